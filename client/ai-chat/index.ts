@@ -1,0 +1,4 @@
+import '../lib/globals';
+
+// The AiChat module object; its screens fill it in.
+window.AiChat = window.AiChat ?? {};

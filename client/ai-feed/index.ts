@@ -1,0 +1,4 @@
+import '../lib/globals';
+
+// The AIFeed module object; its screens fill it in.
+window.AIFeed = window.AIFeed ?? {};

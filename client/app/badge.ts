@@ -1,0 +1,3 @@
+/** The unread badge of the messages tab. */
+export async function refreshMsgBadge(): Promise<void> {}
+export async function markAllNotifsRead(): Promise<void> {}

@@ -1,0 +1,2 @@
+/** The post composer dialog. */
+export function initFeedPost(): void {}

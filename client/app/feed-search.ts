@@ -1,0 +1,2 @@
+/** The feed's search box. */
+export function initFeedSearch(): void {}

@@ -1,0 +1,73 @@
+import '../lib/globals';
+import { AppConfirm, initAppConfirm } from './confirm-dialog';
+import { bindTabBar, getCurrentTab, setTabHooks, switchTab } from './tab-shell';
+import { initSwipe } from './swipe';
+import { initSettings, initSponsorLightbox, loadSettings } from './settings-screen';
+import { initPluginSettings, restoreCustomCss } from './customisation';
+import { initProfileCover, initProfileEdit, loadProfile } from './profile-screen';
+import { initFeedPost } from './feed-composer';
+import { initFeedSearch } from './feed-search';
+import { markAllNotifsRead, refreshMsgBadge } from './badge';
+
+const BADGE_MS = 30_000;
+
+function isLoggedIn(): boolean {
+  const auth = window.Auth;
+  return !!auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn();
+}
+
+function safeLoadProfile(): void {
+  try {
+    loadProfile();
+  } catch (err) {
+    console.error('[vemo] profile redraw failed', err);
+  }
+}
+
+function step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    console.error(`[vemo] ${name} failed`, err);
+  }
+}
+
+function init(): void {
+  try {
+    restoreCustomCss();
+  } catch {
+    /* an unreadable style sheet leaves the default look */
+  }
+  const main = document.getElementById('appMain');
+  setTabHooks({ profile: safeLoadProfile, settings: loadSettings });
+  bindTabBar();
+  initSwipe(main);
+  step('settings', initSettings);
+  step('confirm', initAppConfirm);
+  step('picture pages', initSponsorLightbox);
+  step('customisation', initPluginSettings);
+  step('profile edit', initProfileEdit);
+  step('profile cover', initProfileCover);
+  step('post composer', initFeedPost);
+  step('feed search', initFeedSearch);
+  const feed = window.AIFeed;
+  if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
+  switchTab(getCurrentTab());
+  if (isLoggedIn()) void refreshMsgBadge();
+  setInterval(() => {
+    if (isLoggedIn()) void refreshMsgBadge();
+  }, BADGE_MS);
+}
+
+const app = window.App ?? (window.App = {});
+app.onUserChange = () => {
+  void Promise.resolve(refreshMsgBadge()).catch(() => {});
+  safeLoadProfile();
+};
+app.refreshMsgBadge = refreshMsgBadge;
+app.markAllNotifsRead = markAllNotifsRead;
+app.switchTab = switchTab;
+app.currentTab = getCurrentTab;
+window.AppConfirm = AppConfirm;
+if (typeof app.onReady === 'function') app.onReady(init);
+else document.addEventListener('DOMContentLoaded', init);

@@ -1,0 +1,4 @@
+import '../lib/globals';
+
+// The Auth module object; its screens fill it in.
+window.Auth = window.Auth ?? {};

@@ -1,0 +1,19 @@
+/** `App`: the shell and the shared services. */
+export interface AppApi {
+  showToast?(message: string, type?: 'success' | 'error' | 'warn' | ''): void;
+  escapeHtml?(text: unknown): string;
+  fmtUid?(user: { disp_no?: unknown; email?: unknown } | null | undefined): string;
+  formatTimeAgo?(time: unknown): string;
+  resolveMedia?(reference: unknown): string;
+  saveImageToLocal?(base64: string): string;
+  getRandomAvatar?(): string;
+  deviceId?: string;
+  getCurrentUser?(): null;
+  getToken?(): string;
+  onReady?(callback: () => void): void;
+  onUserChange?(): void;
+  switchTab?(name: string): void;
+  currentTab?(): string;
+  refreshMsgBadge?(): Promise<void> | void;
+  markAllNotifsRead?(): Promise<void> | void;
+}

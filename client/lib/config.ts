@@ -1,0 +1,38 @@
+/** Deploy-time settings of the page, rendered by the host as /config.js. */
+export interface PageConfig {
+  API_BASE: string;
+  PEMU_KEY: string;
+  GUEST_DOMAIN: string;
+  QQ_DOMAIN: string;
+  SPARK_HOST: string;
+  SPARK_PATH: string;
+  SPARK_APP_ID: string;
+  SPARK_API_KEY: string;
+  /** Only a native-shell build carries the secret; otherwise the host signs. */
+  SPARK_API_SECRET: string;
+  SPARK_SIGN_URL: string;
+  NVIDIA_BASE: string;
+  NVIDIA_KEY: string;
+  LLM_RELAY_BASE: string;
+}
+
+const DEFAULTS: PageConfig = {
+  API_BASE: '/vemo_api',
+  PEMU_KEY: '',
+  GUEST_DOMAIN: 'guest.vemo.local',
+  QQ_DOMAIN: 'qq.com',
+  SPARK_HOST: 'spark-api.xf-yun.com',
+  SPARK_PATH: '/v1.1/chat',
+  SPARK_APP_ID: '',
+  SPARK_API_KEY: '',
+  SPARK_API_SECRET: '',
+  SPARK_SIGN_URL: '/api/spark/sign',
+  NVIDIA_BASE: 'https://integrate.api.nvidia.com/v1',
+  NVIDIA_KEY: '',
+  LLM_RELAY_BASE: '/api/llm',
+};
+
+export function pageConfig(): PageConfig {
+  const given = (typeof window !== 'undefined' ? window.VEMO_CONFIG : undefined) ?? {};
+  return { ...DEFAULTS, ...given };
+}

@@ -1,0 +1,117 @@
+import { LocalStore, markHadData } from '../lib/store';
+import { pageConfig } from '../lib/config';
+
+const TOAST_MS = 2500;
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** One-line notice at the bottom; a new toast replaces the visible one at once. */
+export function showToast(message: string, type?: string): void {
+  const toast = document.getElementById('toast');
+  if (!toast) return;
+  toast.textContent = message == null ? '' : String(message);
+  toast.classList.remove('success', 'error', 'warn');
+  if (type === 'success' || type === 'error' || type === 'warn') toast.classList.add(type);
+  toast.classList.add('show');
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
+    toast.classList.remove('show', 'success', 'error', 'warn');
+  }, TOAST_MS);
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: unknown): string {
+  if (text === null || text === undefined || text === '') return '';
+  return String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+function toDate(time: unknown): Date | null {
+  if (time === null || time === undefined || time === '') return null;
+  const date = time instanceof Date ? time : new Date(time as string | number);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Relative time: seconds, minutes, hours, days, then the local short date. */
+export function formatTimeAgo(time: unknown): string {
+  const date = toDate(time);
+  if (!date) return '';
+  const d = Math.floor((Date.now() - date.getTime()) / 1000);
+  if (d < 60) return `${d}秒前`;
+  const m = Math.floor(d / 60);
+  if (m < 60) return `${m}分钟前`;
+  const h = Math.floor(m / 60);
+  if (h < 24) return `${h}小时前`;
+  const n = Math.floor(h / 24);
+  if (n < 30) return `${n}天前`;
+  return date.toLocaleDateString();
+}
+
+/** The account number as listed everywhere; a guest's pseudo-address is never shown. */
+export function fmtUid(user: { disp_no?: unknown; email?: unknown } | null | undefined): string {
+  if (!user) return '';
+  const no = user.disp_no !== undefined && user.disp_no !== null && user.disp_no !== '' ? String(user.disp_no) : '?';
+  const email = typeof user.email === 'string' ? user.email : '';
+  const guestSuffix = '@' + pageConfig().GUEST_DOMAIN;
+  if (email && !email.includes(guestSuffix)) return `#${no} · ${email}`;
+  return `#${no}`;
+}
+
+export function getRandomAvatar(): string {
+  return `/images/defaults/avatar${1 + Math.floor(Math.random() * 5)}.jpg`;
+}
+
+function randomChars(count: number, alphabet: string): string {
+  let out = '';
+  for (let i = 0; i < count; i++) out += alphabet[Math.floor(Math.random() * alphabet.length)];
+  return out;
+}
+
+const IMAGES_KEY = 'vemo_images';
+
+/** Keeps a Base64 JPEG on the device; gives its "local://" reference, or "" on failure. */
+export function saveImageToLocal(base64: string): string {
+  try {
+    const id = `localimg_${Date.now()}_${randomChars(6, '0123456789abcdefghijklmnopqrstuvwxyz')}`;
+    const raw = LocalStore.getText(IMAGES_KEY);
+    const map = raw ? (JSON.parse(raw) as Record<string, string>) : {};
+    if (!map || typeof map !== 'object' || Array.isArray(map)) return '';
+    map[id] = base64;
+    if (!LocalStore.setText(IMAGES_KEY, JSON.stringify(map))) return '';
+    markHadData();
+    return `local://${id}`;
+  } catch {
+    return '';
+  }
+}
+
+/** Any picture reference to an address the screen can show ("" when it cannot be shown). */
+export function resolveMedia(reference: unknown): string {
+  if (reference === null || reference === undefined || reference === '') return '';
+  const ref = String(reference);
+  if (ref.startsWith('http') || ref.startsWith('data:') || ref.startsWith('blob:')) return ref;
+  if (ref.startsWith('local://')) {
+    try {
+      const raw = LocalStore.getText(IMAGES_KEY);
+      if (!raw) return '';
+      const map = JSON.parse(raw) as Record<string, unknown>;
+      const data = map && typeof map === 'object' ? map[ref.slice('local://'.length)] : undefined;
+      return typeof data === 'string' ? `data:image/jpeg;base64,${data}` : '';
+    } catch {
+      return '';
+    }
+  }
+  return ref;
+}
+
+const DEVICE_KEY = 'vemo_device_id_v1';
+
+/** The display device id: made once, then kept. */
+export function initDeviceId(): string {
+  const stored = LocalStore.getText(DEVICE_KEY);
+  if (stored) return stored;
+  const upper = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+  const id = `VEMO-${randomChars(4, upper)}-${randomChars(4, upper)}-${randomChars(4, upper)}`;
+  LocalStore.setText(DEVICE_KEY, id);
+  return id;
+}

@@ -1,0 +1,4 @@
+import '../lib/globals';
+
+// The Market module object; its screens fill it in.
+window.Market = window.Market ?? {};

@@ -1,0 +1,4 @@
+import '../lib/globals';
+
+// The Message module object; its screens fill it in.
+window.Message = window.Message ?? {};

@@ -1,0 +1,2 @@
+// The offline asset cache; filled in by the offline cache work.
+export {};

@@ -1,0 +1,85 @@
+/**
+ * Builds the page: each client module into public/modules/<module>.js (an IIFE
+ * that publishes its module object), the offline cache script into
+ * public/sw.js, the page from its template and the screens' markup, and the
+ * style sheet from the screens' style files.
+ */
+import { build } from 'esbuild';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CLIENT = join(ROOT, 'client');
+const PUBLIC = join(ROOT, 'public');
+
+/** The page's load order. */
+export const MODULES = ['main', 'app', 'auth', 'ai-chat', 'ai-feed', 'market', 'social', 'message'];
+/** Style order: the page's base first, then the screens. */
+const STYLE_FOLDERS = ['page', 'lib', ...MODULES];
+
+const INCLUDE = /<!--#include ([\w./-]+)-->/g;
+
+export function assemblePage(): string {
+  const template = readFileSync(join(CLIENT, 'page', 'index.html'), 'utf8');
+  return template.replace(INCLUDE, (_m, file: string) => {
+    const path = join(CLIENT, file);
+    if (!path.startsWith(CLIENT) || !existsSync(path)) throw new Error(`missing page part ${file}`);
+    return readFileSync(path, 'utf8').trim();
+  });
+}
+
+export function assembleStyles(): string {
+  const parts: string[] = [];
+  for (const folder of STYLE_FOLDERS) {
+    const dir = join(CLIENT, folder);
+    if (!existsSync(dir)) continue;
+    const files = readdirSync(dir).filter((f) => f.endsWith('.css')).sort((a, b) => {
+      // A folder's base.css comes before its other sheets.
+      if (a === 'base.css') return -1;
+      if (b === 'base.css') return 1;
+      return a.localeCompare(b);
+    });
+    for (const f of files) parts.push(`/* ${folder}/${f} */\n` + readFileSync(join(dir, f), 'utf8').trim());
+  }
+  return parts.join('\n\n') + '\n';
+}
+
+async function main(): Promise<void> {
+  mkdirSync(join(PUBLIC, 'modules'), { recursive: true });
+  mkdirSync(join(PUBLIC, 'css'), { recursive: true });
+  const minify = process.env.VEMO_BUILD_DEBUG !== '1';
+  await Promise.all([
+    ...MODULES.map((m) =>
+      build({
+        entryPoints: [join(CLIENT, m, 'index.ts')],
+        outfile: join(PUBLIC, 'modules', `${m}.js`),
+        bundle: true,
+        format: 'iife',
+        target: 'es2020',
+        minify,
+        sourcemap: minify ? false : 'inline',
+        legalComments: 'none',
+        logLevel: 'warning',
+      }),
+    ),
+    build({
+      entryPoints: [join(CLIENT, 'sw', 'index.ts')],
+      outfile: join(PUBLIC, 'sw.js'),
+      bundle: true,
+      format: 'iife',
+      target: 'es2020',
+      minify,
+      logLevel: 'warning',
+    }),
+  ]);
+  writeFileSync(join(PUBLIC, 'index.html'), assemblePage());
+  writeFileSync(join(PUBLIC, 'css', 'style.css'), assembleStyles());
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

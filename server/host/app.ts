@@ -1,0 +1,61 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import { fileURLToPath } from 'node:url';
+
+import type { Settings } from '../lib/settings';
+import { renderPageConfig } from './page-config';
+import { llmRelay } from './llm-relay';
+import { sparkSign } from './spark-sign';
+import { communityPlugin } from '../community/plugin';
+
+export const PUBLIC_DIR = fileURLToPath(new URL('../../public/', import.meta.url));
+
+const NO_STORE = {
+  'Cache-Control': 'no-store, no-cache, must-revalidate',
+  Pragma: 'no-cache',
+  Expires: '0',
+};
+
+export interface HostOptions {
+  logger?: boolean;
+  /** Leave the community server out (it then runs on its own elsewhere). */
+  withoutCommunity?: boolean;
+}
+
+/** The host: the page, /config.js, the model relays and the community server. */
+export async function buildHost(settings: Settings, options: HostOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-token"]'] } : false,
+    bodyLimit: 2 * 1024 * 1024,
+    trustProxy: true,
+  });
+
+  await app.register(compress, { global: true, threshold: 1024 });
+
+  const configScript = renderPageConfig(settings);
+  app.get('/config.js', async (_req, reply) => {
+    reply.headers(NO_STORE).type('application/javascript; charset=utf-8');
+    return configScript;
+  });
+
+  await app.register(fastifyStatic, {
+    root: PUBLIC_DIR,
+    index: ['index.html'],
+    setHeaders(res, path) {
+      if (path.endsWith('.html') || path.endsWith('sw.js')) {
+        for (const [k, v] of Object.entries(NO_STORE)) res.header(k, v);
+      } else {
+        // Modules and styles carry no hash in their names: revalidate every time.
+        res.header('Cache-Control', 'no-cache');
+      }
+    },
+  });
+
+  await app.register(llmRelay, { prefix: '/api/llm', settings });
+  await app.register(sparkSign, { prefix: '/api/spark', settings });
+  if (!options.withoutCommunity) await app.register(communityPlugin, { prefix: '/vemo_api', settings });
+
+  return app;
+}
+

@@ -1,0 +1,28 @@
+import type { Settings } from '../lib/settings';
+
+/**
+ * The page's deploy-time settings as a script. The Spark secret and the
+ * NVIDIA key never go to the page: the host signs Spark addresses and adds
+ * the NVIDIA key on the relay.
+ */
+export function renderPageConfig(settings: Settings): string {
+  const spark = new URL(settings.sparkEndpoint.replace(/^ws/, 'http'));
+  const config = {
+    API_BASE: '/vemo_api',
+    PEMU_KEY: settings.pemuKey,
+    GUEST_DOMAIN: settings.guestDomain,
+    QQ_DOMAIN: settings.qqDomain,
+    SPARK_HOST: spark.host,
+    SPARK_PATH: spark.pathname,
+    SPARK_APP_ID: settings.sparkAppId,
+    SPARK_API_KEY: settings.sparkApiKey,
+    SPARK_API_SECRET: '',
+    SPARK_SIGN_URL: '/api/spark/sign',
+    NVIDIA_BASE: settings.nvidiaBase,
+    NVIDIA_KEY: '',
+    LLM_RELAY_BASE: '/api/llm',
+  };
+  // "<" is escaped so no value can close the script element.
+  const json = JSON.stringify(config).replace(/</g, '\\u003c');
+  return `window.VEMO_CONFIG = Object.assign(${json}, window.VEMO_CONFIG || {});\n`;
+}

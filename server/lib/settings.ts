@@ -1,0 +1,114 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** Deploy-time settings of the servers, read from the environment. */
+export interface Settings {
+  port: number;
+  bind: string;
+  dataDir: string;
+  communityDb: string;
+  pemuKey: string;
+  guestDomain: string;
+  qqDomain: string;
+  nvidiaBase: string;
+  nvidiaKey: string;
+  sparkEndpoint: string;
+  sparkAppId: string;
+  sparkApiKey: string;
+  sparkApiSecret: string;
+  smtp: SmtpSettings;
+  website: WebsiteSettings;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  user: string;
+  pass: string;
+  fromName: string;
+}
+
+export interface WebsiteSettings {
+  port: number;
+  db: string;
+  origins: string[];
+  tunnelSuffix: string;
+  uploadDir: string;
+  sessionSecret: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function int(env: Env, name: string, fallback: number): number {
+  const value = Number.parseInt(text(env, name, ''), 10);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/**
+ * A secret made once and kept in the data folder, so that a fresh machine
+ * works without configuration and a restart keeps the same value.
+ */
+export function keptSecret(dataDir: string, file: string, make: () => string): string {
+  const path = join(dataDir, file);
+  if (existsSync(path)) {
+    const kept = readFileSync(path, 'utf8').trim();
+    if (kept) return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const value = make();
+  writeFileSync(path, value + '\n', { mode: 0o600 });
+  return value;
+}
+
+/** 28 characters of letters and digits. */
+export function makePemuKey(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = randomBytes(28);
+  let key = '';
+  for (const b of bytes) key += alphabet[b % alphabet.length];
+  return key;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = resolve(text(env, 'VEMO_DATA_DIR', './data'));
+  return {
+    port: int(env, 'VEMO_PORT', 8080),
+    bind: text(env, 'VEMO_BIND', '127.0.0.1'),
+    dataDir,
+    communityDb: text(env, 'VEMO_COMMUNITY_DB', join(dataDir, 'community.sqlite')),
+    pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
+    guestDomain: text(env, 'VEMO_GUEST_DOMAIN', 'guest.vemo.local'),
+    qqDomain: text(env, 'VEMO_QQ_DOMAIN', 'qq.com'),
+    nvidiaBase: text(env, 'VEMO_NVIDIA_BASE', 'https://integrate.api.nvidia.com/v1').replace(/\/+$/, ''),
+    nvidiaKey: text(env, 'VEMO_NVIDIA_KEY', ''),
+    sparkEndpoint: text(env, 'VEMO_SPARK_ENDPOINT', 'wss://spark-api.xf-yun.com/v1.1/chat'),
+    sparkAppId: text(env, 'VEMO_SPARK_APP_ID', ''),
+    sparkApiKey: text(env, 'VEMO_SPARK_API_KEY', ''),
+    sparkApiSecret: text(env, 'VEMO_SPARK_API_SECRET', ''),
+    smtp: {
+      host: text(env, 'VEMO_SMTP_HOST', ''),
+      port: int(env, 'VEMO_SMTP_PORT', 465),
+      user: text(env, 'VEMO_SMTP_USER', ''),
+      pass: text(env, 'VEMO_SMTP_PASS', ''),
+      fromName: text(env, 'VEMO_SMTP_FROM_NAME', 'vemo'),
+    },
+    website: {
+      port: int(env, 'VEMO_WEBSITE_PORT', 8081),
+      db: text(env, 'VEMO_WEBSITE_DB', 'mysql://vemo@127.0.0.1:3306/vemo_website'),
+      origins: text(env, 'VEMO_WEBSITE_ORIGINS', 'http://localhost:8081,http://127.0.0.1:8081')
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean),
+      tunnelSuffix: text(env, 'VEMO_WEBSITE_TUNNEL_SUFFIX', ''),
+      uploadDir: resolve(text(env, 'VEMO_WEBSITE_UPLOAD_DIR', join(dataDir, 'website-uploads'))),
+      sessionSecret:
+        text(env, 'VEMO_SESSION_SECRET', '') || keptSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex')),
+    },
+  };
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'dev/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    pool: 'forks',
+    testTimeout: 20_000,
+    hookTimeout: 120_000,
+    // Browser and database tests start real processes; keep the machine from thrashing.
+    maxWorkers: 6,
+  },
+});
