@@ -1,0 +1,80 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+/** Debian's chromium, found through VEMO_CHROMIUM or on PATH; a browser is never downloaded. */
+export function chromiumPath(): string {
+  const given = process.env.VEMO_CHROMIUM;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  throw new Error('chromium not found on PATH (install Debian package chromium, or set VEMO_CHROMIUM)');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-dev-shm-usage',
+    ],
+  });
+}
+
+export const PHONE = { width: 390, height: 844 };
+
+/** A fresh phone-sized, touch-enabled context (its own empty store) and a page in it. */
+export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  return { context, page };
+}
+
+/** Dispatches a one-finger swipe on an element, through the page's own touch events. */
+export async function swipe(page: Page, selector: string, dx: number, dy: number, steps = 6): Promise<void> {
+  await page.evaluate(
+    ({ selector, dx, dy, steps }) => {
+      const target = document.querySelector(selector);
+      if (!target) throw new Error('no ' + selector);
+      const r = target.getBoundingClientRect();
+      const x0 = r.left + r.width / 2;
+      const y0 = r.top + r.height / 2;
+      const touch = (x: number, y: number) =>
+        new Touch({ identifier: 1, target, clientX: x, clientY: y, pageX: x, pageY: y });
+      const fire = (type: string, x: number, y: number) => {
+        const t = touch(x, y);
+        const list = type === 'touchend' ? [] : [t];
+        target.dispatchEvent(
+          new TouchEvent(type, { bubbles: true, cancelable: true, touches: list, targetTouches: list, changedTouches: [t] }),
+        );
+      };
+      fire('touchstart', x0, y0);
+      for (let i = 1; i <= steps; i++) fire('touchmove', x0 + (dx * i) / steps, y0 + (dy * i) / steps);
+      fire('touchend', x0 + dx, y0 + dy);
+    },
+    { selector, dx, dy, steps },
+  );
+}

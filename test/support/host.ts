@@ -1,0 +1,40 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { loadSettings, type Settings } from '../../server/lib/settings';
+import { buildHost, type HostOptions } from '../../server/host/app';
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  settings: Settings;
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the real host (page, /config.js, relays, community server on a
+ * SQLite file) on a free loopback port with its own temporary data folder.
+ * The page must have been built (`npm run build`, which `npm test` runs first).
+ */
+export async function startHost(opts: { env?: Record<string, string>; host?: HostOptions; dataDir?: string } = {}): Promise<RunningHost> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-host-'));
+  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', ...opts.env });
+  const app = await buildHost(settings, opts.host);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    settings,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
