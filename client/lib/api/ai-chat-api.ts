@@ -2,32 +2,64 @@
 export interface Role {
   id: string;
   name: string;
-  system?: string;
-  desc?: string;
-  opening?: string;
-  avatar?: string;
-  category?: string;
-  [flag: string]: unknown;
+  /** true only for the built-in assistant */
+  system: boolean;
+  /** the persona (for the assistant: its whole prompt) */
+  desc: string;
+  opening: string;
+  avatar: string;
+  category: string;
+  isOwner?: boolean;
+  isPublic?: boolean;
+  isLocal?: boolean;
+  marketId?: string;
+}
+
+export interface ChatMessage {
+  type: 'user' | 'ai';
+  text: string;
 }
 
 export interface Provider {
   id: string;
   name: string;
   type: 'spark' | 'nvidia' | 'custom';
-  model?: string;
+  model: string;
   tag?: string;
   baseUrl?: string;
+  /** Only as handed in by the settings screen, or in records stored by older versions. */
   apiKey?: string;
+  /** Reference of the key in the protected credential storage. */
+  keyRef?: string;
+}
+
+/** A market entry as the community server lists it (only the fields the chat reads). */
+export interface MarketRoleItem {
+  id?: string | number;
+  name?: string;
+  system_prompt?: string;
+  description?: string;
+  avatar?: string;
+  [field: string]: unknown;
 }
 
 export interface AiChatApi {
+  loadRoles?(): Promise<void>;
   getAllRoles?(): Role[];
+  getRoleById?(id: string): Role | undefined;
   getLocalRoles?(): Role[];
+  /** true when the role is (or already was) a local role; throws the store's message when it cannot be saved */
+  addMarketRole?(item: MarketRoleItem | null | undefined): boolean;
+  /** a copy of the built-in model table */
   getProviders?(): Provider[];
-  addMarketRole?(role: Partial<Role>): Role | null;
-  openRole?(id: string): void;
+  /** built-in models followed by the custom ones */
+  getAllProviders?(): Provider[];
+  getCurrentProvider?(): Provider;
+  getCustomModels?(): Provider[];
+  saveCustomModel?(record: Provider): void;
+  removeCustomModel?(id: string): void;
   clearAllHistory?(): void;
   rerunSpeedTest?(): void;
-  renderModelSheet?(): void;
-  [operation: string]: unknown;
+  renderModelSheet?(filter?: string): void;
+  openChat?(id: string): void;
 }
