@@ -1,5 +1,21 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Settings } from '../lib/settings';
+import { signSparkEndpoint, sparkConfigured } from '../lib/spark-signing';
 
-/** GET /sign: a freshly signed Spark address, signed with the host's own settings. */
-export const sparkSign: FastifyPluginAsync<{ settings: Settings }> = async () => {};
+const NO_STORE = { 'Cache-Control': 'no-store', Pragma: 'no-cache' };
+
+/**
+ * GET /sign: a freshly signed Spark address, signed with the host's own
+ * settings, and the app id for the request frame. The page asks for one
+ * before every connection, since the signature holds the time.
+ */
+export const sparkSign: FastifyPluginAsync<{ settings: Settings }> = async (app, opts) => {
+  const { settings } = opts;
+  app.get('/sign', async (_req, reply) => {
+    reply.headers(NO_STORE);
+    if (!sparkConfigured(settings)) {
+      return reply.code(503).send({ ok: false, error: '讯飞星火服务未配置' });
+    }
+    return { ok: true, url: signSparkEndpoint(settings), appId: settings.sparkAppId };
+  });
+};
