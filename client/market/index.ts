@@ -1,4 +1,28 @@
 import '../lib/globals';
+import type { MarketApi } from '../lib/api/market-api';
+import { byId } from '../lib/dom';
+import { applyFilter, load } from './market-list';
+import { initPublish } from './market-publish';
 
-// The Market module object; its screens fill it in.
-window.Market = window.Market ?? {};
+let searchBound = false;
+
+/** Binds the search box (once) and loads the list; run at every showing of the tab. */
+function render(): void {
+  const input = byId<HTMLInputElement>('marketSearchInput');
+  if (input && !searchBound) {
+    searchBound = true;
+    input.addEventListener('input', applyFilter);
+  }
+  void load();
+}
+
+function init(): void {
+  render();
+  initPublish();
+}
+
+const Market: MarketApi = { init, render };
+window.Market = Market;
+const app = window.App;
+if (app && typeof app.onReady === 'function') app.onReady(init);
+else document.addEventListener('DOMContentLoaded', init);

@@ -1,0 +1,136 @@
+import { byId, el } from '../lib/dom';
+import type { MarketItem } from '../lib/api/market-api';
+import { answered, call, ensureLogin, fmtUid, hasCommunity, toast } from './community';
+import { filterItems, splitTags } from './market-filter';
+import { avatarFor, emptyState, statusLine } from './market-view';
+
+/** The entries of the last successful load, in the server's order. */
+let cache: MarketItem[] = [];
+
+export function getCache(): MarketItem[] {
+  return cache;
+}
+
+function listBox(): HTMLElement | null {
+  return byId('marketList');
+}
+
+function searchText(): string {
+  const input = byId<HTMLInputElement>('marketSearchInput');
+  return input ? input.value : '';
+}
+
+function setList(...nodes: HTMLElement[]): void {
+  const box = listBox();
+  if (box) box.replaceChildren(...nodes);
+}
+
+export async function load(): Promise<void> {
+  if (!hasCommunity()) {
+    setList(statusLine('社区模块未就绪'));
+    return;
+  }
+  setList(statusLine('加载中...'));
+  let json: any;
+  try {
+    json = answered(await call('aimarket', 'list', { query: { limit: 60 } }));
+  } catch {
+    setList(statusLine('无法连接集市服务器'));
+    return;
+  }
+  if (!json || !Array.isArray(json.list)) {
+    setList(statusLine('加载失败'));
+    return;
+  }
+  cache = json.list.filter((item: unknown) => item && typeof item === 'object');
+  applyFilter();
+}
+
+export function applyFilter(): void {
+  renderList(filterItems(cache, searchText()));
+}
+
+function hasOwnerNumber(item: MarketItem): boolean {
+  const no = Number(item.owner_disp_no);
+  return item.owner_disp_no !== undefined && item.owner_disp_no !== null && item.owner_disp_no !== '' && no !== 0;
+}
+
+function countOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function setLike(button: HTMLButtonElement, likes: unknown, liked: unknown): void {
+  button.classList.toggle('liked', liked === true);
+  button.setAttribute('aria-pressed', liked === true ? 'true' : 'false');
+  button.textContent = '❤ ' + countOf(likes);
+}
+
+function card(item: MarketItem): HTMLElement {
+  const node = el('article', 'market-card card');
+  node.dataset.id = String(item.id);
+  const head = el('div', 'market-card-head');
+  const name = typeof item.name === 'string' ? item.name : '';
+  const info = el('div', 'market-card-info');
+  const title = el('div', 'market-card-title');
+  title.append(el('span', 'market-card-name', name));
+  if (hasOwnerNumber(item)) {
+    title.append(el('span', 'market-card-uid', fmtUid({ disp_no: item.owner_disp_no, email: item.owner_email })));
+  }
+  const owner = typeof item.owner_name === 'string' && item.owner_name ? item.owner_name : '未知';
+  info.append(title, el('div', 'market-card-owner', 'by ' + owner));
+  head.append(avatarFor(item.avatar, name, 'avatar market-card-avatar'), info);
+  node.append(head);
+  if (item.description) node.append(el('p', 'market-card-desc', String(item.description)));
+  const tags = splitTags(item.tags);
+  if (tags.length) {
+    const row = el('div', 'market-chips');
+    for (const tag of tags) row.append(el('span', 'market-chip', tag));
+    node.append(row);
+  }
+  const actions = el('div', 'market-card-actions');
+  const like = el('button', 'market-like');
+  like.type = 'button';
+  setLike(like, item.likes, item.liked);
+  like.addEventListener('click', () => void likeItem(item, like));
+  const add = el('button', 'btn btn-primary market-add', '添加');
+  add.type = 'button';
+  add.addEventListener('click', () => adopt(item.id));
+  actions.append(like, add);
+  node.append(actions);
+  return node;
+}
+
+export function renderList(items: MarketItem[]): void {
+  if (!items.length) {
+    setList(emptyState('🛒', '集市还没有 AI', '点右上角「发布」上传你的 AI'));
+    return;
+  }
+  setList(...items.map(card));
+}
+
+async function likeItem(item: MarketItem, button: HTMLButtonElement): Promise<void> {
+  if (!ensureLogin()) return;
+  try {
+    const json = answered(await call('aimarket', 'like', { method: 'POST', body: { id: Number(item.id) } }));
+    if (json) setLike(button, json.likes, json.liked);
+  } catch {
+    /* a like that cannot be sent changes nothing */
+  }
+}
+
+/** Hands the entry to the chat's local roles; adopting needs no account. */
+export function adopt(id: unknown): void {
+  const item = cache.find((entry) => String(entry.id) === String(id));
+  const chat = window.AiChat;
+  if (!item || !chat || typeof chat.addMarketRole !== 'function') return;
+  let added: boolean;
+  try {
+    added = chat.addMarketRole(item) !== false;
+  } catch (err) {
+    toast(err instanceof Error && err.message ? err.message : '添加失败', 'error');
+    return;
+  }
+  if (added) toast('已添加到「AI对话」', 'success');
+  else toast('添加失败', 'error');
+}

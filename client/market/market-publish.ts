@@ -1,0 +1,184 @@
+import { byId, el, show } from '../lib/dom';
+import type { Provider, Role } from '../lib/api/ai-chat-api';
+import { answered, call, ensureLogin, errorText, toast } from './community';
+import { load } from './market-list';
+
+const PREFERRED_MODEL = 'llama31-8b';
+
+/** The local roles read when the form was last opened. */
+let roles: Role[] = [];
+let bound = false;
+
+const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
+
+function readList<T>(read: (() => T[]) | undefined): T[] {
+  if (typeof read !== 'function') return [];
+  try {
+    const list = read();
+    return Array.isArray(list) ? list.filter((x) => x && typeof x === 'object') : [];
+  } catch (err) {
+    console.error('[vemo] market form could not read the chat', err);
+    return [];
+  }
+}
+
+export function populateSelects(): void {
+  const chat = window.AiChat;
+  roles = readList(chat && chat.getLocalRoles ? () => chat.getLocalRoles!() : undefined);
+  const providers: Provider[] = readList(chat && chat.getProviders ? () => chat.getProviders!() : undefined);
+  const roleSelect = field<HTMLSelectElement>('mkRoleSelect');
+  if (roleSelect) {
+    const first = el('option', '', '-- 请选择要发布的 AI --');
+    first.value = '';
+    roleSelect.replaceChildren(first);
+    for (const role of roles) {
+      const option = el('option', '', (role.category === 'market' ? '🛒 ' : '⭐ ') + (role.name || '未命名'));
+      option.value = String(role.id);
+      roleSelect.append(option);
+    }
+    roleSelect.value = '';
+  }
+  show(field('mkRoleEmpty'), roles.length === 0);
+  const modelSelect = field<HTMLSelectElement>('mkModel');
+  if (modelSelect) {
+    modelSelect.replaceChildren(
+      ...providers.map((p) => {
+        const option = el('option', '', p.tag ? `${p.name} · ${p.tag}` : String(p.name ?? p.id));
+        option.value = String(p.id);
+        return option;
+      }),
+    );
+    const preferred = providers.find((p) => p.id === PREFERRED_MODEL) ?? providers[0];
+    if (preferred) modelSelect.value = String(preferred.id);
+  }
+}
+
+export function fillFromRole(id: string): void {
+  if (!id) return;
+  const role = roles.find((r) => String(r.id) === id);
+  if (!role) return;
+  const set = (fieldId: string, value: unknown) => {
+    const node = field<HTMLInputElement | HTMLTextAreaElement>(fieldId);
+    if (node) node.value = typeof value === 'string' ? value : '';
+  };
+  set('mkName', role.name);
+  set('mkDesc', role.desc);
+  set('mkPrompt', role.desc);
+  set('mkAvatarUrl', role.avatar);
+}
+
+export function openPublish(): void {
+  if (!ensureLogin()) return;
+  populateSelects();
+  const modal = byId('marketPublishModal');
+  if (modal) {
+    modal.classList.add('show');
+    modal.setAttribute('aria-hidden', 'false');
+  }
+}
+
+export function closePublish(): void {
+  const modal = byId('marketPublishModal');
+  if (modal) {
+    modal.classList.remove('show');
+    modal.setAttribute('aria-hidden', 'true');
+  }
+}
+
+function resetForm(): void {
+  const form = byId<HTMLFormElement>('marketPublishForm');
+  if (form) form.reset();
+  for (const id of ['mkName', 'mkDesc', 'mkPrompt', 'mkTags', 'mkAvatarUrl', 'mkAvatar']) {
+    const node = field<HTMLInputElement | HTMLTextAreaElement>(id);
+    if (node) node.value = '';
+  }
+  const roleSelect = field<HTMLSelectElement>('mkRoleSelect');
+  if (roleSelect) roleSelect.value = '';
+}
+
+function readAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('unreadable')));
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
+    reader.readAsDataURL(file);
+  });
+}
+
+/** The uploaded file's address, else the chosen role's own avatar address. */
+async function decideAvatar(): Promise<string> {
+  const fallback = field('mkAvatarUrl')?.value ?? '';
+  const file = field('mkAvatar')?.files?.[0];
+  const auth = window.Auth;
+  if (!file || !auth || typeof auth.uploadImage !== 'function') return fallback;
+  try {
+    const url = await auth.uploadImage(await readAsDataUrl(file));
+    return typeof url === 'string' && url ? url : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const value = (id: string) => (field<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? '').trim();
+
+export async function submitPublish(): Promise<void> {
+  if (!ensureLogin()) return;
+  if (!field<HTMLSelectElement>('mkRoleSelect')?.value) return toast('请先选择要发布的 AI', 'error');
+  if (!value('mkName')) return toast('请填写集市名称', 'error');
+  if (!value('mkPrompt')) return toast('请填写人设/系统提示词', 'error');
+  const submit = field<HTMLButtonElement>('mkSubmit');
+  if (submit) submit.disabled = true;
+  try {
+    const avatar = await decideAvatar();
+    const body = {
+      name: value('mkName'),
+      description: value('mkDesc'),
+      system_prompt: value('mkPrompt'),
+      base_model: field<HTMLSelectElement>('mkModel')?.value ?? '',
+      tags: value('mkTags'),
+      avatar: avatar || '',
+    };
+    let result;
+    try {
+      result = await call('aimarket', 'publish', { method: 'POST', body });
+    } catch (err) {
+      toast('发布失败：' + (err instanceof Error && err.message ? err.message : '网络错误'), 'error');
+      return;
+    }
+    if (answered(result)) {
+      toast('已发布到集市', 'success');
+      closePublish();
+      resetForm();
+      void load();
+    } else {
+      toast(errorText(result, '发布失败'), 'error');
+    }
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+/** Binds the publish button and the form, once. */
+export function initPublish(): void {
+  if (bound) return;
+  bound = true;
+  byId('marketPublishBtn')?.addEventListener('click', openPublish);
+  byId('marketPublishClose')?.addEventListener('click', closePublish);
+  byId('marketPublishModal')
+    ?.querySelector('[data-close="market-publish"]')
+    ?.addEventListener('click', closePublish);
+  // The form's body scrolls on its own; the page-wide drag guard must not cancel it.
+  byId('marketPublishModal')
+    ?.querySelector('.market-publish-body')
+    ?.addEventListener('touchmove', (event) => event.stopPropagation(), { passive: true });
+  field<HTMLSelectElement>('mkRoleSelect')?.addEventListener('change', (event) => {
+    const target = event.target;
+    if (target instanceof HTMLSelectElement) fillFromRole(target.value);
+  });
+  byId<HTMLFormElement>('marketPublishForm')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const submit = field<HTMLButtonElement>('mkSubmit');
+    if (submit && submit.disabled) return;
+    void submitPublish();
+  });
+}
