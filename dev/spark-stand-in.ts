@@ -323,7 +323,7 @@ export async function startSparkStandIn(options: SparkStandInOptions = {}): Prom
           break;
       }
     });
-  });
+  };
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
