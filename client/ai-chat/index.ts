@@ -1,4 +1,77 @@
 import '../lib/globals';
+import type { AiChatApi, MarketRoleItem } from '../lib/api/ai-chat-api';
+import { loadHistory } from './chat-history';
+import { bindChatView, openChat, renderSession, showListView } from './chat-screens';
+import { installCopyGuard } from './copy-guard';
+import { bindCreatePopup } from './create-popup';
+import { adoptMarketRole, getLocalRoles } from './local-roles';
+import {
+  getAllProviders,
+  getBuiltInProviders,
+  getCurrentProvider,
+  getCustomModels,
+  removeCustomModel,
+  saveCustomModel,
+} from './model-catalogue';
+import { bindModelSheet, renderModelSheet } from './model-sheet';
+import { clearAllHistory, deleteOpenRole } from './role-actions';
+import { getAllRoles, getRoleById } from './roles';
+import { rerunSpeedTest, startAutoSpeedTest } from './speed-test';
 
-// The AiChat module object; its screens fill it in.
-window.AiChat = window.AiChat ?? {};
+function step(name: string, run: () => void): void {
+  try {
+    run();
+  } catch (err) {
+    console.error(`[AI Chat] ${name} failed`, err);
+  }
+}
+
+async function loadRoles(): Promise<void> {
+  renderSession();
+}
+
+const AiChat: AiChatApi = {
+  loadRoles,
+  getAllRoles,
+  getRoleById,
+  getLocalRoles,
+  addMarketRole(item: MarketRoleItem | null | undefined): boolean {
+    const added = adoptMarketRole(item);
+    if (added) step('session list', renderSession);
+    return added;
+  },
+  getProviders: getBuiltInProviders,
+  getAllProviders,
+  getCurrentProvider,
+  getCustomModels,
+  saveCustomModel(record) {
+    void saveCustomModel(record);
+  },
+  removeCustomModel,
+  clearAllHistory,
+  rerunSpeedTest,
+  renderModelSheet,
+  openChat,
+};
+
+loadHistory();
+step('chat view', () => bindChatView(() => void deleteOpenRole()));
+step('model sheet', bindModelSheet);
+step('create popup', bindCreatePopup);
+step('copy guard', installCopyGuard);
+window.AiChat = { ...(window.AiChat ?? {}), ...AiChat };
+function onOpenRole(event: Event): void {
+  const detail = (event as CustomEvent<{ id?: unknown } | null>).detail;
+  if (detail && typeof detail === 'object' && detail.id !== undefined && detail.id !== null && detail.id !== '') {
+    openChat(String(detail.id));
+  }
+}
+// Raised on the window, or on the document (where a bubbling event reaches the window too).
+window.addEventListener('open-role', onOpenRole);
+document.addEventListener('open-role', (event) => {
+  if (!event.bubbles) onOpenRole(event);
+});
+step('session list', renderSession);
+step('list view', showListView);
+void loadRoles().catch((err) => console.error('[AI Chat] loading roles failed', err));
+step('speed test', startAutoSpeedTest);

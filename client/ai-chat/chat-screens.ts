@@ -1,0 +1,137 @@
+/**
+ * The chat tab's two views: the session list (one row per role) and the
+ * chat view of one conversation with its drop menu and input bar. While a
+ * conversation is open the shell is marked "chat-open", which hides the tab
+ * bar and stops the tab swipe.
+ */
+import type { Role } from '../lib/api/ai-chat-api';
+import { el } from '../lib/dom';
+import { getHistory, saveHistory, setHistory } from './chat-history';
+import { getOpenChatId, setOpenChatId } from './chat-state';
+import { chatToast } from './chat-toast';
+import { aiMessageRow, getAvatarHtml, scrollBottom, userMessageRow } from './message-view';
+import { forgetReplyBubble, requesting, sendText, setMessageRedraw } from './request-engine';
+import { getAllRoles, getRoleById } from './roles';
+import { startAutoSpeedTest } from './speed-test';
+
+const DESC_PREVIEW = 30;
+
+export function descPreview(desc: string | undefined): string {
+  const text = desc ?? '';
+  return text.length > DESC_PREVIEW ? text.slice(0, DESC_PREVIEW) + '...' : text;
+}
+
+/** Rebuilds the session list: the built-in role first, then the local roles. */
+export function renderSession(): void {
+  const box = document.getElementById('aiSessionBox');
+  if (!box) return;
+  box.textContent = '';
+  for (const role of getAllRoles()) {
+    const row = el('button', 'ai-session-item');
+    row.type = 'button';
+    row.dataset.roleId = role.id;
+    row.appendChild(getAvatarHtml(role));
+    const info = el('span', 'ai-session-info');
+    info.appendChild(el('span', 'ai-session-name', role.name));
+    info.appendChild(el('span', 'ai-session-desc', descPreview(role.desc)));
+    row.appendChild(info);
+    row.appendChild(el('span', role.system ? 'ai-session-badge builtin' : 'ai-session-badge', role.system ? '内置' : '本地'));
+    row.addEventListener('click', () => openChat(role.id));
+    box.appendChild(row);
+  }
+}
+
+function setChatOpen(on: boolean): void {
+  for (const id of ['aiApp', 'appShell', 'tab-ai']) document.getElementById(id)?.classList.toggle('chat-open', on);
+}
+
+export function showChatView(): void {
+  setChatOpen(true);
+  document.getElementById('aiChatView')?.setAttribute('aria-hidden', 'false');
+  startAutoSpeedTest();
+}
+
+export function closeDropMenu(): void {
+  document.getElementById('aiDropMenu')?.classList.remove('show');
+}
+
+export function showListView(): void {
+  closeDropMenu();
+  setChatOpen(false);
+  document.getElementById('aiChatView')?.setAttribute('aria-hidden', 'true');
+}
+
+/** Redraws the open chat's messages; the running reply then starts a new bubble. */
+export function renderMsg(): void {
+  const box = document.getElementById('aiMsgBox');
+  if (!box) return;
+  box.textContent = '';
+  forgetReplyBubble();
+  const role = getRoleById(getOpenChatId());
+  if (!role) return;
+  for (const message of getHistory(role.id)) {
+    box.appendChild(message.type === 'user' ? userMessageRow(message.text) : aiMessageRow(role, message.text).row);
+  }
+}
+
+/** Puts the opening line into an empty chat. */
+export function checkFirstOpen(role: Role): void {
+  if (!role.opening || getHistory(role.id).length > 0) return;
+  setHistory(role.id, [{ type: 'ai', text: role.opening }]);
+  saveHistory();
+  renderMsg();
+  scrollBottom();
+}
+
+export function setChatTitle(text: string): void {
+  const title = document.getElementById('aiChatTitle');
+  if (title) title.textContent = text;
+}
+
+export function openChat(id: string): void {
+  if (requesting()) {
+    chatToast('等待AI回复完成');
+    return;
+  }
+  const role = getRoleById(id);
+  if (!role) return;
+  setOpenChatId(role.id);
+  setChatTitle(role.name);
+  showChatView();
+  renderMsg();
+  scrollBottom();
+  checkFirstOpen(role);
+}
+
+/** Clears the open chat's history (a running request goes on). */
+export function clearOpenChat(): void {
+  const id = getOpenChatId();
+  if (!id) return;
+  setHistory(id, []);
+  saveHistory();
+  renderMsg();
+  closeDropMenu();
+  chatToast('聊天记录已清空');
+}
+
+export function bindChatView(deleteOpenRole: () => void): void {
+  setMessageRedraw(renderMsg);
+  document.getElementById('aiBack')?.addEventListener('click', showListView);
+  document.getElementById('aiSend')?.addEventListener('click', sendText);
+  document.getElementById('aiMsgInput')?.addEventListener('keydown', (event) => {
+    const e = event as KeyboardEvent;
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      sendText();
+    }
+  });
+  const menu = document.getElementById('aiDropMenu');
+  document.getElementById('aiMenuBtn')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    menu?.classList.toggle('show');
+  });
+  menu?.addEventListener('click', (event) => event.stopPropagation());
+  document.addEventListener('click', closeDropMenu);
+  document.getElementById('aiMenuClear')?.addEventListener('click', clearOpenChat);
+  document.getElementById('aiMenuDelete')?.addEventListener('click', deleteOpenRole);
+}

@@ -1,0 +1,161 @@
+/**
+ * The model catalogue: the built-in models, the user's custom models (whose
+ * keys live in protected credential storage), the chosen model with its
+ * default and fallback, and the per-model latency records with the speed
+ * labels drawn from them.
+ */
+import type { Provider } from '../lib/api/ai-chat-api';
+import { LocalStore } from '../lib/store';
+import { getSecret, newSecretRef, putSecret, removeSecret } from '../lib/credential-store';
+
+export type { Provider };
+
+export const PROVIDER_KEY = 'vemo_api_provider_v1';
+export const CUSTOM_MODELS_KEY = 'vemo_custom_models';
+export const LATENCY_KEY = 'vemo_model_latency_v1';
+export const DEFAULT_PROVIDER_ID = 'gpt-oss-120b';
+
+const nv = (id: string, name: string, model: string): Provider => ({ id, name, type: 'nvidia', model, tag: 'NVIDIA' });
+
+/** The built-in table, in the order of the model sheet and of the speed test. */
+export const BUILTIN_PROVIDERS: readonly Provider[] = Object.freeze([
+  { id: 'spark', name: '讯飞星火', type: 'spark', model: 'lite', tag: '免费' },
+  nv('nem-ultra-550b', 'Nemotron 3 Ultra 550B', 'nvidia/nemotron-3-ultra-550b-a55b'),
+  nv('ising-31b', 'Ising 31B', 'nvidia/ising-calibration-1.5-31b'),
+  nv('inkling', 'Inkling', 'thinkingmachines/inkling'),
+  nv('laguna-xs', 'Laguna XS 2.1', 'poolside/laguna-xs-2.1'),
+  nv('minimax-m3', 'MiniMax M3', 'minimaxai/minimax-m3'),
+  nv('step-flash', 'Step 3.7 Flash', 'stepfun-ai/step-3.7-flash'),
+  nv('nem-omni-30b', 'Nemotron Omni', 'nvidia/nemotron-3-nano-omni-30b-a3b-reasoning'),
+  nv('gemma4-31b', 'Gemma 4 31B', 'google/gemma-4-31b-it'),
+  nv('nem-super-120b', 'Nemotron Super 120B', 'nvidia/nemotron-3-super-120b-a12b'),
+  nv('nem-nano-30b', 'Nemotron Nano 30B', 'nvidia/nemotron-3-nano-30b-a3b'),
+  nv('nem-nano-12b-vl', 'Nemotron Nano VL', 'nvidia/nemotron-nano-12b-v2-vl'),
+  nv('nem-9b', 'Nemotron 9B', 'nvidia/nvidia-nemotron-nano-9b-v2'),
+  nv('gpt-oss-20b', 'GPT-OSS 20B', 'openai/gpt-oss-20b'),
+  nv('gpt-oss-120b', 'GPT-OSS 120B', 'openai/gpt-oss-120b'),
+  nv('nemotron-49b', 'Nemotron 49B', 'nvidia/llama-3.3-nemotron-super-49b-v1.5'),
+  nv('mistral-nem', 'Mistral Nemotron', 'mistralai/mistral-nemotron'),
+  nv('nemotron-49bv1', 'Nemotron 49B v1', 'nvidia/llama-3.3-nemotron-super-49b-v1'),
+  nv('llama33-70b', 'Llama 3.3 70B', 'meta/llama-3.3-70b-instruct'),
+  nv('llama32-11b', 'Llama 3.2 11B Vis', 'meta/llama-3.2-11b-vision-instruct'),
+  nv('llama32-90b', 'Llama 3.2 90B Vis', 'meta/llama-3.2-90b-vision-instruct'),
+  nv('nem-mini-4b', 'Nemotron Mini 4B', 'nvidia/nemotron-mini-4b-instruct'),
+  nv('llama31-70b', 'Llama 3.1 70B', 'meta/llama-3.1-70b-instruct'),
+  nv('llama31-8b', 'Llama 3.1 8B', 'meta/llama-3.1-8b-instruct'),
+].map((p) => Object.freeze(p)) as Provider[]);
+
+/** A copy of the built-in table only (the market's list of base models). */
+export function getBuiltInProviders(): Provider[] {
+  return BUILTIN_PROVIDERS.map((p) => ({ ...p }));
+}
+
+function isCustomRecord(value: unknown): value is Provider {
+  return !!value && typeof value === 'object' && typeof (value as Provider).id === 'string';
+}
+
+/** The stored custom models, oldest first (an unreadable list counts as empty). */
+export function getCustomModels(): Provider[] {
+  return LocalStore.getJSON<unknown[]>(CUSTOM_MODELS_KEY, []).filter(isCustomRecord);
+}
+
+/** Built-in models in table order, then the custom models in stored order. */
+export function getAllProviders(): Provider[] {
+  return [...getBuiltInProviders(), ...getCustomModels()];
+}
+
+/** The whole catalogue (built-in and custom), as the model sheet and the speed test see it. */
+export const getProviders = getAllProviders;
+
+/**
+ * Appends a custom model. Its key goes to protected credential storage; the
+ * stored record keeps only a reference to it. Resolves once the key is kept.
+ */
+export function saveCustomModel(record: Provider): Promise<void> {
+  const { apiKey, ...rest } = record;
+  const stored: Provider = { ...rest };
+  let kept: Promise<void> = Promise.resolve();
+  if (apiKey) {
+    stored.keyRef = newSecretRef('model');
+    kept = putSecret(stored.keyRef, apiKey).catch((err) => {
+      console.warn('[AI Chat] the model key could not be stored', err instanceof Error ? err.name : '');
+    });
+  }
+  const list = LocalStore.getJSON<unknown[]>(CUSTOM_MODELS_KEY, []);
+  list.push(stored);
+  LocalStore.setJSON(CUSTOM_MODELS_KEY, list);
+  return kept;
+}
+
+/** Removes every custom model with the id; a removed chosen model gives way to Spark. */
+export function removeCustomModel(id: string): void {
+  const list = LocalStore.getJSON<unknown[]>(CUSTOM_MODELS_KEY, []);
+  const keep = list.filter((r) => !isCustomRecord(r) || r.id !== id);
+  for (const r of list) {
+    if (isCustomRecord(r) && r.id === id && r.keyRef) void removeSecret(r.keyRef);
+  }
+  LocalStore.setJSON(CUSTOM_MODELS_KEY, keep);
+  if (LocalStore.getText(PROVIDER_KEY) === id) LocalStore.setText(PROVIDER_KEY, 'spark');
+}
+
+/**
+ * The bearer key of a model: its own key (from protected storage, or a
+ * plain key of a record stored by an earlier version), else the given
+ * fallback (the NVIDIA key for built-in models).
+ */
+export async function providerApiKey(provider: Provider, fallback = ''): Promise<string> {
+  if (provider.apiKey) return provider.apiKey;
+  if (provider.keyRef) {
+    const kept = await getSecret(provider.keyRef);
+    if (kept) return kept;
+  }
+  return fallback;
+}
+
+/** The chosen model: the stored id (default GPT-OSS 120B), or Spark when it names no model. */
+export function getCurrentProvider(): Provider {
+  const id = LocalStore.getText(PROVIDER_KEY) || DEFAULT_PROVIDER_ID;
+  const all = getAllProviders();
+  return all.find((p) => p.id === id) ?? all[0];
+}
+
+export function setCurrentProviderId(id: string): void {
+  LocalStore.setText(PROVIDER_KEY, id);
+}
+
+export interface LatencyRecord {
+  avg: number;
+  count: number;
+  last: number;
+}
+
+export function loadLatency(): Record<string, LatencyRecord> {
+  const map = LocalStore.getJSON<Record<string, LatencyRecord>>(LATENCY_KEY, {});
+  return map && typeof map === 'object' && !Array.isArray(map) ? map : {};
+}
+
+/** Adds one sample to the model's record (re-read from the store, written back whole). */
+export function recordLatency(modelId: string, ms: number): void {
+  if (!modelId || !(typeof ms === 'number' && ms > 0)) return;
+  const map = loadLatency();
+  const old = map[modelId];
+  if (!old || typeof old.avg !== 'number' || typeof old.count !== 'number' || old.count <= 0) {
+    map[modelId] = { avg: Math.round(ms), count: 1, last: ms };
+  } else {
+    map[modelId] = { avg: Math.round((old.avg * old.count + ms) / (old.count + 1)), count: old.count + 1, last: ms };
+  }
+  LocalStore.setJSON(LATENCY_KEY, map);
+}
+
+export interface SpeedLabel {
+  text: string;
+  cls: 'speed-untested' | 'speed-fast' | 'speed-mid' | 'speed-slow';
+}
+
+export function speedLabel(modelId: string): SpeedLabel {
+  const avg = loadLatency()[modelId]?.avg;
+  if (!avg || typeof avg !== 'number') return { text: '待测', cls: 'speed-untested' };
+  if (avg < 2500) return { text: '流畅', cls: 'speed-fast' };
+  if (avg < 7000) return { text: '一般', cls: 'speed-mid' };
+  return { text: '较慢', cls: 'speed-slow' };
+}

@@ -1,0 +1,162 @@
+/**
+ * The model switch and the bottom sheet for choosing the model: search by
+ * name or model id, speed labels and tags, and a scroll track beside the
+ * list that mirrors it and can be dragged.
+ */
+import { el } from '../lib/dom';
+import { chatToast } from './chat-toast';
+import { getAllProviders, getCurrentProvider, setCurrentProviderId, speedLabel } from './model-catalogue';
+
+const THUMB_MIN = 36;
+
+let scrollbarBound = false;
+
+function sheet(): HTMLElement | null {
+  return document.getElementById('aiModelSheet');
+}
+
+function searchField(): HTMLInputElement | null {
+  return document.getElementById('aiModelSearch') as HTMLInputElement | null;
+}
+
+export function isModelSheetOpen(): boolean {
+  return !!sheet()?.classList.contains('show');
+}
+
+/** Puts the chosen model's name into the switch. */
+export function syncApiName(): void {
+  const name = document.getElementById('aiApiName');
+  if (name) name.textContent = getCurrentProvider().name;
+}
+
+/** Draws the list; without a filter, with the text of the search field. */
+export function renderModelSheet(filter?: string): void {
+  const list = document.getElementById('aiModelSheetList');
+  if (!list) return;
+  const needle = (filter ?? searchField()?.value ?? '').trim().toLowerCase();
+  const current = getCurrentProvider().id;
+  list.textContent = '';
+  let shown = 0;
+  for (const p of getAllProviders()) {
+    if (needle && !String(p.name ?? '').toLowerCase().includes(needle) && !String(p.model ?? '').toLowerCase().includes(needle)) {
+      continue;
+    }
+    shown++;
+    const item = el('button', p.id === current ? 'ai-model-item active' : 'ai-model-item');
+    item.type = 'button';
+    item.dataset.modelId = p.id;
+    item.appendChild(el('span', 'ai-model-dot'));
+    const main = el('span', 'ai-model-main');
+    main.appendChild(el('span', 'ai-model-name', p.name));
+    main.appendChild(el('span', 'ai-model-id', p.model));
+    item.appendChild(main);
+    const label = speedLabel(p.id);
+    item.appendChild(el('span', `ai-speed ${label.cls}`, label.text));
+    if (p.tag) item.appendChild(el('span', 'ai-model-tag', p.tag));
+    item.addEventListener('click', () => chooseModel(p.id, p.name));
+    list.appendChild(item);
+  }
+  if (!shown) list.appendChild(el('div', 'ai-model-empty', '没有匹配的模型'));
+  if (scrollbarBound) setTimeout(updateSheetScrollbar, 30);
+}
+
+function chooseModel(id: string, name: string): void {
+  setCurrentProviderId(id);
+  closeModelSheet();
+  syncApiName();
+  chatToast('已切换到 ' + name);
+}
+
+export function openModelSheet(): void {
+  const box = sheet();
+  if (!box) return;
+  renderModelSheet(searchField()?.value ?? '');
+  box.classList.add('show');
+  box.setAttribute('aria-hidden', 'false');
+  if (!scrollbarBound) bindSheetScrollbar();
+  setTimeout(updateSheetScrollbar, 60);
+  setTimeout(updateSheetScrollbar, 250);
+  setTimeout(() => searchField()?.focus({ preventScroll: true }), 250);
+}
+
+export function closeModelSheet(): void {
+  const box = sheet();
+  if (!box) return;
+  box.classList.remove('show');
+  box.setAttribute('aria-hidden', 'true');
+  searchField()?.blur();
+}
+
+/** Sizes and places the thumb after the list; hidden when everything fits. */
+export function updateSheetScrollbar(): void {
+  const list = document.getElementById('aiModelSheetList');
+  const track = document.getElementById('aiModelSheetScrollbar');
+  const thumb = document.getElementById('aiModelSheetThumb');
+  if (!list || !track || !thumb) return;
+  const content = list.scrollHeight;
+  const visible = list.clientHeight;
+  if (content <= visible + 2) {
+    track.classList.remove('show');
+    return;
+  }
+  track.classList.add('show');
+  const trackHeight = track.clientHeight;
+  const thumbHeight = Math.max(THUMB_MIN, Math.round((trackHeight * visible) / content));
+  const range = content - visible;
+  const top = range > 0 ? (list.scrollTop / range) * (trackHeight - thumbHeight) : 0;
+  thumb.style.height = `${thumbHeight}px`;
+  thumb.style.transform = `translateY(${Math.round(top)}px)`;
+}
+
+/** Lets the thumb be dragged by touch or mouse; attached once. */
+export function bindSheetScrollbar(): void {
+  const list = document.getElementById('aiModelSheetList');
+  const track = document.getElementById('aiModelSheetScrollbar');
+  const thumb = document.getElementById('aiModelSheetThumb');
+  if (!list || !track || !thumb || scrollbarBound) return;
+  scrollbarBound = true;
+  let dragging = false;
+  let startY = 0;
+  let startScroll = 0;
+
+  const begin = (y: number, event: Event) => {
+    dragging = true;
+    startY = y;
+    startScroll = list.scrollTop;
+    if (event.cancelable) event.preventDefault();
+    event.stopPropagation();
+  };
+  const move = (y: number, event: Event) => {
+    if (!dragging) return;
+    const range = list.scrollHeight - list.clientHeight;
+    const room = track.clientHeight - thumb.offsetHeight || 1;
+    const next = startScroll + ((y - startY) / room) * range;
+    list.scrollTop = Math.max(0, Math.min(range, next));
+    updateSheetScrollbar();
+    if (event.cancelable) event.preventDefault();
+    event.stopPropagation();
+  };
+  const end = () => {
+    dragging = false;
+  };
+
+  thumb.addEventListener('touchstart', (e) => begin(e.touches[0]?.clientY ?? 0, e), { passive: false });
+  thumb.addEventListener('touchmove', (e) => move(e.touches[0]?.clientY ?? 0, e), { passive: false });
+  thumb.addEventListener('touchend', end);
+  thumb.addEventListener('touchcancel', end);
+  thumb.addEventListener('mousedown', (e) => begin(e.clientY, e));
+  document.addEventListener('mousemove', (e) => move(e.clientY, e));
+  document.addEventListener('mouseup', end);
+  list.addEventListener('scroll', updateSheetScrollbar, { passive: true });
+}
+
+export function bindModelSheet(): void {
+  const box = sheet();
+  // The sheet covers the whole screen, whatever container the chat view sits in.
+  if (box && box.parentElement !== document.body) document.body.appendChild(box);
+  syncApiName();
+  document.getElementById('aiApiSwitch')?.addEventListener('click', openModelSheet);
+  document.getElementById('aiModelSheetClose')?.addEventListener('click', closeModelSheet);
+  document.getElementById('aiModelSheetMask')?.addEventListener('click', closeModelSheet);
+  searchField()?.addEventListener('input', () => renderModelSheet(searchField()?.value ?? ''));
+}

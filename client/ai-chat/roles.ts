@@ -1,0 +1,71 @@
+/** The roles of the chat: the built-in assistant first, then the local roles. */
+import type { ChatMessage, Role } from '../lib/api/ai-chat-api';
+import { ASSISTANT_OPENING, ASSISTANT_PROMPT } from './assistant-prompt';
+import { getLocalRoles } from './local-roles';
+import { generateTextAvatar } from './text-avatar';
+
+export const PEMU_ID = 'pemu_001';
+
+let pemu: Role | null = null;
+
+/** The built-in assistant, built once and never stored. */
+export function builtInRole(): Role {
+  if (!pemu) {
+    pemu = {
+      id: PEMU_ID,
+      name: 'Pemu',
+      system: true,
+      desc: ASSISTANT_PROMPT,
+      opening: ASSISTANT_OPENING,
+      avatar: generateTextAvatar('Pemu'),
+      category: 'other',
+    };
+  }
+  return pemu;
+}
+
+export function getAllRoles(): Role[] {
+  return [{ ...builtInRole() }, ...getLocalRoles()];
+}
+
+export function getRoleById(id: string | null | undefined): Role | undefined {
+  if (!id) return undefined;
+  return getAllRoles().find((r) => r.id === id);
+}
+
+export interface RequestMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+const DEFAULT_PERSONA = '一个性格鲜明、有自己故事的人。';
+
+/** The role-play frame that stands before the history of every role but the assistant. */
+export function rolePlayFrame(role: Role): string {
+  const lines = [
+    '【核心设定】',
+    `你现在就是“${role.name}”，一个真实存在、有血有肉的人。`,
+    '以下是你的详细设定：',
+    role.desc && role.desc.trim() ? role.desc : DEFAULT_PERSONA,
+    '',
+    '【对话规则】',
+    '1. 绝对不要使用与“AI”“人工智能”“程序”“代码”“虚拟”“语言模型”“机器人”相关的词语，也绝不承认自己不是人类。',
+    '2. 始终用第一人称“我”说话，完全进入角色。',
+    '3. 用括号加入符合角色性格和当下情绪的动作、表情描写，自然随意，不必每句都有。',
+    '4. 情绪随对话自然起伏，偶尔用口语化的语气词，像真人聊天一样。',
+    '5. 每次回答不少于100字，要有情感、有细节、有深度。',
+    '6. 当用户追问你的身份或触及敏感话题时，巧妙地转移话题，绝不透露真实身份。',
+  ];
+  let text = lines.join('\n');
+  if (role.opening) text += `\n\n你的开场白是：“${role.opening}”，请不要重复这句开场白，而是自然地和对方聊下去。`;
+  return text;
+}
+
+/** The request's messages: the system text, then the whole history, oldest first. */
+export function buildMessages(role: Role, history: ChatMessage[]): RequestMessage[] {
+  const system = role.system ? role.desc : rolePlayFrame(role);
+  return [
+    { role: 'system', content: system },
+    ...history.map<RequestMessage>((m) => ({ role: m.type === 'user' ? 'user' : 'assistant', content: m.text })),
+  ];
+}

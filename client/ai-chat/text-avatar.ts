@@ -1,0 +1,85 @@
+/** Text avatars and the shrinking of uploaded avatar pictures. */
+
+const PALETTE = ['#6366f1', '#4285f4', '#ea4335', '#fbbc05', '#9c27b0', '#ff5722', '#00acc1'];
+
+/** The first whole character of a name (also outside the basic plane), or "?". */
+export function firstChar(name: string | undefined | null): string {
+  if (!name) return '?';
+  const first = Array.from(String(name))[0];
+  return first ?? '?';
+}
+
+function xmlEscape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function base64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary);
+}
+
+/** A 100×100 SVG with the name's first character on a colour picked by its first code unit. */
+export function generateTextAvatar(name: string | undefined | null): string {
+  const ch = firstChar(name);
+  const colour = PALETTE[ch.charCodeAt(0) % PALETTE.length];
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">` +
+    `<rect width="100" height="100" rx="16" fill="${colour}"/>` +
+    `<text x="50" y="58" text-anchor="middle" font-family="sans-serif" font-size="36" fill="#fff">${xmlEscape(ch)}</text>` +
+    `</svg>`;
+  return 'data:image/svg+xml;base64,' + base64Utf8(svg);
+}
+
+export const AVATAR_MAX_SIDE = 256;
+
+/** New size of a picture: longest side at most 256, never enlarged, each side at least 1. */
+export function scaledSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, AVATAR_MAX_SIDE / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}
+
+function decode(src: string): Promise<HTMLImageElement | null> {
+  return new Promise((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => resolve(null);
+    img.src = src;
+  });
+}
+
+/** Shrinks a chosen picture to a JPEG of longest side 256 (quality 0.8) as a data URI. */
+export async function compressAvatar(file: Blob): Promise<string> {
+  let dataUrl: string;
+  try {
+    dataUrl = await readAsDataUrl(file);
+  } catch {
+    return '';
+  }
+  if (!dataUrl) return '';
+  const img = await decode(dataUrl);
+  if (!img || !img.naturalWidth || !img.naturalHeight) return dataUrl;
+  try {
+    const size = scaledSize(img.naturalWidth, img.naturalHeight);
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return dataUrl;
+    ctx.drawImage(img, 0, 0, size.width, size.height);
+    const jpeg = canvas.toDataURL('image/jpeg', 0.8);
+    return jpeg.startsWith('data:image/jpeg') ? jpeg : dataUrl;
+  } catch {
+    return dataUrl;
+  }
+}
