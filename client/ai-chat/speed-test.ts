@@ -1,7 +1,195 @@
 /**
- * The background speed test of the model catalogue (filled in by the speed
- * test work): `startAutoSpeedTest` runs once at the chat module's start,
- * `rerunSpeedTest` from the settings screen.
+ * The background speed test: once per run of the app every model gets a
+ * one-word probe ("hi"), four at a time, and each probe that succeeds within
+ * 12 seconds files its time as a latency sample, so that the model sheet can
+ * label models before the user has tried them. The switch
+ * "vemo_auto_speedtest" ("0" is off) governs only the automatic pass; a
+ * rerun from the settings screen always probes.
  */
-export function startAutoSpeedTest(): void {}
-export function rerunSpeedTest(): void {}
+import type { Provider } from '../lib/api/ai-chat-api';
+import { pageConfig } from '../lib/config';
+import { nativeHttp } from '../lib/http-bridge';
+import { openSparkStream } from '../lib/spark-socket';
+import { LocalStore } from '../lib/store';
+import { getAllProviders, providerApiKey, recordLatency } from './model-catalogue';
+import { completionBody, completionUrl } from './openai-transport';
+
+export const AUTO_SPEEDTEST_KEY = 'vemo_auto_speedtest';
+export const PROBE_LIMIT_MS = 12_000;
+export const PROBE_BATCH = 4;
+const PROBE_MESSAGES = [{ role: 'user' as const, content: 'hi' }];
+
+let autoTestStarted = false;
+
+/** Whether the automatic pass is switched on ("0" is off; no value is on). */
+export function autoSpeedTestEnabled(): boolean {
+  return LocalStore.getText(AUTO_SPEEDTEST_KEY) !== '0';
+}
+
+/** Settles with `false` after the probe limit unless the probe settled first. */
+function withLimit(run: (settle: (ok: boolean) => void) => (() => void) | void): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let onTimeout: (() => void) | void;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      resolve(false);
+      try {
+        onTimeout?.();
+      } catch {
+        /* the probe is over either way */
+      }
+    }, PROBE_LIMIT_MS);
+    const settle = (ok: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    try {
+      onTimeout = run(settle);
+    } catch {
+      settle(false);
+    }
+  });
+}
+
+/** One chat completion of at most one token; any status from 200 to 299 is success. */
+export function probeOpenAiCompatible(model: Provider): Promise<boolean> {
+  return withLimit((settle) => {
+    const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
+    void (async () => {
+      const key = await providerApiKey(model, pageConfig().NVIDIA_KEY);
+      const headers = { Authorization: 'Bearer ' + key, 'Content-Type': 'application/json' };
+      const body = { ...completionBody(model, PROBE_MESSAGES), max_tokens: 1 };
+      const bridge = nativeHttp();
+      let status: number;
+      if (bridge) {
+        const res = await bridge.request({
+          url: completionUrl(model, true),
+          method: 'POST',
+          headers,
+          data: body,
+          connectTimeout: PROBE_LIMIT_MS,
+          readTimeout: PROBE_LIMIT_MS,
+        });
+        status = Number(res.status);
+      } else {
+        const res = await fetch(completionUrl(model, false), {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(body),
+          credentials: 'omit',
+          cache: 'no-store',
+          signal: controller?.signal,
+        });
+        status = res.status;
+        // The answer itself is not read.
+        void res.body?.cancel().catch(() => {});
+      }
+      settle(status >= 200 && status <= 299);
+    })().catch(() => settle(false));
+    // A probe past its limit is cancelled (the native bridge cannot be).
+    return () => controller?.abort();
+  });
+}
+
+function firstFrameOk(raw: string): boolean {
+  try {
+    const code = (JSON.parse(raw) as { header?: { code?: unknown } } | null)?.header?.code;
+    return code === 0 || code === '0';
+  } catch {
+    return false;
+  }
+}
+
+/** A "hi" over a freshly signed Spark connection; the first frame decides. */
+export function probeSpark(): Promise<boolean> {
+  return withLimit((settle) => {
+    const stream = openSparkStream(PROBE_MESSAGES, {
+      onPiece() {
+        stream.close();
+        settle(true);
+      },
+      onApiError: () => settle(false),
+      onBadFrame(raw) {
+        // A frame that reads as JSON with code 0 but no answer fields still answers.
+        if (firstFrameOk(raw)) {
+          stream.close();
+          settle(true);
+        } else {
+          settle(false);
+        }
+      },
+      onEnd: () => settle(true),
+      onClose: () => settle(false),
+      onSocketError: () => settle(false),
+    });
+    return () => stream.close();
+  });
+}
+
+/** Redraws the model sheet with its search text when it is open, so that new labels show at once. */
+function refreshOpenSheet(): void {
+  try {
+    const sheet = document.getElementById('aiModelSheet');
+    if (!sheet || !sheet.classList.contains('show')) return;
+    const search = document.getElementById('aiModelSearch');
+    const filter = search instanceof HTMLInputElement ? search.value : '';
+    const render = window.AiChat?.renderModelSheet;
+    if (typeof render === 'function') render(filter);
+  } catch {
+    /* a drawing failure does not touch the test */
+  }
+}
+
+/** One probe: records its time on success; finishes exactly once and never fails. */
+export async function measureProvider(model: Provider): Promise<boolean> {
+  const start = Date.now();
+  let ok = false;
+  try {
+    ok = model.type === 'spark' ? await probeSpark() : await probeOpenAiCompatible(model);
+    if (ok) recordLatency(model.id, Date.now() - start);
+  } catch {
+    ok = false;
+  }
+  refreshOpenSheet();
+  return ok;
+}
+
+/** Probes a fixed list in batches of four consecutive models. */
+async function runPass(models: Provider[]): Promise<void> {
+  for (let i = 0; i < models.length; i += PROBE_BATCH) {
+    await Promise.all(models.slice(i, i + PROBE_BATCH).map((m) => measureProvider(m)));
+  }
+}
+
+/**
+ * Starts a pass unless one was started in this run already or the switch is
+ * off (a pass asked for by the user ignores the switch). Resolves when the
+ * pass has ended, at once when none starts.
+ */
+export function autoSpeedTest(asked = false): Promise<void> {
+  if (autoTestStarted) return Promise.resolve();
+  if (!asked && !autoSpeedTestEnabled()) return Promise.resolve();
+  autoTestStarted = true;
+  let models: Provider[];
+  try {
+    models = getAllProviders();
+  } catch {
+    models = [];
+  }
+  return runPass(models).catch(() => {});
+}
+
+/** The chat module's start and every showing of the chat view. */
+export function startAutoSpeedTest(): Promise<void> {
+  return autoSpeedTest(false);
+}
+
+/** The user's request from the settings screen: a new pass at once, whatever the switch says. */
+export function rerunSpeedTest(): Promise<void> {
+  autoTestStarted = false;
+  return autoSpeedTest(true);
+}
