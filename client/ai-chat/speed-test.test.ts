@@ -231,19 +231,22 @@ describe('the switch and the rerun', () => {
 
 describe('the open model sheet', () => {
   it('is drawn again with its search text after each probe, and not while closed', async () => {
-    document.body.innerHTML = '<div id="aiModelSheet" class="sheet show"><input id="aiModelSearch" value=" llama"></div>';
-    const render = vi.fn(() => {
-      throw new Error('drawing fails');
-    });
-    window.AiChat = { renderModelSheet: render };
+    document.body.innerHTML =
+      '<div id="aiModelSheet" class="sheet show"><input id="aiModelSearch" value=" llama"><div id="aiModelSheetList"></div></div>';
+    const list = document.getElementById('aiModelSheetList')!;
+    const labels = () => [...list.querySelectorAll('.ai-speed')].map((e) => e.textContent);
     const pass = speed.startAutoSpeedTest();
+    // The llama rows sit in the last three batches; earlier probes redraw the filtered list unchanged.
     await vi.advanceTimersByTimeAsync(1000);
-    expect(render).toHaveBeenCalledTimes(4);
-    expect(render).toHaveBeenCalledWith(' llama');
+    expect(list.querySelectorAll('.ai-model-item')).toHaveLength(7);
+    expect(labels()).toEqual(Array(7).fill('待测'));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(labels().filter((t) => t === '流畅')).toHaveLength(4);
+    list.textContent = '';
     document.getElementById('aiModelSheet')!.classList.remove('show');
-    await vi.advanceTimersByTimeAsync(6000);
+    await vi.advanceTimersByTimeAsync(2000);
     await pass;
-    expect(render).toHaveBeenCalledTimes(4);
+    expect(list.childElementCount).toBe(0);
     expect(calls).toHaveLength(24);
   });
 });

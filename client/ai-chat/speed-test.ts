@@ -12,6 +12,7 @@ import { nativeHttp } from '../lib/http-bridge';
 import { openSparkStream } from '../lib/spark-socket';
 import { LocalStore } from '../lib/store';
 import { getAllProviders, providerApiKey, recordLatency } from './model-catalogue';
+import { isModelSheetOpen, renderModelSheet } from './model-sheet';
 import { completionBody, completionUrl } from './openai-transport';
 
 export const AUTO_SPEEDTEST_KEY = 'vemo_auto_speedtest';
@@ -133,12 +134,9 @@ export function probeSpark(): Promise<boolean> {
 /** Redraws the model sheet with its search text when it is open, so that new labels show at once. */
 function refreshOpenSheet(): void {
   try {
-    const sheet = document.getElementById('aiModelSheet');
-    if (!sheet || !sheet.classList.contains('show')) return;
+    if (!isModelSheetOpen()) return;
     const search = document.getElementById('aiModelSearch');
-    const filter = search instanceof HTMLInputElement ? search.value : '';
-    const render = window.AiChat?.renderModelSheet;
-    if (typeof render === 'function') render(filter);
+    renderModelSheet(search instanceof HTMLInputElement ? search.value : '');
   } catch {
     /* a drawing failure does not touch the test */
   }
