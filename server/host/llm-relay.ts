@@ -1,5 +1,266 @@
-import type { FastifyPluginAsync } from 'fastify';
+/**
+ * The model relay for pages opened in an ordinary browser, where cross-origin
+ * rules keep the page from calling model services itself.
+ *
+ * - POST /chat/completions goes to the NVIDIA base address. When the host has
+ *   its own NVIDIA key it sends that key, so a browser page need not carry one.
+ * - POST /proxy?target=… goes to a user's own OpenAI-compatible service. It
+ *   only forwards to http(s) addresses whose path ends in "/chat/completions",
+ *   never to loopback, private or link-local addresses (checked on the address
+ *   actually connected to, so a name that resolves inward is refused too)
+ *   unless the allow-list names the target, and never with the host's key.
+ *
+ * Method, "Authorization", "Content-Type" and the JSON body go through; the
+ * target's status and body come back unchanged. Refusals of the relay itself
+ * answer in the services' own error shape: `{ error: { message } }`.
+ */
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import http from 'node:http';
+import https from 'node:https';
+import dns from 'node:dns';
+import net from 'node:net';
+import type { LookupFunction } from 'node:net';
 import type { Settings } from '../lib/settings';
 
-/** The model relay: /chat/completions to the NVIDIA base, /proxy to a user's own service. */
-export const llmRelay: FastifyPluginAsync<{ settings: Settings }> = async () => {};
+/** Largest request body the relay takes. */
+export const RELAY_BODY_LIMIT = 1024 * 1024;
+/** Largest answer it hands back. */
+export const RELAY_ANSWER_LIMIT = 8 * 1024 * 1024;
+/** Longest a forwarded request may take (the page gives up at 60 s). */
+export const RELAY_TIMEOUT_MS = 65_000;
+
+export interface LlmRelayOptions {
+  settings: Settings;
+  /**
+   * Targets (host or host:port) the proxy may reach even though they resolve
+   * to loopback or private addresses. Defaults to the settings' list, else
+   * the comma-separated VEMO_LLM_PROXY_ALLOW.
+   */
+  proxyAllow?: string[];
+  timeoutMs?: number;
+}
+
+export function parseAllowList(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+}
+
+const blocked = new net.BlockList();
+for (const [net4, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 3],
+] as const) {
+  blocked.addSubnet(net4, bits, 'ipv4');
+}
+for (const [net6, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const) {
+  blocked.addSubnet(net6, bits, 'ipv6');
+}
+
+/** Whether an address is loopback, private, link-local or otherwise not on the public internet. */
+export function isInwardAddress(address: string): boolean {
+  const bare = address.replace(/^\[|\]$/g, '');
+  const family = net.isIP(bare);
+  if (family === 4) return blocked.check(bare, 'ipv4');
+  if (family === 6) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
+    if (mapped) return blocked.check(mapped[1], 'ipv4');
+    return blocked.check(bare, 'ipv6');
+  }
+  return true;
+}
+
+class RelayRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A lookup that refuses names resolving to inward addresses. */
+const publicOnlyLookup: LookupFunction = (hostname, options, callback) => {
+  dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+    if (err) return callback(err, '', 0);
+    const list = addresses as dns.LookupAddress[];
+    const bad = list.find((a) => isInwardAddress(a.address));
+    if (bad || list.length === 0) {
+      return callback(new RelayRefusal(403, '目标地址不允许访问（内网或本机地址）'), '', 0);
+    }
+    if ((options as dns.LookupOptions).all) return (callback as any)(null, list);
+    callback(null, list[0].address, list[0].family);
+  });
+};
+
+/** Checks a proxy target; gives the parsed address or throws a refusal. */
+export function checkTarget(raw: unknown, allow: string[]): { url: URL; allowed: boolean } {
+  if (typeof raw !== 'string' || raw === '') throw new RelayRefusal(400, '缺少目标地址 target');
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new RelayRefusal(400, '目标地址无效');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new RelayRefusal(400, '目标地址需以 http(s):// 开头');
+  if (url.username || url.password) throw new RelayRefusal(400, '目标地址不能带用户名或密码');
+  if (!url.pathname.endsWith('/chat/completions')) throw new RelayRefusal(400, '只转发 /chat/completions 接口');
+  const host = url.hostname.toLowerCase();
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  const allowed = allow.includes(host) || allow.includes(`${host}:${port}`) || allow.includes(url.host.toLowerCase());
+  const literal = host.replace(/^\[|\]$/g, '');
+  if (!allowed && (host === 'localhost' || host.endsWith('.localhost') || (net.isIP(literal) && isInwardAddress(literal)))) {
+    throw new RelayRefusal(403, '目标地址不允许访问（内网或本机地址）');
+  }
+  return { url, allowed };
+}
+
+interface Forward {
+  url: URL;
+  headers: Record<string, string>;
+  body: string;
+  guardLookup: boolean;
+  timeoutMs: number;
+}
+
+interface Answer {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+function forward(req: Forward): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const client = req.url.protocol === 'https:' ? https : http;
+    const outgoing = client.request(
+      req.url,
+      {
+        method: 'POST',
+        headers: { ...req.headers, 'Content-Length': String(Buffer.byteLength(req.body)) },
+        lookup: req.guardLookup ? publicOnlyLookup : undefined,
+        timeout: req.timeoutMs,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > RELAY_ANSWER_LIMIT) {
+            res.destroy();
+            reject(new RelayRefusal(502, '目标服务的应答过大'));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 502,
+            contentType: String(res.headers['content-type'] ?? 'application/json'),
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    outgoing.on('timeout', () => outgoing.destroy(new RelayRefusal(504, '目标服务响应超时')));
+    outgoing.on('error', reject);
+    outgoing.end(req.body);
+  });
+}
+
+function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: { message } });
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value[0] ?? '' : value ?? '';
+}
+
+export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) => {
+  const settings = opts.settings;
+  const allow =
+    opts.proxyAllow ??
+    (settings as Settings & { llmProxyAllow?: string[] }).llmProxyAllow ??
+    parseAllowList(process.env.VEMO_LLM_PROXY_ALLOW);
+  const timeoutMs = opts.timeoutMs ?? RELAY_TIMEOUT_MS;
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 413) return refuse(reply, 413, '请求内容过大');
+    if (status === 415) return refuse(reply, 415, '请求需为 JSON');
+    if (status < 500) return refuse(reply, status, '请求内容不是有效的 JSON');
+    app.log.error({ err: err.message }, 'llm relay failed');
+    return refuse(reply, 502, '转发失败');
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: RELAY_BODY_LIMIT }, (_req, body, done) => {
+    const text = String(body);
+    try {
+      JSON.parse(text);
+    } catch {
+      const err = new Error('bad json') as Error & { statusCode: number };
+      err.statusCode = 400;
+      return done(err, undefined);
+    }
+    done(null, text);
+  });
+
+  const send = async (reply: FastifyReply, fwd: Forward) => {
+    try {
+      const answer = await forward(fwd);
+      return reply.code(answer.status).header('content-type', answer.contentType).send(answer.body);
+    } catch (err) {
+      if (err instanceof RelayRefusal) return refuse(reply, err.status, err.message);
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return refuse(reply, 502, '目标服务的域名无法解析');
+      return refuse(reply, 502, '无法连接目标服务');
+    }
+  };
+
+  app.post('/chat/completions', { bodyLimit: RELAY_BODY_LIMIT }, async (req, reply) => {
+    if (typeof req.body !== 'string') return refuse(reply, 400, '请求需为 JSON');
+    const auth = settings.nvidiaKey ? `Bearer ${settings.nvidiaKey}` : headerText(req.headers.authorization);
+    const headers: Record<string, string> = { 'Content-Type': headerText(req.headers['content-type']) || 'application/json' };
+    if (auth) headers.Authorization = auth;
+    let url: URL;
+    try {
+      url = new URL(settings.nvidiaBase.replace(/\/+$/, '') + '/chat/completions');
+    } catch {
+      return refuse(reply, 502, '模型服务地址未配置');
+    }
+    // The NVIDIA base is a deploy-time setting, trusted as it stands.
+    return send(reply, { url, headers, body: req.body, guardLookup: false, timeoutMs });
+  });
+
+  app.all('/proxy', { bodyLimit: RELAY_BODY_LIMIT }, async (req, reply) => {
+    if (req.method !== 'POST') return refuse(reply.header('allow', 'POST'), 405, '只支持 POST');
+    let target: { url: URL; allowed: boolean };
+    try {
+      target = checkTarget((req.query as Record<string, unknown>).target, allow);
+    } catch (err) {
+      if (err instanceof RelayRefusal) return refuse(reply, err.status, err.message);
+      throw err;
+    }
+    if (typeof req.body !== 'string') return refuse(reply, 400, '请求需为 JSON');
+    const headers: Record<string, string> = { 'Content-Type': headerText(req.headers['content-type']) || 'application/json' };
+    const auth = headerText(req.headers.authorization);
+    if (auth) headers.Authorization = auth;
+    return send(reply, { url: target.url, headers, body: req.body, guardLookup: !target.allowed, timeoutMs });
+  });
+};
