@@ -1,0 +1,43 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { detectImage, inspectImage } from './image-check';
+
+const dir = mkdtempSync(join(tmpdir(), 'vemo-image-check-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A real 5×3 picture of the given format, drawn by ImageMagick. */
+function picture(ext: string): Buffer {
+  const file = join(dir, `p.${ext}`);
+  execFileSync('convert', ['-size', '5x3', 'gradient:red-blue', file]);
+  return readFileSync(file);
+}
+
+describe('detectImage', () => {
+  it.each([
+    ['jpg', 'jpeg'],
+    ['png', 'png'],
+    ['webp', 'webp'],
+    ['gif', 'gif'],
+  ])('recognises a real %s picture with its size', async (ext, type) => {
+    expect(await inspectImage(picture(ext))).toEqual({ type, width: 5, height: 3 });
+  });
+
+  const png = picture('png');
+  const jpg = picture('jpg');
+  it.each([
+    ['an empty buffer', Buffer.alloc(0)],
+    ['text', Buffer.from('hello, this is not a picture at all')],
+    ['markup claiming to be a picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+    ['a bitmap of another format', picture('bmp')],
+    ['a PNG cut in half', png.subarray(0, Math.floor(png.length / 2))],
+    ['a JPEG signature followed by junk', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 0x41)])],
+    ['a JPEG without its frame header', Buffer.concat([jpg.subarray(0, 20), Buffer.from([0xff, 0xda, 0x00, 0x02])])],
+    ['a RIFF header without a picture', Buffer.concat([Buffer.from('RIFF\x20\x00\x00\x00WEBPJUNK', 'latin1'), Buffer.alloc(24)])],
+  ])('refuses %s', async (_name, bytes) => {
+    expect(await detectImage(bytes)).toBeNull();
+  });
+});
