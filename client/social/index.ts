@@ -1,4 +1,46 @@
 import '../lib/globals';
+import type { SocialApi, UserSummary } from '../lib/api/social-api';
+import { byId } from '../lib/dom';
+import { bindChatViews, closeChat, openDM, openGroup, renderGroups } from './chats';
+import { bindFriendSearch, setSearchHooks } from './friend-search';
+import { loadAll, setFriendHooks, setFriendTab } from './friends';
+import { addGroupMember, openCreateGroup } from './group-dialogs';
+import { initGuestbookComposer, initGuestbookModal, loadGuestbook, openGuestbookModal } from './guestbook';
+import { state, type FriendTab } from './social-state';
 
-// The Social module object; its screens fill it in.
-window.Social = window.Social ?? {};
+let bound = false;
+
+/** Binds the static controls of the friends tab, the chat views and the guestbook, once per run. */
+function bindStatic(): void {
+  if (bound) return;
+  bound = true;
+  setFriendHooks({ renderGroups, openDM: (user) => void openDM(user), openGuestbook: openGuestbookModal });
+  setSearchHooks({ closeChat });
+  document.querySelectorAll<HTMLElement>('#tab-friend [data-ftab]').forEach((tab) => {
+    tab.addEventListener('click', () => setFriendTab((tab.dataset.ftab as FriendTab) || 'friends'));
+  });
+  byId('friendGroupBtn')?.addEventListener('click', openCreateGroup);
+  byId('groupAddBtn')?.addEventListener('click', addGroupMember);
+  bindFriendSearch();
+  bindChatViews();
+  initGuestbookComposer();
+  initGuestbookModal();
+}
+
+const Social: SocialApi = {
+  init: bindStatic,
+  render() {
+    bindStatic();
+    void loadAll();
+  },
+  getFriends: (): UserSummary[] => state.friendsData.friends.map((f) => ({ ...f })),
+  openDM: (user) => void openDM(user),
+  openGroup: (id) => void openGroup(id),
+  loadGuestbook,
+  openGuestbookModal,
+};
+
+window.Social = Social;
+const app = window.App;
+if (app && typeof app.onReady === 'function') app.onReady(bindStatic);
+else document.addEventListener('DOMContentLoaded', bindStatic);

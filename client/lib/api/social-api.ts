@@ -1,16 +1,55 @@
 /** `Social`: friends, direct messages, groups and the guestbook. */
-export interface FriendSummary {
+
+/** Another community user as friend lists, search results and conversations give it. */
+export interface UserSummary {
   id: number;
   nickname?: string;
   avatar?: string;
+  disp_no?: number | string;
+  email?: string;
+  qq?: string;
+  [field: string]: unknown;
+}
+
+/** Kept for older callers: a friend is a `UserSummary`. */
+export type FriendSummary = UserSummary;
+
+export interface GroupSummary {
+  id: number;
+  name?: string;
+  member_count?: number;
+  last_content?: string;
+  [field: string]: unknown;
+}
+
+/** One direct or group message. */
+export interface SocialMessage {
+  content?: string;
+  created_at?: string | number;
+  mine?: boolean;
+  from_name?: string;
+  [field: string]: unknown;
+}
+
+export interface GuestbookEntry {
+  id: number;
+  from_user?: { nickname?: string; avatar?: string; [field: string]: unknown };
+  content?: string;
+  created_at?: string | number;
   [field: string]: unknown;
 }
 
 export interface SocialApi {
+  /** Binds the static controls and the guestbook forms; no network. */
   init?(): void;
+  /** Binds the static controls if not yet done, then loads friends and groups. */
   render?(): void;
-  getFriends?(): FriendSummary[];
-  openDM?(user: FriendSummary | number): void;
-  loadGuestbook?(userId?: number): void;
-  [operation: string]: unknown;
+  /** A copy of the friend list (empty when none was loaded). */
+  getFriends?(): UserSummary[];
+  openDM?(user: UserSummary): void;
+  openGroup?(groupId: number): void;
+  /** Loads and draws a guestbook into the profile tab's guestbook section. */
+  loadGuestbook?(profileUserId?: number): Promise<void> | void;
+  /** Opens the form for writing into a friend's guestbook. */
+  openGuestbookModal?(profileUserId: number, name?: string): void;
 }

@@ -1,0 +1,56 @@
+import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
+
+/** True when the community client (the `api` of `Auth`) is on the page. */
+export function hasCommunity(): boolean {
+  return !!window.Auth && typeof window.Auth.api === 'function';
+}
+
+/** One community request; fails only when no answer arrives. */
+export function call(resource: string, action: string, options: ApiOptions = {}): Promise<ApiResult> {
+  const auth = window.Auth;
+  if (!auth || typeof auth.api !== 'function') return Promise.reject(new Error('社区模块未就绪'));
+  return auth.api(resource, action, options);
+}
+
+/** A community call succeeds when the answer's own `ok` is true. */
+export function answered(result: ApiResult | null | undefined): any {
+  const json = result && result.json;
+  return json && typeof json === 'object' && json.ok === true ? json : null;
+}
+
+export function errorText(result: ApiResult | null | undefined, fallback: string): string {
+  const json = result && result.json;
+  const error = json && typeof json === 'object' ? json.error : '';
+  return typeof error === 'string' && error.trim() ? error : fallback;
+}
+
+export function toast(message: string, type: 'success' | 'error' | 'warn' | '' = ''): void {
+  const app = window.App;
+  if (app && typeof app.showToast === 'function') app.showToast(message, type);
+}
+
+/** Passes with a session; otherwise opens the sign-in gate and drops the action. */
+export function ensureLogin(): boolean {
+  const auth = window.Auth;
+  if (auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn()) return true;
+  if (auth && typeof auth.open === 'function') {
+    try {
+      auth.open();
+    } catch (err) {
+      console.error('[vemo] sign-in gate failed', err);
+    }
+  }
+  toast('请先登录社区', 'error');
+  return false;
+}
+
+export function resolveMedia(reference: unknown): string {
+  const app = window.App;
+  if (app && typeof app.resolveMedia === 'function') return app.resolveMedia(reference);
+  return typeof reference === 'string' ? reference : '';
+}
+
+export function fmtUid(user: { disp_no?: unknown; email?: unknown }): string {
+  const app = window.App;
+  return app && typeof app.fmtUid === 'function' ? app.fmtUid(user) : '';
+}

@@ -1,0 +1,155 @@
+import { byId, el } from '../lib/dom';
+import type { NotificationItem } from '../lib/api/message-api';
+import type { UserSummary } from '../lib/api/social-api';
+import { answered, call, fmtUid, hasCommunity, toast } from './community';
+import { listTag } from './notification-tags';
+import { avatarFor, emptyState } from './view-parts';
+
+export type MessageTab = 'comment' | 'dm';
+
+const OPEN_POST_DELAY_MS = 60;
+
+let currentMtab: MessageTab = 'comment';
+/** Only the latest load may draw the list (a slow answer of the other sub-tab is dropped). */
+let loadSeq = 0;
+
+interface Conversation {
+  user?: UserSummary;
+  last?: { content?: string } | null;
+  unread?: number;
+}
+
+export function getCurrentTab(): MessageTab {
+  return currentMtab;
+}
+
+function setList(...nodes: Node[]): void {
+  byId('msgList')?.replaceChildren(...nodes);
+}
+
+function records<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((x) => x && typeof x === 'object') as T[]) : [];
+}
+
+function timeAgo(time: unknown): string {
+  const app = window.App;
+  return app && typeof app.formatTimeAgo === 'function' ? app.formatTimeAgo(time) : '';
+}
+
+const signInHint = () => emptyState('🔒', '社区未登录', '登录后查看消息');
+const loadFailed = () => emptyState('⚠️', '加载失败', '请稍后重试');
+
+function openPost(postId: unknown): void {
+  const entry = document.querySelector<HTMLElement>('#tabBar .tab-item[data-tab="feed"]');
+  if (entry) entry.click();
+  else if (window.App && typeof window.App.switchTab === 'function') window.App.switchTab('feed');
+  setTimeout(() => {
+    const feed = window.AIFeed;
+    if (feed && typeof feed.openPostByServerId === 'function') feed.openPostByServerId(postId as number);
+  }, OPEN_POST_DELAY_MS);
+}
+
+function notificationRow(item: NotificationItem): HTMLElement {
+  const unread = item.is_read === false;
+  const row = el('button', 'list-item msg-row' + (unread ? ' unread' : ''));
+  row.type = 'button';
+  const name = typeof item.actor_name === 'string' && item.actor_name ? item.actor_name : '用户';
+  const body = el('div', 'msg-row-body');
+  const head = el('div', 'msg-row-head');
+  head.append(el('span', 'msg-row-name', name), el('span', 'msg-row-tag', listTag(item.type)));
+  const content = typeof item.content === 'string' ? item.content : '';
+  body.append(head);
+  if (content) body.append(el('div', 'msg-row-text', content));
+  body.append(el('div', 'msg-row-time', timeAgo(item.created_at)));
+  const avatar = avatarFor(item.actor_avatar, typeof item.actor_name === 'string' ? item.actor_name : '');
+  row.append(avatar, body);
+  if (unread) row.append(el('span', 'msg-dot'));
+  row.addEventListener('click', () => openPost(item.post_id));
+  return row;
+}
+
+async function loadNotifications(seq: number): Promise<void> {
+  let json: any;
+  try {
+    json = answered(await call('notifications', 'list'));
+  } catch {
+    if (seq === loadSeq) setList(loadFailed());
+    return;
+  }
+  if (seq !== loadSeq) return;
+  const list = json ? records<NotificationItem>(json.list) : [];
+  if (!list.length) {
+    setList(emptyState('🔔', '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'));
+    return;
+  }
+  const group = el('div', 'row-group');
+  group.append(...list.map(notificationRow));
+  setList(group);
+  const app = window.App;
+  if (app && typeof app.markAllNotifsRead === 'function') void Promise.resolve(app.markAllNotifsRead()).catch(() => {});
+}
+
+function openConversation(id: unknown, list: Conversation[]): void {
+  const social = window.Social;
+  if (!social || typeof social.openDM !== 'function') {
+    toast('私信功能未就绪', 'error');
+    return;
+  }
+  const match = list.find((c) => c.user && Number(c.user.id) === Number(id));
+  social.openDM(match && match.user ? match.user : { id: Number(id), nickname: '用户' });
+}
+
+function conversationRow(item: Conversation, list: Conversation[]): HTMLElement {
+  const user = item.user && typeof item.user === 'object' ? item.user : ({ id: 0 } as UserSummary);
+  const row = el('button', 'list-item msg-row conv-row');
+  row.type = 'button';
+  const name = typeof user.nickname === 'string' && user.nickname ? user.nickname : '用户';
+  const head = el('div', 'msg-row-head');
+  head.append(el('span', 'msg-row-name', name), document.createTextNode(' '), el('span', 'msg-row-uid', fmtUid(user)));
+  const last = item.last && typeof item.last.content === 'string' && item.last.content ? item.last.content : '(图片)';
+  const body = el('div', 'msg-row-body');
+  body.append(head, el('div', 'msg-row-text single', last));
+  row.append(avatarFor(user.avatar, user.nickname), body);
+  const unread = Number(item.unread);
+  if (unread > 0) row.append(el('span', 'msg-count', String(unread)));
+  row.addEventListener('click', () => openConversation(user.id, list));
+  return row;
+}
+
+async function loadConversations(seq: number): Promise<void> {
+  let json: any;
+  try {
+    json = answered(await call('messages', 'conversations'));
+  } catch {
+    if (seq === loadSeq) setList(loadFailed());
+    return;
+  }
+  if (seq !== loadSeq) return;
+  const list = json ? records<Conversation>(json.list) : [];
+  if (!list.length) {
+    setList(emptyState('✉️', '还没有私信', '去「好友」里给好友发消息'));
+    return;
+  }
+  const group = el('div', 'row-group');
+  group.append(...list.map((item) => conversationRow(item, list)));
+  setList(group);
+}
+
+/** Loads the current sub-tab from the server; nothing is cached between loads. */
+export async function loadCurrent(): Promise<void> {
+  const seq = ++loadSeq;
+  if (!hasCommunity()) {
+    setList(signInHint());
+    return;
+  }
+  if (currentMtab === 'dm') await loadConversations(seq);
+  else await loadNotifications(seq);
+}
+
+export function setMessageTab(tab: MessageTab): void {
+  currentMtab = tab;
+  document.querySelectorAll<HTMLElement>('#tab-message [data-mtab]').forEach((node) => {
+    node.classList.toggle('active', node.dataset.mtab === tab);
+  });
+  void loadCurrent();
+}

@@ -1,0 +1,161 @@
+import { byId, el } from '../lib/dom';
+import type { UserSummary } from '../lib/api/social-api';
+import { answered, call, errorText, hasCommunity, toast } from './community';
+import { asList, state, type FriendTab } from './social-state';
+import { avatarFor, emptyState, nameLine, statusLine } from './view-parts';
+
+/** Draws friends, groups or requests; set by the module so the group list stays in its own file. */
+let renderGroupsHook: () => void = () => {};
+let openDMHook: (user: UserSummary) => void = () => {};
+let openGuestbookHook: (id: number, name: string) => void = () => {};
+
+export function setFriendHooks(hooks: {
+  renderGroups: () => void;
+  openDM: (user: UserSummary) => void;
+  openGuestbook: (id: number, name: string) => void;
+}): void {
+  renderGroupsHook = hooks.renderGroups;
+  openDMHook = hooks.openDM;
+  openGuestbookHook = hooks.openGuestbook;
+}
+
+export function friendList(): HTMLElement | null {
+  return byId('friendList');
+}
+
+export function setFriendList(...nodes: Node[]): void {
+  friendList()?.replaceChildren(...nodes);
+}
+
+/** A list row: avatar, the name line, an optional second line and trailing controls. */
+export function userRow(user: UserSummary, second: string | null, ...controls: HTMLElement[]): HTMLElement {
+  const row = el('div', 'list-item user-row');
+  row.dataset.userId = String(user.id);
+  const body = el('div', 'row-body');
+  body.append(nameLine(user));
+  if (second !== null) body.append(el('div', 'row-second', second));
+  const tail = el('div', 'row-actions');
+  tail.append(...controls);
+  row.append(avatarFor(user.avatar, user.nickname || '用户'), body, tail);
+  return row;
+}
+
+export function smallButton(text: string, kind: 'primary' | 'ghost', onClick: (button: HTMLButtonElement) => void): HTMLButtonElement {
+  const button = el('button', `btn btn-${kind} row-btn`, text);
+  button.type = 'button';
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    onClick(button);
+  });
+  return button;
+}
+
+export function renderFriends(): void {
+  const friends = state.friendsData.friends;
+  if (!friends.length) {
+    setFriendList(emptyState('👋', '还没有好友', '点右上角「添加」搜索用户'));
+    return;
+  }
+  setFriendList(
+    ...friends.map((friend) =>
+      userRow(
+        friend,
+        typeof friend.qq === 'string' ? friend.qq : '',
+        smallButton('私信', 'primary', () => openDMHook(friend)),
+        smallButton('留言', 'ghost', () => openGuestbookHook(friend.id, friend.nickname || '用户')),
+      ),
+    ),
+  );
+}
+
+async function accept(user: UserSummary): Promise<void> {
+  let result;
+  try {
+    result = await call('friends', 'accept', { method: 'POST', body: { user_id: Number(user.id) } });
+  } catch {
+    return;
+  }
+  if (answered(result)) {
+    toast('已添加为好友', 'success');
+    void loadAll();
+  } else {
+    toast(errorText(result, '操作失败'), 'error');
+  }
+}
+
+async function withdraw(user: UserSummary): Promise<void> {
+  try {
+    await call('friends', 'remove', { method: 'POST', body: { friend_id: Number(user.id) } });
+  } catch {
+    return;
+  }
+  void loadAll();
+}
+
+export function renderRequests(): void {
+  const { incoming, outgoing } = state.friendsData;
+  if (!incoming.length && !outgoing.length) {
+    setFriendList(emptyState('📭', '没有好友请求', '收到或发出的好友请求会出现在这里'));
+    return;
+  }
+  const nodes: HTMLElement[] = [];
+  if (incoming.length) {
+    nodes.push(el('div', 'section-title', '收到的请求'));
+    const group = el('div', 'row-group');
+    group.append(...incoming.map((u) => userRow(u, null, smallButton('接受', 'primary', () => void accept(u)))));
+    nodes.push(group);
+  }
+  if (outgoing.length) {
+    nodes.push(el('div', 'section-title', '已发出（等待对方）'));
+    const group = el('div', 'row-group');
+    group.append(...outgoing.map((u) => userRow(u, null, smallButton('撤回', 'ghost', () => void withdraw(u)))));
+    nodes.push(group);
+  }
+  setFriendList(...nodes);
+}
+
+export function renderCurrent(): void {
+  if (state.currentFtab === 'groups') renderGroupsHook();
+  else if (state.currentFtab === 'requests') renderRequests();
+  else renderFriends();
+  updateRequestDot();
+}
+
+/** A dot on the "请求" sub-tab while someone waits for an answer. */
+function updateRequestDot(): void {
+  const tab = document.querySelector<HTMLElement>('#tab-friend [data-ftab="requests"]');
+  if (tab) tab.classList.toggle('has-dot', state.friendsData.incoming.length > 0);
+}
+
+export function setFriendTab(tab: FriendTab): void {
+  state.currentFtab = tab;
+  document.querySelectorAll<HTMLElement>('#tab-friend [data-ftab]').forEach((node) => {
+    node.classList.toggle('active', node.dataset.ftab === tab);
+  });
+  renderCurrent();
+}
+
+/** Friends, then groups, one after the other; a failed step keeps its previous data. */
+export async function loadAll(): Promise<void> {
+  if (!hasCommunity()) return;
+  setFriendList(statusLine('加载中...'));
+  try {
+    const json = answered(await call('friends', 'list'));
+    if (json) {
+      state.friendsData = {
+        friends: asList<UserSummary>(json.friends),
+        incoming: asList<UserSummary>(json.incoming),
+        outgoing: asList<UserSummary>(json.outgoing),
+      };
+    }
+  } catch {
+    /* previous friends kept */
+  }
+  try {
+    const json = answered(await call('groups', 'my'));
+    if (json) state.groups = asList(json.list);
+  } catch {
+    /* previous groups kept */
+  }
+  renderCurrent();
+}

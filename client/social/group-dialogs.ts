@@ -1,0 +1,162 @@
+import { el } from '../lib/dom';
+import type { UserSummary } from '../lib/api/social-api';
+import { answered, call, ensureLogin, errorText, fmtUid, toast } from './community';
+import { loadAll } from './friends';
+import { nickname, state } from './social-state';
+
+interface Dialog {
+  root: HTMLElement;
+  body: HTMLElement;
+  actions: HTMLElement;
+  close(): void;
+}
+
+/** A centred dialog built when opened and discarded when closed. */
+function buildDialog(title: string, id: string): Dialog {
+  const root = el('div', 'modal social-dialog');
+  root.id = id;
+  const mask = el('div', 'modal-mask');
+  const box = el('div', 'modal-box');
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  const close = el('button', 'icon-btn modal-close', '×');
+  close.type = 'button';
+  close.setAttribute('aria-label', '关闭');
+  const body = el('div', 'modal-body');
+  // The member list scrolls on its own; the page-wide drag guard must not cancel it.
+  body.addEventListener('touchmove', (event) => event.stopPropagation(), { passive: true });
+  const actions = el('div', 'modal-actions');
+  box.append(el('div', 'modal-title', title), close, body, actions);
+  root.append(mask, box);
+  const dialog: Dialog = {
+    root,
+    body,
+    actions,
+    close() {
+      root.classList.remove('show');
+      setTimeout(() => root.remove(), 260);
+    },
+  };
+  mask.addEventListener('click', () => dialog.close());
+  close.addEventListener('click', () => dialog.close());
+  (document.getElementById('appShell') ?? document.body).append(root);
+  requestAnimationFrame(() => root.classList.add('show'));
+  root.classList.add('show');
+  return dialog;
+}
+
+/** One check box per friend, in list order. */
+function friendPicker(friends: UserSummary[]): { node: HTMLElement; ticked(): number[] } {
+  const list = el('div', 'member-list');
+  const boxes: Array<{ input: HTMLInputElement; id: number }> = [];
+  for (const friend of friends) {
+    const label = el('label', 'member-item');
+    const input = el('input');
+    input.type = 'checkbox';
+    input.value = String(friend.id);
+    const text = el('span', 'member-name');
+    text.append(el('span', 'row-nick', nickname(friend)), document.createTextNode(' '), el('span', 'row-uid', fmtUid(friend)));
+    label.append(input, el('span', 'member-check'), text);
+    list.append(label);
+    boxes.push({ input, id: Number(friend.id) });
+  }
+  return { node: list, ticked: () => boxes.filter((b) => b.input.checked).map((b) => b.id) };
+}
+
+function actionButton(text: string): HTMLButtonElement {
+  const button = el('button', 'btn btn-primary', text);
+  button.type = 'button';
+  return button;
+}
+
+export function openCreateGroup(): void {
+  if (!ensureLogin()) return;
+  const friends = state.friendsData.friends.slice();
+  if (!friends.length) {
+    toast('你还没有好友，先去加好友', 'error');
+    return;
+  }
+  const dialog = buildDialog('创建群聊', 'groupCreateModal');
+  const field = el('label', 'field');
+  const name = el('input', 'input');
+  name.type = 'text';
+  name.placeholder = '例如：摸鱼小队';
+  name.maxLength = 40;
+  name.id = 'groupCreateName';
+  field.append(el('span', 'field-label', '群名称'), name);
+  const picker = friendPicker(friends);
+  dialog.body.append(field, el('div', 'field-label member-heading', '选择成员'), picker.node);
+  const create = actionButton('创建');
+  dialog.actions.append(create);
+  create.addEventListener('click', async () => {
+    const text = name.value.trim();
+    if (!text) {
+      toast('请填写群名', 'error');
+      return;
+    }
+    create.disabled = true;
+    let result;
+    try {
+      result = await call('groups', 'create', { method: 'POST', body: { name: text, member_ids: picker.ticked() } });
+    } catch {
+      create.disabled = false;
+      return;
+    }
+    create.disabled = false;
+    if (answered(result)) {
+      toast('群已创建', 'success');
+      dialog.close();
+      void loadAll();
+    } else {
+      toast(errorText(result, '创建失败'), 'error');
+    }
+  });
+}
+
+/**
+ * Adds the ticked friends one after the other. A refusal is reported rather
+ * than hidden behind the success notice; a call that cannot connect stops
+ * the rest.
+ */
+export function addGroupMember(): void {
+  const groupId = state.activeGroup;
+  if (groupId === null) return;
+  if (!ensureLogin()) return;
+  const friends = state.friendsData.friends.slice();
+  if (!friends.length) {
+    toast('你还没有好友可拉', 'error');
+    return;
+  }
+  const dialog = buildDialog('拉好友进群', 'groupAddModal');
+  const picker = friendPicker(friends);
+  dialog.body.append(el('div', 'field-label member-heading', '选择好友'), picker.node);
+  const confirm = actionButton('确认拉入');
+  dialog.actions.append(confirm);
+  confirm.addEventListener('click', async () => {
+    const ids = picker.ticked();
+    if (!ids.length) {
+      toast('请选择好友', 'error');
+      return;
+    }
+    confirm.disabled = true;
+    let refusal = '';
+    for (const userId of ids) {
+      let result;
+      try {
+        result = await call('groups', 'add_member', { method: 'POST', body: { group_id: groupId, user_id: userId } });
+      } catch {
+        confirm.disabled = false;
+        toast('拉人失败', 'error');
+        return;
+      }
+      if (!answered(result) && !refusal) refusal = errorText(result, '部分好友未能拉入');
+    }
+    confirm.disabled = false;
+    if (refusal) {
+      toast(refusal, 'error');
+      return;
+    }
+    toast('已拉入群', 'success');
+    dialog.close();
+  });
+}

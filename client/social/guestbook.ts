@@ -1,0 +1,181 @@
+import { byId, el } from '../lib/dom';
+import type { GuestbookEntry } from '../lib/api/social-api';
+import { answered, call, ensureLogin, errorText, hasCommunity, toast } from './community';
+import { asList, nickname, signedInUserId, state } from './social-state';
+import { avatarFor, emptyState, statusLine } from './view-parts';
+
+export const GUESTBOOK_MAX = 500;
+
+/** The friend whose guestbook the form writes into. */
+let targetId = 0;
+
+function list(...nodes: Node[]): void {
+  byId('guestbookList')?.replaceChildren(...nodes);
+}
+
+function timeAgo(time: unknown): string {
+  const app = window.App;
+  return app && typeof app.formatTimeAgo === 'function' ? app.formatTimeAgo(time) : '';
+}
+
+function entryRow(entry: GuestbookEntry, ownBook: boolean): HTMLElement {
+  const row = el('div', 'gb-entry');
+  const writer = entry.from_user && typeof entry.from_user === 'object' ? entry.from_user : {};
+  const name = nickname(writer, '访客');
+  const body = el('div', 'gb-entry-body');
+  const head = el('div', 'gb-entry-head');
+  head.append(el('span', 'gb-entry-name', name), el('span', 'gb-entry-time', timeAgo(entry.created_at)));
+  if (ownBook) {
+    const remove = el('button', 'gb-entry-delete', '删除');
+    remove.type = 'button';
+    remove.addEventListener('click', () => void deleteEntry(entry.id));
+    head.append(remove);
+  }
+  body.append(head, el('div', 'gb-entry-text', typeof entry.content === 'string' ? entry.content : ''));
+  row.append(avatarFor(writer.avatar, name === '访客' && !writer.nickname ? '' : name, 'avatar gb-entry-avatar'), body);
+  return row;
+}
+
+export async function loadGuestbook(profileUserId?: number): Promise<void> {
+  const id = Number(profileUserId);
+  state.currentGbPid = Number.isFinite(id) ? id : 0;
+  const pid = state.currentGbPid;
+  if (!hasCommunity()) {
+    list(statusLine('社区未登录'));
+    return;
+  }
+  list(statusLine('加载中...'));
+  let json: any;
+  try {
+    json = answered(await call('guestbook', 'list', { query: { profile_user_id: pid } }));
+  } catch {
+    json = null;
+  }
+  if (!json) {
+    list(statusLine('加载失败'));
+    return;
+  }
+  const entries = asList<GuestbookEntry>(json.list);
+  const count = byId('guestbookCount');
+  if (count) count.textContent = '（' + entries.length + '）';
+  if (!entries.length) {
+    list(emptyState('📝', '还没有留言', '好友可以在你的主页留言'));
+    return;
+  }
+  const own = signedInUserId() === pid;
+  list(...entries.map((entry) => entryRow(entry, own)));
+}
+
+async function deleteEntry(id: number): Promise<void> {
+  const ask = window.AppConfirm;
+  const yes = typeof ask === 'function' ? await ask('删除这条留言？') : true;
+  if (!yes) return;
+  try {
+    await call('guestbook', 'delete', { method: 'POST', body: { id: Number(id) } });
+  } catch {
+    return;
+  }
+  void loadGuestbook(state.currentGbPid);
+}
+
+async function sendFromComposer(): Promise<void> {
+  const composer = byId<HTMLTextAreaElement>('gbComposer');
+  const send = byId<HTMLButtonElement>('gbComposerSend');
+  if (!composer || (send && send.disabled)) return;
+  if (!ensureLogin()) return;
+  const text = composer.value.trim();
+  if (!text) {
+    toast('请输入留言', 'error');
+    return;
+  }
+  if (send) send.disabled = true;
+  try {
+    const result = await call('guestbook', 'add', {
+      method: 'POST',
+      body: { profile_user_id: state.currentGbPid, content: text },
+    });
+    if (answered(result)) {
+      composer.value = '';
+      toast('留言已发布', 'success');
+      void loadGuestbook(state.currentGbPid);
+    } else {
+      toast(errorText(result, '发送失败'), 'error');
+    }
+  } catch {
+    toast('发送失败，请稍后重试', 'error');
+  } finally {
+    if (send) send.disabled = false;
+  }
+}
+
+export function initGuestbookComposer(): void {
+  const composer = byId<HTMLTextAreaElement>('gbComposer');
+  if (composer) {
+    composer.maxLength = GUESTBOOK_MAX;
+    composer.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.isComposing) {
+        event.preventDefault();
+        void sendFromComposer();
+      }
+    });
+  }
+  byId('gbComposerSend')?.addEventListener('click', () => void sendFromComposer());
+}
+
+function setModal(open: boolean): void {
+  const modal = byId('guestbookModal');
+  if (!modal) return;
+  modal.classList.toggle('show', open);
+  modal.setAttribute('aria-hidden', open ? 'false' : 'true');
+}
+
+export function openGuestbookModal(profileUserId: number, name?: string): void {
+  if (!ensureLogin()) return;
+  const id = Number(profileUserId);
+  targetId = Number.isFinite(id) ? id : 0;
+  const target = byId('gbTargetName');
+  if (target) target.textContent = name || '好友';
+  const content = byId<HTMLTextAreaElement>('gbContent');
+  if (content) content.value = '';
+  setModal(true);
+  if (content) setTimeout(() => content.focus(), 220);
+}
+
+export function closeGuestbookModal(): void {
+  setModal(false);
+  byId<HTMLTextAreaElement>('gbContent')?.blur();
+}
+
+async function submitModal(): Promise<void> {
+  if (!ensureLogin()) return;
+  const content = byId<HTMLTextAreaElement>('gbContent');
+  const text = content ? content.value.trim() : '';
+  if (!text) {
+    toast('请输入留言', 'error');
+    return;
+  }
+  const submit = byId<HTMLButtonElement>('gbSubmit');
+  if (submit) submit.disabled = true;
+  try {
+    const result = await call('guestbook', 'add', { method: 'POST', body: { profile_user_id: targetId || 0, content: text } });
+    if (answered(result)) {
+      toast('留言已发送', 'success');
+      closeGuestbookModal();
+    } else {
+      toast(errorText(result, '发送失败'), 'error');
+    }
+  } catch {
+    /* the form stays open with its text */
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+export function initGuestbookModal(): void {
+  byId('guestbookClose')?.addEventListener('click', closeGuestbookModal);
+  byId('guestbookModal')?.querySelector('[data-close="guestbook"]')?.addEventListener('click', closeGuestbookModal);
+  byId<HTMLFormElement>('guestbookForm')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitModal();
+  });
+}

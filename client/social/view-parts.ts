@@ -1,0 +1,42 @@
+import { el } from '../lib/dom';
+import { fmtUid, resolveMedia } from './community';
+
+/** A one-line state of a list ("加载中...", "加载失败"). */
+export function statusLine(text: string): HTMLElement {
+  return el('div', 'list-status', text);
+}
+
+export function emptyState(icon: string, title: string, hint: string): HTMLElement {
+  const box = el('div', 'empty-state');
+  box.append(el('div', 'empty-icon', icon), el('div', 'empty-title', title), el('div', 'empty-hint', hint));
+  return box;
+}
+
+/** The picture, or a letter avatar holding the first character of the name ("?" without one). */
+export function avatarFor(picture: unknown, name: unknown, className = 'avatar'): HTMLElement {
+  const src = typeof picture === 'string' && picture.trim() ? resolveMedia(picture) : '';
+  const letter = typeof name === 'string' && name ? Array.from(name)[0] : '?';
+  const box = el('span', className);
+  if (src) {
+    const img = el('img');
+    img.alt = '';
+    img.loading = 'lazy';
+    img.src = src;
+    img.addEventListener('error', () => {
+      img.remove();
+      box.textContent = letter;
+    });
+    box.append(img);
+  } else {
+    box.textContent = letter;
+  }
+  return box;
+}
+
+/** The nickname ("用户" when missing), a space and the account number. */
+export function nameLine(user: { nickname?: unknown; disp_no?: unknown; email?: unknown }, className = 'row-name'): HTMLElement {
+  const line = el('div', className);
+  const name = typeof user.nickname === 'string' && user.nickname ? user.nickname : '用户';
+  line.append(el('span', 'row-nick', name), document.createTextNode(' '), el('span', 'row-uid', fmtUid(user)));
+  return line;
+}
