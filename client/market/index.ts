@@ -25,4 +25,5 @@ const Market: MarketApi = { init, render };
 window.Market = Market;
 const app = window.App;
 if (app && typeof app.onReady === 'function') app.onReady(init);
-else document.addEventListener('DOMContentLoaded', init);
+else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
+else init();

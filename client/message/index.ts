@@ -23,4 +23,5 @@ const Message: MessageApi = {
 window.Message = Message;
 const app = window.App;
 if (app && typeof app.onReady === 'function') app.onReady(bindTabs);
-else document.addEventListener('DOMContentLoaded', bindTabs);
+else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindTabs);
+else bindTabs();

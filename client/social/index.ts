@@ -43,4 +43,5 @@ const Social: SocialApi = {
 window.Social = Social;
 const app = window.App;
 if (app && typeof app.onReady === 'function') app.onReady(bindStatic);
-else document.addEventListener('DOMContentLoaded', bindStatic);
+else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindStatic);
+else bindStatic();
