@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage } from '../support/browser';
+import { startHost, type RunningHost } from '../support/host';
+import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
+
+let spark: SparkStandIn;
+let host: RunningHost;
+let browser: Browser;
+let page: Page;
+
+const REPLY = '你好！我是讯飞星火，很高兴和你聊天。今天想聊点什么呢？';
+
+interface Stored {
+  type: string;
+  text: string;
+}
+
+const history = (): Promise<Stored[]> =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('ai_chat_history_v1') || '{}') as Record<string, Stored[]>)['pemu_001'] ?? []);
+
+/** The texts the reply bubble showed, one entry per change, from now on. */
+async function watchReplyBubble(): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __shown: string[]; __observer?: MutationObserver };
+    w.__observer?.disconnect();
+    w.__shown = [];
+    const box = document.getElementById('aiMsgBox')!;
+    w.__observer = new MutationObserver(() => {
+      // The reply bubble is a role row after the user's last message.
+      const last = box.querySelector('.ai-msg:last-of-type');
+      const text = last?.classList.contains('ai-msg-ai') ? last.querySelector('.ai-msg-text')?.textContent ?? '' : '';
+      if (w.__shown[w.__shown.length - 1] !== text) w.__shown.push(text);
+    });
+    w.__observer.observe(box, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const shown = (): Promise<string[]> => page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
+const lastBubble = (): Promise<string> =>
+  page.evaluate(() => {
+    const rows = document.querySelectorAll('#aiMsgBox .ai-msg-ai .ai-msg-text');
+    return rows[rows.length - 1]?.textContent ?? '';
+  });
+const aiRows = (): Promise<number> => page.locator('#aiMsgBox .ai-msg-ai').count();
+
+async function send(text: string): Promise<void> {
+  await page.fill('#aiMsgInput', text);
+  await page.click('#aiSend');
+}
+
+/** Waits until the request has ended: the send button is enabled and the mask gone. */
+async function idle(): Promise<void> {
+  await page.waitForFunction(() => {
+    const sendButton = document.getElementById('aiSend') as HTMLButtonElement | null;
+    const mask = document.getElementById('aiLoadMask');
+    return !!sendButton && !sendButton.disabled && (!mask || !mask.classList.contains('show'));
+  });
+}
+
+beforeAll(async () => {
+  spark = await startSparkStandIn({ delayMs: 120, respond: () => REPLY });
+  host = await startHost({ env: spark.env() });
+  browser = await launchBrowser();
+  ({ page } = await newPhonePage(browser));
+  await page.goto(host.url + '/');
+  await page.waitForSelector('#appShell:not([style*="none"])');
+  // The background speed test's Spark probe comes first; behaviours queued later are the chat's.
+  for (let i = 0; i < 100 && !spark.requests.some((r) => JSON.stringify(r.payload).includes('"hi"')); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.click('#tabBar .tab-item[data-tab="ai"]');
+  await page.click('#aiSessionBox [data-role-id="pemu_001"]');
+  await page.waitForSelector('#aiChatView[aria-hidden="false"]');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await spark?.close();
+});
+
+describe('chatting with 讯飞星火 through the host-signed address', () => {
+  it('labels Spark from the background test, and choosing it on the sheet switches the model', async () => {
+    await page.click('#aiApiSwitch');
+    await page.waitForSelector('#aiModelSheet.show', { state: 'attached' });
+    const item = page.locator('#aiModelSheetList [data-model-id="spark"]');
+    await expect.poll(() => item.locator('.ai-speed').textContent(), { timeout: 15_000 }).toBe('流畅');
+    await item.click();
+    await page.waitForSelector('#aiModelSheet:not(.show)', { state: 'attached' });
+    expect(await page.textContent('#aiApiName')).toBe('讯飞星火');
+    expect(await page.textContent('#aiToast')).toBe('已切换到 讯飞星火');
+  });
+
+  it('streams the answer into the reply bubble frame by frame and stores it once, whole', async () => {
+    const before = await history();
+    await watchReplyBubble();
+    await send('你好呀');
+    await page.waitForTimeout(250);
+    await idle();
+    expect(await lastBubble()).toBe(REPLY);
+    const steps = (await shown()).filter((t) => t !== '');
+    expect(steps.length).toBeGreaterThanOrEqual(4);
+    for (let i = 1; i < steps.length; i++) expect(steps[i].startsWith(steps[i - 1])).toBe(true);
+    expect(steps.at(-1)).toBe(REPLY);
+    const after = await history();
+    expect(after.slice(before.length)).toEqual([
+      { type: 'user', text: '你好呀' },
+      { type: 'ai', text: REPLY },
+    ]);
+    // The request carried the system text first, then the whole history.
+    const text = spark.requests.at(-1)!.payload!.message!.text as { role: string; content: string }[];
+    expect(text[0].role).toBe('system');
+    expect(text.at(-1)).toEqual({ role: 'user', content: '你好呀' });
+  });
+
+  it('shows the service error before any text with the hint to switch models, storing nothing', async () => {
+    spark.queue({ kind: 'error', code: 10013, message: 'invalid app' });
+    const before = await history();
+    await send('再说一句');
+    await idle();
+    expect(await lastBubble()).toBe('请求异常[10013]：AppID没有授权，请手动切换其它模型');
+    expect((await history()).slice(before.length)).toEqual([{ type: 'user', text: '再说一句' }]);
+  });
+
+  it('replaces three streamed pieces with the notice of a later error and stores none of them', async () => {
+    spark.queue({ kind: 'error', code: 10999, message: '服务内部错误', afterPieces: 3, text: '甲乙丙丁戊己' });
+    const before = await history();
+    await watchReplyBubble();
+    await send('第三句');
+    await idle();
+    expect((await shown()).filter((t) => t !== '')).toEqual(['甲乙', '甲乙丙丁', '甲乙丙丁戊己', '请求异常[10999]：服务内部错误']);
+    expect((await history()).slice(before.length)).toEqual([{ type: 'user', text: '第三句' }]);
+  });
+
+  it('ends the request without a notice when the service closes before any frame', async () => {
+    spark.queue({ kind: 'close' });
+    const before = await history();
+    await send('第四句');
+    await idle();
+    await page.waitForTimeout(200);
+    // No notice bubble: only the stored role messages are shown.
+    expect(await aiRows()).toBe((await history()).filter((m) => m.type === 'ai').length);
+    expect((await history()).slice(before.length)).toEqual([{ type: 'user', text: '第四句' }]);
+    expect(await page.isEnabled('#aiSend')).toBe(true);
+  });
+});
