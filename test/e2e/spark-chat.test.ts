@@ -145,3 +145,40 @@ describe('chatting with 讯飞星火 through the host-signed address', () => {
     expect(await page.isEnabled('#aiSend')).toBe(true);
   });
 });
+
+describe('a native-shell build that carries the Spark secret', () => {
+  it('signs on the device in the page and never asks the host', async () => {
+    const { context, page: native } = await newPhonePage(browser);
+    const asked: string[] = [];
+    native.on('request', (r) => {
+      if (r.url().includes('/api/spark/sign')) asked.push(r.url());
+    });
+    await native.addInitScript(
+      (cfg) => {
+        (window as unknown as { VEMO_CONFIG: unknown }).VEMO_CONFIG = cfg;
+        localStorage.setItem('vemo_api_provider_v1', 'spark');
+      },
+      {
+        SPARK_HOST: spark.endpoint.replace('/v1.1/chat', ''),
+        SPARK_PATH: '/v1.1/chat',
+        SPARK_APP_ID: spark.appId,
+        SPARK_API_KEY: spark.apiKey,
+        SPARK_API_SECRET: spark.apiSecret,
+      },
+    );
+    await native.goto(host.url + '/');
+    await native.waitForSelector('#appShell:not([style*="none"])');
+    const refusals = spark.refusals.length;
+    await native.click('#tabBar .tab-item[data-tab="ai"]');
+    await native.click('#aiSessionBox [data-role-id="pemu_001"]');
+    await native.fill('#aiMsgInput', '在设备上签名');
+    await native.click('#aiSend');
+    await native.waitForFunction(
+      (reply) => [...document.querySelectorAll('#aiMsgBox .ai-msg-ai .ai-msg-text')].some((e) => e.textContent === reply),
+      REPLY,
+    );
+    expect(asked).toEqual([]);
+    expect(spark.refusals.length).toBe(refusals);
+    await context.close();
+  });
+});
