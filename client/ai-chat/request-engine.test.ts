@@ -165,7 +165,7 @@ describe('failure notices', () => {
 describe('time limits and stale answers', () => {
   it('native: a reply after 65 s is never shown; the watchdog speaks at 70 s', async () => {
     let answer!: (v: { status: number; data: unknown }) => void;
-    window.VemoNative = { http: { request: vi.fn(() => new Promise((r) => (answer = r))) } };
+    window.VemoNative = { http: { request: vi.fn(() => new Promise<{ status: number; data: unknown }>((r) => (answer = r))) } };
     send('你好');
     await vi.advanceTimersByTimeAsync(65_000);
     answer({ status: 200, data: reply('太晚了') });
@@ -199,7 +199,7 @@ describe('time limits and stale answers', () => {
 
   it("drops an older request's late answer once a newer request runs", async () => {
     const answers: Array<(v: { status: number; data: unknown }) => void> = [];
-    window.VemoNative = { http: { request: vi.fn(() => new Promise((r) => answers.push(r))) } };
+    window.VemoNative = { http: { request: vi.fn(() => new Promise<{ status: number; data: unknown }>((r) => answers.push(r))) } };
     const role = builtInRole();
     startRequest(gptOss, [{ role: 'user', content: '一' }], role);
     await vi.advanceTimersByTimeAsync(0);
