@@ -1,0 +1,446 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
+
+type Reply = unknown | Error | Promise<unknown>;
+type Handler = (resource: string, action: string, options: ApiOptions) => Reply;
+
+const answer = (json: unknown): ApiResult => ({ ok: true, status: 200, json, raw: '', isHtml: false });
+const flush = async () => {
+  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+let handler: Handler;
+let loggedIn = true;
+let confirmAnswer = true;
+const calls: Array<{ resource: string; action: string; options: ApiOptions }> = [];
+const toasts: Array<[string, string | undefined]> = [];
+const opened = vi.fn();
+
+const ME = { id: 1, nickname: '我', disp_no: 1 };
+const BOB = { id: 2, nickname: 'Bob', disp_no: 2, qq: '12345' };
+const CAT = { id: 3, nickname: '', disp_no: 3 };
+
+/** A reply that the test releases when it wants. */
+function deferred(): { promise: Promise<ApiResult>; resolve(json: unknown): void } {
+  let resolve!: (v: ApiResult) => void;
+  const promise = new Promise<ApiResult>((r) => (resolve = r));
+  return { promise, resolve: (json) => resolve(answer(json)) };
+}
+
+beforeAll(async () => {
+  const part = (file: string) => readFileSync(join(__dirname, file), 'utf8');
+  document.body.innerHTML =
+    '<div id="appShell"><main><section id="tab-friend">' +
+    part('friend-pane.html') +
+    '</section><section id="tab-profile"><span id="guestbookCount"></span>' +
+    '<textarea id="gbComposer"></textarea><button id="gbComposerSend">发送</button><div id="guestbookList" class="guestbook-list"></div>' +
+    '</section></main>' +
+    part('chat-views.html') +
+    part('guestbook-overlays.html') +
+    '</div>';
+  window.App = {
+    showToast: (m, t) => void toasts.push([m, t]),
+    fmtUid: (u) => (u && u.disp_no ? '#' + u.disp_no : ''),
+    formatTimeAgo: () => '刚刚',
+    resolveMedia: (r) => String(r ?? ''),
+    onReady: (run) => run(),
+  };
+  window.Auth = {
+    api: async (resource, action, options = {}) => {
+      calls.push({ resource, action, options });
+      const out = await handler(resource, action, options);
+      if (out instanceof Error) throw out;
+      return (out && typeof out === 'object' && 'json' in out ? out : answer(out)) as ApiResult;
+    },
+    isLoggedIn: () => loggedIn,
+    getUser: () => ME,
+    open: opened,
+  };
+  window.AppConfirm = async () => confirmAnswer;
+  await import('./index');
+});
+
+beforeEach(() => {
+  calls.length = 0;
+  toasts.length = 0;
+  loggedIn = true;
+  confirmAnswer = true;
+  opened.mockClear();
+  handler = defaultServer;
+});
+
+function defaultServer(resource: string, action: string): Reply {
+  if (resource === 'friends' && action === 'list') return { ok: true, friends: [BOB, CAT], incoming: [], outgoing: [] };
+  if (resource === 'groups' && action === 'my') return { ok: true, list: [{ id: 7, name: '摸鱼', member_count: 3 }] };
+  return { ok: true, list: [] };
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const friendRows = () => Array.from($('friendList').querySelectorAll<HTMLElement>('.list-item'));
+const buttonIn = (root: ParentNode, text: string) =>
+  Array.from(root.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent === text)!;
+
+async function showTab(): Promise<void> {
+  window.Social!.render!();
+  await flush();
+}
+
+describe('the friends tab', () => {
+  it('loads friends then groups, one after the other, and switches sub-tabs from memory', async () => {
+    window.Social!.render!();
+    expect($('friendList').textContent).toBe('加载中...');
+    await flush();
+    expect(calls.map((c) => `${c.resource}.${c.action}`)).toEqual(['friends.list', 'groups.my']);
+    expect(friendRows().map((r) => r.querySelector('.row-name')!.textContent)).toEqual(['Bob #2', '用户 #3']);
+    expect(friendRows()[0].querySelector('.row-second')!.textContent).toBe('12345');
+    calls.length = 0;
+    buttonIn($('tab-friend'), '群聊').click();
+    expect(friendRows()[0].querySelector('.row-name')!.textContent).toBe('摸鱼（3）');
+    expect(friendRows()[0].querySelector('.row-second')!.textContent).toBe('暂无消息');
+    buttonIn($('tab-friend'), '请求').click();
+    expect($('friendList').querySelector('.empty-title')!.textContent).toBe('没有好友请求');
+    buttonIn($('tab-friend'), '好友').click();
+    expect(calls).toEqual([]);
+  });
+
+  it('keeps the previous data when a load step fails', async () => {
+    await showTab();
+    handler = (r, a) => (r === 'friends' ? new Error('offline') : { ok: true, list: [] });
+    await showTab();
+    expect(friendRows()).toHaveLength(2);
+    buttonIn($('tab-friend'), '群聊').click();
+    expect($('friendList').querySelector('.empty-title')!.textContent).toBe('还没有群');
+    buttonIn($('tab-friend'), '好友').click();
+  });
+
+  it('getFriends gives a copy', async () => {
+    await showTab();
+    const copy = window.Social!.getFriends!();
+    copy.pop();
+    copy[0].nickname = 'changed';
+    expect(window.Social!.getFriends!().map((f) => f.nickname)).toEqual(['Bob', '']);
+  });
+
+  it('accepts incoming requests and withdraws outgoing ones, reloading even after a refusal', async () => {
+    handler = (r, a) =>
+      r === 'friends' && a === 'list' ? { ok: true, friends: [], incoming: [CAT], outgoing: [BOB] } : { ok: false, error: '不行' };
+    await showTab();
+    buttonIn($('tab-friend'), '请求').click();
+    expect(Array.from($('friendList').querySelectorAll('.section-title'), (n) => n.textContent)).toEqual(['收到的请求', '已发出（等待对方）']);
+    calls.length = 0;
+    buttonIn($('friendList'), '接受').click();
+    await flush();
+    expect(calls[0]).toMatchObject({ action: 'accept', options: { method: 'POST', body: { user_id: 3 } } });
+    expect(toasts).toEqual([['不行', 'error']]);
+    calls.length = 0;
+    buttonIn($('friendList'), '撤回').click();
+    await flush();
+    expect(calls.map((c) => c.action)).toEqual(['remove', 'list', 'my']);
+    expect(calls[0].options.body).toEqual({ friend_id: 2 });
+    buttonIn($('tab-friend'), '好友').click();
+  });
+});
+
+describe('the user search', () => {
+  const search = async (text: string) => {
+    $<HTMLInputElement>('friendSearchInput').value = text;
+    $<HTMLFormElement>('friendSearchForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+  };
+
+  it('sends nothing for spaces, marks the user themself and adds others', async () => {
+    $('friendSearchBtn').click();
+    expect($('friendSearchView').classList.contains('show')).toBe(true);
+    calls.length = 0;
+    await search('   ');
+    expect(calls).toEqual([]);
+    expect($('friendSearchResults').textContent).toBe('输入关键词搜索用户');
+    handler = (r, a) => (a === 'search' ? { ok: true, list: [ME, BOB, CAT] } : a === 'add' ? { ok: true, status: 'accepted' } : defaultServer(r, a));
+    await search(' #2 ');
+    expect(calls[0]).toMatchObject({ action: 'search', options: { query: { q: '#2' } } });
+    const rows = Array.from($('friendSearchResults').querySelectorAll<HTMLElement>('.list-item'));
+    expect(rows[0].querySelector('.row-self')!.textContent).toBe('（你自己）');
+    expect(rows[0].querySelector('button')).toBeNull();
+    buttonIn(rows[1], '加好友').click();
+    await flush();
+    expect(toasts.at(-1)).toEqual(['已互为好友', 'success']);
+    expect(rows[1].querySelector('button')!.textContent).toBe('已添加');
+    expect(rows[1].querySelector('button')!.disabled).toBe(true);
+    handler = (r, a) => (a === 'add' ? { ok: true, status: 'pending' } : defaultServer(r, a));
+    buttonIn(rows[2], '加好友').click();
+    await flush();
+    expect(toasts.at(-1)).toEqual(['已发送好友请求', 'success']);
+    expect(rows[2].querySelector('button')!.textContent).toBe('已请求');
+  });
+
+  it.each([
+    [{ ok: false, error: '对方已拒绝' }, '对方已拒绝'],
+    [{ ok: false }, '操作失败'],
+    [new Error('offline'), '请求失败'],
+  ])('a refused or failed add leaves the button active (%#)', async (reply, text) => {
+    handler = (r, a) => (a === 'search' ? { ok: true, list: [BOB] } : a === 'add' ? reply : defaultServer(r, a));
+    await search('Bob');
+    const button = buttonIn($('friendSearchResults'), '加好友');
+    button.click();
+    await flush();
+    expect(toasts.at(-1)).toEqual([text, 'error']);
+    expect(button.disabled).toBe(false);
+  });
+
+  it('shows only the latest search and says when nothing was found', async () => {
+    const slow = deferred();
+    handler = (r, a, o) => (o.query?.q === 'old' ? slow.promise : { ok: true, list: [] });
+    $<HTMLInputElement>('friendSearchInput').value = 'old';
+    $<HTMLFormElement>('friendSearchForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await search('new');
+    expect($('friendSearchResults').textContent).toBe('没有找到用户');
+    slow.resolve({ ok: true, list: [BOB] });
+    await flush();
+    expect($('friendSearchResults').textContent).toBe('没有找到用户');
+    handler = () => ({ ok: false });
+    await search('x');
+    expect($('friendSearchResults').textContent).toBe('搜索失败');
+    $('friendSearchBack').click();
+    expect($('friendSearchView').classList.contains('show')).toBe(false);
+  });
+});
+
+describe('direct and group chats', () => {
+  const bubbles = (id: string) =>
+    Array.from($(id).querySelectorAll('.social-msg'), (m) => [
+      m.classList.contains('mine') ? 'me' : 'them',
+      m.querySelector('.social-msg-from')?.textContent ?? null,
+      m.querySelector('.social-bubble')!.textContent,
+    ]);
+  const send = async (form: string, input: string, text: string) => {
+    $<HTMLInputElement>(input).value = text;
+    $<HTMLFormElement>(form).dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+  };
+
+  it('shows a history oldest first and appends only what the server stored', async () => {
+    handler = (r, a) =>
+      a === 'history'
+        ? { ok: true, list: [{ content: 'c', mine: true }, { content: 'b' }, { content: 'a', mine: true }] }
+        : a === 'send'
+          ? { ok: true, message: { content: 'stored', mine: true } }
+          : defaultServer(r, a);
+    window.Social!.openDM!(BOB);
+    expect($('dmTitle').textContent).toBe('Bob #2');
+    expect($('dmChatView').classList.contains('show')).toBe(true);
+    await flush();
+    expect(calls[0]).toMatchObject({ resource: 'messages', action: 'history', options: { query: { with_user: 2 } } });
+    expect(bubbles('dmMsgBox')).toEqual([
+      ['me', null, 'a'],
+      ['them', null, 'b'],
+      ['me', null, 'c'],
+    ]);
+    calls.length = 0;
+    await send('dmForm', 'dmInput', '   ');
+    expect(calls).toEqual([]);
+    expect($<HTMLInputElement>('dmInput').value).toBe('   ');
+    await send('dmForm', 'dmInput', ' hi ');
+    expect(calls[0]).toMatchObject({ action: 'send', options: { method: 'POST', body: { to_user: 2, content: 'hi' } } });
+    expect($<HTMLInputElement>('dmInput').value).toBe('');
+    expect(bubbles('dmMsgBox').at(-1)).toEqual(['me', null, 'stored']);
+    $('dmBack').click();
+    expect($('dmChatView').classList.contains('show')).toBe(false);
+  });
+
+  it('drops the answers of a chat that was closed or replaced', async () => {
+    const first = deferred();
+    const sent = deferred();
+    handler = (r, a, o) =>
+      a === 'send' ? sent.promise : o.query?.with_user === 2 ? first.promise : { ok: true, list: [{ content: 'from cat' }] };
+    window.Social!.openDM!(BOB);
+    await flush();
+    $('dmBack').click();
+    window.Social!.openDM!(CAT);
+    await flush();
+    first.resolve({ ok: true, list: [{ content: 'from bob' }] });
+    await flush();
+    expect(bubbles('dmMsgBox')).toEqual([['them', null, 'from cat']]);
+    expect($('dmTitle').textContent).toBe('用户 #3');
+    await send('dmForm', 'dmInput', 'late');
+    window.Social!.openDM!(BOB);
+    sent.resolve({ ok: true, message: { content: 'late', mine: true } });
+    await flush();
+    expect(bubbles('dmMsgBox').map((b) => b[2])).not.toContain('late');
+    $('dmBack').click();
+  });
+
+  it('puts the text back when a message could not be delivered', async () => {
+    handler = (r, a) => (a === 'send' ? new Error('offline') : { ok: true, list: [] });
+    window.Social!.openDM!(BOB);
+    await flush();
+    expect($('dmMsgBox').textContent).toBe('还没有消息，发一句吧');
+    await send('dmForm', 'dmInput', 'keep me');
+    expect($<HTMLInputElement>('dmInput').value).toBe('keep me');
+    expect(toasts.at(-1)).toEqual(['发送失败，请稍后重试', 'error']);
+    handler = (r, a) => (a === 'send' ? { ok: false, error: '对方不是你的好友' } : { ok: true, list: [] });
+    await send('dmForm', 'dmInput', 'again');
+    expect($<HTMLInputElement>('dmInput').value).toBe('again');
+    expect(toasts.at(-1)).toEqual(['对方不是你的好友', 'error']);
+    loggedIn = false;
+    calls.length = 0;
+    await send('dmForm', 'dmInput', 'signed out');
+    expect(calls).toEqual([]);
+    expect($<HTMLInputElement>('dmInput').value).toBe('signed out');
+    expect(opened).toHaveBeenCalled();
+    $('dmBack').click();
+  });
+
+  it('labels others in a group, names a missing group "群聊", and says when a history fails', async () => {
+    await showTab();
+    handler = (r, a) =>
+      a === 'history' ? { ok: true, list: [{ content: 'mine', mine: true }, { content: 'anon' }, { content: 'hey', from_name: 'Bob' }] } : {};
+    buttonIn($('tab-friend'), '群聊').click();
+    friendRows()[0].click();
+    await flush();
+    expect($('groupTitle').textContent).toBe('摸鱼');
+    expect(calls.at(-1)).toMatchObject({ resource: 'groups', action: 'history', options: { query: { group_id: 7 } } });
+    expect(bubbles('groupMsgBox')).toEqual([
+      ['them', 'Bob', 'hey'],
+      ['them', '用户', 'anon'],
+      ['me', null, 'mine'],
+    ]);
+    handler = () => new Error('offline');
+    window.Social!.openGroup!(99);
+    await flush();
+    expect($('groupTitle').textContent).toBe('群聊');
+    expect($('groupMsgBox').textContent).toBe('加载失败');
+    handler = () => ({ ok: false });
+    window.Social!.openGroup!(7);
+    await flush();
+    expect($('groupMsgBox').textContent).toBe('暂无消息');
+    buttonIn($('tab-friend'), '好友').click();
+  });
+
+  it('creates a group with the ticked friends, possibly none', async () => {
+    await showTab();
+    $('friendGroupBtn').click();
+    const dialog = $('groupCreateModal');
+    calls.length = 0;
+    buttonIn(dialog, '创建').click();
+    await flush();
+    expect(toasts.at(-1)).toEqual(['请填写群名', 'error']);
+    handler = () => ({ ok: true });
+    $<HTMLInputElement>('groupCreateName').value = ' 摸鱼小队 ';
+    buttonIn(dialog, '创建').click();
+    await flush();
+    expect(calls[0]).toMatchObject({ resource: 'groups', action: 'create', options: { body: { name: '摸鱼小队', member_ids: [] } } });
+    expect(toasts.at(-1)).toEqual(['群已创建', 'success']);
+    expect(calls.map((c) => c.action)).toEqual(['create', 'list', 'my']);
+  });
+
+  it('adds ticked friends one after another, reporting refusals and stopping at a lost connection', async () => {
+    await showTab();
+    window.Social!.openGroup!(7);
+    await flush();
+    const pull = async (reply: (userId: number) => Reply) => {
+      $('groupAddBtn').click();
+      const dialog = document.querySelectorAll<HTMLElement>('#groupAddModal');
+      const box = dialog[dialog.length - 1];
+      box.querySelectorAll<HTMLInputElement>('input[type=checkbox]').forEach((c) => (c.checked = true));
+      calls.length = 0;
+      handler = (r, a, o) => reply(Number((o.body as { user_id: number }).user_id));
+      buttonIn(box, '确认拉入').click();
+      await flush();
+      return calls.map((c) => (c.options.body as { user_id: number }).user_id);
+    };
+    expect(await pull(() => ({ ok: true }))).toEqual([2, 3]);
+    expect(toasts.at(-1)).toEqual(['已拉入群', 'success']);
+    expect(await pull((id) => (id === 2 ? new Error('offline') : { ok: true }))).toEqual([2]);
+    expect(toasts.at(-1)).toEqual(['拉人失败', 'error']);
+    expect(await pull((id) => (id === 2 ? { ok: false, error: '已在群里' } : { ok: true }))).toEqual([2, 3]);
+    expect(toasts.at(-1)).toEqual(['已在群里', 'error']);
+    $('groupBack').click();
+  });
+});
+
+describe('the guestbook', () => {
+  const entries = [
+    { id: 10, from_user: { nickname: 'Bob', avatar: '' }, content: 'hello' },
+    { id: 11, from_user: {}, content: '<b>x</b>' },
+  ];
+
+  it('draws the count, the writers and a delete control on the own guestbook', async () => {
+    handler = () => ({ ok: true, list: entries });
+    await window.Social!.loadGuestbook!(1);
+    expect(calls[0]).toMatchObject({ resource: 'guestbook', action: 'list', options: { query: { profile_user_id: 1 } } });
+    expect($('guestbookCount').textContent).toBe('（2）');
+    const rows = Array.from($('guestbookList').querySelectorAll<HTMLElement>('.gb-entry'));
+    expect(rows.map((r) => r.querySelector('.gb-entry-name')!.textContent)).toEqual(['Bob', '访客']);
+    expect(rows[1].querySelector('.gb-entry-avatar')!.textContent).toBe('?');
+    expect(rows[1].querySelector('.gb-entry-text')!.textContent).toBe('<b>x</b>');
+    expect(rows.every((r) => r.querySelector('.gb-entry-delete'))).toBe(true);
+    confirmAnswer = false;
+    calls.length = 0;
+    rows[1].querySelector<HTMLButtonElement>('.gb-entry-delete')!.click();
+    await flush();
+    expect(calls).toEqual([]);
+    confirmAnswer = true;
+    rows[1].querySelector<HTMLButtonElement>('.gb-entry-delete')!.click();
+    await flush();
+    expect(calls.map((c) => c.action)).toEqual(['delete', 'list']);
+    expect(calls[0].options.body).toEqual({ id: 11 });
+    handler = () => ({ ok: false });
+    await window.Social!.loadGuestbook!(1);
+    expect($('guestbookList').textContent).toBe('加载失败');
+    expect($('guestbookCount').textContent).toBe('（2）');
+    await window.Social!.loadGuestbook!(5);
+    handler = () => ({ ok: true, list: [entries[0]] });
+    await window.Social!.loadGuestbook!(5);
+    expect($('guestbookList').querySelector('.gb-entry-delete')).toBeNull();
+  });
+
+  it('sends from the composer on Ctrl+Enter, not on Enter, and keeps the text on failure', async () => {
+    handler = () => ({ ok: true, list: [] });
+    await window.Social!.loadGuestbook!(1);
+    const composer = $<HTMLTextAreaElement>('gbComposer');
+    expect(composer.maxLength).toBe(500);
+    composer.value = '  你好  ';
+    calls.length = 0;
+    composer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', cancelable: true }));
+    await flush();
+    expect(calls).toEqual([]);
+    composer.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, cancelable: true }));
+    await flush();
+    expect(calls[0]).toMatchObject({ action: 'add', options: { body: { profile_user_id: 1, content: '你好' } } });
+    expect(composer.value).toBe('');
+    expect(toasts.at(-1)).toEqual(['留言已发布', 'success']);
+    composer.value = 'x';
+    handler = () => new Error('offline');
+    $('gbComposerSend').click();
+    await flush();
+    expect(toasts.at(-1)).toEqual(['发送失败，请稍后重试', 'error']);
+    expect(composer.value).toBe('x');
+    composer.value = '  ';
+    $('gbComposerSend').click();
+    expect(toasts.at(-1)).toEqual(['请输入留言', 'error']);
+  });
+
+  it('writes into a friend\'s guestbook from the friend list, text of any length', async () => {
+    await showTab();
+    buttonIn(friendRows()[1], '留言').click();
+    expect($('guestbookModal').classList.contains('show')).toBe(true);
+    expect($('gbTargetName').textContent).toBe('用户');
+    const long = '长'.repeat(800);
+    $<HTMLTextAreaElement>('gbContent').value = long;
+    handler = () => ({ ok: false, error: '只有好友可以留言' });
+    calls.length = 0;
+    $<HTMLFormElement>('guestbookForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(calls[0].options.body).toEqual({ profile_user_id: 3, content: long });
+    expect(toasts.at(-1)).toEqual(['只有好友可以留言', 'error']);
+    expect($('guestbookModal').classList.contains('show')).toBe(true);
+    handler = () => ({ ok: true });
+    $<HTMLFormElement>('guestbookForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(toasts.at(-1)).toEqual(['留言已发送', 'success']);
+    expect($('guestbookModal').classList.contains('show')).toBe(false);
+  });
+});
