@@ -1,0 +1,113 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ApiResult } from '../lib/api/auth-api';
+import { markAllNotifsRead, notifToastText, refreshMsgBadge, setMsgBadge } from './badge';
+
+let unread: unknown = 0;
+let loggedIn = true;
+let offline = false;
+const sent: string[] = [];
+const toasts: Array<[string, string | undefined]> = [];
+const NEWEST = { id: 9, type: 'reply', actor_name: 'Bob', content: '这是一条很长的回复'.repeat(5) };
+
+const answer = (json: unknown): ApiResult => ({ ok: true, status: 200, json, raw: '', isHtml: false });
+const flush = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+document.body.innerHTML = '<span id="msgNavBadge" style="display:none">0</span><div id="toast"></div>';
+window.App = { showToast: (m, t) => void toasts.push([m, t]) };
+window.Auth = {
+  isLoggedIn: () => loggedIn,
+  api: async (resource, action) => {
+    sent.push(`${resource}.${action}`);
+    if (offline) throw new Error('offline');
+    if (action === 'unread') return answer(unread instanceof Object ? unread : { ok: true, count: unread });
+    if (action === 'list') return answer({ ok: true, list: [NEWEST] });
+    return answer({ ok: true });
+  },
+};
+
+const badge = () => document.getElementById('msgNavBadge')!;
+const shown = () => (badge().style.display === 'none' ? null : badge().textContent);
+
+async function refresh(count: unknown): Promise<void> {
+  unread = count;
+  await refreshMsgBadge();
+  await flush();
+}
+
+beforeEach(async () => {
+  loggedIn = true;
+  offline = false;
+  await markAllNotifsRead();
+  sent.length = 0;
+  toasts.length = 0;
+});
+
+describe('the unread badge', () => {
+  it.each([
+    [100, '99+'],
+    [99, '99'],
+    [1, '1'],
+    [0, null],
+    [-3, null],
+    ['7', '7'],
+    ['abc', null],
+    [null, null],
+  ])('a count of %j shows %j', (value, text) => {
+    setMsgBadge(value);
+    expect(shown()).toBe(text);
+  });
+
+  it('toasts the newest notification once when the count rises, never when it falls or stays', async () => {
+    await refresh(3);
+    expect(toasts).toHaveLength(1);
+    await refresh(5);
+    expect(toasts).toHaveLength(2);
+    expect(shown()).toBe('5');
+    expect(toasts[1]).toEqual(['Bob 回复了你：' + NEWEST.content.slice(0, 30), '']);
+    await refresh(4);
+    await refresh(4);
+    expect(toasts).toHaveLength(2);
+    expect(shown()).toBe('4');
+  });
+
+  it('counts a failed or refused request as 0, so the next rise toasts again', async () => {
+    await refresh(2);
+    offline = true;
+    await refresh(2);
+    expect(shown()).toBeNull();
+    offline = false;
+    await refresh({ ok: false, error: 'x' });
+    expect(shown()).toBeNull();
+    await refresh(2);
+    expect(toasts).toHaveLength(2);
+  });
+
+  it('asks nothing while signed out', async () => {
+    loggedIn = false;
+    await refresh(4);
+    expect(sent).toEqual([]);
+    expect(shown()).toBeNull();
+  });
+
+  it('marking all read clears the badge; a lost connection leaves it', async () => {
+    await refresh(3);
+    offline = true;
+    await markAllNotifsRead();
+    expect(shown()).toBe('3');
+    offline = false;
+    await markAllNotifsRead();
+    expect(sent.at(-1)).toBe('notifications.mark_read');
+    expect(shown()).toBeNull();
+  });
+});
+
+describe('the toast text', () => {
+  it.each([
+    [{ type: 'mention', actor_name: 'A', content: 'hi' }, 'A @了你：hi'],
+    [{ type: 'other', content: 'x' }, '用户 评论了你：x'],
+    [{ type: 'comment', actor_name: 'A', content: '' }, 'A 评论了你'],
+  ])('%j reads %j', (item, text) => expect(notifToastText(item)).toBe(text));
+});

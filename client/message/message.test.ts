@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
+import { listTag } from './notification-tags';
+
+type Handler = (resource: string, action: string, options: ApiOptions) => unknown;
+
+const answer = (json: unknown): ApiResult => ({ ok: true, status: 200, json, raw: '', isHtml: false });
+const flush = async () => {
+  for (let i = 0; i < 4; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+let handler: Handler;
+const calls: string[] = [];
+const toasts: Array<[string, string | undefined]> = [];
+const markRead = vi.fn(async () => {});
+const openPost = vi.fn();
+const openDM = vi.fn();
+const tabClicks: string[] = [];
+
+beforeAll(async () => {
+  document.body.innerHTML =
+    '<nav id="tabBar"><a class="tab-item" data-tab="feed" href="#">首页</a></nav><section id="tab-message">' +
+    readFileSync(join(__dirname, 'message-pane.html'), 'utf8') +
+    '</section>';
+  document.querySelector('#tabBar .tab-item')!.addEventListener('click', (e) => {
+    e.preventDefault();
+    tabClicks.push('feed');
+  });
+  window.App = {
+    showToast: (m, t) => void toasts.push([m, t]),
+    fmtUid: (u) => (u && u.disp_no ? '#' + u.disp_no : ''),
+    formatTimeAgo: () => '1分钟前',
+    resolveMedia: (r) => String(r ?? ''),
+    markAllNotifsRead: markRead,
+    onReady: (run) => run(),
+  };
+  window.Auth = {
+    api: async (resource, action, options = {}) => {
+      calls.push(`${resource}.${action}`);
+      const out = handler(resource, action, options);
+      if (out instanceof Error) throw out;
+      return answer(out);
+    },
+    isLoggedIn: () => true,
+  };
+  window.AIFeed = { openPostByServerId: openPost };
+  window.Social = { openDM };
+  await import('./index');
+});
+
+beforeEach(() => {
+  calls.length = 0;
+  toasts.length = 0;
+  tabClicks.length = 0;
+  markRead.mockClear();
+  openPost.mockClear();
+  openDM.mockClear();
+});
+
+const list = () => document.getElementById('msgList')!;
+const rows = () => Array.from(list().querySelectorAll<HTMLElement>('.msg-row'));
+const subTab = (name: string) => document.querySelector<HTMLElement>(`[data-mtab="${name}"]`)!;
+
+describe('notification tags', () => {
+  it.each([
+    ['comment', '评论了你'],
+    ['reply', '回复了你'],
+    ['mention', '@了你'],
+    ['like', '互动'],
+    [undefined, '互动'],
+    ['toString', '互动'],
+  ])('%s is tagged %s', (type, tag) => expect(listTag(type)).toBe(tag));
+});
+
+describe('the notification list', () => {
+  it('draws rows, marks them read on the server and opens the post in the feed 60 ms after switching', async () => {
+    handler = () => ({
+      ok: true,
+      list: [
+        { id: 2, type: 'mention', actor_name: 'Bob', content: '@我 看看', post_id: 41, is_read: false },
+        { id: 1, type: 'weird', content: '', post_id: 40, is_read: true },
+      ],
+    });
+    window.Message!.render!();
+    await flush();
+    expect(calls).toEqual(['notifications.list']);
+    const [first, second] = rows();
+    expect(first.querySelector('.msg-row-head')!.textContent).toBe('Bob@了你');
+    expect(first.classList.contains('unread')).toBe(true);
+    expect(first.querySelector('.msg-dot')).not.toBeNull();
+    expect(second.querySelector('.msg-row-head')!.textContent).toBe('用户互动');
+    expect(second.querySelector('.msg-dot')).toBeNull();
+    expect(markRead).toHaveBeenCalledOnce();
+    vi.useFakeTimers();
+    try {
+      first.click();
+      expect(tabClicks).toEqual(['feed']);
+      vi.advanceTimersByTime(59);
+      expect(openPost).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(openPost).toHaveBeenCalledWith(41);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [{ ok: true, list: [] }, '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'],
+    [{ ok: false }, '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'],
+    [new Error('offline'), '加载失败', '请稍后重试'],
+  ])('an empty, refused or failed list marks nothing (%#)', async (reply, title, hint) => {
+    handler = () => reply;
+    window.Message!.render!();
+    await flush();
+    expect(list().querySelector('.empty-title')!.textContent).toBe(title);
+    expect(list().querySelector('.empty-hint')!.textContent).toBe(hint);
+    expect(markRead).not.toHaveBeenCalled();
+  });
+});
+
+describe('the conversation list', () => {
+  it('shows partners, "(图片)" for a message without text, unread counts, and opens the chat', async () => {
+    handler = () => ({
+      ok: true,
+      list: [
+        { user: { id: 5, nickname: 'Amy', disp_no: 5 }, last: { content: 'hi' }, unread: 2 },
+        { user: { id: 6 }, last: { content: '' }, unread: 0 },
+        { user: { id: 7, nickname: 'Cy' } },
+      ],
+    });
+    subTab('dm').click();
+    await flush();
+    expect(calls).toEqual(['messages.conversations']);
+    expect(subTab('dm').classList.contains('active')).toBe(true);
+    const [amy, anon, cy] = rows();
+    expect(amy.querySelector('.msg-row-head')!.textContent).toBe('Amy #5');
+    expect(amy.querySelector('.msg-count')!.textContent).toBe('2');
+    expect(anon.querySelector('.msg-row-head')!.textContent).toBe('用户 ');
+    expect(anon.querySelector('.msg-row-text')!.textContent).toBe('(图片)');
+    expect(anon.querySelector('.msg-count')).toBeNull();
+    expect(cy.querySelector('.msg-row-text')!.textContent).toBe('(图片)');
+    amy.click();
+    expect(openDM).toHaveBeenCalledWith({ id: 5, nickname: 'Amy', disp_no: 5 });
+    const social = window.Social;
+    window.Social = undefined;
+    cy.click();
+    window.Social = social;
+    expect(toasts.at(-1)).toEqual(['私信功能未就绪', 'error']);
+  });
+
+  it('keeps only the answer of the sub-tab that is shown', async () => {
+    let release!: () => void;
+    handler = (r) =>
+      r === 'notifications'
+        ? new Promise<unknown>((done) => (release = () => done({ ok: true, list: [{ id: 1, type: 'comment', post_id: 1 }] })))
+        : { ok: true, list: [] };
+    const slowApi = window.Auth!.api!;
+    window.Auth!.api = async (resource, action, options) => {
+      const out = handler(resource, action, options!);
+      return answer(await out);
+    };
+    subTab('comment').click();
+    subTab('dm').click();
+    await flush();
+    release();
+    await flush();
+    window.Auth!.api = slowApi;
+    expect(list().querySelector('.empty-title')!.textContent).toBe('还没有私信');
+    subTab('comment').click();
+    await flush();
+  });
+});
