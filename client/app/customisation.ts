@@ -1,3 +1,15 @@
-/** The user's style sheet and the accent theme. */
-export function restoreCustomCss(): void {}
-export function initPluginSettings(): void {}
+/** The user's style sheet, custom models and the accent theme. */
+import { bindCustomCssDialog, restoreCustomCss } from './custom-css';
+import { bindCustomModelDialog } from './custom-models';
+import { applyAccentTheme, bindThemeDialog, storedAccent } from './theme-accent';
+import { once } from './settings-modal';
+
+export { restoreCustomCss };
+
+/** Binds the three dialogs and applies the stored accent theme (after the saved sheet was restored). */
+export const initPluginSettings = once(() => {
+  bindCustomModelDialog();
+  bindCustomCssDialog();
+  bindThemeDialog();
+  applyAccentTheme(storedAccent());
+});

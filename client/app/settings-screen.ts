@@ -1,4 +1,131 @@
-/** The settings tab. */
-export function initSettings(): void {}
-export function initSponsorLightbox(): void {}
-export function loadSettings(): void {}
+/**
+ * The settings tab: the account number, the speed-test switch, the
+ * maintenance buttons, the entries into the customisation dialogs and the
+ * two picture pages. It also fixes the light colour theme at start.
+ */
+import { LocalStore } from '../lib/store';
+import { bindOverlayClose, closeOverlay, once, openOverlay, toast } from './settings-modal';
+import { registerOfflineCache } from './sw-register';
+import { initBackupRows } from './backup-screen';
+
+export const SPEEDTEST_KEY = 'vemo_auto_speedtest';
+export const THEME_KEY = 'vemo_theme';
+export const IMAGES_KEY = 'vemo_images';
+
+/** The picture pages: title and pictures, in order. */
+export const PICTURE_PAGES: Record<string, { title: string; pictures: string[] }> = {
+  devListBtn: { title: '开发名单', pictures: ['/images/sponsor/dev-team.jpg'] },
+  sponsorBtn: { title: '赞助', pictures: ['/images/sponsor/sponsor.jpg', '/images/sponsor/begging.gif'] },
+};
+
+/** Absent and any value but "0" count as on. */
+export function autoSpeedTestOn(): boolean {
+  return LocalStore.getText(SPEEDTEST_KEY) !== '0';
+}
+
+/** The page keeps the light theme; no control offers another. */
+export function applyTheme(): void {
+  document.documentElement.setAttribute('data-theme', 'light');
+  LocalStore.setText(THEME_KEY, 'light');
+}
+
+function drawSwitch(on: boolean): void {
+  document.getElementById('setSpeedSwitch')?.classList.toggle('on', on);
+  document.getElementById('setSpeedRow')?.setAttribute('aria-checked', on ? 'true' : 'false');
+}
+
+function accountText(): string | null {
+  const auth = window.Auth;
+  const app = window.App;
+  const user = auth && typeof auth.getUser === 'function' ? auth.getUser() : null;
+  const dispNo = user ? Number((user as { disp_no?: unknown }).disp_no) : 0;
+  if (user && dispNo && !Number.isNaN(dispNo) && app && typeof app.fmtUid === 'function') return app.fmtUid(user);
+  if (app && app.deviceId) return app.deviceId;
+  return null;
+}
+
+/** Redraws the tab; runs every time the tab is entered. */
+export function loadSettings(): void {
+  const account = document.getElementById('setDeviceId');
+  const text = accountText();
+  if (account && text !== null) account.textContent = text;
+  drawSwitch(autoSpeedTestOn());
+}
+
+function toggleSpeedTest(): void {
+  const on = !autoSpeedTestOn();
+  LocalStore.setText(SPEEDTEST_KEY, on ? '1' : '0');
+  drawSwitch(on);
+  toast(on ? '已开启打开即测速' : '已关闭打开即测速');
+}
+
+function clearChats(): void {
+  const chat = window.AiChat;
+  if (!chat || typeof chat.clearAllHistory !== 'function') return;
+  chat.clearAllHistory();
+  toast('已清除所有聊天记录');
+}
+
+function clearImageStore(): void {
+  LocalStore.remove(IMAGES_KEY);
+  toast('已清除本地缓存');
+}
+
+function rerunSpeedTest(): void {
+  const chat = window.AiChat;
+  if (!chat || typeof chat.rerunSpeedTest !== 'function') return;
+  chat.rerunSpeedTest();
+  toast('正在重新测速…');
+}
+
+function on(id: string, run: () => void): void {
+  document.getElementById(id)?.addEventListener('click', run);
+}
+
+export const initSettings = once(() => {
+  applyTheme();
+  const row = document.getElementById('setSpeedRow');
+  row?.addEventListener('click', toggleSpeedTest);
+  row?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      toggleSpeedTest();
+    }
+  });
+  on('setClearChat', clearChats);
+  on('setClearCache', clearImageStore);
+  on('setRerunTest', rerunSpeedTest);
+  drawSwitch(autoSpeedTestOn());
+  try {
+    initBackupRows();
+  } catch (err) {
+    console.error('[vemo] backup rows failed', err);
+  }
+  registerOfflineCache();
+});
+
+function openPictures(title: string, pictures: string[]): void {
+  const heading = document.getElementById('imgLightboxTitle');
+  const area = document.getElementById('imgLightboxScroll');
+  if (heading) heading.textContent = title;
+  if (area) {
+    area.replaceChildren();
+    for (const src of pictures) {
+      const img = document.createElement('img');
+      img.className = 'img-lightbox-pic';
+      img.src = src;
+      img.alt = title;
+      img.loading = 'lazy';
+      area.appendChild(img);
+    }
+    area.scrollTop = 0;
+  }
+  openOverlay('imgLightbox');
+}
+
+export const initSponsorLightbox = once(() => {
+  for (const [id, page] of Object.entries(PICTURE_PAGES)) on(id, () => openPictures(page.title, page.pictures));
+  on('imgLightboxMask', () => closeOverlay('imgLightbox'));
+  on('imgLightboxClose', () => closeOverlay('imgLightbox'));
+  bindOverlayClose('imgLightbox');
+});

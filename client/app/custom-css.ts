@@ -1,0 +1,108 @@
+/**
+ * The user's own style sheet: picked from a .css file, kept in the store and
+ * put into the style element "vemo-custom-css" of the page head, unchanged.
+ */
+import { LocalStore } from '../lib/store';
+import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+
+export const CUSTOM_CSS_KEY = 'vemo_custom_css';
+export const CUSTOM_CSS_FILE_KEY = 'vemo_custom_css_file';
+export const CUSTOM_CSS_ID = 'vemo-custom-css';
+const NO_FILE = '未选择文件';
+
+/** The style element of the given id, appended to the head when first needed (it keeps its place). */
+export function headStyle(id: string): HTMLStyleElement {
+  const found = document.getElementById(id);
+  if (found instanceof HTMLStyleElement) return found;
+  const style = document.createElement('style');
+  style.id = id;
+  document.head.appendChild(style);
+  return style;
+}
+
+/** Stores the text (a refused write still changes this run) and puts it into the page. */
+export function applyCustomCss(text: string): void {
+  LocalStore.setText(CUSTOM_CSS_KEY, text);
+  headStyle(CUSTOM_CSS_ID).textContent = text;
+}
+
+/** At start: a saved non-empty sheet goes into the page before anything else. */
+export function restoreCustomCss(): void {
+  const text = LocalStore.getText(CUSTOM_CSS_KEY);
+  if (text) headStyle(CUSTOM_CSS_ID).textContent = text;
+}
+
+let pending: string | null = null;
+let pickSerial = 0;
+
+function fileName(text: string): void {
+  const node = document.getElementById('ccFileName');
+  if (node) node.textContent = text;
+}
+
+function picker(): HTMLInputElement | null {
+  const node = document.getElementById('ccFile');
+  return node instanceof HTMLInputElement ? node : null;
+}
+
+function clearPicker(): void {
+  const input = picker();
+  if (input) input.value = '';
+}
+
+function openDialog(): void {
+  pending = null;
+  pickSerial++;
+  clearPicker();
+  fileName(LocalStore.getText(CUSTOM_CSS_FILE_KEY) || NO_FILE);
+  openOverlay('customCssModal');
+}
+
+async function onPick(): Promise<void> {
+  const serial = ++pickSerial;
+  const file = picker()?.files?.[0];
+  if (!file) {
+    pending = null;
+    fileName(NO_FILE);
+    return;
+  }
+  try {
+    const text = await file.text();
+    if (serial !== pickSerial) return; // a later pick (or reset) took over
+    pending = text;
+    fileName(file.name);
+  } catch {
+    if (serial !== pickSerial) return;
+    pending = null;
+    fileName('读取失败');
+  }
+}
+
+function apply(): void {
+  if (pending === null) {
+    toast('请先选择 UI 文件', 'error');
+    return;
+  }
+  applyCustomCss(pending);
+  LocalStore.setText(CUSTOM_CSS_FILE_KEY, document.getElementById('ccFileName')?.textContent ?? '');
+  toast('已应用自定义 UI');
+  closeOverlay('customCssModal');
+}
+
+function reset(): void {
+  pending = null;
+  pickSerial++;
+  applyCustomCss('');
+  LocalStore.remove(CUSTOM_CSS_FILE_KEY);
+  fileName(NO_FILE);
+  clearPicker();
+  toast('已重置为默认');
+}
+
+export function bindCustomCssDialog(): void {
+  document.getElementById('customCssBtn')?.addEventListener('click', openDialog);
+  picker()?.addEventListener('change', () => void onPick());
+  document.getElementById('ccApply')?.addEventListener('click', apply);
+  document.getElementById('ccReset')?.addEventListener('click', reset);
+  bindOverlayClose('customCssModal');
+}

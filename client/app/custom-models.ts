@@ -1,0 +1,130 @@
+/**
+ * The custom model dialog: collects an OpenAI-compatible address, key and
+ * model id, hands the record (key included) to the chat module, which keeps
+ * the key in protected storage, and lists the added models by name and model
+ * id only: a stored key is never shown again.
+ */
+import type { Provider } from '../lib/api/ai-chat-api';
+import { el } from '../lib/dom';
+import { bindOverlayClose, openOverlay, toast } from './settings-modal';
+
+export const MISSING_FIELDS = '请填完名称 / 接口地址 / Key / 模型ID';
+export const BAD_ADDRESS = '接口地址需以 http(s):// 开头';
+
+export interface CustomModelFields {
+  name: string;
+  base: string;
+  key: string;
+  model: string;
+}
+
+export type CustomModelCheck = { ok: true; record: Provider } | { ok: false; error: string };
+
+/** Validates the four fields and builds the record handed to the chat module. */
+export function buildCustomModel(fields: CustomModelFields, now = Date.now()): CustomModelCheck {
+  const name = fields.name.trim();
+  const baseUrl = fields.base.trim().replace(/\/+$/, '');
+  const apiKey = fields.key.trim();
+  const model = fields.model.trim();
+  if (!name || !baseUrl || !apiKey || !model) return { ok: false, error: MISSING_FIELDS };
+  // A scheme other than http(s) could never be reached by the relay or the bridge.
+  if (!/^https?:\/\/./i.test(baseUrl)) return { ok: false, error: BAD_ADDRESS };
+  return { ok: true, record: { id: `custom_${now}`, name, type: 'custom', model, baseUrl, apiKey, tag: '自定义' } };
+}
+
+const FIELD_IDS = { name: 'cmName', base: 'cmBase', key: 'cmKey', model: 'cmModel' } as const;
+
+function field(id: string): HTMLInputElement | null {
+  const node = document.getElementById(id);
+  return node instanceof HTMLInputElement ? node : null;
+}
+
+function redrawModelSheet(): void {
+  const chat = window.AiChat;
+  if (!chat || typeof chat.renderModelSheet !== 'function') return;
+  try {
+    chat.renderModelSheet('');
+  } catch (err) {
+    console.warn('[vemo] model sheet redraw failed', err);
+  }
+}
+
+function customModels(): Provider[] {
+  const chat = window.AiChat;
+  if (!chat || typeof chat.getCustomModels !== 'function') return [];
+  try {
+    const list = chat.getCustomModels();
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Lists the custom models by name and model id, each with its "删除" button. */
+export function renderCustomModelList(): void {
+  const list = document.getElementById('cmList');
+  if (!list || !window.AiChat) return;
+  list.replaceChildren();
+  const models = customModels();
+  if (models.length === 0) {
+    list.appendChild(el('div', 'cm-empty', '还没有自定义模型'));
+    return;
+  }
+  for (const m of models) {
+    const row = el('div', 'cm-row');
+    const text = el('div', 'cm-text');
+    text.appendChild(el('div', 'cm-name', String(m.name || m.model || '')));
+    text.appendChild(el('div', 'cm-model', String(m.model || '')));
+    const del = el('button', 'btn btn-danger btn-sm cm-del', '删除');
+    del.type = 'button';
+    del.dataset.id = String(m.id);
+    row.append(text, del);
+    list.appendChild(row);
+  }
+}
+
+function onListClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target.closest<HTMLElement>('.cm-del') : null;
+  const id = target?.dataset.id;
+  const chat = window.AiChat;
+  if (!id || !chat || typeof chat.removeCustomModel !== 'function') return;
+  chat.removeCustomModel(id);
+  renderCustomModelList();
+  redrawModelSheet();
+  toast('已删除模型');
+}
+
+function addModel(): void {
+  const chat = window.AiChat;
+  if (!chat || typeof chat.saveCustomModel !== 'function') return;
+  const check = buildCustomModel({
+    name: field(FIELD_IDS.name)?.value ?? '',
+    base: field(FIELD_IDS.base)?.value ?? '',
+    key: field(FIELD_IDS.key)?.value ?? '',
+    model: field(FIELD_IDS.model)?.value ?? '',
+  });
+  if (!check.ok) {
+    toast(check.error, 'error');
+    return;
+  }
+  chat.saveCustomModel(check.record);
+  for (const id of Object.values(FIELD_IDS)) {
+    const input = field(id);
+    if (input) input.value = '';
+  }
+  renderCustomModelList();
+  redrawModelSheet();
+  toast('已添加「' + check.record.name + '」');
+}
+
+export function openCustomModelDialog(): void {
+  renderCustomModelList();
+  openOverlay('customModelModal');
+}
+
+export function bindCustomModelDialog(): void {
+  document.getElementById('customModelBtn')?.addEventListener('click', openCustomModelDialog);
+  document.getElementById('cmAdd')?.addEventListener('click', addModel);
+  document.getElementById('cmList')?.addEventListener('click', onListClick);
+  bindOverlayClose('customModelModal');
+}
