@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { loadSettings } from '../server/lib/settings';
 import { buildHost } from '../server/host/app';
 import { startOpenAiStandIn } from './openai-stand-in';
+import { startSparkStandIn } from './spark-stand-in';
 
 interface StartedStandIn {
   /** Settings (environment variables) that point the host at the stand-in. */
@@ -32,6 +33,11 @@ const STAND_INS: StandInStarter[] = [
       note: `内置 NVIDIA 模型 → 本地替身 ${s.baseUrl}；试用自定义模型可填此地址，Key 为 ${s.key}（替身自造的演示 Key）`,
       close: () => s.close(),
     };
+  },
+  async () => {
+    // The stand-in makes up its credentials for the run; the host signs with them.
+    const s = await startSparkStandIn({ delayMs: 90 });
+    return { env: s.env(), note: `讯飞星火 → 本地替身 ${s.endpoint}（校验签名，流式应答）`, close: () => s.close() };
   },
 ];
 

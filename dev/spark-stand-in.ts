@@ -123,10 +123,31 @@ function letters(count: number): string {
   return out;
 }
 
-/** The stand-in's own answer: friendly, a few sentences, so that streaming shows. */
+const SHORT_TEXTS = [
+  '哈哈，这个我太有共鸣了！',
+  '今天的阳光真好，适合出去走走，顺便喝杯奶茶。',
+  '说得很有道理，我也一直这么觉得。',
+  '刚看完一本好书，心情特别平静，推荐大家也试试慢慢读。',
+  '加油！每一天都是新的开始。',
+  '这张照片的氛围感绝了，在哪里拍的呀？',
+];
+
+function pick(text: string): string {
+  let h = 0;
+  for (const ch of text) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
+  return SHORT_TEXTS[h % SHORT_TEXTS.length];
+}
+
+/**
+ * The stand-in's own answer. A chat (a system message, then the history)
+ * gets a friendly reply that picks up the last message, long enough that the
+ * streaming shows; a single prompt (the feed's posts and comments) gets a
+ * short social-media line.
+ */
 export function defaultReply(messages: { role: string; content: string }[]): string {
   const last = [...messages].reverse().find((m) => m.role === 'user')?.content.trim() ?? '';
   if (/^(hi|hello|你好)$/i.test(last)) return '你好！';
+  if (!messages.some((m) => m.role === 'system')) return pick(last);
   const quoted = last.length > 40 ? last.slice(0, 40) + '…' : last;
   return `你好，我是讯飞星火。你说的是「${quoted}」，我收到了。这里是本地演示服务，回答会一段一段地流式出现。还有什么想聊的吗？`;
 }
