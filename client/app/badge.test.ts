@@ -19,13 +19,13 @@ document.body.innerHTML = '<span id="msgNavBadge" style="display:none">0</span><
 window.App = { showToast: (m, t) => void toasts.push([m, t]) };
 window.Auth = {
   isLoggedIn: () => loggedIn,
-  api: async (resource, action) => {
+  api: (async (resource: string, action: string) => {
     sent.push(`${resource}.${action}`);
     if (offline) throw new Error('offline');
     if (action === 'unread') return answer(unread instanceof Object ? unread : { ok: true, count: unread });
     if (action === 'list') return answer({ ok: true, list: [NEWEST] });
     return answer({ ok: true });
-  },
+  }) as never,
 };
 
 const badge = () => document.getElementById('msgNavBadge')!;

@@ -38,12 +38,12 @@ beforeAll(async () => {
     resolveMedia: (r) => String(r ?? ''),
   };
   window.Auth = {
-    api: async (resource, action, options = {}) => {
+    api: (async (resource: string, action: string, options: ApiOptions = {}) => {
       calls.push({ resource, action, options });
       const out = handler(resource, action, options);
       if (out instanceof Error) throw out;
       return out as ApiResult;
-    },
+    }) as never,
     isLoggedIn: () => loggedIn,
     open: opened,
   };

@@ -38,12 +38,12 @@ beforeAll(async () => {
     onReady: (run) => run(),
   };
   window.Auth = {
-    api: async (resource, action, options = {}) => {
+    api: (async (resource: string, action: string, options: ApiOptions = {}) => {
       calls.push(`${resource}.${action}`);
       const out = handler(resource, action, options);
       if (out instanceof Error) throw out;
       return answer(out);
-    },
+    }) as never,
     isLoggedIn: () => true,
   };
   window.AIFeed = { openPostByServerId: openPost };
@@ -158,10 +158,10 @@ describe('the conversation list', () => {
         ? new Promise<unknown>((done) => (release = () => done({ ok: true, list: [{ id: 1, type: 'comment', post_id: 1 }] })))
         : { ok: true, list: [] };
     const slowApi = window.Auth!.api!;
-    window.Auth!.api = async (resource, action, options) => {
+    window.Auth!.api = (async (resource: string, action: string, options: ApiOptions) => {
       const out = handler(resource, action, options!);
       return answer(await out);
-    };
+    }) as never;
     subTab('comment').click();
     subTab('dm').click();
     await flush();

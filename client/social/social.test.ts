@@ -49,12 +49,12 @@ beforeAll(async () => {
     onReady: (run) => run(),
   };
   window.Auth = {
-    api: async (resource, action, options = {}) => {
+    api: (async (resource: string, action: string, options: ApiOptions = {}) => {
       calls.push({ resource, action, options });
       const out = await handler(resource, action, options);
       if (out instanceof Error) throw out;
       return (out && typeof out === 'object' && 'json' in out ? out : answer(out)) as ApiResult;
-    },
+    }) as never,
     isLoggedIn: () => loggedIn,
     getUser: () => ME,
     open: opened,
