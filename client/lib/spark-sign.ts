@@ -138,6 +138,9 @@ interface SignAnswer {
   error?: unknown;
 }
 
+/** A host that does not answer must not hold a chat, a probe or the feed for long. */
+export const SIGN_TIMEOUT_MS = 15_000;
+
 function isAbsoluteHttp(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
@@ -145,16 +148,23 @@ function isAbsoluteHttp(url: string): boolean {
 async function fetchSignAnswer(url: string): Promise<SignAnswer> {
   const bridge = nativeHttp();
   if (bridge && isAbsoluteHttp(url)) {
-    const res = await bridge.request({ url, method: 'GET', headers: {}, connectTimeout: 10000, readTimeout: 10000 });
+    const res = await bridge.request({ url, method: 'GET', headers: {}, connectTimeout: SIGN_TIMEOUT_MS, readTimeout: SIGN_TIMEOUT_MS });
     if (res.status < 200 || res.status > 299) throw new Error(`签名服务不可用（${res.status}）`);
     return JSON.parse(bridgeBodyText(res.data)) as SignAnswer;
   }
-  const res = await fetch(url, { method: 'GET', cache: 'no-store', credentials: 'same-origin' });
+  const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
+  const timer = setTimeout(() => controller?.abort(), SIGN_TIMEOUT_MS);
+  let res: Response;
   let body: SignAnswer = {};
   try {
-    body = (await res.json()) as SignAnswer;
-  } catch {
-    /* not JSON: reported below */
+    res = await fetch(url, { method: 'GET', cache: 'no-store', credentials: 'same-origin', signal: controller?.signal });
+    try {
+      body = (await res.json()) as SignAnswer;
+    } catch {
+      /* not JSON: reported below */
+    }
+  } finally {
+    clearTimeout(timer);
   }
   if (!res.ok || body.ok !== true) {
     throw new Error(typeof body.error === 'string' && body.error ? body.error : `签名服务不可用（${res.status}）`);
