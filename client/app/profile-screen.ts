@@ -1,4 +1,209 @@
-/** The profile tab. */
-export function initProfileEdit(): void {}
-export function initProfileCover(): void {}
-export function loadProfile(): void {}
+/**
+ * The "我的" tab: the player's card, the community account and connection
+ * rows, the edit dialog and the avatar picker. The cover lives in
+ * profile-cover.ts, the server push in profile-sync.ts.
+ */
+import { pageConfig } from '../lib/config';
+import type { CommunityUser } from '../lib/api/auth-api';
+import { readFileAsDataUrl, readLocalProfile, saveLocalProfile, text, UNNAMED, type LocalProfile } from './profile-store';
+import { syncProfileToServer } from './profile-sync';
+
+export { initProfileCover } from './profile-cover';
+export { syncProfileToServer } from './profile-sync';
+
+const BIO_PLACEHOLDER = '点击编辑资料介绍自己';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+
+let accountButtonsBound = false;
+let connListenerSet = false;
+
+function toast(message: string, type: 'success' | 'error' | 'warn' | '' = ''): void {
+  const app = window.App;
+  if (app && typeof app.showToast === 'function') app.showToast(message, type);
+}
+
+function show(node: HTMLElement | null, visible: boolean): void {
+  if (node) node.style.display = visible ? '' : 'none';
+}
+
+function currentUser(): CommunityUser | null {
+  const auth = window.Auth;
+  if (!auth || typeof auth.getUser !== 'function') return null;
+  try {
+    return auth.getUser();
+  } catch {
+    return null;
+  }
+}
+
+/** A user with an e-mail outside the guest pseudo-domain. */
+export function isRegistered(user: CommunityUser | null): boolean {
+  const email = user ? text(user.email) : '';
+  if (!email) return false;
+  return !email.toLowerCase().endsWith('@' + pageConfig().GUEST_DOMAIN.toLowerCase());
+}
+
+function callAuth(name: 'open' | 'logout' | 'retryConnection', arg?: string): void {
+  const auth = window.Auth as Record<string, unknown> | undefined;
+  const run = auth && auth[name];
+  if (typeof run !== 'function') return;
+  try {
+    void Promise.resolve(run.call(auth, arg)).catch((err: unknown) => console.error('[vemo] ' + name + ' failed', err));
+  } catch (err) {
+    console.error('[vemo] ' + name + ' failed', err);
+  }
+}
+
+function bindAccountButtons(): void {
+  if (accountButtonsBound) return;
+  accountButtonsBound = true;
+  byId('profileLoginBtn')?.addEventListener('click', () => callAuth('open', 'login'));
+  byId('profileLogoutBtn')?.addEventListener('click', () => callAuth('logout'));
+  byId('profileRetryBtn')?.addEventListener('click', () => callAuth('retryConnection'));
+}
+
+export function applyConnState(up: boolean, status: number): void {
+  const row = byId('profileConnState');
+  if (row) {
+    row.textContent = up ? '已连接' : '未连接' + (status ? `（HTTP ${status}）` : '');
+    row.classList.toggle('good', up);
+    row.classList.toggle('bad', !up);
+  }
+  show(byId('profileRetryBtn'), !up);
+}
+
+function listenToConnection(): void {
+  if (connListenerSet) return;
+  const auth = window.Auth;
+  if (!auth || typeof auth.setConnListener !== 'function') return;
+  connListenerSet = true;
+  auth.setConnListener(applyConnState);
+}
+
+function resolveMedia(reference: string): string {
+  const app = window.App;
+  return app && typeof app.resolveMedia === 'function' ? app.resolveMedia(reference) : reference.startsWith('data:') ? reference : '';
+}
+
+function drawAvatar(profile: LocalProfile): void {
+  const letter = byId('profileAvatar');
+  const img = byId<HTMLImageElement>('profileAvatarImg');
+  const avatar = text(profile.avatar);
+  const src = avatar.startsWith('data:') || avatar.startsWith('local://') ? resolveMedia(avatar) : '';
+  if (src && img) {
+    img.src = src;
+    show(img, true);
+    show(letter, false);
+    return;
+  }
+  if (img) {
+    img.removeAttribute('src');
+    show(img, false);
+  }
+  if (letter) {
+    const first = Array.from(text(profile.nickname))[0] ?? 'U';
+    letter.textContent = first.toUpperCase();
+    show(letter, true);
+  }
+}
+
+/** Redraws the tab from the local profile, the community user and the connection state. */
+export function loadProfile(): void {
+  const profile = readLocalProfile();
+  const user = currentUser();
+  const app = window.App;
+
+  const uid = byId('profileDeviceId');
+  if (uid) {
+    const dispNo = user ? Number(user.disp_no) : 0;
+    if (user && dispNo && Number.isFinite(dispNo) && app && typeof app.fmtUid === 'function') uid.textContent = app.fmtUid(user);
+    else if (app && app.deviceId) uid.textContent = app.deviceId;
+  }
+
+  const name = byId('profileName');
+  if (name) name.textContent = text(profile.nickname) || UNNAMED;
+  const bio = byId('profileBio');
+  if (bio) {
+    bio.textContent = text(profile.bio) || BIO_PLACEHOLDER;
+    bio.classList.toggle('empty', !text(profile.bio));
+  }
+
+  const registered = isRegistered(user);
+  const account = byId('profileAccountState');
+  if (account) account.textContent = registered ? (text(user?.nickname) || text(user?.email)) + '（已注册）' : '游客（可浏览 / 发帖）';
+  account?.classList.toggle('good', registered);
+
+  bindAccountButtons();
+  show(byId('profileLoginBtn'), !registered);
+  show(byId('profileLogoutBtn'), registered);
+  listenToConnection();
+  drawAvatar(profile);
+
+  const id = user ? Number(user.id) : NaN;
+  const social = window.Social;
+  if (user && user.id !== undefined && user.id !== null && Number.isFinite(id) && social && typeof social.loadGuestbook === 'function') {
+    try {
+      void Promise.resolve(social.loadGuestbook(id)).catch((err) => console.error('[vemo] guestbook failed', err));
+    } catch (err) {
+      console.error('[vemo] guestbook failed', err);
+    }
+  }
+}
+
+function setEditOpen(open: boolean): void {
+  const modal = byId('profileEditModal');
+  if (!modal) return;
+  modal.classList.toggle('show', open);
+  modal.setAttribute('aria-hidden', String(!open));
+}
+
+function openEdit(): void {
+  const profile = readLocalProfile();
+  const nickname = byId<HTMLInputElement>('profileNickname');
+  const bio = byId<HTMLTextAreaElement>('profileBioInput');
+  if (nickname) nickname.value = text(profile.nickname);
+  if (bio) bio.value = text(profile.bio);
+  setEditOpen(true);
+}
+
+function saveEdit(): void {
+  const profile = readLocalProfile();
+  profile.nickname = (byId<HTMLInputElement>('profileNickname')?.value ?? '').trim() || UNNAMED;
+  profile.bio = (byId<HTMLTextAreaElement>('profileBioInput')?.value ?? '').trim();
+  if (!saveLocalProfile(profile)) return;
+  loadProfile();
+  setEditOpen(false);
+  toast('资料已保存', 'success');
+  void syncProfileToServer(profile);
+}
+
+async function onAvatarPicked(input: HTMLInputElement): Promise<void> {
+  const file = input.files && input.files[0];
+  if (!file) return;
+  let dataUrl: string;
+  try {
+    dataUrl = await readFileAsDataUrl(file);
+  } catch {
+    return;
+  } finally {
+    input.value = '';
+  }
+  const profile = readLocalProfile();
+  profile.avatar = dataUrl;
+  if (!saveLocalProfile(profile)) return;
+  loadProfile();
+  toast('头像已更换', 'success');
+  void syncProfileToServer(profile);
+}
+
+/** Binds the edit dialog and the avatar picker (once, at start-up). */
+export function initProfileEdit(): void {
+  byId('profileEditBtn')?.addEventListener('click', openEdit);
+  byId('profileEditClose')?.addEventListener('click', () => setEditOpen(false));
+  byId('profileEditMask')?.addEventListener('click', () => setEditOpen(false));
+  byId('profileEditSave')?.addEventListener('click', saveEdit);
+  const input = byId<HTMLInputElement>('profileAvatarInput');
+  byId('profileAvatarEdit')?.addEventListener('click', () => input?.click());
+  input?.addEventListener('change', () => void onAvatarPicked(input));
+}

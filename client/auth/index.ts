@@ -1,4 +1,49 @@
 import '../lib/globals';
+import type { AuthApi } from '../lib/api/auth-api';
+import { api } from './api-client';
+import { login, me, register, sendCode, updateProfile } from './account-requests';
+import { describeError } from './describe-error';
+import { getDeviceId } from './device-fingerprint';
+import { uploadImage } from './image-upload';
+import { checkServer, isConnected, setConnListener } from './server-check';
+import { checkAutoLogin, guestLogin, logout, retryConnection } from './session-lifecycle';
+import { clearSession, getToken, getUser, isLoggedIn, setSession, setUser } from './session';
+import { close, ensureModals, open } from './sign-in-gate';
 
-// The Auth module object; its screens fill it in.
-window.Auth = window.Auth ?? {};
+const AUTO_LOGIN_DELAY_MS = 200;
+
+const Auth: AuthApi = {
+  api,
+  getToken,
+  getUser,
+  setUser,
+  isLoggedIn,
+  setSession,
+  clearSession,
+  describeError,
+  checkServer,
+  isConnected,
+  sendCode,
+  register,
+  login,
+  me,
+  updateProfile,
+  uploadImage,
+  open,
+  close,
+  ensureModals,
+  logout,
+  checkAutoLogin,
+  guestLogin,
+  getDeviceId,
+  setConnListener,
+  retryConnection,
+};
+
+window.Auth = Object.assign(window.Auth ?? {}, Auth);
+
+const startAutoLogin = () => setTimeout(() => void checkAutoLogin(), AUTO_LOGIN_DELAY_MS);
+const app = window.App;
+if (app && typeof app.onReady === 'function') app.onReady(startAutoLogin);
+else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startAutoLogin, { once: true });
+else startAutoLogin();

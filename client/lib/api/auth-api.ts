@@ -1,9 +1,26 @@
-/** `Auth`: the community API client, the sign-in gate and the profile. */
+/** `Auth`: the community API client, the sign-in gate and the session. */
+
+/** The answer of every community request, whatever its status. */
 export interface ApiResult {
+  /** the HTTP status lies in 200 to 299 */
   ok: boolean;
   status: number;
+  /** the body parsed as JSON; null when it is empty or does not parse */
   json: any;
+  /** the body as text */
   raw: string;
+  /** no JSON and the trimmed body begins with "<" (a web page answered) */
+  isHtml: boolean;
+}
+
+/** The result of `checkServer`; it never fails. */
+export interface ServerCheck {
+  /** a JSON answer came with its own `ok` true */
+  up: boolean;
+  /** the HTTP status, 0 when the server was unreachable */
+  status: number;
+  /** the answer was JSON at all */
+  phpRunning: boolean;
   isHtml: boolean;
 }
 
@@ -19,26 +36,64 @@ export interface CommunityUser {
 }
 
 export interface ApiOptions {
+  /** default "GET"; upper-cased before use */
   method?: string;
-  query?: Record<string, string | number | undefined>;
+  /** a record, sent as JSON */
   body?: unknown;
-  /** Send the assistant posting key instead of the session token. */
+  /** Send the assistant posting key ("X-Pemu-Key") instead of the session token. */
+  pemuKey?: boolean;
+  /** Same as `pemuKey` (older callers). */
   pemu?: boolean;
+  /**
+   * Further query keys, only with the (resource, action) form: appended as
+   * "&key=value" in order, each value URL-encoded; undefined values are skipped.
+   */
+  query?: Record<string, string | number | undefined>;
 }
 
+export type GatePane = 'login' | 'register';
+
 export interface AuthApi {
-  api?(resource: string, action: string, options?: ApiOptions): Promise<ApiResult>;
-  isLoggedIn?(): boolean;
-  getUser?(): CommunityUser | null;
+  /**
+   * One community request. `path` is "/<resource>.php?action=<action>" with
+   * any further query keys, appended to the community base unchanged. The
+   * form `api(resource, action, options)` builds that path itself (with
+   * `options.query`). Yields an `ApiResult` for every answer that arrives;
+   * fails only when none arrives.
+   */
+  api?(pathOrResource: string, optionsOrAction?: ApiOptions | string | any, options?: ApiOptions): Promise<ApiResult>;
   getToken?(): string;
+  getUser?(): CommunityUser | null;
+  /** Stores the user record, then calls `onUserChange` of `App`. */
   setUser?(user: CommunityUser): void;
-  open?(): void;
+  /** A session token is stored (guests count). */
+  isLoggedIn?(): boolean;
+  setSession?(token: string, user: CommunityUser | null | undefined): void;
+  clearSession?(): void;
+  /** The readable sentence for a failed request; no result means no answer arrived. */
+  describeError?(result?: ApiResult | null): string;
+  checkServer?(): Promise<ServerCheck>;
+  /** The last published connection state: true up, false down, null before the first check ends. */
+  isConnected?(): boolean | null;
+
+  sendCode?(email: string): Promise<ApiResult>;
+  register?(email: string, code: string, password: string, nickname: string): Promise<ApiResult>;
+  login?(email: string, password: string): Promise<ApiResult>;
+  me?(): Promise<ApiResult>;
+  updateProfile?(profile: Record<string, unknown>): Promise<ApiResult>;
+  /** Uploads a "data:image/...;base64," picture; yields the stored picture's address or fails. */
+  uploadImage?(dataUrl: string, extHint?: string): Promise<string>;
+
+  /** Builds the gate when needed and opens it on `pane` ("login" when none). */
+  open?(pane?: GatePane | string): void;
   close?(): void;
-  logout?(): Promise<void> | void;
+  ensureModals?(): void;
+  logout?(): Promise<void>;
   checkAutoLogin?(): Promise<void>;
-  checkServer?(): Promise<boolean>;
-  describeError?(result: ApiResult, fallback?: string): string;
-  uploadImage?(dataUrl: string): Promise<string>;
-  loadProfile?(): void;
-  isConnected?(): boolean;
+  guestLogin?(): Promise<any>;
+  /** The guest sign-in fingerprint of this installation. */
+  getDeviceId?(): string;
+  /** `listener(up, status)` for every published connection state; a known state is given at once. */
+  setConnListener?(listener: (up: boolean, status: number) => void): void;
+  retryConnection?(): void;
 }

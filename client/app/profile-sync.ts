@@ -1,0 +1,37 @@
+/**
+ * Pushes the player's name, introduction and a newly chosen avatar to the
+ * community server. A picture is uploaded only while it differs from the one
+ * last uploaded; failures are silent and the next save tries again.
+ */
+import { readLocalProfile, saveLocalProfile, text, type LocalProfile } from './profile-store';
+
+export async function syncProfileToServer(profile: LocalProfile): Promise<void> {
+  const auth = window.Auth;
+  if (!auth || typeof auth.isLoggedIn !== 'function' || !auth.isLoggedIn()) return;
+  if (typeof auth.updateProfile !== 'function') return;
+  const avatar = text(profile.avatar);
+  let uploaded = '';
+  if (avatar.startsWith('data:') && avatar !== text(profile._syncedAvatar) && typeof auth.uploadImage === 'function') {
+    try {
+      uploaded = text(await auth.uploadImage(avatar));
+    } catch {
+      uploaded = '';
+    }
+  }
+  const body: Record<string, unknown> = { nickname: text(profile.nickname), bio: text(profile.bio) };
+  if (uploaded) body.avatar = uploaded;
+  let json: any;
+  try {
+    json = (await auth.updateProfile(body)).json;
+  } catch {
+    return;
+  }
+  if (!json || typeof json !== 'object' || json.ok !== true || !json.user || typeof json.user !== 'object') return;
+  if (typeof auth.setUser === 'function') auth.setUser(json.user);
+  if (!uploaded) return;
+  // Only the upload fields change: a name or picture saved meanwhile stays.
+  const current = readLocalProfile();
+  current.avatarUrl = uploaded;
+  current._syncedAvatar = avatar;
+  saveLocalProfile(current);
+}

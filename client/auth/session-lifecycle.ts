@@ -1,0 +1,114 @@
+/**
+ * The session's life: the start-up sign-in (confirm the stored token, or sign
+ * in as this device's guest), the manual retry, the steps shared by
+ * registration and login, and logout.
+ */
+import { LocalStore, markHadData } from '../lib/store';
+import type { CommunityUser } from '../lib/api/auth-api';
+import { guestRequest, logoutRequest, me, okJson } from './account-requests';
+import { getDeviceId } from './device-fingerprint';
+import { resetServerWarned, warnServerIfDown } from './server-check';
+import { clearSession, getToken, getUser, notifyUserChange, setSession } from './session';
+
+const LOCAL_PROFILE_KEY = 'vemo_local_profile_v1';
+export const LOGOUT_TOAST = '已退出登录（将以游客身份继续）';
+
+export function toast(message: string, type: 'success' | 'error' | 'warn' | '' = ''): void {
+  const app = window.App;
+  if (app && typeof app.showToast === 'function') app.showToast(message, type);
+}
+
+export function refreshFeed(): void {
+  const feed = window.AIFeed;
+  if (!feed || typeof feed.refreshRemote !== 'function') return;
+  try {
+    void Promise.resolve(feed.refreshRemote()).catch((err) => console.error('[vemo] feed refresh failed', err));
+  } catch (err) {
+    console.error('[vemo] feed refresh failed', err);
+  }
+}
+
+/** Signs in as this device's guest; yields the server's answer or fails. */
+export async function guestLogin(): Promise<any> {
+  const result = await guestRequest(getDeviceId());
+  const json = okJson(result);
+  if (!json) {
+    const error = result.json && typeof result.json === 'object' ? result.json.error : '';
+    throw new Error(typeof error === 'string' && error ? error : 'guest login failed');
+  }
+  setSession(json.token, json.user);
+  notifyUserChange();
+  refreshFeed();
+  return json;
+}
+
+function quietGuestLogin(): Promise<void> {
+  return guestLogin().then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+/** Start-up sign-in; the server check runs alongside. */
+export async function checkAutoLogin(): Promise<void> {
+  const token = getToken();
+  void warnServerIfDown();
+  if (!token) return quietGuestLogin();
+  let result;
+  try {
+    result = await me();
+  } catch {
+    // No answer: the stored session stays in use until the next check.
+    return;
+  }
+  const json = okJson(result);
+  if (json) {
+    // An answer without a user record keeps the stored one rather than erasing it.
+    const user = json.user && typeof json.user === 'object' ? json.user : getUser();
+    setSession(token, user);
+    refreshFeed();
+    return;
+  }
+  clearSession();
+  return quietGuestLogin();
+}
+
+export function retryConnection(): void {
+  resetServerWarned();
+  void checkAutoLogin();
+}
+
+/** What registering and logging in do once the server said yes. */
+export function completeSignIn(json: { token?: unknown; user?: CommunityUser }, welcome: string, closeGate: () => void): void {
+  const user = json.user && typeof json.user === 'object' ? json.user : null;
+  setSession(typeof json.token === 'string' ? json.token : '', user);
+  copyNicknameIfEmpty(user);
+  closeGate();
+  toast(welcome + (user && typeof user.nickname === 'string' ? user.nickname : ''), 'success');
+  notifyUserChange();
+  refreshFeed();
+}
+
+function copyNicknameIfEmpty(user: CommunityUser | null): void {
+  try {
+    const nickname = user && typeof user.nickname === 'string' ? user.nickname : '';
+    if (!nickname) return;
+    const profile = LocalStore.getJSON<Record<string, unknown>>(LOCAL_PROFILE_KEY, {});
+    if (typeof profile.nickname === 'string' && profile.nickname) return;
+    if (LocalStore.setJSON(LOCAL_PROFILE_KEY, { ...profile, nickname })) markHadData();
+  } catch {
+    /* the profile keeps its empty name */
+  }
+}
+
+/** Ends the session on the device whatever the server answers. */
+export async function logout(): Promise<void> {
+  try {
+    await logoutRequest();
+  } catch {
+    /* unreachable server: the session still ends here */
+  }
+  clearSession();
+  notifyUserChange();
+  toast(LOGOUT_TOAST, '');
+}

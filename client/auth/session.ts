@@ -1,0 +1,55 @@
+/**
+ * The community session kept on the device: the token and the signed-in
+ * user record. Store failures are ignored; an unreadable store reads as no
+ * session.
+ */
+import { LocalStore } from '../lib/store';
+import type { CommunityUser } from '../lib/api/auth-api';
+
+export const TOKEN_KEY = 'vemo_community_token_v1';
+export const USER_KEY = 'vemo_community_user_v1';
+
+export function getToken(): string {
+  return LocalStore.getText(TOKEN_KEY) ?? '';
+}
+
+export function isLoggedIn(): boolean {
+  return getToken() !== '';
+}
+
+export function getUser(): CommunityUser | null {
+  const raw = LocalStore.getText(USER_KEY);
+  if (!raw) return null;
+  try {
+    const user = JSON.parse(raw) as unknown;
+    return user && typeof user === 'object' && !Array.isArray(user) ? (user as CommunityUser) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function setSession(token: string | null | undefined, user: CommunityUser | null | undefined): void {
+  LocalStore.setText(TOKEN_KEY, typeof token === 'string' ? token : '');
+  LocalStore.setJSON(USER_KEY, user && typeof user === 'object' ? user : {});
+}
+
+export function clearSession(): void {
+  LocalStore.remove(TOKEN_KEY);
+  LocalStore.remove(USER_KEY);
+}
+
+/** Stores the user record alone and tells the shell. */
+export function setUser(user: CommunityUser): void {
+  LocalStore.setJSON(USER_KEY, user && typeof user === 'object' ? user : {});
+  notifyUserChange();
+}
+
+export function notifyUserChange(): void {
+  const app = window.App;
+  if (!app || typeof app.onUserChange !== 'function') return;
+  try {
+    app.onUserChange();
+  } catch (err) {
+    console.error('[vemo] user change hook failed', err);
+  }
+}
