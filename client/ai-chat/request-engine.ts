@@ -102,7 +102,10 @@ function stopTypewriter(): void {
 
 function setBusyScreen(busy: boolean): void {
   const mask = document.getElementById('aiLoadMask');
-  if (mask) mask.style.display = busy ? 'flex' : 'none';
+  if (mask) {
+    mask.style.display = busy ? 'flex' : 'none';
+    mask.classList.toggle('show', busy);
+  }
   const send = document.getElementById('aiSend') as HTMLButtonElement | null;
   if (send) {
     send.disabled = busy;
