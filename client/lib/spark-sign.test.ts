@@ -63,6 +63,7 @@ describe('signing the Spark address', () => {
 describe('getting a signed address on the device', () => {
   afterEach(() => {
     delete window.VEMO_CONFIG;
+    delete window.VemoNative;
   });
 
   it('signs with the page settings when they carry the secret, without asking the host', async () => {
@@ -79,5 +80,28 @@ describe('getting a signed address on the device', () => {
     expect(signed.url).toMatch(
       /^ws:\/\/127\.0\.0\.1:7999\/v1\.1\/chat\?authorization=[A-Za-z0-9+/=]+&date=\w{3},%20\d{2}%20\w{3}%20\d{4}%20[\d:]{8}%20GMT&host=127\.0\.0\.1$/,
     );
+  });
+
+  it('inside the shell without the secret, asks an absolute signing address through the native bridge', async () => {
+    const asked: string[] = [];
+    const answers = [
+      { status: 200, data: { ok: true, url: 'wss://spark-api.xf-yun.com/v1.1/chat?authorization=x', appId: '99aa88bb' } },
+      { status: 200, data: '{"ok":true,"url":"https://evil.example/"}' },
+      { status: 503, data: { ok: false, error: '讯飞星火服务未配置' } },
+    ];
+    window.VemoNative = {
+      http: {
+        request: async (o) => {
+          asked.push(o.method + ' ' + o.url);
+          return answers.shift()!;
+        },
+      },
+    };
+    window.VEMO_CONFIG = { SPARK_API_SECRET: '', SPARK_SIGN_URL: 'https://vemo.example/api/spark/sign' };
+    expect(await getSignedSpark()).toEqual({ url: 'wss://spark-api.xf-yun.com/v1.1/chat?authorization=x', appId: '99aa88bb' });
+    // Only a WebSocket address is taken from the answer.
+    await expect(getSignedSpark()).rejects.toThrow('签名服务应答无效');
+    await expect(getSignedSpark()).rejects.toThrow('讯飞星火服务未配置');
+    expect(asked).toEqual(Array(3).fill('GET https://vemo.example/api/spark/sign'));
   });
 });

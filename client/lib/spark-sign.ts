@@ -11,7 +11,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { pageConfig } from './config';
-import { bridgeBodyText, nativeHttp } from './http-bridge';
+import { nativeHttp } from './http-bridge';
 
 /** The service's chat path; fixed. */
 export const SPARK_CHAT_PATH = '/v1.1/chat';
@@ -149,8 +149,13 @@ async function fetchSignAnswer(url: string): Promise<SignAnswer> {
   const bridge = nativeHttp();
   if (bridge && isAbsoluteHttp(url)) {
     const res = await bridge.request({ url, method: 'GET', headers: {}, connectTimeout: SIGN_TIMEOUT_MS, readTimeout: SIGN_TIMEOUT_MS });
-    if (res.status < 200 || res.status > 299) throw new Error(`签名服务不可用（${res.status}）`);
-    return JSON.parse(bridgeBodyText(res.data)) as SignAnswer;
+    let body: SignAnswer = {};
+    try {
+      body = (typeof res.data === 'string' ? JSON.parse(res.data) : res.data) as SignAnswer;
+    } catch {
+      /* not JSON: reported below */
+    }
+    return checkedAnswer(Number(res.status), body ?? {});
   }
   const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
   const timer = setTimeout(() => controller?.abort(), SIGN_TIMEOUT_MS);
@@ -166,8 +171,12 @@ async function fetchSignAnswer(url: string): Promise<SignAnswer> {
   } finally {
     clearTimeout(timer);
   }
-  if (!res.ok || body.ok !== true) {
-    throw new Error(typeof body.error === 'string' && body.error ? body.error : `签名服务不可用（${res.status}）`);
+  return checkedAnswer(res.status, body);
+}
+
+function checkedAnswer(status: number, body: SignAnswer): SignAnswer {
+  if (!(status >= 200 && status <= 299) || body.ok !== true) {
+    throw new Error(typeof body.error === 'string' && body.error ? body.error : `签名服务不可用（${status}）`);
   }
   return body;
 }
