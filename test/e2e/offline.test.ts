@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, PHONE } from '../support/browser';
+import { startHost, type RunningHost } from '../support/host';
+
+let host: RunningHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const cachedPaths = (p: Page) =>
+  p.evaluate(async () => {
+    const cache = await caches.open('vemo-v3');
+    return (await cache.keys()).map((r) => {
+      const u = new URL(r.url);
+      return u.pathname + u.search;
+    });
+  });
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+  // The shared phone context blocks service workers; this one lets the cache run.
+  context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'allow' });
+  page = await context.newPage();
+  await page.goto(host.url + '/');
+  await page.waitForSelector('#appShell:not([style*="none"])');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+  // Wait until the page's own files (loaded before the cache took over) are stored too.
+  await page.waitForFunction(
+    async () => {
+      const keys = (await (await caches.open('vemo-v3')).keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search);
+      return ['/css/style.css?v=19', '/modules/market.js', '/modules/message.js', '/config.js', '/offline.html'].every((k) => keys.includes(k));
+    },
+    null,
+    { timeout: 20_000, polling: 200 },
+  );
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await host?.close();
+});
+
+describe('the offline asset cache', () => {
+  it('pre-caches its list at installation', async () => {
+    const keys = await cachedPaths(page);
+    for (const path of ['/', '/css/style.css', '/modules/main.js', '/modules/app.js', '/modules/ai-chat.js', '/manifest.json', '/images/vemo.jpg', '/offline.html']) {
+      expect(keys).toContain(path);
+    }
+  });
+
+  it('serves code from the network while online and never touches POSTs or "/api/"', async () => {
+    const [script] = await Promise.all([page.waitForResponse((r) => r.url().endsWith('/modules/market.js')), page.reload()]);
+    expect(script.fromServiceWorker()).toBe(true);
+    expect(script.status()).toBe(200);
+    await page.waitForSelector('#appShell:not([style*="none"])');
+
+    const passed = await Promise.all([
+      page.waitForResponse((r) => r.url().includes('/api/llm/') && r.request().method() === 'GET'),
+      page.evaluate(() => fetch('/api/llm/chat/completions').then((r) => r.status)),
+    ]);
+    expect(passed[0].fromServiceWorker()).toBe(false);
+    const posted = await Promise.all([
+      page.waitForResponse((r) => r.url().endsWith('/modules/app.js?post=1') && r.request().method() === 'POST'),
+      page.evaluate(() => fetch('/modules/app.js?post=1', { method: 'POST', body: 'x' }).then((r) => r.status)),
+    ]);
+    expect(posted[0].fromServiceWorker()).toBe(false);
+    const community = await Promise.all([
+      page.waitForResponse((r) => r.url().includes('/vemo_api/posts.php')),
+      page.evaluate(() => fetch('/vemo_api/posts.php?action=list').then((r) => r.status)),
+    ]);
+    expect(community[0].fromServiceWorker()).toBe(false);
+    const keys = await cachedPaths(page);
+    expect(keys.some((k) => k.startsWith('/api/') || k.startsWith('/vemo_api/posts') || k.includes('post=1'))).toBe(false);
+  });
+
+  it('opens the app offline from the cache, and an uncached page falls back to the offline page', async () => {
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.waitForSelector('#appShell:not([style*="none"])');
+      const state = await page.evaluate(() => ({
+        title: document.getElementById('pageTitle')?.textContent,
+        modules: ['App', 'Auth', 'AiChat', 'AIFeed', 'Market', 'Social', 'Message'].filter((m) => !(m in window)),
+        tabBarHeight: document.getElementById('tabBar')?.getBoundingClientRect().height,
+      }));
+      expect(state.title).toBe('AI 动态');
+      expect(state.modules).toEqual([]);
+      expect(state.tabBarHeight).toBeGreaterThanOrEqual(56);
+      await page.click('#tabBar .tab-item[data-tab="settings"]');
+      expect(await page.textContent('#pageTitle')).toBe('设置');
+
+      await page.goto(host.url + '/never-stored.html');
+      expect(await page.title()).toBe('离线 - vemo');
+      expect(await page.textContent('h1')).toBe('离线模式');
+      await page.goto(host.url + '/some/route');
+      expect(await page.title()).toBe('离线 - vemo');
+      const offlineApi = await page.evaluate(() => fetch('/api/llm/models').then(() => 'answered', () => 'failed'));
+      expect(offlineApi).toBe('failed');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
