@@ -193,6 +193,23 @@ describe('the automatic pass', () => {
   });
 });
 
+describe('one Spark probe', () => {
+  it.each([
+    ['an answer piece', SPARK_OK, true, true],
+    ['code 0 without answer fields', '{"header":{"code":0}}', true, true],
+    ['an error code', '{"header":{"code":11200,"message":"x"}}', false, true],
+    ['JSON without a code', '{"payload":{}}', false, true],
+    ['a frame that is not JSON', 'not json', false, false],
+  ])('decides on %s at the first frame (success %s, closed %s)', async (_name, frame, ok, closed) => {
+    sparkAnswer = { frame, after: 50 };
+    const probe = speed.measureProvider(catalogue.BUILTIN_PROVIDERS[0]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await probe).toBe(ok);
+    expect(FakeSocket.last?.closed).toBe(closed);
+    expect(catalogue.loadLatency()['spark']?.count).toBe(ok ? 1 : undefined);
+  });
+});
+
 describe('the switch and the rerun', () => {
   it('"0" skips the automatic pass, at start and on every later call, but not a rerun', async () => {
     localStorage.setItem('vemo_auto_speedtest', '0');

@@ -96,12 +96,13 @@ export function probeOpenAiCompatible(model: Provider): Promise<boolean> {
   });
 }
 
-function firstFrameOk(raw: string): boolean {
+/** How a frame the stream could not use reads: not JSON at all, or JSON with its code. */
+function looseFrame(raw: string): { json: boolean; ok: boolean } {
   try {
     const code = (JSON.parse(raw) as { header?: { code?: unknown } } | null)?.header?.code;
-    return code === 0 || code === '0';
+    return { json: true, ok: code === 0 || code === '0' };
   } catch {
-    return false;
+    return { json: false, ok: false };
   }
 }
 
@@ -115,13 +116,11 @@ export function probeSpark(): Promise<boolean> {
       },
       onApiError: () => settle(false),
       onBadFrame(raw) {
-        // A frame that reads as JSON with code 0 but no answer fields still answers.
-        if (firstFrameOk(raw)) {
-          stream.close();
-          settle(true);
-        } else {
-          settle(false);
-        }
+        // A JSON frame decides by its code (and ends the probe's connection);
+        // a frame that is not JSON fails the probe and leaves the connection be.
+        const frame = looseFrame(raw);
+        if (frame.json) stream.close();
+        settle(frame.ok);
       },
       onEnd: () => settle(true),
       onClose: () => settle(false),
