@@ -56,7 +56,8 @@ export function renderFriends(): void {
     setFriendList(emptyState('👋', '还没有好友', '点右上角「添加」搜索用户'));
     return;
   }
-  setFriendList(
+  const group = el('div', 'row-group');
+  group.append(
     ...friends.map((friend) =>
       userRow(
         friend,
@@ -66,6 +67,7 @@ export function renderFriends(): void {
       ),
     ),
   );
+  setFriendList(group);
 }
 
 async function accept(user: UserSummary): Promise<void> {
