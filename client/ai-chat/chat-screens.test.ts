@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { loadHistory, getHistory } from './chat-history';
+import { getOpenChatId, setOpenChatId } from './chat-state';
+import { checkFirstOpen, clearOpenChat, descPreview, openChat, renderSession } from './chat-screens';
+import { LOCAL_ROLES_KEY } from './local-roles';
+import type { Role } from '../lib/api/ai-chat-api';
+
+const role = (over: Partial<Role>): Role => ({
+  id: 'local_1_abcdef',
+  name: '小林',
+  system: false,
+  desc: '温柔',
+  opening: '',
+  avatar: '',
+  category: 'other',
+  isLocal: true,
+  ...over,
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  loadHistory();
+  setOpenChatId(null);
+  document.body.innerHTML = `<div id="appShell"><div id="tab-ai"><div id="aiApp">
+    <div id="aiSessionBox"></div><div id="aiChatView" aria-hidden="true"><div id="aiChatTitle"></div><div id="aiMsgBox"></div></div>
+    </div></div></div><div id="aiToast"></div>`;
+  window.App = {
+    resolveMedia: (ref: unknown) => (String(ref).startsWith('local://') ? 'data:image/jpeg;base64,STORED' : String(ref)),
+  };
+});
+
+describe('the session list', () => {
+  it.each([
+    ['x'.repeat(30), 'x'.repeat(30)],
+    ['x'.repeat(31), 'x'.repeat(30) + '...'],
+    ['', ''],
+  ])('shows a description of %s chars as expected', (desc, shown) => {
+    expect(descPreview(desc)).toBe(shown);
+  });
+
+  it('shows stored pictures, letters for roles without one, and names as text', () => {
+    localStorage.setItem(
+      LOCAL_ROLES_KEY,
+      JSON.stringify([role({ id: 'a', name: '<img src=x onerror=alert(1)>', avatar: 'local://localimg_1_abcdef' }), role({ id: 'b', name: '🐱猫', avatar: '' })]),
+    );
+    renderSession();
+    const rows = document.querySelectorAll('.ai-session-item');
+    expect(rows).toHaveLength(3);
+    expect(rows[1].querySelector('img')!.getAttribute('src')).toBe('data:image/jpeg;base64,STORED');
+    expect(rows[1].querySelector('.ai-session-name')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(rows[1].querySelectorAll('img')).toHaveLength(1);
+    expect(rows[2].querySelector('.avatar')!.textContent).toBe('🐱');
+    expect(rows[0].querySelector('.ai-session-badge')!.textContent).toBe('内置');
+    expect(rows[2].querySelector('.ai-session-badge')!.textContent).toBe('本地');
+  });
+});
+
+describe('opening chats', () => {
+  it('ignores an unknown id and marks the shell chat-open for a known one', () => {
+    openChat('nobody');
+    expect(getOpenChatId()).toBeNull();
+    expect(document.getElementById('appShell')!.classList.contains('chat-open')).toBe(false);
+    openChat('pemu_001');
+    expect(getOpenChatId()).toBe('pemu_001');
+    for (const id of ['appShell', 'tab-ai', 'aiApp']) expect(document.getElementById(id)!.classList.contains('chat-open')).toBe(true);
+    expect(getHistory('pemu_001')).toHaveLength(1);
+  });
+
+  it('a role without an opening line starts empty; a cleared chat gets its line back on the next opening', () => {
+    localStorage.setItem(LOCAL_ROLES_KEY, JSON.stringify([role({ id: 'a' }), role({ id: 'b', opening: '你好呀' })]));
+    openChat('a');
+    expect(getHistory('a')).toEqual([]);
+    openChat('b');
+    clearOpenChat();
+    expect(getHistory('b')).toEqual([]);
+    expect(document.getElementById('aiMsgBox')!.children).toHaveLength(0);
+    checkFirstOpen(role({ id: 'b', opening: '你好呀' }));
+    expect(getHistory('b')).toEqual([{ type: 'ai', text: '你好呀' }]);
+  });
+});
