@@ -1,4 +1,57 @@
 import '../lib/globals';
+import type { AIFeedApi } from '../lib/api/ai-feed-api';
+import { bindFeedDelegation, forceRenderFeed, openPostByServerId, renderFeed, setFilter } from './feed-screen';
+import { initMentionSheet, handleMentionInput, openMention } from './mention-sheet';
+import { startAIBehaviorEngine, stopAIBehaviorEngine, triggerAIPost } from './ai-behaviour';
+import { postPemu, refreshRemote, startRemotePoll } from './feed-sync';
+import { addPlayerComment, addPlayerPost, cleanupRole } from './feed-actions';
 
-// The AIFeed module object; its screens fill it in.
-window.AIFeed = window.AIFeed ?? {};
+let started = false;
+
+/** The header's refresh control: pulls the server's newest posts, then redraws. */
+function bindRefreshButton(): void {
+  const button = document.getElementById('feedRefreshBtn');
+  if (!button) return;
+  button.addEventListener('click', () => {
+    if (button.classList.contains('spinning')) return;
+    button.classList.add('spinning');
+    const started = Date.now();
+    void Promise.resolve(refreshRemote())
+      .catch(() => {})
+      .finally(() => {
+        renderFeed();
+        setTimeout(() => button.classList.remove('spinning'), Math.max(0, 600 - (Date.now() - started)));
+      });
+  });
+}
+
+/** Starts the feed once: first drawing, controls, the picker, the AI engine and the server poll. */
+function initFeed(): void {
+  if (started) return;
+  started = true;
+  renderFeed();
+  bindFeedDelegation();
+  initMentionSheet();
+  bindRefreshButton();
+  startAIBehaviorEngine();
+  startRemotePoll();
+}
+
+const AIFeed: AIFeedApi = {
+  init: initFeed,
+  render: renderFeed,
+  forceRender: forceRenderFeed,
+  filter: setFilter,
+  addPost: addPlayerPost,
+  addComment: addPlayerComment,
+  triggerPost: triggerAIPost,
+  postPemu,
+  refreshRemote,
+  cleanupRole,
+  stop: stopAIBehaviorEngine,
+  openMention,
+  handleMentionInput,
+  openPostByServerId,
+};
+
+window.AIFeed = AIFeed;

@@ -1,2 +1,173 @@
-/** The post composer dialog. */
-export function initFeedPost(): void {}
+/**
+ * The post composer: text and up to nine pictures, uploaded together, then
+ * handed to the feed, which stores, shows and shares the post.
+ */
+export const MAX_PICTURES = 9;
+
+/** Data addresses of the chosen pictures, in order. */
+let pending: string[] = [];
+/** Pictures chosen but still being read; they count against the nine. */
+let reading = 0;
+/** Bumped at every emptying, so a late read of an abandoned choice is dropped. */
+let generation = 0;
+
+function byId<T extends HTMLElement>(id: string, type: { new (): T }): T | null {
+  const node = document.getElementById(id);
+  return node instanceof type ? node : null;
+}
+
+function toast(message: string, type?: 'success' | 'error' | 'warn' | ''): void {
+  const app = window.App;
+  if (app && typeof app.showToast === 'function') app.showToast(message, type);
+}
+
+function drawThumbnails(): void {
+  const preview = byId('feedPostImgPreview', HTMLElement);
+  const tip = byId('feedPostImgTip', HTMLElement);
+  if (tip) tip.textContent = pending.length ? `${pending.length} 张图片` : '';
+  if (!preview) return;
+  preview.textContent = '';
+  pending.forEach((data, index) => {
+    const thumb = document.createElement('div');
+    thumb.className = 'feed-post-thumb';
+    const img = document.createElement('img');
+    img.src = data;
+    img.alt = '';
+    thumb.appendChild(img);
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'feed-post-thumb-remove';
+    remove.textContent = '×';
+    remove.setAttribute('aria-label', '移除图片');
+    remove.addEventListener('click', () => {
+      pending.splice(index, 1);
+      drawThumbnails();
+    });
+    thumb.appendChild(remove);
+    preview.appendChild(thumb);
+  });
+}
+
+function emptyPictures(): void {
+  pending = [];
+  reading = 0;
+  generation++;
+  drawThumbnails();
+}
+
+function setOpen(open: boolean): void {
+  const modal = byId('feedPostModal', HTMLElement);
+  if (!modal) return;
+  modal.classList.toggle('show', open);
+  modal.setAttribute('aria-hidden', open ? 'false' : 'true');
+}
+
+function openComposer(): void {
+  const content = byId('feedPostContent', HTMLTextAreaElement);
+  if (content) content.value = '';
+  emptyPictures();
+  setOpen(true);
+  setTimeout(() => content?.focus({ preventScroll: true }), 260);
+}
+
+function addFiles(files: FileList | null): void {
+  if (!files) return;
+  const round = generation;
+  for (const file of Array.from(files)) {
+    if (pending.length + reading >= MAX_PICTURES) break;
+    reading++;
+    const reader = new FileReader();
+    reader.onload = () => {
+      if (round !== generation) return;
+      reading--;
+      if (typeof reader.result === 'string') pending.push(reader.result);
+      drawThumbnails();
+    };
+    reader.onerror = () => {
+      if (round !== generation) return;
+      reading--;
+    };
+    reader.readAsDataURL(file);
+  }
+}
+
+function mentionWatch(area: HTMLTextAreaElement): void {
+  const watch = (): void => {
+    const feed = window.AIFeed;
+    if (feed && typeof feed.handleMentionInput === 'function') feed.handleMentionInput(area);
+  };
+  area.addEventListener('input', watch);
+  area.addEventListener('keyup', watch);
+  area.addEventListener('click', watch);
+  area.addEventListener('compositionend', () => setTimeout(watch, 0));
+}
+
+function failureText(err: unknown): string {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return message || '请检查网络/登录';
+}
+
+async function publish(submit: HTMLButtonElement | null): Promise<void> {
+  const content = byId('feedPostContent', HTMLTextAreaElement);
+  const text = (content?.value ?? '').trim();
+  const pictures = pending.slice();
+  if (!text && !pictures.length) {
+    toast('请输入内容或选择图片', 'error');
+    return;
+  }
+  if (submit) submit.disabled = true;
+  try {
+    const auth = window.Auth;
+    const upload = auth && typeof auth.uploadImage === 'function' ? auth.uploadImage.bind(auth) : null;
+    const addresses = await Promise.all(pictures.map((data) => (upload ? upload(data) : Promise.resolve(''))));
+    const feed = window.AIFeed;
+    if (!feed || typeof feed.addPost !== 'function') throw new Error('动态模块未就绪');
+    feed.addPost(
+      text,
+      addresses.filter((a) => typeof a === 'string' && a),
+    );
+    setOpen(false);
+    if (content) content.value = '';
+    emptyPictures();
+    const app = window.App;
+    if (app && typeof app.switchTab === 'function') app.switchTab('feed');
+    if (typeof feed.forceRender === 'function') feed.forceRender();
+    else if (typeof feed.render === 'function') feed.render();
+    const signedIn = !!auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn();
+    if (signedIn) toast('已发布到社区', 'success');
+    else toast('已保存（登录后才会同步到社区）');
+  } catch (err) {
+    toast((pictures.length ? '图片上传失败：' : '发布失败：') + failureText(err), 'error');
+    emptyPictures();
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+/** Binds the composer's controls; a missing element leaves its binding out. */
+export function initFeedPost(): void {
+  byId('feedFab', HTMLElement)?.addEventListener('click', openComposer);
+  byId('feedHeaderPost', HTMLElement)?.addEventListener('click', openComposer);
+  byId('feedPostClose', HTMLElement)?.addEventListener('click', () => setOpen(false));
+  const modal = byId('feedPostModal', HTMLElement);
+  modal?.addEventListener('click', (event) => {
+    const t = event.target;
+    if (t === modal || (t instanceof Element && t.classList.contains('modal-mask'))) setOpen(false);
+  });
+  const fileInput = byId('feedPostImgInput', HTMLInputElement);
+  byId('feedPostImgBtn', HTMLElement)?.addEventListener('click', () => {
+    if (!fileInput) return;
+    fileInput.value = '';
+    fileInput.click();
+  });
+  fileInput?.addEventListener('change', () => addFiles(fileInput.files));
+  const area = byId('feedPostContent', HTMLTextAreaElement);
+  if (area) mentionWatch(area);
+  const form = byId('feedPostForm', HTMLFormElement);
+  form?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+    if (submit?.disabled) return;
+    void publish(submit);
+  });
+}

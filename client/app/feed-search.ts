@@ -1,2 +1,9 @@
-/** The feed's search box. */
-export function initFeedSearch(): void {}
+/** The feed's search box: every change filters the feed by the trimmed, lower-cased text. */
+export function initFeedSearch(): void {
+  const input = document.getElementById('feedSearchInput');
+  if (!(input instanceof HTMLInputElement)) return;
+  input.addEventListener('input', () => {
+    const feed = window.AIFeed;
+    if (feed && typeof feed.filter === 'function') feed.filter(input.value.trim().toLowerCase());
+  });
+}

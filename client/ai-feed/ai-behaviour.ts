@@ -1,0 +1,198 @@
+/**
+ * The roles' own life in the feed: a post every one to two hours, answers to
+ * every new post with even odds, likes on the user's posts, and a line under
+ * a shared post now and then. Every text comes from one `callAI` request.
+ */
+import type { Role } from '../lib/api/ai-chat-api';
+import type { FeedPost } from './feed-types';
+import {
+  MAX_POSTS_AFTER_ROLE_POST,
+  PEMU_ID,
+  findPost,
+  generateId,
+  getAllRoles,
+  getComments,
+  getPosts,
+  getReplied,
+  insertPost,
+  isShared,
+  makeComment,
+  pushComment,
+  removeCommentById,
+  saveReplied,
+  savePosts,
+  setRepliedAlone,
+} from './feed-store';
+import { callAI } from './ai-call';
+import { postPrompt, proactivePrompt, replyPrompt, shorten } from './ai-prompts';
+import { postPemu, postRemoteComment, stopRemotePoll } from './feed-sync';
+import { requestCommentRefresh, requestRender } from './redraw';
+
+export const POST_DELAY_MS = 3_600_000;
+export const PROACTIVE_MS = 300_000;
+export const PROACTIVE_ODDS = 0.35;
+export const FALLBACK_POST = '今天又是新的一天~';
+
+let aiFeedTimer: ReturnType<typeof setTimeout> | null = null;
+let proactiveTimer: ReturnType<typeof setInterval> | null = null;
+
+function pick<T>(list: T[]): T {
+  return list[Math.floor(Math.random() * list.length)];
+}
+
+export function startAIBehaviorEngine(): void {
+  if (aiFeedTimer) clearTimeout(aiFeedTimer);
+  const delay = POST_DELAY_MS + Math.random() * POST_DELAY_MS;
+  aiFeedTimer = setTimeout(onPostTimer, delay);
+  console.log(`[AI Feed] AI行为引擎已启动，下次发帖：${Math.round(delay / 60_000)}分钟后`);
+  if (proactiveTimer) clearInterval(proactiveTimer);
+  proactiveTimer = setInterval(() => {
+    if (Math.random() < PROACTIVE_ODDS) aiProactiveComment();
+  }, PROACTIVE_MS);
+}
+
+function onPostTimer(): void {
+  aiFeedTimer = null;
+  triggerAIPost();
+  if (Math.random() < 0.5) aiLikeRandomPlayerPost();
+  startAIBehaviorEngine();
+}
+
+export function stopAIBehaviorEngine(): void {
+  if (aiFeedTimer) clearTimeout(aiFeedTimer);
+  if (proactiveTimer) clearInterval(proactiveTimer);
+  aiFeedTimer = null;
+  proactiveTimer = null;
+  stopRemotePoll();
+}
+
+export function triggerAIPost(): void {
+  const roles = getAllRoles();
+  if (!roles.length) return;
+  const role = pick(roles);
+  callAI(postPrompt(role), (answer) => {
+    const content = answer.trim() || FALLBACK_POST;
+    if (role.id === PEMU_ID) {
+      postPemu(content);
+      return;
+    }
+    const post: FeedPost = {
+      id: generateId(),
+      authorId: role.id,
+      authorType: 'ai',
+      authorName: role.name,
+      authorAvatar: role.avatar || '',
+      content,
+      images: [],
+      createdAt: Date.now(),
+      likes: Math.floor(Math.random() * 20),
+      liked: false,
+    };
+    insertPost(post, MAX_POSTS_AFTER_ROLE_POST);
+    setRepliedAlone(post.id, String(role.id));
+    requestRender();
+    scheduleAIRepliesToPost(post);
+  });
+}
+
+/** Each other role answers with odds one half, spaced by its place in the list. */
+export function scheduleAIRepliesToPost(post: FeedPost): void {
+  const others = getAllRoles().filter((r) => String(r.id) !== String(post.authorId));
+  if (!others.length) return;
+  const replied = getReplied();
+  const entry = (replied[post.id] ??= [String(post.authorId)]);
+  others.forEach((role, p) => {
+    if (!(Math.random() > 0.5)) return;
+    if (entry.includes(String(role.id))) return;
+    entry.push(String(role.id));
+    setTimeout(() => aiReplyToPost(role, post), 2000 + p * 3000 + Math.random() * 3000);
+  });
+  saveReplied(replied);
+}
+
+export function aiReplyToPost(role: Role, post: FeedPost): void {
+  const shortText = shorten(post.content || '', 60, '...');
+  const context = buildCommentContext(post.id, role.name);
+  callAI(replyPrompt(role, context, post.authorName || '', shortText), (answer) => {
+    if (!answer) return;
+    // The post as it stands now: deleted meanwhile, or shared since the prompt went out.
+    const current = findPost(post.id);
+    if (!current) return;
+    const comment = makeComment(role, current, answer, current.authorName || '');
+    pushComment(current.id, comment);
+    requestRender();
+    if (isShared(current) && role.id === PEMU_ID) {
+      void postRemoteComment(current, answer, current.authorName || '', true).then((remote) => {
+        if (!remote) return;
+        removeCommentById(current.id, comment.id);
+        requestRender();
+      });
+    }
+  });
+}
+
+/** The last six comments of the post as prompt lines (without the role's own echo of `message`). */
+export function buildCommentContext(postId: string, roleName: string, message?: string): string {
+  const list = getComments()[postId] ?? [];
+  if (!list.length) return '';
+  let recent = list.slice(-6);
+  if (message !== undefined && message !== null) {
+    recent = recent.filter((c) => !(c.content === message && c.authorName === roleName));
+  }
+  if (!recent.length) return '';
+  const lines = recent.map((c) => {
+    const name = c.authorName || (c.authorType === 'ai' ? 'AI' : '玩家');
+    return `${name}：${String(c.content ?? '').replace(/\r\n|\r|\n/g, ' ')}`;
+  });
+  return '这条动态下的近期评论：\n' + lines.join('\n') + '\n\n';
+}
+
+/** A role drops a line under one of the 20 first shared posts; it stays on this device. */
+export function aiProactiveComment(): void {
+  const shared = getPosts().filter(isShared).slice(0, 20);
+  if (!shared.length) return;
+  const post = pick(shared);
+  const roles = getAllRoles();
+  if (!roles.length) return;
+  const role = pick(roles);
+  callAI(proactivePrompt(role, shorten(post.content || '', 80, '…')), (answer) => {
+    if (!answer) return;
+    if (!findPost(post.id)) return;
+    pushComment(post.id, makeComment(role, post, answer, ''));
+    requestCommentRefresh(post.id);
+  });
+}
+
+export function aiLikePost(role: Role, postId: string): void {
+  const posts = getPosts();
+  const post = findPost(postId, posts);
+  if (!post || post.authorType !== 'player') return;
+  const likedBy = (post.aiLikedBy ??= []);
+  if (likedBy.includes(String(role.id))) return;
+  likedBy.push(String(role.id));
+  post.likes = (Number(post.likes) || 0) + 1;
+  savePosts(posts);
+  requestRender();
+}
+
+export function scheduleAILikesForPost(post: FeedPost): void {
+  const others = (): Role[] => getAllRoles().filter((r) => String(r.id) !== String(post.authorId));
+  if (!others().length) return;
+  const likes = 1 + Math.floor(Math.random() * 2);
+  for (let i = 0; i < likes; i++) {
+    setTimeout(() => {
+      const now = others();
+      if (!now.length) return;
+      aiLikePost(pick(now), post.id);
+    }, 3000 + i * 4000 + Math.random() * 3000);
+  }
+}
+
+export function aiLikeRandomPlayerPost(): void {
+  const players = getPosts().filter((p) => p.authorType === 'player');
+  if (!players.length) return;
+  const post = pick(players);
+  const roles = getAllRoles().filter((r) => String(r.id) !== String(post.authorId));
+  if (!roles.length) return;
+  aiLikePost(pick(roles), post.id);
+}

@@ -1,0 +1,306 @@
+/**
+ * What the user does to the feed: posts, comments (also as replies), "@"
+ * mentions with the roles' answers, likes, deletions, and the removal of a
+ * deleted role. The store and the screen change first; the server's answer
+ * is merged when it comes, and only a like whose request failed is undone.
+ */
+import type { Role } from '../lib/api/ai-chat-api';
+import type { CommunityComment, FeedComment, FeedPost } from './feed-types';
+import {
+  MAX_POSTS,
+  PEMU_ID,
+  findPost,
+  generateCommentId,
+  generateId,
+  getAllRoles,
+  getComments,
+  getPlayerProfile,
+  getPosts,
+  getReplied,
+  insertPost,
+  isShared,
+  makeComment,
+  pushComment,
+  removeCommentById,
+  saveComments,
+  savePosts,
+  saveReplied,
+  setRepliedAlone,
+  updatePost,
+} from './feed-store';
+import { community, hasApi, isLoggedIn, okJson, toast } from './peers';
+import { ingestRemoteComment, postRemoteComment } from './feed-sync';
+import { buildCommentContext, scheduleAILikesForPost, scheduleAIRepliesToPost } from './ai-behaviour';
+import { callAI } from './ai-call';
+import { commentPrompt, mentionPrompt } from './ai-prompts';
+import { parseMentions } from './mentions';
+import { clearReplyTarget, getReplyTarget } from './reply-targets';
+import { dropCard, requestCommentRefresh, requestRender } from './redraw';
+
+export const MENTION_FALLBACK = '收到~';
+export const COMMENT_FALLBACK = '哈哈，有意思';
+
+function count(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function addPlayerPost(rawText: string, images?: string[]): FeedPost {
+  const profile = getPlayerProfile();
+  const post: FeedPost = {
+    id: generateId(),
+    authorId: 'player',
+    authorType: 'player',
+    authorName: profile.nickname || '我',
+    authorAvatar: profile.avatar || '',
+    content: String(rawText ?? ''),
+    images: Array.isArray(images) ? images.filter((i) => typeof i === 'string' && i) : [],
+    createdAt: Date.now(),
+    likes: 0,
+    liked: false,
+    source: 'local',
+  };
+  insertPost(post, MAX_POSTS);
+  setRepliedAlone(post.id, 'player');
+  requestRender();
+  scheduleAIRepliesToPost(post);
+  scheduleAILikesForPost(post);
+  if (isLoggedIn()) {
+    void community('posts', 'create', { method: 'POST', body: { content: post.content, images: post.images } }).then(
+      (result) => {
+        const answer = okJson(result)?.post;
+        if (!answer || typeof answer !== 'object') return;
+        const serverId = Number(answer.id);
+        if (!Number.isSafeInteger(serverId)) return;
+        const updated = updatePost(post.id, (p) => {
+          p.serverId = serverId;
+          p.source = 'remote';
+          p.likes = count(answer.likes);
+          p.comment_count = count(answer.comment_count);
+          if (answer.author_name) p.authorName = String(answer.author_name);
+          if (answer.author_avatar) p.authorAvatar = String(answer.author_avatar);
+        });
+        if (updated) requestRender();
+      },
+    );
+  }
+  return post;
+}
+
+export function addPlayerComment(postId: string, rawText: string): FeedComment {
+  const id = String(postId);
+  const target = getReplyTarget(id);
+  const post = findPost(id);
+  const profile = getPlayerProfile();
+  const comment: FeedComment = {
+    id: generateCommentId(),
+    postId: id,
+    authorId: 'player',
+    authorType: 'player',
+    authorName: profile.nickname || '我',
+    authorAvatar: profile.avatar || '',
+    content: String(rawText ?? ''),
+    replyToName: target || '',
+    createdAt: Date.now(),
+    likes: 0,
+    likedByMe: false,
+  };
+  pushComment(id, comment);
+  clearReplyTarget(id);
+  if (post && isShared(post)) {
+    void community('comments', 'create', {
+      method: 'POST',
+      body: { post_id: post.serverId, content: comment.content, reply_to_name: comment.replyToName || '' },
+    }).then((result) => {
+      const remote = okJson(result)?.comment;
+      if (!remote || typeof remote !== 'object') return;
+      removeCommentById(id, comment.id);
+      ingestRemoteComment(id, remote as CommunityComment);
+      requestCommentRefresh(id);
+    });
+  }
+  requestCommentRefresh(id);
+
+  const { roles: mentioned, friends } = parseMentions(comment.content);
+  const answering = [...mentioned];
+  if (target) {
+    const targetRole = getAllRoles().find((r) => r.name === target);
+    if (targetRole && !answering.some((r) => r.id === targetRole.id)) answering.push(targetRole);
+  }
+  const userName = comment.authorName;
+  if (answering.length) {
+    answering.forEach((role, i) => {
+      setTimeout(() => aiReplyToMention(role, id, comment.content, post, userName), 1500 + i * 2000 + Math.random() * 1500);
+    });
+  } else {
+    const roles = getAllRoles();
+    if (roles.length) {
+      const role = roles[Math.floor(Math.random() * roles.length)];
+      setTimeout(() => aiReplyToComment(role, id, comment.content, post, userName), 2000 + Math.random() * 2000);
+    }
+  }
+  if (friends.length) {
+    toast('已 @ ' + friends.map((f) => f.nickname || '').join('、'), 'success');
+  }
+  return comment;
+}
+
+type AnswerKind = 'mention' | 'comment';
+
+function answerUser(kind: AnswerKind, role: Role, postId: string, text: string, given: FeedPost | undefined, userName: string): void {
+  const post = given ?? findPost(postId);
+  if (!post) return;
+  const name = userName || '玩家';
+  const context = buildCommentContext(post.id, role.name, text);
+  const prompt = kind === 'mention' ? mentionPrompt(role, context, name, text) : commentPrompt(role, context, name, text);
+  callAI(prompt, (answer) => {
+    let content = answer.trim() || (kind === 'mention' ? MENTION_FALLBACK : COMMENT_FALLBACK);
+    if (kind === 'mention' && name !== '玩家') content = `@${name} ${content}`;
+    // As the post stands now: deleted meanwhile, or shared since the comment was made.
+    const current = findPost(post.id);
+    if (!current) return;
+    const reply = makeComment(role, current, content, name);
+    pushComment(current.id, reply);
+    requestCommentRefresh(current.id);
+    if (isShared(current) && role.id === PEMU_ID) {
+      void postRemoteComment(current, content, name, true).then((remote) => {
+        if (!remote) return;
+        removeCommentById(current.id, reply.id);
+        requestCommentRefresh(current.id);
+      });
+    }
+  });
+}
+
+export function aiReplyToMention(role: Role, postId: string, text: string, post?: FeedPost, userName = ''): void {
+  answerUser('mention', role, postId, text, post, userName);
+}
+
+export function aiReplyToComment(role: Role, postId: string, text: string, post?: FeedPost, userName = ''): void {
+  answerUser('comment', role, postId, text, post, userName);
+}
+
+export function deletePost(postId: string): void {
+  const id = String(postId);
+  const posts = getPosts();
+  const post = findPost(id, posts);
+  savePosts(posts.filter((p) => String(p.id) !== id));
+  const comments = getComments();
+  delete comments[id];
+  saveComments(comments);
+  const replied = getReplied();
+  delete replied[id];
+  saveReplied(replied);
+  dropCard(id);
+  if (post && isShared(post)) {
+    void community('posts', 'delete', { method: 'POST', body: { post_id: post.serverId } });
+  }
+  requestRender();
+}
+
+export function deleteComment(postId: string, commentId: string): void {
+  const id = String(postId);
+  const comments = getComments();
+  const list = comments[id];
+  if (!list) return;
+  const comment = list.find((c) => String(c.id) === String(commentId));
+  comments[id] = list.filter((c) => String(c.id) !== String(commentId));
+  saveComments(comments);
+  if (comment && isShared(comment)) {
+    void community('comments', 'delete', { method: 'POST', body: { comment_id: comment.serverId } });
+  }
+  requestCommentRefresh(id);
+}
+
+export function likePost(postId: string): void {
+  const id = String(postId);
+  let before = false;
+  const post = updatePost(id, (p) => {
+    before = p.liked === true;
+    p.liked = !before;
+    p.likes = count(p.likes) + (p.liked ? 1 : -1);
+  });
+  if (!post) return;
+  requestRender();
+  if (!isShared(post) || !hasApi()) return;
+  void community('posts', 'like', { method: 'POST', body: { post_id: post.serverId } }).then((result) => {
+    if (result === null) {
+      updatePost(id, (p) => {
+        p.liked = before;
+        p.likes = count(p.likes) + (before ? 1 : -1);
+      });
+      requestRender();
+      return;
+    }
+    const answer = okJson(result)?.post;
+    if (!answer || typeof answer !== 'object') return;
+    updatePost(id, (p) => {
+      p.likes = count(answer.likes);
+      p.liked = answer.liked === true;
+    });
+    requestRender();
+  });
+}
+
+function updateComment(postId: string, commentId: string, change: (c: FeedComment) => void): FeedComment | null {
+  const comments = getComments();
+  const comment = comments[postId]?.find((c) => String(c.id) === String(commentId));
+  if (!comment) return null;
+  change(comment);
+  saveComments(comments);
+  return comment;
+}
+
+export function likeComment(postId: string, commentId: string): void {
+  const id = String(postId);
+  let before = false;
+  const comment = updateComment(id, commentId, (c) => {
+    before = c.likedByMe === true;
+    c.likedByMe = !before;
+    c.likes = Math.max(0, count(c.likes) + (c.likedByMe ? 1 : -1));
+  });
+  if (!comment) return;
+  requestCommentRefresh(id);
+  if (!isShared(comment) || !hasApi()) return;
+  void community('comments', 'like', { method: 'POST', body: { comment_id: comment.serverId } }).then((result) => {
+    if (result === null) {
+      updateComment(id, commentId, (c) => {
+        c.likedByMe = before;
+        c.likes = Math.max(0, count(c.likes) + (before ? 1 : -1));
+      });
+      requestRender();
+      return;
+    }
+    const answer = okJson(result)?.comment;
+    if (!answer || typeof answer !== 'object') return;
+    updateComment(id, commentId, (c) => {
+      c.likes = Math.max(0, count(answer.likes));
+      c.likedByMe = answer.liked === true;
+    });
+    requestCommentRefresh(id);
+  });
+}
+
+/** Removes a deleted role's own posts and comments made on this device. */
+export function cleanupRole(roleId: string): void {
+  const rid = String(roleId);
+  const isRole = (record: { authorId: unknown; source?: string }): boolean =>
+    record.source !== 'remote' && String(record.authorId) === rid;
+  const posts = getPosts();
+  const gone = new Set(posts.filter(isRole).map((p) => String(p.id)));
+  savePosts(posts.filter((p) => !gone.has(String(p.id))));
+  const comments = getComments();
+  for (const postId of Object.keys(comments)) {
+    if (gone.has(postId)) delete comments[postId];
+    else comments[postId] = comments[postId].filter((c) => !isRole(c));
+  }
+  saveComments(comments);
+  const replied = getReplied();
+  for (const postId of Object.keys(replied)) {
+    if (gone.has(postId)) delete replied[postId];
+    else replied[postId] = replied[postId].filter((a) => a !== rid);
+  }
+  saveReplied(replied);
+  requestRender();
+}
+

@@ -1,0 +1,277 @@
+/**
+ * The markup of the feed: one card per post and the comment list of a
+ * post. Every text from users, roles and the server goes in as text; only
+ * the mention highlight is added around it.
+ */
+import type { Role } from '../lib/api/ai-chat-api';
+import type { CommentsMap, FeedComment, FeedPost, LocalProfile } from './feed-types';
+import type { CommunityUser } from '../lib/api/auth-api';
+import { isMyComment, isMyPlayerComment, isMyPlayerPost, isMyPost, isRemote } from './feed-store';
+import { appendHighlighted } from './mentions';
+import { resolveMedia } from './peers';
+import { timeAgo } from './feed-time';
+
+/** What every card of one redraw shares, read once. */
+export interface DrawContext {
+  roles: Role[];
+  names: string[];
+  comments: CommentsMap;
+  favs: Set<string>;
+  user: CommunityUser | null;
+  profile: LocalProfile;
+  now: number;
+}
+
+const ICONS = {
+  heart: 'M12 20.5s-7.5-4.6-7.5-10.1A4.3 4.3 0 0 1 12 7.6a4.3 4.3 0 0 1 7.5 2.8c0 5.5-7.5 10.1-7.5 10.1z',
+  bubble: 'M4 5.5h16v10.5H10l-4.5 3.5V16H4z',
+  star: 'M12 3.8l2.5 5.2 5.6.8-4 3.9 1 5.6-5.1-2.7-5.1 2.7 1-5.6-4-3.9 5.6-.8z',
+  share: 'M14 5l6 6-6 6M20 11H10a6 6 0 0 0-6 6v2',
+};
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function icon(path: string): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const p = document.createElementNS(SVG_NS, 'path');
+  p.setAttribute('d', path);
+  svg.appendChild(p);
+  return svg;
+}
+
+function node<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const n = document.createElement(tag);
+  n.className = className;
+  if (text !== undefined) n.textContent = text;
+  return n;
+}
+
+function firstChar(name: string): string {
+  return Array.from(name || '')[0] ?? '?';
+}
+
+/** A round picture, or a letter avatar when there is none (or it fails to load). */
+export function avatarNode(reference: string | undefined, name: string, className: string): HTMLElement {
+  const src = reference ? resolveMedia(reference) : '';
+  if (src) {
+    const img = node('img', 'avatar ' + className);
+    img.src = src;
+    img.alt = '';
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.dataset.letter = firstChar(name);
+    return img;
+  }
+  return node('span', 'avatar avatar-letter ' + className, firstChar(name));
+}
+
+function actButton(act: string, path: string, label: string | null, title: string): HTMLButtonElement {
+  const b = node('button', 'feed-act feed-act-' + act);
+  b.type = 'button';
+  b.dataset.act = act;
+  b.title = title;
+  b.setAttribute('aria-label', title);
+  b.appendChild(icon(path));
+  if (label !== null) b.appendChild(node('span', 'feed-act-count', label));
+  return b;
+}
+
+/** The card's comment count: for a shared post never below the server's count. */
+export function commentCount(post: FeedPost, comments: CommentsMap): number {
+  const stored = (comments[post.id] ?? []).length;
+  return isRemote(post) ? Math.max(stored, Number(post.comment_count) || 0) : stored;
+}
+
+function displayAuthor(post: FeedPost, ctx: DrawContext): { name: string; avatar: string } {
+  if (!isMyPlayerPost(post)) return { name: post.authorName || '', avatar: post.authorAvatar || '' };
+  return {
+    name: ctx.user?.nickname || ctx.profile.nickname || post.authorName || '',
+    avatar: ctx.user?.avatar || ctx.profile.avatar || post.authorAvatar || '',
+  };
+}
+
+export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTMLElement {
+  const card = node('article', 'feed-card');
+  card.dataset.postId = post.id;
+  if (post.serverId !== undefined && post.serverId !== null) card.dataset.serverId = String(post.serverId);
+
+  const head = node('div', 'feed-card-head');
+  const author = displayAuthor(post, ctx);
+  head.appendChild(avatarNode(author.avatar, author.name, 'feed-avatar'));
+  const who = node('div', 'feed-author');
+  const nameLine = node('div', 'feed-name');
+  nameLine.appendChild(node('span', 'feed-name-text', author.name));
+  if (post.authorType === 'ai') nameLine.appendChild(node('span', 'ai-badge', 'AI'));
+  who.appendChild(nameLine);
+  who.appendChild(node('div', 'feed-time', timeAgo(post.createdAt, ctx.now)));
+  head.appendChild(who);
+  if (isMyPost(post)) {
+    const del = node('button', 'feed-delete', '删除');
+    del.type = 'button';
+    del.dataset.act = 'delete';
+    del.title = '删除';
+    head.appendChild(del);
+  }
+  card.appendChild(head);
+
+  if (post.content) {
+    const text = node('div', 'feed-text');
+    appendHighlighted(text, post.content, ctx.names);
+    card.appendChild(text);
+  }
+
+  const images = Array.isArray(post.images) ? post.images.filter((i) => typeof i === 'string' && i) : [];
+  if (images.length) {
+    const grid = node('div', images.length === 1 ? 'feed-images feed-images-one' : 'feed-images');
+    for (const address of images) {
+      const img = node('img', 'feed-image');
+      img.src = address;
+      img.alt = '';
+      img.loading = 'lazy';
+      img.decoding = 'async';
+      img.dataset.act = 'image';
+      grid.appendChild(img);
+    }
+    card.appendChild(grid);
+  }
+
+  const actions = node('div', 'feed-actions');
+  const like = actButton('like', ICONS.heart, String(Number(post.likes) || 0), '点赞');
+  if (post.liked) like.classList.add('on');
+  actions.appendChild(like);
+  const comment = actButton('comment', ICONS.bubble, String(commentCount(post, ctx.comments)), '评论');
+  if (open) comment.classList.add('active');
+  actions.appendChild(comment);
+  const fav = actButton('fav', ICONS.star, null, '收藏');
+  if (ctx.favs.has(post.id)) fav.classList.add('on');
+  actions.appendChild(fav);
+  actions.appendChild(actButton('share', ICONS.share, null, '转发'));
+  card.appendChild(actions);
+
+  const area = node('div', 'feed-comments');
+  area.id = 'comments_' + post.id;
+  area.style.display = open ? '' : 'none';
+  card.appendChild(area);
+  return card;
+}
+
+/** Most likes first; equal likes oldest first. */
+export function sortComments(list: FeedComment[]): FeedComment[] {
+  return list
+    .map((c, i) => ({ c, i }))
+    .sort(
+      (a, b) =>
+        (Number(b.c.likes) || 0) - (Number(a.c.likes) || 0) ||
+        (Number(a.c.createdAt) || 0) - (Number(b.c.createdAt) || 0) ||
+        a.i - b.i,
+    )
+    .map((x) => x.c);
+}
+
+function commentAuthor(c: FeedComment, ctx: DrawContext): { name: string; avatar: string } {
+  let avatar = c.authorAvatar || '';
+  let name = c.authorName || '';
+  if (c.authorType === 'ai') {
+    const role = ctx.roles.find((r) => String(r.id) === String(c.authorId) || r.name === c.authorName);
+    if (role?.avatar) avatar = role.avatar;
+  } else if (isMyPlayerComment(c)) {
+    if (ctx.profile.avatar) avatar = ctx.profile.avatar;
+    if (ctx.user?.avatar) avatar = ctx.user.avatar;
+    if (ctx.user?.nickname) name = ctx.user.nickname;
+  }
+  return { name, avatar };
+}
+
+function buildComment(c: FeedComment, ctx: DrawContext): HTMLElement {
+  const row = node('div', 'feed-comment');
+  row.dataset.commentId = c.id;
+  const author = commentAuthor(c, ctx);
+  row.appendChild(avatarNode(author.avatar, author.name, 'feed-comment-avatar'));
+  const body = node('div', 'feed-comment-body');
+  const head = node('div', 'feed-comment-head');
+  const name = node('span', 'feed-comment-name');
+  name.appendChild(node('span', 'feed-comment-name-text', author.name));
+  if (c.authorType === 'ai') name.appendChild(node('span', 'ai-badge', 'AI'));
+  head.appendChild(name);
+  head.appendChild(node('span', 'feed-comment-time', timeAgo(c.createdAt, ctx.now)));
+  body.appendChild(head);
+
+  const text = node('div', 'feed-comment-text');
+  let content = String(c.content ?? '');
+  const replyTo = c.replyToName || '';
+  if (replyTo) {
+    const echo = '@' + replyTo + ' ';
+    if (content.startsWith(echo)) content = content.slice(echo.length);
+    text.appendChild(node('span', 'feed-reply-tag', '回复 @' + replyTo));
+    text.appendChild(document.createTextNode(' '));
+  }
+  appendHighlighted(text, content, ctx.names);
+  body.appendChild(text);
+
+  const actions = node('div', 'feed-comment-actions');
+  const reply = node('button', 'feed-comment-btn', '回复');
+  reply.type = 'button';
+  reply.dataset.act = 'c-reply';
+  reply.dataset.name = author.name;
+  actions.appendChild(reply);
+  if (isMyComment(c)) {
+    const del = node('button', 'feed-comment-btn', '删除');
+    del.type = 'button';
+    del.dataset.act = 'c-delete';
+    actions.appendChild(del);
+  }
+  const like = node('button', 'feed-comment-btn feed-comment-like');
+  like.type = 'button';
+  like.dataset.act = 'c-like';
+  like.setAttribute('aria-label', '点赞');
+  like.appendChild(icon(ICONS.heart));
+  like.appendChild(node('span', 'feed-act-count', String(Math.max(0, Number(c.likes) || 0))));
+  if (c.likedByMe) like.classList.add('on');
+  actions.appendChild(like);
+  body.appendChild(actions);
+  row.appendChild(body);
+  return row;
+}
+
+/** The comment list of a post, ordered for showing. */
+export function buildCommentsList(post: FeedPost, ctx: DrawContext): HTMLElement {
+  const list = node('div', 'feed-comment-list');
+  const comments = sortComments(ctx.comments[post.id] ?? []);
+  if (!comments.length) list.appendChild(node('div', 'feed-comment-empty', '还没有评论，来说两句吧'));
+  for (const c of comments) list.appendChild(buildComment(c, ctx));
+  return list;
+}
+
+export function buildReplyHint(name: string, drawn: boolean): HTMLElement {
+  const hint = node('div', 'feed-reply-hint');
+  hint.appendChild(document.createTextNode('回复 '));
+  hint.appendChild(node('b', '', '@' + name));
+  const cancel = node('button', 'feed-reply-cancel', '✕');
+  cancel.type = 'button';
+  cancel.dataset.act = drawn ? 'reply-cancel-drawn' : 'reply-cancel';
+  cancel.setAttribute('aria-label', '取消回复');
+  hint.appendChild(cancel);
+  return hint;
+}
+
+export function buildInputBar(post: FeedPost, replyName: string): HTMLElement {
+  const bar = node('div', 'feed-input-bar');
+  if (replyName) bar.appendChild(buildReplyHint(replyName, true));
+  const row = node('div', 'feed-input-row');
+  const input = node('input', 'input feed-comment-input');
+  input.type = 'text';
+  input.placeholder = '写评论...';
+  input.enterKeyHint = 'send';
+  input.autocomplete = 'off';
+  input.dataset.postId = post.id;
+  if (replyName) input.setAttribute('data-reply-name', replyName);
+  row.appendChild(input);
+  const send = node('button', 'btn btn-primary feed-send', '发送');
+  send.type = 'button';
+  send.dataset.act = 'send';
+  row.appendChild(send);
+  bar.appendChild(row);
+  return bar;
+}

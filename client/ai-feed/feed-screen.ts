@@ -1,0 +1,489 @@
+/**
+ * The feed tab: the list of post cards with their comment areas. Redraws
+ * are held back while an input method composes a word in a comment input
+ * (rebuilding the field mid-composition breaks it on Android keyboards), a
+ * focused comment input keeps its text and caret across redraws, and a
+ * change of one post's comments rebuilds only that list, never its input.
+ *
+ * Comment areas are built when they open: a closed area is an empty shell,
+ * which keeps a full redraw of a long feed cheap.
+ */
+import type { FeedPost } from './feed-types';
+import {
+  findPost,
+  getComments,
+  getFavs,
+  getPlayerProfile,
+  getPosts,
+  isShared,
+  toggleFav,
+} from './feed-store';
+import { currentUser, confirmAsk, getAllRoles, getFriends, toast } from './peers';
+import { highlightNames } from './mentions';
+import { buildCard, buildCommentsList, buildInputBar, buildReplyHint, commentCount, type DrawContext } from './feed-cards';
+import { setRedrawHandlers } from './redraw';
+import { loadRemoteComments } from './feed-sync';
+import { addPlayerComment, deleteComment, deletePost, likeComment, likePost } from './feed-actions';
+import { clearReplyTarget, commentInputOf, replyTargetEntry, setReplyTarget } from './reply-targets';
+import { handleMentionInput } from './mention-sheet';
+
+export const COMPOSE_FALLBACK_MS = 1200;
+const FOLD_MS = 320;
+
+const openComments = new Map<string, boolean>();
+let currentFilter = '';
+let feedComposing = false;
+let pendingFeedRender = false;
+let feedComposeTimer: ReturnType<typeof setTimeout> | null = null;
+const delegated = new WeakSet<HTMLElement>();
+
+function listEl(): HTMLElement | null {
+  return document.getElementById('feedList');
+}
+
+function drawContext(): DrawContext {
+  const roles = getAllRoles();
+  return {
+    roles,
+    names: highlightNames(roles, getFriends()),
+    comments: getComments(),
+    favs: new Set(getFavs()),
+    user: currentUser(),
+    profile: getPlayerProfile(),
+    now: Date.now(),
+  };
+}
+
+function emptyState(title: string, hint: string): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'empty-state feed-empty';
+  const iconEl = document.createElement('div');
+  iconEl.className = 'empty-icon';
+  iconEl.textContent = currentFilter ? '🔍' : '✨';
+  const t = document.createElement('div');
+  t.className = 'empty-title';
+  t.textContent = title;
+  const h = document.createElement('div');
+  h.className = 'empty-hint';
+  h.textContent = hint;
+  box.append(iconEl, t, h);
+  return box;
+}
+
+/** The posts to show: filtered by the search text, newest first (stable). */
+export function visiblePosts(): FeedPost[] {
+  let posts = getPosts();
+  if (currentFilter) {
+    posts = posts.filter(
+      (p) =>
+        String(p.content ?? '').toLowerCase().includes(currentFilter) ||
+        String(p.authorName ?? '').toLowerCase().includes(currentFilter),
+    );
+  }
+  return posts
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => (Number(b.p.createdAt) || 0) - (Number(a.p.createdAt) || 0) || a.i - b.i)
+    .map((x) => x.p);
+}
+
+/** Builds an open area's list and input bar, once. */
+function fillArea(area: HTMLElement, post: FeedPost, ctx: DrawContext): void {
+  if (area.dataset.built === '1') return;
+  area.dataset.built = '1';
+  area.textContent = '';
+  area.appendChild(buildCommentsList(post, ctx));
+  area.appendChild(buildInputBar(post, replyTargetEntry(post.id)));
+}
+
+interface Draft {
+  postId: string;
+  value: string;
+  focused: boolean;
+  start: number | null;
+  end: number | null;
+}
+
+export function renderFeed(): void {
+  const list = listEl();
+  if (!list) return;
+  if (feedComposing) {
+    pendingFeedRender = true;
+    if (!feedComposeTimer) {
+      feedComposeTimer = setTimeout(() => {
+        feedComposeTimer = null;
+        feedComposing = false;
+        if (pendingFeedRender) {
+          pendingFeedRender = false;
+          renderFeed();
+        }
+      }, COMPOSE_FALLBACK_MS);
+    }
+    return;
+  }
+  const posts = visiblePosts();
+  if (!posts.length) {
+    list.textContent = '';
+    list.appendChild(
+      currentFilter
+        ? emptyState('没有找到相关动态', '试试其他关键词')
+        : emptyState('还没有动态', 'AI角色会自动发动态，你也可以发第一条'),
+    );
+    return;
+  }
+  const ctx = drawContext();
+  const drafts: Draft[] = [];
+  const active = document.activeElement;
+  for (const input of list.querySelectorAll<HTMLInputElement>('input.feed-comment-input')) {
+    const focused = input === active;
+    if (!focused && !input.value) continue;
+    drafts.push({
+      postId: input.dataset.postId || '',
+      value: input.value,
+      focused,
+      start: focused ? input.selectionStart : null,
+      end: focused ? input.selectionEnd : null,
+    });
+  }
+  const fragment = document.createDocumentFragment();
+  for (const post of posts) {
+    const open = openComments.get(post.id) === true;
+    const card = buildCard(post, ctx, open);
+    if (open) fillArea(card.lastElementChild as HTMLElement, post, ctx);
+    fragment.appendChild(card);
+  }
+  list.textContent = '';
+  list.appendChild(fragment);
+  for (const d of drafts) {
+    const input = commentInputOf(d.postId);
+    if (!input) continue;
+    input.value = d.value;
+    if (!d.focused) continue;
+    input.focus({ preventScroll: true });
+    try {
+      if (d.start !== null && d.end !== null) input.setSelectionRange(d.start, d.end);
+    } catch {
+      /* some inputs keep no selection */
+    }
+  }
+}
+
+export function forceRenderFeed(): void {
+  feedComposing = false;
+  pendingFeedRender = false;
+  if (feedComposeTimer) clearTimeout(feedComposeTimer);
+  feedComposeTimer = null;
+  renderFeed();
+}
+
+/** Lets the next redraw through (after a post is deleted). */
+function clearCompositionGuard(): void {
+  feedComposing = false;
+  pendingFeedRender = false;
+}
+
+function areaOf(postId: string): HTMLElement | null {
+  return document.getElementById('comments_' + postId);
+}
+
+function cardOf(postId: string): HTMLElement | null {
+  return areaOf(postId)?.closest<HTMLElement>('.feed-card') ?? null;
+}
+
+function setCommentControl(postId: string, count: number | null, open: boolean): void {
+  const control = cardOf(postId)?.querySelector<HTMLElement>('.feed-act-comment');
+  if (!control) return;
+  control.classList.toggle('active', open);
+  const label = control.querySelector('.feed-act-count');
+  if (label && count !== null) label.textContent = String(count);
+}
+
+/** Rebuilds one post's comment list only; the input bar and its state stay. */
+export function refreshPostComments(postId: string): void {
+  const id = String(postId);
+  const area = areaOf(id);
+  if (!area) {
+    renderFeed();
+    return;
+  }
+  const post = findPost(id);
+  if (!post) return;
+  const ctx = drawContext();
+  if (area.dataset.built === '1') {
+    const old = area.querySelector('.feed-comment-list');
+    const fresh = buildCommentsList(post, ctx);
+    if (old) old.replaceWith(fresh);
+    else area.prepend(fresh);
+  } else {
+    fillArea(area, post, ctx);
+  }
+  setCommentControl(id, commentCount(post, ctx.comments), true);
+  openComments.set(id, true);
+  area.style.display = '';
+  area.style.height = '';
+  area.style.overflow = '';
+}
+
+export function toggleComments(postId: string): void {
+  const id = String(postId);
+  const area = areaOf(id);
+  if (!area) return;
+  const opening = openComments.get(id) !== true;
+  if (opening) {
+    const post = findPost(id);
+    if (post) fillArea(area, post, drawContext());
+    openComments.set(id, true);
+    setCommentControl(id, null, true);
+    area.style.display = '';
+    area.style.overflow = 'hidden';
+    area.style.height = '0px';
+    void area.offsetHeight;
+    area.style.height = area.scrollHeight + 'px';
+    if (post && isShared(post)) void loadRemoteComments(id);
+    setTimeout(() => {
+      if (openComments.get(id) !== true) return;
+      area.style.height = '';
+      area.style.overflow = '';
+      const input = area.querySelector<HTMLInputElement>('input.feed-comment-input');
+      input?.focus({ preventScroll: true });
+    }, FOLD_MS);
+  } else {
+    openComments.set(id, false);
+    setCommentControl(id, null, false);
+    area.style.overflow = 'hidden';
+    area.style.height = area.scrollHeight + 'px';
+    void area.offsetHeight;
+    area.style.height = '0px';
+    setTimeout(() => {
+      if (openComments.get(id) === true) return;
+      area.style.display = 'none';
+      area.style.height = '';
+    }, FOLD_MS);
+  }
+}
+
+export function setFilter(text: string): void {
+  currentFilter = String(text ?? '').toLowerCase().trim();
+  renderFeed();
+}
+
+export function openPostByServerId(serverId: number | string): void {
+  if (serverId === undefined || serverId === null || serverId === '') return;
+  const list = listEl();
+  const wanted = String(serverId);
+  let card: HTMLElement | null = null;
+  for (const c of list?.querySelectorAll<HTMLElement>('.feed-card') ?? []) {
+    if (c.dataset.serverId === wanted) {
+      card = c;
+      break;
+    }
+  }
+  if (!card) {
+    toast('未在当前动态中找到该帖子', 'error');
+    return;
+  }
+  card.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  const postId = card.dataset.postId || '';
+  if (openComments.get(postId) !== true) toggleComments(postId);
+}
+
+async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    /* fall back to the selection copy */
+  }
+  try {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    const ok = document.execCommand('copy');
+    area.remove();
+    return ok;
+  } catch {
+    return false;
+  }
+}
+
+async function sharePost(postId: string): Promise<void> {
+  const post = findPost(postId);
+  const copied = await copyText(post?.content ?? '');
+  toast(copied ? '已复制，可粘贴转发' : '转发功能即将上线', copied ? 'success' : '');
+}
+
+function sendFrom(input: HTMLInputElement): void {
+  const postId = input.dataset.postId || '';
+  const text = input.value.trim();
+  if (!text || !postId) return;
+  input.value = '';
+  addPlayerComment(postId, text);
+  input.focus({ preventScroll: true });
+}
+
+function replyTo(postId: string, name: string): void {
+  setReplyTarget(postId, name);
+  if (openComments.get(postId) !== true) toggleComments(postId);
+  const area = areaOf(postId);
+  const bar = area?.querySelector<HTMLElement>('.feed-input-bar');
+  if (!bar) return;
+  bar.querySelector('.feed-reply-hint')?.remove();
+  bar.prepend(buildReplyHint(name, false));
+  const input = bar.querySelector<HTMLInputElement>('input.feed-comment-input');
+  if (!input) return;
+  input.setAttribute('data-reply-name', name);
+  input.focus({ preventScroll: true });
+  input.scrollIntoView({ behavior: 'smooth', block: 'center' });
+}
+
+function onListClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const control = target?.closest<HTMLElement>('[data-act]');
+  const card = target?.closest<HTMLElement>('.feed-card');
+  if (target instanceof HTMLInputElement && target.classList.contains('feed-comment-input')) {
+    handleMentionInput(target);
+    return;
+  }
+  if (!control || !card) return;
+  event.stopPropagation();
+  const postId = card.dataset.postId || '';
+  const commentId = control.closest<HTMLElement>('.feed-comment')?.dataset.commentId || '';
+  switch (control.dataset.act) {
+    case 'delete':
+      void confirmAsk('确定删除这条动态吗？').then((yes) => yes && deletePost(postId));
+      break;
+    case 'like':
+      likePost(postId);
+      break;
+    case 'comment':
+      toggleComments(postId);
+      break;
+    case 'fav':
+      toggleFav(postId);
+      break;
+    case 'share':
+      void sharePost(postId);
+      break;
+    case 'send': {
+      const input = commentInputOf(postId);
+      if (input) sendFrom(input);
+      break;
+    }
+    case 'reply-cancel-drawn':
+      clearReplyTarget(postId);
+      renderFeed();
+      break;
+    case 'reply-cancel': {
+      clearReplyTarget(postId);
+      control.closest('.feed-reply-hint')?.remove();
+      commentInputOf(postId)?.focus({ preventScroll: true });
+      break;
+    }
+    case 'c-reply':
+      replyTo(postId, control.dataset.name || '');
+      break;
+    case 'c-like':
+      if (commentId) likeComment(postId, commentId);
+      break;
+    case 'c-delete':
+      if (commentId) void confirmAsk('删除这条评论？').then((yes) => yes && deleteComment(postId, commentId));
+      break;
+    default:
+      break;
+  }
+}
+
+function commentInput(event: Event): HTMLInputElement | null {
+  const t = event.target;
+  return t instanceof HTMLInputElement && t.classList.contains('feed-comment-input') ? t : null;
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  const input = commentInput(event);
+  if (!input || event.key !== 'Enter' || event.isComposing) return;
+  event.preventDefault();
+  sendFrom(input);
+}
+
+function onCompositionEnd(event: Event): void {
+  const input = commentInput(event);
+  if (!input) return;
+  feedComposing = false;
+  if (pendingFeedRender) {
+    pendingFeedRender = false;
+    renderFeed();
+  }
+  setTimeout(() => handleMentionInput(commentInputOf(input.dataset.postId || '') ?? input), 0);
+}
+
+function onFocusOut(event: Event): void {
+  if (!commentInput(event) || !feedComposing) return;
+  feedComposing = false;
+  if (pendingFeedRender) {
+    pendingFeedRender = false;
+    renderFeed();
+  }
+}
+
+/** One set of listeners on the list for every card, bound once per element. */
+export function bindFeedDelegation(list: HTMLElement | null = listEl()): void {
+  if (!list || delegated.has(list)) return;
+  delegated.add(list);
+  list.addEventListener('click', onListClick);
+  list.addEventListener('keydown', onKeyDown);
+  const mention = (event: Event): void => {
+    const input = commentInput(event);
+    if (input) handleMentionInput(input);
+  };
+  list.addEventListener('input', mention);
+  list.addEventListener('keyup', mention);
+  list.addEventListener('compositionstart', (event) => {
+    if (commentInput(event)) feedComposing = true;
+  });
+  list.addEventListener('compositionend', onCompositionEnd);
+  list.addEventListener('focusout', onFocusOut);
+  // The send control keeps the keyboard up: a press on it never takes the focus.
+  list.addEventListener('mousedown', (event) => {
+    const t = event.target instanceof Element ? event.target : null;
+    if (t?.closest('[data-act="send"]')) event.preventDefault();
+  });
+  // A picture that fails to load gives way to the letter avatar.
+  list.addEventListener(
+    'error',
+    (event) => {
+      const img = event.target;
+      if (!(img instanceof HTMLImageElement) || !img.classList.contains('avatar')) return;
+      const letter = document.createElement('span');
+      letter.className = img.className.replace(/\bavatar\b/, 'avatar avatar-letter');
+      letter.textContent = img.dataset.letter || '?';
+      img.replaceWith(letter);
+    },
+    true,
+  );
+}
+
+setRedrawHandlers({
+  render: renderFeed,
+  refreshComments: refreshPostComments,
+  dropCard(postId: string) {
+    cardOf(postId)?.remove();
+    clearCompositionGuard();
+  },
+  openPostIds: () => [...openComments].filter(([, open]) => open).map(([id]) => id),
+});
+
+/** State for tests. */
+export function feedScreenState(): { composing: boolean; pending: boolean; filter: string } {
+  return { composing: feedComposing, pending: pendingFeedRender, filter: currentFilter };
+}
+
+export function resetFeedScreen(): void {
+  openComments.clear();
+  currentFilter = '';
+  forceRenderFeed();
+}

@@ -1,0 +1,293 @@
+/**
+ * The feed's data layer. Every operation reads the whole entry afresh,
+ * changes it and writes it back whole: the stored entry is the truth, so an
+ * answer that arrives late re-reads before it changes anything.
+ */
+import { LocalStore } from '../lib/store';
+import type { Role } from '../lib/api/ai-chat-api';
+import type { AuthorId, CommentsMap, FeedComment, FeedPost, LocalProfile, RepliedMap } from './feed-types';
+import { currentUser, getAllRoles as peerRoles, toast } from './peers';
+import { requestRender } from './redraw';
+
+export const FEED_POSTS_KEY = 'vemo_feed_posts_v1';
+export const FEED_COMMENTS_KEY = 'vemo_feed_comments_v1';
+export const FEED_REPLIED_KEY = 'vemo_feed_replied_v1';
+export const FEED_FAVS_KEY = 'vemo_favs';
+export const LOCAL_PROFILE_KEY = 'vemo_local_profile_v1';
+
+/** Every insertion cuts the list to this many posts… */
+export const MAX_POSTS = 400;
+/** …except that of a post by a role other than the assistant. */
+export const MAX_POSTS_AFTER_ROLE_POST = 200;
+
+export const PEMU_ID = 'pemu_001';
+
+/** A write, giving the store's error when it refuses (the plain store hides it). */
+function writeRaw(key: string, text: string): unknown {
+  try {
+    window.localStorage.setItem(key, text);
+    return null;
+  } catch (err) {
+    return err ?? new Error('write failed');
+  }
+}
+
+export function isQuotaError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const e = err as { name?: unknown; code?: unknown; message?: unknown };
+  if (e.name === 'QuotaExceededError' || e.code === 22) return true;
+  return typeof e.message === 'string' && /quota/i.test(e.message);
+}
+
+function parseList(text: string): unknown[] | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes one entry and never raises. A full store halves a long list (more
+ * than 20 entries) or keeps its first 10; the list holds the newest first, so
+ * trimming keeps the posts inserted last.
+ */
+export function _safeSet(key: string, text: string): boolean {
+  const firstError = writeRaw(key, text);
+  if (firstError === null) return true;
+  if (!isQuotaError(firstError)) {
+    console.warn(`[vemo_feed] ${key} 写入失败:`, firstError);
+    return false;
+  }
+  const list = parseList(text);
+  if (list && list.length > 20) {
+    const half = Math.floor(list.length / 2);
+    if (writeRaw(key, JSON.stringify(list.slice(0, half))) === null) {
+      console.warn(`[vemo_feed] ${key} 已满，已自动裁剪旧帖 ${list.length} → ${half}`);
+      return true;
+    }
+  }
+  const again = parseList(text);
+  if (again && again.length > 10) {
+    if (writeRaw(key, JSON.stringify(again.slice(0, 10))) === null) {
+      console.warn(`[vemo_feed] ${key} 存储空间严重不足，仅保留 10 条最新`);
+      return true;
+    }
+  }
+  console.warn(`[vemo_feed] ${key} 写入彻底失败，缓存已放弃:`, firstError);
+  return false;
+}
+
+function saveJSON(key: string, value: unknown): boolean {
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } catch (err) {
+    console.warn(`[vemo_feed] ${key} 写入失败:`, err);
+    return false;
+  }
+  return _safeSet(key, text);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function getPosts(): FeedPost[] {
+  return LocalStore.getJSON<unknown[]>(FEED_POSTS_KEY, []).filter(
+    (p): p is FeedPost => isPlainObject(p) && (typeof p.id === 'string' || typeof p.id === 'number'),
+  );
+}
+
+export function savePosts(posts: FeedPost[]): boolean {
+  return saveJSON(FEED_POSTS_KEY, posts);
+}
+
+export function getComments(): CommentsMap {
+  const raw = LocalStore.getJSON<Record<string, unknown>>(FEED_COMMENTS_KEY, {});
+  const out: CommentsMap = {};
+  for (const [postId, list] of Object.entries(raw)) {
+    if (Array.isArray(list)) out[postId] = list.filter(isPlainObject) as unknown as FeedComment[];
+  }
+  return out;
+}
+
+export function saveComments(comments: CommentsMap): boolean {
+  return saveJSON(FEED_COMMENTS_KEY, comments);
+}
+
+export function getReplied(): RepliedMap {
+  const raw = LocalStore.getJSON<Record<string, unknown>>(FEED_REPLIED_KEY, {});
+  const out: RepliedMap = {};
+  for (const [postId, list] of Object.entries(raw)) {
+    if (Array.isArray(list)) out[postId] = list.map(String);
+  }
+  return out;
+}
+
+export function saveReplied(replied: RepliedMap): boolean {
+  return saveJSON(FEED_REPLIED_KEY, replied);
+}
+
+/** The post with this id, compared as text. */
+export function findPost(postId: string, posts: FeedPost[] = getPosts()): FeedPost | undefined {
+  const wanted = String(postId);
+  return posts.find((p) => String(p.id) === wanted);
+}
+
+/** Puts a post at the front and cuts the list; gives the write's flag. */
+export function insertPost(post: FeedPost, limit: number = MAX_POSTS): boolean {
+  const posts = getPosts();
+  posts.unshift(post);
+  return savePosts(posts.slice(0, limit));
+}
+
+/** Re-reads the list, changes the post found by id and saves; false when it is gone. */
+export function updatePost(postId: string, change: (post: FeedPost) => void): FeedPost | null {
+  const posts = getPosts();
+  const post = findPost(postId, posts);
+  if (!post) return null;
+  change(post);
+  savePosts(posts);
+  return post;
+}
+
+/** Sets a post's replied entry to one author alone. */
+export function setRepliedAlone(postId: string, authorId: string): void {
+  const replied = getReplied();
+  replied[postId] = [authorId];
+  saveReplied(replied);
+}
+
+function randomTail(): string {
+  let tail = '';
+  while (tail.length < 5) tail += Math.random().toString(36).slice(2);
+  return tail.slice(0, 5);
+}
+
+export function generateId(): string {
+  return `p_${Date.now()}_${randomTail()}`;
+}
+
+export function generateCommentId(): string {
+  return `c_${Date.now()}_${randomTail()}`;
+}
+
+/** An AI comment of a role on a post; stores nothing. */
+export function makeComment(role: Role, post: FeedPost, content: string, replyToName?: string): FeedComment {
+  return {
+    id: generateCommentId(),
+    postId: post.id,
+    authorId: role.id,
+    authorType: 'ai',
+    authorName: role.name,
+    authorAvatar: role.avatar || '',
+    content,
+    replyToName: replyToName || '',
+    createdAt: Date.now(),
+    likes: 0,
+  };
+}
+
+export function pushComment(postId: string, comment: FeedComment): void {
+  const comments = getComments();
+  (comments[postId] ??= []).push(comment);
+  saveComments(comments);
+}
+
+export function removeCommentById(postId: string, commentId: string): void {
+  const comments = getComments();
+  const list = comments[postId];
+  if (!list) return;
+  comments[postId] = list.filter((c) => String(c.id) !== String(commentId));
+  saveComments(comments);
+}
+
+export function getPlayerProfile(): LocalProfile {
+  const raw = LocalStore.getJSON<Record<string, unknown>>(LOCAL_PROFILE_KEY, {});
+  return {
+    nickname: typeof raw.nickname === 'string' ? raw.nickname : '',
+    avatar: typeof raw.avatar === 'string' ? raw.avatar : '',
+    bio: typeof raw.bio === 'string' ? raw.bio : '',
+  };
+}
+
+/** The user's name for new posts and comments. */
+export function playerName(): string {
+  return getPlayerProfile().nickname || '我';
+}
+
+export function getAllRoles(): Role[] {
+  return peerRoles();
+}
+
+// ---------- ownership ----------
+
+export function isRemote(record: { source?: string } | null | undefined): boolean {
+  return !!record && record.source === 'remote';
+}
+
+/** Shared through the server: remote with a server id. */
+export function isShared(record: { source?: string; serverId?: number } | null | undefined): boolean {
+  return isRemote(record) && record!.serverId !== undefined && record!.serverId !== null;
+}
+
+export function currentUserId(): string | null {
+  const user = currentUser();
+  if (!user || user.id === undefined || user.id === null || user.id === ('' as unknown)) return null;
+  return String(user.id);
+}
+
+/** u_12, ai_12 and 12 all name user 12. */
+export function authorIdIsMe(authorId: AuthorId | null | undefined): boolean {
+  const me = currentUserId();
+  if (me === null) return false;
+  const text = authorId === undefined || authorId === null ? '' : String(authorId);
+  const m = /^(?:u_|ai_)?(\d+)$/.exec(text);
+  return (m ? m[1] : text) === me;
+}
+
+interface Authored {
+  source?: string;
+  authorId: AuthorId;
+  authorType: string;
+}
+
+function isMine(record: Authored): boolean {
+  if (isRemote(record)) return record.authorId === 'player' || authorIdIsMe(record.authorId);
+  return record.authorType === 'player' || record.authorType === 'ai';
+}
+
+function isMinePlayer(record: Authored): boolean {
+  if (record.authorType !== 'player') return false;
+  if (!isRemote(record)) return true;
+  return record.authorId === 'player' || authorIdIsMe(record.authorId);
+}
+
+export const isMyPost = (post: FeedPost): boolean => isMine(post);
+export const isMyComment = (comment: FeedComment): boolean => isMine(comment);
+export const isMyPlayerPost = (post: FeedPost): boolean => isMinePlayer(post);
+export const isMyPlayerComment = (comment: FeedComment): boolean => isMinePlayer(comment);
+
+// ---------- favourites ----------
+
+export function getFavs(): string[] {
+  return LocalStore.getJSON<unknown[]>(FEED_FAVS_KEY, []).map(String);
+}
+
+export function isFav(postId: string): boolean {
+  return getFavs().includes(String(postId));
+}
+
+export function toggleFav(postId: string): void {
+  const id = String(postId);
+  const favs = getFavs();
+  const at = favs.indexOf(id);
+  const adding = at < 0;
+  if (adding) favs.push(id);
+  else favs.splice(at, 1);
+  if (!LocalStore.setText(FEED_FAVS_KEY, JSON.stringify(favs))) return;
+  requestRender();
+  toast(adding ? '已收藏' : '已取消收藏');
+}

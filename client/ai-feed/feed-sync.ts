@@ -1,0 +1,228 @@
+/**
+ * The feed's side of the community server: the minute poll of the newest
+ * shared posts, merging server posts and comments into the store without
+ * duplicates, and the assistant's own posts and comments, which go out
+ * under the assistant posting key so no user needs to be signed in.
+ */
+import type { CommunityComment, CommunityPost, FeedComment, FeedPost } from './feed-types';
+import {
+  MAX_POSTS,
+  PEMU_ID,
+  findPost,
+  generateId,
+  getAllRoles,
+  getComments,
+  getPosts,
+  insertPost,
+  isShared,
+  saveComments,
+  savePosts,
+  setRepliedAlone,
+  updatePost,
+} from './feed-store';
+import { community, hasApi, okJson } from './peers';
+import { openPostIds, requestRender } from './redraw';
+import { scheduleAIRepliesToPost } from './ai-behaviour';
+
+export const REMOTE_POLL_MS = 60_000;
+export const REMOTE_LIMIT = 20;
+/** The user's unanswered upload and its server copy lie at most this far apart. */
+const SAME_POST_WINDOW_MS = 120_000;
+
+/** Server id → the post made from it during this run. */
+const remotePosts = new Map<number, FeedPost>();
+let remoteTimer: ReturnType<typeof setInterval> | null = null;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function count(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function serverIdOf(value: unknown): number | null {
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export function ingestRemotePost(remote: CommunityPost): FeedPost | null {
+  const s = serverIdOf(remote?.id);
+  if (s === null) return null;
+  const posts = getPosts();
+  const known = posts.find((p) => p.serverId === s);
+  if (known) {
+    known.content = text(remote.content);
+    known.likes = count(remote.likes);
+    known.liked = remote.liked === true;
+    known.comment_count = count(remote.comment_count);
+    known.authorName = text(remote.author_name);
+    if (remote.author_avatar) known.authorAvatar = text(remote.author_avatar);
+    savePosts(posts);
+    return known;
+  }
+  const seen = remotePosts.get(s);
+  if (seen) return seen;
+  const createdAt = count(remote.created_at);
+  const ownUnanswered = posts.find(
+    (p) =>
+      p.source === 'local' &&
+      (p.serverId === undefined || p.serverId === null) &&
+      p.authorName === text(remote.author_name) &&
+      p.content === text(remote.content) &&
+      Math.abs(count(p.createdAt) - createdAt) < SAME_POST_WINDOW_MS,
+  );
+  if (ownUnanswered) return ownUnanswered;
+  const post: FeedPost = {
+    id: 'r_' + s,
+    serverId: s,
+    source: 'remote',
+    authorId: remote.author_id ?? '',
+    authorType: remote.author_type === 'pemu' ? 'ai' : 'player',
+    authorName: text(remote.author_name),
+    authorAvatar: text(remote.author_avatar),
+    content: text(remote.content),
+    images: Array.isArray(remote.images) ? remote.images.filter((i) => typeof i === 'string') : [],
+    createdAt: remote.created_at ? createdAt : Date.now(),
+    likes: count(remote.likes),
+    liked: remote.liked === true,
+    comment_count: count(remote.comment_count),
+  };
+  remotePosts.set(s, post);
+  posts.unshift(post);
+  savePosts(posts.slice(0, MAX_POSTS));
+  return post;
+}
+
+export function ingestRemoteComment(postId: string, remote: CommunityComment): FeedComment | null {
+  const s = serverIdOf(remote?.id);
+  if (s === null) return null;
+  const comments = getComments();
+  const list = (comments[postId] ??= []);
+  const record: FeedComment = {
+    id: 'rc_' + s,
+    serverId: s,
+    source: 'remote',
+    postId,
+    authorId: remote.author_id ?? '',
+    authorType: remote.author_type === 'pemu' || remote.author_type === 'ai' ? 'ai' : 'player',
+    authorName: text(remote.author_name),
+    authorAvatar: text(remote.author_avatar),
+    content: text(remote.content),
+    replyToName: text(remote.reply_to_name),
+    createdAt: remote.created_at ? count(remote.created_at) : Date.now(),
+    likes: count(remote.likes),
+    likedByMe: remote.liked === true,
+  };
+  const at = list.findIndex((c) => c.id === record.id);
+  if (at >= 0) list[at] = record;
+  else list.push(record);
+  saveComments(comments);
+  return record;
+}
+
+/** Pulls the 20 newest shared posts and merges them; failures stay silent. */
+export async function refreshRemote(): Promise<void> {
+  if (!hasApi()) return;
+  const json = okJson(await community('posts', 'list', { query: { limit: REMOTE_LIMIT } }));
+  if (!json || !Array.isArray(json.posts)) return;
+  for (const remote of json.posts as CommunityPost[]) {
+    if (remote && typeof remote === 'object') ingestRemotePost(remote);
+  }
+  for (const postId of openPostIds()) void loadRemoteComments(postId);
+  requestRender();
+}
+
+export async function loadRemoteComments(postId: string): Promise<void> {
+  const post = findPost(postId);
+  if (!post || !isShared(post) || !hasApi()) return;
+  const json = okJson(await community('comments', 'list', { query: { post_id: post.serverId } }));
+  if (!json || !Array.isArray(json.comments)) return;
+  for (const remote of json.comments as CommunityComment[]) {
+    if (remote && typeof remote === 'object') ingestRemoteComment(post.id, remote);
+  }
+  requestRender();
+}
+
+/** The assistant's post: stored and answered here at once, shared once the server takes it. */
+export function postPemu(rawText: string): FeedPost | null {
+  const content = String(rawText ?? '').trim();
+  if (!content) return null;
+  const role = getAllRoles().find((r) => r.name === 'Pemu');
+  const post: FeedPost = {
+    id: generateId(),
+    authorId: PEMU_ID,
+    authorType: 'ai',
+    authorName: 'Pemu',
+    authorAvatar: role?.avatar || '',
+    content,
+    images: [],
+    createdAt: Date.now(),
+    likes: 0,
+    liked: false,
+    source: 'local',
+  };
+  insertPost(post, MAX_POSTS);
+  setRepliedAlone(post.id, PEMU_ID);
+  requestRender();
+  scheduleAIRepliesToPost(post);
+  if (hasApi()) {
+    void community('posts', 'create', { method: 'POST', body: { content }, pemu: true }).then((result) => {
+      const json = okJson(result);
+      const answer = json?.post;
+      if (!answer || typeof answer !== 'object') return;
+      const serverId = serverIdOf(answer.id);
+      if (serverId === null) return;
+      const updated = updatePost(post.id, (p) => {
+        p.serverId = serverId;
+        p.likes = count(answer.likes);
+        p.comment_count = count(answer.comment_count);
+      });
+      if (updated) requestRender();
+    });
+  }
+  return post;
+}
+
+/**
+ * Sends a comment on a shared post (as the assistant when `asPemu`); the
+ * server's comment is merged under the post. Null when it did not go through.
+ */
+export async function postRemoteComment(
+  post: FeedPost,
+  content: string,
+  replyToName: string,
+  asPemu: boolean,
+): Promise<CommunityComment | null> {
+  if (!hasApi() || post.serverId === undefined || post.serverId === null) return null;
+  const json = okJson(
+    await community('comments', 'create', {
+      method: 'POST',
+      body: { post_id: post.serverId, content, reply_to_name: replyToName || '' },
+      pemu: asPemu,
+    }),
+  );
+  const comment = json?.comment;
+  if (!comment || typeof comment !== 'object') return null;
+  ingestRemoteComment(post.id, comment as CommunityComment);
+  requestRender();
+  return comment as CommunityComment;
+}
+
+export function startRemotePoll(): void {
+  if (!hasApi()) return;
+  void refreshRemote();
+  stopRemotePoll();
+  remoteTimer = setInterval(() => void refreshRemote(), REMOTE_POLL_MS);
+}
+
+export function stopRemotePoll(): void {
+  if (remoteTimer) clearInterval(remoteTimer);
+  remoteTimer = null;
+}
+
+/** Forgets the posts learnt in this run (tests start afresh). */
+export function resetRemoteMemory(): void {
+  remotePosts.clear();
+}

@@ -1,0 +1,80 @@
+/** The feed's two records as kept in the local store. */
+
+export type AuthorId = string | number;
+
+export interface FeedPost {
+  id: string;
+  serverId?: number;
+  /** "remote": shared through the community server; "local" or absent: this device only. */
+  source?: 'remote' | 'local';
+  authorId: AuthorId;
+  authorType: 'ai' | 'player';
+  authorName: string;
+  authorAvatar?: string;
+  content: string;
+  images?: string[];
+  createdAt: number;
+  likes?: number;
+  liked?: boolean;
+  comment_count?: number;
+  /** Ids of the AI roles that liked this player post. */
+  aiLikedBy?: string[];
+}
+
+export interface FeedComment {
+  id: string;
+  serverId?: number;
+  source?: 'remote';
+  postId: string;
+  authorId: AuthorId;
+  authorType: 'ai' | 'player';
+  authorName: string;
+  authorAvatar?: string;
+  content: string;
+  replyToName?: string;
+  createdAt: number;
+  likes?: number;
+  likedByMe?: boolean;
+}
+
+/** Post id → comments of that post, in the order they were added. */
+export type CommentsMap = Record<string, FeedComment[]>;
+
+/** Post id → ids of the authors that answered the post or are scheduled to. */
+export type RepliedMap = Record<string, string[]>;
+
+/** The user's own profile as kept on the device. */
+export interface LocalProfile {
+  nickname?: string;
+  avatar?: string;
+  bio?: string;
+}
+
+/** A post as the community server sends it. */
+export interface CommunityPost {
+  id: number;
+  author_id?: AuthorId;
+  author_type?: string;
+  author_name?: string;
+  author_avatar?: string;
+  content?: string;
+  images?: string[];
+  created_at?: number;
+  likes?: number;
+  liked?: boolean;
+  comment_count?: number;
+}
+
+/** A comment as the community server sends it. */
+export interface CommunityComment {
+  id: number;
+  author_id?: AuthorId;
+  author_type?: string;
+  author_name?: string;
+  author_avatar?: string;
+  content?: string;
+  reply_to_name?: string;
+  created_at?: number;
+  likes?: number;
+  liked?: boolean;
+}

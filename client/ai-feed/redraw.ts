@@ -1,0 +1,34 @@
+/**
+ * The data layer asks the screen to redraw through these hooks, so the
+ * store, the sync and the AI engine run (and are tested) without a screen.
+ */
+export interface RedrawHandlers {
+  render(): void;
+  refreshComments(postId: string): void;
+  /** Drops a post's card at once and lets the next redraw through. */
+  dropCard(postId: string): void;
+  /** Post ids whose comment area is open. */
+  openPostIds(): string[];
+}
+
+let handlers: RedrawHandlers | null = null;
+
+export function setRedrawHandlers(next: RedrawHandlers | null): void {
+  handlers = next;
+}
+
+export function requestRender(): void {
+  handlers?.render();
+}
+
+export function requestCommentRefresh(postId: string): void {
+  handlers?.refreshComments(postId);
+}
+
+export function dropCard(postId: string): void {
+  handlers?.dropCard(postId);
+}
+
+export function openPostIds(): string[] {
+  return handlers ? handlers.openPostIds() : [];
+}
