@@ -30,7 +30,7 @@ export async function load(): Promise<void> {
     setList(statusLine('社区模块未就绪'));
     return;
   }
-  setList(statusLine('加载中...'));
+  setList(statusLine('加载中...', 'loading'));
   let json: any;
   try {
     json = answered(await call('aimarket', 'list', { query: { limit: 60 } }));

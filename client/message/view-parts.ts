@@ -1,9 +1,14 @@
 import { el } from '../lib/dom';
 import { resolveMedia } from './community';
 
-/** A one-line state of a list ("加载中...", "加载失败"). */
-export function statusLine(text: string): HTMLElement {
-  return el('div', 'list-status', text);
+/** The state of a list: a spinner line while loading, otherwise a soft icon over the text. */
+export function statusLine(text: string, kind: 'loading' | 'alert' | 'search' | 'empty' = 'alert'): HTMLElement {
+  if (kind === 'loading') return el('div', 'list-status loading', text);
+  const box = el('div', 'empty-state status-state');
+  const icon = el('div', 'empty-icon status-icon ' + kind);
+  icon.setAttribute('aria-hidden', 'true');
+  box.append(icon, el('div', 'empty-title', text));
+  return box;
 }
 
 export function emptyState(icon: string, title: string, hint: string): HTMLElement {

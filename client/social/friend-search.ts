@@ -32,7 +32,7 @@ export function openFriendSearch(): void {
     setTimeout(() => input.focus(), FOCUS_DELAY_MS);
   }
   searchSeq++;
-  results(statusLine('输入关键词搜索用户'));
+  results(statusLine('输入关键词搜索用户', 'search'));
 }
 
 export function closeFriendSearch(): void {
@@ -75,10 +75,10 @@ export async function doFriendSearch(): Promise<void> {
   const text = (input ? input.value : '').trim();
   const seq = ++searchSeq;
   if (!text) {
-    results(statusLine('输入关键词搜索用户'));
+    results(statusLine('输入关键词搜索用户', 'search'));
     return;
   }
-  results(statusLine('搜索中...'));
+  results(statusLine('搜索中...', 'loading'));
   let json: any = null;
   try {
     json = answered(await call('friends', 'search', { query: { q: text } }));
@@ -92,7 +92,7 @@ export async function doFriendSearch(): Promise<void> {
   }
   const list = asList<UserSummary>(json.list);
   if (!list.length) {
-    results(statusLine('没有找到用户'));
+    results(statusLine('没有找到用户', 'empty'));
     return;
   }
   const selfId = signedInUserId();

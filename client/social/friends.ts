@@ -140,7 +140,7 @@ export function setFriendTab(tab: FriendTab): void {
 /** Friends, then groups, one after the other; a failed step keeps its previous data. */
 export async function loadAll(): Promise<void> {
   if (!hasCommunity()) return;
-  setFriendList(statusLine('加载中...'));
+  setFriendList(statusLine('加载中...', 'loading'));
   try {
     const json = answered(await call('friends', 'list'));
     if (json) {

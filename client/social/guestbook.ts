@@ -44,7 +44,7 @@ export async function loadGuestbook(profileUserId?: number): Promise<void> {
     list(statusLine('社区未登录'));
     return;
   }
-  list(statusLine('加载中...'));
+  list(statusLine('加载中...', 'loading'));
   let json: any;
   try {
     json = answered(await call('guestbook', 'list', { query: { profile_user_id: pid } }));
