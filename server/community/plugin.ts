@@ -1,5 +1,153 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { Settings } from '../lib/settings';
+import { timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-/** The community server as a Fastify plugin: "<prefix>/<resource>.php?action=<action>". */
-export const communityPlugin: FastifyPluginAsync<{ settings: Settings }> = async () => {};
+import type { Settings } from '../lib/settings';
+import { smtpCodeMailer, type CodeMailer } from './code-mail';
+import type { Access, Action, ActionContext, Resource, Services } from './context';
+import { openCommunityDb, type CommunityDb } from './db/connect';
+import { Refusal, REFUSALS, refuse, type RefusalCode } from './errors';
+import type { Fields } from './input';
+import { folderPictureStore, type PictureStore } from './picture-store';
+import { userForToken, type UserRow } from './repos/users';
+import { RESOURCES } from './resources';
+import { servePictures } from './routes/pictures';
+
+export interface CommunityOptions {
+  settings: Settings;
+  /** An open database (tests, several plugins on one database); by default `settings.communityDb` is opened. */
+  database?: CommunityDb;
+  /** The code mailer; by default the SMTP account of the settings, none without one. */
+  mailer?: CodeMailer | null;
+  /** A trusted authority (PEM text or file) for the mail server's certificate. */
+  mailCa?: string;
+  /** Where pictures go; by default the folder "uploads" in the data folder. */
+  pictures?: PictureStore;
+  /** The clock (tests). */
+  now?: () => number;
+}
+
+/** Bodies above this are refused, except where an action allows more (uploads). */
+const DEFAULT_BODY_LIMIT = 256 * 1024;
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, X-Token, X-Pemu-Key',
+  'Access-Control-Max-Age': '86400',
+};
+
+function envelope(reply: FastifyReply, code: RefusalCode, text?: string) {
+  const [status, fallback] = REFUSALS[code];
+  return reply.code(status).send({ ok: false, error: text ?? fallback });
+}
+
+function header(request: FastifyRequest, name: string): string {
+  const value = request.headers[name];
+  return (Array.isArray(value) ? value[0] : value ?? '').trim();
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && expected.length > 0 && timingSafeEqual(a, b);
+}
+
+/**
+ * The community server as a Fastify plugin: every operation is
+ * "<prefix>/<resource>.php?action=<action>", answered with the envelope
+ * `{ ok, ... }` or `{ ok: false, error }`.
+ */
+export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app, options) => {
+  const { settings } = options;
+  const database = options.database ?? (await openCommunityDb(settings.communityDb));
+  if (!options.database) app.addHook('onClose', async () => database.close());
+
+  const services: Services = {
+    db: database.db,
+    engine: database.engine,
+    settings,
+    mailer: options.mailer !== undefined ? options.mailer : smtpCodeMailer(settings.smtp, options.mailCa),
+    pictures: options.pictures ?? folderPictureStore(join(settings.dataDir, 'uploads')),
+    now: options.now ?? Date.now,
+  };
+
+  // Bodies are read as text and parsed here, so that every malformed one gets the envelope.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 16 * 1024 * 1024 }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (!text) return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new Refusal('BAD_JSON'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(CORS_HEADERS);
+  });
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return envelope(reply, error.code, error.message);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return envelope(reply, 'BODY_TOO_LARGE');
+    if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send({ ok: false, error: REFUSALS.BAD_BODY[1] });
+    }
+    request.log.error({ err: error }, 'community action failed');
+    return envelope(reply, 'SERVER_ERROR');
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+    return envelope(reply, 'UNKNOWN_RESOURCE');
+  });
+
+  await app.register(servePictures, { pictures: services.pictures });
+
+  const largestBody = (resource: Resource) =>
+    Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));
+
+  for (const [name, resource] of Object.entries(RESOURCES)) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: `/${name}.php`,
+      bodyLimit: largestBody(resource),
+      handler: async (request, reply) => {
+        const query = (request.query ?? {}) as Fields;
+        const actionName = typeof query.action === 'string' ? query.action : '';
+        const action: Action | undefined = Object.hasOwn(resource, actionName) ? resource[actionName] : undefined;
+        if (!action) refuse('UNKNOWN_ACTION', actionName ? `未知操作：${name}.${actionName.slice(0, 40)}` : '缺少 action 参数');
+        if (request.method !== action.method) refuse('WRONG_METHOD', `请使用 ${action.method} 请求`);
+        const length = Number(request.headers['content-length'] ?? 0);
+        if (length > (action.bodyLimit ?? DEFAULT_BODY_LIMIT)) refuse('BODY_TOO_LARGE');
+
+        let body: Fields = {};
+        if (action.method === 'POST') {
+          const raw = request.body ?? {};
+          if (typeof raw !== 'object' || Array.isArray(raw)) refuse('BAD_BODY');
+          body = raw as Fields;
+        }
+        const at = services.now();
+        const identity = await identify(request, action.access, at);
+        const ctx: ActionContext = { ...services, body, query, ...identity, request, log: request.log, at };
+        const result = await action.run(ctx);
+        reply.header('Cache-Control', 'no-store');
+        return { ok: true, ...result };
+      },
+    });
+  }
+
+  async function identify(request: FastifyRequest, access: Access, at: number): Promise<Pick<ActionContext, 'viewer' | 'asPemu' | 'token'>> {
+    const token = header(request, 'x-token');
+    const pemuKey = header(request, 'x-pemu-key');
+    if (access === 'user-or-pemu' && pemuKey && !token) {
+      if (!sameSecret(pemuKey, settings.pemuKey)) refuse('BAD_PEMU_KEY');
+      return { viewer: null, asPemu: true, token: '' };
+    }
+    let viewer: UserRow | undefined;
+    if (token) viewer = await userForToken(services.db, token, at);
+    if (access !== 'public' && !viewer) refuse(token ? 'SESSION_EXPIRED' : 'NOT_SIGNED_IN');
+    return { viewer: viewer ?? null, asPemu: false, token };
+  }
+};

@@ -1,0 +1,44 @@
+import { readFileSync } from 'node:fs';
+
+import type { SmtpSettings } from '../lib/settings';
+import { SmtpMailer } from '../lib/smtp-mailer';
+
+/** Mails a registration code; rejects with the mail server's reason. */
+export interface CodeMailer {
+  sendCode(to: string, code: string): Promise<void>;
+}
+
+/**
+ * The code mailer of the SMTP settings, or null when no mail account is set.
+ * `ca` (PEM text, or a path to a PEM file) adds a trusted authority, for a
+ * mail server with its own certificate.
+ */
+export function smtpCodeMailer(smtp: SmtpSettings & { ca?: string }, ca?: string): CodeMailer | null {
+  if (!smtp.host || !smtp.user || !smtp.pass) return null;
+  const authority = ca ?? smtp.ca;
+  const pem = authority && !authority.includes('-----BEGIN') ? readFileSync(authority, 'utf8') : authority;
+  const mailer = new SmtpMailer({
+    host: smtp.host,
+    port: smtp.port,
+    username: smtp.user,
+    password: smtp.pass,
+    fromName: smtp.fromName,
+    ca: pem || undefined,
+  });
+  return {
+    async sendCode(to, code) {
+      await mailer.send({
+        to,
+        subject: 'vemo 注册验证码',
+        text: `你的 vemo 验证码是 ${code}，10 分钟内有效，只能使用一次。如果不是你本人操作，请忽略这封邮件。`,
+        html:
+          '<div style="font-family:-apple-system,\'PingFang SC\',\'Microsoft YaHei\',sans-serif;max-width:420px;margin:0 auto;padding:24px;color:#1f1f29">' +
+          '<h2 style="margin:0 0 12px;color:#9d7fe0">vemo · 智能社交</h2>' +
+          '<p style="margin:0 0 16px">你的注册验证码是：</p>' +
+          `<p style="font-size:32px;letter-spacing:8px;font-weight:700;margin:0 0 16px">${code}</p>` +
+          '<p style="margin:0;color:#6b6b7b;font-size:13px">10 分钟内有效，只能使用一次。如果不是你本人操作，请忽略这封邮件。</p>' +
+          '</div>',
+      });
+    },
+  };
+}

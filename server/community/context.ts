@@ -1,0 +1,62 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import type { Settings } from '../lib/settings';
+import type { CodeMailer } from './code-mail';
+import type { Engine } from './db/connect';
+import type { Database } from './db/schema';
+import type { Fields } from './input';
+import type { UserRow } from './repos/users';
+import type { PictureStore } from './picture-store';
+
+/** What every action has at hand. */
+export interface Services {
+  db: Kysely<Database>;
+  engine: Engine;
+  settings: Settings;
+  mailer: CodeMailer | null;
+  pictures: PictureStore;
+  now: () => number;
+}
+
+/**
+ * Who may call an action: `public` (a session is used when there is one),
+ * `user` (a session is required), `user-or-pemu` (a session, or the
+ * assistant's posting key).
+ */
+export type Access = 'public' | 'user' | 'user-or-pemu';
+
+export interface ActionContext extends Services {
+  body: Fields;
+  query: Fields;
+  /** The signed-in user; null without a session, or for the assistant. */
+  viewer: UserRow | null;
+  /** The request carries the assistant's posting key. */
+  asPemu: boolean;
+  /** The session token as sent (for logout). */
+  token: string;
+  request: FastifyRequest;
+  log: FastifyBaseLogger;
+  /** The time of the request, in milliseconds. */
+  at: number;
+}
+
+/** A context whose caller is known to be a signed-in user. */
+export type UserContext = ActionContext & { viewer: UserRow };
+
+export interface Action {
+  method: 'GET' | 'POST';
+  access: Access;
+  /** Largest body accepted, in bytes (the server default otherwise). */
+  bodyLimit?: number;
+  run(ctx: ActionContext): Promise<Record<string, unknown>>;
+}
+
+/** The actions of one resource, by their `action` query value. */
+export type Resource = Record<string, Action>;
+
+/** The signed-in user of an action whose access is `user`. */
+export function me(ctx: ActionContext): UserRow {
+  if (!ctx.viewer) throw new Error('action needs a user');
+  return ctx.viewer;
+}

@@ -1,0 +1,224 @@
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+import type { Engine } from './connect';
+
+type Db = Kysely<unknown>;
+
+/** The schema, one migration per change; each runs the same on SQLite, PostgreSQL and MySQL. */
+function migrations(engine: Engine): Record<string, Migration> {
+  const id = (col: ColumnDefinitionBuilder) =>
+    engine === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+  const time = 'bigint' as const;
+
+  return {
+    '0001_accounts': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', 'integer', id)
+          .addColumn('email', 'varchar(255)', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'varchar(100)')
+          .addColumn('nickname', 'varchar(100)', (c) => c.notNull())
+          .addColumn('avatar', 'varchar(1024)', (c) => c.notNull().defaultTo(''))
+          .addColumn('bio', 'varchar(1000)', (c) => c.notNull().defaultTo(''))
+          .addColumn('qq', 'varchar(20)', (c) => c.notNull().defaultTo(''))
+          .addColumn('device_id', 'varchar(128)', (c) => c.unique())
+          .addColumn('is_guest', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('users_nickname').on('users').column('nickname').execute();
+        await db.schema.createIndex('users_qq').on('users').column('qq').execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('last_used_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+        await db.schema
+          .createTable('email_codes')
+          .addColumn('email', 'varchar(255)', (c) => c.primaryKey())
+          .addColumn('code_hash', 'varchar(64)', (c) => c.notNull())
+          .addColumn('sent_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('tries_left', 'integer', (c) => c.notNull())
+          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+      async down(db: Db) {
+        for (const t of ['email_codes', 'sessions', 'users']) await db.schema.dropTable(t).execute();
+      },
+    },
+
+    '0002_feed': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('posts')
+          .addColumn('id', 'integer', id)
+          .addColumn('author_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+          .addColumn('author_type', 'varchar(16)', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('images', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('posts_author').on('posts').column('author_id').execute();
+
+        await db.schema
+          .createTable('post_likes')
+          .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('post_likes_pk', ['post_id', 'user_id'])
+          .execute();
+
+        await db.schema
+          .createTable('comments')
+          .addColumn('id', 'integer', id)
+          .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+          .addColumn('author_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+          .addColumn('author_type', 'varchar(16)', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('reply_to_name', 'varchar(100)', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('comments_post').on('comments').columns(['post_id', 'id']).execute();
+
+        await db.schema
+          .createTable('comment_likes')
+          .addColumn('comment_id', 'integer', (c) => c.notNull().references('comments.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('comment_likes_pk', ['comment_id', 'user_id'])
+          .execute();
+      },
+      async down(db: Db) {
+        for (const t of ['comment_likes', 'comments', 'post_likes', 'posts']) await db.schema.dropTable(t).execute();
+      },
+    },
+
+    '0003_market': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('market_items')
+          .addColumn('id', 'integer', id)
+          .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('name', 'varchar(100)', (c) => c.notNull())
+          .addColumn('description', 'varchar(1000)', (c) => c.notNull())
+          .addColumn('system_prompt', 'text', (c) => c.notNull())
+          .addColumn('base_model', 'varchar(100)', (c) => c.notNull())
+          .addColumn('tags', 'varchar(200)', (c) => c.notNull())
+          .addColumn('avatar', 'varchar(1024)', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('market_likes')
+          .addColumn('item_id', 'integer', (c) => c.notNull().references('market_items.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('market_likes_pk', ['item_id', 'user_id'])
+          .execute();
+      },
+      async down(db: Db) {
+        for (const t of ['market_likes', 'market_items']) await db.schema.dropTable(t).execute();
+      },
+    },
+
+    '0004_social': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('friend_requests')
+          .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('friend_requests_pk', ['from_id', 'to_id'])
+          .execute();
+        await db.schema.createIndex('friend_requests_to').on('friend_requests').column('to_id').execute();
+
+        await db.schema
+          .createTable('friends')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('friend_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('friends_pk', ['user_id', 'friend_id'])
+          .execute();
+
+        await db.schema
+          .createTable('messages')
+          .addColumn('id', 'integer', id)
+          .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_pair').on('messages').columns(['from_id', 'to_id', 'id']).execute();
+        await db.schema.createIndex('messages_to').on('messages').columns(['to_id', 'is_read']).execute();
+
+        await db.schema
+          .createTable('chat_groups')
+          .addColumn('id', 'integer', id)
+          .addColumn('name', 'varchar(100)', (c) => c.notNull())
+          .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('group_members')
+          .addColumn('group_id', 'integer', (c) => c.notNull().references('chat_groups.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('joined_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('group_members_user').on('group_members').column('user_id').execute();
+        await db.schema
+          .createTable('group_messages')
+          .addColumn('id', 'integer', id)
+          .addColumn('group_id', 'integer', (c) => c.notNull().references('chat_groups.id').onDelete('cascade'))
+          .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('group_messages_group').on('group_messages').columns(['group_id', 'id']).execute();
+
+        await db.schema
+          .createTable('guestbook')
+          .addColumn('id', 'integer', id)
+          .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('writer_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('content', 'varchar(1000)', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('guestbook_owner').on('guestbook').columns(['owner_id', 'id']).execute();
+
+        await db.schema
+          .createTable('notifications')
+          .addColumn('id', 'integer', id)
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('type', 'varchar(16)', (c) => c.notNull())
+          .addColumn('actor_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+          .addColumn('actor_name', 'varchar(100)', (c) => c.notNull())
+          .addColumn('actor_avatar', 'varchar(1024)', (c) => c.notNull())
+          .addColumn('content', 'varchar(300)', (c) => c.notNull())
+          .addColumn('post_id', 'integer', (c) => c.notNull())
+          .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('notifications_user').on('notifications').columns(['user_id', 'id']).execute();
+        await db.schema.createIndex('notifications_unread').on('notifications').columns(['user_id', 'is_read']).execute();
+      },
+      async down(db: Db) {
+        for (const t of ['notifications', 'guestbook', 'group_messages', 'group_members', 'chat_groups', 'messages', 'friends', 'friend_requests']) {
+          await db.schema.dropTable(t).execute();
+        }
+      },
+    },
+  };
+}
+
+/** Hands Kysely's migrator the migrations above. */
+export function migrationProvider(engine: Engine): MigrationProvider {
+  return { getMigrations: async () => migrations(engine) };
+}

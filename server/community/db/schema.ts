@@ -1,0 +1,173 @@
+import type { Generated } from 'kysely';
+
+/** Times are milliseconds since the epoch; flags are 0 or 1 on every engine. */
+
+export interface UserTable {
+  id: Generated<number>;
+  /** Lower-cased mailbox; a guest's address lies in the guest pseudo-domain. */
+  email: string;
+  password_hash: string | null;
+  nickname: string;
+  avatar: string;
+  bio: string;
+  qq: string;
+  /** The device a guest account belongs to; empty once the account is registered. */
+  device_id: string | null;
+  is_guest: number;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+}
+
+export interface EmailCodeTable {
+  email: string;
+  /** SHA-256 of the mailbox and the code, hex. */
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  tries_left: number;
+  used: number;
+}
+
+export interface PostTable {
+  id: Generated<number>;
+  /** Null for the assistant. */
+  author_id: number | null;
+  author_type: string;
+  content: string;
+  /** JSON list of picture addresses. */
+  images: string;
+  created_at: number;
+}
+
+export interface PostLikeTable {
+  post_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface CommentTable {
+  id: Generated<number>;
+  post_id: number;
+  author_id: number | null;
+  author_type: string;
+  content: string;
+  reply_to_name: string;
+  created_at: number;
+}
+
+export interface CommentLikeTable {
+  comment_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface MarketItemTable {
+  id: Generated<number>;
+  owner_id: number;
+  name: string;
+  description: string;
+  system_prompt: string;
+  base_model: string;
+  tags: string;
+  avatar: string;
+  created_at: number;
+}
+
+export interface MarketLikeTable {
+  item_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface FriendRequestTable {
+  from_id: number;
+  to_id: number;
+  created_at: number;
+}
+
+/** One row per direction: (a, b) and (b, a). */
+export interface FriendTable {
+  user_id: number;
+  friend_id: number;
+  created_at: number;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  content: string;
+  is_read: number;
+  created_at: number;
+}
+
+export interface GroupTable {
+  id: Generated<number>;
+  name: string;
+  owner_id: number;
+  created_at: number;
+}
+
+export interface GroupMemberTable {
+  group_id: number;
+  user_id: number;
+  joined_at: number;
+}
+
+export interface GroupMessageTable {
+  id: Generated<number>;
+  group_id: number;
+  from_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface GuestbookTable {
+  id: Generated<number>;
+  owner_id: number;
+  writer_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  /** Null for the assistant. */
+  actor_id: number | null;
+  actor_name: string;
+  actor_avatar: string;
+  content: string;
+  post_id: number;
+  is_read: number;
+  created_at: number;
+}
+
+export interface Database {
+  users: UserTable;
+  sessions: SessionTable;
+  email_codes: EmailCodeTable;
+  posts: PostTable;
+  post_likes: PostLikeTable;
+  comments: CommentTable;
+  comment_likes: CommentLikeTable;
+  market_items: MarketItemTable;
+  market_likes: MarketLikeTable;
+  friend_requests: FriendRequestTable;
+  friends: FriendTable;
+  messages: MessageTable;
+  chat_groups: GroupTable;
+  group_members: GroupMemberTable;
+  group_messages: GroupMessageTable;
+  guestbook: GuestbookTable;
+  notifications: NotificationTable;
+}

@@ -1,0 +1,67 @@
+import { refuse } from './errors';
+
+/** A request body or query: a plain record of unknown values. */
+export type Fields = Record<string, unknown>;
+
+/** A positive integer id, given as a JSON number or as decimal digits. */
+export function idField(fields: Fields, key: string): number {
+  const value = fields[key];
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : NaN;
+  if (!Number.isSafeInteger(n) || n < 0) refuse('BAD_FIELD', `参数 ${key} 无效`);
+  return n;
+}
+
+/** An optional id: absent gives `fallback`. */
+export function optionalId(fields: Fields, key: string, fallback: number): number {
+  return fields[key] === undefined || fields[key] === '' ? fallback : idField(fields, key);
+}
+
+/** A whole number within [min, max]; absent or unreadable gives `fallback`, out of range is clamped. */
+export function limitField(fields: Fields, key: string, fallback: number, max: number): number {
+  const raw = fields[key];
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number.parseInt(raw, 10) : NaN;
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(1, Math.trunc(n)));
+}
+
+export interface TextRules {
+  /** Longest length in characters (code points). */
+  max: number;
+  /** Refuse an empty text (after trimming). */
+  required?: boolean;
+  /** Keep surrounding white space (passwords). */
+  raw?: boolean;
+  /** The refusal for an empty text. */
+  empty?: Parameters<typeof refuse>[0];
+}
+
+/** A text field: absent counts as empty; anything but a text is refused. */
+export function textField(fields: Fields, key: string, rules: TextRules): string {
+  const value = fields[key];
+  if (value !== undefined && value !== null && typeof value !== 'string') refuse('BAD_FIELD', `参数 ${key} 应为文本`);
+  const text = rules.raw ? (value ?? '') : (value ?? '').trim();
+  if (rules.required && !text) refuse(rules.empty ?? 'TEXT_EMPTY');
+  if ([...text].length > rules.max) refuse('TEXT_LONG', `${key} 过长（最多 ${rules.max} 字）`);
+  return text;
+}
+
+/** A list of ids (duplicates dropped), at most `max` of them. */
+export function idListField(fields: Fields, key: string, max: number): number[] {
+  const value = fields[key] ?? [];
+  if (!Array.isArray(value) || value.length > max) refuse('BAD_FIELD', `参数 ${key} 应为最多 ${max} 个 id 的列表`);
+  return [...new Set(value.map((_v, i) => idField(value as unknown as Fields, String(i))))];
+}
+
+/**
+ * A picture address that other devices can load: an http(s) address or a
+ * path on this site. Device-only references ("local://", "data:", "blob:")
+ * mean nothing elsewhere and count as none.
+ */
+export function pictureAddress(value: unknown, key: string): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value !== 'string') refuse('BAD_FIELD', `参数 ${key} 应为文本`);
+  const text = value.trim();
+  if (/^(local:|data:|blob:)/i.test(text)) return '';
+  if (text.length > 1024 || !/^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/i.test(text)) refuse('BAD_PICTURE_ADDRESS');
+  return text;
+}

@@ -1,0 +1,25 @@
+/**
+ * The community server on its own: `tsx server/community/main.ts`. It
+ * listens on VEMO_COMMUNITY_PORT (default 8090) at VEMO_BIND and answers
+ * under /vemo_api, as inside the host; every other setting is the host's.
+ */
+import Fastify from 'fastify';
+
+import { loadSettings } from '../lib/settings';
+import { communityPlugin } from './plugin';
+
+const settings = loadSettings();
+const port = Number.parseInt(process.env.VEMO_COMMUNITY_PORT ?? '', 10) || 8090;
+const app = Fastify({
+  logger: process.env.VEMO_LOG === '1' ? { level: 'info', redact: ['req.headers["x-token"]', 'req.headers["x-pemu-key"]'] } : false,
+  trustProxy: true,
+});
+await app.register(communityPlugin, { prefix: '/vemo_api', settings });
+await app.listen({ port, host: settings.bind });
+console.log(`vemo 社区服务器已启动: http://${settings.bind}:${port}/vemo_api`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,176 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+
+/** The built-in assistant as an author. */
+export const PEMU = { id: 'pemu_001', type: 'pemu', name: 'Pemu' } as const;
+
+interface AuthorFields {
+  author_id: number | null;
+  author_type: string;
+  nickname: string | null;
+  avatar: string | null;
+}
+
+function author(row: AuthorFields) {
+  if (row.author_type === PEMU.type) return { author_id: PEMU.id, author_type: PEMU.type, author_name: PEMU.name, author_avatar: '' };
+  return { author_id: `u_${row.author_id}`, author_type: 'user', author_name: row.nickname ?? '用户', author_avatar: row.avatar ?? '' };
+}
+
+function parseImages(text: string): string[] {
+  try {
+    const list = JSON.parse(text) as unknown;
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The posts with their counts and the viewer's like, newest first, in one statement. */
+function postQuery(db: Kysely<Database>, viewerId: number) {
+  return db
+    .selectFrom('posts')
+    .leftJoin('users', 'users.id', 'posts.author_id')
+    .select(['posts.id', 'posts.author_id', 'posts.author_type', 'posts.content', 'posts.images', 'posts.created_at', 'users.nickname', 'users.avatar'])
+    .select((eb) => [
+      eb.selectFrom('post_likes').select(eb.fn.countAll<number>().as('n')).whereRef('post_likes.post_id', '=', 'posts.id').as('likes'),
+      eb.selectFrom('comments').select(eb.fn.countAll<number>().as('n')).whereRef('comments.post_id', '=', 'posts.id').as('comment_count'),
+      eb
+        .exists(eb.selectFrom('post_likes as mine').select('mine.user_id').whereRef('mine.post_id', '=', 'posts.id').where('mine.user_id', '=', viewerId))
+        .as('liked'),
+    ]);
+}
+
+type PostRow = Awaited<ReturnType<ReturnType<typeof postQuery>['executeTakeFirstOrThrow']>>;
+
+export function postRecord(row: PostRow) {
+  return {
+    id: row.id,
+    ...author(row),
+    content: row.content,
+    images: parseImages(row.images),
+    created_at: Number(row.created_at),
+    likes: Number(row.likes ?? 0),
+    liked: Boolean(Number(row.liked)),
+    comment_count: Number(row.comment_count ?? 0),
+  };
+}
+
+export type CommunityPost = ReturnType<typeof postRecord>;
+
+/** The newest `limit` posts. `viewerId` 0 means nobody is signed in. */
+export async function listPosts(db: Kysely<Database>, viewerId: number, limit: number): Promise<CommunityPost[]> {
+  const rows = await postQuery(db, viewerId).orderBy('posts.id', 'desc').limit(limit).execute();
+  return rows.map(postRecord);
+}
+
+export async function findPost(db: Kysely<Database>, postId: number, viewerId: number): Promise<CommunityPost | undefined> {
+  const row = await postQuery(db, viewerId).where('posts.id', '=', postId).executeTakeFirst();
+  return row && postRecord(row);
+}
+
+/** The row of a post as stored (author and existence checks). */
+export async function postRow(db: Kysely<Database>, postId: number) {
+  return db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst();
+}
+
+export async function insertPost(
+  db: Kysely<Database>,
+  post: { authorId: number | null; authorType: string; content: string; images: string[]; at: number },
+): Promise<number> {
+  const values = { author_id: post.authorId, author_type: post.authorType, content: post.content, images: JSON.stringify(post.images), created_at: post.at };
+  const result = await db.insertInto('posts').values(values).returning('id').executeTakeFirstOrThrow();
+  return result.id;
+}
+
+/** Comments of a post, with counts and the viewer's like, oldest first. */
+function commentQuery(db: Kysely<Database>, viewerId: number) {
+  return db
+    .selectFrom('comments')
+    .leftJoin('users', 'users.id', 'comments.author_id')
+    .select([
+      'comments.id',
+      'comments.post_id',
+      'comments.author_id',
+      'comments.author_type',
+      'comments.content',
+      'comments.reply_to_name',
+      'comments.created_at',
+      'users.nickname',
+      'users.avatar',
+    ])
+    .select((eb) => [
+      eb.selectFrom('comment_likes').select(eb.fn.countAll<number>().as('n')).whereRef('comment_likes.comment_id', '=', 'comments.id').as('likes'),
+      eb
+        .exists(
+          eb.selectFrom('comment_likes as mine').select('mine.user_id').whereRef('mine.comment_id', '=', 'comments.id').where('mine.user_id', '=', viewerId),
+        )
+        .as('liked'),
+    ]);
+}
+
+type CommentRow = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
+
+export function commentRecord(row: CommentRow) {
+  return {
+    id: row.id,
+    post_id: row.post_id,
+    ...author(row),
+    content: row.content,
+    reply_to_name: row.reply_to_name,
+    created_at: Number(row.created_at),
+    likes: Number(row.likes ?? 0),
+    liked: Boolean(Number(row.liked)),
+  };
+}
+
+/** The longest comment thread answered; the newest are kept. */
+export const MAX_COMMENTS = 500;
+
+export async function listComments(db: Kysely<Database>, postId: number, viewerId: number) {
+  const rows = await commentQuery(db, viewerId).where('comments.post_id', '=', postId).orderBy('comments.id', 'desc').limit(MAX_COMMENTS).execute();
+  return rows.reverse().map(commentRecord);
+}
+
+export async function findComment(db: Kysely<Database>, commentId: number, viewerId: number) {
+  const row = await commentQuery(db, viewerId).where('comments.id', '=', commentId).executeTakeFirst();
+  return row && commentRecord(row);
+}
+
+export async function insertComment(
+  db: Kysely<Database>,
+  c: { postId: number; authorId: number | null; authorType: string; content: string; replyToName: string; at: number },
+): Promise<number> {
+  const result = await db
+    .insertInto('comments')
+    .values({ post_id: c.postId, author_id: c.authorId, author_type: c.authorType, content: c.content, reply_to_name: c.replyToName, created_at: c.at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return result.id;
+}
+
+/**
+ * Toggles one user's like in a like table: removes it when there, adds it
+ * otherwise. The rows are the truth; counts are always counted from them.
+ */
+export async function toggleLike(
+  db: Kysely<Database>,
+  table: 'post_likes' | 'comment_likes' | 'market_likes',
+  key: 'post_id' | 'comment_id' | 'item_id',
+  id: number,
+  userId: number,
+  at: number,
+): Promise<boolean> {
+  const removed = await db
+    .deleteFrom(table)
+    .where(key as never, '=', id as never)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(removed.numDeletedRows) > 0) return false;
+  await db
+    .insertInto(table)
+    .values({ [key]: id, user_id: userId, created_at: at } as never)
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  return true;
+}

@@ -1,0 +1,48 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+import { dispNo } from './users';
+
+/** Market entries with their like counts and the viewer's like, newest first. */
+export async function listMarket(db: Kysely<Database>, viewerId: number, limit: number, itemId?: number) {
+  let query = db
+    .selectFrom('market_items')
+    .innerJoin('users', 'users.id', 'market_items.owner_id')
+    .select([
+      'market_items.id',
+      'market_items.name',
+      'market_items.description',
+      'market_items.system_prompt',
+      'market_items.base_model',
+      'market_items.tags',
+      'market_items.avatar',
+      'market_items.created_at',
+      'market_items.owner_id',
+      'users.nickname',
+      'users.email',
+    ])
+    .select((eb) => [
+      eb.selectFrom('market_likes').select(eb.fn.countAll<number>().as('n')).whereRef('market_likes.item_id', '=', 'market_items.id').as('likes'),
+      eb
+        .exists(eb.selectFrom('market_likes as mine').select('mine.user_id').whereRef('mine.item_id', '=', 'market_items.id').where('mine.user_id', '=', viewerId))
+        .as('liked'),
+    ]);
+  if (itemId !== undefined) query = query.where('market_items.id', '=', itemId);
+  const rows = await query.orderBy('market_items.id', 'desc').limit(limit).execute();
+  return rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    description: r.description,
+    system_prompt: r.system_prompt,
+    base_model: r.base_model,
+    tags: r.tags,
+    avatar: r.avatar,
+    likes: Number(r.likes ?? 0),
+    liked: Boolean(Number(r.liked)),
+    owner_id: r.owner_id,
+    owner_name: r.nickname,
+    owner_disp_no: dispNo(r.owner_id),
+    owner_email: r.email,
+    created_at: Number(r.created_at),
+  }));
+}

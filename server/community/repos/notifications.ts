@@ -1,0 +1,136 @@
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+import { userSummary } from './users';
+
+/** What a notification shows of the comment. */
+const EXCERPT = 120;
+/** The longest notification list answered. */
+export const MAX_NOTIFICATIONS = 50;
+
+export interface Actor {
+  /** Null for the assistant. */
+  id: number | null;
+  name: string;
+  avatar: string;
+}
+
+/**
+ * The notifications a new comment makes, at most one per person, never to
+ * the one who wrote it: "reply" to the user its `reply_to_name` names among
+ * the post's author and commenters; "mention" to users named by "@" and
+ * their nickname (among the post's author, its commenters and the writer's
+ * friends, or anywhere when the name is one user's alone); "comment" to the
+ * post's author. A person named several ways gets the first of these.
+ */
+export async function notifyForComment(
+  db: Kysely<Database>,
+  c: { postId: number; postAuthorId: number | null; commentId: number; content: string; replyToName: string; actor: Actor; at: number },
+): Promise<void> {
+  const participants = await db
+    .selectFrom('users')
+    .select(['users.id', 'users.nickname'])
+    .where((eb) =>
+      eb.or([
+        eb('users.id', '=', c.postAuthorId ?? 0),
+        eb('users.id', 'in', eb.selectFrom('comments').select('comments.author_id').where('comments.post_id', '=', c.postId).where('comments.author_id', 'is not', null)),
+        eb('users.id', 'in', eb.selectFrom('friends').select('friends.friend_id').where('friends.user_id', '=', c.actor.id ?? 0)),
+      ]),
+    )
+    .limit(2000)
+    .execute();
+
+  const chosen = new Map<number, string>();
+  const give = (userId: number | null | undefined, type: string) => {
+    if (!userId || userId === c.actor.id || chosen.has(userId)) return;
+    chosen.set(userId, type);
+  };
+
+  if (c.replyToName) {
+    const named = participants.filter((p) => p.nickname === c.replyToName && p.id !== c.actor.id);
+    // The post's author first, then the others (the newest commenter would be a guess).
+    named.sort((a, b) => Number(b.id === c.postAuthorId) - Number(a.id === c.postAuthorId));
+    if (named[0]) give(named[0].id, 'reply');
+  }
+
+  if (c.content.includes('@')) {
+    for (const p of participants) if (p.nickname && c.content.includes('@' + p.nickname)) give(p.id, 'mention');
+    const words = new Set([...c.content.matchAll(/@([^\s@，。！？、,.!?:：;；]{1,30})/g)].map((m) => m[1]));
+    for (const word of words) {
+      const owners = await db.selectFrom('users').select('id').where('nickname', '=', word).where('is_guest', '=', 0).limit(2).execute();
+      if (owners.length === 1) give(owners[0].id, 'mention');
+    }
+  }
+
+  give(c.postAuthorId, 'comment');
+
+  if (!chosen.size) return;
+  const content = [...c.content].slice(0, EXCERPT).join('');
+  await db
+    .insertInto('notifications')
+    .values(
+      [...chosen].map(([userId, type]) => ({
+        user_id: userId,
+        type,
+        actor_id: c.actor.id,
+        actor_name: c.actor.name,
+        actor_avatar: c.actor.avatar,
+        content,
+        post_id: c.postId,
+        is_read: 0,
+        created_at: c.at,
+      })),
+    )
+    .execute();
+}
+
+export async function listNotifications(db: Kysely<Database>, userId: number) {
+  const rows = await db
+    .selectFrom('notifications')
+    .leftJoin('users', 'users.id', 'notifications.actor_id')
+    .select([
+      'notifications.id',
+      'notifications.type',
+      'notifications.actor_id',
+      'notifications.actor_name',
+      'notifications.actor_avatar',
+      'notifications.content',
+      'notifications.post_id',
+      'notifications.is_read',
+      'notifications.created_at',
+      'users.nickname',
+      'users.avatar',
+      'users.email',
+      'users.qq',
+    ])
+    .where('notifications.user_id', '=', userId)
+    .orderBy('notifications.id', 'desc')
+    .limit(MAX_NOTIFICATIONS)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    type: r.type,
+    // The actor as they are called now; the assistant as it was recorded.
+    actor_name: r.nickname ?? r.actor_name,
+    actor_avatar: r.actor_id ? (r.avatar ?? '') : r.actor_avatar,
+    actor: r.actor_id && r.nickname !== null ? userSummary({ id: r.actor_id, nickname: r.nickname, avatar: r.avatar ?? '', email: r.email ?? '', qq: r.qq ?? '' }) : null,
+    content: r.content,
+    post_id: r.post_id,
+    is_read: r.is_read === 1,
+    created_at: Number(r.created_at),
+  }));
+}
+
+export async function unreadCount(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('is_read', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function markAllRead(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', 0).execute();
+}

@@ -1,0 +1,121 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+
+import type { Database, UserTable } from '../db/schema';
+
+export type UserRow = Selectable<UserTable>;
+
+/** Registration numbers start above the ids so that they look like account numbers. */
+export const DISP_NO_BASE = 10000;
+/** A session lives this long after its last use. */
+export const SESSION_LIFETIME_MS = 90 * 24 * 3600 * 1000;
+/** The last-use time is written at most this often, so reads stay reads. */
+const TOUCH_EVERY_MS = 24 * 3600 * 1000;
+
+export const dispNo = (userId: number) => DISP_NO_BASE + userId;
+
+export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The signed-in user as the app keeps it. */
+export function communityUser(u: UserRow) {
+  return {
+    id: u.id,
+    nickname: u.nickname,
+    email: u.email,
+    avatar: u.avatar,
+    disp_no: dispNo(u.id),
+    bio: u.bio,
+    qq: u.qq,
+    is_guest: u.is_guest === 1,
+  };
+}
+
+/** Another user, as lists and searches show them. */
+export function userSummary(u: Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'email' | 'qq'>) {
+  return { id: u.id, nickname: u.nickname, avatar: u.avatar, disp_no: dispNo(u.id), email: u.email, qq: u.qq };
+}
+
+export const SUMMARY_COLUMNS = ['users.id', 'users.nickname', 'users.avatar', 'users.email', 'users.qq'] as const;
+
+export async function findUser(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
+}
+
+/** True when the error is a unique-key violation on any engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; errno?: number; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505' || e?.code === 'ER_DUP_ENTRY';
+}
+
+/** The guest account of a device, made on first sight; the same device always gets the same account. */
+export async function guestForDevice(db: Kysely<Database>, deviceId: string, guestDomain: string, now: number): Promise<UserRow> {
+  const existing = await db.selectFrom('users').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
+  if (existing) return existing;
+  const tag = sha256('device:' + deviceId);
+  try {
+    await db
+      .insertInto('users')
+      .values({
+        email: `g${tag.slice(0, 20)}@${guestDomain}`,
+        password_hash: null,
+        nickname: '游客' + tag.slice(0, 4).toUpperCase(),
+        avatar: '',
+        bio: '',
+        qq: '',
+        device_id: deviceId,
+        is_guest: 1,
+        created_at: now,
+      })
+      .execute();
+  } catch (err) {
+    // Two first requests of one device at once: the other one made the account.
+    if (!isUniqueViolation(err)) throw err;
+  }
+  return db.selectFrom('users').selectAll().where('device_id', '=', deviceId).executeTakeFirstOrThrow();
+}
+
+/** A new session for the user; gives the token, of which only the hash is kept. */
+export async function createSession(db: Kysely<Database>, userId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
+    .execute();
+  return token;
+}
+
+/** The user of a live session token, or undefined; a used session lives on. */
+export async function userForToken(db: Kysely<Database>, token: string, now: number): Promise<UserRow | undefined> {
+  if (!token || token.length > 200) return undefined;
+  const hash = sha256(token);
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.last_used_at', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', hash)
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) return undefined;
+  if (now - row.last_used_at > TOUCH_EVERY_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
+      .where('token_hash', '=', hash)
+      .execute();
+  }
+  const { last_used_at: _l, expires_at: _e, ...user } = row;
+  return user;
+}
+
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+}
+
+/** Drops the user's expired sessions (done at sign-in, so the table does not grow without end). */
+export async function dropExpiredSessions(db: Kysely<Database>, userId: number, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+}

@@ -1,0 +1,25 @@
+import type { Resource } from './context';
+import { aimarketResource } from './routes/aimarket';
+import { authResource } from './routes/auth';
+import { commentsResource } from './routes/comments';
+import { friendsResource } from './routes/friends';
+import { groupsResource } from './routes/groups';
+import { guestbookResource } from './routes/guestbook';
+import { messagesResource } from './routes/messages';
+import { notificationsResource } from './routes/notifications';
+import { postsResource } from './routes/posts';
+import { uploadResource } from './routes/upload';
+
+/** Every resource, by the name of its "<name>.php" address. */
+export const RESOURCES: Record<string, Resource> = {
+  auth: authResource,
+  upload: uploadResource,
+  posts: postsResource,
+  comments: commentsResource,
+  aimarket: aimarketResource,
+  friends: friendsResource,
+  messages: messagesResource,
+  groups: groupsResource,
+  guestbook: guestbookResource,
+  notifications: notificationsResource,
+};

@@ -1,0 +1,51 @@
+import { me, type Resource } from '../context';
+import { refuse } from '../errors';
+import { idField, limitField, pictureAddress, textField } from '../input';
+import { toggleLike } from '../repos/feed';
+import { listMarket } from '../repos/market';
+
+export const aimarketResource: Resource = {
+  list: {
+    method: 'GET',
+    access: 'public',
+    async run(ctx) {
+      const limit = limitField(ctx.query, 'limit', 60, 100);
+      return { list: await listMarket(ctx.db, ctx.viewer?.id ?? 0, limit) };
+    },
+  },
+
+  like: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const id = idField(ctx.body, 'id');
+      const viewer = me(ctx);
+      const exists = await ctx.db.selectFrom('market_items').select('id').where('id', '=', id).executeTakeFirst();
+      if (!exists) refuse('MARKET_NOT_FOUND');
+      await toggleLike(ctx.db, 'market_likes', 'item_id', id, viewer.id, ctx.at);
+      const [item] = await listMarket(ctx.db, viewer.id, 1, id);
+      if (!item) refuse('MARKET_NOT_FOUND');
+      return { likes: item.likes, liked: item.liked };
+    },
+  },
+
+  publish: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const values = {
+        owner_id: me(ctx).id,
+        name: textField(ctx.body, 'name', { max: 40, required: true, empty: 'NAME_EMPTY' }),
+        description: textField(ctx.body, 'description', { max: 500 }),
+        system_prompt: textField(ctx.body, 'system_prompt', { max: 8000, required: true, empty: 'PROMPT_EMPTY' }),
+        base_model: textField(ctx.body, 'base_model', { max: 100 }),
+        tags: textField(ctx.body, 'tags', { max: 200 }).split(/\s+/).filter(Boolean).slice(0, 10).join(' '),
+        avatar: pictureAddress(ctx.body.avatar, 'avatar'),
+        created_at: ctx.at,
+      };
+      const { id } = await ctx.db.insertInto('market_items').values(values).returning('id').executeTakeFirstOrThrow();
+      const [item] = await listMarket(ctx.db, values.owner_id, 1, id);
+      return { item };
+    },
+  },
+};

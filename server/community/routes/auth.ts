@@ -1,0 +1,172 @@
+import bcrypt from 'bcryptjs';
+import { randomInt } from 'node:crypto';
+
+import { me, type ActionContext, type Resource } from '../context';
+import { refuse } from '../errors';
+import { pictureAddress, textField } from '../input';
+import { consumeCode, releaseCode, reserveCode } from '../repos/codes';
+import {
+  communityUser,
+  createSession,
+  dropExpiredSessions,
+  endSession,
+  findUserByEmail,
+  guestForDevice,
+  isUniqueViolation,
+  type UserRow,
+} from '../repos/users';
+
+const BCRYPT_ROUNDS = 10;
+/** Compared against when the mailbox is unknown, so a wrong mailbox costs the same time as a wrong password. */
+const DUMMY_HASH = bcrypt.hashSync('vemo-no-such-user', BCRYPT_ROUNDS);
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A QQ mailbox (word characters, "@", the QQ mail domain), lower-cased; refused otherwise. */
+function qqMailbox(ctx: ActionContext): string {
+  const email = textField(ctx.body, 'email', { max: 254 }).toLowerCase();
+  const rule = new RegExp(`^\\w+@${escapeRegExp(ctx.settings.qqDomain.toLowerCase())}$`);
+  if (!rule.test(email)) refuse('BAD_EMAIL');
+  return email;
+}
+
+function password(ctx: ActionContext): string {
+  const value = textField(ctx.body, 'password', { max: 200, raw: true });
+  if ([...value].length < 6) refuse('PASSWORD_SHORT');
+  if (Buffer.byteLength(value, 'utf8') > 72) refuse('PASSWORD_LONG');
+  return value;
+}
+
+function nickname(ctx: ActionContext): string {
+  const value = textField(ctx.body, 'nickname', { max: 200 });
+  if ([...value].length > 30) refuse('NICKNAME_LONG');
+  return value;
+}
+
+async function signedIn(ctx: ActionContext, user: UserRow) {
+  await dropExpiredSessions(ctx.db, user.id, ctx.at);
+  const token = await createSession(ctx.db, user.id, ctx.at);
+  return { token, user: communityUser(user) };
+}
+
+export const authResource: Resource = {
+  guest: {
+    method: 'POST',
+    access: 'public',
+    async run(ctx) {
+      const deviceId = textField(ctx.body, 'device_id', { max: 128 });
+      if (!deviceId) refuse('DEVICE_ID');
+      const user = await guestForDevice(ctx.db, deviceId, ctx.settings.guestDomain, ctx.at);
+      return signedIn(ctx, user);
+    },
+  },
+
+  send_code: {
+    method: 'POST',
+    access: 'public',
+    async run(ctx) {
+      const email = qqMailbox(ctx);
+      if (!ctx.mailer) refuse('MAIL_NOT_CONFIGURED');
+      const existing = await findUserByEmail(ctx.db, email);
+      if (existing?.password_hash) refuse('EMAIL_TAKEN');
+      const code = await reserveCode(ctx.db, email, ctx.at);
+      if (!code) refuse('CODE_TOO_SOON');
+      try {
+        await ctx.mailer.sendCode(email, code);
+      } catch (err) {
+        await releaseCode(ctx.db, email, ctx.at);
+        ctx.log.warn({ reason: (err as Error).message }, 'verification mail not sent');
+        refuse('MAIL_FAILED');
+      }
+      return { msg: '验证码已发送，请查收邮箱（10 分钟内有效）' };
+    },
+  },
+
+  register: {
+    method: 'POST',
+    access: 'public',
+    async run(ctx) {
+      const email = qqMailbox(ctx);
+      const code = textField(ctx.body, 'code', { max: 20 });
+      if (!/^\d{6}$/.test(code)) refuse('CODE_FORMAT');
+      const pass = password(ctx);
+      const name = nickname(ctx) || `用户${randomInt(100000, 1000000)}`;
+      if (await findUserByEmail(ctx.db, email)) refuse('EMAIL_TAKEN');
+
+      const verdict = await consumeCode(ctx.db, email, code, ctx.at);
+      if (verdict === 'wrong') refuse('CODE_WRONG');
+      if (verdict === 'expired') refuse('CODE_EXPIRED');
+
+      const hash = await bcrypt.hash(pass, BCRYPT_ROUNDS);
+      const local = email.split('@')[0];
+      const qq = /^\d{5,12}$/.test(local) ? local : '';
+      const account = { email, password_hash: hash, nickname: name, qq, is_guest: 0, device_id: null };
+      try {
+        let userId: number;
+        if (ctx.viewer && ctx.viewer.is_guest === 1) {
+          // A guest who registers keeps what they made: the guest account becomes the registered one,
+          // and the device gets a fresh guest account the next time it signs in as a guest.
+          await ctx.db.updateTable('users').set(account).where('id', '=', ctx.viewer.id).execute();
+          userId = ctx.viewer.id;
+        } else {
+          await ctx.db.insertInto('users').values({ ...account, avatar: '', bio: '', created_at: ctx.at }).execute();
+          userId = (await findUserByEmail(ctx.db, email))!.id;
+        }
+        const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+        return signedIn(ctx, user);
+      } catch (err) {
+        if (isUniqueViolation(err)) refuse('EMAIL_TAKEN');
+        throw err;
+      }
+    },
+  },
+
+  login: {
+    method: 'POST',
+    access: 'public',
+    async run(ctx) {
+      const email = textField(ctx.body, 'email', { max: 254 }).toLowerCase();
+      const pass = textField(ctx.body, 'password', { max: 200, raw: true });
+      if (!email || !pass) refuse('LOGIN_FAILED');
+      const user = await findUserByEmail(ctx.db, email);
+      const matches = await bcrypt.compare(pass, user?.password_hash ?? DUMMY_HASH);
+      if (!user || !user.password_hash || !matches) refuse('LOGIN_FAILED');
+      return signedIn(ctx, user);
+    },
+  },
+
+  me: {
+    method: 'GET',
+    access: 'user',
+    async run(ctx) {
+      return { user: communityUser(me(ctx)) };
+    },
+  },
+
+  logout: {
+    method: 'POST',
+    access: 'public',
+    async run(ctx) {
+      if (ctx.token) await endSession(ctx.db, ctx.token);
+      return {};
+    },
+  },
+
+  update_profile: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const user = me(ctx);
+      const changes: Partial<Pick<UserRow, 'nickname' | 'bio' | 'avatar'>> = {};
+      const name = nickname(ctx);
+      if (name) changes.nickname = name;
+      if (ctx.body.bio !== undefined) changes.bio = textField(ctx.body, 'bio', { max: 200 });
+      if (ctx.body.avatar !== undefined) {
+        const avatar = pictureAddress(ctx.body.avatar, 'avatar');
+        if (avatar) changes.avatar = avatar;
+      }
+      if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+      return { user: communityUser({ ...user, ...changes }) };
+    },
+  },
+};

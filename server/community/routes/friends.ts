@@ -1,0 +1,106 @@
+import { sql } from 'kysely';
+
+import { me, type Resource } from '../context';
+import { refuse } from '../errors';
+import { idField, textField } from '../input';
+import { areFriends, makeFriends } from '../repos/social';
+import { DISP_NO_BASE, findUser, SUMMARY_COLUMNS, userSummary } from '../repos/users';
+
+/** The most results one search answers. */
+const MAX_RESULTS = 20;
+
+export const friendsResource: Resource = {
+  list: {
+    method: 'GET',
+    access: 'user',
+    async run(ctx) {
+      const id = me(ctx).id;
+      const [friends, incoming, outgoing] = await Promise.all([
+        ctx.db.selectFrom('friends').innerJoin('users', 'users.id', 'friends.friend_id').select(SUMMARY_COLUMNS).where('friends.user_id', '=', id).orderBy('users.nickname').execute(),
+        ctx.db.selectFrom('friend_requests').innerJoin('users', 'users.id', 'friend_requests.from_id').select(SUMMARY_COLUMNS).where('friend_requests.to_id', '=', id).orderBy('friend_requests.created_at', 'desc').execute(),
+        ctx.db.selectFrom('friend_requests').innerJoin('users', 'users.id', 'friend_requests.to_id').select(SUMMARY_COLUMNS).where('friend_requests.from_id', '=', id).orderBy('friend_requests.created_at', 'desc').execute(),
+      ]);
+      return { friends: friends.map(userSummary), incoming: incoming.map(userSummary), outgoing: outgoing.map(userSummary) };
+    },
+  },
+
+  /**
+   * "#" and digits: the registration number. Digits alone: a QQ number, or a
+   * registration number. Anything else: a part of the nickname, without
+   * regard to letter case. Exact matches come first.
+   */
+  search: {
+    method: 'GET',
+    access: 'user',
+    async run(ctx) {
+      const q = textField(ctx.query, 'q', { max: 50 });
+      if (!q) return { list: [] };
+      const number = /^#\s*(\d{1,12})$/.exec(q);
+      let query = ctx.db.selectFrom('users').select(SUMMARY_COLUMNS);
+      if (number) {
+        query = query.where('users.id', '=', Number(number[1]) - DISP_NO_BASE);
+      } else if (/^\d{5,12}$/.test(q)) {
+        query = query.where((eb) => eb.or([eb('users.qq', '=', q), eb('users.id', '=', Number(q) - DISP_NO_BASE)]));
+      } else {
+        const pattern = '%' + q.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+        query = query
+          .where(sql<boolean>`lower(users.nickname) like ${pattern} escape '\\'`)
+          .orderBy(sql`case when users.nickname = ${q} then 0 else 1 end`)
+          .orderBy('users.is_guest');
+      }
+      const rows = await query.orderBy('users.id').limit(MAX_RESULTS).execute();
+      return { list: rows.map(userSummary) };
+    },
+  },
+
+  add: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const friendId = idField(ctx.body, 'friend_id');
+      const id = me(ctx).id;
+      if (friendId === id) refuse('SELF_FRIEND');
+      if (!(await findUser(ctx.db, friendId))) refuse('USER_NOT_FOUND');
+      if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
+      const asked = await ctx.db.selectFrom('friend_requests').select('from_id').where('from_id', '=', friendId).where('to_id', '=', id).executeTakeFirst();
+      if (asked) {
+        // The other side had already asked: asking back is accepting.
+        await makeFriends(ctx.db, id, friendId, ctx.at);
+        return { status: 'accepted' };
+      }
+      await ctx.db
+        .insertInto('friend_requests')
+        .values({ from_id: id, to_id: friendId, created_at: ctx.at })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      return { status: 'pending' };
+    },
+  },
+
+  accept: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const requester = idField(ctx.body, 'user_id');
+      const id = me(ctx).id;
+      const request = await ctx.db.selectFrom('friend_requests').select('from_id').where('from_id', '=', requester).where('to_id', '=', id).executeTakeFirst();
+      if (!request) {
+        if (await areFriends(ctx.db, id, requester)) return { status: 'accepted' };
+        refuse('NO_REQUEST');
+      }
+      await makeFriends(ctx.db, id, requester, ctx.at);
+      return { status: 'accepted' };
+    },
+  },
+
+  /** Withdraws the user's pending request to that user (never an accepted friendship: a list shown before the accept would end it). */
+  remove: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const other = idField(ctx.body, 'friend_id');
+      await ctx.db.deleteFrom('friend_requests').where('from_id', '=', me(ctx).id).where('to_id', '=', other).execute();
+      return {};
+    },
+  },
+};

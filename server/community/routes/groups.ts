@@ -1,0 +1,116 @@
+import { me, type Resource } from '../context';
+import { refuse } from '../errors';
+import { idField, idListField, textField } from '../input';
+import { areFriends, isMember, socialMessage } from '../repos/social';
+import { HISTORY_LENGTH } from './messages';
+
+const MAX_MEMBERS_AT_CREATION = 100;
+
+export const groupsResource: Resource = {
+  my: {
+    method: 'GET',
+    access: 'user',
+    async run(ctx) {
+      const rows = await ctx.db
+        .selectFrom('group_members as mine')
+        .innerJoin('chat_groups', 'chat_groups.id', 'mine.group_id')
+        .select(['chat_groups.id', 'chat_groups.name'])
+        .select((eb) => [
+          eb.selectFrom('group_members').select(eb.fn.countAll<number>().as('n')).whereRef('group_members.group_id', '=', 'chat_groups.id').as('member_count'),
+          eb
+            .selectFrom('group_messages as gm')
+            .select('gm.content')
+            .whereRef('gm.group_id', '=', 'chat_groups.id')
+            .orderBy('gm.id', 'desc')
+            .limit(1)
+            .as('last_content'),
+          eb.selectFrom('group_messages').select((s) => s.fn.max('group_messages.id').as('m')).whereRef('group_messages.group_id', '=', 'chat_groups.id').as('last_id'),
+        ])
+        .where('mine.user_id', '=', me(ctx).id)
+        .execute();
+      // Groups with the newest message first; new groups without messages by their creation.
+      rows.sort((a, b) => Number(b.last_id ?? 0) - Number(a.last_id ?? 0) || b.id - a.id);
+      return { list: rows.map((r) => ({ id: r.id, name: r.name, member_count: Number(r.member_count ?? 0), last_content: r.last_content ?? '' })) };
+    },
+  },
+
+  /** A new group of the creator and those of the given ids who are the creator's friends. */
+  create: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const name = textField(ctx.body, 'name', { max: 30, required: true, empty: 'GROUP_NAME_EMPTY' });
+      const wanted = idListField(ctx.body, 'member_ids', MAX_MEMBERS_AT_CREATION);
+      const owner = me(ctx).id;
+      const friends = wanted.length
+        ? (await ctx.db.selectFrom('friends').select('friend_id').where('user_id', '=', owner).where('friend_id', 'in', wanted).execute()).map((f) => f.friend_id)
+        : [];
+      const id = await ctx.db.transaction().execute(async (tx) => {
+        const group = await tx.insertInto('chat_groups').values({ name, owner_id: owner, created_at: ctx.at }).returning('id').executeTakeFirstOrThrow();
+        await tx
+          .insertInto('group_members')
+          .values([owner, ...friends].map((user_id) => ({ group_id: group.id, user_id, joined_at: ctx.at })))
+          .execute();
+        return group.id;
+      });
+      return { group: { id, name, member_count: friends.length + 1, last_content: '' } };
+    },
+  },
+
+  history: {
+    method: 'GET',
+    access: 'user',
+    async run(ctx) {
+      const groupId = idField(ctx.query, 'group_id');
+      const id = me(ctx).id;
+      if (!(await isMember(ctx.db, groupId, id))) refuse('NOT_MEMBER');
+      const rows = await ctx.db
+        .selectFrom('group_messages')
+        .innerJoin('users', 'users.id', 'group_messages.from_id')
+        .select(['group_messages.id', 'group_messages.from_id', 'group_messages.content', 'group_messages.created_at', 'users.nickname', 'users.avatar'])
+        .where('group_messages.group_id', '=', groupId)
+        .orderBy('group_messages.id', 'desc')
+        .limit(HISTORY_LENGTH)
+        .execute();
+      return { list: rows.map((r) => socialMessage(r, id)) };
+    },
+  },
+
+  send: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const groupId = idField(ctx.body, 'group_id');
+      const content = textField(ctx.body, 'content', { max: 2000, required: true });
+      const sender = me(ctx);
+      if (!(await isMember(ctx.db, groupId, sender.id))) refuse('NOT_MEMBER');
+      const { id } = await ctx.db
+        .insertInto('group_messages')
+        .values({ group_id: groupId, from_id: sender.id, content, created_at: ctx.at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { message: socialMessage({ id, from_id: sender.id, content, created_at: ctx.at, nickname: sender.nickname, avatar: sender.avatar }, sender.id) };
+    },
+  },
+
+  /** A member brings one of their friends in. */
+  add_member: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const groupId = idField(ctx.body, 'group_id');
+      const userId = idField(ctx.body, 'user_id');
+      const id = me(ctx).id;
+      const group = await ctx.db.selectFrom('chat_groups').select('id').where('id', '=', groupId).executeTakeFirst();
+      if (!group) refuse('GROUP_NOT_FOUND');
+      if (!(await isMember(ctx.db, groupId, id))) refuse('NOT_MEMBER');
+      if (userId !== id && !(await areFriends(ctx.db, id, userId))) refuse('MEMBER_NOT_FRIEND');
+      await ctx.db
+        .insertInto('group_members')
+        .values({ group_id: groupId, user_id: userId, joined_at: ctx.at })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      return {};
+    },
+  },
+};

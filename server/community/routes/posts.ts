@@ -1,0 +1,75 @@
+import { me, type ActionContext, type Resource } from '../context';
+import { refuse } from '../errors';
+import { idField, limitField, pictureAddress, textField } from '../input';
+import { findPost, insertPost, listPosts, PEMU, postRow, toggleLike } from '../repos/feed';
+
+/** Posts per page when no `limit` is sent, and the most one page holds. */
+const DEFAULT_PAGE = 20;
+const MAX_PAGE = 50;
+const MAX_IMAGES = 9;
+
+function images(ctx: ActionContext): string[] {
+  const value = ctx.body.images ?? [];
+  if (!Array.isArray(value)) refuse('BAD_FIELD', '参数 images 应为图片地址的列表');
+  if (value.length > MAX_IMAGES) refuse('TOO_MANY_IMAGES');
+  return value.map((v, i) => pictureAddress(v, `images[${i}]`)).filter(Boolean);
+}
+
+export const postsResource: Resource = {
+  list: {
+    method: 'GET',
+    access: 'public',
+    async run(ctx) {
+      const limit = limitField(ctx.query, 'limit', DEFAULT_PAGE, MAX_PAGE);
+      return { posts: await listPosts(ctx.db, ctx.viewer?.id ?? 0, limit) };
+    },
+  },
+
+  create: {
+    method: 'POST',
+    access: 'user-or-pemu',
+    async run(ctx) {
+      const content = textField(ctx.body, 'content', { max: 5000 });
+      const pictures = images(ctx);
+      if (!content && !pictures.length) refuse('TEXT_EMPTY');
+      const id = await insertPost(ctx.db, {
+        authorId: ctx.asPemu ? null : me(ctx).id,
+        authorType: ctx.asPemu ? PEMU.type : 'user',
+        content,
+        images: pictures,
+        at: ctx.at,
+      });
+      return { post: await findPost(ctx.db, id, ctx.viewer?.id ?? 0) };
+    },
+  },
+
+  like: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const postId = idField(ctx.body, 'post_id');
+      const viewer = me(ctx);
+      if (!(await postRow(ctx.db, postId))) refuse('POST_NOT_FOUND');
+      await toggleLike(ctx.db, 'post_likes', 'post_id', postId, viewer.id, ctx.at);
+      const post = await findPost(ctx.db, postId, viewer.id);
+      if (!post) refuse('POST_NOT_FOUND');
+      return { post };
+    },
+  },
+
+  delete: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const postId = idField(ctx.body, 'post_id');
+      const post = await postRow(ctx.db, postId);
+      if (!post) refuse('POST_NOT_FOUND');
+      if (post.author_id !== me(ctx).id) refuse('NOT_YOUR_POST');
+      await ctx.db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('notifications').where('post_id', '=', postId).execute();
+        await tx.deleteFrom('posts').where('id', '=', postId).execute();
+      });
+      return {};
+    },
+  },
+};

@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { loadSettings, type Settings } from '../lib/settings';
+import { communityPlugin, type CommunityOptions } from './plugin';
+
+export interface RunningCommunity {
+  /** The API base, ending in "/vemo_api". */
+  base: string;
+  settings: Settings;
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the community server alone on a free loopback port, with its own
+ * temporary data folder (a SQLite file unless VEMO_COMMUNITY_DB is given).
+ */
+export async function startCommunity(
+  opts: { env?: Record<string, string>; dataDir?: string; plugin?: Omit<CommunityOptions, 'settings'> } = {},
+): Promise<RunningCommunity> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-community-'));
+  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', ...opts.env });
+  const app = Fastify({ logger: false, trustProxy: true });
+  await app.register(communityPlugin, { prefix: '/vemo_api', settings, ...opts.plugin });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    base: `http://127.0.0.1:${port}/vemo_api`,
+    settings,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A small client for tests: one call per operation, answering the status and the parsed envelope. */
+export function communityClient(base: string) {
+  return async function call(
+    resource: string,
+    action: string,
+    opts: { body?: unknown; query?: Record<string, string | number>; token?: string; pemuKey?: string; method?: string; rawBody?: string } = {},
+  ): Promise<{ status: number; json: Record<string, any> }> {
+    const params = new URLSearchParams({ action, ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])) });
+    const method = opts.method ?? (opts.body !== undefined || opts.rawBody !== undefined ? 'POST' : 'GET');
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (opts.token) headers['X-Token'] = opts.token;
+    if (opts.pemuKey) headers['X-Pemu-Key'] = opts.pemuKey;
+    const response = await fetch(`${base}/${resource}.php?${params}`, {
+      method,
+      headers,
+      body: opts.rawBody ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+    });
+    const text = await response.text();
+    let json: Record<string, any> = {};
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = { unparsed: text };
+    }
+    return { status: response.status, json };
+  };
+}
