@@ -53,6 +53,8 @@ export function bindCreatePopup(): void {
   const file = field<HTMLInputElement>('aiRoleAvatar');
   file?.addEventListener('change', () => setPreview(file.files?.[0] ?? null));
   const form = field<HTMLFormElement>('aiCreateForm');
+  // The page cancels drags outside its scroll areas; the form scrolls when the keyboard leaves it little room.
+  form?.addEventListener('touchmove', (event) => event.stopPropagation(), { passive: true });
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
     const category = form.querySelector<HTMLInputElement>('input[name="aiRoleCategory"]:checked')?.value ?? 'other';

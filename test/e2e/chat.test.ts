@@ -169,11 +169,20 @@ describe('the model sheet', () => {
     expect(track.thumb).toBeGreaterThanOrEqual(36);
     expect(track.gap).toBeLessThanOrEqual(1);
 
+    // Dragging the thumb to the top of the track scrolls the list back to its start.
+    const thumb = (await page.locator('#aiModelSheetThumb').boundingBox())!;
+    await page.mouse.move(thumb.x + 3, thumb.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(thumb.x + 3, thumb.y - 2000, { steps: 4 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => document.getElementById('aiModelSheetList')!.scrollTop)).toBe(0);
+
     await page.fill('#aiModelSearch', 'llama');
     const names = await page.locator('.ai-model-item .ai-model-name').allTextContents();
     expect(names).toHaveLength(7);
     expect(names).toEqual(expect.arrayContaining(['Nemotron 49B', 'Nemotron 49B v1', 'Llama 3.1 8B']));
-    expect(await page.isVisible('#aiModelSheetScrollbar')).toBe(false);
+    // Seven items fit: the track hides once the list is drawn.
+    await page.waitForFunction(() => !document.getElementById('aiModelSheetScrollbar')!.classList.contains('show'));
     await page.fill('#aiModelSearch', '  GPT ');
     expect(await page.locator('.ai-model-item .ai-model-name').allTextContents()).toEqual(['GPT-OSS 20B', 'GPT-OSS 120B']);
     await page.fill('#aiModelSearch', '没有这个');
@@ -229,6 +238,35 @@ describe('roles made by the user', () => {
     expect(await page.evaluate(() => document.getElementById('appShell')!.classList.contains('chat-open'))).toBe(false);
     expect(await history(page, role.id)).toEqual([]);
     expect(await page.evaluate((id) => id in JSON.parse(localStorage.getItem('ai_chat_history_v1')!), role.id)).toBe(false);
+    await page.close();
+  });
+
+  it('shrinks a chosen picture to a JPEG of longest side 256', async () => {
+    const page = await freshPage();
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1000;
+      canvas.height = 500;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#3a86ff';
+      ctx.fillRect(0, 0, 1000, 500);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    await page.click('#aiOpenCreate');
+    await page.setInputFiles('#aiRoleAvatar', { name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    expect(await page.isVisible('#aiAvatarPreview')).toBe(true);
+    await page.fill('#aiRoleName', '画家');
+    await page.fill('#aiRoleDesc', '喜欢蓝色');
+    await page.click('#aiCreateSubmit');
+    await page.waitForSelector('#aiChatView[aria-hidden="false"]');
+    const size = await page.evaluate(async () => {
+      const avatar = window.AiChat!.getLocalRoles!()[0].avatar;
+      const img = new Image();
+      img.src = avatar;
+      await img.decode();
+      return { prefix: avatar.slice(0, 23), width: img.naturalWidth, height: img.naturalHeight };
+    });
+    expect(size).toEqual({ prefix: 'data:image/jpeg;base64,', width: 256, height: 128 });
     await page.close();
   });
 
