@@ -1,0 +1,190 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeServer, routes, settle, type FakeHandler } from './test-fakes';
+
+type Mod = {
+  life: typeof import('./session-lifecycle');
+  check: typeof import('./server-check');
+  session: typeof import('./session');
+};
+
+let toasts: Array<[string, string | undefined]>;
+let userChanges: number;
+let feedRefreshes: number;
+
+async function load(): Promise<Mod> {
+  vi.resetModules();
+  return {
+    life: await import('./session-lifecycle'),
+    check: await import('./server-check'),
+    session: await import('./session'),
+  };
+}
+
+const GUEST_USER = { id: 9, nickname: '游客9', email: 'd1@guest.vemo.local', disp_no: 0 };
+const up: FakeHandler = (c) => {
+  if (c.route === 'posts.list') return { json: { ok: true, posts: [] } };
+  if (c.route === 'auth.guest') return { json: { ok: true, token: 'guest-token', user: GUEST_USER } };
+  if (c.route === 'auth.me') return c.headers['X-Token'] === 'good' ? { json: { ok: true, user: { id: 4, nickname: 'me' } } } : { status: 401, json: { ok: false, error: '登录已失效' } };
+  if (c.route === 'auth.logout') return { json: { ok: true } };
+  return { status: 404, json: { ok: false, error: 'no route' } };
+};
+const down: FakeHandler = () => new TypeError('Failed to fetch');
+
+beforeEach(() => {
+  localStorage.clear();
+  window.VEMO_CONFIG = { API_BASE: '/vemo_api', GUEST_DOMAIN: 'guest.vemo.local' };
+  toasts = [];
+  userChanges = 0;
+  feedRefreshes = 0;
+  window.App = { showToast: (m, t) => void toasts.push([m, t]), onUserChange: () => void userChanges++ };
+  window.AIFeed = { refreshRemote: () => void feedRefreshes++ };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('automatic sign-in', () => {
+  it('without a token signs in as this device guest, with the same fingerprint every time', async () => {
+    const { life, session } = await load();
+    const calls = installFakeServer(up);
+    await life.checkAutoLogin();
+    expect(session.getToken()).toBe('guest-token');
+    expect(session.getUser()).toEqual(GUEST_USER);
+    expect(userChanges).toBe(1);
+    expect(feedRefreshes).toBe(1);
+    const fingerprint = calls.find((c) => c.route === 'auth.guest')!.body.device_id;
+    expect(fingerprint).toMatch(/^d[0-9a-z]+$/);
+    expect(localStorage.getItem('vemo_device_id')).toBe(fingerprint);
+    session.clearSession();
+    await life.checkAutoLogin();
+    expect(calls.filter((c) => c.route === 'auth.guest').map((c) => c.body.device_id)).toEqual([fingerprint, fingerprint]);
+    expect(calls.find((c) => c.route === 'auth.guest')!.headers['X-Token']).toBeUndefined();
+  });
+
+  it('confirms a stored token the server accepts and keeps its user record fresh', async () => {
+    const { life, session } = await load();
+    session.setSession('good', { id: 4, nickname: 'old' });
+    const calls = installFakeServer(up);
+    await life.checkAutoLogin();
+    expect(session.getToken()).toBe('good');
+    expect(session.getUser()).toEqual({ id: 4, nickname: 'me' });
+    expect(routes(calls)).not.toContain('auth.guest');
+    expect(feedRefreshes).toBe(1);
+  });
+
+  it.each([
+    ['refused with 401', { status: 401, json: { ok: false, error: '登录已失效' } }],
+    ['answered by a web page', { status: 404, text: '<html>404</html>' }],
+    ['refused with 200 and ok false', { status: 200, json: { ok: false } }],
+  ])('replaces a stored token %s by the guest session', async (_name, meAnswer) => {
+    const { life, session } = await load();
+    session.setSession('stale', { id: 77, nickname: 'someone', email: 'a@qq.com' });
+    installFakeServer((c) => (c.route === 'auth.me' ? meAnswer : up(c)));
+    await life.checkAutoLogin();
+    expect(session.getToken()).toBe('guest-token');
+    expect(session.getUser()!.id).toBe(9);
+  });
+
+  it('keeps a stored token and user when no answer arrives', async () => {
+    const { life, session } = await load();
+    session.setSession('good', { id: 4, nickname: 'me' });
+    installFakeServer(down);
+    await life.checkAutoLogin();
+    expect(session.isLoggedIn()).toBe(true);
+    expect(session.getUser()).toEqual({ id: 4, nickname: 'me' });
+  });
+
+  it('a failed guest sign-in shows nothing and leaves no session', async () => {
+    const { life, session } = await load();
+    installFakeServer((c) => (c.route === 'auth.guest' ? { status: 500, json: { ok: false, error: 'db down' } } : up(c)));
+    await life.checkAutoLogin();
+    expect(session.isLoggedIn()).toBe(false);
+    expect(toasts).toEqual([]);
+    await expect(life.guestLogin()).rejects.toThrow('db down');
+    installFakeServer(() => ({ status: 500, json: { ok: false } }));
+    await expect(life.guestLogin()).rejects.toThrow('guest login failed');
+  });
+});
+
+describe('server check with retries', () => {
+  it('publishes down after the first failure, toasts once after the fourth, and up on success', async () => {
+    vi.useFakeTimers();
+    const { check, life } = await load();
+    installFakeServer(down);
+    const seen: Array<[boolean, number]> = [];
+    check.setConnListener((isUp, status) => void seen.push([isUp, status]));
+    void check.warnServerIfDown();
+    await settle();
+    expect(seen).toEqual([[false, 0]]);
+    expect(check.isConnected()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1500 * 2);
+    expect(seen).toHaveLength(3);
+    expect(toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(seen).toHaveLength(4);
+    expect(toasts).toEqual([['社区服务器未连接，联机功能暂不可用', '']]);
+
+    // A second failing sequence does not toast again until a check succeeds or the user retries.
+    void check.warnServerIfDown();
+    await vi.advanceTimersByTimeAsync(1500 * 4);
+    expect(toasts).toHaveLength(1);
+    life.retryConnection();
+    await vi.advanceTimersByTimeAsync(1500 * 4);
+    expect(toasts).toHaveLength(2);
+
+    // Late listeners hear the known state at once.
+    const late: Array<[boolean, number]> = [];
+    check.setConnListener((isUp, status) => void late.push([isUp, status]));
+    expect(late).toEqual([[false, 0]]);
+
+    installFakeServer(up);
+    await check.warnServerIfDown();
+    expect(seen.at(-1)).toEqual([true, 200]);
+  });
+
+  it('checkServer reports status, JSON and web pages, and never fails', async () => {
+    const { check } = await load();
+    installFakeServer(() => ({ status: 404, text: '<html></html>' }));
+    expect(await check.checkServer()).toEqual({ up: false, status: 404, phpRunning: false, isHtml: true });
+    installFakeServer(() => ({ status: 500, json: { ok: false, error: 'x' } }));
+    expect(await check.checkServer()).toEqual({ up: false, status: 500, phpRunning: true, isHtml: false });
+    installFakeServer(down);
+    expect(await check.checkServer()).toEqual({ up: false, status: 0, phpRunning: false, isHtml: false });
+    const calls = installFakeServer(up);
+    expect(await check.checkServer()).toEqual({ up: true, status: 200, phpRunning: true, isHtml: false });
+    expect(calls[0].route).toBe('posts.list');
+  });
+
+  it('a failing listener is skipped and the rest still hear', async () => {
+    const { check } = await load();
+    const heard: boolean[] = [];
+    check.setConnListener(() => {
+      throw new Error('broken screen');
+    });
+    check.setConnListener((isUp) => void heard.push(isUp));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    check.notifyConn(true, 200);
+    expect(heard).toEqual([true]);
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    ['the server answers', up],
+    ['the server is unreachable', down],
+  ])('ends the session locally when %s', async (_name, handler) => {
+    const { life, session } = await load();
+    session.setSession('good', { id: 4, email: 'a@qq.com' });
+    const calls = installFakeServer(handler);
+    await life.logout();
+    expect(calls[0]).toMatchObject({ route: 'auth.logout', method: 'POST', body: {}, headers: { 'X-Token': 'good' } });
+    expect(session.isLoggedIn()).toBe(false);
+    expect(userChanges).toBe(1);
+    expect(toasts).toEqual([['已退出登录（将以游客身份继续）', '']]);
+    // No guest sign-in follows a logout.
+    expect(routes(calls)).toEqual(['auth.logout']);
+  });
+});
