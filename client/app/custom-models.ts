@@ -78,12 +78,86 @@ export function renderCustomModelList(): void {
     const del = el('button', 'btn btn-danger btn-sm cm-del', '删除');
     del.type = 'button';
     del.dataset.id = String(m.id);
-    row.append(text, del);
+    if (needsKey(m)) {
+      text.appendChild(el('div', 'cm-need-key', '需重新填写 Key'));
+      const fillKey = el('button', 'btn btn-ghost btn-sm cm-fill', '填写 Key');
+      fillKey.type = 'button';
+      fillKey.dataset.id = String(m.id);
+      row.append(text, fillKey, del);
+    } else {
+      row.append(text, del);
+    }
     list.appendChild(row);
   }
 }
 
+/** A model restored from a backup arrives without its key (keys never leave the device). */
+export function needsKey(model: Provider): boolean {
+  return !model.apiKey && !model.keyRef;
+}
+
+function keyForm(row: HTMLElement, id: string): void {
+  if (row.nextElementSibling?.classList.contains('cm-key-form')) return;
+  const form = el('div', 'cm-key-form');
+  const input = el('input', 'input');
+  input.type = 'password';
+  input.placeholder = 'sk-…';
+  input.autocomplete = 'off';
+  const save = el('button', 'btn btn-primary btn-sm cm-key-save', '保存');
+  save.type = 'button';
+  save.dataset.id = id;
+  form.append(input, save);
+  row.after(form);
+  input.focus();
+}
+
+const PROVIDER_KEY = 'vemo_api_provider_v1';
+
+/** Gives a keyless model its key again: the same record, same place in the list, same choice. */
+function saveKey(id: string, key: string): void {
+  const chat = window.AiChat;
+  if (!chat || typeof chat.saveCustomModel !== 'function' || typeof chat.removeCustomModel !== 'function') return;
+  const models = customModels();
+  const index = models.findIndex((m) => m.id === id);
+  if (index < 0 || !key.trim()) {
+    if (!key.trim()) toast('请填写 Key', 'error');
+    return;
+  }
+  const chosen = localStorage.getItem(PROVIDER_KEY);
+  const { keyRef: _ref, apiKey: _key, ...record } = models[index];
+  chat.removeCustomModel(id);
+  chat.saveCustomModel({ ...record, apiKey: key.trim() });
+  if (chosen !== null) localStorage.setItem(PROVIDER_KEY, chosen);
+  try {
+    const stored = JSON.parse(localStorage.getItem('vemo_custom_models') ?? '[]') as Provider[];
+    const at = stored.findIndex((m) => m && m.id === id);
+    if (Array.isArray(stored) && at >= 0 && at !== index) {
+      const [moved] = stored.splice(at, 1);
+      stored.splice(index, 0, moved);
+      localStorage.setItem('vemo_custom_models', JSON.stringify(stored));
+    }
+  } catch {
+    /* the order is a courtesy */
+  }
+  renderCustomModelList();
+  redrawModelSheet();
+  toast('已保存 Key');
+}
+
 function onListClick(event: Event): void {
+  const element = event.target instanceof Element ? event.target : null;
+  const fill = element?.closest<HTMLElement>('.cm-fill');
+  if (fill?.dataset.id) {
+    const row = fill.closest<HTMLElement>('.cm-row');
+    if (row) keyForm(row, fill.dataset.id);
+    return;
+  }
+  const save = element?.closest<HTMLElement>('.cm-key-save');
+  if (save?.dataset.id) {
+    const input = save.parentElement?.querySelector('input');
+    saveKey(save.dataset.id, input instanceof HTMLInputElement ? input.value : '');
+    return;
+  }
   const target = event.target instanceof Element ? event.target.closest<HTMLElement>('.cm-del') : null;
   const id = target?.dataset.id;
   const chat = window.AiChat;

@@ -41,13 +41,13 @@ describe('the custom model record', () => {
 describe('the custom model dialog', () => {
   let saved: Provider[];
   let toasts: Array<[string, string | undefined]>;
-  let sheet: ReturnType<typeof vi.fn>;
+  let sheet: ReturnType<typeof vi.fn<(filter?: string) => void>>;
 
   beforeEach(() => {
     document.body.innerHTML = '<button id="customModelBtn"></button>' + DIALOGS;
     saved = [];
     toasts = [];
-    sheet = vi.fn();
+    sheet = vi.fn<(filter?: string) => void>();
     window.App = { showToast: (m, t) => void toasts.push([m, t]) };
     window.AiChat = {
       getCustomModels: () => saved.map(({ apiKey: _k, ...r }) => ({ ...r, keyRef: 'ref_' + r.id })),

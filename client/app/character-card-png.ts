@@ -1,0 +1,142 @@
+/**
+ * Text chunks of PNG pictures, where character cards travel: a tEXt (or an
+ * uncompressed iTXt) chunk whose keyword is "chara" (a version 2 card) or
+ * "ccv3" (version 3), holding the card's JSON as Base64 of its UTF-8 bytes.
+ */
+
+const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+export const CARD_KEYWORDS = ['ccv3', 'chara'] as const;
+
+export function isPng(bytes: Uint8Array): boolean {
+  return bytes.length >= 8 && SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
+let crcTable: Uint32Array | null = null;
+
+function crc32(bytes: Uint8Array): number {
+  if (!crcTable) {
+    crcTable = new Uint32Array(256);
+    for (let n = 0; n < 256; n++) {
+      let c = n;
+      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+      crcTable[n] = c >>> 0;
+    }
+  }
+  let crc = 0xffffffff;
+  for (const b of bytes) crc = crcTable[(crc ^ b) & 0xff] ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+interface Chunk {
+  type: string;
+  /** offset of the length field */
+  start: number;
+  /** offset after the CRC */
+  end: number;
+  data: Uint8Array;
+}
+
+/** The chunks of a PNG; null when the bytes are not a whole PNG. */
+function chunks(bytes: Uint8Array): Chunk[] | null {
+  if (!isPng(bytes)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const out: Chunk[] = [];
+  let at = 8;
+  while (at + 12 <= bytes.length) {
+    const length = view.getUint32(at);
+    const end = at + 12 + length;
+    if (end > bytes.length) return null;
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    out.push({ type, start: at, end, data: bytes.subarray(at + 8, at + 8 + length) });
+    at = end;
+    if (type === 'IEND') return out;
+  }
+  return null;
+}
+
+const latin1 = (bytes: Uint8Array) => Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+
+/** keyword → text of the picture's text chunks (compressed iTXt chunks are skipped). */
+export function readTextChunks(bytes: Uint8Array): Map<string, string> | null {
+  const list = chunks(bytes);
+  if (!list) return null;
+  const texts = new Map<string, string>();
+  for (const chunk of list) {
+    const zero = chunk.data.indexOf(0);
+    if (zero <= 0) continue;
+    const keyword = latin1(chunk.data.subarray(0, zero));
+    if (chunk.type === 'tEXt') {
+      texts.set(keyword, latin1(chunk.data.subarray(zero + 1)));
+    } else if (chunk.type === 'iTXt') {
+      const compressed = chunk.data[zero + 1];
+      if (compressed !== 0) continue;
+      let at = zero + 3;
+      const langEnd = chunk.data.indexOf(0, at);
+      if (langEnd < 0) continue;
+      const transEnd = chunk.data.indexOf(0, langEnd + 1);
+      if (transEnd < 0) continue;
+      at = transEnd + 1;
+      texts.set(keyword, new TextDecoder().decode(chunk.data.subarray(at)));
+    }
+  }
+  return texts;
+}
+
+function chunkBytes(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
+}
+
+/**
+ * The picture with one tEXt chunk (keyword, Latin-1 text) placed before its
+ * end, after dropping any earlier card chunks; null when it is not a PNG.
+ */
+export function withTextChunk(bytes: Uint8Array, keyword: string, text: string): Uint8Array | null {
+  const list = chunks(bytes);
+  if (!list) return null;
+  const parts: Uint8Array[] = [bytes.subarray(0, 8)];
+  const payload = new Uint8Array(keyword.length + 1 + text.length);
+  for (let i = 0; i < keyword.length; i++) payload[i] = keyword.charCodeAt(i);
+  for (let i = 0; i < text.length; i++) payload[keyword.length + 1 + i] = text.charCodeAt(i) & 0xff;
+  for (const chunk of list) {
+    if (chunk.type === 'IEND') parts.push(chunkBytes('tEXt', payload));
+    if ((chunk.type === 'tEXt' || chunk.type === 'iTXt') && isCardChunk(chunk.data)) continue;
+    parts.push(bytes.subarray(chunk.start, chunk.end));
+  }
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function isCardChunk(data: Uint8Array): boolean {
+  const zero = data.indexOf(0);
+  return zero > 0 && (CARD_KEYWORDS as readonly string[]).includes(latin1(data.subarray(0, zero)));
+}
+
+/** Base64 of the UTF-8 bytes of a text. */
+export function utf8ToBase64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** The text whose UTF-8 bytes a Base64 text holds; null when it is not Base64 of UTF-8. */
+export function base64ToUtf8(text: string): string | null {
+  try {
+    const binary = atob(text.replace(/\s+/g, ''));
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
