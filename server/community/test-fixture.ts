@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe } from 'vitest';
+
+import { startSmtp, type TestSmtp } from '../../test/support/smtp';
+import { startPostgres, type TestPostgres } from '../../test/support/postgres';
+import { communityClient, startCommunity, type RunningCommunity } from './test-server';
+
+export type EngineName = 'sqlite' | 'postgres';
+/** Every engine the community server's tests run on. */
+export const ENGINES: EngineName[] = ['sqlite', 'postgres'];
+
+let postgres: Promise<TestPostgres> | null = null;
+/** One PostgreSQL server per test file, started on first use; each suite gets its own database. */
+function sharedPostgres(): Promise<TestPostgres> {
+  if (!postgres) {
+    postgres = startPostgres();
+    afterAll(async () => {
+      await (await postgres!).close();
+    });
+  }
+  return postgres;
+}
+
+export interface Fixture {
+  server: RunningCommunity;
+  smtp: TestSmtp;
+  call: ReturnType<typeof communityClient>;
+  /** The clock the server reads; tests move it. */
+  clock: { now: number };
+  /** A guest session of a new device. */
+  guest(): Promise<{ token: string; user: Record<string, any> }>;
+  /** A registered account (mailed code and all), with the nickname given. */
+  register(nickname: string, email?: string): Promise<{ token: string; user: Record<string, any>; email: string }>;
+}
+
+/**
+ * Runs `body` once per engine, against a community server on a real
+ * database with the mail stand-in behind it.
+ */
+export function describeOnEngines(name: string, body: (fx: () => Fixture) => void): void {
+  describe.each(ENGINES)(`${name} (%s)`, (engine) => {
+    let fixture: Fixture | undefined;
+    const clock = { now: Date.now() };
+    let smtp: TestSmtp;
+    let server: RunningCommunity;
+
+    beforeAll(async () => {
+      const env: Record<string, string> = {};
+      if (engine === 'postgres') env.VEMO_COMMUNITY_DB = await (await sharedPostgres()).createDatabase('t_' + randomBytes(6).toString('hex'));
+      smtp = await startSmtp();
+      Object.assign(env, smtp.env);
+      server = await startCommunity({ env, plugin: { mailCa: smtp.cert, now: () => clock.now } });
+      const call = communityClient(server.base);
+      let mailbox = 0;
+      fixture = {
+        server,
+        smtp,
+        call,
+        clock,
+        async guest() {
+          const { json } = await call('auth', 'guest', { body: { device_id: 'd' + randomBytes(8).toString('hex') } });
+          return { token: json.token, user: json.user };
+        },
+        async register(nickname, email = `${100000 + ++mailbox}${randomBytes(2).toString('hex')}@qq.com`) {
+          const sent = await call('auth', 'send_code', { body: { email } });
+          if (!sent.json.ok) throw new Error('send_code: ' + sent.json.error);
+          const code = smtp.lastCodeFor(email)!;
+          const { json } = await call('auth', 'register', { body: { email, code, password: 'secret1', nickname } });
+          if (!json.ok) throw new Error('register: ' + json.error);
+          return { token: json.token, user: json.user, email };
+        },
+      };
+    });
+    afterAll(async () => {
+      await server?.close();
+      await smtp?.close();
+    });
+
+    body(() => {
+      if (!fixture) throw new Error('fixture not ready');
+      return fixture;
+    });
+  });
+}
