@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../lib/settings';
-import { isInwardAddress, llmRelay } from './llm-relay';
+import { isInwardAddress, llmRelay, publicOnlyLookup } from './llm-relay';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
 
 let standIn: OpenAiStandIn;
@@ -115,6 +115,22 @@ describe('the proxy', () => {
 });
 
 describe('inward addresses', () => {
+  it('refuses a name that resolves to loopback when connecting', async () => {
+    const err = await new Promise<Error | null>((resolve) => publicOnlyLookup('localhost', { all: true }, (e) => resolve(e)));
+    expect(err?.message).toMatch(/不允许/);
+  });
+
+  it('answers 504 when the target takes longer than the limit', async () => {
+    const settings = loadSettings({ VEMO_DATA_DIR: '/tmp/vemo-relay-test-unused', VEMO_PEMU_KEY: 'x'.repeat(28), VEMO_SESSION_SECRET: 't', VEMO_NVIDIA_BASE: standIn.baseUrl, VEMO_NVIDIA_KEY: standIn.key });
+    const app = Fastify();
+    await app.register(llmRelay, { prefix: '/api/llm', settings, timeoutMs: 300 });
+    apps.push(app);
+    standIn.behave({ kind: 'reply', delayMs: 2000 });
+    const res = await post(app, '/api/llm/chat/completions', '');
+    expect(res.statusCode).toBe(504);
+    expect(res.json().error.message).toBe('目标服务响应超时');
+  });
+
   it.each([
     ['127.0.0.1', true],
     ['10.0.0.8', true],

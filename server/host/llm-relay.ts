@@ -95,7 +95,7 @@ class RelayRefusal extends Error {
 }
 
 /** A lookup that refuses names resolving to inward addresses. */
-const publicOnlyLookup: LookupFunction = (hostname, options, callback) => {
+export const publicOnlyLookup: LookupFunction = (hostname, options, callback) => {
   dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
     if (err) return callback(err, '', 0);
     const list = addresses as dns.LookupAddress[];
@@ -177,8 +177,15 @@ function forward(req: Forward): Promise<Answer> {
         res.on('error', reject);
       },
     );
+    // The whole exchange, not only each silence, is held to the limit.
+    const limit = setTimeout(() => outgoing.destroy(new RelayRefusal(504, '目标服务响应超时')), req.timeoutMs);
+    const settle = () => clearTimeout(limit);
     outgoing.on('timeout', () => outgoing.destroy(new RelayRefusal(504, '目标服务响应超时')));
-    outgoing.on('error', reject);
+    outgoing.on('error', (err) => {
+      settle();
+      reject(err);
+    });
+    outgoing.on('close', settle);
     outgoing.end(req.body);
   });
 }
