@@ -160,10 +160,9 @@ export function setRepliedAlone(postId: string, authorId: string): void {
   saveReplied(replied);
 }
 
+/** Five base-36 digits of a random fraction (padded: the fraction may be short, even 0). */
 function randomTail(): string {
-  let tail = '';
-  while (tail.length < 5) tail += Math.random().toString(36).slice(2);
-  return tail.slice(0, 5);
+  return (Math.random().toString(36).slice(2) + '00000').slice(0, 5);
 }
 
 export function generateId(): string {

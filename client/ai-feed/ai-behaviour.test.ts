@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const ai = vi.hoisted(() => ({ answers: [] as string[], prompts: [] as string[] }));
+vi.mock('./ai-call', () => ({
+  getApiErrorMessage: () => '',
+  callAI: (prompt: string, done: (text: string) => void) => {
+    ai.prompts.push(prompt);
+    done(ai.answers.length ? ai.answers.shift()! : '');
+  },
+}));
+
+import { getComments, getPosts, getReplied, pushComment, savePosts } from './feed-store';
+import {
+  aiLikePost,
+  aiProactiveComment,
+  buildCommentContext,
+  scheduleAIRepliesToPost,
+  triggerAIPost,
+} from './ai-behaviour';
+import { PEMU, post, resetWorld, role, useAuth, useRoles, reply, flush } from './feed-test-kit';
+
+/** Math.random answering the given values in turn, then 0. */
+function randomSequence(values: number[]) {
+  const queue = [...values];
+  return vi.spyOn(Math, 'random').mockImplementation(() => (queue.length ? queue.shift()! : 0));
+}
+
+beforeEach(() => {
+  resetWorld();
+  ai.answers = [];
+  ai.prompts = [];
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+  vi.setSystemTime(10_000_000);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('answers to a new post', () => {
+  it('spaces the answers by list position, skips the author, and records the scheduled roles', () => {
+    const roles = [PEMU, ...Array.from({ length: 13 }, (_, i) => role('r' + i, '角色' + i))];
+    useRoles(roles);
+    const p = post('p_1', { authorId: 'r0', authorType: 'ai' });
+    savePosts([p]);
+    // 13 others: only the first (Pemu, position 0) and the last (r12, position 12) draw above one half.
+    randomSequence([0.9, 0.5, ...Array(11).fill(0.2), 0.9, 0.5]);
+    ai.answers = ['a', 'b'];
+    scheduleAIRepliesToPost(p);
+    expect(getReplied().p_1).toEqual(['r0', 'pemu_001', 'r12']);
+    vi.advanceTimersByTime(3499);
+    expect(ai.prompts).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(ai.prompts).toHaveLength(1);
+    expect(ai.prompts[0]).toContain('"Pemu"');
+    vi.advanceTimersByTime(39_500 - 3500 - 1);
+    expect(ai.prompts).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(ai.prompts[1]).toContain('"角色12"');
+    expect(getComments().p_1.map((c) => c.authorId)).toEqual(['pemu_001', 'r12']);
+  });
+
+  it('never schedules a role twice for the same post', () => {
+    useRoles([PEMU, role('r1', 'A')]);
+    const p = post('p_1');
+    vi.spyOn(Math, 'random').mockReturnValue(0.9);
+    scheduleAIRepliesToPost(p);
+    scheduleAIRepliesToPost(p);
+    vi.advanceTimersByTime(60_000);
+    expect(ai.prompts).toHaveLength(2);
+  });
+
+  it('writes the answer under the post and sends the assistant\'s answer to a shared post', async () => {
+    useRoles([PEMU]);
+    const calls = useAuth(() => reply({ ok: true, comment: { id: 31, author_type: 'pemu', author_name: 'Pemu', content: '（笑）真好' } }));
+    const p = post('p_1', { source: 'remote', serverId: 8, authorName: '小明' });
+    savePosts([p]);
+    randomSequence([0.9, 0]);
+    ai.answers = ['（笑）真好'];
+    scheduleAIRepliesToPost(p);
+    vi.advanceTimersByTime(2000);
+    expect(getComments().p_1.map((c) => c.id)[0]).toMatch(/^c_/);
+    await flush();
+    expect(calls[0]).toMatchObject({ resource: 'comments', action: 'create', options: { pemu: true, body: { post_id: 8, reply_to_name: '小明' } } });
+    expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_31']);
+  });
+});
+
+describe('role posts', () => {
+  it('falls back to 今天又是新的一天~ and keeps 200 posts after a role\'s post', () => {
+    useRoles([role('r1', '小蓝')]);
+    savePosts(Array.from({ length: 350 }, (_, i) => post('p_' + i)));
+    ai.answers = ['   '];
+    triggerAIPost();
+    const posts = getPosts();
+    expect(posts).toHaveLength(200);
+    expect(posts[0]).toMatchObject({ content: '今天又是新的一天~', authorId: 'r1', authorType: 'ai' });
+    expect(posts[0].source).toBeUndefined();
+    expect(posts[1].id).toBe('p_0');
+    expect(getReplied()[posts[0].id]).toEqual(['r1']);
+    expect(ai.prompts[0]).toMatch(/"小蓝"/);
+  });
+
+  it('hands the assistant\'s post to the server sync', () => {
+    useRoles([PEMU]);
+    ai.answers = ['早上好'];
+    triggerAIPost();
+    expect(getPosts()[0]).toMatchObject({ authorId: 'pemu_001', source: 'local', content: '早上好' });
+    expect(ai.prompts[0]).toContain('你的人设：你是Pemu');
+  });
+});
+
+describe('likes and spontaneous comments', () => {
+  it('likes a player post once per role, never an AI post', () => {
+    const r = role('r1', 'A');
+    savePosts([post('p_1', { likes: 4 }), post('p_2', { authorType: 'ai', authorId: 'x' })]);
+    aiLikePost(r, 'p_1');
+    aiLikePost(r, 'p_1');
+    aiLikePost(r, 'p_2');
+    const [a, b] = getPosts();
+    expect([a.likes, a.aiLikedBy]).toEqual([5, ['r1']]);
+    expect(b.likes).toBe(0);
+  });
+
+  it('comments only on shared posts and keeps the comment on the device', () => {
+    useRoles([PEMU]);
+    const calls = useAuth(() => reply({ ok: true }));
+    savePosts([post('p_local'), post('r_2', { source: 'remote', serverId: 2, content: '长'.repeat(90) })]);
+    ai.answers = ['路过~'];
+    aiProactiveComment();
+    expect(getComments().r_2.map((c) => c.content)).toEqual(['路过~']);
+    expect(getComments().p_local).toBeUndefined();
+    expect(ai.prompts[0]).toContain('长'.repeat(80) + '…。');
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('buildCommentContext', () => {
+  it('gives the last six comments as lines and drops the role\'s own echo of the message', () => {
+    const c = (i: number, extra: object = {}) => ({ id: 'c' + i, postId: 'p', authorId: 'player', authorType: 'player' as const, authorName: '甲', content: '第' + i + '\n条', createdAt: i, ...extra });
+    for (let i = 0; i < 8; i++) pushComment('p', c(i));
+    pushComment('p', c(8, { authorName: '', authorType: 'ai', content: 'hi' }));
+    const text = buildCommentContext('p', 'R');
+    expect(text.startsWith('这条动态下的近期评论：\n甲：第3 条\n')).toBe(true);
+    expect(text.endsWith('AI：hi\n\n')).toBe(true);
+    pushComment('q', c(1, { authorName: 'R', content: 'same' }));
+    expect(buildCommentContext('q', 'R', 'same')).toBe('');
+    expect(buildCommentContext('none', 'R')).toBe('');
+  });
+});

@@ -1,0 +1,171 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const ai = vi.hoisted(() => ({ answers: [] as string[], prompts: [] as string[], at: [] as number[] }));
+vi.mock('./ai-call', () => ({
+  getApiErrorMessage: () => '',
+  callAI: (prompt: string, done: (text: string) => void) => {
+    ai.prompts.push(prompt);
+    ai.at.push(Date.now());
+    done(ai.answers.length ? ai.answers.shift()! : '');
+  },
+}));
+
+import { getComments, getPosts, getReplied, pushComment, saveComments, savePosts, saveReplied } from './feed-store';
+import { addPlayerComment, cleanupRole, deletePost, likeComment, likePost } from './feed-actions';
+import { parseMentions } from './mentions';
+import { setReplyTarget } from './reply-targets';
+import { PEMU, flush, post, reply, resetWorld, role, useAuth, useRoles } from './feed-test-kit';
+
+const LAN = role('r_lan', '小蓝');
+const T0 = 50_000_000;
+
+beforeEach(() => {
+  resetWorld();
+  ai.answers = [];
+  ai.prompts = [];
+  ai.at = [];
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: '小明' }));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('parseMentions', () => {
+  it('matches names both ways, keeps the order of first mention and falls back to friends', () => {
+    useRoles([PEMU, LAN, role('r_x', '')]);
+    window.Social = { getFriends: () => [{ id: 5, nickname: '阿花' }, { id: 6, nickname: '' }] };
+    const table: [string, string[], string[]][] = [
+      ['@小蓝 和 @Pemu', ['小蓝', 'Pemu'], []],
+      ['@Pemu你好', ['Pemu'], []],
+      ['@Pe 在吗', ['Pemu'], []],
+      ['@小蓝 @小蓝', ['小蓝'], []],
+      ['@阿花、@小蓝', ['小蓝'], ['阿花']],
+      ['@阿花，你好', [], ['阿花']],
+      ['@谁 没有人', [], []],
+      ['a@b.c', [], []],
+    ];
+    for (const [text, roles, friends] of table) {
+      const found = parseMentions(text);
+      expect([text, found.roles.map((r) => r.name), found.friends.map((f) => f.nickname)]).toEqual([text, roles, friends]);
+    }
+  });
+});
+
+describe('commenting', () => {
+  it('schedules two mentioned roles 2 s apart and answers with "@name " as a reply', () => {
+    useRoles([PEMU, LAN]);
+    savePosts([post('p_1')]);
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    ai.answers = ['你好呀', ''];
+    addPlayerComment('p_1', '@小蓝 @Pemu 早');
+    vi.advanceTimersByTime(1499);
+    expect(ai.prompts).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(2000);
+    expect(ai.at.map((t) => t - T0)).toEqual([1500, 3500]);
+    expect(ai.prompts[0]).toContain('你是"小蓝"，玩家"小明"在评论区@了你并说："@小蓝 @Pemu 早"');
+    const list = getComments().p_1;
+    expect(list.map((c) => [c.authorName, c.content, c.replyToName])).toEqual([
+      ['小明', '@小蓝 @Pemu 早', ''],
+      ['小蓝', '@小明 你好呀', '小明'],
+      ['Pemu', '@小明 收到~', '小明'],
+    ]);
+  });
+
+  it('makes the role of a reply target answer; a friend-only mention gets a random role and a toast', () => {
+    useRoles([PEMU, LAN]);
+    const showToast = vi.fn();
+    window.App = { showToast };
+    window.Social = { getFriends: () => [{ id: 5, nickname: '阿花' }] };
+    savePosts([post('p_1')]);
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    setReplyTarget('p_1', '小蓝');
+    const first = addPlayerComment('p_1', '说得对');
+    expect(first.replyToName).toBe('小蓝');
+    vi.advanceTimersByTime(1500);
+    expect(ai.prompts[0]).toContain('你是"小蓝"');
+    addPlayerComment('p_1', '@阿花 快来看');
+    expect(showToast).toHaveBeenCalledWith('已 @ 阿花', 'success');
+    vi.advanceTimersByTime(2000);
+    expect(ai.prompts[1]).toContain('你是"Pemu"，玩家"小明"在动态下评论：');
+    expect(getComments().p_1.at(-1)).toMatchObject({ content: '哈哈，有意思', replyToName: '小明' });
+  });
+
+  it('swaps the local copy for the server comment on a shared post and sends the assistant\'s answer', async () => {
+    useRoles([PEMU]);
+    let next = 100;
+    const calls = useAuth((resource, action, options) =>
+      reply({ ok: true, comment: { id: next++, author_type: options.pemu ? 'pemu' : 'player', content: options.body.content, author_name: 'x' } }),
+    );
+    savePosts([post('p_1', { source: 'remote', serverId: 9 })]);
+    addPlayerComment('p_1', '@Pemu 你好');
+    await flush();
+    expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_100']);
+    ai.answers = ['嗨'];
+    vi.advanceTimersByTime(3000);
+    await flush();
+    expect(calls[1].options).toMatchObject({ pemu: true, body: { post_id: 9, content: '@小明 嗨', reply_to_name: '小明' } });
+    expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_100', 'rc_101']);
+  });
+});
+
+describe('likes', () => {
+  it('undoes a post like whose request failed, keeps the server\'s count otherwise', async () => {
+    let fail = true;
+    useAuth(() => (fail ? Promise.reject(new Error('offline')) : reply({ ok: true, post: { likes: 9, liked: true } })) as never);
+    savePosts([post('r_1', { source: 'remote', serverId: 1, likes: 0 })]);
+    likePost('r_1');
+    expect(getPosts()[0]).toMatchObject({ liked: true, likes: 1 });
+    await flush();
+    expect(getPosts()[0]).toMatchObject({ liked: false, likes: 0 });
+    fail = false;
+    likePost('r_1');
+    await flush();
+    expect(getPosts()[0]).toMatchObject({ liked: true, likes: 9 });
+  });
+
+  it('never counts a comment below 0, and a local post like goes nowhere', async () => {
+    const calls = useAuth(() => Promise.reject(new Error('offline')) as never);
+    savePosts([post('p_1', { likes: 0, liked: true })]);
+    likePost('p_1');
+    expect(getPosts()[0].likes).toBe(-1);
+    pushComment('r_1', { id: 'rc_1', serverId: 1, source: 'remote', postId: 'r_1', authorId: 3, authorType: 'player', authorName: 'a', content: '', createdAt: 0, likes: 0, likedByMe: true });
+    likeComment('r_1', 'rc_1');
+    expect(getComments().r_1[0]).toMatchObject({ likes: 0, likedByMe: false });
+    await flush();
+    expect(getComments().r_1[0]).toMatchObject({ likes: 1, likedByMe: true });
+    expect(calls.map((c) => c.resource + '.' + c.action)).toEqual(['comments.like']);
+  });
+});
+
+describe('deleting', () => {
+  it('deletes a local post without the server, and a shared one with its server id', () => {
+    const calls = useAuth(() => reply({ ok: true }));
+    savePosts([post('p_1'), post('p_2', { source: 'remote', serverId: 12 })]);
+    saveComments({ p_1: [], p_2: [] });
+    saveReplied({ p_1: ['player'], p_2: ['player'] });
+    deletePost('p_1');
+    expect(calls).toEqual([]);
+    deletePost('p_2');
+    expect(calls[0]).toMatchObject({ resource: 'posts', action: 'delete', options: { body: { post_id: 12 } } });
+    expect([getPosts(), getComments(), getReplied()]).toEqual([[], {}, {}]);
+  });
+
+  it('cleanupRole removes the role\'s own posts, comments and replied ids, not shared records', () => {
+    savePosts([post('p_1', { authorId: 'r_lan', authorType: 'ai' }), post('p_2'), post('r_3', { source: 'remote', serverId: 3, authorId: 'r_lan' })]);
+    const c = (id: string, authorId: string, extra: object = {}) => ({ id, postId: 'p_2', authorId, authorType: 'ai' as const, authorName: 'n', content: '', createdAt: 0, ...extra });
+    saveComments({ p_1: [c('c_1', 'r_lan')], p_2: [c('c_2', 'r_lan'), c('c_3', 'pemu_001'), c('rc_4', 'r_lan', { source: 'remote', serverId: 4 })] });
+    saveReplied({ p_1: ['r_lan'], p_2: ['player', 'r_lan', 'pemu_001'] });
+    localStorage.setItem('vemo_favs', '["p_1"]');
+    cleanupRole('r_lan');
+    expect(getPosts().map((p) => p.id)).toEqual(['p_2', 'r_3']);
+    expect(Object.keys(getComments())).toEqual(['p_2']);
+    expect(getComments().p_2.map((x) => x.id)).toEqual(['c_3', 'rc_4']);
+    expect(getReplied()).toEqual({ p_2: ['player', 'pemu_001'] });
+    expect(localStorage.getItem('vemo_favs')).toBe('["p_1"]');
+  });
+});

@@ -1,0 +1,112 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
+
+import { getComments, getPosts, savePosts } from './feed-store';
+import { ingestRemoteComment, ingestRemotePost, postPemu, refreshRemote, resetRemoteMemory } from './feed-sync';
+import { addPlayerPost } from './feed-actions';
+import { PEMU, flush, post, reply, resetWorld, useAuth, useRoles } from './feed-test-kit';
+import type { CommunityPost } from './feed-types';
+
+const server = (id: number, extra: Partial<CommunityPost> = {}): CommunityPost => ({
+  id,
+  author_id: 'u_3',
+  author_type: 'player',
+  author_name: '阿花',
+  author_avatar: '',
+  content: 'hello ' + id,
+  created_at: 5_000,
+  likes: 2,
+  liked: false,
+  comment_count: 1,
+  ...extra,
+});
+
+beforeEach(() => {
+  resetWorld();
+  resetRemoteMemory();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+  vi.setSystemTime(1_000_000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('merging server posts', () => {
+  it('merges the same server post twice into one record, updated in place', () => {
+    const first = ingestRemotePost(server(9, { author_type: 'pemu' }))!;
+    expect(first).toMatchObject({ id: 'r_9', serverId: 9, source: 'remote', authorType: 'ai', images: [] });
+    ingestRemotePost(server(9, { author_type: 'pemu', likes: 5, content: 'edited', author_avatar: '/a.png' }));
+    const posts = getPosts();
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toMatchObject({ id: 'r_9', likes: 5, content: 'edited', authorAvatar: '/a.png', createdAt: 5_000 });
+  });
+
+  it('treats an author type "ai" on a post as a person, and keeps the 400 newest', () => {
+    savePosts(Array.from({ length: 400 }, (_, i) => post('p_' + i)));
+    expect(ingestRemotePost(server(1, { author_type: 'ai' }))!.authorType).toBe('player');
+    const posts = getPosts();
+    expect(posts).toHaveLength(400);
+    expect(posts[0].id).toBe('r_1');
+  });
+
+  it('lists the user\'s own post once before its upload answer comes, and gives it the server id after', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const calls = useAuth((resource, action) => {
+      if (resource === 'posts' && action === 'create') return new Promise((r) => (answer = r)) as never;
+      if (resource === 'posts' && action === 'list') return reply({ ok: true, posts: [server(44, { author_name: '我', content: '第一条', created_at: Date.now() + 900 })] });
+      return reply({ ok: false });
+    });
+    const mine = addPlayerPost('第一条', []);
+    await refreshRemote();
+    expect(getPosts().map((p) => p.id)).toEqual([mine.id]);
+    answer(reply({ ok: true, post: { id: 44, likes: 0, comment_count: 0, author_name: '我', author_avatar: '' } }));
+    await flush();
+    await refreshRemote();
+    expect(getPosts()).toHaveLength(1);
+    expect(getPosts()[0]).toMatchObject({ id: mine.id, serverId: 44, source: 'remote', authorId: 'player' });
+    expect(calls.find((c) => c.action === 'create')!.options.body).toEqual({ content: '第一条', images: [] });
+  });
+
+  it('shows the post twice when the server lists it under another name, or long after', async () => {
+    useAuth(() => new Promise(() => {}) as never, { loggedIn: false });
+    addPlayerPost('同一句话', []);
+    ingestRemotePost(server(1, { author_name: '服务器昵称', content: '同一句话', created_at: Date.now() }));
+    ingestRemotePost(server(2, { author_name: '我', content: '同一句话', created_at: Date.now() + 120_000 }));
+    expect(getPosts()).toHaveLength(3);
+  });
+
+  it('stops silently on a refusal, a missing list or no answer', async () => {
+    for (const handler of [() => reply({ ok: false, error: 'x' }), () => reply({ ok: true, posts: 'no' }), () => Promise.reject(new Error('down'))]) {
+      useAuth(handler as never);
+      await expect(refreshRemote()).resolves.toBeUndefined();
+    }
+    expect(getPosts()).toEqual([]);
+  });
+});
+
+describe('merging server comments', () => {
+  it('updates a known comment in place and appends new ones', () => {
+    ingestRemoteComment('r_1', { id: 3, author_type: 'ai', author_name: 'X', content: 'a', likes: 1, liked: true, created_at: 10 });
+    ingestRemoteComment('r_1', { id: 4, author_type: 'player', author_name: 'Y', content: 'b' });
+    ingestRemoteComment('r_1', { id: 3, author_type: 'pemu', author_name: 'X', content: 'a2', likes: 2 });
+    const list = getComments().r_1;
+    expect(list.map((c) => [c.id, c.content, c.authorType, c.likes, c.likedByMe])).toEqual([
+      ['rc_3', 'a2', 'ai', 2, false],
+      ['rc_4', 'b', 'player', 0, false],
+    ]);
+    expect(list[1].createdAt).toBe(Date.now());
+  });
+});
+
+describe('the assistant\'s post', () => {
+  it('is stored at once, goes out under the assistant key and keeps its local source', async () => {
+    useRoles([PEMU]);
+    const calls = useAuth(() => reply({ ok: true, post: { id: 70, likes: 1, comment_count: 0 } }));
+    const made = postPemu('  大家好  ')!;
+    expect(getPosts()[0]).toMatchObject({ id: made.id, content: '大家好', source: 'local', authorId: 'pemu_001' });
+    await flush();
+    expect(calls[0]).toMatchObject({ resource: 'posts', action: 'create', options: { method: 'POST', body: { content: '大家好' }, pemu: true } });
+    expect(getPosts()[0]).toMatchObject({ serverId: 70, likes: 1, source: 'local' });
+    expect(postPemu('   ')).toBeNull();
+  });
+});
