@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
+
+import { pushComment, savePosts } from './feed-store';
+import {
+  COMPOSE_FALLBACK_MS,
+  bindFeedDelegation,
+  refreshPostComments,
+  renderFeed,
+  resetFeedScreen,
+  setFilter,
+  toggleComments,
+} from './feed-screen';
+import { timeAgo } from './feed-time';
+import { PEMU, post, resetWorld, useRoles } from './feed-test-kit';
+
+function mount(): HTMLElement {
+  document.body.innerHTML = '<div id="feedList"></div><div id="mentionSheet" class="sheet"><div id="mentionSheetList"></div></div>';
+  const list = document.getElementById('feedList')!;
+  bindFeedDelegation(list);
+  return list;
+}
+
+const cards = () => [...document.querySelectorAll<HTMLElement>('.feed-card')].map((c) => c.dataset.postId);
+const input = (id: string) => document.querySelector<HTMLInputElement>(`#comments_${id} input.feed-comment-input`)!;
+
+beforeEach(() => {
+  resetWorld();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+  vi.setSystemTime(100_000_000);
+  useRoles([PEMU]);
+  savePosts([post('p_old', { createdAt: 1, content: '旧的' }), post('p_new', { createdAt: 99_000_000, content: '<img src=x onerror=alert(1)> @Pemu 看' })]);
+  mount();
+  resetFeedScreen();
+});
+afterEach(() => vi.useRealTimers());
+
+function openArea(id: string): void {
+  toggleComments(id);
+  vi.advanceTimersByTime(400);
+}
+
+describe('the list', () => {
+  it('shows posts newest first, texts as text with mentions highlighted', () => {
+    expect(cards()).toEqual(['p_new', 'p_old']);
+    const text = document.querySelector('.feed-card .feed-text')!;
+    expect(text.querySelector('img')).toBeNull();
+    expect(text.textContent).toBe('<img src=x onerror=alert(1)> @Pemu 看');
+    expect(text.querySelector('.feed-mention')!.textContent).toBe('@Pemu');
+  });
+
+  it('filters by text or stored author name and shows the empty states', () => {
+    setFilter('  旧的 ');
+    expect(cards()).toEqual(['p_old']);
+    setFilter('nothing');
+    expect(document.querySelector('.empty-title')!.textContent).toBe('没有找到相关动态');
+    setFilter('');
+    expect(cards()).toHaveLength(2);
+    savePosts([]);
+    renderFeed();
+    expect(document.querySelector('.empty-title')!.textContent).toBe('还没有动态');
+  });
+});
+
+describe('the composition guard', () => {
+  it('holds redraws while composing, and does exactly one when the composition ends', () => {
+    openArea('p_old');
+    const field = input('p_old');
+    field.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    const before = document.querySelector('.feed-card');
+    renderFeed();
+    renderFeed();
+    expect(document.querySelector('.feed-card')).toBe(before);
+    field.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
+    const after = document.querySelector('.feed-card');
+    expect(after).not.toBe(before);
+    vi.advanceTimersByTime(COMPOSE_FALLBACK_MS);
+    expect(document.querySelector('.feed-card')).toBe(after);
+  });
+
+  it('lets the held redraw through after 1200 ms when no end comes', () => {
+    openArea('p_old');
+    input('p_old').dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
+    const before = document.querySelector('.feed-card');
+    renderFeed();
+    vi.advanceTimersByTime(COMPOSE_FALLBACK_MS - 1);
+    expect(document.querySelector('.feed-card')).toBe(before);
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('.feed-card')).not.toBe(before);
+  });
+});
+
+describe('comment inputs across redraws', () => {
+  it('puts back the focused input\'s text and selection after a full redraw', () => {
+    openArea('p_old');
+    const field = input('p_old');
+    field.focus();
+    field.value = '写了一半';
+    field.setSelectionRange(1, 3);
+    renderFeed();
+    const fresh = input('p_old');
+    expect(fresh).not.toBe(field);
+    expect([fresh.value, fresh.selectionStart, fresh.selectionEnd, document.activeElement === fresh]).toEqual(['写了一半', 1, 3, true]);
+  });
+
+  it('refreshes one comment list without touching its input bar, most likes first', () => {
+    openArea('p_old');
+    const field = input('p_old');
+    field.value = 'typing';
+    const c = (id: string, likes: number, createdAt: number) => ({ id, postId: 'p_old', authorId: 'x', authorType: 'player' as const, authorName: id, content: id, createdAt, likes });
+    pushComment('p_old', c('c_a', 0, 1));
+    pushComment('p_old', c('c_b', 3, 2));
+    pushComment('p_old', c('c_c', 0, 0));
+    refreshPostComments('p_old');
+    expect(input('p_old')).toBe(field);
+    expect(field.value).toBe('typing');
+    const names = [...document.querySelectorAll('#comments_p_old .feed-comment')].map((n) => (n as HTMLElement).dataset.commentId);
+    expect(names).toEqual(['c_b', 'c_c', 'c_a']);
+    expect(document.querySelector('[data-post-id="p_old"] .feed-act-comment .feed-act-count')!.textContent).toBe('3');
+  });
+
+  it('cuts the repeated "@name " of an answer and shows the reply tag', () => {
+    pushComment('p_old', { id: 'c_1', postId: 'p_old', authorId: 'pemu_001', authorType: 'ai', authorName: 'Pemu', content: '@小明 你好', replyToName: '小明', createdAt: 1 });
+    openArea('p_old');
+    const text = document.querySelector('#comments_p_old .feed-comment-text')!;
+    expect(text.textContent).toBe('回复 @小明 你好');
+  });
+});
+
+describe('timeAgo', () => {
+  it('says 刚刚, minutes, hours, then days without end', () => {
+    const now = 1_000_000_000_000;
+    const table: [number, string][] = [
+      [now + 5000, '刚刚'],
+      [now - 59_999, '刚刚'],
+      [now - 60_000, '1分钟前'],
+      [now - 3_599_999, '59分钟前'],
+      [now - 3_600_000, '1小时前'],
+      [now - 86_400_000, '1天前'],
+      [now - 365 * 86_400_000, '365天前'],
+    ];
+    for (const [t, text] of table) expect(timeAgo(t, now)).toBe(text);
+  });
+});
