@@ -1,0 +1,121 @@
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Settings } from '../lib/settings';
+import { SmtpMailer, type MailMessage } from '../lib/smtp-mailer';
+import { openDatabase, type Db } from './db/connection';
+import { aiRolesEndpoint } from './endpoints/ai-roles';
+import { commentsEndpoint } from './endpoints/comments';
+import { friendsEndpoint } from './endpoints/friends';
+import { installer } from './endpoints/install';
+import { messagesEndpoint } from './endpoints/messages';
+import { postsEndpoint } from './endpoints/posts';
+import { profileEndpoint } from './endpoints/profile';
+import { sendCodeEndpoint } from './endpoints/send-code';
+import { setVerifiedEndpoint } from './endpoints/set-verified';
+import { UPLOAD_LIMIT, uploadEndpoint } from './endpoints/upload';
+import { userEndpoint } from './endpoints/user';
+import { installErrorHandler, mountEndpoint, type Endpoint, type Services } from './frame/endpoint';
+import { SessionStore } from './frame/session';
+
+/** Sends one mail; the SMTP mailer in production, a stand-in's client in tests. */
+export interface MailSender {
+  send(message: MailMessage): Promise<true>;
+}
+
+export interface WebsiteOptions {
+  logger?: boolean;
+  /** Replaces the SMTP mailer built from the settings. */
+  mailer?: MailSender;
+  /** Extra certificate authority the SMTP server's certificate is checked against. */
+  smtpCa?: string;
+  /** Connections in the database pool. */
+  connectionLimit?: number;
+}
+
+/** A JSON body (an upload's Base64 text included) may be this large. */
+export const BODY_LIMIT = 8 * 1024 * 1024;
+
+const ENDPOINTS: Record<string, Endpoint> = {
+  user: userEndpoint,
+  send_code: sendCodeEndpoint,
+  profile: profileEndpoint,
+  set_verified: setVerifiedEndpoint,
+  posts: postsEndpoint,
+  comments: commentsEndpoint,
+  friends: friendsEndpoint,
+  messages: messagesEndpoint,
+  ai_roles: aiRolesEndpoint,
+  upload: uploadEndpoint,
+};
+
+/**
+ * The website API server: every endpoint under "/api/<name>.php", the
+ * installer at "/api/install.php", and the stored pictures under "/uploads/".
+ */
+export async function buildWebsite(settings: Settings, options: WebsiteOptions = {}): Promise<{ app: FastifyInstance; db: Db }> {
+  const app = Fastify({
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'] }
+      : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: true,
+  });
+  const { db } = openDatabase(settings.website.db, options.connectionLimit);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  await app.register(cookie);
+  // Bodies are read whole and parsed by the endpoints, so that a body that is not JSON reads as an empty object.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 } });
+
+  mkdirSync(settings.website.uploadDir, { recursive: true, mode: 0o755 });
+  await app.register(fastifyStatic, {
+    root: settings.website.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    setHeaders(res) {
+      res.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+
+  const mailer =
+    options.mailer ??
+    new SmtpMailer({
+      host: settings.smtp.host,
+      port: settings.smtp.port,
+      username: settings.smtp.user,
+      password: settings.smtp.pass,
+      fromName: settings.smtp.fromName,
+      ca: options.smtpCa,
+    });
+  const services: Services = {
+    db,
+    settings: settings.website,
+    sessions: new SessionStore(db, settings.website.sessionSecret),
+    mailer: {
+      send: (message) => {
+        if (!settings.smtp.host && !options.mailer) return Promise.reject(new Error('未配置邮件服务器'));
+        return mailer.send(message);
+      },
+    },
+  };
+  installErrorHandler(app, services);
+  for (const [name, endpoint] of Object.entries(ENDPOINTS)) mountEndpoint(app, `/api/${name}.php`, endpoint, services);
+
+  await app.register(installer, { db, settings, installerMarker: join(settings.dataDir, 'website-install.removed') });
+
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.code(404).type('application/json; charset=utf-8').send({ error: '接口不存在' });
+  });
+
+  return { app, db };
+}

@@ -1,0 +1,171 @@
+import { sql } from 'kysely';
+import { errno, ER_DUP_ENTRY } from '../db/connection';
+import { containsPattern, postsWithAuthors, withAuthor } from '../db/records';
+import type { Endpoint } from '../frame/endpoint';
+import { json_response, refuse, type Frame } from '../frame/frame';
+import { byteLength, charLength, intOf, pageOf, TEXT_COLUMN_BYTES, textOf, trimmed } from '../frame/input';
+
+const FEED_PAGE = 10;
+
+/** The photo feed: own and friends' posts page by page, public lists, search, likes and comments. */
+export const postsEndpoint: Endpoint = async (frame) => {
+  const action = frame.query('action');
+  if (frame.method === 'GET') {
+    switch (action) {
+      case '':
+        return feedPage(frame);
+      case 'user':
+        return userPosts(frame);
+      case 'search':
+        return search(frame);
+      case 'public':
+        return json_response({ posts: (await postsWithAuthors(frame.db).limit(20).execute()).map(withAuthor) });
+      case 'comments':
+        return postComments(frame);
+    }
+  } else if (frame.method === 'POST') {
+    switch (action) {
+      case '':
+        return createPost(frame);
+      case 'like':
+        return like(frame);
+      case 'comment':
+        return comment(frame);
+      case 'delete':
+        return deletePost(frame);
+    }
+  }
+  refuse(400, '无效请求');
+};
+
+async function feedPage({ db, query, require_auth }: Frame) {
+  const me = await require_auth();
+  const page = pageOf(query('page'));
+  const rows = await postsWithAuthors(db)
+    .select((eb) =>
+      eb
+        .exists(eb.selectFrom('post_likes as l').select('l.id').whereRef('l.post_id', '=', 'p.id').where('l.user_id', '=', me.id))
+        .as('liked'),
+    )
+    .where((eb) =>
+      eb.or([
+        eb('p.user_id', '=', me.id),
+        eb(
+          'p.user_id',
+          'in',
+          eb
+            .selectFrom('friendships')
+            .select('friend_id')
+            .where('user_id', '=', me.id)
+            .where('status', '=', 'accepted')
+            .union(eb.selectFrom('friendships').select('user_id as friend_id').where('friend_id', '=', me.id).where('status', '=', 'accepted')),
+        ),
+      ]),
+    )
+    .limit(FEED_PAGE)
+    .offset((page - 1) * FEED_PAGE)
+    .execute();
+  return json_response({ posts: rows.map((r) => ({ ...withAuthor(r), liked: Number(r.liked) !== 0 })) });
+}
+
+async function userPosts({ db, query }: Frame) {
+  const userId = intOf(query('user_id'));
+  if (!userId) refuse(400, '参数错误');
+  const rows = await postsWithAuthors(db).where('p.user_id', '=', userId).execute();
+  return json_response({ posts: rows.map(withAuthor) });
+}
+
+async function search({ db, query }: Frame) {
+  const q = query('q').trim();
+  if (!q) return json_response({ posts: [] });
+  const rows = await postsWithAuthors(db).where('p.caption', 'like', containsPattern(q)).limit(30).execute();
+  return json_response({ posts: rows.map(withAuthor) });
+}
+
+async function postComments({ db, query }: Frame) {
+  const postId = intOf(query('post_id'));
+  const rows = await db
+    .selectFrom('post_comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.post_id', 'c.user_id', 'c.content', 'c.created_at', 'u.username', 'u.nickname', 'u.avatar', 'u.is_verified'])
+    .where('c.post_id', '=', postId)
+    .orderBy('c.created_at', 'asc')
+    .orderBy('c.id', 'asc')
+    .limit(50)
+    .execute();
+  return json_response({ comments: rows.map(withAuthor) });
+}
+
+async function createPost({ db, input, require_auth }: Frame) {
+  const me = await require_auth();
+  const imagePath = textOf(input.image_path);
+  const caption = trimmed(input.caption);
+  if (!imagePath && !caption) refuse(400, '请填写内容或选择图片');
+  if (charLength(imagePath) > 500) refuse(400, '图片地址过长');
+  if (byteLength(caption) > TEXT_COLUMN_BYTES) refuse(400, '内容过长');
+  const result = await db.insertInto('posts').values({ user_id: me.id, image_path: imagePath, caption }).executeTakeFirstOrThrow();
+  return json_response({ ok: true, id: String(result.insertId) });
+}
+
+async function postExists(frame: Frame, postId: number): Promise<void> {
+  const post = await frame.db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+  if (!post) refuse(404, '动态不存在');
+}
+
+/** Likes and unlikes in turn; the counter never goes below 0. */
+async function like(frame: Frame) {
+  const { db, input, require_auth } = frame;
+  const me = await require_auth();
+  const postId = intOf(input.post_id);
+  if (!postId) refuse(400, '参数错误');
+  await postExists(frame, postId);
+  const removed = await db.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', me.id).executeTakeFirst();
+  if (Number(removed.numDeletedRows) > 0) {
+    await db
+      .updateTable('posts')
+      .set({ likes_count: sql<number>`GREATEST(likes_count - 1, 0)` })
+      .where('id', '=', postId)
+      .execute();
+    return json_response({ ok: true, liked: false });
+  }
+  try {
+    await db.insertInto('post_likes').values({ post_id: postId, user_id: me.id }).execute();
+  } catch (err) {
+    // A like of the same user that arrived at the same moment already counted.
+    if (errno(err) === ER_DUP_ENTRY) return json_response({ ok: true, liked: true });
+    throw err;
+  }
+  await db
+    .updateTable('posts')
+    .set({ likes_count: sql<number>`likes_count + 1` })
+    .where('id', '=', postId)
+    .execute();
+  return json_response({ ok: true, liked: true });
+}
+
+async function comment(frame: Frame) {
+  const { db, input, require_auth } = frame;
+  const me = await require_auth();
+  const postId = intOf(input.post_id);
+  const content = trimmed(input.content);
+  if (!postId || !content) refuse(400, '参数错误');
+  if (byteLength(content) > TEXT_COLUMN_BYTES) refuse(400, '内容过长');
+  await postExists(frame, postId);
+  const result = await db.insertInto('post_comments').values({ post_id: postId, user_id: me.id, content }).executeTakeFirstOrThrow();
+  await db
+    .updateTable('posts')
+    .set({ comments_count: sql<number>`comments_count + 1` })
+    .where('id', '=', postId)
+    .execute();
+  return json_response({
+    ok: true,
+    comment: { id: String(result.insertId), content, username: me.username, display_name: me.username, avatar: '' },
+  });
+}
+
+async function deletePost({ db, input, require_auth }: Frame) {
+  const me = await require_auth();
+  const postId = intOf(input.post_id);
+  if (postId) await db.deleteFrom('posts').where('id', '=', postId).where('user_id', '=', me.id).execute();
+  return json_response({ ok: true });
+}

@@ -1,0 +1,75 @@
+import type { Updateable } from 'kysely';
+import { checkPassword, hashPassword } from '../accounts/passwords';
+import type { UsersTable } from '../db/tables';
+import type { Endpoint } from '../frame/endpoint';
+import { json_response, refuse, type Frame } from '../frame/frame';
+import { byteLength, isEmail, textOf, trimmed } from '../frame/input';
+
+/** Public profiles by user name; the owner's changes of profile and password. */
+export const profileEndpoint: Endpoint = async (frame) => {
+  if (frame.method === 'GET') return readProfile(frame);
+  if (frame.method !== 'POST') refuse(400, '无效请求');
+  const me = await frame.require_auth();
+  switch (textOf(frame.input.action)) {
+    case 'update':
+      return updateProfile(frame, me.id);
+    case 'change_password':
+      return changePassword(frame, me.id);
+    default:
+      refuse(400, '无效请求');
+  }
+};
+
+async function readProfile({ db, query }: Frame) {
+  const username = query('username').trim();
+  if (!username) refuse(400, '缺少用户名');
+  const profile = await db
+    .selectFrom('users as u')
+    .select(['u.id', 'u.username', 'u.email', 'u.nickname', 'u.avatar', 'u.bio', 'u.created_at'])
+    .select((eb) =>
+      eb.selectFrom('comments as c').select((e) => e.fn.countAll<number>().as('n')).whereRef('c.user_id', '=', 'u.id').as('comment_count'),
+    )
+    .where('u.username', '=', username)
+    .executeTakeFirst();
+  if (!profile) refuse(404, '用户不存在');
+  return json_response({ profile: { ...profile, comment_count: Number(profile.comment_count ?? 0) } });
+}
+
+/** Each field is applied only when it passes its check; the rest are skipped without a word. */
+async function updateProfile({ db, input }: Frame, userId: number) {
+  const changes: Updateable<UsersTable> = {};
+  const nickname = trimmed(input.nickname);
+  const bio = trimmed(input.bio);
+  const avatar = trimmed(input.avatar);
+  const email = trimmed(input.email);
+  if (nickname && byteLength(nickname) <= 50) changes.nickname = nickname;
+  if (byteLength(bio) <= 500) changes.bio = bio;
+  if (avatar && byteLength(avatar) <= 500) changes.avatar = avatar;
+  if (email && isEmail(email)) {
+    const other = await db.selectFrom('users').select('id').where('email', '=', email).where('id', '!=', userId).executeTakeFirst();
+    if (other) refuse(409, '邮箱已被其他账号使用');
+    changes.email = email;
+  }
+  if (Object.keys(changes).length === 0) refuse(400, '没有可更新的内容');
+  await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+  const profile = await db
+    .selectFrom('users')
+    .select(['id', 'username', 'nickname', 'avatar', 'bio', 'email'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return json_response({ profile: profile ?? null });
+}
+
+async function changePassword({ db, input }: Frame, userId: number) {
+  const oldPassword = textOf(input.old_password);
+  const newPassword = textOf(input.new_password);
+  if (byteLength(newPassword) < 6) refuse(400, '新密码至少6位');
+  const row = await db.selectFrom('users').select('password').where('id', '=', userId).executeTakeFirst();
+  if (!row || !(await checkPassword(oldPassword, row.password))) refuse(401, '原密码错误');
+  await db
+    .updateTable('users')
+    .set({ password: await hashPassword(newPassword) })
+    .where('id', '=', userId)
+    .execute();
+  return json_response({ ok: true });
+}

@@ -1,0 +1,46 @@
+import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
+import { codeMail } from '../accounts/code-mail';
+import type { CodePurpose } from '../accounts/codes';
+import type { Endpoint } from '../frame/endpoint';
+import { json_response, refuse } from '../frame/frame';
+import { isEmail, textOf, trimmed } from '../frame/input';
+
+/** Mails a six-digit code for registration or a password reset, at most one a minute per address. */
+export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log }, { mailer }) => {
+  if (method !== 'POST') refuse(405, '仅支持POST');
+  const email = trimmed(input.email);
+  const purposeText = input.purpose === undefined || input.purpose === null ? 'register' : textOf(input.purpose);
+  if (!isEmail(email)) refuse(400, '邮箱格式不正确');
+  if (purposeText !== 'register' && purposeText !== 'reset') refuse(400, '用途参数错误');
+  const purpose: CodePurpose = purposeText;
+
+  if (purpose === 'register') {
+    const taken = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+    if (taken) refuse(409, '该邮箱已被注册');
+  }
+  const recent = await db
+    .selectFrom('email_verifications')
+    .select('id')
+    .where('email', '=', email)
+    .where('created_at', '>', sql<string>`DATE_SUB(NOW(), INTERVAL 60 SECOND)`)
+    .executeTakeFirst();
+  if (recent) refuse(429, '发送太频繁，请60秒后再试');
+
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('email_verifications').set({ used: 1 }).where('email', '=', email).where('purpose', '=', purpose).execute();
+    await trx
+      .insertInto('email_verifications')
+      .values({ email, code, purpose, expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` })
+      .execute();
+  });
+
+  try {
+    await mailer.send(codeMail(email, code, purpose));
+  } catch (err) {
+    log.error('SMTP发送失败: ' + (err instanceof Error ? err.message : String(err)));
+    refuse(500, '邮件发送失败，请稍后重试或检查邮箱地址');
+  }
+  return json_response({ ok: true, message: '验证码已发送到邮箱' });
+};

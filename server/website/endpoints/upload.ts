@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { MultipartFile } from '@fastify/multipart';
+import { detectImage, type ImageKind } from '../../lib/image-check';
+import type { Endpoint } from '../frame/endpoint';
+import { json_response, Refusal, refuse, type Frame } from '../frame/frame';
+import { textOf } from '../frame/input';
+
+export const UPLOAD_LIMIT = 5 * 1024 * 1024;
+
+const ACCEPTED: Record<string, { kind: ImageKind; ext: string }> = {
+  'image/jpeg': { kind: 'jpeg', ext: 'jpg' },
+  'image/png': { kind: 'png', ext: 'png' },
+  'image/gif': { kind: 'gif', ext: 'gif' },
+  'image/webp': { kind: 'webp', ext: 'webp' },
+};
+
+const WRONG_TYPE = '仅支持 JPG/PNG/GIF/WebP 格式';
+const NOT_THAT_PICTURE = '图片内容与格式不符';
+
+/**
+ * Stores a picture of a signed-in user (Base64 in JSON, or the form field
+ * "image") under the upload directory and answers its address. The bytes
+ * must really be a picture of the declared type.
+ */
+export const uploadEndpoint: Endpoint = async (frame) => {
+  const me = await frame.require_auth();
+  if (frame.method !== 'POST') refuse(405, '仅支持POST');
+  const dir = frame.settings.uploadDir;
+  await mkdir(dir, { recursive: true, mode: 0o755 });
+
+  const { bytes, type } = frame.req.isMultipart() ? await fromForm(frame) : fromJson(frame);
+  if ((await detectImage(bytes)) !== type.kind) refuse(400, NOT_THAT_PICTURE);
+
+  const name = `post_${me.id}_${Math.floor(Date.now() / 1000)}_${randomBytes(4).toString('hex')}.${type.ext}`;
+  try {
+    await writeFile(join(dir, name), bytes, { mode: 0o644, flag: 'wx' });
+  } catch (err) {
+    frame.log.error({ err }, 'picture not saved');
+    refuse(500, '图片保存失败');
+  }
+  return json_response({ url: '/uploads/' + name });
+};
+
+function fromJson({ input }: Frame): { bytes: Buffer; type: (typeof ACCEPTED)[string] } {
+  if (input.image_base64 === undefined) refuse(400, '请选择图片');
+  const declared = input.image_type === undefined || input.image_type === null || input.image_type === '' ? 'image/jpeg' : textOf(input.image_type);
+  const type = ACCEPTED[declared];
+  if (!type) refuse(400, WRONG_TYPE);
+  // A data: address as a browser's file reader makes it carries the Base64 text after its comma.
+  let text = textOf(input.image_base64).replace(/^data:[\w.+/-]*;base64,/, '').replace(/\s+/g, '');
+  if (!text || text.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) refuse(400, '图片数据无效或超过5MB');
+  text = text.replace(/=+$/, '');
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length === 0 || bytes.length > UPLOAD_LIMIT) refuse(400, '图片数据无效或超过5MB');
+  return { bytes, type };
+}
+
+async function fromForm({ req }: Frame): Promise<{ bytes: Buffer; type: (typeof ACCEPTED)[string] }> {
+  let found: { bytes: Buffer; mimetype: string } | null = null;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type !== 'file') continue;
+      const file = part as MultipartFile;
+      if (file.fieldname !== 'image' || found) {
+        file.file.resume();
+        continue;
+      }
+      try {
+        found = { bytes: await file.toBuffer(), mimetype: file.mimetype };
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(400, '图片大小不能超过5MB');
+        throw err;
+      }
+    }
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(400, '图片大小不能超过5MB');
+    refuse(400, '请选择图片');
+  }
+  if (!found || found.bytes.length === 0) refuse(400, '请选择图片');
+  const type = ACCEPTED[found.mimetype];
+  if (!type) refuse(400, WRONG_TYPE);
+  return { bytes: found.bytes, type };
+}

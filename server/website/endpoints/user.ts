@@ -1,0 +1,127 @@
+import { consumeCode, CODE_PATTERN } from '../accounts/codes';
+import { checkPassword, hashPassword } from '../accounts/passwords';
+import { defaultAvatar, freshQdid } from '../accounts/qdid';
+import { generate_token } from '../accounts/tokens';
+import { USER_COLUMNS, toWebsiteUser } from '../accounts/website-user';
+import { errno, ER_DUP_ENTRY } from '../db/connection';
+import type { Endpoint } from '../frame/endpoint';
+import { json_response, refuse, type Frame } from '../frame/frame';
+import { byteLength, charLength, isEmail, textOf, trimmed } from '../frame/input';
+
+/** Accounts: who is signed in, registration with a mailed code, login, logout, profile change, password reset. */
+export const userEndpoint: Endpoint = async (frame) => {
+  if (frame.method === 'GET') return json_response({ user: await frame.current_user() });
+  if (frame.method !== 'POST') refuse(400, '无效请求');
+  switch (textOf(frame.input.action)) {
+    case 'register':
+      return register(frame);
+    case 'login':
+      return login(frame);
+    case 'logout':
+      return logout(frame);
+    case 'update':
+      return update(frame);
+    case 'reset_password':
+      return resetPassword(frame);
+    default:
+      refuse(400, '无效请求');
+  }
+};
+
+async function register({ db, input, session }: Frame) {
+  const username = trimmed(input.username);
+  const email = trimmed(input.email);
+  const password = textOf(input.password);
+  const code = trimmed(input.code);
+  if (byteLength(username) < 3 || byteLength(username) > 30) refuse(400, '用户名长度需在3-30之间');
+  if (!/^[A-Za-z0-9_]+$/.test(username)) refuse(400, '用户名只能包含字母、数字和下划线');
+  if (!isEmail(email)) refuse(400, '邮箱格式不正确');
+  if (byteLength(password) < 6) refuse(400, '密码至少6位');
+  if (!CODE_PATTERN.test(code)) refuse(400, '验证码格式不正确');
+  const nickname = trimmed(input.nickname) || username;
+  const avatar = trimmed(input.avatar) || defaultAvatar();
+  if (charLength(nickname) > 50) refuse(400, '昵称不能超过50字');
+  if (charLength(avatar) > 500) refuse(400, '头像地址不能超过500字');
+
+  if (!(await consumeCode(db, email, code, 'register'))) refuse(400, '验证码错误或已过期');
+
+  const taken = await db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('username', '=', username), eb('email', '=', email)]))
+    .executeTakeFirst();
+  if (taken) refuse(409, '用户名或邮箱已被注册');
+
+  const qdid = await freshQdid(db);
+  const hash = await hashPassword(password);
+  let id: number;
+  try {
+    const result = await db
+      .insertInto('users')
+      .values({ username, email, password: hash, nickname, avatar, qdid, role: 'user' })
+      .executeTakeFirstOrThrow();
+    id = Number(result.insertId);
+  } catch (err) {
+    // Another registration took the name or address in the meantime.
+    if (errno(err) === ER_DUP_ENTRY) refuse(409, '用户名或邮箱已被注册');
+    throw err;
+  }
+  await session.begin({ user_id: id, username, role: 'user' });
+  const token = await generate_token(db, id);
+  return json_response({ user: { id: String(id), username, role: 'user', qdid, avatar, nickname }, token, qdid });
+}
+
+async function login({ db, input, session }: Frame) {
+  const name = trimmed(input.login);
+  const password = textOf(input.password);
+  if (!name || !password) refuse(400, '请输入用户名和密码');
+  const row = await db
+    .selectFrom('users')
+    .select([...USER_COLUMNS, 'password'])
+    .where((eb) => eb.or([eb('username', '=', name), eb('email', '=', name)]))
+    .executeTakeFirst();
+  if (!row || !(await checkPassword(password, row.password))) refuse(401, '用户名或密码错误');
+  const user = toWebsiteUser(row);
+  await session.begin({ user_id: user.id, username: user.username, role: user.role });
+  const token = await generate_token(db, user.id);
+  return json_response({ user, token });
+}
+
+async function logout({ db, session, current_user }: Frame) {
+  const user = await current_user();
+  if (user) {
+    try {
+      await db.updateTable('users').set({ api_token: null, token_expires_at: null }).where('id', '=', user.id).execute();
+    } catch {
+      // the session still ends
+    }
+  }
+  await session.destroy();
+  return json_response({ ok: true });
+}
+
+async function update({ db, input, require_auth }: Frame) {
+  const me = await require_auth();
+  const nickname = trimmed(input.nickname);
+  const avatar = trimmed(input.avatar);
+  const bio = trimmed(input.bio);
+  if (charLength(nickname) > 50) refuse(400, '昵称不能超过50字');
+  if (charLength(bio) > 500) refuse(400, '简介不能超过500字');
+  if (charLength(avatar) > 500) refuse(400, '头像地址不能超过500字');
+  await db.updateTable('users').set({ nickname, avatar, bio }).where('id', '=', me.id).execute();
+  const row = await db.selectFrom('users').select(USER_COLUMNS).where('id', '=', me.id).executeTakeFirst();
+  return json_response({ ok: true, user: row ? toWebsiteUser(row) : me });
+}
+
+async function resetPassword({ db, input }: Frame) {
+  const email = trimmed(input.email);
+  const password = textOf(input.password);
+  const code = trimmed(input.code);
+  if (!isEmail(email)) refuse(400, '邮箱格式不正确');
+  if (byteLength(password) < 6) refuse(400, '密码至少6位');
+  if (!CODE_PATTERN.test(code)) refuse(400, '验证码格式不正确');
+  if (!(await consumeCode(db, email, code, 'reset'))) refuse(400, '验证码错误或已过期');
+  const hash = await hashPassword(password);
+  await db.updateTable('users').set({ password: hash }).where('email', '=', email).execute();
+  return json_response({ ok: true, message: '密码重置成功' });
+}

@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { WebsiteSettings } from '../../lib/settings';
+import type { MailMessage } from '../../lib/smtp-mailer';
+import type { Db } from '../db/connection';
+import { corsHeaders } from './cors';
+import { findCurrentUser, Refusal, refuse, type Answer, type Frame } from './frame';
+import { get_json_input } from './input';
+import type { SessionStore } from './session';
+
+export interface Services {
+  db: Db;
+  settings: WebsiteSettings;
+  sessions: SessionStore;
+  mailer: { send(message: MailMessage): Promise<true> };
+}
+
+export type Endpoint = (frame: Frame, services: Services) => Promise<Answer>;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function send(reply: FastifyReply, status: number, data: unknown): FastifyReply {
+  // JSON.stringify leaves non-ASCII characters as they are.
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(data));
+}
+
+/**
+ * Mounts one endpoint behind the request frame: content type, cross-origin
+ * headers, the database, the session, and OPTIONS answered with 204.
+ */
+export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endpoint, services: Services): void {
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.type(JSON_TYPE);
+    reply.headers(corsHeaders(req.headers.origin, services.settings));
+    try {
+      const session = await services.sessions.start(req, reply);
+      if (req.method === 'OPTIONS') return reply.code(204).send();
+      let user: Promise<Awaited<ReturnType<Frame['current_user']>>> | null = null;
+      const query = (req.query ?? {}) as Record<string, unknown>;
+      const frame: Frame = {
+        req,
+        reply,
+        db: services.db,
+        settings: services.settings,
+        session,
+        log: req.log,
+        method: req.method,
+        input: req.isMultipart() ? {} : get_json_input(req.body),
+        query: (name) => {
+          const value = query[name];
+          return typeof value === 'string' ? value : '';
+        },
+        current_user: () => (user ??= findCurrentUser(services.db, req.headers.authorization, session)),
+        require_auth: async () => (await frame.current_user()) ?? refuse(401, '请先登录', { code: 'NOT_LOGGED_IN' }),
+      };
+      const answer = await endpoint(frame, services);
+      if (reply.sent) return reply;
+      return send(reply, answer.status, answer.data);
+    } catch (err) {
+      if (err instanceof Refusal) return send(reply, err.status, err.body);
+      req.log.error({ err }, 'website request failed');
+      return send(reply, 500, { error: '服务器内部错误' });
+    }
+  };
+  app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'], url: path, handler });
+}
+
+/** Failures before an endpoint runs (a body too large, a broken upload form) answer in the same JSON form. */
+export function installErrorHandler(app: FastifyInstance, services: Pick<Services, 'settings'>): void {
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    reply.headers(corsHeaders(req.headers.origin, services.settings));
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      if (req.url.startsWith('/api/upload.php')) return send(reply, 400, { error: '图片数据无效或超过5MB' });
+      return send(reply, 413, { error: '请求内容过大' });
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'website request failed');
+    return send(reply, status, { error: status === 500 ? '服务器内部错误' : '请求无效' });
+  });
+}

@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { startMariaDb, type RunningMariaDb } from '../../../test/support/mariadb';
+import { startSmtp, type TestSmtp } from '../../../test/support/smtp';
+import { loadSettings, type Settings } from '../../lib/settings';
+import { buildWebsite, type WebsiteOptions } from '../app';
+import type { Db } from '../db/connection';
+import { runInstaller } from '../endpoints/install';
+
+export interface CallResult {
+  status: number;
+  json: any;
+  text: string;
+  headers: Headers;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  token?: string;
+  /** A cookie jar this call reads and updates. */
+  jar?: Map<string, string>;
+  headers?: Record<string, string>;
+  raw?: BodyInit;
+}
+
+export interface TestUser {
+  id: number;
+  username: string;
+  email: string;
+  password: string;
+  token: string;
+}
+
+export interface Website {
+  url: string;
+  db: Db;
+  app: FastifyInstance;
+  settings: Settings;
+  smtp: TestSmtp;
+  mariadb: RunningMariaDb;
+  call(method: string, path: string, opts?: CallOptions): Promise<CallResult>;
+  /** Registers a user through the endpoint, with a code put straight into the table. */
+  makeUser(username: string, extra?: { role?: 'admin' | 'user'; nickname?: string }): Promise<TestUser>;
+  close(): Promise<void>;
+}
+
+let serial = 0;
+
+/**
+ * A website server on a free port over a fresh database of a private MariaDB,
+ * installed, with the SMTP stand-in as its mail server.
+ */
+export async function startWebsite(opts: { env?: Record<string, string>; options?: WebsiteOptions; install?: boolean } = {}): Promise<Website> {
+  const mariadb = await startMariaDb();
+  const smtp = await startSmtp();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-website-'));
+  const settings = loadSettings({
+    VEMO_DATA_DIR: dataDir,
+    VEMO_WEBSITE_DB: mariadb.url,
+    VEMO_WEBSITE_ORIGINS: 'http://localhost:3000,https://www.vemo.test',
+    VEMO_WEBSITE_TUNNEL_SUFFIX: 'tunnel.test',
+    ...smtp.env,
+    ...opts.env,
+  });
+  const { app, db } = await buildWebsite(settings, { smtpCa: smtp.cert, ...opts.options });
+  if (opts.install !== false) await runInstaller(db, settings.website.uploadDir);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const call = async (method: string, path: string, o: CallOptions = {}): Promise<CallResult> => {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token) headers.authorization = 'Bearer ' + o.token;
+    if (o.jar?.size) headers.cookie = [...o.jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    let body: BodyInit | undefined = o.raw;
+    if (o.body !== undefined) {
+      body = JSON.stringify(o.body);
+      headers['content-type'] ??= 'application/json';
+    }
+    const res = await fetch(url + path, { method, headers, body });
+    if (o.jar) {
+      for (const line of res.headers.getSetCookie()) {
+        const [pair] = line.split(';');
+        const eq = pair.indexOf('=');
+        const name = pair.slice(0, eq);
+        const value = pair.slice(eq + 1);
+        if (!value || /Expires=Thu, 01 Jan 1970/i.test(line) || /Max-Age=0/i.test(line)) o.jar.delete(name);
+        else o.jar.set(name, value);
+      }
+    }
+    const text = await res.text();
+    let json: unknown = null;
+    try {
+      json = text ? JSON.parse(text) : null;
+    } catch {
+      json = null;
+    }
+    return { status: res.status, json, text, headers: res.headers };
+  };
+
+  const makeUser: Website['makeUser'] = async (username, extra = {}) => {
+    const email = `${username.toLowerCase()}.${++serial}@mail.test`;
+    const code = String(100000 + serial);
+    await db
+      .insertInto('email_verifications')
+      .values({ email, code, purpose: 'register', expires_at: '2999-01-01 00:00:00' })
+      .execute();
+    const password = 'secret-' + username;
+    const res = await call('POST', '/api/user.php', {
+      body: { action: 'register', username, email, password, code, nickname: extra.nickname ?? '' },
+    });
+    if (res.status !== 200) throw new Error(`register ${username}: ${res.status} ${res.text}`);
+    const id = Number(res.json.user.id);
+    if (extra.role) await db.updateTable('users').set({ role: extra.role }).where('id', '=', id).execute();
+    return { id, username, email, password, token: res.json.token as string };
+  };
+
+  return {
+    url,
+    db,
+    app,
+    settings,
+    smtp,
+    mariadb,
+    call,
+    makeUser,
+    async close() {
+      await app.close();
+      await smtp.close();
+      await mariadb.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
