@@ -10,6 +10,7 @@ import {
   getBuiltInProviders,
   getCurrentProvider,
   getCustomModels,
+  protectStoredKeys,
   removeCustomModel,
   saveCustomModel,
 } from './model-catalogue';
@@ -75,3 +76,4 @@ step('session list', renderSession);
 step('list view', showListView);
 void loadRoles().catch((err) => console.error('[AI Chat] loading roles failed', err));
 step('speed test', startAutoSpeedTest);
+void protectStoredKeys().catch(() => {});

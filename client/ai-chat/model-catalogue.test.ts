@@ -9,6 +9,7 @@ import {
   getCustomModels,
   loadLatency,
   PROVIDER_KEY,
+  protectStoredKeys,
   providerApiKey,
   recordLatency,
   removeCustomModel,
@@ -80,6 +81,19 @@ describe('custom model keys', () => {
     removeCustomModel('custom_1');
     await Promise.resolve();
     expect([...kept.values()]).toEqual([]);
+  });
+
+  it('moves plain keys of earlier records into protected storage', async () => {
+    const kept = new Map<string, string>();
+    window.VemoNative = {
+      credentials: { get: async (k) => kept.get(k) ?? null, set: async (k, v) => void kept.set(k, v), remove: async (k) => void kept.delete(k) },
+    };
+    localStorage.setItem(CUSTOM_MODELS_KEY, JSON.stringify([custom('custom_old', 'sk-old-plain')]));
+    await protectStoredKeys();
+    expect(localStorage.getItem(CUSTOM_MODELS_KEY)).not.toContain('sk-old-plain');
+    const [record] = getCustomModels();
+    expect(record).toMatchObject({ id: 'custom_old', name: '我的 custom_old' });
+    expect(await providerApiKey(record)).toBe('sk-old-plain');
   });
 
   it('still reads records stored earlier with the key in plain text', async () => {

@@ -77,14 +77,43 @@ export function saveCustomModel(record: Provider): Promise<void> {
   let kept: Promise<void> = Promise.resolve();
   if (apiKey) {
     stored.keyRef = newSecretRef('model');
-    kept = putSecret(stored.keyRef, apiKey).catch((err) => {
-      console.warn('[AI Chat] the model key could not be stored', err instanceof Error ? err.name : '');
-    });
+    kept = putSecret(stored.keyRef, apiKey).then(
+      () => {},
+      (err) => console.warn('[AI Chat] the model key could not be stored', err instanceof Error ? err.name : ''),
+    );
   }
   const list = LocalStore.getJSON<unknown[]>(CUSTOM_MODELS_KEY, []);
   list.push(stored);
   LocalStore.setJSON(CUSTOM_MODELS_KEY, list);
   return kept;
+}
+
+/**
+ * Moves keys that earlier versions kept in plain text beside their records
+ * into protected storage, once that storage outlives the run.
+ */
+export async function protectStoredKeys(): Promise<void> {
+  const plain = getCustomModels().filter((r) => typeof r.apiKey === 'string' && r.apiKey);
+  if (!plain.length) return;
+  const refs = new Map<string, string>();
+  for (const record of plain) {
+    const ref = newSecretRef('model');
+    try {
+      if (await putSecret(ref, record.apiKey!)) refs.set(record.id + '\u0000' + record.apiKey, ref);
+    } catch {
+      /* left as it was; tried again at the next start */
+    }
+  }
+  if (!refs.size) return;
+  // Re-read: the list may have changed while the keys were being stored.
+  const next = LocalStore.getJSON<unknown[]>(CUSTOM_MODELS_KEY, []).map((r) => {
+    if (!isCustomRecord(r) || !r.apiKey) return r;
+    const ref = refs.get(r.id + '\u0000' + r.apiKey);
+    if (!ref) return r;
+    const { apiKey: _plain, ...rest } = r;
+    return { ...rest, keyRef: ref };
+  });
+  LocalStore.setJSON(CUSTOM_MODELS_KEY, next);
 }
 
 /** Removes every custom model with the id; a removed chosen model gives way to Spark. */

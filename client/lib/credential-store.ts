@@ -83,8 +83,21 @@ function masterKey(): Promise<CryptoKey> {
       const kept = await storeGet<CryptoKey>(KEYS, MASTER);
       if (kept) return kept;
       const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      await storePut(KEYS, MASTER, made);
-      return made;
+      // Another tab may have made one meanwhile: the first one kept wins, in one transaction.
+      const db = await openDb();
+      return new Promise<CryptoKey>((resolve, reject) => {
+        const tx = db.transaction(KEYS, 'readwrite');
+        const store = tx.objectStore(KEYS);
+        let chosen = made;
+        const read = store.get(MASTER);
+        read.onsuccess = () => {
+          if (read.result) chosen = read.result as CryptoKey;
+          else store.put(made, MASTER);
+        };
+        tx.oncomplete = () => resolve(chosen);
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
+      });
     })();
     masterPromise.catch(() => {
       masterPromise = null;
@@ -100,23 +113,27 @@ export function newSecretRef(prefix = 'secret'): string {
   return `${prefix}_${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
-/** Files a secret under a reference. Resolves once it is kept. */
-export async function putSecret(ref: string, value: string): Promise<void> {
+/**
+ * Files a secret under a reference. Resolves once it is kept: true when it
+ * will outlive this run, false when only this run's memory holds it.
+ */
+export async function putSecret(ref: string, value: string): Promise<boolean> {
   memory.set(ref, value);
   const native = nativeCredentials();
   if (native) {
     await native.set(NATIVE_PREFIX + ref, value);
-    return;
+    return true;
   }
   if (!browserVaultAvailable()) {
     console.warn('[AI Chat] no protected storage on this page; the key is kept for this run only');
-    return;
+    return false;
   }
   const key = await masterKey();
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(value));
   const sealed: SealedSecret = { iv, data };
   await storePut(SECRETS, ref, sealed);
+  return true;
 }
 
 /** The secret filed under a reference, or null when there is none (or it cannot be opened). */
