@@ -1,0 +1,242 @@
+/**
+ * The community account as a new user meets it, in Chromium against the real
+ * host (the page) and the real community server (its own port, so it can be
+ * stopped and started again), with mailed codes caught by the SMTP stand-in.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage } from '../support/browser';
+import { startHost, type RunningHost } from '../support/host';
+import { startSmtp, type TestSmtp } from '../support/smtp';
+import { loadSettings } from '../../server/lib/settings';
+import { communityPlugin } from '../../server/community/plugin';
+import { communityClient } from '../../server/community/test-server';
+
+let host: RunningHost;
+let browser: Browser;
+let smtp: TestSmtp;
+const dataDir = mkdtempSync(join(tmpdir(), 'vemo-auth-e2e-'));
+let community: FastifyInstance | null = null;
+let communityPort = 0;
+const contexts: BrowserContext[] = [];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The community server on its fixed test port and data folder, so a restart keeps accounts. */
+async function startCommunityServer(): Promise<void> {
+  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', ...smtp.env });
+  const app = Fastify({ logger: false });
+  await app.register(communityPlugin, { prefix: '/vemo_api', settings, mailCa: smtp.cert });
+  await app.listen({ port: communityPort, host: '127.0.0.1' });
+  community = app;
+}
+
+async function stopCommunityServer(): Promise<void> {
+  await community?.close();
+  community = null;
+}
+
+const base = () => `http://127.0.0.1:${communityPort}/vemo_api`;
+
+/** A new phone with an empty store, its page talking to the community server; toasts are recorded. */
+async function openApp(init?: (page: Page) => Promise<void>): Promise<Page> {
+  const { context, page } = await newPhonePage(browser);
+  contexts.push(context);
+  await context.addInitScript((apiBase) => {
+    (window as any).VEMO_CONFIG = { API_BASE: apiBase };
+    (window as any).__toasts = [] as string[];
+    document.addEventListener('DOMContentLoaded', () => {
+      const toast = document.getElementById('toast');
+      if (!toast) return;
+      new MutationObserver(() => {
+        if (toast.classList.contains('show')) (window as any).__toasts.push(toast.textContent);
+      }).observe(toast, { attributes: true, attributeFilter: ['class'], childList: true, characterData: true, subtree: true });
+    });
+  }, base());
+  if (init) await init(page);
+  await page.goto(host.url + '/');
+  await page.waitForSelector('#appShell:not([style*="none"])');
+  return page;
+}
+
+const stored = (page: Page) =>
+  page.evaluate(() => ({
+    token: localStorage.getItem('vemo_community_token_v1') || '',
+    user: JSON.parse(localStorage.getItem('vemo_community_user_v1') || 'null'),
+    fingerprint: localStorage.getItem('vemo_device_id'),
+  }));
+const toasts = (page: Page): Promise<string[]> => page.evaluate(() => Array.from(new Set((window as any).__toasts as string[])));
+const text = (page: Page, id: string) => page.textContent('#' + id);
+const waitText = (page: Page, id: string, expected: string, timeout = 10_000) =>
+  page.waitForFunction(([i, t]) => document.getElementById(i)?.textContent === t, [id, expected] as const, { timeout });
+const waitToast = (page: Page, expected: string) =>
+  page.waitForFunction((t) => ((window as any).__toasts as string[]).includes(t), expected, { timeout: 10_000 });
+
+async function profileTab(page: Page): Promise<void> {
+  await page.click('#tabBar .tab-item[data-tab="profile"]');
+  await page.waitForSelector('#profileSection', { state: 'visible' });
+}
+
+beforeAll(async () => {
+  smtp = await startSmtp();
+  communityPort = await freePort();
+  await startCommunityServer();
+  host = await startHost({ host: { withoutCommunity: true } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await host?.close();
+  await stopCommunityServer();
+  await smtp?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the session of a new user', () => {
+  it('a first start makes a guest session at once and the profile shows a guest, without a gate', async () => {
+    const page = await openApp();
+    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
+    const { user, fingerprint } = await stored(page);
+    expect(fingerprint).toMatch(/^d[0-9a-z]+$/);
+    expect(user.email.endsWith('@guest.vemo.local')).toBe(true);
+    await profileTab(page);
+    await waitText(page, 'profileConnState', '已连接');
+    expect(await text(page, 'profileAccountState')).toBe('游客（可浏览 / 发帖）');
+    expect(await text(page, 'profileDeviceId')).toBe('#' + user.disp_no);
+    expect(await page.isVisible('#profileLoginBtn')).toBe(true);
+    expect(await page.isVisible('#profileLogoutBtn')).toBe(false);
+    expect(await page.isVisible('#profileRetryBtn')).toBe(false);
+    expect(await page.isVisible('#authGate')).toBe(false);
+    await page.screenshot({ path: join(tmpdir(), 'vemo-profile-guest.png') });
+  });
+
+  it('a stored token the server refuses is replaced by the same device guest account', async () => {
+    const page = await openApp();
+    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
+    const first = await stored(page);
+    await page.evaluate(() => {
+      localStorage.setItem('vemo_community_token_v1', 'refused-token');
+      localStorage.setItem('vemo_community_user_v1', JSON.stringify({ id: 999999, nickname: '旧账号', email: 'old@qq.com' }));
+    });
+    await page.reload();
+    await page.waitForFunction(
+      () => {
+        const token = localStorage.getItem('vemo_community_token_v1');
+        return !!token && token !== 'refused-token';
+      },
+      null,
+      { timeout: 10_000 },
+    );
+    const after = await stored(page);
+    expect(after.user.id).toBe(first.user.id);
+    expect(after.fingerprint).toBe(first.fingerprint);
+    const me = await communityClient(base())('auth', 'me', { token: after.token });
+    expect(me.json.user.id).toBe(first.user.id);
+  });
+
+  it('with the server down: 未连接 after the first check, one toast after the fourth, and 重试连接 makes the guest session', async () => {
+    await stopCommunityServer();
+    try {
+      const page = await openApp();
+      await profileTab(page);
+      await waitText(page, 'profileConnState', '未连接', 5_000);
+      const early = await toasts(page);
+      expect(early).not.toContain('社区服务器未连接，联机功能暂不可用');
+      expect(await page.isVisible('#profileRetryBtn')).toBe(true);
+      await waitToast(page, '社区服务器未连接，联机功能暂不可用');
+      // The sequence is over: no second toast comes.
+      await page.waitForTimeout(2000);
+      const all = await page.evaluate(() => (window as any).__toasts.filter((t: string) => t === '社区服务器未连接，联机功能暂不可用').length);
+      expect(all).toBe(1);
+      expect((await stored(page)).token).toBe('');
+      expect(await page.evaluate(() => window.Auth!.isLoggedIn!())).toBe(false);
+
+      await startCommunityServer();
+      await page.click('#profileRetryBtn');
+      await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
+      await waitText(page, 'profileConnState', '已连接');
+      expect(await page.isVisible('#profileRetryBtn')).toBe(false);
+      expect(await text(page, 'profileAccountState')).toBe('游客（可浏览 / 发帖）');
+    } finally {
+      if (!community) await startCommunityServer();
+    }
+  });
+
+  it('registers with the mailed code, logs out, and logs in again', async () => {
+    const page = await openApp();
+    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
+    await profileTab(page);
+    await page.click('#profileLoginBtn');
+    await page.waitForSelector('#authGate.show');
+    await page.click('.auth-tab[data-pane="register"]');
+    const email = `${Date.now() % 1_000_000_000}@qq.com`;
+    await page.fill('#authRegEmail', email);
+    await page.click('#authSendCode');
+    await page.waitForFunction(() => document.getElementById('authSendState')?.classList.contains('ok'), null, { timeout: 15_000 });
+    expect(await page.isDisabled('#authSendCode')).toBe(true);
+    await waitText(page, 'authSendCode', '60s 后重发', 3000);
+    const code = smtp.lastCodeFor(email);
+    expect(code).toMatch(/^\d{6}$/);
+
+    await page.fill('#authRegCode', code!);
+    await page.fill('#authRegPassword', '12345');
+    await page.click('#authRegSubmit');
+    expect(await text(page, 'authSendState')).toBe('密码至少 6 位');
+    await page.fill('#authRegPassword', 'secret-pass');
+    await page.fill('#authRegNickname', '紫色星球');
+    await page.screenshot({ path: join(tmpdir(), 'vemo-gate-register.png') });
+    await page.click('#authRegSubmit');
+    await waitToast(page, '注册成功！欢迎 紫色星球');
+    await page.waitForSelector('#authGate', { state: 'hidden' });
+    await waitText(page, 'profileAccountState', '紫色星球（已注册）');
+    expect(await page.isVisible('#profileLogoutBtn')).toBe(true);
+    expect(await page.isVisible('#profileLoginBtn')).toBe(false);
+    const registered = await stored(page);
+    expect(registered.user.email).toBe(email);
+    expect(await text(page, 'profileDeviceId')).toBe(`#${registered.user.disp_no} · ${email}`);
+    // The empty local name took the server's nickname.
+    expect(await text(page, 'profileName')).toBe('紫色星球');
+    await page.screenshot({ path: join(tmpdir(), 'vemo-profile-registered.png') });
+
+    await page.click('#profileLogoutBtn');
+    await waitToast(page, '已退出登录（将以游客身份继续）');
+    await waitText(page, 'profileAccountState', '游客（可浏览 / 发帖）');
+    expect((await stored(page)).token).toBe('');
+    const refused = await communityClient(base())('auth', 'me', { token: registered.token });
+    expect(refused.json.ok).toBe(false);
+
+    await page.click('#profileLoginBtn');
+    await page.waitForSelector('#authGate.show');
+    expect(await page.isVisible('#authLoginSubmit')).toBe(true);
+    expect(await text(page, 'authLoginSubmit')).toBe('登录');
+    await page.fill('#authLoginEmail', email.toUpperCase());
+    await page.fill('#authLoginPassword', 'wrong-pass');
+    await page.click('#authLoginSubmit');
+    await page.waitForFunction(() => document.getElementById('authLoginState')?.classList.contains('error'), null, { timeout: 10_000 });
+    expect((await text(page, 'authLoginState'))!.length).toBeGreaterThan(0);
+    await page.fill('#authLoginPassword', 'secret-pass');
+    await page.press('#authLoginPassword', 'Enter');
+    await waitToast(page, '登录成功，欢迎 紫色星球');
+    await waitText(page, 'profileAccountState', '紫色星球（已注册）');
+    const again = await stored(page);
+    expect(again.user.id).toBe(registered.user.id);
+    expect(await page.isEnabled('#authLoginSubmit')).toBe(true);
+  });
+});
