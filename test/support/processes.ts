@@ -1,0 +1,109 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** A free loopback port (asked of the system, then released). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface HostProcess {
+  url: string;
+  port: number;
+  dataDir: string;
+  child: ChildProcess;
+  /** Every line the process wrote to stdout and stderr so far. */
+  output(): string;
+  /** Ends the process with SIGKILL: no hook runs, nothing is flushed. */
+  kill(): Promise<void>;
+  /** Ends the process with SIGTERM (SIGKILL after 5 s) and waits for it; the data folder stays. */
+  stop(): Promise<void>;
+  /** Stops the process and removes the data folder unless it was given. */
+  close(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+/**
+ * Starts the host (`server/host/main.ts`) as a child process of its own on a
+ * free loopback port, so that a test can SIGKILL it in the middle of its work.
+ * The process runs node with the tsx loader directly (no wrapper process),
+ * so the pid is the server's own.
+ */
+export async function startHostProcess(opts: { env?: Record<string, string>; dataDir?: string; log?: boolean } = {}): Promise<HostProcess> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-hostproc-'));
+  const port = await freePort();
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/host/main.ts')], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '/tmp',
+      VEMO_DATA_DIR: dataDir,
+      VEMO_BIND: '127.0.0.1',
+      VEMO_PORT: String(port),
+      VEMO_LOG: opts.log ? '1' : '0',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (output += d));
+
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`host exited at start:\n${output}`);
+    try {
+      const res = await fetch(`${url}/config.js`);
+      if (res.ok) break;
+    } catch {
+      /* not listening yet */
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`host did not start in 30 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  return {
+    url,
+    port,
+    dataDir,
+    child,
+    output: () => output,
+    async kill() {
+      child.kill('SIGKILL');
+      await exited(child);
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited(child);
+        clearTimeout(timer);
+      }
+    },
+    async close() {
+      await this.stop();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
