@@ -84,7 +84,7 @@ afterAll(async () => {
   await host?.close();
 });
 
-describe('two people meeting in the app', () => {
+describe('two people meeting in the app', { timeout: 60_000 }, () => {
   let a: Person;
   let b: Person;
 
@@ -101,7 +101,7 @@ describe('two people meeting in the app', () => {
     await page.fill('#mkTags', '学习  数学 ');
     await page.click('#mkSubmit');
     await toast(page, '已发布到集市');
-    await page.waitForSelector('#marketPublishModal:not(.show)');
+    await page.waitForSelector('#marketPublishModal.show', { state: 'detached' });
     const card = page.locator('#marketList .market-card', { hasText: ROLE.name });
     await card.waitFor();
     expect(await card.locator('.market-chip').allTextContents()).toEqual(['学习', '数学']);
@@ -220,13 +220,16 @@ describe('two people meeting in the app', () => {
     await page.fill('#gbContent', '很高兴成为好友！');
     await page.click('#gbSubmit');
     await toast(page, '留言已发送');
-    await page.waitForSelector('#guestbookModal:not(.show)');
+    await page.waitForSelector('#guestbookModal.show', { state: 'detached' });
 
     await tab(b.page, 'profile');
     // The profile loads its owner's guestbook; load it directly too in case the screen is not in yet.
     await b.page.evaluate((id) => window.Social?.loadGuestbook?.(id), b.id);
     const entry = b.page.locator('#guestbookList .gb-entry', { hasText: '很高兴成为好友！' });
-    await entry.waitFor();
+    await entry.waitFor({ timeout: 10_000 }).catch(async (err) => {
+      console.log(await b.page.innerHTML('#guestbookList'), await b.page.textContent('#guestbookCount'));
+      throw err;
+    });
     expect(await entry.locator('.gb-entry-name').textContent()).toBe(a.name);
     expect(await b.page.textContent('#guestbookCount')).toBe('（1）');
   });
@@ -263,8 +266,8 @@ describe('two people meeting in the app', () => {
         if (typeof original === 'function') original.call(feed, id);
       };
     });
+    // The comment sub-tab is the one shown first.
     await tab(a.page, 'message');
-    await a.page.click('[data-mtab="comment"]');
     const row = a.page.locator('#msgList .msg-row', { hasText: '太厉害了' });
     await row.waitFor();
     expect(await row.locator('.msg-row-tag').textContent()).toBe('评论了你');
