@@ -279,6 +279,27 @@ describe('roles made by the user', () => {
     await page.click('#aiMenuBtn');
     await page.click('#aiMenuDelete');
     expect(await page.textContent('#aiToast')).toBe('Pemu是内置角色，无法删除');
+    // Text outside inputs cannot be copied; the message input can.
+    const prevented = await page.evaluate(() =>
+      ['aiChatTitle', 'aiMsgInput'].map((id) => {
+        const event = new Event('copy', { bubbles: true, cancelable: true });
+        document.getElementById(id)!.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    );
+    expect(prevented).toEqual([true, false]);
+    await page.close();
+  });
+
+  it('adopts a market role into the session list without opening it', async () => {
+    const page = await freshPage();
+    const added = await page.evaluate(() => [
+      window.AiChat!.addMarketRole!({ id: 5, name: '侦探', system_prompt: '', description: '冷静的侦探', avatar: '' }),
+      window.AiChat!.addMarketRole!({ id: 5, name: '侦探' }),
+    ]);
+    expect(added).toEqual([true, true]);
+    expect(await page.locator('#aiSessionBox .ai-session-name').allTextContents()).toEqual(['Pemu', '侦探']);
+    expect(await page.getAttribute('#aiChatView', 'aria-hidden')).toBe('true');
     await page.close();
   });
 });
