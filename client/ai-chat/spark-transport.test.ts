@@ -68,12 +68,19 @@ describe('the Spark chat', () => {
     expect(getHistory(PEMU_ID)).toHaveLength(1);
   });
 
-  it('is never cut by the watchdog once it streams', () => {
+  it('is never cut by the watchdog once it streams, only by a minute of silence', () => {
     const h = start();
-    h.onPiece!('开始', 0, 0);
-    vi.advanceTimersByTime(120_000);
+    for (let i = 0; i < 5; i++) {
+      h.onPiece!('字', 1, i);
+      vi.advanceTimersByTime(50_000);
+    }
     expect(engine.requesting()).toBe(true);
-    expect(lastBubbleText()).toBe('开始');
+    expect(lastBubbleText()).toBe('字字字字字');
+    vi.advanceTimersByTime(10_000);
+    expect(engine.requesting()).toBe(false);
+    expect(streams[streams.length - 1].closed).toBe(true);
+    expect(lastBubbleText()).toBe('网络连接失败，请检查网络');
+    expect(getHistory(PEMU_ID)).toEqual([]);
   });
 
   it.each([

@@ -21,17 +21,37 @@ import {
   streamRender,
 } from './request-engine';
 
+/**
+ * Longest silence between two frames once an answer has begun. The engine's
+ * watchdog covers only the wait for the first frame; without this limit a
+ * stalled answer would keep the load mask up for good.
+ */
+export const SPARK_STALL_MS = 60_000;
+
 export function requestViaWebSocket(messages: RequestMessage[], role: Role, epoch: number): void {
   const model = getCurrentProvider();
   const start = Date.now();
   let answer = '';
   let gotFrame = false;
+  let stall: ReturnType<typeof setTimeout> | null = null;
+  const quiet = () => {
+    if (stall) clearTimeout(stall);
+    stall = null;
+  };
   const stream = openSparkStream(messages, {
     onPiece(content) {
+      quiet();
       if (!isCurrent(epoch)) {
         stream.close();
         return;
       }
+      stall = setTimeout(() => {
+        stall = null;
+        if (!isCurrent(epoch) || !requesting()) return;
+        stream.close();
+        finishRequest();
+        appendAiText('网络连接失败，请检查网络');
+      }, SPARK_STALL_MS);
       answer += content;
       if (!gotFrame) {
         gotFrame = true;
@@ -42,12 +62,14 @@ export function requestViaWebSocket(messages: RequestMessage[], role: Role, epoc
       scrollBottom();
     },
     onEnd() {
+      quiet();
       if (!isCurrent(epoch)) return;
       appendMessage(role.id, { type: 'ai', text: answer });
       saveHistory();
       finishRequest();
     },
     onApiError(code, message) {
+      quiet();
       if (!isCurrent(epoch)) return;
       const text = `请求异常[${code}]：${getApiErrorMessage(code, message)}`;
       if (gotFrame) {
@@ -62,6 +84,7 @@ export function requestViaWebSocket(messages: RequestMessage[], role: Role, epoc
       console.warn('[AI Chat] 忽略无法解析的应答帧', raw.slice(0, 200));
     },
     onSocketError() {
+      quiet();
       if (!isCurrent(epoch)) return;
       if (gotFrame) {
         finishRequest();
@@ -72,6 +95,7 @@ export function requestViaWebSocket(messages: RequestMessage[], role: Role, epoc
       }
     },
     onClose() {
+      quiet();
       if (requesting() && isCurrent(epoch)) finishRequest();
     },
   });
