@@ -1,0 +1,47 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { startHost, type RunningHost } from '../../test/support/host';
+import { communityClient } from './test-server';
+
+let host: RunningHost;
+beforeAll(async () => {
+  host = await startHost();
+});
+afterAll(async () => {
+  await host?.close();
+});
+
+it('answers under /vemo_api of the host, on a SQLite file in WAL mode in the data folder', async () => {
+  const call = communityClient(host.url + '/vemo_api');
+  const guest = await call('auth', 'guest', { body: { device_id: 'host-device' } });
+  expect(guest.json.ok).toBe(true);
+  expect((await call('posts', 'list', { token: guest.json.token, query: { limit: 1 } })).json).toEqual({ ok: true, posts: [] });
+  const wal = readFileSync(join(host.dataDir, 'community.sqlite'));
+  // Byte 18/19 of the header are 2 when the file is in WAL mode.
+  expect([wal[18], wal[19]]).toEqual([2, 2]);
+  // Other addresses of the host are not the community server's.
+  expect((await fetch(host.url + '/config.js')).status).toBe(200);
+});
+
+it('takes a large picture through the host although the host limits other bodies', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'vemo-host-picture-'));
+  try {
+    const file = join(dir, 'big.png');
+    // Noise does not compress: a picture of several megabytes.
+    execFileSync('convert', ['-size', '1400x1000', 'xc:', '+noise', 'Random', file]);
+    const bytes = readFileSync(file);
+    expect(bytes.length).toBeGreaterThan(2.5 * 1024 * 1024);
+    const call = communityClient(host.url + '/vemo_api');
+    const { token } = (await call('auth', 'guest', { body: { device_id: 'host-device' } })).json;
+    const r = await call('upload', 'image', { token, body: { image: bytes.toString('base64'), ext: 'png' } });
+    expect(r.json.ok).toBe(true);
+    const served = Buffer.from(await (await fetch(r.json.url)).arrayBuffer());
+    expect(served.equals(bytes)).toBe(true);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
