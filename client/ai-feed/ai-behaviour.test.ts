@@ -82,7 +82,7 @@ describe('answers to a new post', () => {
     vi.advanceTimersByTime(2000);
     expect(getComments().p_1.map((c) => c.id)[0]).toMatch(/^c_/);
     await flush();
-    expect(calls[0]).toMatchObject({ resource: 'comments', action: 'create', options: { pemu: true, body: { post_id: 8, reply_to_name: '小明' } } });
+    expect(calls[0]).toMatchObject({ resource: 'comments', action: 'create', options: { pemuKey: true, body: { post_id: 8, reply_to_name: '小明' } } });
     expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_31']);
   });
 });

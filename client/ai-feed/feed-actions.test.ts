@@ -99,7 +99,7 @@ describe('commenting', () => {
     useRoles([PEMU]);
     let next = 100;
     const calls = useAuth((resource, action, options) =>
-      reply({ ok: true, comment: { id: next++, author_type: options.pemu ? 'pemu' : 'player', content: options.body.content, author_name: 'x' } }),
+      reply({ ok: true, comment: { id: next++, author_type: options.pemuKey ? 'pemu' : 'player', content: options.body.content, author_name: 'x' } }),
     );
     savePosts([post('p_1', { source: 'remote', serverId: 9 })]);
     addPlayerComment('p_1', '@Pemu 你好');
@@ -108,7 +108,7 @@ describe('commenting', () => {
     ai.answers = ['嗨'];
     vi.advanceTimersByTime(3000);
     await flush();
-    expect(calls[1].options).toMatchObject({ pemu: true, body: { post_id: 9, content: '@小明 嗨', reply_to_name: '小明' } });
+    expect(calls[1].options).toMatchObject({ pemuKey: true, body: { post_id: 9, content: '@小明 嗨', reply_to_name: '小明' } });
     expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_100', 'rc_101']);
   });
 });

@@ -105,7 +105,7 @@ describe('the assistant\'s post', () => {
     const made = postPemu('  大家好  ')!;
     expect(getPosts()[0]).toMatchObject({ id: made.id, content: '大家好', source: 'local', authorId: 'pemu_001' });
     await flush();
-    expect(calls[0]).toMatchObject({ resource: 'posts', action: 'create', options: { method: 'POST', body: { content: '大家好' }, pemu: true } });
+    expect(calls[0]).toMatchObject({ resource: 'posts', action: 'create', options: { method: 'POST', body: { content: '大家好' }, pemuKey: true } });
     expect(getPosts()[0]).toMatchObject({ serverId: 70, likes: 1, source: 'local' });
     expect(postPemu('   ')).toBeNull();
   });

@@ -168,7 +168,7 @@ export function postPemu(rawText: string): FeedPost | null {
   requestRender();
   scheduleAIRepliesToPost(post);
   if (hasApi()) {
-    void community('posts', 'create', { method: 'POST', body: { content }, pemu: true }).then((result) => {
+    void community('posts', 'create', { method: 'POST', body: { content }, pemuKey: true }).then((result) => {
       const json = okJson(result);
       const answer = json?.post;
       if (!answer || typeof answer !== 'object') return;
@@ -200,7 +200,7 @@ export async function postRemoteComment(
     await community('comments', 'create', {
       method: 'POST',
       body: { post_id: post.serverId, content, reply_to_name: replyToName || '' },
-      pemu: asPemu,
+      pemuKey: asPemu,
     }),
   );
   const comment = json?.comment;

@@ -1,0 +1,214 @@
+/**
+ * The feed as two new people use it, each in a browser of their own, against
+ * the real host with its community server and the Spark stand-in: shared
+ * posts reach the other person at the next poll, the assistant answers a
+ * mention on both devices, a poll never breaks a word being composed, and a
+ * post carries at most nine pictures.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage } from '../support/browser';
+import { startHost, type RunningHost } from '../support/host';
+import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
+
+const MENTION_ANSWER = '我在呢，有什么可以帮你？';
+
+let spark: SparkStandIn;
+let host: RunningHost;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+interface Person {
+  page: Page;
+  name: string;
+}
+
+/** A 2×2 PNG; the server checks that a picture is what it says. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A new person; `nickname` is the name kept in the device's own profile. */
+async function person(nickname?: string): Promise<Person> {
+  const { context, page } = await newPhonePage(browser);
+  contexts.push(context);
+  if (nickname) {
+    await context.addInitScript((n) => {
+      if (!localStorage.getItem('vemo_local_profile_v1')) localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: n }));
+    }, nickname);
+  }
+  // The poll and the AI timers run on a clock the test can move forward.
+  await page.clock.install();
+  await page.goto(host.url + '/');
+  await page.waitForSelector('#appShell:not([style*="none"])');
+  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
+  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}'));
+  return { page, name: String(user.nickname || '') };
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const node = document.getElementById('toast');
+      return !!node && node.classList.contains('show') && (node.textContent || '').includes(t);
+    },
+    text,
+    { timeout: 10_000 },
+  );
+}
+
+async function publish(page: Page, text: string): Promise<void> {
+  await page.click('#feedFab');
+  await page.waitForSelector('#feedPostModal.show');
+  await page.fill('#feedPostContent', text);
+  await page.click('#feedPostForm button[type="submit"]');
+  await toast(page, '已发布到社区');
+}
+
+/** The stored copy of a post by its text (server id once shared). */
+const storedPost = (page: Page, text: string) =>
+  page.evaluate(
+    (t) => (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { content: string; serverId?: number; id: string }[]).find((p) => p.content === t),
+    text,
+  );
+
+function card(page: Page, text: string) {
+  return page.locator('#feedList .feed-card', { has: page.locator('.feed-text', { hasText: text }) });
+}
+
+async function openComments(page: Page, text: string): Promise<void> {
+  const c = card(page, text);
+  if (!(await c.locator('.feed-act-comment.active').count())) await c.locator('.feed-act-comment').click();
+  await c.locator('.feed-comment-input').waitFor();
+}
+
+beforeAll(async () => {
+  spark = await startSparkStandIn({
+    delayMs: 20,
+    respond: (messages) => {
+      const prompt = messages.at(-1)?.content ?? '';
+      if (prompt.includes('在评论区@了你')) return MENTION_ANSWER;
+      if (prompt.includes('在动态下评论')) return '说得好！';
+      return '（微笑）真不错呀';
+    },
+  });
+  host = await startHost({ env: spark.env() });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await host?.close();
+  await spark?.close();
+});
+
+describe('the feed between two people', { timeout: 90_000 }, () => {
+  let a: Person;
+  let b: Person;
+  const POST = '周末去爬山，山顶的云海太美了';
+
+  it('shows A\'s shared post to B at B\'s next poll', async () => {
+    [a, b] = await Promise.all([person('山野'), person()]);
+    await publish(a.page, POST);
+    await card(a.page, POST).waitFor();
+    await a.page.waitForFunction((t) => {
+      const posts = JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { content: string; serverId?: number }[];
+      return posts.some((p) => p.content === t && p.serverId);
+    }, POST);
+    expect(await card(a.page, POST).locator('.feed-name-text').textContent()).toBe(a.name);
+    expect(await card(a.page, POST).locator('.feed-delete').count()).toBe(1);
+
+    expect(await card(b.page, POST).count()).toBe(0);
+    await b.page.clock.fastForward(60_000);
+    await card(b.page, POST).waitFor({ timeout: 10_000 });
+    expect(await card(b.page, POST).locator('.feed-name-text').textContent()).toBe(a.name);
+    expect(await card(b.page, POST).locator('.feed-delete').count()).toBe(0);
+  });
+
+  it('answers "@Pemu" on both devices, and the answer names the user back', async () => {
+    const { page } = a;
+    await openComments(page, POST);
+    const input = card(page, POST).locator('.feed-comment-input');
+    await input.fill('@Pemu 你好');
+    await input.press('Enter');
+    expect(await input.inputValue()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('feed-comment-input'))).toBe(true);
+    await page.clock.fastForward(3_100);
+    const answer = card(page, POST).locator('.feed-comment', { hasText: MENTION_ANSWER });
+    await answer.waitFor({ timeout: 10_000 });
+    expect(await answer.locator('.feed-comment-text').textContent()).toBe(`回复 @山野 ${MENTION_ANSWER}`);
+    expect(await answer.locator('.ai-badge').count()).toBe(1);
+
+    // The answer went to the server under the assistant key: B sees it with the comments.
+    await openComments(b.page, POST);
+    const theirs = card(b.page, POST).locator('.feed-comment', { hasText: MENTION_ANSWER });
+    await theirs.waitFor({ timeout: 10_000 });
+    expect(await theirs.locator('.feed-comment-name-text').textContent()).toBe('Pemu');
+    await card(b.page, POST).locator('.feed-comment', { hasText: '@Pemu 你好' }).waitFor();
+  });
+
+  it('never redraws under a word being composed, and redraws once after', async () => {
+    const { page } = b;
+    await openComments(page, POST);
+    const handle = await card(page, POST).locator('.feed-comment-input').elementHandle();
+    await handle!.focus();
+    await handle!.dispatchEvent('compositionstart', { data: '' });
+    await handle!.evaluate((el: HTMLInputElement) => {
+      el.value = 'ni';
+      el.setSelectionRange(2, 2);
+    });
+    // A poll lands while the word is being composed.
+    await a.page.evaluate(() => window.AIFeed!.addPost!('新的一条动态', []));
+    await page.evaluate(() => window.AIFeed!.refreshRemote!());
+    expect(await handle!.evaluate((el) => el.isConnected)).toBe(true);
+    await handle!.evaluate((el: HTMLInputElement) => (el.value = '你好'));
+    await handle!.dispatchEvent('compositionend', { data: '你好' });
+    expect(await handle!.evaluate((el) => el.isConnected)).toBe(false);
+    const fresh = card(page, POST).locator('.feed-comment-input');
+    expect(await fresh.inputValue()).toBe('你好');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('feed-comment-input'))).toBe(true);
+    const rebuilt = await page.evaluate(() => {
+      const w = window as unknown as { __rebuilds: number };
+      w.__rebuilds = 0;
+      new MutationObserver(() => w.__rebuilds++).observe(document.getElementById('feedList')!, { childList: true });
+      return true;
+    });
+    expect(rebuilt).toBe(true);
+    await page.clock.fastForward(1_500);
+    expect(await page.evaluate(() => (window as unknown as { __rebuilds: number }).__rebuilds)).toBe(0);
+  });
+
+  it('posts nine pictures and ignores the tenth', async () => {
+    const { page } = a;
+    await page.click('#feedFab');
+    await page.waitForSelector('#feedPostModal.show');
+    await page.fill('#feedPostContent', '九宫格');
+    await page.setInputFiles(
+      '#feedPostImgInput',
+      Array.from({ length: 10 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG })),
+    );
+    await page.waitForFunction(() => document.getElementById('feedPostImgTip')?.textContent === '9 张图片');
+    expect(await page.locator('#feedPostImgPreview .feed-post-thumb').count()).toBe(9);
+    await page.click('#feedPostForm button[type="submit"]');
+    await toast(page, '已发布到社区');
+    const mine = card(page, '九宫格');
+    await mine.waitFor();
+    expect(await mine.locator('.feed-image').count()).toBe(9);
+    await page.waitForFunction(() =>
+      (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { content: string; serverId?: number }[]).some((p) => p.content === '九宫格' && p.serverId),
+    );
+    const stored = await storedPost(page, '九宫格');
+    expect(stored).toBeTruthy();
+
+    await b.page.clock.fastForward(60_000);
+    const theirs = card(b.page, '九宫格');
+    await theirs.waitFor({ timeout: 10_000 });
+    expect(await theirs.locator('.feed-image').count()).toBe(9);
+    const loaded = await theirs.locator('.feed-image').first().evaluate((img: HTMLImageElement) =>
+      img.complete ? img.naturalWidth : new Promise((r) => img.addEventListener('load', () => r(img.naturalWidth))),
+    );
+    expect(loaded).toBe(2);
+  });
+});
