@@ -319,6 +319,27 @@ describe('direct and group chats', () => {
     buttonIn($('tab-friend'), '好友').click();
   });
 
+  it('keeps one sub-view open: the search closes a chat and a chat closes the search', async () => {
+    handler = () => ({ ok: true, list: [] });
+    window.Social!.openDM!(BOB);
+    await flush();
+    $('friendSearchBtn').click();
+    expect($('dmChatView').classList.contains('show')).toBe(false);
+    expect($('friendSearchView').classList.contains('show')).toBe(true);
+    calls.length = 0;
+    $<HTMLInputElement>('dmInput').value = 'to nobody';
+    $<HTMLFormElement>('dmForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(calls).toEqual([]);
+    window.Social!.openGroup!(7);
+    expect($('friendSearchView').classList.contains('show')).toBe(false);
+    expect($('groupChatView').classList.contains('show')).toBe(true);
+    window.Social!.openDM!(BOB);
+    expect($('groupChatView').classList.contains('show')).toBe(false);
+    $('dmBack').click();
+    expect(document.getElementById('appShell')!.classList.contains('social-chat-open')).toBe(false);
+  });
+
   it('creates a group with the ticked friends, possibly none', async () => {
     await showTab();
     $('friendGroupBtn').click();
