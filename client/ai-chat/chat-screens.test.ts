@@ -22,7 +22,7 @@ beforeEach(() => {
   localStorage.clear();
   loadHistory();
   setOpenChatId(null);
-  document.body.innerHTML = `<div id="appShell"><div id="tab-ai"><div id="aiApp">
+  document.body.innerHTML = `<div id="appShell"><div id="tab-ai" class="tab-pane active"><div id="aiApp">
     <div id="aiSessionBox"></div><div id="aiChatView" aria-hidden="true"><div id="aiChatTitle"></div><div id="aiMsgBox"></div></div>
     </div></div></div><div id="aiToast"></div>`;
   window.App = {
@@ -32,11 +32,11 @@ beforeEach(() => {
 
 describe('the session list', () => {
   it.each([
-    ['x'.repeat(30), 'x'.repeat(30)],
-    ['x'.repeat(31), 'x'.repeat(30) + '...'],
-    ['', ''],
-  ])('shows a description of %s chars as expected', (desc, shown) => {
-    expect(descPreview(desc)).toBe(shown);
+    [30, 'x'.repeat(30)],
+    [31, 'x'.repeat(30) + '...'],
+    [0, ''],
+  ])('shows a description of %i characters as expected', (length, shown) => {
+    expect(descPreview('x'.repeat(length))).toBe(shown);
   });
 
   it('shows stored pictures, letters for roles without one, and names as text', () => {

@@ -41,8 +41,41 @@ export function renderSession(): void {
   }
 }
 
+function setClass(id: string, on: boolean): void {
+  const node = document.getElementById(id);
+  // Only real changes: the pane's class is watched (below).
+  if (node && node.classList.contains('chat-open') !== on) node.classList.toggle('chat-open', on);
+}
+
 function setChatOpen(on: boolean): void {
-  for (const id of ['aiApp', 'appShell', 'tab-ai']) document.getElementById(id)?.classList.toggle('chat-open', on);
+  setClass('aiApp', on);
+  const pane = document.getElementById('tab-ai');
+  // The shell is marked only while the chat tab is the one shown.
+  const shown = !pane || pane.classList.contains('active');
+  setClass('appShell', on && shown);
+  setClass('tab-ai', on && shown);
+}
+
+/**
+ * Keeps the shell's mark in step with the chat tab: when another tab is
+ * shown while a conversation is open, the tab bar and the swipe come back;
+ * returning to the chat tab marks the shell again.
+ */
+export function watchChatTab(): void {
+  const pane = document.getElementById('tab-ai');
+  if (!pane || typeof MutationObserver === 'undefined') return;
+  new MutationObserver(() => setChatOpen(!!document.getElementById('aiApp')?.classList.contains('chat-open'))).observe(pane, {
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+}
+
+/** Brings the chat tab to the front (a chat may be opened from another tab). */
+function showChatTab(): void {
+  const app = window.App;
+  if (app && typeof app.currentTab === 'function' && typeof app.switchTab === 'function' && app.currentTab() !== 'ai') {
+    app.switchTab('ai');
+  }
 }
 
 export function showChatView(): void {
@@ -96,6 +129,7 @@ export function openChat(id: string): void {
   const role = getRoleById(id);
   if (!role) return;
   setOpenChatId(role.id);
+  showChatTab();
   setChatTitle(role.name);
   showChatView();
   renderMsg();
@@ -116,6 +150,7 @@ export function clearOpenChat(): void {
 
 export function bindChatView(deleteOpenRole: () => void): void {
   setMessageRedraw(renderMsg);
+  watchChatTab();
   document.getElementById('aiBack')?.addEventListener('click', showListView);
   document.getElementById('aiSend')?.addEventListener('click', sendText);
   document.getElementById('aiMsgInput')?.addEventListener('keydown', (event) => {

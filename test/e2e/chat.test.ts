@@ -272,10 +272,19 @@ describe('roles made by the user', () => {
 
   it("refuses to delete Pemu and opens a chat on the page-wide 'open-role' event", async () => {
     const page = await freshPage();
+    // Raised from another tab, the event brings the chat tab to the front.
+    await page.click('#tabBar .tab-item[data-tab="feed"]');
     await page.evaluate(() => document.dispatchEvent(new CustomEvent('open-role', { detail: { id: 'nobody' } })));
     expect(await page.getAttribute('#aiChatView', 'aria-hidden')).toBe('true');
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('open-role', { detail: { id: 'pemu_001' } })));
     await page.waitForSelector('#aiChatView[aria-hidden="false"]');
+    expect(await page.getAttribute('#tabBar', 'data-active')).toBe('ai');
+    expect(await page.isVisible('#aiMsgInput')).toBe(true);
+    // Another tab shown while the conversation is open gets its tab bar back.
+    await page.evaluate(() => window.App!.switchTab!('feed'));
+    expect(await page.isVisible('#tabBar')).toBe(true);
+    await page.evaluate(() => window.App!.switchTab!('ai'));
+    expect(await page.isVisible('#tabBar')).toBe(false);
     await page.click('#aiMenuBtn');
     await page.click('#aiMenuDelete');
     expect(await page.textContent('#aiToast')).toBe('Pemu是内置角色，无法删除');
