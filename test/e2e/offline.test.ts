@@ -57,6 +57,19 @@ describe('the offline asset cache', () => {
     expect(script.status()).toBe(200);
     await page.waitForSelector('#appShell:not([style*="none"])');
 
+    // A new deployment of a script reaches the page at the next start, and replaces the stored copy.
+    await context.route('**/modules/message.js', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/javascript', body: 'window.__deployment = 2;' }),
+    );
+    await page.reload();
+    await page.waitForFunction(() => (window as { __deployment?: number }).__deployment === 2);
+    const stored = await page.evaluate(async () => (await (await caches.open('vemo-v3')).match('/modules/message.js'))?.text());
+    expect(stored).toBe('window.__deployment = 2;');
+    await context.unroute('**/modules/message.js');
+    await page.reload();
+    await page.waitForSelector('#appShell:not([style*="none"])');
+    expect(await page.evaluate(() => 'Message' in window && !(window as { __deployment?: number }).__deployment)).toBe(true);
+
     const passed = await Promise.all([
       page.waitForResponse((r) => r.url().includes('/api/llm/') && r.request().method() === 'GET'),
       page.evaluate(() => fetch('/api/llm/chat/completions').then((r) => r.status)),
@@ -77,6 +90,11 @@ describe('the offline asset cache', () => {
   });
 
   it('opens the app offline from the cache, and an uncached page falls back to the offline page', async () => {
+    const loadPicture = (src: string) =>
+      page.evaluate((s) => new Promise<number>((r) => { const i = new Image(); i.onload = () => r(i.naturalWidth); i.onerror = () => r(0); i.src = s; }), src);
+    // A picture shown once online is kept for later.
+    expect(await loadPicture('/images/defaults/avatar3.jpg?shown=1')).toBeGreaterThan(0);
+    await page.waitForFunction(async () => !!(await (await caches.open('vemo-v3')).match('/images/defaults/avatar3.jpg?shown=1')));
     await context.setOffline(true);
     try {
       await page.reload();
@@ -91,6 +109,9 @@ describe('the offline asset cache', () => {
       expect(state.tabBarHeight).toBeGreaterThanOrEqual(56);
       await page.click('#tabBar .tab-item[data-tab="settings"]');
       expect(await page.textContent('#pageTitle')).toBe('设置');
+
+      expect(await loadPicture('/images/defaults/avatar3.jpg?shown=1')).toBeGreaterThan(0);
+      expect(await loadPicture('/images/defaults/avatar4.jpg?never=1')).toBe(0);
 
       await page.goto(host.url + '/never-stored.html');
       expect(await page.title()).toBe('离线 - vemo');
