@@ -1,8 +1,8 @@
 import { byId, el } from '../lib/dom';
 import type { MarketItem } from '../lib/api/market-api';
-import { answered, call, ensureLogin, fmtUid, hasCommunity, toast } from './community';
+import { answered, call, ensureLogin, fmtUid, hasCommunity, toast } from '../lib/community-call';
 import { filterItems, splitTags } from './market-filter';
-import { avatarFor, emptyState, statusLine } from './market-view';
+import { avatarFor, emptyState, statusLine } from '../lib/view-parts';
 
 /** The entries of the last successful load, in the server's order. */
 let cache: MarketItem[] = [];

@@ -1,6 +1,6 @@
 import { byId, el, show } from '../lib/dom';
 import type { Provider, Role } from '../lib/api/ai-chat-api';
-import { answered, call, ensureLogin, errorText, toast } from './community';
+import { answered, call, ensureLogin, errorText, toast } from '../lib/community-call';
 import { load } from './market-list';
 
 const PREFERRED_MODEL = 'llama31-8b';

@@ -1,9 +1,9 @@
 import { byId, el } from '../lib/dom';
 import type { NotificationItem } from '../lib/api/message-api';
 import type { UserSummary } from '../lib/api/social-api';
-import { answered, call, fmtUid, hasCommunity, toast } from './community';
+import { answered, call, fmtUid, hasCommunity, toast } from '../lib/community-call';
 import { listTag } from './notification-tags';
-import { avatarFor, emptyState } from './view-parts';
+import { avatarFor, emptyState } from '../lib/view-parts';
 
 export type MessageTab = 'comment' | 'dm';
 

@@ -1,6 +1,6 @@
 import { byId, el } from '../lib/dom';
 import type { GroupSummary, SocialMessage, UserSummary } from '../lib/api/social-api';
-import { answered, call, ensureLogin, errorText, fmtUid, hasCommunity, toast } from './community';
+import { answered, call, ensureLogin, errorText, fmtUid, hasCommunity, toast } from '../lib/community-call';
 import { appendMessage, chatStatus, drawHistory } from './chat-render';
 import { setFriendList } from './friends';
 import { closeFriendSearch } from './friend-search';

@@ -1,6 +1,6 @@
 import { byId, el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
-import { answered, call, ensureLogin, errorText, toast } from './community';
+import { answered, call, ensureLogin, errorText, toast } from '../lib/community-call';
 import { loadAll, smallButton, userRow } from './friends';
 import { asList, signedInUserId } from './social-state';
 import { statusLine } from './view-parts';

@@ -1,6 +1,6 @@
 import { byId, el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
-import { answered, call, errorText, hasCommunity, toast } from './community';
+import { answered, call, errorText, hasCommunity, toast } from '../lib/community-call';
 import { asList, state, type FriendTab } from './social-state';
 import { avatarFor, emptyState, nameLine, statusLine } from './view-parts';
 

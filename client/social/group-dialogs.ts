@@ -1,6 +1,6 @@
 import { el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
-import { answered, call, ensureLogin, errorText, fmtUid, toast } from './community';
+import { answered, call, ensureLogin, errorText, fmtUid, toast } from '../lib/community-call';
 import { loadAll } from './friends';
 import { nickname, state } from './social-state';
 

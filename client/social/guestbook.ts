@@ -1,6 +1,6 @@
 import { byId, el } from '../lib/dom';
 import type { GuestbookEntry } from '../lib/api/social-api';
-import { answered, call, ensureLogin, errorText, hasCommunity, toast } from './community';
+import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
 import { asList, nickname, signedInUserId, state } from './social-state';
 import { avatarFor, emptyState, statusLine } from './view-parts';
 

@@ -1,5 +1,5 @@
 import { el } from '../lib/dom';
-import { resolveMedia } from './community';
+import { resolveMedia } from './community-call';
 
 /** The state of a list: a spinner line while loading, otherwise a soft icon over the text. */
 export function statusLine(text: string, kind: 'loading' | 'alert' | 'search' | 'empty' = 'alert'): HTMLElement {
