@@ -38,7 +38,8 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 describe('the settings tab', () => {
   it('shows the device id, toggles the speed test and keeps chats when the image store is cleared', async () => {
     const { context, page } = await openSettings();
-    expect(await page.textContent('#setDeviceId')).toMatch(/^VEMO-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+    // The registration number once the automatic (guest) sign-in is through, else the display device id.
+    expect(await page.textContent('#setDeviceId')).toMatch(/^(VEMO-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}|#\d+)$/);
     expect(await page.getAttribute('html', 'data-theme')).toBe('light');
     expect(await stored(page, 'vemo_theme')).toBe('light');
     expect(await page.isVisible('#setSpeedSwitch.on')).toBe(true);
