@@ -46,9 +46,10 @@ for (const start of STAND_INS) started.push(await start());
 
 const dataDir = resolve(process.env.VEMO_DATA_DIR ?? join('data', 'demo'));
 mkdirSync(dataDir, { recursive: true });
-const env: Record<string, string | undefined> = { ...process.env, VEMO_DATA_DIR: dataDir };
-for (const s of started) Object.assign(env, s.env);
-const settings = loadSettings(env);
+// The stand-ins' settings go into this process's environment, where every part of the host reads them.
+process.env.VEMO_DATA_DIR = dataDir;
+for (const s of started) Object.assign(process.env, s.env);
+const settings = loadSettings(process.env);
 const app = await buildHost(settings, { logger: process.env.VEMO_LOG === '1' });
 await app.listen({ port: settings.port, host: settings.bind });
 
