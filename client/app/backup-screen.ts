@@ -4,12 +4,13 @@
  * replaces anything; after it the page starts afresh on the restored data.
  */
 import { el } from '../lib/dom';
-import { backupFileName, createBackup, parseBackup, restoreBackup, summarise, type BackupFile } from './backup-file';
+import { backupFileName, createBackup, parseBackup, REFUSED, restoreBackup, summarise, type BackupFile } from './backup-file';
 import { downloadFile } from './backup-download';
 import { bindCharacterCards } from './character-card-screen';
 import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
 
 const RESTORED_FLAG = 'vemo_restored_notice';
+export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 let pendingBackup: BackupFile | null = null;
 
 function exportBackup(): void {
@@ -53,6 +54,11 @@ async function onFile(input: HTMLInputElement): Promise<void> {
   const file = input.files?.[0];
   input.value = '';
   if (!file) return;
+  // No browser store holds anywhere near this much: such a file could never be restored.
+  if (file.size > MAX_BACKUP_BYTES) {
+    toast(REFUSED.full, 'error');
+    return;
+  }
   let text: string;
   try {
     text = await file.text();

@@ -14,6 +14,7 @@ import { downloadFile } from './backup-download';
 
 export const LOCAL_ROLES_KEY = 'ai_local_roles_v1';
 const CATEGORIES = ['other', 'anime', 'real', 'game', 'market'];
+export const MAX_CARD_BYTES = 32 * 1024 * 1024;
 
 function localRoles(): Role[] {
   return LocalStore.getJSON<unknown[]>(LOCAL_ROLES_KEY, []).filter(
@@ -87,6 +88,10 @@ function showInChat(role: Role): void {
 
 /** Reads a picked card file and makes it a local role; gives the role, or shows why not. */
 export async function importCard(file: File): Promise<Role | null> {
+  if (file.size > MAX_CARD_BYTES) {
+    toast('角色卡文件过大（最大 32 MB）', 'error');
+    return null;
+  }
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
