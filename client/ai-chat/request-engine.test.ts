@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadHistory, getHistory } from './chat-history';
 import { setOpenChatId } from './chat-state';
 import { BUILTIN_PROVIDERS, loadLatency, PROVIDER_KEY } from './model-catalogue';
+import { completionUrl } from './openai-transport';
 import { builtInRole, PEMU_ID } from './roles';
 import { closeRequest, markIdle, requesting, sendText, startRequest, TIMEOUT_NOTICE, typewriterRender, typewriterStep } from './request-engine';
 
@@ -112,6 +113,15 @@ describe('sending', () => {
     send('二加二');
     await vi.advanceTimersByTimeAsync(30 * 10);
     expect(getHistory(PEMU_ID).at(-1)).toEqual({ type: 'ai', text: '想了想，答案是四' });
+  });
+});
+
+describe('addresses', () => {
+  it('sends a custom model through the proxy with its whole address encoded as one value', () => {
+    const custom = { id: 'custom_1', name: 'x', type: 'custom' as const, model: 'm', baseUrl: 'https://api.example.com:8443/v1' };
+    expect(completionUrl(custom, false)).toBe('/api/llm/proxy?target=https%3A%2F%2Fapi.example.com%3A8443%2Fv1%2Fchat%2Fcompletions');
+    expect(completionUrl(custom, true)).toBe('https://api.example.com:8443/v1/chat/completions');
+    expect(completionUrl(gptOss, false)).toBe('/api/llm/chat/completions');
   });
 });
 
