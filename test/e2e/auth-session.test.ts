@@ -179,6 +179,46 @@ describe('the session of a new user', () => {
     }
   });
 
+  it('inside the native shell every community request goes through the bridge with its time-outs', async () => {
+    const bridged: Array<{ url: string; method: string; headers: Record<string, string>; data?: unknown; connectTimeout: number; readTimeout: number }> = [];
+    const webRequests: string[] = [];
+    const page = await openApp(async (p) => {
+      // The shell's bridge, played by Node: it sends the request itself and answers status and parsed data.
+      await p.exposeFunction('__nativeRequest', async (req: (typeof bridged)[number]) => {
+        bridged.push(req);
+        const response = await fetch(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.data === undefined ? undefined : JSON.stringify(req.data),
+        });
+        const text = await response.text();
+        let data: unknown = text;
+        try {
+          data = JSON.parse(text);
+        } catch {
+          /* text as it is */
+        }
+        return { status: response.status, data };
+      });
+      await p.addInitScript(() => {
+        (window as any).VemoNative = { http: { request: (req: unknown) => (window as any).__nativeRequest(req) } };
+      });
+      p.on('request', (r) => {
+        if (r.url().includes('/vemo_api/')) webRequests.push(r.url());
+      });
+    });
+    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
+    await profileTab(page);
+    await waitText(page, 'profileConnState', '已连接');
+    const guest = bridged.find((r) => r.url.endsWith('/auth.php?action=guest'))!;
+    expect(guest).toMatchObject({ method: 'POST', connectTimeout: 15000, readTimeout: 30000, headers: { 'Content-Type': 'application/json' } });
+    expect((guest.data as { device_id: string }).device_id).toMatch(/^d[0-9a-z]+$/);
+    const probe = bridged.find((r) => r.url.endsWith('/posts.php?action=list&limit=1'))!;
+    expect(probe.method).toBe('GET');
+    expect('data' in probe).toBe(false);
+    expect(webRequests).toEqual([]);
+  });
+
   it('registers with the mailed code, logs out, and logs in again', async () => {
     const page = await openApp();
     await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
