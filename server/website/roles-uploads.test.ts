@@ -1,0 +1,221 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebsite, type TestUser, type Website } from './testing/harness';
+
+let site: Website;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  site = await startWebsite();
+  alice = await site.makeUser('alice', { nickname: '艾' });
+  bob = await site.makeUser('bob');
+});
+afterAll(async () => {
+  await site?.close();
+});
+
+const roles = (method: string, query: string, token?: string, body?: unknown) => site.call(method, '/api/ai_roles.php' + query, { token, body });
+
+async function createRole(user: TestUser, fields: Record<string, unknown>): Promise<number> {
+  const res = await roles('POST', '?action=create', user.token, { description: '一个角色', ...fields });
+  expect(res.json).toEqual({ ok: true, id: expect.stringMatching(/^\d+$/) });
+  return Number(res.json.id);
+}
+
+describe('AI roles', () => {
+  it('creates a private role without system prompt, off the market until published', async () => {
+    expect((await roles('POST', '?action=create', alice.token, { name: ' ', description: 'x' })).json).toEqual({ error: '名称和人设不能为空' });
+    expect((await roles('POST', '?action=create', alice.token, { name: 'x', description: '' })).json).toEqual({ error: '名称和人设不能为空' });
+    const id = await createRole(alice, { name: '  诗人  ', opening: ' 你好 ' });
+    const detail = await roles('GET', `?action=detail&id=${id}`, alice.token);
+    expect(detail.json.role).toMatchObject({ id, name: '诗人', opening: '你好', system_prompt: '', is_public: 0, downloads: 0, category: 'other', author_name: 'alice', author_nick: '艾' });
+    expect((await roles('GET', '?action=market')).json.roles.some((r: { id: number }) => r.id === id)).toBe(false);
+    expect((await roles('POST', '?action=publish', bob.token, { role_id: id })).json).toEqual({ ok: true });
+    expect((await roles('GET', '?action=market')).json.roles.some((r: { id: number }) => r.id === id)).toBe(false);
+    await roles('POST', '?action=publish', alice.token, { role_id: id });
+    expect((await roles('GET', '?action=market')).json.roles.some((r: { id: number }) => r.id === id)).toBe(true);
+    await roles('POST', '?action=unpublish', alice.token, { role_id: id });
+    expect((await roles('GET', '?action=market')).json.roles.some((r: { id: number }) => r.id === id)).toBe(false);
+  });
+
+  it('shows a private role\'s details to its author only', async () => {
+    const id = await createRole(alice, { name: 'secret' });
+    expect((await roles('GET', `?action=detail&id=${id}`)).status).toBe(404);
+    expect((await roles('GET', `?action=detail&id=${id}`, bob.token)).json).toEqual({ error: '不存在' });
+    expect((await roles('GET', `?action=detail&id=${id}`, alice.token)).json.role.name).toBe('secret');
+    expect((await roles('GET', '?action=detail&id=999999')).json).toEqual({ error: '不存在' });
+  });
+
+  it('subscribes once per user, counts the adding once, and keeps the count on unsubscribe', async () => {
+    const priv = await createRole(alice, { name: 'private one' });
+    expect((await roles('POST', '?action=subscribe', bob.token, { role_id: priv })).status).toBe(404);
+    const own = await roles('POST', '?action=subscribe', alice.token, { role_id: priv });
+    expect(own.status).toBe(404);
+    expect(own.json).toEqual({ error: '角色不存在' });
+
+    const pub = await createRole(alice, { name: 'public one', category: 'fun' });
+    await roles('POST', '?action=publish', alice.token, { role_id: pub });
+    const mine = await roles('POST', '?action=subscribe', alice.token, { role_id: pub });
+    expect(mine.status).toBe(200);
+    expect(mine.json).toEqual({ error: '这是你自己的角色' });
+    expect((await roles('POST', '?action=subscribe', bob.token, { role_id: pub })).json).toEqual({ ok: true });
+    const twice = await roles('POST', '?action=subscribe', bob.token, { role_id: pub });
+    expect(twice.status).toBe(200);
+    expect(twice.json).toEqual({ error: '已经添加过了' });
+    const downloads = async () => (await roles('GET', `?action=detail&id=${pub}`)).json.role.downloads;
+    expect(await downloads()).toBe(1);
+
+    const list = await roles('GET', '', bob.token);
+    expect(list.json.roles.map((r: { id: number; is_owner: number }) => [r.id, r.is_owner])).toContainEqual([pub, 0]);
+    const market = await roles('GET', '?action=market', bob.token);
+    expect(market.json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({ subscribed: true, is_owner: false, author_name: 'alice', author_nick: '艾' });
+    expect((await roles('GET', '?action=market', alice.token)).json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({ subscribed: false, is_owner: true });
+    expect((await roles('GET', '?action=market')).json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({ subscribed: false, is_owner: false });
+
+    expect((await roles('POST', '?action=unsubscribe', bob.token, { role_id: pub })).json).toEqual({ ok: true });
+    expect(await downloads()).toBe(1);
+    expect((await roles('GET', '', bob.token)).json.roles.some((r: { id: number }) => r.id === pub)).toBe(false);
+  });
+
+  it('filters the market by category and text, most added first', async () => {
+    const carol = await site.makeUser('carol');
+    const a = await createRole(carol, { name: '旅行家', description: '走遍世界', category: 'travel' });
+    const b = await createRole(carol, { name: '厨师', description: '100% 美味', category: 'food' });
+    for (const id of [a, b]) await roles('POST', '?action=publish', carol.token, { role_id: id });
+    await roles('POST', '?action=subscribe', bob.token, { role_id: b });
+    const ids = async (q: string) => (await roles('GET', '?action=market' + q)).json.roles.map((r: { id: number }) => r.id);
+    expect(await ids('&category=travel')).toEqual([a]);
+    const all = await ids('&category=all');
+    expect(all).toEqual(expect.arrayContaining([a, b]));
+    expect(all.indexOf(b)).toBeLessThan(all.indexOf(a));
+    expect(await ids('&q=' + encodeURIComponent('世界'))).toEqual([a]);
+    expect(await ids('&q=' + encodeURIComponent('100%'))).toEqual([b]);
+    expect((await ids('&q=%25')).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('lists the own roles, public first, and deletes only the own role with its subscriptions', async () => {
+    const dan = await site.makeUser('dan');
+    const older = await createRole(dan, { name: 'pub' });
+    await roles('POST', '?action=publish', dan.token, { role_id: older });
+    const newer = await createRole(dan, { name: 'priv' });
+    const list = await roles('GET', '', dan.token);
+    expect(list.json.roles.map((r: { id: number }) => r.id)).toEqual([older, newer]);
+    expect(list.json.roles[0]).toMatchObject({ is_owner: 1, author_name: 'dan' });
+    await roles('POST', '?action=subscribe', bob.token, { role_id: older });
+    expect((await roles('POST', '?action=delete', bob.token, { role_id: older })).json).toEqual({ ok: true });
+    expect((await roles('GET', `?action=detail&id=${older}`)).status).toBe(200);
+    expect((await roles('POST', '?action=delete', dan.token, { role_id: older })).json).toEqual({ ok: true });
+    expect((await roles('GET', `?action=detail&id=${older}`)).status).toBe(404);
+    expect(await site.db.selectFrom('ai_role_subs').select('id').where('role_id', '=', older).execute()).toEqual([]);
+    expect((await roles('GET', '')).status).toBe(401);
+    expect((await roles('POST', '?action=bogus', dan.token)).json).toEqual({ error: '无效请求' });
+  });
+});
+
+/** A PNG of exactly `size` bytes: signature, header, one ancillary chunk of padding, end. */
+function pngOfSize(size: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'ascii');
+    return Buffer.concat([head, data, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(2, 0);
+  ihdr.writeUInt32BE(2, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 6;
+  const fixed = 8 + 25 + 12 + 12;
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('tEXt', Buffer.alloc(size - fixed, 0x41)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const JPEG = Buffer.from(
+  'ffd8ffe000104a46494600010100000100010000ffc0001108000200020301220002110103110' +
+    '1ffda000c03010002110311003f00d2cf20ffd9',
+  'hex',
+);
+const GIF = Buffer.concat([Buffer.from('GIF89a', 'ascii'), Buffer.from([2, 0, 2, 0, 0, 0, 0]), Buffer.alloc(20)]);
+const LIMIT = 5_242_880;
+
+describe('uploads', () => {
+  const upload = (body: unknown, token: string | undefined = alice.token) => site.call('POST', '/api/upload.php', { token, body });
+  const form = (file: Buffer, type: string, field = 'image') => {
+    const data = new FormData();
+    data.append(field, new Blob([new Uint8Array(file)], { type }), 'picture');
+    return site.call('POST', '/api/upload.php', { token: alice.token, raw: data });
+  };
+
+  it('asks for sign-in before anything else, then for POST', async () => {
+    expect((await site.call('GET', '/api/upload.php')).status).toBe(401);
+    const get = await site.call('GET', '/api/upload.php', { token: alice.token });
+    expect(get.status).toBe(405);
+    expect(get.json).toEqual({ error: '仅支持POST' });
+  });
+
+  it('stores a Base64 picture under its type\'s extension and serves it', async () => {
+    const png = pngOfSize(200);
+    const res = await upload({ image_base64: png.toString('base64'), image_type: 'image/png' });
+    expect(res.status).toBe(200);
+    expect(res.json.url).toMatch(new RegExp(`^/uploads/post_${alice.id}_\\d{10}_[0-9a-f]{8}\\.png$`));
+    const file = join(site.settings.website.uploadDir, res.json.url.slice('/uploads/'.length));
+    expect(readFileSync(file)).toEqual(png);
+    const served = await fetch(site.url + res.json.url);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+
+    const jpeg = await upload({ image_base64: 'data:image/jpeg;base64,' + JPEG.toString('base64') });
+    expect(jpeg.json.url).toMatch(/\.jpg$/);
+  });
+
+  it.each([
+    ['a type outside the four', { image_base64: GIF.toString('base64'), image_type: 'image/bmp' }, '仅支持 JPG/PNG/GIF/WebP 格式'],
+    ['text that is not Base64', { image_base64: '###', image_type: 'image/gif' }, '图片数据无效或超过5MB'],
+    ['an empty picture', { image_base64: '', image_type: 'image/gif' }, '图片数据无效或超过5MB'],
+    ['a GIF declared as PNG', { image_base64: GIF.toString('base64'), image_type: 'image/png' }, '图片内容与格式不符'],
+    ['a page declared as JPEG', { image_base64: Buffer.from('<html><script>alert(1)</script></html>').toString('base64') }, '图片内容与格式不符'],
+    ['no picture at all', {}, '请选择图片'],
+  ])('refuses %s', async (_what, body, error) => {
+    const res = await upload(body);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ error });
+  });
+
+  it('accepts exactly 5,242,880 bytes and refuses one more, as Base64 and as a form', async () => {
+    const exact = pngOfSize(LIMIT);
+    const over = pngOfSize(LIMIT + 1);
+    expect(exact.length).toBe(LIMIT);
+    expect((await upload({ image_base64: exact.toString('base64'), image_type: 'image/png' })).status).toBe(200);
+    const big = await upload({ image_base64: over.toString('base64'), image_type: 'image/png' });
+    expect(big.status).toBe(400);
+    expect(big.json).toEqual({ error: '图片数据无效或超过5MB' });
+
+    const ok = await form(exact, 'image/png');
+    expect(ok.status).toBe(200);
+    expect(existsSync(join(site.settings.website.uploadDir, ok.json.url.slice(9)))).toBe(true);
+    const tooBig = await form(over, 'image/png');
+    expect(tooBig.status).toBe(400);
+    expect(tooBig.json).toEqual({ error: '图片大小不能超过5MB' });
+  });
+
+  it.each([
+    ['a declared type outside the four', GIF, 'text/plain', 'image', '仅支持 JPG/PNG/GIF/WebP 格式'],
+    ['content unlike its declared type', GIF, 'image/webp', 'image', '图片内容与格式不符'],
+    ['the picture in another field', GIF, 'image/gif', 'photo', '请选择图片'],
+  ])('refuses a form with %s', async (_what, file, type, field, error) => {
+    const res = await form(file, type, field);
+    expect(res.status).toBe(400);
+    expect(res.json).toEqual({ error });
+  });
+
+  it('stores a GIF from a form', async () => {
+    const res = await form(GIF, 'image/gif');
+    expect(res.json.url).toMatch(/\.gif$/);
+  });
+});
