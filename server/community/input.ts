@@ -35,11 +35,19 @@ export interface TextRules {
   empty?: Parameters<typeof refuse>[0];
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATE, '\ufffd');
+}
+
 /** A text field: absent counts as empty; anything but a text is refused. */
 export function textField(fields: Fields, key: string, rules: TextRules): string {
   const value = fields[key];
   if (value !== undefined && value !== null && typeof value !== 'string') refuse('BAD_FIELD', `参数 ${key} 应为文本`);
-  const text = rules.raw ? (value ?? '') : (value ?? '').trim();
+  // A lone surrogate is no character: each becomes one U+FFFD, as on every engine (SQLite would otherwise keep three).
+  const whole = wellFormed(value ?? '');
+  const text = rules.raw ? whole : whole.trim();
   if (rules.required && !text) refuse(rules.empty ?? 'TEXT_EMPTY');
   if ([...text].length > rules.max) refuse('TEXT_LONG', `${key} 过长（最多 ${rules.max} 字）`);
   return text;
