@@ -200,10 +200,7 @@ function headerText(value: string | string[] | undefined): string {
 
 export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) => {
   const settings = opts.settings;
-  const allow =
-    opts.proxyAllow ??
-    (settings as Settings & { llmProxyAllow?: string[] }).llmProxyAllow ??
-    parseAllowList(process.env.VEMO_LLM_PROXY_ALLOW);
+  const allow = opts.proxyAllow ?? settings.llmProxyAllow;
   const timeoutMs = opts.timeoutMs ?? RELAY_TIMEOUT_MS;
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {

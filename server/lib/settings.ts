@@ -13,6 +13,8 @@ export interface Settings {
   qqDomain: string;
   nvidiaBase: string;
   nvidiaKey: string;
+  /** host or host:port entries the model proxy may reach although they are inward addresses. */
+  llmProxyAllow: string[];
   sparkEndpoint: string;
   sparkAppId: string;
   sparkApiKey: string;
@@ -87,6 +89,10 @@ export function loadSettings(env: Env = process.env): Settings {
     qqDomain: text(env, 'VEMO_QQ_DOMAIN', 'qq.com'),
     nvidiaBase: text(env, 'VEMO_NVIDIA_BASE', 'https://integrate.api.nvidia.com/v1').replace(/\/+$/, ''),
     nvidiaKey: text(env, 'VEMO_NVIDIA_KEY', ''),
+    llmProxyAllow: text(env, 'VEMO_LLM_PROXY_ALLOW', '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     sparkEndpoint: text(env, 'VEMO_SPARK_ENDPOINT', 'wss://spark-api.xf-yun.com/v1.1/chat'),
     sparkAppId: text(env, 'VEMO_SPARK_APP_ID', ''),
     sparkApiKey: text(env, 'VEMO_SPARK_API_KEY', ''),
