@@ -188,12 +188,15 @@ function onExportClick(event: Event): void {
 
 export function bindCharacterCards(): void {
   const input = document.getElementById('cardImportFile');
-  document.getElementById('cardImportBtn')?.addEventListener('click', () => {
+  const pick = () => {
     if (input instanceof HTMLInputElement) {
       input.value = '';
       input.click();
     }
-  });
+  };
+  document.getElementById('cardImportBtn')?.addEventListener('click', pick);
+  // Other screens (the chat's create menu, for one) offer the import by raising this event in a tap handler.
+  window.addEventListener('import-character-card', pick);
   input?.addEventListener('change', () => {
     const file = input instanceof HTMLInputElement ? input.files?.[0] : undefined;
     if (file) void importCard(file);
