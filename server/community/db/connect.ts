@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -32,6 +33,47 @@ const pgTypes = {
   },
 };
 
+/**
+ * Kysely prepares every statement anew; the same few statements run all the
+ * time, and preparing costs several times more than running them. Prepared
+ * statements are kept by their text (the values are bound at each run).
+ */
+function withStatementCache(file: SQLite.Database, size = 500) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = cache.get(text);
+      if (!statement) {
+        statement = file.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+        cache.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * PostgreSQL plans a statement once per connection when it is named: every
+ * statement the server sends is named after a hash of its text.
+ */
+function withNamedStatements(pool: pg.Pool): void {
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as unknown as { query: (...args: unknown[]) => unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
+      if (typeof config === 'string' && Array.isArray(values)) {
+        const name = 'v' + createHash('sha1').update(config).digest('hex').slice(0, 20);
+        return query({ name, text: config, values }, callback);
+      }
+      return query(config, values, callback);
+    };
+  });
+}
+
 /** Opens the community database and brings its schema up to date. */
 export async function openCommunityDb(target: string, options: { poolSize?: number } = {}): Promise<CommunityDb> {
   const engine = engineOf(target);
@@ -39,6 +81,7 @@ export async function openCommunityDb(target: string, options: { poolSize?: numb
   if (engine === 'postgres') {
     const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes });
     pool.on('error', () => {});
+    withNamedStatements(pool);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else if (engine === 'mysql') {
     const pool = createPool({ uri: target, connectionLimit: options.poolSize ?? 10, supportBigNumbers: true, bigNumberStrings: false, charset: 'utf8mb4' });
@@ -50,7 +93,7 @@ export async function openCommunityDb(target: string, options: { poolSize?: numb
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
 
   const migrator = new Migrator({ db, provider: migrationProvider(engine) });

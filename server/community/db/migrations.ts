@@ -64,6 +64,9 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('content', 'text', (c) => c.notNull())
           .addColumn('images', 'text', (c) => c.notNull())
           .addColumn('created_at', time, (c) => c.notNull())
+          // Kept equal to the rows of post_likes and comments by the statements that change those.
+          .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
         await db.schema.createIndex('posts_author').on('posts').column('author_id').execute();
 
@@ -84,6 +87,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('content', 'text', (c) => c.notNull())
           .addColumn('reply_to_name', 'varchar(100)', (c) => c.notNull().defaultTo(''))
           .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
         await db.schema.createIndex('comments_post').on('comments').columns(['post_id', 'id']).execute();
 
@@ -113,6 +117,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .addColumn('tags', 'varchar(200)', (c) => c.notNull())
           .addColumn('avatar', 'varchar(1024)', (c) => c.notNull())
           .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
         await db.schema
           .createTable('market_likes')

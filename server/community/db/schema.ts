@@ -45,6 +45,10 @@ export interface PostTable {
   /** JSON list of picture addresses. */
   images: string;
   created_at: number;
+  /** Equal to the post's rows in post_likes; changed only together with them. */
+  like_count: Generated<number>;
+  /** Equal to the post's rows in comments; changed only together with them. */
+  comment_count: Generated<number>;
 }
 
 export interface PostLikeTable {
@@ -61,6 +65,7 @@ export interface CommentTable {
   content: string;
   reply_to_name: string;
   created_at: number;
+  like_count: Generated<number>;
 }
 
 export interface CommentLikeTable {
@@ -79,6 +84,7 @@ export interface MarketItemTable {
   tags: string;
   avatar: string;
   created_at: number;
+  like_count: Generated<number>;
 }
 
 export interface MarketLikeTable {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 
 /** The built-in assistant as an author. */
@@ -26,20 +27,36 @@ function parseImages(text: string): string[] {
   }
 }
 
-/** The posts with their counts and the viewer's like, newest first, in one statement. */
+/** The posts with their counts and the viewer's like, in one statement. */
 function postQuery(db: Kysely<Database>, viewerId: number) {
   return db
     .selectFrom('posts')
     .leftJoin('users', 'users.id', 'posts.author_id')
-    .select(['posts.id', 'posts.author_id', 'posts.author_type', 'posts.content', 'posts.images', 'posts.created_at', 'users.nickname', 'users.avatar'])
-    .select((eb) => [
-      eb.selectFrom('post_likes').select(eb.fn.countAll<number>().as('n')).whereRef('post_likes.post_id', '=', 'posts.id').as('likes'),
-      eb.selectFrom('comments').select(eb.fn.countAll<number>().as('n')).whereRef('comments.post_id', '=', 'posts.id').as('comment_count'),
+    .select([
+      'posts.id',
+      'posts.author_id',
+      'posts.author_type',
+      'posts.content',
+      'posts.images',
+      'posts.created_at',
+      'posts.like_count as likes',
+      'posts.comment_count',
+      'users.nickname',
+      'users.avatar',
+    ])
+    .select((eb) =>
       eb
         .exists(eb.selectFrom('post_likes as mine').select('mine.user_id').whereRef('mine.post_id', '=', 'posts.id').where('mine.user_id', '=', viewerId))
         .as('liked'),
-    ]);
+    );
 }
+
+/** The feed page: the newest posts, read once per poll of every device. */
+const newestPosts = preparedQuery((db, viewerId, limit) =>
+  postQuery(db, viewerId as number)
+    .orderBy('posts.id', 'desc')
+    .limit(limit as number),
+);
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof postQuery>['executeTakeFirstOrThrow']>>;
 
@@ -60,7 +77,7 @@ export type CommunityPost = ReturnType<typeof postRecord>;
 
 /** The newest `limit` posts. `viewerId` 0 means nobody is signed in. */
 export async function listPosts(db: Kysely<Database>, viewerId: number, limit: number): Promise<CommunityPost[]> {
-  const rows = await postQuery(db, viewerId).orderBy('posts.id', 'desc').limit(limit).execute();
+  const rows = await newestPosts(db, viewerId, limit);
   return rows.map(postRecord);
 }
 
@@ -96,17 +113,17 @@ function commentQuery(db: Kysely<Database>, viewerId: number) {
       'comments.content',
       'comments.reply_to_name',
       'comments.created_at',
+      'comments.like_count as likes',
       'users.nickname',
       'users.avatar',
     ])
-    .select((eb) => [
-      eb.selectFrom('comment_likes').select(eb.fn.countAll<number>().as('n')).whereRef('comment_likes.comment_id', '=', 'comments.id').as('likes'),
+    .select((eb) =>
       eb
         .exists(
           eb.selectFrom('comment_likes as mine').select('mine.user_id').whereRef('mine.comment_id', '=', 'comments.id').where('mine.user_id', '=', viewerId),
         )
         .as('liked'),
-    ]);
+    );
 }
 
 type CommentRow = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
@@ -146,31 +163,63 @@ export async function insertComment(
     .values({ post_id: c.postId, author_id: c.authorId, author_type: c.authorType, content: c.content, reply_to_name: c.replyToName, created_at: c.at })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await db
+    .updateTable('posts')
+    .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+    .where('id', '=', c.postId)
+    .execute();
   return result.id;
 }
 
+/** Removes a comment and counts it off its post, in one transaction. */
+export async function deleteComment(db: Kysely<Database>, commentId: number, postId: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    const removed = await tx.deleteFrom('comments').where('id', '=', commentId).executeTakeFirst();
+    if (Number(removed.numDeletedRows) === 0) return;
+    await tx
+      .updateTable('posts')
+      .set((eb) => ({ comment_count: eb('comment_count', '-', 1) }))
+      .where('id', '=', postId)
+      .execute();
+  });
+}
+
+const LIKES = {
+  post: { likes: 'post_likes', key: 'post_id', owner: 'posts' },
+  comment: { likes: 'comment_likes', key: 'comment_id', owner: 'comments' },
+  market: { likes: 'market_likes', key: 'item_id', owner: 'market_items' },
+} as const;
+
 /**
- * Toggles one user's like in a like table: removes it when there, adds it
- * otherwise. The rows are the truth; counts are always counted from them.
+ * Toggles one user's like: removes it when there, adds it otherwise, and
+ * moves the owner's count by the rows that really changed, in one
+ * transaction, so that the count stays equal to the like rows under any
+ * number of concurrent toggles. Gives whether the user now likes it.
  */
-export async function toggleLike(
-  db: Kysely<Database>,
-  table: 'post_likes' | 'comment_likes' | 'market_likes',
-  key: 'post_id' | 'comment_id' | 'item_id',
-  id: number,
-  userId: number,
-  at: number,
-): Promise<boolean> {
-  const removed = await db
-    .deleteFrom(table)
-    .where(key as never, '=', id as never)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (Number(removed.numDeletedRows) > 0) return false;
-  await db
-    .insertInto(table)
-    .values({ [key]: id, user_id: userId, created_at: at } as never)
-    .onConflict((oc) => oc.doNothing())
-    .execute();
-  return true;
+export async function toggleLike(db: Kysely<Database>, kind: keyof typeof LIKES, id: number, userId: number, at: number): Promise<boolean> {
+  const { likes, key, owner } = LIKES[kind];
+  return db.transaction().execute(async (tx) => {
+    const bump = (by: number) =>
+      tx
+        .updateTable(owner)
+        .set((eb) => ({ like_count: eb('like_count', '+', by) }))
+        .where('id', '=', id)
+        .execute();
+    const removed = await tx
+      .deleteFrom(likes)
+      .where(key as never, '=', id as never)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) {
+      await bump(-1);
+      return false;
+    }
+    const added = await tx
+      .insertInto(likes)
+      .values({ [key]: id, user_id: userId, created_at: at } as never)
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) await bump(1);
+    return true;
+  });
 }

@@ -18,15 +18,15 @@ export async function listMarket(db: Kysely<Database>, viewerId: number, limit: 
       'market_items.avatar',
       'market_items.created_at',
       'market_items.owner_id',
+      'market_items.like_count as likes',
       'users.nickname',
       'users.email',
     ])
-    .select((eb) => [
-      eb.selectFrom('market_likes').select(eb.fn.countAll<number>().as('n')).whereRef('market_likes.item_id', '=', 'market_items.id').as('likes'),
+    .select((eb) =>
       eb
         .exists(eb.selectFrom('market_likes as mine').select('mine.user_id').whereRef('mine.item_id', '=', 'market_items.id').where('mine.user_id', '=', viewerId))
         .as('liked'),
-    ]);
+    );
   if (itemId !== undefined) query = query.where('market_items.id', '=', itemId);
   const rows = await query.orderBy('market_items.id', 'desc').limit(limit).execute();
   return rows.map((r) => ({

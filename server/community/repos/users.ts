@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 
+import { preparedQuery } from '../db/prepared';
 import type { Database, UserTable } from '../db/schema';
 
 export type UserRow = Selectable<UserTable>;
@@ -88,17 +89,21 @@ export async function createSession(db: Kysely<Database>, userId: number, now: n
   return token;
 }
 
-/** The user of a live session token, or undefined; a used session lives on. */
-export async function userForToken(db: Kysely<Database>, token: string, now: number): Promise<UserRow | undefined> {
-  if (!token || token.length > 200) return undefined;
-  const hash = sha256(token);
-  const row = await db
+/** Read at nearly every request. */
+const sessionUser = preparedQuery((db, hash) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .selectAll('users')
     .select(['sessions.last_used_at', 'sessions.expires_at'])
-    .where('sessions.token_hash', '=', hash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', hash as string),
+);
+
+/** The user of a live session token, or undefined; a used session lives on. */
+export async function userForToken(db: Kysely<Database>, token: string, now: number): Promise<UserRow | undefined> {
+  if (!token || token.length > 200) return undefined;
+  const hash = sha256(token);
+  const [row] = await sessionUser(db, hash);
   if (!row || row.expires_at <= now) return undefined;
   if (now - row.last_used_at > TOUCH_EVERY_MS) {
     await db

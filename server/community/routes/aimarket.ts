@@ -22,7 +22,7 @@ export const aimarketResource: Resource = {
       const viewer = me(ctx);
       const exists = await ctx.db.selectFrom('market_items').select('id').where('id', '=', id).executeTakeFirst();
       if (!exists) refuse('MARKET_NOT_FOUND');
-      await toggleLike(ctx.db, 'market_likes', 'item_id', id, viewer.id, ctx.at);
+      await toggleLike(ctx.db, 'market', id, viewer.id, ctx.at);
       const [item] = await listMarket(ctx.db, viewer.id, 1, id);
       if (!item) refuse('MARKET_NOT_FOUND');
       return { likes: item.likes, liked: item.liked };

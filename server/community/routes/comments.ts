@@ -1,7 +1,7 @@
 import { me, type Resource } from '../context';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
-import { findComment, insertComment, listComments, PEMU, postRow, toggleLike } from '../repos/feed';
+import { deleteComment, findComment, insertComment, listComments, PEMU, postRow, toggleLike } from '../repos/feed';
 import { notifyForComment } from '../repos/notifications';
 
 export const commentsResource: Resource = {
@@ -56,7 +56,7 @@ export const commentsResource: Resource = {
       const commentId = idField(ctx.body, 'comment_id');
       const viewer = me(ctx);
       if (!(await findComment(ctx.db, commentId, 0))) refuse('COMMENT_NOT_FOUND');
-      await toggleLike(ctx.db, 'comment_likes', 'comment_id', commentId, viewer.id, ctx.at);
+      await toggleLike(ctx.db, 'comment', commentId, viewer.id, ctx.at);
       const comment = await findComment(ctx.db, commentId, viewer.id);
       if (!comment) refuse('COMMENT_NOT_FOUND');
       return { comment };
@@ -68,10 +68,10 @@ export const commentsResource: Resource = {
     access: 'user',
     async run(ctx) {
       const commentId = idField(ctx.body, 'comment_id');
-      const row = await ctx.db.selectFrom('comments').select(['id', 'author_id']).where('id', '=', commentId).executeTakeFirst();
+      const row = await ctx.db.selectFrom('comments').select(['id', 'author_id', 'post_id']).where('id', '=', commentId).executeTakeFirst();
       if (!row) refuse('COMMENT_NOT_FOUND');
       if (row.author_id !== me(ctx).id) refuse('NOT_YOUR_COMMENT');
-      await ctx.db.deleteFrom('comments').where('id', '=', commentId).execute();
+      await deleteComment(ctx.db, commentId, row.post_id);
       return {};
     },
   },

@@ -50,7 +50,7 @@ export const postsResource: Resource = {
       const postId = idField(ctx.body, 'post_id');
       const viewer = me(ctx);
       if (!(await postRow(ctx.db, postId))) refuse('POST_NOT_FOUND');
-      await toggleLike(ctx.db, 'post_likes', 'post_id', postId, viewer.id, ctx.at);
+      await toggleLike(ctx.db, 'post', postId, viewer.id, ctx.at);
       const post = await findPost(ctx.db, postId, viewer.id);
       if (!post) refuse('POST_NOT_FOUND');
       return { post };
