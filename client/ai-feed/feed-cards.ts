@@ -67,6 +67,34 @@ export function avatarNode(reference: string | undefined, name: string, classNam
   return node('span', 'avatar avatar-letter ' + className, firstChar(name));
 }
 
+let actionsRow: HTMLElement | null = null;
+
+/** The action row, built once and cloned for every card (cloning is far cheaper than building icons). */
+function actionsTemplate(): HTMLElement {
+  if (actionsRow) return actionsRow;
+  const row = node('div', 'feed-actions');
+  row.appendChild(actButton('like', ICONS.heart, '0', '点赞'));
+  row.appendChild(actButton('comment', ICONS.bubble, '0', '评论'));
+  row.appendChild(actButton('fav', ICONS.star, null, '收藏'));
+  row.appendChild(actButton('share', ICONS.share, null, '转发'));
+  actionsRow = row;
+  return row;
+}
+
+let commentLike: HTMLElement | null = null;
+
+function commentLikeTemplate(): HTMLElement {
+  if (commentLike) return commentLike;
+  const like = node('button', 'feed-comment-btn feed-comment-like');
+  like.type = 'button';
+  like.dataset.act = 'c-like';
+  like.setAttribute('aria-label', '点赞');
+  like.appendChild(icon(ICONS.heart));
+  like.appendChild(node('span', 'feed-act-count', '0'));
+  commentLike = like;
+  return like;
+}
+
 function actButton(act: string, path: string, label: string | null, title: string): HTMLButtonElement {
   const b = node('button', 'feed-act feed-act-' + act);
   b.type = 'button';
@@ -137,17 +165,13 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
     card.appendChild(grid);
   }
 
-  const actions = node('div', 'feed-actions');
-  const like = actButton('like', ICONS.heart, String(Number(post.likes) || 0), '点赞');
+  const actions = actionsTemplate().cloneNode(true) as HTMLElement;
+  const [like, comment, fav] = Array.from(actions.children) as HTMLElement[];
+  like.lastElementChild!.textContent = String(Number(post.likes) || 0);
   if (post.liked) like.classList.add('on');
-  actions.appendChild(like);
-  const comment = actButton('comment', ICONS.bubble, String(commentCount(post, ctx.comments)), '评论');
+  comment.lastElementChild!.textContent = String(commentCount(post, ctx.comments));
   if (open) comment.classList.add('active');
-  actions.appendChild(comment);
-  const fav = actButton('fav', ICONS.star, null, '收藏');
   if (ctx.favs.has(post.id)) fav.classList.add('on');
-  actions.appendChild(fav);
-  actions.appendChild(actButton('share', ICONS.share, null, '转发'));
   card.appendChild(actions);
 
   const area = node('div', 'feed-comments');
@@ -222,12 +246,8 @@ function buildComment(c: FeedComment, ctx: DrawContext): HTMLElement {
     del.dataset.act = 'c-delete';
     actions.appendChild(del);
   }
-  const like = node('button', 'feed-comment-btn feed-comment-like');
-  like.type = 'button';
-  like.dataset.act = 'c-like';
-  like.setAttribute('aria-label', '点赞');
-  like.appendChild(icon(ICONS.heart));
-  like.appendChild(node('span', 'feed-act-count', String(Math.max(0, Number(c.likes) || 0))));
+  const like = commentLikeTemplate().cloneNode(true) as HTMLElement;
+  like.lastElementChild!.textContent = String(Math.max(0, Number(c.likes) || 0));
   if (c.likedByMe) like.classList.add('on');
   actions.appendChild(like);
   body.appendChild(actions);

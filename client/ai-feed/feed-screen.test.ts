@@ -64,31 +64,46 @@ describe('the list', () => {
   });
 });
 
+describe('redraws that reuse cards', () => {
+  it('keeps unchanged cards and redraws a changed one', () => {
+    const [fresh, old] = [...document.querySelectorAll<HTMLElement>('.feed-card')];
+    savePosts([post('p_old', { createdAt: 1, content: '改过了', likes: 4 }), post('p_new', { createdAt: 99_000_000, content: '<img src=x onerror=alert(1)> @Pemu 看' })]);
+    renderFeed();
+    const [fresh2, old2] = [...document.querySelectorAll<HTMLElement>('.feed-card')];
+    expect(fresh2).toBe(fresh);
+    expect(old2).not.toBe(old);
+    expect(old2.querySelector('.feed-text')!.textContent).toBe('改过了');
+    expect(old2.querySelector('.feed-act-like .feed-act-count')!.textContent).toBe('4');
+    vi.setSystemTime(100_000_000 + 3_600_000);
+    renderFeed();
+    expect(document.querySelector('.feed-card')).not.toBe(fresh);
+  });
+});
+
 describe('the composition guard', () => {
   it('holds redraws while composing, and does exactly one when the composition ends', () => {
     openArea('p_old');
     const field = input('p_old');
     field.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
-    const before = document.querySelector('.feed-card');
     renderFeed();
     renderFeed();
-    expect(document.querySelector('.feed-card')).toBe(before);
+    expect(input('p_old')).toBe(field);
     field.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
-    const after = document.querySelector('.feed-card');
-    expect(after).not.toBe(before);
+    const after = input('p_old');
+    expect(after).not.toBe(field);
     vi.advanceTimersByTime(COMPOSE_FALLBACK_MS);
-    expect(document.querySelector('.feed-card')).toBe(after);
+    expect(input('p_old')).toBe(after);
   });
 
   it('lets the held redraw through after 1200 ms when no end comes', () => {
     openArea('p_old');
-    input('p_old').dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
-    const before = document.querySelector('.feed-card');
+    const before = input('p_old');
+    before.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
     renderFeed();
     vi.advanceTimersByTime(COMPOSE_FALLBACK_MS - 1);
-    expect(document.querySelector('.feed-card')).toBe(before);
+    expect(input('p_old')).toBe(before);
     vi.advanceTimersByTime(1);
-    expect(document.querySelector('.feed-card')).not.toBe(before);
+    expect(input('p_old')).not.toBe(before);
   });
 });
 

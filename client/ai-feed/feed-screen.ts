@@ -22,6 +22,7 @@ import { currentUser, confirmAsk, getAllRoles, getFriends, toast } from './peers
 import { highlightNames } from './mentions';
 import { buildCard, buildCommentsList, buildInputBar, buildReplyHint, commentCount, type DrawContext } from './feed-cards';
 import { setRedrawHandlers } from './redraw';
+import { timeAgo } from './feed-time';
 import { loadRemoteComments } from './feed-sync';
 import { addPlayerComment, deleteComment, deletePost, likeComment, likePost } from './feed-actions';
 import { clearReplyTarget, commentInputOf, replyTargetEntry, setReplyTarget } from './reply-targets';
@@ -86,13 +87,79 @@ export function visiblePosts(): FeedPost[] {
     .map((x) => x.p);
 }
 
-/** Builds an open area's list and input bar, once. */
+/** Builds an area's list and input bar; an area built before gets a fresh list, its input bar stays. */
 function fillArea(area: HTMLElement, post: FeedPost, ctx: DrawContext): void {
-  if (area.dataset.built === '1') return;
+  if (area.dataset.built === '1') {
+    area.querySelector('.feed-comment-list')?.replaceWith(buildCommentsList(post, ctx));
+    return;
+  }
   area.dataset.built = '1';
   area.textContent = '';
   area.appendChild(buildCommentsList(post, ctx));
   area.appendChild(buildInputBar(post, replyTargetEntry(post.id)));
+}
+
+/**
+ * Cards of closed posts kept from the last redraw, with what they were drawn
+ * from: a card whose inputs have not changed is put back as it is, so a
+ * redraw costs little more than comparing texts. Open cards are always
+ * built afresh.
+ */
+let drawnCards = new Map<string, { key: string; card: HTMLElement }>();
+let drawnContextKey = '';
+
+function contextKey(ctx: DrawContext): string {
+  return JSON.stringify([
+    ctx.names,
+    ctx.roles.map((r) => [r.id, r.name, r.avatar]),
+    ctx.user ? [ctx.user.id, ctx.user.nickname, ctx.user.avatar] : null,
+    [ctx.profile.nickname, ctx.profile.avatar],
+  ]);
+}
+
+function cardKey(post: FeedPost, ctx: DrawContext): string {
+  return [JSON.stringify(post), timeAgo(post.createdAt, ctx.now), commentCount(post, ctx.comments), ctx.favs.has(post.id) ? 1 : 0].join('|');
+}
+
+/** Puts one card per post into the list in order, reusing unchanged cards and moving as few nodes as it can. */
+function placeCards(list: HTMLElement, posts: FeedPost[], ctx: DrawContext): void {
+  const ctxKey = contextKey(ctx);
+  const reusable = ctxKey === drawnContextKey ? drawnCards : new Map<string, { key: string; card: HTMLElement }>();
+  drawnContextKey = ctxKey;
+  const next = new Map<string, { key: string; card: HTMLElement }>();
+  const wanted: HTMLElement[] = [];
+  for (const post of posts) {
+    const open = openComments.get(post.id) === true;
+    let card: HTMLElement;
+    if (open) {
+      card = buildCard(post, ctx, true);
+      fillArea(card.lastElementChild as HTMLElement, post, ctx);
+    } else {
+      const key = cardKey(post, ctx);
+      const kept = reusable.get(post.id);
+      const area = kept?.card.lastElementChild as HTMLElement | undefined;
+      if (kept && kept.key === key && area && area.dataset.built !== '1' && area.style.display === 'none') {
+        card = kept.card;
+      } else {
+        card = buildCard(post, ctx, false);
+      }
+      next.set(post.id, { key, card });
+    }
+    wanted.push(card);
+  }
+  drawnCards = next;
+  const keep = new Set(wanted);
+  for (const child of Array.from(list.children)) {
+    if (!keep.has(child as HTMLElement)) child.remove();
+  }
+  let cursor = list.firstElementChild;
+  for (const card of wanted) {
+    if (card === cursor) {
+      cursor = cursor.nextElementSibling;
+    } else {
+      list.insertBefore(card, cursor);
+    }
+  }
 }
 
 interface Draft {
@@ -122,6 +189,7 @@ export function renderFeed(): void {
   }
   const posts = visiblePosts();
   if (!posts.length) {
+    drawnCards = new Map();
     list.textContent = '';
     list.appendChild(
       currentFilter
@@ -144,15 +212,7 @@ export function renderFeed(): void {
       end: focused ? input.selectionEnd : null,
     });
   }
-  const fragment = document.createDocumentFragment();
-  for (const post of posts) {
-    const open = openComments.get(post.id) === true;
-    const card = buildCard(post, ctx, open);
-    if (open) fillArea(card.lastElementChild as HTMLElement, post, ctx);
-    fragment.appendChild(card);
-  }
-  list.textContent = '';
-  list.appendChild(fragment);
+  placeCards(list, posts, ctx);
   for (const d of drafts) {
     const input = commentInputOf(d.postId);
     if (!input) continue;

@@ -1,0 +1,108 @@
+/**
+ * The feed's drawing and store speed in Chromium at phone size: a full
+ * redraw of 400 posts with 2,000 comments, a local refresh of one post's
+ * comments, and the store write of 400 posts. Each figure is the median of
+ * many runs inside the page.
+ */
+import { build } from 'esbuild';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchBrowser, newPhonePage } from '../../test/support/browser';
+import { startHost } from '../../test/support/host';
+import { report } from '../lib/report';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const POSTS = 400;
+const COMMENTS_PER_POST = 5;
+const RUNS = 30;
+
+async function probeScript(): Promise<string> {
+  const out = await build({
+    entryPoints: [join(HERE, 'page-probe.ts')],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2020',
+    minify: true,
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
+}
+
+function seed(now: number): { posts: unknown[]; comments: Record<string, unknown[]> } {
+  const posts: unknown[] = [];
+  const comments: Record<string, unknown[]> = {};
+  for (let i = 0; i < POSTS; i++) {
+    const id = `p_${now - i}_bench`;
+    const shared = i % 3 === 0;
+    posts.push({
+      id,
+      ...(shared ? { serverId: 1000 + i, source: 'remote', comment_count: COMMENTS_PER_POST } : { source: 'local' }),
+      authorId: i % 2 ? 'player' : 'pemu_001',
+      authorType: i % 2 ? 'player' : 'ai',
+      authorName: i % 2 ? '小明' : 'Pemu',
+      authorAvatar: '',
+      content: `（伸了个懒腰）第${i}条动态：今天天气真好，出门走走，顺便 @Pemu 推荐一本书吧。`.repeat(1 + (i % 3)),
+      images: i % 7 === 0 ? ['/images/vemo.jpg', '/images/vemo.jpg', '/images/vemo.jpg'] : [],
+      createdAt: now - i * 600_000,
+      likes: i % 13,
+      liked: i % 5 === 0,
+    });
+    comments[id] = Array.from({ length: COMMENTS_PER_POST }, (_, k) => ({
+      id: `c_${now - i}_${k}`,
+      postId: id,
+      authorId: k % 2 ? 'pemu_001' : 'player',
+      authorType: k % 2 ? 'ai' : 'player',
+      authorName: k % 2 ? 'Pemu' : '小明',
+      content: k % 2 ? `@小明 说得好呀，第${k}条回复～` : `评论${k}：很棒！`,
+      replyToName: k % 2 ? '小明' : '',
+      createdAt: now - i * 600_000 + k * 1000,
+      likes: k,
+    }));
+  }
+  return { posts, comments };
+}
+
+async function main(): Promise<void> {
+  const host = await startHost();
+  const browser = await launchBrowser();
+  try {
+    const { page } = await newPhonePage(browser);
+    const data = seed(Date.now());
+    await page.addInitScript((d) => {
+      localStorage.setItem('vemo_feed_posts_v1', JSON.stringify(d.posts));
+      localStorage.setItem('vemo_feed_comments_v1', JSON.stringify(d.comments));
+    }, data);
+    await page.goto(host.url + '/');
+    await page.waitForSelector('#feedList .feed-card');
+    await page.addScriptTag({ content: await probeScript() });
+
+    // A string, so that nothing of this runner's own compilation reaches the page.
+    const figures = (await page.evaluate(`window.__feedBench.measure(${RUNS})`)) as {
+      full: number;
+      refresh: number;
+      write: number;
+      cards: number;
+      shownComments: number;
+      bytes: number;
+      commentBytes: number;
+    };
+
+    console.log(`feed: ${figures.cards} cards, ${POSTS * COMMENTS_PER_POST} stored comments (${figures.shownComments} in the 3 open areas)`);
+    console.log(`store: posts ${(figures.bytes / 1024).toFixed(0)} KiB, comments ${(figures.commentBytes / 1024).toFixed(0)} KiB`);
+    console.log(`full redraw            ${figures.full.toFixed(2)} ms   (aim < 50)`);
+    console.log(`local comment refresh  ${figures.refresh.toFixed(2)} ms   (aim < 5)`);
+    console.log(`store write, 400 posts ${figures.write.toFixed(2)} ms   (aim < 10)`);
+    report({ name: 'feed: full redraw, 400 posts / 2000 comments', value: +figures.full.toFixed(2), unit: 'ms', aim: '< 50', met: figures.full < 50 });
+    report({ name: 'feed: local comment refresh', value: +figures.refresh.toFixed(2), unit: 'ms', aim: '< 5', met: figures.refresh < 5 });
+    report({ name: 'feed: store write of 400 posts', value: +figures.write.toFixed(2), unit: 'ms', aim: '< 10', met: figures.write < 10 });
+  } finally {
+    await browser.close();
+    await host.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

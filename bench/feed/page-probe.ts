@@ -1,0 +1,56 @@
+/**
+ * Loaded into the real page by the feed benchmark: times the feed's own
+ * drawing and store functions, bound to the page's list. Each drawing
+ * timing ends with a read that forces layout, so layout is included.
+ */
+import { forceRenderFeed, refreshPostComments, toggleComments } from '../../client/ai-feed/feed-screen';
+import { getPosts, savePosts } from '../../client/ai-feed/feed-store';
+
+function median(xs: number[]): number {
+  return [...xs].sort((a, b) => a - b)[xs.length >> 1];
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function measure(runs: number) {
+  const list = document.getElementById('feedList')!;
+  const time = (fn: () => void): number => {
+    const t0 = performance.now();
+    fn();
+    void list.offsetHeight;
+    return performance.now() - t0;
+  };
+  const posts = getPosts();
+  // Three areas open, as a reader who looked at a few posts leaves them.
+  forceRenderFeed();
+  for (const p of posts.slice(0, 3)) toggleComments(p.id);
+  await pause(400);
+  const full: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    full.push(time(forceRenderFeed));
+    await pause(16);
+  }
+  const refresh: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    refresh.push(time(() => refreshPostComments(posts[i % 3].id)));
+    await pause(16);
+  }
+  const write: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    savePosts(posts);
+    write.push(performance.now() - t0);
+    await pause(16);
+  }
+  return {
+    full: median(full),
+    refresh: median(refresh),
+    write: median(write),
+    cards: list.querySelectorAll('.feed-card').length,
+    shownComments: list.querySelectorAll('.feed-comment').length,
+    bytes: (localStorage.getItem('vemo_feed_posts_v1') ?? '').length,
+    commentBytes: (localStorage.getItem('vemo_feed_comments_v1') ?? '').length,
+  };
+}
+
+(window as unknown as { __feedBench: unknown }).__feedBench = { measure };
