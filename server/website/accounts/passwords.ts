@@ -1,17 +1,17 @@
-import bcrypt from 'bcryptjs';
+import { hash, verify } from '@node-rs/bcrypt';
 
 const COST = 10;
 
+/** A bcrypt hash, computed on the thread pool so that logins do not stall other requests. */
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, COST);
+  return hash(password, COST);
 }
 
-/** Whether the password matches a stored bcrypt hash (also the "$2y$" form other bcrypt implementations write). */
-export async function checkPassword(password: string, hash: string): Promise<boolean> {
-  if (!hash) return false;
-  const normal = hash.startsWith('$2y$') ? '$2b$' + hash.slice(4) : hash;
+/** Whether the password matches a stored bcrypt hash ("$2y$", "$2a$" and "$2b$" forms alike). */
+export async function checkPassword(password: string, stored: string): Promise<boolean> {
+  if (!stored.startsWith('$2')) return false;
   try {
-    return await bcrypt.compare(password, normal);
+    return await verify(password, stored);
   } catch {
     return false;
   }

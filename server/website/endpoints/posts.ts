@@ -41,7 +41,9 @@ export const postsEndpoint: Endpoint = async (frame) => {
 async function feedPage({ db, query, require_auth }: Frame) {
   const me = await require_auth();
   const page = pageOf(query('page'));
+  // Reading posts first, along their creation index, stops after the page instead of sorting the whole feed.
   const rows = await postsWithAuthors(db)
+    .modifyFront(sql`STRAIGHT_JOIN`)
     .select((eb) =>
       eb
         .exists(eb.selectFrom('post_likes as l').select('l.id').whereRef('l.post_id', '=', 'p.id').where('l.user_id', '=', me.id))
