@@ -1,7 +1,9 @@
 /**
  * The feed's drawing and store speed in Chromium at phone size: a full
  * redraw of 400 posts with 2,000 comments, a local refresh of one post's
- * comments, and the store write of 400 posts. Each figure is the median of
+ * comments (unchanged cards are put back; a second figure has every card
+ * built anew), a local refresh of one post's comments right after they
+ * changed, and the store write of 400 posts. Each figure is the median of
  * many runs inside the page.
  */
 import { build } from 'esbuild';
@@ -80,6 +82,7 @@ async function main(): Promise<void> {
     // A string, so that nothing of this runner's own compilation reaches the page.
     const figures = (await page.evaluate(`window.__feedBench.measure(${RUNS})`)) as {
       full: number;
+      cold: number;
       refresh: number;
       write: number;
       cards: number;
@@ -91,9 +94,11 @@ async function main(): Promise<void> {
     console.log(`feed: ${figures.cards} cards, ${POSTS * COMMENTS_PER_POST} stored comments (${figures.shownComments} in the 3 open areas)`);
     console.log(`store: posts ${(figures.bytes / 1024).toFixed(0)} KiB, comments ${(figures.commentBytes / 1024).toFixed(0)} KiB`);
     console.log(`full redraw            ${figures.full.toFixed(2)} ms   (aim < 50)`);
+    console.log(`full redraw, all built ${figures.cold.toFixed(2)} ms   (every card drawn anew, e.g. after a new profile name)`);
     console.log(`local comment refresh  ${figures.refresh.toFixed(2)} ms   (aim < 5)`);
     console.log(`store write, 400 posts ${figures.write.toFixed(2)} ms   (aim < 10)`);
     report({ name: 'feed: full redraw, 400 posts / 2000 comments', value: +figures.full.toFixed(2), unit: 'ms', aim: '< 50', met: figures.full < 50 });
+    report({ name: 'feed: full redraw with every card built anew', value: +figures.cold.toFixed(2), unit: 'ms' });
     report({ name: 'feed: local comment refresh', value: +figures.refresh.toFixed(2), unit: 'ms', aim: '< 5', met: figures.refresh < 5 });
     report({ name: 'feed: store write of 400 posts', value: +figures.write.toFixed(2), unit: 'ms', aim: '< 10', met: figures.write < 10 });
   } finally {

@@ -4,7 +4,7 @@
  * timing ends with a read that forces layout, so layout is included.
  */
 import { forceRenderFeed, refreshPostComments, toggleComments } from '../../client/ai-feed/feed-screen';
-import { getPosts, savePosts } from '../../client/ai-feed/feed-store';
+import { getComments, getPosts, saveComments, savePosts } from '../../client/ai-feed/feed-store';
 
 function median(xs: number[]): number {
   return [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -30,9 +30,24 @@ async function measure(runs: number) {
     full.push(time(forceRenderFeed));
     await pause(16);
   }
+  // Every card built anew: a new profile name changes what every card draws from.
+  const cold: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: '小明' + i }));
+    cold.push(time(forceRenderFeed));
+    await pause(16);
+  }
+  // A refresh follows a change of the post's comments: one comment's like flips first.
   const refresh: number[] = [];
   for (let i = 0; i < runs; i++) {
-    refresh.push(time(() => refreshPostComments(posts[i % 3].id)));
+    const id = posts[i % 3].id;
+    const comments = getComments();
+    const first = comments[id]?.[0];
+    if (first) {
+      first.likes = (Number(first.likes) || 0) + (i % 2 ? -1 : 1);
+      saveComments(comments);
+    }
+    refresh.push(time(() => refreshPostComments(id)));
     await pause(16);
   }
   const write: number[] = [];
@@ -44,6 +59,7 @@ async function measure(runs: number) {
   }
   return {
     full: median(full),
+    cold: median(cold),
     refresh: median(refresh),
     write: median(write),
     cards: list.querySelectorAll('.feed-card').length,

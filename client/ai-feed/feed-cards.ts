@@ -15,7 +15,7 @@ import { timeAgo } from './feed-time';
 export interface DrawContext {
   roles: Role[];
   names: string[];
-  comments: CommentsMap;
+  comments: Readonly<CommentsMap>;
   favs: Set<string>;
   user: CommunityUser | null;
   profile: LocalProfile;
@@ -107,7 +107,7 @@ function actButton(act: string, path: string, label: string | null, title: strin
 }
 
 /** The card's comment count: for a shared post never below the server's count. */
-export function commentCount(post: FeedPost, comments: CommentsMap): number {
+export function commentCount(post: FeedPost, comments: Readonly<CommentsMap>): number {
   const stored = (comments[post.id] ?? []).length;
   return isRemote(post) ? Math.max(stored, Number(post.comment_count) || 0) : stored;
 }

@@ -11,10 +11,10 @@
 import type { FeedPost } from './feed-types';
 import {
   findPost,
-  getComments,
+  getCommentsForDrawing,
   getFavs,
   getPlayerProfile,
-  getPosts,
+  getPostsForDrawing,
   isShared,
   toggleFav,
 } from './feed-store';
@@ -47,7 +47,7 @@ function drawContext(): DrawContext {
   return {
     roles,
     names: highlightNames(roles, getFriends()),
-    comments: getComments(),
+    comments: getCommentsForDrawing(),
     favs: new Set(getFavs()),
     user: currentUser(),
     profile: getPlayerProfile(),
@@ -73,7 +73,7 @@ function emptyState(title: string, hint: string): HTMLElement {
 
 /** The posts to show: filtered by the search text, newest first (stable). */
 export function visiblePosts(): FeedPost[] {
-  let posts = getPosts();
+  let posts = getPostsForDrawing() as FeedPost[];
   if (currentFilter) {
     posts = posts.filter(
       (p) =>
@@ -265,7 +265,7 @@ export function refreshPostComments(postId: string): void {
     renderFeed();
     return;
   }
-  const post = findPost(id);
+  const post = findPost(id, getPostsForDrawing() as FeedPost[]);
   if (!post) return;
   const ctx = drawContext();
   if (area.dataset.built === '1') {

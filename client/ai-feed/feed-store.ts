@@ -22,6 +22,15 @@ export const MAX_POSTS_AFTER_ROLE_POST = 200;
 
 export const PEMU_ID = 'pemu_001';
 
+/**
+ * Read-only copies for drawing: parsed again only when the stored text has
+ * changed, so a redraw of an unchanged feed does not parse it twice. Never
+ * handed to code that changes records; writers always parse afresh, and
+ * a whole write hands its record over (writers never change a record after
+ * saving it).
+ */
+const drawingCopies = new Map<string, { raw: string; value: unknown }>();
+
 /** A write, giving the store's error when it refuses (the plain store hides it). */
 function writeRaw(key: string, text: string): unknown {
   try {
@@ -87,11 +96,32 @@ function saveJSON(key: string, value: unknown): boolean {
     console.warn(`[vemo_feed] ${key} 写入失败:`, err);
     return false;
   }
-  return _safeSet(key, text);
+  const ok = _safeSet(key, text);
+  // What was just written whole is what the next drawing reads; a trimmed write is parsed again.
+  if (ok && drawingCopies.has(key) && LocalStore.getText(key) === text) drawingCopies.set(key, { raw: text, value });
+  return ok;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+
+function forDrawing<T>(key: string, parse: () => T): T {
+  const raw = LocalStore.getText(key) ?? '';
+  const kept = drawingCopies.get(key);
+  if (kept && kept.raw === raw) return kept.value as T;
+  const value = parse();
+  drawingCopies.set(key, { raw, value });
+  return value;
+}
+
+export function getPostsForDrawing(): readonly FeedPost[] {
+  return forDrawing(FEED_POSTS_KEY, getPosts);
+}
+
+export function getCommentsForDrawing(): Readonly<CommentsMap> {
+  return forDrawing(FEED_COMMENTS_KEY, getComments);
 }
 
 export function getPosts(): FeedPost[] {
