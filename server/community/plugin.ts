@@ -27,6 +27,15 @@ export interface CommunityOptions {
   now?: () => number;
 }
 
+/**
+ * The folder of uploaded pictures: the setting `communityUploadDir`
+ * (VEMO_COMMUNITY_UPLOAD_DIR, a folder all instances share) when the
+ * settings carry it, else "uploads" in the data folder.
+ */
+function pictureFolder(settings: Settings & { communityUploadDir?: string }): string {
+  return settings.communityUploadDir || join(settings.dataDir, 'uploads');
+}
+
 /** Bodies above this are refused, except where an action allows more (uploads). */
 const DEFAULT_BODY_LIMIT = 256 * 1024;
 
@@ -68,7 +77,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     engine: database.engine,
     settings,
     mailer: options.mailer !== undefined ? options.mailer : smtpCodeMailer(settings.smtp, options.mailCa),
-    pictures: options.pictures ?? folderPictureStore(join(settings.dataDir, 'uploads')),
+    pictures: options.pictures ?? folderPictureStore(pictureFolder(settings)),
     now: options.now ?? Date.now,
   };
 

@@ -1,0 +1,110 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startPostgres, type TestPostgres } from '../../test/support/postgres';
+import { startSmtp, type TestSmtp } from '../../test/support/smtp';
+import { folderPictureStore } from './picture-store';
+import { communityClient, startCommunity, type RunningCommunity } from './test-server';
+
+let postgres: TestPostgres;
+let smtp: TestSmtp;
+let dbUrl: string;
+let shared: string;
+let a: RunningCommunity;
+let b: RunningCommunity;
+let callA: ReturnType<typeof communityClient>;
+let callB: ReturnType<typeof communityClient>;
+
+beforeAll(async () => {
+  postgres = await startPostgres();
+  dbUrl = await postgres.createDatabase('two_instances');
+  smtp = await startSmtp();
+  shared = mkdtempSync(join(tmpdir(), 'vemo-shared-pictures-'));
+  const env = { ...smtp.env, VEMO_COMMUNITY_DB: dbUrl, VEMO_PEMU_KEY: 'P'.repeat(28) };
+  // Both start at once: the migrations take their lock, and run once.
+  [a, b] = await Promise.all(
+    [0, 1].map(() => startCommunity({ env, plugin: { mailCa: smtp.cert, pictures: folderPictureStore(shared) } })),
+  );
+  callA = communityClient(a.base);
+  callB = communityClient(b.base);
+});
+
+afterAll(async () => {
+  await a?.close();
+  await b?.close();
+  await smtp?.close();
+  await postgres?.close();
+  if (shared) rmSync(shared, { recursive: true, force: true });
+});
+
+describe('two community instances on one PostgreSQL', () => {
+  it('agree on sessions and posts: a post made through one is listed by the other', async () => {
+    const guest = await callA('auth', 'guest', { body: { device_id: 'two-instances' } });
+    const again = await callB('auth', 'guest', { body: { device_id: 'two-instances' } });
+    expect(again.json.user.id).toBe(guest.json.user.id);
+    expect((await callB('auth', 'me', { token: guest.json.token })).json.user.id).toBe(guest.json.user.id);
+
+    const post = (await callA('posts', 'create', { token: guest.json.token, body: { content: '从 A 发出', images: [] } })).json.post;
+    const listed = (await callB('posts', 'list', { query: { limit: 20 } })).json.posts;
+    expect(listed.map((p: any) => p.id)).toContain(post.id);
+
+    await callA('auth', 'logout', { token: guest.json.token, body: {} });
+    expect((await callB('auth', 'me', { token: guest.json.token })).status).toBe(401);
+  });
+
+  it('ends concurrent like toggles spread over both with the count equal to the like rows', async () => {
+    const users = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? callA : callB)('auth', 'guest', { body: { device_id: `liker-${i}` } })));
+    const tokens = users.map((u) => u.json.token as string);
+    const post = (await callA('posts', 'create', { token: tokens[0], body: { content: '点赞风暴', images: [] } })).json.post;
+    // Each user toggles 1 to 5 times, through both instances at once.
+    const toggles = tokens.flatMap((token, i) => Array.from({ length: (i % 5) + 1 }, (_, k) => ({ token, via: (i + k) % 2 ? callA : callB })));
+    const answers = await Promise.all(toggles.map(({ token, via }) => via('posts', 'like', { token, body: { post_id: post.id } })));
+    expect(answers.every((r) => r.json.ok)).toBe(true);
+
+    const client = new pg.Client({ connectionString: dbUrl });
+    await client.connect();
+    try {
+      const rows = await client.query('select count(*)::int as n from post_likes where post_id = $1', [post.id]);
+      const stored = await client.query('select like_count from posts where id = $1', [post.id]);
+      // Racing toggles of one user may settle either way; the count never drifts from the rows.
+      expect(rows.rows[0].n).toBeGreaterThan(0);
+      expect(stored.rows[0].like_count).toBe(rows.rows[0].n);
+      const seen = (await callB('posts', 'list', { query: { limit: 5 } })).json.posts.find((p: any) => p.id === post.id);
+      expect(seen.likes).toBe(rows.rows[0].n);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('accepts through one instance a code sent through the other, and keeps the send limit across both', async () => {
+    const email = '31415926@qq.com';
+    expect((await callA('auth', 'send_code', { body: { email } })).json.ok).toBe(true);
+    const code = smtp.lastCodeFor(email)!;
+    const soon = await callB('auth', 'send_code', { body: { email } });
+    expect([soon.status, soon.json.ok]).toEqual([429, false]);
+    expect(smtp.codes().filter((c) => c.to === email)).toHaveLength(1);
+    const reg = await callB('auth', 'register', { body: { email, code, password: 'secret1', nickname: '双实例' } });
+    expect(reg.json.ok).toBe(true);
+    expect((await callA('auth', 'login', { body: { email, password: 'secret1' } })).json.user.id).toBe(reg.json.user.id);
+  });
+
+  it('serves a picture uploaded through one instance from the other', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-two-pic-'));
+    try {
+      execFileSync('convert', ['-size', '8x8', 'xc:#9d7fe0', join(dir, 'p.png')]);
+      const bytes = readFileSync(join(dir, 'p.png'));
+      const { token } = (await callA('auth', 'guest', { body: { device_id: 'uploader' } })).json;
+      const { url } = (await callA('upload', 'image', { token, body: { image: bytes.toString('base64'), ext: 'png' } })).json;
+      const path = new URL(url).pathname.replace(/^\/vemo_api/, '');
+      const served = await fetch(b.base + path);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
