@@ -5,9 +5,10 @@
  * style sheet from the screens' style files.
  */
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENT = join(ROOT, 'client');
@@ -45,7 +46,45 @@ export function assembleStyles(): string {
   return parts.join('\n\n') + '\n';
 }
 
+/** The built files that the host serves compressed. */
+function builtTextFiles(): string[] {
+  return [
+    join(PUBLIC, 'index.html'),
+    join(PUBLIC, 'css', 'style.css'),
+    join(PUBLIC, 'sw.js'),
+    ...MODULES.map((m) => join(PUBLIC, 'modules', `${m}.js`)),
+  ];
+}
+
+/**
+ * Writes each built file's compressed forms beside it (file.br, file.gz), at
+ * the highest levels: the host serves them as they are instead of
+ * compressing on every request at the fast, weaker level that suits dynamic
+ * answers. About a sixth fewer bytes reach the phone.
+ */
+export function precompress(files: string[]): void {
+  for (const file of files) {
+    const body = readFileSync(file);
+    writeFileSync(
+      file + '.br',
+      brotliCompressSync(body, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      }),
+    );
+    writeFileSync(file + '.gz', gzipSync(body, { level: 9 }));
+  }
+}
+
 async function main(): Promise<void> {
+  // Compressed forms of an earlier build must never outlive their file.
+  for (const file of builtTextFiles()) {
+    rmSync(file + '.br', { force: true });
+    rmSync(file + '.gz', { force: true });
+  }
   mkdirSync(join(PUBLIC, 'modules'), { recursive: true });
   mkdirSync(join(PUBLIC, 'css'), { recursive: true });
   const minify = process.env.VEMO_BUILD_DEBUG !== '1';
@@ -75,6 +114,7 @@ async function main(): Promise<void> {
   ]);
   writeFileSync(join(PUBLIC, 'index.html'), assemblePage());
   writeFileSync(join(PUBLIC, 'css', 'style.css'), assembleStyles());
+  precompress(builtTextFiles());
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

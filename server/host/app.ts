@@ -42,7 +42,11 @@ export async function buildHost(settings: Settings, options: HostOptions = {}): 
   await app.register(fastifyStatic, {
     root: PUBLIC_DIR,
     index: ['index.html'],
-    setHeaders(res, path) {
+    // The build writes file.br and file.gz beside the page, style sheet and scripts.
+    preCompressed: true,
+    setHeaders(res, served) {
+      // A compressed form carries the headers of the file it stands for.
+      const path = served.replace(/\.(br|gz)$/, '');
       if (path.endsWith('.html') || path.endsWith('sw.js')) {
         for (const [k, v] of Object.entries(NO_STORE)) res.header(k, v);
       } else {
