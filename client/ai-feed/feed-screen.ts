@@ -27,6 +27,7 @@ import { loadRemoteComments } from './feed-sync';
 import { addPlayerComment, deleteComment, deletePost, likeComment, likePost } from './feed-actions';
 import { clearReplyTarget, commentInputOf, replyTargetEntry, setReplyTarget } from './reply-targets';
 import { handleMentionInput } from './mention-sheet';
+import { openImageViewer } from './image-viewer';
 
 export const COMPOSE_FALLBACK_MS = 1200;
 const FOLD_MS = 320;
@@ -450,6 +451,11 @@ function onListClick(event: Event): void {
     case 'c-like':
       if (commentId) likeComment(postId, commentId);
       break;
+    case 'image': {
+      const all = [...(control.parentElement?.querySelectorAll<HTMLImageElement>('img.feed-image') ?? [])];
+      openImageViewer(all.map((img) => img.src), all.indexOf(control as HTMLImageElement));
+      break;
+    }
     case 'c-delete':
       if (commentId) void confirmAsk('删除这条评论？').then((yes) => yes && deleteComment(postId, commentId));
       break;
