@@ -59,16 +59,20 @@ describe('mailed codes', () => {
     expect(stored.password).toMatch(/^\$2[aby]\$10\$/);
   });
 
-  it('writes a code with its leading zeros and accepts it only in that form', async () => {
+  it('mails a code with its leading zeros and accepts it only in that form', async () => {
     const mail = codeMail('z@mail.test', '004211', 'reset');
     expect(mail.subject).toBe('密码重置验证码');
-    expect(mail.text).toContain('您的验证码是：004211');
-    expect(mail.html).toContain('>004211<');
     expect(mail.html).toContain('您正在进行密码重置操作');
-    await site.db
-      .insertInto('email_verifications')
-      .values({ email: 'zeros@mail.test', code: '004211', purpose: 'register', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` })
-      .execute();
+    const fixed = await buildWebsite(site.settings, { smtpCa: site.smtp.cert, makeCode: () => '004211' });
+    try {
+      const sent = await fixed.app.inject({ method: 'POST', url: '/api/send_code.php', payload: { email: 'zeros@mail.test' } });
+      expect(sent.statusCode).toBe(200);
+    } finally {
+      await fixed.app.close();
+    }
+    const { text, html } = mailParts(site.smtp.mails.at(-1)!.raw);
+    expect(text).toContain('您的验证码是：004211');
+    expect(html).toContain('>004211<');
     const short = await user({ action: 'register', username: 'zeros', email: 'zeros@mail.test', password: 'abcdef', code: '4211' });
     expect(short.json).toEqual({ error: '验证码格式不正确' });
     const full = await user({ action: 'register', username: 'zeros', email: 'zeros@mail.test', password: 'abcdef', code: '004211' });

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../lib/settings';
@@ -32,6 +33,8 @@ export interface WebsiteOptions {
   mailer?: MailSender;
   /** Extra certificate authority the SMTP server's certificate is checked against. */
   smtpCa?: string;
+  /** Draws the mailed codes (tests fix one to see it travel). */
+  makeCode?: () => string;
   /** Connections in the database pool. */
   connectionLimit?: number;
 }
@@ -107,6 +110,7 @@ export async function buildWebsite(settings: Settings, options: WebsiteOptions =
         return mailer.send(message);
       },
     },
+    makeCode: options.makeCode ?? (() => String(randomInt(0, 1_000_000)).padStart(6, '0')),
   };
   installErrorHandler(app, services);
   for (const [name, endpoint] of Object.entries(ENDPOINTS)) mountEndpoint(app, `/api/${name}.php`, endpoint, services);

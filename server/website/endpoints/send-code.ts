@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import { codeMail } from '../accounts/code-mail';
 import type { CodePurpose } from '../accounts/codes';
@@ -7,7 +6,7 @@ import { json_response, refuse } from '../frame/frame';
 import { isEmail, textOf, trimmed } from '../frame/input';
 
 /** Mails a six-digit code for registration or a password reset, at most one a minute per address. */
-export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log }, { mailer }) => {
+export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log }, { mailer, makeCode }) => {
   if (method !== 'POST') refuse(405, '仅支持POST');
   const email = trimmed(input.email);
   const purposeText = input.purpose === undefined || input.purpose === null ? 'register' : textOf(input.purpose);
@@ -27,7 +26,7 @@ export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log }, { m
     .executeTakeFirst();
   if (recent) refuse(429, '发送太频繁，请60秒后再试');
 
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const code = makeCode();
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('email_verifications').set({ used: 1 }).where('email', '=', email).where('purpose', '=', purpose).execute();
     await trx

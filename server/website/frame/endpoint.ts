@@ -12,6 +12,8 @@ export interface Services {
   settings: WebsiteSettings;
   sessions: SessionStore;
   mailer: { send(message: MailMessage): Promise<true> };
+  /** Draws a mailed code: six digits from a secure source. */
+  makeCode(): string;
 }
 
 export type Endpoint = (frame: Frame, services: Services) => Promise<Answer>;
