@@ -208,3 +208,27 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   console.log(`  settings for the sender: ${envFile}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void standIn.close().then(() => process.exit(0)));
 }
+
+/**
+ * The stand-in as `npm run demo` starts it: the settings that point the
+ * host's mailer at it (VEMO_SMTP_CA names the certificate to trust), and
+ * every captured code printed on the console so that registration works.
+ */
+export async function startDemoSmtp(): Promise<{ env: Record<string, string>; note: string; close(): Promise<void> }> {
+  const standIn = await startSmtpStandIn({
+    onMail: (mail) => {
+      if (mail.code) console.log(`  ✉ 验证码 ${mail.code} → ${mail.to.join(', ')}（本地邮件替身）`);
+    },
+  });
+  return {
+    env: {
+      VEMO_SMTP_HOST: standIn.host,
+      VEMO_SMTP_PORT: String(standIn.port),
+      VEMO_SMTP_USER: standIn.user,
+      VEMO_SMTP_PASS: standIn.pass,
+      VEMO_SMTP_CA: standIn.certFile,
+    },
+    note: `注册邮件 → 本地邮件替身 ${standIn.host}:${standIn.port}（隐式 TLS），收到的验证码会打印在这里`,
+    close: () => standIn.close(),
+  };
+}
