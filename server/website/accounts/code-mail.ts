@@ -14,7 +14,7 @@ export function codeMail(to: string, code: string, purpose: CodePurpose): MailMe
 <div style="max-width:480px;margin:0 auto;background:#ffffff;border-radius:16px;padding:32px 28px;box-shadow:0 4px 20px rgba(91,103,241,0.10);">
 <h2 style="margin:0 0 20px;font-size:20px;color:#5b67f1;">vemo ${subject}</h2>
 <p style="margin:0 0 16px;font-size:15px;line-height:1.7;">您好，您正在进行${ACTION[purpose]}操作。请使用以下验证码完成验证：</p>
-<div style="margin:0 0 20px;padding:18px 0;background:#eef0fe;border-radius:12px;text-align:center;font-size:32px;font-weight:bold;letter-spacing:10px;color:#3b46c9;">${code}</div>
+<div style="margin:0 0 20px;padding:18px 0;background:#eef0fe;border-radius:12px;text-align:center;font-size:32px;font-weight:bold;letter-spacing:10px;text-indent:10px;color:#3b46c9;">${code}</div>
 <p style="margin:0 0 8px;font-size:14px;color:#555b6e;">验证码 10 分钟内有效，请尽快使用。</p>
 <p style="margin:0;font-size:14px;color:#555b6e;">如果这不是您的操作，请忽略此邮件。</p>
 </div>

@@ -114,35 +114,42 @@ async function postExists(frame: Frame, postId: number): Promise<void> {
   if (!post) refuse(404, '动态不存在');
 }
 
-/** Likes and unlikes in turn; the counter never goes below 0. */
+/**
+ * Likes and unlikes in turn; the counter never goes below 0. The like row and
+ * the counter change in one transaction, so a failure between the two (the
+ * database going away) cannot leave the counter off by one.
+ */
 async function like(frame: Frame) {
   const { db, input, require_auth } = frame;
   const me = await require_auth();
   const postId = intOf(input.post_id);
   if (!postId) refuse(400, '参数错误');
   await postExists(frame, postId);
-  const removed = await db.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', me.id).executeTakeFirst();
-  if (Number(removed.numDeletedRows) > 0) {
-    await db
-      .updateTable('posts')
-      .set({ likes_count: sql<number>`GREATEST(likes_count - 1, 0)` })
-      .where('id', '=', postId)
-      .execute();
-    return json_response({ ok: true, liked: false });
-  }
   try {
-    await db.insertInto('post_likes').values({ post_id: postId, user_id: me.id }).execute();
+    const liked = await db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', me.id).executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) {
+        await trx
+          .updateTable('posts')
+          .set({ likes_count: sql<number>`GREATEST(likes_count - 1, 0)` })
+          .where('id', '=', postId)
+          .execute();
+        return false;
+      }
+      await trx.insertInto('post_likes').values({ post_id: postId, user_id: me.id }).execute();
+      await trx
+        .updateTable('posts')
+        .set({ likes_count: sql<number>`likes_count + 1` })
+        .where('id', '=', postId)
+        .execute();
+      return true;
+    });
+    return json_response({ ok: true, liked });
   } catch (err) {
     // A like of the same user that arrived at the same moment already counted.
     if (errno(err) === ER_DUP_ENTRY) return json_response({ ok: true, liked: true });
     throw err;
   }
-  await db
-    .updateTable('posts')
-    .set({ likes_count: sql<number>`likes_count + 1` })
-    .where('id', '=', postId)
-    .execute();
-  return json_response({ ok: true, liked: true });
 }
 
 async function comment(frame: Frame) {
@@ -153,15 +160,19 @@ async function comment(frame: Frame) {
   if (!postId || !content) refuse(400, '参数错误');
   if (byteLength(content) > TEXT_COLUMN_BYTES) refuse(400, '内容过长');
   await postExists(frame, postId);
-  const result = await db.insertInto('post_comments').values({ post_id: postId, user_id: me.id, content }).executeTakeFirstOrThrow();
-  await db
-    .updateTable('posts')
-    .set({ comments_count: sql<number>`comments_count + 1` })
-    .where('id', '=', postId)
-    .execute();
+  // The comment and the post's counter are stored together or not at all.
+  const insertId = await db.transaction().execute(async (trx) => {
+    const result = await trx.insertInto('post_comments').values({ post_id: postId, user_id: me.id, content }).executeTakeFirstOrThrow();
+    await trx
+      .updateTable('posts')
+      .set({ comments_count: sql<number>`comments_count + 1` })
+      .where('id', '=', postId)
+      .execute();
+    return result.insertId;
+  });
   return json_response({
     ok: true,
-    comment: { id: String(result.insertId), content, username: me.username, display_name: me.username, avatar: '' },
+    comment: { id: String(insertId), content, username: me.username, display_name: me.username, avatar: '' },
   });
 }
 
