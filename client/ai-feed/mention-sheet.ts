@@ -10,7 +10,7 @@ import { avatarNode } from './feed-cards';
 type TextInput = HTMLInputElement | HTMLTextAreaElement;
 
 let mentionTargetInput: TextInput | null = null;
-let sheetBound = false;
+const boundSheets = new WeakSet<HTMLElement>();
 
 function caret(input: TextInput): number {
   const at = input.selectionStart;
@@ -120,8 +120,8 @@ export function insertMention(input: TextInput, name: string): void {
 
 export function initMentionSheet(): void {
   const sheet = document.getElementById('mentionSheet');
-  if (!sheet || sheetBound) return;
-  sheetBound = true;
+  if (!sheet || boundSheets.has(sheet)) return;
+  boundSheets.add(sheet);
   document.getElementById('mentionSheetClose')?.addEventListener('click', closeMention);
   document.getElementById('mentionSheetMask')?.addEventListener('click', closeMention);
   const list = document.getElementById('mentionSheetList');

@@ -1,0 +1,92 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { initFeedPost } from './feed-composer';
+
+const overlays = readFileSync(join(__dirname, '../ai-feed/feed-overlays.html'), 'utf8');
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+function picture(i: number): File {
+  return new File([Uint8Array.from(atob(PNG), (c) => c.charCodeAt(0))], `p${i}.png`, { type: 'image/png' });
+}
+
+function choose(count: number): void {
+  const input = document.getElementById('feedPostImgInput') as HTMLInputElement;
+  const files = Array.from({ length: count }, (_, i) => picture(i));
+  Object.defineProperty(input, 'files', { value: files, configurable: true });
+  input.dispatchEvent(new Event('change'));
+}
+
+const tip = () => document.getElementById('feedPostImgTip')!.textContent;
+const thumbs = () => document.querySelectorAll('#feedPostImgPreview .feed-post-thumb').length;
+const submit = () => document.querySelector<HTMLButtonElement>('#feedPostForm button[type="submit"]')!;
+const modalOpen = () => document.getElementById('feedPostModal')!.classList.contains('show');
+
+let showToast: ReturnType<typeof vi.fn>;
+let addPost: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  document.body.innerHTML = '<button id="feedFab"></button>' + overlays;
+  showToast = vi.fn();
+  addPost = vi.fn();
+  window.App = { showToast, switchTab: vi.fn() };
+  window.AIFeed = { addPost, forceRender: vi.fn(), handleMentionInput: vi.fn() };
+  window.Auth = { isLoggedIn: () => true, uploadImage: vi.fn(async (data: string) => '/uploads/' + data.length + '.png') };
+  initFeedPost();
+  document.getElementById('feedFab')!.click();
+});
+
+describe('the post composer', () => {
+  it('takes nine of twelve pictures, and none more until one is removed', async () => {
+    choose(12);
+    await vi.waitFor(() => expect(tip()).toBe('9 张图片'));
+    choose(2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(thumbs()).toBe(9);
+    (document.querySelector('.feed-post-thumb-remove') as HTMLElement).click();
+    expect(tip()).toBe('8 张图片');
+    choose(3);
+    await vi.waitFor(() => expect(thumbs()).toBe(9));
+  });
+
+  it('uploads all pictures, hands them to the feed in order and says where the post went', async () => {
+    choose(2);
+    await vi.waitFor(() => expect(thumbs()).toBe(2));
+    submit().click();
+    await vi.waitFor(() => expect(addPost).toHaveBeenCalled());
+    expect(addPost.mock.calls[0][0]).toBe('');
+    expect(addPost.mock.calls[0][1]).toHaveLength(2);
+    expect(showToast).toHaveBeenCalledWith('已发布到社区', 'success');
+    expect(modalOpen()).toBe(false);
+    expect(window.App!.switchTab).toHaveBeenCalledWith('feed');
+
+    window.Auth!.isLoggedIn = () => false;
+    document.getElementById('feedFab')!.click();
+    (document.getElementById('feedPostContent') as HTMLTextAreaElement).value = '  只有文字  ';
+    submit().click();
+    await vi.waitFor(() => expect(addPost).toHaveBeenCalledTimes(2));
+    expect(addPost.mock.calls[1]).toEqual(['只有文字', []]);
+    expect(showToast).toHaveBeenLastCalledWith('已保存（登录后才会同步到社区）', undefined);
+  });
+
+  it('keeps the dialog and the text when an upload fails, drops the pictures and enables the button again', async () => {
+    window.Auth!.uploadImage = vi.fn(async () => {
+      throw new Error('图片太大');
+    });
+    (document.getElementById('feedPostContent') as HTMLTextAreaElement).value = '配图';
+    choose(1);
+    await vi.waitFor(() => expect(thumbs()).toBe(1));
+    submit().click();
+    expect(submit().disabled).toBe(true);
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('图片上传失败：图片太大', 'error'));
+    expect([modalOpen(), thumbs(), submit().disabled, addPost.mock.calls.length]).toEqual([true, 0, false, 0]);
+    expect((document.getElementById('feedPostContent') as HTMLTextAreaElement).value).toBe('配图');
+  });
+
+  it('asks for something to publish', () => {
+    submit().click();
+    expect(showToast).toHaveBeenCalledWith('请输入内容或选择图片', 'error');
+    expect(addPost).not.toHaveBeenCalled();
+  });
+});
