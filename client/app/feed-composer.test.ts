@@ -23,8 +23,8 @@ const thumbs = () => document.querySelectorAll('#feedPostImgPreview .feed-post-t
 const submit = () => document.querySelector<HTMLButtonElement>('#feedPostForm button[type="submit"]')!;
 const modalOpen = () => document.getElementById('feedPostModal')!.classList.contains('show');
 
-let showToast: ReturnType<typeof vi.fn>;
-let addPost: ReturnType<typeof vi.fn>;
+let showToast: ReturnType<typeof vi.fn<(message: string, type?: string) => void>>;
+let addPost: ReturnType<typeof vi.fn<(text: string, images?: string[]) => unknown>>;
 
 beforeEach(() => {
   document.body.innerHTML = '<button id="feedFab"></button>' + overlays;
