@@ -36,7 +36,8 @@ export function userRow(user: UserSummary, second: string | null, ...controls: H
   if (second !== null) body.append(el('div', 'row-second', second));
   const tail = el('div', 'row-actions');
   tail.append(...controls);
-  row.append(avatarFor(user.avatar, user.nickname || '用户'), body, tail);
+  // Without a picture the letter is the nickname's first character, "?" without a nickname.
+  row.append(avatarFor(user.avatar, user.nickname), body, tail);
   return row;
 }
 
@@ -61,7 +62,7 @@ export function renderFriends(): void {
     ...friends.map((friend) =>
       userRow(
         friend,
-        typeof friend.qq === 'string' ? friend.qq : '',
+        typeof friend.qq === 'string' || typeof friend.qq === 'number' ? String(friend.qq) : '',
         smallButton('私信', 'primary', () => openDMHook(friend)),
         smallButton('留言', 'ghost', () => openGuestbookHook(friend.id, friend.nickname || '用户')),
       ),

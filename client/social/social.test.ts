@@ -21,7 +21,8 @@ const opened = vi.fn();
 
 const ME = { id: 1, nickname: '我', disp_no: 1 };
 const BOB = { id: 2, nickname: 'Bob', disp_no: 2, qq: '12345' };
-const CAT = { id: 3, nickname: '', disp_no: 3 };
+// A QQ number may come as a number; it is shown all the same.
+const CAT = { id: 3, nickname: '', disp_no: 3, qq: 10001 as unknown as string };
 
 /** A reply that the test releases when it wants. */
 function deferred(): { promise: Promise<ApiResult>; resolve(json: unknown): void } {
@@ -95,7 +96,8 @@ describe('the friends tab', () => {
     await flush();
     expect(calls.map((c) => `${c.resource}.${c.action}`)).toEqual(['friends.list', 'groups.my']);
     expect(friendRows().map((r) => r.querySelector('.row-name')!.textContent)).toEqual(['Bob #2', '用户 #3']);
-    expect(friendRows()[0].querySelector('.row-second')!.textContent).toBe('12345');
+    expect(friendRows().map((r) => r.querySelector('.row-second')!.textContent)).toEqual(['12345', '10001']);
+    expect(friendRows().map((r) => r.querySelector('.avatar')!.textContent)).toEqual(['B', '?']);
     calls.length = 0;
     buttonIn($('tab-friend'), '群聊').click();
     expect(friendRows()[0].querySelector('.row-name')!.textContent).toBe('摸鱼（3）');
