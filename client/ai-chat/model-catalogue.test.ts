@@ -102,6 +102,13 @@ describe('custom model keys', () => {
     expect(await providerApiKey(record)).toBe('sk-old');
     expect(await providerApiKey(BUILTIN_PROVIDERS[1], 'nvapi-fallback')).toBe('nvapi-fallback');
   });
+
+  it('never hands the NVIDIA key to a service of the user, even when its own key is gone', async () => {
+    const keyless = { ...custom('custom_bare', ''), apiKey: undefined };
+    const lost = { ...keyless, id: 'custom_lost', keyRef: 'model_missing' };
+    expect(await providerApiKey(keyless, 'nvapi-fallback')).toBe('');
+    expect(await providerApiKey(lost, 'nvapi-fallback')).toBe('');
+  });
 });
 
 describe('latency and speed labels', () => {

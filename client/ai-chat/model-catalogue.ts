@@ -130,7 +130,9 @@ export function removeCustomModel(id: string): void {
 /**
  * The bearer key of a model: its own key (from protected storage, or a
  * plain key of a record stored by an earlier version), else the given
- * fallback (the NVIDIA key for built-in models).
+ * fallback (the NVIDIA key) for the built-in models only. A model on a
+ * service of the user's own never gets the NVIDIA key, even when its own
+ * key is missing or was lost: that key is meant for NVIDIA alone.
  */
 export async function providerApiKey(provider: Provider, fallback = ''): Promise<string> {
   if (provider.apiKey) return provider.apiKey;
@@ -138,7 +140,7 @@ export async function providerApiKey(provider: Provider, fallback = ''): Promise
     const kept = await getSecret(provider.keyRef);
     if (kept) return kept;
   }
-  return fallback;
+  return provider.baseUrl || provider.type === 'custom' ? '' : fallback;
 }
 
 /** The chosen model: the stored id (default GPT-OSS 120B), or Spark when it names no model. */

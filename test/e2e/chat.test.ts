@@ -7,7 +7,6 @@ import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-i
 let standIn: OpenAiStandIn;
 let host: RunningHost;
 let browser: Browser;
-const previousAllow = process.env.VEMO_LLM_PROXY_ALLOW;
 
 interface Stored {
   type: string;
@@ -16,9 +15,14 @@ interface Stored {
 
 beforeAll(async () => {
   standIn = await startOpenAiStandIn();
-  // Lets the proxy reach the stand-in on loopback, as the demo does.
-  process.env.VEMO_LLM_PROXY_ALLOW = new URL(standIn.baseUrl).host;
-  host = await startHost({ env: { VEMO_NVIDIA_BASE: standIn.baseUrl, VEMO_NVIDIA_KEY: standIn.key } });
+  host = await startHost({
+    env: {
+      VEMO_NVIDIA_BASE: standIn.baseUrl,
+      VEMO_NVIDIA_KEY: standIn.key,
+      // Lets the proxy reach the stand-in on loopback, as the demo does.
+      VEMO_LLM_PROXY_ALLOW: new URL(standIn.baseUrl).host,
+    },
+  });
   browser = await launchBrowser();
 });
 
@@ -26,8 +30,6 @@ afterAll(async () => {
   await browser?.close();
   await host?.close();
   await standIn?.close();
-  if (previousAllow === undefined) delete process.env.VEMO_LLM_PROXY_ALLOW;
-  else process.env.VEMO_LLM_PROXY_ALLOW = previousAllow;
 });
 
 async function freshPage(init?: () => void): Promise<Page> {
