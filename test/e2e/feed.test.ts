@@ -180,6 +180,38 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     expect(await page.evaluate(() => (window as unknown as { __rebuilds: number }).__rebuilds)).toBe(0);
   });
 
+  it('carries B\'s like and comment to A, and opens a post named by its server id', async () => {
+    const theirs = card(b.page, POST);
+    await theirs.locator('.feed-act-like').click();
+    await b.page.waitForFunction(() => document.querySelector('#feedList .feed-card .feed-act-like.on') !== null);
+    await openComments(b.page, POST);
+    const field = theirs.locator('.feed-comment-input');
+    await field.fill('好美的云海');
+    await theirs.locator('[data-act="send"]').click();
+    await b.page.waitForFunction(() => {
+      const all = JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { id: string; content: string }[]>;
+      return Object.values(all).some((list) => list.some((c) => c.content === '好美的云海' && c.id.startsWith('rc_')));
+    });
+
+    const mine = card(a.page, POST);
+    await mine.locator('.feed-act-comment').click();
+    await a.page.clock.fastForward(60_000);
+    await a.page.waitForFunction(
+      (t) => {
+        const cardEl = [...document.querySelectorAll('#feedList .feed-card')].find((c) => c.querySelector('.feed-text')?.textContent === t);
+        return cardEl?.querySelector('.feed-act-like .feed-act-count')?.textContent === '1';
+      },
+      POST,
+      { timeout: 10_000 },
+    );
+    const serverId = (await storedPost(a.page, POST))!.serverId!;
+    await a.page.evaluate((id) => window.AIFeed!.openPostByServerId!(id), serverId);
+    await mine.locator('.feed-comment', { hasText: '好美的云海' }).waitFor({ timeout: 10_000 });
+    expect(await mine.locator('.feed-act-comment.active').count()).toBe(1);
+    await a.page.evaluate(() => window.AIFeed!.openPostByServerId!(987654));
+    await toast(a.page, '未在当前动态中找到该帖子');
+  });
+
   it('posts nine pictures and ignores the tenth', async () => {
     const { page } = a;
     await page.click('#feedFab');
