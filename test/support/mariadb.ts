@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,13 +53,16 @@ export async function startMariaDb(opts: { database?: string; timeoutMs?: number
   const dir = mkdtempSync(join(tmpdir(), 'vemo-mariadb-'));
   const dataDir = join(dir, 'data');
   const socket = join(dir, 'sock');
+  // Each server keeps its temporary tables in its own folder, apart from servers started beside it.
+  const scratch = join(dir, 'tmp');
+  mkdirSync(scratch);
   const user = 'vemo';
   const password = randomBytes(12).toString('hex');
   const database = opts.database ?? 'vemo_test';
 
   const init = spawnSync(
     installDb,
-    ['--no-defaults', `--datadir=${dataDir}`, '--auth-root-authentication-method=normal', '--user=root', '--skip-test-db'],
+    ['--no-defaults', `--datadir=${dataDir}`, `--tmpdir=${scratch}`, '--auth-root-authentication-method=normal', '--user=root', '--skip-test-db'],
     { encoding: 'utf8' },
   );
   if (init.status !== 0) {
@@ -73,6 +76,7 @@ export async function startMariaDb(opts: { database?: string; timeoutMs?: number
     [
       '--no-defaults',
       `--datadir=${dataDir}`,
+      `--tmpdir=${scratch}`,
       `--socket=${socket}`,
       `--port=${port}`,
       '--bind-address=127.0.0.1',
