@@ -2,12 +2,26 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe } from 'vitest';
 
 import { startSmtp, type TestSmtp } from '../../test/support/smtp';
+import { startMariaDb, type RunningMariaDb } from '../../test/support/mariadb';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { communityClient, startCommunity, type RunningCommunity } from './test-server';
 
-export type EngineName = 'sqlite' | 'postgres';
+export type EngineName = 'sqlite' | 'postgres' | 'mysql';
 /** Every engine the community server's tests run on. */
-export const ENGINES: EngineName[] = ['sqlite', 'postgres'];
+export const ENGINES: EngineName[] = ['sqlite', 'postgres', 'mysql'];
+
+let mariadb: Promise<RunningMariaDb> | null = null;
+function sharedMariaDb(): Promise<RunningMariaDb> {
+  if (!mariadb) {
+    // Installs started at the same moment by parallel test files can trip over each other's
+    // temporary tables; a second try runs alone.
+    mariadb = startMariaDb().catch(() => startMariaDb()).catch(() => startMariaDb());
+    afterAll(async () => {
+      await (await mariadb!).close();
+    });
+  }
+  return mariadb;
+}
 
 let postgres: Promise<TestPostgres> | null = null;
 /** One PostgreSQL server per test file, started on first use; each suite gets its own database. */
@@ -46,7 +60,9 @@ export function describeOnEngines(name: string, body: (fx: () => Fixture) => voi
 
     beforeAll(async () => {
       const env: Record<string, string> = {};
-      if (engine === 'postgres') env.VEMO_COMMUNITY_DB = await (await sharedPostgres()).createDatabase('t_' + randomBytes(6).toString('hex'));
+      const name = 't_' + randomBytes(6).toString('hex');
+      if (engine === 'postgres') env.VEMO_COMMUNITY_DB = await (await sharedPostgres()).createDatabase(name);
+      if (engine === 'mysql') env.VEMO_COMMUNITY_DB = await (await sharedMariaDb()).createDatabase(name);
       smtp = await startSmtp();
       Object.assign(env, smtp.env);
       server = await startCommunity({ env, plugin: { mailCa: smtp.cert, now: () => clock.now } });

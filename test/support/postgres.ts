@@ -67,6 +67,9 @@ export async function startPostgres(): Promise<TestPostgres> {
     { ...user, stdio: 'ignore' },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // A test process that dies without closing must not leave its server behind.
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
   const deadline = Date.now() + 30_000;
@@ -79,6 +82,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     } catch {
       await client.end().catch(() => {});
       if (Date.now() > deadline || child.exitCode !== null) {
+        process.removeListener('exit', orphanGuard);
         child.kill('SIGKILL');
         rmSync(dir, { recursive: true, force: true });
         throw new Error('PostgreSQL did not start');
@@ -102,6 +106,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       return url(name);
     },
     async close() {
+      process.removeListener('exit', orphanGuard);
       if (child.exitCode === null) {
         child.kill('SIGINT'); // fast shutdown
         const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);

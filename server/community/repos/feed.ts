@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { insertId, insertIgnoring } from '../db/portable';
 import { preparedQuery } from '../db/prepared';
 import type { Database } from '../db/schema';
 
@@ -95,9 +96,13 @@ export async function insertPost(
   db: Kysely<Database>,
   post: { authorId: number | null; authorType: string; content: string; images: string[]; at: number },
 ): Promise<number> {
-  const values = { author_id: post.authorId, author_type: post.authorType, content: post.content, images: JSON.stringify(post.images), created_at: post.at };
-  const result = await db.insertInto('posts').values(values).returning('id').executeTakeFirstOrThrow();
-  return result.id;
+  return insertId(db, 'posts', {
+    author_id: post.authorId,
+    author_type: post.authorType,
+    content: post.content,
+    images: JSON.stringify(post.images),
+    created_at: post.at,
+  });
 }
 
 /** Comments of a post, with counts and the viewer's like, oldest first. */
@@ -158,17 +163,20 @@ export async function insertComment(
   db: Kysely<Database>,
   c: { postId: number; authorId: number | null; authorType: string; content: string; replyToName: string; at: number },
 ): Promise<number> {
-  const result = await db
-    .insertInto('comments')
-    .values({ post_id: c.postId, author_id: c.authorId, author_type: c.authorType, content: c.content, reply_to_name: c.replyToName, created_at: c.at })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertId(db, 'comments', {
+    post_id: c.postId,
+    author_id: c.authorId,
+    author_type: c.authorType,
+    content: c.content,
+    reply_to_name: c.replyToName,
+    created_at: c.at,
+  });
   await db
     .updateTable('posts')
     .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
     .where('id', '=', c.postId)
     .execute();
-  return result.id;
+  return id;
 }
 
 /** Removes a comment and counts it off its post, in one transaction. */
@@ -214,12 +222,8 @@ export async function toggleLike(db: Kysely<Database>, kind: keyof typeof LIKES,
       await bump(-1);
       return false;
     }
-    const added = await tx
-      .insertInto(likes)
-      .values({ [key]: id, user_id: userId, created_at: at } as never)
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) await bump(1);
+    const added = await insertIgnoring(tx, likes, { [key]: id, user_id: userId, created_at: at } as never);
+    if (added > 0) await bump(1);
     return true;
   });
 }

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { insertIgnoring } from '../db/portable';
 import type { Database } from '../db/schema';
 
 export async function areFriends(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
@@ -10,14 +11,10 @@ export async function areFriends(db: Kysely<Database>, a: number, b: number): Pr
 /** Makes the two friends (a row each way) and drops the requests between them, in one transaction. */
 export async function makeFriends(db: Kysely<Database>, a: number, b: number, at: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
-    await tx
-      .insertInto('friends')
-      .values([
-        { user_id: a, friend_id: b, created_at: at },
-        { user_id: b, friend_id: a, created_at: at },
-      ])
-      .onConflict((oc) => oc.doNothing())
-      .execute();
+    await insertIgnoring(tx, 'friends', [
+      { user_id: a, friend_id: b, created_at: at },
+      { user_id: b, friend_id: a, created_at: at },
+    ]);
     await tx
       .deleteFrom('friend_requests')
       .where((eb) => eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]))

@@ -1,4 +1,5 @@
 import { me, type Resource } from '../context';
+import { insertId } from '../db/portable';
 import { refuse } from '../errors';
 import { idField, limitField, pictureAddress, textField } from '../input';
 import { toggleLike } from '../repos/feed';
@@ -43,7 +44,7 @@ export const aimarketResource: Resource = {
         avatar: pictureAddress(ctx.body.avatar, 'avatar'),
         created_at: ctx.at,
       };
-      const { id } = await ctx.db.insertInto('market_items').values(values).returning('id').executeTakeFirstOrThrow();
+      const id = await insertId(ctx.db, 'market_items', values);
       const [item] = await listMarket(ctx.db, values.owner_id, 1, id);
       return { item };
     },

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 
 import { me, type Resource } from '../context';
+import { insertIgnoring } from '../db/portable';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
 import { areFriends, makeFriends } from '../repos/social';
@@ -42,9 +43,9 @@ export const friendsResource: Resource = {
       } else if (/^\d{5,12}$/.test(q)) {
         query = query.where((eb) => eb.or([eb('users.qq', '=', q), eb('users.id', '=', Number(q) - DISP_NO_BASE)]));
       } else {
-        const pattern = '%' + q.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+        const pattern = '%' + q.toLowerCase().replace(/[!%_]/g, (c) => '!' + c) + '%';
         query = query
-          .where(sql<boolean>`lower(users.nickname) like ${pattern} escape '\\'`)
+          .where(sql<boolean>`lower(users.nickname) like ${pattern} escape '!'`)
           .orderBy(sql`case when users.nickname = ${q} then 0 else 1 end`)
           .orderBy('users.is_guest');
       }
@@ -68,11 +69,7 @@ export const friendsResource: Resource = {
         await makeFriends(ctx.db, id, friendId, ctx.at);
         return { status: 'accepted' };
       }
-      await ctx.db
-        .insertInto('friend_requests')
-        .values({ from_id: id, to_id: friendId, created_at: ctx.at })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
+      await insertIgnoring(ctx.db, 'friend_requests', { from_id: id, to_id: friendId, created_at: ctx.at });
       return { status: 'pending' };
     },
   },

@@ -1,4 +1,5 @@
 import { me, type Resource } from '../context';
+import { insertId, insertIgnoring } from '../db/portable';
 import { refuse } from '../errors';
 import { idField, idListField, textField } from '../input';
 import { areFriends, isMember, socialMessage } from '../repos/social';
@@ -46,12 +47,12 @@ export const groupsResource: Resource = {
         ? (await ctx.db.selectFrom('friends').select('friend_id').where('user_id', '=', owner).where('friend_id', 'in', wanted).execute()).map((f) => f.friend_id)
         : [];
       const id = await ctx.db.transaction().execute(async (tx) => {
-        const group = await tx.insertInto('chat_groups').values({ name, owner_id: owner, created_at: ctx.at }).returning('id').executeTakeFirstOrThrow();
+        const groupId = await insertId(tx, 'chat_groups', { name, owner_id: owner, created_at: ctx.at });
         await tx
           .insertInto('group_members')
-          .values([owner, ...friends].map((user_id) => ({ group_id: group.id, user_id, joined_at: ctx.at })))
+          .values([owner, ...friends].map((user_id) => ({ group_id: groupId, user_id, joined_at: ctx.at })))
           .execute();
-        return group.id;
+        return groupId;
       });
       return { group: { id, name, member_count: friends.length + 1, last_content: '' } };
     },
@@ -84,11 +85,7 @@ export const groupsResource: Resource = {
       const content = textField(ctx.body, 'content', { max: 2000, required: true });
       const sender = me(ctx);
       if (!(await isMember(ctx.db, groupId, sender.id))) refuse('NOT_MEMBER');
-      const { id } = await ctx.db
-        .insertInto('group_messages')
-        .values({ group_id: groupId, from_id: sender.id, content, created_at: ctx.at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await insertId(ctx.db, 'group_messages', { group_id: groupId, from_id: sender.id, content, created_at: ctx.at });
       return { message: socialMessage({ id, from_id: sender.id, content, created_at: ctx.at, nickname: sender.nickname, avatar: sender.avatar }, sender.id) };
     },
   },
@@ -105,11 +102,7 @@ export const groupsResource: Resource = {
       if (!group) refuse('GROUP_NOT_FOUND');
       if (!(await isMember(ctx.db, groupId, id))) refuse('NOT_MEMBER');
       if (userId !== id && !(await areFriends(ctx.db, id, userId))) refuse('MEMBER_NOT_FRIEND');
-      await ctx.db
-        .insertInto('group_members')
-        .values({ group_id: groupId, user_id: userId, joined_at: ctx.at })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
+      await insertIgnoring(ctx.db, 'group_members', { group_id: groupId, user_id: userId, joined_at: ctx.at });
       return {};
     },
   },

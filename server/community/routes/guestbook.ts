@@ -1,4 +1,5 @@
 import { me, type Resource } from '../context';
+import { insertId } from '../db/portable';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
 import { dispNo, findUser } from '../repos/users';
@@ -39,11 +40,7 @@ export const guestbookResource: Resource = {
       const ownerId = idField(ctx.body, 'profile_user_id');
       const content = textField(ctx.body, 'content', { max: 500, required: true });
       if (!(await findUser(ctx.db, ownerId))) refuse('USER_NOT_FOUND');
-      const { id } = await ctx.db
-        .insertInto('guestbook')
-        .values({ owner_id: ownerId, writer_id: me(ctx).id, content, created_at: ctx.at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await insertId(ctx.db, 'guestbook', { owner_id: ownerId, writer_id: me(ctx).id, content, created_at: ctx.at });
       return { id };
     },
   },

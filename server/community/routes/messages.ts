@@ -1,4 +1,5 @@
 import { me, type Resource } from '../context';
+import { insertId } from '../db/portable';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
 import { areFriends, socialMessage } from '../repos/social';
@@ -43,11 +44,7 @@ export const messagesResource: Resource = {
       const sender = me(ctx);
       if (!(await findUser(ctx.db, to))) refuse('USER_NOT_FOUND');
       if (!(await areFriends(ctx.db, sender.id, to))) refuse('NOT_FRIENDS');
-      const { id } = await ctx.db
-        .insertInto('messages')
-        .values({ from_id: sender.id, to_id: to, content, is_read: 0, created_at: ctx.at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await insertId(ctx.db, 'messages', { from_id: sender.id, to_id: to, content, is_read: 0, created_at: ctx.at });
       return { message: socialMessage({ id, from_id: sender.id, content, created_at: ctx.at, nickname: sender.nickname, avatar: sender.avatar }, sender.id) };
     },
   },
