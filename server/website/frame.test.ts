@@ -131,6 +131,19 @@ describe('sessions', () => {
     alice.token = again.json.token;
   });
 
+  it('forgets a session whose time has run out, and gives a new session id at each sign-in', async () => {
+    const jar = new Map<string, string>();
+    await site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'alice', password: alice.password } });
+    const firstId = [...jar.values()][0];
+    const again = await site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'alice', password: alice.password } });
+    alice.token = again.json.token;
+    expect([...jar.values()][0]).not.toBe(firstId);
+    expect((await site.call('GET', '/api/user.php', { jar: new Map([[[...jar.keys()][0], firstId]]) })).json.user).toBeNull();
+    expect((await site.call('GET', '/api/user.php', { jar })).json.user.username).toBe('alice');
+    await site.db.updateTable('website_sessions').set({ expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` }).execute();
+    expect((await site.call('GET', '/api/user.php', { jar })).json.user).toBeNull();
+  });
+
   it('a user known only to the session still counts as signed in when the row cannot be read', async () => {
     const dave = await site.makeUser('dave_gone');
     const jar = new Map<string, string>();

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { errno, ER_DUP_ENTRY } from '../db/connection';
+import type { WebsiteDb } from '../db/tables';
 import { containsPattern, postsWithAuthors, withAuthor } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
 import { json_response, refuse, type Frame } from '../frame/frame';
@@ -109,8 +110,13 @@ async function createPost({ db, input, require_auth }: Frame) {
   return json_response({ ok: true, id: String(result.insertId) });
 }
 
-async function postExists(frame: Frame, postId: number): Promise<void> {
-  const post = await frame.db.selectFrom('posts').select('id').where('id', '=', postId).executeTakeFirst();
+/**
+ * Takes the post's row for the rest of the transaction (refusing a missing
+ * post): changes of one post's likes and comments then queue on it instead of
+ * deadlocking on the counter.
+ */
+async function lockPost(trx: Transaction<WebsiteDb>, postId: number): Promise<void> {
+  const post = await trx.selectFrom('posts').select('id').where('id', '=', postId).forUpdate().executeTakeFirst();
   if (!post) refuse(404, '动态不存在');
 }
 
@@ -124,9 +130,9 @@ async function like(frame: Frame) {
   const me = await require_auth();
   const postId = intOf(input.post_id);
   if (!postId) refuse(400, '参数错误');
-  await postExists(frame, postId);
   try {
     const liked = await db.transaction().execute(async (trx) => {
+      await lockPost(trx, postId);
       const removed = await trx.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', me.id).executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) {
         await trx
@@ -159,9 +165,9 @@ async function comment(frame: Frame) {
   const content = trimmed(input.content);
   if (!postId || !content) refuse(400, '参数错误');
   if (byteLength(content) > TEXT_COLUMN_BYTES) refuse(400, '内容过长');
-  await postExists(frame, postId);
   // The comment and the post's counter are stored together or not at all.
   const insertId = await db.transaction().execute(async (trx) => {
+    await lockPost(trx, postId);
     const result = await trx.insertInto('post_comments').values({ post_id: postId, user_id: me.id, content }).executeTakeFirstOrThrow();
     await trx
       .updateTable('posts')
