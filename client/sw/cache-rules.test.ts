@@ -17,6 +17,7 @@ describe('the offline cache picks a strategy by the first rule that applies', ()
     ['a HEAD of the page', facts('/', { method: 'HEAD' }), 'pass'],
     ['the relay', facts('/api/llm/chat/completions'), 'pass'],
     ['a picture under /api/', facts('/api/x/pic.png', { destination: 'image' }), 'pass'],
+    ['a picture under /api/ of another origin', facts('https://site.example/api/upload/a.jpg', { destination: 'image' }), 'pass'],
     ['the community interface on this origin', facts('/vemo_api/posts.php?action=list'), 'pass'],
     ['a community upload picture', facts('/vemo_api/uploads/a.JPG'), 'picture'],
     ['the page', facts('/', { destination: 'document' }), 'network-first'],

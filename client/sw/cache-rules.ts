@@ -47,7 +47,8 @@ export function strategyFor(facts: RequestFacts): Strategy {
   if (!/^https?:$/.test(url.protocol)) return 'pass';
   const sameOrigin = url.origin === facts.origin;
   const path = url.pathname;
-  if (sameOrigin && path.startsWith('/api/')) return 'pass';
+  // Server interfaces under "/api/" are never touched, whichever host they are on.
+  if (path.startsWith('/api/')) return 'pass';
   const picture = facts.destination === 'image' || PICTURE.test(path);
   // The community server's interface on this origin answers live data: only its pictures are kept.
   if (sameOrigin && under(path, facts.communityPath) && !picture) return 'pass';

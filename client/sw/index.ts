@@ -69,7 +69,8 @@ async function picture(request: Request, event: FetchEvent): Promise<Response> {
   const cache = await caches.open(CACHE_NAME);
   const kept = await cache.match(request, MATCH);
   const refresh = fetch(request).then(async (reply) => {
-    if (keepPicture(reply)) await cache.put(request, reply.clone());
+    // A full cache must not cost the user a picture the network did deliver.
+    if (keepPicture(reply)) await cache.put(request, reply.clone()).catch(() => {});
     return reply;
   });
   if (kept) {
@@ -85,7 +86,7 @@ async function cacheFirst(request: Request): Promise<Response> {
   if (kept) return kept;
   try {
     const reply = await fetch(request);
-    if (reply.status === 200 && reply.type === 'basic') await cache.put(request, reply.clone());
+    if (reply.status === 200 && reply.type === 'basic') await cache.put(request, reply.clone()).catch(() => {});
     return reply;
   } catch {
     return request.mode === 'navigate' ? offlinePage() : Response.error();
