@@ -5,6 +5,8 @@ import { userSummary } from './users';
 
 /** What a notification shows of the comment. */
 const EXCERPT = 120;
+/** How many of a post's newest comments count as its conversation. */
+const RECENT_COMMENTERS = 200;
 /** The longest notification list answered. */
 export const MAX_NOTIFICATIONS = 50;
 
@@ -18,8 +20,8 @@ export interface Actor {
 /**
  * The notifications a new comment makes, at most one per person, never to
  * the one who wrote it: "reply" to the user its `reply_to_name` names among
- * the post's author and commenters; "mention" to users named by "@" and
- * their nickname (among the post's author, its commenters and the writer's
+ * the post's author and commenters (of its newest 200 comments); "mention"
+ * to users named by "@" and their nickname (among those and the writer's
  * friends, or anywhere when the name is one user's alone); "comment" to the
  * post's author. A person named several ways gets the first of these.
  */
@@ -27,13 +29,22 @@ export async function notifyForComment(
   db: Kysely<Database>,
   c: { postId: number; postAuthorId: number | null; commentId: number; content: string; replyToName: string; actor: Actor; at: number },
 ): Promise<void> {
+  // The commenters looked at are those of the newest comments, so a long thread costs no more than a short one.
+  const commenters = await db
+    .selectFrom('comments')
+    .select('author_id')
+    .where('post_id', '=', c.postId)
+    .where('author_id', 'is not', null)
+    .orderBy('id', 'desc')
+    .limit(RECENT_COMMENTERS)
+    .execute();
+  const ids = [...new Set([c.postAuthorId ?? 0, ...commenters.map((r) => r.author_id ?? 0)])];
   const participants = await db
     .selectFrom('users')
     .select(['users.id', 'users.nickname'])
     .where((eb) =>
       eb.or([
-        eb('users.id', '=', c.postAuthorId ?? 0),
-        eb('users.id', 'in', eb.selectFrom('comments').select('comments.author_id').where('comments.post_id', '=', c.postId).where('comments.author_id', 'is not', null)),
+        eb('users.id', 'in', ids),
         eb('users.id', 'in', eb.selectFrom('friends').select('friends.friend_id').where('friends.user_id', '=', c.actor.id ?? 0)),
       ]),
     )
