@@ -71,6 +71,59 @@ describe('the tab shell', () => {
     await page.close();
   });
 
+  it('hides the tab bar and ignores swipes while a conversation is open in the chat tab', async () => {
+    const page = await freshPage();
+    await page.click('#tabBar .tab-item[data-tab="ai"]');
+    await page.evaluate(() => window.AiChat!.openChat!('pemu_001'));
+    await page.waitForSelector('#appShell.chat-open');
+    expect(await page.isVisible('#tabBar')).toBe(false);
+    await swipe(page, '#appMain', -120, 0);
+    await swipe(page, '#appMain', 120, 0);
+    expect(await activeTab(page)).toBe('ai');
+    await page.close();
+  });
+
+  it('cancels drags outside the scrolling lists, and re-runs a tab\'s entry when it is tapped again', async () => {
+    const page = await freshPage();
+    const cancelled = (selector: string) =>
+      page.evaluate((selector) => {
+        const target = document.querySelector(selector)!;
+        const t = new Touch({ identifier: 2, target, clientX: 100, clientY: 100 });
+        const move = new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches: [t], changedTouches: [t] });
+        target.dispatchEvent(move);
+        return move.defaultPrevented;
+      }, selector);
+    expect(await cancelled('#pageTitle')).toBe(true);
+    expect(await cancelled('#tabBar')).toBe(true);
+    expect(await cancelled('#feedList')).toBe(false);
+    expect(await cancelled('#confirmModal .confirm-box')).toBe(true);
+    const marketLists: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('aimarket.php') && req.url().includes('action=list')) marketLists.push(req.url());
+    });
+    await page.click('#tabBar .tab-item[data-tab="market"]');
+    await page.click('#tabBar .tab-item[data-tab="market"]');
+    await expect.poll(() => marketLists.length).toBe(2);
+    await page.close();
+  });
+
+  it('asks for no unread count on a first start until a session exists', async () => {
+    const { page } = await newPhonePage(browser);
+    const unread: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('notifications.php')) unread.push(req.url());
+    });
+    // The automatic sign-in is held back so that the first start has no session.
+    await page.route('**/vemo_api/auth.php**', (route) => route.abort());
+    await page.goto(host.url + '/');
+    await page.waitForSelector('#appShell:not([style*="none"])');
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => window.Auth!.isLoggedIn!())).toBe(false);
+    expect(unread).toEqual([]);
+    expect(await page.isVisible('#msgNavBadge')).toBe(false);
+    await page.close();
+  });
+
   it('covers a landscape phone with the rotate overlay but not a tall tablet', async () => {
     const page = await freshPage();
     await page.setViewportSize({ width: 844, height: 390 });
