@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Provider } from '../lib/api/ai-chat-api';
 import { BAD_ADDRESS, MISSING_FIELDS, bindCustomModelDialog, buildCustomModel } from './custom-models';
 import { applyAccentTheme, bindThemeDialog, storedAccent, themeSheet } from './theme-accent';
-import { applyCustomCss, restoreCustomCss } from './custom-css';
+import { applyCustomCss, bindCustomCssDialog, restoreCustomCss } from './custom-css';
 
 const DIALOGS = readFileSync(join(__dirname, 'settings-dialogs.html'), 'utf8');
 const fields = (over: Partial<Record<'name' | 'base' | 'key' | 'model', string>>) => ({
@@ -148,5 +148,61 @@ describe('the accent theme', () => {
     applyCustomCss('');
     expect([...document.head.querySelectorAll('style')].map((s) => s.id)).toEqual(['vemo-theme-css', 'vemo-custom-css']);
     expect(localStorage.getItem('vemo_custom_css')).toBe('');
+  });
+});
+
+describe('the custom style sheet dialog', () => {
+  const toasts: Array<[string, string | undefined]> = [];
+  beforeEach(() => {
+    document.head.innerHTML = '';
+    document.body.innerHTML = '<button id="customCssBtn"></button>' + DIALOGS;
+    localStorage.clear();
+    toasts.length = 0;
+    window.App = { showToast: (m, t) => void toasts.push([m, t]) };
+    bindCustomCssDialog();
+  });
+
+  const $ = (id: string) => document.getElementById(id)!;
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  async function pick(file: { name: string; text(): Promise<string> } | null): Promise<void> {
+    Object.defineProperty($('ccFile'), 'files', { configurable: true, value: file ? [file] : [] });
+    $('ccFile').dispatchEvent(new Event('change'));
+    await settle();
+  }
+
+  it('applies only a file read in this opening, and says when a file cannot be read', async () => {
+    localStorage.setItem('vemo_custom_css_file', 'old.css');
+    $('customCssBtn').click();
+    expect($('ccFileName').textContent).toBe('old.css');
+    $('ccApply').click();
+    expect(toasts.at(-1)).toEqual(['请先选择 UI 文件', 'error']);
+    await pick({ name: 'broken.css', text: () => Promise.reject(new Error('unreadable')) });
+    expect($('ccFileName').textContent).toBe('读取失败');
+    $('ccApply').click();
+    expect(toasts.at(-1)).toEqual(['请先选择 UI 文件', 'error']);
+    await pick({ name: 'dark.css', text: async () => 'body{background:#000}' });
+    $('ccApply').click();
+    expect(toasts.at(-1)).toEqual(['已应用自定义 UI', 'success']);
+    expect(localStorage.getItem('vemo_custom_css')).toBe('body{background:#000}');
+    expect(localStorage.getItem('vemo_custom_css_file')).toBe('dark.css');
+    expect($('vemo-custom-css').textContent).toBe('body{background:#000}');
+    expect($('customCssModal').classList.contains('show')).toBe(false);
+    $('customCssBtn').click();
+    expect($('ccFileName').textContent).toBe('dark.css');
+    $('ccApply').click();
+    expect(toasts.at(-1)).toEqual(['请先选择 UI 文件', 'error']);
+  });
+
+  it('resets to the empty sheet, forgets the file name and stays open', async () => {
+    $('customCssBtn').click();
+    await pick({ name: 'a.css', text: async () => 'p{}' });
+    $('ccReset').click();
+    expect(localStorage.getItem('vemo_custom_css')).toBe('');
+    expect(localStorage.getItem('vemo_custom_css_file')).toBeNull();
+    expect($('ccFileName').textContent).toBe('未选择文件');
+    expect($('customCssModal').classList.contains('show')).toBe(true);
+    expect(toasts.at(-1)).toEqual(['已重置为默认', 'success']);
+    $('ccApply').click();
+    expect(toasts.at(-1)).toEqual(['请先选择 UI 文件', 'error']);
   });
 });

@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import { beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AppConfirm, initAppConfirm } from './confirm-dialog';
+
+const PAGE = readFileSync(join(__dirname, '../page/index.html'), 'utf8');
+const DIALOG = PAGE.slice(PAGE.indexOf('<div id="confirmModal"'), PAGE.indexOf('<script'));
+
+describe('the confirm dialog', () => {
+  it('answers yes at once when the page has no dialog', async () => {
+    document.body.innerHTML = '';
+    await expect(AppConfirm('删除？')).resolves.toBe(true);
+  });
+
+  describe('on the page', () => {
+    beforeAll(() => {
+      document.body.innerHTML = DIALOG;
+      initAppConfirm();
+    });
+    const $ = (id: string) => document.getElementById(id)!;
+
+    it.each([
+      ['确定', 'confirmOk', true],
+      ['取消', 'confirmCancel', false],
+      ['the mask', 'confirmMask', false],
+    ])('%s answers %s once and closes the dialog', async (_label, id, expected) => {
+      const answers: boolean[] = [];
+      const asked = AppConfirm('删除这条留言？').then((yes) => void answers.push(yes));
+      expect($('confirmModal').classList.contains('show')).toBe(true);
+      expect($('confirmTitle').textContent).toBe('提示');
+      expect($('confirmMessage').textContent).toBe('删除这条留言？');
+      $(id).click();
+      $('confirmOk').click();
+      await asked;
+      expect(answers).toEqual([expected]);
+      expect($('confirmModal').classList.contains('show')).toBe(false);
+    });
+
+    it('asks the default question for an empty message', async () => {
+      const asked = AppConfirm('');
+      expect($('confirmMessage').textContent).toBe('确定执行此操作吗？');
+      $('confirmCancel').click();
+      await expect(asked).resolves.toBe(false);
+    });
+  });
+});
