@@ -7,7 +7,7 @@ import type { Role } from '../lib/api/ai-chat-api';
 import type { CommentsMap, FeedComment, FeedPost, LocalProfile } from './feed-types';
 import type { CommunityUser } from '../lib/api/auth-api';
 import { isMyComment, isMyPlayerComment, isMyPlayerPost, isMyPost, isRemote } from './feed-store';
-import { appendHighlighted } from './mentions';
+import { highlightMentions } from './mentions';
 import { resolveMedia } from './peers';
 import { timeAgo } from './feed-time';
 
@@ -146,7 +146,7 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
 
   if (post.content) {
     const text = node('div', 'feed-text');
-    appendHighlighted(text, post.content, ctx.names);
+    highlightMentions(text, post.content, ctx.names);
     card.appendChild(text);
   }
 
@@ -231,7 +231,7 @@ function buildComment(c: FeedComment, ctx: DrawContext): HTMLElement {
     text.appendChild(node('span', 'feed-reply-tag', '回复 @' + replyTo));
     text.appendChild(document.createTextNode(' '));
   }
-  appendHighlighted(text, content, ctx.names);
+  highlightMentions(text, content, ctx.names);
   body.appendChild(text);
 
   const actions = node('div', 'feed-comment-actions');
@@ -255,8 +255,8 @@ function buildComment(c: FeedComment, ctx: DrawContext): HTMLElement {
   return row;
 }
 
-/** The comment list of a post, ordered for showing. */
-export function buildCommentsList(post: FeedPost, ctx: DrawContext): HTMLElement {
+/** The comment list of a post, ordered for showing (built as elements, texts as text). */
+export function buildCommentsHtml(post: FeedPost, ctx: DrawContext): HTMLElement {
   const list = node('div', 'feed-comment-list');
   const comments = sortComments(ctx.comments[post.id] ?? []);
   if (!comments.length) list.appendChild(node('div', 'feed-comment-empty', '还没有评论，来说两句吧'));

@@ -20,7 +20,7 @@ import {
 } from './feed-store';
 import { currentUser, confirmAsk, getAllRoles, getFriends, toast } from './peers';
 import { highlightNames } from './mentions';
-import { buildCard, buildCommentsList, buildInputBar, buildReplyHint, commentCount, type DrawContext } from './feed-cards';
+import { buildCard, buildCommentsHtml, buildInputBar, buildReplyHint, commentCount, type DrawContext } from './feed-cards';
 import { setRedrawHandlers } from './redraw';
 import { timeAgo } from './feed-time';
 import { loadRemoteComments } from './feed-sync';
@@ -38,6 +38,7 @@ let feedComposing = false;
 let pendingFeedRender = false;
 let feedComposeTimer: ReturnType<typeof setTimeout> | null = null;
 const delegated = new WeakSet<HTMLElement>();
+const eventsBound = new WeakSet<HTMLElement>();
 
 function listEl(): HTMLElement | null {
   return document.getElementById('feedList');
@@ -91,12 +92,12 @@ export function visiblePosts(): FeedPost[] {
 /** Builds an area's list and input bar; an area built before gets a fresh list, its input bar stays. */
 function fillArea(area: HTMLElement, post: FeedPost, ctx: DrawContext): void {
   if (area.dataset.built === '1') {
-    area.querySelector('.feed-comment-list')?.replaceWith(buildCommentsList(post, ctx));
+    area.querySelector('.feed-comment-list')?.replaceWith(buildCommentsHtml(post, ctx));
     return;
   }
   area.dataset.built = '1';
   area.textContent = '';
-  area.appendChild(buildCommentsList(post, ctx));
+  area.appendChild(buildCommentsHtml(post, ctx));
   area.appendChild(buildInputBar(post, replyTargetEntry(post.id)));
 }
 
@@ -214,6 +215,7 @@ export function renderFeed(): void {
     });
   }
   placeCards(list, posts, ctx);
+  bindFeedEvents(list);
   for (const d of drafts) {
     const input = commentInputOf(d.postId);
     if (!input) continue;
@@ -271,7 +273,7 @@ export function refreshPostComments(postId: string): void {
   const ctx = drawContext();
   if (area.dataset.built === '1') {
     const old = area.querySelector('.feed-comment-list');
-    const fresh = buildCommentsList(post, ctx);
+    const fresh = buildCommentsHtml(post, ctx);
     if (old) old.replaceWith(fresh);
     else area.prepend(fresh);
   } else {
@@ -402,19 +404,39 @@ function replyTo(postId: string, name: string): void {
   input.scrollIntoView({ behavior: 'smooth', block: 'center' });
 }
 
-function onListClick(event: Event): void {
+interface Tap {
+  act: string;
+  control: HTMLElement;
+  postId: string;
+  commentId: string;
+}
+
+/** The control tapped inside a card, kept from reaching the card itself. */
+function tapOf(event: Event): Tap | null {
   const target = event.target instanceof Element ? event.target : null;
   const control = target?.closest<HTMLElement>('[data-act]');
   const card = target?.closest<HTMLElement>('.feed-card');
+  if (!control || !card) return null;
+  event.stopPropagation();
+  return {
+    act: control.dataset.act || '',
+    control,
+    postId: card.dataset.postId || '',
+    commentId: control.closest<HTMLElement>('.feed-comment')?.dataset.commentId || '',
+  };
+}
+
+/** The card's own controls: delete, like, comment, favourite, share, send, pictures, the drawn reply hint. */
+function onCardTap(event: Event): void {
+  const target = event.target;
   if (target instanceof HTMLInputElement && target.classList.contains('feed-comment-input')) {
     handleMentionInput(target);
     return;
   }
-  if (!control || !card) return;
-  event.stopPropagation();
-  const postId = card.dataset.postId || '';
-  const commentId = control.closest<HTMLElement>('.feed-comment')?.dataset.commentId || '';
-  switch (control.dataset.act) {
+  const tap = tapOf(event);
+  if (!tap) return;
+  const { postId, control } = tap;
+  switch (tap.act) {
     case 'delete':
       void confirmAsk('确定删除这条动态吗？').then((yes) => yes && deletePost(postId));
       break;
@@ -439,25 +461,35 @@ function onListClick(event: Event): void {
       clearReplyTarget(postId);
       renderFeed();
       break;
-    case 'reply-cancel': {
-      clearReplyTarget(postId);
-      control.closest('.feed-reply-hint')?.remove();
-      commentInputOf(postId)?.focus({ preventScroll: true });
+    case 'image': {
+      const all = [...(control.parentElement?.querySelectorAll<HTMLImageElement>('img.feed-image') ?? [])];
+      openImageViewer(all.map((img) => img.src), all.indexOf(control as HTMLImageElement));
       break;
     }
+    default:
+      break;
+  }
+}
+
+/** Controls inside the comment lists, which local refreshes rebuild without rebinding. */
+function onCommentTap(event: Event): void {
+  const tap = tapOf(event);
+  if (!tap) return;
+  const { postId, commentId, control } = tap;
+  switch (tap.act) {
     case 'c-reply':
       replyTo(postId, control.dataset.name || '');
       break;
     case 'c-like':
       if (commentId) likeComment(postId, commentId);
       break;
-    case 'image': {
-      const all = [...(control.parentElement?.querySelectorAll<HTMLImageElement>('img.feed-image') ?? [])];
-      openImageViewer(all.map((img) => img.src), all.indexOf(control as HTMLImageElement));
-      break;
-    }
     case 'c-delete':
       if (commentId) void confirmAsk('删除这条评论？').then((yes) => yes && deleteComment(postId, commentId));
+      break;
+    case 'reply-cancel':
+      clearReplyTarget(postId);
+      control.closest('.feed-reply-hint')?.remove();
+      commentInputOf(postId)?.focus({ preventScroll: true });
       break;
     default:
       break;
@@ -496,11 +528,15 @@ function onFocusOut(event: Event): void {
   }
 }
 
-/** One set of listeners on the list for every card, bound once per element. */
-export function bindFeedDelegation(list: HTMLElement | null = listEl()): void {
-  if (!list || delegated.has(list)) return;
-  delegated.add(list);
-  list.addEventListener('click', onListClick);
+/**
+ * The cards' controls and comment inputs. Listening on the list serves the
+ * cards of every redraw, so each list is bound once however often the list
+ * is redrawn.
+ */
+export function bindFeedEvents(list: HTMLElement | null = listEl()): void {
+  if (!list || eventsBound.has(list)) return;
+  eventsBound.add(list);
+  list.addEventListener('click', onCardTap);
   list.addEventListener('keydown', onKeyDown);
   const mention = (event: Event): void => {
     const input = commentInput(event);
@@ -531,6 +567,13 @@ export function bindFeedDelegation(list: HTMLElement | null = listEl()): void {
     },
     true,
   );
+}
+
+/** The comment lists' controls, handled once on the list for all cards; a second call does nothing. */
+export function bindFeedDelegation(list: HTMLElement | null = listEl()): void {
+  if (!list || delegated.has(list)) return;
+  delegated.add(list);
+  list.addEventListener('click', onCommentTap);
 }
 
 setRedrawHandlers({

@@ -84,7 +84,7 @@ export function highlightNames(roles: Role[], friends: UserSummary[]): string[] 
 }
 
 /** Appends the text to a node as text, with each mention in a highlight span. */
-export function appendHighlighted(target: Node, text: string, names: string[]): void {
+export function highlightMentions(target: Node, text: string, names: string[]): void {
   for (const piece of splitMentions(text, names)) {
     if (piece.mention) {
       const span = document.createElement('span');
