@@ -83,6 +83,14 @@ export async function startHostProcess(opts: { env?: Record<string, string>; dat
     await new Promise((r) => setTimeout(r, 100));
   }
 
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited(child);
+      clearTimeout(timer);
+    }
+  };
   return {
     url,
     port,
@@ -93,16 +101,9 @@ export async function startHostProcess(opts: { env?: Record<string, string>; dat
       child.kill('SIGKILL');
       await exited(child);
     },
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited(child);
-        clearTimeout(timer);
-      }
-    },
+    stop,
     async close() {
-      await this.stop();
+      await stop();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -111,44 +111,40 @@ async function createPost({ db, input, require_auth }: Frame) {
 }
 
 /**
- * Takes the post's row for the rest of the transaction (refusing a missing
- * post): changes of one post's likes and comments then queue on it instead of
- * deadlocking on the counter.
+ * Runs `work` in one transaction that first takes the post's row (refusing a
+ * missing post): changes of one post's likes and comments queue on it instead
+ * of deadlocking on its counters, and a failure half-way (the database going
+ * away) stores nothing. It reads committed rows, so that no gap locks on the
+ * like rows tie likes of different posts together.
  */
-async function lockPost(trx: Transaction<WebsiteDb>, postId: number): Promise<void> {
-  const post = await trx.selectFrom('posts').select('id').where('id', '=', postId).forUpdate().executeTakeFirst();
-  if (!post) refuse(404, '动态不存在');
+function changePost<T>(db: Frame['db'], postId: number, work: (trx: Transaction<WebsiteDb>) => Promise<T>): Promise<T> {
+  return db
+    .transaction()
+    .setIsolationLevel('read committed')
+    .execute(async (trx) => {
+      const post = await trx.selectFrom('posts').select('id').where('id', '=', postId).forUpdate().executeTakeFirst();
+      if (!post) refuse(404, '动态不存在');
+      return work(trx);
+    });
 }
 
-/**
- * Likes and unlikes in turn; the counter never goes below 0. The like row and
- * the counter change in one transaction, so a failure between the two (the
- * database going away) cannot leave the counter off by one.
- */
+/** Likes and unlikes in turn; the counter never goes below 0 and moves with the like row. */
 async function like(frame: Frame) {
   const { db, input, require_auth } = frame;
   const me = await require_auth();
   const postId = intOf(input.post_id);
   if (!postId) refuse(400, '参数错误');
   try {
-    const liked = await db.transaction().execute(async (trx) => {
-      await lockPost(trx, postId);
+    const liked = await changePost(db, postId, async (trx) => {
       const removed = await trx.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', me.id).executeTakeFirst();
-      if (Number(removed.numDeletedRows) > 0) {
-        await trx
-          .updateTable('posts')
-          .set({ likes_count: sql<number>`GREATEST(likes_count - 1, 0)` })
-          .where('id', '=', postId)
-          .execute();
-        return false;
-      }
-      await trx.insertInto('post_likes').values({ post_id: postId, user_id: me.id }).execute();
+      const gone = Number(removed.numDeletedRows) > 0;
+      if (!gone) await trx.insertInto('post_likes').values({ post_id: postId, user_id: me.id }).execute();
       await trx
         .updateTable('posts')
-        .set({ likes_count: sql<number>`likes_count + 1` })
+        .set({ likes_count: gone ? sql<number>`GREATEST(likes_count - 1, 0)` : sql<number>`likes_count + 1` })
         .where('id', '=', postId)
         .execute();
-      return true;
+      return !gone;
     });
     return json_response({ ok: true, liked });
   } catch (err) {
@@ -165,9 +161,7 @@ async function comment(frame: Frame) {
   const content = trimmed(input.content);
   if (!postId || !content) refuse(400, '参数错误');
   if (byteLength(content) > TEXT_COLUMN_BYTES) refuse(400, '内容过长');
-  // The comment and the post's counter are stored together or not at all.
-  const insertId = await db.transaction().execute(async (trx) => {
-    await lockPost(trx, postId);
+  const insertId = await changePost(db, postId, async (trx) => {
     const result = await trx.insertInto('post_comments').values({ post_id: postId, user_id: me.id, content }).executeTakeFirstOrThrow();
     await trx
       .updateTable('posts')
