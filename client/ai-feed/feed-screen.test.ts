@@ -64,6 +64,19 @@ describe('the list', () => {
   });
 });
 
+describe('comment counts', () => {
+  it('shows the server count of a shared post when it is larger than the stored comments', () => {
+    const c = (id: string) => ({ id, postId: 'r_5', authorId: 3, authorType: 'player' as const, authorName: 'a', content: id, createdAt: 1 });
+    savePosts([post('r_5', { source: 'remote', serverId: 5, comment_count: 5 }), post('p_1', { comment_count: 5 })]);
+    pushComment('r_5', c('rc_1'));
+    pushComment('r_5', c('rc_2'));
+    renderFeed();
+    const count = (id: string) => document.querySelector(`[data-post-id="${id}"] .feed-act-comment .feed-act-count`)!.textContent;
+    expect([count('r_5'), count('p_1')]).toEqual(['5', '0']);
+    expect(document.querySelector('[data-post-id="r_5"]')!.getAttribute('data-server-id')).toBe('5');
+  });
+});
+
 describe('redraws that reuse cards', () => {
   it('keeps unchanged cards and redraws a changed one', () => {
     const [fresh, old] = [...document.querySelectorAll<HTMLElement>('.feed-card')];

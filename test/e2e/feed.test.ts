@@ -212,6 +212,30 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await toast(a.page, '未在当前动态中找到该帖子');
   });
 
+  it('undoes a like whose request cannot reach the server', async () => {
+    const { page } = b;
+    const theirs = card(page, POST);
+    const count = () => theirs.locator('.feed-act-like .feed-act-count').textContent();
+    expect(await count()).toBe('1');
+    await page.route('**/posts.php?action=like*', (route) => route.abort('connectionrefused'));
+    const seen: string[] = [];
+    await page.exposeFunction('__likeSeen', (state: string) => seen.push(state));
+    await page.evaluate((t) => {
+      const list = document.getElementById('feedList')!;
+      new MutationObserver(() => {
+        const c = [...list.querySelectorAll('.feed-card')].find((x) => x.querySelector('.feed-text')?.textContent === t);
+        const like = c?.querySelector('.feed-act-like');
+        if (like) (window as unknown as { __likeSeen(s: string): void }).__likeSeen(`${like.classList.contains('on') ? 1 : 0}:${like.textContent}`);
+      }).observe(list, { childList: true, subtree: true });
+    }, POST);
+    // B liked it already: the tap takes the like back, the failed request restores it.
+    await theirs.locator('.feed-act-like').click();
+    await expect.poll(() => seen.at(-1), { timeout: 10_000 }).toBe('1:1');
+    expect(seen).toContain('0:0');
+    expect(await count()).toBe('1');
+    await page.unroute('**/posts.php?action=like*');
+  });
+
   it('posts nine pictures and ignores the tenth', async () => {
     const { page } = a;
     await page.click('#feedFab');
