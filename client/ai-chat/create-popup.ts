@@ -50,6 +50,12 @@ export function closeCreatePopup(): void {
 export function bindCreatePopup(): void {
   field('aiOpenCreate')?.addEventListener('click', openCreatePopup);
   field('aiClosePopup')?.addEventListener('click', closeCreatePopup);
+  // The settings screen owns character cards; raising the event inside this tap keeps the
+  // file picker's user activation, so an import takes two taps from the chat list.
+  field('aiImportCard')?.addEventListener('click', () => {
+    closeCreatePopup();
+    window.dispatchEvent(new Event('import-character-card'));
+  });
   const file = field<HTMLInputElement>('aiRoleAvatar');
   file?.addEventListener('change', () => setPreview(file.files?.[0] ?? null));
   const form = field<HTMLFormElement>('aiCreateForm');

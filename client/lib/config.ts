@@ -34,5 +34,9 @@ const DEFAULTS: PageConfig = {
 
 export function pageConfig(): PageConfig {
   const given = (typeof window !== 'undefined' ? window.VEMO_CONFIG : undefined) ?? {};
-  return { ...DEFAULTS, ...given };
+  const config = { ...DEFAULTS, ...given };
+  // An empty mail domain would make every address look like a guest's (or none like one).
+  if (!config.GUEST_DOMAIN) config.GUEST_DOMAIN = DEFAULTS.GUEST_DOMAIN;
+  if (!config.QQ_DOMAIN) config.QQ_DOMAIN = DEFAULTS.QQ_DOMAIN;
+  return config;
 }

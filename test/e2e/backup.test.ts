@@ -204,4 +204,18 @@ describe('character cards', () => {
     await other.waitForFunction(() => document.getElementById('toast')?.textContent === '角色卡内容已损坏，无法读取');
     await other.close();
   });
+
+  it('brings a card in from the chat list in two taps', async () => {
+    const { page } = await newPhonePage(browser);
+    await page.goto(host.url + '/');
+    await page.click('#tabBar .tab-item[data-tab="ai"]');
+    await page.click('#aiOpenCreate');
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#aiImportCard');
+    const card = { spec: 'chara_card_v3', spec_version: '3.0', data: { name: '阿澈', description: '爱讲冷笑话的咖啡师', first_mes: '今天来杯什么？' } };
+    await (await chooser).setFiles({ name: 'achen.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(card)) });
+    await page.waitForFunction(() => document.getElementById('aiChatTitle')?.textContent?.includes('阿澈'));
+    expect(await page.isVisible('#aiCreatePopup .modal-box')).toBe(false);
+    await page.close();
+  });
 });
