@@ -503,7 +503,8 @@ function commentInput(event: Event): HTMLInputElement | null {
 
 function onKeyDown(event: KeyboardEvent): void {
   const input = commentInput(event);
-  if (!input || event.key !== 'Enter' || event.isComposing) return;
+  // An Enter that confirms an input method's word is not a send.
+  if (!input || event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
   event.preventDefault();
   sendFrom(input);
 }
