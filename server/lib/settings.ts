@@ -107,7 +107,7 @@ export function loadSettings(env: Env = process.env): Settings {
     website: {
       port: int(env, 'VEMO_WEBSITE_PORT', 8081),
       db: text(env, 'VEMO_WEBSITE_DB', 'mysql://vemo@127.0.0.1:3306/vemo_website'),
-      origins: text(env, 'VEMO_WEBSITE_ORIGINS', 'http://localhost:8081,http://127.0.0.1:8081')
+      origins: text(env, 'VEMO_WEBSITE_ORIGINS', 'http://localhost:3000,http://localhost:8081,http://127.0.0.1:8081')
         .split(',')
         .map((o) => o.trim())
         .filter(Boolean),
