@@ -111,6 +111,8 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
 
   it('shows A\'s shared post to B at B\'s next poll', async () => {
     [a, b] = await Promise.all([person('山野'), person()]);
+    // B's own start-up and sign-in pulls are over before A publishes.
+    await b.page.waitForLoadState('networkidle');
     await publish(a.page, POST);
     await card(a.page, POST).waitFor();
     await a.page.waitForFunction((t) => {
