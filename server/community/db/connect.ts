@@ -7,6 +7,7 @@ import { createPool } from 'mysql2';
 import pg from 'pg';
 
 import { migrationProvider } from './migrations';
+import { sqliteWithReaders } from './sqlite-readers';
 import type { Database } from './schema';
 
 export type Engine = 'sqlite' | 'postgres' | 'mysql';
@@ -74,8 +75,12 @@ function withNamedStatements(pool: pg.Pool): void {
   });
 }
 
-/** Opens the community database and brings its schema up to date. */
-export async function openCommunityDb(target: string, options: { poolSize?: number } = {}): Promise<CommunityDb> {
+/**
+ * Opens the community database and brings its schema up to date. `poolSize`:
+ * connections of a PostgreSQL or MySQL pool (10). `readers`: reader threads
+ * of a SQLite file (2; 0 runs every statement on the event loop).
+ */
+export async function openCommunityDb(target: string, options: { poolSize?: number; readers?: number } = {}): Promise<CommunityDb> {
   const engine = engineOf(target);
   let db: Kysely<Database>;
   if (engine === 'postgres') {
@@ -93,14 +98,29 @@ export async function openCommunityDb(target: string, options: { poolSize?: numb
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    const writer = withStatementCache(file);
+    const readers = options.readers ?? 2;
+    if (readers > 0) {
+      // The schema is brought up to date on the writing connection before the readers open the file.
+      const unclosed = { prepare: (sql: string) => writer.prepare(sql), close() {}, get inTransaction() { return file.inTransaction; } };
+      const migrating = new Kysely<Database>({ dialect: new SqliteDialect({ database: unclosed }) });
+      await migrate(migrating);
+      db = new Kysely<Database>({ dialect: sqliteWithReaders(writer, target, readers) });
+    } else {
+      db = new Kysely<Database>({ dialect: new SqliteDialect({ database: writer }) });
+    }
   }
 
-  const migrator = new Migrator({ db, provider: migrationProvider(engine) });
-  const { error } = await migrator.migrateToLatest();
-  if (error) {
+  try {
+    await migrate(db);
+  } catch (err) {
     await db.destroy();
-    throw error instanceof Error ? error : new Error(String(error));
+    throw err;
   }
   return { db, engine, close: () => db.destroy() };
+
+  async function migrate(on: Kysely<Database>): Promise<void> {
+    const { error } = await new Migrator({ db: on, provider: migrationProvider(engine) }).migrateToLatest();
+    if (error) throw error instanceof Error ? error : new Error(String(error));
+  }
 }

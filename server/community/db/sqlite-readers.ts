@@ -1,0 +1,207 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely';
+
+/**
+ * SQLite with reads off the event loop. In WAL mode readers never wait for
+ * the writer, so plain SELECT statements outside a transaction run on a few
+ * worker threads, each with its own read-only connection, while the event
+ * loop keeps serving requests; writes and whole transactions run on the one
+ * writing connection, one at a time. A read that follows a write sees it:
+ * the write has committed before the read is sent.
+ */
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const cache = new Map();
+parentPort.on('message', ({ id, sql, parameters }) => {
+  try {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      if (cache.size >= 500) cache.delete(cache.keys().next().value);
+      cache.set(sql, statement);
+    }
+    parentPort.postMessage({ id, rows: statement.all(parameters) });
+  } catch (error) {
+    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
+  }
+});
+`;
+
+interface Pending {
+  resolve(rows: unknown[]): void;
+  reject(error: Error): void;
+}
+
+class ReaderPool {
+  private readonly workers: { worker: Worker; busy: number }[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private next = 1;
+
+  constructor(file: string, size: number) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    for (let i = 0; i < size; i++) {
+      const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
+      const slot = { worker, busy: 0 };
+      worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+        // An idle reader does not keep the process alive; a busy one does, until it answers.
+        if (--slot.busy === 0) worker.unref();
+        const p = this.pending.get(m.id);
+        this.pending.delete(m.id);
+        if (!p) return;
+        if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+        else p.resolve(m.rows ?? []);
+      });
+      worker.on('error', () => {});
+      worker.unref();
+      this.workers.push(slot);
+    }
+  }
+
+  read(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    // The least busy reader takes it.
+    let slot = this.workers[0];
+    for (const w of this.workers) if (w.busy < slot.busy) slot = w;
+    const id = this.next++;
+    if (slot.busy++ === 0) slot.worker.ref();
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, sql, parameters });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.worker.terminate()));
+  }
+}
+
+/** One at a time on the writing connection; a transaction holds it from begin to end. */
+class Mutex {
+  private tail: Promise<void> = Promise.resolve();
+  lock(): Promise<() => void> {
+    let release!: () => void;
+    const next = new Promise<void>((r) => (release = r));
+    const ready = this.tail.then(() => release);
+    this.tail = this.tail.then(() => next);
+    return ready;
+  }
+}
+
+const isPlainRead = (sql: string) => /^\s*select\b/i.test(sql);
+
+class Connection implements DatabaseConnection {
+  inTransaction = false;
+  release: (() => void) | null = null;
+
+  constructor(
+    private readonly writer: { prepare(sql: string): SQLite.Statement },
+    private readonly readers: ReaderPool,
+    private readonly mutex: Mutex,
+  ) {}
+
+  private run<R>(query: CompiledQuery): QueryResult<R> {
+    const statement = this.writer.prepare(query.sql);
+    if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) as R[] };
+    const { changes, lastInsertRowid } = statement.run(query.parameters as unknown[]);
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.inTransaction) return this.run<R>(query);
+    if (isPlainRead(query.sql)) return { rows: (await this.readers.read(query.sql, query.parameters)) as R[] };
+    const release = await this.mutex.lock();
+    try {
+      return this.run<R>(query);
+    } finally {
+      release();
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('streaming is not used');
+  }
+}
+
+class ReadersDriver implements Driver {
+  private readonly mutex = new Mutex();
+  private readers: ReaderPool | null = null;
+
+  constructor(
+    private readonly writer: { prepare(sql: string): SQLite.Statement; close(): void },
+    private readonly file: string,
+    private readonly size: number,
+  ) {}
+
+  async init(): Promise<void> {
+    this.readers = new ReaderPool(this.file, this.size);
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new Connection(this.writer, this.readers!, this.mutex);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const c = connection as Connection;
+    c.release = await this.mutex.lock();
+    try {
+      this.writer.prepare('begin').run();
+    } catch (err) {
+      c.release();
+      c.release = null;
+      throw err;
+    }
+    c.inTransaction = true;
+  }
+
+  private end(connection: DatabaseConnection, sql: string): void {
+    const c = connection as Connection;
+    try {
+      this.writer.prepare(sql).run();
+    } finally {
+      c.inTransaction = false;
+      c.release?.();
+      c.release = null;
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    this.end(connection, 'commit');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    this.end(connection, 'rollback');
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    await this.readers?.close();
+    this.writer.close();
+  }
+}
+
+/** The Kysely dialect of SQLite with reader threads over the file `file`. */
+export function sqliteWithReaders(writer: { prepare(sql: string): SQLite.Statement; close(): void }, file: string, readers: number): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new ReadersDriver(writer, file, readers),
+    createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
