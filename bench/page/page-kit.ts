@@ -125,19 +125,44 @@ export interface TaskSummary {
   over50: number;
   /** Total main-thread busy time in the window, ms. */
   busy: number;
+  /** The main thread's time by kind of work (style, layout, paint, script...), ms, the largest first. */
+  kinds: [string, number][];
 }
+
+const WORK_KINDS = new Set([
+  'UpdateLayoutTree',
+  'Layout',
+  'Paint',
+  'PrePaint',
+  'Layerize',
+  'UpdateLayer',
+  'CompositeLayers',
+  'FunctionCall',
+  'EvaluateScript',
+  'TimerFire',
+  'EventDispatch',
+  'ParseHTML',
+  'ParseAuthorStyleSheet',
+  'Decode Image',
+  'ImageDecodeTask',
+  'HitTest',
+  'ScrollLayer',
+  'MajorGC',
+  'MinorGC',
+  'V8.GC_SCAVENGER',
+]);
 
 /**
  * Runs `during` under a Chromium trace and sums up the renderer main
- * thread's tasks between the page's console.timeStamp marks `from` and `to`
- * (the whole trace when a mark is missing).
+ * thread's tasks in each named window between the page's console.timeStamp
+ * marks `from` and `to` (the whole trace when a mark is missing).
  */
-export async function traceMainThread(
+export async function traceMainThread<W extends string>(
   browser: Browser,
   page: Page,
   during: () => Promise<void>,
-  marks: { from?: string; to?: string } = {},
-): Promise<TaskSummary> {
+  windows: Record<W, { from?: string; to?: string }>,
+): Promise<Record<W, TaskSummary>> {
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   await during();
   const buf = await browser.stopTracing();
@@ -145,17 +170,12 @@ export async function traceMainThread(
   const mains = new Set(
     events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
-  const stamp = (m?: string) => (m ? events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m)?.ts : undefined);
-  const from = stamp(marks.from) ?? -Infinity;
-  const to = stamp(marks.to) ?? Infinity;
   // The busiest renderer main thread is the page's.
   const tasksBy = new Map<string, TraceEvent[]>();
   for (const e of events) {
     if (e.ph !== 'X' || (e.name !== 'ThreadControllerImpl::RunTask' && e.name !== 'RunTask')) continue;
     const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key)) continue;
-    if (e.ts + (e.dur ?? 0) < from || e.ts > to) continue;
-    (tasksBy.get(key) ?? tasksBy.set(key, []).get(key)!).push(e);
+    if (mains.has(key)) (tasksBy.get(key) ?? tasksBy.set(key, []).get(key)!).push(e);
   }
   let tasks: TraceEvent[] = [];
   for (const list of tasksBy.values()) if (list.length > tasks.length) tasks = list;
@@ -167,13 +187,28 @@ export async function traceMainThread(
     if (last && t.ts < last.ts + (last.dur ?? 0)) continue;
     outer.push(t);
   }
-  const durs = outer.map((t) => (t.dur ?? 0) / 1000);
-  return {
-    tasks: durs.length,
-    longest: durs.length ? Math.max(...durs) : 0,
-    over50: durs.filter((d) => d > 50).length,
-    busy: durs.reduce((a, b) => a + b, 0),
-  };
+  const thread = outer.length ? `${outer[0].pid}:${outer[0].tid}` : '';
+  const stamp = (m?: string) => (m ? events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === m)?.ts : undefined);
+  const result = {} as Record<W, TaskSummary>;
+  for (const [name, marks] of Object.entries(windows) as [W, { from?: string; to?: string }][]) {
+    const from = stamp(marks.from) ?? -Infinity;
+    const to = stamp(marks.to) ?? Infinity;
+    const inside = (e: TraceEvent) => e.ts + (e.dur ?? 0) >= from && e.ts <= to;
+    const durs = outer.filter(inside).map((t) => (t.dur ?? 0) / 1000);
+    const kinds = new Map<string, number>();
+    for (const e of events) {
+      if (e.ph !== 'X' || !WORK_KINDS.has(e.name) || `${e.pid}:${e.tid}` !== thread || !inside(e)) continue;
+      kinds.set(e.name, (kinds.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    result[name] = {
+      kinds: [...kinds.entries()].sort((a, b) => b[1] - a[1]),
+      tasks: durs.length,
+      longest: durs.length ? Math.max(...durs) : 0,
+      over50: durs.filter((d) => d > 50).length,
+      busy: durs.reduce((a, b) => a + b, 0),
+    };
+  }
+  return result;
 }
 
 interface ProfileNode {

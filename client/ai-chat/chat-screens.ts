@@ -9,7 +9,8 @@ import { el } from '../lib/dom';
 import { getHistory, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
-import { aiMessageRow, getAvatarHtml, scrollBottom, userMessageRow } from './message-view';
+import { drawMessages, stopDrawing } from './message-drawing';
+import { getAvatarHtml, scrollBottom } from './message-view';
 import { forgetReplyBubble, requesting, sendText, setMessageRedraw } from './request-engine';
 import { getAllRoles, getRoleById } from './roles';
 import { startAutoSpeedTest } from './speed-test';
@@ -100,11 +101,10 @@ export function renderMsg(): void {
   if (!box) return;
   box.textContent = '';
   forgetReplyBubble();
+  stopDrawing();
   const role = getRoleById(getOpenChatId());
   if (!role) return;
-  for (const message of getHistory(role.id)) {
-    box.appendChild(message.type === 'user' ? userMessageRow(message.text) : aiMessageRow(role, message.text).row);
-  }
+  drawMessages(box, role, getHistory(role.id));
 }
 
 /** Puts the opening line into an empty chat. */

@@ -1,0 +1,189 @@
+/**
+ * The chat with a long history, in Chromium at phone size against the host
+ * and a local OpenAI-compatible stand-in:
+ * - opening a chat of 1,000 stored messages: tap to the drawn frame, and the
+ *   longest main-thread task of the opening (the scroll to the end included);
+ * - sending in that chat: the longest task until the reply arrives;
+ * - the typewriter revealing a 4,000-character reply: the longest task and
+ *   the number of tasks over 50 ms while it types.
+ *   npx tsx bench/chat/chat.bench.ts [--profile]
+ */
+import type { Page } from 'playwright-core';
+import { startOpenAiStandIn } from '../../dev/openai-stand-in';
+import { launchBrowser, newPhonePage } from '../../test/support/browser';
+import { startHost } from '../../test/support/host';
+import { report } from '../lib/report';
+import {
+  AFTER_PAINT_INIT,
+  chatMessages,
+  median,
+  printProfile,
+  printTable,
+  requireBuiltPage,
+  round,
+  traceMainThread,
+  waitForMark,
+} from '../page/page-kit';
+
+const MESSAGES = 1000;
+const REPLY_LENGTH = 4000;
+const OPENS = 9;
+const PROFILE = process.argv.includes('--profile');
+
+/** A reply of the given length with a line feed now and then, as models write. */
+function longReply(length: number): string {
+  const sentence = '（托着下巴想了想）这个问题其实可以分几步来看：先打开首页，再点右下角的按钮，选好图片写好文字就能发布啦！';
+  let text = '';
+  while (text.length < length) text += sentence + (text.length % 5 === 0 ? '\n' : '');
+  return text.slice(0, length);
+}
+
+function seed(): string {
+  return `
+    ${AFTER_PAINT_INIT}
+    localStorage.setItem('ai_chat_history_v1', ${JSON.stringify(JSON.stringify({ pemu_001: chatMessages(MESSAGES) }))});
+    localStorage.setItem('vemo_api_provider_v1', 'gpt-oss-120b');
+    localStorage.setItem('vemo_auto_speedtest', '0');
+  `;
+}
+
+const PEMU_ROW = '#aiSessionBox [data-role-id="pemu_001"]';
+
+async function openOnce(page: Page, n: number): Promise<number> {
+  await page.evaluate((label) => {
+    const box = document.getElementById('aiSessionBox')!;
+    const w = window as unknown as { __afterPaint(l: string, t0: number): void };
+    box.addEventListener('click', (e) => w.__afterPaint(label, e.timeStamp), { capture: true, once: true });
+  }, `open-${n}`);
+  await page.tap(PEMU_ROW);
+  const mark = await waitForMark(page, `open-${n}`);
+  await page.waitForTimeout(200);
+  return mark.since;
+}
+
+async function backToList(page: Page): Promise<void> {
+  await page.tap('#aiBack');
+  await page.waitForTimeout(450);
+}
+
+async function main(): Promise<void> {
+  requireBuiltPage();
+  const reply = longReply(REPLY_LENGTH);
+  const standIn = await startOpenAiStandIn({ respond: () => reply });
+  const host = await startHost({ env: { VEMO_NVIDIA_BASE: standIn.baseUrl, VEMO_NVIDIA_KEY: standIn.key } });
+  const browser = await launchBrowser();
+  try {
+    const { context, page } = await newPhonePage(browser);
+    await page.addInitScript(seed());
+    await page.goto(host.url + '/');
+    await page.waitForSelector('#feedList .feed-card, #feedList .empty-state', { timeout: 15_000 }).catch(() => {});
+    await page.tap('#tabBar [data-tab="ai"]');
+    await page.waitForSelector(PEMU_ROW);
+    await page.waitForTimeout(500);
+
+    const opens: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      opens.push(await openOnce(page, i));
+      const shown = await page.$$eval('#aiMsgBox .ai-msg', (rows) => rows.length);
+      if (shown < MESSAGES) throw new Error(`the chat shows ${shown} of ${MESSAGES} messages`);
+      await backToList(page);
+    }
+    const { open: openTasks } = await traceMainThread(
+      browser,
+      page,
+      async () => {
+        await openOnce(page, 100);
+        await page.waitForTimeout(300);
+      },
+      { open: {} },
+    );
+    if (PROFILE) console.log('opening, main thread by kind:', openTasks.kinds.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+    const atEnd = await page.$eval('#aiMsgBox', (box) => box.scrollHeight - box.scrollTop - box.clientHeight < 4);
+    if (PROFILE) {
+      await backToList(page);
+      await printProfile(page, 'opening a chat of 1,000 messages', async () => {
+        await openOnce(page, 101);
+      });
+    }
+
+    // Sending, then the typewriter's reveal of the long reply.
+    await page.evaluate(() => {
+      const send = document.getElementById('aiSend') as HTMLButtonElement;
+      const box = document.getElementById('aiMsgBox')!;
+      let started = false;
+      send.addEventListener('click', (e) => {
+        console.timeStamp('vemo-send');
+        (window as unknown as { __afterPaint(l: string, t0: number): void }).__afterPaint('send', e.timeStamp);
+      }, { capture: true });
+      new MutationObserver(() => {
+        if (started || !send.disabled) return;
+        const bubbles = box.querySelectorAll('.ai-msg-ai .ai-msg-text');
+        const last = bubbles[bubbles.length - 1];
+        if (last && (last.textContent ?? '').length > 0 && box.lastElementChild?.contains(last)) {
+          started = true;
+          console.timeStamp('vemo-reveal-start');
+        }
+      }).observe(box, { childList: true, subtree: true, characterData: true });
+      new MutationObserver(() => {
+        if (started && !send.disabled) console.timeStamp('vemo-reveal-end');
+      }).observe(send, { attributes: true, attributeFilter: ['disabled'] });
+    });
+    await page.fill('#aiMsgInput', '能详细讲讲怎么发带图片的动态吗？');
+    const started = Date.now();
+    const { send: sendTasks, reveal } = await traceMainThread(
+      browser,
+      page,
+      async () => {
+        await page.tap('#aiSend');
+        await page.waitForFunction(() => !(document.getElementById('aiSend') as HTMLButtonElement).disabled, null, { timeout: 30_000 });
+        await page.waitForTimeout(100);
+      },
+      { send: { from: 'vemo-send', to: 'vemo-reveal-start' }, reveal: { from: 'vemo-reveal-start', to: 'vemo-reveal-end' } },
+    );
+    if (PROFILE) console.log('typewriter, main thread by kind:', reveal.kinds.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+    const revealSeconds = (Date.now() - started) / 1000;
+    const sendTap = (await waitForMark(page, 'send')).since;
+    const stored = await page.evaluate(() => {
+      const h = JSON.parse(localStorage.getItem('ai_chat_history_v1') ?? '{}') as { pemu_001?: { text: string }[] };
+      return h.pemu_001?.[h.pemu_001.length - 1]?.text.length ?? 0;
+    });
+    if (stored !== REPLY_LENGTH) throw new Error(`the stored reply has ${stored} characters`);
+    if (PROFILE) {
+      await page.fill('#aiMsgInput', '再说一遍吧');
+      await printProfile(page, 'sending and typing a 4,000-character reply', async () => {
+        await page.tap('#aiSend');
+        await page.waitForFunction(() => !(document.getElementById('aiSend') as HTMLButtonElement).disabled, null, { timeout: 30_000 });
+      });
+    }
+    await context.close();
+
+    printTable(['chat, 1,000 stored messages', 'value'], [
+      ['open: tap to drawn, median ms', round(median(opens))],
+      ['open: tap to drawn, max ms', round(Math.max(...opens))],
+      ['open: longest task ms (scroll to end included)', round(openTasks.longest)],
+      ['open: list scrolled to its end', atEnd ? 'yes' : 'NO'],
+      ['send: tap to drawn ms', round(sendTap)],
+      ['send: longest task ms (until the reply arrives)', round(sendTasks.longest)],
+      [`typewriter, ${REPLY_LENGTH} characters: tasks`, reveal.tasks],
+      ['typewriter: longest task ms', round(reveal.longest)],
+      ['typewriter: tasks over 50 ms', reveal.over50],
+      ['typewriter: main thread busy ms', round(reveal.busy)],
+      ['send to stored reply, s', round(revealSeconds, 2)],
+    ]);
+
+    report({ name: 'chat: open 1,000 messages, tap to drawn', value: round(median(opens)), unit: 'ms', aim: '< 50', met: median(opens) < 50 });
+    report({ name: 'chat: open 1,000 messages, longest task', value: round(openTasks.longest), unit: 'ms', aim: '< 50', met: openTasks.longest < 50 });
+    report({ name: 'chat: send in a 1,000-message chat, longest task', value: round(sendTasks.longest), unit: 'ms', aim: '< 50', met: sendTasks.longest < 50 });
+    report({ name: 'chat: typewriter 4,000 chars, longest task', value: round(reveal.longest), unit: 'ms', aim: '< 50', met: reveal.longest < 50 });
+    report({ name: 'chat: typewriter 4,000 chars, tasks over 50 ms', value: reveal.over50, unit: 'tasks', aim: '= 0', met: reveal.over50 === 0 });
+  } finally {
+    await browser.close();
+    await host.close();
+    await standIn.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
