@@ -39,6 +39,7 @@ async function measure(runs: number) {
   }
   // A refresh follows a change of the post's comments: one comment's like flips first.
   const refresh: number[] = [];
+  const refreshScript: number[] = [];
   for (let i = 0; i < runs; i++) {
     const id = posts[i % 3].id;
     const comments = getComments();
@@ -47,7 +48,11 @@ async function measure(runs: number) {
       first.likes = (Number(first.likes) || 0) + (i % 2 ? -1 : 1);
       saveComments(comments);
     }
-    refresh.push(time(() => refreshPostComments(id)));
+    const t0 = performance.now();
+    refreshPostComments(id);
+    refreshScript.push(performance.now() - t0);
+    void list.offsetHeight;
+    refresh.push(performance.now() - t0);
     await pause(16);
   }
   const write: number[] = [];
@@ -61,6 +66,7 @@ async function measure(runs: number) {
     full: median(full),
     cold: median(cold),
     refresh: median(refresh),
+    refreshScript: median(refreshScript),
     write: median(write),
     cards: list.querySelectorAll('.feed-card').length,
     shownComments: list.querySelectorAll('.feed-comment').length,

@@ -255,12 +255,36 @@ function buildComment(c: FeedComment, ctx: DrawContext): HTMLElement {
   return row;
 }
 
-/** The comment list of a post, ordered for showing (built as elements, texts as text). */
-export function buildCommentsHtml(post: FeedPost, ctx: DrawContext): HTMLElement {
+/** What a drawn comment row was drawn from, so an unchanged row can be put back as it is. */
+const rowKeys = new WeakMap<Element, string>();
+
+function rowKey(c: FeedComment, ctx: DrawContext): string {
+  const author = commentAuthor(c, ctx);
+  return [JSON.stringify(c), author.name, author.avatar, timeAgo(c.createdAt, ctx.now), isMyComment(c) ? 1 : 0, ctx.names.join('\n')].join('|');
+}
+
+/**
+ * The comment list of a post, ordered for showing (built as elements, texts
+ * as text). Rows of `previous` whose comment has not changed are reused.
+ */
+export function buildCommentsHtml(post: FeedPost, ctx: DrawContext, previous?: Element | null): HTMLElement {
   const list = node('div', 'feed-comment-list');
   const comments = sortComments(ctx.comments[post.id] ?? []);
   if (!comments.length) list.appendChild(node('div', 'feed-comment-empty', '还没有评论，来说两句吧'));
-  for (const c of comments) list.appendChild(buildComment(c, ctx));
+  const kept = new Map<string, Element>();
+  if (previous) {
+    for (const row of Array.from(previous.children)) {
+      const id = (row as HTMLElement).dataset.commentId;
+      if (id) kept.set(id, row);
+    }
+  }
+  for (const c of comments) {
+    const key = rowKey(c, ctx);
+    const old = kept.get(c.id);
+    const row = old && rowKeys.get(old) === key ? old : buildComment(c, ctx);
+    rowKeys.set(row, key);
+    list.appendChild(row);
+  }
   return list;
 }
 

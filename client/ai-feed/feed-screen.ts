@@ -273,7 +273,7 @@ export function refreshPostComments(postId: string): void {
   const ctx = drawContext();
   if (area.dataset.built === '1') {
     const old = area.querySelector('.feed-comment-list');
-    const fresh = buildCommentsHtml(post, ctx);
+    const fresh = buildCommentsHtml(post, ctx, old);
     if (old) old.replaceWith(fresh);
     else area.prepend(fresh);
   } else {
