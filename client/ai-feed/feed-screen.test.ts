@@ -14,6 +14,7 @@ import {
   toggleComments,
 } from './feed-screen';
 import { timeAgo } from './feed-time';
+import { likeComment } from './feed-actions';
 import { PEMU, post, resetWorld, useRoles } from './feed-test-kit';
 
 function mount(): HTMLElement {
@@ -147,6 +148,12 @@ describe('comment inputs across redraws', () => {
     const names = [...document.querySelectorAll('#comments_p_old .feed-comment')].map((n) => (n as HTMLElement).dataset.commentId);
     expect(names).toEqual(['c_b', 'c_c', 'c_a']);
     expect(document.querySelector('[data-post-id="p_old"] .feed-act-comment .feed-act-count')!.textContent).toBe('3');
+    const row = (id: string) => document.querySelector(`#comments_p_old [data-comment-id="${id}"]`)!;
+    const [b, cRow] = [row('c_b'), row('c_c')];
+    likeComment('p_old', 'c_c');
+    expect(row('c_b')).toBe(b);
+    expect(row('c_c')).not.toBe(cRow);
+    expect(row('c_c').querySelector('.feed-comment-like.on .feed-act-count')!.textContent).toBe('1');
   });
 
   it('cuts the repeated "@name " of an answer and shows the reply tag', () => {
