@@ -5,7 +5,7 @@
  * of the same process that answers a fixed JSON of the same size (the
  * ceiling of this machine). Runs on SQLite, and on PostgreSQL when its
  * programs are installed. Prints a table and one BENCH line per figure.
- *   npx tsx bench/community/community.bench.ts   (BENCH_SECONDS=10 by default)
+ *   npx tsx bench/community/community.bench.ts   (BENCH_SECONDS=10 by default; BENCH_ENGINE=sqlite or postgres for one)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -82,8 +82,9 @@ async function runEngine(engine: string, env: Record<string, string>) {
   }
 }
 
-await runEngine('sqlite', {});
-if (postgresBinDir() && process.env.BENCH_SKIP_POSTGRES !== '1') {
+const only = process.env.BENCH_ENGINE ?? '';
+if (!only || only === 'sqlite') await runEngine('sqlite', {});
+if (postgresBinDir() && (!only || only === 'postgres')) {
   let pg: TestPostgres | null = null;
   try {
     pg = await startPostgres();

@@ -69,8 +69,11 @@ describeOnEngines('feed', (fx) => {
     const notHis = await call('posts', 'delete', { token: b.token, body: { post_id: post.id } });
     expect([notHis.status, notHis.json.error]).toEqual([403, '只能删除自己的帖子']);
 
+    const counted = async () => (await call('posts', 'list', { query: { limit: 50 } })).json.posts.find((p: any) => p.id === post.id).comment_count;
+    expect(await counted()).toBe(1);
     expect((await call('comments', 'delete', { token: b.token, body: { comment_id: comment.id } })).json.ok).toBe(true);
     expect((await call('comments', 'list', { query: { post_id: post.id } })).json.comments).toEqual([]);
+    expect(await counted()).toBe(0);
     expect((await call('posts', 'delete', { token: a.token, body: { post_id: post.id } })).json.ok).toBe(true);
     const gone = await call('comments', 'list', { query: { post_id: post.id } });
     expect([gone.status, gone.json.ok]).toEqual([404, false]);

@@ -171,12 +171,19 @@ export async function insertComment(
     reply_to_name: c.replyToName,
     created_at: c.at,
   });
+  return id;
+}
+
+/**
+ * Counts a new comment onto its post. Done last in the comment's transaction:
+ * the post's row stays locked until the commit, and a busy post is one row.
+ */
+export async function countComment(db: Kysely<Database>, postId: number): Promise<void> {
   await db
     .updateTable('posts')
     .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
-    .where('id', '=', c.postId)
+    .where('id', '=', postId)
     .execute();
-  return id;
 }
 
 /** Removes a comment and counts it off its post, in one transaction. */

@@ -1,7 +1,7 @@
 import { me, type Resource } from '../context';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
-import { deleteComment, findComment, insertComment, listComments, PEMU, postRow, toggleLike } from '../repos/feed';
+import { countComment, deleteComment, findComment, insertComment, listComments, PEMU, postRow, toggleLike } from '../repos/feed';
 import { notifyForComment } from '../repos/notifications';
 
 export const commentsResource: Resource = {
@@ -43,6 +43,7 @@ export const commentsResource: Resource = {
           actor: author ? { id: author.id, name: author.nickname, avatar: author.avatar } : { id: null, name: PEMU.name, avatar: '' },
           at: ctx.at,
         });
+        await countComment(tx, postId);
         return commentId;
       });
       return { comment: await findComment(ctx.db, id, author?.id ?? 0) };
