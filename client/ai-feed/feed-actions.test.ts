@@ -113,6 +113,23 @@ describe('commenting', () => {
   });
 });
 
+describe('the user\'s name', () => {
+  it('is the profile\'s nickname, else the signed-in account\'s, else 我', () => {
+    useRoles([PEMU]);
+    savePosts([post('p_1')]);
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    expect(addPlayerComment('p_1', 'a').authorName).toBe('小明');
+    localStorage.removeItem('vemo_local_profile_v1');
+    useAuth(() => reply({ ok: false }), { user: { id: 3, nickname: '游客C636' } });
+    ai.answers = ['在呢'];
+    expect(addPlayerComment('p_1', '@Pemu b').authorName).toBe('游客C636');
+    vi.advanceTimersByTime(3000);
+    expect(getComments().p_1.map((c) => c.content)).toContain('@游客C636 在呢');
+    delete window.Auth;
+    expect(addPlayerComment('p_1', 'c').authorName).toBe('我');
+  });
+});
+
 describe('likes', () => {
   it('undoes a post like whose request failed, keeps the server\'s count otherwise', async () => {
     let fail = true;

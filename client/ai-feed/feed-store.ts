@@ -242,9 +242,14 @@ export function getPlayerProfile(): LocalProfile {
   };
 }
 
-/** The user's name for new posts and comments. */
+/**
+ * The user's name for new posts and comments: the profile's nickname, else
+ * the signed-in account's (so the roles do not answer a guest as "@我"),
+ * else "我".
+ */
 export function playerName(): string {
-  return getPlayerProfile().nickname || '我';
+  const nickname = currentUser()?.nickname;
+  return getPlayerProfile().nickname || (typeof nickname === 'string' && nickname.trim() ? nickname : '') || '我';
 }
 
 export function getAllRoles(): Role[] {
