@@ -1,7 +1,9 @@
 /**
  * Runs every benchmark under bench/ (each folder's *.bench.ts) a few times and
  * prints one table: each figure, its median over the runs, and its aim.
- *   npm run bench [-- --runs 3] [-- --only feed]
+ * The page is built first, so that the page benchmarks measure the code as
+ * it stands.
+ *   npm run bench [-- --runs 3] [-- --only feed] [-- --no-build]
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -24,6 +26,18 @@ function benchFiles(): string[] {
     for (const f of readdirSync(dir)) if (f.endsWith('.bench.ts')) files.push(join(dir, f));
   }
   return files.sort();
+}
+
+if (!args.includes('--no-build')) {
+  console.error('» npm run build');
+  const built = spawnSync(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'scripts', 'build.ts')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (built.status !== 0) {
+    console.error('the page did not build; the benchmarks were not run');
+    process.exit(1);
+  }
 }
 
 const samples = new Map<string, { figure: Figure; values: number[]; met: boolean[] }>();
