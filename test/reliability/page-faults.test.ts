@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+
+import { startFaultModelStandIn, type FaultMode, type FaultModelStandIn } from '../../dev/fault-model-stand-in';
+import { launchBrowser, newPhonePage } from '../support/browser';
+import { startHost, type RunningHost } from '../support/host';
+
+interface Stored {
+  type: string;
+  text: string;
+}
+
+/**
+ * The page in Chromium with the model service failing in every way it can
+ * (down, slow, garbage, cut off, wrong shape, a web page, a dropped
+ * connection), and with its store filled to the quota: it shows the chat's
+ * notices, never stores them, stays usable, and never loses what it had.
+ */
+describe('the page when things fail', () => {
+  let model: FaultModelStandIn;
+  let host: RunningHost;
+  let browser: Browser;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    model = await startFaultModelStandIn();
+    host = await startHost({ env: { VEMO_NVIDIA_BASE: model.baseUrl, VEMO_NVIDIA_KEY: 'nvapi-' + 'r'.repeat(64) } });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await model?.close().catch(() => {});
+  });
+
+  async function chatPage(init?: () => void): Promise<Page> {
+    const { page } = await newPhonePage(browser);
+    page.on('pageerror', (err) => pageErrors.push(err.message));
+    if (init) await page.addInitScript(init);
+    await page.goto(host.url + '/');
+    await page.waitForSelector('#appShell:not([style*="none"])');
+    await page.click('#tabBar .tab-item[data-tab="ai"]');
+    await page.click('#aiSessionBox [data-role-id="pemu_001"]');
+    await page.waitForSelector('#aiChatView[aria-hidden="false"]');
+    return page;
+  }
+  const lastBubble = (page: Page) =>
+    page.evaluate(() => {
+      const rows = document.querySelectorAll('#aiMsgBox .ai-msg-ai .ai-msg-text');
+      return rows[rows.length - 1]?.textContent ?? '';
+    });
+  const idle = (page: Page) => page.waitForFunction(() => !(document.getElementById('aiSend') as HTMLButtonElement).disabled, null, { timeout: 20_000 });
+  const history = (page: Page) =>
+    page.evaluate(() => (JSON.parse(localStorage.getItem('ai_chat_history_v1') || '{}') as Record<string, Stored[]>).pemu_001 ?? []);
+  async function send(page: Page, text: string) {
+    await page.fill('#aiMsgInput', text);
+    await page.click('#aiSend');
+    await idle(page);
+  }
+
+  it('shows the notices of a failing model service and stays usable', async () => {
+    const page = await chatPage();
+    const cases: Array<[FaultMode | 'down', RegExp | string]> = [
+      ['garbage', /^请求失败：.+，请稍后重试或手动切换其它模型$/],
+      ['truncated', /^请求失败：.+，请稍后重试或手动切换其它模型$/],
+      ['wrong-shape', '该模型没有返回内容，请切换其它模型试试'],
+      ['html-503', '请求失败[503]：服务繁忙，请稍后重试或切换其它模型'],
+      ['reset', /^请求失败\[502\]：.+/],
+    ];
+    const seen: string[] = [];
+    for (const [mode, notice] of cases) {
+      model.mode = mode as FaultMode;
+      await send(page, `试试 ${mode}`);
+      const shown = await lastBubble(page);
+      seen.push(`${mode} → ${shown}`);
+      if (typeof notice === 'string') expect([mode, shown]).toEqual([mode, notice]);
+      else expect([mode, shown]).toEqual([mode, expect.stringMatching(notice)]);
+    }
+    // Slow: the answer comes after 3 s; meanwhile the page answers at once and the send button waits.
+    model.mode = 'slow';
+    model.delayMs = 3000;
+    await page.fill('#aiMsgInput', '慢一点');
+    await page.click('#aiSend');
+    const t0 = Date.now();
+    expect(await page.evaluate(() => (document.getElementById('aiSend') as HTMLButtonElement).disabled)).toBe(true);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    await idle(page);
+    expect(await lastBubble(page)).toBe('慢慢来的回答');
+    seen.push(`slow → ${await lastBubble(page)}`);
+
+    // Notices are never stored; the one real answer is.
+    const stored = await history(page);
+    expect(stored.filter((m) => m.type === 'ai').map((m) => m.text).slice(1)).toEqual(['慢慢来的回答']);
+    expect(stored.filter((m) => m.type === 'user')).toHaveLength(cases.length + 1);
+
+    // Down altogether: the relay cannot connect; the page says so and the rest of the app works.
+    await model.close();
+    await send(page, '还在吗');
+    const down = await lastBubble(page);
+    expect(down).toMatch(/^请求失败\[502\]：.+/);
+    seen.push(`down → ${down}`);
+    await page.click('#aiBack');
+    await page.click('#tabBar .tab-item[data-tab="feed"]');
+    await page.waitForSelector('#feedList');
+    expect(pageErrors).toEqual([]);
+    console.log(`[reliability] model faults: ${seen.length} faults injected and survived (${seen.join('; ')}), notices never stored, 0 page errors`);
+    await page.close();
+  }, 90_000);
+
+  it('fills the store to its quota, then chats, posts and comments without losing what was stored', async () => {
+    model = await startFaultModelStandIn();
+    await host.close();
+    host = await startHost({ env: { VEMO_NVIDIA_BASE: model.baseUrl, VEMO_NVIDIA_KEY: 'nvapi-' + 'r'.repeat(64) } });
+    const page = await chatPage(() => {
+      if (sessionStorage.getItem('filled')) return;
+      sessionStorage.setItem('filled', '1');
+      const old = Array.from({ length: 40 }, (_, i) => ({ type: i % 2 ? 'ai' : 'user', text: `旧消息 ${i} ` + '字'.repeat(200) }));
+      localStorage.setItem('ai_chat_history_v1', JSON.stringify({ pemu_001: old }));
+      localStorage.setItem('vemo_keep_probe', JSON.stringify({ kept: true }));
+      // Fill what is left with chunks, halving the chunk when it no longer fits.
+      let size = 1 << 20;
+      let n = 0;
+      while (size >= 16) {
+        try {
+          localStorage.setItem(`zz_fill_${n}`, 'x'.repeat(size));
+          n++;
+        } catch {
+          size >>= 1;
+        }
+      }
+      sessionStorage.setItem('fillers', String(n));
+    });
+    const snapshot = () =>
+      page.evaluate(() => {
+        const keys = Object.keys(localStorage).filter((k) => k.startsWith('zz_fill_') || k === 'vemo_keep_probe');
+        return { keys: keys.length, bytes: keys.reduce((n, k) => n + localStorage.getItem(k)!.length, 0), probe: localStorage.getItem('vemo_keep_probe') };
+      });
+    const before = await snapshot();
+    expect(before.keys).toBeGreaterThan(5);
+
+    model.mode = 'ok';
+    await send(page, '存储满了还能聊吗');
+    expect(await lastBubble(page)).toBe('一切正常的回答');
+    const stored = await history(page);
+    // Either the whole history fitted, or the stored copy kept the newest 30 — never less, and with the new exchange.
+    expect(stored.length === 42 || stored.length === 30).toBe(true);
+    expect(stored.at(-1)).toEqual({ type: 'ai', text: '一切正常的回答' });
+    expect(stored.at(-2)).toEqual({ type: 'user', text: '存储满了还能聊吗' });
+
+    await page.click('#aiBack');
+    await page.click('#tabBar .tab-item[data-tab="feed"]');
+    await page.click('#feedFab');
+    await page.waitForSelector('#feedPostModal.show');
+    await page.fill('#feedPostContent', '存储满时发的动态');
+    await page.click('#feedPostForm button[type="submit"]');
+    const card = page.locator('#feedList .feed-card', { has: page.locator('.feed-text', { hasText: '存储满时发的动态' }) });
+    await card.waitFor({ timeout: 10_000 });
+    if (!(await card.locator('.feed-act-comment.active').count())) await card.locator('.feed-act-comment').click();
+    await card.locator('.feed-comment-input').fill('存储满时的评论');
+    await card.locator('.feed-comment-input').press('Enter');
+    await card.locator('.feed-comment', { hasText: '存储满时的评论' }).waitFor({ timeout: 10_000 });
+
+    const after = await snapshot();
+    expect(after).toEqual(before);
+    expect(pageErrors).toEqual([]);
+    console.log(
+      `[reliability] full store: ${before.keys} filler keys (${(before.bytes / 1024 / 1024).toFixed(2)} M characters) filled the quota; chat stored ${stored.length} messages, post and comment shown; ${after.keys} keys and ${after.bytes} characters unchanged — nothing lost`,
+    );
+    await page.close();
+  }, 90_000);
+});
