@@ -12,27 +12,26 @@ export const ENGINES: EngineName[] = ['sqlite', 'postgres', 'mysql'];
 
 let mariadb: Promise<RunningMariaDb> | null = null;
 function sharedMariaDb(): Promise<RunningMariaDb> {
-  if (!mariadb) {
-    // Installs started at the same moment by parallel test files can trip over each other's
-    // temporary tables; a second try runs alone.
-    mariadb = startMariaDb().catch(() => startMariaDb()).catch(() => startMariaDb());
-    afterAll(async () => {
-      await (await mariadb!).close();
-    });
-  }
+  // Installs started at the same moment by parallel test files can trip over each other's
+  // temporary tables; a second try runs alone.
+  mariadb ??= startMariaDb().catch(() => startMariaDb()).catch(() => startMariaDb());
   return mariadb;
 }
 
 let postgres: Promise<TestPostgres> | null = null;
 /** One PostgreSQL server per test file, started on first use; each suite gets its own database. */
 function sharedPostgres(): Promise<TestPostgres> {
-  if (!postgres) {
-    postgres = startPostgres();
-    afterAll(async () => {
-      await (await postgres!).close();
-    });
-  }
+  postgres ??= startPostgres();
   return postgres;
+}
+
+/** Stops the file's database servers after its last suite (registered once, at the file's top level). */
+function stopSharedServers(): void {
+  afterAll(async () => {
+    const started = [postgres, mariadb];
+    postgres = mariadb = null;
+    await Promise.all(started.map(async (s) => (await s?.catch(() => null))?.close()));
+  });
 }
 
 export interface Fixture {
@@ -51,7 +50,13 @@ export interface Fixture {
  * Runs `body` once per engine, against a community server on a real
  * database with the mail stand-in behind it.
  */
+let stopping = false;
+
 export function describeOnEngines(name: string, body: (fx: () => Fixture) => void): void {
+  if (!stopping) {
+    stopping = true;
+    stopSharedServers();
+  }
   describe.each(ENGINES)(`${name} (%s)`, (engine) => {
     let fixture: Fixture | undefined;
     const clock = { now: Date.now() };
