@@ -61,11 +61,15 @@ export async function startPostgres(): Promise<TestPostgres> {
     stdio: 'ignore',
   });
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    join(bin, 'postgres'),
-    ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'],
-    { ...user, stdio: 'ignore' },
-  );
+  const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'];
+  // A small shell keeps watch: when this process goes away without closing (a test worker
+  // killed by a signal), the server is stopped all the same. TERM to the shell stops it too.
+  const watch = `"$0" "$@" & pg=$!; trap 'kill -INT $pg' TERM INT; while [ -d /proc/${process.pid} ] && kill -0 $pg 2>/dev/null; do sleep 0.5; done; kill -INT $pg 2>/dev/null; wait $pg; [ -d /proc/${process.pid} ] || rm -rf "$VEMO_PG_DIR"`;
+  const child: ChildProcess = spawn('/bin/sh', ['-c', watch, join(bin, 'postgres'), ...args], {
+    ...user,
+    stdio: 'ignore',
+    env: { ...process.env, VEMO_PG_DIR: dir },
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   // A test process that dies without closing must not leave its server behind.
   const orphanGuard = () => child.kill('SIGKILL');
@@ -108,7 +112,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     async close() {
       process.removeListener('exit', orphanGuard);
       if (child.exitCode === null) {
-        child.kill('SIGINT'); // fast shutdown
+        child.kill('SIGTERM'); // the watching shell asks the server for a fast shutdown
         const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
         await exited;
         clearTimeout(timer);
