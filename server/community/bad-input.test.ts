@@ -55,6 +55,8 @@ const cases = (): Case[] => [
   ['like with no id', 'posts', 'like', { token, body: {} }, 400],
   ['like an unknown post', 'posts', 'like', { token, body: { post_id: 987654 } }, 404],
   ['delete with a negative id', 'posts', 'delete', { token, body: { post_id: -3 } }, 400],
+  ['like with an id beyond 32 bits', 'posts', 'like', { token, body: { post_id: 99_999_999_999 } }, 400],
+  ['history with an id beyond 32 bits', 'messages', 'history', { token, query: { with_user: '99999999999' } }, 400],
   // comments
   ['list without post id', 'comments', 'list', {}, 400],
   ['create an empty comment', 'comments', 'create', { token, body: { post_id: postId, content: '' } }, 400],

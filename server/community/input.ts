@@ -3,11 +3,14 @@ import { refuse } from './errors';
 /** A request body or query: a plain record of unknown values. */
 export type Fields = Record<string, unknown>;
 
+const MAX_ID = 2_147_483_647;
+
 /** A positive integer id, given as a JSON number or as decimal digits. */
 export function idField(fields: Fields, key: string): number {
   const value = fields[key];
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : NaN;
-  if (!Number.isSafeInteger(n) || n < 0) refuse('BAD_FIELD', `参数 ${key} 无效`);
+  // Ids are 32-bit integers on every engine: a larger number names nothing and must not reach the database.
+  if (!Number.isSafeInteger(n) || n < 0 || n > MAX_ID) refuse('BAD_FIELD', `参数 ${key} 无效`);
   return n;
 }
 
