@@ -1,25 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
-import { communityClient, startCommunity, type RunningCommunity } from './test-server';
+import { describeOnEngines, type Fixture } from './test-fixture';
 
-let server: RunningCommunity;
-let call: ReturnType<typeof communityClient>;
-let token: string;
-let postId: number;
+type Case = [label: string, resource: string, action: string, opts: Parameters<Fixture['call']>[2], status: number];
 
-beforeAll(async () => {
-  server = await startCommunity({ plugin: { mailer: null } });
-  call = communityClient(server.base);
-  token = (await call('auth', 'guest', { body: { device_id: 'bad-input-device' } })).json.token;
-  postId = (await call('posts', 'create', { token, body: { content: 'a post', images: [] } })).json.post.id;
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-type Case = [label: string, resource: string, action: string, opts: Parameters<typeof call>[2], status: number];
-
-const cases = (): Case[] => [
+const cases = (token: string, postId: number): Case[] => [
   // the frame
   ['unparsable JSON', 'posts', 'create', { token, rawBody: '{"content": "x"' }, 400],
   ['a JSON list as body', 'posts', 'create', { token, rawBody: '[1,2]' }, 400],
@@ -86,10 +71,13 @@ const cases = (): Case[] => [
   ['delete an unknown entry', 'guestbook', 'delete', { token, body: { id: 987654 } }, 404],
 ];
 
-describe('bad input', () => {
+describeOnEngines('bad input', (fx) => {
   it('answers every bad request with the envelope and a 4xx status, and writes nothing', async () => {
+    const { call } = fx();
+    const token = (await call('auth', 'guest', { body: { device_id: 'bad-input-device' } })).json.token;
+    const postId = (await call('posts', 'create', { token, body: { content: 'a post', images: [] } })).json.post.id;
     const before = (await call('posts', 'list', { query: { limit: 50 } })).json.posts.length;
-    for (const [label, resource, action, opts, status] of cases()) {
+    for (const [label, resource, action, opts, status] of cases(token, postId)) {
       const r = await call(resource, action, opts);
       expect([label, r.status]).toEqual([label, status]);
       if (status !== 200) {
@@ -103,7 +91,7 @@ describe('bad input', () => {
   });
 
   it('answers a preflight request and allows the headers the app sends', async () => {
-    const r = await fetch(`${server.base}/posts.php?action=list`, {
+    const r = await fetch(`${fx().server.base}/posts.php?action=list`, {
       method: 'OPTIONS',
       headers: { Origin: 'https://app.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-token' },
     });
