@@ -4,7 +4,7 @@
  * public/sw.js, the page from its template and the screens' markup, and the
  * style sheet from the screens' style files.
  */
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -113,7 +113,10 @@ async function main(): Promise<void> {
     }),
   ]);
   writeFileSync(join(PUBLIC, 'index.html'), assemblePage());
-  writeFileSync(join(PUBLIC, 'css', 'style.css'), assembleStyles());
+  // The style sheet is minified like the scripts: a sixth of its bytes are comments and indentation.
+  const styles = assembleStyles();
+  const css = minify ? (await transform(styles, { loader: 'css', minify: true, legalComments: 'none' })).code : styles;
+  writeFileSync(join(PUBLIC, 'css', 'style.css'), css);
   precompress(builtTextFiles());
 }
 
