@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -125,6 +126,36 @@ describe('website server against hostile input and foreign hands', () => {
     const login = await rig.call('POST', '/api/user.php', { body: { action: 'login', login: b.username, password: b.password } });
     expect(login.status).toBe(200);
     console.log(`[reliability] website access: ${attempts.length} changes of another's things tried, every row counted unchanged — nothing lost`);
+  });
+
+  it('refuses uploads that lie about their type or are not pictures, writing no file', async () => {
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    const html = Buffer.from('<html><script>alert(1)</script></html>');
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>');
+    const cases: Array<[string, Buffer, string]> = [
+      ['HTML as png', html, 'image/png'],
+      ['SVG as png', svg, 'image/png'],
+      ['SVG as svg', svg, 'image/svg+xml'],
+      ['PNG as jpeg', png, 'image/jpeg'],
+      ['PNG as html', png, 'text/html'],
+      ['a JPEG header then a script', Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('<script>alert(1)</script>')]), 'image/jpeg'],
+    ];
+    const files = () => readdirSync(rig.uploadDir).length;
+    const before = files();
+    for (const [label, bytes, type] of cases) {
+      const json = await rig.call('POST', '/api/upload.php', { token: a.token, body: { image_base64: bytes.toString('base64'), image_type: type } });
+      expect([label, 'json', json.status, typeof json.json?.error]).toEqual([label, 'json', 400, 'string']);
+      const form = new FormData();
+      form.append('image', new Blob([new Uint8Array(bytes)], { type }), 'x.png');
+      const res = await fetch(rig.url + '/api/upload.php', { method: 'POST', headers: { authorization: 'Bearer ' + a.token }, body: form });
+      expect([label, 'form', res.status]).toEqual([label, 'form', 400]);
+    }
+    expect(files()).toBe(before);
+    const ok = await rig.call('POST', '/api/upload.php', { token: a.token, body: { image_base64: png.toString('base64'), image_type: 'image/png' } });
+    expect(ok.status).toBe(200);
+    const served = await fetch(rig.url + ok.json.url);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    console.log(`[reliability] website uploads: ${cases.length * 2} lying or non-picture uploads refused (JSON and form), 0 files written`);
   });
 
   it('refuses send_code clearly with the mail server down, storing one code row only', async () => {

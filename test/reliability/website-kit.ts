@@ -22,6 +22,7 @@ export interface WebsiteRig {
   db: Db;
   mariadb: RestartableMariaDb;
   smtp: TestSmtp;
+  uploadDir: string;
   call(method: string, path: string, opts?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
   /** Registers through the endpoint with a code put straight into the table; answers the id and token. */
   register(username: string, password?: string): Promise<{ id: number; token: string; username: string; password: string }>;
@@ -75,6 +76,7 @@ export async function startWebsiteRig(env: Record<string, string> = {}): Promise
     db,
     mariadb,
     smtp,
+    uploadDir: settings.website.uploadDir,
     call,
     register,
     async close() {
