@@ -94,6 +94,9 @@ export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<Re
     clearTimeout(timer);
   }
 
+  // A test process that dies without closing must not leave its server behind.
+  const orphanGuard = () => child?.kill('SIGKILL');
+  process.once('exit', orphanGuard);
   await start();
   const user = 'vemo';
   const password = randomBytes(12).toString('hex');
@@ -108,6 +111,7 @@ export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<Re
     stop,
     start,
     async close() {
+      process.removeListener('exit', orphanGuard);
       await stop();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -86,6 +86,10 @@ export async function openCommunityDb(target: string, options: { poolSize?: numb
   if (engine === 'postgres') {
     const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes });
     pool.on('error', () => {});
+    // A server going away (restart, failover) sends an error to every open connection, also to one that is
+    // checked out between two statements; without a listener that error would end the whole process.
+    // The statement that needs the connection fails on its own, and the pool drops the broken connection.
+    pool.on('connect', (client) => client.on('error', () => {}));
     withNamedStatements(pool);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else if (engine === 'mysql') {
