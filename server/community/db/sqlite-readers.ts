@@ -48,37 +48,61 @@ interface Pending {
   reject(error: Error): void;
 }
 
-class ReaderPool {
-  private readonly workers: { worker: Worker; busy: number }[] = [];
-  private readonly pending = new Map<number, Pending>();
-  private next = 1;
+interface Slot {
+  worker: Worker;
+  /** Ids of the reads this reader has not answered yet. */
+  waiting: Set<number>;
+}
 
-  constructor(file: string, size: number) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
-      const slot = { worker, busy: 0 };
-      worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-        // An idle reader does not keep the process alive; a busy one does, until it answers.
-        if (--slot.busy === 0) worker.unref();
-        const p = this.pending.get(m.id);
-        this.pending.delete(m.id);
-        if (!p) return;
-        if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-        else p.resolve(m.rows ?? []);
-      });
-      worker.on('error', () => {});
-      worker.unref();
-      this.workers.push(slot);
-    }
+class ReaderPool {
+  private readonly slots: Slot[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  private next = 1;
+  private closing = false;
+
+  constructor(
+    private readonly file: string,
+    size: number,
+  ) {
+    for (let i = 0; i < size; i++) this.slots.push(this.start());
+  }
+
+  private start(): Slot {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: this.file, driver: this.driver } });
+    const slot: Slot = { worker, waiting: new Set() };
+    worker.on('message', (m: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+      slot.waiting.delete(m.id);
+      // An idle reader does not keep the process alive; a busy one does, until it answers.
+      if (slot.waiting.size === 0) worker.unref();
+      const p = this.pending.get(m.id);
+      this.pending.delete(m.id);
+      if (!p) return;
+      if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else p.resolve(m.rows ?? []);
+    });
+    worker.on('error', () => {});
+    // A reader that dies fails its waiting reads, and another takes its place.
+    worker.once('exit', () => {
+      for (const id of slot.waiting) {
+        this.pending.get(id)?.reject(new Error('SQLite reader stopped'));
+        this.pending.delete(id);
+      }
+      slot.waiting.clear();
+      const index = this.slots.indexOf(slot);
+      if (!this.closing && index >= 0) this.slots[index] = this.start();
+    });
+    worker.unref();
+    return slot;
   }
 
   read(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
     // The least busy reader takes it.
-    let slot = this.workers[0];
-    for (const w of this.workers) if (w.busy < slot.busy) slot = w;
+    let slot = this.slots[0];
+    for (const s of this.slots) if (s.waiting.size < slot.waiting.size) slot = s;
     const id = this.next++;
-    if (slot.busy++ === 0) slot.worker.ref();
+    if (slot.waiting.size === 0) slot.worker.ref();
+    slot.waiting.add(id);
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       slot.worker.postMessage({ id, sql, parameters });
@@ -86,7 +110,8 @@ class ReaderPool {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.worker.terminate()));
+    this.closing = true;
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 }
 
