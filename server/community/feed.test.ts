@@ -1,18 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
+import { testPicture as picture } from '../lib/test-pictures';
 import { describeOnEngines } from './test-fixture';
-
-const pictures = mkdtempSync(join(tmpdir(), 'vemo-feed-pictures-'));
-afterAll(() => rmSync(pictures, { recursive: true, force: true }));
-function picture(ext: string, size = '4x4'): Buffer {
-  const file = join(pictures, `p-${size}.${ext}`);
-  execFileSync('convert', ['-size', size, 'gradient:#9d7fe0-#ffffff', file]);
-  return readFileSync(file);
-}
 
 describeOnEngines('feed', (fx) => {
   it('lists the newest posts first with counts and the viewer’s like, at most `limit`', async () => {
@@ -145,7 +134,7 @@ describeOnEngines('feed', (fx) => {
       ['jpg', 'jpg'],
       ['webp', 'webp'],
       ['png', 'jpg'],
-    ]) {
+    ] as const) {
       const bytes = picture(ext);
       const r = await call('upload', 'image', { token: g.token, body: { image: bytes.toString('base64'), ext: claimed } });
       expect(r.json.ok).toBe(true);
@@ -158,7 +147,7 @@ describeOnEngines('feed', (fx) => {
       ['not base64', { image: '###', ext: 'png' }],
       ['text, not a picture', { image: Buffer.from('hello world, not a picture').toString('base64'), ext: 'png' }],
       ['a gif', { image: picture('gif').toString('base64'), ext: 'jpg' }],
-      ['a half picture', { image: picture('png', '64x64').subarray(0, 60).toString('base64'), ext: 'png' }],
+      ['a half picture', { image: picture('png', [64, 64]).subarray(0, 60).toString('base64'), ext: 'png' }],
       ['a strange extension', { image: picture('png').toString('base64'), ext: 'exe' }],
       ['no image', { ext: 'png' }],
     ];

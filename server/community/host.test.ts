@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { startHost, type RunningHost } from '../../test/support/host';
+import { makePng } from '../lib/test-pictures';
 import { communityClient } from './test-server';
 
 let host: RunningHost;
@@ -28,20 +27,13 @@ it('answers under /vemo_api of the host, on a SQLite file in WAL mode in the dat
 });
 
 it('takes a large picture through the host although the host limits other bodies', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vemo-host-picture-'));
-  try {
-    const file = join(dir, 'big.png');
-    // Noise does not compress: a picture of several megabytes.
-    execFileSync('convert', ['-size', '1400x1000', 'xc:', '+noise', 'Random', file]);
-    const bytes = readFileSync(file);
-    expect(bytes.length).toBeGreaterThan(2.5 * 1024 * 1024);
-    const call = communityClient(host.url + '/vemo_api');
-    const { token } = (await call('auth', 'guest', { body: { device_id: 'host-device' } })).json;
-    const r = await call('upload', 'image', { token, body: { image: bytes.toString('base64'), ext: 'png' } });
-    expect(r.json.ok).toBe(true);
-    const served = Buffer.from(await (await fetch(r.json.url)).arrayBuffer());
-    expect(served.equals(bytes)).toBe(true);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  // Noise does not compress: a picture of several megabytes.
+  const bytes = makePng(1400, 1000, true);
+  expect(bytes.length).toBeGreaterThan(2.5 * 1024 * 1024);
+  const call = communityClient(host.url + '/vemo_api');
+  const { token } = (await call('auth', 'guest', { body: { device_id: 'host-device' } })).json;
+  const r = await call('upload', 'image', { token, body: { image: bytes.toString('base64'), ext: 'png' } });
+  expect(r.json.ok).toBe(true);
+  const served = Buffer.from(await (await fetch(r.json.url)).arrayBuffer());
+  expect(served.equals(bytes)).toBe(true);
 });

@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -7,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { startSmtp, type TestSmtp } from '../../test/support/smtp';
+import { makePng } from '../lib/test-pictures';
 import { folderPictureStore } from './picture-store';
 import { communityClient, startCommunity, type RunningCommunity } from './test-server';
 
@@ -93,18 +93,12 @@ describe('two community instances on one PostgreSQL', () => {
   });
 
   it('serves a picture uploaded through one instance from the other', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vemo-two-pic-'));
-    try {
-      execFileSync('convert', ['-size', '8x8', 'xc:#9d7fe0', join(dir, 'p.png')]);
-      const bytes = readFileSync(join(dir, 'p.png'));
-      const { token } = (await callA('auth', 'guest', { body: { device_id: 'uploader' } })).json;
-      const { url } = (await callA('upload', 'image', { token, body: { image: bytes.toString('base64'), ext: 'png' } })).json;
-      const path = new URL(url).pathname.replace(/^\/vemo_api/, '');
-      const served = await fetch(b.base + path);
-      expect(served.status).toBe(200);
-      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const bytes = makePng(8, 8);
+    const { token } = (await callA('auth', 'guest', { body: { device_id: 'uploader' } })).json;
+    const { url } = (await callA('upload', 'image', { token, body: { image: bytes.toString('base64'), ext: 'png' } })).json;
+    const path = new URL(url).pathname.replace(/^\/vemo_api/, '');
+    const served = await fetch(b.base + path);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
   });
 });

@@ -1,20 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { detectImage, inspectImage } from './image-check';
-
-const dir = mkdtempSync(join(tmpdir(), 'vemo-image-check-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-/** A real 5×3 picture of the given format, drawn by ImageMagick. */
-function picture(ext: string): Buffer {
-  const file = join(dir, `p.${ext}`);
-  execFileSync('convert', ['-size', '5x3', 'gradient:red-blue', file]);
-  return readFileSync(file);
-}
+import { testPicture as picture } from './test-pictures';
 
 describe('detectImage', () => {
   it.each([
@@ -22,11 +9,11 @@ describe('detectImage', () => {
     ['png', 'png'],
     ['webp', 'webp'],
     ['gif', 'gif'],
-  ])('recognises a real %s picture with its size', async (ext, type) => {
+  ] as const)('recognises a real %s picture with its size', async (ext, type) => {
     expect(await inspectImage(picture(ext))).toEqual({ type, width: 5, height: 3 });
   });
 
-  const png = picture('png');
+  const png = picture('png', [64, 64]);
   const jpg = picture('jpg');
   it.each([
     ['an empty buffer', Buffer.alloc(0)],
