@@ -9,8 +9,9 @@ export interface TestSmtp extends SmtpStandIn {
 
 /**
  * Starts the SMTP stand-in (implicit TLS, self-signed certificate) on a free
- * port. The sender must trust `cert` (the mailer's `ca` option); a server
- * started as a child process can be given NODE_EXTRA_CA_CERTS=`certFile`.
+ * port. The sender must trust `cert` (the mailer's `ca` option, or the
+ * VEMO_SMTP_CA file); a server started as a child process can be given
+ * NODE_EXTRA_CA_CERTS=`certFile`.
  */
 export async function startSmtp(options: SmtpStandInOptions = {}): Promise<TestSmtp> {
   const standIn = await startSmtpStandIn(options);
@@ -21,6 +22,8 @@ export async function startSmtp(options: SmtpStandInOptions = {}): Promise<TestS
       VEMO_SMTP_USER: standIn.user,
       VEMO_SMTP_PASS: standIn.pass,
       VEMO_SMTP_FROM_NAME: 'vemo',
+      // For a server in this process (read as the SMTP setting `ca`), and for one in a child process.
+      VEMO_SMTP_CA: standIn.certFile,
       NODE_EXTRA_CA_CERTS: standIn.certFile,
     },
   });
