@@ -116,7 +116,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { message?: string } };
+  args?: { name?: string; data?: { message?: string; functionName?: string; url?: string; lineNumber?: number; type?: string } };
 }
 
 export interface TaskSummary {
@@ -127,6 +127,8 @@ export interface TaskSummary {
   busy: number;
   /** The main thread's time by kind of work (style, layout, paint, script...), ms, the largest first. */
   kinds: [string, number][];
+  /** The three longest tasks, each with its work by kind. */
+  longestTasks: { ms: number; kinds: [string, number][] }[];
 }
 
 const WORK_KINDS = new Set([
@@ -194,14 +196,31 @@ export async function traceMainThread<W extends string>(
     const from = stamp(marks.from) ?? -Infinity;
     const to = stamp(marks.to) ?? Infinity;
     const inside = (e: TraceEvent) => e.ts + (e.dur ?? 0) >= from && e.ts <= to;
-    const durs = outer.filter(inside).map((t) => (t.dur ?? 0) / 1000);
-    const kinds = new Map<string, number>();
-    for (const e of events) {
-      if (e.ph !== 'X' || !WORK_KINDS.has(e.name) || `${e.pid}:${e.tid}` !== thread || !inside(e)) continue;
-      kinds.set(e.name, (kinds.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
-    }
+    const within = outer.filter(inside);
+    const durs = within.map((t) => (t.dur ?? 0) / 1000);
+    const work = events.filter((e) => e.ph === 'X' && WORK_KINDS.has(e.name) && `${e.pid}:${e.tid}` === thread);
+    const label = (e: TraceEvent) => {
+      const d = e.args?.data;
+      if (e.name === 'EventDispatch' && d?.type) return `${e.name} ${d.type}`;
+      if (e.name !== 'FunctionCall' || !d?.url) return e.name;
+      return `${e.name} ${d.functionName || '(anonymous)'} ${d.url.replace(/^.*\//, '')}:${d.lineNumber ?? ''}`;
+    };
+    const byKind = (keep: (e: TraceEvent) => boolean, detailed = false): [string, number][] => {
+      const kinds = new Map<string, number>();
+      for (const e of work) {
+        if (!keep(e)) continue;
+        const name = detailed ? label(e) : e.name;
+        kinds.set(name, (kinds.get(name) ?? 0) + (e.dur ?? 0) / 1000);
+      }
+      return [...kinds.entries()].sort((a, b) => b[1] - a[1]).map(([k, v]) => [k, Number(v.toFixed(1))]);
+    };
+    const longestTasks = [...within]
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 3)
+      .map((t) => ({ ms: (t.dur ?? 0) / 1000, kinds: byKind((e) => e.ts >= t.ts && e.ts < t.ts + (t.dur ?? 0), true) }));
     result[name] = {
-      kinds: [...kinds.entries()].sort((a, b) => b[1] - a[1]),
+      longestTasks,
+      kinds: byKind(inside),
       tasks: durs.length,
       longest: durs.length ? Math.max(...durs) : 0,
       over50: durs.filter((d) => d > 50).length,
@@ -244,6 +263,17 @@ export async function printProfile(page: Page, title: string, during: () => Prom
   const rows = [...byName.entries()].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, top);
   console.log(`profile: ${title}`);
   for (const [name, us] of rows) console.log(`  ${(us / 1000).toFixed(1).padStart(7)} ms  ${name}`);
+}
+
+/**
+ * A finger's tap at the middle of the element, sent straight to the browser:
+ * without the driver's own checks, which run in the page and would be timed
+ * with it.
+ */
+export async function fingerTap(page: Page, selector: string): Promise<void> {
+  const box = await (await page.waitForSelector(selector, { state: 'visible' })).boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** Prints a readable table. */

@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../../test/support/browser';
 import { startHost } from '../../test/support/host';
 import { report } from '../lib/report';
-import { AFTER_PAINT_INIT, feedPosts, median, printProfile, printTable, requireBuiltPage, round, waitForMark } from './page-kit';
+import { AFTER_PAINT_INIT, feedPosts, fingerTap, median, printProfile, printTable, requireBuiltPage, round, waitForMark } from './page-kit';
 
 const VISITS = 7;
 const STORED_POSTS = 100;
@@ -100,7 +100,7 @@ async function tabSwitches(page: Page): Promise<Map<string, number[]>> {
   let n = 0;
   for (let round = 0; round < 3; round++) {
     for (const tab of TABS) {
-      await page.tap(`#tabBar [data-tab="${tab}"]`);
+      await fingerTap(page, `#tabBar [data-tab="${tab}"]`);
       const mark = await waitForMark(page, `tab-${tab}-${++n}`);
       (times.get(tab) ?? times.set(tab, []).get(tab)!).push(mark.since);
       await page.waitForTimeout(150);
@@ -149,7 +149,7 @@ async function main(): Promise<void> {
     if (PROFILE) {
       await printProfile(page, 'tab switches', async () => {
         for (const tab of TABS) {
-          await page.tap(`#tabBar [data-tab="${tab}"]`);
+          await fingerTap(page, `#tabBar [data-tab="${tab}"]`);
           await page.waitForTimeout(150);
         }
       });
