@@ -13,6 +13,7 @@ import { loadSettings } from '../server/lib/settings';
 import { buildHost } from '../server/host/app';
 import { startOpenAiStandIn } from './openai-stand-in';
 import { startSparkStandIn } from './spark-stand-in';
+import { startDemoSmtp } from './smtp-stand-in';
 
 interface StartedStandIn {
   /** Settings (environment variables) that point the host at the stand-in. */
@@ -39,6 +40,7 @@ const STAND_INS: StandInStarter[] = [
     const s = await startSparkStandIn({ delayMs: 90 });
     return { env: s.env(), note: `讯飞星火 → 本地替身 ${s.endpoint}（校验签名，流式应答）`, close: () => s.close() };
   },
+  startDemoSmtp,
 ];
 
 const started: StartedStandIn[] = [];

@@ -29,7 +29,7 @@ export function openFriendSearch(): void {
   const input = byId<HTMLInputElement>('friendSearchInput');
   if (input) {
     input.value = '';
-    setTimeout(() => input.focus(), FOCUS_DELAY_MS);
+    setTimeout(() => input.focus({ preventScroll: true }), FOCUS_DELAY_MS);
   }
   searchSeq++;
   results(statusLine('输入关键词搜索用户', 'search'));

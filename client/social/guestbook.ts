@@ -138,7 +138,7 @@ export function openGuestbookModal(profileUserId: number, name?: string): void {
   const content = byId<HTMLTextAreaElement>('gbContent');
   if (content) content.value = '';
   setModal(true);
-  if (content) setTimeout(() => content.focus(), 220);
+  if (content) setTimeout(() => content.focus({ preventScroll: true }), 220);
 }
 
 export function closeGuestbookModal(): void {

@@ -8,6 +8,8 @@ export interface Settings {
   bind: string;
   dataDir: string;
   communityDb: string;
+  /** The folder of uploaded community pictures; one folder that every instance shares. */
+  communityUploadDir: string;
   pemuKey: string;
   guestDomain: string;
   qqDomain: string;
@@ -29,6 +31,8 @@ export interface SmtpSettings {
   user: string;
   pass: string;
   fromName: string;
+  /** PEM text, or the path of a PEM file, of an extra authority the mail server's certificate comes from. */
+  ca: string;
 }
 
 export interface WebsiteSettings {
@@ -84,6 +88,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bind: text(env, 'VEMO_BIND', '127.0.0.1'),
     dataDir,
     communityDb: text(env, 'VEMO_COMMUNITY_DB', join(dataDir, 'community.sqlite')),
+    communityUploadDir: resolve(text(env, 'VEMO_COMMUNITY_UPLOAD_DIR', join(dataDir, 'uploads'))),
     pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
     guestDomain: text(env, 'VEMO_GUEST_DOMAIN', 'guest.vemo.local'),
     qqDomain: text(env, 'VEMO_QQ_DOMAIN', 'qq.com'),
@@ -103,6 +108,7 @@ export function loadSettings(env: Env = process.env): Settings {
       user: text(env, 'VEMO_SMTP_USER', ''),
       pass: text(env, 'VEMO_SMTP_PASS', ''),
       fromName: text(env, 'VEMO_SMTP_FROM_NAME', 'vemo'),
+      ca: text(env, 'VEMO_SMTP_CA', ''),
     },
     website: {
       port: int(env, 'VEMO_WEBSITE_PORT', 8081),
