@@ -50,6 +50,8 @@ export function textField(fields: Fields, key: string, rules: TextRules): string
   if (value !== undefined && value !== null && typeof value !== 'string') refuse('BAD_FIELD', `参数 ${key} 应为文本`);
   // A lone surrogate is no character: each becomes one U+FFFD, as on every engine (SQLite would otherwise keep three).
   const whole = wellFormed(value ?? '');
+  // NUL is no text on any engine (PostgreSQL cannot store it at all).
+  if (whole.includes('\u0000')) refuse('BAD_FIELD', `参数 ${key} 含有无效字符`);
   const text = rules.raw ? whole : whole.trim();
   if (rules.required && !text) refuse(rules.empty ?? 'TEXT_EMPTY');
   if ([...text].length > rules.max) refuse('TEXT_LONG', `${key} 过长（最多 ${rules.max} 字）`);
@@ -73,6 +75,7 @@ export function pictureAddress(value: unknown, key: string): string {
   if (typeof value !== 'string') refuse('BAD_FIELD', `参数 ${key} 应为文本`);
   const text = value.trim();
   if (/^(local:|data:|blob:)/i.test(text)) return '';
-  if (text.length > 1024 || !/^(https?:\/\/[^\s"'<>]+|\/[^\s"'<>]*)$/i.test(text)) refuse('BAD_PICTURE_ADDRESS');
+  // No white space, quotes, angle brackets or control characters (PostgreSQL cannot even store NUL).
+  if (text.length > 1024 || !/^(https?:\/\/[^\s"'<>\u0000-\u001f\u007f]+|\/[^\s"'<>\u0000-\u001f\u007f]*)$/i.test(text)) refuse('BAD_PICTURE_ADDRESS');
   return text;
 }

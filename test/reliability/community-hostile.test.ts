@@ -1,11 +1,13 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { RESOURCES } from '../../server/community/resources';
-import { communityClient } from '../../server/community/test-server';
+import { communityClient, startCommunity, type RunningCommunity } from '../../server/community/test-server';
 import { startHostProcess, type HostProcess } from '../support/processes';
 import { startSmtp, type TestSmtp } from '../support/smtp';
+import { startPostgres, type TestPostgres } from '../support/postgres';
 import { befriend, guest, type Call, type Session } from './community-kit';
 
 type Kind = 'id' | 'text' | 'ids' | 'pictures' | 'picture' | 'base64';
@@ -115,9 +117,9 @@ function casesFor(name: string, ids: Ids): Case[] {
           : kind === 'ids'
             ? ['1,2', { 0: 1 }, [1.5], ['x'], Array.from({ length: 500 }, (_, i) => i + 1), [null]]
             : kind === 'pictures'
-              ? ['a.png', [1], ['javascript:alert(1)'], ['" onerror="x'], Array(10).fill('/a.png'), [{}], ['//evil.example/x.png'.repeat(80)]]
+              ? ['a.png', [1], ['javascript:alert(1)'], ['" onerror="x'], Array(10).fill('/a.png'), [{}], ['//evil.example/x.png'.repeat(80)], ['/a\u0000.png'], ['https://x.test/\u0007.png']]
               : kind === 'picture'
-                ? [1, {}, 'javascript:alert(1)', 'data:text/html,<script>', '" onerror="x', 'x'.repeat(2000), 'vbscript:x']
+                ? [1, {}, 'javascript:alert(1)', 'data:text/html,<script>', '" onerror="x', 'x'.repeat(2000), 'vbscript:x', '/p\u0000.png', 'https://x.test/\u001b.png']
                 : ['not base64!', '', 'AAAA', Buffer.from('GIF89a').toString('base64'), Buffer.from('<svg onload=alert(1)>').toString('base64'), 12];
     for (const value of values) put(`${field}=${JSON.stringify(value)?.slice(0, 24)}`, { ...valid, [field]: value });
   }
@@ -131,23 +133,47 @@ function casesFor(name: string, ids: Ids): Case[] {
  * never a 5xx; a refusal stores nothing (every table's row count is taken
  * before and after); the server stays up.
  */
-describe('community server against hostile input', () => {
-  let host: HostProcess;
+type Engine = 'sqlite' | 'postgres';
+
+describe.each<Engine>(['sqlite', 'postgres'])('community server against hostile input (%s)', (engine) => {
+  let stop: () => Promise<void>;
   let smtp: TestSmtp;
   let call: Call;
   let me: Session;
   let ids: Ids;
-  let counter: SQLite.Database;
-
-  const tables = () =>
-    (counter.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((r) => r.name);
-  let tableNames: string[] = [];
-  const counts = () => tableNames.map((t) => `${t}=${(counter.prepare(`SELECT count(*) AS n FROM "${t}"`).get() as { n: number }).n}`).join(' ');
+  /** The row count of every table, as one text. */
+  let counts: () => Promise<string>;
 
   beforeAll(async () => {
     smtp = await startSmtp();
-    host = await startHostProcess({ env: smtp.env });
-    call = communityClient(`${host.url}/vemo_api`);
+    if (engine === 'sqlite') {
+      // The host in its own process, on its SQLite file, read beside it.
+      const host: HostProcess = await startHostProcess({ env: smtp.env });
+      call = communityClient(`${host.url}/vemo_api`);
+      await call('posts', 'list', {});
+      const counter = new SQLite(join(host.dataDir, 'community.sqlite'), { readonly: true });
+      const names = (counter.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((r) => r.name);
+      counts = async () => names.map((t) => `${t}=${(counter.prepare(`SELECT count(*) AS n FROM "${t}"`).get() as { n: number }).n}`).join(' ');
+      stop = async () => {
+        counter.close();
+        await host.close();
+      };
+    } else {
+      const postgres: TestPostgres = await startPostgres();
+      const url = await postgres.createDatabase('hostile');
+      const server: RunningCommunity = await startCommunity({ env: { ...smtp.env, VEMO_COMMUNITY_DB: url }, plugin: { mailCa: smtp.cert } });
+      call = communityClient(server.base);
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const names = (await client.query<{ table_name: string }>("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely_%'")).rows.map((r) => r.table_name).sort();
+      const statement = names.map((t) => `SELECT '${t}' AS t, count(*) AS n FROM "${t}"`).join(' UNION ALL ');
+      counts = async () => (await client.query<{ t: string; n: string }>(statement)).rows.map((r) => `${r.t}=${r.n}`).join(' ');
+      stop = async () => {
+        await client.end();
+        await server.close();
+        await postgres.close();
+      };
+    }
     me = await guest(call);
     const friend = await guest(call);
     await befriend(call, me, friend);
@@ -159,13 +185,10 @@ describe('community server against hostile input', () => {
     const groups = await call('groups', 'my', { token: me.token });
     const entry = await call('guestbook', 'add', { token: me.token, body: { profile_user_id: me.id, content: 'e' } });
     ids = { post: post.json.post.id, comment: comment.json.comment.id, market: market.json.list[0].id, friend: friend.id, group: groups.json.list[0].id, entry: entry.json.id, me: me.id };
-    counter = new SQLite(join(host.dataDir, 'community.sqlite'), { readonly: true });
-    tableNames = tables();
   }, 60_000);
 
   afterAll(async () => {
-    counter?.close();
-    await host?.close();
+    await stop?.();
     await smtp?.close();
   });
 
@@ -186,7 +209,7 @@ describe('community server against hostile input', () => {
       for (const c of list) {
         // Logging out ends the session it is sent with: those cases get their own.
         const token = name === 'auth.logout' ? (await guest(call)).token : me.token;
-        const before = counts();
+        const before = await counts();
         let status = 0;
         let json: Record<string, any> = {};
         try {
@@ -202,7 +225,7 @@ describe('community server against hostile input', () => {
         else if (!json.ok) {
           refused++;
           if (status < 400) faults.push(`${name} ${c.label}: refusal with status ${status}`);
-          const after = counts();
+          const after = await counts();
           if (after !== before) faults.push(`${name} ${c.label}: refused but stored (${before} → ${after})`);
         } else accepted++;
       }
@@ -211,7 +234,7 @@ describe('community server against hostile input', () => {
     expect((await call('posts', 'list', { query: { limit: 1 } })).json.ok).toBe(true);
     const tried = Object.values(perAction).reduce((a, b) => a + b, 0);
     console.log(
-      `[reliability] community hostile input: ${tried} requests over ${Object.keys(perAction).length} actions (${Object.entries(perAction)
+      `[reliability] community hostile input (${engine}): ${tried} requests over ${Object.keys(perAction).length} actions (${Object.entries(perAction)
         .map(([k, v]) => `${k} ${v}`)
         .join(', ')}); ${refused} refused with a 4xx envelope, ${accepted} accepted, ${faults.length} faults — nothing stored half`,
     );
@@ -249,6 +272,6 @@ describe('community server against hostile input', () => {
     expect(png.json.url).toMatch(/\.png$/);
     const served = await fetch(png.json.url);
     expect(served.headers.get('content-type')).toBe('image/png');
-    console.log(`[reliability] uploads: ${cases.length} lying or non-picture uploads refused, 1 mislabelled picture stored under its true kind`);
+    console.log(`[reliability] uploads (${engine}): ${cases.length} lying or non-picture uploads refused, 1 mislabelled picture stored under its true kind`);
   });
 });
