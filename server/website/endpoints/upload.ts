@@ -67,6 +67,12 @@ async function fromForm({ req }: Frame): Promise<{ bytes: Buffer; type: (typeof 
         file.file.resume();
         continue;
       }
+      // The declared type is judged before the size: a large file of a refused type is told so.
+      if (!ACCEPTED[file.mimetype]) {
+        found = { bytes: Buffer.alloc(0), mimetype: file.mimetype };
+        file.file.resume();
+        continue;
+      }
       try {
         found = { bytes: await file.toBuffer(), mimetype: file.mimetype };
       } catch (err) {
@@ -76,11 +82,13 @@ async function fromForm({ req }: Frame): Promise<{ bytes: Buffer; type: (typeof 
     }
   } catch (err) {
     if (err instanceof Refusal) throw err;
+    if (found && !ACCEPTED[found.mimetype]) refuse(400, WRONG_TYPE);
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(400, '图片大小不能超过5MB');
     refuse(400, '请选择图片');
   }
-  if (!found || found.bytes.length === 0) refuse(400, '请选择图片');
+  if (!found) refuse(400, '请选择图片');
   const type = ACCEPTED[found.mimetype];
   if (!type) refuse(400, WRONG_TYPE);
+  if (found.bytes.length === 0) refuse(400, '请选择图片');
   return { bytes: found.bytes, type };
 }
