@@ -1,6 +1,10 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { sql } from 'kysely';
+
+import { openDatabase } from '../../server/website/db/connection';
+import { startRestartableMariaDb, type RestartableMariaDb } from '../support/mariadb-restartable';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { RESOURCES } from '../../server/community/resources';
@@ -133,9 +137,9 @@ function casesFor(name: string, ids: Ids): Case[] {
  * never a 5xx; a refusal stores nothing (every table's row count is taken
  * before and after); the server stays up.
  */
-type Engine = 'sqlite' | 'postgres';
+type Engine = 'sqlite' | 'postgres' | 'mysql';
 
-describe.each<Engine>(['sqlite', 'postgres'])('community server against hostile input (%s)', (engine) => {
+describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against hostile input (%s)', (engine) => {
   let stop: () => Promise<void>;
   let smtp: TestSmtp;
   let call: Call;
@@ -157,6 +161,22 @@ describe.each<Engine>(['sqlite', 'postgres'])('community server against hostile 
       stop = async () => {
         counter.close();
         await host.close();
+      };
+    } else if (engine === 'mysql') {
+      const mariadb: RestartableMariaDb = await startRestartableMariaDb();
+      const server: RunningCommunity = await startCommunity({ env: { ...smtp.env, VEMO_COMMUNITY_DB: mariadb.url }, plugin: { mailCa: smtp.cert } });
+      call = communityClient(server.base);
+      await call('posts', 'list', {});
+      const { db } = openDatabase(mariadb.url);
+      const names = (await sql<{ t: string }>`SELECT table_name AS t FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name NOT LIKE 'kysely_%'`.execute(db)).rows.map((r) => r.t).sort();
+      counts = async () => {
+        const parts = await Promise.all(names.map((t) => sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(t)}`.execute(db)));
+        return parts.map((p, i) => `${names[i]}=${p.rows[0].n}`).join(' ');
+      };
+      stop = async () => {
+        await db.destroy();
+        await server.close();
+        await mariadb.close();
       };
     } else {
       const postgres: TestPostgres = await startPostgres();
