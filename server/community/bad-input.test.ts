@@ -55,6 +55,8 @@ const cases = (token: string, postId: number): Case[] => [
   ['add with no id', 'friends', 'add', { token, body: {} }, 400],
   ['accept with an object id', 'friends', 'accept', { token, body: { user_id: { id: 1 } } }, 400],
   ['search with a long text', 'friends', 'search', { token, query: { q: 'q'.repeat(51) } }, 400],
+  ['search for a registration number beyond 32 bits', 'friends', 'search', { token, query: { q: '#999999999999' } }, 200],
+  ['search for a QQ number beyond 32 bits', 'friends', 'search', { token, query: { q: '999999999999' } }, 200],
   // messages
   ['history without partner', 'messages', 'history', { token }, 400],
   ['send to nobody', 'messages', 'send', { token, body: { to_user: 987654, content: 'hi' } }, 404],

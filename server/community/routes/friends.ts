@@ -7,6 +7,12 @@ import { idField, textField } from '../input';
 import { areFriends, makeFriends } from '../repos/social';
 import { DISP_NO_BASE, findUser, SUMMARY_COLUMNS, userSummary } from '../repos/users';
 
+/** The user id a registration number stands for, or 0 when it can stand for none (ids are 32-bit). */
+function idOfDispNo(digits: string): number {
+  const id = Number(digits) - DISP_NO_BASE;
+  return id > 0 && id <= 2_147_483_647 ? id : 0;
+}
+
 /** The most results one search answers. */
 const MAX_RESULTS = 20;
 
@@ -39,9 +45,12 @@ export const friendsResource: Resource = {
       const number = /^#\s*(\d{1,12})$/.exec(q);
       let query = ctx.db.selectFrom('users').select(SUMMARY_COLUMNS);
       if (number) {
-        query = query.where('users.id', '=', Number(number[1]) - DISP_NO_BASE);
+        const id = idOfDispNo(number[1]);
+        if (!id) return { list: [] };
+        query = query.where('users.id', '=', id);
       } else if (/^\d{5,12}$/.test(q)) {
-        query = query.where((eb) => eb.or([eb('users.qq', '=', q), eb('users.id', '=', Number(q) - DISP_NO_BASE)]));
+        const id = idOfDispNo(q);
+        query = query.where((eb) => (id ? eb.or([eb('users.qq', '=', q), eb('users.id', '=', id)]) : eb('users.qq', '=', q)));
       } else {
         const pattern = '%' + q.toLowerCase().replace(/[!%_]/g, (c) => '!' + c) + '%';
         query = query
