@@ -140,6 +140,13 @@ describe('sessions', () => {
     expect([...jar.values()][0]).not.toBe(firstId);
     expect((await site.call('GET', '/api/user.php', { jar: new Map([[[...jar.keys()][0], firstId]]) })).json.user).toBeNull();
     expect((await site.call('GET', '/api/user.php', { jar })).json.user.username).toBe('alice');
+    // A session in use is kept a week from its last use, in the table and in the browser's cookie.
+    await site.db.updateTable('website_sessions').set({ expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 1 DAY)` }).execute();
+    const used = await site.call('GET', '/api/user.php', { jar });
+    expect(used.json.user.username).toBe('alice');
+    expect(used.headers.getSetCookie().join('\n')).toMatch(new RegExp(`VEMOSESSID=${[...jar.values()][0]};.*Max-Age=604800`));
+    const kept = await site.db.selectFrom('website_sessions').select(sql<number>`expires_at > DATE_ADD(NOW(), INTERVAL 6 DAY)`.as('renewed')).execute();
+    expect(kept.map((r) => Number(r.renewed))).toContain(1);
     await site.db.updateTable('website_sessions').set({ expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` }).execute();
     expect((await site.call('GET', '/api/user.php', { jar })).json.user).toBeNull();
   });

@@ -77,6 +77,8 @@ export class SessionStore {
             .set({ expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL ${SESSION_DAYS} DAY)` })
             .where('id', '=', key)
             .execute();
+          // The browser keeps the cookie as long as the table keeps the session.
+          reply.setCookie(SESSION_COOKIE, cookie, cookieOptions(req));
         }
       }
     }
@@ -97,7 +99,7 @@ export class SessionStore {
         }
         for (const k of Object.keys(data) as (keyof SessionData)[]) delete data[k];
         Object.assign(data, values);
-        reply.setCookie(SESSION_COOKIE, id, { path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge: SESSION_DAYS * 86_400 });
+        reply.setCookie(SESSION_COOKIE, id, cookieOptions(req));
       },
       destroy: async () => {
         if (storedKey) {
@@ -110,6 +112,10 @@ export class SessionStore {
     };
     return session;
   }
+}
+
+function cookieOptions(req: FastifyRequest) {
+  return { path: '/', httpOnly: true, sameSite: 'lax' as const, secure: req.protocol === 'https', maxAge: SESSION_DAYS * 86_400 };
 }
 
 function parseData(text: string): SessionData {
