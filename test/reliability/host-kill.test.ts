@@ -33,6 +33,7 @@ describe('host killed in the middle of writes', () => {
 
     const acked = { posts: new Set<string>(['K-first']), comments: new Set<string>(), messages: new Set<string>() };
     let inFlightLost = 0;
+    const refusedWhileUp: string[] = [];
     let afterRestart = 0;
 
     for (let round = 0; round < KILLS; round++) {
@@ -49,8 +50,8 @@ describe('host killed in the middle of writes', () => {
                 : kind === 1
                   ? await call('comments', 'create', { token: sessions[i].token, body: { post_id: postId, content: nonce } })
                   : await call('messages', 'send', { token: sessions[i].token, body: { to_user: sessions[i ^ 1].id, content: nonce } });
-            expect(r.status).toBe(200);
-            (kind === 0 ? acked.posts : kind === 1 ? acked.comments : acked.messages).add(nonce);
+            if (r.status !== 200 || r.json.ok !== true) refusedWhileUp.push(`${r.status} ${JSON.stringify(r.json).slice(0, 80)}`);
+            else (kind === 0 ? acked.posts : kind === 1 ? acked.comments : acked.messages).add(nonce);
           } catch {
             inFlightLost++;
             return; // the connection died with the process
@@ -84,6 +85,7 @@ describe('host killed in the middle of writes', () => {
     console.log(
       `[reliability] SIGKILL: ${KILLS} kills injected, ${afterRestart} restarts survived (integrity ok), ${total} acknowledged writes, ${inFlightLost} requests cut in flight, lost ${lost}, duplicates ${dup.length} — nothing lost`,
     );
+    expect(refusedWhileUp).toEqual([]);
     expect(lost).toBe(0);
     expect(dup).toEqual([]);
   }, 120_000);
