@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
 
-import { pushComment, savePosts } from './feed-store';
+import { getComments, pushComment, savePosts } from './feed-store';
 import {
   COMPOSE_FALLBACK_MS,
   bindFeedDelegation,
@@ -154,6 +154,20 @@ describe('comment inputs across redraws', () => {
     expect(row('c_b')).toBe(b);
     expect(row('c_c')).not.toBe(cRow);
     expect(row('c_c').querySelector('.feed-comment-like.on .feed-act-count')!.textContent).toBe('1');
+  });
+
+  it('replies to a comment through its hint, which goes away once the reply is sent', () => {
+    pushComment('p_old', { id: 'c_1', postId: 'p_old', authorId: 'pemu_001', authorType: 'ai', authorName: 'Pemu', content: '在呢', createdAt: 1 });
+    Element.prototype.scrollIntoView = vi.fn();
+    openArea('p_old');
+    const field = input('p_old');
+    const hint = () => document.querySelector('#comments_p_old .feed-reply-hint');
+    document.querySelector<HTMLElement>('#comments_p_old [data-act="c-reply"]')!.click();
+    expect(hint()!.textContent).toContain('回复 @Pemu');
+    field.value = '谢谢';
+    document.querySelector<HTMLElement>('#comments_p_old [data-act="send"]')!.click();
+    expect([hint(), input('p_old'), document.activeElement, field.getAttribute('data-reply-name')]).toEqual([null, field, field, null]);
+    expect(getComments().p_old.at(-1)).toMatchObject({ content: '谢谢', replyToName: 'Pemu' });
   });
 
   it('cuts the repeated "@name " of an answer and shows the reply tag', () => {

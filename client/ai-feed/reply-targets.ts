@@ -30,9 +30,12 @@ export function setReplyTarget(postId: string, name: string): void {
   commentInputOf(postId)?.setAttribute('data-reply-name', name);
 }
 
+/** Forgets the target, its copy on the input and the hint shown above the input. */
 export function clearReplyTarget(postId: string): void {
   replyTargets.delete(String(postId));
-  commentInputOf(postId)?.removeAttribute('data-reply-name');
+  const input = commentInputOf(postId);
+  input?.removeAttribute('data-reply-name');
+  input?.closest('.feed-input-bar')?.querySelector('.feed-reply-hint')?.remove();
 }
 
 export function clearAllReplyTargets(): void {
