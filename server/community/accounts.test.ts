@@ -119,6 +119,7 @@ describeOnEngines('accounts', (fx) => {
       ['auth', 'logout', { token: 'no-such-token', body: {} }, 200],
       ['auth', 'login', { body: { email: 'nobody@qq.com', password: 'whatever' } }, 400],
       ['posts', 'create', { pemuKey: 'x'.repeat(28), body: { content: 'hi' } }, 403],
+      ['comments', 'create', { pemuKey: '', body: { post_id: 1, content: 'hi' } }, 403],
       ['posts', 'like', { pemuKey: fx().server.settings.pemuKey, body: { post_id: 1 } }, 401],
       ['notifications', 'unread', { token: g.token }, 200],
     ];

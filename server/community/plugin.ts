@@ -150,7 +150,9 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   async function identify(request: FastifyRequest, access: Access, at: number): Promise<Pick<ActionContext, 'viewer' | 'asPemu' | 'token'>> {
     const token = header(request, 'x-token');
     const pemuKey = header(request, 'x-pemu-key');
-    if (access === 'user-or-pemu' && pemuKey && !token) {
+    // A request that speaks for the assistant is refused as such, also with an empty key (a page
+    // deployed without the key): a 401 would end the session of whoever's device sent it.
+    if (access === 'user-or-pemu' && request.headers['x-pemu-key'] !== undefined && !token) {
       if (!sameSecret(pemuKey, settings.pemuKey)) refuse('BAD_PEMU_KEY');
       return { viewer: null, asPemu: true, token: '' };
     }

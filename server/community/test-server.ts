@@ -52,7 +52,7 @@ export function communityClient(base: string) {
     const method = opts.method ?? (opts.body !== undefined || opts.rawBody !== undefined ? 'POST' : 'GET');
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (opts.token) headers['X-Token'] = opts.token;
-    if (opts.pemuKey) headers['X-Pemu-Key'] = opts.pemuKey;
+    if (opts.pemuKey !== undefined) headers['X-Pemu-Key'] = opts.pemuKey;
     const response = await fetch(`${base}/${resource}.php?${params}`, {
       method,
       headers,
