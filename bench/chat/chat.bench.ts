@@ -112,11 +112,21 @@ async function main(): Promise<void> {
       const send = document.getElementById('aiSend') as HTMLButtonElement;
       const box = document.getElementById('aiMsgBox')!;
       let started = false;
+      send.addEventListener(
+        'click',
+        (e) => {
+          console.timeStamp('vemo-send');
+          (window as unknown as { __afterPaint(l: string, t0: number): void }).__afterPaint('send', e.timeStamp);
+        },
+        { capture: true },
+      );
       // Watches only the reply's own row, so that watching costs the page nothing while it types.
       new MutationObserver((records, self) => {
         if (!send.disabled) return;
-        const row = records.flatMap((r) => [...r.addedNodes]).find((n) => n instanceof HTMLElement && n.classList.contains('ai-msg-ai'));
-        if (!(row instanceof HTMLElement)) return;
+        // The reply's row is added at the end; older messages drawn later come in above.
+        const row = box.lastElementChild;
+        const added = records.some((r) => [...r.addedNodes].includes(row as Node));
+        if (!(row instanceof HTMLElement) || !added || !row.classList.contains('ai-msg-ai')) return;
         self.disconnect();
         new MutationObserver((_r, rowWatch) => {
           if ((row.querySelector('.ai-msg-text')?.textContent ?? '').length === 0) return;
