@@ -154,6 +154,11 @@ describe('uploads', () => {
 
   it('asks for sign-in before anything else, then for POST', async () => {
     expect((await site.call('GET', '/api/upload.php')).status).toBe(401);
+    const huge = { image_base64: 'A'.repeat(9 * 1024 * 1024), image_type: 'image/png' };
+    const anonymous = await site.call('POST', '/api/upload.php', { body: huge });
+    expect([anonymous.status, anonymous.json]).toEqual([401, { error: '请先登录', code: 'NOT_LOGGED_IN' }]);
+    const signedIn = await upload(huge);
+    expect([signedIn.status, signedIn.json]).toEqual([400, { error: '图片数据无效或超过5MB' }]);
     const get = await site.call('GET', '/api/upload.php', { token: alice.token });
     expect(get.status).toBe(405);
     expect(get.json).toEqual({ error: '仅支持POST' });

@@ -67,11 +67,21 @@ export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endp
 }
 
 /** Failures before an endpoint runs (a body too large, a broken upload form) answer in the same JSON form. */
-export function installErrorHandler(app: FastifyInstance, services: Pick<Services, 'settings'>): void {
-  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+export function installErrorHandler(app: FastifyInstance, services: Pick<Services, 'settings' | 'db' | 'sessions'>): void {
+  app.setErrorHandler(async (err: { statusCode?: number; code?: string }, req, reply) => {
     reply.headers(corsHeaders(req.headers.origin, services.settings));
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      if (req.url.startsWith('/api/upload.php')) return send(reply, 400, { error: '图片数据无效或超过5MB' });
+      if (req.url.startsWith('/api/upload.php')) {
+        // An upload asks for sign-in before it looks at the picture, even one too large to read.
+        let user = null;
+        try {
+          user = await findCurrentUser(services.db, req.headers.authorization, await services.sessions.start(req, reply));
+        } catch {
+          user = null;
+        }
+        if (!user) return send(reply, 401, { error: '请先登录', code: 'NOT_LOGGED_IN' });
+        return send(reply, 400, { error: '图片数据无效或超过5MB' });
+      }
       return send(reply, 413, { error: '请求内容过大' });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
