@@ -117,6 +117,18 @@ describe('the page when things fail', () => {
       const old = Array.from({ length: 40 }, (_, i) => ({ type: i % 2 ? 'ai' : 'user', text: `旧消息 ${i} ` + '字'.repeat(200) }));
       localStorage.setItem('ai_chat_history_v1', JSON.stringify({ pemu_001: old }));
       localStorage.setItem('vemo_keep_probe', JSON.stringify({ kept: true }));
+      const now = Date.now();
+      const posts = Array.from({ length: 40 }, (_, i) => ({
+        id: `p_old_${i}`,
+        authorId: 'pemu_001',
+        authorType: 'ai',
+        authorName: 'Pemu',
+        content: `旧动态 ${i}`,
+        createdAt: now - (i + 1) * 60_000,
+      }));
+      localStorage.setItem('vemo_feed_posts_v1', JSON.stringify(posts));
+      const comment = { id: 'c_old', postId: 'p_old_0', authorId: 'pemu_001', authorType: 'ai', authorName: 'Pemu', content: '旧评论', createdAt: now };
+      localStorage.setItem('vemo_feed_comments_v1', JSON.stringify({ p_old_0: [comment] }));
       // Fill what is left with chunks, halving the chunk when it no longer fits.
       let size = 1 << 20;
       let n = 0;
@@ -147,6 +159,20 @@ describe('the page when things fail', () => {
     expect(stored.at(-1)).toEqual({ type: 'ai', text: '一切正常的回答' });
     expect(stored.at(-2)).toEqual({ type: 'user', text: '存储满了还能聊吗' });
 
+    // Trimming the chat freed some room: fill it again, so that the feed meets a full store too.
+    const refill = await page.evaluate(() => {
+      let size = 1 << 20;
+      let n = 0;
+      while (size >= 16) {
+        try {
+          localStorage.setItem(`zy_fill_${n}`, 'y'.repeat(size));
+          n++;
+        } catch {
+          size >>= 1;
+        }
+      }
+      return n;
+    });
     await page.click('#aiBack');
     await page.click('#tabBar .tab-item[data-tab="feed"]');
     await page.click('#feedFab');
@@ -160,11 +186,22 @@ describe('the page when things fail', () => {
     await card.locator('.feed-comment-input').press('Enter');
     await card.locator('.feed-comment', { hasText: '存储满时的评论' }).waitFor({ timeout: 10_000 });
 
+    // The feed's store keeps the newest posts (whole, halved or ten), the new one first, the old ones in order;
+    // the comments entry has the new comment or, when the write was refused, exactly its old content.
+    const feed = await page.evaluate(() => ({
+      posts: (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { id: string; content: string }[]).map((p) => p.content),
+      comments: JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { content: string }[]>,
+    }));
+    expect([41, 20, 10]).toContain(feed.posts.length);
+    expect(feed.posts).toEqual(['存储满时发的动态', ...Array.from({ length: 40 }, (_, i) => `旧动态 ${i}`)].slice(0, feed.posts.length));
+    expect(feed.comments.p_old_0.map((c) => c.content)).toEqual(['旧评论']);
+    const newComment = Object.values(feed.comments).flat().some((c) => c.content === '存储满时的评论');
+
     const after = await snapshot();
     expect(after).toEqual(before);
     expect(pageErrors).toEqual([]);
     console.log(
-      `[reliability] full store: ${before.keys} filler keys (${(before.bytes / 1024 / 1024).toFixed(2)} M characters) filled the quota; chat stored ${stored.length} messages, post and comment shown; ${after.keys} keys and ${after.bytes} characters unchanged — nothing lost`,
+      `[reliability] full store: ${before.keys} filler keys (${(before.bytes / 1024 / 1024).toFixed(2)} M characters) filled the quota (refilled with ${refill} more after the chat); chat stored ${stored.length} messages, the feed stored ${feed.posts.length} of 41 posts (newest first) and ${newComment ? 'the new comment' : 'its old comments unchanged'}, post and comment shown; ${after.keys} keys and ${after.bytes} characters unchanged — nothing lost`,
     );
     await page.close();
   }, 90_000);
