@@ -15,6 +15,7 @@ import {
 } from './feed-screen';
 import { timeAgo } from './feed-time';
 import { likeComment } from './feed-actions';
+import { initMentionSheet } from './mention-sheet';
 import { PEMU, post, resetWorld, useRoles } from './feed-test-kit';
 
 function mount(): HTMLElement {
@@ -168,6 +169,26 @@ describe('comment inputs across redraws', () => {
     document.querySelector<HTMLElement>('#comments_p_old [data-act="send"]')!.click();
     expect([hint(), input('p_old'), document.activeElement, field.getAttribute('data-reply-name')]).toEqual([null, field, field, null]);
     expect(getComments().p_old.at(-1)).toMatchObject({ content: '谢谢', replyToName: 'Pemu' });
+  });
+
+  it('completes a mention in the comment input that a redraw put in place of the one the picker opened for', () => {
+    initMentionSheet();
+    openArea('p_old');
+    const typing = (field: HTMLInputElement, text: string) => {
+      field.focus();
+      field.value = text;
+      field.setSelectionRange(text.length, text.length);
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    const sheetOpen = () => document.getElementById('mentionSheet')!.classList.contains('show');
+    typing(input('p_old'), '好 @');
+    renderFeed();
+    document.querySelector<HTMLElement>('#mentionSheetList .mention-item')!.click();
+    expect([input('p_old').value, sheetOpen()]).toEqual(['好 @Pemu ', false]);
+    typing(input('p_old'), '@P');
+    renderFeed();
+    typing(input('p_old'), '@P ');
+    expect(sheetOpen()).toBe(false);
   });
 
   it('cuts the repeated "@name " of an answer and shows the reply tag', () => {

@@ -6,6 +6,7 @@ import { getAllRoles } from './feed-store';
 import { getFriends, toast } from './peers';
 import { mentionPrefix } from './mentions';
 import { avatarNode } from './feed-cards';
+import { commentInputOf } from './reply-targets';
 
 type TextInput = HTMLInputElement | HTMLTextAreaElement;
 
@@ -17,12 +18,24 @@ function caret(input: TextInput): number {
   return typeof at === 'number' ? at : 0;
 }
 
+/**
+ * The input the picker works for. A full redraw of the feed replaces the
+ * comment inputs (their text and focus are put back on the new ones), so a
+ * comment input that has left the page stands for its post's current one.
+ */
+function targetInput(): TextInput | null {
+  const input = mentionTargetInput;
+  if (!input || input.isConnected) return input;
+  const postId = input.dataset.postId;
+  return (postId && commentInputOf(postId)) || input;
+}
+
 export function handleMentionInput(input: TextInput | null | undefined): void {
   if (!input) return;
   const before = input.value.slice(0, caret(input));
   const prefix = mentionPrefix(before);
   if (prefix) openMention(input, prefix.query);
-  else if (mentionTargetInput === input && isOpen()) closeMention();
+  else if (targetInput() === input && isOpen()) closeMention();
 }
 
 function isOpen(): boolean {
@@ -129,7 +142,8 @@ export function initMentionSheet(): void {
   list?.addEventListener('click', (event) => {
     const row = event.target instanceof Element ? event.target.closest<HTMLElement>('.mention-item') : null;
     if (!row) return;
-    if (mentionTargetInput) insertMention(mentionTargetInput, row.dataset.name || '');
+    const target = targetInput();
+    if (target) insertMention(target, row.dataset.name || '');
     closeMention();
   });
 }
