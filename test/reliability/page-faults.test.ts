@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 
 import { startFaultModelStandIn, type FaultMode, type FaultModelStandIn } from '../../dev/fault-model-stand-in';
+import { startSparkStandIn } from '../../dev/spark-stand-in';
 import { launchBrowser, newPhonePage } from '../support/browser';
 import { startHost, type RunningHost } from '../support/host';
 
@@ -205,4 +206,22 @@ describe('the page when things fail', () => {
     );
     await page.close();
   }, 90_000);
+
+  it('shows the Spark notice when the Spark service is down and keeps the chosen model', async () => {
+    const spark = await startSparkStandIn();
+    const env = spark.env();
+    await spark.close();
+    await host.close();
+    host = await startHost({ env: { ...env, VEMO_NVIDIA_BASE: model.baseUrl, VEMO_NVIDIA_KEY: 'nvapi-' + 'r'.repeat(64) } });
+    const page = await chatPage(() => localStorage.setItem('vemo_api_provider_v1', 'spark'));
+    expect(await page.textContent('#aiApiName')).toBe('讯飞星火');
+    await send(page, '星火在吗');
+    expect(await lastBubble(page)).toBe('网络连接失败，请检查网络或手动切换其它模型');
+    expect((await history(page)).filter((m) => m.type === 'ai')).toHaveLength(1);
+    // A failure never changes the chosen model.
+    expect(await page.textContent('#aiApiName')).toBe('讯飞星火');
+    expect(pageErrors).toEqual([]);
+    console.log('[reliability] Spark down: 1 fault injected and survived, notice shown and not stored, model kept, 0 page errors');
+    await page.close();
+  }, 60_000);
 });
