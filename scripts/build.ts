@@ -113,7 +113,7 @@ async function main(): Promise<void> {
     }),
   ]);
   writeFileSync(join(PUBLIC, 'index.html'), assemblePage());
-  // The style sheet is minified like the scripts: a sixth of its bytes are comments and indentation.
+  // The style sheet is minified like the scripts: a fifth of its bytes are comments and indentation.
   const styles = assembleStyles();
   const css = minify ? (await transform(styles, { loader: 'css', minify: true, legalComments: 'none' })).code : styles;
   writeFileSync(join(PUBLIC, 'css', 'style.css'), css);
