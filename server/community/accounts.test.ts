@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { expect, it } from 'vitest';
 
 import { describeOnEngines } from './test-fixture';
@@ -14,6 +15,10 @@ describeOnEngines('accounts', (fx) => {
     expect(a2.json.token).not.toBe(a1.json.token);
     expect(b.json.user.id).not.toBe(a1.json.user.id);
     expect(a1.json.user.email.endsWith('@' + server.settings.guestDomain)).toBe(true);
+    // The mailbox and name others see lead nowhere near the device id, which signs in as the guest.
+    const deviceHash = createHash('sha256').update('device:dAAA').digest('hex');
+    expect(a1.json.user.email).not.toContain(deviceHash.slice(0, 8));
+    expect(a2.json.user.email).toBe(a1.json.user.email);
     expect(a1.json.user.disp_no).toBeGreaterThan(0);
     expect(a1.json.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Both sessions of the device stay valid.

@@ -56,12 +56,14 @@ export function isUniqueViolation(err: unknown): boolean {
 export async function guestForDevice(db: Kysely<Database>, deviceId: string, guestDomain: string, now: number): Promise<UserRow> {
   const existing = await db.selectFrom('users').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
   if (existing) return existing;
-  const tag = sha256('device:' + deviceId);
+  // Random, not derived from the device id: the mailbox is shown to other users, and the device id is
+  // all it takes to sign in as the guest, so nothing shown may lead back to it.
+  const tag = randomBytes(10).toString('hex');
   try {
     await db
       .insertInto('users')
       .values({
-        email: `g${tag.slice(0, 20)}@${guestDomain}`,
+        email: `g${tag}@${guestDomain}`,
         password_hash: null,
         nickname: '游客' + tag.slice(0, 4).toUpperCase(),
         avatar: '',
