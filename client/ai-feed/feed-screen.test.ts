@@ -16,7 +16,7 @@ import {
 import { timeAgo } from './feed-time';
 import { likeComment } from './feed-actions';
 import { initMentionSheet } from './mention-sheet';
-import { PEMU, post, resetWorld, useRoles } from './feed-test-kit';
+import { PEMU, flush, post, reply, resetWorld, useAuth, useRoles } from './feed-test-kit';
 
 function mount(): HTMLElement {
   document.body.innerHTML = '<div id="feedList"></div><div id="mentionSheet" class="sheet"><div id="mentionSheetList"></div></div>';
@@ -189,6 +189,17 @@ describe('comment inputs across redraws', () => {
     renderFeed();
     typing(input('p_old'), '@P ');
     expect(sheetOpen()).toBe(false);
+  });
+
+  it('focuses the comment input of a shared post whose server comments redrew the card while it unfolded', async () => {
+    useAuth(() => reply({ ok: true, comments: [{ id: 7, author_id: 3, author_name: '阿花', content: '好看', created_at: 5 }] }));
+    savePosts([post('r_9', { source: 'remote', serverId: 9, createdAt: 5 })]);
+    renderFeed();
+    toggleComments('r_9');
+    await flush();
+    expect(document.querySelector('#comments_r_9 .feed-comment-text')!.textContent).toBe('好看');
+    vi.advanceTimersByTime(400);
+    expect(document.activeElement).toBe(input('r_9'));
   });
 
   it('cuts the repeated "@name " of an answer and shows the reply tag', () => {

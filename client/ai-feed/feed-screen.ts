@@ -304,9 +304,11 @@ export function toggleComments(postId: string): void {
     if (post && isShared(post)) void loadRemoteComments(id);
     setTimeout(() => {
       if (openComments.get(id) !== true) return;
-      area.style.height = '';
-      area.style.overflow = '';
-      const input = area.querySelector<HTMLInputElement>('input.feed-comment-input');
+      // A redraw meanwhile (the server's comments arriving) built the card anew.
+      const live = areaOf(id) ?? area;
+      live.style.height = '';
+      live.style.overflow = '';
+      const input = live.querySelector<HTMLInputElement>('input.feed-comment-input');
       input?.focus({ preventScroll: true });
     }, FOLD_MS);
   } else {

@@ -2,8 +2,9 @@
  * The feed as two new people use it, each in a browser of their own, against
  * the real host with its community server and the Spark stand-in: shared
  * posts reach the other person at the next poll, the assistant answers a
- * mention on both devices, a poll never breaks a word being composed, and a
- * post carries at most nine pictures.
+ * mention on both devices, a poll never breaks a word being composed, the
+ * assistant posts on its own an hour or two after the start (nothing is
+ * seeded before), and a post carries at most nine pictures.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -113,6 +114,9 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     [a, b] = await Promise.all([person('山野'), person()]);
     // B's own start-up and sign-in pulls are over before A publishes.
     await b.page.waitForLoadState('networkidle');
+    // Nothing is seeded: a first start shows the empty feed until somebody posts.
+    expect(await b.page.locator('#feedList .feed-card').count()).toBe(0);
+    expect(await b.page.locator('#feedList .empty-title').textContent()).toBe('还没有动态');
     await publish(a.page, POST);
     await card(a.page, POST).waitFor();
     await a.page.waitForFunction((t) => {
@@ -236,6 +240,29 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     expect(seen).toContain('0:0');
     expect(await count()).toBe('1');
     await page.unroute('**/posts.php?action=like*');
+  });
+
+  it('lets the assistant post on its own within two hours of the start, shared with everybody', async () => {
+    const assistantPost = () =>
+      a.page.evaluate(() =>
+        (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { authorId: string; serverId?: number; content: string }[]).find(
+          (p) => p.authorId === 'pemu_001',
+        ),
+      );
+    expect(await assistantPost()).toBeUndefined();
+    await a.page.clock.fastForward(2 * 3_600_000);
+    await a.page.waitForFunction(() =>
+      (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { authorId: string; serverId?: number }[]).some(
+        (p) => p.authorId === 'pemu_001' && p.serverId,
+      ),
+    );
+    const { content } = (await assistantPost())!;
+    const own = card(a.page, content).first();
+    await own.waitFor({ timeout: 10_000 });
+    expect(await own.locator('.feed-name-text').textContent()).toBe('Pemu');
+    expect(await own.locator('.ai-badge').count()).toBe(1);
+    await b.page.clock.fastForward(60_000);
+    await card(b.page, content).first().waitFor({ timeout: 10_000 });
   });
 
   it('posts nine pictures and ignores the tenth', async () => {
