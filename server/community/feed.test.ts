@@ -126,6 +126,23 @@ describeOnEngines('feed', (fx) => {
     expect((await call('notifications', 'unread', { token: author.token })).json.count).toBe(2);
   });
 
+  it('mentions a user outside the thread only when the name is one registered user’s alone', async () => {
+    const { call, register } = fx();
+    const writer = await register('发帖人');
+    const lone = await register('独一无二');
+    const twinA = await register('同名者');
+    const twinB = await register('同名者');
+    const post = (await call('posts', 'create', { token: writer.token, body: { content: '大家好', images: [] } })).json.post;
+    // Many names in one comment, most of them nobody's.
+    const noise = Array.from({ length: 300 }, (_, i) => `@无人${i}`).join(' ');
+    await call('comments', 'create', { token: writer.token, body: { post_id: post.id, content: `@独一无二 @同名者 ${noise}`, reply_to_name: '' } });
+    const types = async (token: string) => (await call('notifications', 'list', { token })).json.list.map((n: any) => [n.type, n.post_id]);
+    expect(await types(lone.token)).toEqual([['mention', post.id]]);
+    expect(await types(twinA.token)).toEqual([]);
+    expect(await types(twinB.token)).toEqual([]);
+    expect(await types(writer.token)).toEqual([]);
+  });
+
   it('stores an uploaded picture by its content and serves it back at the answered url', async () => {
     const { call, guest } = fx();
     const g = await guest();

@@ -66,10 +66,18 @@ export async function notifyForComment(
 
   if (c.content.includes('@')) {
     for (const p of participants) if (p.nickname && c.content.includes('@' + p.nickname)) give(p.id, 'mention');
-    const words = new Set([...c.content.matchAll(/@([^\s@，。！？、,.!?:：;；]{1,30})/g)].map((m) => m[1]));
-    for (const word of words) {
-      const owners = await db.selectFrom('users').select('id').where('nickname', '=', word).where('is_guest', '=', 0).limit(2).execute();
-      if (owners.length === 1) give(owners[0].id, 'mention');
+    const words = [...new Set([...c.content.matchAll(/@([^\s@，。！？、,.!?:：;；]{1,30})/g)].map((m) => m[1]))];
+    if (words.length) {
+      // One statement for all the names, however many a comment holds: the names that belong to exactly one registered user.
+      const owners = await db
+        .selectFrom('users')
+        .select((eb) => ['nickname', eb.fn.min('id').as('id')])
+        .where('nickname', 'in', words)
+        .where('is_guest', '=', 0)
+        .groupBy('nickname')
+        .having((eb) => eb.fn.countAll(), '=', 1)
+        .execute();
+      for (const owner of owners) give(Number(owner.id), 'mention');
     }
   }
 
