@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
-import { connect, type TLSSocket } from 'node:tls';
+import { connect, rootCertificates, type TLSSocket } from 'node:tls';
 
 /** Where and as whom the mailer sends. */
 export interface SmtpMailerOptions {
@@ -178,7 +178,8 @@ function openTls(options: SmtpMailerOptions, timeoutMs: number): Promise<TLSSock
       host: options.host,
       port: options.port,
       servername: isIP(options.host) ? undefined : options.host,
-      ca: options.ca,
+      // Given authorities are added to the system's, never put in their place.
+      ca: options.ca ? [...rootCertificates, ...(Array.isArray(options.ca) ? options.ca : [options.ca])] : undefined,
       rejectUnauthorized: true,
     });
     const fail = (reason: string, code: string | number) => {
