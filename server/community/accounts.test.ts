@@ -80,6 +80,23 @@ describeOnEngines('accounts', (fx) => {
     expect(next.json.user.id).not.toBe(reg.json.user.id);
   });
 
+  it('lets a guest who chose a name keep it when registering without one', async () => {
+    const { call, smtp } = fx();
+    const cases: [device: string, profileName: string | null, expected: RegExp][] = [
+      ['d-named', '小明', /^小明$/],
+      ['d-unnamed', '未命名', /^用户\d{6}$/],
+      ['d-default', null, /^用户\d{6}$/],
+    ];
+    for (const [i, [device, profileName, expected]] of cases.entries()) {
+      const guest = await call('auth', 'guest', { body: { device_id: device } });
+      if (profileName) await call('auth', 'update_profile', { token: guest.json.token, body: { nickname: profileName, bio: '' } });
+      const email = `6677880${i}@qq.com`;
+      await call('auth', 'send_code', { body: { email } });
+      const reg = await call('auth', 'register', { token: guest.json.token, body: { email, code: smtp.lastCodeFor(email), password: 'secret1', nickname: '' } });
+      expect([device, reg.json.user.nickname]).toEqual([device, expect.stringMatching(expected)]);
+    }
+  });
+
   it('keeps each code to one mailbox, ten minutes, one use and five tries, and one send a minute', async () => {
     const { call, smtp, clock } = fx();
     const email = 'codes_1@qq.com';

@@ -43,6 +43,11 @@ function nickname(ctx: ActionContext): string {
   return value;
 }
 
+/** A name nobody chose: a guest's made-up name, or the app's "unnamed". */
+function isPlaceholderName(name: string): boolean {
+  return !name.trim() || /^游客[0-9A-F]{4}$/.test(name) || name === '未命名';
+}
+
 async function signedIn(ctx: ActionContext, user: UserRow) {
   await dropExpiredSessions(ctx.db, user.id, ctx.at);
   const token = await createSession(ctx.db, user.id, ctx.at);
@@ -90,7 +95,9 @@ export const authResource: Resource = {
       const code = textField(ctx.body, 'code', { max: 20 });
       if (!/^\d{6}$/.test(code)) refuse('CODE_FORMAT');
       const pass = password(ctx);
-      const name = nickname(ctx) || `用户${randomInt(100000, 1000000)}`;
+      // With no name given, a guest who chose one keeps it (the device shows that name too); otherwise one is made up.
+      const guestName = ctx.viewer?.is_guest === 1 && !isPlaceholderName(ctx.viewer.nickname) ? ctx.viewer.nickname : '';
+      const name = nickname(ctx) || guestName || `用户${randomInt(100000, 1000000)}`;
       if (await findUserByEmail(ctx.db, email)) refuse('EMAIL_TAKEN');
 
       const verdict = await consumeCode(ctx.db, email, code, ctx.at);
