@@ -6,6 +6,7 @@
  * ceiling of this machine). Runs on SQLite, and on PostgreSQL when its
  * programs are installed. Prints a table and one BENCH line per figure.
  *   npx tsx bench/community/community.bench.ts   (BENCH_SECONDS=10 by default; BENCH_ENGINE=sqlite or postgres for one)
+ * BENCH_CPU_PROF=<folder> writes a CPU profile of the server process there.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,7 +32,12 @@ interface Started {
 
 function startServer(env: Record<string, string>): Promise<Started> {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'bench', 'community', 'server.ts')], {
+    const serverFile = join(ROOT, 'bench', 'community', 'server.ts');
+    const profile = process.env.BENCH_CPU_PROF;
+    const [program, args] = profile
+      ? [process.execPath, ['--cpu-prof', '--cpu-prof-dir', profile, '--import', 'tsx', serverFile]]
+      : [join(ROOT, 'node_modules', '.bin', 'tsx'), [serverFile]];
+    const child = spawn(program, args, {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],

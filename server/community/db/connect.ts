@@ -7,6 +7,7 @@ import { createPool } from 'mysql2';
 import pg from 'pg';
 
 import { migrationProvider } from './migrations';
+import { attachSessionCache, SessionCache } from './session-cache';
 import { sqliteWithReaders } from './sqlite-readers';
 import type { Database } from './schema';
 
@@ -79,8 +80,13 @@ function withNamedStatements(pool: pg.Pool): void {
  * Opens the community database and brings its schema up to date. `poolSize`:
  * connections of a PostgreSQL or MySQL pool (10). `readers`: reader threads
  * of a SQLite file (2; 0 runs every statement on the event loop).
+ * `sessionCache`: keep session lookups of a SQLite file with reader threads
+ * in memory (on by default; see db/session-cache.ts).
  */
-export async function openCommunityDb(target: string, options: { poolSize?: number; readers?: number } = {}): Promise<CommunityDb> {
+export async function openCommunityDb(
+  target: string,
+  options: { poolSize?: number; readers?: number; sessionCache?: boolean } = {},
+): Promise<CommunityDb> {
   const engine = engineOf(target);
   let db: Kysely<Database>;
   if (engine === 'postgres') {
@@ -109,7 +115,9 @@ export async function openCommunityDb(target: string, options: { poolSize?: numb
       const unclosed = { prepare: (sql: string) => writer.prepare(sql), close() {}, get inTransaction() { return file.inTransaction; } };
       const migrating = new Kysely<Database>({ dialect: new SqliteDialect({ database: unclosed }) });
       await migrate(migrating);
-      db = new Kysely<Database>({ dialect: sqliteWithReaders(writer, target, readers) });
+      const sessions = options.sessionCache === false ? undefined : new SessionCache();
+      db = new Kysely<Database>({ dialect: sqliteWithReaders(writer, target, readers, sessions && ((written) => sessions.written(written))) });
+      if (sessions) attachSessionCache(db, sessions);
     } else {
       db = new Kysely<Database>({ dialect: new SqliteDialect({ database: writer }) });
     }

@@ -129,14 +129,20 @@ class Mutex {
 
 const isPlainRead = (sql: string) => /^\s*select\b/i.test(sql);
 
+/** Told the statements of every write once it has committed (or been rolled back). */
+export type WriteListener = (statements: readonly string[]) => void;
+
 class Connection implements DatabaseConnection {
   inTransaction = false;
   release: (() => void) | null = null;
+  /** The writing statements of the open transaction. */
+  written: string[] = [];
 
   constructor(
     private readonly writer: { prepare(sql: string): SQLite.Statement },
     private readonly readers: ReaderPool,
     private readonly mutex: Mutex,
+    private readonly onWrite: WriteListener | undefined,
   ) {}
 
   private run<R>(query: CompiledQuery): QueryResult<R> {
@@ -147,13 +153,17 @@ class Connection implements DatabaseConnection {
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.inTransaction) return this.run<R>(query);
+    if (this.inTransaction) {
+      if (this.onWrite && !isPlainRead(query.sql)) this.written.push(query.sql);
+      return this.run<R>(query);
+    }
     if (isPlainRead(query.sql)) return { rows: (await this.readers.read(query.sql, query.parameters)) as R[] };
     const release = await this.mutex.lock();
     try {
       return this.run<R>(query);
     } finally {
       release();
+      this.onWrite?.([query.sql]);
     }
   }
 
@@ -171,6 +181,7 @@ class ReadersDriver implements Driver {
     private readonly writer: { prepare(sql: string): SQLite.Statement; close(): void },
     private readonly file: string,
     private readonly size: number,
+    private readonly onWrite: WriteListener | undefined,
   ) {}
 
   async init(): Promise<void> {
@@ -178,7 +189,7 @@ class ReadersDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new Connection(this.writer, this.readers!, this.mutex);
+    return new Connection(this.writer, this.readers!, this.mutex, this.onWrite);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -202,6 +213,9 @@ class ReadersDriver implements Driver {
       c.inTransaction = false;
       c.release?.();
       c.release = null;
+      const written = c.written;
+      c.written = [];
+      if (written.length) this.onWrite?.(written);
     }
   }
 
@@ -221,11 +235,19 @@ class ReadersDriver implements Driver {
   }
 }
 
-/** The Kysely dialect of SQLite with reader threads over the file `file`. */
-export function sqliteWithReaders(writer: { prepare(sql: string): SQLite.Statement; close(): void }, file: string, readers: number): Dialect {
+/**
+ * The Kysely dialect of SQLite with reader threads over the file `file`.
+ * `onWrite` hears of every write once it has ended.
+ */
+export function sqliteWithReaders(
+  writer: { prepare(sql: string): SQLite.Statement; close(): void },
+  file: string,
+  readers: number,
+  onWrite?: WriteListener,
+): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ReadersDriver(writer, file, readers),
+    createDriver: () => new ReadersDriver(writer, file, readers, onWrite),
     createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 
 import { preparedQuery } from '../db/prepared';
+import { sessionCacheOf } from '../db/session-cache';
 import type { Database, UserTable } from '../db/schema';
 
 export type UserRow = Selectable<UserTable>;
@@ -105,16 +106,23 @@ const sessionUser = preparedQuery((db, hash) =>
 export async function userForToken(db: Kysely<Database>, token: string, now: number): Promise<UserRow | undefined> {
   if (!token || token.length > 200) return undefined;
   const hash = sha256(token);
+  const cache = sessionCacheOf(db);
+  const kept = cache?.get(hash, now);
+  if (kept && kept.expiresAt > now && now - kept.lastUsedAt <= TOUCH_EVERY_MS) return { ...(kept.user as UserRow) };
+  const mark = cache?.mark() ?? 0;
   const [row] = await sessionUser(db, hash);
   if (!row || row.expires_at <= now) return undefined;
-  if (now - row.last_used_at > TOUCH_EVERY_MS) {
+  const { last_used_at: lastUsedAt, expires_at: expiresAt, ...user } = row;
+  if (now - lastUsedAt > TOUCH_EVERY_MS) {
+    // The touch is a write of sessions, which empties the cache; the next lookup keeps the new times.
     await db
       .updateTable('sessions')
       .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
       .where('token_hash', '=', hash)
       .execute();
+  } else {
+    cache?.put(hash, { user: { ...user }, lastUsedAt, expiresAt }, mark, now);
   }
-  const { last_used_at: _l, expires_at: _e, ...user } = row;
   return user;
 }
 
