@@ -70,15 +70,20 @@ describe('the post composer', () => {
     expect(showToast).toHaveBeenLastCalledWith('已保存（登录后才会同步到社区）', undefined);
   });
 
-  it('keeps the dialog and the text when an upload fails, drops the pictures and enables the button again', async () => {
-    window.Auth!.uploadImage = vi.fn(async () => {
-      throw new Error('图片太大');
-    });
+  it('keeps the dialog and the text when an upload fails, drops the pictures and enables the button once every upload ended', async () => {
+    let finishSlow: (url: string) => void = () => {};
+    let call = 0;
+    window.Auth!.uploadImage = vi.fn(() =>
+      call++ === 0 ? Promise.reject(new Error('图片太大')) : new Promise<string>((resolve) => (finishSlow = resolve)),
+    );
     (document.getElementById('feedPostContent') as HTMLTextAreaElement).value = '配图';
-    choose(1);
-    await vi.waitFor(() => expect(thumbs()).toBe(1));
+    choose(2);
+    await vi.waitFor(() => expect(thumbs()).toBe(2));
     submit().click();
     expect(submit().disabled).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([submit().disabled, showToast.mock.calls.length]).toEqual([true, 0]);
+    finishSlow('/uploads/2.png');
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('图片上传失败：图片太大', 'error'));
     expect([modalOpen(), thumbs(), submit().disabled, addPost.mock.calls.length]).toEqual([true, 0, false, 0]);
     expect((document.getElementById('feedPostContent') as HTMLTextAreaElement).value).toBe('配图');

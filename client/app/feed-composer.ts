@@ -119,7 +119,11 @@ async function publish(submit: HTMLButtonElement | null): Promise<void> {
   try {
     const auth = window.Auth;
     const upload = auth && typeof auth.uploadImage === 'function' ? auth.uploadImage.bind(auth) : null;
-    const addresses = await Promise.all(pictures.map((data) => (upload ? upload(data) : Promise.resolve(''))));
+    // Every upload ends before the button comes back, also when one has failed early.
+    const settled = await Promise.allSettled(pictures.map((data) => (upload ? upload(data) : Promise.resolve(''))));
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const addresses = settled.map((r) => (r.status === 'fulfilled' ? r.value : ''));
     const feed = window.AIFeed;
     if (!feed || typeof feed.addPost !== 'function') throw new Error('动态模块未就绪');
     feed.addPost(
