@@ -44,6 +44,23 @@ function wellFormed(text: string): string {
   return text.replace(LONE_SURROGATE, '\ufffd');
 }
 
+/** How the texts the app shows name the fields a person typed. */
+const FIELD_NAMES: Record<string, string> = {
+  content: '内容',
+  name: '名称',
+  nickname: '昵称',
+  bio: '简介',
+  description: '简介',
+  system_prompt: '人设',
+  tags: '标签',
+  reply_to_name: '回复对象',
+  q: '搜索内容',
+  password: '密码',
+  email: '邮箱',
+  code: '验证码',
+  base_model: '模型',
+};
+
 /** A text field: absent counts as empty; anything but a text is refused. */
 export function textField(fields: Fields, key: string, rules: TextRules): string {
   const value = fields[key];
@@ -54,7 +71,7 @@ export function textField(fields: Fields, key: string, rules: TextRules): string
   if (whole.includes('\u0000')) refuse('BAD_FIELD', `参数 ${key} 含有无效字符`);
   const text = rules.raw ? whole : whole.trim();
   if (rules.required && !text) refuse(rules.empty ?? 'TEXT_EMPTY');
-  if ([...text].length > rules.max) refuse('TEXT_LONG', `${key} 过长（最多 ${rules.max} 字）`);
+  if ([...text].length > rules.max) refuse('TEXT_LONG', `${FIELD_NAMES[key] ?? key}过长（最多 ${rules.max} 字）`);
   return text;
 }
 

@@ -139,6 +139,8 @@ describeOnEngines('social', (fx) => {
     await call('guestbook', 'delete', { token: owner.token, body: { id: entries[2].id } });
     expect((await list()).map((e: any) => e.content)).toEqual(['欢迎']);
     expect((await call('guestbook', 'add', { token: writer.token, body: { profile_user_id: 0, content: 'x' } })).json.error).toBe('用户不存在');
+    const long = await call('guestbook', 'add', { token: writer.token, body: { profile_user_id: owner.user.id, content: '长'.repeat(501) } });
+    expect(long.json.error).toBe('内容过长（最多 500 字）');
   });
 
   it('publishes roles to the market, newest first, with toggling likes', async () => {
