@@ -169,6 +169,11 @@ describeOnEngines('accounts', (fx) => {
     expect(r2.json.user.avatar).toContain('/uploads/');
     const posts = (await call('posts', 'list', { query: { limit: 50 } })).json.posts;
     expect(posts.find((p: any) => p.content === 'before rename')).toMatchObject({ author_name: '新名字' });
+    // A name or introduction longer than kept is cut, and the rest of the profile still goes through.
+    const avatar = 'http://127.0.0.1/vemo_api/uploads/202601/' + 'b'.repeat(32) + '.png';
+    const r3 = await call('auth', 'update_profile', { token: g.token, body: { nickname: '名'.repeat(40), bio: '介'.repeat(250), avatar } });
+    expect(r3.json.user).toMatchObject({ nickname: '名'.repeat(30), bio: '介'.repeat(200), avatar });
+    expect((await call('auth', 'me', { token: g.token })).json.user).toMatchObject({ nickname: '名'.repeat(30), bio: '介'.repeat(200) });
   });
 });
 

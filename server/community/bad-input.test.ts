@@ -26,7 +26,7 @@ const cases = (token: string, postId: number): Case[] => [
   ['register with a password over 72 bytes', 'auth', 'register', { body: { email: '1@qq.com', code: '123456', password: '密'.repeat(30) } }, 400],
   ['login with a numeric password', 'auth', 'login', { body: { email: '1@qq.com', password: 123456 } }, 400],
   ['update_profile with a script address', 'auth', 'update_profile', { token, body: { nickname: 'x', avatar: 'javascript:alert(1)' } }, 400],
-  ['update_profile with a long nickname', 'auth', 'update_profile', { token, body: { nickname: 'n'.repeat(31) } }, 400],
+  ['update_profile with a nickname as a number', 'auth', 'update_profile', { token, body: { nickname: 31 } }, 400],
   // upload
   ['upload with a number', 'upload', 'image', { token, body: { image: 5, ext: 'png' } }, 400],
   // posts

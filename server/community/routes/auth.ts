@@ -37,10 +37,18 @@ function password(ctx: ActionContext): string {
   return value;
 }
 
+const MAX_NICKNAME = 30;
+const MAX_BIO = 200;
+
 function nickname(ctx: ActionContext): string {
   const value = textField(ctx.body, 'nickname', { max: 200 });
-  if ([...value].length > 30) refuse('NICKNAME_LONG');
+  if ([...value].length > MAX_NICKNAME) refuse('NICKNAME_LONG');
   return value;
+}
+
+/** The first `max` characters (code points), without white space left dangling at the end. */
+function cut(text: string, max: number): string {
+  return [...text].slice(0, max).join('').trimEnd();
 }
 
 /** A name nobody chose: a guest's made-up name, or the app's "unnamed". */
@@ -165,9 +173,12 @@ export const authResource: Resource = {
     async run(ctx) {
       const user = me(ctx);
       const changes: Partial<Pick<UserRow, 'nickname' | 'bio' | 'avatar'>> = {};
-      const name = nickname(ctx);
+      // The app pushes the profile as the person saved it and never shows this answer's refusals, so a
+      // name or introduction longer than the server keeps is cut rather than refused: a refusal would
+      // silently keep the new name, introduction and avatar from everybody else.
+      const name = cut(textField(ctx.body, 'nickname', { max: 2000 }), MAX_NICKNAME);
       if (name) changes.nickname = name;
-      if (ctx.body.bio !== undefined) changes.bio = textField(ctx.body, 'bio', { max: 200 });
+      if (ctx.body.bio !== undefined) changes.bio = cut(textField(ctx.body, 'bio', { max: 5000 }), MAX_BIO);
       if (ctx.body.avatar !== undefined) {
         const avatar = pictureAddress(ctx.body.avatar, 'avatar');
         if (avatar) changes.avatar = avatar;
