@@ -52,6 +52,14 @@ export interface Action {
   run(ctx: ActionContext): Promise<Record<string, unknown>>;
 }
 
+/**
+ * A field of an answer that is already JSON text (written by the database),
+ * sent as it is instead of being parsed and serialised again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /** The actions of one resource, by their `action` query value. */
 export type Resource = Record<string, Action>;
 

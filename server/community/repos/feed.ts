@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 
 import { insertId, insertIgnoring } from '../db/portable';
 import { preparedQuery } from '../db/prepared';
+import type { Engine } from '../db/connect';
 import type { Database } from '../db/schema';
 
 /** The built-in assistant as an author. */
@@ -80,6 +81,58 @@ export type CommunityPost = ReturnType<typeof postRecord>;
 export async function listPosts(db: Kysely<Database>, viewerId: number, limit: number): Promise<CommunityPost[]> {
   const rows = await newestPosts(db, viewerId, limit);
   return rows.map(postRecord);
+}
+
+/**
+ * The feed page as JSON text, written by the database itself: the same
+ * records, fields in the same order and the same bytes as `postRecord`
+ * serialised, so neither the rows nor the page pass through objects here.
+ * On SQLite that work happens on a reader thread, on PostgreSQL in the
+ * database server. The statement text is fixed; the viewer and the limit
+ * are bound values. MySQL has no such statement here: undefined.
+ */
+const PAGE_JSON: Partial<Record<Engine, string>> = {
+  sqlite: `select coalesce(json_group_array(json(page.post)), '[]') as posts from (
+  select json_object(
+    'id', p.id,
+    'author_id', case when p.author_type = 'pemu' then '${PEMU.id}' else 'u_' || p.author_id end,
+    'author_type', case when p.author_type = 'pemu' then 'pemu' else 'user' end,
+    'author_name', case when p.author_type = 'pemu' then '${PEMU.name}' else coalesce(u.nickname, '用户') end,
+    'author_avatar', case when p.author_type = 'pemu' then '' else coalesce(u.avatar, '') end,
+    'content', p.content,
+    'images', json(case when json_valid(p.images) and json_type(p.images) = 'array' then p.images else '[]' end),
+    'created_at', p.created_at,
+    'likes', coalesce(p.like_count, 0),
+    'liked', json(case when exists (select 1 from post_likes mine where mine.post_id = p.id and mine.user_id = ?) then 'true' else 'false' end),
+    'comment_count', coalesce(p.comment_count, 0)
+  ) as post
+  from posts p left join users u on u.id = p.author_id
+  order by p.id desc limit ?
+) page`,
+  postgres: `select '[' || coalesce(string_agg(page.post, ',' order by page.id desc), '') || ']' as posts from (
+  select p.id, '{"id":' || p.id
+    || ',"author_id":' || to_json(case when p.author_type = 'pemu' then '${PEMU.id}' else 'u_' || p.author_id end)::text
+    || ',"author_type":' || case when p.author_type = 'pemu' then '"pemu"' else '"user"' end
+    || ',"author_name":' || to_json(case when p.author_type = 'pemu' then '${PEMU.name}' else coalesce(u.nickname, '用户') end)::text
+    || ',"author_avatar":' || to_json(case when p.author_type = 'pemu' then '' else coalesce(u.avatar, '') end)::text
+    || ',"content":' || to_json(p.content)::text
+    || ',"images":' || p.images::json::text
+    || ',"created_at":' || p.created_at
+    || ',"likes":' || coalesce(p.like_count, 0)
+    || ',"liked":' || case when exists (select 1 from post_likes mine where mine.post_id = p.id and mine.user_id = $1) then 'true' else 'false' end
+    || ',"comment_count":' || coalesce(p.comment_count, 0)
+    || '}' as post
+  from posts p left join users u on u.id = p.author_id
+  order by p.id desc limit $2
+) page`,
+};
+
+/** The newest `limit` posts as the JSON text of their list, where the engine can write it; undefined elsewhere. */
+export async function listPostsJson(db: Kysely<Database>, engine: Engine, viewerId: number, limit: number): Promise<string | undefined> {
+  const text = PAGE_JSON[engine];
+  if (!text) return undefined;
+  const { rows } = await db.executeQuery<{ posts: string }>(CompiledQuery.raw(text, [viewerId, limit]));
+  return rows[0]?.posts ?? '[]';
 }
 
 export async function findPost(db: Kysely<Database>, postId: number, viewerId: number): Promise<CommunityPost | undefined> {

@@ -1,0 +1,84 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { startPostgres, type TestPostgres } from '../../../test/support/postgres';
+import { openCommunityDb, type CommunityDb } from '../db/connect';
+import { insertPost, listPosts, listPostsJson, PEMU, toggleLike } from './feed';
+
+/** Texts that serialisers are apt to write differently. */
+const AWKWARD = [
+  'plain 中文 😀',
+  'quote " backslash \\ slash / tab \t newline \n return \r',
+  'controls \u0001\u0008\u000b\u000c\u001f and DEL \u007f',
+  'line separators \u2028\u2029, a BOM \ufeff',
+  '',
+];
+
+let dir = '';
+let pg: TestPostgres | null = null;
+let databases = 0;
+afterAll(async () => {
+  await pg?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(engine: 'sqlite' | 'postgres'): Promise<CommunityDb> {
+  if (engine === 'sqlite') {
+    dir ||= mkdtempSync(join(tmpdir(), 'vemo-page-'));
+    return openCommunityDb(join(dir, 'c.sqlite'));
+  }
+  pg ??= await startPostgres();
+  return openCommunityDb(await pg.createDatabase(`page_json_${++databases}`));
+}
+
+describe.each(['sqlite', 'postgres'] as const)('the feed page written by the database (%s)', (engine) => {
+  it('is byte for byte the page the records serialise to', async () => {
+    const database = await open(engine);
+    try {
+      const { db } = database;
+      const users: number[] = [];
+      for (const [i, nickname] of ['小明 "Ming"', 'back\\slash\t名'].entries()) {
+        await db
+          .insertInto('users')
+          .values({ email: `p${i}@x.test`, password_hash: null, nickname, avatar: i ? 'https://x.test/a b.jpg' : '', bio: '', qq: '', device_id: `pd${i}`, is_guest: 1, created_at: 1 })
+          .execute();
+        users.push((await db.selectFrom('users').select('id').where('device_id', '=', `pd${i}`).executeTakeFirstOrThrow()).id);
+      }
+      const ids: number[] = [];
+      for (const [i, content] of AWKWARD.entries()) {
+        const images = i % 2 ? [] : ['/uploads/202601/a.jpg', 'https://x.test/"q".png?a=1&b=\u2028'];
+        ids.push(await insertPost(db, { authorId: users[i % 2], authorType: 'user', content: content || 'x', images, at: 1_700_000_000_000 + i }));
+      }
+      ids.push(await insertPost(db, { authorId: null, authorType: PEMU.type, content: '@小明 你好\n', images: [], at: 1_800_000_000_000 }));
+      await toggleLike(db, 'post', ids[1], users[0], 5);
+      await toggleLike(db, 'post', ids[1], users[1], 5);
+      await toggleLike(db, 'post', ids[3], users[1], 5);
+
+      for (const [viewer, limit] of [
+        [users[0], 20],
+        [users[1], 3],
+        [0, 50],
+      ]) {
+        const text = await listPostsJson(db, engine, viewer, limit);
+        expect(text).toBe(JSON.stringify(await listPosts(db, viewer, limit)));
+      }
+      const page = JSON.parse((await listPostsJson(db, engine, users[1], 20))!);
+      expect(page[0]).toMatchObject({ author_id: PEMU.id, author_name: PEMU.name, author_type: 'pemu' });
+      expect(page.find((p: { id: number }) => p.id === ids[3])).toMatchObject({ liked: true, likes: 1 });
+    } finally {
+      await database.close();
+    }
+  });
+
+  it('is an empty list when there are no posts', async () => {
+    const database = await open(engine);
+    try {
+      await database.db.deleteFrom('posts').execute();
+      expect(await listPostsJson(database.db, engine, 0, 20)).toBe('[]');
+    } finally {
+      await database.close();
+    }
+  });
+});
