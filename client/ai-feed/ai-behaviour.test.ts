@@ -16,8 +16,11 @@ import {
   aiProactiveComment,
   buildCommentContext,
   scheduleAIRepliesToPost,
+  startAIBehaviorEngine,
+  stopAIBehaviorEngine,
   triggerAIPost,
 } from './ai-behaviour';
+import { startRemotePoll } from './feed-sync';
 import { PEMU, post, resetWorld, role, useAuth, useRoles, reply, flush } from './feed-test-kit';
 
 /** Math.random answering the given values in turn, then 0. */
@@ -133,6 +136,45 @@ describe('likes and spontaneous comments', () => {
     expect(getComments().p_local).toBeUndefined();
     expect(ai.prompts[0]).toContain('长'.repeat(80) + '…。');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the engine\'s timers', () => {
+  it('posts one to two hours after the start, ticks every five minutes from the last post, and stops with the poll', () => {
+    // The engine re-arms by clearing its own timers, so the clears run on the fake clock too.
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    vi.setSystemTime(10_000_000);
+    vi.spyOn(Math, 'random').mockReturnValue(0.2);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    useRoles([role('r1', '小蓝')]);
+    const calls = useAuth(() => reply({ ok: true, posts: [] }));
+    savePosts([post('r_2', { source: 'remote', serverId: 2, authorId: 5, likes: 3 })]);
+    const polls = () => calls.filter((c) => c.resource === 'posts' && c.action === 'list').length;
+    const ticks = () => ai.prompts.filter((p) => p.includes('刷到一条社区动态')).length;
+    const aiPosts = () => getPosts().filter((p) => p.authorType === 'ai');
+    startRemotePoll();
+    startAIBehaviorEngine();
+    // 3 600 000 + 0.2 · 3 600 000: the first post after 72 minutes; a tick draws 0.2 < 0.35.
+    vi.advanceTimersByTime(300_000);
+    expect([ticks(), polls()]).toEqual([1, 6]);
+    vi.advanceTimersByTime(4_320_000 - 300_000 - 1);
+    expect([aiPosts().length, ticks()]).toEqual([0, 14]);
+    vi.advanceTimersByTime(1);
+    expect(aiPosts().map((p) => [p.authorName, p.content])).toEqual([['小蓝', '今天又是新的一天~']]);
+    // The draw of 0.2 < 0.5 also made a role like a player post.
+    expect(getPosts().find((p) => p.id === 'r_2')).toMatchObject({ likes: 4, aiLikedBy: ['r1'] });
+    // The five-minute period starts again at the post: no tick at 75 minutes, one at 77.
+    vi.advanceTimersByTime(180_000);
+    expect(ticks()).toBe(14);
+    vi.advanceTimersByTime(120_000);
+    expect(ticks()).toBe(15);
+    vi.advanceTimersByTime(4_320_000 - 300_000);
+    expect(aiPosts()).toHaveLength(2);
+    stopAIBehaviorEngine();
+    const [postsBefore, ticksBefore, pollsBefore] = [aiPosts().length, ticks(), polls()];
+    vi.advanceTimersByTime(3 * 3_600_000);
+    expect([aiPosts().length, ticks(), polls()]).toEqual([postsBefore, ticksBefore, pollsBefore]);
   });
 });
 
