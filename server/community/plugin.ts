@@ -9,6 +9,7 @@ import { openCommunityDb, type CommunityDb } from './db/connect';
 import { Refusal, REFUSALS, refuse, type RefusalCode } from './errors';
 import type { Fields } from './input';
 import { folderPictureStore, type PictureStore } from './picture-store';
+import { s3PictureStore } from './picture-store-s3';
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
@@ -21,7 +22,7 @@ export interface CommunityOptions {
   mailer?: CodeMailer | null;
   /** A trusted authority (PEM text or file) for the mail server's certificate. */
   mailCa?: string;
-  /** Where pictures go; by default the folder "uploads" in the data folder. */
+  /** Where pictures go; by default the bucket of `settings.communityS3` when one is set, else the picture folder. */
   pictures?: PictureStore;
   /** The clock (tests). */
   now?: () => number;
@@ -72,12 +73,29 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   const database = options.database ?? (await openCommunityDb(settings.communityDb));
   if (!options.database) app.addHook('onClose', async () => database.close());
 
+  function chosenPictureStore(): PictureStore {
+    const s3 = settings.communityS3;
+    if (!s3?.bucket) return folderPictureStore(pictureFolder(settings));
+    const store = s3PictureStore({
+      endpoint: s3.endpoint,
+      region: s3.region,
+      bucket: s3.bucket,
+      accessKeyId: s3.accessKey,
+      secretAccessKey: s3.secretKey,
+      forcePathStyle: s3.pathStyle,
+      prefix: s3.prefix,
+      onFailure: (failure) => app.log.error({ pictureStore: failure }, 'picture store failed'),
+    });
+    app.addHook('onClose', async () => store.close());
+    return store;
+  }
+
   const services: Services = {
     db: database.db,
     engine: database.engine,
     settings,
     mailer: options.mailer !== undefined ? options.mailer : smtpCodeMailer(settings.smtp, options.mailCa),
-    pictures: options.pictures ?? folderPictureStore(pictureFolder(settings)),
+    pictures: options.pictures ?? chosenPictureStore(),
     now: options.now ?? Date.now,
   };
 

@@ -10,6 +10,8 @@ export interface Settings {
   communityDb: string;
   /** The folder of uploaded community pictures; one folder that every instance shares. */
   communityUploadDir: string;
+  /** An S3-compatible bucket for community pictures; when `bucket` is set it takes the folder's place. */
+  communityS3: CommunityS3Settings;
   pemuKey: string;
   guestDomain: string;
   qqDomain: string;
@@ -23,6 +25,20 @@ export interface Settings {
   sparkApiSecret: string;
   smtp: SmtpSettings;
   website: WebsiteSettings;
+}
+
+export interface CommunityS3Settings {
+  /** The store's address; empty for AWS itself. */
+  endpoint: string;
+  region: string;
+  /** Empty: pictures stay in the folder. */
+  bucket: string;
+  /** Both empty: the SDK's own credential chain (environment, instance role). */
+  accessKey: string;
+  secretKey: string;
+  prefix: string;
+  /** Bucket in the path rather than the host name; on by default when an endpoint is given. */
+  pathStyle: boolean;
 }
 
 export interface SmtpSettings {
@@ -49,6 +65,13 @@ type Env = Record<string, string | undefined>;
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
   return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name, '').toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  return fallback;
 }
 
 function int(env: Env, name: string, fallback: number): number {
@@ -89,6 +112,15 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     communityDb: text(env, 'VEMO_COMMUNITY_DB', join(dataDir, 'community.sqlite')),
     communityUploadDir: resolve(text(env, 'VEMO_COMMUNITY_UPLOAD_DIR', join(dataDir, 'uploads'))),
+    communityS3: {
+      endpoint: text(env, 'VEMO_COMMUNITY_S3_ENDPOINT', ''),
+      region: text(env, 'VEMO_COMMUNITY_S3_REGION', 'us-east-1'),
+      bucket: text(env, 'VEMO_COMMUNITY_S3_BUCKET', ''),
+      accessKey: text(env, 'VEMO_COMMUNITY_S3_ACCESS_KEY', ''),
+      secretKey: text(env, 'VEMO_COMMUNITY_S3_SECRET_KEY', ''),
+      prefix: text(env, 'VEMO_COMMUNITY_S3_PREFIX', ''),
+      pathStyle: flag(env, 'VEMO_COMMUNITY_S3_PATH_STYLE', text(env, 'VEMO_COMMUNITY_S3_ENDPOINT', '') !== ''),
+    },
     pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
     guestDomain: text(env, 'VEMO_GUEST_DOMAIN', 'guest.vemo.local'),
     qqDomain: text(env, 'VEMO_QQ_DOMAIN', 'qq.com'),
