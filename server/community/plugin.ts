@@ -4,7 +4,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 
 import type { Settings } from '../lib/settings';
 import { smtpCodeMailer, type CodeMailer } from './code-mail';
-import type { Access, Action, ActionContext, Resource, Services } from './context';
+import { JsonText, type Access, type Action, type ActionContext, type Resource, type Services } from './context';
 import { openCommunityDb, type CommunityDb } from './db/connect';
 import { Refusal, REFUSALS, refuse, type RefusalCode } from './errors';
 import type { Fields } from './input';
@@ -61,6 +61,24 @@ function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && expected.length > 0 && timingSafeEqual(a, b);
+}
+
+/**
+ * The answer as JSON text when a field of it already is JSON text (the feed
+ * page written by the database): the same bytes as the whole serialised at
+ * once. Undefined when no field is.
+ */
+function answerText(result: Record<string, unknown>): string | undefined {
+  let prebuilt = false;
+  for (const key in result) if (result[key] instanceof JsonText) prebuilt = true;
+  if (!prebuilt) return undefined;
+  let text = '{"ok":true';
+  for (const key in result) {
+    const value = result[key];
+    const json = value instanceof JsonText ? value.text : JSON.stringify(value);
+    if (json !== undefined) text += ',' + JSON.stringify(key) + ':' + json;
+  }
+  return text + '}';
 }
 
 /**
@@ -160,6 +178,8 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
         const ctx: ActionContext = { ...services, body, query, ...identity, request, log: request.log, at };
         const result = await action.run(ctx);
         reply.header('Cache-Control', 'no-store');
+        const text = answerText(result);
+        if (text !== undefined) return reply.type('application/json; charset=utf-8').send(text);
         return { ok: true, ...result };
       },
     });

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { startPostgres, type TestPostgres } from '../../../test/support/postgres';
 import { openCommunityDb, type CommunityDb } from '../db/connect';
+import { communityClient, startCommunity } from '../test-server';
 import { insertPost, listPosts, listPostsJson, PEMU, toggleLike } from './feed';
 
 /** Texts that serialisers are apt to write differently. */
@@ -81,4 +82,21 @@ describe.each(['sqlite', 'postgres'] as const)('the feed page written by the dat
       await database.close();
     }
   });
+});
+
+it('answers the page over HTTP in the same bytes and headers as any other answer', async () => {
+  const database = await open('sqlite');
+  const server = await startCommunity({ plugin: { database } });
+  try {
+    const call = communityClient(server.base);
+    const { json: guest } = await call('auth', 'guest', { body: { device_id: 'page-device' } });
+    await call('posts', 'create', { token: guest.token, body: { content: '第一条 "引号" \\ 与换行\n', images: ['/uploads/x.jpg'] } });
+    const response = await fetch(`${server.base}/posts.php?action=list&limit=20`, { headers: { 'X-Token': guest.token } });
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+    expect(await response.text()).toBe(JSON.stringify({ ok: true, posts: await listPosts(database.db, guest.user.id, 20) }));
+  } finally {
+    await server.close();
+    await database.close();
+  }
 });

@@ -1,7 +1,7 @@
-import { me, type ActionContext, type Resource } from '../context';
+import { JsonText, me, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
 import { idField, limitField, pictureAddress, textField } from '../input';
-import { findPost, insertPost, listPosts, PEMU, postRow, toggleLike } from '../repos/feed';
+import { findPost, insertPost, listPosts, listPostsJson, PEMU, postRow, toggleLike } from '../repos/feed';
 
 /** Posts per page when no `limit` is sent, and the most one page holds. */
 const DEFAULT_PAGE = 20;
@@ -21,7 +21,9 @@ export const postsResource: Resource = {
     access: 'public',
     async run(ctx) {
       const limit = limitField(ctx.query, 'limit', DEFAULT_PAGE, MAX_PAGE);
-      return { posts: await listPosts(ctx.db, ctx.viewer?.id ?? 0, limit) };
+      const viewerId = ctx.viewer?.id ?? 0;
+      const text = await listPostsJson(ctx.db, ctx.engine, viewerId, limit);
+      return { posts: text !== undefined ? new JsonText(text) : await listPosts(ctx.db, viewerId, limit) };
     },
   },
 
