@@ -189,6 +189,11 @@ describe('comment inputs across redraws', () => {
     renderFeed();
     typing(input('p_old'), '@P ');
     expect(sheetOpen()).toBe(false);
+    // Sending with the picker open closes it with the emptied input.
+    typing(input('p_old'), '看 @');
+    expect(sheetOpen()).toBe(true);
+    document.querySelector<HTMLElement>('#comments_p_old [data-act="send"]')!.click();
+    expect([input('p_old').value, sheetOpen()]).toEqual(['', false]);
   });
 
   it('focuses the comment input of a shared post whose server comments redrew the card while it unfolded', async () => {

@@ -387,6 +387,8 @@ function sendFrom(input: HTMLInputElement): void {
   const text = input.value.trim();
   if (!text || !postId) return;
   input.value = '';
+  // The emptied text holds no mention: a picker still open for it closes.
+  handleMentionInput(input);
   addPlayerComment(postId, text);
   input.focus({ preventScroll: true });
 }

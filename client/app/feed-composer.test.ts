@@ -60,6 +60,8 @@ describe('the post composer', () => {
     expect(showToast).toHaveBeenCalledWith('已发布到社区', 'success');
     expect(modalOpen()).toBe(false);
     expect(window.App!.switchTab).toHaveBeenCalledWith('feed');
+    // The emptied text area lets a mention picker still open for it close.
+    expect(window.AIFeed!.handleMentionInput).toHaveBeenLastCalledWith(document.getElementById('feedPostContent'));
 
     window.Auth!.isLoggedIn = () => false;
     document.getElementById('feedFab')!.click();

@@ -131,7 +131,11 @@ async function publish(submit: HTMLButtonElement | null): Promise<void> {
       addresses.filter((a) => typeof a === 'string' && a),
     );
     setOpen(false);
-    if (content) content.value = '';
+    if (content) {
+      content.value = '';
+      // A mention picker still open for the text area closes with it.
+      if (typeof feed.handleMentionInput === 'function') feed.handleMentionInput(content);
+    }
     emptyPictures();
     const app = window.App;
     if (app && typeof app.switchTab === 'function') app.switchTab('feed');
