@@ -82,6 +82,10 @@ describeOnEngines('social', (fx) => {
       ['一', false],
     ]);
     expect((await call('messages', 'conversations', { token: b.token })).json.list[0].unread).toBe(0);
+    // Times other than those of posts and comments are date-time texts, in the order of the messages.
+    const times = history.map((m: any) => m.created_at);
+    expect(times.every((t: unknown) => typeof t === 'string' && !Number.isNaN(Date.parse(t)))).toBe(true);
+    expect([...times].sort().reverse()).toEqual(times);
     // A third person sees none of it.
     expect((await call('messages', 'history', { token: c.token, query: { with_user: a.user.id } })).json.list).toEqual([]);
   });
@@ -138,6 +142,7 @@ describeOnEngines('social', (fx) => {
     await call('guestbook', 'delete', { token: writer.token, body: { id: entries[0].id } });
     await call('guestbook', 'delete', { token: owner.token, body: { id: entries[2].id } });
     expect((await list()).map((e: any) => e.content)).toEqual(['欢迎']);
+    expect(Number.isNaN(Date.parse((await list())[0].created_at))).toBe(false);
     expect((await call('guestbook', 'add', { token: writer.token, body: { profile_user_id: 0, content: 'x' } })).json.error).toBe('用户不存在');
     const long = await call('guestbook', 'add', { token: writer.token, body: { profile_user_id: owner.user.id, content: '长'.repeat(501) } });
     expect(long.json.error).toBe('内容过长（最多 500 字）');

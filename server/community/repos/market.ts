@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
+import { dateTime } from '../date-time';
 import { dispNo } from './users';
 
 /** Market entries with their like counts and the viewer's like, newest first. */
@@ -43,6 +44,6 @@ export async function listMarket(db: Kysely<Database>, viewerId: number, limit: 
     owner_name: r.nickname,
     owner_disp_no: dispNo(r.owner_id),
     owner_email: r.email,
-    created_at: Number(r.created_at),
+    created_at: dateTime(r.created_at),
   }));
 }

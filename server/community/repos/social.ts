@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { insertIgnoring } from '../db/portable';
+import { dateTime } from '../date-time';
 import type { Database } from '../db/schema';
 
 export async function areFriends(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
@@ -33,7 +34,7 @@ export function socialMessage(
     from_name: row.nickname ?? '用户',
     from_avatar: row.avatar ?? '',
     content: row.content,
-    created_at: Number(row.created_at),
+    created_at: dateTime(row.created_at),
     mine: row.from_id === viewerId,
   };
 }

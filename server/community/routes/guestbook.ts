@@ -1,4 +1,5 @@
 import { me, type Resource } from '../context';
+import { dateTime } from '../date-time';
 import { insertId } from '../db/portable';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
@@ -27,7 +28,7 @@ export const guestbookResource: Resource = {
           id: r.id,
           from_user: { id: r.writer_id, nickname: r.nickname, avatar: r.avatar, disp_no: dispNo(r.writer_id) },
           content: r.content,
-          created_at: Number(r.created_at),
+          created_at: dateTime(r.created_at),
         })),
       };
     },

@@ -1,4 +1,5 @@
 import { me, type Resource } from '../context';
+import { dateTime } from '../date-time';
 import { insertId } from '../db/portable';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
@@ -92,7 +93,7 @@ export const messagesResource: Resource = {
         return [
           {
             user: userSummary(user),
-            last: { content: last.content, created_at: Number(last.created_at), mine: last.from_id === id },
+            last: { content: last.content, created_at: dateTime(last.created_at), mine: last.from_id === id },
             unread: unreadBy.get(user.id) ?? 0,
           },
         ];
