@@ -5,7 +5,8 @@
  *   longest main-thread task of the opening (the scroll to the end included);
  * - sending in that chat: the longest task until the reply arrives;
  * - the typewriter revealing a 4,000-character reply: the longest task and
- *   the number of tasks over 50 ms while it types.
+ *   the number of tasks over 50 ms while it types, and (without an aim) the
+ *   longest task on a CPU four times slower.
  *   npx tsx bench/chat/chat.bench.ts [--profile]
  */
 import type { Page } from 'playwright-core';
@@ -49,6 +50,38 @@ function seed(): string {
 }
 
 const PEMU_ROW = '#aiSessionBox [data-role-id="pemu_001"]';
+
+/**
+ * Stamps the trace when the next reply's own row first shows text
+ * ("vemo-reveal-start") and when the send button comes back ("vemo-reveal-end").
+ * It watches only that row, so watching costs the page nothing while it types.
+ */
+async function watchReveal(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const send = document.getElementById('aiSend') as HTMLButtonElement;
+    const box = document.getElementById('aiMsgBox')!;
+    let started = false;
+    new MutationObserver((records, self) => {
+      if (!send.disabled) return;
+      // The reply's row is added at the end; older messages drawn later come in above.
+      const row = box.lastElementChild;
+      const added = records.some((r) => [...r.addedNodes].includes(row as Node));
+      if (!(row instanceof HTMLElement) || !added || !row.classList.contains('ai-msg-ai')) return;
+      self.disconnect();
+      new MutationObserver((_r, rowWatch) => {
+        if ((row.querySelector('.ai-msg-text')?.textContent ?? '').length === 0) return;
+        rowWatch.disconnect();
+        started = true;
+        console.timeStamp('vemo-reveal-start');
+      }).observe(row, { childList: true, subtree: true, characterData: true });
+    }).observe(box, { childList: true });
+    new MutationObserver((_r, self) => {
+      if (!started || send.disabled) return;
+      self.disconnect();
+      console.timeStamp('vemo-reveal-end');
+    }).observe(send, { attributes: true, attributeFilter: ['disabled'] });
+  });
+}
 
 async function openOnce(page: Page, n: number): Promise<number> {
   await page.evaluate((label) => {
@@ -109,10 +142,7 @@ async function main(): Promise<void> {
 
     // Sending, then the typewriter's reveal of the long reply.
     await page.evaluate(() => {
-      const send = document.getElementById('aiSend') as HTMLButtonElement;
-      const box = document.getElementById('aiMsgBox')!;
-      let started = false;
-      send.addEventListener(
+      document.getElementById('aiSend')!.addEventListener(
         'click',
         (e) => {
           console.timeStamp('vemo-send');
@@ -120,25 +150,8 @@ async function main(): Promise<void> {
         },
         { capture: true },
       );
-      // Watches only the reply's own row, so that watching costs the page nothing while it types.
-      new MutationObserver((records, self) => {
-        if (!send.disabled) return;
-        // The reply's row is added at the end; older messages drawn later come in above.
-        const row = box.lastElementChild;
-        const added = records.some((r) => [...r.addedNodes].includes(row as Node));
-        if (!(row instanceof HTMLElement) || !added || !row.classList.contains('ai-msg-ai')) return;
-        self.disconnect();
-        new MutationObserver((_r, rowWatch) => {
-          if ((row.querySelector('.ai-msg-text')?.textContent ?? '').length === 0) return;
-          rowWatch.disconnect();
-          started = true;
-          console.timeStamp('vemo-reveal-start');
-        }).observe(row, { childList: true, subtree: true, characterData: true });
-      }).observe(box, { childList: true });
-      new MutationObserver(() => {
-        if (started && !send.disabled) console.timeStamp('vemo-reveal-end');
-      }).observe(send, { attributes: true, attributeFilter: ['disabled'] });
     });
+    await watchReveal(page);
     await page.fill('#aiMsgInput', '能详细讲讲怎么发带图片的动态吗？');
     const started = Date.now();
     const { send: sendTasks, reveal } = await traceMainThread(
@@ -167,6 +180,22 @@ async function main(): Promise<void> {
         await page.waitForFunction(() => !(document.getElementById('aiSend') as HTMLButtonElement).disabled, null, { timeout: 30_000 });
       });
     }
+    // The same reveal on a CPU four times slower, as a mid-range phone has: a figure without an aim.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await watchReveal(page);
+    await page.fill('#aiMsgInput', '换个说法再讲一遍吧');
+    const { reveal: slowReveal } = await traceMainThread(
+      browser,
+      page,
+      async () => {
+        await fingerTap(page, '#aiSend');
+        await page.waitForFunction(() => !(document.getElementById('aiSend') as HTMLButtonElement).disabled, null, { timeout: 60_000 });
+        await page.waitForTimeout(100);
+      },
+      { reveal: { from: 'vemo-reveal-start', to: 'vemo-reveal-end' } },
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await context.close();
 
     printTable(['chat, 1,000 stored messages', 'value'], [
@@ -181,6 +210,8 @@ async function main(): Promise<void> {
       ['typewriter: tasks over 50 ms', reveal.over50],
       ['typewriter: main thread busy ms', round(reveal.busy)],
       ['send to stored reply, s', round(revealSeconds, 2)],
+      ['typewriter on a 4× slower CPU: longest task ms', round(slowReveal.longest)],
+      ['typewriter on a 4× slower CPU: tasks over 50 ms', slowReveal.over50],
     ]);
 
     report({ name: 'chat: open 1,000 messages, tap to drawn', value: round(median(opens)), unit: 'ms', aim: '< 50', met: median(opens) < 50 });
@@ -189,6 +220,7 @@ async function main(): Promise<void> {
     report({ name: 'chat: send in a 1,000-message chat, longest task', value: round(sendTasks.longest), unit: 'ms' });
     report({ name: 'chat: typewriter 4,000 chars, longest task', value: round(reveal.longest), unit: 'ms', aim: '< 50', met: reveal.longest < 50 });
     report({ name: 'chat: typewriter 4,000 chars, tasks over 50 ms', value: reveal.over50, unit: 'tasks', aim: '= 0', met: reveal.over50 === 0 });
+    report({ name: 'chat: typewriter on a 4× slower CPU, longest task', value: round(slowReveal.longest), unit: 'ms' });
   } finally {
     await browser.close();
     await host.close();
