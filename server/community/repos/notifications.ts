@@ -25,10 +25,17 @@ export interface Actor {
  * friends, or anywhere when the name is one user's alone); "comment" to the
  * post's author. A person named several ways gets the first of these.
  */
-export async function notifyForComment(
-  db: Kysely<Database>,
-  c: { postId: number; postAuthorId: number | null; commentId: number; content: string; replyToName: string; actor: Actor; at: number },
-): Promise<void> {
+export interface NewComment {
+  postId: number;
+  postAuthorId: number | null;
+  content: string;
+  replyToName: string;
+  actor: Actor;
+  at: number;
+}
+
+/** Who a new comment notifies, and how: the reads, done before the comment's transaction. */
+export async function notifiedByComment(db: Kysely<Database>, c: NewComment): Promise<Map<number, string>> {
   // The commenters looked at are those of the newest comments, so a long thread costs no more than a short one.
   const commenters = await db
     .selectFrom('comments')
@@ -82,7 +89,11 @@ export async function notifyForComment(
   }
 
   give(c.postAuthorId, 'comment');
+  return chosen;
+}
 
+/** Files the notifications of a new comment, in one statement (inside the comment's transaction). */
+export async function insertNotifications(db: Kysely<Database>, c: NewComment, chosen: Map<number, string>): Promise<void> {
   if (!chosen.size) return;
   const content = [...c.content].slice(0, EXCERPT).join('');
   await db
@@ -101,6 +112,11 @@ export async function notifyForComment(
       })),
     )
     .execute();
+}
+
+/** The notifications a new comment makes (the choice, then the one insert). */
+export async function notifyForComment(db: Kysely<Database>, c: NewComment & { commentId?: number }): Promise<void> {
+  await insertNotifications(db, c, await notifiedByComment(db, c));
 }
 
 export async function listNotifications(db: Kysely<Database>, userId: number) {

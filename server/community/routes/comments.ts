@@ -1,8 +1,8 @@
 import { me, type Resource } from '../context';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
-import { countComment, deleteComment, findComment, insertComment, listComments, PEMU, postRow, toggleLike } from '../repos/feed';
-import { notifyForComment } from '../repos/notifications';
+import { commentRecord, countComment, deleteComment, findComment, insertComment, listComments, PEMU, postRow, toggleLike } from '../repos/feed';
+import { insertNotifications, notifiedByComment, type NewComment } from '../repos/notifications';
 
 export const commentsResource: Resource = {
   list: {
@@ -25,6 +25,17 @@ export const commentsResource: Resource = {
       const post = await postRow(ctx.db, postId);
       if (!post) refuse('POST_NOT_FOUND');
       const author = ctx.asPemu ? null : me(ctx);
+      const comment: NewComment = {
+        postId,
+        postAuthorId: post.author_id,
+        content,
+        replyToName,
+        actor: author ? { id: author.id, name: author.nickname, avatar: author.avatar } : { id: null, name: PEMU.name, avatar: '' },
+        at: ctx.at,
+      };
+      // Who is notified is read before the transaction, so that the writing connection (and on
+      // PostgreSQL the post's row) is held only for the three writes.
+      const notified = await notifiedByComment(ctx.db, comment);
       const id = await ctx.db.transaction().execute(async (tx) => {
         const commentId = await insertComment(tx, {
           postId,
@@ -34,19 +45,26 @@ export const commentsResource: Resource = {
           replyToName,
           at: ctx.at,
         });
-        await notifyForComment(tx, {
-          postId,
-          postAuthorId: post.author_id,
-          commentId,
-          content,
-          replyToName,
-          actor: author ? { id: author.id, name: author.nickname, avatar: author.avatar } : { id: null, name: PEMU.name, avatar: '' },
-          at: ctx.at,
-        });
+        await insertNotifications(tx, comment, notified);
         await countComment(tx, postId);
         return commentId;
       });
-      return { comment: await findComment(ctx.db, id, author?.id ?? 0) };
+      // The new comment as the list shows it: nobody has liked it yet, its author is the caller as they are now.
+      return {
+        comment: commentRecord({
+          id,
+          post_id: postId,
+          author_id: author?.id ?? null,
+          author_type: author ? 'user' : PEMU.type,
+          content,
+          reply_to_name: replyToName,
+          created_at: ctx.at,
+          likes: 0,
+          liked: 0,
+          nickname: author?.nickname ?? null,
+          avatar: author?.avatar ?? null,
+        }),
+      };
     },
   },
 
