@@ -94,6 +94,15 @@ function resetForm(): void {
   }
   const roleSelect = field<HTMLSelectElement>('mkRoleSelect');
   if (roleSelect) roleSelect.value = '';
+  showChosenAvatar();
+}
+
+/** The picker shows the chosen picture's file name in place of the browser's own control. */
+function showChosenAvatar(): void {
+  const file = field<HTMLInputElement>('mkAvatar')?.files?.[0];
+  const name = byId('mkAvatarName');
+  if (name) name.textContent = file ? file.name : '选择图片';
+  name?.parentElement?.classList.toggle('chosen', !!file);
 }
 
 function readAsDataUrl(file: File): Promise<string> {
@@ -171,6 +180,7 @@ export function initPublish(): void {
   byId('marketPublishModal')
     ?.querySelector('.market-publish-body')
     ?.addEventListener('touchmove', (event) => event.stopPropagation(), { passive: true });
+  field<HTMLInputElement>('mkAvatar')?.addEventListener('change', showChosenAvatar);
   field<HTMLSelectElement>('mkRoleSelect')?.addEventListener('change', (event) => {
     const target = event.target;
     if (target instanceof HTMLSelectElement) fillFromRole(target.value);
