@@ -70,7 +70,7 @@ describe('pictures in an S3-compatible bucket', () => {
   });
 
   it.each([
-    // The local server checks the access key (not the V4 signature itself).
+    ['a wrong secret', { secretAccessKey: 'not-the-secret' }],
     ['an access key the store does not know', { accessKeyId: 'unknown-key', secretAccessKey: 'not-the-secret' }],
     ['a bucket that does not exist', { bucket: 'no-such-bucket' }],
   ])('refuses, without the keys in what it reports, with %s', async (_label, extra) => {
