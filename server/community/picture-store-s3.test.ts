@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { loadSettings } from '../lib/settings';
 import { testPicture } from '../lib/test-pictures';
 import { Refusal } from './errors';
 import { normalisePrefix, s3PictureStore, type S3Failure, type S3PictureOptions } from './picture-store-s3';
@@ -129,5 +133,27 @@ describe('pictures in an S3-compatible bucket', () => {
     ['vemo//', 'vemo/'],
   ])('prefix %j becomes %j', (given, expected) => {
     expect(normalisePrefix(given)).toBe(expected);
+  });
+});
+
+describe('the bucket settings', () => {
+  it.each([
+    [{}, { bucket: '', region: 'us-east-1', endpoint: '', pathStyle: false, prefix: '' }],
+    [
+      { VEMO_COMMUNITY_S3_BUCKET: 'pics', VEMO_COMMUNITY_S3_ENDPOINT: 'http://10.0.0.5:9000', VEMO_COMMUNITY_S3_PREFIX: 'vemo' },
+      { bucket: 'pics', region: 'us-east-1', endpoint: 'http://10.0.0.5:9000', pathStyle: true, prefix: 'vemo' },
+    ],
+    [
+      { VEMO_COMMUNITY_S3_BUCKET: 'pics', VEMO_COMMUNITY_S3_ENDPOINT: 'https://oss.example.com', VEMO_COMMUNITY_S3_PATH_STYLE: 'off' },
+      { bucket: 'pics', endpoint: 'https://oss.example.com', pathStyle: false },
+    ],
+    [{ VEMO_COMMUNITY_S3_BUCKET: 'pics', VEMO_COMMUNITY_S3_REGION: 'ap-east-1', VEMO_COMMUNITY_S3_PATH_STYLE: '1' }, { region: 'ap-east-1', pathStyle: true }],
+  ])('read %j', (env, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-settings-'));
+    try {
+      expect(loadSettings({ VEMO_DATA_DIR: dir, ...env }).communityS3).toMatchObject(expected);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
