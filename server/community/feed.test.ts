@@ -118,7 +118,8 @@ describeOnEngines('feed', (fx) => {
       ['mention', '第三人', '@路人小红 @作者阿明 一起出去玩'],
       ['reply', '作者阿明', '谢谢'],
     ]);
-    expect(typeof forOther[0].created_at).toBe('number');
+    expect(Number.isNaN(Date.parse(forOther[0].created_at))).toBe(false);
+    expect(typeof forOther[0].created_at).toBe('string');
 
     expect((await call('notifications', 'unread', { token: other.token })).json.count).toBe(2);
     await call('notifications', 'mark_read', { token: other.token, body: {} });

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { dateTime } from '../date-time';
 import type { Database } from '../db/schema';
 import { userSummary } from './users';
 
@@ -152,7 +153,7 @@ export async function listNotifications(db: Kysely<Database>, userId: number) {
     content: r.content,
     post_id: r.post_id,
     is_read: r.is_read === 1,
-    created_at: Number(r.created_at),
+    created_at: dateTime(r.created_at),
   }));
 }
 
