@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, Role } from '../lib/api/ai-chat-api';
-import { drawMessages, FIRST_DRAWN, OLDER_SLICE, stopDrawing } from './message-drawing';
+import { drawMessages, FIRST_DRAWN, growAiBubble, OLDER_SLICE, stopDrawing } from './message-drawing';
+import { fillAiBubble } from './message-view';
 
 const role = { id: 'r1', name: '小助手', system: false, desc: '', opening: '', avatar: '', category: 'other' } as Role;
 
@@ -55,5 +56,35 @@ describe('drawing a chat from its end', () => {
     box.remove();
     await vi.runAllTimersAsync();
     expect(box.children.length).toBe(FIRST_DRAWN);
+  });
+});
+
+describe('growing a reply bubble', () => {
+  it.each([
+    ['plain text in steps of 3', '你好呀，今天想聊点什么？我们可以慢慢说。', 3],
+    ['line feeds at every kind of place', '第一行\n\n第三行\n末尾换行\n', 2],
+    ['a step that ends on a line feed', 'ab\ncd\nef', 3],
+    ['one character at a time', '\n开头换行\n中间\n\n', 1],
+  ])('%s gives the same nodes as drawing the text anew', (_name, text, step) => {
+    const grown = document.createElement('div');
+    fillAiBubble(grown, role, '');
+    let shown = 0;
+    for (let end = step; shown < text.length; end += step) {
+      const to = Math.min(end, text.length);
+      expect(growAiBubble(grown, text, shown, to)).toBe(true);
+      shown = to;
+      const fresh = document.createElement('div');
+      fillAiBubble(fresh, role, text.slice(0, to));
+      expect(grown.innerHTML).toBe(fresh.innerHTML);
+      // Adjacent text stays one node, as a fresh drawing has it.
+      expect(grown.lastElementChild!.childNodes.length).toBe(fresh.lastElementChild!.childNodes.length);
+    }
+  });
+
+  it('refuses a bubble that shows something else (a notice), so the caller draws anew', () => {
+    const bubble = document.createElement('div');
+    fillAiBubble(bubble, role, '请求失败：网络错误');
+    expect(growAiBubble(bubble, '你好呀', 0, 2)).toBe(false);
+    expect(bubble.textContent).toContain('请求失败');
   });
 });

@@ -8,6 +8,7 @@
 import type { Provider, Role } from '../lib/api/ai-chat-api';
 import { appendMessage, getHistory, saveHistory } from './chat-history';
 import { getOpenChatId } from './chat-state';
+import { growAiBubble } from './message-drawing';
 import { aiMessageRow, fillAiBubble, scrollBottom } from './message-view';
 import { getCurrentProvider } from './model-catalogue';
 import { buildMessages, getRoleById, type RequestMessage } from './roles';
@@ -196,10 +197,11 @@ export function typewriterRender(text: string, role: Role, done: () => void): vo
   stopTypewriter();
   const step = typewriterStep(text.length);
   let position = 0;
+  let shown = 0;
   typewriter = setInterval(() => {
     position += step;
     if (position >= text.length) {
-      fillAiBubble(bubble, role, text);
+      if (!growAiBubble(bubble, text, shown, text.length)) fillAiBubble(bubble, role, text);
       stopTypewriter();
       scrollBottom();
       done();
@@ -209,7 +211,8 @@ export function typewriterRender(text: string, role: Role, done: () => void): vo
     let end = position;
     const code = text.charCodeAt(end - 1);
     if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-    fillAiBubble(bubble, role, text.slice(0, end));
+    if (!growAiBubble(bubble, text, shown, end)) fillAiBubble(bubble, role, text.slice(0, end));
+    shown = end;
     scrollBottom();
   }, TYPEWRITER_TICK_MS);
 }
