@@ -50,6 +50,32 @@ describe('the post composer', () => {
     await vi.waitFor(() => expect(thumbs()).toBe(9));
   });
 
+  it('keeps the pictures in the order chosen, whichever file finishes reading first', async () => {
+    // Reads that finish in the reverse of the order the files were chosen.
+    const readers: Array<{ file: File; done: () => void }> = [];
+    class SlowReader {
+      result: string | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsDataURL(file: File): void {
+        readers.push({ file, done: () => ((this.result = 'data:' + file.type + ';base64,' + file.name), this.onload?.()) });
+      }
+    }
+    vi.stubGlobal('FileReader', SlowReader);
+    try {
+      choose(3);
+      expect(readers).toHaveLength(3);
+      for (const r of [...readers].reverse()) r.done();
+      await vi.waitFor(() => expect(thumbs()).toBe(3));
+      submit().click();
+      await vi.waitFor(() => expect(addPost).toHaveBeenCalled());
+      const uploaded = (window.Auth!.uploadImage as ReturnType<typeof vi.fn>).mock.calls.map((c) => String(c[0]).split(',')[1]);
+      expect(uploaded).toEqual(['p0.png', 'p1.png', 'p2.png']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('uploads all pictures, hands them to the feed in order and says where the post went', async () => {
     choose(2);
     await vi.waitFor(() => expect(thumbs()).toBe(2));

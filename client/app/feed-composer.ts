@@ -7,7 +7,12 @@ export const MAX_PICTURES = 9;
 /** Data addresses of the chosen pictures, in order. */
 let pending: string[] = [];
 /** Pictures chosen but still being read; they count against the nine. */
-let reading = 0;
+/**
+ * Files being read, in the order they were chosen: a picture joins the pending ones only
+ * once every file chosen before it has been read, so a post keeps the order the user chose
+ * even when a small file finishes reading before a large one.
+ */
+let reading: Array<{ done: boolean; data: string | null }> = [];
 /** Bumped at every emptying, so a late read of an abandoned choice is dropped. */
 let generation = 0;
 
@@ -50,7 +55,7 @@ function drawThumbnails(): void {
 
 function emptyPictures(): void {
   pending = [];
-  reading = 0;
+  reading = [];
   generation++;
   drawThumbnails();
 }
@@ -73,20 +78,28 @@ function openComposer(): void {
 function addFiles(files: FileList | null): void {
   if (!files) return;
   const round = generation;
+  const queue = reading;
+  const settle = (entry: { done: boolean; data: string | null }, data: string | null): void => {
+    if (round !== generation) return;
+    entry.done = true;
+    entry.data = data;
+    let drew = false;
+    while (queue.length && queue[0].done) {
+      const next = queue.shift()!.data;
+      if (next) {
+        pending.push(next);
+        drew = true;
+      }
+    }
+    if (drew) drawThumbnails();
+  };
   for (const file of Array.from(files)) {
-    if (pending.length + reading >= MAX_PICTURES) break;
-    reading++;
+    if (pending.length + queue.length >= MAX_PICTURES) break;
+    const entry = { done: false, data: null as string | null };
+    queue.push(entry);
     const reader = new FileReader();
-    reader.onload = () => {
-      if (round !== generation) return;
-      reading--;
-      if (typeof reader.result === 'string') pending.push(reader.result);
-      drawThumbnails();
-    };
-    reader.onerror = () => {
-      if (round !== generation) return;
-      reading--;
-    };
+    reader.onload = () => settle(entry, typeof reader.result === 'string' ? reader.result : null);
+    reader.onerror = () => settle(entry, null);
     reader.readAsDataURL(file);
   }
 }
