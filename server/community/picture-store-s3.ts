@@ -101,7 +101,7 @@ export function s3PictureStore(options: S3PictureOptions): S3PictureStore {
     } catch {
       // A broken logger must not turn a refusal into a crash.
     }
-    refuse('SERVER_ERROR', text);
+    refuse('PICTURE_STORE_DOWN', text);
   }
 
   return {
