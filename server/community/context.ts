@@ -49,6 +49,12 @@ export interface Action {
   access: Access;
   /** Largest body accepted, in bytes (the server default otherwise). */
   bodyLimit?: number;
+  /**
+   * A `public` action that reads the caller's session itself (in the same
+   * statement as its data): the frame passes the token on without looking it
+   * up, and `viewer` stays null.
+   */
+  readsSession?: boolean;
   run(ctx: ActionContext): Promise<Record<string, unknown>>;
 }
 

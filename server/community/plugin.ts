@@ -174,7 +174,10 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
           body = raw as Fields;
         }
         const at = services.now();
-        const identity = await identify(request, action.access, at);
+        const identity =
+          action.readsSession && action.access === 'public'
+            ? { viewer: null, asPemu: false, token: header(request, 'x-token') }
+            : await identify(request, action.access, at);
         const ctx: ActionContext = { ...services, body, query, ...identity, request, log: request.log, at };
         const result = await action.run(ctx);
         reply.header('Cache-Control', 'no-store');

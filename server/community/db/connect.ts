@@ -64,11 +64,22 @@ function withStatementCache(file: SQLite.Database, size = 500) {
  * statement the server sends is named after a hash of its text.
  */
 function withNamedStatements(pool: pg.Pool): void {
+  // The names of the statements seen, so that a statement's text is hashed once, not at every run.
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      name = 'v' + createHash('sha1').update(text).digest('hex').slice(0, 20);
+      if (names.size >= 2000) names.delete(names.keys().next().value as string);
+      names.set(text, name);
+    }
+    return name;
+  };
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as unknown as { query: (...args: unknown[]) => unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
       if (typeof config === 'string' && Array.isArray(values)) {
-        const name = 'v' + createHash('sha1').update(config).digest('hex').slice(0, 20);
+        const name = nameOf(config);
         return query({ name, text: config, values }, callback);
       }
       return query(config, values, callback);

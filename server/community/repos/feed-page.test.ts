@@ -7,6 +7,7 @@ import { startPostgres, type TestPostgres } from '../../../test/support/postgres
 import { openCommunityDb, type CommunityDb } from '../db/connect';
 import { communityClient, startCommunity } from '../test-server';
 import { insertPost, listPosts, listPostsJson, PEMU, toggleLike } from './feed';
+import { sha256 } from './users';
 
 /** Texts that serialisers are apt to write differently. */
 const AWKWARD = [
@@ -95,6 +96,40 @@ it('answers the page over HTTP in the same bytes and headers as any other answer
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(response.headers.get('cache-control')).toBe('no-store');
     expect(await response.text()).toBe(JSON.stringify({ ok: true, posts: await listPosts(database.db, guest.user.id, 20) }));
+  } finally {
+    await server.close();
+    await database.close();
+  }
+});
+
+it('reads the session in the page statement on PostgreSQL: a live token sees its likes, an ended one reads as a visitor, a day-old use is renewed', async () => {
+  const database = await open('postgres');
+  const server = await startCommunity({ plugin: { database } });
+  try {
+    const { db } = database;
+    const call = communityClient(server.base);
+    const { json: guest } = await call('auth', 'guest', { body: { device_id: 'pg-page-device' } });
+    const post = (await call('posts', 'create', { token: guest.token, body: { content: '赞我' } })).json.post;
+    await call('posts', 'like', { token: guest.token, body: { post_id: post.id } });
+    const page = async (token?: string) => {
+      const response = await fetch(`${server.base}/posts.php?action=list&limit=5`, { headers: token ? { 'X-Token': token } : {} });
+      return { status: response.status, text: await response.text() };
+    };
+
+    const mine = await page(guest.token);
+    expect(mine.text).toBe(JSON.stringify({ ok: true, posts: await listPosts(db, guest.user.id, 5) }));
+    expect(JSON.parse(mine.text).posts[0]).toMatchObject({ id: post.id, liked: true, likes: 1 });
+    expect(await page('not-a-session')).toEqual({ status: 200, text: JSON.stringify({ ok: true, posts: await listPosts(db, 0, 5) }) });
+
+    const hash = sha256(guest.token);
+    const dayAgo = Date.now() - 2 * 24 * 3600 * 1000;
+    await db.updateTable('sessions').set({ last_used_at: dayAgo }).where('token_hash', '=', hash).execute();
+    await page(guest.token);
+    const touched = await db.selectFrom('sessions').select(['last_used_at', 'expires_at']).where('token_hash', '=', hash).executeTakeFirstOrThrow();
+    expect(Number(touched.last_used_at)).toBeGreaterThan(dayAgo);
+
+    await db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hash).execute();
+    expect(JSON.parse((await page(guest.token)).text).posts[0].liked).toBe(false);
   } finally {
     await server.close();
     await database.close();

@@ -83,6 +83,26 @@ export async function listPosts(db: Kysely<Database>, viewerId: number, limit: n
   return rows.map(postRecord);
 }
 
+/** The PostgreSQL page statement; `viewer` and `limit` are the SQL of their bound values. */
+function postgresPage(viewer: string, limit: string): string {
+  return `select '[' || coalesce(string_agg(page.post, ',' order by page.id desc), '') || ']' as posts from (
+  select p.id, '{"id":' || p.id
+    || ',"author_id":' || to_json(case when p.author_type = 'pemu' then '${PEMU.id}' else 'u_' || p.author_id end)::text
+    || ',"author_type":' || case when p.author_type = 'pemu' then '"pemu"' else '"user"' end
+    || ',"author_name":' || to_json(case when p.author_type = 'pemu' then '${PEMU.name}' else coalesce(u.nickname, '用户') end)::text
+    || ',"author_avatar":' || to_json(case when p.author_type = 'pemu' then '' else coalesce(u.avatar, '') end)::text
+    || ',"content":' || to_json(p.content)::text
+    || ',"images":' || p.images::json::text
+    || ',"created_at":' || p.created_at
+    || ',"likes":' || coalesce(p.like_count, 0)
+    || ',"liked":' || case when exists (select 1 from post_likes mine where mine.post_id = p.id and mine.user_id = ${viewer}) then 'true' else 'false' end
+    || ',"comment_count":' || coalesce(p.comment_count, 0)
+    || '}' as post
+  from posts p left join users u on u.id = p.author_id
+  order by p.id desc limit ${limit}
+) page`;
+}
+
 /**
  * The feed page as JSON text, written by the database itself: the same
  * records, fields in the same order and the same bytes as `postRecord`
@@ -109,22 +129,7 @@ const PAGE_JSON: Partial<Record<Engine, string>> = {
   from posts p left join users u on u.id = p.author_id
   order by p.id desc limit ?
 ) page`,
-  postgres: `select '[' || coalesce(string_agg(page.post, ',' order by page.id desc), '') || ']' as posts from (
-  select p.id, '{"id":' || p.id
-    || ',"author_id":' || to_json(case when p.author_type = 'pemu' then '${PEMU.id}' else 'u_' || p.author_id end)::text
-    || ',"author_type":' || case when p.author_type = 'pemu' then '"pemu"' else '"user"' end
-    || ',"author_name":' || to_json(case when p.author_type = 'pemu' then '${PEMU.name}' else coalesce(u.nickname, '用户') end)::text
-    || ',"author_avatar":' || to_json(case when p.author_type = 'pemu' then '' else coalesce(u.avatar, '') end)::text
-    || ',"content":' || to_json(p.content)::text
-    || ',"images":' || p.images::json::text
-    || ',"created_at":' || p.created_at
-    || ',"likes":' || coalesce(p.like_count, 0)
-    || ',"liked":' || case when exists (select 1 from post_likes mine where mine.post_id = p.id and mine.user_id = $1) then 'true' else 'false' end
-    || ',"comment_count":' || coalesce(p.comment_count, 0)
-    || '}' as post
-  from posts p left join users u on u.id = p.author_id
-  order by p.id desc limit $2
-) page`,
+  postgres: postgresPage('$1', '$2'),
 };
 
 /** The newest `limit` posts as the JSON text of their list, where the engine can write it; undefined elsewhere. */
@@ -133,6 +138,26 @@ export async function listPostsJson(db: Kysely<Database>, engine: Engine, viewer
   if (!text) return undefined;
   const { rows } = await db.executeQuery<{ posts: string }>(CompiledQuery.raw(text, [viewerId, limit]));
   return rows[0]?.posts ?? '[]';
+}
+
+/**
+ * The feed page of the holder of a session token on PostgreSQL, with the
+ * session read in the same statement: one round trip instead of two. An
+ * unknown or ended token reads as a visitor, as everywhere on the page.
+ * Gives the page and the session's user and last use (undefined without one).
+ */
+export async function listPostsJsonForToken(
+  db: Kysely<Database>,
+  hash: string,
+  now: number,
+  limit: number,
+): Promise<{ posts: string; viewerId?: number; lastUsedAt?: number }> {
+  const text = `with viewer as (select s.user_id, s.last_used_at from sessions s where s.token_hash = $1 and s.expires_at > $2)
+select (select user_id from viewer) as viewer_id, (select last_used_at from viewer) as last_used_at, page_json.posts
+from (${postgresPage('coalesce((select user_id from viewer), 0)', '$3')}) page_json`;
+  const { rows } = await db.executeQuery<{ viewer_id: number | null; last_used_at: number | null; posts: string }>(CompiledQuery.raw(text, [hash, now, limit]));
+  const row = rows[0];
+  return { posts: row?.posts ?? '[]', viewerId: row?.viewer_id ?? undefined, lastUsedAt: row?.last_used_at ?? undefined };
 }
 
 export async function findPost(db: Kysely<Database>, postId: number, viewerId: number): Promise<CommunityPost | undefined> {

@@ -102,10 +102,21 @@ const sessionUser = preparedQuery((db, hash) =>
     .where('sessions.token_hash', '=', hash as string),
 );
 
+/** The stored hash of a session token; undefined for what cannot be a token. */
+export function tokenHash(token: string): string | undefined {
+  return !token || token.length > 200 ? undefined : sha256(token);
+}
+
+/** Keeps a used session alive: its last use (and so its end) is written at most once a day. */
+export async function touchSession(db: Kysely<Database>, hash: string, lastUsedAt: number, now: number): Promise<void> {
+  if (now - lastUsedAt <= TOUCH_EVERY_MS) return;
+  await db.updateTable('sessions').set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS }).where('token_hash', '=', hash).execute();
+}
+
 /** The user of a live session token, or undefined; a used session lives on. */
 export async function userForToken(db: Kysely<Database>, token: string, now: number): Promise<UserRow | undefined> {
-  if (!token || token.length > 200) return undefined;
-  const hash = sha256(token);
+  const hash = tokenHash(token);
+  if (!hash) return undefined;
   const cache = sessionCacheOf(db);
   const kept = cache?.get(hash, now);
   if (kept && kept.expiresAt > now && now - kept.lastUsedAt <= TOUCH_EVERY_MS) return { ...(kept.user as UserRow) };
@@ -115,11 +126,7 @@ export async function userForToken(db: Kysely<Database>, token: string, now: num
   const { last_used_at: lastUsedAt, expires_at: expiresAt, ...user } = row;
   if (now - lastUsedAt > TOUCH_EVERY_MS) {
     // The touch is a write of sessions, which empties the cache; the next lookup keeps the new times.
-    await db
-      .updateTable('sessions')
-      .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
-      .where('token_hash', '=', hash)
-      .execute();
+    await touchSession(db, hash, lastUsedAt, now);
   } else {
     cache?.put(hash, { user: { ...user }, lastUsedAt, expiresAt }, mark, now);
   }

@@ -1,7 +1,8 @@
 import { JsonText, me, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
 import { idField, limitField, pictureAddress, textField } from '../input';
-import { findPost, insertPost, listPosts, listPostsJson, PEMU, postRow, toggleLike } from '../repos/feed';
+import { findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, PEMU, postRow, toggleLike } from '../repos/feed';
+import { tokenHash, touchSession, userForToken } from '../repos/users';
 
 /** Posts per page when no `limit` is sent, and the most one page holds. */
 const DEFAULT_PAGE = 20;
@@ -19,9 +20,17 @@ export const postsResource: Resource = {
   list: {
     method: 'GET',
     access: 'public',
+    // Read by every device once a minute: on PostgreSQL the session is read in the page's own statement.
+    readsSession: true,
     async run(ctx) {
       const limit = limitField(ctx.query, 'limit', DEFAULT_PAGE, MAX_PAGE);
-      const viewerId = ctx.viewer?.id ?? 0;
+      const hash = tokenHash(ctx.token);
+      if (ctx.engine === 'postgres' && hash) {
+        const page = await listPostsJsonForToken(ctx.db, hash, ctx.at, limit);
+        if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
+        return { posts: new JsonText(page.posts) };
+      }
+      const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
       const text = await listPostsJson(ctx.db, ctx.engine, viewerId, limit);
       return { posts: text !== undefined ? new JsonText(text) : await listPosts(ctx.db, viewerId, limit) };
     },
