@@ -38,13 +38,20 @@ export interface NewComment {
 /** Who a new comment notifies, and how: the reads, done before the comment's transaction. */
 export async function notifiedByComment(db: Kysely<Database>, c: NewComment): Promise<Map<number, string>> {
   // The commenters looked at are those of the newest comments, so a long thread costs no more than a short one.
+  // Each of them once: a busy thread is a few people writing many comments.
   const commenters = await db
-    .selectFrom('comments')
-    .select('author_id')
-    .where('post_id', '=', c.postId)
-    .where('author_id', 'is not', null)
-    .orderBy('id', 'desc')
-    .limit(RECENT_COMMENTERS)
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('comments')
+        .select('author_id')
+        .where('post_id', '=', c.postId)
+        .where('author_id', 'is not', null)
+        .orderBy('id', 'desc')
+        .limit(RECENT_COMMENTERS)
+        .as('recent'),
+    )
+    .select('recent.author_id')
+    .distinct()
     .execute();
   const ids = [...new Set([c.postAuthorId ?? 0, ...commenters.map((r) => r.author_id ?? 0)])];
   const participants = await db
