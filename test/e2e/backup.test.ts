@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import type { Page } from 'playwright-core';
+import { newPhonePage } from '../support/browser';
+import { useBrowserHost } from '../support/browser-host';
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const env = useBrowserHost();
 
 async function openSettings(seed?: Record<string, string>): Promise<Page> {
-  const { page } = await newPhonePage(browser);
-  await page.goto(host.url + '/');
+  const { page } = await newPhonePage(env.browser);
+  await page.goto(env.host.url + '/');
   if (seed) {
     await page.evaluate((s) => {
       for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
@@ -206,8 +195,8 @@ describe('character cards', () => {
   });
 
   it('brings a card in from the chat list in two taps', async () => {
-    const { page } = await newPhonePage(browser);
-    await page.goto(host.url + '/');
+    const { page } = await newPhonePage(env.browser);
+    await page.goto(env.host.url + '/');
     await page.click('#tabBar .tab-item[data-tab="ai"]');
     await page.click('#aiOpenCreate');
     const chooser = page.waitForEvent('filechooser');

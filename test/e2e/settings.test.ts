@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPhonePage } from '../support/browser';
+import { useBrowserHost } from '../support/browser-host';
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const env = useBrowserHost();
 
 async function openSettings(): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await newPhonePage(browser);
-  await opened.page.goto(host.url + '/');
+  const opened = await newPhonePage(env.browser);
+  await opened.page.goto(env.host.url + '/');
   await opened.page.waitForSelector('#appShell:not([style*="none"])');
   await opened.page.click('#tabBar .tab-item[data-tab="settings"]');
   return opened;

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, swipe } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage, swipe } from '../support/browser';
+import { useBrowserHost } from '../support/browser-host';
 
-let host: RunningHost;
-let browser: Browser;
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-});
+const env = useBrowserHost();
 
 async function freshPage(): Promise<Page> {
-  const { page } = await newPhonePage(browser);
-  await page.goto(host.url + '/');
+  const { page } = await newPhonePage(env.browser);
+  await page.goto(env.host.url + '/');
   await page.waitForSelector('#appShell:not([style*="none"])');
   return page;
 }
@@ -108,14 +97,14 @@ describe('the tab shell', () => {
   });
 
   it('asks for no unread count on a first start until a session exists', async () => {
-    const { page } = await newPhonePage(browser);
+    const { page } = await newPhonePage(env.browser);
     const unread: string[] = [];
     page.on('request', (req) => {
       if (req.url().includes('notifications.php')) unread.push(req.url());
     });
     // The automatic sign-in is held back so that the first start has no session.
     await page.route('**/vemo_api/auth.php**', (route) => route.abort());
-    await page.goto(host.url + '/');
+    await page.goto(env.host.url + '/');
     await page.waitForSelector('#appShell:not([style*="none"])');
     await page.waitForTimeout(600);
     expect(await page.evaluate(() => window.Auth!.isLoggedIn!())).toBe(false);
@@ -134,9 +123,9 @@ describe('the tab shell', () => {
   });
 
   it('serves the page uncached and the settings script without secrets', async () => {
-    const res = await fetch(host.url + '/');
+    const res = await fetch(env.host.url + '/');
     expect(res.headers.get('cache-control')).toContain('no-store');
-    const config = await (await fetch(host.url + '/config.js')).text();
+    const config = await (await fetch(env.host.url + '/config.js')).text();
     expect(config).toContain('"API_BASE":"/vemo_api"');
     expect(config).toContain('"SPARK_API_SECRET":""');
   });
