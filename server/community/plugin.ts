@@ -129,8 +129,10 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     }
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  // A plain callback rather than an async function: no promise per request.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(CORS_HEADERS);
+    done();
   });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
