@@ -114,14 +114,28 @@ function readAsDataUrl(file: File): Promise<string> {
   });
 }
 
-/** The uploaded file's address, else the chosen role's own avatar address. */
+/** A picture kept only on this device ("data:" or "local://"), which nobody else could open. */
+function deviceOnlyPicture(address: string): string | null {
+  if (address.startsWith('data:image/')) return address;
+  if (!address.startsWith('local://')) return null;
+  const resolved = window.App?.resolveMedia?.(address);
+  return typeof resolved === 'string' && resolved.startsWith('data:image/') ? resolved : null;
+}
+
+/**
+ * The uploaded file's address, else the chosen role's own avatar address. A role
+ * picture kept only on the device is uploaded too, since the market keeps only
+ * server addresses and the entry would otherwise reach others without its picture.
+ */
 async function decideAvatar(): Promise<string> {
   const fallback = field('mkAvatarUrl')?.value ?? '';
   const file = field('mkAvatar')?.files?.[0];
   const auth = window.Auth;
-  if (!file || !auth || typeof auth.uploadImage !== 'function') return fallback;
+  if (!auth || typeof auth.uploadImage !== 'function') return fallback;
   try {
-    const url = await auth.uploadImage(await readAsDataUrl(file));
+    const picture = file ? await readAsDataUrl(file) : deviceOnlyPicture(fallback);
+    if (!picture) return fallback;
+    const url = await auth.uploadImage(picture);
     return typeof url === 'string' && url ? url : fallback;
   } catch {
     return fallback;

@@ -326,6 +326,28 @@ describe('the publish form', () => {
     expect(calls.find((c) => c.action === 'publish')!.options.body).toMatchObject({ avatar });
   });
 
+  it.each([
+    ['data:image/jpeg;base64,/9j/AA', '/uploads/role.jpg', ['data:image/jpeg;base64,/9j/AA']],
+    ['/uploads/kept.png', '/uploads/kept.png', []],
+  ])('uploads a role picture kept only on the device, not one the server has (%#)', async (own, avatar, uploaded) => {
+    window.AiChat!.getLocalRoles = () => [{ id: 'r1', name: 'A', desc: 'p', avatar: own, category: '', system: false, opening: '' }];
+    const uploads: string[] = [];
+    window.Auth!.uploadImage = async (dataUrl: string) => {
+      uploads.push(dataUrl);
+      return '/uploads/role.jpg';
+    };
+    open();
+    select('mkRoleSelect').value = 'r1';
+    select('mkRoleSelect').dispatchEvent(new Event('change'));
+    handler = (r, a) => (a === 'publish' ? answer({ ok: true }) : answer({ ok: true, list: [] }));
+    calls.length = 0;
+    await submit();
+    await new Promise((r) => setTimeout(r, 30));
+    delete window.Auth!.uploadImage;
+    expect(uploads).toEqual(uploaded);
+    expect(calls.find((c) => c.action === 'publish')!.options.body).toMatchObject({ avatar });
+  });
+
   it('a tap on the mask closes the form; signed out it never opens', () => {
     open();
     document.querySelector<HTMLElement>('#marketPublishModal .sheet-mask')!.click();
