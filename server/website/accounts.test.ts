@@ -1,22 +1,13 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildWebsite } from './app';
 import { codeMail } from './accounts/code-mail';
-import { startWebsite, type TestUser, type Website } from './testing/harness';
+import { useWebsite } from './testing/use-website';
 
-let site: Website;
-let alice: TestUser;
+const w = useWebsite({ alice: undefined });
 
-beforeAll(async () => {
-  site = await startWebsite();
-  alice = await site.makeUser('alice');
-});
-afterAll(async () => {
-  await site?.close();
-});
-
-const user = (body: Record<string, unknown>, token?: string) => site.call('POST', '/api/user.php', { body, token });
-const sendCode = (email: string, purpose?: string) => site.call('POST', '/api/send_code.php', { body: { email, purpose } });
+const user = (body: Record<string, unknown>, token?: string) => w.site.call('POST', '/api/user.php', { body, token });
+const sendCode = (email: string, purpose?: string) => w.site.call('POST', '/api/send_code.php', { body: { email, purpose } });
 
 function mailParts(raw: string): { html: string; text: string } {
   const parts = raw.split(/--b[0-9a-f]{16}/);
@@ -32,7 +23,7 @@ describe('mailed codes', () => {
     const res = await sendCode('new.person@mail.test');
     expect(res.status).toBe(200);
     expect(res.json).toEqual({ ok: true, message: '验证码已发送到邮箱' });
-    const mail = site.smtp.mails.at(-1)!;
+    const mail = w.site.smtp.mails.at(-1)!;
     expect(mail.to).toEqual(['new.person@mail.test']);
     expect(mail.subject).toBe('注册验证码');
     expect(mail.raw).toMatch(/^Subject: =\?UTF-8\?B\?[A-Za-z0-9+/=]+\?=$/m);
@@ -55,7 +46,7 @@ describe('mailed codes', () => {
     expect(reg.json.user.avatar).toMatch(/^\/images\/defaults\/avatar([1-9]|10)\.jpg$/);
     expect(reg.json.qdid).toBe(reg.json.user.qdid);
     expect(reg.json.token).toMatch(/^[0-9a-f]{64}$/);
-    const stored = await site.db.selectFrom('users').select('password').where('username', '=', 'new_person').executeTakeFirstOrThrow();
+    const stored = await w.site.db.selectFrom('users').select('password').where('username', '=', 'new_person').executeTakeFirstOrThrow();
     expect(stored.password).toMatch(/^\$2[aby]\$10\$/);
   });
 
@@ -63,14 +54,14 @@ describe('mailed codes', () => {
     const mail = codeMail('z@mail.test', '004211', 'reset');
     expect(mail.subject).toBe('密码重置验证码');
     expect(mail.html).toContain('您正在进行密码重置操作');
-    const fixed = await buildWebsite(site.settings, { smtpCa: site.smtp.cert, makeCode: () => '004211' });
+    const fixed = await buildWebsite(w.site.settings, { smtpCa: w.site.smtp.cert, makeCode: () => '004211' });
     try {
       const sent = await fixed.app.inject({ method: 'POST', url: '/api/send_code.php', payload: { email: 'zeros@mail.test' } });
       expect(sent.statusCode).toBe(200);
     } finally {
       await fixed.app.close();
     }
-    const { text, html } = mailParts(site.smtp.mails.at(-1)!.raw);
+    const { text, html } = mailParts(w.site.smtp.mails.at(-1)!.raw);
     expect(text).toContain('您的验证码是：004211');
     expect(html).toContain('>004211<');
     const short = await user({ action: 'register', username: 'zeros', email: 'zeros@mail.test', password: 'abcdef', code: '4211' });
@@ -84,17 +75,17 @@ describe('mailed codes', () => {
     const again = await sendCode('limit@mail.test', 'register');
     expect(again.status).toBe(429);
     expect(again.json).toEqual({ error: '发送太频繁，请60秒后再试' });
-    await site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 61 SECOND)` }).where('email', '=', 'limit@mail.test').execute();
+    await w.site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 61 SECOND)` }).where('email', '=', 'limit@mail.test').execute();
     expect((await sendCode('limit@mail.test', 'register')).status).toBe(200);
   });
 
   it('makes an earlier code of the same address and purpose unusable', async () => {
     const email = 'twice@mail.test';
     await sendCode(email);
-    const first = site.smtp.lastCodeFor(email)!;
-    await site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` }).where('email', '=', email).execute();
+    const first = w.site.smtp.lastCodeFor(email)!;
+    await w.site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` }).where('email', '=', email).execute();
     await sendCode(email);
-    const second = site.smtp.lastCodeFor(email)!;
+    const second = w.site.smtp.lastCodeFor(email)!;
     if (first !== second) {
       const old = await user({ action: 'register', username: 'twice', email, password: 'abcdef', code: first });
       expect(old.json).toEqual({ error: '验证码错误或已过期' });
@@ -110,26 +101,26 @@ describe('mailed codes', () => {
   ])('refuses %j', async (body, status, error) => {
     const res =
       'method' in body
-        ? await site.call('GET', '/api/send_code.php')
-        : await site.call('POST', '/api/send_code.php', { body });
+        ? await w.site.call('GET', '/api/send_code.php')
+        : await w.site.call('POST', '/api/send_code.php', { body });
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ error });
   });
 
   it('refuses a registration code for an address that has an account, but sends a reset code to any address', async () => {
-    const taken = await sendCode(alice.email, 'register');
+    const taken = await sendCode(w.alice.email, 'register');
     expect(taken.status).toBe(409);
     expect(taken.json).toEqual({ error: '该邮箱已被注册' });
     expect((await sendCode('nobody.here@mail.test', 'reset')).status).toBe(200);
   });
 
   it('keeps the code when the mail cannot be sent and answers 500', async () => {
-    const broken = await buildWebsite({ ...site.settings, smtp: { ...site.settings.smtp, pass: 'wrong-password' } }, { smtpCa: site.smtp.cert });
+    const broken = await buildWebsite({ ...w.site.settings, smtp: { ...w.site.settings.smtp, pass: 'wrong-password' } }, { smtpCa: w.site.smtp.cert });
     try {
       const res = await broken.app.inject({ method: 'POST', url: '/api/send_code.php', payload: { email: 'unsent@mail.test' } });
       expect(res.statusCode).toBe(500);
       expect(JSON.parse(res.body)).toEqual({ error: '邮件发送失败，请稍后重试或检查邮箱地址' });
-      const rows = await site.db.selectFrom('email_verifications').select(['used']).where('email', '=', 'unsent@mail.test').execute();
+      const rows = await w.site.db.selectFrom('email_verifications').select(['used']).where('email', '=', 'unsent@mail.test').execute();
       expect(rows).toEqual([{ used: 0 }]);
       expect((await sendCode('unsent@mail.test')).status).toBe(429);
     } finally {
@@ -160,7 +151,7 @@ describe('registration', () => {
 
   it('consumes the code even when the name is taken', async () => {
     const email = 'late@mail.test';
-    await site.db.insertInto('email_verifications').values({ email, code: '222333', purpose: 'register', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` }).execute();
+    await w.site.db.insertInto('email_verifications').values({ email, code: '222333', purpose: 'register', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` }).execute();
     const taken = await user({ action: 'register', username: 'alice', email, password: 'abcdef', code: '222333' });
     expect(taken.status).toBe(409);
     expect(taken.json).toEqual({ error: '用户名或邮箱已被注册' });
@@ -170,14 +161,14 @@ describe('registration', () => {
 
   it('refuses a code presented after its ten minutes', async () => {
     const email = 'slow@mail.test';
-    await site.db.insertInto('email_verifications').values({ email, code: '909090', purpose: 'register', expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` }).execute();
+    await w.site.db.insertInto('email_verifications').values({ email, code: '909090', purpose: 'register', expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` }).execute();
     const res = await user({ action: 'register', username: 'slow_one', email, password: 'abcdef', code: '909090' });
     expect(res.json).toEqual({ error: '验证码错误或已过期' });
   });
 
   it('lets a code be used by only one of two registrations racing with it', async () => {
     const email = 'race@mail.test';
-    await site.db.insertInto('email_verifications').values({ email, code: '515151', purpose: 'register', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` }).execute();
+    await w.site.db.insertInto('email_verifications').values({ email, code: '515151', purpose: 'register', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` }).execute();
     const [a, b] = await Promise.all([
       user({ action: 'register', username: 'race_a', email, password: 'abcdef', code: '515151' }),
       user({ action: 'register', username: 'race_b', email, password: 'abcdef', code: '515151' }),
@@ -199,56 +190,56 @@ describe('login, tokens and profile changes', () => {
   });
 
   it('lists the user at login and replaces the earlier token', async () => {
-    const first = await user({ action: 'login', login: alice.email, password: alice.password });
+    const first = await user({ action: 'login', login: w.alice.email, password: w.alice.password });
     expect(Object.keys(first.json.user).sort()).toEqual(['avatar', 'bio', 'email', 'id', 'is_verified', 'nickname', 'qdid', 'role', 'username']);
     expect(first.json.user.is_verified).toBe(false);
-    const second = await user({ action: 'login', login: 'alice', password: alice.password });
-    expect((await site.call('GET', '/api/user.php', { token: first.json.token })).json.user).toBeNull();
-    expect((await site.call('GET', '/api/user.php', { token: second.json.token })).json.user.username).toBe('alice');
-    alice.token = second.json.token;
+    const second = await user({ action: 'login', login: 'alice', password: w.alice.password });
+    expect((await w.site.call('GET', '/api/user.php', { token: first.json.token })).json.user).toBeNull();
+    expect((await w.site.call('GET', '/api/user.php', { token: second.json.token })).json.user.username).toBe('alice');
+    w.alice.token = second.json.token;
   });
 
   it('counts characters in the account update and bytes in the profile update', async () => {
     const twenty = '中'.repeat(20);
-    const upd = await user({ action: 'update', nickname: twenty, bio: '你好', avatar: '/a.png' }, alice.token);
+    const upd = await user({ action: 'update', nickname: twenty, bio: '你好', avatar: '/a.png' }, w.alice.token);
     expect(upd.json).toMatchObject({ ok: true, user: { nickname: twenty, bio: '你好', avatar: '/a.png' } });
-    expect((await user({ action: 'update', nickname: '中'.repeat(51) }, alice.token)).json).toEqual({ error: '昵称不能超过50字' });
-    expect((await user({ action: 'update', bio: 'b'.repeat(501) }, alice.token)).json).toEqual({ error: '简介不能超过500字' });
+    expect((await user({ action: 'update', nickname: '中'.repeat(51) }, w.alice.token)).json).toEqual({ error: '昵称不能超过50字' });
+    expect((await user({ action: 'update', bio: 'b'.repeat(501) }, w.alice.token)).json).toEqual({ error: '简介不能超过500字' });
     expect((await user({ action: 'update' })).status).toBe(401);
 
-    const profile = (body: Record<string, unknown>) => site.call('POST', '/api/profile.php', { token: alice.token, body: { action: 'update', ...body } });
+    const profile = (body: Record<string, unknown>) => w.site.call('POST', '/api/profile.php', { token: w.alice.token, body: { action: 'update', ...body } });
     const skipped = await profile({ nickname: '字'.repeat(20), avatar: '/b.png' });
     expect(skipped.json.profile).toMatchObject({ nickname: twenty, avatar: '/b.png', bio: '' });
     const onlyName = await profile({ nickname: 'Ali' });
     expect(onlyName.json.profile).toMatchObject({ nickname: 'Ali', bio: '' });
     await profile({ bio: '新的简介' });
-    const nothing = await site.call('POST', '/api/profile.php', { token: alice.token, body: { action: 'update', nickname: '', bio: 'x'.repeat(501) } });
+    const nothing = await w.site.call('POST', '/api/profile.php', { token: w.alice.token, body: { action: 'update', nickname: '', bio: 'x'.repeat(501) } });
     expect(nothing.status).toBe(400);
     expect(nothing.json).toEqual({ error: '没有可更新的内容' });
-    const other = await site.makeUser('mail_owner');
+    const other = await w.site.makeUser('mail_owner');
     const clash = await profile({ email: other.email });
     expect(clash.status).toBe(409);
     expect(clash.json).toEqual({ error: '邮箱已被其他账号使用' });
   });
 
   it('changes the password with the old one', async () => {
-    const me = await site.makeUser('changer');
-    const change = (body: Record<string, unknown>) => site.call('POST', '/api/profile.php', { token: me.token, body: { action: 'change_password', ...body } });
+    const me = await w.site.makeUser('changer');
+    const change = (body: Record<string, unknown>) => w.site.call('POST', '/api/profile.php', { token: me.token, body: { action: 'change_password', ...body } });
     expect((await change({ old_password: me.password, new_password: '12345' })).json).toEqual({ error: '新密码至少6位' });
     const wrong = await change({ old_password: 'nope-nope', new_password: '1234567' });
     expect(wrong.status).toBe(401);
     expect(wrong.json).toEqual({ error: '原密码错误' });
     expect((await change({ old_password: me.password, new_password: '1234567' })).json).toEqual({ ok: true });
     expect((await user({ action: 'login', login: 'changer', password: '1234567' })).status).toBe(200);
-    expect((await site.call('POST', '/api/profile.php', { body: { action: 'change_password' } })).status).toBe(401);
+    expect((await w.site.call('POST', '/api/profile.php', { body: { action: 'change_password' } })).status).toBe(401);
   });
 
   it('resets a password with a mailed reset code, and answers success for an address without account', async () => {
-    const me = await site.makeUser('forgetful');
-    await site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` }).where('email', '=', me.email).execute();
+    const me = await w.site.makeUser('forgetful');
+    await w.site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` }).where('email', '=', me.email).execute();
     expect((await sendCode(me.email, 'reset')).status).toBe(200);
-    const code = site.smtp.lastCodeFor(me.email)!;
-    expect(site.smtp.mails.at(-1)!.subject).toBe('密码重置验证码');
+    const code = w.site.smtp.lastCodeFor(me.email)!;
+    expect(w.site.smtp.mails.at(-1)!.subject).toBe('密码重置验证码');
     const reset = (body: Record<string, unknown>) => user({ action: 'reset_password', ...body });
     expect((await reset({ email: 'x', code, password: 'newpass1' })).json).toEqual({ error: '邮箱格式不正确' });
     expect((await reset({ email: me.email, code, password: 'short' })).json).toEqual({ error: '密码至少6位' });
@@ -257,30 +248,30 @@ describe('login, tokens and profile changes', () => {
     expect((await reset({ email: me.email, code, password: 'newpass2' })).json).toEqual({ error: '验证码错误或已过期' });
     expect((await user({ action: 'login', login: 'forgetful', password: 'newpass1' })).status).toBe(200);
 
-    await site.db.insertInto('email_verifications').values({ email: 'ghost@mail.test', code: '777777', purpose: 'reset', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` }).execute();
+    await w.site.db.insertInto('email_verifications').values({ email: 'ghost@mail.test', code: '777777', purpose: 'reset', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` }).execute();
     expect((await reset({ email: 'ghost@mail.test', code: '777777', password: 'newpass1' })).json).toEqual({ ok: true, message: '密码重置成功' });
   });
 
   it('shows a public profile with its comment count', async () => {
-    expect((await site.call('GET', '/api/profile.php')).json).toEqual({ error: '缺少用户名' });
-    const none = await site.call('GET', '/api/profile.php?username=nobody_at_all');
+    expect((await w.site.call('GET', '/api/profile.php')).json).toEqual({ error: '缺少用户名' });
+    const none = await w.site.call('GET', '/api/profile.php?username=nobody_at_all');
     expect(none.status).toBe(404);
     expect(none.json).toEqual({ error: '用户不存在' });
-    await site.call('POST', '/api/comments.php', { token: alice.token, body: { action: 'create', post_slug: 'hello-world', content: '写得好' } });
-    const res = await site.call('GET', '/api/profile.php?username=%20alice%20');
+    await w.site.call('POST', '/api/comments.php', { token: w.alice.token, body: { action: 'create', post_slug: 'hello-world', content: '写得好' } });
+    const res = await w.site.call('GET', '/api/profile.php?username=%20alice%20');
     expect(Object.keys(res.json.profile).sort()).toEqual(['avatar', 'bio', 'comment_count', 'created_at', 'email', 'id', 'nickname', 'username']);
     expect(res.json.profile.comment_count).toBe(1);
     expect(res.json.profile.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect((await site.call('PUT', '/api/profile.php', { token: alice.token })).json).toEqual({ error: '无效请求' });
+    expect((await w.site.call('PUT', '/api/profile.php', { token: w.alice.token })).json).toEqual({ error: '无效请求' });
   });
 });
 
 describe('official verification', () => {
   it('lets only an administrator mark a user, found by number in any letter case', async () => {
-    const admin = await site.makeUser('boss', { role: 'admin' });
-    const target = await site.makeUser('famous');
-    const { qdid } = await site.db.selectFrom('users').select('qdid').where('id', '=', target.id).executeTakeFirstOrThrow();
-    const mark = (q: string, token?: string) => site.call('GET', `/api/set_verified.php?qdid=${encodeURIComponent(q)}`, { token });
+    const admin = await w.site.makeUser('boss', { role: 'admin' });
+    const target = await w.site.makeUser('famous');
+    const { qdid } = await w.site.db.selectFrom('users').select('qdid').where('id', '=', target.id).executeTakeFirstOrThrow();
+    const mark = (q: string, token?: string) => w.site.call('GET', `/api/set_verified.php?qdid=${encodeURIComponent(q)}`, { token });
     expect((await mark(qdid)).status).toBe(401);
     expect((await mark(qdid, target.token)).status).toBe(403);
     expect((await mark('', admin.token)).json).toEqual({ error: '参数错误' });
@@ -289,8 +280,8 @@ describe('official verification', () => {
     expect(missing.json).toEqual({ error: '用户不存在: QD000000000000' });
     const done = await mark(qdid.toLowerCase(), admin.token);
     expect(done.json).toEqual({ ok: true, message: '已设置官方认证', user: { id: target.id, username: 'famous', qdid, is_verified: 1 } });
-    const again = await site.call('POST', `/api/set_verified.php?qdid=${qdid}`, { token: admin.token });
+    const again = await w.site.call('POST', `/api/set_verified.php?qdid=${qdid}`, { token: admin.token });
     expect(again.json.message).toBe('已经是官方认证');
-    expect((await site.call('GET', '/api/user.php', { token: target.token })).json.user.is_verified).toBe(true);
+    expect((await w.site.call('GET', '/api/user.php', { token: target.token })).json.user.is_verified).toBe(true);
   });
 });

@@ -3,19 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWebsite, type TestUser, type Website } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import { useWebsite } from './testing/use-website';
 
-let site: Website;
-let alice: TestUser;
-
-beforeAll(async () => {
-  site = await startWebsite();
-  alice = await site.makeUser('alice');
-});
-afterAll(async () => {
-  await site?.close();
-});
+const w = useWebsite({ alice: undefined });
 
 const odd = [null, true, 12.5, -1, 2 ** 40, '1e400', [], [1, 2], {}, { $gt: '' }, "1' OR '1'='1", '\u0000', 'x'.repeat(70_000)];
 
@@ -47,7 +38,7 @@ describe('bad input', () => {
   ];
   it.each(cases)('%s %s answers every odd value with a JSON answer below 500', async (method, path, body) => {
     for (const value of odd) {
-      const res = await site.call(method, path, { token: alice.token, body: body(value) });
+      const res = await w.site.call(method, path, { token: w.alice.token, body: body(value) });
       expect(res.status, `${path} with ${JSON.stringify(value)?.slice(0, 40)}`).toBeLessThan(500);
       expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(res.json).not.toBeNull();
@@ -66,13 +57,13 @@ describe('bad input', () => {
     '/api/ai_roles.php?action=detail&id=abc',
     '/api/set_verified.php?qdid[]=x',
   ])('GET %s answers below 500', async (path) => {
-    const res = await site.call('GET', path, { token: alice.token });
+    const res = await w.site.call('GET', path, { token: w.alice.token });
     expect(res.status).toBeLessThan(500);
     expect(res.json).not.toBeNull();
   });
 
   it('refuses a body over the limit in the JSON form', async () => {
-    const res = await site.call('POST', '/api/posts.php', { token: alice.token, raw: 'x'.repeat(9 * 1024 * 1024), headers: { 'content-type': 'application/json' } });
+    const res = await w.site.call('POST', '/api/posts.php', { token: w.alice.token, raw: 'x'.repeat(9 * 1024 * 1024), headers: { 'content-type': 'application/json' } });
     expect(res.status).toBe(413);
     expect(res.json.error).toBeTruthy();
   });
@@ -92,7 +83,7 @@ describe('npm run start:website', () => {
   it('starts the server from the environment and answers', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vemo-website-main-'));
     const port = await freePort();
-    const db = await site.mariadb.createDatabase();
+    const db = await w.site.mariadb.createDatabase();
     const child = spawn(join(process.cwd(), 'node_modules', '.bin', 'tsx'), ['server/website/main.ts'], {
       env: { ...process.env, VEMO_DATA_DIR: dataDir, VEMO_WEBSITE_DB: db, VEMO_WEBSITE_PORT: String(port), VEMO_BIND: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],

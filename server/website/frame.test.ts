@@ -1,20 +1,11 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildWebsite } from './app';
 import { runInstaller } from './endpoints/install';
 import { tokenDigest } from './accounts/tokens';
-import { startWebsite, type TestUser, type Website } from './testing/harness';
+import { useWebsite } from './testing/use-website';
 
-let site: Website;
-let alice: TestUser;
-
-beforeAll(async () => {
-  site = await startWebsite();
-  alice = await site.makeUser('alice');
-});
-afterAll(async () => {
-  await site?.close();
-});
+const w = useWebsite({ alice: undefined });
 
 describe('request frame', () => {
   it.each([
@@ -25,7 +16,7 @@ describe('request frame', () => {
     ['the suffix glued to a longer name', 'https://eviltunnel.test', false],
     ['an unknown origin', 'https://elsewhere.example', false],
   ])('cross-origin answer for %s', async (_what, origin, allowed) => {
-    const res = await site.call('GET', '/api/user.php', { headers: { origin } });
+    const res = await w.site.call('GET', '/api/user.php', { headers: { origin } });
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
     if (allowed) {
       expect(res.headers.get('access-control-allow-origin')).toBe(origin);
@@ -39,65 +30,65 @@ describe('request frame', () => {
   });
 
   it('answers OPTIONS with 204 and no body', async () => {
-    const res = await site.call('OPTIONS', '/api/posts.php', { headers: { origin: 'http://localhost:3000' } });
+    const res = await w.site.call('OPTIONS', '/api/posts.php', { headers: { origin: 'http://localhost:3000' } });
     expect(res.status).toBe(204);
     expect(res.text).toBe('');
     expect(res.headers.get('access-control-allow-origin')).toBe('http://localhost:3000');
   });
 
   it('reads a token only after "Bearer " in that exact case', async () => {
-    const ok = await site.call('GET', '/api/user.php', { headers: { authorization: 'Bearer ' + alice.token } });
-    expect(ok.json.user).toMatchObject({ id: alice.id, username: 'alice', role: 'user', is_verified: false });
+    const ok = await w.site.call('GET', '/api/user.php', { headers: { authorization: 'Bearer ' + w.alice.token } });
+    expect(ok.json.user).toMatchObject({ id: w.alice.id, username: 'alice', role: 'user', is_verified: false });
     expect(ok.json.user.qdid).toMatch(/^QD[0-9A-F]{12}$/);
-    for (const header of ['bearer ' + alice.token, 'Bearer  ' + alice.token, 'Token ' + alice.token, alice.token]) {
-      const res = await site.call('GET', '/api/user.php', { headers: { authorization: header } });
+    for (const header of ['bearer ' + w.alice.token, 'Bearer  ' + w.alice.token, 'Token ' + w.alice.token, w.alice.token]) {
+      const res = await w.site.call('GET', '/api/user.php', { headers: { authorization: header } });
       expect(res.json).toEqual({ user: null });
     }
   });
 
   it('falls back to the session when the header is not a bearer token', async () => {
     const jar = new Map<string, string>();
-    const login = await site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'alice', password: alice.password } });
-    alice.token = login.json.token;
-    const res = await site.call('GET', '/api/user.php', { jar, headers: { authorization: 'bearer whatever' } });
+    const login = await w.site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'alice', password: w.alice.password } });
+    w.alice.token = login.json.token;
+    const res = await w.site.call('GET', '/api/user.php', { jar, headers: { authorization: 'bearer whatever' } });
     expect(res.json.user.username).toBe('alice');
   });
 
   it('ignores a stored token whose expiry has passed', async () => {
-    const bob = await site.makeUser('bob_expired');
-    await site.db.updateTable('users').set({ token_expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` }).where('id', '=', bob.id).execute();
-    const res = await site.call('GET', '/api/posts.php', { token: bob.token });
+    const bob = await w.site.makeUser('bob_expired');
+    await w.site.db.updateTable('users').set({ token_expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` }).where('id', '=', bob.id).execute();
+    const res = await w.site.call('GET', '/api/posts.php', { token: bob.token });
     expect(res.status).toBe(401);
     expect(res.json).toEqual({ error: '请先登录', code: 'NOT_LOGGED_IN' });
   });
 
   it('keeps only the digest of a token, so a token stored in the clear no longer signs in', async () => {
-    const row = await site.db.selectFrom('users').select('api_token').where('id', '=', alice.id).executeTakeFirstOrThrow();
-    expect(row.api_token).toBe(tokenDigest(alice.token));
-    expect(row.api_token).not.toContain(alice.token);
-    const carol = await site.makeUser('carol_old');
-    await site.db.updateTable('users').set({ api_token: carol.token }).where('id', '=', carol.id).execute();
-    expect((await site.call('GET', '/api/user.php', { token: carol.token })).json.user).toBeNull();
+    const row = await w.site.db.selectFrom('users').select('api_token').where('id', '=', w.alice.id).executeTakeFirstOrThrow();
+    expect(row.api_token).toBe(tokenDigest(w.alice.token));
+    expect(row.api_token).not.toContain(w.alice.token);
+    const carol = await w.site.makeUser('carol_old');
+    await w.site.db.updateTable('users').set({ api_token: carol.token }).where('id', '=', carol.id).execute();
+    expect((await w.site.call('GET', '/api/user.php', { token: carol.token })).json.user).toBeNull();
   });
 
   it('reads a body that is not JSON as an empty object, so the endpoint answers its own refusal', async () => {
     for (const raw of ['{not json', '', '[1,2]', '"text"', 'null']) {
-      const res = await site.call('POST', '/api/user.php', { raw, headers: { 'content-type': 'application/json' } });
+      const res = await w.site.call('POST', '/api/user.php', { raw, headers: { 'content-type': 'application/json' } });
       expect(res.status).toBe(400);
       expect(res.json).toEqual({ error: '无效请求' });
     }
-    const wrongType = await site.call('POST', '/api/user.php', { raw: 'action=login', headers: { 'content-type': 'text/plain' } });
+    const wrongType = await w.site.call('POST', '/api/user.php', { raw: 'action=login', headers: { 'content-type': 'text/plain' } });
     expect(wrongType.json).toEqual({ error: '无效请求' });
   });
 
   it('answers an unknown endpoint with a JSON 404', async () => {
-    const res = await site.call('GET', '/api/nothing.php');
+    const res = await w.site.call('GET', '/api/nothing.php');
     expect(res.status).toBe(404);
     expect(res.json.error).toBeTruthy();
   });
 
   it('writes non-ASCII characters as they are', async () => {
-    const res = await site.call('POST', '/api/posts.php', { token: alice.token, body: {} });
+    const res = await w.site.call('POST', '/api/posts.php', { token: w.alice.token, body: {} });
     expect(res.text).toContain('请填写内容或选择图片');
   });
 });
@@ -105,16 +96,16 @@ describe('request frame', () => {
 describe('sessions', () => {
   it('sets an HttpOnly, SameSite=Lax cookie that another instance on the same database honours, until logout', async () => {
     const jar = new Map<string, string>();
-    const login = await site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: alice.email, password: alice.password } });
-    alice.token = login.json.token;
+    const login = await w.site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: w.alice.email, password: w.alice.password } });
+    w.alice.token = login.json.token;
     const cookie = login.headers.getSetCookie().join('\n');
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Lax/);
     const sid = [...jar.values()][0];
-    const stored = await site.db.selectFrom('website_sessions').select('id').execute();
+    const stored = await w.site.db.selectFrom('website_sessions').select('id').execute();
     expect(stored.some((r) => r.id === sid)).toBe(false);
 
-    const other = await buildWebsite(site.settings);
+    const other = await buildWebsite(w.site.settings);
     try {
       const res = await other.app.inject({ method: 'GET', url: '/api/user.php', headers: { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') } });
       expect(JSON.parse(res.body).user.username).toBe('alice');
@@ -122,50 +113,50 @@ describe('sessions', () => {
       await other.app.close();
     }
 
-    const out = await site.call('POST', '/api/user.php', { jar: new Map(jar), body: { action: 'logout' } });
+    const out = await w.site.call('POST', '/api/user.php', { jar: new Map(jar), body: { action: 'logout' } });
     expect(out.json).toEqual({ ok: true });
-    expect((await site.call('GET', '/api/user.php', { jar })).json.user).toBeNull();
+    expect((await w.site.call('GET', '/api/user.php', { jar })).json.user).toBeNull();
     // logout also ended the token of that user
-    expect((await site.call('GET', '/api/user.php', { token: alice.token })).json.user).toBeNull();
-    const again = await site.call('POST', '/api/user.php', { body: { action: 'login', login: 'alice', password: alice.password } });
-    alice.token = again.json.token;
+    expect((await w.site.call('GET', '/api/user.php', { token: w.alice.token })).json.user).toBeNull();
+    const again = await w.site.call('POST', '/api/user.php', { body: { action: 'login', login: 'alice', password: w.alice.password } });
+    w.alice.token = again.json.token;
   });
 
   it('forgets a session whose time has run out, and gives a new session id at each sign-in', async () => {
     const jar = new Map<string, string>();
-    await site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'alice', password: alice.password } });
+    await w.site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'alice', password: w.alice.password } });
     const firstId = [...jar.values()][0];
-    const again = await site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'alice', password: alice.password } });
-    alice.token = again.json.token;
+    const again = await w.site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'alice', password: w.alice.password } });
+    w.alice.token = again.json.token;
     expect([...jar.values()][0]).not.toBe(firstId);
-    expect((await site.call('GET', '/api/user.php', { jar: new Map([[[...jar.keys()][0], firstId]]) })).json.user).toBeNull();
-    expect((await site.call('GET', '/api/user.php', { jar })).json.user.username).toBe('alice');
+    expect((await w.site.call('GET', '/api/user.php', { jar: new Map([[[...jar.keys()][0], firstId]]) })).json.user).toBeNull();
+    expect((await w.site.call('GET', '/api/user.php', { jar })).json.user.username).toBe('alice');
     // A session in use is kept a week from its last use, in the table and in the browser's cookie.
-    await site.db.updateTable('website_sessions').set({ expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 1 DAY)` }).execute();
-    const used = await site.call('GET', '/api/user.php', { jar });
+    await w.site.db.updateTable('website_sessions').set({ expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 1 DAY)` }).execute();
+    const used = await w.site.call('GET', '/api/user.php', { jar });
     expect(used.json.user.username).toBe('alice');
     expect(used.headers.getSetCookie().join('\n')).toMatch(new RegExp(`VEMOSESSID=${[...jar.values()][0]};.*Max-Age=604800`));
-    const kept = await site.db.selectFrom('website_sessions').select(sql<number>`expires_at > DATE_ADD(NOW(), INTERVAL 6 DAY)`.as('renewed')).execute();
+    const kept = await w.site.db.selectFrom('website_sessions').select(sql<number>`expires_at > DATE_ADD(NOW(), INTERVAL 6 DAY)`.as('renewed')).execute();
     expect(kept.map((r) => Number(r.renewed))).toContain(1);
-    await site.db.updateTable('website_sessions').set({ expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` }).execute();
-    expect((await site.call('GET', '/api/user.php', { jar })).json.user).toBeNull();
+    await w.site.db.updateTable('website_sessions').set({ expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` }).execute();
+    expect((await w.site.call('GET', '/api/user.php', { jar })).json.user).toBeNull();
   });
 
   it('a user known only to the session still counts as signed in when the row cannot be read', async () => {
-    const dave = await site.makeUser('dave_gone');
+    const dave = await w.site.makeUser('dave_gone');
     const jar = new Map<string, string>();
-    await site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'dave_gone', password: dave.password } });
-    await site.db.deleteFrom('users').where('id', '=', dave.id).execute();
-    const res = await site.call('GET', '/api/user.php', { jar });
+    await w.site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'dave_gone', password: dave.password } });
+    await w.site.db.deleteFrom('users').where('id', '=', dave.id).execute();
+    const res = await w.site.call('GET', '/api/user.php', { jar });
     expect(res.json.user).toEqual({ id: dave.id, username: 'dave_gone', role: 'user' });
   });
 });
 
 describe('installer', () => {
   it('creates nothing new when run again, reports the qdid column and numbers only users without one', async () => {
-    await site.db.updateTable('users').set({ qdid: '' }).where('id', '=', alice.id).execute();
-    const before = await site.db.selectFrom('users').select(['id', 'qdid']).where('id', '!=', alice.id).execute();
-    const res = await site.call('GET', '/api/install.php');
+    await w.site.db.updateTable('users').set({ qdid: '' }).where('id', '=', w.alice.id).execute();
+    const before = await w.site.db.selectFrom('users').select(['id', 'qdid']).where('id', '!=', w.alice.id).execute();
+    const res = await w.site.call('GET', '/api/install.php');
     expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
     const lines = /<pre[^>]*>([\s\S]*)<\/pre>/.exec(res.text)![1].split('\n');
     expect(lines).toEqual([
@@ -189,30 +180,30 @@ describe('installer', () => {
       '所有表已创建/更新。',
       '请点击 <a href="?action=cleanup">安全删除此文件</a>',
     ]);
-    const after = await site.db.selectFrom('users').select(['id', 'qdid']).where('id', '!=', alice.id).execute();
+    const after = await w.site.db.selectFrom('users').select(['id', 'qdid']).where('id', '!=', w.alice.id).execute();
     expect(after).toEqual(before);
-    const fresh = await site.db.selectFrom('users').select('qdid').where('id', '=', alice.id).executeTakeFirstOrThrow();
+    const fresh = await w.site.db.selectFrom('users').select('qdid').where('id', '=', w.alice.id).executeTakeFirstOrThrow();
     expect(fresh.qdid).toMatch(/^QD[0-9A-F]{12}$/);
-    const third = await site.call('GET', '/api/install.php');
+    const third = await w.site.call('GET', '/api/install.php');
     expect(third.text).not.toContain('生成了 qdid');
   });
 
   it('makes every table InnoDB in utf8mb4 with the unicode collation, and cascades deletes from users', async () => {
     const tables = await sql<{ TABLE_NAME: string; ENGINE: string; TABLE_COLLATION: string }>`
-      SELECT TABLE_NAME, ENGINE, TABLE_COLLATION FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE()`.execute(site.db);
+      SELECT TABLE_NAME, ENGINE, TABLE_COLLATION FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE()`.execute(w.site.db);
     const byName = new Map(tables.rows.map((t) => [t.TABLE_NAME, t]));
     for (const name of ['users', 'email_verifications', 'comments', 'posts', 'post_likes', 'post_comments', 'friendships', 'ai_roles', 'ai_role_subs']) {
       expect(byName.get(name)).toMatchObject({ ENGINE: 'InnoDB', TABLE_COLLATION: 'utf8mb4_unicode_ci' });
     }
     const rules = await sql<{ DELETE_RULE: string }>`
-      SELECT DELETE_RULE FROM information_schema.REFERENTIAL_CONSTRAINTS WHERE CONSTRAINT_SCHEMA = DATABASE()`.execute(site.db);
+      SELECT DELETE_RULE FROM information_schema.REFERENTIAL_CONSTRAINTS WHERE CONSTRAINT_SCHEMA = DATABASE()`.execute(w.site.db);
     expect(rules.rows.length).toBe(11);
     expect(rules.rows.every((r) => r.DELETE_RULE === 'CASCADE')).toBe(true);
   });
 
   it('adds the qdid column to an old users table and numbers its users', async () => {
-    const url = await site.mariadb.createDatabase();
-    const old = await buildWebsite({ ...site.settings, website: { ...site.settings.website, db: url } });
+    const url = await w.site.mariadb.createDatabase();
+    const old = await buildWebsite({ ...w.site.settings, website: { ...w.site.settings.website, db: url } });
     try {
       await sql`CREATE TABLE users (id INT AUTO_INCREMENT PRIMARY KEY, username VARCHAR(30) NOT NULL UNIQUE,
         email VARCHAR(100) NOT NULL UNIQUE, password VARCHAR(255) NOT NULL, nickname VARCHAR(50) DEFAULT NULL,
@@ -221,7 +212,7 @@ describe('installer', () => {
         created_at DATETIME DEFAULT CURRENT_TIMESTAMP, updated_at DATETIME DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP
       ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`.execute(old.db);
       await sql`INSERT INTO users (username, email, password) VALUES ('a1', 'a1@x.test', 'x'), ('a2', 'a2@x.test', 'x')`.execute(old.db);
-      const lines = await runInstaller(old.db, site.settings.website.uploadDir);
+      const lines = await runInstaller(old.db, w.site.settings.website.uploadDir);
       expect(lines).toContain('✓ qdid 列已添加');
       expect(lines).toContain('✓ 为 2 个用户生成了 qdid');
       const cols = await sql<{ COLUMN_NAME: string }>`SELECT COLUMN_NAME FROM information_schema.COLUMNS
@@ -234,7 +225,7 @@ describe('installer', () => {
   });
 
   it('reports a database it cannot reach and does nothing else', async () => {
-    const broken = await buildWebsite({ ...site.settings, website: { ...site.settings.website, db: site.mariadb.url.replace(/:[^:@/]+@/, ':wrong@') } });
+    const broken = await buildWebsite({ ...w.site.settings, website: { ...w.site.settings.website, db: w.site.mariadb.url.replace(/:[^:@/]+@/, ':wrong@') } });
     try {
       const res = await broken.app.inject({ method: 'GET', url: '/api/install.php' });
       const pre = /<pre[^>]*>([\s\S]*)<\/pre>/.exec(res.body)![1];
@@ -250,9 +241,9 @@ describe('installer', () => {
   });
 
   it('removes itself on cleanup', async () => {
-    const res = await site.call('GET', '/api/install.php?action=cleanup');
+    const res = await w.site.call('GET', '/api/install.php?action=cleanup');
     expect(res.text).toContain('✓ 安装文件已安全删除');
-    const gone = await site.call('GET', '/api/install.php');
+    const gone = await w.site.call('GET', '/api/install.php');
     expect(gone.status).toBe(404);
   });
 });

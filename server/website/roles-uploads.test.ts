@@ -1,22 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startWebsite, type TestUser, type Website } from './testing/harness';
+import { describe, expect, it } from 'vitest';
+import type { TestUser } from './testing/harness';
+import { useWebsite } from './testing/use-website';
 
-let site: Website;
-let alice: TestUser;
-let bob: TestUser;
+const w = useWebsite({ alice: { nickname: '艾' }, bob: undefined });
 
-beforeAll(async () => {
-  site = await startWebsite();
-  alice = await site.makeUser('alice', { nickname: '艾' });
-  bob = await site.makeUser('bob');
-});
-afterAll(async () => {
-  await site?.close();
-});
-
-const roles = (method: string, query: string, token?: string, body?: unknown) => site.call(method, '/api/ai_roles.php' + query, { token, body });
+const roles = (method: string, query: string, token?: string, body?: unknown) => w.site.call(method, '/api/ai_roles.php' + query, { token, body });
 
 async function createRole(user: TestUser, fields: Record<string, unknown>): Promise<number> {
   const res = await roles('POST', '?action=create', user.token, { description: '一个角色', ...fields });
@@ -26,65 +16,65 @@ async function createRole(user: TestUser, fields: Record<string, unknown>): Prom
 
 describe('AI roles', () => {
   it('creates a private role without system prompt, off the market until published', async () => {
-    expect((await roles('POST', '?action=create', alice.token, { name: ' ', description: 'x' })).json).toEqual({ error: '名称和人设不能为空' });
-    expect((await roles('POST', '?action=create', alice.token, { name: 'x', description: '' })).json).toEqual({ error: '名称和人设不能为空' });
-    const id = await createRole(alice, { name: '  诗人  ', opening: ' 你好 ' });
-    const detail = await roles('GET', `?action=detail&id=${id}`, alice.token);
+    expect((await roles('POST', '?action=create', w.alice.token, { name: ' ', description: 'x' })).json).toEqual({ error: '名称和人设不能为空' });
+    expect((await roles('POST', '?action=create', w.alice.token, { name: 'x', description: '' })).json).toEqual({ error: '名称和人设不能为空' });
+    const id = await createRole(w.alice, { name: '  诗人  ', opening: ' 你好 ' });
+    const detail = await roles('GET', `?action=detail&id=${id}`, w.alice.token);
     expect(detail.json.role).toMatchObject({ id, name: '诗人', opening: '你好', system_prompt: '', is_public: 0, downloads: 0, category: 'other', author_name: 'alice', author_nick: '艾' });
     expect((await roles('GET', '?action=market')).json.roles.some((r: { id: number }) => r.id === id)).toBe(false);
-    expect((await roles('POST', '?action=publish', bob.token, { role_id: id })).json).toEqual({ ok: true });
+    expect((await roles('POST', '?action=publish', w.bob.token, { role_id: id })).json).toEqual({ ok: true });
     expect((await roles('GET', '?action=market')).json.roles.some((r: { id: number }) => r.id === id)).toBe(false);
-    await roles('POST', '?action=publish', alice.token, { role_id: id });
+    await roles('POST', '?action=publish', w.alice.token, { role_id: id });
     expect((await roles('GET', '?action=market')).json.roles.some((r: { id: number }) => r.id === id)).toBe(true);
-    await roles('POST', '?action=unpublish', alice.token, { role_id: id });
+    await roles('POST', '?action=unpublish', w.alice.token, { role_id: id });
     expect((await roles('GET', '?action=market')).json.roles.some((r: { id: number }) => r.id === id)).toBe(false);
   });
 
   it('shows a private role\'s details to its author only', async () => {
-    const id = await createRole(alice, { name: 'secret' });
+    const id = await createRole(w.alice, { name: 'secret' });
     expect((await roles('GET', `?action=detail&id=${id}`)).status).toBe(404);
-    expect((await roles('GET', `?action=detail&id=${id}`, bob.token)).json).toEqual({ error: '不存在' });
-    expect((await roles('GET', `?action=detail&id=${id}`, alice.token)).json.role.name).toBe('secret');
+    expect((await roles('GET', `?action=detail&id=${id}`, w.bob.token)).json).toEqual({ error: '不存在' });
+    expect((await roles('GET', `?action=detail&id=${id}`, w.alice.token)).json.role.name).toBe('secret');
     expect((await roles('GET', '?action=detail&id=999999')).json).toEqual({ error: '不存在' });
   });
 
   it('subscribes once per user, counts the adding once, and keeps the count on unsubscribe', async () => {
-    const priv = await createRole(alice, { name: 'private one' });
-    expect((await roles('POST', '?action=subscribe', bob.token, { role_id: priv })).status).toBe(404);
-    const own = await roles('POST', '?action=subscribe', alice.token, { role_id: priv });
+    const priv = await createRole(w.alice, { name: 'private one' });
+    expect((await roles('POST', '?action=subscribe', w.bob.token, { role_id: priv })).status).toBe(404);
+    const own = await roles('POST', '?action=subscribe', w.alice.token, { role_id: priv });
     expect(own.status).toBe(404);
     expect(own.json).toEqual({ error: '角色不存在' });
 
-    const pub = await createRole(alice, { name: 'public one', category: 'fun' });
-    await roles('POST', '?action=publish', alice.token, { role_id: pub });
-    const mine = await roles('POST', '?action=subscribe', alice.token, { role_id: pub });
+    const pub = await createRole(w.alice, { name: 'public one', category: 'fun' });
+    await roles('POST', '?action=publish', w.alice.token, { role_id: pub });
+    const mine = await roles('POST', '?action=subscribe', w.alice.token, { role_id: pub });
     expect(mine.status).toBe(200);
     expect(mine.json).toEqual({ error: '这是你自己的角色' });
-    expect((await roles('POST', '?action=subscribe', bob.token, { role_id: pub })).json).toEqual({ ok: true });
-    const twice = await roles('POST', '?action=subscribe', bob.token, { role_id: pub });
+    expect((await roles('POST', '?action=subscribe', w.bob.token, { role_id: pub })).json).toEqual({ ok: true });
+    const twice = await roles('POST', '?action=subscribe', w.bob.token, { role_id: pub });
     expect(twice.status).toBe(200);
     expect(twice.json).toEqual({ error: '已经添加过了' });
     const downloads = async () => (await roles('GET', `?action=detail&id=${pub}`)).json.role.downloads;
     expect(await downloads()).toBe(1);
 
-    const list = await roles('GET', '', bob.token);
+    const list = await roles('GET', '', w.bob.token);
     expect(list.json.roles.map((r: { id: number; is_owner: number }) => [r.id, r.is_owner])).toContainEqual([pub, 0]);
-    const market = await roles('GET', '?action=market', bob.token);
+    const market = await roles('GET', '?action=market', w.bob.token);
     expect(market.json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({ subscribed: true, is_owner: false, author_name: 'alice', author_nick: '艾' });
-    expect((await roles('GET', '?action=market', alice.token)).json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({ subscribed: false, is_owner: true });
+    expect((await roles('GET', '?action=market', w.alice.token)).json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({ subscribed: false, is_owner: true });
     expect((await roles('GET', '?action=market')).json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({ subscribed: false, is_owner: false });
 
-    expect((await roles('POST', '?action=unsubscribe', bob.token, { role_id: pub })).json).toEqual({ ok: true });
+    expect((await roles('POST', '?action=unsubscribe', w.bob.token, { role_id: pub })).json).toEqual({ ok: true });
     expect(await downloads()).toBe(1);
-    expect((await roles('GET', '', bob.token)).json.roles.some((r: { id: number }) => r.id === pub)).toBe(false);
+    expect((await roles('GET', '', w.bob.token)).json.roles.some((r: { id: number }) => r.id === pub)).toBe(false);
   });
 
   it('filters the market by category and text, most added first', async () => {
-    const carol = await site.makeUser('carol');
+    const carol = await w.site.makeUser('carol');
     const a = await createRole(carol, { name: '旅行家', description: '走遍世界', category: 'travel' });
     const b = await createRole(carol, { name: '厨师', description: '100% 美味', category: 'food' });
     for (const id of [a, b]) await roles('POST', '?action=publish', carol.token, { role_id: id });
-    await roles('POST', '?action=subscribe', bob.token, { role_id: b });
+    await roles('POST', '?action=subscribe', w.bob.token, { role_id: b });
     const ids = async (q: string) => (await roles('GET', '?action=market' + q)).json.roles.map((r: { id: number }) => r.id);
     expect(await ids('&category=travel')).toEqual([a]);
     const all = await ids('&category=all');
@@ -96,19 +86,19 @@ describe('AI roles', () => {
   });
 
   it('lists the own roles, public first, and deletes only the own role with its subscriptions', async () => {
-    const dan = await site.makeUser('dan');
+    const dan = await w.site.makeUser('dan');
     const older = await createRole(dan, { name: 'pub' });
     await roles('POST', '?action=publish', dan.token, { role_id: older });
     const newer = await createRole(dan, { name: 'priv' });
     const list = await roles('GET', '', dan.token);
     expect(list.json.roles.map((r: { id: number }) => r.id)).toEqual([older, newer]);
     expect(list.json.roles[0]).toMatchObject({ is_owner: 1, author_name: 'dan' });
-    await roles('POST', '?action=subscribe', bob.token, { role_id: older });
-    expect((await roles('POST', '?action=delete', bob.token, { role_id: older })).json).toEqual({ ok: true });
+    await roles('POST', '?action=subscribe', w.bob.token, { role_id: older });
+    expect((await roles('POST', '?action=delete', w.bob.token, { role_id: older })).json).toEqual({ ok: true });
     expect((await roles('GET', `?action=detail&id=${older}`)).status).toBe(200);
     expect((await roles('POST', '?action=delete', dan.token, { role_id: older })).json).toEqual({ ok: true });
     expect((await roles('GET', `?action=detail&id=${older}`)).status).toBe(404);
-    expect(await site.db.selectFrom('ai_role_subs').select('id').where('role_id', '=', older).execute()).toEqual([]);
+    expect(await w.site.db.selectFrom('ai_role_subs').select('id').where('role_id', '=', older).execute()).toEqual([]);
     expect((await roles('GET', '')).status).toBe(401);
     expect((await roles('POST', '?action=bogus', dan.token)).json).toEqual({ error: '无效请求' });
   });
@@ -145,21 +135,21 @@ const GIF = Buffer.concat([Buffer.from('GIF89a', 'ascii'), Buffer.from([2, 0, 2,
 const LIMIT = 5_242_880;
 
 describe('uploads', () => {
-  const upload = (body: unknown, token: string | undefined = alice.token) => site.call('POST', '/api/upload.php', { token, body });
+  const upload = (body: unknown, token: string | undefined = w.alice.token) => w.site.call('POST', '/api/upload.php', { token, body });
   const form = (file: Buffer, type: string, field = 'image') => {
     const data = new FormData();
     data.append(field, new Blob([new Uint8Array(file)], { type }), 'picture');
-    return site.call('POST', '/api/upload.php', { token: alice.token, raw: data });
+    return w.site.call('POST', '/api/upload.php', { token: w.alice.token, raw: data });
   };
 
   it('asks for sign-in before anything else, then for POST', async () => {
-    expect((await site.call('GET', '/api/upload.php')).status).toBe(401);
+    expect((await w.site.call('GET', '/api/upload.php')).status).toBe(401);
     const huge = { image_base64: 'A'.repeat(9 * 1024 * 1024), image_type: 'image/png' };
-    const anonymous = await site.call('POST', '/api/upload.php', { body: huge });
+    const anonymous = await w.site.call('POST', '/api/upload.php', { body: huge });
     expect([anonymous.status, anonymous.json]).toEqual([401, { error: '请先登录', code: 'NOT_LOGGED_IN' }]);
     const signedIn = await upload(huge);
     expect([signedIn.status, signedIn.json]).toEqual([400, { error: '图片数据无效或超过5MB' }]);
-    const get = await site.call('GET', '/api/upload.php', { token: alice.token });
+    const get = await w.site.call('GET', '/api/upload.php', { token: w.alice.token });
     expect(get.status).toBe(405);
     expect(get.json).toEqual({ error: '仅支持POST' });
   });
@@ -168,10 +158,10 @@ describe('uploads', () => {
     const png = pngOfSize(200);
     const res = await upload({ image_base64: png.toString('base64'), image_type: 'image/png' });
     expect(res.status).toBe(200);
-    expect(res.json.url).toMatch(new RegExp(`^/uploads/post_${alice.id}_\\d{10}_[0-9a-f]{8}\\.png$`));
-    const file = join(site.settings.website.uploadDir, res.json.url.slice('/uploads/'.length));
+    expect(res.json.url).toMatch(new RegExp(`^/uploads/post_${w.alice.id}_\\d{10}_[0-9a-f]{8}\\.png$`));
+    const file = join(w.site.settings.website.uploadDir, res.json.url.slice('/uploads/'.length));
     expect(readFileSync(file)).toEqual(png);
-    const served = await fetch(site.url + res.json.url);
+    const served = await fetch(w.site.url + res.json.url);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
 
@@ -203,7 +193,7 @@ describe('uploads', () => {
 
     const ok = await form(exact, 'image/png');
     expect(ok.status).toBe(200);
-    expect(existsSync(join(site.settings.website.uploadDir, ok.json.url.slice(9)))).toBe(true);
+    expect(existsSync(join(w.site.settings.website.uploadDir, ok.json.url.slice(9)))).toBe(true);
     const tooBig = await form(over, 'image/png');
     expect(tooBig.status).toBe(400);
     expect(tooBig.json).toEqual({ error: '图片大小不能超过5MB' });
