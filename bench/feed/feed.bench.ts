@@ -6,30 +6,17 @@
  * changed, and the store write of 400 posts. Each figure is the median of
  * many runs inside the page.
  */
-import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, newPhonePage } from '../../test/support/browser';
 import { startHost } from '../../test/support/host';
+import { bundleProbe } from '../lib/probe-bundle';
 import { report } from '../lib/report';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const POSTS = 400;
 const COMMENTS_PER_POST = 5;
 const RUNS = 30;
-
-async function probeScript(): Promise<string> {
-  const out = await build({
-    entryPoints: [join(HERE, 'page-probe.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2020',
-    minify: true,
-    logLevel: 'warning',
-  });
-  return out.outputFiles[0].text;
-}
 
 function seed(now: number): { posts: unknown[]; comments: Record<string, unknown[]> } {
   const posts: unknown[] = [];
@@ -77,7 +64,7 @@ async function main(): Promise<void> {
     }, data);
     await page.goto(host.url + '/');
     await page.waitForSelector('#feedList .feed-card');
-    await page.addScriptTag({ content: await probeScript() });
+    await page.addScriptTag({ content: await bundleProbe(join(HERE, 'page-probe.ts')) });
 
     // A string, so that nothing of this runner's own compilation reaches the page.
     const figures = (await page.evaluate(`window.__feedBench.measure(${RUNS})`)) as {

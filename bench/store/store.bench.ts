@@ -7,10 +7,10 @@
  * cycles.
  *   npx tsx bench/store/store.bench.ts [--profile "feed comments"]
  */
-import { build } from 'esbuild';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, newPhonePage } from '../../test/support/browser';
+import { bundleProbe } from '../lib/probe-bundle';
 import { report } from '../lib/report';
 import { printProfile, printTable, round } from '../page/page-kit';
 
@@ -34,19 +34,6 @@ const SIZES = {
   imageChars: 120_000,
 };
 
-async function probe(): Promise<string> {
-  const out = await build({
-    entryPoints: [join(HERE, 'store-probe.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2020',
-    minify: true,
-    logLevel: 'warning',
-  });
-  return out.outputFiles[0].text;
-}
-
 async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
@@ -56,7 +43,7 @@ async function main(): Promise<void> {
       route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><meta charset="utf-8"><title>store</title>' }),
     );
     await page.goto('http://store.bench/');
-    await page.addScriptTag({ content: await probe() });
+    await page.addScriptTag({ content: await bundleProbe(join(HERE, 'store-probe.ts')) });
     const { figures, quota } = (await page.evaluate(
       `window.__storeBench.run(${JSON.stringify(SIZES)}, ${RUNS})`,
     )) as { figures: { name: string; ms: number; max: number; chars: number }[]; quota: number };
