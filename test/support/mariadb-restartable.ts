@@ -1,19 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-import { freePort } from './processes';
-
-function which(names: string[]): string {
-  for (const name of names) {
-    for (const dir of ['/usr/sbin', '/usr/bin', '/usr/local/sbin', '/usr/local/bin']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error(`none of ${names.join(', ')} is installed`);
-}
+import { installMariaDbData, mariadbAnswers, mariadbProgram, mariadbServerArgs } from './mariadb-server';
+import { endChild, freePort } from './processes';
 
 export interface RestartableMariaDb {
   /** mysql://user:password@127.0.0.1:port/database */
@@ -33,19 +24,11 @@ export interface RestartableMariaDb {
  * again while its clients keep running, on the same port and data.
  */
 export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<RestartableMariaDb> {
-  const client = which(['mariadb', 'mysql']);
+  const client = mariadbProgram(['mariadb', 'mysql']);
   const dir = mkdtempSync(join(tmpdir(), 'vemo-mariadb-r-'));
   const dataDir = join(dir, 'data');
   const socket = join(dir, 'sock');
-  const init = spawnSync(
-    which(['mariadb-install-db', 'mysql_install_db']),
-    ['--no-defaults', `--datadir=${dataDir}`, '--auth-root-authentication-method=normal', '--user=root', '--skip-test-db'],
-    { encoding: 'utf8' },
-  );
-  if (init.status !== 0) {
-    rmSync(dir, { recursive: true, force: true });
-    throw new Error(`mariadb-install-db failed: ${init.stderr || init.stdout}`);
-  }
+  installMariaDbData(dir, dataDir);
   const port = await freePort();
   let child: ChildProcess | null = null;
   let log = '';
@@ -57,41 +40,21 @@ export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<Re
   };
 
   async function start() {
-    child = spawn(
-      which(['mariadbd', 'mysqld']),
-      [
-        '--no-defaults',
-        `--datadir=${dataDir}`,
-        `--socket=${socket}`,
-        `--port=${port}`,
-        '--bind-address=127.0.0.1',
-        '--user=root',
-        `--pid-file=${join(dir, 'pid')}`,
-        '--skip-log-bin',
-        '--innodb-buffer-pool-size=64M',
-        '--innodb-log-file-size=16M',
-        '--max-connections=400',
-      ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    child = spawn(mariadbProgram(['mariadbd', 'mysqld']), mariadbServerArgs({ dir, dataDir, socket, port }), {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
     const deadline = Date.now() + 60_000;
     for (;;) {
       if (child.exitCode !== null) throw new Error(`mariadbd exited: ${log}`);
-      if (existsSync(socket) && spawnSync(client, ['--no-defaults', `--socket=${socket}`, '-uroot', '-e', 'SELECT 1']).status === 0) return;
+      if (mariadbAnswers(client, socket)) return;
       if (Date.now() > deadline) throw new Error(`mariadbd did not start: ${log}`);
       await new Promise((r) => setTimeout(r, 100));
     }
   }
 
   async function stop(opts: { kill?: boolean } = {}) {
-    const c = child;
-    if (!c || c.exitCode !== null || c.signalCode !== null) return;
-    const exited = new Promise<void>((r) => c.once('exit', () => r()));
-    c.kill(opts.kill ? 'SIGKILL' : 'SIGTERM');
-    const timer = setTimeout(() => c.kill('SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(timer);
+    if (child) await endChild(child, opts.kill ? 'SIGKILL' : 'SIGTERM', 15_000);
   }
 
   // A test process that dies without closing must not leave its server behind.

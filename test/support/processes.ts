@@ -41,6 +41,19 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /**
+ * Ends a child process with `signal`, with SIGKILL when it is still there
+ * after `graceMs`, and waits until it has exited. A child already gone is left be.
+ */
+export async function endChild(child: ChildProcess, signal: NodeJS.Signals, graceMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = exited(child);
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await gone;
+  clearTimeout(timer);
+}
+
+/**
  * Starts the host (`server/host/main.ts`) as a child process of its own on a
  * free loopback port, so that a test can SIGKILL it in the middle of its work.
  * The process runs node with the tsx loader directly (no wrapper process),
@@ -83,14 +96,7 @@ export async function startHostProcess(opts: { env?: Record<string, string>; dat
     await new Promise((r) => setTimeout(r, 100));
   }
 
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await exited(child);
-      clearTimeout(timer);
-    }
-  };
+  const stop = () => endChild(child, 'SIGTERM', 5000);
   return {
     url,
     port,
