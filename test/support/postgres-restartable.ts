@@ -1,11 +1,10 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 
-import { postgresBinDir } from './postgres';
-import { freePort } from './processes';
+import { initPostgresData, postgresBinDir } from './postgres';
+import { endChild, freePort } from './processes';
 
 export interface RestartablePostgres {
   /** postgres://… of the database made for the caller. */
@@ -19,15 +18,6 @@ export interface RestartablePostgres {
   close(): Promise<void>;
 }
 
-/** The user to run the server as: PostgreSQL refuses root, so root runs it as "postgres". */
-function runAs(): { uid?: number; gid?: number } {
-  if (process.getuid?.() !== 0) return {};
-  return {
-    uid: Number(execFileSync('id', ['-u', 'postgres']).toString().trim()),
-    gid: Number(execFileSync('id', ['-g', 'postgres']).toString().trim()),
-  };
-}
-
 /**
  * A private PostgreSQL in a temporary folder that a test can stop and start
  * again while its clients keep running, on the same port and data.
@@ -35,11 +25,7 @@ function runAs(): { uid?: number; gid?: number } {
 export async function startRestartablePostgres(database = 'vemo_rel'): Promise<RestartablePostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
-  const dir = mkdtempSync(join(tmpdir(), 'vemo-pg-r-'));
-  const user = runAs();
-  if (user.uid !== undefined) chownSync(dir, user.uid, user.gid!);
-  const data = join(dir, 'data');
-  execFileSync(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'], { ...user, stdio: 'ignore' });
+  const { dir, data, user } = initPostgresData(bin, 'vemo-pg-r-');
   const port = await freePort();
   const url = (db: string) => `postgres://postgres@127.0.0.1:${port}/${db}`;
   let child: ChildProcess | null = null;
@@ -67,13 +53,7 @@ export async function startRestartablePostgres(database = 'vemo_rel'): Promise<R
   }
 
   async function stop() {
-    const c = child;
-    if (!c || c.exitCode !== null || c.signalCode !== null) return;
-    const exited = new Promise<void>((r) => c.once('exit', () => r()));
-    c.kill('SIGINT');
-    const timer = setTimeout(() => c.kill('SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(timer);
+    if (child) await endChild(child, 'SIGINT', 15_000);
   }
 
   async function query<T>(text: string): Promise<T[]> {

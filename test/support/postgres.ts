@@ -3,7 +3,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { freePort } from './processes';
+import { endChild, freePort } from './processes';
 
 export interface TestPostgres {
   port: number;
@@ -26,11 +26,27 @@ export function postgresBinDir(): string | null {
 
 
 /** The user to run the server as: initdb refuses root, so root runs it as "postgres". */
-function runAs(): { uid?: number; gid?: number } {
+export function postgresRunAs(): { uid?: number; gid?: number } {
   if (process.getuid?.() !== 0) return {};
   const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
   const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
   return { uid, gid };
+}
+
+/**
+ * Makes a temporary folder owned by the server's user and a fresh data
+ * folder `data` in it (trust logins, UTF-8, C locale, no sync).
+ */
+export function initPostgresData(bin: string, prefix: string): { dir: string; data: string; user: { uid?: number; gid?: number } } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const user = postgresRunAs();
+  if (user.uid !== undefined) chownSync(dir, user.uid, user.gid!);
+  const data = join(dir, 'data');
+  execFileSync(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'], {
+    ...user,
+    stdio: 'ignore',
+  });
+  return { dir, data, user };
 }
 
 /**
@@ -41,14 +57,7 @@ function runAs(): { uid?: number; gid?: number } {
 export async function startPostgres(): Promise<TestPostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
-  const dir = mkdtempSync(join(tmpdir(), 'vemo-pg-'));
-  const user = runAs();
-  if (user.uid !== undefined) chownSync(dir, user.uid, user.gid!);
-  const data = join(dir, 'data');
-  execFileSync(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync'], {
-    ...user,
-    stdio: 'ignore',
-  });
+  const { dir, data, user } = initPostgresData(bin, 'vemo-pg-');
   const port = await freePort();
   const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'];
   // A small shell keeps watch: when this process goes away without closing (a test worker
@@ -59,7 +68,6 @@ export async function startPostgres(): Promise<TestPostgres> {
     stdio: 'ignore',
     env: { ...process.env, VEMO_PG_DIR: dir },
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   // A test process that dies without closing must not leave its server behind.
   const orphanGuard = () => child.kill('SIGKILL');
   process.once('exit', orphanGuard);
@@ -100,12 +108,8 @@ export async function startPostgres(): Promise<TestPostgres> {
     },
     async close() {
       process.removeListener('exit', orphanGuard);
-      if (child.exitCode === null) {
-        child.kill('SIGTERM'); // the watching shell asks the server for a fast shutdown
-        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        await exited;
-        clearTimeout(timer);
-      }
+      // The watching shell asks the server for a fast shutdown.
+      await endChild(child, 'SIGTERM', 10_000);
       rmSync(dir, { recursive: true, force: true });
     },
   };
