@@ -1,14 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { loadSettings } from '../lib/settings';
 import { makePng, testPicture } from '../lib/test-pictures';
-import { communityPlugin } from './plugin';
 import { S3_KEYS, startS3, type TestS3 } from './test-s3-server';
 import { communityClient, startCommunity, type RunningCommunity } from './test-server';
 
@@ -33,7 +29,7 @@ beforeAll(async () => {
       done();
     },
   });
-  b = await startLoggedCommunity(env, logStream);
+  b = await startCommunity({ env, logStream });
   callA = communityClient(a.base);
   token = (await callA('auth', 'guest', { body: { device_id: 's3-uploader' } })).json.token;
 });
@@ -43,27 +39,6 @@ afterAll(async () => {
   await b?.close();
   await s3?.close();
 });
-
-/** A community instance like `startCommunity` gives, whose log goes to `stream`. */
-async function startLoggedCommunity(env: Record<string, string>, stream: Writable): Promise<RunningCommunity> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-community-'));
-  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', ...env });
-  const app = Fastify({ logger: { level: 'info', stream }, trustProxy: true });
-  await app.register(communityPlugin, { prefix: '/vemo_api', settings });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    base: `http://127.0.0.1:${port}/vemo_api`,
-    settings,
-    app,
-    dataDir,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 function onB(url: string): string {
   return b.base + new URL(url).pathname.replace(/^\/vemo_api/, '');

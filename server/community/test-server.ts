@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { loadSettings, type Settings } from '../lib/settings';
@@ -18,13 +19,14 @@ export interface RunningCommunity {
 /**
  * Starts the community server alone on a free loopback port, with its own
  * temporary data folder (a SQLite file unless VEMO_COMMUNITY_DB is given).
+ * With `logStream` the server logs at level info into it; without, it is silent.
  */
 export async function startCommunity(
-  opts: { env?: Record<string, string>; dataDir?: string; plugin?: Omit<CommunityOptions, 'settings'> } = {},
+  opts: { env?: Record<string, string>; dataDir?: string; plugin?: Omit<CommunityOptions, 'settings'>; logStream?: Writable } = {},
 ): Promise<RunningCommunity> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-community-'));
   const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', ...opts.env });
-  const app = Fastify({ logger: false, trustProxy: true });
+  const app = Fastify({ logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false, trustProxy: true });
   await app.register(communityPlugin, { prefix: '/vemo_api', settings, ...opts.plugin });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
