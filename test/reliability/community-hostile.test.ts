@@ -13,6 +13,7 @@ import { startHostProcess, type HostProcess } from '../support/processes';
 import { startSmtp, type TestSmtp } from '../support/smtp';
 import { startPostgres, type TestPostgres } from '../support/postgres';
 import { befriend, guest, type Call, type Session } from './community-kit';
+import { ODD_TEXTS_SHORT } from './hostile-values';
 
 type Kind = 'id' | 'text' | 'ids' | 'pictures' | 'picture' | 'base64';
 type Ids = { post: number; comment: number; market: number; friend: number; group: number; entry: number; me: number };
@@ -69,17 +70,7 @@ const PNG_1X1 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 /** Texts that must be either stored exactly or refused with a 4xx. */
-export const ODD_TEXTS = [
-  '\u0000\u0001\u0007\u001b[31m\u007f',
-  '\u200b\u200c\u200d\u2060\ufeff',
-  '\u202egnp.exe',
-  '😀👨‍👩‍👧‍👦🏳️‍🌈',
-  '中文 English العربية русский 日本語 한국어',
-  "'; DROP TABLE posts; --",
-  '<img src=x onerror=alert(1)>',
-  '\ud800 lone surrogate',
-  'x'.repeat(9000),
-];
+export const ODD_TEXTS = [...ODD_TEXTS_SHORT, 'x'.repeat(9000)];
 
 const WRONG_TYPES: unknown[] = [123, true, {}, [], { $gt: '' }, ['a']];
 const BAD_IDS: unknown[] = ['abc', '', true, {}, [], 1.5, -1, 1e300, '1e3', '0x1f', '١٢', 'NaN', '9007199254740993', 2147483648, null, '1 OR 1=1'];
