@@ -1,17 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loadSettings } from '../../server/lib/settings';
 import { openDatabase } from '../../server/website/db/connection';
 import { runInstaller } from '../../server/website/endpoints/install';
 import { startRestartableMariaDb, type RestartableMariaDb } from '../support/mariadb-restartable';
-import { freePort } from '../support/processes';
-
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+import { freePort, spawnServer } from '../support/processes';
 
 /**
  * The website server as `npm run start:website` runs it, with its request
@@ -21,7 +18,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 describe('website server log', () => {
   let mariadb: RestartableMariaDb;
   let child: ChildProcess;
-  let output = '';
+  let output = () => '';
   let url = '';
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-weblog-'));
 
@@ -32,28 +29,20 @@ describe('website server log', () => {
     await db.destroy();
     const port = await freePort();
     url = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/website/main.ts')], {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '/tmp',
-        VEMO_DATA_DIR: dataDir,
-        VEMO_BIND: '127.0.0.1',
-        VEMO_WEBSITE_PORT: String(port),
-        VEMO_WEBSITE_DB: mariadb.url,
-        // A mail account whose server is not there: the failure is logged.
-        VEMO_SMTP_HOST: '127.0.0.1',
-        VEMO_SMTP_PORT: String(await freePort()),
-        VEMO_SMTP_USER: 'mailer@mail.test',
-        VEMO_SMTP_PASS: 'smtp-secret-' + Math.random().toString(36).slice(2),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d));
-    child.stderr!.setEncoding('utf8').on('data', (d: string) => (output += d));
+    ({ child, output } = spawnServer('server/website/main.ts', {
+      VEMO_DATA_DIR: dataDir,
+      VEMO_BIND: '127.0.0.1',
+      VEMO_WEBSITE_PORT: String(port),
+      VEMO_WEBSITE_DB: mariadb.url,
+      // A mail account whose server is not there: the failure is logged.
+      VEMO_SMTP_HOST: '127.0.0.1',
+      VEMO_SMTP_PORT: String(await freePort()),
+      VEMO_SMTP_USER: 'mailer@mail.test',
+      VEMO_SMTP_PASS: 'smtp-secret-' + Math.random().toString(36).slice(2),
+    }));
     for (let i = 0; i < 300; i++) {
-      if (output.includes('已启动')) break;
-      if (child.exitCode !== null) throw new Error(output);
+      if (output().includes('已启动')) break;
+      if (child.exitCode !== null) throw new Error(output());
       await new Promise((r) => setTimeout(r, 100));
     }
   }, 120_000);
@@ -89,11 +78,11 @@ describe('website server log', () => {
     await new Promise((r) => setTimeout(r, 300));
 
     const secrets = [token, second, password, '246810', ...cookies, 'forged-' + 'q'.repeat(40), settings.website.sessionSecret];
-    const lines = output.split('\n').filter(Boolean);
-    const leaks = secrets.filter((s) => s && output.includes(s));
-    const mailPassLeak = output.includes('smtp-secret-');
+    const lines = output().split('\n').filter(Boolean);
+    const leaks = secrets.filter((s) => s && output().includes(s));
+    const mailPassLeak = output().includes('smtp-secret-');
     console.log(`[reliability] website log: ${lines.length} log lines (the mail failure among them), ${secrets.length + 1} secrets looked for, ${leaks.length + (mailPassLeak ? 1 : 0)} found`);
-    expect(output).toContain('SMTP发送失败');
+    expect(output()).toContain('SMTP发送失败');
     expect(leaks).toEqual([]);
     expect(mailPassLeak).toBe(false);
   }, 60_000);

@@ -20,6 +20,28 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Runs a server entry of this repo (a path from the repo's root) with node and
+ * the tsx loader directly (no wrapper process, so the pid is the server's own),
+ * with only PATH and HOME of this process's environment plus `env`, and
+ * gathers everything it writes to stdout and stderr.
+ */
+export function spawnServer(entry: string, env: Record<string, string>): { child: ChildProcess; output(): string } {
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, entry)], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '/tmp',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (output += d));
+  return { child, output: () => output };
+}
+
 export interface HostProcess {
   url: string;
   port: number;
@@ -62,27 +84,18 @@ export async function endChild(child: ChildProcess, signal: NodeJS.Signals, grac
 export async function startHostProcess(opts: { env?: Record<string, string>; dataDir?: string; log?: boolean } = {}): Promise<HostProcess> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-hostproc-'));
   const port = await freePort();
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/host/main.ts')], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? '/tmp',
-      VEMO_DATA_DIR: dataDir,
-      VEMO_BIND: '127.0.0.1',
-      VEMO_PORT: String(port),
-      VEMO_LOG: opts.log ? '1' : '0',
-      ...opts.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, output } = spawnServer('server/host/main.ts', {
+    VEMO_DATA_DIR: dataDir,
+    VEMO_BIND: '127.0.0.1',
+    VEMO_PORT: String(port),
+    VEMO_LOG: opts.log ? '1' : '0',
+    ...opts.env,
   });
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => (output += d));
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (output += d));
 
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`host exited at start:\n${output}`);
+    if (child.exitCode !== null) throw new Error(`host exited at start:\n${output()}`);
     try {
       const res = await fetch(`${url}/config.js`);
       if (res.ok) break;
@@ -91,7 +104,7 @@ export async function startHostProcess(opts: { env?: Record<string, string>; dat
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL');
-      throw new Error(`host did not start in 30 s:\n${output}`);
+      throw new Error(`host did not start in 30 s:\n${output()}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -102,7 +115,7 @@ export async function startHostProcess(opts: { env?: Record<string, string>; dat
     port,
     dataDir,
     child,
-    output: () => output,
+    output,
     async kill() {
       child.kill('SIGKILL');
       await exited(child);
