@@ -1,0 +1,113 @@
+/**
+ * Two people's first days across the modules, against the real host and the
+ * model stand-in: a role made in the chat with a picture travels through the
+ * market to another phone, picture and all, and talks there.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, newPhonePage } from '../support/browser';
+import { startHost, type RunningHost } from '../support/host';
+import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
+
+let standIn: OpenAiStandIn;
+let host: RunningHost;
+let browser: Browser;
+let dir: string;
+const contexts: BrowserContext[] = [];
+const problems: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vemo-journey-'));
+  execFileSync('convert', ['-size', '300x300', 'gradient:red-blue', join(dir, 'face.png')]);
+  standIn = await startOpenAiStandIn();
+  host = await startHost({
+    env: {
+      VEMO_NVIDIA_BASE: standIn.baseUrl,
+      VEMO_NVIDIA_KEY: standIn.key,
+      VEMO_LLM_PROXY_ALLOW: new URL(standIn.baseUrl).host,
+    },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await host?.close();
+  await standIn?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function person(): Promise<Page> {
+  const { context, page } = await newPhonePage(browser);
+  contexts.push(context);
+  page.on('pageerror', (err) => problems.push(err.message));
+  await page.goto(host.url + '/');
+  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
+  return page;
+}
+
+const tab = (page: Page, name: string) => page.click(`#tabBar .tab-item[data-tab="${name}"]`);
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const node = document.getElementById('toast');
+      return !!node && node.classList.contains('show') && (node.textContent || '').includes(t);
+    },
+    text,
+    { timeout: 10_000 },
+  );
+}
+
+describe('a role across two phones', { timeout: 60_000 }, () => {
+  it('made with a picture in the chat, published, adopted with its picture and talked to', async () => {
+    const [a, b] = await Promise.all([person(), person()]);
+
+    await tab(a, 'ai');
+    await a.click('#aiOpenCreate');
+    await a.waitForSelector('#aiCreatePopup.show');
+    await a.setInputFiles('#aiRoleAvatar', join(dir, 'face.png'));
+    await a.waitForFunction(() => !(document.getElementById('aiAvatarPreview') as HTMLImageElement).hidden);
+    await a.fill('#aiRoleName', '星河旅人');
+    await a.fill('#aiRoleDesc', '你是一位游历星河的旅人，说话诗意。');
+    await a.click('#aiCreateSubmit');
+    await a.waitForSelector('#aiChatView[aria-hidden="false"]');
+    await a.click('#aiBack');
+    await a.waitForFunction(() => /^data:image\//.test(window.AiChat!.getLocalRoles!()[0]?.avatar ?? ''));
+    // The role's picture lives only on A's phone.
+    const own = await a.evaluate(() => window.AiChat!.getLocalRoles!()[0]);
+    expect(own.avatar).toMatch(/^data:image\//);
+
+    await tab(a, 'market');
+    await a.click('#marketPublishBtn');
+    await a.waitForSelector('#marketPublishModal.show');
+    await a.selectOption('#mkRoleSelect', own.id);
+    await a.click('#mkSubmit');
+    await toast(a, '已发布到集市');
+
+    await tab(b, 'market');
+    const entry = b.locator('#marketList .market-card', { hasText: '星河旅人' });
+    await entry.waitFor();
+    const picture = entry.locator('img.market-card-avatar, .market-card-avatar img');
+    expect(await picture.count()).toBe(1);
+    expect(await picture.getAttribute('src')).toMatch(/\/vemo_api\/uploads\//);
+    await entry.locator('.market-add').click();
+    await toast(b, '已添加到「AI对话」');
+    const adopted = await b.evaluate(() => window.AiChat!.getLocalRoles!().find((r) => r.name === '星河旅人'));
+    expect(adopted?.avatar).toMatch(/\/vemo_api\/uploads\//);
+
+    await tab(b, 'ai');
+    await b.locator('#aiSessionBox .ai-session-item', { hasText: '星河旅人' }).click();
+    await b.fill('#aiMsgInput', '你好');
+    await b.click('#aiSend');
+    await b.waitForFunction(() => !(document.getElementById('aiSend') as HTMLButtonElement).disabled, null, { timeout: 20_000 });
+    const system = standIn.requests.filter((r) => r.body.max_tokens === 4096).at(-1)!.body.messages[0].content;
+    expect(system).toContain('你是一位游历星河的旅人，说话诗意。');
+    expect(problems).toEqual([]);
+  });
+});
