@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../support/browser';
+import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
 import { startHost, type RunningHost } from '../support/host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 
@@ -48,23 +48,12 @@ async function person(nickname?: string): Promise<Person> {
   return { page, name: String(user.nickname || '') };
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => {
-      const node = document.getElementById('toast');
-      return !!node && node.classList.contains('show') && (node.textContent || '').includes(t);
-    },
-    text,
-    { timeout: 10_000 },
-  );
-}
-
 async function publish(page: Page, text: string): Promise<void> {
   await page.click('#feedFab');
   await page.waitForSelector('#feedPostModal.show');
   await page.fill('#feedPostContent', text);
   await page.click('#feedPostForm button[type="submit"]');
-  await toast(page, '已发布到社区');
+  await waitForToast(page, '已发布到社区');
 }
 
 /** The stored copy of a post by its text (server id once shared). */
@@ -215,7 +204,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await mine.locator('.feed-comment', { hasText: '好美的云海' }).waitFor({ timeout: 10_000 });
     expect(await mine.locator('.feed-act-comment.active').count()).toBe(1);
     await a.page.evaluate(() => window.AIFeed!.openPostByServerId!(987654));
-    await toast(a.page, '未在当前动态中找到该帖子');
+    await waitForToast(a.page, '未在当前动态中找到该帖子');
   });
 
   it('undoes a like whose request cannot reach the server', async () => {
@@ -277,7 +266,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await page.waitForFunction(() => document.getElementById('feedPostImgTip')?.textContent === '9 张图片');
     expect(await page.locator('#feedPostImgPreview .feed-post-thumb').count()).toBe(9);
     await page.click('#feedPostForm button[type="submit"]');
-    await toast(page, '已发布到社区');
+    await waitForToast(page, '已发布到社区');
     const mine = card(page, '九宫格');
     await mine.waitFor();
     expect(await mine.locator('.feed-image').count()).toBe(9);

@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, newPhonePage } from '../support/browser';
+import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
 import { startHost, type RunningHost } from '../support/host';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
 
@@ -53,17 +53,6 @@ async function person(): Promise<Page> {
 
 const tab = (page: Page, name: string) => page.click(`#tabBar .tab-item[data-tab="${name}"]`);
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => {
-      const node = document.getElementById('toast');
-      return !!node && node.classList.contains('show') && (node.textContent || '').includes(t);
-    },
-    text,
-    { timeout: 10_000 },
-  );
-}
-
 describe('a role across two phones', { timeout: 60_000 }, () => {
   it('made with a picture in the chat, published, adopted with its picture and talked to', async () => {
     const [a, b] = await Promise.all([person(), person()]);
@@ -88,7 +77,7 @@ describe('a role across two phones', { timeout: 60_000 }, () => {
     await a.waitForSelector('#marketPublishModal.show');
     await a.selectOption('#mkRoleSelect', own.id);
     await a.click('#mkSubmit');
-    await toast(a, '已发布到集市');
+    await waitForToast(a, '已发布到集市');
 
     await tab(b, 'market');
     const entry = b.locator('#marketList .market-card', { hasText: '星河旅人' });
@@ -97,7 +86,7 @@ describe('a role across two phones', { timeout: 60_000 }, () => {
     expect(await picture.count()).toBe(1);
     expect(await picture.getAttribute('src')).toMatch(/\/vemo_api\/uploads\//);
     await entry.locator('.market-add').click();
-    await toast(b, '已添加到「AI对话」');
+    await waitForToast(b, '已添加到「AI对话」');
     const adopted = await b.evaluate(() => window.AiChat!.getLocalRoles!().find((r) => r.name === '星河旅人'));
     expect(adopted?.avatar).toMatch(/\/vemo_api\/uploads\//);
 

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../support/browser';
+import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
 import { startHost, type RunningHost } from '../support/host';
 
 let host: RunningHost;
@@ -53,17 +53,6 @@ async function tab(page: Page, name: string): Promise<void> {
   await page.click(`#tabBar .tab-item[data-tab="${name}"]`);
 }
 
-async function toast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => {
-      const node = document.getElementById('toast');
-      return !!node && node.classList.contains('show') && (node.textContent || '').includes(t);
-    },
-    text,
-    { timeout: 10_000 },
-  );
-}
-
 const bubbles = (page: Page, box: string) =>
   page.$$eval(`#${box} .social-msg`, (nodes) =>
     nodes.map((n) => [
@@ -100,7 +89,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await page.fill('#mkDesc', '一步一步讲数学');
     await page.fill('#mkTags', '学习  数学 ');
     await page.click('#mkSubmit');
-    await toast(page, '已发布到集市');
+    await waitForToast(page, '已发布到集市');
     await page.waitForSelector('#marketPublishModal.show', { state: 'detached' });
     const card = page.locator('#marketList .market-card', { hasText: ROLE.name });
     await card.waitFor();
@@ -113,7 +102,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await theirs.locator('.market-like').click();
     await b.page.waitForFunction(() => document.querySelector('#marketList .market-like.liked')?.textContent === '❤ 1');
     await theirs.locator('.market-add').click();
-    await toast(b.page, '已添加到「AI对话」');
+    await waitForToast(b.page, '已添加到「AI对话」');
     const adopted = await b.page.evaluate(() => (window.AiChat?.getLocalRoles?.() ?? []).map((r) => [r.name, r.desc, r.category]));
     expect(adopted).toContainEqual([ROLE.name, ROLE.desc, 'market']);
   });
@@ -128,7 +117,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     const row = page.locator(`#friendSearchResults .list-item[data-user-id="${b.id}"]`);
     await row.waitFor();
     await row.getByText('加好友').click();
-    await toast(page, '已发送好友请求');
+    await waitForToast(page, '已发送好友请求');
     expect(await row.locator('button').textContent()).toBe('已请求');
     // Searching for oneself shows the mark instead of a button.
     await page.fill('#friendSearchInput', '#' + a.dispNo);
@@ -140,7 +129,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await b.page.click('[data-ftab="requests"]');
     const request = b.page.locator(`#friendList .list-item[data-user-id="${a.id}"]`);
     await request.getByText('接受').click();
-    await toast(b.page, '已添加为好友');
+    await waitForToast(b.page, '已添加为好友');
     await b.page.click('[data-ftab="friends"]');
     await b.page.locator(`#friendList .list-item[data-user-id="${a.id}"]`).waitFor();
     expect(await b.page.evaluate(() => window.Social?.getFriends?.().map((f) => f.id))).toEqual([a.id]);
@@ -189,7 +178,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await page.fill('#groupCreateName', '数学小组');
     await page.locator('#groupCreateModal .member-item', { hasText: b.name }).click();
     await page.locator('#groupCreateModal button', { hasText: '创建' }).click();
-    await toast(page, '群已创建');
+    await waitForToast(page, '群已创建');
     await page.click('[data-ftab="groups"]');
     const row = page.locator('#friendList .group-row', { hasText: '数学小组' });
     await row.waitFor();
@@ -219,7 +208,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     expect(await page.textContent('#gbTargetName')).toBe(b.name);
     await page.fill('#gbContent', '很高兴成为好友！');
     await page.click('#gbSubmit');
-    await toast(page, '留言已发送');
+    await waitForToast(page, '留言已发送');
     await page.waitForSelector('#guestbookModal.show', { state: 'detached' });
 
     await tab(b.page, 'profile');
@@ -255,7 +244,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
       const badge = document.getElementById('msgNavBadge');
       return !!badge && badge.style.display !== 'none' && badge.textContent === '1';
     });
-    await toast(a.page, `${b.name} 评论了你：太厉害了`);
+    await waitForToast(a.page, `${b.name} 评论了你：太厉害了`);
 
     await a.page.evaluate(() => {
       const feed = (window.AIFeed ??= {});

@@ -78,3 +78,15 @@ export async function swipe(page: Page, selector: string, dx: number, dy: number
     { selector, dx, dy, steps },
   );
 }
+
+/** Waits (up to 10 s) until the app's toast is shown with a text that contains `text`. */
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const node = document.getElementById('toast');
+      return !!node && node.classList.contains('show') && (node.textContent || '').includes(t);
+    },
+    text,
+    { timeout: 10_000 },
+  );
+}
