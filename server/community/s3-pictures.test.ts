@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { makePng, testPicture } from '../lib/test-pictures';
 import { S3_KEYS, startS3, type TestS3 } from './test-s3-server';
@@ -96,8 +96,10 @@ describe('community pictures in a shared S3 bucket', () => {
       const unread = await fetch(onB(before.json.url));
       expect(await unread.json()).toEqual({ ok: false, error: '图片读取失败：图片存储暂时不可用，请稍后重试' });
       // The failure is logged for the operator, without the store's keys.
-      const failures = logLines.filter((line) => line.includes('picture store failed'));
-      expect(failures.length).toBeGreaterThanOrEqual(2);
+      // The logger writes asynchronously: wait for its lines rather than racing them.
+      await vi.waitFor(() => expect(logLines.filter((line) => line.includes('picture store failed')).length).toBeGreaterThanOrEqual(2), {
+        timeout: 5000,
+      });
       expect(logLines.join('')).not.toContain(S3_KEYS.secretAccessKey);
       // The rest of the server goes on.
       expect((await callB('posts', 'list', { query: { limit: 1 } })).json.ok).toBe(true);
