@@ -7,6 +7,7 @@ import { loadSettings } from '../../server/lib/settings';
 import { buildWebsite } from '../../server/website/app';
 import type { Db } from '../../server/website/db/connection';
 import { runInstaller } from '../../server/website/endpoints/install';
+import { websiteCaller } from '../../server/website/testing/harness';
 import { startRestartableMariaDb, type RestartableMariaDb } from '../support/mariadb-restartable';
 import { startSmtp, type TestSmtp } from '../support/smtp';
 
@@ -42,24 +43,7 @@ export async function startWebsiteRig(env: Record<string, string> = {}): Promise
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 
-  const call: WebsiteRig['call'] = async (method, path, o = {}) => {
-    const headers: Record<string, string> = { ...o.headers };
-    if (o.token) headers.authorization = 'Bearer ' + o.token;
-    let body: string | undefined = o.raw;
-    if (o.body !== undefined) {
-      body = JSON.stringify(o.body);
-      headers['content-type'] ??= 'application/json';
-    }
-    const res = await fetch(url + path, { method, headers, body });
-    const text = await res.text();
-    let json: unknown = null;
-    try {
-      json = text ? JSON.parse(text) : null;
-    } catch {
-      json = null;
-    }
-    return { status: res.status, json, text };
-  };
+  const call: WebsiteRig['call'] = websiteCaller(url);
 
   const register: WebsiteRig['register'] = async (username, password = 'secret-' + username) => {
     const email = `${username.toLowerCase()}.${++serial}@mail.test`;

@@ -46,31 +46,13 @@ export interface Website {
   close(): Promise<void>;
 }
 
-let serial = 0;
-
 /**
- * A website server on a free port over a fresh database of a private MariaDB,
- * installed, with the SMTP stand-in as its mail server.
+ * A client of the website API at `url`: JSON bodies, a bearer token, and an
+ * optional cookie jar; answers the status, the parsed JSON (null when the
+ * answer is not JSON), the text and the headers.
  */
-export async function startWebsite(opts: { env?: Record<string, string>; options?: WebsiteOptions; install?: boolean } = {}): Promise<Website> {
-  const mariadb = await startMariaDb();
-  const smtp = await startSmtp();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-website-'));
-  const settings = loadSettings({
-    VEMO_DATA_DIR: dataDir,
-    VEMO_WEBSITE_DB: mariadb.url,
-    VEMO_WEBSITE_ORIGINS: 'http://localhost:3000,https://www.vemo.test',
-    VEMO_WEBSITE_TUNNEL_SUFFIX: 'tunnel.test',
-    ...smtp.env,
-    ...opts.env,
-  });
-  const { app, db } = await buildWebsite(settings, { smtpCa: smtp.cert, ...opts.options });
-  if (opts.install !== false) await runInstaller(db, settings.website.uploadDir);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-
-  const call = async (method: string, path: string, o: CallOptions = {}): Promise<CallResult> => {
+export function websiteCaller(url: string): (method: string, path: string, opts?: CallOptions) => Promise<CallResult> {
+  return async (method: string, path: string, o: CallOptions = {}): Promise<CallResult> => {
     const headers: Record<string, string> = { ...o.headers };
     if (o.token) headers.authorization = 'Bearer ' + o.token;
     if (o.jar?.size) headers.cookie = [...o.jar].map(([k, v]) => `${k}=${v}`).join('; ');
@@ -99,6 +81,33 @@ export async function startWebsite(opts: { env?: Record<string, string>; options
     }
     return { status: res.status, json, text, headers: res.headers };
   };
+}
+
+let serial = 0;
+
+/**
+ * A website server on a free port over a fresh database of a private MariaDB,
+ * installed, with the SMTP stand-in as its mail server.
+ */
+export async function startWebsite(opts: { env?: Record<string, string>; options?: WebsiteOptions; install?: boolean } = {}): Promise<Website> {
+  const mariadb = await startMariaDb();
+  const smtp = await startSmtp();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-website-'));
+  const settings = loadSettings({
+    VEMO_DATA_DIR: dataDir,
+    VEMO_WEBSITE_DB: mariadb.url,
+    VEMO_WEBSITE_ORIGINS: 'http://localhost:3000,https://www.vemo.test',
+    VEMO_WEBSITE_TUNNEL_SUFFIX: 'tunnel.test',
+    ...smtp.env,
+    ...opts.env,
+  });
+  const { app, db } = await buildWebsite(settings, { smtpCa: smtp.cert, ...opts.options });
+  if (opts.install !== false) await runInstaller(db, settings.website.uploadDir);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const call = websiteCaller(url);
 
   const makeUser: Website['makeUser'] = async (username, extra = {}) => {
     const email = `${username.toLowerCase()}.${++serial}@mail.test`;
