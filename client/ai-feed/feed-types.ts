@@ -50,31 +50,26 @@ export interface LocalProfile {
   bio?: string;
 }
 
-/** A post as the community server sends it. */
-export interface CommunityPost {
+/** What a post and a comment from the community server share: the author, the text, the time and the likes. */
+interface CommunityAuthored {
   id: number;
   author_id?: AuthorId;
   author_type?: string;
   author_name?: string;
   author_avatar?: string;
   content?: string;
-  images?: string[];
   created_at?: number;
   likes?: number;
   liked?: boolean;
+}
+
+/** A post as the community server sends it. */
+export interface CommunityPost extends CommunityAuthored {
+  images?: string[];
   comment_count?: number;
 }
 
 /** A comment as the community server sends it. */
-export interface CommunityComment {
-  id: number;
-  author_id?: AuthorId;
-  author_type?: string;
-  author_name?: string;
-  author_avatar?: string;
-  content?: string;
+export interface CommunityComment extends CommunityAuthored {
   reply_to_name?: string;
-  created_at?: number;
-  likes?: number;
-  liked?: boolean;
 }
