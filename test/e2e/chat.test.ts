@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../support/browser';
 import { startHost, type RunningHost } from '../support/host';
+import { standInModelEnv } from '../support/model-stand-in';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
 
 let standIn: OpenAiStandIn;
@@ -15,14 +16,7 @@ interface Stored {
 
 beforeAll(async () => {
   standIn = await startOpenAiStandIn();
-  host = await startHost({
-    env: {
-      VEMO_NVIDIA_BASE: standIn.baseUrl,
-      VEMO_NVIDIA_KEY: standIn.key,
-      // Lets the proxy reach the stand-in on loopback, as the demo does.
-      VEMO_LLM_PROXY_ALLOW: new URL(standIn.baseUrl).host,
-    },
-  });
+  host = await startHost({ env: standInModelEnv(standIn) });
   browser = await launchBrowser();
 });
 

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
 import { startHost, type RunningHost } from '../support/host';
+import { standInModelEnv } from '../support/model-stand-in';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
 
 let standIn: OpenAiStandIn;
@@ -24,13 +25,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vemo-journey-'));
   execFileSync('convert', ['-size', '300x300', 'gradient:red-blue', join(dir, 'face.png')]);
   standIn = await startOpenAiStandIn();
-  host = await startHost({
-    env: {
-      VEMO_NVIDIA_BASE: standIn.baseUrl,
-      VEMO_NVIDIA_KEY: standIn.key,
-      VEMO_LLM_PROXY_ALLOW: new URL(standIn.baseUrl).host,
-    },
-  });
+  host = await startHost({ env: standInModelEnv(standIn) });
   browser = await launchBrowser();
 });
 
