@@ -54,8 +54,8 @@ function notificationRow(item: NotificationItem): HTMLElement {
   const row = el('button', 'list-item msg-row' + (unread ? ' unread' : ''));
   row.type = 'button';
   const name = typeof item.actor_name === 'string' && item.actor_name ? item.actor_name : '用户';
-  const body = el('div', 'msg-row-body');
-  const head = el('div', 'msg-row-head');
+  const body = el('div', 'row-body msg-row-body');
+  const head = el('div', 'row-name msg-row-head');
   head.append(el('span', 'msg-row-name', name), el('span', 'msg-row-tag', listTag(item.type)));
   const content = typeof item.content === 'string' ? item.content : '';
   body.append(head);
@@ -104,10 +104,10 @@ function conversationRow(item: Conversation, list: Conversation[]): HTMLElement 
   const row = el('button', 'list-item msg-row conv-row');
   row.type = 'button';
   const name = typeof user.nickname === 'string' && user.nickname ? user.nickname : '用户';
-  const head = el('div', 'msg-row-head');
+  const head = el('div', 'row-name msg-row-head');
   head.append(el('span', 'msg-row-name', name), document.createTextNode(' '), el('span', 'msg-row-uid', fmtUid(user)));
   const last = item.last && typeof item.last.content === 'string' && item.last.content ? item.last.content : '(图片)';
-  const body = el('div', 'msg-row-body');
+  const body = el('div', 'row-body msg-row-body');
   body.append(head, el('div', 'msg-row-text single', last));
   row.append(avatarFor(user.avatar, user.nickname), body);
   const unread = Number(item.unread);
