@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { loadSettings, type Settings } from '../lib/settings';
 import { communityPlugin, type CommunityOptions } from './plugin';
+import { listenOnFreePort } from '../../test/support/listen';
 
 export interface RunningCommunity {
   /** The API base, ending in "/vemo_api". */
@@ -28,9 +29,7 @@ export async function startCommunity(
   const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', ...opts.env });
   const app = Fastify({ logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false, trustProxy: true });
   await app.register(communityPlugin, { prefix: '/vemo_api', settings, ...opts.plugin });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnFreePort(app);
   return {
     base: `http://127.0.0.1:${port}/vemo_api`,
     settings,

@@ -8,6 +8,7 @@ import { buildWebsite } from '../../server/website/app';
 import type { Db } from '../../server/website/db/connection';
 import { runInstaller } from '../../server/website/endpoints/install';
 import { websiteCaller } from '../../server/website/testing/harness';
+import { listenOnFreePort } from '../support/listen';
 import { startRestartableMariaDb, type RestartableMariaDb } from '../support/mariadb-restartable';
 import { startSmtp, type TestSmtp } from '../support/smtp';
 
@@ -40,8 +41,7 @@ export async function startWebsiteRig(env: Record<string, string> = {}): Promise
   const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_WEBSITE_DB: mariadb.url, VEMO_WEBSITE_ORIGINS: 'http://localhost:3000', ...smtp.env, ...env });
   const { app, db } = await buildWebsite(settings, { smtpCa: smtp.cert, connectionLimit: 20 });
   await runInstaller(db, settings.website.uploadDir);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const url = `http://127.0.0.1:${await listenOnFreePort(app)}`;
 
   const call: WebsiteRig['call'] = websiteCaller(url);
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from '../../server/lib/settings';
 import { buildHost, type HostOptions } from '../../server/host/app';
+import { listenOnFreePort } from './listen';
 
 export interface RunningHost {
   url: string;
@@ -23,9 +24,7 @@ export async function startHost(opts: { env?: Record<string, string>; host?: Hos
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-host-'));
   const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', ...opts.env });
   const app = await buildHost(settings, opts.host);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnFreePort(app);
   return {
     url: `http://127.0.0.1:${port}`,
     port,

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { listenOnFreePort } from '../../../test/support/listen';
 import { startMariaDb, type RunningMariaDb } from '../../../test/support/mariadb';
 import { startSmtp, type TestSmtp } from '../../../test/support/smtp';
 import { loadSettings, type Settings } from '../../lib/settings';
@@ -103,9 +104,7 @@ export async function startWebsite(opts: { env?: Record<string, string>; options
   });
   const { app, db } = await buildWebsite(settings, { smtpCa: smtp.cert, ...opts.options });
   if (opts.install !== false) await runInstaller(db, settings.website.uploadDir);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const url = `http://127.0.0.1:${await listenOnFreePort(app)}`;
 
   const call = websiteCaller(url);
 
