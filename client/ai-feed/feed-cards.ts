@@ -112,6 +112,14 @@ export function commentCount(post: FeedPost, comments: Readonly<CommentsMap>): n
   return isRemote(post) ? Math.max(stored, Number(post.comment_count) || 0) : stored;
 }
 
+/** An author's name (in `<className>-text`), with the AI badge after it for a role. */
+function authorName(tag: 'div' | 'span', className: string, name: string, ai: boolean): HTMLElement {
+  const line = node(tag, className);
+  line.appendChild(node('span', className + '-text', name));
+  if (ai) line.appendChild(node('span', 'ai-badge', 'AI'));
+  return line;
+}
+
 function displayAuthor(post: FeedPost, ctx: DrawContext): { name: string; avatar: string } {
   if (!isMyPlayerPost(post)) return { name: post.authorName || '', avatar: post.authorAvatar || '' };
   return {
@@ -129,10 +137,7 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
   const author = displayAuthor(post, ctx);
   head.appendChild(avatarNode(author.avatar, author.name, 'feed-avatar'));
   const who = node('div', 'feed-author');
-  const nameLine = node('div', 'feed-name');
-  nameLine.appendChild(node('span', 'feed-name-text', author.name));
-  if (post.authorType === 'ai') nameLine.appendChild(node('span', 'ai-badge', 'AI'));
-  who.appendChild(nameLine);
+  who.appendChild(authorName('div', 'feed-name', author.name, post.authorType === 'ai'));
   who.appendChild(node('div', 'feed-time', timeAgo(post.createdAt, ctx.now)));
   head.appendChild(who);
   if (isMyPost(post)) {
@@ -215,10 +220,7 @@ function buildComment(c: FeedComment, ctx: DrawContext): HTMLElement {
   row.appendChild(avatarNode(author.avatar, author.name, 'feed-comment-avatar'));
   const body = node('div', 'feed-comment-body');
   const head = node('div', 'feed-comment-head');
-  const name = node('span', 'feed-comment-name');
-  name.appendChild(node('span', 'feed-comment-name-text', author.name));
-  if (c.authorType === 'ai') name.appendChild(node('span', 'ai-badge', 'AI'));
-  head.appendChild(name);
+  head.appendChild(authorName('span', 'feed-comment-name', author.name, c.authorType === 'ai'));
   head.appendChild(node('span', 'feed-comment-time', timeAgo(c.createdAt, ctx.now)));
   body.appendChild(head);
 
