@@ -59,12 +59,14 @@ describe('website server under load with MariaDB stopped and started', () => {
     async function timed(method: string, path: string, opts: Parameters<WebsiteRig['call']>[2]): Promise<Answer | null> {
       requests++;
       const t0 = performance.now();
+      // A request sent while the database was down (or in the moments after) may fail; one sent later may not.
+      const sentDuringOutage = !!downSince;
       try {
         const r = await rig.call(method, path, opts);
         latencies.push(performance.now() - t0);
         byStatus.set(r.status, (byStatus.get(r.status) ?? 0) + 1);
         if (r.status >= 400 && (typeof r.json?.error !== 'string' || !r.json.error)) badForm.push(`${method} ${path}: ${r.status} ${r.text.slice(0, 80)}`);
-        if (r.status >= 500 && !downSince) badForm.push(`${method} ${path}: ${r.status} with the database up (${Date.now() - upAgainAt} ms after the restart)`);
+        if (r.status >= 500 && !downSince && !sentDuringOutage) badForm.push(`${method} ${path}: ${r.status} with the database up (${Date.now() - upAgainAt} ms after the restart)`);
         if (r.status >= 400 && downSince) failedDuringOutage++;
         if (r.status === 200 && upAgainAt && !firstSuccessAfterUp) firstSuccessAfterUp = Date.now();
         return r;
