@@ -76,9 +76,10 @@ describe('ApiResult of the web view transport', () => {
     expect(localStorage.getItem('vemo_community_user_v1')).toBeNull();
   });
 
-  it('fails with the client error when no answer arrives', async () => {
+  it('fails with the no-answer sentence, not the browser wording, when no answer arrives', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
-    await expect(api('/posts.php?action=list')).rejects.toThrow('Failed to fetch');
+    await expect(api('/posts.php?action=list')).rejects.toThrow(NO_REPLY);
+    await expect(api('/posts.php?action=list')).rejects.not.toThrow('Failed to fetch');
   });
 
   it('builds the path from resource, action and query for the three-part form', async () => {

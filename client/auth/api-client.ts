@@ -77,15 +77,23 @@ async function sendNative(url: string, method: string, headers: Record<string, s
 }
 
 async function sendWeb(url: string, method: string, headers: Record<string, string>, body: unknown): Promise<ApiResult> {
-  const response = await fetch(url, {
-    method,
-    headers,
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-    mode: 'cors',
-    credentials: 'omit',
-    cache: 'no-store',
-  });
-  const raw = await response.text();
+  let response: Response;
+  let raw: string;
+  try {
+    response = await fetch(url, {
+      method,
+      headers,
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+      mode: 'cors',
+      credentials: 'omit',
+      cache: 'no-store',
+    });
+    raw = await response.text();
+  } catch (err) {
+    // The browser's own wording ("Failed to fetch") would reach the screens
+    // as it is; no answer reads the same as through the native bridge.
+    throw new Error(NO_REPLY_TEXT, { cause: err });
+  }
   const result = toApiResult(response.status, raw);
   if (response.status === 401) clearSession();
   return result;

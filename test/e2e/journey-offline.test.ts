@@ -1,0 +1,70 @@
+/**
+ * A phone that loses its network in the middle of things, against the real
+ * host: what the person is told must be the app's own Chinese wording, and
+ * the half-written post must still be there when the network is back.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
+import { startHost, type RunningHost } from '../support/host';
+
+const NO_REPLY = '无法连接服务器（可能 PHP 未启用或网络不通）';
+
+let host: RunningHost;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vemo-journey-offline-'));
+  execFileSync('convert', ['-size', '200x200', 'gradient:orange-purple', join(dir, 'shot.jpg')]);
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await context?.close().catch(() => {});
+  await browser?.close();
+  await host?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the network goes away while posting', { timeout: 60_000 }, () => {
+  it('a picture post that cannot upload says so in Chinese, keeps the text, and goes through once back online', async () => {
+    const phone = await newPhonePage(browser);
+    context = phone.context;
+    const page = phone.page;
+    const problems: string[] = [];
+    page.on('pageerror', (err) => problems.push(err.message));
+    await page.goto(host.url + '/');
+    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
+
+    await context.setOffline(true);
+    await page.click('#feedFab');
+    await page.waitForSelector('#feedPostModal.show');
+    await page.fill('#feedPostContent', '地铁里写的一条动态');
+    await page.setInputFiles('#feedPostImgInput', join(dir, 'shot.jpg'));
+    await page.waitForSelector('#feedPostImgPreview img');
+    await page.click('#feedPostModal button[type=submit]');
+    await waitForToast(page, '图片上传失败：' + NO_REPLY);
+    expect(await page.textContent('#toast')).not.toContain('Failed to fetch');
+    expect(await page.inputValue('#feedPostContent')).toBe('地铁里写的一条动态');
+    expect(await page.evaluate(() => document.getElementById('feedPostModal')!.classList.contains('show'))).toBe(true);
+
+    await context.setOffline(false);
+    // As the picture button does, so the same file counts as a new choice.
+    await page.evaluate(() => ((document.getElementById('feedPostImgInput') as HTMLInputElement).value = ''));
+    await page.setInputFiles('#feedPostImgInput', join(dir, 'shot.jpg'));
+    await page.waitForSelector('#feedPostImgPreview img');
+    await page.click('#feedPostModal button[type=submit]');
+    await waitForToast(page, '已发布到社区');
+    const card = page.locator('#feedList .feed-card', { hasText: '地铁里写的一条动态' });
+    await card.waitFor();
+    await expect.poll(() => card.locator('img').count()).toBeGreaterThan(0);
+    expect(problems).toEqual([]);
+  });
+});
