@@ -19,7 +19,9 @@ describe('relative time', () => {
     [86399, '23小时前'],
     [86400, '1天前'],
     [29 * 86400, '29天前'],
-    [-5, '-5秒前'],
+    [0, '0秒前'],
+    // a time stamped by a clock a little ahead of this one
+    [-5, '0秒前'],
   ])('%i s ago reads %s', (seconds, text) => {
     expect(formatTimeAgo(new Date(NOW - seconds * 1000))).toBe(text);
     expect(formatTimeAgo(new Date(NOW - seconds * 1000).toISOString())).toBe(text);

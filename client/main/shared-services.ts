@@ -36,7 +36,8 @@ function toDate(time: unknown): Date | null {
 export function formatTimeAgo(time: unknown): string {
   const date = toDate(time);
   if (!date) return '';
-  const d = Math.floor((Date.now() - date.getTime()) / 1000);
+  // A server clock a little ahead of the phone's must not read as "-3秒前".
+  const d = Math.max(0, Math.floor((Date.now() - date.getTime()) / 1000));
   if (d < 60) return `${d}秒前`;
   const m = Math.floor(d / 60);
   if (m < 60) return `${m}分钟前`;
