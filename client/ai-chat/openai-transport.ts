@@ -8,6 +8,7 @@
 import type { Provider, Role } from '../lib/api/ai-chat-api';
 import { pageConfig } from '../lib/config';
 import { nativeHttp } from '../lib/http-bridge';
+import { getToken } from '../auth/session';
 import { appendMessage, saveHistory } from './chat-history';
 import { providerApiKey, recordLatency } from './model-catalogue';
 import type { RequestMessage } from './roles';
@@ -51,6 +52,12 @@ export function completionUrl(model: Provider, native: boolean): string {
   const relay = cfg.LLM_RELAY_BASE || '/api/llm';
   if (model.baseUrl) return `${relay}/proxy?target=${encodeURIComponent(model.baseUrl + '/chat/completions')}`;
   return `${relay}/chat/completions`;
+}
+
+/** The headers of a request to the host's relay: the community session goes along (the host serves only signed-in people). */
+export function relayHeaders(headers: Record<string, string>): Record<string, string> {
+  const token = getToken();
+  return token ? { ...headers, 'X-Token': token } : headers;
 }
 
 /** The reply text: the message's content, or its reasoning when the content is empty. */
@@ -127,7 +134,7 @@ export async function requestViaNvidia(messages: RequestMessage[], role: Role, m
     } else {
       const res = await fetch(completionUrl(model, false), {
         method: 'POST',
-        headers,
+        headers: relayHeaders(headers),
         body: JSON.stringify(body),
         signal: controller.signal,
         credentials: 'omit',

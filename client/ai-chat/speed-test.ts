@@ -13,7 +13,7 @@ import { openSparkStream } from '../lib/spark-socket';
 import { LocalStore } from '../lib/store';
 import { getAllProviders, providerApiKey, recordLatency } from './model-catalogue';
 import { isModelSheetOpen, renderModelSheet } from './model-sheet';
-import { completionBody, completionUrl } from './openai-transport';
+import { completionBody, completionUrl, relayHeaders } from './openai-transport';
 
 export const AUTO_SPEEDTEST_KEY = 'vemo_auto_speedtest';
 export const PROBE_LIMIT_MS = 12_000;
@@ -79,7 +79,7 @@ export function probeOpenAiCompatible(model: Provider): Promise<boolean> {
       } else {
         const res = await fetch(completionUrl(model, false), {
           method: 'POST',
-          headers,
+          headers: relayHeaders(headers),
           body: JSON.stringify(body),
           credentials: 'omit',
           cache: 'no-store',
@@ -155,6 +155,20 @@ export async function measureProvider(model: Provider): Promise<boolean> {
   return ok;
 }
 
+/**
+ * Whether a model can be served at all: Spark only when the host signs for
+ * it (or the page signs itself), a built-in NVIDIA model only when the host
+ * holds the NVIDIA key or the user gave one. Models that cannot be served
+ * are not probed.
+ */
+export async function canServe(model: Provider): Promise<boolean> {
+  const cfg = pageConfig();
+  if (nativeHttp()) return true;
+  if (model.type === 'spark') return cfg.HOST_SERVICES.spark || Boolean(cfg.SPARK_API_SECRET);
+  if (model.baseUrl || model.type === 'custom') return true;
+  return cfg.HOST_SERVICES.nvidia || Boolean(await providerApiKey(model, cfg.NVIDIA_KEY));
+}
+
 /** Probes a fixed list in batches of four consecutive models. */
 async function runPass(models: Provider[]): Promise<void> {
   for (let i = 0; i < models.length; i += PROBE_BATCH) {
@@ -177,7 +191,11 @@ export function autoSpeedTest(asked = false): Promise<void> {
   } catch {
     models = [];
   }
-  return runPass(models).catch(() => {});
+  return (async () => {
+    const servable: Provider[] = [];
+    for (const m of models) if (await canServe(m).catch(() => false)) servable.push(m);
+    await runPass(servable);
+  })().catch(() => {});
 }
 
 /** The chat module's start and every showing of the chat view. */

@@ -21,7 +21,7 @@ import {
   triggerAIPost,
 } from './ai-behaviour';
 import { startRemotePoll } from './feed-sync';
-import { PEMU, post, resetWorld, role, useAuth, useRoles, reply, flush } from './feed-test-kit';
+import { PEMU, post, resetWorld, role, useAuth, useRoles, reply, flush, useHostAssistant } from './feed-test-kit';
 
 /** Math.random answering the given values in turn, then 0. */
 function randomSequence(values: number[]) {
@@ -37,6 +37,7 @@ beforeEach(() => {
   vi.setSystemTime(10_000_000);
 });
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -74,19 +75,29 @@ describe('answers to a new post', () => {
     expect(ai.prompts).toHaveLength(2);
   });
 
-  it('writes the answer under the post and sends the assistant\'s answer to a shared post', async () => {
+  it('asks the host for the assistant\'s answer to a shared post, and answers on the device when the host cannot be asked', async () => {
     useRoles([PEMU]);
-    const calls = useAuth(() => reply({ ok: true, comment: { id: 31, author_type: 'pemu', author_name: 'Pemu', content: '（笑）真好' } }));
+    const calls = useAuth(() => reply({ ok: true }));
     const p = post('p_1', { source: 'remote', serverId: 8, authorName: '小明' });
     savePosts([p]);
+    const acts = useHostAssistant(() => ({ comment: { id: 31, author_type: 'pemu', author_name: 'Pemu', content: '（笑）真好' } }));
     randomSequence([0.9, 0]);
-    ai.answers = ['（笑）真好'];
     scheduleAIRepliesToPost(p);
     vi.advanceTimersByTime(2000);
-    expect(getComments().p_1.map((c) => c.id)[0]).toMatch(/^c_/);
-    await flush();
-    expect(calls[0]).toMatchObject({ resource: 'comments', action: 'create', options: { pemuKey: true, body: { post_id: 8, reply_to_name: '小明' } } });
-    expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_31']);
+    await vi.waitFor(() => expect(getComments().p_1?.map((c) => c.id)).toEqual(['rc_31']));
+    expect(acts.map((a) => a.act)).toEqual([{ action: 'reply', post_id: 8 }]);
+    expect(ai.prompts).toEqual([]);
+    expect(calls).toEqual([]);
+
+    const q = post('p_2', { source: 'remote', serverId: 9, authorName: '小明' });
+    savePosts([q, p]);
+    useHostAssistant(() => 503);
+    ai.answers = ['（笑）真好'];
+    randomSequence([0.9, 0]);
+    scheduleAIRepliesToPost(q);
+    vi.advanceTimersByTime(2000);
+    await vi.waitFor(() => expect(getComments().p_2?.map((c) => c.content)).toEqual(['（笑）真好']));
+    expect(getComments().p_2[0].id).toMatch(/^c_/);
   });
 });
 
@@ -105,12 +116,13 @@ describe('role posts', () => {
     expect(ai.prompts[0]).toMatch(/"小蓝"/);
   });
 
-  it('hands the assistant\'s post to the server sync', () => {
+  it('leaves the assistant\'s post to the host: no model call on the device', async () => {
     useRoles([PEMU]);
-    ai.answers = ['早上好'];
+    const acts = useHostAssistant(() => ({ post: { id: 5, author_id: 'pemu_001', author_type: 'pemu', author_name: 'Pemu', content: '早上好' } }));
     triggerAIPost();
-    expect(getPosts()[0]).toMatchObject({ authorId: 'pemu_001', source: 'local', content: '早上好' });
-    expect(ai.prompts[0]).toContain('你的人设：你是Pemu');
+    await vi.waitFor(() => expect(getPosts()[0]).toMatchObject({ authorId: 'pemu_001', serverId: 5, content: '早上好' }));
+    expect(acts.map((a) => a.act)).toEqual([{ action: 'post' }]);
+    expect(ai.prompts).toEqual([]);
   });
 });
 

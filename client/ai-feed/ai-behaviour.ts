@@ -18,14 +18,14 @@ import {
   isShared,
   makeComment,
   pushComment,
-  removeCommentById,
   saveReplied,
   savePosts,
   setRepliedAlone,
 } from './feed-store';
 import { callAI } from './ai-call';
 import { postPrompt, proactivePrompt, replyPrompt, shorten } from './ai-prompts';
-import { postPemu, postRemoteComment, stopRemotePoll } from './feed-sync';
+import { askPemuComment, postPemu, stopRemotePoll } from './feed-sync';
+import { hostUnavailable } from './pemu-host';
 import { requestCommentRefresh, requestRender } from './redraw';
 
 export const POST_DELAY_MS = 3_600_000;
@@ -70,12 +70,13 @@ export function triggerAIPost(): void {
   const roles = getAllRoles();
   if (!roles.length) return;
   const role = pick(roles);
+  // The assistant's posts are the host's to write.
+  if (role.id === PEMU_ID) {
+    void postPemu();
+    return;
+  }
   callAI(postPrompt(role), (answer) => {
     const content = answer.trim() || FALLBACK_POST;
-    if (role.id === PEMU_ID) {
-      postPemu(content);
-      return;
-    }
     const post: FeedPost = {
       id: generateId(),
       authorId: role.id,
@@ -111,6 +112,17 @@ export function scheduleAIRepliesToPost(post: FeedPost): void {
 }
 
 export function aiReplyToPost(role: Role, post: FeedPost): void {
+  // On a shared post the assistant's answer is the host's to write; this device answers only when the host cannot be asked.
+  if (role.id === PEMU_ID && isShared(post)) {
+    void askPemuComment(post, { action: 'reply', post_id: post.serverId as number }).then((result) => {
+      if (hostUnavailable(result)) answerOnDevice(role, post);
+    });
+    return;
+  }
+  answerOnDevice(role, post);
+}
+
+function answerOnDevice(role: Role, post: FeedPost): void {
   const shortText = shorten(post.content || '', 60, '...');
   const context = buildCommentContext(post.id, role.name);
   callAI(replyPrompt(role, context, post.authorName || '', shortText), (answer) => {
@@ -118,16 +130,8 @@ export function aiReplyToPost(role: Role, post: FeedPost): void {
     // The post as it stands now: deleted meanwhile, or shared since the prompt went out.
     const current = findPost(post.id);
     if (!current) return;
-    const comment = makeComment(role, current, answer, current.authorName || '');
-    pushComment(current.id, comment);
+    pushComment(current.id, makeComment(role, current, answer, current.authorName || ''));
     requestRender();
-    if (isShared(current) && role.id === PEMU_ID) {
-      void postRemoteComment(current, answer, current.authorName || '', true).then((remote) => {
-        if (!remote) return;
-        removeCommentById(current.id, comment.id);
-        requestRender();
-      });
-    }
   });
 }
 

@@ -15,7 +15,7 @@ import { getComments, getPosts, getReplied, pushComment, saveComments, savePosts
 import { addPlayerComment, cleanupRole, deletePost, likeComment, likePost } from './feed-actions';
 import { parseMentions } from './mentions';
 import { setReplyTarget } from './reply-targets';
-import { PEMU, flush, post, reply, resetWorld, role, useAuth, useRoles } from './feed-test-kit';
+import { PEMU, flush, post, reply, resetWorld, role, useAuth, useHostAssistant, useRoles } from './feed-test-kit';
 
 const LAN = role('r_lan', '小蓝');
 const T0 = 50_000_000;
@@ -30,6 +30,7 @@ beforeEach(() => {
   localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: '小明' }));
 });
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -95,21 +96,22 @@ describe('commenting', () => {
     expect(getComments().p_1.at(-1)).toMatchObject({ content: '哈哈，有意思', replyToName: '小明' });
   });
 
-  it('swaps the local copy for the server comment on a shared post and sends the assistant\'s answer', async () => {
+  it('swaps the local copy for the server comment on a shared post and has the host answer it as the assistant', async () => {
     useRoles([PEMU]);
-    let next = 100;
-    const calls = useAuth((resource, action, options) =>
-      reply({ ok: true, comment: { id: next++, author_type: options.pemuKey ? 'pemu' : 'player', content: options.body.content, author_name: 'x' } }),
+    const calls = useAuth((_resource, _action, options) =>
+      reply({ ok: true, comment: { id: 100, author_type: 'player', content: options.body.content, author_name: 'x' } }),
     );
+    const acts = useHostAssistant((act) => ({ comment: { id: 101, author_type: 'pemu', author_name: 'Pemu', content: '@小明 嗨', reply_to_name: '小明', act } }));
     savePosts([post('p_1', { source: 'remote', serverId: 9 })]);
     addPlayerComment('p_1', '@Pemu 你好');
     await flush();
     expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_100']);
-    ai.answers = ['嗨'];
     vi.advanceTimersByTime(3000);
-    await flush();
-    expect(calls[1].options).toMatchObject({ pemuKey: true, body: { post_id: 9, content: '@小明 嗨', reply_to_name: '小明' } });
-    expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_100', 'rc_101']);
+    await vi.waitFor(() => expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_100', 'rc_101']));
+    expect(acts.map((a) => a.act)).toEqual([{ action: 'mention', comment_id: 100 }]);
+    // The page asked no model and sent nothing in the assistant's name.
+    expect(ai.prompts).toEqual([]);
+    expect(calls.map((c) => c.options.pemuKey)).toEqual([undefined]);
   });
 });
 

@@ -30,7 +30,8 @@ import {
   updatePost,
 } from './feed-store';
 import { community, hasApi, isLoggedIn, okJson, toast } from './peers';
-import { ingestRemoteComment, postRemoteComment } from './feed-sync';
+import { askPemuComment, ingestRemoteComment } from './feed-sync';
+import { hostUnavailable } from './pemu-host';
 import { buildCommentContext, scheduleAILikesForPost, scheduleAIRepliesToPost } from './ai-behaviour';
 import { callAI } from './ai-call';
 import { commentPrompt, mentionPrompt } from './ai-prompts';
@@ -108,16 +109,20 @@ export function addPlayerComment(postId: string, rawText: string): FeedComment {
   };
   pushComment(id, comment);
   clearReplyTarget(id);
+  // The server id of the comment once it is shared (null when it is not): the assistant's answer names it.
+  let shared: Promise<number | null> | undefined;
   if (post && isShared(post)) {
-    void community('comments', 'create', {
+    shared = community('comments', 'create', {
       method: 'POST',
       body: { post_id: post.serverId, content: comment.content, reply_to_name: comment.replyToName || '' },
     }).then((result) => {
       const remote = okJson(result)?.comment;
-      if (!remote || typeof remote !== 'object') return;
+      if (!remote || typeof remote !== 'object') return null;
       removeCommentById(id, comment.id);
       ingestRemoteComment(id, remote as CommunityComment);
       requestCommentRefresh(id);
+      const serverId = Number((remote as CommunityComment).id);
+      return Number.isSafeInteger(serverId) ? serverId : null;
     });
   }
   requestCommentRefresh(id);
@@ -131,13 +136,13 @@ export function addPlayerComment(postId: string, rawText: string): FeedComment {
   const userName = comment.authorName;
   if (answering.length) {
     answering.forEach((role, i) => {
-      setTimeout(() => aiReplyToMention(role, id, comment.content, post, userName), 1500 + i * 2000 + Math.random() * 1500);
+      setTimeout(() => aiReplyToMention(role, id, comment.content, post, userName, shared), 1500 + i * 2000 + Math.random() * 1500);
     });
   } else {
     const roles = getAllRoles();
     if (roles.length) {
       const role = roles[Math.floor(Math.random() * roles.length)];
-      setTimeout(() => aiReplyToComment(role, id, comment.content, post, userName), 2000 + Math.random() * 2000);
+      setTimeout(() => aiReplyToComment(role, id, comment.content, post, userName, shared), 2000 + Math.random() * 2000);
     }
   }
   if (friends.length) {
@@ -148,9 +153,35 @@ export function addPlayerComment(postId: string, rawText: string): FeedComment {
 
 type AnswerKind = 'mention' | 'comment';
 
-function answerUser(kind: AnswerKind, role: Role, postId: string, text: string, given: FeedPost | undefined, userName: string): void {
+function answerUser(
+  kind: AnswerKind,
+  role: Role,
+  postId: string,
+  text: string,
+  given: FeedPost | undefined,
+  userName: string,
+  shared?: Promise<number | null>,
+): void {
   const post = given ?? findPost(postId);
   if (!post) return;
+  // The assistant's answer to a shared comment is the host's to write; this device answers only when the host cannot be asked.
+  if (role.id === PEMU_ID && shared) {
+    void shared.then(async (commentId) => {
+      const current = findPost(post.id);
+      if (!current) return;
+      if (commentId !== null && isShared(current)) {
+        const result = await askPemuComment(current, { action: kind, comment_id: commentId });
+        if (result.comment) requestCommentRefresh(current.id);
+        if (!hostUnavailable(result)) return;
+      }
+      answerOnDevice(kind, role, current, text, userName);
+    });
+    return;
+  }
+  answerOnDevice(kind, role, post, text, userName);
+}
+
+function answerOnDevice(kind: AnswerKind, role: Role, post: FeedPost, text: string, userName: string): void {
   const name = userName || '玩家';
   const context = buildCommentContext(post.id, role.name, text);
   const prompt = kind === 'mention' ? mentionPrompt(role, context, name, text) : commentPrompt(role, context, name, text);
@@ -160,25 +191,17 @@ function answerUser(kind: AnswerKind, role: Role, postId: string, text: string, 
     // As the post stands now: deleted meanwhile, or shared since the comment was made.
     const current = findPost(post.id);
     if (!current) return;
-    const reply = makeComment(role, current, content, name);
-    pushComment(current.id, reply);
+    pushComment(current.id, makeComment(role, current, content, name));
     requestCommentRefresh(current.id);
-    if (isShared(current) && role.id === PEMU_ID) {
-      void postRemoteComment(current, content, name, true).then((remote) => {
-        if (!remote) return;
-        removeCommentById(current.id, reply.id);
-        requestCommentRefresh(current.id);
-      });
-    }
   });
 }
 
-export function aiReplyToMention(role: Role, postId: string, text: string, post?: FeedPost, userName = ''): void {
-  answerUser('mention', role, postId, text, post, userName);
+export function aiReplyToMention(role: Role, postId: string, text: string, post?: FeedPost, userName = '', shared?: Promise<number | null>): void {
+  answerUser('mention', role, postId, text, post, userName, shared);
 }
 
-export function aiReplyToComment(role: Role, postId: string, text: string, post?: FeedPost, userName = ''): void {
-  answerUser('comment', role, postId, text, post, userName);
+export function aiReplyToComment(role: Role, postId: string, text: string, post?: FeedPost, userName = '', shared?: Promise<number | null>): void {
+  answerUser('comment', role, postId, text, post, userName, shared);
 }
 
 export function deletePost(postId: string): void {

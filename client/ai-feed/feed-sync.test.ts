@@ -6,7 +6,7 @@ vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
 import { getComments, getPosts, savePosts } from './feed-store';
 import { ingestRemoteComment, ingestRemotePost, postPemu, refreshRemote, resetRemoteMemory } from './feed-sync';
 import { addPlayerPost } from './feed-actions';
-import { PEMU, flush, post, reply, resetWorld, useAuth, useRoles } from './feed-test-kit';
+import { PEMU, flush, post, reply, resetWorld, useAuth, useHostAssistant, useRoles } from './feed-test-kit';
 import type { CommunityPost } from './feed-types';
 
 const server = (id: number, extra: Partial<CommunityPost> = {}): CommunityPost => ({
@@ -29,7 +29,10 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
   vi.setSystemTime(1_000_000);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('merging server posts', () => {
   it('merges the same server post twice into one record, updated in place', () => {
@@ -99,14 +102,23 @@ describe('merging server comments', () => {
 });
 
 describe('the assistant\'s post', () => {
-  it('is stored at once, goes out under the assistant key and keeps its local source', async () => {
+  it('is written by the host with the page\'s session and shown as the host posted it', async () => {
     useRoles([PEMU]);
-    const calls = useAuth(() => reply({ ok: true, post: { id: 70, likes: 1, comment_count: 0 } }));
-    const made = postPemu('  大家好  ')!;
-    expect(getPosts()[0]).toMatchObject({ id: made.id, content: '大家好', source: 'local', authorId: 'pemu_001' });
-    await flush();
-    expect(calls[0]).toMatchObject({ resource: 'posts', action: 'create', options: { method: 'POST', body: { content: '大家好' }, pemuKey: true } });
-    expect(getPosts()[0]).toMatchObject({ serverId: 70, likes: 1, source: 'local' });
-    expect(postPemu('   ')).toBeNull();
+    const calls = useAuth(() => reply({ ok: true }));
+    const acts = useHostAssistant(() => ({
+      post: { id: 70, author_id: 'pemu_001', author_type: 'pemu', author_name: 'Pemu', content: '大家好', likes: 1, comment_count: 0, created_at: 5 },
+    }));
+    const made = (await postPemu())!;
+    expect(acts).toEqual([{ act: { action: 'post' }, token: 't'.repeat(32) }]);
+    expect(getPosts()[0]).toMatchObject({ id: made.id, content: '大家好', serverId: 70, authorId: 'pemu_001', authorType: 'ai', authorName: 'Pemu' });
+    // Nothing goes to the community server from the page in the assistant's name.
+    expect(calls).toEqual([]);
+  });
+
+  it('is nothing when the host does not post', async () => {
+    useRoles([PEMU]);
+    useHostAssistant(() => 429);
+    expect(await postPemu()).toBeNull();
+    expect(getPosts()).toEqual([]);
   });
 });

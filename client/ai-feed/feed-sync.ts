@@ -1,8 +1,8 @@
 /**
  * The feed's side of the community server: the minute poll of the newest
  * shared posts, merging server posts and comments into the store without
- * duplicates, and the assistant's own posts and comments, which go out
- * under the assistant posting key so no user needs to be signed in.
+ * duplicates, and the assistant's own posts and comments, which the host
+ * writes when the page asks it to.
  */
 import type { CommunityComment, CommunityPost, FeedComment, FeedPost } from './feed-types';
 import {
@@ -23,6 +23,7 @@ import {
 import { community, hasApi, okJson } from './peers';
 import { openPostIds, requestRender } from './redraw';
 import { scheduleAIRepliesToPost } from './ai-behaviour';
+import { askPemu, type PemuAct, type PemuActResult } from './pemu-host';
 
 export const REMOTE_POLL_MS = 60_000;
 export const REMOTE_LIMIT = 20;
@@ -145,62 +146,45 @@ export async function loadRemoteComments(postId: string): Promise<void> {
   requestRender();
 }
 
-/** The assistant's post: stored and answered here at once, shared once the server takes it. */
-export function postPemu(rawText: string): FeedPost | null {
-  const content = String(rawText ?? '').trim();
-  if (!content) return null;
-  const role = getAllRoles().find((r) => r.name === 'Pemu');
-  const post: FeedPost = {
-    id: generateId(),
-    authorId: PEMU_ID,
-    authorType: 'ai',
-    authorName: 'Pemu',
-    authorAvatar: role?.avatar || '',
-    content,
-    images: [],
-    createdAt: Date.now(),
-    likes: 0,
-    liked: false,
-    source: 'local',
-  };
-  insertPost(post, MAX_POSTS);
+/**
+ * The assistant's post: the host writes it (the page holds no key for the
+ * assistant) and the page shows it as soon as the host answers, with the
+ * other roles' answers scheduled as for any new post. Null when the host did
+ * not post (it posts at most once in a while, whoever asks).
+ */
+export async function postPemu(): Promise<FeedPost | null> {
+  const result = await askPemu({ action: 'post' });
+  if (!result.post) return null;
+  const post = ingestRemotePost(result.post);
+  if (!post) return null;
   setRepliedAlone(post.id, PEMU_ID);
   requestRender();
   scheduleAIRepliesToPost(post);
-  if (hasApi()) {
-    void community('posts', 'create', { method: 'POST', body: { content }, pemuKey: true }).then((result) => {
-      const json = okJson(result);
-      const answer = json?.post;
-      if (!answer || typeof answer !== 'object') return;
-      const serverId = serverIdOf(answer.id);
-      if (serverId === null) return;
-      const updated = updatePost(post.id, (p) => {
-        p.serverId = serverId;
-        p.likes = count(answer.likes);
-        p.comment_count = count(answer.comment_count);
-      });
-      if (updated) requestRender();
-    });
-  }
   return post;
 }
 
 /**
- * Sends a comment on a shared post (as the assistant when `asPemu`); the
- * server's comment is merged under the post. Null when it did not go through.
+ * Asks the host for the assistant's answer to a shared post or to a comment
+ * of the user's (named by its server id); the comment is merged under the
+ * post. Gives the outcome; `hostUnavailable` tells the caller to answer on
+ * this device instead.
  */
-export async function postRemoteComment(
-  post: FeedPost,
-  content: string,
-  replyToName: string,
-  asPemu: boolean,
-): Promise<CommunityComment | null> {
+export async function askPemuComment(post: FeedPost, act: PemuAct): Promise<PemuActResult> {
+  const result = await askPemu(act);
+  if (result.comment) {
+    ingestRemoteComment(post.id, result.comment);
+    requestRender();
+  }
+  return result;
+}
+
+/** Sends the user's comment on a shared post; the server's comment is merged under the post. Null when it did not go through. */
+export async function postRemoteComment(post: FeedPost, content: string, replyToName: string): Promise<CommunityComment | null> {
   if (!hasApi() || post.serverId === undefined || post.serverId === null) return null;
   const json = okJson(
     await community('comments', 'create', {
       method: 'POST',
       body: { post_id: post.serverId, content, reply_to_name: replyToName || '' },
-      pemuKey: asPemu,
     }),
   );
   const comment = json?.comment;

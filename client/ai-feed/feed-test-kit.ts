@@ -76,3 +76,26 @@ export function resetWorld(): void {
 export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
+
+/**
+ * A stand-in host for the assistant's acts: the page's session is set, and
+ * every request to the act address is recorded and answered by `handler`
+ * (its JSON, status 200; a number is a refusal with that status).
+ */
+export function useHostAssistant(handler: (act: any) => unknown) {
+  localStorage.setItem('vemo_community_token_v1', 't'.repeat(32));
+  const acts: { act: any; token: string }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      if (!String(url).endsWith('/api/pemu/act')) throw new TypeError('unexpected request ' + url);
+      const act = JSON.parse(String(init.body));
+      acts.push({ act, token: (init.headers as Record<string, string>)['X-Token'] });
+      const answer = handler(act);
+      const status = typeof answer === 'number' ? answer : 200;
+      const json = typeof answer === 'number' ? { ok: false, error: 'refused' } : { ok: true, ...(answer as object) };
+      return new Response(JSON.stringify(json), { status, headers: { 'Content-Type': 'application/json' } });
+    }),
+  );
+  return acts;
+}

@@ -14,6 +14,10 @@ export interface PageConfig {
   NVIDIA_BASE: string;
   NVIDIA_KEY: string;
   LLM_RELAY_BASE: string;
+  /** Where the page asks the host to speak as the assistant. */
+  PEMU_ACT_URL: string;
+  /** The built-in services the host holds keys for (its relay and signer serve only these). */
+  HOST_SERVICES: { spark: boolean; nvidia: boolean };
 }
 
 const DEFAULTS: PageConfig = {
@@ -30,6 +34,8 @@ const DEFAULTS: PageConfig = {
   NVIDIA_BASE: 'https://integrate.api.nvidia.com/v1',
   NVIDIA_KEY: '',
   LLM_RELAY_BASE: '/api/llm',
+  PEMU_ACT_URL: '/api/pemu/act',
+  HOST_SERVICES: { spark: true, nvidia: true },
 };
 
 export function pageConfig(): PageConfig {

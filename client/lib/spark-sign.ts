@@ -12,6 +12,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { pageConfig } from './config';
 import { nativeHttp } from './http-bridge';
+import { getToken } from '../auth/session';
 
 /** The service's chat path; fixed. */
 export const SPARK_CHAT_PATH = '/v1.1/chat';
@@ -162,7 +163,15 @@ async function fetchSignAnswer(url: string): Promise<SignAnswer> {
   let res: Response;
   let body: SignAnswer = {};
   try {
-    res = await fetch(url, { method: 'GET', cache: 'no-store', credentials: 'same-origin', signal: controller?.signal });
+    // The host signs only for a signed-in person: the community session goes along.
+    const token = getToken();
+    res = await fetch(url, {
+      method: 'GET',
+      headers: token ? { 'X-Token': token } : {},
+      cache: 'no-store',
+      credentials: 'same-origin',
+      signal: controller?.signal,
+    });
     try {
       body = (await res.json()) as SignAnswer;
     } catch {

@@ -1,13 +1,19 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { fileURLToPath } from 'node:url';
 
 import type { Settings } from '../lib/settings';
+import { limitedServerOptions } from '../lib/server-limits';
 import { renderPageConfig } from './page-config';
 import { llmRelay } from './llm-relay';
 import { sparkSign } from './spark-sign';
 import { communityPlugin } from '../community/plugin';
+import { openCommunityDb } from '../community/db/connect';
+import { paidServiceGuard } from './host-session';
+import { assistantActs, injectedCommunity } from './assistant';
+import { pageSecurityHeaders } from './page-headers';
 
 export const PUBLIC_DIR = fileURLToPath(new URL('../../public/', import.meta.url));
 
@@ -17,21 +23,31 @@ const NO_STORE = {
   Expires: '0',
 };
 
+const COMMUNITY_PREFIX = '/vemo_api';
+
 export interface HostOptions {
   logger?: boolean;
   /** Leave the community server out (it then runs on its own elsewhere). */
   withoutCommunity?: boolean;
+  /** The assistant's model call (tests); by default Spark with the host's credentials. */
+  askAssistant?: (prompt: string) => Promise<string>;
 }
 
-/** The host: the page, /config.js, the model relays and the community server. */
+/** The host: the page, /config.js, the model relays, the assistant and the community server. */
 export async function buildHost(settings: Settings, options: HostOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-token"]'] } : false,
+    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-token"]', 'req.headers["x-pemu-key"]'] } : false,
     bodyLimit: 2 * 1024 * 1024,
-    trustProxy: true,
+    ...limitedServerOptions(settings),
   });
 
+  // One database for the community server and the host's own session checks.
+  const database = await openCommunityDb(settings.communityDb);
+  app.addHook('onClose', async () => database.close());
+
+  await pageSecurityHeaders(app, settings);
   await app.register(compress, { global: true, threshold: 1024 });
+  await app.register(rateLimit, { global: false });
 
   const configScript = renderPageConfig(settings);
   app.get('/config.js', async (_req, reply) => {
@@ -56,10 +72,18 @@ export async function buildHost(settings: Settings, options: HostOptions = {}): 
     },
   });
 
-  await app.register(llmRelay, { prefix: '/api/llm', settings });
-  await app.register(sparkSign, { prefix: '/api/spark', settings });
-  if (!options.withoutCommunity) await app.register(communityPlugin, { prefix: '/vemo_api', settings });
+  const guard = paidServiceGuard(app, database.db, settings);
+  await app.register(llmRelay, { prefix: '/api/llm', settings, guard });
+  await app.register(sparkSign, { prefix: '/api/spark', settings, guard });
+  if (!options.withoutCommunity) await app.register(communityPlugin, { prefix: COMMUNITY_PREFIX, settings, database });
+  await app.register(assistantActs, {
+    prefix: '/api/pemu',
+    settings,
+    db: database.db,
+    guard,
+    community: options.withoutCommunity ? null : injectedCommunity((o) => app.inject(o as never), COMMUNITY_PREFIX, settings.pemuKey),
+    ask: options.askAssistant,
+  });
 
   return app;
 }
-

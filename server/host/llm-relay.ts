@@ -21,6 +21,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
 import type { Settings } from '../lib/settings';
+import type { PaidGuard } from './host-session';
 
 /** Largest request body the relay takes. */
 export const RELAY_BODY_LIMIT = 1024 * 1024;
@@ -38,6 +39,8 @@ export interface LlmRelayOptions {
    */
   proxyAllow?: string[];
   timeoutMs?: number;
+  /** Who may spend the host's NVIDIA key (every caller when absent). */
+  guard?: PaidGuard;
 }
 
 export function parseAllowList(text: string | undefined): string[] {
@@ -67,9 +70,48 @@ for (const [net6, bits] of [
   ['::1', 128],
   ['fc00::', 7],
   ['fe80::', 10],
+  // Site-local, deprecated but still routed inward by some stacks.
+  ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
   blocked.addSubnet(net6, bits, 'ipv6');
+}
+
+/** The eight 16-bit groups of an IPv6 address (dotted IPv4 tail included). */
+function ipv6Groups(address: string): number[] | null {
+  let text = address.toLowerCase().replace(/%.*$/, '');
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const parts = dotted[1].split('.').map(Number);
+    text = text.slice(0, -dotted[1].length) + ((parts[0] << 8) | parts[1]).toString(16) + ':' + ((parts[2] << 8) | parts[3]).toString(16);
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const head = halves[0] ? halves[0].split(':') : [];
+  const tail = halves.length === 2 && halves[1] ? halves[1].split(':') : [];
+  const fill = halves.length === 2 ? 8 - head.length - tail.length : 0;
+  const groups = [...head, ...Array(Math.max(fill, 0)).fill('0'), ...tail].map((g) => Number.parseInt(g, 16));
+  return groups.length === 8 && groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : null;
+}
+
+function ipv4Of(high: number, low: number): string {
+  return `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
+}
+
+/**
+ * The IPv4 address an IPv6 address carries inside it, in the forms that
+ * reach that IPv4 address: IPv4-mapped (::ffff:a.b.c.d), IPv4-compatible
+ * (::a.b.c.d), NAT64 (64:ff9b::a.b.c.d and 64:ff9b:1::/48) and 6to4
+ * (2002:aabb:ccdd::/48). Null for any other address.
+ */
+export function embeddedIpv4(address: string): string | null {
+  const g = ipv6Groups(address);
+  if (!g) return null;
+  const zero = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  if (zero(0, 5) && (g[5] === 0xffff || g[5] === 0) && !(g[5] === 0 && g[6] === 0)) return ipv4Of(g[6], g[7]);
+  if (g[0] === 0x64 && g[1] === 0xff9b && (zero(2, 6) || g[2] === 1)) return ipv4Of(g[6], g[7]);
+  if (g[0] === 0x2002) return ipv4Of(g[1], g[2]);
+  return null;
 }
 
 /** Whether an address is loopback, private, link-local or otherwise not on the public internet. */
@@ -78,8 +120,8 @@ export function isInwardAddress(address: string): boolean {
   const family = net.isIP(bare);
   if (family === 4) return blocked.check(bare, 'ipv4');
   if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(bare);
-    if (mapped) return blocked.check(mapped[1], 'ipv4');
+    const inner = embeddedIpv4(bare);
+    if (inner) return blocked.check(inner, 'ipv4');
     return blocked.check(bare, 'ipv6');
   }
   return true;
@@ -122,7 +164,10 @@ export function checkTarget(raw: unknown, allow: string[]): { url: URL; allowed:
   if (!url.pathname.endsWith('/chat/completions')) throw new RelayRefusal(400, '只转发 /chat/completions 接口');
   const host = url.hostname.toLowerCase();
   const port = url.port || (url.protocol === 'https:' ? '443' : '80');
-  const allowed = allow.includes(host) || allow.includes(`${host}:${port}`) || allow.includes(url.host.toLowerCase());
+  const namedWithPort = allow.includes(`${host}:${port}`) || allow.includes(url.host.toLowerCase());
+  const allowed = allow.includes(host) || namedWithPort;
+  // Web ports only, unless the allow-list names the target with its port.
+  if (port !== '80' && port !== '443' && !namedWithPort) throw new RelayRefusal(403, '目标端口不允许访问（只转发 80 和 443 端口）');
   const literal = host.replace(/^\[|\]$/g, '');
   if (!allowed && (host === 'localhost' || host.endsWith('.localhost') || (net.isIP(literal) && isInwardAddress(literal)))) {
     throw new RelayRefusal(403, '目标地址不允许访问（内网或本机地址）');
@@ -190,6 +235,39 @@ function forward(req: Forward): Promise<Answer> {
   });
 }
 
+/** Headers of every relay answer: nothing it carries is ever run or rendered on the app's origin. */
+export const RELAY_ANSWER_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "sandbox; default-src 'none'",
+  'Cache-Control': 'no-store',
+} as const;
+
+/**
+ * Whether a target's answer may be handed back: JSON (the answer itself or
+ * the service's error) or an event stream. Anything else — a web page above
+ * all — is the relay's own error instead.
+ */
+export function relayableAnswerType(contentType: string): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || /^application\/[\w.+-]+\+json$/.test(type) || type === 'text/event-stream';
+}
+
+/** Only JSON bodies are relayed: a plain form from another site gets 415 before anything goes out. */
+function acceptJsonBodiesOnly(app: Parameters<FastifyPluginAsync>[0]): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: RELAY_BODY_LIMIT }, (_req, body, done) => {
+    const text = String(body);
+    try {
+      JSON.parse(text);
+    } catch {
+      const err = new Error('bad json') as Error & { statusCode: number };
+      err.statusCode = 400;
+      return done(err, undefined);
+    }
+    done(null, text);
+  });
+}
+
 function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: { message } });
 }
@@ -212,22 +290,16 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
     return refuse(reply, 502, '转发失败');
   });
 
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: RELAY_BODY_LIMIT }, (_req, body, done) => {
-    const text = String(body);
-    try {
-      JSON.parse(text);
-    } catch {
-      const err = new Error('bad json') as Error & { statusCode: number };
-      err.statusCode = 400;
-      return done(err, undefined);
-    }
-    done(null, text);
+  acceptJsonBodiesOnly(app);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(RELAY_ANSWER_HEADERS);
+    done();
   });
 
   const send = async (reply: FastifyReply, fwd: Forward) => {
     try {
       const answer = await forward(fwd);
+      if (!relayableAnswerType(answer.contentType)) return refuse(reply, 502, '目标服务的应答不是 JSON');
       return reply.code(answer.status).header('content-type', answer.contentType).send(answer.body);
     } catch (err) {
       if (err instanceof RelayRefusal) return refuse(reply, err.status, err.message);
@@ -238,6 +310,10 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   };
 
   app.post('/chat/completions', { bodyLimit: RELAY_BODY_LIMIT }, async (req, reply) => {
+    if (opts.guard) {
+      const guarded = await opts.guard(req);
+      if ('refused' in guarded) return refuse(reply, guarded.refused.status, guarded.refused.message);
+    }
     if (typeof req.body !== 'string') return refuse(reply, 400, '请求需为 JSON');
     const auth = settings.nvidiaKey ? `Bearer ${settings.nvidiaKey}` : headerText(req.headers.authorization);
     const headers: Record<string, string> = { 'Content-Type': headerText(req.headers['content-type']) || 'application/json' };

@@ -1,15 +1,18 @@
 import type { Settings } from '../lib/settings';
+import { sparkConfigured } from '../lib/spark-signing';
 
 /**
- * The page's deploy-time settings as a script. The Spark secret and the
- * NVIDIA key never go to the page: the host signs Spark addresses and adds
- * the NVIDIA key on the relay.
+ * The page's deploy-time settings as a script. The Spark secret, the NVIDIA
+ * key and the assistant's posting key never go to the page: the host signs
+ * Spark addresses, adds the NVIDIA key on the relay and speaks as the
+ * assistant itself. `HOST_SERVICES` tells the page which built-in services
+ * the host can serve.
  */
 export function renderPageConfig(settings: Settings): string {
   const spark = new URL(settings.sparkEndpoint.replace(/^ws/, 'http'));
   const config = {
     API_BASE: '/vemo_api',
-    PEMU_KEY: settings.pemuKey,
+    PEMU_KEY: '',
     GUEST_DOMAIN: settings.guestDomain,
     QQ_DOMAIN: settings.qqDomain,
     SPARK_HOST: spark.host,
@@ -21,6 +24,8 @@ export function renderPageConfig(settings: Settings): string {
     NVIDIA_BASE: settings.nvidiaBase,
     NVIDIA_KEY: '',
     LLM_RELAY_BASE: '/api/llm',
+    PEMU_ACT_URL: '/api/pemu/act',
+    HOST_SERVICES: { spark: sparkConfigured(settings), nvidia: Boolean(settings.nvidiaKey) },
   };
   // "<" is escaped so no value can close the script element.
   const json = JSON.stringify(config).replace(/</g, '\\u003c');

@@ -25,6 +25,40 @@ export interface Settings {
   sparkApiSecret: string;
   smtp: SmtpSettings;
   website: WebsiteSettings;
+  /** Trust X-Forwarded-* headers (only behind a proxy that sets them). */
+  trustProxy: boolean;
+  /** The public address pictures are served under ("https://vemo.example"); empty: the request's own host. */
+  publicBase: string;
+  /** Time limits and the connection cap of every server. */
+  limits: ServerLimits;
+  /** Allowances of the host's paid model services and of the assistant. */
+  allowances: AllowanceSettings;
+}
+
+export interface ServerLimits {
+  /** Longest a whole request (headers and body) may take to arrive. */
+  requestTimeoutMs: number;
+  /** Longest the headers of a request may take to arrive. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections above this are refused at once. */
+  maxConnections: number;
+  /** Picture uploads read at the same time; more are answered "busy". */
+  uploadsInFlight: number;
+}
+
+export interface AllowanceSettings {
+  /** Model relay and Spark signing calls per signed-in person per minute. */
+  aiPerPersonPerMinute: number;
+  /** The same per client address per minute. */
+  aiPerAddressPerMinute: number;
+  /** Posts and comments the assistant makes per hour, all together. */
+  pemuActsPerHour: number;
+  /** Comments of the assistant under one post. */
+  pemuCommentsPerPost: number;
+  /** Minutes between two posts of the assistant. */
+  pemuPostMinutes: number;
 }
 
 export interface CommunityS3Settings {
@@ -89,7 +123,7 @@ export function keptSecret(dataDir: string, file: string, make: () => string): s
     const kept = readFileSync(path, 'utf8').trim();
     if (kept) return kept;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const value = make();
   writeFileSync(path, value + '\n', { mode: 0o600 });
   return value;
@@ -153,6 +187,22 @@ export function loadSettings(env: Env = process.env): Settings {
       uploadDir: resolve(text(env, 'VEMO_WEBSITE_UPLOAD_DIR', join(dataDir, 'website-uploads'))),
       sessionSecret:
         text(env, 'VEMO_SESSION_SECRET', '') || keptSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex')),
+    },
+    trustProxy: flag(env, 'VEMO_TRUST_PROXY', false),
+    publicBase: text(env, 'VEMO_PUBLIC_BASE', '').replace(/\/+$/, ''),
+    limits: {
+      requestTimeoutMs: int(env, 'VEMO_REQUEST_TIMEOUT_MS', 60_000),
+      headersTimeoutMs: int(env, 'VEMO_HEADERS_TIMEOUT_MS', 15_000),
+      keepAliveTimeoutMs: int(env, 'VEMO_KEEP_ALIVE_TIMEOUT_MS', 5_000),
+      maxConnections: int(env, 'VEMO_MAX_CONNECTIONS', 2_000),
+      uploadsInFlight: int(env, 'VEMO_UPLOADS_IN_FLIGHT', 8),
+    },
+    allowances: {
+      aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 30),
+      aiPerAddressPerMinute: int(env, 'VEMO_AI_PER_ADDRESS_PER_MINUTE', 60),
+      pemuActsPerHour: int(env, 'VEMO_PEMU_ACTS_PER_HOUR', 120),
+      pemuCommentsPerPost: int(env, 'VEMO_PEMU_COMMENTS_PER_POST', 20),
+      pemuPostMinutes: int(env, 'VEMO_PEMU_POST_MINUTES', 60),
     },
   };
 }

@@ -1,0 +1,57 @@
+/**
+ * The security headers of the page and everything the host serves with it:
+ * a content security policy that lets the page load only its own scripts
+ * and styles (no inline script), pictures of its own, and connect only to
+ * itself and the Spark service; no framing by any other page; no sniffing
+ * of content types; and no full address in the referrer.
+ */
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../lib/settings';
+
+/** The origins the page may open connections to besides its own. */
+function connectOrigins(settings: Settings): string[] {
+  const origins: string[] = [];
+  try {
+    const spark = new URL(settings.sparkEndpoint);
+    origins.push(`${spark.protocol}//${spark.host}`);
+  } catch {
+    /* no Spark endpoint: nothing to add */
+  }
+  return origins;
+}
+
+export async function pageSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'"],
+        // Style attributes of the page's own markup (never script); style elements stay refused.
+        'style-src-attr': ["'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'media-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", ...connectOrigins(settings)],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    // The community server's API and pictures are read from other origins too (CORS).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    // A host on a LAN address speaks plain HTTP; HSTS is for the proxy in front of a public one.
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    frameguard: { action: 'deny' },
+    xContentTypeOptions: true,
+  });
+}
