@@ -213,7 +213,7 @@ function commentAuthor(c: FeedComment, ctx: DrawContext): { name: string; avatar
   return { name, avatar };
 }
 
-function buildComment(c: FeedComment, ctx: DrawContext): HTMLElement {
+function buildComment(c: FeedComment, ctx: DrawContext, post: FeedPost): HTMLElement {
   const row = node('div', 'feed-comment');
   row.dataset.commentId = c.id;
   const author = commentAuthor(c, ctx);
@@ -242,7 +242,8 @@ function buildComment(c: FeedComment, ctx: DrawContext): HTMLElement {
   reply.dataset.act = 'c-reply';
   reply.dataset.name = author.name;
   actions.appendChild(reply);
-  if (isMyComment(c)) {
+  // The author of a shared post may remove any comment under it, the assistant's included.
+  if (isMyComment(c) || (isRemote(c) && isRemote(post) && isMyPlayerPost(post))) {
     const del = node('button', 'feed-comment-btn', '删除');
     del.type = 'button';
     del.dataset.act = 'c-delete';
@@ -283,7 +284,7 @@ export function buildCommentsHtml(post: FeedPost, ctx: DrawContext, previous?: E
   for (const c of comments) {
     const key = rowKey(c, ctx);
     const old = kept.get(c.id);
-    const row = old && rowKeys.get(old) === key ? old : buildComment(c, ctx);
+    const row = old && rowKeys.get(old) === key ? old : buildComment(c, ctx, post);
     rowKeys.set(row, key);
     list.appendChild(row);
   }

@@ -30,7 +30,7 @@ export const REFUSALS = {
   NICKNAME_LONG: [400, '昵称最多 30 个字'],
   TEXT_EMPTY: [400, '内容不能为空'],
   TEXT_LONG: [400, '内容过长'],
-  BAD_IMAGE: [400, '不是有效的图片（仅支持 JPG、PNG、WebP）'],
+  BAD_IMAGE: [400, '不是有效的图片（仅支持 JPG、PNG、WebP、GIF）'],
   IMAGE_TOO_LARGE: [413, '图片过大（最大 10 MB）'],
   BAD_PICTURE_ADDRESS: [400, '图片地址无效'],
   TOO_MANY_IMAGES: [400, '最多 9 张图片'],
@@ -52,6 +52,9 @@ export const REFUSALS = {
   ENTRY_NOT_FOUND: [404, '留言不存在或已删除'],
   NOT_YOUR_ENTRY: [403, '只能删除自己留言板上的或自己写的留言'],
   PICTURE_STORE_DOWN: [502, '图片存储暂时不可用，请稍后重试'],
+  IMAGE_TOO_MANY_PIXELS: [413, '图片尺寸过大（最多约 4000 万像素）'],
+  UPLOADS_BUSY: [503, '上传的人太多了，请稍后再试'],
+  LENGTH_REQUIRED: [411, '上传需注明内容长度'],
   SERVER_ERROR: [500, '服务器内部错误，请稍后重试'],
 } as const satisfies Record<string, readonly [number, string]>;
 

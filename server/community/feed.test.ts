@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 
-import { testPicture as picture } from '../lib/test-pictures';
+import { pictureShape, testPicture as picture } from '../lib/test-pictures';
 import { describeOnEngines } from './test-fixture';
 
 describeOnEngines('feed', (fx) => {
@@ -46,15 +46,19 @@ describeOnEngines('feed', (fx) => {
     expect([c1.likes, c1.liked, c2.likes, c2.liked]).toEqual([1, true, 0, false]);
   });
 
-  it('lets only the author delete a post or a comment', async () => {
+  it('lets only the author delete a post, and a comment its author or the post\'s author', async () => {
     const { call, guest } = fx();
     const a = await guest();
     const b = await guest();
+    const c = await guest();
     const post = (await call('posts', 'create', { token: a.token, body: { content: 'mine', images: [] } })).json.post;
     const comment = (await call('comments', 'create', { token: b.token, body: { post_id: post.id, content: 'b says', reply_to_name: '' } })).json.comment;
 
-    const notMine = await call('comments', 'delete', { token: a.token, body: { comment_id: comment.id } });
+    const notMine = await call('comments', 'delete', { token: c.token, body: { comment_id: comment.id } });
     expect([notMine.status, notMine.json.error]).toEqual([403, '只能删除自己的评论']);
+    // The post's author clears any comment under it, the assistant's included.
+    const pemu = (await call('comments', 'create', { pemuKey: fx().server.settings.pemuKey, body: { post_id: post.id, content: '（笑）' } })).json.comment;
+    expect((await call('comments', 'delete', { token: a.token, body: { comment_id: pemu.id } })).json.ok).toBe(true);
     const notHis = await call('posts', 'delete', { token: b.token, body: { post_id: post.id } });
     expect([notHis.status, notHis.json.error]).toEqual([403, '只能删除自己的帖子']);
 
@@ -159,12 +163,11 @@ describeOnEngines('feed', (fx) => {
       expect(r.json.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/vemo_api/uploads/\\d{6}/[0-9a-f]{32}\\.${ext}$`));
       const served = await fetch(r.json.url);
       expect(served.headers.get('content-type')).toBe(ext === 'jpg' ? 'image/jpeg' : `image/${ext}`);
-      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(await pictureShape(Buffer.from(await served.arrayBuffer()))).toEqual(await pictureShape(bytes));
     }
     const refusals: [string, Record<string, unknown>][] = [
       ['not base64', { image: '###', ext: 'png' }],
       ['text, not a picture', { image: Buffer.from('hello world, not a picture').toString('base64'), ext: 'png' }],
-      ['a gif', { image: picture('gif').toString('base64'), ext: 'jpg' }],
       ['a half picture', { image: picture('png', [64, 64]).subarray(0, 60).toString('base64'), ext: 'png' }],
       ['a strange extension', { image: picture('png').toString('base64'), ext: 'exe' }],
       ['no image', { ext: 'png' }],

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { startHost, type RunningHost } from '../../test/support/host';
-import { makePng } from '../lib/test-pictures';
+import { makePng, pictureShape } from '../lib/test-pictures';
 import { communityClient } from './test-server';
 
 let host: RunningHost;
@@ -35,5 +35,5 @@ it('takes a large picture through the host although the host limits other bodies
   const r = await call('upload', 'image', { token, body: { image: bytes.toString('base64'), ext: 'png' } });
   expect(r.json.ok).toBe(true);
   const served = Buffer.from(await (await fetch(r.json.url)).arrayBuffer());
-  expect(served.equals(bytes)).toBe(true);
+  expect(await pictureShape(served)).toEqual(await pictureShape(bytes));
 });

@@ -5,6 +5,7 @@
  */
 import Fastify from 'fastify';
 
+import { limitedServerOptions } from '../lib/server-limits';
 import { loadSettings } from '../lib/settings';
 import { communityPlugin } from './plugin';
 
@@ -12,7 +13,7 @@ const settings = loadSettings();
 const port = Number.parseInt(process.env.VEMO_COMMUNITY_PORT ?? '', 10) || 8090;
 const app = Fastify({
   logger: process.env.VEMO_LOG === '1' ? { level: 'info', redact: ['req.headers["x-token"]', 'req.headers["x-pemu-key"]'] } : false,
-  trustProxy: true,
+  ...limitedServerOptions(settings),
 });
 await app.register(communityPlugin, { prefix: '/vemo_api', settings });
 await app.listen({ port, host: settings.bind });

@@ -32,7 +32,7 @@ export interface S3Failure {
   status?: number;
 }
 
-const CONTENT_TYPE: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+const CONTENT_TYPE: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
 /** "a/b", "/a/b/", "a/b/" all become "a/b/"; empty stays empty. */
 export function normalisePrefix(prefix: string | undefined): string {

@@ -9,7 +9,7 @@ export interface PictureStore {
 }
 
 /** Names the server makes: a month folder and a random file name with the picture's extension. */
-export const PICTURE_NAME = /^(\d{6})\/([0-9a-f]{32})\.(jpg|png|webp)$/;
+export const PICTURE_NAME = /^(\d{6})\/([0-9a-f]{32})\.(jpg|png|webp|gif)$/;
 
 /** Pictures as files in a folder (a local disk, or a shared mount for several instances). */
 export function folderPictureStore(root: string): PictureStore {
@@ -17,10 +17,10 @@ export function folderPictureStore(root: string): PictureStore {
     async put(name, bytes) {
       if (!PICTURE_NAME.test(name)) throw new Error('bad picture name');
       const path = join(root, name);
-      await mkdir(join(root, name.slice(0, 6)), { recursive: true });
+      await mkdir(join(root, name.slice(0, 6)), { recursive: true, mode: 0o700 });
       // Written aside and renamed, so a reader never sees half a picture.
       const part = path + '.part';
-      await writeFile(part, bytes);
+      await writeFile(part, bytes, { mode: 0o600 });
       await rename(part, path);
     },
     async get(name) {

@@ -155,11 +155,53 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   const largestBody = (resource: Resource) =>
     Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));
 
+  /** Large bodies (uploads) being read right now, across all such actions. */
+  let largeBodiesInFlight = 0;
+  const largeBodyCap = settings.limits?.uploadsInFlight ?? 8;
+
+  /**
+   * Before a large body is read: the action's session, the declared length
+   * and a free place among the uploads in flight. A refused upload is never
+   * read; its connection is closed instead.
+   */
+  async function admitLargeBody(request: FastifyRequest, reply: FastifyReply, resource: Resource): Promise<void> {
+    const query = (request.query ?? {}) as Fields;
+    const actionName = typeof query.action === 'string' ? query.action : '';
+    const action: Action | undefined = Object.hasOwn(resource, actionName) ? resource[actionName] : undefined;
+    if (!action || !action.bodyLimit || action.bodyLimit <= DEFAULT_BODY_LIMIT || request.method !== 'POST') return;
+    const closing = (code: RefusalCode): never => {
+      reply.header('Connection', 'close');
+      refuse(code);
+    };
+    const length = request.headers['content-length'];
+    if (length === undefined && request.headers['transfer-encoding'] !== undefined) closing('LENGTH_REQUIRED');
+    if (Number(length ?? 0) > action.bodyLimit) closing('BODY_TOO_LARGE');
+    if (action.access !== 'public') {
+      const token = header(request, 'x-token');
+      if (!token) closing('NOT_SIGNED_IN');
+      if (!(await userForToken(services.db, token, services.now()))) closing('SESSION_EXPIRED');
+    }
+    if (largeBodiesInFlight >= largeBodyCap) closing('UPLOADS_BUSY');
+    largeBodiesInFlight++;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      largeBodiesInFlight--;
+    };
+    reply.raw.once('close', release);
+    reply.raw.once('finish', release);
+  }
+
   for (const [name, resource] of Object.entries(RESOURCES)) {
     app.route({
       method: ['GET', 'POST'],
       url: `/${name}.php`,
       bodyLimit: largestBody(resource),
+      preParsing: async (request, reply, payload) => {
+        await admitLargeBody(request, reply, resource);
+        return payload;
+      },
       handler: async (request, reply) => {
         const query = (request.query ?? {}) as Fields;
         const actionName = typeof query.action === 'string' ? query.action : '';

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { makePng, testPicture } from '../lib/test-pictures';
+import { makePng, pictureShape, testPicture } from '../lib/test-pictures';
 import { S3_KEYS, startS3, type TestS3 } from './test-s3-server';
 import { communityClient, startCommunity, type RunningCommunity } from './test-server';
 
@@ -54,13 +54,14 @@ describe('community pictures in a shared S3 bucket', () => {
 
     const object = await s3.client.send(new GetObjectCommand({ Bucket: BUCKET, Key: `vemo/pictures/${name}` }));
     expect(object.ContentType).toBe('image/png');
-    expect(Buffer.from(await object.Body!.transformToByteArray()).equals(bytes)).toBe(true);
+    const stored = Buffer.from(await object.Body!.transformToByteArray());
+    expect(await pictureShape(stored)).toEqual(await pictureShape(bytes));
 
     for (const address of [url, onB(url)]) {
       const served = await fetch(address);
       expect(served.status).toBe(200);
       expect(served.headers.get('content-type')).toBe('image/png');
-      expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+      expect(Buffer.from(await served.arrayBuffer()).equals(stored)).toBe(true);
     }
     // Nothing went to either instance's own folder.
     for (const dir of [a.dataDir, b.dataDir]) {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { startSmtp, type TestSmtp } from '../../test/support/smtp';
-import { makePng } from '../lib/test-pictures';
+import { makePng, pictureShape } from '../lib/test-pictures';
 import { folderPictureStore } from './picture-store';
 import { communityClient, startCommunity, type RunningCommunity } from './test-server';
 
@@ -99,6 +99,6 @@ describe('two community instances on one PostgreSQL', () => {
     const path = new URL(url).pathname.replace(/^\/vemo_api/, '');
     const served = await fetch(b.base + path);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(await pictureShape(Buffer.from(await served.arrayBuffer()))).toEqual(await pictureShape(bytes));
   });
 });

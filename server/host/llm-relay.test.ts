@@ -85,8 +85,10 @@ describe('the proxy', () => {
     expect(noKey.statusCode).toBe(401);
     standIn.behave({ kind: 'status', status: 500 });
     const failed = await post(app, proxyUrl(target()), 'Bearer ' + standIn.key);
+    // The target's web page never comes back: its status does, with the relay's own JSON error.
     expect(failed.statusCode).toBe(500);
-    expect(failed.body).toContain('upstream error');
+    expect(failed.headers['content-type']).toMatch(/^application\/json/);
+    expect(failed.json()).toEqual({ error: { message: '目标服务的应答不是 JSON' } });
   });
 
   it.each([

@@ -299,7 +299,8 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   const send = async (reply: FastifyReply, fwd: Forward) => {
     try {
       const answer = await forward(fwd);
-      if (!relayableAnswerType(answer.contentType)) return refuse(reply, 502, '目标服务的应答不是 JSON');
+      // A failure keeps its status; a success that is not JSON is no answer at all.
+      if (!relayableAnswerType(answer.contentType)) return refuse(reply, answer.status >= 400 ? answer.status : 502, '目标服务的应答不是 JSON');
       return reply.code(answer.status).header('content-type', answer.contentType).send(answer.body);
     } catch (err) {
       if (err instanceof RelayRefusal) return refuse(reply, err.status, err.message);

@@ -59,3 +59,9 @@ export function testPicture(ext: 'png' | 'jpg' | 'webp' | 'gif' | 'bmp', size?: 
   if (ext === 'png') return makePng(size?.[0] ?? 5, size?.[1] ?? 3);
   return Buffer.from(SMALL[ext], 'base64');
 }
+
+/** The kind and size of a picture (a stored copy is a fresh encoding: same kind and size, other bytes). */
+export async function pictureShape(bytes: Uint8Array): Promise<{ type: string; width: number; height: number } | null> {
+  const { inspectImage } = await import('./image-check');
+  return inspectImage(bytes);
+}

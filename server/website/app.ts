@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { randomInt } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { limitedServerOptions } from '../lib/server-limits';
 import type { Settings } from '../lib/settings';
 import { SmtpMailer, type MailMessage } from '../lib/smtp-mailer';
 import { openDatabase, type Db } from './db/connection';
@@ -65,7 +66,7 @@ export async function buildWebsite(settings: Settings, options: WebsiteOptions =
       ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'] }
       : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: true,
+    ...limitedServerOptions(settings),
   });
   const { db } = openDatabase(settings.website.db, options.connectionLimit);
   app.addHook('onClose', async () => {
@@ -78,7 +79,7 @@ export async function buildWebsite(settings: Settings, options: WebsiteOptions =
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 } });
 
-  mkdirSync(settings.website.uploadDir, { recursive: true, mode: 0o755 });
+  mkdirSync(settings.website.uploadDir, { recursive: true, mode: 0o700 });
   await app.register(fastifyStatic, {
     root: settings.website.uploadDir,
     prefix: '/uploads/',
@@ -87,6 +88,8 @@ export async function buildWebsite(settings: Settings, options: WebsiteOptions =
     list: false,
     setHeaders(res) {
       res.header('X-Content-Type-Options', 'nosniff');
+      // A stored picture is only ever a picture: nothing in it runs or loads.
+      res.header('Content-Security-Policy', "default-src 'none'");
     },
   });
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, MysqlDialect, PostgresDialect, SqliteDialect } from 'kysely';
@@ -113,8 +113,10 @@ export async function openCommunityDb(
     const pool = createPool({ uri: target, connectionLimit: options.poolSize ?? 10, supportBigNumbers: true, bigNumberStrings: false, charset: 'utf8mb4' });
     db = new Kysely<Database>({ dialect: new MysqlDialect({ pool }) });
   } else {
-    mkdirSync(dirname(target), { recursive: true });
+    mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
     const file = new SQLite(target);
+    // The community's accounts and sessions are readable by this server's user only (the journal files follow the file).
+    if (target !== ':memory:') chmodSync(target, 0o600);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');

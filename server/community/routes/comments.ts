@@ -89,7 +89,11 @@ export const commentsResource: Resource = {
       const commentId = idField(ctx.body, 'comment_id');
       const row = await ctx.db.selectFrom('comments').select(['id', 'author_id', 'post_id']).where('id', '=', commentId).executeTakeFirst();
       if (!row) refuse('COMMENT_NOT_FOUND');
-      if (row.author_id !== me(ctx).id) refuse('NOT_YOUR_COMMENT');
+      // Its author, or the author of the post it stands under (who may clear any comment there).
+      if (row.author_id !== me(ctx).id) {
+        const post = await postRow(ctx.db, row.post_id);
+        if (!post || post.author_id !== me(ctx).id) refuse('NOT_YOUR_COMMENT');
+      }
       await deleteComment(ctx.db, commentId, row.post_id);
       return {};
     },

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { PICTURE_NAME, type PictureStore } from '../picture-store';
 
-const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
 /** Serves uploaded pictures at "<prefix>/uploads/<month>/<name>". Names are random, so they never change. */
 export const servePictures: FastifyPluginAsync<{ pictures: PictureStore }> = async (app, { pictures }) => {

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
-import { detectImage, type ImageKind } from '../../lib/image-check';
+import type { ImageKind } from '../../lib/image-check';
+import { PictureRefusal, safePicture, type SafePicture } from '../../lib/picture-safe';
 import type { Endpoint } from '../frame/endpoint';
 import { json_response, Refusal, refuse, type Frame } from '../frame/frame';
 import { textOf } from '../frame/input';
@@ -18,6 +19,7 @@ const ACCEPTED: Record<string, { kind: ImageKind; ext: string }> = {
 
 const WRONG_TYPE = '仅支持 JPG/PNG/GIF/WebP 格式';
 const NOT_THAT_PICTURE = '图片内容与格式不符';
+const TOO_MANY_PIXELS = '图片尺寸过大（最多约 4000 万像素）';
 
 /**
  * Stores a picture of a signed-in user (Base64 in JSON, or the form field
@@ -28,14 +30,22 @@ export const uploadEndpoint: Endpoint = async (frame) => {
   const me = await frame.require_auth();
   if (frame.method !== 'POST') refuse(405, '仅支持POST');
   const dir = frame.settings.uploadDir;
-  await mkdir(dir, { recursive: true, mode: 0o755 });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
 
   const { bytes, type } = frame.req.isMultipart() ? await fromForm(frame) : fromJson(frame);
-  if ((await detectImage(bytes)) !== type.kind) refuse(400, NOT_THAT_PICTURE);
+  // Decoded and stored as a fresh copy without metadata (a photo's location stays with its owner).
+  let picture: SafePicture;
+  try {
+    picture = await safePicture(bytes);
+  } catch (err) {
+    if (err instanceof PictureRefusal && err.problem === 'too-many-pixels') refuse(400, TOO_MANY_PIXELS);
+    refuse(400, NOT_THAT_PICTURE);
+  }
+  if (picture.type !== type.kind) refuse(400, NOT_THAT_PICTURE);
 
   const name = `post_${me.id}_${Math.floor(Date.now() / 1000)}_${randomBytes(4).toString('hex')}.${type.ext}`;
   try {
-    await writeFile(join(dir, name), bytes, { mode: 0o644, flag: 'wx' });
+    await writeFile(join(dir, name), picture.bytes, { mode: 0o600, flag: 'wx' });
   } catch (err) {
     frame.log.error({ err }, 'picture not saved');
     refuse(500, '图片保存失败');
