@@ -108,7 +108,7 @@ describe('commenting', () => {
     expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_100']);
     vi.advanceTimersByTime(3000);
     await vi.waitFor(() => expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_100', 'rc_101']));
-    expect(acts.map((a) => a.act)).toEqual([{ action: 'mention', comment_id: 100 }]);
+    expect(acts.map((a) => a.act)).toEqual([{ action: 'mention', comment_id: 100, user_name: '小明' }]);
     // The page asked no model and sent nothing in the assistant's name.
     expect(ai.prompts).toEqual([]);
     expect(calls.map((c) => c.options.pemuKey)).toEqual([undefined]);

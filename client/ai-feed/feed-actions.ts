@@ -170,7 +170,7 @@ function answerUser(
       const current = findPost(post.id);
       if (!current) return;
       if (commentId !== null && isShared(current)) {
-        const result = await askPemuComment(current, { action: kind, comment_id: commentId });
+        const result = await askPemuComment(current, { action: kind, comment_id: commentId, user_name: userName });
         if (result.comment) requestCommentRefresh(current.id);
         if (!hostUnavailable(result)) return;
       }

@@ -8,7 +8,11 @@ import { getToken } from '../auth/session';
 import { pageConfig } from '../lib/config';
 import type { CommunityComment, CommunityPost } from './feed-types';
 
-export type PemuAct = { action: 'post' } | { action: 'reply'; post_id: number } | { action: 'mention' | 'comment'; comment_id: number };
+export type PemuAct =
+  | { action: 'post' }
+  | { action: 'reply'; post_id: number }
+  /** `user_name`: the name the person goes by on this device, which the answer names. */
+  | { action: 'mention' | 'comment'; comment_id: number; user_name?: string };
 
 /** What the host did: the new post or comment, or the status of its refusal (0: no answer at all). */
 export type PemuActResult = { post?: CommunityPost; comment?: CommunityComment; status: number };

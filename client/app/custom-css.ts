@@ -10,14 +10,57 @@ export const CUSTOM_CSS_FILE_KEY = 'vemo_custom_css_file';
 export const CUSTOM_CSS_ID = 'vemo-custom-css';
 const NO_FILE = '未选择文件';
 
-/** The style element of the given id, appended to the head when first needed (it keeps its place). */
-export function headStyle(id: string): HTMLStyleElement {
-  const found = document.getElementById(id);
-  if (found instanceof HTMLStyleElement) return found;
-  const style = document.createElement('style');
-  style.id = id;
-  document.head.appendChild(style);
-  return style;
+/** A sheet of the page's own making, set as a whole. */
+export interface HeadSheet {
+  textContent: string | null;
+}
+
+/** Sheets made by the page's script, by id, in the order they were first needed. */
+const constructed = new Map<string, { sheet: CSSStyleSheet; text: string }>();
+
+function canConstructSheets(): boolean {
+  try {
+    return Array.isArray(document.adoptedStyleSheets) && typeof new CSSStyleSheet().replaceSync === 'function';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The page's own sheet of the given id, added after the others when first
+ * needed (it keeps its place). Where the browser can, it is a constructed
+ * sheet, which the page's content security policy allows (a style element
+ * would be refused as inline style); elsewhere a style element of the head.
+ */
+export function headStyle(id: string): HeadSheet {
+  if (!canConstructSheets()) {
+    const found = document.getElementById(id);
+    if (found instanceof HTMLStyleElement) return found;
+    const style = document.createElement('style');
+    style.id = id;
+    document.head.appendChild(style);
+    return style;
+  }
+  let own = constructed.get(id);
+  if (!own) {
+    own = { sheet: new CSSStyleSheet(), text: '' };
+    constructed.set(id, own);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, own.sheet];
+  }
+  const entry = own;
+  return {
+    get textContent() {
+      return entry.text;
+    },
+    set textContent(value: string | null) {
+      entry.text = value ?? '';
+      try {
+        entry.sheet.replaceSync(entry.text);
+      } catch {
+        /* a sheet that does not parse leaves the rules as they were */
+      }
+    },
+  };
 }
 
 /** Stores the text (a refused write still changes this run) and puts it into the page. */

@@ -8,7 +8,7 @@
  * through the community server under the assistant key, which never leaves
  * the host.
  *
- * POST /act with `{ action: 'post' | 'reply' | 'mention' | 'comment', post_id?, comment_id? }`
+ * POST /act with `{ action: 'post' | 'reply' | 'mention' | 'comment', post_id?, comment_id?, user_name? }`
  * and the page's session in "X-Token"; the answer is the community
  * envelope with the new `post` or `comment`.
  *
@@ -60,6 +60,13 @@ function idOf(value: unknown, key: string): number {
   const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0) throw new Refused(400, `参数 ${key} 应为正整数`);
   return n;
+}
+
+/** A name the page sends for its person: one line of at most 30 characters, else nothing. */
+function shownName(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const name = value.trim();
+  return name && Array.from(name).length <= 30 && !/[\u0000-\u001f\u007f]/.test(name) ? name : '';
 }
 
 function oneLine(text: string): string {
@@ -186,7 +193,8 @@ export const assistantActs: FastifyPluginAsync<AssistantOptions> = async (app, o
       await checkRoomUnder(row.post_id);
       once('c' + row.id);
       takeHourlyAct(now);
-      const name = row.nickname || '玩家';
+      // The name the person goes by on their device (as the feed shows it to them), else their account's.
+      const name = shownName(body.user_name) || row.nickname || '玩家';
       const context = await contextOf(row.post_id, row.id);
       const prompt = action === 'mention' ? mentionPrompt(PEMU_ROLE, context, name, text) : commentPrompt(PEMU_ROLE, context, name, text);
       let content = (await ask(prompt)) || (action === 'mention' ? MENTION_FALLBACK : COMMENT_FALLBACK);

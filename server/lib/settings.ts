@@ -195,7 +195,7 @@ export function loadSettings(env: Env = process.env): Settings {
       headersTimeoutMs: int(env, 'VEMO_HEADERS_TIMEOUT_MS', 15_000),
       keepAliveTimeoutMs: int(env, 'VEMO_KEEP_ALIVE_TIMEOUT_MS', 5_000),
       maxConnections: int(env, 'VEMO_MAX_CONNECTIONS', 2_000),
-      uploadsInFlight: int(env, 'VEMO_UPLOADS_IN_FLIGHT', 8),
+      uploadsInFlight: int(env, 'VEMO_UPLOADS_IN_FLIGHT', 16),
     },
     allowances: {
       aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 30),

@@ -65,3 +65,24 @@ export async function pictureShape(bytes: Uint8Array): Promise<{ type: string; w
   const { inspectImage } = await import('./image-check');
   return inspectImage(bytes);
 }
+
+/**
+ * A decompression bomb: a black-and-white PNG of `width`×`height` whose rows
+ * are all zero, so that a 40000×40000 picture (1.6 billion pixels) takes
+ * some 200 KB. `claimOnly` writes the header's size over a tiny body instead
+ * (a header that merely claims the size).
+ */
+export function bombPng(width: number, height: number, claimOnly = false): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 1; // bit depth
+  ihdr[9] = 0; // grey
+  const raw = claimOnly ? Buffer.alloc(64) : Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
 import { startHost, type RunningHost } from '../support/host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
+import { makePng } from '../../server/lib/test-pictures';
 
 const MENTION_ANSWER = '我在呢，有什么可以帮你？';
 
@@ -18,22 +19,24 @@ let spark: SparkStandIn;
 let host: RunningHost;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+/** Requests of the pages that spoke in the assistant's name (none may). */
+const pemuKeyRequests: string[] = [];
 
 interface Person {
   page: Page;
   name: string;
 }
 
-/** A 2×2 PNG; the server checks that a picture is what it says. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** A 2×2 PNG; the server decodes every picture it takes. */
+const PNG = makePng(2, 2);
 
 /** A new person; `nickname` is the name kept in the device's own profile. */
 async function person(nickname?: string): Promise<Person> {
   const { context, page } = await newPhonePage(browser);
   contexts.push(context);
+  page.on('request', (request) => {
+    if (request.headers()['x-pemu-key'] !== undefined) pemuKeyRequests.push(request.url());
+  });
   if (nickname) {
     await context.addInitScript((n) => {
       if (!localStorage.getItem('vemo_local_profile_v1')) localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: n }));
@@ -136,7 +139,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     expect(await answer.locator('.feed-comment-text').textContent()).toBe(`回复 @山野 ${MENTION_ANSWER}`);
     expect(await answer.locator('.ai-badge').count()).toBe(1);
 
-    // The answer went to the server under the assistant key: B sees it with the comments.
+    // The host wrote the answer as the assistant: B sees it with the comments.
     await openComments(b.page, POST);
     const theirs = card(b.page, POST).locator('.feed-comment', { hasText: MENTION_ANSWER });
     await theirs.waitFor({ timeout: 10_000 });
@@ -252,6 +255,13 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     expect(await own.locator('.ai-badge').count()).toBe(1);
     await b.page.clock.fastForward(60_000);
     await card(b.page, content).first().waitFor({ timeout: 10_000 });
+  });
+
+  it('never gave the pages the assistant key, and no page spoke in the assistant\'s name', async () => {
+    const key = host.settings.pemuKey;
+    expect(await (await fetch(host.url + '/config.js')).text()).not.toContain(key);
+    expect(await a.page.evaluate(() => window.VEMO_CONFIG?.PEMU_KEY)).toBe('');
+    expect(pemuKeyRequests).toEqual([]);
   });
 
   it('posts nine pictures and ignores the tenth', async () => {

@@ -104,8 +104,10 @@ describe('the settings tab', () => {
 
     await reloadToSettings(page);
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(1, 2, 3)');
-    // The saved sheet sits before the accent sheet in the head.
-    expect(await page.$$eval('head style[id^="vemo-"]', (s) => s.map((e) => e.id))).toEqual(['vemo-custom-css', 'vemo-theme-css']);
+    // The saved sheet comes before the accent sheet (the page's own sheets are constructed: its policy refuses style elements).
+    expect(
+      await page.evaluate(() => document.adoptedStyleSheets.map((sheet) => (sheet.cssRules[0]?.cssText.includes('--') ? 'theme' : 'custom'))),
+    ).toEqual(['custom', 'theme']);
     await page.click('#customCssBtn');
     expect(await page.textContent('#ccFileName')).toBe('night.css');
     await page.click('#ccApply');
