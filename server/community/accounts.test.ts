@@ -154,12 +154,13 @@ describeOnEngines('accounts', (fx) => {
   });
 
   it('updates the profile and shows the new name on the user’s posts', async () => {
-    const { call, guest } = fx();
+    const { call, guest, server } = fx();
+    const own = server.base.replace(/\/vemo_api$/, '');
     const g = await guest();
     await call('posts', 'create', { token: g.token, body: { content: 'before rename', images: [] } });
     const r = await call('auth', 'update_profile', {
       token: g.token,
-      body: { nickname: '新名字', bio: '你好', avatar: 'http://127.0.0.1/vemo_api/uploads/202601/' + 'a'.repeat(32) + '.png' },
+      body: { nickname: '新名字', bio: '你好', avatar: own + '/vemo_api/uploads/202601/' + 'a'.repeat(32) + '.png' },
     });
     expect(r.json).toMatchObject({ ok: true, user: { nickname: '新名字', bio: '你好' } });
     expect(r.json.user.avatar).toContain('/uploads/');
@@ -170,7 +171,7 @@ describeOnEngines('accounts', (fx) => {
     const posts = (await call('posts', 'list', { query: { limit: 50 } })).json.posts;
     expect(posts.find((p: any) => p.content === 'before rename')).toMatchObject({ author_name: '新名字' });
     // A name or introduction longer than kept is cut, and the rest of the profile still goes through.
-    const avatar = 'http://127.0.0.1/vemo_api/uploads/202601/' + 'b'.repeat(32) + '.png';
+    const avatar = own + '/vemo_api/uploads/202601/' + 'b'.repeat(32) + '.png';
     const r3 = await call('auth', 'update_profile', { token: g.token, body: { nickname: '名'.repeat(40), bio: '介'.repeat(250), avatar } });
     expect(r3.json.user).toMatchObject({ nickname: '名'.repeat(30), bio: '介'.repeat(200), avatar });
     expect((await call('auth', 'me', { token: g.token })).json.user).toMatchObject({ nickname: '名'.repeat(30), bio: '介'.repeat(200) });

@@ -69,6 +69,17 @@ export class JsonText {
 /** The actions of one resource, by their `action` query value. */
 export type Resource = Record<string, Action>;
 
+/**
+ * Where this server's own pictures are, as the request sees it: the
+ * configured public address, else the origin the request was sent to, and
+ * the prefix of the actions ("/vemo_api").
+ */
+export function ownPictures(ctx: ActionContext): { origins: string[]; prefix: string } {
+  const origin = (ctx.settings.publicBase || `${ctx.request.protocol}://${ctx.request.host}`).toLowerCase();
+  const prefix = ctx.request.url.replace(/\/[\w-]+\.php(?:\?.*)?$/, '');
+  return { origins: [origin.replace(/\/+$/, '')], prefix };
+}
+
 /** The signed-in user of an action whose access is `user`. */
 export function me(ctx: ActionContext): UserRow {
   if (!ctx.viewer) throw new Error('action needs a user');

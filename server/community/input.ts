@@ -82,17 +82,46 @@ export function idListField(fields: Fields, key: string, max: number): number[] 
   return [...new Set(value.map((_v, i) => idField(value as unknown as Fields, String(i))))];
 }
 
+/** Where this server's own pictures are: its public origin(s) and the prefix its actions live under. */
+export interface OwnPictures {
+  origins: string[];
+  prefix: string;
+}
+
+const UPLOADED = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+/** The page's bundled pictures. */
+const BUNDLED = /^\/images\/(?:[\w-]+\/)*[\w.-]+\.(jpe?g|png|webp|gif)$/i;
+
 /**
- * A picture address that other devices can load: an http(s) address or a
- * path on this site. Device-only references ("local://", "data:", "blob:")
- * mean nothing elsewhere and count as none.
+ * A picture address that other devices may load: one of this server's own
+ * uploaded pictures (its address as the upload answered it, or the path of
+ * it) or a picture bundled with the page. Device-only references
+ * ("local://", "data:", "blob:") mean nothing elsewhere and count as none.
+ * An outside address — which would have every viewer's phone fetch what
+ * someone else chose — is refused, or with `outside: 'drop'` counts as none.
  */
-export function pictureAddress(value: unknown, key: string): string {
+export function pictureAddress(value: unknown, key: string, own: OwnPictures, outside: 'refuse' | 'drop' = 'refuse'): string {
   if (value === undefined || value === null || value === '') return '';
   if (typeof value !== 'string') refuse('BAD_FIELD', `参数 ${key} 应为文本`);
   const text = value.trim();
   if (/^(local:|data:|blob:)/i.test(text)) return '';
   // No white space, quotes, angle brackets or control characters (PostgreSQL cannot even store NUL).
   if (text.length > 1024 || !/^(https?:\/\/[^\s"'<>\u0000-\u001f\u007f]+|\/[^\s"'<>\u0000-\u001f\u007f]*)$/i.test(text)) refuse('BAD_PICTURE_ADDRESS');
-  return text;
+  if (isOwnPicture(text, own)) return text;
+  if (outside === 'drop') return '';
+  refuse('BAD_PICTURE_ADDRESS', `参数 ${key} 只能是本站上传的图片`);
+}
+
+function isOwnPicture(text: string, own: OwnPictures): boolean {
+  if (text.startsWith('/')) return BUNDLED.test(text) || (text.startsWith(own.prefix + '/') && UPLOADED.test(text.slice(own.prefix.length)));
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.search || url.hash || url.username || url.password) return false;
+  if (!own.origins.includes(url.origin.toLowerCase())) return false;
+  const path = url.pathname;
+  return BUNDLED.test(path) || (path.startsWith(own.prefix + '/') && UPLOADED.test(path.slice(own.prefix.length)));
 }

@@ -270,7 +270,6 @@ describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against
       ['SVG named png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>').toString('base64'), 'png'],
       ['PNG header, no body', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64'), 'png'],
       ['a script named jpg', Buffer.from('alert(document.cookie)').toString('base64'), 'jpg'],
-      ['GIF named webp', Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64').toString('base64'), 'webp'],
       ['a PNG called exe', PNG_1X1, 'exe'],
       ['a JPEG header then HTML', Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('<script>alert(1)</script>')]).toString('base64'), 'jpg'],
     ];
@@ -283,6 +282,10 @@ describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against
     expect(png.json.url).toMatch(/\.png$/);
     const served = await fetch(png.json.url);
     expect(served.headers.get('content-type')).toBe('image/png');
+    // A GIF (an avatar may be one) named otherwise is a GIF too, never markup.
+    const gif = await call('upload', 'image', { token: me.token, body: { image: 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', ext: 'webp' } });
+    expect(gif.json.url).toMatch(/\.gif$/);
+    expect((await fetch(gif.json.url)).headers.get('content-type')).toBe('image/gif');
     console.log(`[reliability] uploads (${engine}): ${cases.length} lying or non-picture uploads refused, 1 mislabelled picture stored under its true kind`);
   });
 });

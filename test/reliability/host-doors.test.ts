@@ -15,14 +15,17 @@
  */
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
+import { openCommunityDb } from '../../server/community/db/connect';
 import { communityClient } from '../../server/community/test-server';
+import { loadSettings } from '../../server/lib/settings';
 import { bombPng, testPicture } from '../../server/lib/test-pictures';
 import { launchBrowser, newPhonePage } from '../support/browser';
 import { startHost, type RunningHost } from '../support/host';
@@ -321,6 +324,66 @@ describe('picture uploads', () => {
     // The store itself is this server's alone.
     const file = join(host.settings.communityUploadDir, new URL(r.json.url).pathname.replace(/^\/vemo_api\/uploads\//, ''));
     expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('pictures in posts, profiles and the market', () => {
+  it('are only this server\'s own uploads and the page\'s bundled pictures', async () => {
+    const person = await guest(call);
+    const uploaded = (await call('upload', 'image', { token: person.token, body: { image: testPicture('png').toString('base64'), ext: 'png' } })).json.url as string;
+    const own = [uploaded, new URL(uploaded).pathname, '/images/defaults/avatar1.jpg'];
+    const outside = [
+      'https://tracker.example/pixel.png',
+      uploaded.replace('127.0.0.1', 'localhost'),
+      `http://tracker.example${new URL(uploaded).pathname}`,
+      uploaded + '?who=me',
+      '/api/llm/proxy?target=x',
+      '//tracker.example/a.png',
+    ];
+    const post = await call('posts', 'create', { token: person.token, body: { content: '图', images: own } });
+    expect(post.json.post.images).toEqual(own);
+    for (const address of outside) {
+      const r = await call('posts', 'create', { token: person.token, body: { content: '图', images: [address] } });
+      expect([address, r.status, r.json.ok]).toEqual([address, 400, false]);
+      const market = await call('aimarket', 'publish', { token: person.token, body: { name: '角色', system_prompt: '你好', avatar: address } });
+      expect([address, market.status]).toEqual([address, 400]);
+    }
+    // A profile keeps its avatar when the new one is an outside address (its name still changes).
+    const avatar = (await call('auth', 'update_profile', { token: person.token, body: { avatar: uploaded } })).json.user.avatar;
+    const changed = await call('auth', 'update_profile', { token: person.token, body: { nickname: '新名字', avatar: outside[0] } });
+    expect([changed.json.user.nickname, changed.json.user.avatar]).toEqual(['新名字', avatar]);
+  });
+});
+
+describe('what the host trusts', () => {
+  it('builds an upload\'s address from the request\'s own host, never a forged forwarded one', async () => {
+    const person = await guest(call);
+    const res = await fetch(host.url + '/vemo_api/upload.php?action=image', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Token': person.token, 'X-Forwarded-Host': 'evil.example', 'X-Forwarded-Proto': 'https' },
+      body: JSON.stringify({ image: testPicture('png').toString('base64'), ext: 'png' }),
+    });
+    const json = (await res.json()) as { url: string };
+    expect(json.url.startsWith(host.url + '/vemo_api/uploads/')).toBe(true);
+  });
+
+  it('keeps a new data folder and its files to itself', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vemo-perm-'));
+    try {
+      const dataDir = join(root, 'fresh', 'data');
+      const settings = loadSettings({ VEMO_DATA_DIR: dataDir });
+      const db = await openCommunityDb(settings.communityDb);
+      await db.close();
+      const modes = ['.', 'pemu-key', 'session-secret', 'community.sqlite'].map((f) => [f, (statSync(join(dataDir, f)).mode & 0o777).toString(8)]);
+      expect(modes).toEqual([
+        ['.', '700'],
+        ['pemu-key', '600'],
+        ['session-secret', '600'],
+        ['community.sqlite', '600'],
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

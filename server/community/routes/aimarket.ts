@@ -1,4 +1,4 @@
-import { me, type Resource } from '../context';
+import { me, ownPictures, type Resource } from '../context';
 import { insertId } from '../db/portable';
 import { refuse } from '../errors';
 import { idField, limitField, pictureAddress, textField } from '../input';
@@ -41,7 +41,7 @@ export const aimarketResource: Resource = {
         system_prompt: textField(ctx.body, 'system_prompt', { max: 8000, required: true, empty: 'PROMPT_EMPTY' }),
         base_model: textField(ctx.body, 'base_model', { max: 100 }),
         tags: textField(ctx.body, 'tags', { max: 200 }).split(/\s+/).filter(Boolean).slice(0, 10).join(' '),
-        avatar: pictureAddress(ctx.body.avatar, 'avatar'),
+        avatar: pictureAddress(ctx.body.avatar, 'avatar', ownPictures(ctx)),
         created_at: ctx.at,
       };
       const id = await insertId(ctx.db, 'market_items', values);

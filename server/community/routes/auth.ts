@@ -1,7 +1,7 @@
 import bcrypt from 'bcryptjs';
 import { randomInt } from 'node:crypto';
 
-import { me, type ActionContext, type Resource } from '../context';
+import { me, ownPictures, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
 import { pictureAddress, textField } from '../input';
 import { consumeCode, releaseCode, reserveCode } from '../repos/codes';
@@ -180,7 +180,8 @@ export const authResource: Resource = {
       if (name) changes.nickname = name;
       if (ctx.body.bio !== undefined) changes.bio = cut(textField(ctx.body, 'bio', { max: 5000 }), MAX_BIO);
       if (ctx.body.avatar !== undefined) {
-        const avatar = pictureAddress(ctx.body.avatar, 'avatar');
+        // An outside address counts as none here: a refusal would keep the new name and introduction from everybody too.
+        const avatar = pictureAddress(ctx.body.avatar, 'avatar', ownPictures(ctx), 'drop');
         if (avatar) changes.avatar = avatar;
       }
       if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute();

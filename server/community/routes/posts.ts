@@ -1,4 +1,4 @@
-import { JsonText, me, type ActionContext, type Resource } from '../context';
+import { JsonText, me, ownPictures, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
 import { idField, limitField, pictureAddress, textField } from '../input';
 import { findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, PEMU, postRow, toggleLike } from '../repos/feed';
@@ -13,7 +13,8 @@ function images(ctx: ActionContext): string[] {
   const value = ctx.body.images ?? [];
   if (!Array.isArray(value)) refuse('BAD_FIELD', '参数 images 应为图片地址的列表');
   if (value.length > MAX_IMAGES) refuse('TOO_MANY_IMAGES');
-  return value.map((v, i) => pictureAddress(v, `images[${i}]`)).filter(Boolean);
+  const own = ownPictures(ctx);
+  return value.map((v, i) => pictureAddress(v, `images[${i}]`, own)).filter(Boolean);
 }
 
 export const postsResource: Resource = {
