@@ -432,7 +432,9 @@ describe('the page', () => {
       );
     });
     try {
-      await page.goto(host.url + '/');
+      const answer = await page.goto(host.url + '/');
+      // The page runs under its policy (without one there is nothing to violate).
+      expect(answer?.headers()['content-security-policy']).toContain("default-src 'self'");
       await page.waitForSelector('#appShell:not([style*="none"])');
       await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
       for (const tab of ['ai', 'market', 'message', 'friend', 'profile', 'settings', 'feed']) {
