@@ -6,6 +6,7 @@
  */
 import type { Role } from '../lib/api/ai-chat-api';
 import { getApiErrorMessage, openSparkStream } from '../lib/spark-socket';
+import { SignRefusal } from '../lib/spark-sign';
 import { appendMessage, saveHistory } from './chat-history';
 import { scrollBottom } from './message-view';
 import { getCurrentProvider, recordLatency } from './model-catalogue';
@@ -83,9 +84,15 @@ export function requestViaWebSocket(messages: RequestMessage[], role: Role, epoc
     onBadFrame(raw) {
       console.warn('[AI Chat] 忽略无法解析的应答帧', raw.slice(0, 200));
     },
-    onSocketError() {
+    onSocketError(error) {
       quiet();
       if (!isCurrent(epoch)) return;
+      if (error instanceof SignRefusal) {
+        // The host's own words: sign in first, or the minute's allowance is used up.
+        abandonRequest();
+        appendAiText(error.message);
+        return;
+      }
       if (gotFrame) {
         finishRequest();
         appendAiText('网络连接失败，请检查网络');

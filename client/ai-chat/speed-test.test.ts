@@ -178,6 +178,26 @@ describe('the automatic pass', () => {
     expect(catalogue.loadLatency()['custom_1']?.count).toBe(1);
   });
 
+  it('probes no model of a built-in service the host holds no key for', async () => {
+    window.VEMO_CONFIG = { ...window.VEMO_CONFIG, NVIDIA_KEY: '', SPARK_API_SECRET: '', HOST_SERVICES: { spark: false, nvidia: false } };
+    localStorage.setItem(
+      'vemo_custom_models',
+      JSON.stringify([{ id: 'custom_1', name: '我的模型', type: 'custom', model: 'my-model', baseUrl: 'https://llm.example.com/v1', apiKey: 'sk-own', tag: '自定义' }]),
+    );
+    const pass = speed.startAutoSpeedTest();
+    await vi.advanceTimersByTimeAsync(8000);
+    await pass;
+    // Only the person's own model, through the relay to its own service: no Spark socket, no probe of a keyless built-in model.
+    expect(calls.map((c) => c.model)).toEqual(['my-model']);
+    // A page that signs Spark itself (a shell build with the secret) probes it.
+    window.VEMO_CONFIG = { ...window.VEMO_CONFIG, SPARK_API_SECRET: 'S'.repeat(32) };
+    calls = [];
+    const again = speed.rerunSpeedTest();
+    await vi.advanceTimersByTimeAsync(8000);
+    await again;
+    expect(calls.map((c) => c.model).sort()).toEqual(['lite', 'my-model']);
+  });
+
   it('goes through the native bridge to the service itself inside the shell', async () => {
     const request = vi.fn(async (o: { url: string }) => {
       calls.push({ url: o.url, at: Date.now(), model: '', body: {}, headers: {} });

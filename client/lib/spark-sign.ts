@@ -183,7 +183,18 @@ async function fetchSignAnswer(url: string): Promise<SignAnswer> {
   return checkedAnswer(res.status, body);
 }
 
+/** The host declined to sign (not signed in, allowance used up): its text is for the person. */
+export class SignRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
 function checkedAnswer(status: number, body: SignAnswer): SignAnswer {
+  if ((status === 401 || status === 429) && typeof body.error === 'string' && body.error) throw new SignRefusal(body.error, status);
   if (!(status >= 200 && status <= 299) || body.ok !== true) {
     throw new Error(typeof body.error === 'string' && body.error ? body.error : `签名服务不可用（${status}）`);
   }
