@@ -18,7 +18,7 @@ import { postsEndpoint } from './endpoints/posts';
 import { profileEndpoint } from './endpoints/profile';
 import { sendCodeEndpoint } from './endpoints/send-code';
 import { setVerifiedEndpoint } from './endpoints/set-verified';
-import { UPLOAD_LIMIT, uploadEndpoint } from './endpoints/upload';
+import { admitUpload, UPLOAD_LIMIT, uploadEndpoint } from './endpoints/upload';
 import { userEndpoint } from './endpoints/user';
 import { installErrorHandler, mountEndpoint, type Endpoint, type Services } from './frame/endpoint';
 import { SessionStore } from './frame/session';
@@ -116,7 +116,9 @@ export async function buildWebsite(settings: Settings, options: WebsiteOptions =
     makeCode: options.makeCode ?? (() => String(randomInt(0, 1_000_000)).padStart(6, '0')),
   };
   installErrorHandler(app, services);
-  for (const [name, endpoint] of Object.entries(ENDPOINTS)) mountEndpoint(app, `/api/${name}.php`, endpoint, services);
+  for (const [name, endpoint] of Object.entries(ENDPOINTS)) {
+    mountEndpoint(app, `/api/${name}.php`, endpoint, services, name === 'upload' ? admitUpload : undefined);
+  }
 
   await app.register(installer, { db, settings, installerMarker: join(settings.dataDir, 'website-install.removed') });
 

@@ -1,6 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { bombPng, makePng, pictureShape, testPicture } from '../lib/test-pictures';
 import type { TestUser } from './testing/harness';
 import { useWebsite } from './testing/use-website';
 
@@ -104,34 +107,21 @@ describe('AI roles', () => {
   });
 });
 
-/** A PNG of exactly `size` bytes: signature, header, one ancillary chunk of padding, end. */
+/** A real 2×2 PNG of exactly `size` bytes: its text chunk pads it (the stored copy is re-encoded without it). */
 function pngOfSize(size: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    return Buffer.concat([head, data, Buffer.alloc(4)]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(2, 0);
-  ihdr.writeUInt32BE(2, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  const fixed = 8 + 25 + 12 + 12;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('tEXt', Buffer.alloc(size - fixed, 0x41)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  const base = makePng(2, 2);
+  const iend = base.subarray(base.length - 12);
+  const padding = Buffer.alloc(size - base.length - 12, 0x41);
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(padding.length, 0);
+  head.write('tEXt', 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), padding])), 0);
+  return Buffer.concat([base.subarray(0, base.length - 12), head, padding, crc, iend]);
 }
 
-const JPEG = Buffer.from(
-  'ffd8ffe000104a46494600010100000100010000ffc0001108000200020301220002110103110' +
-    '1ffda000c03010002110311003f00d2cf20ffd9',
-  'hex',
-);
-const GIF = Buffer.concat([Buffer.from('GIF89a', 'ascii'), Buffer.from([2, 0, 2, 0, 0, 0, 0]), Buffer.alloc(20)]);
+const JPEG = testPicture('jpg');
+const GIF = testPicture('gif');
 const LIMIT = 5_242_880;
 
 describe('uploads', () => {
@@ -160,10 +150,13 @@ describe('uploads', () => {
     expect(res.status).toBe(200);
     expect(res.json.url).toMatch(new RegExp(`^/uploads/post_${w.alice.id}_\\d{10}_[0-9a-f]{8}\\.png$`));
     const file = join(w.site.settings.website.uploadDir, res.json.url.slice('/uploads/'.length));
-    expect(readFileSync(file)).toEqual(png);
+    // A fresh copy of the picture, without its metadata, is what is stored and served.
+    const stored = readFileSync(file);
+    expect(await pictureShape(stored)).toEqual(await pictureShape(png));
     const served = await fetch(w.site.url + res.json.url);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    expect([served.headers.get('x-content-type-options'), served.headers.get('content-security-policy')]).toEqual(['nosniff', "default-src 'none'"]);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(stored);
 
     const jpeg = await upload({ image_base64: 'data:image/jpeg;base64,' + JPEG.toString('base64') });
     expect(jpeg.json.url).toMatch(/\.jpg$/);
@@ -208,6 +201,21 @@ describe('uploads', () => {
     const res = await form(file, type, field);
     expect(res.status).toBe(400);
     expect(res.json).toEqual({ error });
+  });
+
+  it('refuses a picture bomb and stores a phone photo without its location', async () => {
+    for (const bomb of [bombPng(40000, 40000), bombPng(2147483647, 2147483647, true)]) {
+      const res = await upload({ image_base64: bomb.toString('base64'), image_type: 'image/png' });
+      expect([res.status, res.json]).toEqual([400, { error: '图片尺寸过大（最多约 4000 万像素）' }]);
+    }
+    const photo = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#48c' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneMakerX' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100' } })
+      .toBuffer();
+    const res = await upload({ image_base64: photo.toString('base64'), image_type: 'image/jpeg' });
+    const stored = readFileSync(join(w.site.settings.website.uploadDir, res.json.url.slice('/uploads/'.length)));
+    const meta = await sharp(stored).metadata();
+    expect([meta.width, meta.height, meta.exif, stored.includes(Buffer.from('PhoneMakerX'))]).toEqual([40, 30, undefined, false]);
   });
 
   it('stores a GIF from a form', async () => {

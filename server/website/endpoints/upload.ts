@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { ImageKind } from '../../lib/image-check';
 import { PictureRefusal, safePicture, type SafePicture } from '../../lib/picture-safe';
-import type { Endpoint } from '../frame/endpoint';
-import { json_response, Refusal, refuse, type Frame } from '../frame/frame';
+import type { Admission, Endpoint } from '../frame/endpoint';
+import { findCurrentUser, json_response, Refusal, refuse, type Frame } from '../frame/frame';
 import { textOf } from '../frame/input';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -20,6 +20,36 @@ const ACCEPTED: Record<string, { kind: ImageKind; ext: string }> = {
 const WRONG_TYPE = '仅支持 JPG/PNG/GIF/WebP 格式';
 const NOT_THAT_PICTURE = '图片内容与格式不符';
 const TOO_MANY_PIXELS = '图片尺寸过大（最多约 4000 万像素）';
+
+/** Uploads read at the same time; more are answered "busy" before their body is read. */
+let inFlight = 0;
+
+/**
+ * Before an upload's body is read: a signed-in user, a declared length
+ * within the limit (a Base64 text of the largest picture, or a form with
+ * it), and a free place among the uploads in flight.
+ */
+export const admitUpload: Admission = async (req, reply, services) => {
+  if (req.method !== 'POST') return;
+  // Sign-in is asked for first, as the endpoint itself does.
+  const user = await findCurrentUser(services.db, req.headers.authorization, await services.sessions.start(req, reply));
+  if (!user) refuse(401, '请先登录', { code: 'NOT_LOGGED_IN' });
+  if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT_OF_UPLOAD) refuse(400, '图片数据无效或超过5MB');
+  if (inFlight >= UPLOADS_IN_FLIGHT) refuse(503, '上传的人太多了，请稍后再试');
+  inFlight++;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    inFlight--;
+  };
+  reply.raw.once('close', release);
+  reply.raw.once('finish', release);
+};
+
+/** A JSON body with the Base64 text of the largest picture, or a form with it. */
+const BODY_LIMIT_OF_UPLOAD = Math.ceil(UPLOAD_LIMIT / 3) * 4 + 256 * 1024;
+const UPLOADS_IN_FLIGHT = 16;
 
 /**
  * Stores a picture of a signed-in user (Base64 in JSON, or the form field

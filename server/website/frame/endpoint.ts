@@ -29,7 +29,14 @@ function send(reply: FastifyReply, status: number, data: unknown): FastifyReply 
  * Mounts one endpoint behind the request frame: content type, cross-origin
  * headers, the database, the session, and OPTIONS answered with 204.
  */
-export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endpoint, services: Services): void {
+/**
+ * A check made before a request's body is read (an upload: its session, its
+ * declared length, a free place among the uploads in flight). A refusal is
+ * answered at once and the connection closed, so the body is never read.
+ */
+export type Admission = (req: FastifyRequest, reply: FastifyReply, services: Services) => Promise<void>;
+
+export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endpoint, services: Services, admit?: Admission): void {
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.type(JSON_TYPE);
     reply.headers(corsHeaders(req.headers.origin, services.settings));
@@ -63,7 +70,23 @@ export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endp
       return send(reply, 500, { error: '服务器内部错误' });
     }
   };
-  app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'], url: path, handler });
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: path,
+    handler,
+    preParsing: admit
+      ? async (req, reply, payload) => {
+          try {
+            await admit(req, reply, services);
+          } catch (err) {
+            if (!(err instanceof Refusal)) throw err;
+            reply.type(JSON_TYPE).headers(corsHeaders(req.headers.origin, services.settings)).header('Connection', 'close');
+            await send(reply, err.status, err.body);
+          }
+          return payload;
+        }
+      : undefined,
+  });
 }
 
 /** Failures before an endpoint runs (a body too large, a broken upload form) answer in the same JSON form. */
