@@ -198,8 +198,8 @@ export function loadSettings(env: Env = process.env): Settings {
       uploadsInFlight: int(env, 'VEMO_UPLOADS_IN_FLIGHT', 16),
     },
     allowances: {
-      aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 30),
-      aiPerAddressPerMinute: int(env, 'VEMO_AI_PER_ADDRESS_PER_MINUTE', 60),
+      aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 60),
+      aiPerAddressPerMinute: int(env, 'VEMO_AI_PER_ADDRESS_PER_MINUTE', 120),
       pemuActsPerHour: int(env, 'VEMO_PEMU_ACTS_PER_HOUR', 120),
       pemuCommentsPerPost: int(env, 'VEMO_PEMU_COMMENTS_PER_POST', 20),
       pemuPostMinutes: int(env, 'VEMO_PEMU_POST_MINUTES', 60),
