@@ -60,6 +60,8 @@ let catalogue: Catalogue;
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date('2026-03-01T08:00:00Z') });
   localStorage.clear();
+  // The app's community session: the host's relay and signer serve only signed-in people.
+  localStorage.setItem('vemo_community_token_v1', 'session-token');
   answers = {};
   calls = [];
   sparkAnswer = { frame: SPARK_OK, after: 300 };
@@ -116,7 +118,8 @@ describe('the automatic pass', () => {
     await pass;
     const nvidia = calls.find((c) => c.model === 'openai/gpt-oss-120b')!;
     expect(nvidia.url).toBe('/api/llm/chat/completions');
-    expect(nvidia.headers).toEqual({ Authorization: 'Bearer nvapi-test', 'Content-Type': 'application/json' });
+    // The community session goes along: the host's relay serves only signed-in people.
+    expect(nvidia.headers).toEqual({ Authorization: 'Bearer nvapi-test', 'Content-Type': 'application/json', 'X-Token': 'session-token' });
     expect(nvidia.body).toEqual({
       model: 'openai/gpt-oss-120b',
       messages: [{ role: 'user', content: 'hi' }],

@@ -11,6 +11,7 @@ import { pageConfig } from '../lib/config';
 import { nativeHttp } from '../lib/http-bridge';
 import { openSparkStream } from '../lib/spark-socket';
 import { LocalStore } from '../lib/store';
+import { getToken } from '../auth/session';
 import { getAllProviders, providerApiKey, recordLatency } from './model-catalogue';
 import { isModelSheetOpen, renderModelSheet } from './model-sheet';
 import { completionBody, completionUrl, relayHeaders } from './openai-transport';
@@ -169,6 +170,17 @@ export async function canServe(model: Provider): Promise<boolean> {
   return cfg.HOST_SERVICES.nvidia || Boolean(await providerApiKey(model, cfg.NVIDIA_KEY));
 }
 
+/** The longest a pass waits for the community session the app makes at its first start. */
+export const SESSION_WAIT_MS = 20_000;
+
+/** In the browser the host serves only signed-in people: a pass waits for the session (not longer than the limit). */
+async function sessionReady(): Promise<void> {
+  if (nativeHttp()) return;
+  for (let waited = 0; !getToken() && waited < SESSION_WAIT_MS; waited += 250) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 /** Probes a fixed list in batches of four consecutive models. */
 async function runPass(models: Provider[]): Promise<void> {
   for (let i = 0; i < models.length; i += PROBE_BATCH) {
@@ -192,6 +204,7 @@ export function autoSpeedTest(asked = false): Promise<void> {
     models = [];
   }
   return (async () => {
+    await sessionReady();
     const servable: Provider[] = [];
     for (const m of models) if (await canServe(m).catch(() => false)) servable.push(m);
     await runPass(servable);

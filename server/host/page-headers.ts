@@ -18,7 +18,7 @@ function connectOrigins(settings: Settings): string[] {
   } catch {
     /* no Spark endpoint: nothing to add */
   }
-  return origins;
+  return [...origins, ...(settings.pageConnectOrigins ?? [])];
 }
 
 export async function pageSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {

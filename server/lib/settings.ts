@@ -29,6 +29,8 @@ export interface Settings {
   trustProxy: boolean;
   /** The public address pictures are served under ("https://vemo.example"); empty: the request's own host. */
   publicBase: string;
+  /** Origins the page may connect to besides its own and Spark's (a community server elsewhere). */
+  pageConnectOrigins: string[];
   /** Time limits and the connection cap of every server. */
   limits: ServerLimits;
   /** Allowances of the host's paid model services and of the assistant. */
@@ -190,6 +192,10 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     trustProxy: flag(env, 'VEMO_TRUST_PROXY', false),
     publicBase: text(env, 'VEMO_PUBLIC_BASE', '').replace(/\/+$/, ''),
+    pageConnectOrigins: text(env, 'VEMO_PAGE_CONNECT_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     limits: {
       requestTimeoutMs: int(env, 'VEMO_REQUEST_TIMEOUT_MS', 60_000),
       headersTimeoutMs: int(env, 'VEMO_HEADERS_TIMEOUT_MS', 15_000),

@@ -96,7 +96,8 @@ beforeAll(async () => {
   smtp = await startSmtp();
   communityPort = await freePort();
   await startCommunityServer();
-  host = await startHost({ host: { withoutCommunity: true } });
+  // The page talks to the community server on its own port: the host's policy lets it connect there.
+  host = await startHost({ host: { withoutCommunity: true }, env: { VEMO_PAGE_CONNECT_ORIGINS: `http://127.0.0.1:${communityPort}` } });
   browser = await launchBrowser();
 });
 

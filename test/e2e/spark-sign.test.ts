@@ -4,13 +4,17 @@ import { startHost, type RunningHost } from '../support/host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 import { openSparkStream } from '../../client/lib/spark-socket';
 import { getSignedSpark, getWsAuthUrl } from '../../client/lib/spark-sign';
+import { communityClient } from '../../server/community/test-server';
 
 let spark: SparkStandIn;
 let host: RunningHost;
+/** A community session: the host signs only for signed-in people. */
+let token: string;
 
 beforeAll(async () => {
   spark = await startSparkStandIn({ delayMs: 5 });
   host = await startHost({ env: spark.env() });
+  token = (await communityClient(host.url + '/vemo_api')('auth', 'guest', { body: { device_id: 'spark-sign-device' } })).json.token;
 });
 afterAll(async () => {
   await host?.close();
@@ -20,7 +24,7 @@ afterAll(async () => {
 describe('the host signs Spark addresses', () => {
   it('answers a fresh address signed with its own settings, never cached, and keeps the secret off the page', async () => {
     const before = Date.now();
-    const res = await fetch(host.url + '/api/spark/sign');
+    const res = await fetch(host.url + '/api/spark/sign', { headers: { 'X-Token': token } });
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toContain('no-store');
     const body = (await res.json()) as { ok: boolean; url: string; appId: string };
@@ -36,7 +40,10 @@ describe('the host signs Spark addresses', () => {
   });
 
   it('lets a page without the secret stream an answer through the host-signed address', async () => {
-    (globalThis as { window?: unknown }).window = { VEMO_CONFIG: { SPARK_API_SECRET: '', SPARK_SIGN_URL: host.url + '/api/spark/sign' } };
+    (globalThis as { window?: unknown }).window = {
+      VEMO_CONFIG: { SPARK_API_SECRET: '', SPARK_SIGN_URL: host.url + '/api/spark/sign' },
+      localStorage: { getItem: (key: string) => (key === 'vemo_community_token_v1' ? token : null) },
+    };
     try {
       const signed = await getSignedSpark();
       expect(signed.appId).toBe(spark.appId);
