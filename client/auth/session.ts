@@ -9,8 +9,21 @@ import type { CommunityUser } from '../lib/api/auth-api';
 export const TOKEN_KEY = 'vemo_community_token_v1';
 export const USER_KEY = 'vemo_community_user_v1';
 
+/**
+ * The token of this run when the store refused it (full): kept on the window,
+ * so that every module of the page sees it, until the page is closed.
+ */
+function unstoredToken(): string {
+  const held = (typeof window !== 'undefined' ? (window as { __vemoUnstoredToken?: unknown }).__vemoUnstoredToken : undefined) ?? '';
+  return typeof held === 'string' ? held : '';
+}
+
+function holdUnstored(token: string): void {
+  if (typeof window !== 'undefined') (window as { __vemoUnstoredToken?: string }).__vemoUnstoredToken = token;
+}
+
 export function getToken(): string {
-  return LocalStore.getText(TOKEN_KEY) ?? '';
+  return LocalStore.getText(TOKEN_KEY) || unstoredToken();
 }
 
 export function isLoggedIn(): boolean {
@@ -29,11 +42,14 @@ export function getUser(): CommunityUser | null {
 }
 
 export function setSession(token: string | null | undefined, user: CommunityUser | null | undefined): void {
-  LocalStore.setText(TOKEN_KEY, typeof token === 'string' ? token : '');
+  const text = typeof token === 'string' ? token : '';
+  // A full store still lets this run use its session (the host serves only signed-in people).
+  holdUnstored(LocalStore.setText(TOKEN_KEY, text) ? '' : text);
   LocalStore.setJSON(USER_KEY, user && typeof user === 'object' ? user : {});
 }
 
 export function clearSession(): void {
+  holdUnstored('');
   LocalStore.remove(TOKEN_KEY);
   LocalStore.remove(USER_KEY);
 }

@@ -88,7 +88,7 @@ describe('the proxy', () => {
     // The target's web page never comes back: its status does, with the relay's own JSON error.
     expect(failed.statusCode).toBe(500);
     expect(failed.headers['content-type']).toMatch(/^application\/json/);
-    expect(failed.json()).toEqual({ error: { message: '目标服务的应答不是 JSON' } });
+    expect(failed.json()).toEqual({ error: { message: '服务繁忙，请稍后重试或切换其它模型' } });
   });
 
   it.each([

@@ -235,6 +235,9 @@ function forward(req: Forward): Promise<Answer> {
   });
 }
 
+/** The relay's words for a failure a target answered with a web page. */
+export const BUSY_SERVICE = '服务繁忙，请稍后重试或切换其它模型';
+
 /** Headers of every relay answer: nothing it carries is ever run or rendered on the app's origin. */
 export const RELAY_ANSWER_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -299,8 +302,10 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   const send = async (reply: FastifyReply, fwd: Forward) => {
     try {
       const answer = await forward(fwd);
-      // A failure keeps its status; a success that is not JSON is no answer at all.
-      if (!relayableAnswerType(answer.contentType)) return refuse(reply, answer.status >= 400 ? answer.status : 502, '目标服务的应答不是 JSON');
+      // A failure keeps its status (and the words the page shows for a busy service); a success that is not JSON is no answer at all.
+      if (!relayableAnswerType(answer.contentType)) {
+        return answer.status >= 400 ? refuse(reply, answer.status, BUSY_SERVICE) : refuse(reply, 502, '目标服务的应答不是 JSON');
+      }
       return reply.code(answer.status).header('content-type', answer.contentType).send(answer.body);
     } catch (err) {
       if (err instanceof RelayRefusal) return refuse(reply, err.status, err.message);

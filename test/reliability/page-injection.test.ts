@@ -67,7 +67,9 @@ describe('injections shown to another person', () => {
   beforeAll(async () => {
     host = await startHost();
     browser = await launchBrowser();
-    ({ context, page } = await newPhonePage(browser));
+    // The page's own escaping is what is tried here: its content security policy (which would also stop
+    // an inline handler) is set aside, so that a payload let in as markup would run and be seen.
+    ({ context, page } = await newPhonePage(browser, { bypassCSP: true }));
     page.on('dialog', (d) => {
       dialogs.push(d.message());
       void d.dismiss();

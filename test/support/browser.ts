@@ -39,8 +39,9 @@ export async function launchBrowser(): Promise<Browser> {
 export const PHONE = { width: 390, height: 844 };
 
 /** A fresh phone-sized, touch-enabled context (its own empty store) and a page in it. */
-export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhonePage(browser: Browser, opts: { bypassCSP?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    bypassCSP: opts.bypassCSP ?? false,
     viewport: PHONE,
     deviceScaleFactor: 2,
     hasTouch: true,
