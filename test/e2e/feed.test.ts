@@ -205,6 +205,10 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     const serverId = (await storedPost(a.page, POST))!.serverId!;
     await a.page.evaluate((id) => window.AIFeed!.openPostByServerId!(id), serverId);
     await mine.locator('.feed-comment', { hasText: '好美的云海' }).waitFor({ timeout: 10_000 });
+    // The assistant answered B's comment through the host: A sees its answer, named back to B.
+    const answer = mine.locator('.feed-comment', { hasText: '说得好！' });
+    await answer.waitFor({ timeout: 10_000 });
+    expect(await answer.locator('.feed-comment-name-text').textContent()).toBe('Pemu');
     expect(await mine.locator('.feed-act-comment.active').count()).toBe(1);
     await a.page.evaluate(() => window.AIFeed!.openPostByServerId!(987654));
     await waitForToast(a.page, '未在当前动态中找到该帖子');
