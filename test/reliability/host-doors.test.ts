@@ -199,6 +199,32 @@ describe('the host\'s paid services', () => {
     expect((await sign((await guest(call)).token)).status).toBe(200);
   });
 
+  it('tell the person in the chat, in Chinese, when the minute\'s allowance is used up', async () => {
+    const { context, page } = await newPhonePage(browser);
+    try {
+      await context.addInitScript(() => {
+        localStorage.setItem('vemo_api_provider_v1', 'spark');
+        localStorage.setItem('vemo_auto_speedtest', '0');
+      });
+      await page.goto(host.url + '/');
+      await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
+      await page.click('#tabBar .tab-item[data-tab="ai"]');
+      await page.click('#aiSessionBox [data-role-id="pemu_001"]');
+      const lastAnswer = () => page.locator('#aiMsgBox .ai-msg-ai .ai-msg-text').last().textContent();
+      // Five a minute for this person: the sixth message gets the host's words.
+      for (let i = 0; i < 6; i++) {
+        const rows = await page.locator('#aiMsgBox .ai-msg-ai').count();
+        await page.fill('#aiMsgInput', '你好 ' + i);
+        await page.click('#aiSend');
+        await page.waitForFunction((n) => document.querySelectorAll('#aiMsgBox .ai-msg-ai').length > n && !(document.getElementById('aiSend') as HTMLButtonElement).disabled, rows, { timeout: 15_000 });
+        await page.waitForFunction(() => !document.getElementById('aiLoadMask')?.classList.contains('show'));
+      }
+      expect(await lastAnswer()).toBe('AI 服务使用次数已达本分钟上限，请稍后再试');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('tell the page which built-in services the host can serve', async () => {
     const script = await (await fetch(host.url + '/config.js')).text();
     expect(script).toContain('"HOST_SERVICES":{"spark":true,"nvidia":false}');
