@@ -66,6 +66,8 @@ beforeAll(async () => {
       ...spark.env(),
       // The "outside" target of the form attack is a loopback server: let it through the inward check.
       VEMO_LLM_PROXY_ALLOW: new URL(evilBase).host,
+      // The built-in model service is a closed local port: nothing here goes out to the internet.
+      VEMO_NVIDIA_BASE: 'http://127.0.0.1:1/v1',
       VEMO_AI_PER_PERSON_PER_MINUTE: '5',
       VEMO_AI_PER_ADDRESS_PER_MINUTE: '1000',
       VEMO_PEMU_COMMENTS_PER_POST: '2',
