@@ -220,6 +220,21 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+
+    '0005_attempt_limits': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('attempt_limits')
+          .addColumn('key', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('window_start', time, (c) => c.notNull())
+          .addColumn('locked_until', time, (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('attempt_limits').execute();
+      },
+    },
   };
 }
 

@@ -36,6 +36,14 @@ export interface EmailCodeTable {
   used: number;
 }
 
+/** Counters of logins, mailed codes and their tries (server/lib/attempt-limits.ts). */
+export interface AttemptLimitTable {
+  key: string;
+  hits: number;
+  window_start: number;
+  locked_until: number;
+}
+
 export interface PostTable {
   id: Generated<number>;
   /** Null for the assistant. */
@@ -176,4 +184,5 @@ export interface Database {
   group_messages: GroupMessageTable;
   guestbook: GuestbookTable;
   notifications: NotificationTable;
+  attempt_limits: AttemptLimitTable;
 }
