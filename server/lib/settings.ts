@@ -68,7 +68,8 @@ export interface WebsiteSettings {
   port: number;
   db: string;
   origins: string[];
-  tunnelSuffix: string;
+  /** Host names of the operator's own tunnels; each one, exactly, may call with credentials over http or https. */
+  tunnelHosts: string[];
   uploadDir: string;
   sessionSecret: string;
   limits: AccountLimits;
@@ -170,7 +171,11 @@ export function loadSettings(env: Env = process.env): Settings {
         .split(',')
         .map((o) => o.trim())
         .filter(Boolean),
-      tunnelSuffix: text(env, 'VEMO_WEBSITE_TUNNEL_SUFFIX', ''),
+      // The older name is read as a list of hosts too: a whole tunnel service's domain is never trusted.
+      tunnelHosts: text(env, 'VEMO_WEBSITE_TUNNEL_HOSTS', text(env, 'VEMO_WEBSITE_TUNNEL_SUFFIX', ''))
+        .split(',')
+        .map((h) => h.trim().replace(/^\.+/, '').toLowerCase())
+        .filter(Boolean),
       uploadDir: resolve(text(env, 'VEMO_WEBSITE_UPLOAD_DIR', join(dataDir, 'website-uploads'))),
       sessionSecret:
         text(env, 'VEMO_SESSION_SECRET', '') || keptSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex')),

@@ -8,7 +8,7 @@ import { me, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
 import { pictureAddress, textField } from '../input';
 import { consumeCode, releaseCode, reserveCode } from '../repos/codes';
-import { clear, giveBack, LOGIN_PER_ACCOUNT, loginPerClient, perHour, take } from '../repos/limits';
+import { clear, codeMailQuotas, giveBack, LOGIN_PER_ACCOUNT, loginPerClient, take } from '../repos/limits';
 import {
   communityUser,
   createSession,
@@ -102,12 +102,7 @@ export const authResource: Resource = {
       if (!ctx.mailer) refuse('MAIL_NOT_CONFIGURED');
       // The answer is the same for a registered mailbox: its owner gets a notice instead of a code, and a
       // code is still reserved (never mailed), so that register answers a guess the same way too.
-      const limits = ctx.settings.limits;
-      for (const [name, rule] of [
-        [`code:mailbox:${email}`, perHour(limits.codeMailsPerMailbox)],
-        [`code:client:${clientAddress(ctx.request)}`, perHour(limits.codeMailsPerClient)],
-        ['code:all', perHour(limits.codeMailsPerHour)],
-      ] as const) {
+      for (const [name, rule] of codeMailQuotas(ctx.settings.limits, email, clientAddress(ctx.request))) {
         const verdict = await take(ctx.db, name, rule, ctx.at);
         if (!verdict.ok) refuse('CODES_LIMITED', `验证码发送次数过多，请 ${waitText(verdict.retryAfterMs)}后再试`);
       }

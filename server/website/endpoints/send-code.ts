@@ -1,12 +1,21 @@
 import { sql } from 'kysely';
-import { codeMail } from '../accounts/code-mail';
-import type { CodePurpose } from '../accounts/codes';
+import { codeMailQuotas } from '../../lib/account-rules';
+import { clientAddress } from '../../lib/client-address';
+import { alreadyRegisteredMail, codeMail } from '../accounts/code-mail';
+import { freshTries, type CodePurpose } from '../accounts/codes';
+import { takeOrRefuse } from '../accounts/limits';
 import type { Endpoint } from '../frame/endpoint';
 import { json_response, refuse } from '../frame/frame';
 import { isEmail, textOf, trimmed } from '../frame/input';
 
-/** Mails a six-digit code for registration or a password reset, at most one a minute per address. */
-export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log }, { mailer, makeCode }) => {
+/**
+ * Mails a six-digit code for registration or a password reset, at most one a
+ * minute per address and within the hourly quotas of the address, the client
+ * and the server. The answer does not tell whether the address is registered:
+ * for a registered one a register code is still drawn (never mailed) and its
+ * owner gets a notice instead.
+ */
+export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log, req, settings }, { mailer, makeCode }) => {
   if (method !== 'POST') refuse(405, '仅支持POST');
   const email = trimmed(input.email);
   const purposeText = input.purpose === undefined || input.purpose === null ? 'register' : textOf(input.purpose);
@@ -14,10 +23,8 @@ export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log }, { m
   if (purposeText !== 'register' && purposeText !== 'reset') refuse(400, '用途参数错误');
   const purpose: CodePurpose = purposeText;
 
-  if (purpose === 'register') {
-    const taken = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    if (taken) refuse(409, '该邮箱已被注册');
-  }
+  const taken =
+    purpose === 'register' ? Boolean(await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) : false;
   const recent = await db
     .selectFrom('email_verifications')
     .select('id')
@@ -25,6 +32,7 @@ export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log }, { m
     .where('created_at', '>', sql<string>`DATE_SUB(NOW(), INTERVAL 60 SECOND)`)
     .executeTakeFirst();
   if (recent) refuse(429, '发送太频繁，请60秒后再试');
+  for (const [name, rule] of codeMailQuotas(settings.limits, email, clientAddress(req))) await takeOrRefuse(db, name, rule, '验证码发送次数过多');
 
   const code = makeCode();
   await db.transaction().execute(async (trx) => {
@@ -34,9 +42,10 @@ export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log }, { m
       .values({ email, code, purpose, expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` })
       .execute();
   });
+  await freshTries(db, email, purpose);
 
   try {
-    await mailer.send(codeMail(email, code, purpose));
+    await mailer.send(taken ? alreadyRegisteredMail(email) : codeMail(email, code, purpose));
   } catch (err) {
     log.error('SMTP发送失败: ' + (err instanceof Error ? err.message : String(err)));
     refuse(500, '邮件发送失败，请稍后重试或检查邮箱地址');

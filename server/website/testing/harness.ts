@@ -98,7 +98,7 @@ export async function startWebsite(opts: { env?: Record<string, string>; options
     VEMO_DATA_DIR: dataDir,
     VEMO_WEBSITE_DB: mariadb.url,
     VEMO_WEBSITE_ORIGINS: 'http://localhost:3000,https://www.vemo.test',
-    VEMO_WEBSITE_TUNNEL_SUFFIX: 'tunnel.test',
+    VEMO_WEBSITE_TUNNEL_HOSTS: 'abc.tunnel.test',
     ...smtp.env,
     ...opts.env,
   });
