@@ -90,7 +90,10 @@ function drawAvatar(profile: LocalProfile): void {
   const letter = byId('profileAvatar');
   const img = byId<HTMLImageElement>('profileAvatarImg');
   const avatar = text(profile.avatar);
-  const src = avatar.startsWith('data:') || avatar.startsWith('local://') ? resolveMedia(avatar) : '';
+  // The picture picked on this device, else the account's picture on the server (set on another device).
+  const own = avatar.startsWith('data:') || avatar.startsWith('local://') ? resolveMedia(avatar) : '';
+  const server = text(profile.avatarUrl) || (/^(https?:|\/)/.test(avatar) ? avatar : '');
+  const src = own || (server ? resolveMedia(server) : '');
   if (src && img) {
     img.src = src;
     show(img, true);
@@ -171,6 +174,7 @@ function saveEdit(): void {
   const profile = readLocalProfile();
   profile.nickname = (byId<HTMLInputElement>('profileNickname')?.value ?? '').trim() || UNNAMED;
   profile.bio = (byId<HTMLTextAreaElement>('profileBioInput')?.value ?? '').trim();
+  profile._pendingSync = true;
   if (!saveLocalProfile(profile)) return;
   loadProfile();
   setEditOpen(false);
@@ -191,6 +195,7 @@ async function onAvatarPicked(input: HTMLInputElement): Promise<void> {
   }
   const profile = readLocalProfile();
   profile.avatar = dataUrl;
+  profile._pendingSync = true;
   if (!saveLocalProfile(profile)) return;
   loadProfile();
   toast('头像已更换', 'success');

@@ -27,11 +27,14 @@ export async function syncProfileToServer(profile: LocalProfile): Promise<void> 
     return;
   }
   if (!json || typeof json !== 'object' || json.ok !== true || !json.user || typeof json.user !== 'object') return;
-  if (typeof auth.setUser === 'function') auth.setUser(json.user);
-  if (!uploaded) return;
-  // Only the upload fields change: a name or picture saved meanwhile stays.
+  // Only the upload fields and the pending mark change: a name or picture saved meanwhile stays (and stays pending).
   const current = readLocalProfile();
-  current.avatarUrl = uploaded;
-  current._syncedAvatar = avatar;
-  saveLocalProfile(current);
+  const unchanged = text(current.nickname) === text(profile.nickname) && text(current.bio) === text(profile.bio) && text(current.avatar) === avatar;
+  if (uploaded) {
+    current.avatarUrl = uploaded;
+    current._syncedAvatar = avatar;
+  }
+  if (unchanged) delete current._pendingSync;
+  if (uploaded || unchanged) saveLocalProfile(current);
+  if (typeof auth.setUser === 'function') auth.setUser(json.user);
 }
