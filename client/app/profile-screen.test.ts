@@ -161,7 +161,7 @@ describe('editing and synchronising', () => {
     const screen = await loadScreen();
     screen.initProfileEdit();
     await save(screen, '   ', '  hello  ');
-    expect(stored()).toEqual({ nickname: '未命名', bio: 'hello' });
+    expect(stored()).toEqual({ nickname: '未命名', bio: 'hello', _pendingSync: true });
     expect(localStorage.getItem('vemo_had_data_v1')).toBe('1');
     expect($('profileName').textContent).toBe('未命名');
     expect($('profileEditModal').classList.contains('show')).toBe(false);
@@ -216,7 +216,7 @@ describe('editing and synchronising', () => {
     localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: 'typed meanwhile', avatar: png }));
     release();
     await sync;
-    expect(stored()).toEqual({ nickname: 'typed meanwhile', avatar: png, avatarUrl: '/uploads/av1.png', _syncedAvatar: png });
+    expect(stored()).toEqual({ nickname: 'typed meanwhile', avatar: png, avatarUrl: '/uploads/av1.png', _syncedAvatar: png, _server: expect.any(Object) });
 
     updateAnswer = async () => ({ ok: false, status: 500, json: { ok: false }, raw: '', isHtml: false });
     localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: 'y', avatar: 'data:image/png;base64,AAAA' }));

@@ -92,7 +92,7 @@ function drawAvatar(profile: LocalProfile): void {
   const avatar = text(profile.avatar);
   // The picture picked on this device, else the account's picture on the server (set on another device).
   const own = avatar.startsWith('data:') || avatar.startsWith('local://') ? resolveMedia(avatar) : '';
-  const server = text(profile.avatarUrl) || (/^(https?:|\/)/.test(avatar) ? avatar : '');
+  const server = text(profile.avatarUrl);
   const src = own || (server ? resolveMedia(server) : '');
   if (src && img) {
     img.src = src;

@@ -35,6 +35,8 @@ export async function syncProfileToServer(profile: LocalProfile): Promise<void> 
     current._syncedAvatar = avatar;
   }
   if (unchanged) delete current._pendingSync;
-  if (uploaded || unchanged) saveLocalProfile(current);
+  // What the server now holds was written by this device: at the next start it is no news from elsewhere.
+  current._server = { nickname: text(json.user.nickname), bio: text(json.user.bio), avatar: text(json.user.avatar) };
+  saveLocalProfile(current);
   if (typeof auth.setUser === 'function') auth.setUser(json.user);
 }

@@ -65,7 +65,7 @@ export async function checkAutoLogin(): Promise<void> {
     // An answer without a user record keeps the stored one rather than erasing it.
     const user = json.user && typeof json.user === 'object' ? json.user : getUser();
     setSession(token, user);
-    if (json.user && adoptServerProfile(json.user)) notifyUserChange();
+    if (json.user && adoptServerProfile(json.user, 'follow')) notifyUserChange();
     refreshFeed();
     return;
   }
@@ -82,7 +82,7 @@ export function retryConnection(): void {
 export function completeSignIn(json: { token?: unknown; user?: CommunityUser }, welcome: string, closeGate: () => void): void {
   const user = json.user && typeof json.user === 'object' ? json.user : null;
   setSession(typeof json.token === 'string' ? json.token : '', user);
-  adoptServerProfile(user);
+  adoptServerProfile(user, 'fill');
   closeGate();
   toast(welcome + (user && typeof user.nickname === 'string' ? user.nickname : ''), 'success');
   notifyUserChange();

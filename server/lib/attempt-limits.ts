@@ -32,7 +32,8 @@ function lockAfter(rule: AttemptRule, hits: RawBuilder<number>, now: number): Ra
   const steps = [...rule.steps].sort((a, b) => b.hits - a.hits);
   if (!steps.length) return sql<number>`0`;
   const whens = steps.map((s) => sql`when ${hits} >= ${s.hits} then ${now + s.lockMs}`);
-  return sql<number>`(case ${sql.join(whens, sql` `)} else 0 end)`;
+  // The "else" branch is a zero of the column's own type, so that PostgreSQL reads the times as bigint.
+  return sql<number>`(case ${sql.join(whens, sql` `)} else locked_until - locked_until end)`;
 }
 
 /**
@@ -66,7 +67,8 @@ export async function takeAttempt(db: AnyDb, table: string, name: string, rule: 
       continue;
     }
     try {
-      const first = lockAfter(rule, sql<number>`1`, now);
+      const step = [...rule.steps].sort((a, b) => b.hits - a.hits).find((s) => s.hits <= 1);
+      const first = step ? now + step.lockMs : 0;
       await db.insertInto(table).values({ key, hits: 1, window_start: now, locked_until: first }).execute();
       return { ok: true };
     } catch (err) {
