@@ -25,7 +25,7 @@ export interface WebsiteRig {
   mariadb: RestartableMariaDb;
   smtp: TestSmtp;
   uploadDir: string;
-  call(method: string, path: string, opts?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
+  call(method: string, path: string, opts?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string>; jar?: Map<string, string> }): Promise<Answer>;
   /** Registers through the endpoint with a code put straight into the table; answers the id and token. */
   register(username: string, password?: string): Promise<{ id: number; token: string; username: string; password: string }>;
   close(): Promise<void>;

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { retryingDeadlocks } from '../db/connection';
 import { codeMailQuotas } from '../../lib/account-rules';
 import { clientAddress } from '../../lib/client-address';
 import { alreadyRegisteredMail, codeMail } from '../accounts/code-mail';
@@ -32,16 +33,23 @@ export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log, req, 
     .where('created_at', '>', sql<string>`DATE_SUB(NOW(), INTERVAL 60 SECOND)`)
     .executeTakeFirst();
   if (recent) refuse(429, '发送太频繁，请60秒后再试');
-  for (const [name, rule] of codeMailQuotas(settings.limits, email, clientAddress(req))) await takeOrRefuse(db, name, rule, '验证码发送次数过多');
+  for (const [name, rule] of codeMailQuotas(settings.limits, email, clientAddress(req))) {
+    await takeOrRefuse(db, name, rule, '验证码发送次数过多');
+  }
 
   const code = makeCode();
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('email_verifications').set({ used: 1 }).where('email', '=', email).where('purpose', '=', purpose).execute();
-    await trx
-      .insertInto('email_verifications')
-      .values({ email, code, purpose, expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` })
-      .execute();
-  });
+  // The earlier codes are marked by their ids, not through the address index: a ranged update there
+  // locks the index's gaps, and codes asked for at once for neighbouring addresses would deadlock.
+  await retryingDeadlocks(() =>
+    db.transaction().execute(async (trx) => {
+      const earlier = await trx.selectFrom('email_verifications').select('id').where('email', '=', email).where('purpose', '=', purpose).where('used', '=', 0).execute();
+      if (earlier.length) await trx.updateTable('email_verifications').set({ used: 1 }).where('id', 'in', earlier.map((r) => r.id)).execute();
+      await trx
+        .insertInto('email_verifications')
+        .values({ email, code, purpose, expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` })
+        .execute();
+    }),
+  );
   await freshTries(db, email, purpose);
 
   try {
