@@ -39,16 +39,25 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 /**
  * Whether a request may change something: every method but GET/HEAD/OPTIONS
  * from a browser must come from the site itself or an allowed origin.
- * Browsers send `Sec-Fetch-Site` and, on such requests, `Origin`; a request
- * with neither is not a browser's (the app's own client, a script) and
- * carries no cookie it did not choose to send.
+ * Browsers send `Origin` on such requests (and `Sec-Fetch-Site` to secure
+ * origins); the site itself is an origin whose host is the one asked. A
+ * request with neither header is not a browser's (the app's own client, a
+ * script) and carries no cookie it did not choose to send.
  */
 export function isSameSiteProof(method: string, headers: Record<string, string | string[] | undefined>, settings: OriginSettings): boolean {
   if (SAFE_METHODS.has(method)) return true;
   const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
   const origin = first(headers.origin);
   const fetchSite = first(headers['sec-fetch-site']);
-  if (origin && origin !== 'null') return isAllowedOrigin(origin, settings) || fetchSite === 'same-origin';
   if (origin === 'null') return false;
+  if (origin) return isAllowedOrigin(origin, settings) || fetchSite === 'same-origin' || hostOf(origin) === first(headers.host)?.toLowerCase();
   return fetchSite === undefined || fetchSite === 'same-origin' || fetchSite === 'none';
+}
+
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host.toLowerCase();
+  } catch {
+    return null;
+  }
 }
