@@ -145,6 +145,11 @@ describe('drawing the profile tab', () => {
     screen.loadProfile();
     expect(shown('profileAvatarImg')).toBe(false);
     expect($('profileAvatar').textContent).toBe('A');
+    // The account's picture on the server (uploaded from another device) is shown too.
+    localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: 'amy', avatar: '/vemo_api/uploads/202612/a.png', avatarUrl: '/vemo_api/uploads/202612/a.png' }));
+    screen.loadProfile();
+    expect(shown('profileAvatarImg')).toBe(true);
+    expect($<HTMLImageElement>('profileAvatarImg').getAttribute('src')).toBe('/vemo_api/uploads/202612/a.png');
   });
 });
 
