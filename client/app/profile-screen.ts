@@ -7,6 +7,7 @@ import { pageConfig } from '../lib/config';
 import type { CommunityUser } from '../lib/api/auth-api';
 import { readFileAsDataUrl, readLocalProfile, saveLocalProfile, text, UNNAMED, type LocalProfile } from './profile-store';
 import { syncProfileToServer } from './profile-sync';
+import { applyCover } from './profile-cover';
 
 export { initProfileCover } from './profile-cover';
 export { syncProfileToServer } from './profile-sync';
@@ -142,6 +143,7 @@ export function loadProfile(): void {
   show(byId('profileLogoutBtn'), registered);
   listenToConnection();
   drawAvatar(profile);
+  applyCover();
 
   const id = user ? Number(user.id) : NaN;
   const social = window.Social;

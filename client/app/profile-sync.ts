@@ -36,7 +36,7 @@ export async function syncProfileToServer(profile: LocalProfile): Promise<void> 
   }
   if (unchanged) delete current._pendingSync;
   // What the server now holds was written by this device: at the next start it is no news from elsewhere.
-  current._server = { nickname: text(json.user.nickname), bio: text(json.user.bio), avatar: text(json.user.avatar) };
+  current._server = { nickname: text(json.user.nickname), bio: text(json.user.bio), avatar: text(json.user.avatar), cover: text(json.user.cover) };
   saveLocalProfile(current);
   if (typeof auth.setUser === 'function') auth.setUser(json.user);
 }

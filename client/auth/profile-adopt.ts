@@ -1,6 +1,6 @@
 /**
- * The account's profile as the server keeps it, copied into the device's own
- * profile. At sign-in the server fills what the device lacks (a second device
+ * The account's profile as the server keeps it (name, introduction, avatar
+ * and cover), copied into the device's own profile. At sign-in the server fills what the device lacks (a second device
  * shows the name, introduction and avatar set on the first); at start, a field
  * the server holds differently from when this device last saw it was changed
  * on another device and replaces the device's copy. Changes of this device
@@ -10,7 +10,8 @@ import { LocalStore, markHadData } from '../lib/store';
 import type { CommunityUser } from '../lib/api/auth-api';
 
 const LOCAL_PROFILE_KEY = 'vemo_local_profile_v1';
-const FIELDS = ['nickname', 'bio', 'avatar'] as const;
+const COVER_KEY = 'vemo_profile_cover';
+const FIELDS = ['nickname', 'bio', 'avatar', 'cover'] as const;
 type Field = (typeof FIELDS)[number];
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -20,6 +21,7 @@ const isPlaceholderName = (name: string) => !name.trim() || /^游客[0-9A-F]{4}$
 
 function localValue(profile: Record<string, unknown>, field: Field): string {
   if (field === 'avatar') return str(profile.avatarUrl) || str(profile.avatar);
+  if (field === 'cover') return LocalStore.getText(COVER_KEY) ?? '';
   return str(profile[field]);
 }
 
@@ -30,7 +32,7 @@ function isEmpty(profile: Record<string, unknown>, field: Field): boolean {
 
 /** The server's values as this device last saw them. */
 export function serverSnapshot(user: CommunityUser): Record<Field, string> {
-  return { nickname: str(user.nickname), bio: str(user.bio), avatar: str(user.avatar) };
+  return { nickname: str(user.nickname), bio: str(user.bio), avatar: str(user.avatar), cover: str(user.cover) };
 }
 
 /**
@@ -57,6 +59,8 @@ export function adoptServerProfile(user: CommunityUser | null | undefined, mode:
           next.avatar = value;
           next.avatarUrl = value;
           next._syncedAvatar = value;
+        } else if (field === 'cover') {
+          if (!LocalStore.setText(COVER_KEY, value)) continue;
         } else next[field] = value;
         changed = true;
       }

@@ -289,7 +289,10 @@ describe('the session of a new user', () => {
     const token = reg.json.token as string;
     const picture = await call('upload', 'image', { token, body: { image: makePng(64, 64).toString('base64'), ext: 'png' } });
     const avatar = picture.json.url as string;
+    const coverPicture = await call('upload', 'image', { token, body: { image: makePng(120, 40).toString('base64'), ext: 'png' } });
+    const cover = coverPicture.json.url as string;
     await call('auth', 'update_profile', { token, body: { nickname: '画画的猫', bio: '第一台手机写的介绍', avatar } });
+    await call('auth', 'update_profile', { token, body: { cover } });
 
     const page = await openApp();
     await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
@@ -305,6 +308,8 @@ describe('the session of a new user', () => {
     await page.waitForSelector('#profileAvatarImg', { state: 'visible' });
     expect(await page.getAttribute('#profileAvatarImg', 'src')).toBe(avatar);
     expect(await page.evaluate(() => (document.getElementById('profileAvatarImg') as HTMLImageElement).naturalWidth)).toBe(64);
+    await page.waitForSelector('#profileCoverImg', { state: 'visible' });
+    expect(await page.getAttribute('#profileCoverImg', 'src')).toBe(cover);
     await page.screenshot({ path: join(tmpdir(), 'vemo-profile-second-phone.png') });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: join(tmpdir(), 'vemo-profile-second-phone-dark.png') });

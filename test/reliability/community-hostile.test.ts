@@ -29,7 +29,10 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'auth.login': { fields: { email: 'text', password: 'text' }, valid: () => ({ email: '55503@qq.com', password: 'secret1' }) },
   'auth.me': { fields: {}, valid: () => ({}) },
   'auth.logout': { fields: {}, valid: () => ({}) },
-  'auth.update_profile': { fields: { nickname: 'text', bio: 'text', avatar: 'picture' }, valid: () => ({ nickname: '测试', bio: '', avatar: '/vemo_api/uploads/a.png' }) },
+  'auth.update_profile': {
+    fields: { nickname: 'text', bio: 'text', avatar: 'picture', cover: 'picture' },
+    valid: () => ({ nickname: '测试', bio: '', avatar: '/vemo_api/uploads/a.png', cover: '/vemo_api/uploads/c.png' }),
+  },
   'upload.image': { fields: { image: 'base64', ext: 'text' }, valid: () => ({ image: PNG_1X1, ext: 'png' }) },
   'posts.list': { fields: { limit: 'id' }, valid: () => ({ limit: 20 }) },
   'posts.create': { fields: { content: 'text', images: 'pictures' }, valid: () => ({ content: 'hello', images: [] }) },

@@ -235,6 +235,15 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('attempt_limits').execute();
       },
     },
+
+    '0006_profile_cover': {
+      async up(db: Db) {
+        await db.schema.alterTable('users').addColumn('cover', 'varchar(1024)', (c) => c.notNull().defaultTo('')).execute();
+      },
+      async down(db: Db) {
+        await db.schema.alterTable('users').dropColumn('cover').execute();
+      },
+    },
   };
 }
 

@@ -26,6 +26,7 @@ export function communityUser(u: UserRow) {
     nickname: u.nickname,
     email: u.email,
     avatar: u.avatar,
+    cover: u.cover ?? '',
     disp_no: dispNo(u.id),
     bio: u.bio,
     qq: u.qq,

@@ -212,7 +212,7 @@ export const authResource: Resource = {
     access: 'user',
     async run(ctx) {
       const user = me(ctx);
-      const changes: Partial<Pick<UserRow, 'nickname' | 'bio' | 'avatar'>> = {};
+      const changes: Partial<Pick<UserRow, 'nickname' | 'bio' | 'avatar' | 'cover'>> = {};
       // The app pushes the profile as the person saved it and never shows this answer's refusals, so a
       // name or introduction longer than the server keeps is cut rather than refused: a refusal would
       // silently keep the new name, introduction and avatar from everybody else.
@@ -222,6 +222,11 @@ export const authResource: Resource = {
       if (ctx.body.avatar !== undefined) {
         const avatar = pictureAddress(ctx.body.avatar, 'avatar');
         if (avatar) changes.avatar = avatar;
+      }
+      // The cover is sent on its own when it changes; an empty one removes it.
+      if (ctx.body.cover !== undefined) {
+        const cover = ctx.body.cover === '' ? '' : pictureAddress(ctx.body.cover, 'cover');
+        if (cover || ctx.body.cover === '') changes.cover = cover;
       }
       if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
       return { user: communityUser({ ...user, ...changes }) };
