@@ -70,13 +70,8 @@ function isPlaceholderName(name: string): boolean {
   return !name.trim() || /^游客[0-9A-F]{4}$/.test(name) || name === '未命名';
 }
 
-/**
- * Signs the user in with a new session. A guest who registers or signs in
- * from this device loses every session of the guest account: the old guest
- * token (and whoever else held it) must not keep speaking for the account.
- */
+/** Signs the user in with a new session. */
 async function signedIn(ctx: ActionContext, user: UserRow) {
-  if (ctx.viewer && ctx.viewer.is_guest === 1 && ctx.viewer.id !== user.id) await endUserSessions(ctx.db, ctx.viewer.id);
   await dropExpiredSessions(ctx.db, user.id, ctx.at);
   const token = await createSession(ctx.db, user.id, ctx.at);
   return { token, user: communityUser(user) };
@@ -148,6 +143,7 @@ export const authResource: Resource = {
         if (ctx.viewer && ctx.viewer.is_guest === 1) {
           // A guest who registers keeps what they made: the guest account becomes the registered one,
           // and the device gets a fresh guest account the next time it signs in as a guest.
+          // and every session of the guest ends: the old token is no way into the registered account.
           await ctx.db.updateTable('users').set(account).where('id', '=', ctx.viewer.id).execute();
           await endUserSessions(ctx.db, ctx.viewer.id);
           userId = ctx.viewer.id;
@@ -186,6 +182,9 @@ export const authResource: Resource = {
       const matches = await passwordMatches(pass, user?.password_hash ?? DUMMY_HASH);
       if (!user || !user.password_hash || !matches) refuse('LOGIN_FAILED');
       await Promise.all([clear(ctx.db, accountKey), giveBack(ctx.db, clientKey)]);
+      // A guest who signs in to an account from this device loses every session of the guest account:
+      // the old guest token (and whoever else held it) must not keep speaking for this person.
+      if (ctx.viewer && ctx.viewer.is_guest === 1 && ctx.viewer.id !== user.id) await endUserSessions(ctx.db, ctx.viewer.id);
       return signedIn(ctx, user);
     },
   },
