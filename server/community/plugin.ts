@@ -157,7 +157,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
 
   /** Large bodies (uploads) being read right now, across all such actions. */
   let largeBodiesInFlight = 0;
-  const largeBodyCap = settings.limits?.uploadsInFlight ?? 16;
+  const largeBodyCap = settings.serverLimits?.uploadsInFlight ?? 16;
 
   /**
    * Before a large body is read: the action's session, the declared length

@@ -10,11 +10,11 @@ import http from 'node:http';
 import type { FastifyServerFactory, FastifyServerOptions } from 'fastify';
 import type { Settings } from './settings';
 
-export function limitedServerOptions(settings: Pick<Settings, 'limits' | 'trustProxy'>): Pick<
+export function limitedServerOptions(settings: Pick<Settings, 'serverLimits' | 'trustProxy'>): Pick<
   FastifyServerOptions,
   'serverFactory' | 'requestTimeout' | 'keepAliveTimeout' | 'trustProxy'
 > {
-  const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections } = settings.limits;
+  const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections } = settings.serverLimits;
   const serverFactory: FastifyServerFactory = (handler) => {
     const server = http.createServer(
       {
