@@ -181,7 +181,7 @@ describeOnEngines('accounts', (fx) => {
     expect(r3.json.user).toMatchObject({ nickname: '名'.repeat(30), bio: '介'.repeat(200), avatar });
     expect((await call('auth', 'me', { token: g.token })).json.user).toMatchObject({ nickname: '名'.repeat(30), bio: '介'.repeat(200) });
     // The cover is sent alone and kept beside the rest; an empty one removes it.
-    const cover = 'http://127.0.0.1/vemo_api/uploads/202601/' + 'c'.repeat(32) + '.png';
+    const cover = own + '/vemo_api/uploads/202601/' + 'c'.repeat(32) + '.png';
     expect((await call('auth', 'update_profile', { token: g.token, body: { cover } })).json.user).toMatchObject({ cover, avatar, bio: '介'.repeat(200) });
     expect((await call('auth', 'me', { token: g.token })).json.user.cover).toBe(cover);
     expect((await call('auth', 'update_profile', { token: g.token, body: { cover: 'local://x' } })).json.user.cover).toBe(cover);

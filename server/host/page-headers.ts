@@ -32,7 +32,8 @@ export async function pageSecurityHeaders(app: FastifyInstance, settings: Settin
         'style-src': ["'self'"],
         // Style attributes of the page's own markup (never script); style elements stay refused.
         'style-src-attr': ["'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:'],
+        // Pictures of a community server on another origin are shown too.
+        'img-src': ["'self'", 'data:', 'blob:', ...(settings.pageConnectOrigins ?? [])],
         'media-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'", 'data:'],
         'connect-src': ["'self'", ...connectOrigins(settings)],
