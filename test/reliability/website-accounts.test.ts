@@ -13,7 +13,8 @@ describe('website accounts under attack', () => {
   let rig: WebsiteRig;
 
   beforeAll(async () => {
-    rig = await startWebsiteRig({ VEMO_CODE_MAILS_PER_CLIENT: '10' });
+    // Behind a proxy (forwarded-for headers are trusted only then), as the forged-address burst below assumes.
+    rig = await startWebsiteRig({ VEMO_CODE_MAILS_PER_CLIENT: '10', VEMO_TRUST_PROXY: '1' });
   }, 120_000);
   afterAll(async () => {
     await rig?.close();
