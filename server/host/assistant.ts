@@ -45,6 +45,9 @@ export interface AssistantOptions {
   ask?: (prompt: string) => Promise<string>;
 }
 
+/** Posts and comments remembered as answered. */
+const ANSWERED_KEPT = 100_000;
+
 const PEMU_ROLE = { id: PEMU.id, name: PEMU.name, desc: ASSISTANT_PROMPT } as Role;
 
 class Refused extends Error {
@@ -104,6 +107,8 @@ export const assistantActs: FastifyPluginAsync<AssistantOptions> = async (app, o
   function once(key: string): void {
     if (answered.has(key)) throw new Refused(409, '助手已经回复过了');
     answered.add(key);
+    // The oldest are forgotten first (the feed asks about new posts and comments only).
+    if (answered.size > ANSWERED_KEPT) answered.delete(answered.values().next().value as string);
   }
 
   async function postOf(postId: number) {
