@@ -101,6 +101,24 @@ describe('answers to a new post', () => {
   });
 });
 
+describe('the assistant\'s answer to a post shared after it was scheduled', () => {
+  it('is asked of the host once the post is shared', async () => {
+    useRoles([PEMU]);
+    useAuth(() => reply({ ok: true }));
+    const p = post('p_1', { authorName: '小明' });
+    savePosts([p]);
+    const acts = useHostAssistant(() => ({ comment: { id: 41, author_type: 'pemu', author_name: 'Pemu', content: '（笑）' } }));
+    randomSequence([0.9, 0]);
+    scheduleAIRepliesToPost(p);
+    // The server took the post before the answer's time came.
+    savePosts([{ ...p, source: 'remote', serverId: 12 }]);
+    vi.advanceTimersByTime(2000);
+    await vi.waitFor(() => expect(getComments().p_1?.map((c) => c.id)).toEqual(['rc_41']));
+    expect(acts.map((a) => a.act)).toEqual([{ action: 'reply', post_id: 12 }]);
+    expect(ai.prompts).toEqual([]);
+  });
+});
+
 describe('role posts', () => {
   it('falls back to 今天又是新的一天~ and keeps 200 posts after a role\'s post', () => {
     useRoles([role('r1', '小蓝')]);

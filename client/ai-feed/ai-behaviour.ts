@@ -113,13 +113,15 @@ export function scheduleAIRepliesToPost(post: FeedPost): void {
 
 export function aiReplyToPost(role: Role, post: FeedPost): void {
   // On a shared post the assistant's answer is the host's to write; this device answers only when the host cannot be asked.
-  if (role.id === PEMU_ID && isShared(post)) {
-    void askPemuComment(post, { action: 'reply', post_id: post.serverId as number }).then((result) => {
-      if (hostUnavailable(result)) answerOnDevice(role, post);
+  // The post as it stands now: shared since the answer was scheduled, or deleted meanwhile.
+  const current = findPost(post.id) ?? post;
+  if (role.id === PEMU_ID && isShared(current)) {
+    void askPemuComment(current, { action: 'reply', post_id: current.serverId as number }).then((result) => {
+      if (hostUnavailable(result)) answerOnDevice(role, current);
     });
     return;
   }
-  answerOnDevice(role, post);
+  answerOnDevice(role, current);
 }
 
 function answerOnDevice(role: Role, post: FeedPost): void {

@@ -190,6 +190,12 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
       const all = JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { id: string; content: string }[]>;
       return Object.values(all).some((list) => list.some((c) => c.content === '好美的云海' && c.id.startsWith('rc_')));
     });
+    // The assistant's answer to B's comment comes a few seconds later, written by the host.
+    await b.page.clock.fastForward(5_000);
+    await b.page.waitForFunction(() => {
+      const all = JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { id: string; content: string }[]>;
+      return Object.values(all).some((list) => list.some((c) => c.content === '说得好！' && c.id.startsWith('rc_')));
+    });
 
     const mine = card(a.page, POST);
     await mine.locator('.feed-act-comment').click();
