@@ -1,6 +1,5 @@
 /** The create-role popup: picture with preview, name, persona, opening line and category. */
 import { chatToast } from './chat-toast';
-import { requesting } from './request-engine';
 import { submitCreateRole } from './role-actions';
 
 function field<T extends HTMLElement>(id: string): T | null {
@@ -25,10 +24,6 @@ function setPreview(file: File | null): void {
 }
 
 export function openCreatePopup(): void {
-  if (requesting()) {
-    chatToast('请先结束对话');
-    return;
-  }
   for (const id of ['aiRoleName', 'aiRoleDesc', 'aiRoleOpening']) {
     const input = field<HTMLInputElement | HTMLTextAreaElement>(id);
     if (input) input.value = '';

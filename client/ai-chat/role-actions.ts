@@ -4,7 +4,7 @@ import { getOpenChatId, setOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { closeDropMenu, renderMsg, renderSession, setChatTitle, showListView, openChat } from './chat-screens';
 import { createLocalRole, removeLocalRole } from './local-roles';
-import { closeRequest, markIdle } from './request-engine';
+import { closeRequest } from './request-engine';
 import { getRoleById } from './roles';
 import { compressAvatar } from './text-avatar';
 
@@ -30,7 +30,6 @@ export async function deleteOpenRole(): Promise<void> {
   try {
     closeDropMenu();
     closeRequest();
-    markIdle();
     const box = document.getElementById('aiMsgBox');
     if (box) box.textContent = '';
     setOpenChatId(null);

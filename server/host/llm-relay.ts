@@ -11,7 +11,9 @@
  *   unless the allow-list names the target, and never with the host's key.
  *
  * Method, "Authorization", "Content-Type" and the JSON body go through; the
- * target's status and body come back unchanged. Refusals of the relay itself
+ * target's status and body come back unchanged. An answer of server-sent
+ * events (a request with `stream: true`) is passed on as it comes, with the
+ * same limits (see llm-stream.ts). Refusals of the relay itself
  * answer in the services' own error shape: `{ error: { message } }`.
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -21,6 +23,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
 import type { Settings } from '../lib/settings';
+import { isEventStream, passEventStream } from './llm-stream';
 
 /** Largest request body the relay takes. */
 export const RELAY_BODY_LIMIT = 1024 * 1024;
@@ -142,6 +145,8 @@ interface Answer {
   status: number;
   contentType: string;
   body: Buffer;
+  /** The open answer, when the target streams its events. */
+  events?: http.IncomingMessage;
 }
 
 function forward(req: Forward): Promise<Answer> {
@@ -156,6 +161,12 @@ function forward(req: Forward): Promise<Answer> {
         timeout: req.timeoutMs,
       },
       (res) => {
+        if (isEventStream(res.headers['content-type'])) {
+          // A stream is held to its silences, not to the length of the whole answer.
+          clearTimeout(limit);
+          resolve({ status: res.statusCode ?? 200, contentType: String(res.headers['content-type']), body: Buffer.alloc(0), events: res });
+          return;
+        }
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
@@ -228,6 +239,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   const send = async (reply: FastifyReply, fwd: Forward) => {
     try {
       const answer = await forward(fwd);
+      if (answer.events) return passEventStream(reply, answer.events, { answerLimit: RELAY_ANSWER_LIMIT, idleMs: fwd.timeoutMs });
       return reply.code(answer.status).header('content-type', answer.contentType).send(answer.body);
     } catch (err) {
       if (err instanceof RelayRefusal) return refuse(reply, err.status, err.message);
