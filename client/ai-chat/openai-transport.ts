@@ -129,7 +129,13 @@ class StreamedReply {
   }
 }
 
-async function viaBridge(messages: RequestMessage[], model: Provider, request: ChatRequest, headers: Record<string, string>): Promise<void> {
+async function viaBridge(
+  messages: RequestMessage[],
+  model: Provider,
+  request: ChatRequest,
+  headers: Record<string, string>,
+  late: () => boolean,
+): Promise<void> {
   const bridge = nativeHttp()!;
   const res = await bridge.request({
     url: completionUrl(model, true),
@@ -139,6 +145,8 @@ async function viaBridge(messages: RequestMessage[], model: Provider, request: C
     connectTimeout: BRIDGE_CONNECT_MS,
     readTimeout: HARD_LIMIT_MS,
   });
+  // The bridge cannot be cancelled: an answer after the limit is left to the watchdog.
+  if (late()) return;
   const status = Number(res.status);
   if (!(status >= 200 && status <= 299)) {
     request.fail(model.type === 'custom' && keyRefused(status) ? `请求失败[${status}]：${KEY_NOTICE}` : `请求失败[${status}]：服务繁忙，请切换其它模型试试`);
@@ -164,13 +172,14 @@ export async function requestOpenAi(messages: RequestMessage[], model: Provider,
   try {
     const key = await providerApiKey(model, pageConfig().NVIDIA_KEY);
     if (request.signal.aborted) return;
+    if (timedOut) throw new Error('timed out');
     if (model.type === 'custom' && !key) {
       request.fail(KEY_NOTICE);
       return;
     }
     const headers = { Authorization: 'Bearer ' + key, 'Content-Type': 'application/json' };
     if (bridge) {
-      await viaBridge(messages, model, request, headers);
+      await viaBridge(messages, model, request, headers, () => timedOut);
       return;
     }
     const res = await fetch(completionUrl(model, false), {

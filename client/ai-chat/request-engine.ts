@@ -127,6 +127,7 @@ class Reply {
     this.answered = true;
     this.store(answer, false);
     this.pace();
+    this.over();
   }
 
   private onFail(notice: string): void {
@@ -176,8 +177,9 @@ class Reply {
     if (!this.request.live) this.over();
   }
 
+  /** Tells the engine that the reply's state changed (it may have ended). */
   private over(): void {
-    if (!this.busy) this.onOver(this);
+    this.onOver(this);
   }
 
   private isOpen(): boolean {
@@ -344,8 +346,8 @@ function transportFor(model: Provider): Transport {
 /** Starts a request for `role` with `messages`, replacing any running one. */
 export function startRequest(model: Provider, messages: RequestMessage[], role: Role, target: ReplyTarget = { kind: 'append' }): void {
   closeRequest();
-  const reply = new Reply(role, model, target, (ended) => {
-    if (current === ended) current = null;
+  const reply = new Reply(role, model, target, (changed) => {
+    if (current === changed && !changed.busy) current = null;
     refreshState();
   });
   current = reply;

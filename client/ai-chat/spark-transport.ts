@@ -21,6 +21,10 @@ export function requestViaWebSocket(messages: RequestMessage[], _model: Provider
     messages.map((m) => ({ role: m.role, content: messageText(m.content) })),
     {
       onPiece(content) {
+        if (request.signal.aborted) {
+          stream.close();
+          return;
+        }
         answer += content;
         gotFrame = true;
         if (answer) request.text(answer);

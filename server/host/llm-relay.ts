@@ -41,6 +41,8 @@ export interface LlmRelayOptions {
    */
   proxyAllow?: string[];
   timeoutMs?: number;
+  /** Largest answer (tests); RELAY_ANSWER_LIMIT by default. */
+  answerLimit?: number;
 }
 
 export function parseAllowList(text: string | undefined): string[] {
@@ -139,6 +141,7 @@ interface Forward {
   body: string;
   guardLookup: boolean;
   timeoutMs: number;
+  answerLimit: number;
 }
 
 interface Answer {
@@ -171,7 +174,7 @@ function forward(req: Forward): Promise<Answer> {
         let size = 0;
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > RELAY_ANSWER_LIMIT) {
+          if (size > req.answerLimit) {
             res.destroy();
             reject(new RelayRefusal(502, '目标服务的应答过大'));
             return;
@@ -213,6 +216,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   const settings = opts.settings;
   const allow = opts.proxyAllow ?? settings.llmProxyAllow;
   const timeoutMs = opts.timeoutMs ?? RELAY_TIMEOUT_MS;
+  const answerLimit = opts.answerLimit ?? RELAY_ANSWER_LIMIT;
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -239,7 +243,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   const send = async (reply: FastifyReply, fwd: Forward) => {
     try {
       const answer = await forward(fwd);
-      if (answer.events) return passEventStream(reply, answer.events, { answerLimit: RELAY_ANSWER_LIMIT, idleMs: fwd.timeoutMs });
+      if (answer.events) return passEventStream(reply, answer.events, { answerLimit, idleMs: fwd.timeoutMs });
       return reply.code(answer.status).header('content-type', answer.contentType).send(answer.body);
     } catch (err) {
       if (err instanceof RelayRefusal) return refuse(reply, err.status, err.message);
@@ -261,7 +265,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
       return refuse(reply, 502, '模型服务地址未配置');
     }
     // The NVIDIA base is a deploy-time setting, trusted as it stands.
-    return send(reply, { url, headers, body: req.body, guardLookup: false, timeoutMs });
+    return send(reply, { url, headers, body: req.body, guardLookup: false, timeoutMs, answerLimit });
   });
 
   app.all('/proxy', { bodyLimit: RELAY_BODY_LIMIT }, async (req, reply) => {
@@ -277,6 +281,6 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
     const headers: Record<string, string> = { 'Content-Type': headerText(req.headers['content-type']) || 'application/json' };
     const auth = headerText(req.headers.authorization);
     if (auth) headers.Authorization = auth;
-    return send(reply, { url: target.url, headers, body: req.body, guardLookup: !target.allowed, timeoutMs });
+    return send(reply, { url: target.url, headers, body: req.body, guardLookup: !target.allowed, timeoutMs, answerLimit });
   });
 };
