@@ -137,12 +137,13 @@ export function showReplyText(body: HTMLElement, text: string, final: boolean): 
   w.tail = tail;
 }
 
-/** Replaces a role bubble's content: the name heading, then the text. */
-export function fillAiBubble(bubble: HTMLElement, role: Role, text: string): void {
+/** Replaces a role bubble's content: the name heading, then the text (a reply's as Markdown, a notice's plain). */
+export function fillAiBubble(bubble: HTMLElement, role: Role, text: string, markdown = true): void {
   bubble.textContent = '';
   bubble.appendChild(el('div', 'ai-msg-name', role.name));
   const body = el('div', 'ai-msg-text');
-  showReplyText(body, text, true);
+  if (markdown) showReplyText(body, text, true);
+  else appendLines(body, text);
   bubble.appendChild(body);
 }
 
@@ -208,7 +209,8 @@ export function aiMessageRow(role: Role, text: string, message?: ChatMessage, in
   row.appendChild(getChatAvatarHtml(role));
   const column = el('div', 'ai-bubble-col');
   const bubble = el('div', 'ai-bubble');
-  fillAiBubble(bubble, role, text);
+  const stored = !!message && index !== undefined;
+  fillAiBubble(bubble, role, text, stored);
   column.appendChild(bubble);
   row.appendChild(column);
   if (message && index !== undefined) setRowMessage(row, message, index);

@@ -205,7 +205,7 @@ class Reply {
       }
     }
     const { row, bubble } = aiMessageRow(this.role, '');
-    row.classList.add('ai-msg-writing');
+    row.classList.replace('ai-msg-notice', 'ai-msg-writing');
     box.appendChild(row);
     this.bubble = bubble;
     return bubble;
@@ -230,7 +230,10 @@ class Reply {
       box.appendChild(row);
     } else {
       const bubble = this.shownBubble();
-      if (bubble) fillAiBubble(bubble, this.role, text);
+      if (bubble) {
+        fillAiBubble(bubble, this.role, text, false);
+        bubble.closest('.ai-msg')?.classList.replace('ai-msg-writing', 'ai-msg-notice');
+      }
     }
     scrollBottom();
   }

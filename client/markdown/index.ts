@@ -41,7 +41,7 @@ function codeFrame(pre: HTMLElement): HTMLElement {
 }
 
 export function render(text: string): DocumentFragment {
-  const html = md.render(text);
+  const html = md.render(text).trim();
   const fragment = DOMPurify.sanitize(html, {
     RETURN_DOM_FRAGMENT: true,
     ADD_ATTR: ['target'],
