@@ -162,6 +162,16 @@ export function modelBudget(model: Provider): number {
   return Math.max(1_000, context - REPLY_ROOM);
 }
 
+/** Whether a model on the user's own service has no usable key (lost in a restore, or with storage that did not keep it). */
+export async function keyMissing(provider: Provider): Promise<boolean> {
+  if (provider.type !== 'custom' && !provider.baseUrl) return false;
+  try {
+    return !(await providerApiKey(provider));
+  } catch {
+    return true;
+  }
+}
+
 /** The chosen model: the stored id (default GPT-OSS 120B), or Spark when it names no model. */
 export function getCurrentProvider(): Provider {
   const id = LocalStore.getText(PROVIDER_KEY) || DEFAULT_PROVIDER_ID;

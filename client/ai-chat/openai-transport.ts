@@ -36,11 +36,17 @@ export function completionBody(model: Provider, messages: RequestMessage[], stre
   };
 }
 
-/** Where the request goes: the service itself (native) or the page host's relay (browser). */
+/**
+ * Where the request goes: in a browser, the page host's relay; in the native
+ * shell, a user's own service itself, and a built-in model the service
+ * itself only when the build carries the NVIDIA key, else the host's relay
+ * (which holds the key).
+ */
 export function completionUrl(model: Provider, native: boolean): string {
   const cfg = pageConfig();
-  if (native) return (model.baseUrl || cfg.NVIDIA_BASE).replace(/\/+$/, '') + '/chat/completions';
   const relay = cfg.LLM_RELAY_BASE || '/api/llm';
+  if (native && (model.baseUrl || cfg.NVIDIA_KEY)) return (model.baseUrl || cfg.NVIDIA_BASE).replace(/\/+$/, '') + '/chat/completions';
+  if (native) return new URL(`${relay}/chat/completions`, location.href).href;
   if (model.baseUrl) return `${relay}/proxy?target=${encodeURIComponent(model.baseUrl + '/chat/completions')}`;
   return `${relay}/chat/completions`;
 }

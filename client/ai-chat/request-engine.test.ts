@@ -255,6 +255,9 @@ describe('addresses', () => {
     expect(completionUrl(custom, false)).toBe('/api/llm/proxy?target=https%3A%2F%2Fapi.example.com%3A8443%2Fv1%2Fchat%2Fcompletions');
     expect(completionUrl(custom, true)).toBe('https://api.example.com:8443/v1/chat/completions');
     expect(completionUrl(gptOss, false)).toBe('/api/llm/chat/completions');
+    window.VEMO_CONFIG = { NVIDIA_KEY: 'nvapi-built-in' };
+    expect(completionUrl(gptOss, true)).toBe('https://integrate.api.nvidia.com/v1/chat/completions');
+    delete window.VEMO_CONFIG;
   });
 });
 
@@ -285,7 +288,8 @@ describe('failure notices', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(lastBubbleText()).toBe('请求失败[500]：服务繁忙，请切换其它模型试试');
     const options = (request.mock.calls[0] as unknown[])[0] as { url: string; headers: Record<string, string>; data: unknown };
-    expect(options.url).toBe('https://integrate.api.nvidia.com/v1/chat/completions');
+    // The shell carries no NVIDIA key: the built-in model goes through the host's relay, which holds it.
+    expect(options.url).toBe(new URL('/api/llm/chat/completions', location.href).href);
     expect(options.headers['Content-Type']).toBe('application/json');
   });
 

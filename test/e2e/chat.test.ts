@@ -141,7 +141,8 @@ describe('the chat with the built-in assistant', () => {
     expect(await lastBubble(page)).toBe('请求失败[502]：服务繁忙，请切换其它模型试试');
     const calls = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as Array<{ url: string; method: string }>;
     expect(calls).toHaveLength(1);
-    expect(calls[0]).toMatchObject({ url: standIn.baseUrl + '/chat/completions', method: 'POST' });
+    // The shell carries no NVIDIA key: the built-in model goes through the host's relay.
+    expect(calls[0]).toMatchObject({ url: host.url + '/api/llm/chat/completions', method: 'POST' });
     await page.close();
   });
 });
