@@ -125,8 +125,17 @@ export function showReplyText(body: HTMLElement, text: string, final: boolean): 
   const settled = text.slice(0, cut);
   const tail = text.slice(cut);
   if (settled !== w.settled) {
-    w.settledBox.textContent = '';
-    if (settled && md) w.settledBox.appendChild(md.render(settled));
+    // Blocks that settle are drawn on their own and appended: each step costs what it adds.
+    // The final drawing takes the whole text at once.
+    if (!settled.startsWith(w.settled)) {
+      w.settledBox.textContent = '';
+      w.settled = '';
+    }
+    if (md && settled.length > w.settled.length) {
+      const part = el('div', 'md-part');
+      part.appendChild(md.render(settled.slice(w.settled.length)));
+      w.settledBox.appendChild(part);
+    }
     w.settled = settled;
   }
   if (tail.startsWith(w.tail)) growLines(w.tailBox, tail.slice(w.tail.length));

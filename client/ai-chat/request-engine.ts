@@ -20,7 +20,7 @@ import { requestViaWebSocket } from './spark-transport';
 export const AUTO_SWITCH_MS = 70_000;
 /** Tick of a whole answer's typewriter. */
 export const TYPEWRITER_TICK_MS = 30;
-/** Tick while text streams in: each tick shows a third of what has come and is not yet shown. */
+/** Tick while text streams in: each tick shows half of what has come and is not yet shown. */
 export const STREAM_TICK_MS = 16;
 
 export const TIMEOUT_NOTICE = `模型响应超时（${Math.round(AUTO_SWITCH_MS / 1000)}秒无输出），请稍后重试或手动切换其它模型`;
@@ -245,7 +245,7 @@ class Reply {
       this.ticker = null;
       const text = this.received;
       if (this.shown < text.length) {
-        const step = this.whole ? typewriterStep(text.length) : Math.max(2, Math.ceil((text.length - this.shown) / 3));
+        const step = this.whole ? typewriterStep(text.length) : Math.max(2, Math.ceil((text.length - this.shown) / 2));
         this.shown = this.shown + step >= text.length ? text.length : wholeChars(text, this.shown + step);
         const bubble = this.shownBubble();
         if (bubble) {
@@ -259,7 +259,8 @@ class Reply {
       if (this.shown < text.length) this.ticker = setTimeout(tick, this.whole ? TYPEWRITER_TICK_MS : STREAM_TICK_MS);
       else if (this.answered) this.over();
     };
-    this.ticker = setTimeout(tick, this.whole ? TYPEWRITER_TICK_MS : STREAM_TICK_MS);
+    // Streamed text starts showing at once; a whole answer at the typewriter's pace.
+    this.ticker = setTimeout(tick, this.whole ? TYPEWRITER_TICK_MS : 0);
   }
 
   /** Stores the answer into its chat: a new message, or another version of the reply it redoes. */

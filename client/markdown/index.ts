@@ -9,7 +9,8 @@
 import DOMPurify from 'dompurify';
 import MarkdownIt from 'markdown-it';
 
-const md = new MarkdownIt({ html: false, linkify: true, breaks: true, typographer: false });
+// Bare addresses are left as text: finding them costs more than the rest of the parse.
+const md = new MarkdownIt({ html: false, linkify: false, breaks: true, typographer: false });
 md.disable('image');
 
 const plainLink: NonNullable<typeof md.renderer.rules.link_open> = (tokens, idx, options, _env, self) =>
