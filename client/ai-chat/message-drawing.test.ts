@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, Role } from '../lib/api/ai-chat-api';
 import { drawMessages, FIRST_DRAWN, OLDER_SLICE, stopDrawing } from './message-drawing';
-import { appendLines, growLines, settledLength, showReplyText } from './message-view';
+import { appendLines, growLines, needsMarkdown, settledLength, showReplyText } from './message-view';
 
 const role = { id: 'r1', name: '小助手', system: false, desc: '', opening: '', avatar: '', category: 'other' } as Role;
 
@@ -94,5 +94,23 @@ describe('growing a reply being written', () => {
     ['a closed code block', '```\na\n\nb\n```\n\n后面', '```\na\n\nb\n```\n\n'.length],
   ])('the settled part of a reply: %s', (_name, text, length) => {
     expect(settledLength(text)).toBe(length);
+  });
+});
+
+describe('which texts need the Markdown renderer', () => {
+  it.each([
+    ['（笑）今天天气真好，我们出去走走吧！', false],
+    ['第一行\n第二行', false],
+    ['价格是 3-5 元，时间 10:30', false],
+    ['这是**重点**', true],
+    ['第一段\n\n第二段', true],
+    ['- 一项\n- 两项', true],
+    ['1. 第一步', true],
+    ['代码 `x`', true],
+    ['<b>标签</b>', true],
+    ['# 标题', true],
+    ['| a | b |', true],
+  ])('%j: %s', (text, rich) => {
+    expect(needsMarkdown(text)).toBe(rich);
   });
 });

@@ -89,6 +89,13 @@ export function settledLength(text: string): number {
   return settled;
 }
 
+/** Marks that Markdown gives meaning to; a text without any is drawn as plain lines, which is cheaper and looks the same. */
+const MARKDOWN_SIGNS = /[*_`~[\]|\\&<]|\n\s*\n|^\s{0,3}(#{1,6}\s|>|[-+]\s|\d{1,9}[.)]\s|={2,}|-{2,})/m;
+
+export function needsMarkdown(text: string): boolean {
+  return MARKDOWN_SIGNS.test(text);
+}
+
 interface Writing {
   settled: string;
   tail: string;
@@ -108,9 +115,10 @@ export function showReplyText(body: HTMLElement, text: string, final: boolean): 
   if (final) {
     writing.delete(body);
     body.textContent = '';
-    if (md) body.appendChild(md.render(text));
+    const rich = !!md && needsMarkdown(text);
+    if (rich) body.appendChild(md.render(text));
     else appendLines(body, text);
-    body.classList.toggle('md', !!md);
+    body.classList.toggle('md', rich);
     return;
   }
   let w = writing.get(body);

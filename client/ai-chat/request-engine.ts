@@ -11,17 +11,20 @@ import { ReplyRequest, type Transport } from './chat-request';
 import { appendMessage, getHistory, saveHistory } from './chat-history';
 import { getOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
-import { aiMessageRow, atBottom, bubbleText, fillAiBubble, scrollBottom, setRowMessage, showReplyText } from './message-view';
+import { aiMessageRow, bubbleText, fillAiBubble, scrollBottom, setRowMessage, showReplyText } from './message-view';
 import { getCurrentProvider, modelBudget, readsPictures, recordLatency } from './model-catalogue';
 import { requestOpenAi } from './openai-transport';
 import { buildMessages, fitMessages, getRoleById, type RequestMessage } from './roles';
+import { ScrollFollower } from './scroll-follow';
 import { requestViaWebSocket } from './spark-transport';
 
 export const AUTO_SWITCH_MS = 70_000;
 /** Tick of a whole answer's typewriter. */
 export const TYPEWRITER_TICK_MS = 30;
-/** Tick while text streams in: each tick shows half of what has come and is not yet shown. */
+/** Tick while text streams in: each tick shows half of a burst that has come and is not yet shown. */
 export const STREAM_TICK_MS = 16;
+/** Streamed text up to this many units is shown in one tick. */
+const BURST = 12;
 
 export const TIMEOUT_NOTICE = `模型响应超时（${Math.round(AUTO_SWITCH_MS / 1000)}秒无输出），请稍后重试或手动切换其它模型`;
 export const STALL_NOTICE = `模型${Math.round(AUTO_SWITCH_MS / 1000)}秒没有新的输出，回复已中断`;
@@ -61,6 +64,7 @@ class Reply {
   private answered = false;
   private gotText = false;
   private bubble: HTMLElement | null = null;
+  private follower: ScrollFollower | null = null;
   private ticker: ReturnType<typeof setTimeout> | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private readonly start = Date.now();
@@ -153,6 +157,8 @@ class Reply {
   /** The list was drawn anew: the bubble goes; a reply that has come whole is shown by the list itself. */
   forgetBubble(): void {
     this.bubble = null;
+    this.follower?.stop();
+    this.follower = null;
     if (this.answered) this.halt();
   }
 
@@ -174,6 +180,8 @@ class Reply {
   private halt(): void {
     if (this.ticker) clearTimeout(this.ticker);
     this.ticker = null;
+    this.follower?.stop();
+    this.follower = null;
     if (!this.request.live) this.over();
   }
 
@@ -199,6 +207,7 @@ class Reply {
       const row = box.querySelector<HTMLElement>(`.ai-msg-ai[data-index="${this.target.index}"]`);
       const bubble = row?.querySelector<HTMLElement>('.ai-bubble');
       if (bubble) {
+        this.follow(box);
         this.bubble = bubble;
         bubbleText(bubble).textContent = '';
         return bubble;
@@ -206,9 +215,15 @@ class Reply {
     }
     const { row, bubble } = aiMessageRow(this.role, '');
     row.classList.replace('ai-msg-notice', 'ai-msg-writing');
+    this.follow(box);
     box.appendChild(row);
     this.bubble = bubble;
     return bubble;
+  }
+
+  private follow(box: HTMLElement): void {
+    this.follower?.stop();
+    this.follower = new ScrollFollower(box);
   }
 
   private removeEmptyBubble(): void {
@@ -238,6 +253,17 @@ class Reply {
     scrollBottom();
   }
 
+  /**
+   * How much more a tick shows: a whole answer at the typewriter's steps;
+   * streamed text as it comes while it comes evenly, and a burst over a few
+   * ticks, so that it flows instead of jumping.
+   */
+  private step(length: number): number {
+    if (this.whole) return typewriterStep(length);
+    const backlog = length - this.shown;
+    return backlog <= BURST ? backlog : Math.ceil(backlog / 2);
+  }
+
   /** Shows the next part of the text, one tick at a time, until all that came is shown. */
   private pace(): void {
     if (this.ticker) return;
@@ -245,19 +271,20 @@ class Reply {
       this.ticker = null;
       const text = this.received;
       if (this.shown < text.length) {
-        const step = this.whole ? typewriterStep(text.length) : Math.max(2, Math.ceil((text.length - this.shown) / 2));
-        this.shown = this.shown + step >= text.length ? text.length : wholeChars(text, this.shown + step);
+        this.shown = this.shown + this.step(text.length) >= text.length ? text.length : wholeChars(text, this.shown + this.step(text.length));
         const bubble = this.shownBubble();
         if (bubble) {
-          const box = this.box()!;
-          const follow = atBottom(box);
           const final = this.answered && this.shown >= text.length;
           showReplyText(bubbleText(bubble), text.slice(0, this.shown), final);
-          if (follow) box.scrollTop = box.scrollHeight;
+          this.follower?.grew();
         }
       }
       if (this.shown < text.length) this.ticker = setTimeout(tick, this.whole ? TYPEWRITER_TICK_MS : STREAM_TICK_MS);
-      else if (this.answered) this.over();
+      else if (this.answered) {
+        this.follower?.stop();
+        this.follower = null;
+        this.over();
+      }
     };
     // Streamed text starts showing at once; a whole answer at the typewriter's pace.
     this.ticker = setTimeout(tick, this.whole ? TYPEWRITER_TICK_MS : 0);
