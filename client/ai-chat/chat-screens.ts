@@ -12,7 +12,7 @@ import { chatToast } from './chat-toast';
 import { drawMessages, stopDrawing } from './message-drawing';
 import { loadMarkdown } from './markdown-loader';
 import { bindMessageActions } from './message-actions';
-import { getAvatarHtml, messageTime, scrollBottom } from './message-view';
+import { getAvatarHtml, messageTime, plainPreview, scrollBottom } from './message-view';
 import { forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw } from './request-engine';
 import { getAllRoles, getRoleById } from './roles';
 import { startAutoSpeedTest } from './speed-test';
@@ -30,7 +30,7 @@ export function chatPreview(role: Role): { text: string; time: string } {
   const last = history[history.length - 1];
   if (replyingRole() === role.id) return { text: '正在回复…', time: '' };
   if (!last) return { text: role.opening ? descPreview(role.opening) : '开始聊天吧', time: '' };
-  const text = last.text.trim() ? descPreview(last.text) : last.image ? '[图片]' : '';
+  const text = last.text.trim() ? descPreview(last.type === 'ai' ? plainPreview(last.text) : last.text) : last.image ? '[图片]' : '';
   return { text: (last.type === 'user' ? '我：' : '') + text, time: last.time ? messageTime(last.time) : '' };
 }
 
@@ -142,6 +142,11 @@ export function openChat(id: string): void {
   const role = getRoleById(id);
   if (!role) return;
   setOpenChatId(role.id);
+  // The built-in assistant can be neither edited nor deleted.
+  for (const id of ['aiMenuEdit', 'aiMenuDelete']) {
+    const item = document.getElementById(id);
+    if (item) item.hidden = role.system;
+  }
   showChatTab();
   setChatTitle(role.name);
   showChatView();

@@ -146,12 +146,42 @@ export function showReplyText(body: HTMLElement, text: string, final: boolean): 
     }
     w.settled = settled;
   }
-  if (tail.startsWith(w.tail)) growLines(w.tailBox, tail.slice(w.tail.length));
+  const fence = md ? OPEN_FENCE.exec(tail) : null;
+  if (fence) {
+    // A code block being written shows as one, not as its fence marks.
+    w.tailBox.replaceChildren(openCodeBlock(fence[2].trim(), tail.slice(fence[0].length)));
+    w.tail = '\u0000';
+  } else if (tail.startsWith(w.tail)) growLines(w.tailBox, tail.slice(w.tail.length));
   else {
     w.tailBox.textContent = '';
     appendLines(w.tailBox, tail);
   }
-  w.tail = tail;
+  if (!fence) w.tail = tail;
+}
+
+const OPEN_FENCE = /^\s{0,3}(```|~~~)([^\n]*)(?:\n|$)/;
+
+function openCodeBlock(lang: string, code: string): HTMLElement {
+  const frame = el('div', 'md-code');
+  const head = el('div', 'md-code-head');
+  head.appendChild(el('span', '', lang || '代码'));
+  frame.appendChild(head);
+  const pre = el('pre');
+  pre.appendChild(el('code', '', code));
+  frame.appendChild(pre);
+  return frame;
+}
+
+/** A message as one line of plain words, for previews: Markdown marks left out. */
+export function plainPreview(text: string): string {
+  return text
+    .replace(/```[^\n]*\n?/g, ' ')
+    .replace(/^\s{0,3}(#{1,6}\s+|>\s?|[-*+]\s+|\d{1,9}[.)]\s+)/gm, '')
+    .replace(/(\*\*|__|\*|`|~~)/g, '')
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
+    .replace(/\|/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** Replaces a role bubble's content: the name heading, then the text (a reply's as Markdown, a notice's plain). */

@@ -270,12 +270,13 @@ class Reply {
     const tick = () => {
       this.ticker = null;
       const text = this.received;
-      if (this.shown < text.length) {
-        this.shown = this.shown + this.step(text.length) >= text.length ? text.length : wholeChars(text, this.shown + this.step(text.length));
+      const final = this.answered && this.shown >= text.length;
+      if (this.shown < text.length || final) {
+        if (!final) this.shown = this.shown + this.step(text.length) >= text.length ? text.length : wholeChars(text, this.shown + this.step(text.length));
         const bubble = this.shownBubble();
         if (bubble) {
-          const final = this.answered && this.shown >= text.length;
-          showReplyText(bubbleText(bubble), text.slice(0, this.shown), final);
+          // The whole answer, once shown, is drawn once more as a whole.
+          showReplyText(bubbleText(bubble), text.slice(0, this.shown), this.answered && this.shown >= text.length);
           this.follower?.grew();
         }
       }

@@ -228,6 +228,20 @@ describe('roles made by the user', () => {
     expect(system).toContain('一个爱读书、说话温柔的大学生');
     expect((await history(page, role.id)).map((m) => m.type)).toEqual(['ai', 'user', 'ai']);
 
+    // Edited: the name, persona and opening line change; the chat stays.
+    await page.click('#aiMenuBtn');
+    await page.click('#aiMenuEdit');
+    await page.waitForSelector('#aiCreatePopup.show');
+    expect(await page.textContent('#aiCreateTitle')).toBe('编辑角色');
+    expect(await page.inputValue('#aiRoleDesc')).toBe('一个爱读书、说话温柔的大学生');
+    await page.fill('#aiRoleDesc', '一个爱读诗、说话温柔的大学生');
+    await page.click('#aiCreateSubmit');
+    await page.waitForSelector('#aiCreatePopup:not(.show)', { state: 'attached' });
+    expect(await page.evaluate(() => window.AiChat!.getLocalRoles!()[0].desc)).toBe('一个爱读诗、说话温柔的大学生');
+    await send(page, '还在吗');
+    await idle(page);
+    expect(chatRequests().at(-1)!.body.messages[0].content).toContain('一个爱读诗、说话温柔的大学生');
+
     await page.click('#aiMenuBtn');
     await page.click('#aiMenuDelete');
     await page.waitForSelector('#confirmModal.show');
@@ -286,9 +300,12 @@ describe('roles made by the user', () => {
     expect(await page.isVisible('#tabBar')).toBe(true);
     await page.evaluate(() => window.App!.switchTab!('ai'));
     expect(await page.isVisible('#tabBar')).toBe(false);
+    // The built-in assistant's menu offers neither edit nor delete.
     await page.click('#aiMenuBtn');
-    await page.click('#aiMenuDelete');
-    expect(await page.textContent('#aiToast')).toBe('Pemu是内置角色，无法删除');
+    expect(await page.isVisible('#aiMenuClear')).toBe(true);
+    expect(await page.isVisible('#aiMenuDelete')).toBe(false);
+    expect(await page.isVisible('#aiMenuEdit')).toBe(false);
+    await page.click('#aiMenuBtn');
     // Text outside inputs cannot be copied; the message input can.
     const prevented = await page.evaluate(() =>
       ['aiChatTitle', 'aiMsgInput'].map((id) => {
