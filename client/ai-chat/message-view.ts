@@ -295,7 +295,8 @@ export function atBottom(box: HTMLElement): boolean {
 /** 50 ms later, scrolls the message list to its end. */
 export function scrollBottom(): void {
   setTimeout(() => {
-    const box = document.getElementById('aiMsgBox');
+    // The page may be gone by then (a closed web view, a finished test).
+    const box = typeof document !== 'undefined' ? document.getElementById('aiMsgBox') : null;
     if (box) box.scrollTop = box.scrollHeight;
   }, 50);
 }

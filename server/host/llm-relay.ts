@@ -165,8 +165,9 @@ function forward(req: Forward): Promise<Answer> {
       },
       (res) => {
         if (isEventStream(res.headers['content-type'])) {
-          // A stream is held to its silences, not to the length of the whole answer.
+          // A stream is held to its silences (in passEventStream), not to the length of the whole answer.
           clearTimeout(limit);
+          outgoing.setTimeout(0);
           resolve({ status: res.statusCode ?? 200, contentType: String(res.headers['content-type']), body: Buffer.alloc(0), events: res });
           return;
         }
