@@ -11,6 +11,7 @@ import { el } from '../lib/dom';
 import { getHistory, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
+import { plainPreview } from './message-view';
 import { regenerate, replyingRole, requesting, sendMessage } from './request-engine';
 
 export const LONG_PRESS_MS = 480;
@@ -125,9 +126,7 @@ export function openMessageMenu(index: number): void {
   const list = document.getElementById('aiMsgActions');
   if (!message || !box || !list) return;
   const preview = document.getElementById('aiMsgPreview');
-  // The text as drawn (Markdown marks left out), else as stored.
-  const drawn = document.querySelector(`#aiMsgBox .ai-msg[data-index="${index}"] .ai-msg-text`)?.textContent ?? message.text;
-  if (preview) preview.textContent = drawn.replace(/\s+/g, ' ').trim().slice(0, 120) || (message.image ? '[图片]' : '');
+  if (preview) preview.textContent = plainPreview(message.text).slice(0, 120) || (message.image ? '[图片]' : '');
   list.textContent = '';
   for (const action of actionsFor(index, message)) {
     const button = el('button', action.danger ? 'ai-msg-action danger' : 'ai-msg-action', action.label);
