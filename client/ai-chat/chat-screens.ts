@@ -13,7 +13,7 @@ import { drawMessages, stopDrawing } from './message-drawing';
 import { loadMarkdown } from './markdown-loader';
 import { bindMessageActions } from './message-actions';
 import { getAvatarHtml, messageTime, plainPreview, scrollBottom } from './message-view';
-import { forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw } from './request-engine';
+import { forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
 import { getAllRoles, getRoleById } from './roles';
 import { startAutoSpeedTest } from './speed-test';
 
@@ -153,6 +153,7 @@ export function openChat(id: string): void {
   renderMsg();
   scrollBottom();
   checkFirstOpen(role);
+  showReplyState();
   // Replies drawn as plain text before the renderer came are drawn again.
   void loadMarkdown().then((loaded) => {
     if (loaded && getOpenChatId() === role.id) redrawKeepingPlace();

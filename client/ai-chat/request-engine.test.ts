@@ -11,6 +11,7 @@ import {
   requesting,
   sendOrStop,
   sendText,
+  showReplyState,
   STALL_NOTICE,
   startRequest,
   TIMEOUT_NOTICE,
@@ -122,6 +123,22 @@ describe('sending', () => {
     sendOrStop();
     expect(requesting()).toBe(false);
     expect(button.textContent).toBe('发送');
+  });
+
+  it('shows the stop button only in the chat whose reply is being written', () => {
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(() => {})));
+    send('你好');
+    const button = document.getElementById('aiSend') as HTMLButtonElement;
+    expect(button.textContent).toBe('停止');
+    setOpenChatId('local_other');
+    showReplyState();
+    expect(button.textContent).toBe('发送');
+    // Sending there waits for the other chat's reply; the reply goes on.
+    sendOrStop();
+    expect(requesting()).toBe(true);
+    setOpenChatId(PEMU_ID);
+    showReplyState();
+    expect(button.textContent).toBe('停止');
   });
 
   it('asks for a stream, stores the whole answer at once and records the latency', async () => {

@@ -330,12 +330,18 @@ function setReplyState(state: 'writing' | 'showing' | null): void {
   }
   const send = document.getElementById('aiSend') as HTMLButtonElement | null;
   if (send) {
-    const stop = state === 'writing';
+    // The stop button belongs to the chat whose reply is being written.
+    const stop = state === 'writing' && !!current && current.role.id === getOpenChatId();
     send.disabled = false;
     send.classList.toggle('is-stop', stop);
     send.textContent = stop ? '停止' : '发送';
     send.setAttribute('aria-label', stop ? '停止回复' : '发送');
   }
+}
+
+/** Shows the reply's state on the open chat (called when a chat opens). */
+export function showReplyState(): void {
+  refreshState();
 }
 
 function refreshState(): void {
@@ -439,7 +445,10 @@ export function sendMessage(text: string, image?: string): boolean {
 
 /** Enter in the input: sends its text (and picture); nothing while a reply is being written. */
 export function sendText(): void {
-  if (requesting()) return;
+  if (requesting()) {
+    if (current && current.role.id !== getOpenChatId()) chatToast('另一个对话正在回复，请稍候');
+    return;
+  }
   const input = document.getElementById('aiMsgInput') as HTMLInputElement | null;
   const text = (input?.value ?? '').trim();
   const picture = pendingPicture();
@@ -452,7 +461,7 @@ export function sendText(): void {
 
 /** The send button: the stop button while a reply is being written. */
 export function sendOrStop(): void {
-  if (requesting()) stopReply();
+  if (requesting() && current?.role.id === getOpenChatId()) stopReply();
   else sendText();
 }
 
