@@ -201,7 +201,7 @@ describe('the automatic pass', () => {
     expect(calls.map((c) => c.model).sort()).toEqual(['lite', 'my-model']);
   });
 
-  it('goes through the native bridge to the service itself inside the shell', async () => {
+  it('goes through the native bridge to the service itself inside a shell that carries the NVIDIA key', async () => {
     const request = vi.fn(async (o: { url: string }) => {
       calls.push({ url: o.url, at: Date.now(), model: '', body: {}, headers: {} });
       return { status: 200, data: '{}' };

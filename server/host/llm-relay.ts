@@ -11,7 +11,9 @@
  *   unless the allow-list names the target, and never with the host's key.
  *
  * Method, "Authorization", "Content-Type" and the JSON body go through; the
- * target's status and body come back unchanged. Refusals of the relay itself
+ * target's status and body come back unchanged. An answer of server-sent
+ * events (a request with `stream: true`) is passed on as it comes, with the
+ * same limits (see llm-stream.ts). Refusals of the relay itself
  * answer in the services' own error shape: `{ error: { message } }`.
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -22,6 +24,7 @@ import net from 'node:net';
 import type { LookupFunction } from 'node:net';
 import type { Settings } from '../lib/settings';
 import type { PaidGuard } from './host-session';
+import { isEventStream, passEventStream } from './llm-stream';
 
 /** Largest request body the relay takes. */
 export const RELAY_BODY_LIMIT = 1024 * 1024;
@@ -41,6 +44,8 @@ export interface LlmRelayOptions {
   timeoutMs?: number;
   /** Who may spend the host's NVIDIA key (every caller when absent). */
   guard?: PaidGuard;
+  /** Largest answer (tests); RELAY_ANSWER_LIMIT by default. */
+  answerLimit?: number;
 }
 
 export function parseAllowList(text: string | undefined): string[] {
@@ -181,12 +186,15 @@ interface Forward {
   body: string;
   guardLookup: boolean;
   timeoutMs: number;
+  answerLimit: number;
 }
 
 interface Answer {
   status: number;
   contentType: string;
   body: Buffer;
+  /** The open answer, when the target streams its events. */
+  events?: http.IncomingMessage;
 }
 
 function forward(req: Forward): Promise<Answer> {
@@ -201,11 +209,18 @@ function forward(req: Forward): Promise<Answer> {
         timeout: req.timeoutMs,
       },
       (res) => {
+        if (isEventStream(res.headers['content-type'])) {
+          // A stream is held to its silences (in passEventStream), not to the length of the whole answer.
+          clearTimeout(limit);
+          outgoing.setTimeout(0);
+          resolve({ status: res.statusCode ?? 200, contentType: String(res.headers['content-type']), body: Buffer.alloc(0), events: res });
+          return;
+        }
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > RELAY_ANSWER_LIMIT) {
+          if (size > req.answerLimit) {
             res.destroy();
             reject(new RelayRefusal(502, '目标服务的应答过大'));
             return;
@@ -283,6 +298,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   const settings = opts.settings;
   const allow = opts.proxyAllow ?? settings.llmProxyAllow;
   const timeoutMs = opts.timeoutMs ?? RELAY_TIMEOUT_MS;
+  const answerLimit = opts.answerLimit ?? RELAY_ANSWER_LIMIT;
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -302,6 +318,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   const send = async (reply: FastifyReply, fwd: Forward) => {
     try {
       const answer = await forward(fwd);
+      if (answer.events) return passEventStream(reply, answer.events, { answerLimit, idleMs: fwd.timeoutMs });
       // A failure keeps its status (and the words the page shows for a busy service); a success that is not JSON is no answer at all.
       if (!relayableAnswerType(answer.contentType)) {
         return answer.status >= 400 ? refuse(reply, answer.status, BUSY_SERVICE) : refuse(reply, 502, '目标服务的应答不是 JSON');
@@ -331,7 +348,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
       return refuse(reply, 502, '模型服务地址未配置');
     }
     // The NVIDIA base is a deploy-time setting, trusted as it stands.
-    return send(reply, { url, headers, body: req.body, guardLookup: false, timeoutMs });
+    return send(reply, { url, headers, body: req.body, guardLookup: false, timeoutMs, answerLimit });
   });
 
   app.all('/proxy', { bodyLimit: RELAY_BODY_LIMIT }, async (req, reply) => {
@@ -347,6 +364,6 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
     const headers: Record<string, string> = { 'Content-Type': headerText(req.headers['content-type']) || 'application/json' };
     const auth = headerText(req.headers.authorization);
     if (auth) headers.Authorization = auth;
-    return send(reply, { url: target.url, headers, body: req.body, guardLookup: !target.allowed, timeoutMs });
+    return send(reply, { url: target.url, headers, body: req.body, guardLookup: !target.allowed, timeoutMs, answerLimit });
   });
 };
