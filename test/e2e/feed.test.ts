@@ -212,7 +212,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await a.page.evaluate((id) => window.AIFeed!.openPostByServerId!(id), serverId);
     await mine.locator('.feed-comment', { hasText: '好美的云海' }).waitFor({ timeout: 10_000 });
     // The assistant answered B's comment through the host: A sees its answer, named back to B.
-    const answer = mine.locator('.feed-comment', { hasText: '说得好！' });
+    const answer = mine.locator('.feed-comment', { hasText: '说得好！' }).filter({ hasText: '回复 @' + b.name });
     await answer.waitFor({ timeout: 10_000 });
     expect(await answer.locator('.feed-comment-name-text').textContent()).toBe('Pemu');
     expect(await mine.locator('.feed-act-comment.active').count()).toBe(1);
