@@ -7,8 +7,12 @@
  * programs are installed. Prints a table and one BENCH line per figure.
  *   npx tsx bench/community/community.bench.ts   (BENCH_SECONDS=10 by default; BENCH_ENGINE=sqlite or postgres for one)
  * BENCH_CPU_PROF=<folder> writes a CPU profile of the server process there.
+ * The machine is shared, so the server, the load and the database run on
+ * cores of their own (taskset): BENCH_SERVER_CPUS (2,3), BENCH_LOAD_CPUS
+ * (4,5, two load threads), BENCH_DB_CPUS (6-9); BENCH_PIN=0 leaves them free.
+ * The aims are ratios against the ceiling of the same run.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +25,27 @@ import { postgresBinDir, startPostgres, type TestPostgres } from '../../test/sup
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
 const CONNECTIONS = 100;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const PIN = process.env.BENCH_PIN !== '0' && spawnSync('taskset', ['-V']).status === 0;
+const CPUS = {
+  server: process.env.BENCH_SERVER_CPUS || '2,3',
+  load: process.env.BENCH_LOAD_CPUS || '4,5',
+  db: process.env.BENCH_DB_CPUS || '6-9',
+};
+
+/** Puts a running process and all its threads on the given cores. */
+function pin(pid: number | undefined, cpus: string): void {
+  if (PIN && pid) spawnSync('taskset', ['-a', '-c', '-p', cpus, String(pid)], { stdio: 'ignore' });
+}
+
+/** Puts a PostgreSQL server on the database's cores: its postmaster (whose later children inherit them) and the children it has. */
+function pinPostgres(port: number): void {
+  if (!PIN) return;
+  const pids = spawnSync('pgrep', ['-f', `postgres -D .* -p ${port} `], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean);
+  for (const pid of pids) {
+    pin(Number(pid), CPUS.db);
+    for (const child of spawnSync('pgrep', ['-P', pid], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean)) pin(Number(child), CPUS.db);
+  }
+}
 
 interface Started {
   port: number;
@@ -34,10 +59,11 @@ function startServer(env: Record<string, string>): Promise<Started> {
   return new Promise((resolve, reject) => {
     const serverFile = join(ROOT, 'bench', 'community', 'server.ts');
     const profile = process.env.BENCH_CPU_PROF;
-    const [program, args] = profile
+    const [node, args] = profile
       ? [process.execPath, ['--cpu-prof', '--cpu-prof-dir', profile, '--import', 'tsx', serverFile]]
-      : [join(ROOT, 'node_modules', '.bin', 'tsx'), [serverFile]];
-    const child = spawn(program, args, {
+      : [process.execPath, ['--import', 'tsx', serverFile]];
+    const [program, programArgs] = PIN ? ['taskset', ['-c', CPUS.server, node, ...args]] : [node, args];
+    const child = spawn(program, programArgs, {
       cwd: ROOT,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -53,10 +79,17 @@ function startServer(env: Record<string, string>): Promise<Started> {
 }
 
 async function load(url: string, opts: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body });
+  // Two load threads, as a server this fast outruns one.
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body });
   const failures = result.non2xx + result.errors + result.timeouts;
   return { rps: result.requests.average, p99: result.latency.p99, failures };
 }
+
+/** What each engine is to reach, at 100 connections. */
+const AIMS = {
+  sqlite: { listShare: 0.8, listP99: 15, commentRps: 3000, commentP99: 50 },
+  postgres: { listShare: 0.6, listP99: 25, commentRps: 1500, commentP99: 100 },
+};
 
 const rows: string[][] = [];
 async function runEngine(engine: string, env: Record<string, string>) {
@@ -72,15 +105,17 @@ async function runEngine(engine: string, env: Record<string, string>) {
       headers: auth,
       body: JSON.stringify({ post_id: server.postId, content: '压测评论：说得真好 👍', reply_to_name: '' }),
     });
-    const half = ceiling.rps / 2;
+    const aim = AIMS[engine.split(' ')[0] as keyof typeof AIMS];
     rows.push([engine, 'fixed JSON (ceiling)', ceiling.rps.toFixed(0), ceiling.p99.toFixed(1), String(ceiling.failures), `${server.pageBytes} B`]);
     rows.push([engine, 'posts list (20 of 10,000)', list.rps.toFixed(0), list.p99.toFixed(1), String(list.failures), `${((list.rps / ceiling.rps) * 100).toFixed(0)}% of ceiling`]);
     rows.push([engine, 'comments create', comment.rps.toFixed(0), comment.p99.toFixed(1), String(comment.failures), '']);
+    const clean = (r: { failures: number }) => r.failures === 0;
     report({ name: `community ${engine}: ceiling req/s`, value: Math.round(ceiling.rps), unit: 'req/s' });
-    report({ name: `community ${engine}: posts list req/s`, value: Math.round(list.rps), unit: 'req/s', aim: '>= 0.5 × ceiling', met: list.rps >= half });
-    report({ name: `community ${engine}: posts list p99`, value: list.p99, unit: 'ms', aim: '< 20', met: list.p99 < 20 });
-    report({ name: `community ${engine}: comments create req/s`, value: Math.round(comment.rps), unit: 'req/s' });
-    report({ name: `community ${engine}: comments create p99`, value: comment.p99, unit: 'ms' });
+    report({ name: `community ${engine}: posts list share of ceiling`, value: Math.round((list.rps / ceiling.rps) * 100), unit: '%', aim: `>= ${aim.listShare * 100}`, met: list.rps >= aim.listShare * ceiling.rps && clean(list) });
+    report({ name: `community ${engine}: posts list req/s`, value: Math.round(list.rps), unit: 'req/s' });
+    report({ name: `community ${engine}: posts list p99`, value: list.p99, unit: 'ms', aim: `<= ${aim.listP99}`, met: list.p99 <= aim.listP99 });
+    report({ name: `community ${engine}: comments create req/s`, value: Math.round(comment.rps), unit: 'req/s', aim: `>= ${aim.commentRps}`, met: comment.rps >= aim.commentRps && clean(comment) });
+    report({ name: `community ${engine}: comments create p99`, value: comment.p99, unit: 'ms', aim: `<= ${aim.commentP99}`, met: comment.p99 <= aim.commentP99 });
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((r) => server.child.once('exit', r));
@@ -88,12 +123,15 @@ async function runEngine(engine: string, env: Record<string, string>) {
   }
 }
 
+// The load generator's threads (made later) inherit the cores of this one.
+pin(process.pid, CPUS.load);
 const only = process.env.BENCH_ENGINE ?? '';
 if (!only || only === 'sqlite') await runEngine('sqlite', {});
 if (postgresBinDir() && (!only || only === 'postgres')) {
   let pg: TestPostgres | null = null;
   try {
     pg = await startPostgres();
+    pinPostgres(pg.port);
     await runEngine('postgres', { VEMO_COMMUNITY_DB: await pg.createDatabase('bench') });
   } finally {
     await pg?.close();

@@ -1,0 +1,151 @@
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+
+import type { Database } from './schema';
+
+/**
+ * Which tables changed, told to the caches kept in memory so that they drop
+ * what a committed write made stale. The writes of this process are told as
+ * soon as they have committed; on PostgreSQL the writes of every other
+ * instance arrive through the database's own notifications (statement
+ * triggers call pg_notify on the channel below, delivered at commit).
+ * `live` says whether every change is heard: a cache answers from memory
+ * only while it is.
+ */
+export type Changed = ReadonlySet<string> | 'all';
+
+export class Changes {
+  private readonly listeners = new Set<(changed: Changed) => void>();
+  private isLive: boolean;
+
+  constructor(live: boolean) {
+    this.isLive = live;
+  }
+
+  get live(): boolean {
+    return this.isLive;
+  }
+
+  on(listener: (changed: Changed) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(changed: Changed): void {
+    if (changed !== 'all' && changed.size === 0) return;
+    for (const listener of this.listeners) listener(changed);
+  }
+
+  /** Heard or not: either way what is kept may have missed a change, so it is all dropped. */
+  setLive(live: boolean): void {
+    if (this.isLive === live) return;
+    this.isLive = live;
+    this.emit('all');
+  }
+}
+
+/** The notification channel of the triggers (see the migrations). */
+export const CHANGES_CHANNEL = 'vemo_changes';
+
+/** The tables whose changes are notified: what the caches keep is read from them. */
+export const WATCHED_TABLES = ['users', 'sessions', 'posts', 'post_likes'] as const;
+
+const WRITE = /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|update(?:\s+or\s+\w+)?|delete\s+from|replace\s+into)\s+(?:"?\w+"?\.)?"?(\w+)"?/i;
+
+/**
+ * The table a statement writes, '*' for a write whose table is not plain to
+ * see (a schema change, a statement beginning with WITH), undefined for a read.
+ */
+export function tableWritten(sql: string): string | undefined {
+  if (/^\s*select\b/i.test(sql) || /^\s*(begin|commit|rollback|savepoint|release|pragma|listen|set)\b/i.test(sql)) return undefined;
+  const m = WRITE.exec(sql);
+  return m ? m[1].toLowerCase() : '*';
+}
+
+/** The tables of some written statements ('all' when one of them is not plain). */
+export function tablesOf(statements: readonly string[]): Changed {
+  const tables = new Set<string>();
+  for (const sql of statements) {
+    const table = tableWritten(sql);
+    if (table === '*') return 'all';
+    if (table) tables.add(table);
+  }
+  return tables;
+}
+
+/** Whether a change concerns any of the given tables. */
+export function touches(changed: Changed, tables: readonly string[]): boolean {
+  return changed === 'all' || tables.some((t) => changed.has(t));
+}
+
+const hubs = new WeakMap<Kysely<Database>, Changes>();
+
+export function attachChanges(db: Kysely<Database>, changes: Changes): void {
+  hubs.set(db, changes);
+}
+
+/** The changes of a database; none where nothing is kept in memory (MySQL, SQLite without readers). */
+export function changesOf(db: Kysely<Database>): Changes | undefined {
+  return hubs.get(db);
+}
+
+/**
+ * Listens on PostgreSQL for the changes other instances commit, on a
+ * connection of its own (`url`: straight to the server, as a pooler in
+ * transaction mode does not keep a LISTEN). While it is not connected the
+ * changes are not live; it connects again after a second.
+ */
+export function listenForChanges(url: string, changes: Changes, onError: (err: unknown) => void = () => {}): { ready: Promise<void>; close(): Promise<void> } {
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | null = null;
+
+  const again = () => {
+    changes.setLive(false);
+    client = null;
+    if (!closed && !retry) retry = setTimeout(connect, 1000);
+  };
+
+  async function connect(): Promise<void> {
+    retry = null;
+    if (closed) return;
+    const c = new pg.Client({ connectionString: url });
+    client = c;
+    c.on('error', (err) => {
+      onError(err);
+      c.end().catch(() => {});
+      if (client === c) again();
+    });
+    c.on('end', () => {
+      if (client === c) again();
+    });
+    c.on('notification', (n) => {
+      if (n.channel === CHANGES_CHANNEL) changes.emit(!n.payload || n.payload === '*' ? 'all' : new Set([n.payload]));
+    });
+    try {
+      await c.connect();
+      await c.query(`listen ${CHANGES_CHANNEL}`);
+      if (closed) return void (await c.end());
+      // Anything kept from before is dropped as the channel goes live.
+      changes.setLive(true);
+    } catch (err) {
+      onError(err);
+      c.end().catch(() => {});
+      if (client === c) again();
+    }
+  }
+
+  const ready = connect();
+  return {
+    ready,
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      await ready.catch(() => {});
+      const c = client;
+      client = null;
+      changes.setLive(false);
+      await c?.end().catch(() => {});
+    },
+  };
+}
