@@ -78,7 +78,12 @@ function startServer(env: Record<string, string>): Promise<Started> {
   });
 }
 
+/** BENCH_WORKLOADS=comments (a list) runs only those, for a profile of one; the others read as nothing. */
+const WORKLOADS = process.env.BENCH_WORKLOADS?.split(',');
+
 async function load(url: string, opts: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }) {
+  const kind = url.includes('/ceiling') ? 'ceiling' : url.includes('posts.php') ? 'list' : 'comments';
+  if (WORKLOADS && !WORKLOADS.includes(kind)) return { rps: 0, p99: 0, failures: 0 };
   // Two load threads, as a server this fast outruns one.
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body });
   const failures = result.non2xx + result.errors + result.timeouts;

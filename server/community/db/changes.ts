@@ -51,24 +51,30 @@ export const CHANGES_CHANNEL = 'vemo_changes';
 export const WATCHED_TABLES = ['users', 'sessions', 'posts', 'post_likes'] as const;
 
 const WRITE = /^\s*(?:insert\s+(?:or\s+\w+\s+)?into|update(?:\s+or\s+\w+)?|delete\s+from|replace\s+into)\s+(?:"?\w+"?\.)?"?(\w+)"?/i;
+const WRITES_IN_WITH = /\b(?:insert\s+into|update|delete\s+from)\s+"?(\w+)"?/gi;
 
 /**
- * The table a statement writes, '*' for a write whose table is not plain to
- * see (a schema change, a statement beginning with WITH), undefined for a read.
+ * The tables a statement writes: none for a read, '*' for a write whose
+ * tables are not plain to see (a schema change). A statement beginning
+ * with WITH writes the tables its parts insert into, update or delete from.
  */
-export function tableWritten(sql: string): string | undefined {
-  if (/^\s*select\b/i.test(sql) || /^\s*(begin|commit|rollback|savepoint|release|pragma|listen|set)\b/i.test(sql)) return undefined;
+export function tablesWritten(sql: string): readonly string[] | '*' {
+  if (/^\s*select\b/i.test(sql) || /^\s*(begin|commit|rollback|savepoint|release|pragma|listen|set)\b/i.test(sql)) return [];
+  if (/^\s*with\b/i.test(sql)) {
+    const tables = [...sql.matchAll(WRITES_IN_WITH)].map((m) => m[1].toLowerCase());
+    return /^\s*with\b[^]*\bselect\b/i.test(sql) && !tables.length ? [] : tables;
+  }
   const m = WRITE.exec(sql);
-  return m ? m[1].toLowerCase() : '*';
+  return m ? [m[1].toLowerCase()] : '*';
 }
 
 /** The tables of some written statements ('all' when one of them is not plain). */
 export function tablesOf(statements: readonly string[]): Changed {
   const tables = new Set<string>();
   for (const sql of statements) {
-    const table = tableWritten(sql);
-    if (table === '*') return 'all';
-    if (table) tables.add(table);
+    const written = tablesWritten(sql);
+    if (written === '*') return 'all';
+    for (const t of written) tables.add(t);
   }
   return tables;
 }

@@ -6,7 +6,7 @@ import { Kysely, Migrator, MysqlDialect, PostgresDialect, SqliteDialect } from '
 import { createPool } from 'mysql2';
 import pg from 'pg';
 
-import { attachChanges, Changes, listenForChanges, tableWritten, tablesOf, type Changed } from './changes';
+import { attachChanges, Changes, listenForChanges, tablesWritten, tablesOf, type Changed } from './changes';
 import { migrationProvider } from './migrations';
 import { attachSessionCache, SessionCache } from './session-cache';
 import { sqliteWithReaders } from './sqlite-readers';
@@ -105,14 +105,14 @@ function wrapQueries(pool: pg.Pool, named: boolean, changes: Changes | undefined
         pending = null;
         return result;
       }
-      const table = tableWritten(config);
-      if (!table) return result;
+      const written = tablesWritten(config);
+      if (written !== '*' && !written.length) return result;
       if (pending) {
-        if (table === '*') pending = 'all';
-        else if (pending !== 'all') pending.add(table);
+        if (written === '*') pending = 'all';
+        else if (pending !== 'all') for (const t of written) pending.add(t);
         return result;
       }
-      return told(result, table === '*' ? 'all' : new Set([table]));
+      return told(result, written === '*' ? 'all' : new Set(written));
     };
   });
 }
