@@ -16,10 +16,51 @@ export type Changed = ReadonlySet<string> | 'all';
 
 export class Changes {
   private readonly listeners = new Set<(changed: Changed) => void>();
+  private readonly hearing = new Set<{ tables: readonly string[]; done(): void }>();
   private isLive: boolean;
 
-  constructor(live: boolean) {
+  /** `remote`: other instances write too, and their changes arrive as notices (PostgreSQL). */
+  constructor(
+    live: boolean,
+    readonly remote = false,
+  ) {
     this.isLive = live;
+  }
+
+  /**
+   * Before answering from memory where other instances write: one turn of
+   * the event loop, so that a notice already received is read first (a
+   * notice goes out at the other instance's commit, before its answer).
+   */
+  settle(): Promise<void> | undefined {
+    return this.remote ? new Promise((resolve) => setImmediate(resolve)) : undefined;
+  }
+
+  /**
+   * After a commit of this instance: resolves once the notice of one of
+   * its tables has come back (the database has sent it to every instance
+   * by then), or after `timeoutMs`.
+   */
+  heard(tables: readonly string[], timeoutMs = 200): Promise<void> {
+    if (!this.remote || !this.isLive) return Promise.resolve();
+    return new Promise((resolve) => {
+      const entry = {
+        tables,
+        done: () => {
+          clearTimeout(timer);
+          this.hearing.delete(entry);
+          resolve();
+        },
+      };
+      const timer = setTimeout(entry.done, timeoutMs);
+      this.hearing.add(entry);
+    });
+  }
+
+  /** A notice of `table` has arrived from the database. */
+  notice(table: string): void {
+    this.emit(table === '*' ? 'all' : new Set([table]));
+    for (const entry of this.hearing) if (table === '*' || entry.tables.includes(table)) entry.done();
   }
 
   get live(): boolean {
@@ -126,7 +167,7 @@ export function listenForChanges(url: string, changes: Changes, onError: (err: u
       if (client === c) again();
     });
     c.on('notification', (n) => {
-      if (n.channel === CHANGES_CHANNEL) changes.emit(!n.payload || n.payload === '*' ? 'all' : new Set([n.payload]));
+      if (n.channel === CHANGES_CHANNEL) changes.notice(n.payload || '*');
     });
     try {
       await c.connect();

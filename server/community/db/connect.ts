@@ -6,7 +6,7 @@ import { Kysely, Migrator, MysqlDialect, PostgresDialect, SqliteDialect } from '
 import { createPool } from 'mysql2';
 import pg from 'pg';
 
-import { attachChanges, Changes, listenForChanges, tablesWritten, tablesOf, type Changed } from './changes';
+import { attachChanges, Changes, listenForChanges, tablesWritten, tablesOf, WATCHED_TABLES, type Changed } from './changes';
 import { migrationProvider } from './migrations';
 import { attachSessionCache, SessionCache } from './session-cache';
 import { sqliteWithReaders } from './sqlite-readers';
@@ -84,9 +84,16 @@ function wrapQueries(pool: pg.Pool, named: boolean, changes: Changes | undefined
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     // The tables written by the open transaction of this connection, null outside one.
     let pending: Set<string> | 'all' | null = null;
+    // Told here at once, and answered once the database's notice of it is back: by then every other
+    // instance has been sent it too, so that the next read anywhere sees the write.
     const told = (result: unknown, changed: Changed) => {
-      if (result instanceof Promise) result.then(() => changes!.emit(changed), () => {});
-      return result;
+      if (!(result instanceof Promise)) return result;
+      const watched = changed === 'all' ? [...WATCHED_TABLES] : WATCHED_TABLES.filter((t) => changed.has(t));
+      return result.then(async (answer) => {
+        changes!.emit(changed);
+        if (watched.length) await changes!.heard(watched);
+        return answer;
+      });
     };
     (client as unknown as { query: (...args: unknown[]) => unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
       if (typeof config !== 'string' || !Array.isArray(values)) return query(config, values, callback);
@@ -148,7 +155,7 @@ export async function openCommunityDb(
     // checked out between two statements; without a listener that error would end the whole process.
     // The statement that needs the connection fails on its own, and the pool drops the broken connection.
     pool.on('connect', (client) => client.on('error', () => {}));
-    const changes = options.memory === false ? undefined : new Changes(false);
+    const changes = options.memory === false ? undefined : new Changes(false, true);
     wrapQueries(pool, options.namedStatements ?? true, changes);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     if (changes) {

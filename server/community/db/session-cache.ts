@@ -36,6 +36,10 @@ export class SessionCache {
     });
   }
 
+  settle(): Promise<void> | undefined {
+    return this.changes?.settle();
+  }
+
   /** The session of a token hash, when it is kept and still young. */
   get(hash: string, now: number): CachedSession | undefined {
     if (this.changes && !this.changes.live) return undefined;

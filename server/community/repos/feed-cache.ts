@@ -111,6 +111,7 @@ export class FeedCache {
   async pageJson(viewerId: number, limit: number): Promise<string> {
     // What was read under an older generation may be sent (a change that committed while this
     // request was under way), but it is not kept.
+    await this.changes.settle();
     const generation = this.generation;
     const pieces = await this.pieces();
     const flags = viewerId && pieces.length ? await this.likedBy(viewerId, pieces) : '';
