@@ -5,15 +5,23 @@
  */
 import { saveHistory, loadHistory } from '../../client/ai-chat/chat-history';
 import { saveLocalRoles, getLocalRoles } from '../../client/ai-chat/local-roles';
-import { getReplied, pushComment, saveReplied, updatePost } from '../../client/ai-feed/feed-store';
+import { getReplied, keptComments, pushComment, saveReplied, updatePost } from '../../client/ai-feed/feed-store';
 import type { FeedComment } from '../../client/ai-feed/feed-types';
-import { saveImageToLocal } from '../../client/main/shared-services';
+import { keptImages, saveImageToLocal } from '../../client/main/shared-services';
 
 interface Case {
   name: string;
   /** Fills the store; gives the entry's key. */
   seed(): string;
+  /** What the page has done with the entry before the action, as it opened (read it to draw it); awaited before the clock starts. */
+  warm?(): Promise<void>;
   run(): void;
+}
+
+/** The page has drawn the entry and been idle a moment: its kept copy is ready. */
+async function kept(entry: { snapshot(): unknown; readonly prepared: boolean }): Promise<void> {
+  entry.snapshot();
+  for (let i = 0; i < 200 && !entry.prepared; i++) await new Promise((r) => setTimeout(r, 20));
 }
 
 const pause = () => new Promise((r) => setTimeout(r, 16));
@@ -60,6 +68,7 @@ async function measure(cases: Case[], runs: number) {
     for (let i = 0; i < runs; i++) {
       const key = c.seed();
       chars = (localStorage.getItem(key) ?? '').length;
+      await c.warm?.();
       await pause();
       const t0 = performance.now();
       c.run();
@@ -159,6 +168,7 @@ function cases(sizes: {
       return {
         name: `feed comments: one comment added (${sizes.posts} posts × ${perPost})`,
         seed: () => set('vemo_feed_comments_v1', text),
+        warm: () => kept(keptComments),
         run: () => pushComment(target, feedComment(target, 99_999, now)),
       };
     }),
@@ -201,6 +211,7 @@ function cases(sizes: {
     {
       name: `local images: one picture kept (${sizes.images} in the map)`,
       seed: () => set('vemo_images', imagesText),
+      warm: () => kept(keptImages),
       run: () => {
         if (!saveImageToLocal(newImage)) throw new Error('the picture was not kept');
       },
