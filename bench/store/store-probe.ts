@@ -13,6 +13,8 @@ interface Case {
   name: string;
   /** Fills the store; gives the entry's key. */
   seed(): string;
+  /** Work done as the page is hidden or closed, outside any frame: printed, not held to the frame. */
+  atHide?: boolean;
   /** What the page has done with the entry before the action, as it opened (read it to draw it); awaited before the clock starts. */
   warm?(): Promise<void>;
   run(): void;
@@ -60,7 +62,7 @@ function quotaChars(): number {
 }
 
 async function measure(cases: Case[], runs: number) {
-  const out: { name: string; ms: number; max: number; chars: number }[] = [];
+  const out: { name: string; ms: number; max: number; chars: number; atHide?: boolean }[] = [];
   for (const c of cases) {
     localStorage.clear();
     const times: number[] = [];
@@ -74,7 +76,7 @@ async function measure(cases: Case[], runs: number) {
       c.run();
       times.push(performance.now() - t0);
     }
-    out.push({ name: c.name, ms: median(times), max: Math.max(...times), chars });
+    out.push({ name: c.name, ms: median(times), max: Math.max(...times), chars, atHide: c.atHide });
   }
   localStorage.clear();
   return { figures: out, quota: quotaChars() };
@@ -172,6 +174,18 @@ function cases(sizes: {
         run: () => pushComment(target, feedComment(target, 99_999, now)),
       };
     }),
+    {
+      name: `feed comments: written whole as the page is hidden (${sizes.posts} posts × ${sizes.commentsPerPost.at(-1)})`,
+      atHide: true,
+      seed: () => set('vemo_feed_comments_v1', commentsText(sizes.commentsPerPost.at(-1)!)),
+      warm: async () => {
+        await kept(keptComments);
+        pushComment(target, feedComment(target, 99_998, now));
+      },
+      run: () => {
+        keptComments.flush();
+      },
+    },
     {
       name: `feed posts: one post changed (read, change, write ${sizes.posts})`,
       seed: () => set('vemo_feed_posts_v1', postsText),

@@ -44,6 +44,12 @@ if (typeof window !== 'undefined') {
   });
 }
 
+/** Removes a kept entry with its members' own entries (the copy in memory follows at its next use). */
+export function removeKeptEntry(key: string): void {
+  LocalStore.remove(key);
+  for (const k of storeKeys()) if (k.startsWith(key + MEMBER_MARK)) LocalStore.remove(k);
+}
+
 function storeKeys(): string[] {
   try {
     const keys: string[] = [];
