@@ -88,7 +88,13 @@ function answerText(result: Record<string, unknown>): string | undefined {
  */
 export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app, options) => {
   const { settings } = options;
-  const database = options.database ?? (await openCommunityDb(settings.communityDb));
+  const database =
+    options.database ??
+    (await openCommunityDb(settings.communityDb, {
+      namedStatements: settings.communityPg.namedStatements,
+      listenUrl: settings.communityPg.listen,
+      onListenError: (err) => app.log.warn({ err }, 'community change listener lost its connection'),
+    }));
   if (!options.database) app.addHook('onClose', async () => database.close());
 
   function chosenPictureStore(): PictureStore {

@@ -88,6 +88,9 @@ export class Changes {
 /** The notification channel of the triggers (see the migrations). */
 export const CHANGES_CHANNEL = 'vemo_changes';
 
+const PROBE = '~probe ';
+const PROBE_MS = 3000;
+
 /** The tables whose changes are notified: what the caches keep is read from them. */
 export const WATCHED_TABLES = ['users', 'sessions', 'posts', 'post_likes'] as const;
 
@@ -142,8 +145,15 @@ export function changesOf(db: Kysely<Database>): Changes | undefined {
  * transaction mode does not keep a LISTEN). While it is not connected the
  * changes are not live; it connects again after a second.
  */
-export function listenForChanges(url: string, changes: Changes, onError: (err: unknown) => void = () => {}): { ready: Promise<void>; close(): Promise<void> } {
+export function listenForChanges(
+  url: string,
+  changes: Changes,
+  onError: (err: unknown) => void = () => {},
+  /** Where the writes go (a pooler, maybe): a notice sent through it must reach the listener before changes count as heard. */
+  probeUrl: string = url,
+): { ready: Promise<void>; close(): Promise<void> } {
   let client: pg.Client | null = null;
+  let probe: { token: string; heard(): void } | null = null;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
 
@@ -167,11 +177,17 @@ export function listenForChanges(url: string, changes: Changes, onError: (err: u
       if (client === c) again();
     });
     c.on('notification', (n) => {
-      if (n.channel === CHANGES_CHANNEL) changes.notice(n.payload || '*');
+      if (n.channel !== CHANGES_CHANNEL) return;
+      if (n.payload?.startsWith(PROBE)) {
+        if (probe && n.payload === PROBE + probe.token) probe.heard();
+        return;
+      }
+      changes.notice(n.payload || '*');
     });
     try {
       await c.connect();
       await c.query(`listen ${CHANGES_CHANNEL}`);
+      await probeThrough(probeUrl);
       if (closed) return void (await c.end());
       // Anything kept from before is dropped as the channel goes live.
       changes.setLive(true);
@@ -179,6 +195,32 @@ export function listenForChanges(url: string, changes: Changes, onError: (err: u
       onError(err);
       c.end().catch(() => {});
       if (client === c) again();
+    }
+  }
+
+  /** Sends a notice the way the writes go and waits for the listener to hear it. */
+  async function probeThrough(via: string): Promise<void> {
+    const token = Math.random().toString(36).slice(2);
+    const heard = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`notices sent through the database's address do not reach the change listener (a pooler in transaction mode needs VEMO_COMMUNITY_DB_LISTEN)`)), PROBE_MS);
+      probe = {
+        token,
+        heard: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+    });
+    heard.catch(() => {});
+    const sender = new pg.Client({ connectionString: via });
+    sender.on('error', () => {});
+    try {
+      await sender.connect();
+      await sender.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, PROBE + token]);
+      await heard;
+    } finally {
+      probe = null;
+      await sender.end().catch(() => {});
     }
   }
 

@@ -161,7 +161,7 @@ export async function openCommunityDb(
     if (changes) {
       attachChanges(db, changes);
       if (options.sessionCache !== false) attachSessionCache(db, new SessionCache(changes));
-      const listener = listenForChanges(options.listenUrl || target, changes, options.onListenError);
+      const listener = listenForChanges(options.listenUrl || target, changes, options.onListenError, target);
       closing.push(() => listener.close());
       await listener.ready;
     }
