@@ -4,7 +4,8 @@
  * `create` action of `comments`, at 100 connections, beside a Fastify route
  * of the same process that answers a fixed JSON of the same size (the
  * ceiling of this machine). Runs on SQLite, and on PostgreSQL when its
- * programs are installed. Prints a table and one BENCH line per figure.
+ * programs are installed, straight and through PgBouncer in transaction
+ * pooling mode when that is installed. Prints a table and one BENCH line per figure.
  *   npx tsx bench/community/community.bench.ts   (BENCH_SECONDS=10 by default; BENCH_ENGINE=sqlite or postgres for one)
  * BENCH_CPU_PROF=<folder> writes a CPU profile of the server process there.
  * The machine is shared, so the server, the load and the database run on
@@ -20,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 import { report } from '../lib/report';
+import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../test/support/pgbouncer';
 import { postgresBinDir, startPostgres, type TestPostgres } from '../../test/support/postgres';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
@@ -134,11 +136,20 @@ const only = process.env.BENCH_ENGINE ?? '';
 if (!only || only === 'sqlite') await runEngine('sqlite', {});
 if (postgresBinDir() && (!only || only === 'postgres')) {
   let pg: TestPostgres | null = null;
+  let bouncer: TestPgBouncer | null = null;
   try {
     pg = await startPostgres();
     pinPostgres(pg.port);
     await runEngine('postgres', { VEMO_COMMUNITY_DB: await pg.createDatabase('bench') });
+    if (pgBouncerInstalled()) {
+      // The same through PgBouncer in transaction pooling mode, on the database's cores.
+      bouncer = await startPgBouncer(pg.port);
+      for (const pid of spawnSync('pgrep', ['-f', `pgbouncer .*vemo-pgbouncer`], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean)) pin(Number(pid), CPUS.db);
+      const direct = await pg.createDatabase('bench_pooled');
+      await runEngine('postgres pooled', { VEMO_COMMUNITY_DB: bouncer.url('bench_pooled'), VEMO_COMMUNITY_DB_LISTEN: direct, VEMO_COMMUNITY_DB_NAMED_STATEMENTS: '0' });
+    }
   } finally {
+    await bouncer?.close();
     await pg?.close();
   }
 }

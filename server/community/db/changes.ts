@@ -17,6 +17,7 @@ export type Changed = ReadonlySet<string> | 'all';
 export class Changes {
   private readonly listeners = new Set<(changed: Changed) => void>();
   private readonly hearing = new Set<{ tables: readonly string[]; done(): void }>();
+  private readonly echoes = new Set<Promise<void>>();
   private isLive: boolean;
 
   /** `remote`: other instances write too, and their changes arrive as notices (PostgreSQL). */
@@ -39,11 +40,11 @@ export class Changes {
   /**
    * After a commit of this instance: resolves once the notice of one of
    * its tables has come back (the database has sent it to every instance
-   * by then), or after `timeoutMs`.
+   * by then), or after `timeoutMs`. Counted by `echoed`.
    */
   heard(tables: readonly string[], timeoutMs = 200): Promise<void> {
     if (!this.remote || !this.isLive) return Promise.resolve();
-    return new Promise((resolve) => {
+    const echo = new Promise<void>((resolve) => {
       const entry = {
         tables,
         done: () => {
@@ -55,10 +56,32 @@ export class Changes {
       const timer = setTimeout(entry.done, timeoutMs);
       this.hearing.add(entry);
     });
+    this.echoes.add(echo);
+    void echo.then(() => this.echoes.delete(echo));
+    return echo;
   }
+
+  /**
+   * Resolves once the notices of this instance's writes so far have come
+   * back: an answer to a write waits for it (without holding a database
+   * connection), so that whoever reads next, through any instance, sees it.
+   */
+  echoed(): Promise<unknown> | undefined {
+    return this.echoes.size ? Promise.all(this.echoes) : undefined;
+  }
+
+  /** Sends a notice of this instance to every instance (set while the listener is connected). */
+  announce: ((payload: string) => void) | null = null;
+  /** Hears notices that are not of tables: "wrote <user id>" (see db/replicas.ts). */
+  onWriter: ((userId: number) => void) | null = null;
 
   /** A notice of `table` has arrived from the database. */
   notice(table: string): void {
+    if (table.startsWith(WROTE)) {
+      const id = Number(table.slice(WROTE.length));
+      if (Number.isInteger(id) && id > 0) this.onWriter?.(id);
+      return;
+    }
     this.emit(table === '*' ? 'all' : new Set([table]));
     for (const entry of this.hearing) if (table === '*' || entry.tables.includes(table)) entry.done();
   }
@@ -89,6 +112,8 @@ export class Changes {
 export const CHANGES_CHANNEL = 'vemo_changes';
 
 const PROBE = '~probe ';
+/** The notice of a person's write: their reads stay on the primary for a while, on every instance. */
+export const WROTE = '~wrote ';
 const PROBE_MS = 3000;
 
 /** The tables whose changes are notified: what the caches keep is read from them. */
@@ -158,6 +183,7 @@ export function listenForChanges(
   let retry: NodeJS.Timeout | null = null;
 
   const again = () => {
+    changes.announce = null;
     changes.setLive(false);
     client = null;
     if (!closed && !retry) retry = setTimeout(connect, 1000);
@@ -190,6 +216,7 @@ export function listenForChanges(
       await probeThrough(probeUrl);
       if (closed) return void (await c.end());
       // Anything kept from before is dropped as the channel goes live.
+      changes.announce = (payload) => void c.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, payload]).catch(() => {});
       changes.setLive(true);
     } catch (err) {
       onError(err);

@@ -8,6 +8,7 @@ import pg from 'pg';
 
 import { attachChanges, Changes, listenForChanges, tablesWritten, tablesOf, WATCHED_TABLES, type Changed } from './changes';
 import { migrationProvider } from './migrations';
+import { attachReplicas, ReadReplicas } from './replicas';
 import { attachSessionCache, SessionCache } from './session-cache';
 import { sqliteWithReaders } from './sqlite-readers';
 import type { Database } from './schema';
@@ -84,14 +85,14 @@ function wrapQueries(pool: pg.Pool, named: boolean, changes: Changes | undefined
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
     // The tables written by the open transaction of this connection, null outside one.
     let pending: Set<string> | 'all' | null = null;
-    // Told here at once, and answered once the database's notice of it is back: by then every other
-    // instance has been sent it too, so that the next read anywhere sees the write.
+    // Told here at once; the database's notice of it is then awaited by the answer to the request
+    // (see Changes.echoed), not by this connection.
     const told = (result: unknown, changed: Changed) => {
       if (!(result instanceof Promise)) return result;
       const watched = changed === 'all' ? [...WATCHED_TABLES] : WATCHED_TABLES.filter((t) => changed.has(t));
-      return result.then(async (answer) => {
+      return result.then((answer) => {
         changes!.emit(changed);
-        if (watched.length) await changes!.heard(watched);
+        if (watched.length) void changes!.heard(watched);
         return answer;
       });
     };
@@ -138,6 +139,11 @@ export interface CommunityDbOptions {
   /** PostgreSQL: where the change listener connects (the database's own address when a pooler is in front); `target` by default. */
   listenUrl?: string;
   onListenError?: (err: unknown) => void;
+  /** PostgreSQL: read replicas for the reads every page repeats (db/replicas.ts). */
+  readUrls?: readonly string[];
+  readMaxLagMs?: number;
+  readYourWritesMs?: number;
+  onReplicaError?: (err: unknown, url: string) => void;
 }
 
 /** Opens the community database and brings its schema up to date. */
@@ -149,15 +155,31 @@ export async function openCommunityDb(
   let db: Kysely<Database>;
   const closing: (() => Promise<void>)[] = [];
   if (engine === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes });
-    pool.on('error', () => {});
-    // A server going away (restart, failover) sends an error to every open connection, also to one that is
-    // checked out between two statements; without a listener that error would end the whole process.
-    // The statement that needs the connection fails on its own, and the pool drops the broken connection.
-    pool.on('connect', (client) => client.on('error', () => {}));
+    const makePool = (url: string, changes?: Changes) => {
+      const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes, connectionTimeoutMillis: 10_000 });
+      pool.on('error', () => {});
+      // A server going away (restart, failover) sends an error to every open connection, also to one that is
+      // checked out between two statements; without a listener that error would end the whole process.
+      // The statement that needs the connection fails on its own, and the pool drops the broken connection.
+      pool.on('connect', (client) => client.on('error', () => {}));
+      wrapQueries(pool, options.namedStatements ?? true, changes);
+      return pool;
+    };
     const changes = options.memory === false ? undefined : new Changes(false, true);
-    wrapQueries(pool, options.namedStatements ?? true, changes);
+    const pool = makePool(target, changes);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    if (options.readUrls?.length) {
+      const replicas = new ReadReplicas(db, options.readUrls, {
+        maxLagMs: options.readMaxLagMs ?? 2000,
+        readYourWritesMs: options.readYourWritesMs ?? 5000,
+        makePool: (url) => makePool(url),
+        onError: options.onReplicaError,
+      });
+      attachReplicas(db, replicas);
+      if (changes) changes.onWriter = (userId) => replicas.wrote(userId);
+      closing.push(() => replicas.close());
+      await replicas.start();
+    }
     if (changes) {
       attachChanges(db, changes);
       if (options.sessionCache !== false) attachSessionCache(db, new SessionCache(changes));

@@ -32,6 +32,13 @@ export const postsResource: Resource = {
         return { posts: new JsonText(await cache.pageJson(viewerId, limit)) };
       }
       const hash = tokenHash(ctx.token);
+      if (ctx.reader(0) !== ctx.db) {
+        // Read replicas: the session on the primary, the page from a replica unless the person has just written.
+        const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
+        const reader = ctx.reader(viewerId);
+        const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
+        return { posts: text !== undefined ? new JsonText(text) : await listPosts(reader, viewerId, limit) };
+      }
       if (ctx.engine === 'postgres' && hash) {
         const page = await listPostsJsonForToken(ctx.db, hash, ctx.at, limit);
         if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
