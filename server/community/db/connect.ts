@@ -227,7 +227,17 @@ export async function openCommunityDb(
   return { db, engine, close };
 
   async function migrate(on: Kysely<Database>): Promise<void> {
-    const { error } = await new Migrator({ db: on, provider: migrationProvider(engine) }).migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+    for (let attempt = 1; ; attempt++) {
+      const { error } = await new Migrator({ db: on, provider: migrationProvider(engine) }).migrateToLatest();
+      if (!error) return;
+      // Instances starting together may both make the migrator's own tables (before its lock is
+      // taken); the one that loses finds them made and tries again.
+      const code = (error as { code?: string }).code;
+      if (attempt < 4 && (code === '23505' || code === '42P07')) {
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+        continue;
+      }
+      throw error instanceof Error ? error : new Error(String(error));
+    }
   }
 }
