@@ -4,8 +4,10 @@
  * `create` action of `comments`, at 100 connections, beside a Fastify route
  * of the same process that answers a fixed JSON of the same size (the
  * ceiling of this machine). Runs on SQLite, and on PostgreSQL when its
- * programs are installed, straight and through PgBouncer in transaction
- * pooling mode when that is installed. Prints a table and one BENCH line per figure.
+ * programs are installed: straight, through PgBouncer in transaction
+ * pooling mode when that is installed, and with a streaming replica for the
+ * repeated reads. Beside the feed page it reads the notification badge
+ * (`unread`), the other read every page repeats. Prints a table and one BENCH line per figure.
  *   npx tsx bench/community/community.bench.ts   (BENCH_SECONDS=10 by default; BENCH_ENGINE=sqlite or postgres for one)
  * BENCH_CPU_PROF=<folder> writes a CPU profile of the server process there.
  * The machine is shared, so the server, the load and the database run on
@@ -23,6 +25,7 @@ import autocannon from 'autocannon';
 import { report } from '../lib/report';
 import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../test/support/pgbouncer';
 import { postgresBinDir, startPostgres, type TestPostgres } from '../../test/support/postgres';
+import { startPrimaryWithReplica, type PrimaryWithReplica } from '../../test/support/postgres-replica';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
 const CONNECTIONS = 100;
@@ -84,7 +87,7 @@ function startServer(env: Record<string, string>): Promise<Started> {
 const WORKLOADS = process.env.BENCH_WORKLOADS?.split(',');
 
 async function load(url: string, opts: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }) {
-  const kind = url.includes('/ceiling') ? 'ceiling' : url.includes('posts.php') ? 'list' : 'comments';
+  const kind = url.includes('/ceiling') ? 'ceiling' : url.includes('posts.php') ? 'list' : url.includes('notifications.php') ? 'unread' : 'comments';
   if (WORKLOADS && !WORKLOADS.includes(kind)) return { rps: 0, p99: 0, failures: 0 };
   // Two load threads, as a server this fast outruns one.
   const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body });
@@ -107,6 +110,7 @@ async function runEngine(engine: string, env: Record<string, string>) {
     const auth = { 'X-Token': server.token, 'Content-Type': 'application/json' };
     const ceiling = await load(`${origin}/ceiling`, {});
     const list = await load(`${origin}/vemo_api/posts.php?action=list&limit=20`, { headers: auth });
+    const unread = await load(`${origin}/vemo_api/notifications.php?action=unread`, { headers: auth });
     const comment = await load(`${origin}/vemo_api/comments.php?action=create`, {
       method: 'POST',
       headers: auth,
@@ -115,12 +119,14 @@ async function runEngine(engine: string, env: Record<string, string>) {
     const aim = AIMS[engine.split(' ')[0] as keyof typeof AIMS];
     rows.push([engine, 'fixed JSON (ceiling)', ceiling.rps.toFixed(0), ceiling.p99.toFixed(1), String(ceiling.failures), `${server.pageBytes} B`]);
     rows.push([engine, 'posts list (20 of 10,000)', list.rps.toFixed(0), list.p99.toFixed(1), String(list.failures), `${((list.rps / ceiling.rps) * 100).toFixed(0)}% of ceiling`]);
+    rows.push([engine, 'notifications unread', unread.rps.toFixed(0), unread.p99.toFixed(1), String(unread.failures), '']);
     rows.push([engine, 'comments create', comment.rps.toFixed(0), comment.p99.toFixed(1), String(comment.failures), '']);
     const clean = (r: { failures: number }) => r.failures === 0;
     report({ name: `community ${engine}: ceiling req/s`, value: Math.round(ceiling.rps), unit: 'req/s' });
     report({ name: `community ${engine}: posts list share of ceiling`, value: Math.round((list.rps / ceiling.rps) * 100), unit: '%', aim: `>= ${aim.listShare * 100}`, met: list.rps >= aim.listShare * ceiling.rps && clean(list) });
     report({ name: `community ${engine}: posts list req/s`, value: Math.round(list.rps), unit: 'req/s' });
     report({ name: `community ${engine}: posts list p99`, value: list.p99, unit: 'ms', aim: `<= ${aim.listP99}`, met: list.p99 <= aim.listP99 });
+    report({ name: `community ${engine}: notifications unread req/s`, value: Math.round(unread.rps), unit: 'req/s' });
     report({ name: `community ${engine}: comments create req/s`, value: Math.round(comment.rps), unit: 'req/s', aim: `>= ${aim.commentRps}`, met: comment.rps >= aim.commentRps && clean(comment) });
     report({ name: `community ${engine}: comments create p99`, value: comment.p99, unit: 'ms', aim: `<= ${aim.commentP99}`, met: comment.p99 <= aim.commentP99 });
   } finally {
@@ -151,6 +157,17 @@ if (postgresBinDir() && (!only || only === 'postgres')) {
   } finally {
     await bouncer?.close();
     await pg?.close();
+  }
+  // A primary with a streaming replica, the repeated reads on the replica.
+  let pair: PrimaryWithReplica | null = null;
+  try {
+    pair = await startPrimaryWithReplica();
+    pinPostgres(pair.primary.port);
+    pinPostgres(pair.replica.port);
+    await pair.createDatabase('bench_replica');
+    await runEngine('postgres + replica', { VEMO_COMMUNITY_DB: pair.primary.url('bench_replica'), VEMO_COMMUNITY_DB_READ: pair.replica.url('bench_replica') });
+  } finally {
+    await pair?.close();
   }
 }
 

@@ -25,6 +25,9 @@ const database = await openCommunityDb(settings.communityDb, {
   readers: Number(process.env.BENCH_SQLITE_READERS ?? 2),
   namedStatements: settings.communityPg.namedStatements,
   listenUrl: settings.communityPg.listen,
+  readUrls: settings.communityPg.read,
+  readMaxLagMs: settings.communityPg.readMaxLagMs,
+  readYourWritesMs: settings.communityPg.readYourWritesMs,
 });
 const { db } = database;
 
