@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import type { Settings } from '../lib/settings';
 import { smtpCodeMailer, type CodeMailer } from './code-mail';
 import { JsonText, type Access, type Action, type ActionContext, type Resource, type Services } from './context';
-import { changesOf, WROTE } from './db/changes';
+import { changesOf } from './db/changes';
 import { REPLICA_READS, replicasOf } from './db/replicas';
 import type { Database } from './db/schema';
 import { openCommunityDb, type CommunityDb } from './db/connect';
@@ -216,11 +216,11 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
           // A write is answered once every instance has been told of it (PostgreSQL's notices), and the
           // writer's repeated reads stay on the primary for a while, on every instance.
           const changes = changesOf(services.db);
-          await changes?.echoed();
           if (replicas && ctx.viewer) {
             replicas.wrote(ctx.viewer.id);
-            changes?.announce?.(WROTE + ctx.viewer.id);
+            changes?.announceWriter(ctx.viewer.id);
           }
+          await changes?.echoed();
         }
         reply.header('Cache-Control', 'no-store');
         const text = answerText(result);

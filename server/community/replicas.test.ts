@@ -5,25 +5,29 @@ import { communityClient, startCommunity, type RunningCommunity } from './test-s
 
 let servers: PrimaryWithReplica;
 let community: RunningCommunity;
+let second: RunningCommunity;
 let call: ReturnType<typeof communityClient>;
+let callSecond: ReturnType<typeof communityClient>;
 const DB = 'replica_reads';
 
 beforeAll(async () => {
   servers = await startPrimaryWithReplica();
   await servers.createDatabase(DB);
-  community = await startCommunity({
-    env: {
-      VEMO_COMMUNITY_DB: servers.primary.url(DB),
-      VEMO_COMMUNITY_DB_READ: servers.replica.url(DB),
-      VEMO_COMMUNITY_DB_READ_MAX_LAG_MS: '1500',
-      VEMO_COMMUNITY_DB_READ_YOUR_WRITES_MS: '3000',
-    },
-  });
+  const env = {
+    VEMO_COMMUNITY_DB: servers.primary.url(DB),
+    VEMO_COMMUNITY_DB_READ: servers.replica.url(DB),
+    VEMO_COMMUNITY_DB_READ_MAX_LAG_MS: '1500',
+    VEMO_COMMUNITY_DB_READ_YOUR_WRITES_MS: '3000',
+    VEMO_PEMU_KEY: 'P'.repeat(28),
+  };
+  [community, second] = await Promise.all([startCommunity({ env }), startCommunity({ env })]);
   call = communityClient(community.base);
+  callSecond = communityClient(second.base);
 }, 60_000);
 
 afterAll(async () => {
   await community?.close();
+  await second?.close();
   await servers?.close();
 });
 
@@ -38,7 +42,7 @@ const until = async (check: () => Promise<boolean>, ms = 10_000) => {
   return true;
 };
 
-describe('reads from a streaming replica', () => {
+describe('two instances reading from a streaming replica', () => {
   it('sends the repeated reads to the replica, the writer to the primary, and skips the replica once it lags beyond the setting', async () => {
     const author = await guest('replica-author');
     const reader = await guest('replica-reader');
@@ -56,6 +60,9 @@ describe('reads from a streaming replica', () => {
       // lately, is answered by the replica, which has not got the comment and its notification yet.
       const own = (await call('comments', 'list', { token: author.token, query: { post_id: post.id } })).json.comments;
       expect(own.map((c: { content: string }) => c.content)).toEqual(['只在主库上']);
+      // Also through the other instance, which heard of the write from the first one's notice.
+      const elsewhere = (await callSecond('comments', 'list', { token: author.token, query: { post_id: post.id } })).json.comments;
+      expect(elsewhere.map((c: { content: string }) => c.content)).toEqual(['只在主库上']);
       expect(await unread(reader.token)).toEqual({ ok: true, count: 0 });
       // Behind for longer than the setting: the replica is skipped, and the primary answers.
       expect(await until(async () => (await unread(reader.token)).count === 1, 5000)).toBe(true);

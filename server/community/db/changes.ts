@@ -71,15 +71,45 @@ export class Changes {
   }
 
   /** Sends a notice of this instance to every instance (set while the listener is connected). */
-  announce: ((payload: string) => void) | null = null;
+  send: ((payload: string) => Promise<void>) | null = null;
+  private writers = new Set<number>();
+  private sending = false;
+
+  /**
+   * Tells every instance that the person wrote (their reads stay on the
+   * primary for a while). The people of a moment go out together, one
+   * notice at a time.
+   */
+  announceWriter(userId: number): void {
+    if (!this.send) return;
+    this.writers.add(userId);
+    if (this.sending) return;
+    this.sending = true;
+    setImmediate(() => void this.sendWriters());
+  }
+
+  private async sendWriters(): Promise<void> {
+    try {
+      while (this.writers.size && this.send) {
+        const ids = [...this.writers].slice(0, 500);
+        for (const id of ids) this.writers.delete(id);
+        await this.send(WROTE + ids.join(',')).catch(() => {});
+      }
+    } finally {
+      this.writers.clear();
+      this.sending = false;
+    }
+  }
   /** Hears notices that are not of tables: "wrote <user id>" (see db/replicas.ts). */
   onWriter: ((userId: number) => void) | null = null;
 
   /** A notice of `table` has arrived from the database. */
   notice(table: string): void {
     if (table.startsWith(WROTE)) {
-      const id = Number(table.slice(WROTE.length));
-      if (Number.isInteger(id) && id > 0) this.onWriter?.(id);
+      for (const part of table.slice(WROTE.length).split(',')) {
+        const id = Number(part);
+        if (Number.isInteger(id) && id > 0) this.onWriter?.(id);
+      }
       return;
     }
     this.emit(table === '*' ? 'all' : new Set([table]));
@@ -183,7 +213,7 @@ export function listenForChanges(
   let retry: NodeJS.Timeout | null = null;
 
   const again = () => {
-    changes.announce = null;
+    changes.send = null;
     changes.setLive(false);
     client = null;
     if (!closed && !retry) retry = setTimeout(connect, 1000);
@@ -216,7 +246,9 @@ export function listenForChanges(
       await probeThrough(probeUrl);
       if (closed) return void (await c.end());
       // Anything kept from before is dropped as the channel goes live.
-      changes.announce = (payload) => void c.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, payload]).catch(() => {});
+      changes.send = async (payload) => {
+        await c.query('select pg_notify($1, $2)', [CHANGES_CHANNEL, payload]);
+      };
       changes.setLive(true);
     } catch (err) {
       onError(err);
