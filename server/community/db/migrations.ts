@@ -222,9 +222,33 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
 
+    '0005_attempt_limits': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('attempt_limits')
+          .addColumn('key', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('window_start', time, (c) => c.notNull())
+          .addColumn('locked_until', time, (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('attempt_limits').execute();
+      },
+    },
+
+    '0006_profile_cover': {
+      async up(db: Db) {
+        await db.schema.alterTable('users').addColumn('cover', 'varchar(1024)', (c) => c.notNull().defaultTo('')).execute();
+      },
+      async down(db: Db) {
+        await db.schema.alterTable('users').dropColumn('cover').execute();
+      },
+    },
+
     // PostgreSQL tells every instance which of the tables that they keep in memory a committed
     // transaction changed (db/changes.ts): one notice per table and transaction, sent at commit.
-    '0005_change_notices': {
+    '0007_change_notices': {
       async up(db: Db) {
         if (engine !== 'postgres') return;
         await sql
