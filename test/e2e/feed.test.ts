@@ -199,6 +199,10 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await b.page.clock.fastForward(5_000);
     await b.page.waitForFunction(() => {
       const all = JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { id: string; content: string }[]>;
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!;
+        if (key.startsWith('vemo_feed_comments_v1~') && key.length > 22 && localStorage.getItem(key)) all[key.slice(22)] = JSON.parse(localStorage.getItem(key)!);
+      }
       return Object.values(all).some((list) => list.some((c) => c.content === '说得好！' && c.id.startsWith('rc_')));
     });
 
