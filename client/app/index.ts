@@ -8,6 +8,7 @@ import { initProfileCover, initProfileEdit, loadProfile } from './profile-screen
 import { initFeedPost } from './feed-composer';
 import { initFeedSearch } from './feed-search';
 import { markAllNotifsRead, refreshMsgBadge } from './badge';
+import { followColourMode } from './colour-mode';
 
 const BADGE_MS = 30_000;
 
@@ -58,6 +59,9 @@ function init(): void {
     if (isLoggedIn()) void refreshMsgBadge();
   }, BADGE_MS);
 }
+
+// Light or dark before the first paint: this script runs while the page is still being read.
+step('colour mode', followColourMode);
 
 const app = window.App ?? (window.App = {});
 app.onUserChange = () => {

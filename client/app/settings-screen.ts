@@ -1,9 +1,10 @@
 /**
  * The settings tab: the account number, the speed-test switch, the
  * maintenance buttons, the entries into the customisation dialogs and the
- * two picture pages. It also fixes the light colour theme at start.
+ * two picture pages. It also applies the light or dark colours at start.
  */
 import { LocalStore } from '../lib/store';
+import { followColourMode } from './colour-mode';
 import { bindOverlayClose, closeOverlay, once, openOverlay, toast } from './settings-modal';
 import { registerOfflineCache } from './sw-register';
 import { initBackupRows } from './backup-screen';
@@ -23,10 +24,9 @@ export function autoSpeedTestOn(): boolean {
   return LocalStore.getText(SPEEDTEST_KEY) !== '0';
 }
 
-/** The page keeps the light theme; no control offers another. */
+/** Light or dark as chosen in the theme dialog, the phone's setting by default. */
 export function applyTheme(): void {
-  document.documentElement.setAttribute('data-theme', 'light');
-  LocalStore.setText(THEME_KEY, 'light');
+  followColourMode();
 }
 
 function drawSwitch(on: boolean): void {
