@@ -3,6 +3,7 @@
  * post. Every text from users, roles and the server goes in as text; only
  * the mention highlight is added around it.
  */
+import { stampTime } from '../lib/relative-time';
 import type { Role } from '../lib/api/ai-chat-api';
 import type { CommentsMap, FeedComment, FeedPost, LocalProfile } from './feed-types';
 import type { CommunityUser } from '../lib/api/auth-api';
@@ -138,7 +139,7 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
   head.appendChild(avatarNode(author.avatar, author.name, 'feed-avatar'));
   const who = node('div', 'feed-author');
   who.appendChild(authorName('div', 'feed-name', author.name, post.authorType === 'ai'));
-  who.appendChild(node('div', 'feed-time', timeAgo(post.createdAt, ctx.now)));
+  who.appendChild(stampTime(node('div', 'feed-time'), post.createdAt, ctx.now));
   head.appendChild(who);
   if (isMyPost(post)) {
     const del = node('button', 'feed-delete', '删除');
@@ -221,7 +222,7 @@ function buildComment(c: FeedComment, ctx: DrawContext): HTMLElement {
   const body = node('div', 'feed-comment-body');
   const head = node('div', 'feed-comment-head');
   head.appendChild(authorName('span', 'feed-comment-name', author.name, c.authorType === 'ai'));
-  head.appendChild(node('span', 'feed-comment-time', timeAgo(c.createdAt, ctx.now)));
+  head.appendChild(stampTime(node('span', 'feed-comment-time'), c.createdAt, ctx.now));
   body.appendChild(head);
 
   const text = node('div', 'feed-comment-text');

@@ -157,15 +157,20 @@ describe('editing and synchronising', () => {
     await flush();
   }
 
-  it('saves an empty name as 未命名, closes the dialog and toasts', async () => {
+  it('refuses an empty name: nothing is stored, the dialog stays open with the field marked', async () => {
     const screen = await loadScreen();
     screen.initProfileEdit();
     await save(screen, '   ', '  hello  ');
-    expect(stored()).toEqual({ nickname: '未命名', bio: 'hello' });
+    expect(stored()).toEqual({});
+    expect($('profileEditModal').classList.contains('show')).toBe(true);
+    expect($('profileNickname').getAttribute('aria-invalid')).toBe('true');
+    expect(toasts).toEqual([['昵称不能为空', 'error']]);
+    await save(screen, ' 小雨 ', '  hello  ');
+    expect(stored()).toEqual({ nickname: '小雨', bio: 'hello' });
     expect(localStorage.getItem('vemo_had_data_v1')).toBe('1');
-    expect($('profileName').textContent).toBe('未命名');
+    expect($('profileName').textContent).toBe('小雨');
     expect($('profileEditModal').classList.contains('show')).toBe(false);
-    expect(toasts).toEqual([['资料已保存', 'success']]);
+    expect(toasts.at(-1)).toEqual(['资料已保存', 'success']);
   });
 
   it('without a session the edit stays on the device and nothing is sent', async () => {

@@ -59,7 +59,11 @@ function bindAccountButtons(): void {
   if (accountButtonsBound) return;
   accountButtonsBound = true;
   byId('profileLoginBtn')?.addEventListener('click', () => callAuth('open', 'login'));
-  byId('profileLogoutBtn')?.addEventListener('click', () => callAuth('logout'));
+  byId('profileLogoutBtn')?.addEventListener('click', async () => {
+    const ask = window.AppConfirm;
+    if (typeof ask === 'function' && !(await ask('确定退出登录吗？退出后将以游客身份继续。', { okText: '退出' }))) return;
+    callAuth('logout');
+  });
   byId('profileRetryBtn')?.addEventListener('click', () => callAuth('retryConnection'));
 }
 
@@ -169,7 +173,17 @@ function openEdit(): void {
 
 function saveEdit(): void {
   const profile = readLocalProfile();
-  profile.nickname = (byId<HTMLInputElement>('profileNickname')?.value ?? '').trim() || UNNAMED;
+  const field = byId<HTMLInputElement>('profileNickname');
+  const nickname = (field?.value ?? '').trim();
+  if (!nickname) {
+    // An empty name is refused, never stored as a stand-in name.
+    field?.setAttribute('aria-invalid', 'true');
+    field?.focus();
+    toast('昵称不能为空', 'error');
+    return;
+  }
+  field?.removeAttribute('aria-invalid');
+  profile.nickname = nickname;
   profile.bio = (byId<HTMLTextAreaElement>('profileBioInput')?.value ?? '').trim();
   if (!saveLocalProfile(profile)) return;
   loadProfile();

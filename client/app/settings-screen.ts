@@ -66,7 +66,9 @@ function clearChats(): void {
   toast('已清除所有聊天记录');
 }
 
-function clearImageStore(): void {
+async function clearImageStore(): Promise<void> {
+  const ask = window.AppConfirm;
+  if (typeof ask === 'function' && !(await ask('清除本地缓存的图片？聊天记录和角色不受影响。', { okText: '清除' }))) return;
   LocalStore.remove(IMAGES_KEY);
   toast('已清除本地缓存');
 }
@@ -93,7 +95,7 @@ export const initSettings = once(() => {
     }
   });
   on('setClearChat', clearChats);
-  on('setClearCache', clearImageStore);
+  on('setClearCache', () => void clearImageStore());
   on('setRerunTest', rerunSpeedTest);
   drawSwitch(autoSpeedTestOn());
   try {
