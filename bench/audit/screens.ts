@@ -59,5 +59,5 @@ export const SCREENS: Screen[] = [
   { name: 'settings-css', open: dialog('settings', '#customCssBtn', '#customCssModal.show') },
   { name: 'settings-theme', open: dialog('settings', '#themeBtn', '.modal.show, .sheet.show') },
   { name: 'settings-card-export', open: dialog('settings', '#cardExportBtn', '#cardExportSheet.show') },
-  { name: 'settings-confirm', open: dialog('settings', '#setClearChat', '#confirmModal.show') },
+  { name: 'settings-confirm', open: dialog('settings', '#setClearCache', '#confirmModal.show') },
 ];

@@ -295,7 +295,8 @@ export function buildReplyHint(name: string, drawn: boolean): HTMLElement {
   const hint = node('div', 'feed-reply-hint');
   hint.appendChild(document.createTextNode('回复 '));
   hint.appendChild(node('b', '', '@' + name));
-  const cancel = node('button', 'feed-reply-cancel', '✕');
+  const cancel = node('button', 'feed-reply-cancel');
+  cancel.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18"/></svg>';
   cancel.type = 'button';
   cancel.dataset.act = drawn ? 'reply-cancel-drawn' : 'reply-cancel';
   cancel.setAttribute('aria-label', '取消回复');

@@ -63,7 +63,11 @@ function countOf(value: unknown): number {
 function setLike(button: HTMLButtonElement, likes: unknown, liked: unknown): void {
   button.classList.toggle('liked', liked === true);
   button.setAttribute('aria-pressed', liked === true ? 'true' : 'false');
-  button.textContent = '❤ ' + countOf(likes);
+  const heart = el('span', 'icon-mask market-like-icon');
+  heart.dataset.icon = 'heart';
+  heart.setAttribute('aria-hidden', 'true');
+  button.replaceChildren(heart, el('span', 'market-like-count', String(countOf(likes))));
+  button.setAttribute('aria-label', (liked === true ? '取消点赞，' : '点赞，') + countOf(likes) + ' 个赞');
 }
 
 function card(item: MarketItem): HTMLElement {
@@ -103,7 +107,7 @@ function card(item: MarketItem): HTMLElement {
 
 export function renderList(items: MarketItem[]): void {
   if (!items.length) {
-    setList(emptyState('🛒', '集市还没有 AI', '点右上角「发布」上传你的 AI'));
+    setList(emptyState('bag', '集市还没有 AI', '点右上角「发布」上传你的 AI'));
     return;
   }
   setList(...items.map(card));

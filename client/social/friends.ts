@@ -54,7 +54,7 @@ export function smallButton(text: string, kind: 'primary' | 'ghost', onClick: (b
 export function renderFriends(): void {
   const friends = state.friendsData.friends;
   if (!friends.length) {
-    setFriendList(emptyState('👋', '还没有好友', '点右上角「添加」搜索用户'));
+    setFriendList(emptyState('people', '还没有好友', '点右上角「添加」搜索用户'));
     return;
   }
   const group = el('div', 'row-group');
@@ -98,7 +98,7 @@ async function withdraw(user: UserSummary): Promise<void> {
 export function renderRequests(): void {
   const { incoming, outgoing } = state.friendsData;
   if (!incoming.length && !outgoing.length) {
-    setFriendList(emptyState('📭', '没有好友请求', '收到或发出的好友请求会出现在这里'));
+    setFriendList(emptyState('inbox', '没有好友请求', '收到或发出的好友请求会出现在这里'));
     return;
   }
   const nodes: HTMLElement[] = [];

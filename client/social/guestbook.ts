@@ -55,7 +55,7 @@ export async function loadGuestbook(profileUserId?: number): Promise<void> {
   const count = byId('guestbookCount');
   if (count) count.textContent = '（' + entries.length + '）';
   if (!entries.length) {
-    list(emptyState('📝', '还没有留言', '好友可以在你的主页留言'));
+    list(emptyState('note', '还没有留言', '好友可以在你的主页留言'));
     return;
   }
   const own = signedInUserId() === pid;

@@ -100,7 +100,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await theirs.waitFor();
     expect(await theirs.locator('.market-card-owner').textContent()).toBe('by ' + a.name);
     await theirs.locator('.market-like').click();
-    await b.page.waitForFunction(() => document.querySelector('#marketList .market-like.liked')?.textContent === '❤ 1');
+    await b.page.waitForFunction(() => document.querySelector('#marketList .market-like.liked')?.textContent === '1');
     await theirs.locator('.market-add').click();
     await waitForToast(b.page, '已添加到「AI对话」');
     const adopted = await b.page.evaluate(() => (window.AiChat?.getLocalRoles?.() ?? []).map((r) => [r.name, r.desc, r.category]));
