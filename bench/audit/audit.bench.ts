@@ -92,10 +92,18 @@ const browser = await launchBrowser();
 try {
   let serious = 0;
   let minor = 0;
+  const unreached: string[] = [];
   console.log('axe-core, every tab and dialog (serious + critical / all findings):');
   for (const scheme of ['light', 'dark'] as const) {
     for (const screen of SCREENS) {
-      const found = await axeScreen(browser, host.url, screen, scheme);
+      let found: AxeFinding[];
+      try {
+        found = await axeScreen(browser, host.url, screen, scheme);
+      } catch (err) {
+        unreached.push(`${scheme} ${screen.name}`);
+        console.log(`  ${scheme.padEnd(5)} ${screen.name.padEnd(22)} not reached: ${String(err).split('\n')[0]}`);
+        continue;
+      }
       const grave = found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
       serious += grave.length;
       minor += found.length - grave.length;
@@ -104,6 +112,7 @@ try {
     }
   }
   report({ name: 'audit: axe serious or critical violations, every tab and dialog, light and dark', value: serious, unit: 'violations', aim: '= 0', met: serious === 0 });
+  report({ name: 'audit: screens the audit could not reach', value: unreached.length, unit: 'screens', aim: '= 0', met: unreached.length === 0 });
   report({ name: 'audit: axe moderate or minor findings, every tab and dialog, light and dark', value: minor, unit: 'findings' });
 
   const lh = await lighthouseFirstScreen(host.url);

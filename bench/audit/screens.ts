@@ -17,10 +17,18 @@ const tab = (name: string) => async (page: Page) => {
 
 const settle = (page: Page) => page.waitForTimeout(450);
 
+/** Taps a button until the dialog shows: a tap before the tab's module has bound its buttons does nothing. */
 const dialog = (tabName: string, button: string, shown: string) => async (page: Page) => {
   await tab(tabName)(page);
-  await page.click(button);
-  await page.waitForSelector(shown, { state: 'visible' });
+  for (let attempt = 0; ; attempt++) {
+    await page.click(button);
+    try {
+      await page.waitForSelector(shown, { state: 'visible', timeout: 4000 });
+      break;
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
+  }
   await settle(page);
 };
 

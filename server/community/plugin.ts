@@ -88,7 +88,7 @@ function answerText(result: Record<string, unknown>): string | undefined {
  */
 export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app, options) => {
   const { settings } = options;
-  const database = options.database ?? (await openCommunityDb(settings.communityDb));
+  const database = options.database ?? (await openCommunityDb(settings.communityDb, { starterPack: settings.starterPack }));
   if (!options.database) app.addHook('onClose', async () => database.close());
 
   function chosenPictureStore(): PictureStore {

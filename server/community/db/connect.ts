@@ -92,11 +92,12 @@ function withNamedStatements(pool: pg.Pool): void {
  * connections of a PostgreSQL or MySQL pool (10). `readers`: reader threads
  * of a SQLite file (2; 0 runs every statement on the event loop).
  * `sessionCache`: keep session lookups of a SQLite file with reader threads
- * in memory (on by default; see db/session-cache.ts).
+ * in memory (on by default; see db/session-cache.ts). `starterPack`: the
+ * file a fresh database is seeded from (none by default; see seed/starter-pack.ts).
  */
 export async function openCommunityDb(
   target: string,
-  options: { poolSize?: number; readers?: number; sessionCache?: boolean } = {},
+  options: { poolSize?: number; readers?: number; sessionCache?: boolean; starterPack?: string } = {},
 ): Promise<CommunityDb> {
   const engine = engineOf(target);
   let db: Kysely<Database>;
@@ -143,7 +144,7 @@ export async function openCommunityDb(
   return { db, engine, close: () => db.destroy() };
 
   async function migrate(on: Kysely<Database>): Promise<void> {
-    const { error } = await new Migrator({ db: on, provider: migrationProvider(engine) }).migrateToLatest();
+    const { error } = await new Migrator({ db: on, provider: migrationProvider(engine, options.starterPack ?? '') }).migrateToLatest();
     if (error) throw error instanceof Error ? error : new Error(String(error));
   }
 }
