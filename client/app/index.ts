@@ -67,6 +67,7 @@ const app = window.App ?? (window.App = {});
 app.onUserChange = () => {
   void Promise.resolve(refreshMsgBadge()).catch(() => {});
   safeLoadProfile();
+  step('settings redraw', loadSettings);
 };
 app.refreshMsgBadge = refreshMsgBadge;
 app.markAllNotifsRead = markAllNotifsRead;

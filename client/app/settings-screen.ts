@@ -39,9 +39,9 @@ function accountText(): string | null {
   const app = window.App;
   const user = auth && typeof auth.getUser === 'function' ? auth.getUser() : null;
   const dispNo = user ? Number((user as { disp_no?: unknown }).disp_no) : 0;
-  if (user && dispNo && !Number.isNaN(dispNo) && app && typeof app.fmtUid === 'function') return app.fmtUid(user);
-  if (app && app.deviceId) return app.deviceId;
-  return null;
+  // Everyone, a guest too, is shown by their number ("#10001"); the device's own id never is.
+  if (user && dispNo && !Number.isNaN(dispNo)) return '#' + dispNo;
+  return user ? '-' : '未登录';
 }
 
 /** Redraws the tab; runs every time the tab is entered. */

@@ -8,6 +8,12 @@ import { avatarFor, emptyState, nameLine, statusLine } from './view-parts';
 let renderGroupsHook: () => void = () => {};
 let openDMHook: (user: UserSummary) => void = () => {};
 let openGuestbookHook: (id: number, name: string) => void = () => {};
+let openPersonHook: (user: UserSummary) => void = () => {};
+
+/** A tap on a person's row (not on its buttons) opens their page. */
+export function setOpenPerson(open: (user: UserSummary) => void): void {
+  openPersonHook = open;
+}
 
 export function setFriendHooks(hooks: {
   renderGroups: () => void;
@@ -38,6 +44,14 @@ export function userRow(user: UserSummary, second: string | null, ...controls: H
   tail.append(...controls);
   // Without a picture the letter is the nickname's first character, "?" without a nickname.
   row.append(avatarFor(user.avatar, user.nickname), body, tail);
+  const open = el('button', 'row-open visually-hidden', '查看 ' + (user.nickname || '用户') + ' 的主页');
+  open.type = 'button';
+  open.addEventListener('click', (event) => {
+    event.stopPropagation();
+    openPersonHook(user);
+  });
+  row.append(open);
+  row.addEventListener('click', () => openPersonHook(user));
   return row;
 }
 
@@ -86,6 +100,18 @@ async function accept(user: UserSummary): Promise<void> {
   }
 }
 
+async function decline(user: UserSummary): Promise<void> {
+  let result;
+  try {
+    result = await call('friends', 'decline', { method: 'POST', body: { user_id: Number(user.id) } });
+  } catch {
+    return;
+  }
+  if (answered(result)) toast('已拒绝好友请求', 'success');
+  else toast(errorText(result, '操作失败'), 'error');
+  void loadAll();
+}
+
 async function withdraw(user: UserSummary): Promise<void> {
   try {
     await call('friends', 'remove', { method: 'POST', body: { friend_id: Number(user.id) } });
@@ -105,7 +131,9 @@ export function renderRequests(): void {
   if (incoming.length) {
     nodes.push(el('div', 'section-title', '收到的请求'));
     const group = el('div', 'row-group');
-    group.append(...incoming.map((u) => userRow(u, null, smallButton('接受', 'primary', () => void accept(u)))));
+    group.append(
+      ...incoming.map((u) => userRow(u, null, smallButton('拒绝', 'ghost', () => void decline(u)), smallButton('接受', 'primary', () => void accept(u)))),
+    );
     nodes.push(group);
   }
   if (outgoing.length) {
