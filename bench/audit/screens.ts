@@ -56,9 +56,38 @@ export const SCREENS: Screen[] = [
     },
   },
   { name: 'market', open: async (page) => { await tab('market')(page); await page.waitForSelector('#marketList .list-status.loading', { state: 'detached' }); await settle(page); } },
+  {
+    name: 'market-detail',
+    open: async (page) => {
+      await SCREENS.find((s) => s.name === 'market')!.open(page);
+      await page.click('#marketList .market-more');
+      await page.waitForSelector('#marketDetailSheet.show');
+      await settle(page);
+    },
+  },
   { name: 'market-publish', open: dialog('market', '#marketPublishBtn', '#marketPublishModal.show') },
   { name: 'message', open: async (page) => { await tab('message')(page); await settle(page); } },
   { name: 'friend', open: async (page) => { await tab('friend')(page); await settle(page); } },
+  {
+    name: 'friend-requests',
+    open: async (page) => {
+      await tab('friend')(page);
+      await page.click('#tab-friend [data-ftab="requests"]');
+      await settle(page);
+    },
+  },
+  {
+    name: 'person',
+    open: async (page) => {
+      await page.waitForFunction(() => !!window.Auth?.getUser?.());
+      await page.evaluate(() => {
+        const me = window.Auth!.getUser!() as { id: number; nickname?: string };
+        window.Social!.openPerson!({ id: me.id, nickname: me.nickname });
+      });
+      await page.waitForSelector('#personView.show .person-card');
+      await settle(page);
+    },
+  },
   { name: 'friend-search', open: dialog('friend', '#friendSearchBtn', '#friendSearchView.show') },
   { name: 'profile', open: async (page) => { await tab('profile')(page); await settle(page); } },
   { name: 'profile-edit', open: dialog('profile', '#profileEditBtn', '#profileEditModal.show') },
@@ -67,5 +96,14 @@ export const SCREENS: Screen[] = [
   { name: 'settings-css', open: dialog('settings', '#customCssBtn', '#customCssModal.show') },
   { name: 'settings-theme', open: dialog('settings', '#themeBtn', '.modal.show, .sheet.show') },
   { name: 'settings-card-export', open: dialog('settings', '#cardExportBtn', '#cardExportSheet.show') },
+  {
+    name: 'chat-menu',
+    open: async (page) => {
+      await SCREENS.find((s) => s.name === 'chat-open')!.open(page);
+      await page.click('#aiMenuBtn');
+      await page.waitForSelector('#aiDropMenu.show');
+      await settle(page);
+    },
+  },
   { name: 'settings-confirm', open: dialog('settings', '#setClearCache', '#confirmModal.show') },
 ];

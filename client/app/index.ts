@@ -9,6 +9,7 @@ import { initFeedPost } from './feed-composer';
 import { initFeedSearch } from './feed-search';
 import { markAllNotifsRead, refreshMsgBadge } from './badge';
 import { followColourMode } from './colour-mode';
+import { showWelcomeOnce } from './welcome';
 
 const BADGE_MS = 30_000;
 
@@ -51,6 +52,7 @@ function init(): void {
   step('profile cover', initProfileCover);
   step('post composer', initFeedPost);
   step('feed search', initFeedSearch);
+  step('welcome', showWelcomeOnce);
   const feed = window.AIFeed;
   if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
   switchTab(getCurrentTab());
