@@ -1,6 +1,6 @@
 import { startHost } from '/work/wt/i23/test/support/host';
 import { launchBrowser, newPhonePage } from '/work/wt/i23/test/support/browser';
-import { SCREENS } from '/work/wt/i23/bench/audit/screens';
+import { SCREENS } from '/work/wt/i23/test/support/screens';
 import { mkdirSync } from 'node:fs';
 const out = process.argv[2] ?? '/tmp/shots';
 const only = process.argv[3];

@@ -13,7 +13,7 @@ import { startHost } from '../../test/support/host';
 import { chromiumPath, launchBrowser, PHONE } from '../../test/support/browser';
 import { report } from '../lib/report';
 import { requireBuiltPage } from '../page/page-kit';
-import { SCREENS } from './screens';
+import { SCREENS } from '../../test/support/screens';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');

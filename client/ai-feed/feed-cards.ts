@@ -89,7 +89,7 @@ function commentLikeTemplate(): HTMLElement {
   const like = node('button', 'feed-comment-btn feed-comment-like');
   like.type = 'button';
   like.dataset.act = 'c-like';
-  like.setAttribute('aria-label', '点赞');
+  like.appendChild(node('span', 'visually-hidden', '点赞'));
   like.appendChild(icon(ICONS.heart));
   like.appendChild(node('span', 'feed-act-count', '0'));
   commentLike = like;
@@ -101,7 +101,8 @@ function actButton(act: string, path: string, label: string | null, title: strin
   b.type = 'button';
   b.dataset.act = act;
   b.title = title;
-  b.setAttribute('aria-label', title);
+  // Named by a hidden word before the count, so that the name holds what the button shows.
+  b.appendChild(node('span', 'visually-hidden', title));
   b.appendChild(icon(path));
   if (label !== null) b.appendChild(node('span', 'feed-act-count', label));
   return b;

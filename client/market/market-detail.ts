@@ -27,7 +27,7 @@ export function closeDetail(): void {
 
 function section(title: string, content: Node | string, className = ''): HTMLElement {
   const box = el('section', 'market-detail-section ' + className);
-  box.append(el('h3', 'market-detail-heading', title), typeof content === 'string' ? el('div', 'market-detail-text', content) : content);
+  box.append(el('div', 'market-detail-heading', title), typeof content === 'string' ? el('div', 'market-detail-text', content) : content);
   return box;
 }
 

@@ -44,13 +44,16 @@ export function userRow(user: UserSummary, second: string | null, ...controls: H
   tail.append(...controls);
   // Without a picture the letter is the nickname's first character, "?" without a nickname.
   row.append(avatarFor(user.avatar, user.nickname), body, tail);
-  const open = el('button', 'row-open visually-hidden', '查看 ' + (user.nickname || '用户') + ' 的主页');
-  open.type = 'button';
-  open.addEventListener('click', (event) => {
-    event.stopPropagation();
-    openPersonHook(user);
+  // The name column is the keyboard's and screen reader's way into the person's page.
+  body.setAttribute('role', 'button');
+  body.tabIndex = 0;
+  body.setAttribute('aria-label', '查看 ' + (user.nickname || '用户') + ' 的主页');
+  body.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      openPersonHook(user);
+    }
   });
-  row.append(open);
   row.addEventListener('click', () => openPersonHook(user));
   return row;
 }

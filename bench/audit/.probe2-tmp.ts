@@ -1,0 +1,11 @@
+import { startHost } from '/work/wt/i23/test/support/host';
+import { launchBrowser, newPhonePage } from '/work/wt/i23/test/support/browser';
+import { SCREENS } from '/work/wt/i23/test/support/screens';
+const host = await startHost();
+const browser = await launchBrowser();
+const { page } = await newPhonePage(browser);
+await page.goto(host.url + '/');
+await page.waitForSelector('#appShell:not([style*="none"])');
+await SCREENS.find((s) => s.name === process.argv[2])!.open(page);
+console.log(await page.evaluate(process.argv[3]));
+await browser.close(); await host.close();
