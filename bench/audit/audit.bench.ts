@@ -2,18 +2,22 @@
  * The accessibility and best-practice audits: axe-core on every tab and
  * dialog (light and dark, a fresh phone at 390×844), and Lighthouse (mobile)
  * on the first screen, driven against Debian's Chromium.
- *   npx tsx bench/audit/audit.bench.ts [--shots DIR]
+ *   npx tsx bench/audit/audit.bench.ts [--shots DIR] [--lighthouse-only]
  * With --shots it also writes a PNG of every screen in both schemes.
  */
 import { createRequire } from 'node:module';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { createServer } from 'node:net';
+import { chromium, type Browser } from 'playwright-core';
 import { startHost } from '../../test/support/host';
 import { chromiumPath, launchBrowser, PHONE } from '../../test/support/browser';
 import { report } from '../lib/report';
 import { requireBuiltPage } from '../page/page-kit';
 import { SCREENS } from '../../test/support/screens';
+import { standInModelEnv } from '../../test/support/model-stand-in';
+import { startOpenAiStandIn } from '../../dev/openai-stand-in';
+import { startSparkStandIn } from '../../dev/spark-stand-in';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -61,14 +65,17 @@ async function axeScreen(browser: Browser, url: string, screen: (typeof SCREENS)
 }
 
 async function lighthouseFirstScreen(url: string): Promise<{ accessibility: number; bestPractices: number; performance: number; failed: string[] }> {
-  const { launch } = await import('chrome-launcher');
   const lighthouse = (await import('lighthouse')).default;
-  const chrome = await launch({
-    chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update'],
+  // Debian's chromium, started by playwright with a debugging port that Lighthouse drives (its own launcher
+  // cannot read the port from the distribution's wrapper script).
+  const port = await freePort();
+  const chrome = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update'],
   });
   try {
-    const result = await lighthouse(url + '/', { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility', 'best-practices', 'performance'] });
+    const result = await lighthouse(url + '/', { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility', 'best-practices', 'performance'] });
     if (!result) throw new Error('lighthouse gave no result');
     const lhr = result.lhr;
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
@@ -76,18 +83,36 @@ async function lighthouseFirstScreen(url: string): Promise<{ accessibility: numb
     for (const id of ['accessibility', 'best-practices']) {
       for (const ref of lhr.categories[id]?.auditRefs ?? []) {
         const audit = lhr.audits[ref.id];
-        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) failed.push(`${id}: ${ref.id} (${audit.title})`);
+        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
+          const items = ((audit.details as { items?: Record<string, unknown>[] } | undefined)?.items ?? []).slice(0, 5);
+          failed.push(`${id}: ${ref.id} (${audit.title}) ${items.map((i) => JSON.stringify(i).slice(0, 300)).join(' ; ')}`);
+        }
       }
     }
     return { accessibility: score('accessibility'), bestPractices: score('best-practices'), performance: score('performance'), failed };
   } finally {
-    await chrome.kill();
+    await chrome.close();
   }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 requireBuiltPage();
 if (shotsDir) mkdirSync(shotsDir, { recursive: true });
-const host = await startHost();
+// The model service is the local stand-in, as in `npm run demo`: the speed test the page runs at start
+// then gets answers, as it would from a reachable service, instead of this machine's failed connections.
+const models = await startOpenAiStandIn();
+const spark = await startSparkStandIn({ delayMs: 20 });
+const host = await startHost({ env: { ...standInModelEnv(models), ...spark.env() } });
 const browser = await launchBrowser();
 try {
   let serious = 0;
@@ -95,7 +120,7 @@ try {
   const unreached: string[] = [];
   console.log('axe-core, every tab and dialog (serious + critical / all findings):');
   for (const scheme of ['light', 'dark'] as const) {
-    for (const screen of SCREENS) {
+    for (const screen of args.includes('--lighthouse-only') ? [] : SCREENS) {
       let found: AxeFinding[];
       try {
         found = await axeScreen(browser, host.url, screen, scheme);
@@ -123,4 +148,6 @@ try {
 } finally {
   await browser.close();
   await host.close();
+  await models.close();
+  await spark.close();
 }
