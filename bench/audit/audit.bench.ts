@@ -18,6 +18,7 @@ import { SCREENS } from '../../test/support/screens';
 import { standInModelEnv } from '../../test/support/model-stand-in';
 import { startOpenAiStandIn } from '../../dev/openai-stand-in';
 import { startSparkStandIn } from '../../dev/spark-stand-in';
+import { SHIPPED_STARTER_PACK } from '../../server/community/seed/starter-pack';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -112,7 +113,8 @@ if (shotsDir) mkdirSync(shotsDir, { recursive: true });
 // then gets answers, as it would from a reachable service, instead of this machine's failed connections.
 const models = await startOpenAiStandIn();
 const spark = await startSparkStandIn({ delayMs: 20 });
-const host = await startHost({ env: { ...standInModelEnv(models), ...spark.env() } });
+// A fresh server as shipped, with the starter pack in it.
+const host = await startHost({ env: { ...standInModelEnv(models), ...spark.env(), VEMO_STARTER_PACK: SHIPPED_STARTER_PACK } });
 const browser = await launchBrowser();
 try {
   let serious = 0;

@@ -10,6 +10,7 @@ import { initFeedSearch } from './feed-search';
 import { markAllNotifsRead, refreshMsgBadge } from './badge';
 import { followColourMode } from './colour-mode';
 import { showWelcomeOnce } from './welcome';
+import { guardFeedFab } from './fab-guard';
 
 const BADGE_MS = 30_000;
 
@@ -53,6 +54,7 @@ function init(): void {
   step('post composer', initFeedPost);
   step('feed search', initFeedSearch);
   step('welcome', showWelcomeOnce);
+  step('feed button guard', guardFeedFab);
   const feed = window.AIFeed;
   if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
   switchTab(getCurrentTab());

@@ -10,6 +10,7 @@ import { launchBrowser, newPhonePage, swipe, waitForToast } from '../support/bro
 import { startHost, type RunningHost } from '../support/host';
 import { communityClient } from '../../server/community/test-server';
 import { SCREENS } from '../support/screens';
+import { SHIPPED_STARTER_PACK } from '../../server/community/seed/starter-pack';
 
 let host: RunningHost;
 let browser: Browser;
@@ -44,7 +45,7 @@ const tab = (page: Page, name: string) => page.click(`#tabBar .tab-item[data-tab
 const api = () => communityClient(host.url + '/vemo_api');
 
 beforeAll(async () => {
-  host = await startHost();
+  host = await startHost({ env: { VEMO_STARTER_PACK: SHIPPED_STARTER_PACK } });
   browser = await launchBrowser();
 });
 
@@ -225,21 +226,28 @@ describe('the finish of every screen', { timeout: 240_000 }, () => {
     }
   });
 
-  it('keeps a comment\'s 发送 free of the round "+" button', async () => {
-    const page = await phone();
-    const post = page.locator('#feedList .feed-card', { hasText: '欢迎来到 vemo' });
+  it('keeps a comment\'s 发送 free of the round "+" button wherever the list is scrolled', async () => {
+    const me = await person();
+    for (let i = 1; i <= 5; i++) await api()('posts', 'create', { token: me.token, body: { content: `第 ${i} 条动态` } });
+    const page = me.page;
+    await page.click('#feedRefreshBtn');
+    const post = page.locator('#feedList .feed-card', { hasText: '第 3 条动态' });
+    await post.waitFor();
     await post.locator('.feed-act-comment').click();
     const send = post.locator('.feed-send');
     await send.waitFor();
-    await send.scrollIntoViewIfNeeded();
-    // Scrolled to the bottom of the screen, where the round button sits.
+    // The list scrolled so that 发送 stands where the round button is.
     await page.evaluate(() => {
       const list = document.getElementById('feedList')!;
-      const button = document.querySelector<HTMLElement>('#feedList .feed-send')!;
-      list.scrollTop += button.getBoundingClientRect().bottom - (list.getBoundingClientRect().bottom - 20);
+      const fab = document.getElementById('feedFab')!.getBoundingClientRect();
+      const button = [...document.querySelectorAll<HTMLElement>('#feedList .feed-send')][0];
+      list.scrollTop += button.getBoundingClientRect().top - fab.top;
     });
+    await page.waitForSelector('#feedFab', { state: 'hidden' });
     expect(await covered(page)).toEqual([]);
-    expect(await page.isVisible('#feedFab')).toBe(false);
+    // Scrolled back up, away from the comment, the button is there again.
+    await page.evaluate(() => (document.getElementById('feedList')!.scrollTop = 0));
+    await page.waitForSelector('#feedFab', { state: 'visible' });
   });
 
   it('ignores a sideways swipe inside an open dialog, closes the ⋮ menu for a confirm, and opens the model sheet without the keyboard', async () => {
