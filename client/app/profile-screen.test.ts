@@ -80,12 +80,13 @@ describe('drawing the profile tab', () => {
     user = { id: 3, nickname: '游客3', email: 'dx@guest.vemo.local', disp_no: 0 };
     screen.loadProfile();
     expect($('profileDeviceId').textContent).toBe('VEMO-AAAA-BBBB-CCCC');
-    expect($('profileName').textContent).toBe('未命名');
+    // A name never set on the device shows the account's own, its first character in the avatar.
+    expect($('profileName').textContent).toBe('游客3');
     expect($('profileBio').textContent).toBe('点击编辑资料介绍自己');
     expect($('profileAccountState').textContent).toBe('游客（可浏览 / 发帖）');
     expect(shown('profileLoginBtn')).toBe(true);
     expect(shown('profileLogoutBtn')).toBe(false);
-    expect($('profileAvatar').textContent).toBe('U');
+    expect($('profileAvatar').textContent).toBe('游');
     expect(guestbookLoads).toEqual([3]);
   });
 

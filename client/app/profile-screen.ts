@@ -126,7 +126,9 @@ export function loadProfile(): void {
   }
 
   const name = byId('profileName');
-  if (name) name.textContent = text(profile.nickname) || UNNAMED;
+  // A name never set here shows the account's own (a guest's "游客…"), and only without one the stand-in.
+  const shownName = text(profile.nickname) || text(user?.nickname) || UNNAMED;
+  if (name) name.textContent = shownName;
   const bio = byId('profileBio');
   if (bio) {
     bio.textContent = text(profile.bio) || BIO_PLACEHOLDER;
@@ -142,7 +144,7 @@ export function loadProfile(): void {
   show(byId('profileLoginBtn'), !registered);
   show(byId('profileLogoutBtn'), registered);
   listenToConnection();
-  drawAvatar(profile);
+  drawAvatar({ ...profile, nickname: shownName === UNNAMED ? '' : shownName });
 
   const id = user ? Number(user.id) : NaN;
   const social = window.Social;
