@@ -179,6 +179,11 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await page.locator('#groupCreateModal .member-item', { hasText: b.name }).click();
     await page.locator('#groupCreateModal button', { hasText: '创建' }).click();
     await waitForToast(page, '群已创建');
+    // The new group opens at once; back in the list it is there with both members.
+    await page.waitForSelector('#groupChatView.show');
+    expect(await page.textContent('#groupTitle')).toBe('数学小组');
+    await page.click('#groupBack');
+    await page.waitForSelector('#groupChatView', { state: 'hidden' });
     await page.click('[data-ftab="groups"]');
     const row = page.locator('#friendList .group-row', { hasText: '数学小组' });
     await row.waitFor();
