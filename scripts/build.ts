@@ -6,7 +6,7 @@
  */
 import { build, transform } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -16,6 +16,8 @@ const PUBLIC = join(ROOT, 'public');
 
 /** The page's load order. */
 export const MODULES = ['main', 'app', 'auth', 'ai-chat', 'ai-feed', 'market', 'social', 'message'];
+/** Scripts the page fetches only when needed (not in the page's load order). */
+export const LAZY_MODULES = ['markdown'];
 /** Style order: the page's base first, then the screens. */
 const STYLE_FOLDERS = ['page', 'lib', ...MODULES];
 
@@ -25,7 +27,7 @@ export function assemblePage(): string {
   const template = readFileSync(join(CLIENT, 'page', 'index.html'), 'utf8');
   return template.replace(INCLUDE, (_m, file: string) => {
     const path = join(CLIENT, file);
-    if (!path.startsWith(CLIENT) || !existsSync(path)) throw new Error(`missing page part ${file}`);
+    if (!path.startsWith(CLIENT + sep) || !existsSync(path)) throw new Error(`missing page part ${file}`);
     return readFileSync(path, 'utf8').trim();
   });
 }
@@ -52,7 +54,7 @@ function builtTextFiles(): string[] {
     join(PUBLIC, 'index.html'),
     join(PUBLIC, 'css', 'style.css'),
     join(PUBLIC, 'sw.js'),
-    ...MODULES.map((m) => join(PUBLIC, 'modules', `${m}.js`)),
+    ...[...MODULES, ...LAZY_MODULES].map((m) => join(PUBLIC, 'modules', `${m}.js`)),
   ];
 }
 
@@ -89,7 +91,7 @@ async function main(): Promise<void> {
   mkdirSync(join(PUBLIC, 'css'), { recursive: true });
   const minify = process.env.VEMO_BUILD_DEBUG !== '1';
   await Promise.all([
-    ...MODULES.map((m) =>
+    ...[...MODULES, ...LAZY_MODULES].map((m) =>
       build({
         entryPoints: [join(CLIENT, m, 'index.ts')],
         outfile: join(PUBLIC, 'modules', `${m}.js`),

@@ -108,8 +108,7 @@ function card(item: MarketItem): HTMLElement {
   const title = el('div', 'market-card-title');
   title.append(el('span', 'market-card-name', name));
   if (hasOwnerNumber(item)) {
-    // The owner's number only: a mailbox is never shown to others.
-    title.append(el('span', 'market-card-uid', '#' + String(item.owner_disp_no)));
+    title.append(el('span', 'market-card-uid', fmtUid({ disp_no: item.owner_disp_no })));
   }
   const owner = typeof item.owner_name === 'string' && item.owner_name ? item.owner_name : '未知';
   info.append(title, el('div', 'market-card-owner', 'by ' + owner));
