@@ -18,9 +18,8 @@ it('answers under /vemo_api of the host, on a SQLite file in WAL mode in the dat
   const call = communityClient(host.url + '/vemo_api');
   const guest = await call('auth', 'guest', { body: { device_id: 'host-device' } });
   expect(guest.json.ok).toBe(true);
-  // A fresh server opens with the assistant's welcome post from the shipped starter pack.
-  const posts = (await call('posts', 'list', { token: guest.json.token, query: { limit: 5 } })).json;
-  expect(posts.posts.map((p: { author_type: string }) => p.author_type)).toEqual(['pemu']);
+  // The test host starts without the starter pack: an empty feed.
+  expect((await call('posts', 'list', { token: guest.json.token, query: { limit: 1 } })).json).toEqual({ ok: true, posts: [] });
   const wal = readFileSync(join(host.dataDir, 'community.sqlite'));
   // Byte 18/19 of the header are 2 when the file is in WAL mode.
   expect([wal[18], wal[19]]).toEqual([2, 2]);
