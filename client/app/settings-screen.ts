@@ -3,6 +3,7 @@
  * maintenance buttons, the entries into the customisation dialogs and the
  * two picture pages. It also applies the light or dark colours at start.
  */
+import { removeKeptEntry } from '../lib/kept-map';
 import { LocalStore } from '../lib/store';
 import { followColourMode } from './colour-mode';
 import { bindOverlayClose, closeOverlay, once, openOverlay, toast } from './settings-modal';
@@ -69,7 +70,7 @@ function clearChats(): void {
 async function clearImageStore(): Promise<void> {
   const ask = window.AppConfirm;
   if (typeof ask === 'function' && !(await ask('清除本地缓存的图片？聊天记录和角色不受影响。', { okText: '清除' }))) return;
-  LocalStore.remove(IMAGES_KEY);
+  removeKeptEntry(IMAGES_KEY);
   toast('已清除本地缓存');
 }
 
