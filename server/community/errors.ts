@@ -53,6 +53,7 @@ export const REFUSALS = {
   GROUP_NAME_EMPTY: [400, '请填写群名'],
   ENTRY_NOT_FOUND: [404, '留言不存在或已删除'],
   NOT_YOUR_ENTRY: [403, '只能删除自己留言板上的或自己写的留言'],
+  NOT_YOUR_MARKET_ITEM: [403, '只能下架自己发布的 AI'],
   PICTURE_STORE_DOWN: [502, '图片存储暂时不可用，请稍后重试'],
   IMAGE_TOO_MANY_PIXELS: [413, '图片尺寸过大（最多约 4000 万像素）'],
   UPLOADS_BUSY: [503, '上传的人太多了，请稍后再试'],
