@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Settings } from '../lib/settings';
@@ -90,20 +90,23 @@ function answerText(result: Record<string, unknown>): string | undefined {
  * "<prefix>/<resource>.php?action=<action>", answered with the envelope
  * `{ ok, ... }` or `{ ok: false, error }`.
  */
+/** Opens the community database as the settings describe it (replicas, change listener, starter pack). */
+export function openSettingsDb(settings: Settings, log: FastifyBaseLogger): Promise<CommunityDb> {
+  return openCommunityDb(settings.communityDb, {
+    namedStatements: settings.communityPg.namedStatements,
+    listenUrl: settings.communityPg.listen,
+    readUrls: settings.communityPg.read,
+    readMaxLagMs: settings.communityPg.readMaxLagMs,
+    readYourWritesMs: settings.communityPg.readYourWritesMs,
+    onReplicaError: (err, url) => log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable'),
+    onListenError: (err) => log.warn({ err }, 'community change listener lost its connection'),
+    starterPack: settings.starterPack,
+  });
+}
+
 export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app, options) => {
   const { settings } = options;
-  const database =
-    options.database ??
-    (await openCommunityDb(settings.communityDb, {
-      namedStatements: settings.communityPg.namedStatements,
-      listenUrl: settings.communityPg.listen,
-      readUrls: settings.communityPg.read,
-      readMaxLagMs: settings.communityPg.readMaxLagMs,
-      readYourWritesMs: settings.communityPg.readYourWritesMs,
-      onReplicaError: (err, url) => app.log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable'),
-      onListenError: (err) => app.log.warn({ err }, 'community change listener lost its connection'),
-      starterPack: settings.starterPack,
-    }));
+  const database = options.database ?? (await openSettingsDb(settings, app.log));
   if (!options.database) app.addHook('onClose', async () => database.close());
 
   function chosenPictureStore(): PictureStore {

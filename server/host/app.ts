@@ -9,8 +9,7 @@ import { limitedServerOptions } from '../lib/server-limits';
 import { renderPageConfig } from './page-config';
 import { llmRelay } from './llm-relay';
 import { sparkSign } from './spark-sign';
-import { communityPlugin } from '../community/plugin';
-import { openCommunityDb } from '../community/db/connect';
+import { communityPlugin, openSettingsDb } from '../community/plugin';
 import { paidServiceGuard } from './host-session';
 import { assistantActs, injectedCommunity } from './assistant';
 import { pageSecurityHeaders } from './page-headers';
@@ -42,7 +41,7 @@ export async function buildHost(settings: Settings, options: HostOptions = {}): 
   });
 
   // One database for the community server and the host's own session checks.
-  const database = await openCommunityDb(settings.communityDb);
+  const database = await openSettingsDb(settings, app.log);
   app.addHook('onClose', async () => database.close());
 
   await pageSecurityHeaders(app, settings);

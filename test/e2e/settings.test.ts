@@ -90,11 +90,11 @@ describe('the settings tab', () => {
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())).toBe('#10b981');
     expect(await theme()).toBe('dark');
     // A custom style sheet still wins over the dark colours, by the page's own order and no !important.
+    // (The page's own sheets are constructed ones, after the others: its policy refuses style elements.)
     await page.evaluate(() => {
-      const style = document.createElement('style');
-      style.id = 'vemo-custom-css';
-      style.textContent = ':root { --bg: rgb(1, 2, 3); }';
-      document.head.append(style);
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(':root { --bg: rgb(1, 2, 3); }');
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
     });
     expect(await background()).toBe('rgb(1, 2, 3)');
     await context.close();
