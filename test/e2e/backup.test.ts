@@ -61,6 +61,11 @@ describe('backup and restore', () => {
     const second = await openSettings({ vemo_feed_posts_v1: '[]', vemo_accent_theme: 'green', vemo_community_token_v1: 'phone-2-session' });
     await second.setInputFiles('#backupFile', { name: file.name, mimeType: 'application/json', buffer: file.bytes });
     await second.waitForSelector('#backupRestoreModal.show');
+    // The device's own session as it settles (its stored token is refused and a guest session takes its place).
+    await second.waitForFunction(() => {
+      const token = localStorage.getItem('vemo_community_token_v1');
+      return !!token && token !== 'phone-2-session';
+    });
     const session = await second.evaluate(() => localStorage.getItem('vemo_community_token_v1'));
     const counts = await second.$$eval('#backupSummary .backup-count', (cells) => cells.map((c) => c.textContent));
     expect(counts).toEqual(['1角色', '2聊天', '3消息', '1动态']);
