@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { newPhonePage } from '../support/browser';
+import { newPhonePage, PAGE_WAIT_MS } from '../support/browser';
 import { useBrowserHost } from '../support/browser-host';
 
 const env = useBrowserHost();
@@ -18,6 +18,12 @@ async function openSettings(seed?: Record<string, string>): Promise<Page> {
   await page.waitForSelector('#appShell:not([style*="none"])');
   await page.click('#tabBar .tab-item[data-tab="settings"]');
   return page;
+}
+
+/** The session token, once the page's start-up sign-in (confirming a stored one or signing in as a guest) has made one. */
+async function signedIn(page: Page): Promise<string> {
+  const token = await page.waitForFunction(() => localStorage.getItem('vemo_community_token_v1'), null, { timeout: PAGE_WAIT_MS });
+  return (await token.jsonValue())!;
 }
 
 const DEVICE_KEYS = ['vemo_community_token_v1', 'vemo_community_user_v1', 'vemo_device_id', 'vemo_device_id_v1'];
@@ -58,10 +64,11 @@ describe('backup and restore', () => {
     expect(file.bytes.toString()).not.toContain('sk-never-exported');
     await first.close();
 
-    const second = await openSettings({ vemo_feed_posts_v1: '[]', vemo_accent_theme: 'green', vemo_community_token_v1: 'phone-2-session' });
+    const second = await openSettings({ vemo_feed_posts_v1: '[]', vemo_accent_theme: 'green' });
+    // The phone's own session, once its start-up sign-in has made it, is what the restore must keep.
+    const session = await signedIn(second);
     await second.setInputFiles('#backupFile', { name: file.name, mimeType: 'application/json', buffer: file.bytes });
     await second.waitForSelector('#backupRestoreModal.show');
-    const session = await second.evaluate(() => localStorage.getItem('vemo_community_token_v1'));
     const counts = await second.$$eval('#backupSummary .backup-count', (cells) => cells.map((c) => c.textContent));
     expect(counts).toEqual(['1角色', '2聊天', '3消息', '1动态']);
     expect(await second.textContent('#backupSummary')).toContain('重新填写它们的 Key');

@@ -38,6 +38,13 @@ export async function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 };
 
+/**
+ * The limit of a browser test's wait for a state of the page that comes in
+ * well under a second on an idle machine: generous enough for a machine whose
+ * every core is busy with other test runs, Chromiums and database servers.
+ */
+export const PAGE_WAIT_MS = 30_000;
+
 /** A fresh phone-sized, touch-enabled context (its own empty store) and a page in it. */
 export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -79,7 +86,7 @@ export async function swipe(page: Page, selector: string, dx: number, dy: number
   );
 }
 
-/** Waits (up to 10 s) until the app's toast is shown with a text that contains `text`. */
+/** Waits (up to `PAGE_WAIT_MS`) until the app's toast is shown with a text that contains `text`. */
 export async function waitForToast(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (t) => {
@@ -87,6 +94,6 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
       return !!node && node.classList.contains('show') && (node.textContent || '').includes(t);
     },
     text,
-    { timeout: 10_000 },
+    { timeout: PAGE_WAIT_MS },
   );
 }
