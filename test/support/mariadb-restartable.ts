@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installMariaDbData, mariadbAnswers, mariadbProgram, mariadbServerArgs } from './mariadb-server';
@@ -28,7 +28,10 @@ export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<Re
   const dir = mkdtempSync(join(tmpdir(), 'vemo-mariadb-r-'));
   const dataDir = join(dir, 'data');
   const socket = join(dir, 'sock');
-  installMariaDbData(dir, dataDir);
+  // Each server keeps its temporary tables in its own folder, apart from servers started beside it.
+  const scratch = join(dir, 'tmp');
+  mkdirSync(scratch);
+  installMariaDbData(dir, dataDir, [`--tmpdir=${scratch}`]);
   const port = await freePort();
   let child: ChildProcess | null = null;
   let log = '';
@@ -44,7 +47,7 @@ export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<Re
   };
 
   async function start() {
-    child = spawn(mariadbProgram(['mariadbd', 'mysqld']), mariadbServerArgs({ dir, dataDir, socket, port }), {
+    child = spawn(mariadbProgram(['mariadbd', 'mysqld']), mariadbServerArgs({ dir, dataDir, socket, port, extraArgs: [`--tmpdir=${scratch}`] }), {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
