@@ -82,7 +82,6 @@ const stored = (page: Page) =>
     user: JSON.parse(localStorage.getItem('vemo_community_user_v1') || 'null'),
     fingerprint: localStorage.getItem('vemo_device_id'),
   }));
-const toasts = (page: Page): Promise<string[]> => page.evaluate(() => Array.from(new Set((window as any).__toasts as string[])));
 const text = (page: Page, id: string) => page.textContent('#' + id);
 const waitText = (page: Page, id: string, expected: string) =>
   page.waitForFunction(([i, t]) => document.getElementById(i)?.textContent === t, [id, expected] as const, { timeout: PAGE_WAIT_MS });
