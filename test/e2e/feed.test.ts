@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
+import { launchBrowser, newPhonePage, requestsTo, waitForToast } from '../support/browser';
 import { startHost, type RunningHost } from '../support/host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 import { makePng } from '../../server/lib/test-pictures';
@@ -25,6 +25,8 @@ const pemuKeyRequests: string[] = [];
 interface Person {
   page: Page;
   name: string;
+  /** The page's requests to the community server. */
+  community: ReturnType<typeof requestsTo>;
 }
 
 /** A 2×2 PNG; the server decodes every picture it takes. */
@@ -42,13 +44,14 @@ async function person(nickname?: string): Promise<Person> {
       if (!localStorage.getItem('vemo_local_profile_v1')) localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: n }));
     }, nickname);
   }
+  const community = requestsTo(page, '/vemo_api/');
   // The poll and the AI timers run on a clock the test can move forward.
   await page.clock.install();
   await page.goto(host.url + '/');
   await page.waitForSelector('#appShell:not([style*="none"])');
   await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
   const user = await page.evaluate(() => JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}'));
-  return { page, name: String(user.nickname || '') };
+  return { page, name: String(user.nickname || ''), community };
 }
 
 async function publish(page: Page, text: string): Promise<void> {
@@ -105,7 +108,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
   it('shows A\'s shared post to B at B\'s next poll', async () => {
     [a, b] = await Promise.all([person('山野'), person()]);
     // B's own start-up and sign-in pulls are over before A publishes.
-    await b.page.waitForLoadState('networkidle');
+    await b.community.settled();
     // Nothing is seeded: a first start shows the empty feed until somebody posts.
     expect(await b.page.locator('#feedList .feed-card').count()).toBe(0);
     expect(await b.page.locator('#feedList .empty-title').textContent()).toBe('还没有动态');
