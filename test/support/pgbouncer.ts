@@ -41,6 +41,7 @@ export async function startPgBouncer(serverPort: number, opts: { poolSize?: numb
       `listen_port = ${port}`,
       'unix_socket_dir =',
       'auth_type = trust',
+      'admin_users = postgres',
       `auth_file = ${join(dir, 'users.txt')}`,
       'pool_mode = transaction',
       `default_pool_size = ${opts.poolSize ?? 20}`,
@@ -60,11 +61,14 @@ export async function startPgBouncer(serverPort: number, opts: { poolSize?: numb
 
   const deadline = Date.now() + 20_000;
   for (;;) {
-    const client = new pg.Client({ connectionString: url('postgres') });
+    // Bounded, so that a port taken by another test's server (the free port is only free when
+    // chosen) cannot hang the check; the pooler's admin console proves it is ours.
+    const client = new pg.Client({ connectionString: url('pgbouncer'), connectionTimeoutMillis: 2_000, query_timeout: 2_000 });
     try {
       await client.connect();
-      await client.query('select 1');
+      await client.query('SHOW VERSION');
       await client.end();
+      if (child.exitCode !== null) throw new Error('PgBouncer exited');
       break;
     } catch {
       await client.end().catch(() => {});

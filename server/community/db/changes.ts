@@ -142,6 +142,7 @@ export class Changes {
 export const CHANGES_CHANNEL = 'vemo_changes';
 
 const PROBE = '~probe ';
+const CONNECT_MS = 10_000;
 /** The notice of a person's write: their reads stay on the primary for a while, on every instance. */
 export const WROTE = '~wrote ';
 const PROBE_MS = 3000;
@@ -222,7 +223,8 @@ export function listenForChanges(
   async function connect(): Promise<void> {
     retry = null;
     if (closed) return;
-    const c = new pg.Client({ connectionString: url });
+    // A server that takes the connection and never answers must not hold the instance's start.
+    const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: CONNECT_MS });
     client = c;
     c.on('error', (err) => {
       onError(err);
@@ -271,7 +273,7 @@ export function listenForChanges(
       };
     });
     heard.catch(() => {});
-    const sender = new pg.Client({ connectionString: via });
+    const sender = new pg.Client({ connectionString: via, connectionTimeoutMillis: CONNECT_MS, query_timeout: PROBE_MS });
     sender.on('error', () => {});
     try {
       await sender.connect();

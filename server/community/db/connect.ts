@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, MysqlDialect, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, MysqlDialect, SqliteDialect } from 'kysely';
 import { createPool } from 'mysql2';
 import pg from 'pg';
 
 import { attachChanges, Changes, listenForChanges, tablesWritten, tablesOf, WATCHED_TABLES, type Changed } from './changes';
 import { migrationProvider } from './migrations';
+import { PostgresDialectForPoolers, withPostgresMigrationLock } from './postgres-migration-lock';
 import { attachReplicas, ReadReplicas } from './replicas';
 import { attachSessionCache, SessionCache } from './session-cache';
 import { sqliteWithReaders } from './sqlite-readers';
@@ -169,7 +170,7 @@ export async function openCommunityDb(
     };
     const changes = options.memory === false ? undefined : new Changes(false, true);
     const pool = makePool(target, changes);
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: new PostgresDialectForPoolers({ pool }) });
     if (options.readUrls?.length) {
       const replicas = new ReadReplicas(db, options.readUrls, {
         maxLagMs: options.readMaxLagMs ?? 2000,
@@ -231,8 +232,9 @@ export async function openCommunityDb(
   return { db, engine, close };
 
   async function migrate(on: Kysely<Database>): Promise<void> {
+    const latest = () => new Migrator({ db: on, provider: migrationProvider(engine, options.starterPack ?? '') }).migrateToLatest();
     for (let attempt = 1; ; attempt++) {
-      const { error } = await new Migrator({ db: on, provider: migrationProvider(engine, options.starterPack ?? '') }).migrateToLatest();
+      const { error } = engine === 'postgres' ? await withPostgresMigrationLock(target, latest) : await latest();
       if (!error) return;
       // Instances starting together may both make the migrator's own tables (before its lock is
       // taken); the one that loses finds them made and tries again.
