@@ -5,11 +5,14 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import type { Settings } from '../lib/settings';
 import { smtpCodeMailer, type CodeMailer } from './code-mail';
 import { JsonText, type Access, type Action, type ActionContext, type Resource, type Services } from './context';
-import { openCommunityDb, type CommunityDb } from './db/connect';
+import { engineOf, openCommunityDb, type CommunityDb } from './db/connect';
 import { Refusal, REFUSALS, refuse, type RefusalCode } from './errors';
 import type { Fields } from './input';
 import { folderPictureStore, type PictureStore } from './picture-store';
 import { s3PictureStore } from './picture-store-s3';
+import { memoryBus, type LiveBus } from './live/bus';
+import { registerLiveHub, type HubTimes } from './live/hub';
+import { postgresBus } from './live/postgres-bus';
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
@@ -26,6 +29,10 @@ export interface CommunityOptions {
   pictures?: PictureStore;
   /** The clock (tests). */
   now?: () => number;
+  /** How the live channel's instances hear each other; by default LISTEN/NOTIFY on PostgreSQL, else this process alone. */
+  liveBus?: LiveBus;
+  /** The live channel's pauses (tests). */
+  liveTimes?: Partial<HubTimes>;
 }
 
 /**
@@ -108,13 +115,22 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     return store;
   }
 
+  const now = options.now ?? Date.now;
+  const bus =
+    options.liveBus ??
+    (database.engine === 'postgres' && engineOf(settings.communityDb) === 'postgres'
+      ? postgresBus({ url: settings.communityDb, db: database.db, log: app.log })
+      : memoryBus());
+  const live = await registerLiveHub(app, { bus, db: database.db, now, times: options.liveTimes });
+
   const services: Services = {
     db: database.db,
     engine: database.engine,
     settings,
     mailer: options.mailer !== undefined ? options.mailer : smtpCodeMailer(settings.smtp, options.mailCa),
     pictures: options.pictures ?? chosenPictureStore(),
-    now: options.now ?? Date.now,
+    now,
+    live,
   };
 
   // Bodies are read as text and parsed here, so that every malformed one gets the envelope.

@@ -162,7 +162,10 @@ export const authResource: Resource = {
     method: 'POST',
     access: 'public',
     async run(ctx) {
-      if (ctx.token) await endSession(ctx.db, ctx.token);
+      if (ctx.token) {
+        await endSession(ctx.db, ctx.token);
+        ctx.live.endSession(ctx.token);
+      }
       return {};
     },
   },

@@ -49,6 +49,7 @@ export const commentsResource: Resource = {
         await countComment(tx, postId);
         return commentId;
       });
+      if (notified.size) ctx.live.publish({ type: 'notification', to: [...notified.keys()], data: { post_id: postId } });
       // The new comment as the list shows it: nobody has liked it yet, its author is the caller as they are now.
       return {
         comment: commentRecord({

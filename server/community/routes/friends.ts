@@ -76,9 +76,11 @@ export const friendsResource: Resource = {
       if (asked) {
         // The other side had already asked: asking back is accepting.
         await makeFriends(ctx.db, id, friendId, ctx.at);
+        ctx.live.publish({ type: 'friend_accepted', to: [id, friendId], data: { user_ids: [id, friendId] } });
         return { status: 'accepted' };
       }
       await insertIgnoring(ctx.db, 'friend_requests', { from_id: id, to_id: friendId, created_at: ctx.at });
+      ctx.live.publish({ type: 'friend_request', to: [friendId, id], data: { from_id: id, to_id: friendId } });
       return { status: 'pending' };
     },
   },
@@ -95,6 +97,7 @@ export const friendsResource: Resource = {
         refuse('NO_REQUEST');
       }
       await makeFriends(ctx.db, id, requester, ctx.at);
+      ctx.live.publish({ type: 'friend_accepted', to: [id, requester], data: { user_ids: [id, requester] } });
       return { status: 'accepted' };
     },
   },
@@ -105,7 +108,8 @@ export const friendsResource: Resource = {
     access: 'user',
     async run(ctx) {
       const other = idField(ctx.body, 'friend_id');
-      await ctx.db.deleteFrom('friend_requests').where('from_id', '=', me(ctx).id).where('to_id', '=', other).execute();
+      const removed = await ctx.db.deleteFrom('friend_requests').where('from_id', '=', me(ctx).id).where('to_id', '=', other).executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) ctx.live.publish({ type: 'friend_request', to: [other, me(ctx).id], data: { from_id: me(ctx).id, to_id: other, withdrawn: true } });
       return {};
     },
   },
