@@ -10,6 +10,13 @@ import { initFeedSearch } from './feed-search';
 import { markAllNotifsRead, refreshMsgBadge } from './badge';
 
 const BADGE_MS = 30_000;
+/** The badge poll's pace while the live channel is up. */
+const LIVE_BADGE_MS = 5 * 60_000;
+
+function liveUp(): boolean {
+  const auth = window.Auth;
+  return !!auth && typeof auth.isLiveUp === 'function' && auth.isLiveUp();
+}
 
 function isLoggedIn(): boolean {
   const auth = window.Auth;
@@ -54,9 +61,19 @@ function init(): void {
   if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
   switchTab(getCurrentTab());
   if (isLoggedIn()) void refreshMsgBadge();
+  let lastPoll = Date.now();
   setInterval(() => {
+    // While the live channel is up it brings the changes; the poll then only runs now and then.
+    if (liveUp() && Date.now() - lastPoll < LIVE_BADGE_MS) return;
+    lastPoll = Date.now();
     if (isLoggedIn()) void refreshMsgBadge();
   }, BADGE_MS);
+  const auth = window.Auth;
+  if (auth && typeof auth.onLive === 'function') {
+    auth.onLive((event) => {
+      if (event.type === 'notification' || event.type === 'resync') void refreshMsgBadge();
+    });
+  }
 }
 
 const app = window.App ?? (window.App = {});

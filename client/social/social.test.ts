@@ -274,18 +274,48 @@ describe('direct and group chats', () => {
     $('dmBack').click();
   });
 
-  it('puts the text back when a message could not be delivered', async () => {
+  it('keeps a message that could not be sent: marked 发送失败, kept on the device, sent again when the connection returns', async () => {
+    localStorage.removeItem('vemo_outbox_v1');
+    const state = (i = -1) => {
+      const node = $('dmMsgBox').querySelectorAll('.social-msg')[i < 0 ? $('dmMsgBox').querySelectorAll('.social-msg').length + i : i];
+      return node?.querySelector('.social-msg-state')?.firstChild?.textContent ?? null;
+    };
     handler = (r, a) => (a === 'send' ? new Error('offline') : { ok: true, list: [] });
     window.Social!.openDM!(BOB);
     await flush();
     expect($('dmMsgBox').textContent).toBe('还没有消息，发一句吧');
     await send('dmForm', 'dmInput', 'keep me');
-    expect($<HTMLInputElement>('dmInput').value).toBe('keep me');
-    expect(toasts.at(-1)).toEqual(['发送失败，请稍后重试', 'error']);
-    handler = (r, a) => (a === 'send' ? { ok: false, error: '对方不是你的好友' } : { ok: true, list: [] });
+    // The text lives on in its bubble and on the device, not in the input.
+    expect($<HTMLInputElement>('dmInput').value).toBe('');
+    expect(bubbles('dmMsgBox')).toEqual([['me', null, 'keep me']]);
+    expect(state()).toBe('发送失败：网络未连接');
+    expect(JSON.parse(localStorage.getItem('vemo_outbox_v1')!).map((e: any) => e.body)).toEqual([{ to_user: 2, content: 'keep me' }]);
+
+    // Reopened, the chat still shows it; a server error keeps it too.
+    $('dmBack').click();
+    handler = (r, a) => (a === 'send' ? { ok: false, status: 503, json: { ok: false, error: '服务器繁忙' }, raw: '', isHtml: false } : { ok: true, list: [] });
+    window.Social!.openDM!(BOB);
+    await flush();
+    expect(bubbles('dmMsgBox')).toEqual([['me', null, 'keep me']]);
+    $('dmMsgBox').querySelector<HTMLButtonElement>('.social-msg-retry')!.click();
+    await flush();
+    expect(state()).toBe('发送失败');
+    expect(JSON.parse(localStorage.getItem('vemo_outbox_v1')!)).toHaveLength(1);
+
+    // Back online: it goes by itself and becomes the stored message.
+    handler = (r, a) => (a === 'send' ? { ok: true, message: { id: 41, content: 'keep me', mine: true } } : { ok: true, list: [] });
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(bubbles('dmMsgBox')).toEqual([['me', null, 'keep me']]);
+    expect(state()).toBeNull();
+    expect($('dmMsgBox').querySelector('[data-msg-id="41"]')).not.toBeNull();
+    expect(JSON.parse(localStorage.getItem('vemo_outbox_v1')!)).toEqual([]);
+
+    // A refusal says why and is not kept; a lost session opens the sign-in gate.
+    handler = (r, a) => (a === 'send' ? { ok: false, status: 403, json: { ok: false, error: '对方不是你的好友' }, raw: '', isHtml: false } : { ok: true, list: [] });
     await send('dmForm', 'dmInput', 'again');
-    expect($<HTMLInputElement>('dmInput').value).toBe('again');
-    expect(toasts.at(-1)).toEqual(['对方不是你的好友', 'error']);
+    expect(state()).toBe('发送失败：对方不是你的好友');
+    expect(JSON.parse(localStorage.getItem('vemo_outbox_v1')!)).toEqual([]);
     loggedIn = false;
     calls.length = 0;
     await send('dmForm', 'dmInput', 'signed out');
