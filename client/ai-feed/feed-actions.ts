@@ -5,6 +5,7 @@
  * is merged when it comes, and only a like whose request failed is undone.
  */
 import type { Role } from '../lib/api/ai-chat-api';
+import type { ApiResult } from '../lib/api/auth-api';
 import type { CommunityComment, FeedComment, FeedPost } from './feed-types';
 import {
   MAX_POSTS,
@@ -30,6 +31,7 @@ import {
   updatePost,
 } from './feed-store';
 import { community, hasApi, isLoggedIn, okJson, toast } from './peers';
+import { openGate, sendComment, sendPost, type SendOutcome } from './feed-outbox';
 import { ingestRemoteComment, postRemoteComment } from './feed-sync';
 import { buildCommentContext, scheduleAILikesForPost, scheduleAIRepliesToPost } from './ai-behaviour';
 import { callAI } from './ai-call';
@@ -46,8 +48,17 @@ function count(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function addPlayerPost(rawText: string, images?: string[]): FeedPost {
+/** How publishing a post ended: on the device (`stored`), and with the server (`sent`, or why not). */
+export interface PublishOutcome {
+  post: FeedPost;
+  stored: boolean;
+  signedIn: boolean;
+  outcome: SendOutcome | null;
+}
+
+function startPost(rawText: string, images?: string[]): { post: FeedPost; done: Promise<PublishOutcome> } {
   const profile = getPlayerProfile();
+  const signedIn = isLoggedIn();
   const post: FeedPost = {
     id: generateId(),
     authorId: 'player',
@@ -60,38 +71,43 @@ export function addPlayerPost(rawText: string, images?: string[]): FeedPost {
     likes: 0,
     liked: false,
     source: 'local',
+    ...(signedIn ? { sendState: 'sending' as const } : {}),
   };
-  insertPost(post, MAX_POSTS);
+  const stored = insertPost(post, MAX_POSTS);
   setRepliedAlone(post.id, 'player');
   requestRender();
   scheduleAIRepliesToPost(post);
   scheduleAILikesForPost(post);
-  if (isLoggedIn()) {
-    void community('posts', 'create', { method: 'POST', body: { content: post.content, images: post.images } }).then(
-      (result) => {
-        const answer = okJson(result)?.post;
-        if (!answer || typeof answer !== 'object') return;
-        const serverId = Number(answer.id);
-        if (!Number.isSafeInteger(serverId)) return;
-        const updated = updatePost(post.id, (p) => {
-          p.serverId = serverId;
-          p.source = 'remote';
-          p.likes = count(answer.likes);
-          p.comment_count = count(answer.comment_count);
-          if (answer.author_name) p.authorName = String(answer.author_name);
-          if (answer.author_avatar) p.authorAvatar = String(answer.author_avatar);
-        });
-        if (updated) requestRender();
-      },
-    );
-  }
-  return post;
+  const finish = (outcome: SendOutcome | null): PublishOutcome => ({ post, stored, signedIn, outcome });
+  if (!signedIn) return { post, done: Promise.resolve(finish(null)) };
+  if (stored) return { post, done: sendPost(post).then(finish) };
+  // The device's store is full: the post cannot wait on it, it goes now or not at all.
+  const done = community('posts', 'create', { method: 'POST', body: { content: post.content, images: post.images } }).then((result) =>
+    finish(okJson(result)?.post ? { sent: true } : { sent: false, kept: false, reason: result ? '服务器拒绝了这条内容' : '网络未连接', signedOut: result?.status === 401 }),
+  );
+  return { post, done };
 }
 
-export function addPlayerComment(postId: string, rawText: string): FeedComment {
+export function addPlayerPost(rawText: string, images?: string[]): FeedPost {
+  return startPost(rawText, images).post;
+}
+
+/** Publishes the user's post and tells how it ended, once the server has answered (or could not be reached). */
+export function publishPlayerPost(rawText: string, images?: string[]): Promise<PublishOutcome> {
+  return startPost(rawText, images).done;
+}
+
+export function addPlayerComment(postId: string, rawText: string): FeedComment | null {
   const id = String(postId);
   const target = getReplyTarget(id);
   const post = findPost(id);
+  const shared = !!post && isShared(post);
+  if (shared && !isLoggedIn()) {
+    // A comment on a shared post is the community's: without a session it is not made at all.
+    openGate();
+    toast('请先登录社区', 'error');
+    return null;
+  }
   const profile = getPlayerProfile();
   const comment: FeedComment = {
     id: generateCommentId(),
@@ -105,21 +121,11 @@ export function addPlayerComment(postId: string, rawText: string): FeedComment {
     createdAt: Date.now(),
     likes: 0,
     likedByMe: false,
+    ...(shared ? { sendState: 'sending' as const } : {}),
   };
   pushComment(id, comment);
   clearReplyTarget(id);
-  if (post && isShared(post)) {
-    void community('comments', 'create', {
-      method: 'POST',
-      body: { post_id: post.serverId, content: comment.content, reply_to_name: comment.replyToName || '' },
-    }).then((result) => {
-      const remote = okJson(result)?.comment;
-      if (!remote || typeof remote !== 'object') return;
-      removeCommentById(id, comment.id);
-      ingestRemoteComment(id, remote as CommunityComment);
-      requestCommentRefresh(id);
-    });
-  }
+  if (post && shared) void sendComment(post, comment);
   requestCommentRefresh(id);
 
   const { roles: mentioned, friends } = parseMentions(comment.content);
@@ -225,22 +231,33 @@ export function likePost(postId: string): void {
   requestRender();
   if (!isShared(post) || !hasApi()) return;
   void community('posts', 'like', { method: 'POST', body: { post_id: post.serverId } }).then((result) => {
-    if (result === null) {
+    const answer = okJson(result)?.post;
+    if (!answer || typeof answer !== 'object') {
+      // Not counted by the server: the heart goes back, and the user is told why.
       updatePost(id, (p) => {
         p.liked = before;
         p.likes = count(p.likes) + (before ? 1 : -1);
       });
       requestRender();
+      likeFailed(result);
       return;
     }
-    const answer = okJson(result)?.post;
-    if (!answer || typeof answer !== 'object') return;
     updatePost(id, (p) => {
       p.likes = count(answer.likes);
       p.liked = answer.liked === true;
     });
     requestRender();
   });
+}
+
+function likeFailed(result: ApiResult | null): void {
+  if (result?.status === 401) {
+    openGate();
+    toast('点赞失败：请先登录社区', 'error');
+    return;
+  }
+  const error = result?.json && typeof result.json === 'object' ? result.json.error : '';
+  toast(result ? '点赞失败：' + (typeof error === 'string' && error ? error : '服务器暂时无法处理') : '点赞失败：网络未连接', 'error');
 }
 
 function updateComment(postId: string, commentId: string, change: (c: FeedComment) => void): FeedComment | null {
@@ -264,16 +281,16 @@ export function likeComment(postId: string, commentId: string): void {
   requestCommentRefresh(id);
   if (!isShared(comment) || !hasApi()) return;
   void community('comments', 'like', { method: 'POST', body: { comment_id: comment.serverId } }).then((result) => {
-    if (result === null) {
+    const answer = okJson(result)?.comment;
+    if (!answer || typeof answer !== 'object') {
       updateComment(id, commentId, (c) => {
         c.likedByMe = before;
         c.likes = Math.max(0, count(c.likes) + (before ? 1 : -1));
       });
-      requestRender();
+      requestCommentRefresh(id);
+      likeFailed(result);
       return;
     }
-    const answer = okJson(result)?.comment;
-    if (!answer || typeof answer !== 'object') return;
     updateComment(id, commentId, (c) => {
       c.likes = Math.max(0, count(answer.likes));
       c.likedByMe = answer.liked === true;

@@ -56,18 +56,3 @@ export function failureKind(status: number | null): 'retry' | 'refused' {
   if (status === null || status === 0 || status >= 500 || status === 429 || status === 408) return 'retry';
   return 'refused';
 }
-
-/**
- * Runs `flush` when the connection comes back: the browser goes online, or
- * the live channel is up again.
- */
-export function whenConnectionReturns(flush: () => void): void {
-  if (typeof window === 'undefined') return;
-  window.addEventListener('online', () => flush());
-  const auth = window.Auth;
-  if (auth && typeof auth.onLive === 'function') {
-    auth.onLive((event) => {
-      if (event.type === 'live' && event.up === true) flush();
-    });
-  }
-}
