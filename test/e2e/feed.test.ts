@@ -99,7 +99,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
   let b: Person;
   const POST = '周末去爬山，山顶的云海太美了';
 
-  it('shows A\'s shared post to B at B\'s next poll', async () => {
+  it('tells B of A\'s shared post with the 新动态 pill, and shows it on a tap', async () => {
     [a, b] = await Promise.all([person('山野'), person()]);
     // B's own start-up and sign-in pulls are over before A publishes.
     await b.page.waitForLoadState('networkidle');
@@ -115,9 +115,15 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     expect(await card(a.page, POST).locator('.feed-name-text').textContent()).toBe(a.name);
     expect(await card(a.page, POST).locator('.feed-delete').count()).toBe(1);
 
+    // Not drawn under B's thumb: the pill says there is something new.
+    const pill = b.page.locator('#feedNewPostsPill');
+    await pill.waitFor({ state: 'visible', timeout: 5_000 });
     expect(await card(b.page, POST).count()).toBe(0);
-    await b.page.clock.fastForward(60_000);
+    await pill.click();
     await card(b.page, POST).waitFor({ timeout: 10_000 });
+    expect(await pill.isVisible()).toBe(false);
+    // A's own post brought no pill to A.
+    expect(await a.page.locator('#feedNewPostsPill').isVisible()).toBe(false);
     expect(await card(b.page, POST).locator('.feed-name-text').textContent()).toBe(a.name);
     expect(await card(b.page, POST).locator('.feed-delete').count()).toBe(0);
   });
@@ -190,7 +196,8 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
 
     const mine = card(a.page, POST);
     await mine.locator('.feed-act-comment').click();
-    await a.page.clock.fastForward(60_000);
+    // Likes and comments come with the next read of the feed (the live channel tells of new posts only).
+    await a.page.click('#feedRefreshBtn');
     await a.page.waitForFunction(
       (t) => {
         const cardEl = [...document.querySelectorAll('#feedList .feed-card')].find((c) => c.querySelector('.feed-text')?.textContent === t);
@@ -250,7 +257,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await own.waitFor({ timeout: 10_000 });
     expect(await own.locator('.feed-name-text').textContent()).toBe('Pemu');
     expect(await own.locator('.ai-badge').count()).toBe(1);
-    await b.page.clock.fastForward(60_000);
+    await b.page.locator('#feedNewPostsPill').click({ timeout: 10_000 });
     await card(b.page, content).first().waitFor({ timeout: 10_000 });
   });
 
@@ -276,7 +283,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     const stored = await storedPost(page, '九宫格');
     expect(stored).toBeTruthy();
 
-    await b.page.clock.fastForward(60_000);
+    await b.page.locator('#feedNewPostsPill').click({ timeout: 10_000 });
     const theirs = card(b.page, '九宫格');
     await theirs.waitFor({ timeout: 10_000 });
     expect(await theirs.locator('.feed-image').count()).toBe(9);
