@@ -22,8 +22,8 @@ export interface HubTimes {
 }
 
 const DEFAULT_TIMES: HubTimes = { authMs: 10_000, heartbeatMs: 25_000, recheckMs: 10 * 60_000 };
-const HEARTBEAT = JSON.stringify({ type: 'hb' });
-const RESYNC = JSON.stringify({ type: 'resync' });
+const HEARTBEAT = Buffer.from(JSON.stringify({ type: 'hb' }));
+const RESYNC = Buffer.from(JSON.stringify({ type: 'resync' }));
 
 interface Connection {
   socket: WebSocket;
@@ -75,8 +75,9 @@ export async function registerLiveHub(
     if (!set.size) byUser.delete(connection.userId);
   }
 
-  function send(connection: Connection, frame: string): void {
-    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(frame);
+  /** A frame goes to many sockets: it is encoded once, not once per socket. */
+  function send(connection: Connection, frame: Buffer): void {
+    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(frame, { binary: false });
   }
 
   function deliver(message: BusMessage): void {
@@ -85,7 +86,7 @@ export async function registerLiveHub(
       return;
     }
     const { event } = message;
-    const frame = frameOf(event);
+    const frame = Buffer.from(frameOf(event));
     if (event.to === 'all') {
       for (const connection of everyone) send(connection, frame);
       return;
