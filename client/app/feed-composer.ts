@@ -236,7 +236,7 @@ async function publish(submit: HTMLButtonElement | null): Promise<void> {
       return;
     }
     closeEmptied(content);
-    if (outcome?.kept) toast('发送失败：' + (outcome.reason || '网络未连接') + '，已保存在本机，联网后自动发送', 'error');
+    if (outcome?.kept) toast('发送失败：' + (outcome.reason || '网络未连接') + '，联网后自动发送', 'error');
     else toast('发布失败：' + (outcome?.reason || '服务器拒绝了这条动态'), 'error');
   } catch (err) {
     toast('发布失败：' + failureText(err), 'error');
