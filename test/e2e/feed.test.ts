@@ -101,9 +101,10 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
 
   it('tells B of A\'s shared post with the 新动态 pill, and shows it on a tap', async () => {
     [a, b] = await Promise.all([person('山野'), person()]);
-    // B's own start-up and sign-in pulls are over before A publishes.
-    await b.page.waitForLoadState('networkidle');
+    // B is signed in and on the live channel before A publishes.
+    await b.page.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, { timeout: 15_000 });
     // Nothing is seeded: a first start shows the empty feed until somebody posts.
+    await b.page.locator('#feedList .empty-title').waitFor();
     expect(await b.page.locator('#feedList .feed-card').count()).toBe(0);
     expect(await b.page.locator('#feedList .empty-title').textContent()).toBe('还没有动态');
     await publish(a.page, POST);
