@@ -6,7 +6,7 @@
  */
 import { build, transform } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -25,7 +25,7 @@ export function assemblePage(): string {
   const template = readFileSync(join(CLIENT, 'page', 'index.html'), 'utf8');
   return template.replace(INCLUDE, (_m, file: string) => {
     const path = join(CLIENT, file);
-    if (!path.startsWith(CLIENT) || !existsSync(path)) throw new Error(`missing page part ${file}`);
+    if (!path.startsWith(CLIENT + sep) || !existsSync(path)) throw new Error(`missing page part ${file}`);
     return readFileSync(path, 'utf8').trim();
   });
 }

@@ -3,10 +3,10 @@
  * implementation, shared), applied to the host's own settings, so that the
  * API secret stays on the host.
  */
-import { getWsAuthUrl, parseSparkEndpoint, SPARK_CHAT_PATH } from '../../client/lib/spark-sign';
+import { getWsAuthUrl, parseSparkEndpoint, SPARK_CHAT_PATH } from '../../shared/spark-signature';
 import type { Settings } from './settings';
 
-export { getWsAuthUrl, httpDate, sparkSigningText, sparkSignature } from '../../client/lib/spark-sign';
+export { getWsAuthUrl, httpDate, sparkSigningText, sparkSignature } from '../../shared/spark-signature';
 
 export type SparkSigningSettings = Pick<Settings, 'sparkEndpoint' | 'sparkAppId' | 'sparkApiKey' | 'sparkApiSecret'>;
 
