@@ -27,6 +27,9 @@ describe('the live channel on one instance', () => {
       ['not JSON', 'hello', CLOSE_BAD_FRAME],
       ['no token', JSON.stringify({ type: 'auth' }), CLOSE_BAD_FRAME],
       ['unknown token', JSON.stringify({ type: 'auth', token: 'x'.repeat(43) }), CLOSE_SIGNED_OUT],
+      ['a token no session could have', JSON.stringify({ type: 'auth', token: 'x'.repeat(5000) }).slice(0, 4000) + '"}', CLOSE_BAD_FRAME],
+      // Larger than any first frame needs: cut off by the socket itself.
+      ['a huge frame', 'x'.repeat(5000), 1009],
     ];
     for (const [name, first, code] of cases) {
       const live = await openLive(server.base, '', first);
