@@ -6,7 +6,7 @@
  */
 import type { Role } from '../lib/api/ai-chat-api';
 import type { ApiResult } from '../lib/api/auth-api';
-import type { CommunityComment, FeedComment, FeedPost } from './feed-types';
+import type { FeedComment, FeedPost } from './feed-types';
 import {
   MAX_POSTS,
   PEMU_ID,
@@ -32,7 +32,7 @@ import {
 } from './feed-store';
 import { community, hasApi, isLoggedIn, okJson, toast } from './peers';
 import { openGate, sendComment, sendPost, type SendOutcome } from './feed-outbox';
-import { ingestRemoteComment, postRemoteComment } from './feed-sync';
+import { postRemoteComment } from './feed-sync';
 import { buildCommentContext, scheduleAILikesForPost, scheduleAIRepliesToPost } from './ai-behaviour';
 import { callAI } from './ai-call';
 import { commentPrompt, mentionPrompt } from './ai-prompts';
