@@ -21,6 +21,7 @@ const LONGEST_PAUSE_MS = 30_000;
 const SILENCE_MS = 65_000;
 /** The server's code for a session that is not (or no longer) valid. */
 const SIGNED_OUT = 4401;
+const RESYNC_SPREAD_MS = 3_000;
 
 const listeners = new Set<(event: LiveEvent) => void>();
 let socket: WebSocket | null = null;
@@ -144,6 +145,11 @@ function connect(): void {
       setUp(true);
       if (everReady) emit({ type: 'resync' });
       everReady = true;
+      return;
+    }
+    if (frame.type === 'resync') {
+      // Said to every page at once (the database is back): the reads are spread over a few seconds.
+      setTimeout(() => emit({ type: 'resync' }), Math.random() * RESYNC_SPREAD_MS);
       return;
     }
     emit(frame);

@@ -10,8 +10,8 @@ import type { SocialMessage } from '../lib/api/social-api';
 import { call, hasCommunity, toast } from '../lib/community-call';
 import { appendMessage } from './chat-render';
 import { flushChatOutbox, openChat, refreshBadge, reloadOpenChat } from './chats';
-import { loadAll } from './friends';
-import { signedInUserId } from './social-state';
+import { loadAll, renderCurrent } from './friends';
+import { signedInUserId, state } from './social-state';
 import { byId } from '../lib/dom';
 
 const TOAST_TEXT_MAX = 30;
@@ -29,9 +29,12 @@ function onDirect(event: LiveEvent): void {
   const open = openChat();
   if (open && 'dm' in open && open.dm === partner) {
     const box = byId('dmMsgBox');
-    if (event.partial) void reloadOpenChat();
-    else if (box) appendMessage(box, { ...message, mine }, false);
-    if (!mine) {
+    if (event.partial) {
+      void reloadOpenChat();
+      return;
+    }
+    const added = box ? appendMessage(box, { ...message, mine }, false) : null;
+    if (added && !mine) {
       // Seen as it arrived: read at once, so the tab does not count it.
       void call('messages', 'mark_read', { method: 'POST', body: { with_user: partner } }).then(refreshBadge, () => {});
     }
@@ -54,8 +57,16 @@ function onGroup(event: LiveEvent): void {
     else if (box) appendMessage(box, { ...message, mine: Number(message.from_id) === me }, true);
     return;
   }
-  // The group list shows each group's last message.
-  void loadAll({ quiet: true });
+  // The group list shows each group's last message: changed here, without asking the server
+  // (every member of a large group would ask at once).
+  const entry = state.groups.find((g) => Number(g.id) === Number(event.group_id));
+  if (!entry) {
+    void loadAll({ quiet: true });
+    return;
+  }
+  entry.last_content = typeof message.content === 'string' ? message.content : '';
+  state.groups = [entry, ...state.groups.filter((g) => g !== entry)];
+  if (state.currentFtab === 'groups') renderCurrent();
 }
 
 export function handleLive(event: LiveEvent): void {

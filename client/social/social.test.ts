@@ -497,3 +497,47 @@ describe('the guestbook', () => {
     expect($('guestbookModal').classList.contains('show')).toBe(false);
   });
 });
+
+describe('live events', () => {
+  const live = async (event: Record<string, unknown>) => {
+    const { handleLive } = await import('./chat-live');
+    handleLive(event as never);
+    await flush();
+  };
+  const texts = (id: string) => Array.from(document.getElementById(id)!.querySelectorAll('.social-bubble'), (b) => b.textContent);
+
+  it('appends the other side\'s message to the open chat once, reads it, and leaves other chats alone', async () => {
+    handler = (r, a) => (a === 'history' ? { ok: true, list: [{ id: 1, content: 'old', from_id: 2 }] } : defaultServer(r, a));
+    window.Social!.openDM!(BOB);
+    await flush();
+    calls.length = 0;
+    const message = { id: 5, from_id: 2, to_id: 1, content: '在吗', from_name: 'Bob' };
+    await live({ type: 'dm', message });
+    await live({ type: 'dm', message });
+    expect(texts('dmMsgBox')).toEqual(['old', '在吗']);
+    expect(calls.map((c) => `${c.resource}.${c.action}`)).toEqual(['messages.mark_read']);
+    // A message of another chat is announced, not drawn here.
+    await live({ type: 'dm', message: { id: 6, from_id: 3, to_id: 1, content: '我是猫', from_name: '猫' } });
+    expect(texts('dmMsgBox')).toEqual(['old', '在吗']);
+    expect(toasts.at(-1)).toEqual(['猫：我是猫', '']);
+    // The user's own message from another phone shows as theirs.
+    await live({ type: 'dm', message: { id: 7, from_id: 1, to_id: 2, content: '来了' } });
+    expect($('dmMsgBox').querySelector('[data-msg-id="7"]')!.classList.contains('mine')).toBe(true);
+    $('dmBack').click();
+  });
+
+  it('moves a group with a new message to the top of the list without asking the server', async () => {
+    handler = (r, a) =>
+      r === 'groups' && a === 'my' ? { ok: true, list: [{ id: 7, name: '摸鱼', member_count: 3 }, { id: 8, name: '爬山', member_count: 2 }] } : defaultServer(r, a);
+    await showTab();
+    $('tab-friend').querySelector<HTMLElement>('[data-ftab="groups"]')!.click();
+    calls.length = 0;
+    await live({ type: 'group', group_id: 8, message: { id: 9, from_id: 2, content: '周六见' } });
+    expect(calls).toEqual([]);
+    const rows = Array.from(document.querySelectorAll('#friendList .group-row'), (r) => [(r as HTMLElement).dataset.groupId, r.querySelector('.row-second')!.textContent]);
+    expect(rows[0]).toEqual(['8', '周六见']);
+    // A request or a new group reads the lists again.
+    await live({ type: 'group_joined', group: { id: 10 } });
+    expect(calls.map((c) => `${c.resource}.${c.action}`)).toEqual(['friends.list', 'groups.my']);
+  });
+});
