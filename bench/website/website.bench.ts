@@ -30,7 +30,8 @@ function run(opts: autocannon.Options): Promise<autocannon.Result> {
 const mariadb = await startMariaDb();
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-website-'));
 try {
-  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_WEBSITE_DB: mariadb.url });
+  // Every request comes from this one address: its allowance of failed logins must not stop the measured ones.
+  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_WEBSITE_DB: mariadb.url, VEMO_LOGIN_FAILURES_PER_CLIENT: '1000000' });
   const { app, db } = await buildWebsite(settings, { connectionLimit: 20 });
   await runInstaller(db, settings.website.uploadDir);
 
@@ -85,19 +86,28 @@ try {
     duration: DURATION,
     headers: { authorization: 'Bearer ' + token },
   });
-  // Login replaces the user's token, so it runs after the feed.
+  // Login replaces the user's token, so it runs after the feed. The logins go round all the users: a
+  // hundred at once for one account would be cut off as guessing after the first few.
+  let next = 0;
   const logins = await run({
     url: url + '/api/user.php',
     method: 'POST',
     connections: CONNECTIONS,
     duration: DURATION,
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ action: 'login', login: 'user0', password }),
+    requests: [
+      {
+        setupRequest: (request) => ({
+          ...request,
+          body: JSON.stringify({ action: 'login', login: `user${next++ % users.length}`, password }),
+        }),
+      },
+    ],
   });
 
   console.log(`website feed page (GET posts, ${POSTS} posts, ${FRIENDS} friends, ${CONNECTIONS} connections, ${DURATION} s)`);
   console.log(`  ${feed.requests.average.toFixed(0)} req/s, p99 ${feed.latency.p99} ms, non-2xx ${feed.non2xx}, errors ${feed.errors}`);
-  console.log(`website login (bcrypt cost 10, ${CONNECTIONS} connections, ${DURATION} s)`);
+  console.log(`website login (bcrypt cost 10, ${CONNECTIONS} connections, ${users.length} accounts in turn, ${DURATION} s)`);
   console.log(`  ${logins.requests.average.toFixed(0)} req/s, p99 ${logins.latency.p99} ms, non-2xx ${logins.non2xx}, errors ${logins.errors}`);
   report({ name: 'website feed page req/s', value: Math.round(feed.requests.average), unit: 'req/s' });
   report({ name: 'website feed page p99', value: feed.latency.p99, unit: 'ms' });

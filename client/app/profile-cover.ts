@@ -1,6 +1,9 @@
-/** The profile card's cover picture: kept on the device only, never uploaded. */
+/**
+ * The profile card's cover picture: kept on the device, and uploaded to the
+ * account when one is signed in, so that the account's other devices show it.
+ */
 import { LocalStore } from '../lib/store';
-import { COVER_KEY, readFileAsDataUrl } from './profile-store';
+import { COVER_KEY, readFileAsDataUrl, readLocalProfile, saveLocalProfile } from './profile-store';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -10,7 +13,9 @@ function toast(message: string): void {
 }
 
 export function applyCover(): void {
-  const cover = LocalStore.getText(COVER_KEY) ?? '';
+  const kept = LocalStore.getText(COVER_KEY) ?? '';
+  // A picture of this device (a data address) or the account's picture on the server (set on another device).
+  const cover = /^(data:|https?:|\/)/.test(kept) ? kept : '';
   const img = byId<HTMLImageElement>('profileCoverImg');
   const card = byId('profileCard');
   const remove = byId('profileCoverRemove');
@@ -21,6 +26,29 @@ export function applyCover(): void {
   }
   card?.classList.toggle('has-cover', !!cover);
   if (remove) remove.style.display = cover ? '' : 'none';
+}
+
+/** Pushes the cover (a picked picture, or '' for none) to the account; failures are silent. */
+async function pushCover(cover: string): Promise<void> {
+  const auth = window.Auth;
+  if (!auth || typeof auth.isLoggedIn !== 'function' || !auth.isLoggedIn() || typeof auth.updateProfile !== 'function') return;
+  try {
+    let address = '';
+    if (cover) {
+      if (typeof auth.uploadImage !== 'function') return;
+      address = String(await auth.uploadImage(cover));
+      if (!address) return;
+    }
+    const json = (await auth.updateProfile({ cover: address })).json as { ok?: boolean; user?: { cover?: unknown } } | null;
+    if (!json || json.ok !== true) return;
+    // What the server holds now came from this device: no news at the next start.
+    const profile = readLocalProfile();
+    const seen = profile._server && typeof profile._server === 'object' ? (profile._server as Record<string, unknown>) : {};
+    profile._server = { ...seen, cover: address };
+    saveLocalProfile(profile);
+  } catch {
+    /* the cover stays on this device */
+  }
 }
 
 async function onCoverPicked(input: HTMLInputElement): Promise<void> {
@@ -36,6 +64,7 @@ async function onCoverPicked(input: HTMLInputElement): Promise<void> {
   if (!dataUrl || !LocalStore.setText(COVER_KEY, dataUrl)) return;
   applyCover();
   toast('背景已更新');
+  void pushCover(dataUrl);
 }
 
 /** Binds the cover controls and shows a saved cover at once. */
@@ -47,6 +76,7 @@ export function initProfileCover(): void {
     LocalStore.remove(COVER_KEY);
     applyCover();
     toast('已移除背景');
+    void pushCover('');
   });
   applyCover();
 }

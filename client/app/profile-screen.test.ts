@@ -145,6 +145,11 @@ describe('drawing the profile tab', () => {
     screen.loadProfile();
     expect(shown('profileAvatarImg')).toBe(false);
     expect($('profileAvatar').textContent).toBe('A');
+    // The account's picture on the server (uploaded from another device) is shown too.
+    localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: 'amy', avatar: '/vemo_api/uploads/202612/a.png', avatarUrl: '/vemo_api/uploads/202612/a.png' }));
+    screen.loadProfile();
+    expect(shown('profileAvatarImg')).toBe(true);
+    expect($<HTMLImageElement>('profileAvatarImg').getAttribute('src')).toBe('/vemo_api/uploads/202612/a.png');
   });
 });
 
@@ -161,7 +166,7 @@ describe('editing and synchronising', () => {
     const screen = await loadScreen();
     screen.initProfileEdit();
     await save(screen, '   ', '  hello  ');
-    expect(stored()).toEqual({ nickname: '未命名', bio: 'hello' });
+    expect(stored()).toEqual({ nickname: '未命名', bio: 'hello', _pendingSync: true });
     expect(localStorage.getItem('vemo_had_data_v1')).toBe('1');
     expect($('profileName').textContent).toBe('未命名');
     expect($('profileEditModal').classList.contains('show')).toBe(false);
@@ -216,7 +221,7 @@ describe('editing and synchronising', () => {
     localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: 'typed meanwhile', avatar: png }));
     release();
     await sync;
-    expect(stored()).toEqual({ nickname: 'typed meanwhile', avatar: png, avatarUrl: '/uploads/av1.png', _syncedAvatar: png });
+    expect(stored()).toEqual({ nickname: 'typed meanwhile', avatar: png, avatarUrl: '/uploads/av1.png', _syncedAvatar: png, _server: expect.any(Object) });
 
     updateAnswer = async () => ({ ok: false, status: 500, json: { ok: false }, raw: '', isHtml: false });
     localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: 'y', avatar: 'data:image/png;base64,AAAA' }));

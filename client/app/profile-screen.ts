@@ -7,6 +7,7 @@ import { pageConfig } from '../lib/config';
 import type { CommunityUser } from '../lib/api/auth-api';
 import { readFileAsDataUrl, readLocalProfile, saveLocalProfile, text, UNNAMED, type LocalProfile } from './profile-store';
 import { syncProfileToServer } from './profile-sync';
+import { applyCover } from './profile-cover';
 
 export { initProfileCover } from './profile-cover';
 export { syncProfileToServer } from './profile-sync';
@@ -90,7 +91,10 @@ function drawAvatar(profile: LocalProfile): void {
   const letter = byId('profileAvatar');
   const img = byId<HTMLImageElement>('profileAvatarImg');
   const avatar = text(profile.avatar);
-  const src = avatar.startsWith('data:') || avatar.startsWith('local://') ? resolveMedia(avatar) : '';
+  // The picture picked on this device, else the account's picture on the server (set on another device).
+  const own = avatar.startsWith('data:') || avatar.startsWith('local://') ? resolveMedia(avatar) : '';
+  const server = text(profile.avatarUrl);
+  const src = own || (server ? resolveMedia(server) : '');
   if (src && img) {
     img.src = src;
     show(img, true);
@@ -139,6 +143,7 @@ export function loadProfile(): void {
   show(byId('profileLogoutBtn'), registered);
   listenToConnection();
   drawAvatar(profile);
+  applyCover();
 
   const id = user ? Number(user.id) : NaN;
   const social = window.Social;
@@ -171,6 +176,7 @@ function saveEdit(): void {
   const profile = readLocalProfile();
   profile.nickname = (byId<HTMLInputElement>('profileNickname')?.value ?? '').trim() || UNNAMED;
   profile.bio = (byId<HTMLTextAreaElement>('profileBioInput')?.value ?? '').trim();
+  profile._pendingSync = true;
   if (!saveLocalProfile(profile)) return;
   loadProfile();
   setEditOpen(false);
@@ -191,6 +197,7 @@ async function onAvatarPicked(input: HTMLInputElement): Promise<void> {
   }
   const profile = readLocalProfile();
   profile.avatar = dataUrl;
+  profile._pendingSync = true;
   if (!saveLocalProfile(profile)) return;
   loadProfile();
   toast('头像已更换', 'success');

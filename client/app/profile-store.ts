@@ -14,6 +14,8 @@ export interface LocalProfile {
   avatarUrl?: string;
   /** the `avatar` value last uploaded */
   _syncedAvatar?: string;
+  /** Saved on this device and not yet accepted by the server: the server's copy does not replace it at start. */
+  _pendingSync?: boolean;
   [field: string]: unknown;
 }
 

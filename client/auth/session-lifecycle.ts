@@ -3,14 +3,13 @@
  * in as this device's guest), the manual retry, the steps shared by
  * registration and login, and logout.
  */
-import { LocalStore, markHadData } from '../lib/store';
 import type { CommunityUser } from '../lib/api/auth-api';
 import { guestRequest, logoutRequest, me, okJson } from './account-requests';
 import { getDeviceId } from './device-fingerprint';
+import { adoptServerProfile } from './profile-adopt';
 import { resetServerWarned, warnServerIfDown } from './server-check';
 import { clearSession, getToken, getUser, notifyUserChange, setSession } from './session';
 
-const LOCAL_PROFILE_KEY = 'vemo_local_profile_v1';
 export const LOGOUT_TOAST = '已退出登录（将以游客身份继续）';
 
 export function toast(message: string, type: 'success' | 'error' | 'warn' | '' = ''): void {
@@ -66,6 +65,7 @@ export async function checkAutoLogin(): Promise<void> {
     // An answer without a user record keeps the stored one rather than erasing it.
     const user = json.user && typeof json.user === 'object' ? json.user : getUser();
     setSession(token, user);
+    if (json.user && adoptServerProfile(json.user, 'follow')) notifyUserChange();
     refreshFeed();
     return;
   }
@@ -82,23 +82,11 @@ export function retryConnection(): void {
 export function completeSignIn(json: { token?: unknown; user?: CommunityUser }, welcome: string, closeGate: () => void): void {
   const user = json.user && typeof json.user === 'object' ? json.user : null;
   setSession(typeof json.token === 'string' ? json.token : '', user);
-  copyNicknameIfEmpty(user);
+  adoptServerProfile(user, 'fill');
   closeGate();
   toast(welcome + (user && typeof user.nickname === 'string' ? user.nickname : ''), 'success');
   notifyUserChange();
   refreshFeed();
-}
-
-function copyNicknameIfEmpty(user: CommunityUser | null): void {
-  try {
-    const nickname = user && typeof user.nickname === 'string' ? user.nickname : '';
-    if (!nickname) return;
-    const profile = LocalStore.getJSON<Record<string, unknown>>(LOCAL_PROFILE_KEY, {});
-    if (typeof profile.nickname === 'string' && profile.nickname) return;
-    if (LocalStore.setJSON(LOCAL_PROFILE_KEY, { ...profile, nickname })) markHadData();
-  } catch {
-    /* the profile keeps its empty name */
-  }
 }
 
 /** Ends the session on the device whatever the server answers. */

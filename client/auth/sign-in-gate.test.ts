@@ -167,7 +167,7 @@ describe('the gate', () => {
     expect($('authGate').classList.contains('show')).toBe(false);
     expect(toasts).toEqual([['注册成功！欢迎 小紫', 'success']]);
     expect(events).toEqual(['userChange', 'refreshRemote']);
-    expect(JSON.parse(localStorage.getItem('vemo_local_profile_v1')!)).toEqual({ nickname: '小紫' });
+    expect(JSON.parse(localStorage.getItem('vemo_local_profile_v1')!)).toMatchObject({ nickname: '小紫' });
     expect(button.disabled).toBe(false);
     expect(button.textContent).toBe('注册并登录');
   });

@@ -75,7 +75,7 @@ function card(item: MarketItem): HTMLElement {
   const title = el('div', 'market-card-title');
   title.append(el('span', 'market-card-name', name));
   if (hasOwnerNumber(item)) {
-    title.append(el('span', 'market-card-uid', fmtUid({ disp_no: item.owner_disp_no, email: item.owner_email })));
+    title.append(el('span', 'market-card-uid', fmtUid({ disp_no: item.owner_disp_no })));
   }
   const owner = typeof item.owner_name === 'string' && item.owner_name ? item.owner_name : '未知';
   info.append(title, el('div', 'market-card-owner', 'by ' + owner));

@@ -105,7 +105,7 @@ function conversationRow(item: Conversation, list: Conversation[]): HTMLElement 
   row.type = 'button';
   const name = typeof user.nickname === 'string' && user.nickname ? user.nickname : '用户';
   const head = el('div', 'row-name msg-row-head');
-  head.append(el('span', 'msg-row-name', name), document.createTextNode(' '), el('span', 'msg-row-uid', fmtUid(user)));
+  head.append(el('span', 'msg-row-name', name), document.createTextNode(' '), el('span', 'msg-row-uid', fmtUid({ disp_no: user.disp_no })));
   const last = item.last && typeof item.last.content === 'string' && item.last.content ? item.last.content : '(图片)';
   const body = el('div', 'row-body msg-row-body');
   body.append(head, el('div', 'msg-row-text single', last));

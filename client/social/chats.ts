@@ -62,7 +62,7 @@ export async function openDM(user: UserSummary): Promise<void> {
   const epoch = ++dmEpoch;
   state.activeDM = user;
   const title = byId('dmTitle');
-  if (title) title.textContent = `${nickname(user)} ${fmtUid(user)}`;
+  if (title) title.textContent = `${nickname(user)} ${fmtUid({ disp_no: user.disp_no })}`;
   const box = byId('dmMsgBox');
   if (box) chatStatus(box, '加载中...');
   setView('dmChatView', true);

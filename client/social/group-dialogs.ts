@@ -55,7 +55,7 @@ function friendPicker(friends: UserSummary[]): { node: HTMLElement; ticked(): nu
     input.type = 'checkbox';
     input.value = String(friend.id);
     const text = el('span', 'member-name');
-    text.append(el('span', 'row-nick', nickname(friend)), document.createTextNode(' '), el('span', 'row-uid', fmtUid(friend)));
+    text.append(el('span', 'row-nick', nickname(friend)), document.createTextNode(' '), el('span', 'row-uid', fmtUid({ disp_no: friend.disp_no })));
     label.append(input, el('span', 'member-check'), text);
     list.append(label);
     boxes.push({ input, id: Number(friend.id) });

@@ -26,7 +26,7 @@ describeOnEngines('accounts', (fx) => {
   });
 
   it('registers with a mailed code, logs in, and ends the session on logout', async () => {
-    const { call, smtp } = fx();
+    const { call, smtp, clock } = fx();
     const email = '20240001@qq.com';
     const sent = await call('auth', 'send_code', { body: { email: ' 20240001@QQ.com ' } });
     expect(sent.json).toMatchObject({ ok: true });
@@ -56,8 +56,13 @@ describeOnEngines('accounts', (fx) => {
     // The registration's own session is another one and still works.
     expect((await call('auth', 'me', { token: reg.json.token })).json.ok).toBe(true);
 
+    // Asking again for a registered mailbox answers as for any other; its owner gets a notice, no code.
+    clock.now += 61 * 1000;
     const again = await call('auth', 'send_code', { body: { email } });
-    expect(again.json).toEqual({ ok: false, error: '该邮箱已注册，请直接登录' });
+    expect(again.json).toEqual(sent.json);
+    expect(smtp.mails.at(-1)!.to).toEqual([email]);
+    expect(smtp.mails.at(-1)!.subject).toBe('vemo 账号提醒');
+    expect(smtp.lastCodeFor(email)).toBe(code);
   });
 
   it('makes up a nickname when none is given, and keeps a guest’s posts when the guest registers', async () => {
@@ -126,7 +131,7 @@ describeOnEngines('accounts', (fx) => {
     expect((await call('auth', 'send_code', { body: { email } })).json.ok).toBe(true);
     const third = smtp.lastCodeFor(email)!;
     expect((await call('auth', 'register', { body: body(third) })).json.ok).toBe(true);
-    expect((await call('auth', 'register', { body: { ...body(third), email } })).json.error).toBe('该邮箱已注册，请直接登录');
+    expect((await call('auth', 'register', { body: { ...body(third), email } })).json.error).toBe('验证码已失效，请重新获取');
   });
 
   it('answers 401 only for a missing or unknown session where one is needed', async () => {
@@ -174,6 +179,12 @@ describeOnEngines('accounts', (fx) => {
     const r3 = await call('auth', 'update_profile', { token: g.token, body: { nickname: '名'.repeat(40), bio: '介'.repeat(250), avatar } });
     expect(r3.json.user).toMatchObject({ nickname: '名'.repeat(30), bio: '介'.repeat(200), avatar });
     expect((await call('auth', 'me', { token: g.token })).json.user).toMatchObject({ nickname: '名'.repeat(30), bio: '介'.repeat(200) });
+    // The cover is sent alone and kept beside the rest; an empty one removes it.
+    const cover = 'http://127.0.0.1/vemo_api/uploads/202601/' + 'c'.repeat(32) + '.png';
+    expect((await call('auth', 'update_profile', { token: g.token, body: { cover } })).json.user).toMatchObject({ cover, avatar, bio: '介'.repeat(200) });
+    expect((await call('auth', 'me', { token: g.token })).json.user.cover).toBe(cover);
+    expect((await call('auth', 'update_profile', { token: g.token, body: { cover: 'local://x' } })).json.user.cover).toBe(cover);
+    expect((await call('auth', 'update_profile', { token: g.token, body: { cover: '' } })).json.user.cover).toBe('');
   });
 });
 

@@ -20,6 +20,8 @@ export const REFUSALS = {
   MAIL_NOT_CONFIGURED: [503, '邮件服务未配置，暂时无法发送验证码'],
   MAIL_FAILED: [502, '验证码发送失败，请稍后重试'],
   CODE_TOO_SOON: [429, '发送太频繁，请 1 分钟后再试'],
+  CODES_LIMITED: [429, '验证码发送次数过多，请稍后再试'],
+  LOGIN_LIMITED: [429, '登录尝试次数过多，请稍后再试'],
   CODE_FORMAT: [400, '验证码 6 位'],
   CODE_WRONG: [400, '验证码错误'],
   CODE_EXPIRED: [400, '验证码已失效，请重新获取'],

@@ -26,7 +26,14 @@ export async function startCommunity(
   opts: { env?: Record<string, string>; dataDir?: string; plugin?: Omit<CommunityOptions, 'settings'>; logStream?: Writable } = {},
 ): Promise<RunningCommunity> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-community-'));
-  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', ...opts.env });
+  // Every test speaks from one loopback address: the per-client quotas are raised unless a test sets them.
+  const settings = loadSettings({
+    VEMO_DATA_DIR: dataDir,
+    VEMO_BIND: '127.0.0.1',
+    VEMO_CODE_MAILS_PER_CLIENT: '100000',
+    VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
+    ...opts.env,
+  });
   const app = Fastify({ logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false, trustProxy: true });
   await app.register(communityPlugin, { prefix: '/vemo_api', settings, ...opts.plugin });
   const port = await listenOnFreePort(app);

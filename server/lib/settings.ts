@@ -25,6 +25,19 @@ export interface Settings {
   sparkApiSecret: string;
   smtp: SmtpSettings;
   website: WebsiteSettings;
+  /** How many codes go out and how many wrong logins are let through, on both servers. */
+  limits: AccountLimits;
+}
+
+export interface AccountLimits {
+  /** Code mails of the whole server in an hour (every instance together). */
+  codeMailsPerHour: number;
+  /** Code mails one client address may ask for in an hour. */
+  codeMailsPerClient: number;
+  /** Code mails one mailbox gets in an hour. */
+  codeMailsPerMailbox: number;
+  /** Failed logins from one client address in 15 minutes before it waits; at twice this it is shut out for 15 minutes. */
+  loginFailuresPerClient: number;
 }
 
 export interface CommunityS3Settings {
@@ -55,9 +68,11 @@ export interface WebsiteSettings {
   port: number;
   db: string;
   origins: string[];
-  tunnelSuffix: string;
+  /** Host names of the operator's own tunnels; each one, exactly, may call with credentials over http or https. */
+  tunnelHosts: string[];
   uploadDir: string;
   sessionSecret: string;
+  limits: AccountLimits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -106,7 +121,14 @@ export function makePemuKey(): string {
 
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = resolve(text(env, 'VEMO_DATA_DIR', './data'));
+  const limits: AccountLimits = {
+    codeMailsPerHour: int(env, 'VEMO_CODE_MAILS_PER_HOUR', 300),
+    codeMailsPerClient: int(env, 'VEMO_CODE_MAILS_PER_CLIENT', 10),
+    codeMailsPerMailbox: int(env, 'VEMO_CODE_MAILS_PER_MAILBOX', 5),
+    loginFailuresPerClient: int(env, 'VEMO_LOGIN_FAILURES_PER_CLIENT', 50),
+  };
   return {
+    limits,
     port: int(env, 'VEMO_PORT', 8080),
     bind: text(env, 'VEMO_BIND', '127.0.0.1'),
     dataDir,
@@ -149,10 +171,15 @@ export function loadSettings(env: Env = process.env): Settings {
         .split(',')
         .map((o) => o.trim())
         .filter(Boolean),
-      tunnelSuffix: text(env, 'VEMO_WEBSITE_TUNNEL_SUFFIX', ''),
+      // The older name is read as a list of hosts too: a whole tunnel service's domain is never trusted.
+      tunnelHosts: text(env, 'VEMO_WEBSITE_TUNNEL_HOSTS', text(env, 'VEMO_WEBSITE_TUNNEL_SUFFIX', ''))
+        .split(',')
+        .map((h) => h.trim().replace(/^\.+/, '').toLowerCase())
+        .filter(Boolean),
       uploadDir: resolve(text(env, 'VEMO_WEBSITE_UPLOAD_DIR', join(dataDir, 'website-uploads'))),
       sessionSecret:
         text(env, 'VEMO_SESSION_SECRET', '') || keptSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex')),
+      limits,
     },
   };
 }

@@ -107,10 +107,18 @@ describe('mailed codes', () => {
     expect(res.json).toEqual({ error });
   });
 
-  it('refuses a registration code for an address that has an account, but sends a reset code to any address', async () => {
+  it('answers a registration code for an address that has an account as for any other, mailing its owner a notice', async () => {
+    await w.site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` }).where('email', '=', w.alice.email).execute();
+    const before = w.site.smtp.mails.length;
     const taken = await sendCode(w.alice.email, 'register');
-    expect(taken.status).toBe(409);
-    expect(taken.json).toEqual({ error: '该邮箱已被注册' });
+    const fresh = await sendCode('fresh.person@mail.test', 'register');
+    expect([taken.status, taken.json]).toEqual([fresh.status, fresh.json]);
+    const notice = w.site.smtp.mails.slice(before).find((m) => m.to.includes(w.alice.email))!;
+    expect(notice.code).toBeFalsy();
+    expect(mailParts(notice.raw).text).toContain('已经注册');
+    // The registration with a guessed code fails the same way as for an address without an account.
+    const guess = await user({ action: 'register', username: 'thief', email: w.alice.email, password: 'abcdef', code: '123456' });
+    expect(guess.json).toEqual({ error: '验证码错误或已过期' });
     expect((await sendCode('nobody.here@mail.test', 'reset')).status).toBe(200);
   });
 
@@ -209,15 +217,19 @@ describe('login, tokens and profile changes', () => {
 
     const profile = (body: Record<string, unknown>) => w.site.call('POST', '/api/profile.php', { token: w.alice.token, body: { action: 'update', ...body } });
     const skipped = await profile({ nickname: '字'.repeat(20), avatar: '/b.png' });
-    expect(skipped.json.profile).toMatchObject({ nickname: twenty, avatar: '/b.png', bio: '' });
+    expect(skipped.json.profile).toMatchObject({ nickname: twenty, avatar: '/b.png', bio: '你好' });
+    // A field that is not sent keeps its value, in both updates.
     const onlyName = await profile({ nickname: 'Ali' });
-    expect(onlyName.json.profile).toMatchObject({ nickname: 'Ali', bio: '' });
+    expect(onlyName.json.profile).toMatchObject({ nickname: 'Ali', bio: '你好', avatar: '/b.png' });
+    const empty = await user({ action: 'update' }, w.alice.token);
+    expect(empty.json.user).toMatchObject({ nickname: 'Ali', bio: '你好', avatar: '/b.png' });
     await profile({ bio: '新的简介' });
     const nothing = await w.site.call('POST', '/api/profile.php', { token: w.alice.token, body: { action: 'update', nickname: '', bio: 'x'.repeat(501) } });
     expect(nothing.status).toBe(400);
     expect(nothing.json).toEqual({ error: '没有可更新的内容' });
     const other = await w.site.makeUser('mail_owner');
-    const clash = await profile({ email: other.email });
+    await w.site.db.insertInto('email_verifications').values({ email: other.email, code: '246810', purpose: 'register', expires_at: '2999-01-01 00:00:00' }).execute();
+    const clash = await profile({ email: other.email, password: w.alice.password, code: '246810' });
     expect(clash.status).toBe(409);
     expect(clash.json).toEqual({ error: '邮箱已被其他账号使用' });
   });
@@ -261,6 +273,11 @@ describe('login, tokens and profile changes', () => {
     const res = await w.site.call('GET', '/api/profile.php?username=%20alice%20');
     expect(Object.keys(res.json.profile).sort()).toEqual(['avatar', 'bio', 'comment_count', 'created_at', 'email', 'id', 'nickname', 'username']);
     expect(res.json.profile.comment_count).toBe(1);
+    // The mailbox in full only to its owner.
+    expect(res.json.profile.email).not.toBe(w.alice.email);
+    expect(res.json.profile.email).toMatch(/^al\*\*\*.{2}@mail\.test$/);
+    const own = await w.site.call('GET', '/api/profile.php?username=alice', { token: w.alice.token });
+    expect(own.json.profile.email).toBe(w.alice.email);
     expect(res.json.profile.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect((await w.site.call('PUT', '/api/profile.php', { token: w.alice.token })).json).toEqual({ error: '无效请求' });
   });

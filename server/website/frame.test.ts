@@ -10,10 +10,11 @@ const w = useWebsite({ alice: undefined });
 describe('request frame', () => {
   it.each([
     ['an allowed origin', 'https://www.vemo.test', true],
-    ['the tunnel domain itself', 'https://tunnel.test', true],
-    ['a host under the tunnel domain', 'https://abc.tunnel.test', true],
-    ['the suffix inside another host', 'https://tunnel.test.evil.example', false],
-    ['the suffix glued to a longer name', 'https://eviltunnel.test', false],
+    ['the operator\'s tunnel host', 'https://abc.tunnel.test', true],
+    ['another host of the same tunnel domain', 'https://evil.tunnel.test', false],
+    ['the tunnel domain itself', 'https://tunnel.test', false],
+    ['the host inside another host', 'https://abc.tunnel.test.evil.example', false],
+    ['the host glued to a longer name', 'https://xabc.tunnel.test', false],
     ['an unknown origin', 'https://elsewhere.example', false],
   ])('cross-origin answer for %s', async (_what, origin, allowed) => {
     const res = await w.site.call('GET', '/api/user.php', { headers: { origin } });

@@ -109,7 +109,10 @@ describe('user search', () => {
     expect(pending.json.users[0].friend_status).toBe('pending');
     expect((await friends('GET', '?action=search&q=', w.alice.token)).json).toEqual({ users: [] });
     for (let i = 0; i < 20; i++) await w.site.makeUser('many' + i);
-    expect((await friends('GET', '?action=search&q=%25', w.alice.token)).json.users.length).toBe(20);
+    expect((await friends('GET', '?action=search&q=many', w.alice.token)).json.users.length).toBe(20);
+    // "%" and "_" are looked for as written: a lone "%" lists nobody, "_" only names that have one.
+    expect((await friends('GET', '?action=search&q=%25', w.alice.token)).json.users).toEqual([]);
+    expect((await friends('GET', '?action=search&q=m_ny', w.alice.token)).json.users).toEqual([]);
   });
 });
 

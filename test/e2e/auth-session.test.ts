@@ -16,6 +16,7 @@ import { startSmtp, type TestSmtp } from '../support/smtp';
 import { loadSettings } from '../../server/lib/settings';
 import { communityPlugin } from '../../server/community/plugin';
 import { communityClient } from '../../server/community/test-server';
+import { makePng } from '../../server/lib/test-pictures';
 
 let host: RunningHost;
 let browser: Browser;
@@ -278,5 +279,47 @@ describe('the session of a new user', () => {
     const again = await stored(page);
     expect(again.user.id).toBe(registered.user.id);
     expect(await page.isEnabled('#authLoginSubmit')).toBe(true);
+  });
+
+  it('a second phone shows the account as the server keeps it, and takes a change made elsewhere at its next start', async () => {
+    const call = communityClient(base());
+    const email = '31415926@qq.com';
+    await call('auth', 'send_code', { body: { email } });
+    const reg = await call('auth', 'register', { body: { email, code: smtp.lastCodeFor(email), password: 'secret-pass', nickname: '第一台' } });
+    const token = reg.json.token as string;
+    const picture = await call('upload', 'image', { token, body: { image: makePng(64, 64).toString('base64'), ext: 'png' } });
+    const avatar = picture.json.url as string;
+    const coverPicture = await call('upload', 'image', { token, body: { image: makePng(120, 40).toString('base64'), ext: 'png' } });
+    const cover = coverPicture.json.url as string;
+    await call('auth', 'update_profile', { token, body: { nickname: '画画的猫', bio: '第一台手机写的介绍', avatar } });
+    await call('auth', 'update_profile', { token, body: { cover } });
+
+    const page = await openApp();
+    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
+    await profileTab(page);
+    await page.click('#profileLoginBtn');
+    await page.waitForSelector('#authGate.show');
+    await page.fill('#authLoginEmail', email);
+    await page.fill('#authLoginPassword', 'secret-pass');
+    await page.click('#authLoginSubmit');
+    await waitToast(page, '登录成功，欢迎 画画的猫');
+    await waitText(page, 'profileName', '画画的猫');
+    expect(await text(page, 'profileBio')).toBe('第一台手机写的介绍');
+    await page.waitForSelector('#profileAvatarImg', { state: 'visible' });
+    expect(await page.getAttribute('#profileAvatarImg', 'src')).toBe(avatar);
+    expect(await page.evaluate(() => (document.getElementById('profileAvatarImg') as HTMLImageElement).naturalWidth)).toBe(64);
+    await page.waitForSelector('#profileCoverImg', { state: 'visible' });
+    expect(await page.getAttribute('#profileCoverImg', 'src')).toBe(cover);
+    await page.screenshot({ path: join(tmpdir(), 'vemo-profile-second-phone.png') });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.screenshot({ path: join(tmpdir(), 'vemo-profile-second-phone-dark.png') });
+
+    // The first phone changes the introduction; the second shows it at its next start.
+    await call('auth', 'update_profile', { token, body: { nickname: '画画的猫', bio: '改过的介绍' } });
+    await page.reload();
+    await page.waitForSelector('#appShell:not([style*="none"])');
+    await profileTab(page);
+    await waitText(page, 'profileBio', '改过的介绍');
+    expect(await text(page, 'profileName')).toBe('画画的猫');
   });
 });

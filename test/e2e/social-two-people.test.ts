@@ -4,6 +4,8 @@
  * other, talk one to one and in a group, write in a guestbook, and see a
  * comment arrive as a notification.
  */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
@@ -116,6 +118,9 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await page.press('#friendSearchInput', 'Enter');
     const row = page.locator(`#friendSearchResults .list-item[data-user-id="${b.id}"]`);
     await row.waitFor();
+    // Another person is shown by number and nickname, never by mailbox.
+    expect(await row.locator('.row-uid').textContent()).toBe('#' + b.dispNo);
+    await page.screenshot({ path: join(tmpdir(), 'vemo-friend-search.png') });
     await row.getByText('加好友').click();
     await waitForToast(page, '已发送好友请求');
     expect(await row.locator('button').textContent()).toBe('已请求');

@@ -29,7 +29,10 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'auth.login': { fields: { email: 'text', password: 'text' }, valid: () => ({ email: '55503@qq.com', password: 'secret1' }) },
   'auth.me': { fields: {}, valid: () => ({}) },
   'auth.logout': { fields: {}, valid: () => ({}) },
-  'auth.update_profile': { fields: { nickname: 'text', bio: 'text', avatar: 'picture' }, valid: () => ({ nickname: '测试', bio: '', avatar: '/vemo_api/uploads/a.png' }) },
+  'auth.update_profile': {
+    fields: { nickname: 'text', bio: 'text', avatar: 'picture', cover: 'picture' },
+    valid: () => ({ nickname: '测试', bio: '', avatar: '/vemo_api/uploads/a.png', cover: '/vemo_api/uploads/c.png' }),
+  },
   'upload.image': { fields: { image: 'base64', ext: 'text' }, valid: () => ({ image: PNG_1X1, ext: 'png' }) },
   'posts.list': { fields: { limit: 'id' }, valid: () => ({ limit: 20 }) },
   'posts.create': { fields: { content: 'text', images: 'pictures' }, valid: () => ({ content: 'hello', images: [] }) },
@@ -131,6 +134,9 @@ function casesFor(name: string, ids: Ids): Case[] {
  */
 type Engine = 'sqlite' | 'postgres' | 'mysql';
 
+/** The counters of attempts are written by refused logins and codes on purpose: they are no stored data. */
+const isStoredData = (table: string) => table !== 'attempt_limits';
+
 describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against hostile input (%s)', (engine) => {
   let stop: () => Promise<void>;
   let smtp: TestSmtp;
@@ -148,7 +154,9 @@ describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against
       call = communityClient(`${host.url}/vemo_api`);
       await call('posts', 'list', {});
       const counter = new SQLite(join(host.dataDir, 'community.sqlite'), { readonly: true });
-      const names = (counter.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[]).map((r) => r.name);
+      const names = (counter.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[])
+        .map((r) => r.name)
+        .filter(isStoredData);
       counts = async () => names.map((t) => `${t}=${(counter.prepare(`SELECT count(*) AS n FROM "${t}"`).get() as { n: number }).n}`).join(' ');
       stop = async () => {
         counter.close();
@@ -160,7 +168,10 @@ describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against
       call = communityClient(server.base);
       await call('posts', 'list', {});
       const { db } = openDatabase(mariadb.url);
-      const names = (await sql<{ t: string }>`SELECT table_name AS t FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name NOT LIKE 'kysely_%'`.execute(db)).rows.map((r) => r.t).sort();
+      const names = (await sql<{ t: string }>`SELECT table_name AS t FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name NOT LIKE 'kysely_%'`.execute(db)).rows
+        .map((r) => r.t)
+        .filter(isStoredData)
+        .sort();
       counts = async () => {
         const parts = await Promise.all(names.map((t) => sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(t)}`.execute(db)));
         return parts.map((p, i) => `${names[i]}=${p.rows[0].n}`).join(' ');
@@ -177,7 +188,10 @@ describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against
       call = communityClient(server.base);
       const client = new pg.Client({ connectionString: url });
       await client.connect();
-      const names = (await client.query<{ table_name: string }>("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely_%'")).rows.map((r) => r.table_name).sort();
+      const names = (await client.query<{ table_name: string }>("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely_%'")).rows
+        .map((r) => r.table_name)
+        .filter(isStoredData)
+        .sort();
       const statement = names.map((t) => `SELECT '${t}' AS t, count(*) AS n FROM "${t}"`).join(' UNION ALL ');
       counts = async () => (await client.query<{ t: string; n: string }>(statement)).rows.map((r) => `${r.t}=${r.n}`).join(' ');
       stop = async () => {

@@ -25,7 +25,7 @@ export interface WebsiteRig {
   mariadb: RestartableMariaDb;
   smtp: TestSmtp;
   uploadDir: string;
-  call(method: string, path: string, opts?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string> }): Promise<Answer>;
+  call(method: string, path: string, opts?: { body?: unknown; token?: string; raw?: string; headers?: Record<string, string>; jar?: Map<string, string> }): Promise<Answer>;
   /** Registers through the endpoint with a code put straight into the table; answers the id and token. */
   register(username: string, password?: string): Promise<{ id: number; token: string; username: string; password: string }>;
   close(): Promise<void>;
@@ -38,7 +38,16 @@ export async function startWebsiteRig(env: Record<string, string> = {}): Promise
   const mariadb = await startRestartableMariaDb();
   const smtp = await startSmtp();
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-website-rel-'));
-  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_WEBSITE_DB: mariadb.url, VEMO_WEBSITE_ORIGINS: 'http://localhost:3000', ...smtp.env, ...env });
+  // Every request comes from one loopback address: the per-client quotas are raised unless `env` sets them.
+  const settings = loadSettings({
+    VEMO_DATA_DIR: dataDir,
+    VEMO_WEBSITE_DB: mariadb.url,
+    VEMO_WEBSITE_ORIGINS: 'http://localhost:3000',
+    VEMO_CODE_MAILS_PER_CLIENT: '100000',
+    VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
+    ...smtp.env,
+    ...env,
+  });
   const { app, db } = await buildWebsite(settings, { smtpCa: smtp.cert, connectionLimit: 20 });
   await runInstaller(db, settings.website.uploadDir);
   const url = `http://127.0.0.1:${await listenOnFreePort(app)}`;

@@ -29,6 +29,8 @@ export interface CommunityUser {
   email?: string;
   nickname?: string;
   avatar?: string;
+  /** the profile's cover picture on the server; '' for none */
+  cover?: string;
   bio?: string;
   disp_no?: number | string;
   qq?: string;

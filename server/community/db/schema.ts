@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 /** Times are milliseconds since the epoch; flags are 0 or 1 on every engine. */
 
@@ -10,6 +10,8 @@ export interface UserTable {
   nickname: string;
   avatar: string;
   bio: string;
+  /** The profile's cover picture; '' for none (rows made before it had one read ''). */
+  cover: ColumnType<string, string | undefined, string>;
   qq: string;
   /** The device a guest account belongs to; empty once the account is registered. */
   device_id: string | null;
@@ -34,6 +36,14 @@ export interface EmailCodeTable {
   expires_at: number;
   tries_left: number;
   used: number;
+}
+
+/** Counters of logins, mailed codes and their tries (server/lib/attempt-limits.ts). */
+export interface AttemptLimitTable {
+  key: string;
+  hits: number;
+  window_start: number;
+  locked_until: number;
 }
 
 export interface PostTable {
@@ -176,4 +186,5 @@ export interface Database {
   group_messages: GroupMessageTable;
   guestbook: GuestbookTable;
   notifications: NotificationTable;
+  attempt_limits: AttemptLimitTable;
 }

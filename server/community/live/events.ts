@@ -27,7 +27,11 @@ export interface LiveEvent {
 }
 
 /** What instances tell each other besides events: a session that ended closes its pages everywhere. */
-export type BusMessage = { kind: 'event'; event: LiveEvent } | { kind: 'session_ended'; tokenHash: string };
+export type BusMessage =
+  | { kind: 'event'; event: LiveEvent }
+  | { kind: 'session_ended'; tokenHash: string }
+  /** Every session of the user ended (a guest who signed in to an account). */
+  | { kind: 'user_sessions_ended'; userId: number };
 
 /** The frame sent to a page. */
 export function frameOf(event: LiveEvent): string {

@@ -39,6 +39,8 @@ export interface LiveHub {
   publish(event: LiveEvent): void;
   /** Closes the pages of a session everywhere (logout). */
   endSession(token: string): void;
+  /** Closes every page of the user everywhere (all their sessions ended). */
+  endUserSessions(userId: number): void;
   /** Pages connected to this instance. */
   size(): number;
 }
@@ -83,6 +85,11 @@ export async function registerLiveHub(
   function deliver(message: BusMessage): void {
     if (message.kind === 'session_ended') {
       for (const connection of everyone) if (connection.hash === message.tokenHash) connection.socket.close(CLOSE_SIGNED_OUT, 'session ended');
+      return;
+    }
+    if (message.kind === 'user_sessions_ended') {
+      // Each page's session is looked up: one made since (the same person signed in again) stays.
+      for (const connection of [...(byUser.get(message.userId) ?? [])]) void recheck(connection);
       return;
     }
     const { event } = message;
@@ -196,6 +203,9 @@ export async function registerLiveHub(
     endSession(token) {
       const hash = tokenHash(token);
       if (hash) bus.publish({ kind: 'session_ended', tokenHash: hash });
+    },
+    endUserSessions(userId) {
+      bus.publish({ kind: 'user_sessions_ended', userId });
     },
     size: () => everyone.size,
   };

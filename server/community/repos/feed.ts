@@ -292,6 +292,9 @@ const LIKES = {
 export async function toggleLike(db: Kysely<Database>, kind: keyof typeof LIKES, id: number, userId: number, at: number): Promise<boolean> {
   const { likes, key, owner } = LIKES[kind];
   return db.transaction().execute(async (tx) => {
+    // The liked row is locked first (a no-op write), so toggles of one thing run one after the other:
+    // each sees the like as the one before left it, on PostgreSQL and MySQL as on SQLite.
+    await tx.updateTable(owner).set((eb) => ({ like_count: eb.ref('like_count') })).where('id', '=', id).execute();
     const bump = (by: number) =>
       tx
         .updateTable(owner)

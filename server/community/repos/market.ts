@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { dateTime } from '../date-time';
+import { maskedMailbox } from '../../lib/masked-mailbox';
 import { dispNo } from './users';
 
 /** Market entries with their like counts and the viewer's like, newest first. */
@@ -43,7 +44,8 @@ export async function listMarket(db: Kysely<Database>, viewerId: number, limit: 
     owner_id: r.owner_id,
     owner_name: r.nickname,
     owner_disp_no: dispNo(r.owner_id),
-    owner_email: r.email,
+    // The owner's own mailbox only to the owner; everyone else (signed in or not) sees its masked form.
+    owner_email: viewerId && r.owner_id === viewerId ? r.email : maskedMailbox(r.email),
     created_at: dateTime(r.created_at),
   }));
 }

@@ -9,8 +9,19 @@ export async function areFriends(db: Kysely<Database>, a: number, b: number): Pr
   return Boolean(row);
 }
 
-/** Makes the two friends (a row each way) and drops the requests between them, in one transaction. */
-export async function makeFriends(db: Kysely<Database>, a: number, b: number, at: number): Promise<void> {
+/** Whether `from` has a pending request to `to`. */
+export async function askedBy(db: Kysely<Database>, from: number, to: number): Promise<boolean> {
+  const row = await db.selectFrom('friend_requests').select('from_id').where('from_id', '=', from).where('to_id', '=', to).executeTakeFirst();
+  return Boolean(row);
+}
+
+/**
+ * Makes the two friends (a row each way) and drops the requests between them,
+ * in one transaction. The rows are written lower id first whoever accepts, so
+ * two accepts at once wait for each other instead of deadlocking.
+ */
+export async function makeFriends(db: Kysely<Database>, x: number, y: number, at: number): Promise<void> {
+  const [a, b] = x < y ? [x, y] : [y, x];
   await db.transaction().execute(async (tx) => {
     await insertIgnoring(tx, 'friends', [
       { user_id: a, friend_id: b, created_at: at },

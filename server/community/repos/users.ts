@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 
+import { maskedMailbox } from '../../lib/masked-mailbox';
 import { preparedQuery } from '../db/prepared';
 import { sessionCacheOf } from '../db/session-cache';
 import type { Database, UserTable } from '../db/schema';
@@ -25,6 +26,7 @@ export function communityUser(u: UserRow) {
     nickname: u.nickname,
     email: u.email,
     avatar: u.avatar,
+    cover: u.cover ?? '',
     disp_no: dispNo(u.id),
     bio: u.bio,
     qq: u.qq,
@@ -32,9 +34,13 @@ export function communityUser(u: UserRow) {
   };
 }
 
-/** Another user, as lists and searches show them. */
+/**
+ * Another user, as lists and searches show them: the mailbox and the QQ
+ * number (the name of a QQ mailbox) only in their masked form, so that no
+ * answer hands out an address to write to.
+ */
 export function userSummary(u: Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'email' | 'qq'>) {
-  return { id: u.id, nickname: u.nickname, avatar: u.avatar, disp_no: dispNo(u.id), email: u.email, qq: u.qq };
+  return { id: u.id, nickname: u.nickname, avatar: u.avatar, disp_no: dispNo(u.id), email: maskedMailbox(u.email), qq: maskedMailbox(u.qq) };
 }
 
 export const SUMMARY_COLUMNS = ['users.id', 'users.nickname', 'users.avatar', 'users.email', 'users.qq'] as const;
@@ -140,4 +146,9 @@ export async function endSession(db: Kysely<Database>, token: string): Promise<v
 /** Drops the user's expired sessions (done at sign-in, so the table does not grow without end). */
 export async function dropExpiredSessions(db: Kysely<Database>, userId: number, now: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+}
+
+/** Ends every session of the user (a guest who registered or signed in to an account). */
+export async function endUserSessions(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }

@@ -1,15 +1,20 @@
-import bcrypt from 'bcryptjs';
+import { hash, hashSync, verify } from '@node-rs/bcrypt';
 import { randomInt } from 'node:crypto';
+
+import { waitText } from '../../lib/attempt-limits';
+import { clientAddress } from '../../lib/client-address';
 
 import { me, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
 import { pictureAddress, textField } from '../input';
 import { consumeCode, releaseCode, reserveCode } from '../repos/codes';
+import { clear, codeMailQuotas, giveBack, LOGIN_PER_ACCOUNT, loginPerClient, take } from '../repos/limits';
 import {
   communityUser,
   createSession,
   dropExpiredSessions,
   endSession,
+  endUserSessions,
   findUserByEmail,
   guestForDevice,
   isUniqueViolation,
@@ -18,7 +23,16 @@ import {
 
 const BCRYPT_ROUNDS = 10;
 /** Compared against when the mailbox is unknown, so a wrong mailbox costs the same time as a wrong password. */
-const DUMMY_HASH = bcrypt.hashSync('vemo-no-such-user', BCRYPT_ROUNDS);
+const DUMMY_HASH = hashSync('vemo-no-such-user', BCRYPT_ROUNDS);
+
+/** Whether the password matches the stored hash; the hashing runs on the thread pool, not the event loop. */
+async function passwordMatches(pass: string, stored: string): Promise<boolean> {
+  try {
+    return await verify(pass, stored);
+  } catch {
+    return false;
+  }
+}
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -56,6 +70,7 @@ function isPlaceholderName(name: string): boolean {
   return !name.trim() || /^游客[0-9A-F]{4}$/.test(name) || name === '未命名';
 }
 
+/** Signs the user in with a new session. */
 async function signedIn(ctx: ActionContext, user: UserRow) {
   await dropExpiredSessions(ctx.db, user.id, ctx.at);
   const token = await createSession(ctx.db, user.id, ctx.at);
@@ -80,12 +95,18 @@ export const authResource: Resource = {
     async run(ctx) {
       const email = qqMailbox(ctx);
       if (!ctx.mailer) refuse('MAIL_NOT_CONFIGURED');
+      // The answer is the same for a registered mailbox: its owner gets a notice instead of a code, and a
+      // code is still reserved (never mailed), so that register answers a guess the same way too.
+      for (const [name, rule] of codeMailQuotas(ctx.settings.limits, email, clientAddress(ctx.request))) {
+        const verdict = await take(ctx.db, name, rule, ctx.at);
+        if (!verdict.ok) refuse('CODES_LIMITED', `验证码发送次数过多，请 ${waitText(verdict.retryAfterMs)}后再试`);
+      }
       const existing = await findUserByEmail(ctx.db, email);
-      if (existing?.password_hash) refuse('EMAIL_TAKEN');
       const code = await reserveCode(ctx.db, email, ctx.at);
       if (!code) refuse('CODE_TOO_SOON');
       try {
-        await ctx.mailer.sendCode(email, code);
+        if (!existing?.password_hash) await ctx.mailer.sendCode(email, code);
+        else await ctx.mailer.sendAlreadyRegistered?.(email);
       } catch (err) {
         await releaseCode(ctx.db, email, ctx.at);
         ctx.log.warn({ reason: (err as Error).message }, 'verification mail not sent');
@@ -106,22 +127,26 @@ export const authResource: Resource = {
       // With no name given, a guest who chose one keeps it (the device shows that name too); otherwise one is made up.
       const guestName = ctx.viewer?.is_guest === 1 && !isPlaceholderName(ctx.viewer.nickname) ? ctx.viewer.nickname : '';
       const name = nickname(ctx) || guestName || `用户${randomInt(100000, 1000000)}`;
-      if (await findUserByEmail(ctx.db, email)) refuse('EMAIL_TAKEN');
 
+      // The code first: only who reads the mailbox learns whether it is registered.
       const verdict = await consumeCode(ctx.db, email, code, ctx.at);
       if (verdict === 'wrong') refuse('CODE_WRONG');
       if (verdict === 'expired') refuse('CODE_EXPIRED');
+      if (await findUserByEmail(ctx.db, email)) refuse('EMAIL_TAKEN');
 
-      const hash = await bcrypt.hash(pass, BCRYPT_ROUNDS);
+      const passwordHash = await hash(pass, BCRYPT_ROUNDS);
       const local = email.split('@')[0];
       const qq = /^\d{5,12}$/.test(local) ? local : '';
-      const account = { email, password_hash: hash, nickname: name, qq, is_guest: 0, device_id: null };
+      const account = { email, password_hash: passwordHash, nickname: name, qq, is_guest: 0, device_id: null };
       try {
         let userId: number;
         if (ctx.viewer && ctx.viewer.is_guest === 1) {
           // A guest who registers keeps what they made: the guest account becomes the registered one,
           // and the device gets a fresh guest account the next time it signs in as a guest.
+          // and every session of the guest ends: the old token is no way into the registered account.
           await ctx.db.updateTable('users').set(account).where('id', '=', ctx.viewer.id).execute();
+          await endUserSessions(ctx.db, ctx.viewer.id);
+          ctx.live.endUserSessions(ctx.viewer.id);
           userId = ctx.viewer.id;
         } else {
           await ctx.db.insertInto('users').values({ ...account, avatar: '', bio: '', created_at: ctx.at }).execute();
@@ -143,9 +168,27 @@ export const authResource: Resource = {
       const email = textField(ctx.body, 'email', { max: 254 }).toLowerCase();
       const pass = textField(ctx.body, 'password', { max: 200, raw: true });
       if (!email || !pass) refuse('LOGIN_FAILED');
+      // Every try is counted before the password is checked, in one statement per counter, so a burst
+      // of parallel guesses is cut off after the first few instead of all being checked.
+      const accountKey = `login:account:${email}`;
+      const clientKey = `login:client:${clientAddress(ctx.request)}`;
+      for (const [key, rule] of [
+        [accountKey, LOGIN_PER_ACCOUNT],
+        [clientKey, loginPerClient(ctx.settings.limits)],
+      ] as const) {
+        const verdict = await take(ctx.db, key, rule, ctx.at);
+        if (!verdict.ok) refuse('LOGIN_LIMITED', `登录尝试次数过多，请 ${waitText(verdict.retryAfterMs)}后再试`);
+      }
       const user = await findUserByEmail(ctx.db, email);
-      const matches = await bcrypt.compare(pass, user?.password_hash ?? DUMMY_HASH);
+      const matches = await passwordMatches(pass, user?.password_hash ?? DUMMY_HASH);
       if (!user || !user.password_hash || !matches) refuse('LOGIN_FAILED');
+      await Promise.all([clear(ctx.db, accountKey), giveBack(ctx.db, clientKey)]);
+      // A guest who signs in to an account from this device loses every session of the guest account:
+      // the old guest token (and whoever else held it) must not keep speaking for this person.
+      if (ctx.viewer && ctx.viewer.is_guest === 1 && ctx.viewer.id !== user.id) {
+        await endUserSessions(ctx.db, ctx.viewer.id);
+        ctx.live.endUserSessions(ctx.viewer.id);
+      }
       return signedIn(ctx, user);
     },
   },
@@ -175,7 +218,7 @@ export const authResource: Resource = {
     access: 'user',
     async run(ctx) {
       const user = me(ctx);
-      const changes: Partial<Pick<UserRow, 'nickname' | 'bio' | 'avatar'>> = {};
+      const changes: Partial<Pick<UserRow, 'nickname' | 'bio' | 'avatar' | 'cover'>> = {};
       // The app pushes the profile as the person saved it and never shows this answer's refusals, so a
       // name or introduction longer than the server keeps is cut rather than refused: a refusal would
       // silently keep the new name, introduction and avatar from everybody else.
@@ -185,6 +228,11 @@ export const authResource: Resource = {
       if (ctx.body.avatar !== undefined) {
         const avatar = pictureAddress(ctx.body.avatar, 'avatar');
         if (avatar) changes.avatar = avatar;
+      }
+      // The cover is sent on its own when it changes; an empty one removes it.
+      if (ctx.body.cover !== undefined) {
+        const cover = ctx.body.cover === '' ? '' : pictureAddress(ctx.body.cover, 'cover');
+        if (cover || ctx.body.cover === '') changes.cover = cover;
       }
       if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
       return { user: communityUser({ ...user, ...changes }) };

@@ -4,7 +4,7 @@ import { me, type Resource } from '../context';
 import { insertIgnoring } from '../db/portable';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
-import { areFriends, makeFriends } from '../repos/social';
+import { areFriends, askedBy, makeFriends } from '../repos/social';
 import { DISP_NO_BASE, findUser, SUMMARY_COLUMNS, userSummary } from '../repos/users';
 
 /** The user id a registration number stands for, or 0 when it can stand for none (ids are 32-bit). */
@@ -63,6 +63,12 @@ export const friendsResource: Resource = {
     },
   },
 
+  /**
+   * Asks for a friendship; asking someone who already asked is accepting.
+   * Two people who ask each other at the same moment both write their request
+   * before looking for the other's, so at least one of them sees both and
+   * makes them friends.
+   */
   add: {
     method: 'POST',
     access: 'user',
@@ -72,16 +78,18 @@ export const friendsResource: Resource = {
       if (friendId === id) refuse('SELF_FRIEND');
       if (!(await findUser(ctx.db, friendId))) refuse('USER_NOT_FOUND');
       if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
-      const asked = await ctx.db.selectFrom('friend_requests').select('from_id').where('from_id', '=', friendId).where('to_id', '=', id).executeTakeFirst();
-      if (asked) {
-        // The other side had already asked: asking back is accepting.
-        await makeFriends(ctx.db, id, friendId, ctx.at);
-        ctx.live.publish({ type: 'friend_accepted', to: [id, friendId], data: { user_ids: [id, friendId] } });
-        return { status: 'accepted' };
+      if (!(await askedBy(ctx.db, friendId, id))) {
+        await insertIgnoring(ctx.db, 'friend_requests', { from_id: id, to_id: friendId, created_at: ctx.at });
+        if (!(await askedBy(ctx.db, friendId, id))) {
+          // The other side may have accepted in between (and dropped this request with theirs).
+          if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
+          ctx.live.publish({ type: 'friend_request', to: [friendId, id], data: { from_id: id, to_id: friendId } });
+          return { status: 'pending' };
+        }
       }
-      await insertIgnoring(ctx.db, 'friend_requests', { from_id: id, to_id: friendId, created_at: ctx.at });
-      ctx.live.publish({ type: 'friend_request', to: [friendId, id], data: { from_id: id, to_id: friendId } });
-      return { status: 'pending' };
+      await makeFriends(ctx.db, id, friendId, ctx.at);
+      ctx.live.publish({ type: 'friend_accepted', to: [id, friendId], data: { user_ids: [id, friendId] } });
+      return { status: 'accepted' };
     },
   },
 

@@ -31,3 +31,20 @@ export function errno(err: unknown): number | undefined {
 export const ER_DUP_FIELDNAME = 1060;
 export const ER_DUP_ENTRY = 1062;
 export const ER_NO_REFERENCED_ROW = 1452;
+
+export const ER_LOCK_DEADLOCK = 1213;
+
+/**
+ * Runs `work` (a transaction) again when InnoDB chose it as a deadlock's
+ * victim, as the server asks ("try restarting transaction"); a few times at most.
+ */
+export async function retryingDeadlocks<T>(work: () => Promise<T>, attempts = 4): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await work();
+    } catch (err) {
+      if (errno(err) !== ER_LOCK_DEADLOCK || i >= attempts) throw err;
+      await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * i));
+    }
+  }
+}

@@ -12,6 +12,15 @@ export function containsPattern(q: string): string {
   return '%' + q + '%';
 }
 
+/**
+ * A LIKE pattern that finds `q` anywhere as written: "%", "_" and "\\" are no
+ * wildcards, so a lone "%" finds nobody. For searches of people, which must
+ * not list every account.
+ */
+export function literalPattern(q: string): string {
+  return '%' + q.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
 /** Posts with their authors, newest first. */
 export function postsWithAuthors(db: Db) {
   return db

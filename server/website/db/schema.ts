@@ -158,3 +158,11 @@ export const SESSIONS_DDL = sql.raw(`CREATE TABLE IF NOT EXISTS website_sessions
 
 /** Added to a users table made before accounts had public numbers. */
 export const ADD_QDID_COLUMN = sql.raw(`ALTER TABLE users ADD COLUMN qdid VARCHAR(32) NOT NULL DEFAULT '' AFTER bio`);
+
+/** Counters of logins, mailed codes and code tries (server/lib/attempt-limits.ts), shared by every instance. */
+export const ATTEMPT_LIMITS_DDL = sql.raw(`CREATE TABLE IF NOT EXISTS website_attempt_limits (
+  \`key\` CHAR(64) NOT NULL PRIMARY KEY,
+  hits INT NOT NULL,
+  window_start BIGINT NOT NULL,
+  locked_until BIGINT NOT NULL
+) ${TABLE_OPTIONS}`);

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { errno, ER_NO_REFERENCED_ROW } from '../db/connection';
-import { containsPattern } from '../db/records';
+import { literalPattern } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
 import { json_response, refuse, type Frame } from '../frame/frame';
 import { intOf } from '../frame/input';
@@ -64,7 +64,7 @@ async function requestList({ db }: Frame, me: number) {
 async function search({ db, query }: Frame, me: number) {
   const q = query('q').trim();
   if (!q) return json_response({ users: [] });
-  const pattern = containsPattern(q);
+  const pattern = literalPattern(q);
   const rows = await db
     .selectFrom('users as u')
     .select(['u.id', 'u.username', 'u.nickname', 'u.avatar'])

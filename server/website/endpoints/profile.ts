@@ -1,4 +1,6 @@
 import type { Updateable } from 'kysely';
+import { maskedMailbox } from '../../lib/masked-mailbox';
+import { consumeCode, CODE_PATTERN } from '../accounts/codes';
 import { checkPassword, hashPassword } from '../accounts/passwords';
 import type { UsersTable } from '../db/tables';
 import type { Endpoint } from '../frame/endpoint';
@@ -20,7 +22,8 @@ export const profileEndpoint: Endpoint = async (frame) => {
   }
 };
 
-async function readProfile({ db, query }: Frame) {
+/** Anyone may read a profile; its mailbox goes in full only to its owner, masked to everyone else. */
+async function readProfile({ db, query, current_user }: Frame) {
   const username = query('username').trim();
   if (!username) refuse(400, '缺少用户名');
   const profile = await db
@@ -32,10 +35,16 @@ async function readProfile({ db, query }: Frame) {
     .where('u.username', '=', username)
     .executeTakeFirst();
   if (!profile) refuse(404, '用户不存在');
-  return json_response({ profile: { ...profile, comment_count: Number(profile.comment_count ?? 0) } });
+  const viewer = await current_user();
+  const email = viewer && viewer.id === profile.id ? profile.email : maskedMailbox(profile.email);
+  return json_response({ profile: { ...profile, email, comment_count: Number(profile.comment_count ?? 0) } });
 }
 
-/** Each field is applied only when it passes its check; the rest are skipped without a word. */
+/**
+ * Each field is applied only when it is sent and passes its check; the rest
+ * are skipped without a word. A new mailbox also needs the current password
+ * (`password`) and the register code mailed to the new address (`code`).
+ */
 async function updateProfile({ db, input }: Frame, userId: number) {
   const changes: Updateable<UsersTable> = {};
   const nickname = trimmed(input.nickname);
@@ -43,12 +52,18 @@ async function updateProfile({ db, input }: Frame, userId: number) {
   const avatar = trimmed(input.avatar);
   const email = trimmed(input.email);
   if (nickname && byteLength(nickname) <= 50) changes.nickname = nickname;
-  if (byteLength(bio) <= 500) changes.bio = bio;
+  if (input.bio !== undefined && input.bio !== null && byteLength(bio) <= 500) changes.bio = bio;
   if (avatar && byteLength(avatar) <= 500) changes.avatar = avatar;
   if (email && isEmail(email)) {
-    const other = await db.selectFrom('users').select('id').where('email', '=', email).where('id', '!=', userId).executeTakeFirst();
-    if (other) refuse(409, '邮箱已被其他账号使用');
-    changes.email = email;
+    const current = await db.selectFrom('users').select(['email', 'password']).where('id', '=', userId).executeTakeFirst();
+    if (current && current.email !== email) {
+      if (!(await checkPassword(textOf(input.password), current.password))) refuse(401, '修改邮箱需要输入当前密码');
+      const code = trimmed(input.code);
+      if (!CODE_PATTERN.test(code) || !(await consumeCode(db, email, code, 'register'))) refuse(400, '新邮箱的验证码错误或已过期');
+      const other = await db.selectFrom('users').select('id').where('email', '=', email).where('id', '!=', userId).executeTakeFirst();
+      if (other) refuse(409, '邮箱已被其他账号使用');
+      changes.email = email;
+    }
   }
   if (Object.keys(changes).length === 0) refuse(400, '没有可更新的内容');
   await db.updateTable('users').set(changes).where('id', '=', userId).execute();
@@ -60,7 +75,11 @@ async function updateProfile({ db, input }: Frame, userId: number) {
   return json_response({ profile: profile ?? null });
 }
 
-async function changePassword({ db, input }: Frame, userId: number) {
+/**
+ * The new password ends every other way in: the other sessions, and the
+ * bearer token unless this request came with it.
+ */
+async function changePassword({ db, input, req, session }: Frame, userId: number) {
   const oldPassword = textOf(input.old_password);
   const newPassword = textOf(input.new_password);
   if (byteLength(newPassword) < 6) refuse(400, '新密码至少6位');
@@ -68,8 +87,14 @@ async function changePassword({ db, input }: Frame, userId: number) {
   if (!row || !(await checkPassword(oldPassword, row.password))) refuse(401, '原密码错误');
   await db
     .updateTable('users')
-    .set({ password: await hashPassword(newPassword) })
+    .set({ password: await hashPassword(newPassword), ...(viaToken(req.headers.authorization) ? {} : { api_token: null, token_expires_at: null }) })
     .where('id', '=', userId)
     .execute();
+  await session.endOthers(userId);
   return json_response({ ok: true });
+}
+
+/** Whether the request was signed in by a bearer token (it is the account's one token). */
+function viaToken(authorization: string | undefined): boolean {
+  return Boolean(authorization && authorization.startsWith('Bearer ') && authorization.length > 7);
 }

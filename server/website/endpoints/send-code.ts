@@ -1,12 +1,22 @@
 import { sql } from 'kysely';
-import { codeMail } from '../accounts/code-mail';
-import type { CodePurpose } from '../accounts/codes';
+import { retryingDeadlocks } from '../db/connection';
+import { codeMailQuotas } from '../../lib/account-rules';
+import { clientAddress } from '../../lib/client-address';
+import { alreadyRegisteredMail, codeMail } from '../accounts/code-mail';
+import { freshTries, type CodePurpose } from '../accounts/codes';
+import { takeOrRefuse } from '../accounts/limits';
 import type { Endpoint } from '../frame/endpoint';
 import { json_response, refuse } from '../frame/frame';
 import { isEmail, textOf, trimmed } from '../frame/input';
 
-/** Mails a six-digit code for registration or a password reset, at most one a minute per address. */
-export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log }, { mailer, makeCode }) => {
+/**
+ * Mails a six-digit code for registration or a password reset, at most one a
+ * minute per address and within the hourly quotas of the address, the client
+ * and the server. The answer does not tell whether the address is registered:
+ * for a registered one a register code is still drawn (never mailed) and its
+ * owner gets a notice instead.
+ */
+export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log, req, settings }, { mailer, makeCode }) => {
   if (method !== 'POST') refuse(405, '仅支持POST');
   const email = trimmed(input.email);
   const purposeText = input.purpose === undefined || input.purpose === null ? 'register' : textOf(input.purpose);
@@ -14,10 +24,8 @@ export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log }, { m
   if (purposeText !== 'register' && purposeText !== 'reset') refuse(400, '用途参数错误');
   const purpose: CodePurpose = purposeText;
 
-  if (purpose === 'register') {
-    const taken = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    if (taken) refuse(409, '该邮箱已被注册');
-  }
+  const taken =
+    purpose === 'register' ? Boolean(await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) : false;
   const recent = await db
     .selectFrom('email_verifications')
     .select('id')
@@ -25,18 +33,27 @@ export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log }, { m
     .where('created_at', '>', sql<string>`DATE_SUB(NOW(), INTERVAL 60 SECOND)`)
     .executeTakeFirst();
   if (recent) refuse(429, '发送太频繁，请60秒后再试');
+  for (const [name, rule] of codeMailQuotas(settings.limits, email, clientAddress(req))) {
+    await takeOrRefuse(db, name, rule, '验证码发送次数过多');
+  }
 
   const code = makeCode();
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('email_verifications').set({ used: 1 }).where('email', '=', email).where('purpose', '=', purpose).execute();
-    await trx
-      .insertInto('email_verifications')
-      .values({ email, code, purpose, expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` })
-      .execute();
-  });
+  // The earlier codes are marked by their ids, not through the address index: a ranged update there
+  // locks the index's gaps, and codes asked for at once for neighbouring addresses would deadlock.
+  await retryingDeadlocks(() =>
+    db.transaction().execute(async (trx) => {
+      const earlier = await trx.selectFrom('email_verifications').select('id').where('email', '=', email).where('purpose', '=', purpose).where('used', '=', 0).execute();
+      if (earlier.length) await trx.updateTable('email_verifications').set({ used: 1 }).where('id', 'in', earlier.map((r) => r.id)).execute();
+      await trx
+        .insertInto('email_verifications')
+        .values({ email, code, purpose, expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` })
+        .execute();
+    }),
+  );
+  await freshTries(db, email, purpose);
 
   try {
-    await mailer.send(codeMail(email, code, purpose));
+    await mailer.send(taken ? alreadyRegisteredMail(email) : codeMail(email, code, purpose));
   } catch (err) {
     log.error('SMTP发送失败: ' + (err instanceof Error ? err.message : String(err)));
     refuse(500, '邮件发送失败，请稍后重试或检查邮箱地址');

@@ -2,6 +2,9 @@ import { consumeCode, CODE_PATTERN } from '../accounts/codes';
 import { checkPassword, hashPassword } from '../accounts/passwords';
 import { defaultAvatar, freshQdid } from '../accounts/qdid';
 import { generate_token } from '../accounts/tokens';
+import { LOGIN_PER_ACCOUNT, loginPerClient } from '../../lib/account-rules';
+import { clientAddress } from '../../lib/client-address';
+import { clearCounter, refundCounter, takeOrRefuse } from '../accounts/limits';
 import { USER_COLUMNS, toWebsiteUser } from '../accounts/website-user';
 import { errno, ER_DUP_ENTRY } from '../db/connection';
 import type { Endpoint } from '../frame/endpoint';
@@ -71,7 +74,12 @@ async function register({ db, input, session }: Frame) {
   return json_response({ user: { id: String(id), username, role: 'user', qdid, avatar, nickname }, token, qdid });
 }
 
-async function login({ db, input, session }: Frame) {
+/**
+ * Every try is counted before the password is checked (per account, or per
+ * name given when there is no such account, and per client address), so
+ * guessing slows down and then stops for a while, on every instance alike.
+ */
+async function login({ db, input, session, req, settings }: Frame) {
   const name = trimmed(input.login);
   const password = textOf(input.password);
   if (!name || !password) refuse(400, '请输入用户名和密码');
@@ -80,7 +88,12 @@ async function login({ db, input, session }: Frame) {
     .select([...USER_COLUMNS, 'password'])
     .where((eb) => eb.or([eb('username', '=', name), eb('email', '=', name)]))
     .executeTakeFirst();
+  const accountKey = row ? `login:account:${row.id}` : `login:name:${name.toLowerCase()}`;
+  const clientKey = `login:client:${clientAddress(req)}`;
+  await takeOrRefuse(db, accountKey, LOGIN_PER_ACCOUNT, '登录尝试次数过多');
+  await takeOrRefuse(db, clientKey, loginPerClient(settings.limits), '登录尝试次数过多');
   if (!row || !(await checkPassword(password, row.password))) refuse(401, '用户名或密码错误');
+  await Promise.all([clearCounter(db, accountKey), refundCounter(db, clientKey)]);
   const user = toWebsiteUser(row);
   await session.begin({ user_id: user.id, username: user.username, role: user.role });
   const token = await generate_token(db, user.id);
@@ -100,20 +113,22 @@ async function logout({ db, session, current_user }: Frame) {
   return json_response({ ok: true });
 }
 
+/** Changes the fields that are sent; a field left out keeps its value. */
 async function update({ db, input, require_auth }: Frame) {
   const me = await require_auth();
-  const nickname = trimmed(input.nickname);
-  const avatar = trimmed(input.avatar);
-  const bio = trimmed(input.bio);
-  if (charLength(nickname) > 50) refuse(400, '昵称不能超过50字');
-  if (charLength(bio) > 500) refuse(400, '简介不能超过500字');
-  if (charLength(avatar) > 500) refuse(400, '头像地址不能超过500字');
-  await db.updateTable('users').set({ nickname, avatar, bio }).where('id', '=', me.id).execute();
+  const changes: { nickname?: string; avatar?: string; bio?: string } = {};
+  if (input.nickname !== undefined && input.nickname !== null) changes.nickname = trimmed(input.nickname);
+  if (input.avatar !== undefined && input.avatar !== null) changes.avatar = trimmed(input.avatar);
+  if (input.bio !== undefined && input.bio !== null) changes.bio = trimmed(input.bio);
+  if (charLength(changes.nickname ?? '') > 50) refuse(400, '昵称不能超过50字');
+  if (charLength(changes.bio ?? '') > 500) refuse(400, '简介不能超过500字');
+  if (charLength(changes.avatar ?? '') > 500) refuse(400, '头像地址不能超过500字');
+  if (Object.keys(changes).length) await db.updateTable('users').set(changes).where('id', '=', me.id).execute();
   const row = await db.selectFrom('users').select(USER_COLUMNS).where('id', '=', me.id).executeTakeFirst();
   return json_response({ ok: true, user: row ? toWebsiteUser(row) : me });
 }
 
-async function resetPassword({ db, input }: Frame) {
+async function resetPassword({ db, input, session }: Frame) {
   const email = trimmed(input.email);
   const password = textOf(input.password);
   const code = trimmed(input.code);
@@ -122,6 +137,9 @@ async function resetPassword({ db, input }: Frame) {
   if (!CODE_PATTERN.test(code)) refuse(400, '验证码格式不正确');
   if (!(await consumeCode(db, email, code, 'reset'))) refuse(400, '验证码错误或已过期');
   const hash = await hashPassword(password);
-  await db.updateTable('users').set({ password: hash }).where('email', '=', email).execute();
+  const account = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  // The new password ends every way in that the old one gave: every session and the bearer token.
+  await db.updateTable('users').set({ password: hash, api_token: null, token_expires_at: null }).where('email', '=', email).execute();
+  if (account) await session.endOthers(account.id);
   return json_response({ ok: true, message: '密码重置成功' });
 }

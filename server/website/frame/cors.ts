@@ -1,11 +1,13 @@
 import type { WebsiteSettings } from '../../lib/settings';
 
+type OriginSettings = Pick<WebsiteSettings, 'origins' | 'tunnelHosts'>;
+
 /**
  * The cross-origin headers of an answer. An origin in the allowed list, or
- * one whose host is the tunnel service's domain or lies under it, may call
- * with credentials; every other caller gets the open, credential-less answer.
+ * one of the operator's own tunnel hosts (exactly that host), may call with
+ * credentials; every other caller gets the open, credential-less answer.
  */
-export function corsHeaders(origin: string | undefined, settings: Pick<WebsiteSettings, 'origins' | 'tunnelSuffix'>): Record<string, string> {
+export function corsHeaders(origin: string | undefined, settings: OriginSettings): Record<string, string> {
   if (origin && isAllowedOrigin(origin, settings)) {
     return {
       'Access-Control-Allow-Origin': origin,
@@ -18,17 +20,44 @@ export function corsHeaders(origin: string | undefined, settings: Pick<WebsiteSe
   return { 'Access-Control-Allow-Origin': '*' };
 }
 
-export function isAllowedOrigin(origin: string, settings: Pick<WebsiteSettings, 'origins' | 'tunnelSuffix'>): boolean {
+export function isAllowedOrigin(origin: string, settings: OriginSettings): boolean {
   if (settings.origins.includes(origin)) return true;
-  const suffix = settings.tunnelSuffix.trim().replace(/^\.+/, '').toLowerCase();
-  if (!suffix) return false;
-  let host: string;
+  if (!settings.tunnelHosts.length) return false;
   try {
     const url = new URL(origin);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
-    host = url.hostname.toLowerCase();
+    // Only an origin as a browser writes it: no path, no user, no trailing dot.
+    if (url.origin !== origin) return false;
+    return settings.tunnelHosts.includes(url.host.toLowerCase());
   } catch {
     return false;
   }
-  return host === suffix || host.endsWith('.' + suffix);
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Whether a request may change something: every method but GET/HEAD/OPTIONS
+ * from a browser must come from the site itself or an allowed origin.
+ * Browsers send `Origin` on such requests (and `Sec-Fetch-Site` to secure
+ * origins); the site itself is an origin whose host is the one asked. A
+ * request with neither header is not a browser's (the app's own client, a
+ * script) and carries no cookie it did not choose to send.
+ */
+export function isSameSiteProof(method: string, headers: Record<string, string | string[] | undefined>, settings: OriginSettings): boolean {
+  if (SAFE_METHODS.has(method)) return true;
+  const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+  const origin = first(headers.origin);
+  const fetchSite = first(headers['sec-fetch-site']);
+  if (origin === 'null') return false;
+  if (origin) return isAllowedOrigin(origin, settings) || fetchSite === 'same-origin' || hostOf(origin) === first(headers.host)?.toLowerCase();
+  return fetchSite === undefined || fetchSite === 'same-origin' || fetchSite === 'none';
+}
+
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host.toLowerCase();
+  } catch {
+    return null;
+  }
 }

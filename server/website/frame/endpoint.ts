@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebsiteSettings } from '../../lib/settings';
 import type { MailMessage } from '../../lib/smtp-mailer';
 import type { Db } from '../db/connection';
-import { corsHeaders } from './cors';
+import { corsHeaders, isSameSiteProof } from './cors';
 import { findCurrentUser, Refusal, refuse, type Answer, type Frame } from './frame';
 import { get_json_input } from './input';
 import type { SessionStore } from './session';
@@ -36,6 +36,8 @@ export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endp
     try {
       const session = await services.sessions.start(req, reply);
       if (req.method === 'OPTIONS') return reply.code(204).send();
+      // A page of another origin (another tenant of a shared tunnel domain) changes nothing with the visitor's cookie.
+      if (!isSameSiteProof(req.method, req.headers, services.settings)) refuse(403, '跨站请求已拒绝', { code: 'CROSS_SITE' });
       let user: Promise<Awaited<ReturnType<Frame['current_user']>>> | null = null;
       const query = (req.query ?? {}) as Record<string, unknown>;
       const frame: Frame = {

@@ -22,6 +22,8 @@ export interface Session {
   begin(data: SessionData): Promise<void>;
   /** Empties and ends the session, in the store and in the browser. */
   destroy(): Promise<void>;
+  /** Ends every stored session of the user except this one (a password changed or reset). */
+  endOthers(userId: number): Promise<void>;
 }
 
 /**
@@ -100,6 +102,12 @@ export class SessionStore {
         for (const k of Object.keys(data) as (keyof SessionData)[]) delete data[k];
         Object.assign(data, values);
         reply.setCookie(SESSION_COOKIE, id, cookieOptions(req));
+      },
+      endOthers: async (userId) => {
+        await this.ensureTable();
+        let query = this.db.deleteFrom('website_sessions').where(sql<number>`JSON_EXTRACT(data, '$.user_id')`, '=', userId);
+        if (storedKey) query = query.where('id', '!=', storedKey);
+        await query.execute();
       },
       destroy: async () => {
         if (storedKey) {

@@ -98,7 +98,10 @@ export async function startWebsite(opts: { env?: Record<string, string>; options
     VEMO_DATA_DIR: dataDir,
     VEMO_WEBSITE_DB: mariadb.url,
     VEMO_WEBSITE_ORIGINS: 'http://localhost:3000,https://www.vemo.test',
-    VEMO_WEBSITE_TUNNEL_SUFFIX: 'tunnel.test',
+    VEMO_WEBSITE_TUNNEL_HOSTS: 'abc.tunnel.test',
+    // Every test speaks from one loopback address: the per-client quotas are raised unless a test sets them.
+    VEMO_CODE_MAILS_PER_CLIENT: '100000',
+    VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
     ...smtp.env,
     ...opts.env,
   });
