@@ -14,6 +14,12 @@
  *   [[empty]] / [[blank]]      an empty / white-space reply
  *   [[reasoning]]              the reply only in `reasoning_content`
  *   [[slow:5000]]              the normal reply after 5 seconds
+ * A request with `stream: true` is answered in server-sent events, a few
+ * characters at a time, ending with `data: [DONE]`; its failure modes:
+ *   [[midError]]   some text, then an error event
+ *   [[cut]]        some text, then the connection closes without the end
+ *   [[stall]]      some text, then silence (the connection stays open)
+ *   [[silent]]     the headers and then nothing
  *
  * Run alone: `tsx dev/openai-stand-in.ts` (port from VEMO_OPENAI_STANDIN_PORT;
  * key from VEMO_OPENAI_STANDIN_KEY or made up and printed).
@@ -29,14 +35,41 @@ export type OpenAiBehaviour =
   | { kind: 'blank' }
   | { kind: 'reasoning'; text?: string }
   /** Never answer (until the client gives up). */
-  | { kind: 'silent' };
+  | { kind: 'silent' }
+  /** Streams only: some text, then an error event / a closed connection / silence. */
+  | { kind: 'midError'; message?: string }
+  | { kind: 'cut' }
+  | { kind: 'stall' };
+
+export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
+/** The text of a message's content, its image parts left out. */
+export function contentText(content: string | ContentPart[]): string {
+  if (typeof content === 'string') return content;
+  return content.map((p) => (p.type === 'text' ? p.text : '')).join('');
+}
+
+function validContent(content: unknown): boolean {
+  if (typeof content === 'string') return true;
+  return (
+    Array.isArray(content) &&
+    content.every(
+      (p) =>
+        !!p &&
+        typeof p === 'object' &&
+        ((p.type === 'text' && typeof p.text === 'string') ||
+          (p.type === 'image_url' && !!p.image_url && typeof p.image_url.url === 'string' && /^(data:image\/|https?:)/.test(p.image_url.url))),
+    )
+  );
+}
 
 export interface ReceivedRequest {
   path: string;
   authorization: string;
   body: {
     model: string;
-    messages: { role: string; content: string }[];
+    /** Text, or (to models that read pictures) a list of text and image parts. */
+    messages: { role: string; content: string | ContentPart[] }[];
     temperature?: number;
     max_tokens?: number;
     stream?: boolean;
@@ -49,6 +82,15 @@ export interface OpenAiStandInOptions {
   key?: string;
   /** The reply for a request; by default a short friendly text naming the model. */
   respond?: (request: ReceivedRequest['body']) => string;
+  /** Milliseconds between two streamed pieces (default 20). */
+  tokenMs?: number;
+}
+
+/** One streamed piece as it left the stand-in. */
+export interface SentPiece {
+  text: string;
+  /** Date.now() when it was written to the connection. */
+  at: number;
 }
 
 export interface OpenAiStandIn {
@@ -58,6 +100,8 @@ export interface OpenAiStandIn {
   port: number;
   /** Every accepted request, oldest first. */
   requests: ReceivedRequest[];
+  /** The pieces of every streamed answer, oldest first. */
+  pieces: SentPiece[];
   /** The answers of the next requests, in order; then normal replies again. */
   behave(...next: OpenAiBehaviour[]): void;
   close(): Promise<void>;
@@ -75,16 +119,17 @@ export function makeStandInKey(): string {
 
 export function defaultReply(body: ReceivedRequest['body']): string {
   const lastUser = [...body.messages].reverse().find((m) => m.role === 'user');
-  const said = lastUser ? lastUser.content.slice(0, 60) : '';
+  const said = lastUser ? contentText(lastUser.content).slice(0, 60) : '';
+  const pictures = lastUser && Array.isArray(lastUser.content) ? lastUser.content.filter((p) => p.type === 'image_url').length : 0;
   return (
     `（这是本地演示服务的回复，模型：${body.model}）\n` +
-    `你刚才说：「${said}」。我收到了！这条消息和之前的 ${Math.max(0, body.messages.length - 1)} 条对话都一起送到了我这里。`
+    `你刚才说：「${said}」。${pictures ? `还看到了 ${pictures} 张图片。` : ''}我收到了！这条消息和之前的 ${Math.max(0, body.messages.length - 1)} 条对话都一起送到了我这里。`
   );
 }
 
 /** A behaviour asked for by a marker in the text, if any. */
 export function markerBehaviour(text: string): OpenAiBehaviour | null {
-  const m = /\[\[(status|empty|blank|reasoning|slow|silent)(?::(\d+))?(?::([^\]]*))?\]\]/.exec(text);
+  const m = /\[\[(status|empty|blank|reasoning|slow|silent|midError|cut|stall)(?::(\d+))?(?::([^\]]*))?\]\]/.exec(text);
   if (!m) return null;
   switch (m[1]) {
     case 'status':
@@ -97,6 +142,12 @@ export function markerBehaviour(text: string): OpenAiBehaviour | null {
       return { kind: 'reasoning' };
     case 'slow':
       return { kind: 'reply', delayMs: Number(m[2] ?? 5000) };
+    case 'midError':
+      return { kind: 'midError', message: m[3] || undefined };
+    case 'cut':
+      return { kind: 'cut' };
+    case 'stall':
+      return { kind: 'stall' };
     default:
       return { kind: 'silent' };
   }
@@ -136,6 +187,22 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/** The text in pieces of one to four characters, as services stream it. */
+export function splitPieces(text: string): string[] {
+  const chars = Array.from(text);
+  const pieces: string[] = [];
+  for (let i = 0; i < chars.length; ) {
+    const n = 1 + (i % 4);
+    pieces.push(chars.slice(i, i + n).join(''));
+    i += n;
+  }
+  return pieces;
+}
+
+function chunk(model: string, delta: Record<string, unknown>, finish: string | null = null) {
+  return { id: 'chatcmpl-stream', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model, choices: [{ index: 0, delta, finish_reason: finish }] };
+}
+
 function validBody(value: unknown): value is ReceivedRequest['body'] {
   if (!value || typeof value !== 'object') return false;
   const body = value as Record<string, unknown>;
@@ -146,7 +213,7 @@ function validBody(value: unknown): value is ReceivedRequest['body'] {
       !!m &&
       typeof m === 'object' &&
       ['system', 'user', 'assistant'].includes((m as { role?: unknown }).role as string) &&
-      typeof (m as { content?: unknown }).content === 'string',
+      validContent((m as { content?: unknown }).content),
   );
 }
 
@@ -166,6 +233,8 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
   const respond = options.respond ?? defaultReply;
   const queue: OpenAiBehaviour[] = [];
   const requests: ReceivedRequest[] = [];
+  const sentPieces: SentPiece[] = [];
+  const tokenMs = options.tokenMs ?? 20;
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   const server: Server = createServer(async (req, res) => {
@@ -189,12 +258,12 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
       return sendError(res, 400, 'Request body is not valid JSON');
     }
     if (!validBody(body)) return sendError(res, 400, 'Body needs a model and a list of messages with role and content');
-    if (body.stream) return sendError(res, 400, 'Streaming is not offered by this stand-in');
     requests.push({ path, authorization: auth, body });
 
-    const lastUser = [...body.messages].reverse().find((m) => m.role === 'user')?.content ?? '';
+    const lastUser = contentText([...body.messages].reverse().find((m) => m.role === 'user')?.content ?? '');
     const behaviour = queue.shift() ?? markerBehaviour(lastUser) ?? { kind: 'reply' };
     const model = body.model;
+    if (body.stream && behaviour.kind !== 'status') return streamAnswer(res, model, behaviour, body);
     switch (behaviour.kind) {
       case 'status':
         if (behaviour.message) return sendError(res, behaviour.status, behaviour.message, 'server_error');
@@ -212,6 +281,11 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
         );
       case 'silent':
         return; // the client gives up on its own
+      case 'midError':
+      case 'cut':
+      case 'stall':
+        // Stream-only failures: a whole answer comes whole.
+        return sendJson(res, 200, completion(model, { content: respond(body) }));
       default: {
         const text = behaviour.text ?? respond(body);
         const answer = () => {
@@ -228,6 +302,48 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
     }
   });
 
+  function streamAnswer(res: ServerResponse, model: string, behaviour: OpenAiBehaviour, body: ReceivedRequest['body']): void {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache' });
+    res.flushHeaders();
+    if (behaviour.kind === 'silent') return;
+    const full =
+      behaviour.kind === 'empty' ? '' : behaviour.kind === 'blank' ? '  \n\n  ' : ('text' in behaviour && behaviour.text) || respond(body);
+    const field = behaviour.kind === 'reasoning' ? 'reasoning_content' : 'content';
+    let pieces = splitPieces(behaviour.kind === 'reasoning' ? '（思考中）' + full : full);
+    const failing = behaviour.kind === 'midError' || behaviour.kind === 'cut' || behaviour.kind === 'stall';
+    if (failing) pieces = pieces.slice(0, Math.max(1, Math.floor(pieces.length / 2)));
+    const write = (data: unknown) => res.write(`data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
+    let i = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      if (i < pieces.length) {
+        const text = pieces[i++];
+        write(chunk(model, { [field]: text }));
+        sentPieces.push({ text, at: Date.now() });
+        return later(next, tokenMs);
+      }
+      if (behaviour.kind === 'midError') {
+        write({ error: { message: behaviour.message ?? 'Upstream model failed while generating', type: 'server_error' } });
+        return res.end();
+      }
+      if (behaviour.kind === 'cut') return res.destroy();
+      if (behaviour.kind === 'stall') return;
+      write(chunk(model, {}, 'stop'));
+      write('[DONE]');
+      res.end();
+    };
+    write(chunk(model, { role: 'assistant', content: '' }));
+    later(next, behaviour.kind === 'reply' && behaviour.delayMs ? behaviour.delayMs : tokenMs);
+  }
+
+  function later(run: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      run();
+    }, ms);
+    timers.add(t);
+  }
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.bind ?? '127.0.0.1', () => resolve());
@@ -240,6 +356,7 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
     key,
     port,
     requests,
+    pieces: sentPieces,
     behave(...next) {
       queue.push(...next);
     },

@@ -16,6 +16,8 @@ const PUBLIC = join(ROOT, 'public');
 
 /** The page's load order. */
 export const MODULES = ['main', 'app', 'auth', 'ai-chat', 'ai-feed', 'market', 'social', 'message'];
+/** Scripts the page fetches only when needed (not in the page's load order). */
+export const LAZY_MODULES = ['markdown'];
 /** Style order: the page's base first, then the screens. */
 const STYLE_FOLDERS = ['page', 'lib', ...MODULES];
 
@@ -52,7 +54,7 @@ function builtTextFiles(): string[] {
     join(PUBLIC, 'index.html'),
     join(PUBLIC, 'css', 'style.css'),
     join(PUBLIC, 'sw.js'),
-    ...MODULES.map((m) => join(PUBLIC, 'modules', `${m}.js`)),
+    ...[...MODULES, ...LAZY_MODULES].map((m) => join(PUBLIC, 'modules', `${m}.js`)),
   ];
 }
 
@@ -89,7 +91,7 @@ async function main(): Promise<void> {
   mkdirSync(join(PUBLIC, 'css'), { recursive: true });
   const minify = process.env.VEMO_BUILD_DEBUG !== '1';
   await Promise.all([
-    ...MODULES.map((m) =>
+    ...[...MODULES, ...LAZY_MODULES].map((m) =>
       build({
         entryPoints: [join(CLIENT, m, 'index.ts')],
         outfile: join(PUBLIC, 'modules', `${m}.js`),

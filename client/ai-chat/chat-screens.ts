@@ -10,16 +10,28 @@ import { getHistory, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { drawMessages, stopDrawing } from './message-drawing';
-import { getAvatarHtml, scrollBottom } from './message-view';
-import { forgetReplyBubble, requesting, sendText, setMessageRedraw } from './request-engine';
+import { loadMarkdown } from './markdown-loader';
+import { bindMessageActions } from './message-actions';
+import { getAvatarHtml, messageTime, plainPreview, scrollBottom } from './message-view';
+import { forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
 import { getAllRoles, getRoleById } from './roles';
 import { startAutoSpeedTest } from './speed-test';
 
 const DESC_PREVIEW = 30;
 
 export function descPreview(desc: string | undefined): string {
-  const text = desc ?? '';
+  const text = (desc ?? '').replace(/\s+/g, ' ').trim();
   return text.length > DESC_PREVIEW ? text.slice(0, DESC_PREVIEW) + '...' : text;
+}
+
+/** What a role's row says under its name: the chat's last message (never the persona), and when it was written. */
+export function chatPreview(role: Role): { text: string; time: string } {
+  const history = getHistory(role.id);
+  const last = history[history.length - 1];
+  if (replyingRole() === role.id) return { text: '正在回复…', time: '' };
+  if (!last) return { text: role.opening ? descPreview(role.opening) : '开始聊天吧', time: '' };
+  const text = last.text.trim() ? descPreview(last.type === 'ai' ? plainPreview(last.text) : last.text) : last.image ? '[图片]' : '';
+  return { text: (last.type === 'user' ? '我：' : '') + text, time: last.time ? messageTime(last.time) : '' };
 }
 
 /** Rebuilds the session list: the built-in role first, then the local roles. */
@@ -33,10 +45,14 @@ export function renderSession(): void {
     row.dataset.roleId = role.id;
     row.appendChild(getAvatarHtml(role));
     const info = el('span', 'ai-session-info');
-    info.appendChild(el('span', 'ai-session-name', role.name));
-    info.appendChild(el('span', 'ai-session-desc', descPreview(role.desc)));
+    const preview = chatPreview(role);
+    const top = el('span', 'ai-session-top');
+    top.appendChild(el('span', 'ai-session-name', role.name));
+    top.appendChild(el('span', role.system ? 'ai-session-badge builtin' : 'ai-session-badge', role.system ? '内置' : '本地'));
+    if (preview.time) top.appendChild(el('span', 'ai-session-time', preview.time));
+    info.appendChild(top);
+    info.appendChild(el('span', 'ai-session-desc', preview.text));
     row.appendChild(info);
-    row.appendChild(el('span', role.system ? 'ai-session-badge builtin' : 'ai-session-badge', role.system ? '内置' : '本地'));
     row.addEventListener('click', () => openChat(role.id));
     box.appendChild(row);
   }
@@ -91,6 +107,7 @@ export function closeDropMenu(): void {
 
 export function showListView(): void {
   closeDropMenu();
+  renderSession();
   setChatOpen(false);
   document.getElementById('aiChatView')?.setAttribute('aria-hidden', 'true');
 }
@@ -122,19 +139,34 @@ export function setChatTitle(text: string): void {
 }
 
 export function openChat(id: string): void {
-  if (requesting()) {
-    chatToast('等待AI回复完成');
-    return;
-  }
   const role = getRoleById(id);
   if (!role) return;
   setOpenChatId(role.id);
+  // The built-in assistant can be neither edited nor deleted.
+  for (const id of ['aiMenuEdit', 'aiMenuDelete']) {
+    const item = document.getElementById(id);
+    if (item) item.hidden = role.system;
+  }
   showChatTab();
   setChatTitle(role.name);
   showChatView();
   renderMsg();
   scrollBottom();
   checkFirstOpen(role);
+  showReplyState();
+  // Replies drawn as plain text before the renderer came are drawn again.
+  void loadMarkdown().then((loaded) => {
+    if (loaded && getOpenChatId() === role.id) redrawKeepingPlace();
+  });
+}
+
+/** Draws the open chat anew, keeping the place the person reads at. */
+function redrawKeepingPlace(): void {
+  const box = document.getElementById('aiMsgBox');
+  if (!box) return;
+  const fromEnd = box.scrollHeight - box.scrollTop;
+  renderMsg();
+  box.scrollTop = box.scrollHeight - fromEnd;
 }
 
 /** Clears the open chat's history (a running request goes on). */
@@ -152,7 +184,8 @@ export function bindChatView(deleteOpenRole: () => void): void {
   setMessageRedraw(renderMsg);
   watchChatTab();
   document.getElementById('aiBack')?.addEventListener('click', showListView);
-  document.getElementById('aiSend')?.addEventListener('click', sendText);
+  document.getElementById('aiSend')?.addEventListener('click', sendOrStop);
+  bindMessageActions(renderMsg);
   document.getElementById('aiMsgInput')?.addEventListener('keydown', (event) => {
     const e = event as KeyboardEvent;
     if (e.key === 'Enter' && !e.isComposing) {

@@ -1,8 +1,11 @@
-/** Outside text inputs the page behaves like a native app: no copy, no selection, no context menu. */
+/**
+ * Outside text inputs and the text of chat messages the page behaves like a
+ * native app: no copy, no selection, no context menu.
+ */
 function editable(target: EventTarget | null): boolean {
   const node = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
   if (!node) return false;
-  if (node.closest('input, textarea')) return true;
+  if (node.closest('input, textarea, .ai-msg-text')) return true;
   return node instanceof HTMLElement && node.isContentEditable;
 }
 

@@ -1,7 +1,12 @@
-/** The create-role popup: picture with preview, name, persona, opening line and category. */
-import { chatToast } from './chat-toast';
-import { requesting } from './request-engine';
-import { submitCreateRole } from './role-actions';
+/**
+ * The role popup: picture with preview, name, persona, opening line and
+ * category. It creates a role, or edits the open chat's local role.
+ */
+import type { Role } from '../lib/api/ai-chat-api';
+import { getOpenChatId } from './chat-state';
+import { closeDropMenu } from './chat-screens';
+import { submitCreateRole, submitEditRole } from './role-actions';
+import { getRoleById } from './roles';
 
 function field<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -24,18 +29,32 @@ function setPreview(file: File | null): void {
   }
 }
 
-export function openCreatePopup(): void {
-  if (requesting()) {
-    chatToast('请先结束对话');
-    return;
-  }
-  for (const id of ['aiRoleName', 'aiRoleDesc', 'aiRoleOpening']) {
+/** The local role being edited, or null while the popup creates one. */
+let editing: Role | null = null;
+
+export function openCreatePopup(role: Role | null = null): void {
+  editing = role;
+  const values: Record<string, string> = { aiRoleName: role?.name ?? '', aiRoleDesc: role?.desc ?? '', aiRoleOpening: role?.opening ?? '' };
+  for (const [id, value] of Object.entries(values)) {
     const input = field<HTMLInputElement | HTMLTextAreaElement>(id);
-    if (input) input.value = '';
+    if (input) input.value = value;
   }
+  const category = role?.category ?? 'other';
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="aiRoleCategory"]')) radio.checked = radio.value === category;
   const file = field<HTMLInputElement>('aiRoleAvatar');
   if (file) file.value = '';
   setPreview(null);
+  const preview = field<HTMLImageElement>('aiAvatarPreview');
+  if (role?.avatar && preview && !role.avatar.startsWith('local://')) {
+    preview.src = role.avatar;
+    preview.hidden = false;
+  }
+  const title = field('aiCreateTitle');
+  if (title) title.textContent = role ? '编辑角色' : '创建AI角色';
+  const submit = field('aiCreateSubmit');
+  if (submit) submit.textContent = role ? '保存' : '创建';
+  const importCard = field('aiImportCard');
+  if (importCard) importCard.hidden = !!role;
   const popup = field('aiCreatePopup');
   popup?.classList.add('show');
   popup?.setAttribute('aria-hidden', 'false');
@@ -48,8 +67,13 @@ export function closeCreatePopup(): void {
 }
 
 export function bindCreatePopup(): void {
-  field('aiOpenCreate')?.addEventListener('click', openCreatePopup);
+  field('aiOpenCreate')?.addEventListener('click', () => openCreatePopup());
   field('aiClosePopup')?.addEventListener('click', closeCreatePopup);
+  field('aiMenuEdit')?.addEventListener('click', () => {
+    closeDropMenu();
+    const role = getRoleById(getOpenChatId());
+    if (role && !role.system) openCreatePopup(role);
+  });
   // The settings screen owns character cards; raising the event inside this tap keeps the
   // file picker's user activation, so an import takes two taps from the chat list.
   field('aiImportCard')?.addEventListener('click', () => {
@@ -64,7 +88,7 @@ export function bindCreatePopup(): void {
   form?.addEventListener('submit', (event) => {
     event.preventDefault();
     const category = form.querySelector<HTMLInputElement>('input[name="aiRoleCategory"]:checked')?.value ?? 'other';
-    void submitCreateRole(
+    void (editing ? submitEditRole.bind(null, editing.id) : submitCreateRole)(
       {
         name: field<HTMLInputElement>('aiRoleName')?.value ?? '',
         desc: field<HTMLTextAreaElement>('aiRoleDesc')?.value ?? '',

@@ -3,6 +3,7 @@ import type { AiChatApi, MarketRoleItem } from '../lib/api/ai-chat-api';
 import { loadHistory } from './chat-history';
 import { bindChatView, openChat, renderSession, showListView } from './chat-screens';
 import { installCopyGuard } from './copy-guard';
+import { bindPictureInput } from './picture-input';
 import { bindCreatePopup } from './create-popup';
 import { adoptMarketRole, getLocalRoles } from './local-roles';
 import {
@@ -14,7 +15,7 @@ import {
   removeCustomModel,
   saveCustomModel,
 } from './model-catalogue';
-import { bindModelSheet, renderModelSheet } from './model-sheet';
+import { bindModelSheet, renderModelSheet, syncApiName } from './model-sheet';
 import { clearAllHistory, deleteOpenRole } from './role-actions';
 import { getAllRoles, getRoleById } from './roles';
 import { rerunSpeedTest, startAutoSpeedTest } from './speed-test';
@@ -46,9 +47,13 @@ const AiChat: AiChatApi = {
   getCurrentProvider,
   getCustomModels,
   saveCustomModel(record) {
-    void saveCustomModel(record);
+    // The switch shows the model as it now stands (its key kept, or the choice moved).
+    void saveCustomModel(record).then(() => step('model switch', syncApiName));
   },
-  removeCustomModel,
+  removeCustomModel(id: string) {
+    removeCustomModel(id);
+    step('model switch', syncApiName);
+  },
   clearAllHistory,
   rerunSpeedTest,
   renderModelSheet,
@@ -60,6 +65,7 @@ step('chat view', () => bindChatView(() => void deleteOpenRole()));
 step('model sheet', bindModelSheet);
 step('create popup', bindCreatePopup);
 step('copy guard', installCopyGuard);
+step('picture input', bindPictureInput);
 window.AiChat = { ...(window.AiChat ?? {}), ...AiChat };
 function onOpenRole(event: Event): void {
   const detail = (event as CustomEvent<{ id?: unknown } | null>).detail;

@@ -71,6 +71,29 @@ export function createLocalRole(input: NewRoleInput): Role {
 }
 
 /**
+ * Changes a local role's name, persona, opening line, category and (when a
+ * new one is given) picture; gives the role as saved. Null when no local role
+ * has the id; the store's message is thrown when it cannot be saved.
+ */
+export function updateLocalRole(id: string, input: Partial<NewRoleInput>): Role | null {
+  const list = getLocalRoles();
+  const at = list.findIndex((r) => r.id === id);
+  if (at < 0) return null;
+  const old = list[at];
+  const next: Role = {
+    ...old,
+    name: input.name ?? old.name,
+    desc: input.desc ?? old.desc,
+    opening: input.opening ?? old.opening,
+    category: input.category && (CATEGORIES as readonly string[]).includes(input.category) ? input.category : old.category,
+    avatar: input.avatar || old.avatar,
+  };
+  list[at] = next;
+  saveLocalRoles(list);
+  return next;
+}
+
+/**
  * Adopts a market entry as a local role, once per market id. False for an
  * entry without a name; the store's message is thrown when it cannot be saved.
  */

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, Role } from '../lib/api/ai-chat-api';
-import { drawMessages, FIRST_DRAWN, growAiBubble, OLDER_SLICE, stopDrawing } from './message-drawing';
-import { fillAiBubble } from './message-view';
+import { drawMessages, FIRST_DRAWN, OLDER_SLICE, stopDrawing } from './message-drawing';
+import { appendLines, growLines, needsMarkdown, settledLength, showReplyText } from './message-view';
 
 const role = { id: 'r1', name: '小助手', system: false, desc: '', opening: '', avatar: '', category: 'other' } as Role;
 
@@ -59,7 +59,7 @@ describe('drawing a chat from its end', () => {
   });
 });
 
-describe('growing a reply bubble', () => {
+describe('growing a reply being written', () => {
   it.each([
     ['plain text in steps of 3', '你好呀，今天想聊点什么？我们可以慢慢说。', 3],
     ['line feeds at every kind of place', '第一行\n\n第三行\n末尾换行\n', 2],
@@ -67,24 +67,50 @@ describe('growing a reply bubble', () => {
     ['one character at a time', '\n开头换行\n中间\n\n', 1],
   ])('%s gives the same nodes as drawing the text anew', (_name, text, step) => {
     const grown = document.createElement('div');
-    fillAiBubble(grown, role, '');
-    let shown = 0;
-    for (let end = step; shown < text.length; end += step) {
+    for (let end = step; end - step < text.length; end += step) {
       const to = Math.min(end, text.length);
-      expect(growAiBubble(grown, text, shown, to)).toBe(true);
-      shown = to;
+      growLines(grown, text.slice(end - step, to));
       const fresh = document.createElement('div');
-      fillAiBubble(fresh, role, text.slice(0, to));
+      appendLines(fresh, text.slice(0, to));
       expect(grown.innerHTML).toBe(fresh.innerHTML);
       // Adjacent text stays one node, as a fresh drawing has it.
-      expect(grown.lastElementChild!.childNodes.length).toBe(fresh.lastElementChild!.childNodes.length);
+      expect(grown.childNodes.length).toBe(fresh.childNodes.length);
     }
   });
 
-  it('refuses a bubble that shows something else (a notice), so the caller draws anew', () => {
-    const bubble = document.createElement('div');
-    fillAiBubble(bubble, role, '请求失败：网络错误');
-    expect(growAiBubble(bubble, '你好呀', 0, 2)).toBe(false);
-    expect(bubble.textContent).toContain('请求失败');
+  it('draws a reply being written again when its text is no longer an extension of what it shows', () => {
+    const body = document.createElement('div');
+    showReplyText(body, '请求失败：网络错误', false);
+    showReplyText(body, '你好呀', false);
+    expect(body.textContent).toBe('你好呀');
+    showReplyText(body, '你好呀\n再见', false);
+    expect(body.textContent).toBe('你好呀再见');
+  });
+
+  it.each([
+    ['no blank line yet', '第一段还在写', 0],
+    ['a finished paragraph', '第一段\n\n第二段', '第一段\n\n'.length],
+    ['a blank line inside an open code block', '说明\n\n```\na\n\nb', '说明\n\n'.length],
+    ['a closed code block', '```\na\n\nb\n```\n\n后面', '```\na\n\nb\n```\n\n'.length],
+  ])('the settled part of a reply: %s', (_name, text, length) => {
+    expect(settledLength(text)).toBe(length);
+  });
+});
+
+describe('which texts need the Markdown renderer', () => {
+  it.each([
+    ['（笑）今天天气真好，我们出去走走吧！', false],
+    ['第一行\n第二行', false],
+    ['价格是 3-5 元，时间 10:30', false],
+    ['这是**重点**', true],
+    ['第一段\n\n第二段', true],
+    ['- 一项\n- 两项', true],
+    ['1. 第一步', true],
+    ['代码 `x`', true],
+    ['<b>标签</b>', true],
+    ['# 标题', true],
+    ['| a | b |', true],
+  ])('%j: %s', (text, rich) => {
+    expect(needsMarkdown(text)).toBe(rich);
   });
 });

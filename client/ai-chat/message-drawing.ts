@@ -15,13 +15,13 @@ export const OLDER_SLICE = 150;
 
 let generation = 0;
 
-function row(role: Role, message: ChatMessage): HTMLElement {
-  return message.type === 'user' ? userMessageRow(message.text) : aiMessageRow(role, message.text).row;
+export function messageRow(role: Role, message: ChatMessage, index: number): HTMLElement {
+  return message.type === 'user' ? userMessageRow(message, index) : aiMessageRow(role, message.text, message, index).row;
 }
 
 function rows(role: Role, history: ChatMessage[], from: number, to: number): DocumentFragment {
   const fragment = document.createDocumentFragment();
-  for (let i = from; i < to; i++) fragment.appendChild(row(role, history[i]));
+  for (let i = from; i < to; i++) fragment.appendChild(messageRow(role, history[i], i));
   return fragment;
 }
 
@@ -59,27 +59,4 @@ function afterNextFrame(then: () => void): void {
 /** Stops the older slices still to come (the list is being emptied). */
 export function stopDrawing(): void {
   generation++;
-}
-
-/**
- * Grows a role's bubble that shows `text` up to `from` so that it shows it up
- * to `to`, appending only the new part: the same nodes as drawing the longer
- * text anew, but the browser keeps the lines it has laid out so far, which
- * keeps each typewriter tick short however long the reply grows. Gives false
- * (and changes nothing) when the bubble does not show that text as drawn by
- * `fillAiBubble`; the caller then draws it anew.
- */
-export function growAiBubble(bubble: HTMLElement, text: string, from: number, to: number): boolean {
-  const body = bubble.lastElementChild;
-  if (!(body instanceof HTMLElement) || !body.classList.contains('ai-msg-text')) return false;
-  if (body.textContent !== text.slice(0, from).replace(/\n/g, '')) return false;
-  const lines = text.slice(from, to).split('\n');
-  lines.forEach((line, i) => {
-    if (i > 0) body.appendChild(document.createElement('br'));
-    if (!line) return;
-    const last = body.lastChild;
-    if (last instanceof Text) last.appendData(line);
-    else body.appendChild(document.createTextNode(line));
-  });
-  return true;
 }

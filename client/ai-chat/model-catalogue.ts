@@ -143,6 +143,35 @@ export async function providerApiKey(provider: Provider, fallback = ''): Promise
   return provider.baseUrl || provider.type === 'custom' ? '' : fallback;
 }
 
+/** Whether the model reads pictures: the built-in vision models ("Vis", "VL") and custom models marked so. */
+export function readsPictures(model: Provider): boolean {
+  if (model.type === 'custom' || model.baseUrl) return model.vision === true;
+  return model.type === 'nvidia' && /\b(Vis|VL)\b/.test(model.name);
+}
+
+/** Context windows of the built-in models, in tokens. */
+const SPARK_CONTEXT = 8_000;
+const BUILT_IN_CONTEXT = 32_000;
+/** What a reply may take of the window (the requests' max_tokens). */
+const REPLY_ROOM = 4_096;
+
+/** The tokens a request's messages may take for the model. */
+export function modelBudget(model: Provider): number {
+  const context =
+    typeof model.context === 'number' && model.context > 0 ? model.context : model.type === 'spark' ? SPARK_CONTEXT : BUILT_IN_CONTEXT;
+  return Math.max(1_000, context - REPLY_ROOM);
+}
+
+/** Whether a model on the user's own service has no usable key (lost in a restore, or with storage that did not keep it). */
+export async function keyMissing(provider: Provider): Promise<boolean> {
+  if (provider.type !== 'custom' && !provider.baseUrl) return false;
+  try {
+    return !(await providerApiKey(provider));
+  } catch {
+    return true;
+  }
+}
+
 /** The chosen model: the stored id (default GPT-OSS 120B), or Spark when it names no model. */
 export function getCurrentProvider(): Provider {
   const id = LocalStore.getText(PROVIDER_KEY) || DEFAULT_PROVIDER_ID;

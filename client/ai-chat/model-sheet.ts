@@ -5,7 +5,8 @@
  */
 import { el } from '../lib/dom';
 import { chatToast } from './chat-toast';
-import { getAllProviders, getCurrentProvider, setCurrentProviderId, speedLabel } from './model-catalogue';
+import { getAllProviders, getCurrentProvider, keyMissing, setCurrentProviderId, speedLabel } from './model-catalogue';
+import { syncPictureButton } from './picture-input';
 
 const THUMB_MIN = 36;
 
@@ -24,9 +25,22 @@ export function isModelSheetOpen(): boolean {
 }
 
 /** Puts the chosen model's name into the switch. */
+export const KEY_MISSING_LABEL = '需重新填写 Key';
+
 export function syncApiName(): void {
   const name = document.getElementById('aiApiName');
-  if (name) name.textContent = getCurrentProvider().name;
+  const current = getCurrentProvider();
+  if (name) name.textContent = current.name;
+  syncPictureButton();
+  const button = document.getElementById('aiApiSwitch');
+  button?.classList.remove('key-missing');
+  button?.querySelector('.ai-api-warn')?.remove();
+  void keyMissing(current).then((missing) => {
+    if (!missing || getCurrentProvider().id !== current.id || !button) return;
+    button.classList.add('key-missing');
+    button.querySelector('.ai-api-warn')?.remove();
+    button.insertBefore(el('span', 'ai-api-warn', KEY_MISSING_LABEL), button.querySelector('.ai-api-arrow'));
+  });
 }
 
 /** Draws the list; without a filter, with the text of the search field. */
@@ -53,6 +67,9 @@ export function renderModelSheet(filter?: string): void {
     const label = speedLabel(p.id);
     item.appendChild(el('span', `ai-speed ${label.cls}`, label.text));
     if (p.tag) item.appendChild(el('span', 'ai-model-tag', p.tag));
+    void keyMissing(p).then((missing) => {
+      if (missing && item.isConnected) main.appendChild(el('span', 'ai-model-warn', KEY_MISSING_LABEL));
+    });
     item.addEventListener('click', () => chooseModel(p.id, p.name));
     list.appendChild(item);
   }

@@ -1,28 +1,20 @@
 /**
- * Models behind the OpenAI chat-completions interface: one POST with the
- * whole conversation, one JSON answer with the whole reply, revealed by the
- * typewriter. Inside the native shell the request goes straight to the
- * service through the shell's HTTP bridge; in a browser it goes to the
- * host's relay. Every callback first checks that its request is current.
+ * Models behind the OpenAI chat-completions interface. In a browser the
+ * request goes to the host's relay with `stream: true` and the answer's
+ * server-sent events are handed on piece by piece; a service that answers
+ * whole instead is taken whole. Inside the native shell the request goes
+ * through the shell's HTTP bridge, which cannot stream: the answer comes
+ * whole there.
  */
-import type { Provider, Role } from '../lib/api/ai-chat-api';
+import type { Provider } from '../lib/api/ai-chat-api';
 import { pageConfig } from '../lib/config';
 import { nativeHttp } from '../lib/http-bridge';
-import { appendMessage, saveHistory } from './chat-history';
-import { providerApiKey, recordLatency } from './model-catalogue';
+import type { ChatRequest } from './chat-request';
+import { readEventData } from './event-stream';
+import { providerApiKey } from './model-catalogue';
 import type { RequestMessage } from './roles';
-import {
-  abandonRequest,
-  abortCurrentHttp,
-  appendAiText,
-  finishRequest,
-  firstOutputSeen,
-  isCurrent,
-  markFirstOutput,
-  setAbortHandle,
-  typewriterRender,
-} from './request-engine';
 
+/** Longest wait for the first text (the engine's watchdog then counts from the last). */
 export const HARD_LIMIT_MS = 60_000;
 const BRIDGE_CONNECT_MS = 15_000;
 
@@ -31,24 +23,30 @@ export interface CompletionBody {
   messages: RequestMessage[];
   temperature: number;
   max_tokens: number;
-  stream: false;
+  stream: boolean;
 }
 
-export function completionBody(model: Provider, messages: RequestMessage[]): CompletionBody {
+export function completionBody(model: Provider, messages: RequestMessage[], stream = false): CompletionBody {
   return {
     model: model.model,
     messages: messages.map((m) => ({ role: m.role, content: m.content })),
     temperature: 0.7,
     max_tokens: 4096,
-    stream: false,
+    stream,
   };
 }
 
-/** Where the request goes: the service itself (native) or the page host's relay (browser). */
+/**
+ * Where the request goes: in a browser, the page host's relay; in the native
+ * shell, a user's own service itself, and a built-in model the service
+ * itself only when the build carries the NVIDIA key, else the host's relay
+ * (which holds the key).
+ */
 export function completionUrl(model: Provider, native: boolean): string {
   const cfg = pageConfig();
-  if (native) return (model.baseUrl || cfg.NVIDIA_BASE).replace(/\/+$/, '') + '/chat/completions';
   const relay = cfg.LLM_RELAY_BASE || '/api/llm';
+  if (native && (model.baseUrl || cfg.NVIDIA_KEY)) return (model.baseUrl || cfg.NVIDIA_BASE).replace(/\/+$/, '') + '/chat/completions';
+  if (native) return new URL(`${relay}/chat/completions`, location.href).href;
   if (model.baseUrl) return `${relay}/proxy?target=${encodeURIComponent(model.baseUrl + '/chat/completions')}`;
   return `${relay}/chat/completions`;
 }
@@ -63,7 +61,7 @@ export function replyText(body: unknown): string {
   return typeof message.reasoning_content === 'string' ? message.reasoning_content : content;
 }
 
-function errorMessageOf(text: string): string {
+export function errorMessageOf(text: string): string {
   try {
     const body = JSON.parse(text) as { error?: { message?: unknown } | unknown };
     const err = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
@@ -74,100 +72,157 @@ function errorMessageOf(text: string): string {
   }
 }
 
-class TimedOut extends Error {}
+/** A status that means the key was refused: the person must enter it again. */
+export function keyRefused(status: number): boolean {
+  return status === 401 || status === 403;
+}
+
+export const KEY_NOTICE = '需重新填写 Key';
 
 function describe(err: unknown, timedOut: boolean): string {
   if (timedOut) return `请求超时（${HARD_LIMIT_MS / 1000}秒）`;
   if (err instanceof SyntaxError) return '返回内容无法解析';
   if (err instanceof TypeError) return '网络连接失败';
-  if (err instanceof Error && err.message) return err.message;
+  if (err instanceof Error && err.message && err.name !== 'AbortError') return err.message;
   return '网络错误';
 }
 
+function failedNotice(status: number, message: string, custom: boolean): string {
+  if (custom && keyRefused(status)) return `请求失败[${status}]：${KEY_NOTICE}`;
+  return `请求失败[${status}]：${message || '服务繁忙，请稍后重试或切换其它模型'}`;
+}
+
+/** Piece by piece, the text a stream has given so far: its content, else its reasoning. */
+class StreamedReply {
+  content = '';
+  reasoning = '';
+  finished = false;
+  error = '';
+
+  take(data: string): boolean {
+    if (data.trim() === '[DONE]') {
+      this.finished = true;
+      return false;
+    }
+    let event: { choices?: Array<{ delta?: { content?: unknown; reasoning_content?: unknown }; finish_reason?: unknown }>; error?: unknown };
+    try {
+      event = JSON.parse(data);
+    } catch {
+      return false;
+    }
+    if (event.error) {
+      this.error = errorMessageOf(data) || '服务出错';
+      return false;
+    }
+    const choice = event.choices?.[0];
+    if (!choice) return false;
+    if (choice.finish_reason) this.finished = true;
+    const delta = choice.delta ?? {};
+    let grew = false;
+    if (typeof delta.content === 'string' && delta.content) {
+      this.content += delta.content;
+      grew = true;
+    }
+    if (typeof delta.reasoning_content === 'string' && delta.reasoning_content) {
+      this.reasoning += delta.reasoning_content;
+      grew = true;
+    }
+    return grew;
+  }
+
+  get text(): string {
+    return this.content.trim() ? this.content : this.reasoning;
+  }
+}
+
+async function viaBridge(
+  messages: RequestMessage[],
+  model: Provider,
+  request: ChatRequest,
+  headers: Record<string, string>,
+  late: () => boolean,
+): Promise<void> {
+  const bridge = nativeHttp()!;
+  const res = await bridge.request({
+    url: completionUrl(model, true),
+    method: 'POST',
+    headers,
+    data: completionBody(model, messages),
+    connectTimeout: BRIDGE_CONNECT_MS,
+    readTimeout: HARD_LIMIT_MS,
+  });
+  // The bridge cannot be cancelled: an answer after the limit is left to the watchdog.
+  if (late()) return;
+  const status = Number(res.status);
+  if (!(status >= 200 && status <= 299)) {
+    request.fail(model.type === 'custom' && keyRefused(status) ? `请求失败[${status}]：${KEY_NOTICE}` : `请求失败[${status}]：服务繁忙，请切换其它模型试试`);
+    return;
+  }
+  const reply = replyText(typeof res.data === 'string' ? JSON.parse(res.data) : res.data);
+  if (!reply.trim()) request.fail('该模型没有返回内容，请切换其它模型试试');
+  else request.done(reply);
+}
+
 /** One chat request to an OpenAI-compatible model. */
-export async function requestViaNvidia(messages: RequestMessage[], role: Role, model: Provider, epoch: number): Promise<void> {
-  const controller = new AbortController();
-  setAbortHandle(controller);
-  const start = Date.now();
+export async function requestOpenAi(messages: RequestMessage[], model: Provider, request: ChatRequest): Promise<void> {
   let timedOut = false;
+  let streaming = false;
+  const controller = new AbortController();
+  request.signal.addEventListener('abort', () => controller.abort());
   const hardLimit = setTimeout(() => {
-    if (!isCurrent(epoch)) return;
+    if (streaming) return;
     timedOut = true;
-    abortCurrentHttp();
+    controller.abort();
   }, HARD_LIMIT_MS);
   const bridge = nativeHttp();
   try {
     const key = await providerApiKey(model, pageConfig().NVIDIA_KEY);
-    if (!isCurrent(epoch) || timedOut) {
-      clearTimeout(hardLimit);
-      if (timedOut && !bridge) throw new TimedOut();
+    if (request.signal.aborted) return;
+    if (timedOut) throw new Error('timed out');
+    if (model.type === 'custom' && !key) {
+      request.fail(KEY_NOTICE);
       return;
     }
     const headers = { Authorization: 'Bearer ' + key, 'Content-Type': 'application/json' };
-    const body = completionBody(model, messages);
-    let parsed: unknown;
     if (bridge) {
-      const res = await bridge.request({
-        url: completionUrl(model, true),
-        method: 'POST',
-        headers,
-        data: body,
-        connectTimeout: BRIDGE_CONNECT_MS,
-        readTimeout: HARD_LIMIT_MS,
-      });
-      clearTimeout(hardLimit);
-      if (timedOut || !isCurrent(epoch)) return;
-      const status = Number(res.status);
-      if (!(status >= 200 && status <= 299)) {
-        finishRequest();
-        appendAiText(`请求失败[${status}]：服务繁忙，请切换其它模型试试`);
-        return;
-      }
-      parsed = typeof res.data === 'string' ? JSON.parse(res.data) : res.data;
-    } else {
-      const res = await fetch(completionUrl(model, false), {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-        signal: controller.signal,
-        credentials: 'omit',
-        cache: 'no-store',
-      });
-      const text = await res.text();
-      clearTimeout(hardLimit);
-      if (timedOut || !isCurrent(epoch)) return;
-      if (!res.ok) {
-        const message = errorMessageOf(text);
-        finishRequest();
-        appendAiText(`请求失败[${res.status}]：${message || '服务繁忙，请稍后重试或切换其它模型'}`);
-        return;
-      }
-      parsed = JSON.parse(text);
-    }
-    if (!isCurrent(epoch)) return;
-    const reply = replyText(parsed);
-    if (!reply.trim()) {
-      finishRequest();
-      appendAiText('该模型没有返回内容，请切换其它模型试试');
+      await viaBridge(messages, model, request, headers, () => timedOut);
       return;
     }
-    markFirstOutput();
-    recordLatency(model.id, Date.now() - start);
-    typewriterRender(reply, role, () => {
-      appendMessage(role.id, { type: 'ai', text: reply });
-      saveHistory();
-      finishRequest();
+    const res = await fetch(completionUrl(model, false), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(completionBody(model, messages, true)),
+      signal: controller.signal,
+      credentials: 'omit',
+      cache: 'no-store',
     });
-  } catch (err) {
-    clearTimeout(hardLimit);
-    if (!isCurrent(epoch)) return;
-    // In the native shell a late failure after the limit is left to the watchdog.
-    if (timedOut && bridge) return;
-    if (firstOutputSeen()) {
-      finishRequest();
+    if (!res.ok) {
+      request.fail(failedNotice(res.status, errorMessageOf(await res.text()), model.type === 'custom'));
       return;
     }
-    abandonRequest();
-    appendAiText(`请求失败：${describe(err, timedOut)}，请稍后重试或手动切换其它模型`);
+    if (!/^text\/event-stream/i.test(res.headers.get('content-type') ?? '') || !res.body) {
+      // A service that does not stream answers whole.
+      const reply = replyText(JSON.parse(await res.text()));
+      if (!reply.trim()) request.fail('该模型没有返回内容，请切换其它模型试试');
+      else request.done(reply);
+      return;
+    }
+    streaming = true;
+    clearTimeout(hardLimit);
+    const reply = new StreamedReply();
+    await readEventData(res.body, (data) => {
+      if (reply.take(data)) request.text(reply.text);
+    });
+    if (reply.error) request.fail(`请求失败：${reply.error}`);
+    else if (!reply.text.trim()) request.fail('该模型没有返回内容，请切换其它模型试试');
+    else if (!reply.finished) request.fail('回复中断：连接在回复写完前断开了');
+    else request.done(reply.text);
+  } catch (err) {
+    if (request.signal.aborted && !timedOut) return;
+    if (streaming) request.fail('回复中断：连接在回复写完前断开了');
+    // In the native shell a late failure after the limit is left to the watchdog.
+    else if (!(timedOut && bridge)) request.fail(`请求失败：${describe(err, timedOut)}，请稍后重试或手动切换其它模型`);
+  } finally {
+    clearTimeout(hardLimit);
   }
 }

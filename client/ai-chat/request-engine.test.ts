@@ -1,20 +1,30 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadHistory, getHistory } from './chat-history';
+import { loadHistory, getHistory, setHistory } from './chat-history';
 import { setOpenChatId } from './chat-state';
 import { BUILTIN_PROVIDERS, loadLatency, PROVIDER_KEY } from './model-catalogue';
 import { completionUrl } from './openai-transport';
 import { builtInRole, PEMU_ID } from './roles';
-import { closeRequest, markIdle, requesting, sendText, startRequest, TIMEOUT_NOTICE, typewriterRender, typewriterStep } from './request-engine';
+import {
+  closeRequest,
+  regenerate,
+  requesting,
+  sendOrStop,
+  sendText,
+  showReplyState,
+  STALL_NOTICE,
+  startRequest,
+  TIMEOUT_NOTICE,
+  typewriterStep,
+} from './request-engine';
 
 const gptOss = BUILTIN_PROVIDERS.find((p) => p.id === 'gpt-oss-120b')!;
 
 function mountChat(): void {
   document.body.innerHTML = `
-    <div id="aiMsgBox"></div>
+    <div id="aiApp"><div id="aiMsgBox"></div>
     <input id="aiMsgInput">
-    <button id="aiSend">发送</button>
-    <div id="aiLoadMask" style="display:none"></div>`;
+    <button id="aiSend">发送</button></div>`;
 }
 
 function lastBubbleText(): string {
@@ -35,6 +45,29 @@ function reply(content: unknown, reasoning?: unknown) {
   return { choices: [{ message: { role: 'assistant', content, reasoning_content: reasoning } }] };
 }
 
+/** A streamed answer whose events the test writes one by one. */
+function eventStream() {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+  const encoder = new TextEncoder();
+  return {
+    response: () => new Response(body, { status: 200, headers: { 'content-type': 'text/event-stream' } }),
+    piece(content: string) {
+      controller.enqueue(encoder.encode(`data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`));
+    },
+    raw(text: string) {
+      controller.enqueue(encoder.encode(text));
+    },
+    end() {
+      controller.enqueue(encoder.encode('data: {"choices":[{"delta":{},"finish_reason":"stop"}]}\n\ndata: [DONE]\n\n'));
+      controller.close();
+    },
+    close() {
+      controller.close();
+    },
+  };
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   localStorage.clear();
@@ -45,7 +78,6 @@ beforeEach(() => {
   delete window.VemoNative;
   // A request left running by an earlier case must not block this one.
   closeRequest();
-  markIdle();
 });
 
 afterEach(() => {
@@ -59,22 +91,22 @@ describe('typewriter', () => {
     [200, 2, 100],
     [201, 3, 67],
     [1000, 10, 100],
-  ])('reveals %i units in steps of %i over %i ticks', (length, step, ticks) => {
+  ])('reveals a whole answer of %i units in steps of %i over %i ticks', async (length, step, ticks) => {
     expect(typewriterStep(length)).toBe(step);
     const text = 'x'.repeat(length);
-    const done = vi.fn();
-    typewriterRender(text, builtInRole(), done);
-    vi.advanceTimersByTime(30 * (ticks - 1));
-    expect(done).not.toHaveBeenCalled();
+    vi.stubGlobal('fetch', vi.fn(async () => jsonResponse(200, reply(text))));
+    send('你好');
+    await vi.advanceTimersByTimeAsync(30 * (ticks - 1));
     expect(lastBubbleText().length).toBe(step * (ticks - 1));
-    vi.advanceTimersByTime(30);
-    expect(done).toHaveBeenCalledOnce();
+    expect(document.getElementById('aiApp')!.dataset.reply).toBe('showing');
+    await vi.advanceTimersByTimeAsync(30);
     expect(lastBubbleText()).toBe(text);
+    expect(document.getElementById('aiApp')!.dataset.reply).toBeUndefined();
   });
 });
 
 describe('sending', () => {
-  it('ignores blank input and a second send while a request runs', () => {
+  it('ignores blank input and a second send while a request runs; the send button stops it', () => {
     const fetchMock = vi.fn(() => new Promise<Response>(() => {}));
     vi.stubGlobal('fetch', fetchMock);
     send('   ');
@@ -83,11 +115,33 @@ describe('sending', () => {
     send('你好');
     send('再来一条');
     expect(getHistory(PEMU_ID).map((m) => m.text)).toEqual(['你好']);
-    expect((document.getElementById('aiSend') as HTMLButtonElement).disabled).toBe(true);
-    expect(document.getElementById('aiLoadMask')!.style.display).toBe('flex');
+    const button = document.getElementById('aiSend') as HTMLButtonElement;
+    expect(button.disabled).toBe(false);
+    expect(button.textContent).toBe('停止');
+    // The input stays usable: the next message can be typed meanwhile.
+    expect((document.getElementById('aiMsgInput') as HTMLInputElement).value).toBe('再来一条');
+    sendOrStop();
+    expect(requesting()).toBe(false);
+    expect(button.textContent).toBe('发送');
   });
 
-  it('types out the reply, stores it after the typewriter and records the latency', async () => {
+  it('shows the stop button only in the chat whose reply is being written', () => {
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(() => {})));
+    send('你好');
+    const button = document.getElementById('aiSend') as HTMLButtonElement;
+    expect(button.textContent).toBe('停止');
+    setOpenChatId('local_other');
+    showReplyState();
+    expect(button.textContent).toBe('发送');
+    // Sending there waits for the other chat's reply; the reply goes on.
+    sendOrStop();
+    expect(requesting()).toBe(true);
+    setOpenChatId(PEMU_ID);
+    showReplyState();
+    expect(button.textContent).toBe('停止');
+  });
+
+  it('asks for a stream, stores the whole answer at once and records the latency', async () => {
     const fetchMock = vi.fn(
       () => new Promise<Response>((r) => setTimeout(() => r(jsonResponse(200, reply('你好呀，很高兴认识你'))), 1200)),
     );
@@ -97,12 +151,12 @@ describe('sending', () => {
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
     expect(url).toBe('/api/llm/chat/completions');
     const body = JSON.parse(String(init.body));
-    expect(body).toMatchObject({ model: 'openai/gpt-oss-120b', temperature: 0.7, max_tokens: 4096, stream: false });
+    expect(body).toMatchObject({ model: 'openai/gpt-oss-120b', temperature: 0.7, max_tokens: 4096, stream: true });
     expect(body.messages[0]).toEqual({ role: 'system', content: builtInRole().desc });
     expect(body.messages[1]).toEqual({ role: 'user', content: '你好' });
-    expect(getHistory(PEMU_ID)).toHaveLength(1);
+    // Stored as soon as it came (a reload while it is typed out loses nothing).
+    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '你好呀，很高兴认识你', time: expect.any(Number) });
     await vi.advanceTimersByTimeAsync(30 * 5);
-    expect(getHistory(PEMU_ID).at(-1)).toEqual({ type: 'ai', text: '你好呀，很高兴认识你' });
     expect(JSON.parse(localStorage.getItem('ai_chat_history_v1')!)[PEMU_ID]).toHaveLength(2);
     expect(requesting()).toBe(false);
     expect(loadLatency()['gpt-oss-120b']).toEqual({ avg: 1200, count: 1, last: 1200 });
@@ -112,7 +166,103 @@ describe('sending', () => {
     vi.stubGlobal('fetch', vi.fn(async () => jsonResponse(200, reply(null, '想了想，答案是四'))));
     send('二加二');
     await vi.advanceTimersByTimeAsync(30 * 10);
-    expect(getHistory(PEMU_ID).at(-1)).toEqual({ type: 'ai', text: '想了想，答案是四' });
+    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '想了想，答案是四' });
+  });
+});
+
+describe('streaming', () => {
+  it('grows the bubble while the events come and stores the answer at their end', async () => {
+    const stream = eventStream();
+    vi.stubGlobal('fetch', vi.fn(async () => stream.response()));
+    send('你好');
+    await vi.advanceTimersByTimeAsync(0);
+    stream.piece('你好');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(lastBubbleText()).toBe('你好');
+    stream.piece('，我在');
+    // One event split over two reads, and a comment line, read as one piece.
+    stream.raw(': keep-alive\n\ndata: {"choices":[{"delta":{"con');
+    await vi.advanceTimersByTimeAsync(50);
+    stream.raw('tent":"这里"}}]}\n\n');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(lastBubbleText()).toBe('你好，我在这里');
+    expect(getHistory(PEMU_ID)).toHaveLength(1);
+    expect(requesting()).toBe(true);
+    stream.end();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(requesting()).toBe(false);
+    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '你好，我在这里' });
+    expect(getHistory(PEMU_ID).at(-1)!.stopped).toBeUndefined();
+  });
+
+  it('stop keeps what is shown, marked as stopped, and later events are dropped', async () => {
+    const stream = eventStream();
+    vi.stubGlobal('fetch', vi.fn(async () => stream.response()));
+    send('讲个故事');
+    await vi.advanceTimersByTimeAsync(0);
+    stream.piece('从前有座山');
+    await vi.advanceTimersByTimeAsync(100);
+    sendOrStop();
+    stream.piece('，山里有座庙');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(lastBubbleText()).toBe('从前有座山');
+    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '从前有座山', stopped: true });
+    expect(document.querySelector('#aiMsgBox .ai-msg-stopped')?.textContent).toBe('已停止');
+  });
+
+  it.each([
+    ['cut without its end', (s: ReturnType<typeof eventStream>) => s.close(), '回复中断：连接在回复写完前断开了'],
+    ['an error event', (s: ReturnType<typeof eventStream>) => (s.raw('data: {"error":{"message":"overloaded"}}\n\n'), s.close()), '请求失败：overloaded'],
+  ])('a stream %s keeps the partial reply and says why below it', async (_name, fail, notice) => {
+    const stream = eventStream();
+    vi.stubGlobal('fetch', vi.fn(async () => stream.response()));
+    send('你好');
+    await vi.advanceTimersByTimeAsync(0);
+    stream.piece('说到一半');
+    await vi.advanceTimersByTimeAsync(50);
+    fail(stream);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '说到一半', stopped: true });
+    expect(lastBubbleText()).toBe(notice);
+    expect(document.querySelectorAll('#aiMsgBox .ai-msg-ai').length).toBe(2);
+    expect(requesting()).toBe(false);
+  });
+
+  it('the watchdog counts from the last piece, not from the first byte', async () => {
+    const stream = eventStream();
+    vi.stubGlobal('fetch', vi.fn(async () => stream.response()));
+    send('你好');
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 4; i++) {
+      stream.piece('字');
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    expect(requesting()).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(requesting()).toBe(false);
+    expect(lastBubbleText()).toBe(STALL_NOTICE);
+    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ text: '字字字字', stopped: true });
+  });
+});
+
+describe('regenerating', () => {
+  it('makes another version of the last reply, and the next request carries the chosen one', async () => {
+    setHistory(PEMU_ID, [
+      { type: 'user', text: '问题' },
+      { type: 'ai', text: '第一版' },
+    ]);
+    const fetchMock = vi.fn(async () => jsonResponse(200, reply('第二版')));
+    vi.stubGlobal('fetch', fetchMock);
+    regenerate(1);
+    await vi.advanceTimersByTimeAsync(300);
+    const sent = JSON.parse(String((fetchMock.mock.calls[0] as unknown as [string, RequestInit])[1].body));
+    expect(sent.messages.slice(1)).toEqual([{ role: 'user', content: '问题' }]);
+    expect(getHistory(PEMU_ID)).toHaveLength(2);
+    expect(getHistory(PEMU_ID)[1]).toMatchObject({ text: '第二版', versions: ['第一版', '第二版'], version: 1 });
+    send('下一个');
+    await vi.advanceTimersByTimeAsync(0);
+    const next = JSON.parse(String((fetchMock.mock.calls[1] as unknown as [string, RequestInit])[1].body));
+    expect(next.messages.slice(1).map((m: { content: string }) => m.content)).toEqual(['问题', '第二版', '下一个']);
   });
 });
 
@@ -122,6 +272,9 @@ describe('addresses', () => {
     expect(completionUrl(custom, false)).toBe('/api/llm/proxy?target=https%3A%2F%2Fapi.example.com%3A8443%2Fv1%2Fchat%2Fcompletions');
     expect(completionUrl(custom, true)).toBe('https://api.example.com:8443/v1/chat/completions');
     expect(completionUrl(gptOss, false)).toBe('/api/llm/chat/completions');
+    window.VEMO_CONFIG = { NVIDIA_KEY: 'nvapi-built-in' };
+    expect(completionUrl(gptOss, true)).toBe('https://integrate.api.nvidia.com/v1/chat/completions');
+    delete window.VEMO_CONFIG;
   });
 });
 
@@ -152,8 +305,26 @@ describe('failure notices', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(lastBubbleText()).toBe('请求失败[500]：服务繁忙，请切换其它模型试试');
     const options = (request.mock.calls[0] as unknown[])[0] as { url: string; headers: Record<string, string>; data: unknown };
-    expect(options.url).toBe('https://integrate.api.nvidia.com/v1/chat/completions');
+    // The shell carries no NVIDIA key: the built-in model goes through the host's relay, which holds it.
+    expect(options.url).toBe(new URL('/api/llm/chat/completions', location.href).href);
     expect(options.headers['Content-Type']).toBe('application/json');
+  });
+
+  it.each([401, 403])('a custom model whose key is refused (%i) says to enter the key again', async (status) => {
+    const custom = { id: 'c1', name: '我的模型', type: 'custom' as const, model: 'm', baseUrl: 'https://api.example.com/v1', apiKey: 'k' };
+    vi.stubGlobal('fetch', vi.fn(async () => jsonResponse(status, { error: { message: 'Authentication failed: invalid API key' } })));
+    startRequest(custom, [{ role: 'user', content: '你好' }], builtInRole());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lastBubbleText()).toBe(`请求失败[${status}]：需重新填写 Key`);
+  });
+
+  it('a custom model without a key is not sent at all', async () => {
+    const fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    startRequest({ id: 'c2', name: 'x', type: 'custom', model: 'm', baseUrl: 'https://api.example.com/v1' }, [{ role: 'user', content: '你好' }], builtInRole());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(lastBubbleText()).toBe('需重新填写 Key');
   });
 
   it('in the native shell takes a text body as JSON', async () => {
@@ -168,7 +339,7 @@ describe('failure notices', () => {
     send('你好');
     await vi.advanceTimersByTimeAsync(0);
     expect(lastBubbleText()).toBe('请求失败：网络连接失败，请稍后重试或手动切换其它模型');
-    expect((document.getElementById('aiSend') as HTMLButtonElement).disabled).toBe(false);
+    expect(document.getElementById('aiSend')!.textContent).toBe('发送');
   });
 });
 
@@ -186,7 +357,6 @@ describe('time limits and stale answers', () => {
     expect(lastBubbleText()).toBe(TIMEOUT_NOTICE);
     expect(TIMEOUT_NOTICE).toBe('模型响应超时（70秒无输出），请稍后重试或手动切换其它模型');
     expect(requesting()).toBe(false);
-    expect(document.getElementById('aiLoadMask')!.style.display).toBe('none');
     expect(getHistory(PEMU_ID)).toHaveLength(1);
   });
 

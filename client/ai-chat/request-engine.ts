@@ -1,40 +1,48 @@
 /**
- * The chat's request engine: one request at a time, numbered by an epoch so
- * that late answers of older requests are dropped, guarded by a watchdog
- * that gives up when no text came within 70 seconds, and the reply bubble
- * into which streamed text, the typewriter and notices are written. Notices
- * are shown, never stored.
+ * The chat's request engine: one reply at a time. Each send makes one
+ * request object (chat-request.ts) and hands it to the model's transport;
+ * the reply that belongs to it paces the text into its bubble, is guarded by
+ * a watchdog that gives up after 70 seconds without new text, and stores the
+ * answer when it comes. The person can stop it: what was written stays,
+ * marked as stopped. Notices are shown, never stored.
  */
-import type { Provider, Role } from '../lib/api/ai-chat-api';
+import type { ChatMessage, Provider, Role } from '../lib/api/ai-chat-api';
+import { ReplyRequest, type Transport } from './chat-request';
 import { appendMessage, getHistory, saveHistory } from './chat-history';
 import { getOpenChatId } from './chat-state';
-import { growAiBubble } from './message-drawing';
-import { aiMessageRow, fillAiBubble, scrollBottom } from './message-view';
-import { getCurrentProvider } from './model-catalogue';
-import { buildMessages, getRoleById, type RequestMessage } from './roles';
-import { requestViaNvidia } from './openai-transport';
+import { chatToast } from './chat-toast';
+import { aiMessageRow, bubbleText, fillAiBubble, scrollBottom, setRowMessage, showReplyText } from './message-view';
+import { getCurrentProvider, modelBudget, readsPictures, recordLatency } from './model-catalogue';
+import { requestOpenAi } from './openai-transport';
+import { buildMessages, fitMessages, getRoleById, type RequestMessage } from './roles';
+import { ScrollFollower } from './scroll-follow';
 import { requestViaWebSocket } from './spark-transport';
 
 export const AUTO_SWITCH_MS = 70_000;
+/** Tick of a whole answer's typewriter. */
 export const TYPEWRITER_TICK_MS = 30;
+/** Tick while text streams in: each tick shows half of a burst that has come and is not yet shown. */
+export const STREAM_TICK_MS = 16;
+/** Streamed text up to this many units is shown in one tick. */
+const BURST = 12;
 
-export interface AbortHandle {
-  abort(): void;
+export const TIMEOUT_NOTICE = `模型响应超时（${Math.round(AUTO_SWITCH_MS / 1000)}秒无输出），请稍后重试或手动切换其它模型`;
+export const STALL_NOTICE = `模型${Math.round(AUTO_SWITCH_MS / 1000)}秒没有新的输出，回复已中断`;
+export const DROPPED_NOTICE = '对话较长，较早的消息已不再发给模型';
+
+/** Where the answer goes: a new message at the end, or a new version of the reply at `index`. */
+export type ReplyTarget = { kind: 'append' } | { kind: 'version'; index: number };
+
+/** Step of the typewriter: at least 2 units, at most 100 ticks for any text. */
+export function typewriterStep(length: number): number {
+  return Math.max(2, Math.ceil(length / 100));
 }
 
-export interface ConnectionHandle {
-  /** Detaches every handler and closes; nothing is reported after it. */
-  close(): void;
+/** Never ends shown text on half of a surrogate pair. */
+function wholeChars(text: string, end: number): number {
+  const code = text.charCodeAt(end - 1);
+  return code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
 }
-
-let isRequesting = false;
-let requestEpoch = 0;
-let hasFirstOutput = false;
-let watchdog: ReturnType<typeof setTimeout> | null = null;
-let replyBubble: HTMLElement | null = null;
-let typewriter: ReturnType<typeof setInterval> | null = null;
-let connection: ConnectionHandle | null = null;
-let abortHandle: AbortHandle | null = null;
 
 /** Hook for the screens: redraw the message list after a stored change. */
 let redrawMessages: () => void = () => {};
@@ -43,221 +51,425 @@ export function setMessageRedraw(redraw: () => void): void {
   redrawMessages = redraw;
 }
 
-export function requesting(): boolean {
-  return isRequesting;
-}
+/** The chats that were already told that their oldest turns are left out. */
+const toldDropped = new Set<string>();
 
-export function currentEpoch(): number {
-  return requestEpoch;
-}
+/** One reply being written: its request, its bubble and its pacing. */
+class Reply {
+  readonly request: ReplyRequest;
+  private received = '';
+  private shown = 0;
+  /** A whole answer (no text came before it) is typed out at the typewriter's pace. */
+  private whole = false;
+  private answered = false;
+  private gotText = false;
+  private bubble: HTMLElement | null = null;
+  private follower: ScrollFollower | null = null;
+  private ticker: ReturnType<typeof setTimeout> | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private readonly start = Date.now();
 
-export function firstOutputSeen(): boolean {
-  return hasFirstOutput;
-}
+  constructor(
+    readonly role: Role,
+    readonly model: Provider,
+    readonly target: ReplyTarget,
+    private readonly onOver: (reply: Reply) => void,
+  ) {
+    this.request = new ReplyRequest({
+      text: (answer) => this.onText(answer),
+      done: (answer) => this.onDone(answer),
+      fail: (notice) => this.onFail(notice),
+    });
+    this.armWatchdog();
+  }
 
-export function isCurrent(epoch: number): boolean {
-  return epoch === requestEpoch;
-}
+  /** Whether text is still being shown (the answer may have come already). */
+  get busy(): boolean {
+    return this.request.live || this.ticker !== null;
+  }
 
-export function setAbortHandle(handle: AbortHandle | null): void {
-  abortHandle = handle;
-}
+  private armWatchdog(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (!this.request.live) return;
+      this.request.cancel();
+      this.keepPartial(this.received, this.gotText ? STALL_NOTICE : TIMEOUT_NOTICE);
+    }, AUTO_SWITCH_MS);
+  }
 
-export function abortCurrentHttp(): void {
-  const handle = abortHandle;
-  abortHandle = null;
-  if (handle) {
-    try {
-      handle.abort();
-    } catch {
-      /* already settled */
+  private disarm(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
+  private onText(answer: string): void {
+    if (!this.gotText) {
+      this.gotText = true;
+      recordLatency(this.model.id, Date.now() - this.start);
+    }
+    this.armWatchdog();
+    if (!answer.startsWith(this.received.slice(0, this.shown))) this.shown = 0;
+    this.received = answer;
+    this.pace();
+  }
+
+  private onDone(answer: string): void {
+    this.disarm();
+    if (!answer.trim()) {
+      this.showNotice('该模型没有返回内容，请切换其它模型试试');
+      this.over();
+      return;
+    }
+    if (!this.gotText) {
+      recordLatency(this.model.id, Date.now() - this.start);
+      this.whole = true;
+      this.shown = 0;
+    }
+    if (!answer.startsWith(this.received.slice(0, this.shown))) this.shown = 0;
+    this.received = answer;
+    this.answered = true;
+    this.store(answer, false);
+    this.pace();
+    this.over();
+  }
+
+  private onFail(notice: string): void {
+    this.disarm();
+    this.keepPartial(this.received, notice);
+  }
+
+  /** The person stops the reply: what is shown stays, marked as stopped. */
+  stop(): void {
+    if (!this.request.live) return;
+    this.disarm();
+    this.request.cancel();
+    this.keepPartial(this.received.slice(0, this.shown), '');
+  }
+
+  /** Ends without storing anything (the role is being deleted, or a newer request replaced this one). */
+  drop(): void {
+    this.disarm();
+    this.request.cancel();
+    this.halt();
+  }
+
+  /** The list was drawn anew: the bubble goes; a reply that has come whole is shown by the list itself. */
+  forgetBubble(): void {
+    this.bubble = null;
+    this.follower?.stop();
+    this.follower = null;
+    if (this.answered) this.halt();
+  }
+
+  private keepPartial(partial: string, notice: string): void {
+    this.halt();
+    if (partial.trim()) {
+      this.store(partial, true);
+      const bubble = this.shownBubble();
+      if (bubble) showReplyText(bubbleText(bubble), partial, true);
+      if (notice) this.showNotice(notice, true);
+    } else if (notice) {
+      this.showNotice(notice);
+    } else {
+      this.removeEmptyBubble();
+    }
+    this.over();
+  }
+
+  private halt(): void {
+    if (this.ticker) clearTimeout(this.ticker);
+    this.ticker = null;
+    this.follower?.stop();
+    this.follower = null;
+    if (!this.request.live) this.over();
+  }
+
+  /** Tells the engine that the reply's state changed (it may have ended). */
+  private over(): void {
+    this.onOver(this);
+  }
+
+  private isOpen(): boolean {
+    return getOpenChatId() === this.role.id;
+  }
+
+  private box(): HTMLElement | null {
+    return this.isOpen() ? document.getElementById('aiMsgBox') : null;
+  }
+
+  /** The reply's bubble in the open chat, made when first needed. */
+  private shownBubble(): HTMLElement | null {
+    const box = this.box();
+    if (!box) return null;
+    if (this.bubble && this.bubble.isConnected) return this.bubble;
+    if (this.target.kind === 'version') {
+      const row = box.querySelector<HTMLElement>(`.ai-msg-ai[data-index="${this.target.index}"]`);
+      const bubble = row?.querySelector<HTMLElement>('.ai-bubble');
+      if (bubble) {
+        this.follow(box);
+        this.bubble = bubble;
+        bubbleText(bubble).textContent = '';
+        return bubble;
+      }
+    }
+    const { row, bubble } = aiMessageRow(this.role, '');
+    row.classList.replace('ai-msg-notice', 'ai-msg-writing');
+    this.follow(box);
+    box.appendChild(row);
+    this.bubble = bubble;
+    return bubble;
+  }
+
+  private follow(box: HTMLElement): void {
+    this.follower?.stop();
+    this.follower = new ScrollFollower(box);
+  }
+
+  private removeEmptyBubble(): void {
+    const bubble = this.bubble;
+    if (!bubble || this.target.kind === 'version') return;
+    const row = bubble.closest('.ai-msg');
+    if (row && !row.hasAttribute('data-index')) row.remove();
+  }
+
+  /** Shows a notice: in the reply's bubble, or in its own row below a kept partial reply. */
+  private showNotice(text: string, below = false): void {
+    const box = this.box();
+    if (!box) {
+      if (text) chatToast(text);
+      return;
+    }
+    if (below || this.target.kind === 'version') {
+      const { row } = aiMessageRow(this.role, text);
+      box.appendChild(row);
+    } else {
+      const bubble = this.shownBubble();
+      if (bubble) {
+        fillAiBubble(bubble, this.role, text, false);
+        bubble.closest('.ai-msg')?.classList.replace('ai-msg-writing', 'ai-msg-notice');
+      }
+    }
+    scrollBottom();
+  }
+
+  /**
+   * How much more a tick shows: a whole answer at the typewriter's steps;
+   * streamed text as it comes while it comes evenly, and a burst over a few
+   * ticks, so that it flows instead of jumping.
+   */
+  private step(length: number): number {
+    if (this.whole) return typewriterStep(length);
+    const backlog = length - this.shown;
+    return backlog <= BURST ? backlog : Math.ceil(backlog / 2);
+  }
+
+  /** Shows the next part of the text, one tick at a time, until all that came is shown. */
+  private pace(): void {
+    if (this.ticker) return;
+    const tick = () => {
+      this.ticker = null;
+      const text = this.received;
+      const final = this.answered && this.shown >= text.length;
+      if (this.shown < text.length || final) {
+        if (!final) this.shown = this.shown + this.step(text.length) >= text.length ? text.length : wholeChars(text, this.shown + this.step(text.length));
+        const bubble = this.shownBubble();
+        if (bubble) {
+          // The whole answer, once shown, is drawn once more as a whole.
+          showReplyText(bubbleText(bubble), text.slice(0, this.shown), this.answered && this.shown >= text.length);
+          this.follower?.grew();
+        }
+      }
+      if (this.shown < text.length) this.ticker = setTimeout(tick, this.whole ? TYPEWRITER_TICK_MS : STREAM_TICK_MS);
+      else if (this.answered) {
+        this.follower?.stop();
+        this.follower = null;
+        this.over();
+      }
+    };
+    // Streamed text starts showing at once; a whole answer at the typewriter's pace.
+    this.ticker = setTimeout(tick, this.whole ? TYPEWRITER_TICK_MS : 0);
+  }
+
+  /** Stores the answer into its chat: a new message, or another version of the reply it redoes. */
+  private store(text: string, stopped: boolean): void {
+    const history = getHistory(this.role.id);
+    const time = Date.now();
+    let index: number;
+    let message: ChatMessage;
+    const old = this.target.kind === 'version' ? history[this.target.index] : undefined;
+    if (old && old.type === 'ai') {
+      const versions = [...(old.versions ?? [old.text]), text];
+      message = { ...old, text, time, versions, version: versions.length - 1 };
+      if (stopped) message.stopped = true;
+      else delete message.stopped;
+      index = (this.target as { index: number }).index;
+      history[index] = message;
+    } else {
+      message = { type: 'ai', text, time };
+      if (stopped) message.stopped = true;
+      appendMessage(this.role.id, message);
+      index = getHistory(this.role.id).length - 1;
+    }
+    saveHistory();
+    const row = this.bubble?.isConnected ? this.bubble.closest<HTMLElement>('.ai-msg') : null;
+    if (row) {
+      row.classList.remove('ai-msg-writing');
+      setRowMessage(row, message, index);
     }
   }
 }
 
-export function setConnection(handle: ConnectionHandle | null): void {
-  connection = handle;
-}
+let current: Reply | null = null;
 
-function closeConnection(): void {
-  const conn = connection;
-  connection = null;
-  if (conn) {
-    try {
-      conn.close();
-    } catch {
-      /* already closed */
-    }
-  }
-}
-
-function disarmWatchdog(): void {
-  if (watchdog) clearTimeout(watchdog);
-  watchdog = null;
-}
-
-function stopTypewriter(): void {
-  if (typewriter) clearInterval(typewriter);
-  typewriter = null;
-}
-
-function setBusyScreen(busy: boolean): void {
-  const mask = document.getElementById('aiLoadMask');
-  if (mask) {
-    mask.style.display = busy ? 'flex' : 'none';
-    mask.classList.toggle('show', busy);
+function setReplyState(state: 'writing' | 'showing' | null): void {
+  const app = document.getElementById('aiApp');
+  if (app) {
+    if (state) app.dataset.reply = state;
+    else delete app.dataset.reply;
   }
   const send = document.getElementById('aiSend') as HTMLButtonElement | null;
   if (send) {
-    send.disabled = busy;
-    if (!busy) send.textContent = '发送';
+    // The stop button belongs to the chat whose reply is being written.
+    const stop = state === 'writing' && !!current && current.role.id === getOpenChatId();
+    send.disabled = false;
+    send.classList.toggle('is-stop', stop);
+    send.textContent = stop ? '停止' : '发送';
+    send.setAttribute('aria-label', stop ? '停止回复' : '发送');
   }
+}
+
+/** Shows the reply's state on the open chat (called when a chat opens). */
+export function showReplyState(): void {
+  refreshState();
+}
+
+function refreshState(): void {
+  setReplyState(!current ? null : current.request.live ? 'writing' : current.busy ? 'showing' : null);
+}
+
+/** Whether a request is waiting for, or receiving, its answer. */
+export function requesting(): boolean {
+  return !!current && current.request.live;
+}
+
+/** The running reply's role, or null. */
+export function replyingRole(): string | null {
+  return current && current.busy ? current.role.id : null;
 }
 
 /** Forgets the reply bubble (the message list was drawn again). */
 export function forgetReplyBubble(): void {
-  replyBubble = null;
+  current?.forgetBubble();
 }
 
-/** Cancels the current transport and the watchdog, leaving the screen alone. */
-export function abortCurrent(): void {
-  abortCurrentHttp();
-  closeConnection();
-  disarmWatchdog();
+/** The stop button: ends the reply, keeping what is shown. */
+export function stopReply(): void {
+  current?.stop();
+  refreshState();
 }
 
-/** Gives up on the request: the caller shows its notice afterwards. */
-export function abandonRequest(): void {
-  abortCurrent();
-  isRequesting = false;
-  setBusyScreen(false);
-}
-
-/** Ends the request normally or after a reported error. */
-export function finishRequest(): void {
-  isRequesting = false;
-  setBusyScreen(false);
-  // The connection is left to close by itself.
-  connection = null;
-  stopTypewriter();
-  abortCurrentHttp();
-  disarmWatchdog();
-}
-
-/** Ends any transport without touching the screen (a role is being deleted). */
+/** Ends any request without storing (a role is being deleted). */
 export function closeRequest(): void {
-  closeConnection();
-  stopTypewriter();
-  abortCurrentHttp();
-  disarmWatchdog();
+  const reply = current;
+  current = null;
+  reply?.drop();
+  refreshState();
 }
 
-/** Marks the request as no longer ending after a role's deletion. */
-export function markIdle(): void {
-  isRequesting = false;
-  setBusyScreen(false);
+function transportFor(model: Provider): Transport {
+  return model.type === 'spark' ? requestViaWebSocket : requestOpenAi;
 }
 
-export function markFirstOutput(): void {
-  hasFirstOutput = true;
-  disarmWatchdog();
-}
-
-function ensureBubble(role: Role): HTMLElement {
-  if (!replyBubble || !replyBubble.isConnected) {
-    const box = document.getElementById('aiMsgBox');
-    const { row, bubble } = aiMessageRow(role, '');
-    box?.appendChild(row);
-    replyBubble = bubble;
+/** Starts a request for `role` with `messages`, replacing any running one. */
+export function startRequest(model: Provider, messages: RequestMessage[], role: Role, target: ReplyTarget = { kind: 'append' }): void {
+  closeRequest();
+  const reply = new Reply(role, model, target, (changed) => {
+    if (current === changed && !changed.busy) current = null;
+    refreshState();
+  });
+  current = reply;
+  refreshState();
+  try {
+    void Promise.resolve(transportFor(model)(messages, model, reply.request)).catch((err) => {
+      console.error('[AI Chat] transport failed', err);
+      reply.request.fail('请求失败：网络错误，请稍后重试或手动切换其它模型');
+    });
+  } catch (err) {
+    console.error('[AI Chat] transport failed', err);
+    reply.request.fail('请求失败：网络错误，请稍后重试或手动切换其它模型');
   }
-  return replyBubble;
 }
 
-/** Shows text in the reply bubble, replacing what it showed before. */
-export function streamRender(text: string, role: Role): void {
-  fillAiBubble(ensureBubble(role), role, text);
-}
-
-/** A notice in the reply bubble of the open chat; never stored. */
-export function appendAiText(text: string): void {
-  const role = getRoleById(getOpenChatId());
-  if (!role) return;
-  streamRender(text, role);
-  scrollBottom();
-}
-
-/** Step of the typewriter: at least 2 units, at most 100 ticks for any text. */
-export function typewriterStep(length: number): number {
-  return Math.max(2, Math.ceil(length / 100));
-}
-
-/** Reveals text step by step every 30 ms, then runs `done`. */
-export function typewriterRender(text: string, role: Role, done: () => void): void {
-  const bubble = ensureBubble(role);
-  stopTypewriter();
-  const step = typewriterStep(text.length);
-  let position = 0;
-  let shown = 0;
-  typewriter = setInterval(() => {
-    position += step;
-    if (position >= text.length) {
-      if (!growAiBubble(bubble, text, shown, text.length)) fillAiBubble(bubble, role, text);
-      stopTypewriter();
-      scrollBottom();
-      done();
-      return;
-    }
-    // Never show half of a surrogate pair.
-    let end = position;
-    const code = text.charCodeAt(end - 1);
-    if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-    if (!growAiBubble(bubble, text, shown, end)) fillAiBubble(bubble, role, text.slice(0, end));
-    shown = end;
-    scrollBottom();
-  }, TYPEWRITER_TICK_MS);
-}
-
-export const TIMEOUT_NOTICE = `模型响应超时（${Math.round(AUTO_SWITCH_MS / 1000)}秒无输出），请稍后重试或手动切换其它模型`;
-
-/** Resets the state, arms the watchdog and hands the request to its transport. */
-export function startRequest(model: Provider, messages: RequestMessage[], role: Role): void {
-  abortCurrent();
-  hasFirstOutput = false;
-  isRequesting = true;
-  setBusyScreen(true);
-  replyBubble = null;
-  const epoch = ++requestEpoch;
-  watchdog = setTimeout(() => {
-    watchdog = null;
-    if (!isRequesting || epoch !== requestEpoch || hasFirstOutput) return;
-    abandonRequest();
-    appendAiText(TIMEOUT_NOTICE);
-  }, AUTO_SWITCH_MS);
-  if (model.type === 'spark') requestViaWebSocket(messages, role, epoch);
-  else void requestViaNvidia(messages, role, model, epoch);
+/** The messages for the role's chat up to `end` (exclusive), within the model's budget. */
+function messagesFor(role: Role, model: Provider, end?: number): RequestMessage[] {
+  const history = getHistory(role.id).slice(0, end);
+  const { messages, dropped } = fitMessages(buildMessages(role, history, readsPictures(model)), modelBudget(model));
+  if (dropped > 0 && !toldDropped.has(role.id)) {
+    toldDropped.add(role.id);
+    chatToast(DROPPED_NOTICE);
+  }
+  return messages;
 }
 
 /** Builds and starts the request for the open chat. */
 export function requestAi(): void {
   const role = getRoleById(getOpenChatId());
   if (!role) return;
-  const messages = buildMessages(role, getHistory(role.id));
-  startRequest(getCurrentProvider(), messages, role);
+  const model = getCurrentProvider();
+  startRequest(model, messagesFor(role, model), role);
 }
 
-/** The send button and Enter: stores the user's message and asks the model. */
-export function sendText(): void {
-  if (isRequesting) return;
-  const input = document.getElementById('aiMsgInput') as HTMLInputElement | null;
-  const text = (input?.value ?? '').trim();
-  if (!text) return;
+/** Asks again for the reply at `index` of the open chat: the answer becomes another version of it. */
+export function regenerate(index: number): void {
+  const role = getRoleById(getOpenChatId());
+  if (!role || requesting()) return;
+  const model = getCurrentProvider();
+  startRequest(model, messagesFor(role, model, index), role, { kind: 'version', index });
+}
+
+/** Stores the person's message (with its picture) and asks the model. */
+export function sendMessage(text: string, image?: string): boolean {
+  if (requesting()) return false;
   const id = getOpenChatId();
-  if (!id) return;
-  appendMessage(id, { type: 'user', text });
-  if (input) input.value = '';
+  if (!id || (!text && !image)) return false;
+  const message: ChatMessage = { type: 'user', text, time: Date.now() };
+  if (image) message.image = image;
+  appendMessage(id, message);
   saveHistory();
   redrawMessages();
   scrollBottom();
   requestAi();
+  return true;
 }
 
+/** Enter in the input: sends its text (and picture); nothing while a reply is being written. */
+export function sendText(): void {
+  if (requesting()) {
+    if (current && current.role.id !== getOpenChatId()) chatToast('另一个对话正在回复，请稍候');
+    return;
+  }
+  const input = document.getElementById('aiMsgInput') as HTMLInputElement | null;
+  const text = (input?.value ?? '').trim();
+  const picture = pendingPicture();
+  if (!text && !picture) return;
+  if (sendMessage(text, picture ?? undefined)) {
+    if (input) input.value = '';
+    clearPicture();
+  }
+}
+
+/** The send button: the stop button while a reply is being written. */
+export function sendOrStop(): void {
+  if (requesting() && current?.role.id === getOpenChatId()) stopReply();
+  else sendText();
+}
+
+let pendingPicture: () => string | null = () => null;
+let clearPicture: () => void = () => {};
+
+/** Hook for the input bar's picture: what is waiting to be sent, and how to clear it. */
+export function setPictureSource(read: () => string | null, clear: () => void): void {
+  pendingPicture = read;
+  clearPicture = clear;
+}

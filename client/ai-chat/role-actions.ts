@@ -3,8 +3,8 @@ import { clearHistoryMap, deleteHistory, saveHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { closeDropMenu, renderMsg, renderSession, setChatTitle, showListView, openChat } from './chat-screens';
-import { createLocalRole, getLocalRoles, removeLocalRole, ROLES_NO_PICTURES } from './local-roles';
-import { closeRequest, markIdle } from './request-engine';
+import { createLocalRole, getLocalRoles, removeLocalRole, ROLES_NO_PICTURES, updateLocalRole } from './local-roles';
+import { closeRequest } from './request-engine';
 import { getRoleById } from './roles';
 import { compressAvatar } from './text-avatar';
 
@@ -30,7 +30,6 @@ export async function deleteOpenRole(): Promise<void> {
   try {
     closeDropMenu();
     closeRequest();
-    markIdle();
     const box = document.getElementById('aiMsgBox');
     if (box) box.textContent = '';
     setOpenChatId(null);
@@ -115,5 +114,42 @@ export async function submitCreateRole(values: CreateFormValues, button: HTMLBut
       button.disabled = false;
       button.textContent = '创建';
     }
+  }
+}
+
+/** The popup's submit while it edits a local role: saves the changes and shows them in the open chat. */
+export async function submitEditRole(id: string, values: CreateFormValues, button: HTMLButtonElement | null, close: () => void): Promise<void> {
+  const name = values.name.trim();
+  const desc = values.desc.trim();
+  if (!name || !desc) {
+    chatToast('名称与人设不能为空');
+    return;
+  }
+  if (button) button.disabled = true;
+  try {
+    const avatar = values.picture ? await compressAvatar(values.picture) : '';
+    const role = updateLocalRole(id, { name, desc, opening: values.opening.trim(), category: values.category, avatar });
+    if (!role) {
+      chatToast('角色不存在');
+      return;
+    }
+    close();
+    renderSession();
+    if (getOpenChatId() === id) {
+      setChatTitle(role.name);
+      renderMsg();
+    }
+    chatToast('已保存');
+  } catch (err) {
+    const message = err instanceof Error && err.message ? err.message : '保存失败，请重试';
+    if (message === ROLES_NO_PICTURES) {
+      // Saved, only without pictures: the list and the open chat show what was kept.
+      close();
+      renderSession();
+      if (getOpenChatId() === id) renderMsg();
+    }
+    chatToast(message);
+  } finally {
+    if (button) button.disabled = false;
   }
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appendMessage, getHistory, loadHistory, saveHistory, HISTORY_KEY } from './chat-history';
 import { adoptMarketRole, createLocalRole, getLocalRoles, LOCAL_ROLES_KEY, ROLES_FULL, ROLES_NO_PICTURES, saveLocalRoles } from './local-roles';
-import { buildMessages, builtInRole, getAllRoles, PEMU_ID, rolePlayFrame } from './roles';
+import { buildMessages, builtInRole, fitMessages, getAllRoles, messageCost, PEMU_ID, rolePlayFrame, type RequestMessage } from './roles';
 import { firstChar, generateTextAvatar, scaledSize } from './text-avatar';
 import { ASSISTANT_PROMPT } from './assistant-prompt';
 import type { Role } from '../lib/api/ai-chat-api';
@@ -161,5 +161,27 @@ describe('a full store', () => {
     vi.restoreAllMocks();
     refuseWrites((key) => key === LOCAL_ROLES_KEY);
     expect(() => saveLocalRoles([role])).toThrow(ROLES_FULL);
+  });
+});
+
+describe('keeping a request within the model budget', () => {
+  const turns = (n: number) =>
+    [{ role: 'system', content: 'S'.repeat(96) }, ...Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: String(i).padEnd(96, '.') }))] as RequestMessage[];
+
+  it.each([
+    ['everything when it fits', 10, 2000, 0],
+    ['the oldest turns first', 10, 500, 6],
+    ['the system text and the newest message even when they alone overflow', 10, 10, 9],
+  ])('keeps %s', (_name, n, budget, dropped) => {
+    const all = turns(n);
+    const fitted = fitMessages(all, budget);
+    expect(fitted.dropped).toBe(dropped);
+    expect(fitted.messages[0]).toBe(all[0]);
+    expect(fitted.messages.slice(1)).toEqual(all.slice(1 + dropped));
+  });
+
+  it('counts a picture as a large part and its text as characters', () => {
+    expect(messageCost({ role: 'user', content: 'abc' })).toBe(7);
+    expect(messageCost({ role: 'user', content: [{ type: 'text', text: 'abc' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,x' } }] })).toBe(1007);
   });
 });

@@ -33,9 +33,17 @@ export function getRoleById(id: string | null | undefined): Role | undefined {
   return getAllRoles().find((r) => r.id === id);
 }
 
+/** A part of a message to a model that reads pictures. */
+export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
 export interface RequestMessage {
   role: 'system' | 'user' | 'assistant';
-  content: string;
+  content: string | ContentPart[];
+}
+
+/** A message's text, its pictures left out. */
+export function messageText(content: RequestMessage['content']): string {
+  return typeof content === 'string' ? content : content.map((p) => (p.type === 'text' ? p.text : '')).join('');
 }
 
 const DEFAULT_PERSONA = '一个性格鲜明、有自己故事的人。';
@@ -61,11 +69,44 @@ export function rolePlayFrame(role: Role): string {
   return text;
 }
 
-/** The request's messages: the system text, then the whole history, oldest first. */
-export function buildMessages(role: Role, history: ChatMessage[]): RequestMessage[] {
+function requestMessage(m: ChatMessage, pictures: boolean): RequestMessage {
+  if (m.type === 'user' && m.image && pictures) {
+    return { role: 'user', content: [{ type: 'text', text: m.text }, { type: 'image_url', image_url: { url: m.image } }] };
+  }
+  return { role: m.type === 'user' ? 'user' : 'assistant', content: m.text };
+}
+
+/**
+ * The request's messages: the system text, then the whole history, oldest
+ * first. Pictures go only to models that read them.
+ */
+export function buildMessages(role: Role, history: ChatMessage[], pictures = false): RequestMessage[] {
   const system = role.system ? role.desc : rolePlayFrame(role);
-  return [
-    { role: 'system', content: system },
-    ...history.map<RequestMessage>((m) => ({ role: m.type === 'user' ? 'user' : 'assistant', content: m.text })),
-  ];
+  return [{ role: 'system', content: system }, ...history.map((m) => requestMessage(m, pictures))];
+}
+
+/** What a picture counts for in the budget. */
+const PICTURE_COST = 1000;
+
+/** A rough count of the tokens of a message: a character each, which errs on the long side. */
+export function messageCost(m: RequestMessage): number {
+  if (typeof m.content === 'string') return m.content.length + 4;
+  return m.content.reduce((n, p) => n + (p.type === 'text' ? p.text.length : PICTURE_COST), 4);
+}
+
+/**
+ * Keeps the messages within `budget` tokens: the system text and the newest
+ * message always go, then as many of the newest turns as fit; the oldest
+ * are dropped first. Tells how many were dropped.
+ */
+export function fitMessages(messages: RequestMessage[], budget: number): { messages: RequestMessage[]; dropped: number } {
+  if (messages.length <= 2) return { messages, dropped: 0 };
+  const [system, ...turns] = messages;
+  let used = messageCost(system) + messageCost(turns[turns.length - 1]);
+  let first = turns.length - 1;
+  while (first > 0 && used + messageCost(turns[first - 1]) <= budget) {
+    first -= 1;
+    used += messageCost(turns[first]);
+  }
+  return { messages: [system, ...turns.slice(first)], dropped: first };
 }

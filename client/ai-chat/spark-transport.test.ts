@@ -45,10 +45,9 @@ beforeEach(() => {
   localStorage.clear();
   localStorage.setItem(PROVIDER_KEY, 'spark');
   loadHistory();
-  document.body.innerHTML = '<div id="aiMsgBox"></div><button id="aiSend">发送</button><div id="aiLoadMask"></div>';
+  document.body.innerHTML = '<div id="aiMsgBox"></div><button id="aiSend">发送</button>';
   setOpenChatId(PEMU_ID);
   engine.closeRequest();
-  engine.markIdle();
 });
 
 describe('the Spark chat', () => {
@@ -56,37 +55,41 @@ describe('the Spark chat', () => {
     const h = start();
     vi.advanceTimersByTime(800);
     h.onPiece!('你好', 0, 0);
+    vi.advanceTimersByTime(50);
     expect(lastBubbleText()).toBe('你好');
     h.onPiece!('，我是', 1, 1);
     h.onPiece!('星火', 2, 2);
     h.onEnd!();
+    vi.advanceTimersByTime(100);
     expect(lastBubbleText()).toBe('你好，我是星火');
-    expect(getHistory(PEMU_ID)).toEqual([{ type: 'ai', text: '你好，我是星火' }]);
+    expect(getHistory(PEMU_ID)).toEqual([{ type: 'ai', text: '你好，我是星火', time: expect.any(Number) }]);
     expect(engine.requesting()).toBe(false);
     expect(loadLatency().spark).toEqual({ avg: 800, count: 1, last: 800 });
     h.onClose!(true);
     expect(getHistory(PEMU_ID)).toHaveLength(1);
   });
 
-  it('is never cut by the watchdog once it streams, only by a minute of silence', () => {
+  it('is never cut by the watchdog while it streams, only by 70 seconds of silence, keeping what came', () => {
     const h = start();
     for (let i = 0; i < 5; i++) {
       h.onPiece!('字', 1, i);
-      vi.advanceTimersByTime(50_000);
+      vi.advanceTimersByTime(60_000);
     }
     expect(engine.requesting()).toBe(true);
     expect(lastBubbleText()).toBe('字字字字字');
     vi.advanceTimersByTime(10_000);
     expect(engine.requesting()).toBe(false);
     expect(streams[streams.length - 1].closed).toBe(true);
-    expect(lastBubbleText()).toBe('网络连接失败，请检查网络');
-    expect(getHistory(PEMU_ID)).toEqual([]);
+    expect(lastBubbleText()).toBe(engine.STALL_NOTICE);
+    expect(getHistory(PEMU_ID)).toMatchObject([{ type: 'ai', text: '字字字字字', stopped: true }]);
   });
 
   it.each([
     ['an error code before any text', (h: SparkStreamHandlers) => h.onApiError!(10013, 'x'), '请求异常[10013]：AppID没有授权，请手动切换其它模型'],
     ['a code outside the table', (h: SparkStreamHandlers) => h.onApiError!(12345, '服务自己的说明'), '请求异常[12345]：服务自己的说明，请手动切换其它模型'],
     ['a socket error before any text', (h: SparkStreamHandlers) => h.onSocketError!(new Event('error')), '网络连接失败，请检查网络或手动切换其它模型'],
+    ['a refused signing', (h: SparkStreamHandlers) => h.onSocketError!(new Error('签名服务未配置 Spark 密钥')), '星火签名失败：签名服务未配置 Spark 密钥'],
+    ['a signing service out of reach', (h: SparkStreamHandlers) => h.onSocketError!(new TypeError('Failed to fetch')), '网络连接失败，请检查网络或手动切换其它模型'],
   ])('%s abandons the request with its notice', (_name, fail, notice) => {
     const h = start();
     fail(h);
@@ -97,18 +100,21 @@ describe('the Spark chat', () => {
     expect(lastBubbleText()).toBe(notice);
   });
 
-  it('replaces partial text by the notice of a later error and stores nothing', () => {
+  it('keeps the partial text of a later error, marked as stopped, with the notice below it', () => {
     const h = start();
     h.onPiece!('一', 0, 0);
     h.onPiece!('二', 1, 1);
     h.onPiece!('三', 1, 2);
+    vi.advanceTimersByTime(50);
     h.onApiError!(10009, '');
     expect(lastBubbleText()).toBe('请求异常[10009]：会话超时');
-    expect(getHistory(PEMU_ID)).toEqual([]);
+    expect(getHistory(PEMU_ID)).toMatchObject([{ type: 'ai', text: '一二三', stopped: true }]);
     const again = start();
     again.onPiece!('x', 0, 0);
     again.onSocketError!(new Event('error'));
     expect(lastBubbleText()).toBe('网络连接失败，请检查网络');
+    again.onPiece!('迟到', 0, 1);
+    expect(getHistory(PEMU_ID).map((m) => m.text)).toEqual(['一二三', 'x']);
   });
 
   it('ends without a word when the connection closes before any frame', () => {

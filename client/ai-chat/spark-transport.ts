@@ -1,103 +1,52 @@
 /**
- * The chat's use of the Spark service: the answer streams into the reply
- * bubble frame by frame and is stored when its last frame arrives; error
- * codes, connection failures and closes end the request with the notices of
- * the chat. Every callback first checks that its request is current.
+ * The chat's use of the Spark service: the answer streams in frame by frame;
+ * error codes, connection failures and closes end the request with the
+ * notices of the chat. Stopping the request closes the stream.
  */
-import type { Role } from '../lib/api/ai-chat-api';
+import type { Provider } from '../lib/api/ai-chat-api';
 import { getApiErrorMessage, openSparkStream } from '../lib/spark-socket';
-import { appendMessage, saveHistory } from './chat-history';
-import { scrollBottom } from './message-view';
-import { getCurrentProvider, recordLatency } from './model-catalogue';
-import type { RequestMessage } from './roles';
-import {
-  abandonRequest,
-  appendAiText,
-  finishRequest,
-  isCurrent,
-  markFirstOutput,
-  requesting,
-  setConnection,
-  streamRender,
-} from './request-engine';
+import type { ChatRequest } from './chat-request';
+import { messageText, type RequestMessage } from './roles';
 
-/**
- * Longest silence between two frames once an answer has begun. The engine's
- * watchdog covers only the wait for the first frame; without this limit a
- * stalled answer would keep the load mask up for good.
- */
-export const SPARK_STALL_MS = 60_000;
+/** What a failure before the socket opened says: the signing service's own reason, or the network. */
+export function socketFailure(error: unknown, gotFrame: boolean): string {
+  if (error instanceof Error && !(error instanceof TypeError) && error.message) return `星火签名失败：${error.message}`;
+  return gotFrame ? '网络连接失败，请检查网络' : '网络连接失败，请检查网络或手动切换其它模型';
+}
 
-export function requestViaWebSocket(messages: RequestMessage[], role: Role, epoch: number): void {
-  const model = getCurrentProvider();
-  const start = Date.now();
+export function requestViaWebSocket(messages: RequestMessage[], _model: Provider, request: ChatRequest): void {
   let answer = '';
   let gotFrame = false;
-  let stall: ReturnType<typeof setTimeout> | null = null;
-  const quiet = () => {
-    if (stall) clearTimeout(stall);
-    stall = null;
-  };
-  const stream = openSparkStream(messages, {
-    onPiece(content) {
-      quiet();
-      if (!isCurrent(epoch)) {
-        stream.close();
-        return;
-      }
-      stall = setTimeout(() => {
-        stall = null;
-        if (!isCurrent(epoch) || !requesting()) return;
-        stream.close();
-        finishRequest();
-        appendAiText('网络连接失败，请检查网络');
-      }, SPARK_STALL_MS);
-      answer += content;
-      if (!gotFrame) {
+  const stream = openSparkStream(
+    messages.map((m) => ({ role: m.role, content: messageText(m.content) })),
+    {
+      onPiece(content) {
+        if (request.signal.aborted) {
+          stream.close();
+          return;
+        }
+        answer += content;
         gotFrame = true;
-        markFirstOutput();
-        recordLatency(model.id, Date.now() - start);
-      }
-      streamRender(answer, role);
-      scrollBottom();
+        if (answer) request.text(answer);
+      },
+      onEnd() {
+        request.done(answer);
+      },
+      onApiError(code, message) {
+        const text = `请求异常[${code}]：${getApiErrorMessage(code, message)}`;
+        request.fail(gotFrame ? text : text + '，请手动切换其它模型');
+      },
+      onBadFrame(raw) {
+        console.warn('[AI Chat] 忽略无法解析的应答帧', raw.slice(0, 200));
+      },
+      onSocketError(error) {
+        request.fail(socketFailure(error, gotFrame));
+      },
+      onClose() {
+        // Closed before the last frame: what came is kept as cut off.
+        request.fail(answer ? '回复中断：连接在回复写完前断开了' : '');
+      },
     },
-    onEnd() {
-      quiet();
-      if (!isCurrent(epoch)) return;
-      appendMessage(role.id, { type: 'ai', text: answer });
-      saveHistory();
-      finishRequest();
-    },
-    onApiError(code, message) {
-      quiet();
-      if (!isCurrent(epoch)) return;
-      const text = `请求异常[${code}]：${getApiErrorMessage(code, message)}`;
-      if (gotFrame) {
-        finishRequest();
-        appendAiText(text);
-      } else {
-        abandonRequest();
-        appendAiText(text + '，请手动切换其它模型');
-      }
-    },
-    onBadFrame(raw) {
-      console.warn('[AI Chat] 忽略无法解析的应答帧', raw.slice(0, 200));
-    },
-    onSocketError() {
-      quiet();
-      if (!isCurrent(epoch)) return;
-      if (gotFrame) {
-        finishRequest();
-        appendAiText('网络连接失败，请检查网络');
-      } else {
-        abandonRequest();
-        appendAiText('网络连接失败，请检查网络或手动切换其它模型');
-      }
-    },
-    onClose() {
-      quiet();
-      if (requesting() && isCurrent(epoch)) finishRequest();
-    },
-  });
-  if (isCurrent(epoch)) setConnection(stream);
+  );
+  request.signal.addEventListener('abort', () => stream.close());
 }

@@ -178,7 +178,7 @@ describe('the automatic pass', () => {
     expect(catalogue.loadLatency()['custom_1']?.count).toBe(1);
   });
 
-  it('goes through the native bridge to the service itself inside the shell', async () => {
+  it('goes through the native bridge to the service itself inside a shell that carries the NVIDIA key', async () => {
     const request = vi.fn(async (o: { url: string }) => {
       calls.push({ url: o.url, at: Date.now(), model: '', body: {}, headers: {} });
       return { status: 200, data: '{}' };

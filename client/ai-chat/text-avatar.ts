@@ -34,9 +34,9 @@ export function generateTextAvatar(name: string | undefined | null): string {
 
 export const AVATAR_MAX_SIDE = 256;
 
-/** New size of a picture: longest side at most 256, never enlarged, each side at least 1. */
-export function scaledSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, AVATAR_MAX_SIDE / Math.max(width, height));
+/** New size of a picture: longest side at most `maxSide` (256), never enlarged, each side at least 1. */
+export function scaledSize(width: number, height: number, maxSide = AVATAR_MAX_SIDE): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
@@ -59,7 +59,19 @@ function decode(src: string): Promise<HTMLImageElement | null> {
 }
 
 /** Shrinks a chosen picture to a JPEG of longest side 256 (quality 0.8) as a data URI. */
-export async function compressAvatar(file: Blob): Promise<string> {
+export function compressAvatar(file: Blob): Promise<string> {
+  return shrinkToJpeg(file, AVATAR_MAX_SIDE, true);
+}
+
+/** A picture for a model that reads pictures: longest side 1024. */
+export const PICTURE_MAX_SIDE = 1024;
+
+/** Shrinks a picture for a message; '' when it cannot be read as a picture. */
+export function shrinkPicture(file: Blob): Promise<string> {
+  return shrinkToJpeg(file, PICTURE_MAX_SIDE, false);
+}
+
+async function shrinkToJpeg(file: Blob, maxSide: number, keepUnreadable: boolean): Promise<string> {
   let dataUrl: string;
   try {
     dataUrl = await readAsDataUrl(file);
@@ -68,9 +80,9 @@ export async function compressAvatar(file: Blob): Promise<string> {
   }
   if (!dataUrl) return '';
   const img = await decode(dataUrl);
-  if (!img || !img.naturalWidth || !img.naturalHeight) return dataUrl;
+  if (!img || !img.naturalWidth || !img.naturalHeight) return keepUnreadable ? dataUrl : '';
   try {
-    const size = scaledSize(img.naturalWidth, img.naturalHeight);
+    const size = scaledSize(img.naturalWidth, img.naturalHeight, maxSide);
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
@@ -78,8 +90,8 @@ export async function compressAvatar(file: Blob): Promise<string> {
     if (!ctx) return dataUrl;
     ctx.drawImage(img, 0, 0, size.width, size.height);
     const jpeg = canvas.toDataURL('image/jpeg', 0.8);
-    return jpeg.startsWith('data:image/jpeg') ? jpeg : dataUrl;
+    return jpeg.startsWith('data:image/jpeg') ? jpeg : keepUnreadable ? dataUrl : '';
   } catch {
-    return dataUrl;
+    return keepUnreadable ? dataUrl : '';
   }
 }

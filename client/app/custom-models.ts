@@ -11,12 +11,17 @@ import { bindOverlayClose, openOverlay, toast } from './settings-modal';
 
 export const MISSING_FIELDS = '请填完名称 / 接口地址 / Key / 模型ID';
 export const BAD_ADDRESS = '接口地址需以 http(s):// 开头';
+export const BAD_CONTEXT = '上下文长度需为 1000 以上的整数（tokens）';
 
 export interface CustomModelFields {
   name: string;
   base: string;
   key: string;
   model: string;
+  /** The context window in tokens, as typed ('' for the default). */
+  context?: string;
+  /** The model reads pictures. */
+  vision?: boolean;
 }
 
 export type CustomModelCheck = { ok: true; record: Provider } | { ok: false; error: string };
@@ -30,10 +35,17 @@ export function buildCustomModel(fields: CustomModelFields, now = Date.now()): C
   if (!name || !baseUrl || !apiKey || !model) return { ok: false, error: MISSING_FIELDS };
   // A scheme other than http(s) could never be reached by the relay or the bridge.
   if (!/^https?:\/\/./i.test(baseUrl)) return { ok: false, error: BAD_ADDRESS };
-  return { ok: true, record: { id: `custom_${now}`, name, type: 'custom', model, baseUrl, apiKey, tag: '自定义' } };
+  const record: Provider = { id: `custom_${now}`, name, type: 'custom', model, baseUrl, apiKey, tag: '自定义' };
+  const context = (fields.context ?? '').trim();
+  if (context) {
+    if (!/^\d{4,8}$/.test(context)) return { ok: false, error: BAD_CONTEXT };
+    record.context = Number(context);
+  }
+  if (fields.vision) record.vision = true;
+  return { ok: true, record };
 }
 
-const FIELD_IDS = { name: 'cmName', base: 'cmBase', key: 'cmKey', model: 'cmModel' } as const;
+const FIELD_IDS = { name: 'cmName', base: 'cmBase', key: 'cmKey', model: 'cmModel', context: 'cmContext' } as const;
 
 function field(id: string): HTMLInputElement | null {
   const node = document.getElementById(id);
@@ -189,6 +201,8 @@ function addModel(): void {
     base: field(FIELD_IDS.base)?.value ?? '',
     key: field(FIELD_IDS.key)?.value ?? '',
     model: field(FIELD_IDS.model)?.value ?? '',
+    context: field(FIELD_IDS.context)?.value ?? '',
+    vision: field('cmVision')?.checked ?? false,
   });
   if (!check.ok) {
     toast(check.error, 'error');
@@ -204,6 +218,8 @@ function addModel(): void {
     const input = field(id);
     if (input) input.value = '';
   }
+  const vision = field('cmVision');
+  if (vision) vision.checked = false;
   renderCustomModelList();
   redrawModelSheet();
   toast('已添加「' + check.record.name + '」');

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Provider } from '../lib/api/ai-chat-api';
-import { BAD_ADDRESS, MISSING_FIELDS, bindCustomModelDialog, buildCustomModel } from './custom-models';
+import { BAD_ADDRESS, BAD_CONTEXT, MISSING_FIELDS, bindCustomModelDialog, buildCustomModel } from './custom-models';
 import { applyAccentTheme, bindThemeDialog, storedAccent, themeSheet } from './theme-accent';
 import { applyCustomCss, bindCustomCssDialog, restoreCustomCss } from './custom-css';
 
@@ -35,6 +35,19 @@ describe('the custom model record', () => {
       ok: true,
       record: { id: 'custom_1700000000000', name: 'Mine', type: 'custom', model: 'm', baseUrl: 'http://10.0.0.2:8000/v1', apiKey: 'sk-1', tag: '自定义' },
     });
+  });
+});
+
+describe('the optional context length and picture mark', () => {
+  it('keeps them on the record when given, and leaves them out otherwise', () => {
+    const marked = buildCustomModel({ ...fields({}), context: ' 128000 ', vision: true }, 1);
+    expect(marked.ok && marked.record).toMatchObject({ context: 128000, vision: true });
+    const plain = buildCustomModel({ ...fields({}), context: '', vision: false }, 1);
+    expect(plain.ok && Object.keys(plain.record)).toEqual(['id', 'name', 'type', 'model', 'baseUrl', 'apiKey', 'tag']);
+  });
+
+  it.each(['12', '32k', '-5', '1e6'])('refuses the context length %j', (context) => {
+    expect(buildCustomModel({ ...fields({}), context })).toEqual({ ok: false, error: BAD_CONTEXT });
   });
 });
 

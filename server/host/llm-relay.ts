@@ -11,7 +11,9 @@
  *   unless the allow-list names the target, and never with the host's key.
  *
  * Method, "Authorization", "Content-Type" and the JSON body go through; the
- * target's status and body come back unchanged. Refusals of the relay itself
+ * target's status and body come back unchanged. An answer of server-sent
+ * events (a request with `stream: true`) is passed on as it comes, with the
+ * same limits (see llm-stream.ts). Refusals of the relay itself
  * answer in the services' own error shape: `{ error: { message } }`.
  */
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -21,6 +23,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
 import type { Settings } from '../lib/settings';
+import { isEventStream, passEventStream } from './llm-stream';
 
 /** Largest request body the relay takes. */
 export const RELAY_BODY_LIMIT = 1024 * 1024;
@@ -38,6 +41,8 @@ export interface LlmRelayOptions {
    */
   proxyAllow?: string[];
   timeoutMs?: number;
+  /** Largest answer (tests); RELAY_ANSWER_LIMIT by default. */
+  answerLimit?: number;
 }
 
 export function parseAllowList(text: string | undefined): string[] {
@@ -136,12 +141,15 @@ interface Forward {
   body: string;
   guardLookup: boolean;
   timeoutMs: number;
+  answerLimit: number;
 }
 
 interface Answer {
   status: number;
   contentType: string;
   body: Buffer;
+  /** The open answer, when the target streams its events. */
+  events?: http.IncomingMessage;
 }
 
 function forward(req: Forward): Promise<Answer> {
@@ -156,11 +164,18 @@ function forward(req: Forward): Promise<Answer> {
         timeout: req.timeoutMs,
       },
       (res) => {
+        if (isEventStream(res.headers['content-type'])) {
+          // A stream is held to its silences (in passEventStream), not to the length of the whole answer.
+          clearTimeout(limit);
+          outgoing.setTimeout(0);
+          resolve({ status: res.statusCode ?? 200, contentType: String(res.headers['content-type']), body: Buffer.alloc(0), events: res });
+          return;
+        }
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
-          if (size > RELAY_ANSWER_LIMIT) {
+          if (size > req.answerLimit) {
             res.destroy();
             reject(new RelayRefusal(502, '目标服务的应答过大'));
             return;
@@ -202,6 +217,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   const settings = opts.settings;
   const allow = opts.proxyAllow ?? settings.llmProxyAllow;
   const timeoutMs = opts.timeoutMs ?? RELAY_TIMEOUT_MS;
+  const answerLimit = opts.answerLimit ?? RELAY_ANSWER_LIMIT;
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -228,6 +244,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   const send = async (reply: FastifyReply, fwd: Forward) => {
     try {
       const answer = await forward(fwd);
+      if (answer.events) return passEventStream(reply, answer.events, { answerLimit, idleMs: fwd.timeoutMs });
       return reply.code(answer.status).header('content-type', answer.contentType).send(answer.body);
     } catch (err) {
       if (err instanceof RelayRefusal) return refuse(reply, err.status, err.message);
@@ -249,7 +266,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
       return refuse(reply, 502, '模型服务地址未配置');
     }
     // The NVIDIA base is a deploy-time setting, trusted as it stands.
-    return send(reply, { url, headers, body: req.body, guardLookup: false, timeoutMs });
+    return send(reply, { url, headers, body: req.body, guardLookup: false, timeoutMs, answerLimit });
   });
 
   app.all('/proxy', { bodyLimit: RELAY_BODY_LIMIT }, async (req, reply) => {
@@ -265,6 +282,6 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
     const headers: Record<string, string> = { 'Content-Type': headerText(req.headers['content-type']) || 'application/json' };
     const auth = headerText(req.headers.authorization);
     if (auth) headers.Authorization = auth;
-    return send(reply, { url: target.url, headers, body: req.body, guardLookup: !target.allowed, timeoutMs });
+    return send(reply, { url: target.url, headers, body: req.body, guardLookup: !target.allowed, timeoutMs, answerLimit });
   });
 };

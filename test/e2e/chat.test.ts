@@ -49,7 +49,11 @@ async function send(page: Page, text: string): Promise<void> {
   await page.click('#aiSend');
 }
 
-const idle = (page: Page) => page.waitForFunction(() => !(document.getElementById('aiSend') as HTMLButtonElement).disabled);
+/** Waits until no reply is being written or shown. */
+const idle = (page: Page) => page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply);
+
+/** Text as a bubble shows it, white space aside (Markdown draws line feeds as breaks). */
+const norm = (text: string) => text.replace(/\s+/g, '');
 
 /** The chat requests the stand-in received (the speed test's probes left out). */
 const chatRequests = () => standIn.requests.filter((r) => r.body.max_tokens === 4096);
@@ -69,7 +73,7 @@ describe('the chat with the built-in assistant', () => {
     expect(await page.evaluate(() => ['appShell', 'tab-ai'].every((id) => document.getElementById(id)!.classList.contains('chat-open')))).toBe(true);
     expect(await page.isVisible('#tabBar')).toBe(false);
     const opening = await history(page, 'pemu_001');
-    expect(opening).toEqual([{ type: 'ai', text: expect.stringMatching(/^你好，我是Pemu！/) }]);
+    expect(opening).toMatchObject([{ type: 'ai', text: expect.stringMatching(/^你好，我是Pemu！/) }]);
     expect(await page.textContent('#aiApiName')).toBe('GPT-OSS 120B');
 
     // Record every text the reply bubble shows, to see the typewriter at work.
@@ -87,10 +91,10 @@ describe('the chat with the built-in assistant', () => {
     await idle(page);
     const stored = await history(page, 'pemu_001');
     expect(stored).toHaveLength(3);
-    expect(stored[1]).toEqual({ type: 'user', text: '动态怎么发？' });
+    expect(stored[1]).toMatchObject({ type: 'user', text: '动态怎么发？', time: expect.any(Number) });
     expect(stored[2].type).toBe('ai');
     expect(stored[2].text).toContain('本地演示服务');
-    expect(await lastBubble(page)).toBe(stored[2].text.replace(/\n/g, ''));
+    expect(norm(await lastBubble(page))).toBe(norm(stored[2].text));
     const shown = await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown);
     expect(shown.length).toBeGreaterThan(5);
 
@@ -114,7 +118,7 @@ describe('the chat with the built-in assistant', () => {
     // Drawing the list again (opening the chat anew) makes the notices go.
     await page.click('#aiBack');
     await page.click('#aiSessionBox [data-role-id="pemu_001"]');
-    expect(await lastBubble(page)).toBe(stored[2].text.replace(/\n/g, ''));
+    expect(norm(await lastBubble(page))).toBe(norm(stored[2].text));
     await page.close();
   });
 
@@ -137,7 +141,8 @@ describe('the chat with the built-in assistant', () => {
     expect(await lastBubble(page)).toBe('请求失败[502]：服务繁忙，请切换其它模型试试');
     const calls = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as Array<{ url: string; method: string }>;
     expect(calls).toHaveLength(1);
-    expect(calls[0]).toMatchObject({ url: standIn.baseUrl + '/chat/completions', method: 'POST' });
+    // The shell carries no NVIDIA key: the built-in model goes through the host's relay.
+    expect(calls[0]).toMatchObject({ url: host.url + '/api/llm/chat/completions', method: 'POST' });
     await page.close();
   });
 });
@@ -214,7 +219,7 @@ describe('roles made by the user', () => {
     expect(await page.textContent('#aiChatTitle')).toBe('小林<b>');
     const role = await page.evaluate(() => window.AiChat!.getLocalRoles!()[0]);
     expect(role).toMatchObject({ name: '小林<b>', category: 'anime', isOwner: true, opening: '嗨，今天读了什么书？' });
-    expect(await history(page, role.id)).toEqual([{ type: 'ai', text: '嗨，今天读了什么书？' }]);
+    expect(await history(page, role.id)).toMatchObject([{ type: 'ai', text: '嗨，今天读了什么书？' }]);
 
     await send(page, '在读小说');
     await idle(page);
@@ -222,6 +227,20 @@ describe('roles made by the user', () => {
     expect(system).toContain('“小林<b>”');
     expect(system).toContain('一个爱读书、说话温柔的大学生');
     expect((await history(page, role.id)).map((m) => m.type)).toEqual(['ai', 'user', 'ai']);
+
+    // Edited: the name, persona and opening line change; the chat stays.
+    await page.click('#aiMenuBtn');
+    await page.click('#aiMenuEdit');
+    await page.waitForSelector('#aiCreatePopup.show');
+    expect(await page.textContent('#aiCreateTitle')).toBe('编辑角色');
+    expect(await page.inputValue('#aiRoleDesc')).toBe('一个爱读书、说话温柔的大学生');
+    await page.fill('#aiRoleDesc', '一个爱读诗、说话温柔的大学生');
+    await page.click('#aiCreateSubmit');
+    await page.waitForSelector('#aiCreatePopup:not(.show)', { state: 'attached' });
+    expect(await page.evaluate(() => window.AiChat!.getLocalRoles!()[0].desc)).toBe('一个爱读诗、说话温柔的大学生');
+    await send(page, '还在吗');
+    await idle(page);
+    expect(chatRequests().at(-1)!.body.messages[0].content).toContain('一个爱读诗、说话温柔的大学生');
 
     await page.click('#aiMenuBtn');
     await page.click('#aiMenuDelete');
@@ -281,9 +300,12 @@ describe('roles made by the user', () => {
     expect(await page.isVisible('#tabBar')).toBe(true);
     await page.evaluate(() => window.App!.switchTab!('ai'));
     expect(await page.isVisible('#tabBar')).toBe(false);
+    // The built-in assistant's menu offers neither edit nor delete.
     await page.click('#aiMenuBtn');
-    await page.click('#aiMenuDelete');
-    expect(await page.textContent('#aiToast')).toBe('Pemu是内置角色，无法删除');
+    expect(await page.isVisible('#aiMenuClear')).toBe(true);
+    expect(await page.isVisible('#aiMenuDelete')).toBe(false);
+    expect(await page.isVisible('#aiMenuEdit')).toBe(false);
+    await page.click('#aiMenuBtn');
     // Text outside inputs cannot be copied; the message input can.
     const prevented = await page.evaluate(() =>
       ['aiChatTitle', 'aiMsgInput'].map((id) => {

@@ -89,7 +89,7 @@ describe('a role across two phones', { timeout: 60_000 }, () => {
     await b.locator('#aiSessionBox .ai-session-item', { hasText: '星河旅人' }).click();
     await b.fill('#aiMsgInput', '你好');
     await b.click('#aiSend');
-    await b.waitForFunction(() => !(document.getElementById('aiSend') as HTMLButtonElement).disabled, null, { timeout: 20_000 });
+    await b.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 20_000 });
     const system = standIn.requests.filter((r) => r.body.max_tokens === 4096).at(-1)!.body.messages[0].content;
     expect(system).toContain('你是一位游历星河的旅人，说话诗意。');
     expect(problems).toEqual([]);

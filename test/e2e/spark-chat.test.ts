@@ -49,14 +49,13 @@ async function send(text: string): Promise<void> {
   await page.click('#aiSend');
 }
 
-/** Waits until the request has ended: the send button is enabled and the mask gone. */
+/** Waits until the reply has ended and all of it is shown. */
 async function idle(): Promise<void> {
-  await page.waitForFunction(() => {
-    const sendButton = document.getElementById('aiSend') as HTMLButtonElement | null;
-    const mask = document.getElementById('aiLoadMask');
-    return !!sendButton && !sendButton.disabled && (!mask || !mask.classList.contains('show'));
-  });
+  await page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply);
 }
+
+/** The stored messages without their times. */
+const untimed = (list: Stored[]) => list.map(({ type, text, stopped }: Stored & { stopped?: boolean }) => (stopped ? { type, text, stopped } : { type, text }));
 
 beforeAll(async () => {
   spark = await startSparkStandIn({ delayMs: 120, respond: () => REPLY });
@@ -103,7 +102,7 @@ describe('chatting with 讯飞星火 through the host-signed address', () => {
     expect(steps.length).toBeGreaterThanOrEqual(4);
     for (let i = 1; i < steps.length; i++) expect(steps[i].startsWith(steps[i - 1])).toBe(true);
     expect(steps.at(-1)).toBe(REPLY);
-    const after = await history();
+    const after = untimed(await history());
     expect(after.slice(before.length)).toEqual([
       { type: 'user', text: '你好呀' },
       { type: 'ai', text: REPLY },
@@ -120,17 +119,22 @@ describe('chatting with 讯飞星火 through the host-signed address', () => {
     await send('再说一句');
     await idle();
     expect(await lastBubble()).toBe('请求异常[10013]：AppID没有授权，请手动切换其它模型');
-    expect((await history()).slice(before.length)).toEqual([{ type: 'user', text: '再说一句' }]);
+    expect(untimed(await history()).slice(before.length)).toEqual([{ type: 'user', text: '再说一句' }]);
   });
 
-  it('replaces three streamed pieces with the notice of a later error and stores none of them', async () => {
+  it('keeps three streamed pieces, marked as stopped, with the notice of a later error below them', async () => {
     spark.queue({ kind: 'error', code: 10999, message: '服务内部错误', afterPieces: 3, text: '甲乙丙丁戊己' });
     const before = await history();
     await watchReplyBubble();
     await send('第三句');
     await idle();
-    expect((await shown()).filter((t) => t !== '')).toEqual(['甲乙', '甲乙丙丁', '甲乙丙丁戊己', '请求异常[10999]：服务内部错误']);
-    expect((await history()).slice(before.length)).toEqual([{ type: 'user', text: '第三句' }]);
+    const steps = (await shown()).filter((t) => t !== '');
+    expect(steps.at(-1)).toBe('请求异常[10999]：服务内部错误');
+    expect(steps.slice(0, -1).every((t) => '甲乙丙丁戊己'.startsWith(t))).toBe(true);
+    expect(untimed(await history()).slice(before.length)).toEqual([
+      { type: 'user', text: '第三句' },
+      { type: 'ai', text: '甲乙丙丁戊己', stopped: true },
+    ]);
   });
 
   it('ends the request without a notice when the service closes before any frame', async () => {
@@ -141,8 +145,8 @@ describe('chatting with 讯飞星火 through the host-signed address', () => {
     await page.waitForTimeout(200);
     // No notice bubble: only the stored role messages are shown.
     expect(await aiRows()).toBe((await history()).filter((m) => m.type === 'ai').length);
-    expect((await history()).slice(before.length)).toEqual([{ type: 'user', text: '第四句' }]);
-    expect(await page.isEnabled('#aiSend')).toBe(true);
+    expect(untimed(await history()).slice(before.length)).toEqual([{ type: 'user', text: '第四句' }]);
+    expect(await page.textContent('#aiSend')).toBe('发送');
   });
 });
 

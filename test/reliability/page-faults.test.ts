@@ -50,7 +50,7 @@ describe('the page when things fail', () => {
       const rows = document.querySelectorAll('#aiMsgBox .ai-msg-ai .ai-msg-text');
       return rows[rows.length - 1]?.textContent ?? '';
     });
-  const idle = (page: Page) => page.waitForFunction(() => !(document.getElementById('aiSend') as HTMLButtonElement).disabled, null, { timeout: 20_000 });
+  const idle = (page: Page) => page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 20_000 });
   const history = (page: Page) =>
     page.evaluate(() => (JSON.parse(localStorage.getItem('ai_chat_history_v1') || '{}') as Record<string, Stored[]>).pemu_001 ?? []);
   async function send(page: Page, text: string) {
@@ -77,13 +77,13 @@ describe('the page when things fail', () => {
       if (typeof notice === 'string') expect([mode, shown]).toEqual([mode, notice]);
       else expect([mode, shown]).toEqual([mode, expect.stringMatching(notice)]);
     }
-    // Slow: the answer comes after 3 s; meanwhile the page answers at once and the send button waits.
+    // Slow: the answer comes after 3 s; meanwhile the page answers at once and the send button stops the reply.
     model.mode = 'slow';
     model.delayMs = 3000;
     await page.fill('#aiMsgInput', '慢一点');
     await page.click('#aiSend');
     const t0 = Date.now();
-    expect(await page.evaluate(() => (document.getElementById('aiSend') as HTMLButtonElement).disabled)).toBe(true);
+    expect(await page.textContent('#aiSend')).toBe('停止');
     expect(Date.now() - t0).toBeLessThan(1000);
     await idle(page);
     expect(await lastBubble(page)).toBe('慢慢来的回答');
@@ -157,8 +157,8 @@ describe('the page when things fail', () => {
     const stored = await history(page);
     // Either the whole history fitted, or the stored copy kept the newest 30 — never less, and with the new exchange.
     expect(stored.length === 42 || stored.length === 30).toBe(true);
-    expect(stored.at(-1)).toEqual({ type: 'ai', text: '一切正常的回答' });
-    expect(stored.at(-2)).toEqual({ type: 'user', text: '存储满了还能聊吗' });
+    expect(stored.at(-1)).toMatchObject({ type: 'ai', text: '一切正常的回答' });
+    expect(stored.at(-2)).toMatchObject({ type: 'user', text: '存储满了还能聊吗' });
 
     // Trimming the chat freed some room: fill it again, so that the feed meets a full store too.
     const refill = await page.evaluate(() => {

@@ -17,7 +17,19 @@ export interface Role {
 
 export interface ChatMessage {
   type: 'user' | 'ai';
+  /** The text later requests carry: for a reply with versions, the chosen one. */
   text: string;
+  /** When it was written (ms since the epoch); absent in histories of older versions. */
+  time?: number;
+  /** A reply the person stopped, or one cut off, before its end. */
+  stopped?: boolean;
+  /** A reply the person corrected. */
+  edited?: boolean;
+  /** Every answer a regenerated reply has had, oldest first; `text` is `versions[version]`. */
+  versions?: string[];
+  version?: number;
+  /** A picture sent with the person's message (a data: URL, shrunk on the device). */
+  image?: string;
 }
 
 export interface Provider {
@@ -31,6 +43,10 @@ export interface Provider {
   apiKey?: string;
   /** Reference of the key in the protected credential storage. */
   keyRef?: string;
+  /** A custom model marked as reading pictures. */
+  vision?: boolean;
+  /** The model's context window in tokens (a setting of custom models). */
+  context?: number;
 }
 
 /** A market entry as the community server lists it (only the fields the chat reads). */

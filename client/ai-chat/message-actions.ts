@@ -1,0 +1,281 @@
+/**
+ * What can be done with one message, from its menu button or a long press:
+ * copy, regenerate (the last reply; the new answer becomes another version),
+ * edit (the person's message is edited and sent again, the later turns
+ * replaced; a reply is corrected in place), delete and read aloud. The
+ * version switch under a regenerated reply and the copy buttons of code
+ * blocks are handled here too.
+ */
+import type { ChatMessage } from '../lib/api/ai-chat-api';
+import { el } from '../lib/dom';
+import { getHistory, saveHistory, setHistory } from './chat-history';
+import { getOpenChatId } from './chat-state';
+import { chatToast } from './chat-toast';
+import { plainPreview } from './message-view';
+import { regenerate, replyingRole, requesting, sendMessage } from './request-engine';
+
+export const LONG_PRESS_MS = 480;
+
+let redraw: () => void = () => {};
+
+/** Copies text; the selection copy where the clipboard interface is missing or refused. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch {
+    /* fall back to the selection copy */
+  }
+  try {
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    area.select();
+    const ok = document.execCommand('copy');
+    area.remove();
+    return ok;
+  } catch {
+    return false;
+  }
+}
+
+function messageAt(index: number): ChatMessage | undefined {
+  const id = getOpenChatId();
+  return id ? getHistory(id)[index] : undefined;
+}
+
+function rowIndex(node: EventTarget | null): number | null {
+  const row = node instanceof Element ? node.closest<HTMLElement>('.ai-msg[data-index]') : null;
+  if (!row) return null;
+  const index = Number(row.dataset.index);
+  return Number.isInteger(index) && index >= 0 ? index : null;
+}
+
+/** Whether the reply at `index` is the chat's last message (the one that can be asked again). */
+function isLastReply(index: number): boolean {
+  const id = getOpenChatId();
+  if (!id) return false;
+  const history = getHistory(id);
+  return index === history.length - 1 && history[index]?.type === 'ai' && index > 0;
+}
+
+export function canSpeak(): boolean {
+  return typeof window !== 'undefined' && 'speechSynthesis' in window && typeof SpeechSynthesisUtterance !== 'undefined';
+}
+
+/** Reads the text aloud in the page's language, when the phone has a voice for it. */
+export function speak(text: string): void {
+  if (!canSpeak()) return;
+  const lang = document.documentElement.lang || 'zh-CN';
+  const voices = speechSynthesis.getVoices();
+  const base = lang.slice(0, 2).toLowerCase();
+  const voice = voices.find((v) => v.lang.toLowerCase().startsWith(base));
+  if (voices.length && !voice) {
+    chatToast('这台设备没有可用的朗读语音');
+    return;
+  }
+  speechSynthesis.cancel();
+  const utterance = new SpeechSynthesisUtterance(text);
+  utterance.lang = lang;
+  if (voice) utterance.voice = voice;
+  speechSynthesis.speak(utterance);
+}
+
+interface Action {
+  id: string;
+  label: string;
+  danger?: boolean;
+  run(): void;
+}
+
+function actionsFor(index: number, message: ChatMessage): Action[] {
+  const list: Action[] = [
+    {
+      id: 'copy',
+      label: '复制',
+      run: () => void copyText(message.text).then((ok) => chatToast(ok ? '已复制' : '复制失败')),
+    },
+  ];
+  const busy = requesting() || replyingRole() === getOpenChatId();
+  if (message.type === 'ai' && isLastReply(index) && !busy) list.push({ id: 'regenerate', label: '重新生成', run: () => regenerate(index) });
+  if (!busy) list.push({ id: 'edit', label: '编辑', run: () => editMessage(index) });
+  if (message.type === 'ai' && canSpeak()) list.push({ id: 'speak', label: '朗读', run: () => speak(message.text) });
+  if (!busy) list.push({ id: 'delete', label: '删除', danger: true, run: () => deleteMessage(index) });
+  return list;
+}
+
+function sheet(): HTMLElement | null {
+  return document.getElementById('aiMsgSheet');
+}
+
+export function closeMessageMenu(): void {
+  const box = sheet();
+  box?.classList.remove('show');
+  box?.setAttribute('aria-hidden', 'true');
+}
+
+/** Opens the menu of the message at `index` of the open chat. */
+export function openMessageMenu(index: number): void {
+  const message = messageAt(index);
+  const box = sheet();
+  const list = document.getElementById('aiMsgActions');
+  if (!message || !box || !list) return;
+  const preview = document.getElementById('aiMsgPreview');
+  if (preview) preview.textContent = plainPreview(message.text).slice(0, 120) || (message.image ? '[图片]' : '');
+  list.textContent = '';
+  for (const action of actionsFor(index, message)) {
+    const button = el('button', action.danger ? 'ai-msg-action danger' : 'ai-msg-action', action.label);
+    button.type = 'button';
+    button.dataset.action = action.id;
+    button.setAttribute('role', 'menuitem');
+    button.addEventListener('click', () => {
+      closeMessageMenu();
+      action.run();
+    });
+    list.appendChild(button);
+  }
+  box.classList.add('show');
+  box.setAttribute('aria-hidden', 'false');
+}
+
+function deleteMessage(index: number): void {
+  const id = getOpenChatId();
+  if (!id) return;
+  const history = getHistory(id);
+  if (!history[index]) return;
+  setHistory(id, [...history.slice(0, index), ...history.slice(index + 1)]);
+  saveHistory();
+  redraw();
+  chatToast('已删除');
+}
+
+/** Switches the reply at `index` to its previous or next version; later requests carry the chosen one. */
+export function switchVersion(index: number, by: number): void {
+  const id = getOpenChatId();
+  const message = messageAt(index);
+  if (!id || !message?.versions || message.versions.length < 2) return;
+  const at = Math.min(Math.max(0, (message.version ?? message.versions.length - 1) + by), message.versions.length - 1);
+  const history = getHistory(id);
+  history[index] = { ...message, version: at, text: message.versions[at] };
+  saveHistory();
+  redraw();
+}
+
+/**
+ * Edits the message at `index` in its bubble. The person's message is sent
+ * again with the new text, and the turns after it go; a reply keeps its
+ * place and takes the new text (as the chosen version).
+ */
+export function editMessage(index: number): void {
+  const message = messageAt(index);
+  const row = document.querySelector<HTMLElement>(`#aiMsgBox .ai-msg[data-index="${index}"]`);
+  const bubble = row?.querySelector<HTMLElement>('.ai-bubble');
+  if (!message || !row || !bubble) return;
+  row.classList.add('ai-msg-editing');
+  const editor = el('div', 'ai-msg-editor');
+  const area = el('textarea', 'textarea ai-msg-edit');
+  area.value = message.text;
+  area.rows = Math.min(8, Math.max(2, message.text.split('\n').length));
+  const buttons = el('div', 'ai-msg-edit-buttons');
+  const cancel = el('button', 'btn btn-ghost ai-edit-cancel', '取消');
+  cancel.type = 'button';
+  const save = el('button', 'btn btn-primary ai-edit-save', message.type === 'user' ? '重新发送' : '保存');
+  save.type = 'button';
+  buttons.append(cancel, save);
+  editor.append(area, buttons);
+  bubble.replaceChildren(editor);
+  area.focus();
+  cancel.addEventListener('click', () => redraw());
+  save.addEventListener('click', () => {
+    const text = area.value.trim();
+    if (!text && !message.image) {
+      chatToast('内容不能为空');
+      return;
+    }
+    const id = getOpenChatId();
+    if (!id) return;
+    const history = getHistory(id);
+    if (message.type === 'user') {
+      if (requesting()) {
+        chatToast('请先停止当前回复');
+        return;
+      }
+      // The turns after it answered the old text: they go.
+      setHistory(id, history.slice(0, index));
+      sendMessage(text, message.image);
+      return;
+    }
+    const versions = message.versions ? [...message.versions] : undefined;
+    if (versions) versions[message.version ?? versions.length - 1] = text;
+    const edited: ChatMessage = { ...message, text, edited: true };
+    if (versions) edited.versions = versions;
+    history[index] = edited;
+    saveHistory();
+    redraw();
+  });
+}
+
+/** The message list's taps, long presses and right clicks. */
+export function bindMessageActions(redrawList: () => void = redraw): void {
+  redraw = redrawList;
+  const box = document.getElementById('aiMsgBox');
+  if (!box) return;
+  box.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    if (!target || !(target instanceof Element)) return;
+    const copy = target.closest<HTMLElement>('.md-copy');
+    if (copy) {
+      const code = copy.closest('.md-code')?.querySelector('pre')?.textContent ?? '';
+      void copyText(code).then((ok) => {
+        copy.textContent = ok ? '已复制' : '复制失败';
+        setTimeout(() => (copy.textContent = '复制'), 1500);
+      });
+      return;
+    }
+    const index = rowIndex(target);
+    if (index === null) return;
+    if (target.closest('.ai-msg-more')) openMessageMenu(index);
+    else if (target.closest('.ai-version-prev')) switchVersion(index, -1);
+    else if (target.closest('.ai-version-next')) switchVersion(index, 1);
+  });
+  let press: ReturnType<typeof setTimeout> | null = null;
+  let origin: { x: number; y: number } | null = null;
+  const cancel = () => {
+    if (press) clearTimeout(press);
+    press = null;
+  };
+  box.addEventListener('pointerdown', (event) => {
+    const target = event.target as Element | null;
+    if (!(target instanceof Element) || !target.closest('.ai-bubble') || target.closest('.ai-msg-editor, button, a')) return;
+    const index = rowIndex(target);
+    if (index === null) return;
+    cancel();
+    origin = { x: event.clientX, y: event.clientY };
+    press = setTimeout(() => {
+      press = null;
+      openMessageMenu(index);
+    }, LONG_PRESS_MS);
+  });
+  box.addEventListener('pointermove', (event) => {
+    if (press && origin && Math.hypot(event.clientX - origin.x, event.clientY - origin.y) > 8) cancel();
+  });
+  for (const type of ['pointerup', 'pointercancel', 'scroll'] as const) box.addEventListener(type, cancel, { passive: true });
+  box.addEventListener('contextmenu', (event) => {
+    const target = event.target as Element | null;
+    if (!(target instanceof Element) || target.closest('.ai-msg-editor')) return;
+    const index = rowIndex(target);
+    if (index === null) return;
+    event.preventDefault();
+    // A long press gives both; the menu opens once.
+    if (press) cancel();
+    if (!sheet()?.classList.contains('show')) openMessageMenu(index);
+  });
+  const menu = sheet();
+  menu?.querySelector('.sheet-mask')?.addEventListener('click', closeMessageMenu);
+  document.getElementById('aiMsgSheetCancel')?.addEventListener('click', closeMessageMenu);
+}
