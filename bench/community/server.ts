@@ -20,7 +20,15 @@ const USERS = 200;
 
 const dataDir = process.env.VEMO_DATA_DIR || mkdtempSync(join(tmpdir(), 'vemo-bench-'));
 const settings = loadSettings({ ...process.env, VEMO_DATA_DIR: dataDir });
-const database = await openCommunityDb(settings.communityDb, { poolSize: Number(process.env.BENCH_POOL ?? 20), readers: Number(process.env.BENCH_SQLITE_READERS ?? 2) });
+const database = await openCommunityDb(settings.communityDb, {
+  poolSize: Number(process.env.BENCH_POOL ?? 20),
+  readers: Number(process.env.BENCH_SQLITE_READERS ?? 2),
+  namedStatements: settings.communityPg.namedStatements,
+  listenUrl: settings.communityPg.listen,
+  readUrls: settings.communityPg.read,
+  readMaxLagMs: settings.communityPg.readMaxLagMs,
+  readYourWritesMs: settings.communityPg.readYourWritesMs,
+});
 const { db } = database;
 
 const now = Date.now();

@@ -5,15 +5,25 @@
  */
 import { saveHistory, loadHistory } from '../../client/ai-chat/chat-history';
 import { saveLocalRoles, getLocalRoles } from '../../client/ai-chat/local-roles';
-import { getReplied, pushComment, saveReplied, updatePost } from '../../client/ai-feed/feed-store';
+import { getReplied, keptComments, pushComment, saveReplied, updatePost } from '../../client/ai-feed/feed-store';
 import type { FeedComment } from '../../client/ai-feed/feed-types';
-import { saveImageToLocal } from '../../client/main/shared-services';
+import { keptImages, saveImageToLocal } from '../../client/main/shared-services';
 
 interface Case {
   name: string;
   /** Fills the store; gives the entry's key. */
   seed(): string;
+  /** Work done as the page is hidden or closed, outside any frame: printed, not held to the frame. */
+  atHide?: boolean;
+  /** What the page has done with the entry before the action, as it opened (read it to draw it); awaited before the clock starts. */
+  warm?(): Promise<void>;
   run(): void;
+}
+
+/** The page has drawn the entry and been idle a moment: its kept copy is ready. */
+async function kept(entry: { snapshot(): unknown; readonly prepared: boolean }): Promise<void> {
+  entry.snapshot();
+  for (let i = 0; i < 200 && !entry.prepared; i++) await new Promise((r) => setTimeout(r, 20));
 }
 
 const pause = () => new Promise((r) => setTimeout(r, 16));
@@ -52,7 +62,7 @@ function quotaChars(): number {
 }
 
 async function measure(cases: Case[], runs: number) {
-  const out: { name: string; ms: number; max: number; chars: number }[] = [];
+  const out: { name: string; ms: number; max: number; chars: number; atHide?: boolean }[] = [];
   for (const c of cases) {
     localStorage.clear();
     const times: number[] = [];
@@ -60,12 +70,13 @@ async function measure(cases: Case[], runs: number) {
     for (let i = 0; i < runs; i++) {
       const key = c.seed();
       chars = (localStorage.getItem(key) ?? '').length;
+      await c.warm?.();
       await pause();
       const t0 = performance.now();
       c.run();
       times.push(performance.now() - t0);
     }
-    out.push({ name: c.name, ms: median(times), max: Math.max(...times), chars });
+    out.push({ name: c.name, ms: median(times), max: Math.max(...times), chars, atHide: c.atHide });
   }
   localStorage.clear();
   return { figures: out, quota: quotaChars() };
@@ -159,9 +170,22 @@ function cases(sizes: {
       return {
         name: `feed comments: one comment added (${sizes.posts} posts × ${perPost})`,
         seed: () => set('vemo_feed_comments_v1', text),
+        warm: () => kept(keptComments),
         run: () => pushComment(target, feedComment(target, 99_999, now)),
       };
     }),
+    {
+      name: `feed comments: written whole as the page is hidden (${sizes.posts} posts × ${sizes.commentsPerPost.at(-1)})`,
+      atHide: true,
+      seed: () => set('vemo_feed_comments_v1', commentsText(sizes.commentsPerPost.at(-1)!)),
+      warm: async () => {
+        await kept(keptComments);
+        pushComment(target, feedComment(target, 99_998, now));
+      },
+      run: () => {
+        keptComments.flush();
+      },
+    },
     {
       name: `feed posts: one post changed (read, change, write ${sizes.posts})`,
       seed: () => set('vemo_feed_posts_v1', postsText),
@@ -201,6 +225,7 @@ function cases(sizes: {
     {
       name: `local images: one picture kept (${sizes.images} in the map)`,
       seed: () => set('vemo_images', imagesText),
+      warm: () => kept(keptImages),
       run: () => {
         if (!saveImageToLocal(newImage)) throw new Error('the picture was not kept');
       },

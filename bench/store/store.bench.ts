@@ -2,7 +2,8 @@
  * The cost of the whole-entry writes of the local store at their largest
  * sizes, in Chromium's real local store: each figure is one user action's
  * store work (read and parse where the action reads, change, serialise,
- * write), against the 16.7 ms of one frame. The feed benchmark has the plain
+ * write), against the 16.7 ms of one frame; and the whole write of the
+ * comments entry as the page is hidden, which no frame waits for. The feed benchmark has the plain
  * write of 400 posts; these are the other entries and the read-change-write
  * cycles.
  *   npx tsx bench/store/store.bench.ts [--profile "feed comments"]
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
     await page.addScriptTag({ content: await bundleProbe(join(HERE, 'store-probe.ts')) });
     const { figures, quota } = (await page.evaluate(
       `window.__storeBench.run(${JSON.stringify(SIZES)}, ${RUNS})`,
-    )) as { figures: { name: string; ms: number; max: number; chars: number }[]; quota: number };
+    )) as { figures: { name: string; ms: number; max: number; chars: number; atHide?: boolean }[]; quota: number };
 
     if (PROFILE !== null) {
       await printProfile(page, `store: ${PROFILE}`, async () => {
@@ -55,11 +56,12 @@ async function main(): Promise<void> {
     }
     printTable(
       ['store action', 'entry size', 'median ms', 'max ms', 'margin to one frame'],
-      figures.map((f) => [f.name, `${(f.chars / 1e6).toFixed(2)} M chars`, round(f.ms, 2), round(f.max, 2), `${round(FRAME_MS - f.ms, 1)} ms`]),
+      figures.map((f) => [f.name, `${(f.chars / 1e6).toFixed(2)} M chars`, round(f.ms, 2), round(f.max, 2), f.atHide ? '(outside frames)' : `${round(FRAME_MS - f.ms, 1)} ms`]),
     );
     console.log(`one entry holds at most about ${(quota / 1e6).toFixed(2)} M characters in this browser`);
     for (const f of figures) {
-      report({ name: 'store: ' + f.name, value: round(f.ms, 2), unit: 'ms', aim: `< ${FRAME_MS}`, met: f.ms < FRAME_MS });
+      if (f.atHide) report({ name: 'store: ' + f.name, value: round(f.ms, 2), unit: 'ms' });
+      else report({ name: 'store: ' + f.name, value: round(f.ms, 2), unit: 'ms', aim: `< ${FRAME_MS}`, met: f.ms < FRAME_MS });
     }
   } finally {
     await browser.close();

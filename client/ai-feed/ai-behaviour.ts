@@ -8,10 +8,10 @@ import type { FeedPost } from './feed-types';
 import {
   MAX_POSTS_AFTER_ROLE_POST,
   PEMU_ID,
+  commentsOf,
   findPost,
   generateId,
   getAllRoles,
-  getComments,
   getPosts,
   getReplied,
   insertPost,
@@ -133,7 +133,7 @@ export function aiReplyToPost(role: Role, post: FeedPost): void {
 
 /** The last six comments of the post as prompt lines (without the role's own echo of `message`). */
 export function buildCommentContext(postId: string, roleName: string, message?: string): string {
-  const list = getComments()[postId] ?? [];
+  const list = commentsOf(postId);
   if (!list.length) return '';
   let recent = list.slice(-6);
   if (message !== undefined && message !== null) {

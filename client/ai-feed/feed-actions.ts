@@ -10,6 +10,9 @@ import type { FeedComment, FeedPost } from './feed-types';
 import {
   MAX_POSTS,
   PEMU_ID,
+  changeComments,
+  commentsOf,
+  dropComments,
   findPost,
   generateCommentId,
   generateId,
@@ -192,9 +195,7 @@ export function deletePost(postId: string): void {
   const posts = getPosts();
   const post = findPost(id, posts);
   savePosts(posts.filter((p) => String(p.id) !== id));
-  const comments = getComments();
-  delete comments[id];
-  saveComments(comments);
+  dropComments(id);
   const replied = getReplied();
   delete replied[id];
   saveReplied(replied);
@@ -207,12 +208,16 @@ export function deletePost(postId: string): void {
 
 export function deleteComment(postId: string, commentId: string): void {
   const id = String(postId);
-  const comments = getComments();
-  const list = comments[id];
-  if (!list) return;
-  const comment = list.find((c) => String(c.id) === String(commentId));
-  comments[id] = list.filter((c) => String(c.id) !== String(commentId));
-  saveComments(comments);
+  let comment: FeedComment | undefined;
+  const found = changeComments(
+    id,
+    (list) => {
+      comment = list.find((c) => String(c.id) === String(commentId));
+      return list.filter((c) => String(c.id) !== String(commentId));
+    },
+    false,
+  );
+  if (!found && !comment) return;
   if (comment && isShared(comment)) {
     void community('comments', 'delete', { method: 'POST', body: { comment_id: comment.serverId } });
   }
@@ -261,11 +266,16 @@ function likeFailed(result: ApiResult | null): void {
 }
 
 function updateComment(postId: string, commentId: string, change: (c: FeedComment) => void): FeedComment | null {
-  const comments = getComments();
-  const comment = comments[postId]?.find((c) => String(c.id) === String(commentId));
-  if (!comment) return null;
-  change(comment);
-  saveComments(comments);
+  let comment: FeedComment | null = null;
+  if (!commentsOf(postId).some((c) => String(c.id) === String(commentId))) return null;
+  changeComments(
+    postId,
+    (list) => {
+      comment = list.find((c) => String(c.id) === String(commentId)) ?? null;
+      if (comment) change(comment);
+    },
+    false,
+  );
   return comment;
 }
 

@@ -16,6 +16,7 @@ import {
   toggleFav,
 } from './feed-store';
 import { limitStore, post, resetWorld } from './feed-test-kit';
+import { flushKeptEntries } from '../lib/kept-map';
 
 const posts = (n: number) => Array.from({ length: n }, (_, i) => post('p_' + i, { content: 'x'.repeat(80) }));
 const size = (n: number) => JSON.stringify(posts(n)).length;
@@ -64,6 +65,7 @@ describe('_safeSet on a full store', () => {
 
   it('drops a comment write on a full store and goes on without an error', () => {
     pushComment('p_1', { id: 'c_1', postId: 'p_1', authorId: 'player', authorType: 'player', authorName: '我', content: 'a', createdAt: 1 });
+    flushKeptEntries();
     restore = limitStore(localStorage.getItem(FEED_COMMENTS_KEY)!.length);
     expect(() =>
       pushComment('p_1', { id: 'c_2', postId: 'p_1', authorId: 'player', authorType: 'player', authorName: '我', content: 'b', createdAt: 2 }),

@@ -3,6 +3,7 @@
  * changes it and writes it back whole: the stored entry is the truth, so an
  * answer that arrives late re-reads before it changes anything.
  */
+import { KeptMap } from '../lib/kept-map';
 import { LocalStore } from '../lib/store';
 import type { Role } from '../lib/api/ai-chat-api';
 import type { AuthorId, CommentsMap, FeedComment, FeedPost, LocalProfile, RepliedMap } from './feed-types';
@@ -121,7 +122,7 @@ export function getPostsForDrawing(): readonly FeedPost[] {
 }
 
 export function getCommentsForDrawing(): Readonly<CommentsMap> {
-  return forDrawing(FEED_COMMENTS_KEY, getComments);
+  return commentsEntry.snapshot();
 }
 
 export function getPosts(): FeedPost[] {
@@ -134,17 +135,56 @@ export function savePosts(posts: FeedPost[]): boolean {
   return saveJSON(FEED_POSTS_KEY, posts);
 }
 
+/**
+ * The comments of every post: one entry that grows with the feed, so it is
+ * kept in memory and a change writes one post's list afresh (lib/kept-map.ts).
+ */
+const commentsEntry = new KeptMap<FeedComment[]>(FEED_COMMENTS_KEY, (list) =>
+  Array.isArray(list) ? (list.filter(isPlainObject) as unknown as FeedComment[]) : undefined,
+);
+
+/** The kept comments entry (benchmarks, tests). */
+export const keptComments = commentsEntry;
+
+/** Every post's comments, a copy of one's own to change (whole changes; one post's: changeComments). */
 export function getComments(): CommentsMap {
-  const raw = LocalStore.getJSON<Record<string, unknown>>(FEED_COMMENTS_KEY, {});
-  const out: CommentsMap = {};
-  for (const [postId, list] of Object.entries(raw)) {
-    if (Array.isArray(list)) out[postId] = list.filter(isPlainObject) as unknown as FeedComment[];
-  }
-  return out;
+  return commentsEntry.copyAll();
+}
+
+/** One post's comments, a copy of one's own ([] when it has none). */
+export function commentsOf(postId: string): FeedComment[] {
+  return commentsEntry.copyOf(String(postId)) ?? [];
+}
+
+function warnUnsaved(ok: boolean): boolean {
+  if (!ok) console.warn(`[vemo_feed] ${FEED_COMMENTS_KEY} 写入失败`);
+  return ok;
 }
 
 export function saveComments(comments: CommentsMap): boolean {
-  return saveJSON(FEED_COMMENTS_KEY, comments);
+  return warnUnsaved(commentsEntry.replaceAll(comments));
+}
+
+/**
+ * Changes one post's comments (a copy handed to `change`, which changes it
+ * or gives the new list) and writes them; `create` makes an empty list for a
+ * post without one. Gives what `change` gave back as the list.
+ */
+export function changeComments(
+  postId: string,
+  change: (list: FeedComment[]) => FeedComment[] | void,
+  create = true,
+): boolean {
+  const id = String(postId);
+  const list = commentsEntry.copyOf(id);
+  if (!list && !create) return false;
+  const target = list ?? [];
+  return warnUnsaved(commentsEntry.set(id, change(target) ?? target));
+}
+
+/** Drops one post's comments. */
+export function dropComments(postId: string): boolean {
+  return warnUnsaved(commentsEntry.delete(String(postId)));
 }
 
 export function getReplied(): RepliedMap {
@@ -220,17 +260,13 @@ export function makeComment(role: Role, post: FeedPost, content: string, replyTo
 }
 
 export function pushComment(postId: string, comment: FeedComment): void {
-  const comments = getComments();
-  (comments[postId] ??= []).push(comment);
-  saveComments(comments);
+  changeComments(postId, (list) => {
+    list.push(comment);
+  });
 }
 
 export function removeCommentById(postId: string, commentId: string): void {
-  const comments = getComments();
-  const list = comments[postId];
-  if (!list) return;
-  comments[postId] = list.filter((c) => String(c.id) !== String(commentId));
-  saveComments(comments);
+  changeComments(postId, (list) => list.filter((c) => String(c.id) !== String(commentId)), false);
 }
 
 export function getPlayerProfile(): LocalProfile {

@@ -8,14 +8,13 @@ import type { CommunityComment, CommunityPost, FeedComment, FeedPost } from './f
 import {
   MAX_POSTS,
   PEMU_ID,
+  changeComments,
   findPost,
   generateId,
   getAllRoles,
-  getComments,
   getPosts,
   insertPost,
   isShared,
-  saveComments,
   savePosts,
   setRepliedAlone,
   updatePost,
@@ -98,8 +97,6 @@ export function ingestRemotePost(remote: CommunityPost): FeedPost | null {
 export function ingestRemoteComment(postId: string, remote: CommunityComment): FeedComment | null {
   const s = serverIdOf(remote?.id);
   if (s === null) return null;
-  const comments = getComments();
-  const list = (comments[postId] ??= []);
   const record: FeedComment = {
     id: 'rc_' + s,
     serverId: s,
@@ -115,10 +112,11 @@ export function ingestRemoteComment(postId: string, remote: CommunityComment): F
     likes: count(remote.likes),
     likedByMe: remote.liked === true,
   };
-  const at = list.findIndex((c) => c.id === record.id);
-  if (at >= 0) list[at] = record;
-  else list.push(record);
-  saveComments(comments);
+  changeComments(postId, (list) => {
+    const at = list.findIndex((c) => c.id === record.id);
+    if (at >= 0) list[at] = record;
+    else list.push(record);
+  });
   return record;
 }
 

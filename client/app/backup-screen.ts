@@ -4,6 +4,7 @@
  * replaces anything; after it the page starts afresh on the restored data.
  */
 import { el } from '../lib/dom';
+import { flushKeptEntries } from '../lib/kept-map';
 import { backupFileName, createBackup, parseBackup, REFUSED, restoreBackup, summarise, type BackupFile } from './backup-file';
 import { downloadFile } from './backup-download';
 import { bindCharacterCards } from './character-card-screen';
@@ -14,6 +15,8 @@ export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 let pendingBackup: BackupFile | null = null;
 
 function exportBackup(): void {
+  // The big entries whole, with every change since they were last written in them.
+  flushKeptEntries();
   const backup = createBackup(localStorage);
   downloadFile(backupFileName(), 'application/json', JSON.stringify(backup));
   toast('已导出备份（不含自定义模型的 Key）');

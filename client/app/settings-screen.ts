@@ -3,6 +3,7 @@
  * maintenance buttons, the entries into the customisation dialogs and the
  * two picture pages. It also fixes the light colour theme at start.
  */
+import { removeKeptEntry } from '../lib/kept-map';
 import { LocalStore } from '../lib/store';
 import { bindOverlayClose, closeOverlay, once, openOverlay, toast } from './settings-modal';
 import { registerOfflineCache } from './sw-register';
@@ -67,7 +68,7 @@ function clearChats(): void {
 }
 
 function clearImageStore(): void {
-  LocalStore.remove(IMAGES_KEY);
+  removeKeptEntry(IMAGES_KEY);
   toast('已清除本地缓存');
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { escapeHtml, fmtUid, formatTimeAgo, initDeviceId, resolveMedia, saveImageToLocal, showToast } from './shared-services';
+import { flushKeptEntries } from '../lib/kept-map';
 
 const NOW = new Date('2026-06-15T12:00:00Z').getTime();
 
@@ -90,6 +91,7 @@ describe('local media', () => {
     });
     expect(saveImageToLocal('BBBB')).toBe('');
     spy.mockRestore();
+    flushKeptEntries();
     expect(Object.keys(JSON.parse(localStorage.getItem('vemo_images')!))).toEqual([first.slice(8)]);
   });
 

@@ -1,3 +1,4 @@
+import { KeptMap } from '../lib/kept-map';
 import { LocalStore, markHadData } from '../lib/store';
 import { pageConfig } from '../lib/config';
 
@@ -70,15 +71,15 @@ function randomChars(count: number, alphabet: string): string {
 
 const IMAGES_KEY = 'vemo_images';
 
+/** The pictures kept on the device, by id: a big entry, kept in memory and written a picture at a time (lib/kept-map.ts). */
+export const keptImages = new KeptMap<string>(IMAGES_KEY, (data) => (typeof data === 'string' ? data : undefined));
+
 /** Keeps a Base64 JPEG on the device; gives its "local://" reference, or "" on failure. */
 export function saveImageToLocal(base64: string): string {
   try {
     const id = `localimg_${Date.now()}_${randomChars(6, '0123456789abcdefghijklmnopqrstuvwxyz')}`;
-    const raw = LocalStore.getText(IMAGES_KEY);
-    const map = raw ? (JSON.parse(raw) as Record<string, string>) : {};
-    if (!map || typeof map !== 'object' || Array.isArray(map)) return '';
-    map[id] = base64;
-    if (!LocalStore.setText(IMAGES_KEY, JSON.stringify(map))) return '';
+    // A damaged map is left as it is for a restore to mend, as before.
+    if (keptImages.damaged || !keptImages.set(id, base64)) return '';
     markHadData();
     return `local://${id}`;
   } catch {
@@ -92,15 +93,8 @@ export function resolveMedia(reference: unknown): string {
   const ref = String(reference);
   if (ref.startsWith('http') || ref.startsWith('data:') || ref.startsWith('blob:')) return ref;
   if (ref.startsWith('local://')) {
-    try {
-      const raw = LocalStore.getText(IMAGES_KEY);
-      if (!raw) return '';
-      const map = JSON.parse(raw) as Record<string, unknown>;
-      const data = map && typeof map === 'object' ? map[ref.slice('local://'.length)] : undefined;
-      return typeof data === 'string' ? `data:image/jpeg;base64,${data}` : '';
-    } catch {
-      return '';
-    }
+    const data = keptImages.peek(ref.slice('local://'.length));
+    return data !== undefined ? `data:image/jpeg;base64,${data}` : '';
   }
   return ref;
 }

@@ -42,6 +42,12 @@ export interface ActionContext extends Services {
   log: FastifyBaseLogger;
   /** The time of the request, in milliseconds. */
   at: number;
+  /**
+   * Where a read that every page repeats goes for this person (0: a
+   * visitor): a read replica when the action may read from one and the
+   * person has not just written, else `db`.
+   */
+  reader(userId: number): Kysely<Database>;
 }
 
 /** A context whose caller is known to be a signed-in user. */

@@ -1,10 +1,14 @@
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 
 import type { Settings } from '../lib/settings';
 import { smtpCodeMailer, type CodeMailer } from './code-mail';
 import { JsonText, type Access, type Action, type ActionContext, type Resource, type Services } from './context';
+import { changesOf } from './db/changes';
+import { REPLICA_READS, replicasOf } from './db/replicas';
+import type { Database } from './db/schema';
 import { engineOf, openCommunityDb, type CommunityDb } from './db/connect';
 import { Refusal, REFUSALS, refuse, type RefusalCode } from './errors';
 import type { Fields } from './input';
@@ -95,7 +99,17 @@ function answerText(result: Record<string, unknown>): string | undefined {
  */
 export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app, options) => {
   const { settings } = options;
-  const database = options.database ?? (await openCommunityDb(settings.communityDb));
+  const database =
+    options.database ??
+    (await openCommunityDb(settings.communityDb, {
+      namedStatements: settings.communityPg.namedStatements,
+      listenUrl: settings.communityPg.listen,
+      readUrls: settings.communityPg.read,
+      readMaxLagMs: settings.communityPg.readMaxLagMs,
+      readYourWritesMs: settings.communityPg.readYourWritesMs,
+      onReplicaError: (err, url) => app.log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable'),
+      onListenError: (err) => app.log.warn({ err }, 'community change listener lost its connection'),
+    }));
   if (!options.database) app.addHook('onClose', async () => database.close());
 
   function chosenPictureStore(): PictureStore {
@@ -119,7 +133,8 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   const bus =
     options.liveBus ??
     (database.engine === 'postgres' && engineOf(settings.communityDb) === 'postgres'
-      ? postgresBus({ url: settings.communityDb, db: database.db, log: app.log })
+      ? // LISTEN needs the server itself: the change listener's address when one is set (a pooler in between).
+        postgresBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
       : memoryBus());
   const live = await registerLiveHub(app, { bus, db: database.db, now, times: options.liveTimes });
 
@@ -132,6 +147,8 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     now,
     live,
   };
+
+  const replicas = replicasOf(services.db);
 
   // Bodies are read as text and parsed here, so that every malformed one gets the envelope.
   app.removeAllContentTypeParsers();
@@ -196,8 +213,32 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
           action.readsSession && action.access === 'public'
             ? { viewer: null, asPemu: false, token: header(request, 'x-token') }
             : await identify(request, action.access, at);
-        const ctx: ActionContext = { ...services, body, query, ...identity, request, log: request.log, at };
-        const result = await action.run(ctx);
+        const fromReplica = replicas !== undefined && REPLICA_READS.has(`${name}.${actionName}`);
+        const picked: { db: Kysely<Database> | null } = { db: null };
+        const reader = (userId: number) => (fromReplica ? (picked.db = replicas!.pick(userId, at)) : services.db);
+        const ctx: ActionContext = { ...services, body, query, ...identity, request, log: request.log, at, reader };
+        // The feed page picks for itself, once it knows whose page it is (it is mostly kept in memory).
+        if (fromReplica && !action.readsSession) ctx.db = reader(identity.viewer?.id ?? 0);
+        let result: Record<string, unknown>;
+        try {
+          result = await action.run(ctx);
+        } catch (err) {
+          // A replica that fails a read is skipped, and the read is done again on the primary.
+          if (err instanceof Refusal || !picked.db || picked.db === services.db) throw err;
+          replicas!.failed(picked.db);
+          request.log.warn({ err }, 'community read replica failed; read again from the primary');
+          result = await action.run({ ...ctx, db: services.db, reader: () => services.db });
+        }
+        if (action.method === 'POST') {
+          // A write is answered once every instance has been told of it (PostgreSQL's notices), and the
+          // writer's repeated reads stay on the primary for a while, on every instance.
+          const changes = changesOf(services.db);
+          if (replicas && ctx.viewer) {
+            replicas.wrote(ctx.viewer.id);
+            changes?.announceWriter(ctx.viewer.id);
+          }
+          await changes?.echoed();
+        }
         reply.header('Cache-Control', 'no-store');
         const text = answerText(result);
         if (text !== undefined) return reply.type('application/json; charset=utf-8').send(text);

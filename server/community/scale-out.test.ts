@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../test/support/pgbouncer';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { startSmtp, type TestSmtp } from '../../test/support/smtp';
 import { makePng } from '../lib/test-pictures';
@@ -22,27 +23,46 @@ let callB: ReturnType<typeof communityClient>;
 
 beforeAll(async () => {
   postgres = await startPostgres();
-  dbUrl = await postgres.createDatabase('two_instances');
-  smtp = await startSmtp();
-  shared = mkdtempSync(join(tmpdir(), 'vemo-shared-pictures-'));
-  const env = { ...smtp.env, VEMO_COMMUNITY_DB: dbUrl, VEMO_PEMU_KEY: 'P'.repeat(28) };
-  // Both start at once: the migrations take their lock, and run once.
-  [a, b] = await Promise.all(
-    [0, 1].map(() => startCommunity({ env, plugin: { mailCa: smtp.cert, pictures: folderPictureStore(shared) } })),
-  );
-  callA = communityClient(a.base);
-  callB = communityClient(b.base);
 });
 
 afterAll(async () => {
-  await a?.close();
-  await b?.close();
-  await smtp?.close();
+  await pooler?.close();
   await postgres?.close();
-  if (shared) rmSync(shared, { recursive: true, force: true });
 });
 
-describe('two community instances on one PostgreSQL', () => {
+let pooler: TestPgBouncer | null = null;
+let databases = 0;
+
+/** The two instances straight on the server, and through PgBouncer in transaction pooling mode. */
+const ROUTES = ['direct', ...(pgBouncerInstalled() ? ['through PgBouncer'] : [])];
+
+describe.each(ROUTES)('two community instances on one PostgreSQL (%s)', (route) => {
+  beforeAll(async () => {
+    const name = `two_instances_${++databases}`;
+    dbUrl = await postgres.createDatabase(name);
+    let dbEnv: Record<string, string> = { VEMO_COMMUNITY_DB: dbUrl };
+    if (route !== 'direct') {
+      pooler ??= await startPgBouncer(postgres.port);
+      dbEnv = { VEMO_COMMUNITY_DB: pooler.url(name), VEMO_COMMUNITY_DB_LISTEN: dbUrl, VEMO_COMMUNITY_DB_NAMED_STATEMENTS: '0' };
+    }
+    smtp = await startSmtp();
+    shared = mkdtempSync(join(tmpdir(), 'vemo-shared-pictures-'));
+    const env = { ...smtp.env, ...dbEnv, VEMO_PEMU_KEY: 'P'.repeat(28) };
+    // Both start at once: the migrations take their lock, and run once.
+    [a, b] = await Promise.all(
+      [0, 1].map(() => startCommunity({ env, plugin: { mailCa: smtp.cert, pictures: folderPictureStore(shared) } })),
+    );
+    callA = communityClient(a.base);
+    callB = communityClient(b.base);
+  });
+
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await smtp?.close();
+    if (shared) rmSync(shared, { recursive: true, force: true });
+  });
+
   it('agree on sessions and posts: a post made through one is listed by the other', async () => {
     const guest = await callA('auth', 'guest', { body: { device_id: 'two-instances' } });
     const again = await callB('auth', 'guest', { body: { device_id: 'two-instances' } });

@@ -3,12 +3,17 @@ import { afterAll, beforeAll, describe } from 'vitest';
 
 import { startSmtp, type TestSmtp } from '../../test/support/smtp';
 import { startMariaDb, type RunningMariaDb } from '../../test/support/mariadb';
+import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../test/support/pgbouncer';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { communityClient, startCommunity, type RunningCommunity } from './test-server';
 
-export type EngineName = 'sqlite' | 'postgres' | 'mysql';
-/** Every engine the community server's tests run on. */
-export const ENGINES: EngineName[] = ['sqlite', 'postgres', 'mysql'];
+export type EngineName = 'sqlite' | 'postgres' | 'postgres-pooled' | 'mysql';
+/**
+ * Every engine the community server's tests run on; "postgres-pooled" is
+ * PostgreSQL through PgBouncer in transaction pooling mode, with statements
+ * unnamed and the change listener on the server itself.
+ */
+export const ENGINES: EngineName[] = ['sqlite', 'postgres', ...(pgBouncerInstalled() ? (['postgres-pooled'] as const) : []), 'mysql'];
 
 let mariadb: Promise<RunningMariaDb> | null = null;
 function sharedMariaDb(): Promise<RunningMariaDb> {
@@ -25,9 +30,28 @@ function sharedPostgres(): Promise<TestPostgres> {
   return postgres;
 }
 
+let pgbouncer: Promise<TestPgBouncer> | null = null;
+/** PgBouncer in front of the file's PostgreSQL server. */
+function sharedPgBouncer(): Promise<TestPgBouncer> {
+  pgbouncer ??= sharedPostgres().then((server) => startPgBouncer(server.port));
+  return pgbouncer;
+}
+
+/** The settings of a community server on a database of PostgreSQL through PgBouncer. */
+export async function pooledPostgresEnv(name: string): Promise<Record<string, string>> {
+  const direct = await (await sharedPostgres()).createDatabase(name);
+  return {
+    VEMO_COMMUNITY_DB: (await sharedPgBouncer()).url(name),
+    VEMO_COMMUNITY_DB_LISTEN: direct,
+    VEMO_COMMUNITY_DB_NAMED_STATEMENTS: '0',
+  };
+}
+
 /** Stops the file's database servers after its last suite (registered once, at the file's top level). */
 function stopSharedServers(): void {
   afterAll(async () => {
+    await (await pgbouncer?.catch(() => null))?.close();
+    pgbouncer = null;
     const started = [postgres, mariadb];
     postgres = mariadb = null;
     await Promise.all(started.map(async (s) => (await s?.catch(() => null))?.close()));
@@ -67,6 +91,7 @@ export function describeOnEngines(name: string, body: (fx: () => Fixture) => voi
       const env: Record<string, string> = {};
       const name = 't_' + randomBytes(6).toString('hex');
       if (engine === 'postgres') env.VEMO_COMMUNITY_DB = await (await sharedPostgres()).createDatabase(name);
+      if (engine === 'postgres-pooled') Object.assign(env, await pooledPostgresEnv(name));
       if (engine === 'mysql') env.VEMO_COMMUNITY_DB = await (await sharedMariaDb()).createDatabase(name);
       smtp = await startSmtp();
       Object.assign(env, smtp.env);

@@ -12,6 +12,8 @@ export interface Settings {
   communityUploadDir: string;
   /** An S3-compatible bucket for community pictures; when `bucket` is set it takes the folder's place. */
   communityS3: CommunityS3Settings;
+  /** How the community server uses a PostgreSQL database: a pooler in front, read replicas. */
+  communityPg: CommunityPgSettings;
   pemuKey: string;
   guestDomain: string;
   qqDomain: string;
@@ -52,6 +54,19 @@ export interface CommunityS3Settings {
   prefix: string;
   /** Bucket in the path rather than the host name; on by default when an endpoint is given. */
   pathStyle: boolean;
+}
+
+export interface CommunityPgSettings {
+  /** Name statements so that each connection plans them once; off through a pooler in transaction mode (PgBouncer before 1.21). */
+  namedStatements: boolean;
+  /** Where the change listener connects (LISTEN needs the server itself, not a pooler in transaction mode); empty: the database's URL. */
+  listen: string;
+  /** Read replicas (postgres:// URLs) for the reads every page repeats; empty: every read on the primary. */
+  read: string[];
+  /** A replica further behind the primary than this is skipped. */
+  readMaxLagMs: number;
+  /** After a person writes, their reads stay on the primary this long (they read their own write). */
+  readYourWritesMs: number;
 }
 
 export interface SmtpSettings {
@@ -142,6 +157,15 @@ export function loadSettings(env: Env = process.env): Settings {
       secretKey: text(env, 'VEMO_COMMUNITY_S3_SECRET_KEY', ''),
       prefix: text(env, 'VEMO_COMMUNITY_S3_PREFIX', ''),
       pathStyle: flag(env, 'VEMO_COMMUNITY_S3_PATH_STYLE', text(env, 'VEMO_COMMUNITY_S3_ENDPOINT', '') !== ''),
+    },
+    communityPg: {
+      namedStatements: flag(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', true),
+      listen: text(env, 'VEMO_COMMUNITY_DB_LISTEN', ''),
+      read: text(env, 'VEMO_COMMUNITY_DB_READ', '')
+        .split(/[\s,]+/)
+        .filter(Boolean),
+      readMaxLagMs: int(env, 'VEMO_COMMUNITY_DB_READ_MAX_LAG_MS', 2000),
+      readYourWritesMs: int(env, 'VEMO_COMMUNITY_DB_READ_YOUR_WRITES_MS', 5000),
     },
     pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
     guestDomain: text(env, 'VEMO_GUEST_DOMAIN', 'guest.vemo.local'),

@@ -192,6 +192,11 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await theirs.locator('[data-act="send"]').click();
     await b.page.waitForFunction(() => {
       const all = JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { id: string; content: string }[]>;
+      // A post's comments changed since the entry was last written whole are in an entry of their own.
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!;
+        if (key.startsWith('vemo_feed_comments_v1~') && key.length > 22 && localStorage.getItem(key)) all[key.slice(22)] = JSON.parse(localStorage.getItem(key)!);
+      }
       return Object.values(all).some((list) => list.some((c) => c.content === '好美的云海' && c.id.startsWith('rc_')));
     });
 

@@ -6,7 +6,9 @@ import { Kysely, Migrator, MysqlDialect, PostgresDialect, SqliteDialect } from '
 import { createPool } from 'mysql2';
 import pg from 'pg';
 
+import { attachChanges, Changes, listenForChanges, tablesWritten, tablesOf, WATCHED_TABLES, type Changed } from './changes';
 import { migrationProvider } from './migrations';
+import { attachReplicas, ReadReplicas } from './replicas';
 import { attachSessionCache, SessionCache } from './session-cache';
 import { sqliteWithReaders } from './sqlite-readers';
 import type { Database } from './schema';
@@ -60,10 +62,14 @@ function withStatementCache(file: SQLite.Database, size = 500) {
 }
 
 /**
- * PostgreSQL plans a statement once per connection when it is named: every
- * statement the server sends is named after a hash of its text.
+ * Wraps the queries of every connection of the pool. With `named`,
+ * PostgreSQL plans a statement once per connection: every statement the
+ * server sends is named after a hash of its text (a pooler in transaction
+ * mode cannot keep them: VEMO_COMMUNITY_DB_NAMED_STATEMENTS=0). With
+ * `changes`, the tables a committed write changed are told there as soon as
+ * the commit (or the lone statement) has answered.
  */
-function withNamedStatements(pool: pg.Pool): void {
+function wrapQueries(pool: pg.Pool, named: boolean, changes: Changes | undefined): void {
   // The names of the statements seen, so that a statement's text is hashed once, not at every run.
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
@@ -77,38 +83,110 @@ function withNamedStatements(pool: pg.Pool): void {
   };
   pool.on('connect', (client) => {
     const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    // The tables written by the open transaction of this connection, null outside one.
+    let pending: Set<string> | 'all' | null = null;
+    // Told here at once; the database's notice of it is then awaited by the answer to the request
+    // (see Changes.echoed), not by this connection.
+    const told = (result: unknown, changed: Changed) => {
+      if (!(result instanceof Promise)) return result;
+      const watched = changed === 'all' ? [...WATCHED_TABLES] : WATCHED_TABLES.filter((t) => changed.has(t));
+      return result.then((answer) => {
+        changes!.emit(changed);
+        if (watched.length) void changes!.heard(watched);
+        return answer;
+      });
+    };
     (client as unknown as { query: (...args: unknown[]) => unknown }).query = (config: unknown, values?: unknown, callback?: unknown) => {
-      if (typeof config === 'string' && Array.isArray(values)) {
-        const name = nameOf(config);
-        return query({ name, text: config, values }, callback);
+      if (typeof config !== 'string' || !Array.isArray(values)) return query(config, values, callback);
+      const result = query(named ? { name: nameOf(config), text: config, values } : { text: config, values }, callback);
+      if (!changes) return result;
+      if (/^\s*begin\b/i.test(config)) {
+        pending = new Set();
+        return result;
       }
-      return query(config, values, callback);
+      if (/^\s*commit\b/i.test(config)) {
+        const changed = pending;
+        pending = null;
+        return changed ? told(result, changed) : result;
+      }
+      if (/^\s*rollback\s*$/i.test(config)) {
+        pending = null;
+        return result;
+      }
+      const written = tablesWritten(config);
+      if (written !== '*' && !written.length) return result;
+      if (pending) {
+        if (written === '*') pending = 'all';
+        else if (pending !== 'all') for (const t of written) pending.add(t);
+        return result;
+      }
+      return told(result, written === '*' ? 'all' : new Set(written));
     };
   });
 }
 
-/**
- * Opens the community database and brings its schema up to date. `poolSize`:
- * connections of a PostgreSQL or MySQL pool (10). `readers`: reader threads
- * of a SQLite file (2; 0 runs every statement on the event loop).
- * `sessionCache`: keep session lookups of a SQLite file with reader threads
- * in memory (on by default; see db/session-cache.ts).
- */
+export interface CommunityDbOptions {
+  /** Connections of a PostgreSQL or MySQL pool (10). */
+  poolSize?: number;
+  /** Reader threads of a SQLite file (2; 0 runs every statement on the event loop). */
+  readers?: number;
+  /** Keep session lookups in memory where every change is heard (on by default; see db/session-cache.ts). */
+  sessionCache?: boolean;
+  /** Keep anything in memory at all (sessions, the feed page); on by default on SQLite with readers and PostgreSQL. */
+  memory?: boolean;
+  /** PostgreSQL: name statements so that each connection plans them once (on; off through a pooler in transaction mode). */
+  namedStatements?: boolean;
+  /** PostgreSQL: where the change listener connects (the database's own address when a pooler is in front); `target` by default. */
+  listenUrl?: string;
+  onListenError?: (err: unknown) => void;
+  /** PostgreSQL: read replicas for the reads every page repeats (db/replicas.ts). */
+  readUrls?: readonly string[];
+  readMaxLagMs?: number;
+  readYourWritesMs?: number;
+  onReplicaError?: (err: unknown, url: string) => void;
+}
+
+/** Opens the community database and brings its schema up to date. */
 export async function openCommunityDb(
   target: string,
-  options: { poolSize?: number; readers?: number; sessionCache?: boolean } = {},
+  options: CommunityDbOptions = {},
 ): Promise<CommunityDb> {
   const engine = engineOf(target);
   let db: Kysely<Database>;
+  const closing: (() => Promise<void>)[] = [];
   if (engine === 'postgres') {
-    const pool = new pg.Pool({ connectionString: target, max: options.poolSize ?? 10, types: pgTypes });
-    pool.on('error', () => {});
-    // A server going away (restart, failover) sends an error to every open connection, also to one that is
-    // checked out between two statements; without a listener that error would end the whole process.
-    // The statement that needs the connection fails on its own, and the pool drops the broken connection.
-    pool.on('connect', (client) => client.on('error', () => {}));
-    withNamedStatements(pool);
+    const makePool = (url: string, changes?: Changes) => {
+      const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes, connectionTimeoutMillis: 10_000 });
+      pool.on('error', () => {});
+      // A server going away (restart, failover) sends an error to every open connection, also to one that is
+      // checked out between two statements; without a listener that error would end the whole process.
+      // The statement that needs the connection fails on its own, and the pool drops the broken connection.
+      pool.on('connect', (client) => client.on('error', () => {}));
+      wrapQueries(pool, options.namedStatements ?? true, changes);
+      return pool;
+    };
+    const changes = options.memory === false ? undefined : new Changes(false, true);
+    const pool = makePool(target, changes);
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    if (options.readUrls?.length) {
+      const replicas = new ReadReplicas(db, options.readUrls, {
+        maxLagMs: options.readMaxLagMs ?? 2000,
+        readYourWritesMs: options.readYourWritesMs ?? 5000,
+        makePool: (url) => makePool(url),
+        onError: options.onReplicaError,
+      });
+      attachReplicas(db, replicas);
+      if (changes) changes.onWriter = (userId) => replicas.wrote(userId);
+      closing.push(() => replicas.close());
+      await replicas.start();
+    }
+    if (changes) {
+      attachChanges(db, changes);
+      if (options.sessionCache !== false) attachSessionCache(db, new SessionCache(changes));
+      const listener = listenForChanges(options.listenUrl || target, changes, options.onListenError, target);
+      closing.push(() => listener.close());
+      await listener.ready;
+    }
   } else if (engine === 'mysql') {
     const pool = createPool({ uri: target, connectionLimit: options.poolSize ?? 10, supportBigNumbers: true, bigNumberStrings: false, charset: 'utf8mb4' });
     db = new Kysely<Database>({ dialect: new MysqlDialect({ pool }) });
@@ -126,24 +204,40 @@ export async function openCommunityDb(
       const unclosed = { prepare: (sql: string) => writer.prepare(sql), close() {}, get inTransaction() { return file.inTransaction; } };
       const migrating = new Kysely<Database>({ dialect: new SqliteDialect({ database: unclosed }) });
       await migrate(migrating);
-      const sessions = options.sessionCache === false ? undefined : new SessionCache();
-      db = new Kysely<Database>({ dialect: sqliteWithReaders(writer, target, readers, sessions && ((written) => sessions.written(written))) });
-      if (sessions) attachSessionCache(db, sessions);
+      // One process owns the file: every change is one of its own writes, told once it has committed.
+      const changes = new Changes(options.memory !== false);
+      db = new Kysely<Database>({ dialect: sqliteWithReaders(writer, target, readers, (written) => changes.emit(tablesOf(written))) });
+      attachChanges(db, changes);
+      if (options.sessionCache !== false) attachSessionCache(db, new SessionCache(changes));
     } else {
       db = new Kysely<Database>({ dialect: new SqliteDialect({ database: writer }) });
     }
   }
 
+  const close = async () => {
+    for (const step of closing) await step();
+    await db.destroy();
+  };
   try {
     await migrate(db);
   } catch (err) {
-    await db.destroy();
+    await close();
     throw err;
   }
-  return { db, engine, close: () => db.destroy() };
+  return { db, engine, close };
 
   async function migrate(on: Kysely<Database>): Promise<void> {
-    const { error } = await new Migrator({ db: on, provider: migrationProvider(engine) }).migrateToLatest();
-    if (error) throw error instanceof Error ? error : new Error(String(error));
+    for (let attempt = 1; ; attempt++) {
+      const { error } = await new Migrator({ db: on, provider: migrationProvider(engine) }).migrateToLatest();
+      if (!error) return;
+      // Instances starting together may both make the migrator's own tables (before its lock is
+      // taken); the one that loses finds them made and tries again.
+      const code = (error as { code?: string }).code;
+      if (attempt < 4 && (code === '23505' || code === '42P07')) {
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 200));
+        continue;
+      }
+      throw error instanceof Error ? error : new Error(String(error));
+    }
   }
 }

@@ -1,5 +1,6 @@
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
+import { CHANGES_CHANNEL, WATCHED_TABLES } from './changes';
 import type { Engine } from './connect';
 
 type Db = Kysely<unknown>;
@@ -242,6 +243,33 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
       async down(db: Db) {
         await db.schema.alterTable('users').dropColumn('cover').execute();
+      },
+    },
+
+    // PostgreSQL tells every instance which of the tables that they keep in memory a committed
+    // transaction changed (db/changes.ts): one notice per table and transaction, sent at commit.
+    '0007_change_notices': {
+      async up(db: Db) {
+        if (engine !== 'postgres') return;
+        await sql
+          .raw(
+            `create or replace function vemo_notify_change() returns trigger language plpgsql as $$
+begin
+  perform pg_notify('${CHANGES_CHANNEL}', tg_table_name);
+  return null;
+end $$`,
+          )
+          .execute(db);
+        for (const table of WATCHED_TABLES) {
+          await sql
+            .raw(`create trigger ${table}_changed after insert or update or delete or truncate on ${table} for each statement execute function vemo_notify_change()`)
+            .execute(db);
+        }
+      },
+      async down(db: Db) {
+        if (engine !== 'postgres') return;
+        for (const table of WATCHED_TABLES) await sql.raw(`drop trigger if exists ${table}_changed on ${table}`).execute(db);
+        await sql.raw('drop function if exists vemo_notify_change()').execute(db);
       },
     },
   };

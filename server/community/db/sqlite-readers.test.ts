@@ -54,3 +54,56 @@ it('hands a reader’s failure back as the query’s failure, and goes on readin
   const many = await Promise.all(Array.from({ length: 50 }, () => db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()));
   expect(new Set(many.map((r) => Number(r?.n))).size).toBe(1);
 });
+
+it('commits the writes queued together as one group: a transaction rolled back or a statement refused in it leaves the others, each answered after its commit', async () => {
+  const { db } = database;
+  const seen: string[] = [];
+  const writes = Array.from({ length: 40 }, (_, i) => {
+    const n = 200 + i;
+    if (i % 10 === 3) {
+      return db
+        .transaction()
+        .execute(async (tx) => {
+          await tx.insertInto('users').values(user(n)).execute();
+          throw new Error('change of mind');
+        })
+        .catch((err: Error) => err.message);
+    }
+    // A refused statement (the e-mail is taken) in the middle of the group.
+    if (i % 10 === 7) return db.insertInto('users').values({ ...user(n), email: 'u200@x.test' }).execute().catch(() => 'refused');
+    return db.transaction().execute(async (tx) => {
+      await tx.insertInto('users').values(user(n)).execute();
+      await tx.updateTable('users').set({ bio: 'in a group' }).where('device_id', '=', `d${n}`).execute();
+      return 'committed';
+    });
+  });
+  const answers = await Promise.all(
+    writes.map((w, i) =>
+      Promise.resolve(w).then(async (answer) => {
+        // An answered write is on the reader threads (outside the writer) already.
+        const row = await db.selectFrom('users').select('bio').where('device_id', '=', `d${200 + i}`).executeTakeFirst();
+        seen.push(`${answer}:${row?.bio ?? 'none'}`);
+        return answer;
+      }),
+    ),
+  );
+  expect(answers.filter((a) => a === 'committed')).toHaveLength(32);
+  expect(answers.filter((a) => a === 'change of mind')).toHaveLength(4);
+  expect(answers.filter((a) => a === 'refused')).toHaveLength(4);
+  expect(seen.filter((s) => s.startsWith('committed:')).every((s) => s === 'committed:in a group')).toBe(true);
+  expect(seen.filter((s) => !s.startsWith('committed:')).every((s) => s.endsWith(':none'))).toBe(true);
+});
+
+it('commits what was answered before the file is closed, and it is there when the file is opened again', async () => {
+  const file = join(dir, 'closing.sqlite');
+  const first = await openCommunityDb(file, { readers: 2 });
+  await Promise.all(Array.from({ length: 30 }, (_, i) => first.db.insertInto('users').values(user(500 + i)).execute()));
+  await first.close();
+  const again = await openCommunityDb(file, { readers: 2 });
+  try {
+    const { n } = await again.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(30);
+  } finally {
+    await again.close();
+  }
+});

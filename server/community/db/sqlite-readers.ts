@@ -20,6 +20,13 @@ import {
  * loop keeps serving requests; writes and whole transactions run on the one
  * writing connection, one at a time. A read that follows a write sees it:
  * the write has committed before the read is sent.
+ *
+ * Writes commit in groups: the writes and transactions that queue for the
+ * writing connection while one runs share one SQLite transaction (each of
+ * them a savepoint in it, so that one rolling back leaves the others), which
+ * commits once the queue is empty. Each is answered only after that commit,
+ * so nothing is acknowledged that is not in the file; a commit that fails
+ * fails every write of its group.
  */
 
 const WORKER_SOURCE = `
@@ -132,39 +139,129 @@ const isPlainRead = (sql: string) => /^\s*select\b/i.test(sql);
 /** Told the statements of every write once it has committed (or been rolled back). */
 export type WriteListener = (statements: readonly string[]) => void;
 
-class Connection implements DatabaseConnection {
-  inTransaction = false;
-  release: (() => void) | null = null;
-  /** The writing statements of the open transaction. */
-  written: string[] = [];
+/** The writes that share the open SQLite transaction, answered at its commit. */
+interface Group {
+  waiters: { resolve(): void; reject(error: unknown): void }[];
+  written: string[];
+}
+
+/** The writing connection, shared by every Kysely connection, with its group commit. */
+class Writer {
+  readonly mutex = new Mutex();
+  private group: Group | null = null;
+  private flushing: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly writer: { prepare(sql: string): SQLite.Statement },
-    private readonly readers: ReaderPool,
-    private readonly mutex: Mutex,
+    private readonly file: { prepare(sql: string): SQLite.Statement; close(): void; readonly inTransaction: boolean },
     private readonly onWrite: WriteListener | undefined,
   ) {}
 
-  private run<R>(query: CompiledQuery): QueryResult<R> {
-    const statement = this.writer.prepare(query.sql);
+  run<R>(query: CompiledQuery): QueryResult<R> {
+    const statement = this.file.prepare(query.sql);
     if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) as R[] };
     const { changes, lastInsertRowid } = statement.run(query.parameters as unknown[]);
     return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
   }
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.inTransaction) {
-      if (this.onWrite && !isPlainRead(query.sql)) this.written.push(query.sql);
-      return this.run<R>(query);
+  exec(sql: string): void {
+    this.file.prepare(sql).run();
+  }
+
+  /** Joins the open group, opening one (and planning its commit) if there is none. Holding the mutex. */
+  join(): Group {
+    if (this.group && !this.file.inTransaction) this.fail(new Error('the SQLite transaction of the group ended'));
+    if (!this.group) {
+      this.exec('begin');
+      const group: Group = { waiters: [], written: [] };
+      this.group = group;
+      // Whatever is already queued for the writing connection joins before the commit takes its turn.
+      setImmediate(() => {
+        this.flushing = this.flush(group);
+      });
     }
-    if (isPlainRead(query.sql)) return { rows: (await this.readers.read(query.sql, query.parameters)) as R[] };
+    return this.group;
+  }
+
+  /** Resolves once the write, done in the open group, has committed. Holding the mutex. */
+  settled(group: Group, written: readonly string[]): Promise<void> {
+    group.written.push(...written);
+    return new Promise((resolve, reject) => group.waiters.push({ resolve, reject }));
+  }
+
+  /** After an error: when SQLite ended the whole transaction, every write of the group has failed. */
+  check(error: unknown): void {
+    if (this.group && !this.file.inTransaction) this.fail(error);
+  }
+
+  private fail(error: unknown): void {
+    const group = this.group;
+    this.group = null;
+    if (this.file.inTransaction) this.exec('rollback');
+    for (const w of group?.waiters ?? []) w.reject(error);
+  }
+
+  private async flush(group: Group): Promise<void> {
     const release = await this.mutex.lock();
     try {
-      return this.run<R>(query);
+      if (this.group !== group) return;
+      this.group = null;
+      try {
+        this.exec('commit');
+      } catch (error) {
+        this.group = group;
+        this.fail(error);
+        return;
+      }
+      for (const w of group.waiters) w.resolve();
+      if (group.written.length) this.onWrite?.(group.written);
     } finally {
       release();
-      this.onWrite?.([query.sql]);
     }
+  }
+
+  /** Commits what is open (the answers are waiting for it) and closes the file. */
+  async close(): Promise<void> {
+    await this.flushing;
+    if (this.group) await this.flush(this.group);
+    this.file.close();
+  }
+}
+
+class Connection implements DatabaseConnection {
+  inTransaction = false;
+  release: (() => void) | null = null;
+  group: Group | null = null;
+  /** The writing statements of the open transaction. */
+  written: string[] = [];
+
+  constructor(
+    private readonly writer: Writer,
+    private readonly readers: ReaderPool,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.inTransaction) {
+      if (!isPlainRead(query.sql)) this.written.push(query.sql);
+      return this.writer.run<R>(query);
+    }
+    if (isPlainRead(query.sql)) return { rows: (await this.readers.read(query.sql, query.parameters)) as R[] };
+    const release = await this.writer.mutex.lock();
+    let settled: Promise<void>;
+    let result: QueryResult<R>;
+    try {
+      const group = this.writer.join();
+      try {
+        result = this.writer.run<R>(query);
+      } catch (error) {
+        this.writer.check(error);
+        throw error;
+      }
+      settled = this.writer.settled(group, [query.sql]);
+    } finally {
+      release();
+    }
+    await settled;
+    return result;
   }
 
   // eslint-disable-next-line require-yield
@@ -174,64 +271,84 @@ class Connection implements DatabaseConnection {
 }
 
 class ReadersDriver implements Driver {
-  private readonly mutex = new Mutex();
+  private readonly writer: Writer;
   private readers: ReaderPool | null = null;
 
   constructor(
-    private readonly writer: { prepare(sql: string): SQLite.Statement; close(): void },
-    private readonly file: string,
+    file: { prepare(sql: string): SQLite.Statement; close(): void; readonly inTransaction: boolean },
+    private readonly path: string,
     private readonly size: number,
-    private readonly onWrite: WriteListener | undefined,
-  ) {}
+    onWrite: WriteListener | undefined,
+  ) {
+    this.writer = new Writer(file, onWrite);
+  }
 
   async init(): Promise<void> {
-    this.readers = new ReaderPool(this.file, this.size);
+    this.readers = new ReaderPool(this.path, this.size);
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new Connection(this.writer, this.readers!, this.mutex, this.onWrite);
+    return new Connection(this.writer, this.readers!);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const c = connection as Connection;
-    c.release = await this.mutex.lock();
+    c.release = await this.writer.mutex.lock();
     try {
-      this.writer.prepare('begin').run();
+      c.group = this.writer.join();
+      this.writer.exec('savepoint tx');
     } catch (err) {
       c.release();
       c.release = null;
+      c.group = null;
       throw err;
     }
     c.inTransaction = true;
   }
 
-  private end(connection: DatabaseConnection, sql: string): void {
-    const c = connection as Connection;
-    try {
-      this.writer.prepare(sql).run();
-    } finally {
-      c.inTransaction = false;
-      c.release?.();
-      c.release = null;
-      const written = c.written;
-      c.written = [];
-      if (written.length) this.onWrite?.(written);
-    }
+  private end(c: Connection): void {
+    c.inTransaction = false;
+    c.written = [];
+    c.group = null;
+    c.release?.();
+    c.release = null;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    this.end(connection, 'commit');
+    const c = connection as Connection;
+    let settled: Promise<void>;
+    try {
+      try {
+        this.writer.exec('release tx');
+      } catch (error) {
+        this.writer.check(error);
+        throw error;
+      }
+      settled = this.writer.settled(c.group!, c.written);
+    } finally {
+      this.end(c);
+    }
+    await settled;
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    this.end(connection, 'rollback');
+    const c = connection as Connection;
+    try {
+      this.writer.exec('rollback to tx');
+      this.writer.exec('release tx');
+    } catch (error) {
+      // SQLite already ended the whole transaction (and with it the savepoint).
+      this.writer.check(error);
+    } finally {
+      this.end(c);
+    }
   }
 
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
     await this.readers?.close();
-    this.writer.close();
+    await this.writer.close();
   }
 }
 
@@ -240,7 +357,7 @@ class ReadersDriver implements Driver {
  * `onWrite` hears of every write once it has ended.
  */
 export function sqliteWithReaders(
-  writer: { prepare(sql: string): SQLite.Statement; close(): void },
+  writer: { prepare(sql: string): SQLite.Statement; close(): void; readonly inTransaction: boolean },
   file: string,
   readers: number,
   onWrite?: WriteListener,

@@ -165,9 +165,11 @@ export async function findPost(db: Kysely<Database>, postId: number, viewerId: n
   return row && postRecord(row);
 }
 
+const storedPost = preparedQuery((db, postId) => db.selectFrom('posts').selectAll().where('id', '=', postId as number));
+
 /** The row of a post as stored (author and existence checks). */
 export async function postRow(db: Kysely<Database>, postId: number) {
-  return db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirst();
+  return (await storedPost(db, postId))[0];
 }
 
 export async function insertPost(
@@ -262,6 +264,106 @@ export async function countComment(db: Kysely<Database>, postId: number): Promis
     .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
     .where('id', '=', postId)
     .execute();
+}
+
+/** The notifications of a new comment: to whom and of which type. */
+export interface CommentNotices {
+  actor: { id: number | null; name: string; avatar: string };
+  excerpt: string;
+  chosen: Map<number, string>;
+}
+
+/**
+ * The comment, its notifications and its count, in one statement: the
+ * post's row is locked only inside the database for the moment of the
+ * commit, not for round trips through a busy server, which is what lets a
+ * post take a storm of comments.
+ */
+const POSTGRES_COMMENT = `with c as (
+  insert into comments (post_id, author_id, author_type, content, reply_to_name, created_at) values ($1, $2, $3, $4, $5, $6) returning id
+), n as (
+  insert into notifications (user_id, type, actor_id, actor_name, actor_avatar, content, post_id, is_read, created_at)
+  select r.user_id, r.type, $2, $7, $8, $9, $1, 0, $6 from json_to_recordset($10::json) as r(user_id integer, type text)
+), counted as (
+  update posts set comment_count = comment_count + 1 where id = $1
+)
+select id from c`;
+
+const SQLITE_COMMENT = 'insert into "comments" ("post_id", "author_id", "author_type", "content", "reply_to_name", "created_at") values (?, ?, ?, ?, ?, ?) returning "id"';
+const SQLITE_COUNT = 'update "posts" set "comment_count" = "comment_count" + 1 where "id" = ?';
+const sqliteNoticeTexts: string[] = [];
+const sqliteNotices = (rows: number) =>
+  (sqliteNoticeTexts[rows] ??=
+    'insert into "notifications" ("user_id", "type", "actor_id", "actor_name", "actor_avatar", "content", "post_id", "is_read", "created_at") values ' +
+    Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, 0, ?)').join(', '));
+
+/**
+ * Stores a new comment with its notifications and counts it onto its post,
+ * all or nothing; gives the comment's id.
+ */
+export async function writeComment(
+  db: Kysely<Database>,
+  engine: Engine,
+  c: { postId: number; authorId: number | null; authorType: string; content: string; replyToName: string; at: number },
+  notices: CommentNotices,
+): Promise<number> {
+  if (engine === 'postgres') {
+    const rows = [...notices.chosen].map(([user_id, type]) => ({ user_id, type }));
+    const { rows: written } = await db.executeQuery<{ id: number }>(
+      CompiledQuery.raw(POSTGRES_COMMENT, [
+        c.postId,
+        c.authorId,
+        c.authorType,
+        c.content,
+        c.replyToName,
+        c.at,
+        notices.actor.name,
+        notices.actor.avatar,
+        notices.excerpt,
+        JSON.stringify(rows),
+      ]),
+    );
+    return written[0].id;
+  }
+  if (engine === 'sqlite') {
+    // Plain statements of fixed text: this runs on the event loop, where building them anew each time shows.
+    return db.transaction().execute(async (tx) => {
+      const { rows } = await tx.executeQuery<{ id: number }>(
+        CompiledQuery.raw(SQLITE_COMMENT, [c.postId, c.authorId, c.authorType, c.content, c.replyToName, c.at]),
+      );
+      const chosen = [...notices.chosen];
+      if (chosen.length) {
+        const values: unknown[] = [];
+        for (const [userId, type] of chosen) values.push(userId, type, notices.actor.id, notices.actor.name, notices.actor.avatar, notices.excerpt, c.postId, c.at);
+        await tx.executeQuery(CompiledQuery.raw(sqliteNotices(chosen.length), values));
+      }
+      await tx.executeQuery(CompiledQuery.raw(SQLITE_COUNT, [c.postId]));
+      return rows[0].id;
+    });
+  }
+  return db.transaction().execute(async (tx) => {
+    const commentId = await insertComment(tx, c);
+    if (notices.chosen.size) {
+      await tx
+        .insertInto('notifications')
+        .values(
+          [...notices.chosen].map(([userId, type]) => ({
+            user_id: userId,
+            type,
+            actor_id: notices.actor.id,
+            actor_name: notices.actor.name,
+            actor_avatar: notices.actor.avatar,
+            content: notices.excerpt,
+            post_id: c.postId,
+            is_read: 0,
+            created_at: c.at,
+          })),
+        )
+        .execute();
+    }
+    await countComment(tx, c.postId);
+    return commentId;
+  });
 }
 
 /** Removes a comment and counts it off its post, in one transaction. */

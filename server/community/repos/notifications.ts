@@ -37,6 +37,12 @@ export interface NewComment {
 
 /** Who a new comment notifies, and how: the reads, done before the comment's transaction. */
 export async function notifiedByComment(db: Kysely<Database>, c: NewComment): Promise<Map<number, string>> {
+  // Without a name to look for, only the post's author is told: nothing needs reading.
+  if (!c.replyToName && !c.content.includes('@')) {
+    const chosen = new Map<number, string>();
+    if (c.postAuthorId && c.postAuthorId !== c.actor.id) chosen.set(c.postAuthorId, 'comment');
+    return chosen;
+  }
   // The commenters looked at are those of the newest comments, so a long thread costs no more than a short one.
   // Each of them once: a busy thread is a few people writing many comments.
   const commenters = await db
@@ -100,10 +106,13 @@ export async function notifiedByComment(db: Kysely<Database>, c: NewComment): Pr
   return chosen;
 }
 
+/** What a notification shows of a comment. */
+export const excerptOf = (content: string) => [...content].slice(0, EXCERPT).join('');
+
 /** Files the notifications of a new comment, in one statement (inside the comment's transaction). */
 export async function insertNotifications(db: Kysely<Database>, c: NewComment, chosen: Map<number, string>): Promise<void> {
   if (!chosen.size) return;
-  const content = [...c.content].slice(0, EXCERPT).join('');
+  const content = excerptOf(c.content);
   await db
     .insertInto('notifications')
     .values(

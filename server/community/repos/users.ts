@@ -124,6 +124,8 @@ export async function userForToken(db: Kysely<Database>, token: string, now: num
   const hash = tokenHash(token);
   if (!hash) return undefined;
   const cache = sessionCacheOf(db);
+  // Where other instances end sessions, their notices already received are read before the cache is.
+  if (cache) await cache.settle();
   const kept = cache?.get(hash, now);
   if (kept && kept.expiresAt > now && now - kept.lastUsedAt <= TOUCH_EVERY_MS) return { ...(kept.user as UserRow) };
   const mark = cache?.mark() ?? 0;

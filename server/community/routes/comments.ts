@@ -1,8 +1,8 @@
 import { me, type Resource } from '../context';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
-import { commentRecord, countComment, deleteComment, findComment, insertComment, listComments, PEMU, postRow, toggleLike } from '../repos/feed';
-import { insertNotifications, notifiedByComment, type NewComment } from '../repos/notifications';
+import { commentRecord, deleteComment, findComment, listComments, PEMU, postRow, toggleLike, writeComment } from '../repos/feed';
+import { excerptOf, notifiedByComment, type NewComment } from '../repos/notifications';
 
 export const commentsResource: Resource = {
   list: {
@@ -33,22 +33,14 @@ export const commentsResource: Resource = {
         actor: author ? { id: author.id, name: author.nickname, avatar: author.avatar } : { id: null, name: PEMU.name, avatar: '' },
         at: ctx.at,
       };
-      // Who is notified is read before the transaction, so that the writing connection (and on
-      // PostgreSQL the post's row) is held only for the three writes.
+      // Who is notified is read before the write, which holds the post's row only for itself.
       const notified = await notifiedByComment(ctx.db, comment);
-      const id = await ctx.db.transaction().execute(async (tx) => {
-        const commentId = await insertComment(tx, {
-          postId,
-          authorId: author?.id ?? null,
-          authorType: author ? 'user' : PEMU.type,
-          content,
-          replyToName,
-          at: ctx.at,
-        });
-        await insertNotifications(tx, comment, notified);
-        await countComment(tx, postId);
-        return commentId;
-      });
+      const id = await writeComment(
+        ctx.db,
+        ctx.engine,
+        { postId, authorId: author?.id ?? null, authorType: author ? 'user' : PEMU.type, content, replyToName, at: ctx.at },
+        { actor: comment.actor, excerpt: excerptOf(content), chosen: notified },
+      );
       if (notified.size) ctx.live.publish({ type: 'notification', to: [...notified.keys()], data: { post_id: postId } });
       // The new comment as the list shows it: nobody has liked it yet, its author is the caller as they are now.
       return {

@@ -2,6 +2,7 @@ import { JsonText, me, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
 import { idField, limitField, pictureAddress, textField } from '../input';
 import { findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, PEMU, postRow, toggleLike } from '../repos/feed';
+import { feedCacheOf } from '../repos/feed-cache';
 import { tokenHash, touchSession, userForToken } from '../repos/users';
 
 /** Posts per page when no `limit` is sent, and the most one page holds. */
@@ -24,7 +25,20 @@ export const postsResource: Resource = {
     readsSession: true,
     async run(ctx) {
       const limit = limitField(ctx.query, 'limit', DEFAULT_PAGE, MAX_PAGE);
+      const cache = feedCacheOf(ctx.db);
+      if (cache) {
+        // The page from memory; the session from memory too where it is kept.
+        const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
+        return { posts: new JsonText(await cache.pageJson(viewerId, limit)) };
+      }
       const hash = tokenHash(ctx.token);
+      if (ctx.reader(0) !== ctx.db) {
+        // Read replicas: the session on the primary, the page from a replica unless the person has just written.
+        const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
+        const reader = ctx.reader(viewerId);
+        const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
+        return { posts: text !== undefined ? new JsonText(text) : await listPosts(reader, viewerId, limit) };
+      }
       if (ctx.engine === 'postgres' && hash) {
         const page = await listPostsJsonForToken(ctx.db, hash, ctx.at, limit);
         if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);

@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+import { postgresRunAs } from './postgres';
+import { endChild, freePort } from './processes';
+
+/** Debian's PgBouncer. */
+export const PGBOUNCER = '/usr/sbin/pgbouncer';
+
+export interface TestPgBouncer {
+  port: number;
+  /** The pooled URL of a database of the server behind. */
+  url(database: string): string;
+  close(): Promise<void>;
+}
+
+export const pgBouncerInstalled = () => existsSync(PGBOUNCER);
+
+/**
+ * Starts PgBouncer in transaction pooling mode in front of the PostgreSQL
+ * server on `serverPort` (every database of it, trust logins as
+ * "postgres"), on a free loopback port. As root it runs as "postgres"
+ * (it refuses root).
+ */
+export async function startPgBouncer(serverPort: number, opts: { poolSize?: number } = {}): Promise<TestPgBouncer> {
+  const dir = mkdtempSync(join(tmpdir(), 'vemo-pgbouncer-'));
+  const user = postgresRunAs();
+  if (user.uid !== undefined) chownSync(dir, user.uid, user.gid!);
+  const port = await freePort();
+  writeFileSync(join(dir, 'users.txt'), '"postgres" ""\n');
+  writeFileSync(
+    join(dir, 'pgbouncer.ini'),
+    [
+      '[databases]',
+      `* = host=127.0.0.1 port=${serverPort}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      'unix_socket_dir =',
+      'auth_type = trust',
+      `auth_file = ${join(dir, 'users.txt')}`,
+      'pool_mode = transaction',
+      `default_pool_size = ${opts.poolSize ?? 20}`,
+      'max_client_conn = 1000',
+      'ignore_startup_parameters = extra_float_digits,options',
+      'server_reset_query =',
+      'log_connections = 0',
+      'log_disconnections = 0',
+      '',
+    ].join('\n'),
+  );
+  for (const f of ['users.txt', 'pgbouncer.ini']) if (user.uid !== undefined) chownSync(join(dir, f), user.uid, user.gid!);
+  const child: ChildProcess = spawn(PGBOUNCER, [join(dir, 'pgbouncer.ini')], { ...user, stdio: 'ignore' });
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
+  const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
+
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const client = new pg.Client({ connectionString: url('postgres') });
+    try {
+      await client.connect();
+      await client.query('select 1');
+      await client.end();
+      break;
+    } catch {
+      await client.end().catch(() => {});
+      if (Date.now() > deadline || child.exitCode !== null) {
+        process.removeListener('exit', orphanGuard);
+        child.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+        throw new Error('PgBouncer did not start');
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  return {
+    port,
+    url,
+    async close() {
+      process.removeListener('exit', orphanGuard);
+      await endChild(child, 'SIGINT', 10_000);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,130 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+import { initPostgresData, postgresBinDir, postgresRunAs } from './postgres';
+import { endChild, freePort } from './processes';
+
+export interface PostgresServer {
+  port: number;
+  url(database?: string): string;
+  /** Stops the server (fast shutdown); its folder and port stay. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+export interface PrimaryWithReplica {
+  primary: PostgresServer;
+  /** A hot standby streaming from the primary, made by pg_basebackup. */
+  replica: PostgresServer;
+  /** Makes a database on the primary and waits until the replica has it too; gives its name. */
+  createDatabase(name: string): Promise<string>;
+  /** Runs one statement on the replica as the superuser (pausing its replay, say). */
+  onReplica(text: string, database?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function ready(url: string, child: () => ChildProcess | null, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.end();
+      return;
+    } catch {
+      await client.end().catch(() => {});
+      const running = child();
+      if (Date.now() > deadline || (running && running.exitCode !== null)) throw new Error('PostgreSQL did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+function server(bin: string, data: string, socketDir: string, port: number, user: { uid?: number; gid?: number }, extra: string[]): PostgresServer & { child(): ChildProcess | null } {
+  let child: ChildProcess | null = null;
+  const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
+  return {
+    port,
+    url,
+    child: () => child,
+    async start() {
+      child = spawn(join(bin, 'postgres'), ['-D', data, '-p', String(port), '-k', socketDir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200', ...extra], {
+        ...user,
+        stdio: 'ignore',
+      });
+      await ready(url(), () => child);
+    },
+    async stop() {
+      if (child && child.exitCode === null) await endChild(child, 'SIGINT', 15_000);
+    },
+  };
+}
+
+/**
+ * A PostgreSQL primary and a streaming replica of it, both from the
+ * installed binaries in temporary folders on free loopback ports (as root,
+ * both run as "postgres"). The replica is made with pg_basebackup and
+ * follows the primary over a replication connection.
+ */
+export async function startPrimaryWithReplica(): Promise<PrimaryWithReplica> {
+  const bin = postgresBinDir();
+  if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
+  const { dir, data, user } = initPostgresData(bin, 'vemo-pg-primary-');
+  const primary = server(bin, data, dir, await freePort(), user, ['-c', 'wal_level=replica', '-c', 'max_wal_senders=5', '-c', 'fsync=off', '-c', 'full_page_writes=off']);
+  const replicaDir = mkdtempSync(join(tmpdir(), 'vemo-pg-replica-'));
+  const owner = postgresRunAs();
+  if (owner.uid !== undefined) chownSync(replicaDir, owner.uid, owner.gid!);
+  const replicaData = join(replicaDir, 'data');
+  const replica = server(bin, replicaData, replicaDir, await freePort(), user, ['-c', 'hot_standby=on', '-c', 'fsync=off']);
+  const killAll = () => {
+    primary.child()?.kill('SIGKILL');
+    replica.child()?.kill('SIGKILL');
+  };
+  process.once('exit', killAll);
+  try {
+    await primary.start();
+    // -R writes the standby's settings (standby.signal and primary_conninfo).
+    execFileSync(join(bin, 'pg_basebackup'), ['-D', replicaData, '-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres', '-R', '-X', 'stream', '--no-sync'], {
+      ...user,
+      stdio: 'ignore',
+    });
+    await replica.start();
+  } catch (err) {
+    killAll();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(replicaDir, { recursive: true, force: true });
+    throw err;
+  }
+
+  const run = async (url: string, text: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+
+  return {
+    primary,
+    replica,
+    async createDatabase(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error('bad database name');
+      await run(primary.url(), `CREATE DATABASE ${name}`);
+      await ready(replica.url(name), () => replica.child(), 15_000);
+      return name;
+    },
+    onReplica: (text, database = 'postgres') => run(replica.url(database), text),
+    async close() {
+      process.removeListener('exit', killAll);
+      await replica.stop();
+      await primary.stop();
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(replicaDir, { recursive: true, force: true });
+    },
+  };
+}
