@@ -4,7 +4,8 @@
  * feed, and a tap on it brings the new posts in and goes to the top.
  */
 import type { LiveEvent } from '../lib/api/auth-api';
-import { currentUser } from './peers';
+import { getPosts } from './feed-store';
+import { community, currentUser, okJson } from './peers';
 import { refreshRemote } from './feed-sync';
 
 const PILL_ID = 'feedNewPostsPill';
@@ -41,12 +42,23 @@ async function takeNewPosts(): Promise<void> {
   }
 }
 
+/** After a reconnection: the newest shared post is looked at, and the pill shown when it is not on the device. */
+async function checkMissed(): Promise<void> {
+  const json = okJson(await community('posts', 'list', { query: { limit: 1 } }));
+  const newest = Array.isArray(json?.posts) ? Number(json!.posts[0]?.id) : NaN;
+  if (!Number.isSafeInteger(newest)) return;
+  const known = getPosts().some((p) => p.serverId === newest);
+  if (!known) showNewPostsPill();
+}
+
 function onLive(event: LiveEvent): void {
   if (event.type === 'post') {
     const me = currentUser();
     // The user's own post is already on the screen.
     if (me && event.author_id !== null && Number(event.author_id) === Number(me.id)) return;
     showNewPostsPill();
+  } else if (event.type === 'resync') {
+    void checkMissed();
   }
 }
 

@@ -184,7 +184,8 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
 
   it('carries B\'s like and comment to A, and opens a post named by its server id', async () => {
     const theirs = card(b.page, POST);
-    await theirs.locator('.feed-act-like').click();
+    // The server has counted the like before A reads the feed again.
+    await Promise.all([b.page.waitForResponse((r) => r.url().includes('posts.php?action=like')), theirs.locator('.feed-act-like').click()]);
     await b.page.waitForFunction(() => document.querySelector('#feedList .feed-card .feed-act-like.on') !== null);
     await openComments(b.page, POST);
     const field = theirs.locator('.feed-comment-input');
