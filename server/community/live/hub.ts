@@ -22,6 +22,7 @@ export interface HubTimes {
 }
 
 const DEFAULT_TIMES: HubTimes = { authMs: 10_000, heartbeatMs: 25_000, recheckMs: 10 * 60_000 };
+const CLOSE_GRACE_MS = 300;
 const HEARTBEAT = Buffer.from(JSON.stringify({ type: 'hb' }));
 const RESYNC = Buffer.from(JSON.stringify({ type: 'resync' }));
 
@@ -140,7 +141,20 @@ export async function registerLiveHub(
     await bus.close();
   });
 
-  await app.register(websocket, { options: { maxPayload: 4096, perMessageDeflate: false } });
+  await app.register(websocket, {
+    options: { maxPayload: 4096, perMessageDeflate: false },
+    // At shutdown every page is told the server is going away; a page that does not finish the
+    // closing handshake at once is cut, so that the server's close never waits on a phone.
+    preClose(done) {
+      const server = app.websocketServer;
+      const clients = [...server.clients];
+      for (const client of clients) client.close(1001, 'server going away');
+      setTimeout(() => {
+        for (const client of clients) if (client.readyState !== client.CLOSED) client.terminate();
+        server.close(() => done());
+      }, CLOSE_GRACE_MS);
+    },
+  });
 
   app.get('/live', { websocket: true }, (socket) => {
     let connection: Connection | null = null;
