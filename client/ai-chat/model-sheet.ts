@@ -93,7 +93,8 @@ export function openModelSheet(): void {
   if (!scrollbarBound) bindSheetScrollbar();
   setTimeout(updateSheetScrollbar, 60);
   setTimeout(updateSheetScrollbar, 250);
-  setTimeout(() => searchField()?.focus({ preventScroll: true }), 250);
+  // The focus goes to the close button, not the search field: a field would raise the keyboard over the list.
+  document.getElementById('aiModelSheetClose')?.focus({ preventScroll: true });
 }
 
 export function closeModelSheet(): void {

@@ -3,6 +3,7 @@
  * post. Every text from users, roles and the server goes in as text; only
  * the mention highlight is added around it.
  */
+import { stampTime } from '../lib/relative-time';
 import type { Role } from '../lib/api/ai-chat-api';
 import type { CommentsMap, FeedComment, FeedPost, LocalProfile } from './feed-types';
 import type { CommunityUser } from '../lib/api/auth-api';
@@ -88,7 +89,7 @@ function commentLikeTemplate(): HTMLElement {
   const like = node('button', 'feed-comment-btn feed-comment-like');
   like.type = 'button';
   like.dataset.act = 'c-like';
-  like.setAttribute('aria-label', '点赞');
+  like.appendChild(node('span', 'visually-hidden', '点赞'));
   like.appendChild(icon(ICONS.heart));
   like.appendChild(node('span', 'feed-act-count', '0'));
   commentLike = like;
@@ -100,7 +101,8 @@ function actButton(act: string, path: string, label: string | null, title: strin
   b.type = 'button';
   b.dataset.act = act;
   b.title = title;
-  b.setAttribute('aria-label', title);
+  // Named by a hidden word before the count, so that the name holds what the button shows.
+  b.appendChild(node('span', 'visually-hidden', title));
   b.appendChild(icon(path));
   if (label !== null) b.appendChild(node('span', 'feed-act-count', label));
   return b;
@@ -150,7 +152,7 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
   head.appendChild(avatarNode(author.avatar, author.name, 'feed-avatar'));
   const who = node('div', 'feed-author');
   who.appendChild(authorName('div', 'feed-name', author.name, post.authorType === 'ai'));
-  who.appendChild(node('div', 'feed-time', timeAgo(post.createdAt, ctx.now)));
+  who.appendChild(stampTime(node('div', 'feed-time'), post.createdAt, ctx.now));
   head.appendChild(who);
   if (isMyPost(post)) {
     const del = node('button', 'feed-delete', '删除');
@@ -236,7 +238,7 @@ function buildComment(c: FeedComment, ctx: DrawContext): HTMLElement {
   const body = node('div', 'feed-comment-body');
   const head = node('div', 'feed-comment-head');
   head.appendChild(authorName('span', 'feed-comment-name', author.name, c.authorType === 'ai'));
-  head.appendChild(node('span', 'feed-comment-time', timeAgo(c.createdAt, ctx.now)));
+  head.appendChild(stampTime(node('span', 'feed-comment-time'), c.createdAt, ctx.now));
   body.appendChild(head);
 
   const text = node('div', 'feed-comment-text');
@@ -311,7 +313,8 @@ export function buildReplyHint(name: string, drawn: boolean): HTMLElement {
   const hint = node('div', 'feed-reply-hint');
   hint.appendChild(document.createTextNode('回复 '));
   hint.appendChild(node('b', '', '@' + name));
-  const cancel = node('button', 'feed-reply-cancel', '✕');
+  const cancel = node('button', 'feed-reply-cancel');
+  cancel.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18"/></svg>';
   cancel.type = 'button';
   cancel.dataset.act = drawn ? 'reply-cancel-drawn' : 'reply-cancel';
   cancel.setAttribute('aria-label', '取消回复');

@@ -216,7 +216,7 @@ describe('comment inputs across redraws', () => {
 });
 
 describe('timeAgo', () => {
-  it('says 刚刚, minutes, hours, then days without end', () => {
+  it('says 刚刚, minutes, hours, days, then the date from 30 days on', () => {
     const now = 1_000_000_000_000;
     const table: [number, string][] = [
       [now + 5000, '刚刚'],
@@ -225,7 +225,8 @@ describe('timeAgo', () => {
       [now - 3_599_999, '59分钟前'],
       [now - 3_600_000, '1小时前'],
       [now - 86_400_000, '1天前'],
-      [now - 365 * 86_400_000, '365天前'],
+      [now - 29 * 86_400_000, '29天前'],
+      [now - 365 * 86_400_000, new Date(now - 365 * 86_400_000).toLocaleDateString()],
     ];
     for (const [t, text] of table) expect(timeAgo(t, now)).toBe(text);
   });

@@ -63,7 +63,8 @@ function emptyState(title: string, hint: string): HTMLElement {
   box.className = 'empty-state feed-empty';
   const iconEl = document.createElement('div');
   iconEl.className = 'empty-icon';
-  iconEl.textContent = currentFilter ? '🔍' : '✨';
+  iconEl.dataset.icon = currentFilter ? 'search' : 'sparkle';
+  iconEl.setAttribute('aria-hidden', 'true');
   const t = document.createElement('div');
   t.className = 'empty-title';
   t.textContent = title;

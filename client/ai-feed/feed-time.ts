@@ -1,8 +1,6 @@
-/** The feed's relative time: just now, minutes, hours, then days without end. */
+import { relativeTime } from '../lib/relative-time';
+
+/** The feed's relative time, from the page's one helper. */
 export function timeAgo(time: number, now: number = Date.now()): string {
-  const d = now - (Number(time) || 0);
-  if (d < 60_000) return '刚刚';
-  if (d < 3_600_000) return `${Math.floor(d / 60_000)}分钟前`;
-  if (d < 86_400_000) return `${Math.floor(d / 3_600_000)}小时前`;
-  return `${Math.floor(d / 86_400_000)}天前`;
+  return relativeTime(Number(time) || 0, now);
 }

@@ -1,7 +1,8 @@
 /**
  * A full-screen look at a post's pictures: a tap on a thumbnail opens it,
- * the arrows or a sideways swipe move between the post's pictures, and a tap
- * on the picture or the dark area closes it.
+ * the arrows or a sideways swipe move between the post's pictures, the bar
+ * on top closes it or saves the picture shown, and a tap on the picture or
+ * the dark area closes it too.
  */
 let pictures: string[] = [];
 let index = 0;
@@ -24,6 +25,20 @@ function step(by: number): void {
   show();
 }
 
+/** Saves the picture shown through the browser's download. */
+function saveShown(): void {
+  const src = pictures[index];
+  if (!src) return;
+  const link = document.createElement('a');
+  link.href = src;
+  const type = /^data:image\/(\w+)/.exec(src)?.[1];
+  link.download = 'vemo-' + Date.now() + '.' + (type === 'jpeg' ? 'jpg' : type || (src.split('?')[0].split('.').pop() || 'jpg'));
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}
+
 export function closeImageViewer(): void {
   const viewer = document.getElementById('feedImageViewer');
   viewer?.classList.remove('show');
@@ -39,6 +54,7 @@ export function openImageViewer(list: string[], at: number): void {
   show();
   viewer.classList.add('show');
   viewer.setAttribute('aria-hidden', 'false');
+  document.getElementById('feedImageViewerClose')?.focus({ preventScroll: true });
 }
 
 function bind(viewer: HTMLElement): void {
@@ -47,11 +63,17 @@ function bind(viewer: HTMLElement): void {
   let startX: number | null = null;
   let moved = false;
   viewer.addEventListener('click', (event) => {
-    const t = event.target instanceof Element ? event.target : null;
+    const t = event.target instanceof Element ? event.target.closest('button') ?? event.target : null;
     if (t?.id === 'feedImageViewerPrev') step(-1);
     else if (t?.id === 'feedImageViewerNext') step(1);
+    else if (t?.id === 'feedImageViewerSave') saveShown();
     else if (!moved) closeImageViewer();
     moved = false;
+  });
+  viewer.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeImageViewer();
+    else if (event.key === 'ArrowLeft') step(-1);
+    else if (event.key === 'ArrowRight') step(1);
   });
   viewer.addEventListener('touchstart', (event) => {
     startX = event.touches.length === 1 ? event.touches[0].clientX : null;

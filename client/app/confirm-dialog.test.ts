@@ -37,6 +37,28 @@ describe('the confirm dialog', () => {
       expect($('confirmModal').classList.contains('show')).toBe(false);
     });
 
+    it.each([
+      ['删除这条留言？', '删除', true],
+      ['确定退出登录吗？', '退出', true],
+      ['清除本地缓存的图片？', '清除', true],
+      ['把 小雨 加为好友？', '确定', false],
+    ])('"%s" is answered by "%s" (destructive: %s)', async (message, okText, danger) => {
+      const asked = AppConfirm(message);
+      expect($('confirmOk').textContent).toBe(okText);
+      expect($('confirmOk').classList.contains('danger')).toBe(danger);
+      $('confirmCancel').click();
+      await asked;
+    });
+
+    it('closes an open drop-down menu and takes the focus while it asks', async () => {
+      document.body.insertAdjacentHTML('beforeend', '<div id="m" role="menu" class="show"></div>');
+      const asked = AppConfirm('清空聊天记录？', { okText: '清空' });
+      expect($('m').classList.contains('show')).toBe(false);
+      expect(document.activeElement).toBe($('confirmCancel'));
+      $('confirmModal').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await expect(asked).resolves.toBe(false);
+    });
+
     it('asks the default question for an empty message', async () => {
       const asked = AppConfirm('');
       expect($('confirmMessage').textContent).toBe('确定执行此操作吗？');

@@ -8,6 +8,9 @@ import { initProfileCover, initProfileEdit, loadProfile } from './profile-screen
 import { initFeedPost } from './feed-composer';
 import { initFeedSearch } from './feed-search';
 import { markAllNotifsRead, refreshMsgBadge } from './badge';
+import { followColourMode } from './colour-mode';
+import { showWelcomeOnce } from './welcome';
+import { guardFeedFab } from './fab-guard';
 
 const BADGE_MS = 30_000;
 /** The badge poll's pace while the live channel is up. */
@@ -57,6 +60,8 @@ function init(): void {
   step('profile cover', initProfileCover);
   step('post composer', initFeedPost);
   step('feed search', initFeedSearch);
+  step('welcome', showWelcomeOnce);
+  step('feed button guard', guardFeedFab);
   const feed = window.AIFeed;
   if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
   switchTab(getCurrentTab());
@@ -76,10 +81,14 @@ function init(): void {
   }
 }
 
+// Light or dark before the first paint: this script runs while the page is still being read.
+step('colour mode', followColourMode);
+
 const app = window.App ?? (window.App = {});
 app.onUserChange = () => {
   void Promise.resolve(refreshMsgBadge()).catch(() => {});
   safeLoadProfile();
+  step('settings redraw', loadSettings);
 };
 app.refreshMsgBadge = refreshMsgBadge;
 app.markAllNotifsRead = markAllNotifsRead;

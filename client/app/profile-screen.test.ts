@@ -80,12 +80,13 @@ describe('drawing the profile tab', () => {
     user = { id: 3, nickname: '游客3', email: 'dx@guest.vemo.local', disp_no: 0 };
     screen.loadProfile();
     expect($('profileDeviceId').textContent).toBe('VEMO-AAAA-BBBB-CCCC');
-    expect($('profileName').textContent).toBe('未命名');
+    // A name never set on the device shows the account's own, its first character in the avatar.
+    expect($('profileName').textContent).toBe('游客3');
     expect($('profileBio').textContent).toBe('点击编辑资料介绍自己');
     expect($('profileAccountState').textContent).toBe('游客（可浏览 / 发帖）');
     expect(shown('profileLoginBtn')).toBe(true);
     expect(shown('profileLogoutBtn')).toBe(false);
-    expect($('profileAvatar').textContent).toBe('U');
+    expect($('profileAvatar').textContent).toBe('游');
     expect(guestbookLoads).toEqual([3]);
   });
 
@@ -162,15 +163,20 @@ describe('editing and synchronising', () => {
     await flush();
   }
 
-  it('saves an empty name as 未命名, closes the dialog and toasts', async () => {
+  it('refuses an empty name: nothing is stored, the dialog stays open with the field marked', async () => {
     const screen = await loadScreen();
     screen.initProfileEdit();
     await save(screen, '   ', '  hello  ');
-    expect(stored()).toEqual({ nickname: '未命名', bio: 'hello', _pendingSync: true });
+    expect(stored()).toEqual({});
+    expect($('profileEditModal').classList.contains('show')).toBe(true);
+    expect($('profileNickname').getAttribute('aria-invalid')).toBe('true');
+    expect(toasts).toEqual([['昵称不能为空', 'error']]);
+    await save(screen, ' 小雨 ', '  hello  ');
+    expect(stored()).toEqual({ nickname: '小雨', bio: 'hello', _pendingSync: true });
     expect(localStorage.getItem('vemo_had_data_v1')).toBe('1');
-    expect($('profileName').textContent).toBe('未命名');
+    expect($('profileName').textContent).toBe('小雨');
     expect($('profileEditModal').classList.contains('show')).toBe(false);
-    expect(toasts).toEqual([['资料已保存', 'success']]);
+    expect(toasts.at(-1)).toEqual(['资料已保存', 'success']);
   });
 
   it('without a session the edit stays on the device and nothing is sent', async () => {

@@ -60,7 +60,11 @@ function bindAccountButtons(): void {
   if (accountButtonsBound) return;
   accountButtonsBound = true;
   byId('profileLoginBtn')?.addEventListener('click', () => callAuth('open', 'login'));
-  byId('profileLogoutBtn')?.addEventListener('click', () => callAuth('logout'));
+  byId('profileLogoutBtn')?.addEventListener('click', async () => {
+    const ask = window.AppConfirm;
+    if (typeof ask === 'function' && !(await ask('确定退出登录吗？退出后将以游客身份继续。', { okText: '退出' }))) return;
+    callAuth('logout');
+  });
   byId('profileRetryBtn')?.addEventListener('click', () => callAuth('retryConnection'));
 }
 
@@ -126,7 +130,9 @@ export function loadProfile(): void {
   }
 
   const name = byId('profileName');
-  if (name) name.textContent = text(profile.nickname) || UNNAMED;
+  // A name never set here shows the account's own (a guest's "游客…"), and only without one the stand-in.
+  const shownName = text(profile.nickname) || text(user?.nickname) || UNNAMED;
+  if (name) name.textContent = shownName;
   const bio = byId('profileBio');
   if (bio) {
     bio.textContent = text(profile.bio) || BIO_PLACEHOLDER;
@@ -142,7 +148,7 @@ export function loadProfile(): void {
   show(byId('profileLoginBtn'), !registered);
   show(byId('profileLogoutBtn'), registered);
   listenToConnection();
-  drawAvatar(profile);
+  drawAvatar({ ...profile, nickname: shownName === UNNAMED ? '' : shownName });
   applyCover();
 
   const id = user ? Number(user.id) : NaN;
@@ -174,7 +180,17 @@ function openEdit(): void {
 
 function saveEdit(): void {
   const profile = readLocalProfile();
-  profile.nickname = (byId<HTMLInputElement>('profileNickname')?.value ?? '').trim() || UNNAMED;
+  const field = byId<HTMLInputElement>('profileNickname');
+  const nickname = (field?.value ?? '').trim();
+  if (!nickname) {
+    // An empty name is refused, never stored as a stand-in name.
+    field?.setAttribute('aria-invalid', 'true');
+    field?.focus();
+    toast('昵称不能为空', 'error');
+    return;
+  }
+  field?.removeAttribute('aria-invalid');
+  profile.nickname = nickname;
   profile.bio = (byId<HTMLTextAreaElement>('profileBioInput')?.value ?? '').trim();
   profile._pendingSync = true;
   if (!saveLocalProfile(profile)) return;

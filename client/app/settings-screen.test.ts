@@ -36,15 +36,16 @@ describe('the settings tab', () => {
     expect(switchOn()).toBe(true);
   });
 
-  it('shows the registration number when there is one, else the device id', () => {
+  it('shows the account number in the "#10001" style, a guest\'s too, and never the device id', () => {
+    const shown = () => document.getElementById('setDeviceId')!.textContent;
     loadSettings();
-    expect(document.getElementById('setDeviceId')!.textContent).toBe('VEMO-AAAA-BBBB-CCCC');
+    expect(shown()).toBe('未登录');
     window.Auth = { getUser: () => ({ id: 1, disp_no: 0 }) as never };
     loadSettings();
-    expect(document.getElementById('setDeviceId')!.textContent).toBe('VEMO-AAAA-BBBB-CCCC');
-    window.Auth = { getUser: () => ({ id: 1, disp_no: 42 }) as never };
+    expect(shown()).toBe('-');
+    window.Auth = { getUser: () => ({ id: 2, disp_no: 10002, email: 'x@guest.vemo.local' }) as never };
     loadSettings();
-    expect(document.getElementById('setDeviceId')!.textContent).toBe('#42');
+    expect(shown()).toBe('#10002');
   });
 });
 

@@ -1,10 +1,11 @@
 /**
  * The settings tab: the account number, the speed-test switch, the
  * maintenance buttons, the entries into the customisation dialogs and the
- * two picture pages. It also fixes the light colour theme at start.
+ * two picture pages. It also applies the light or dark colours at start.
  */
 import { removeKeptEntry } from '../lib/kept-map';
 import { LocalStore } from '../lib/store';
+import { followColourMode } from './colour-mode';
 import { bindOverlayClose, closeOverlay, once, openOverlay, toast } from './settings-modal';
 import { registerOfflineCache } from './sw-register';
 import { initBackupRows } from './backup-screen';
@@ -24,10 +25,9 @@ export function autoSpeedTestOn(): boolean {
   return LocalStore.getText(SPEEDTEST_KEY) !== '0';
 }
 
-/** The page keeps the light theme; no control offers another. */
+/** Light or dark as chosen in the theme dialog, the phone's setting by default. */
 export function applyTheme(): void {
-  document.documentElement.setAttribute('data-theme', 'light');
-  LocalStore.setText(THEME_KEY, 'light');
+  followColourMode();
 }
 
 function drawSwitch(on: boolean): void {
@@ -40,9 +40,9 @@ function accountText(): string | null {
   const app = window.App;
   const user = auth && typeof auth.getUser === 'function' ? auth.getUser() : null;
   const dispNo = user ? Number((user as { disp_no?: unknown }).disp_no) : 0;
-  if (user && dispNo && !Number.isNaN(dispNo) && app && typeof app.fmtUid === 'function') return app.fmtUid(user);
-  if (app && app.deviceId) return app.deviceId;
-  return null;
+  // Everyone, a guest too, is shown by their number ("#10001"); the device's own id never is.
+  if (user && dispNo && !Number.isNaN(dispNo)) return '#' + dispNo;
+  return user ? '-' : '未登录';
 }
 
 /** Redraws the tab; runs every time the tab is entered. */
@@ -67,7 +67,9 @@ function clearChats(): void {
   toast('已清除所有聊天记录');
 }
 
-function clearImageStore(): void {
+async function clearImageStore(): Promise<void> {
+  const ask = window.AppConfirm;
+  if (typeof ask === 'function' && !(await ask('清除本地缓存的图片？聊天记录和角色不受影响。', { okText: '清除' }))) return;
   removeKeptEntry(IMAGES_KEY);
   toast('已清除本地缓存');
 }
@@ -123,7 +125,7 @@ export const initSettings = once(() => {
     }
   });
   on('setClearChat', clearChats);
-  on('setClearCache', clearImageStore);
+  on('setClearCache', () => void clearImageStore());
   on('setRerunTest', rerunSpeedTest);
   drawSwitch(autoSpeedTestOn());
   try {

@@ -16,8 +16,16 @@ function chatOpen(): boolean {
   return !!pane && pane.classList.contains('chat-open');
 }
 
+/** Open dialogs, sheets and full views over the tabs: a swipe then acts on them, never on the tab behind. */
+const OVER_TABS = '.modal.show, .sheet.show, .confirm-modal.show, .subview.show, .feed-viewer.show, .welcome.show';
+
+function overlayOpen(target: EventTarget | null): boolean {
+  if (target instanceof Element && target.closest('.modal, .sheet, [role="dialog"]')) return true;
+  return document.querySelector(OVER_TABS) !== null;
+}
+
 function onStart(event: TouchEvent): void {
-  if (event.touches.length !== 1 || chatOpen()) return;
+  if (event.touches.length !== 1 || chatOpen() || overlayOpen(event.target)) return;
   startX = event.touches[0].clientX;
   startY = event.touches[0].clientY;
   tracking = true;

@@ -5,6 +5,7 @@
 import { LocalStore } from '../lib/store';
 import { headStyle } from './custom-css';
 import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+import { chooseColourMode, storedColourMode, type ColourMode } from './colour-mode';
 
 export const ACCENT_KEY = 'vemo_accent_theme';
 export const THEME_CSS_ID = 'vemo-theme-css';
@@ -76,8 +77,26 @@ function markActive(): void {
   });
 }
 
+function markColourMode(): void {
+  const current = storedColourMode();
+  document.querySelectorAll<HTMLElement>('#colourModeGroup [data-colour-mode]').forEach((item) => {
+    const active = item.dataset.colourMode === current;
+    item.classList.toggle('active', active);
+    item.setAttribute('aria-checked', active ? 'true' : 'false');
+  });
+}
+
+function onColourModeClick(event: Event): void {
+  const item = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-colour-mode]') : null;
+  const mode = item?.dataset.colourMode as ColourMode | undefined;
+  if (!item || !mode) return;
+  chooseColourMode(mode);
+  markColourMode();
+}
+
 function openDialog(): void {
   markActive();
+  markColourMode();
   openOverlay('themeModal');
 }
 
@@ -95,5 +114,6 @@ function onGridClick(event: Event): void {
 export function bindThemeDialog(): void {
   document.getElementById('themeBtn')?.addEventListener('click', openDialog);
   document.getElementById('themeGrid')?.addEventListener('click', onGridClick);
+  document.getElementById('colourModeGroup')?.addEventListener('click', onColourModeClick);
   bindOverlayClose('themeModal');
 }

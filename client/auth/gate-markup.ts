@@ -1,6 +1,6 @@
 /** The sign-in gate's fixed markup; nothing from users or servers goes in here. */
 export const GATE_MARKUP = `
-<button type="button" id="authCloseBtn" class="auth-close" aria-label="关闭，以游客身份继续">×</button>
+<button type="button" id="authCloseBtn" class="auth-close" aria-label="关闭，以游客身份继续"><svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18"/></svg></button>
 <div class="auth-scroll">
   <div class="auth-brand">
     <div class="auth-logo" aria-hidden="true">

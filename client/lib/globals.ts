@@ -22,7 +22,7 @@ declare global {
     Market?: MarketApi;
     Social?: SocialApi;
     Message?: MessageApi;
-    AppConfirm?: (message?: string) => Promise<boolean>;
+    AppConfirm?: (message?: string, options?: { title?: string; okText?: string; danger?: boolean }) => Promise<boolean>;
   }
 }
 

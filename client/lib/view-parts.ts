@@ -11,9 +11,18 @@ export function statusLine(text: string, kind: 'loading' | 'alert' | 'search' | 
   return box;
 }
 
-export function emptyState(icon: string, title: string, hint: string): HTMLElement {
+/** The line icons an empty state can show (drawn by the style sheet's --icon-* masks). */
+export type LineIconName =
+  | 'chat' | 'search' | 'sparkle' | 'bell' | 'lock' | 'alert' | 'mail' | 'people'
+  | 'inbox' | 'note' | 'bag' | 'user' | 'signal' | 'image' | 'eye-off' | 'phone' | 'heart';
+
+/** A soft round line icon, its title and a hint. */
+export function emptyState(icon: LineIconName, title: string, hint: string): HTMLElement {
   const box = el('div', 'empty-state');
-  box.append(el('div', 'empty-icon', icon), el('div', 'empty-title', title), el('div', 'empty-hint', hint));
+  const mark = el('div', 'empty-icon');
+  mark.dataset.icon = icon;
+  mark.setAttribute('aria-hidden', 'true');
+  box.append(mark, el('div', 'empty-title', title), el('div', 'empty-hint', hint));
   return box;
 }
 

@@ -13,16 +13,16 @@ describe('relative time', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    [59, '59秒前'],
+    [59, '刚刚'],
     [60, '1分钟前'],
     [3599, '59分钟前'],
     [3600, '1小时前'],
     [86399, '23小时前'],
     [86400, '1天前'],
     [29 * 86400, '29天前'],
-    [0, '0秒前'],
+    [0, '刚刚'],
     // a time stamped by a clock a little ahead of this one
-    [-5, '0秒前'],
+    [-5, '刚刚'],
   ])('%i s ago reads %s', (seconds, text) => {
     expect(formatTimeAgo(new Date(NOW - seconds * 1000))).toBe(text);
     expect(formatTimeAgo(new Date(NOW - seconds * 1000).toISOString())).toBe(text);

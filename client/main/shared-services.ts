@@ -1,3 +1,4 @@
+import { relativeTime } from '../lib/relative-time';
 import { KeptMap } from '../lib/kept-map';
 import { LocalStore, markHadData } from '../lib/store';
 import { pageConfig } from '../lib/config';
@@ -27,26 +28,9 @@ export function escapeHtml(text: unknown): string {
   return String(text).replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
-function toDate(time: unknown): Date | null {
-  if (time === null || time === undefined || time === '') return null;
-  const date = time instanceof Date ? time : new Date(time as string | number);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-/** Relative time: seconds, minutes, hours, days, then the local short date. */
+/** Relative time through the page's one helper: "刚刚", minutes, hours, days, then the local short date. */
 export function formatTimeAgo(time: unknown): string {
-  const date = toDate(time);
-  if (!date) return '';
-  // A server clock a little ahead of the phone's must not read as "-3秒前".
-  const d = Math.max(0, Math.floor((Date.now() - date.getTime()) / 1000));
-  if (d < 60) return `${d}秒前`;
-  const m = Math.floor(d / 60);
-  if (m < 60) return `${m}分钟前`;
-  const h = Math.floor(m / 60);
-  if (h < 24) return `${h}小时前`;
-  const n = Math.floor(h / 24);
-  if (n < 30) return `${n}天前`;
-  return date.toLocaleDateString();
+  return relativeTime(time);
 }
 
 /** The account number as listed everywhere; a guest's pseudo-address is never shown. */

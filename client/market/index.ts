@@ -3,6 +3,7 @@ import type { MarketApi } from '../lib/api/market-api';
 import { byId } from '../lib/dom';
 import { applyFilter, load } from './market-list';
 import { initPublish } from './market-publish';
+import { bindDetail } from './market-detail';
 
 let searchBound = false;
 
@@ -16,9 +17,15 @@ function render(): void {
   void load();
 }
 
+let detailBound = false;
+
 function init(): void {
   render();
   initPublish();
+  if (!detailBound) {
+    detailBound = true;
+    bindDetail();
+  }
 }
 
 const Market: MarketApi = { init, render };

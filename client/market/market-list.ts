@@ -3,6 +3,35 @@ import type { MarketItem } from '../lib/api/market-api';
 import { answered, call, ensureLogin, fmtUid, hasCommunity, toast } from '../lib/community-call';
 import { filterItems, splitTags } from './market-filter';
 import { avatarFor, emptyState, statusLine } from '../lib/view-parts';
+import { drawAddButton, openDetail, type DetailHooks } from './market-detail';
+
+/** True when this device's chat already holds a role adopted from the entry. */
+export function isAdopted(item: MarketItem): boolean {
+  const chat = window.AiChat;
+  if (!chat || typeof chat.getLocalRoles !== 'function') return false;
+  try {
+    const roles = chat.getLocalRoles() as Array<{ marketId?: unknown }>;
+    return roles.some((role) => role.marketId !== undefined && role.marketId !== null && String(role.marketId) === String(item.id));
+  } catch {
+    return false;
+  }
+}
+
+function isMine(item: MarketItem): boolean {
+  const auth = window.Auth;
+  const user = auth && typeof auth.getUser === 'function' ? auth.getUser() : null;
+  return !!user && item.owner_id !== undefined && Number(item.owner_id) === Number((user as { id?: unknown }).id);
+}
+
+const detailHooks: DetailHooks = {
+  adopted: isAdopted,
+  adopt: (item) => adopt(item.id),
+  isMine,
+  withdrawn(item) {
+    cache = cache.filter((entry) => String(entry.id) !== String(item.id));
+    applyFilter();
+  },
+};
 
 /** The entries of the last successful load, in the server's order. */
 let cache: MarketItem[] = [];
@@ -63,7 +92,11 @@ function countOf(value: unknown): number {
 function setLike(button: HTMLButtonElement, likes: unknown, liked: unknown): void {
   button.classList.toggle('liked', liked === true);
   button.setAttribute('aria-pressed', liked === true ? 'true' : 'false');
-  button.textContent = '❤ ' + countOf(likes);
+  const heart = el('span', 'icon-mask market-like-icon');
+  heart.dataset.icon = 'heart';
+  heart.setAttribute('aria-hidden', 'true');
+  button.replaceChildren(heart, el('span', 'market-like-count', String(countOf(likes))));
+  button.setAttribute('aria-label', (liked === true ? '取消点赞，' : '点赞，') + countOf(likes) + ' 个赞');
 }
 
 function card(item: MarketItem): HTMLElement {
@@ -93,17 +126,29 @@ function card(item: MarketItem): HTMLElement {
   like.type = 'button';
   setLike(like, item.likes, item.liked);
   like.addEventListener('click', () => void likeItem(item, like));
-  const add = el('button', 'btn btn-primary market-add', '添加');
+  const more = el('button', 'btn btn-ghost market-more', '详情');
+  more.type = 'button';
+  more.setAttribute('aria-label', `查看「${name || 'AI'}」的详情`);
+  more.addEventListener('click', () => openDetail(item, detailHooks));
+  const add = el('button', 'btn market-add');
   add.type = 'button';
-  add.addEventListener('click', () => adopt(item.id));
-  actions.append(like, add);
+  drawAddButton(add, isAdopted(item));
+  add.addEventListener('click', () => {
+    if (!isAdopted(item) && adopt(item.id)) drawAddButton(add, true);
+  });
+  actions.append(like, more, add);
   node.append(actions);
+  // A tap anywhere on the card but its buttons opens the detail.
+  node.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('button')) return;
+    openDetail(item, detailHooks);
+  });
   return node;
 }
 
 export function renderList(items: MarketItem[]): void {
   if (!items.length) {
-    setList(emptyState('🛒', '集市还没有 AI', '点右上角「发布」上传你的 AI'));
+    setList(emptyState('bag', '集市还没有 AI', '点右上角「发布」上传你的 AI'));
     return;
   }
   setList(...items.map(card));
@@ -120,17 +165,18 @@ async function likeItem(item: MarketItem, button: HTMLButtonElement): Promise<vo
 }
 
 /** Hands the entry to the chat's local roles; adopting needs no account. */
-export function adopt(id: unknown): void {
+export function adopt(id: unknown): boolean {
   const item = cache.find((entry) => String(entry.id) === String(id));
   const chat = window.AiChat;
-  if (!item || !chat || typeof chat.addMarketRole !== 'function') return;
+  if (!item || !chat || typeof chat.addMarketRole !== 'function') return false;
   let added: boolean;
   try {
     added = chat.addMarketRole(item) !== false;
   } catch (err) {
     toast(err instanceof Error && err.message ? err.message : '添加失败', 'error');
-    return;
+    return false;
   }
   if (added) toast('已添加到「AI对话」', 'success');
   else toast('添加失败', 'error');
+  return added;
 }

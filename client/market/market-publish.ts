@@ -32,7 +32,7 @@ export function populateSelects(): void {
     first.value = '';
     roleSelect.replaceChildren(first);
     for (const role of roles) {
-      const option = el('option', '', (role.category === 'market' ? '🛒 ' : '⭐ ') + (role.name || '未命名'));
+      const option = el('option', '', (role.name || '未命名') + (role.category === 'market' ? '（来自集市）' : ''));
       option.value = String(role.id);
       roleSelect.append(option);
     }

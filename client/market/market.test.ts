@@ -114,11 +114,11 @@ describe('the market list', () => {
     expect(first.querySelector('.market-card-uid')?.textContent).toBe('#12');
     expect(first.querySelector('.market-card-owner')?.textContent).toBe('by alice');
     expect(Array.from(first.querySelectorAll('.market-chip'), (c) => c.textContent)).toEqual(['study', 'helper']);
-    expect(first.querySelector('.market-like')?.textContent).toBe('❤ 3');
+    expect(first.querySelector('.market-like')?.textContent).toBe('3');
     expect(second.querySelector('.market-card-uid')).toBeNull();
     expect(second.querySelector('.market-chips')).toBeNull();
     expect(second.querySelector('.market-card-owner')?.textContent).toBe('by 未知');
-    expect(second.querySelector('.market-like')?.textContent).toBe('❤ 0');
+    expect(second.querySelector('.market-like')?.textContent).toBe('0');
     expect(third.querySelector('.market-card-avatar')?.textContent).toBe('?');
     expect(second.querySelector('.market-card-avatar')?.textContent).toBe('猫');
   });
@@ -158,16 +158,16 @@ describe('the market list', () => {
     await flush();
     expect(calls.at(-1)).toMatchObject({ action: 'like', options: { method: 'POST', body: { id: 1 } } });
     const like = cards()[0].querySelector('.market-like')!;
-    expect(like.textContent).toBe('❤ 4');
+    expect(like.textContent).toBe('4');
     expect(like.classList.contains('liked')).toBe(true);
     handler = () => answer({ ok: false, error: 'no' });
     like.dispatchEvent(new MouseEvent('click'));
     await flush();
-    expect(like.textContent).toBe('❤ 4');
+    expect(like.textContent).toBe('4');
     expect(toasts).toEqual([]);
     // A redraw from the cache shows the values of the last load again.
     await search('');
-    expect(cards()[0].querySelector('.market-like')!.textContent).toBe('❤ 3');
+    expect(cards()[0].querySelector('.market-like')!.textContent).toBe('3');
   });
 
   it('liking while signed out opens the gate and sends nothing', async () => {
@@ -249,7 +249,7 @@ describe('the publish form', () => {
       { id: 'llama31-8b', name: 'Llama', type: 'nvidia', model: 'l', tag: '均衡' },
     ];
     open();
-    expect(Array.from(select('mkRoleSelect').options, (o) => o.text)).toEqual(['-- 请选择要发布的 AI --', '⭐ 学霸', '🛒 未命名']);
+    expect(Array.from(select('mkRoleSelect').options, (o) => o.text)).toEqual(['-- 请选择要发布的 AI --', '学霸', '未命名（来自集市）']);
     expect(document.getElementById('mkRoleEmpty')!.style.display).toBe('none');
     expect(select('mkModel').value).toBe('llama31-8b');
     select('mkRoleSelect').value = 'r1';

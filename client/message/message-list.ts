@@ -1,3 +1,4 @@
+import { stampTime } from '../lib/relative-time';
 import { byId, el } from '../lib/dom';
 import type { NotificationItem } from '../lib/api/message-api';
 import type { UserSummary } from '../lib/api/social-api';
@@ -31,13 +32,8 @@ function records<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter((x) => x && typeof x === 'object') as T[]) : [];
 }
 
-function timeAgo(time: unknown): string {
-  const app = window.App;
-  return app && typeof app.formatTimeAgo === 'function' ? app.formatTimeAgo(time) : '';
-}
-
-const signInHint = () => emptyState('🔒', '社区未登录', '登录后查看消息');
-const loadFailed = () => emptyState('⚠️', '加载失败', '请稍后重试');
+const signInHint = () => emptyState('lock', '社区未登录', '登录后查看消息');
+const loadFailed = () => emptyState('alert', '加载失败', '请稍后重试');
 
 function openPost(postId: unknown): void {
   const entry = document.querySelector<HTMLElement>('#tabBar .tab-item[data-tab="feed"]');
@@ -60,7 +56,7 @@ function notificationRow(item: NotificationItem): HTMLElement {
   const content = typeof item.content === 'string' ? item.content : '';
   body.append(head);
   if (content) body.append(el('div', 'msg-row-text', content));
-  body.append(el('div', 'msg-row-time', timeAgo(item.created_at)));
+  body.append(stampTime(el('div', 'msg-row-time'), item.created_at));
   const avatar = avatarFor(item.actor_avatar, typeof item.actor_name === 'string' ? item.actor_name : '');
   row.append(avatar, body);
   if (unread) row.append(el('span', 'msg-dot'));
@@ -79,7 +75,7 @@ async function loadNotifications(seq: number): Promise<void> {
   if (seq !== loadSeq) return;
   const list = json ? records<NotificationItem>(json.list) : [];
   if (!list.length) {
-    setList(emptyState('🔔', '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'));
+    setList(emptyState('bell', '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'));
     return;
   }
   const group = el('div', 'row-group');
@@ -127,7 +123,7 @@ async function loadConversations(seq: number): Promise<void> {
   if (seq !== loadSeq) return;
   const list = json ? records<Conversation>(json.list) : [];
   if (!list.length) {
-    setList(emptyState('✉️', '还没有私信', '去「好友」里给好友发消息'));
+    setList(emptyState('mail', '还没有私信', '去「好友」里给好友发消息'));
     return;
   }
   const group = el('div', 'row-group');

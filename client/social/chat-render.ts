@@ -1,10 +1,6 @@
+import { stampTime } from '../lib/relative-time';
 import { el } from '../lib/dom';
 import type { SocialMessage } from '../lib/api/social-api';
-
-function timeAgo(time: unknown): string {
-  const app = window.App;
-  return app && typeof app.formatTimeAgo === 'function' ? app.formatTimeAgo(time) : '';
-}
 
 /** One bubble: the user's own on the right, others' on the left (in groups with the sender's name). */
 export function bubble(message: SocialMessage, inGroup: boolean): HTMLElement {
@@ -17,8 +13,8 @@ export function bubble(message: SocialMessage, inGroup: boolean): HTMLElement {
     row.append(el('div', 'social-msg-from', from));
   }
   row.append(el('div', 'social-bubble', typeof message.content === 'string' ? message.content : String(message.content ?? '')));
-  const when = timeAgo(message.created_at);
-  if (when) row.append(el('div', 'social-msg-time', when));
+  const when = stampTime(el('div', 'social-msg-time'), message.created_at);
+  if (when.textContent) row.append(when);
   return row;
 }
 

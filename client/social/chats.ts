@@ -274,7 +274,7 @@ export const sendGroup = () => send('group');
 
 export function renderGroups(): void {
   if (!state.groups.length) {
-    setFriendList(emptyState('💬', '还没有群', '点右上角「建群」创建一个'));
+    setFriendList(emptyState('chat', '还没有群', '点右上角「建群」创建一个'));
     return;
   }
   const box = el('div', 'row-group');

@@ -8,6 +8,12 @@ import { avatarFor, emptyState, nameLine, statusLine } from './view-parts';
 let renderGroupsHook: () => void = () => {};
 let openDMHook: (user: UserSummary) => void = () => {};
 let openGuestbookHook: (id: number, name: string) => void = () => {};
+let openPersonHook: (user: UserSummary) => void = () => {};
+
+/** A tap on a person's row (not on its buttons) opens their page. */
+export function setOpenPerson(open: (user: UserSummary) => void): void {
+  openPersonHook = open;
+}
 
 export function setFriendHooks(hooks: {
   renderGroups: () => void;
@@ -38,6 +44,17 @@ export function userRow(user: UserSummary, second: string | null, ...controls: H
   tail.append(...controls);
   // Without a picture the letter is the nickname's first character, "?" without a nickname.
   row.append(avatarFor(user.avatar, user.nickname), body, tail);
+  // The name column is the keyboard's and screen reader's way into the person's page.
+  body.setAttribute('role', 'button');
+  body.tabIndex = 0;
+  body.setAttribute('aria-label', '查看 ' + (user.nickname || '用户') + ' 的主页');
+  body.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      openPersonHook(user);
+    }
+  });
+  row.addEventListener('click', () => openPersonHook(user));
   return row;
 }
 
@@ -54,7 +71,7 @@ export function smallButton(text: string, kind: 'primary' | 'ghost', onClick: (b
 export function renderFriends(): void {
   const friends = state.friendsData.friends;
   if (!friends.length) {
-    setFriendList(emptyState('👋', '还没有好友', '点右上角「添加」搜索用户'));
+    setFriendList(emptyState('people', '还没有好友', '点右上角「添加」搜索用户'));
     return;
   }
   const group = el('div', 'row-group');
@@ -86,6 +103,18 @@ async function accept(user: UserSummary): Promise<void> {
   }
 }
 
+async function decline(user: UserSummary): Promise<void> {
+  let result;
+  try {
+    result = await call('friends', 'decline', { method: 'POST', body: { user_id: Number(user.id) } });
+  } catch {
+    return;
+  }
+  if (answered(result)) toast('已拒绝好友请求', 'success');
+  else toast(errorText(result, '操作失败'), 'error');
+  void loadAll();
+}
+
 async function withdraw(user: UserSummary): Promise<void> {
   try {
     await call('friends', 'remove', { method: 'POST', body: { friend_id: Number(user.id) } });
@@ -98,14 +127,16 @@ async function withdraw(user: UserSummary): Promise<void> {
 export function renderRequests(): void {
   const { incoming, outgoing } = state.friendsData;
   if (!incoming.length && !outgoing.length) {
-    setFriendList(emptyState('📭', '没有好友请求', '收到或发出的好友请求会出现在这里'));
+    setFriendList(emptyState('inbox', '没有好友请求', '收到或发出的好友请求会出现在这里'));
     return;
   }
   const nodes: HTMLElement[] = [];
   if (incoming.length) {
     nodes.push(el('div', 'section-title', '收到的请求'));
     const group = el('div', 'row-group');
-    group.append(...incoming.map((u) => userRow(u, null, smallButton('接受', 'primary', () => void accept(u)))));
+    group.append(
+      ...incoming.map((u) => userRow(u, null, smallButton('拒绝', 'ghost', () => void decline(u)), smallButton('接受', 'primary', () => void accept(u)))),
+    );
     nodes.push(group);
   }
   if (outgoing.length) {

@@ -3,6 +3,7 @@ import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, fmtUid, toast } from '../lib/community-call';
 import { loadAll } from './friends';
 import { nickname, state } from './social-state';
+import { avatarFor } from './view-parts';
 
 interface Dialog {
   root: HTMLElement;
@@ -19,7 +20,8 @@ function buildDialog(title: string, id: string): Dialog {
   const box = el('div', 'modal-box');
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
-  const close = el('button', 'icon-btn modal-close', '×');
+  const close = el('button', 'icon-btn modal-close');
+  close.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18"/></svg>';
   close.type = 'button';
   close.setAttribute('aria-label', '关闭');
   const body = el('div', 'modal-body');
@@ -103,10 +105,14 @@ export function openCreateGroup(): void {
       return;
     }
     create.disabled = false;
-    if (answered(result)) {
+    const json = answered(result);
+    if (json) {
       toast('群已创建', 'success');
       dialog.close();
-      void loadAll();
+      // The new group opens at once, its chat ready for the first message.
+      await loadAll();
+      const id = Number(json.group?.id);
+      if (id) window.Social?.openGroup?.(id);
     } else {
       toast(errorText(result, '创建失败'), 'error');
     }
@@ -159,4 +165,78 @@ export function addGroupMember(): void {
     toast('已拉入群', 'success');
     dialog.close();
   });
+}
+
+/** The open group's members (the owner first) and, under them, leaving the group. */
+export async function openGroupMembers(): Promise<void> {
+  const groupId = state.activeGroup;
+  if (groupId === null || !ensureLogin()) return;
+  const dialog = buildDialog('群成员', 'groupMembersModal');
+  dialog.root.querySelector('[role="dialog"]')?.setAttribute('aria-label', '群成员');
+  dialog.body.append(el('div', 'list-status loading', '加载中...'));
+  const leave = el('button', 'btn btn-danger btn-block', '退出群聊');
+  leave.type = 'button';
+  dialog.actions.append(leave);
+  leave.addEventListener('click', async () => {
+    const ask = window.AppConfirm;
+    if (typeof ask === 'function' && !(await ask('确定退出该群聊吗？退出后不再收到群消息。', { okText: '退出' }))) return;
+    let result;
+    try {
+      result = await call('groups', 'leave', { method: 'POST', body: { group_id: groupId } });
+    } catch {
+      return;
+    }
+    if (!answered(result)) {
+      toast(errorText(result, '操作失败'), 'error');
+      return;
+    }
+    toast('已退出群聊', 'success');
+    dialog.close();
+    leaveHook();
+    void loadAll();
+  });
+  let result;
+  try {
+    result = await call('groups', 'members', { query: { group_id: groupId } });
+  } catch {
+    dialog.body.replaceChildren(el('div', 'list-status', '加载失败'));
+    return;
+  }
+  const json = answered(result);
+  if (!json) {
+    dialog.body.replaceChildren(el('div', 'list-status', errorText(result, '加载失败')));
+    return;
+  }
+  const people: MemberRow[] = Array.isArray(json.list) ? json.list : [];
+  const list = el('div', 'member-list group-member-list');
+  for (const person of people) {
+    const row = el('button', 'member-item group-member');
+    row.type = 'button';
+    const name = el('span', 'member-name');
+    name.append(el('span', 'row-nick', nickname(person)), document.createTextNode(' '), el('span', 'row-uid', '#' + String(person.disp_no ?? '?')));
+    row.append(avatarFor(person.avatar, nickname(person), 'avatar member-avatar'), name);
+    if (person.is_owner) row.append(el('span', 'member-badge', '群主'));
+    if (person.is_me) row.append(el('span', 'member-badge quiet', '我'));
+    row.addEventListener('click', () => {
+      if (person.is_me) return;
+      dialog.close();
+      window.Social?.openPerson?.(person);
+    });
+    list.append(row);
+  }
+  const title = dialog.root.querySelector('.modal-title');
+  if (title) title.textContent = `群成员（${people.length}）`;
+  dialog.body.replaceChildren(list);
+}
+
+interface MemberRow extends UserSummary {
+  is_owner?: boolean;
+  is_me?: boolean;
+}
+
+let leaveHook: () => void = () => {};
+
+/** What leaving does to the open chat: set by the module (the chat view lives in its own file). */
+export function setLeaveHook(run: () => void): void {
+  leaveHook = run;
 }

@@ -1,3 +1,4 @@
+import { stampTime } from '../lib/relative-time';
 import { byId, el } from '../lib/dom';
 import type { GuestbookEntry } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
@@ -13,18 +14,13 @@ function list(...nodes: Node[]): void {
   byId('guestbookList')?.replaceChildren(...nodes);
 }
 
-function timeAgo(time: unknown): string {
-  const app = window.App;
-  return app && typeof app.formatTimeAgo === 'function' ? app.formatTimeAgo(time) : '';
-}
-
 function entryRow(entry: GuestbookEntry, ownBook: boolean): HTMLElement {
   const row = el('div', 'gb-entry');
   const writer = entry.from_user && typeof entry.from_user === 'object' ? entry.from_user : {};
   const name = nickname(writer, '访客');
   const body = el('div', 'gb-entry-body');
   const head = el('div', 'gb-entry-head');
-  head.append(el('span', 'gb-entry-name', name), el('span', 'gb-entry-time', timeAgo(entry.created_at)));
+  head.append(el('span', 'gb-entry-name', name), stampTime(el('span', 'gb-entry-time'), entry.created_at));
   if (ownBook) {
     const remove = el('button', 'gb-entry-delete', '删除');
     remove.type = 'button';
@@ -59,7 +55,7 @@ export async function loadGuestbook(profileUserId?: number): Promise<void> {
   const count = byId('guestbookCount');
   if (count) count.textContent = '（' + entries.length + '）';
   if (!entries.length) {
-    list(emptyState('📝', '还没有留言', '好友可以在你的主页留言'));
+    list(emptyState('note', '还没有留言', '好友可以在你的主页留言'));
     return;
   }
   const own = signedInUserId() === pid;

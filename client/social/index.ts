@@ -4,8 +4,9 @@ import { byId } from '../lib/dom';
 import { listenLive } from './chat-live';
 import { bindChatViews, closeChat, flushChatOutbox, openDM, openGroup, renderGroups } from './chats';
 import { bindFriendSearch, setSearchHooks } from './friend-search';
-import { loadAll, setFriendHooks, setFriendTab } from './friends';
-import { addGroupMember, openCreateGroup } from './group-dialogs';
+import { loadAll, setFriendHooks, setFriendTab, setOpenPerson } from './friends';
+import { addGroupMember, openCreateGroup, openGroupMembers, setLeaveHook } from './group-dialogs';
+import { bindPersonView, openPerson, setPersonHooks } from './person-view';
 import { initGuestbookComposer, initGuestbookModal, loadGuestbook, openGuestbookModal } from './guestbook';
 import { state, type FriendTab } from './social-state';
 
@@ -17,6 +18,11 @@ function bindStatic(): void {
   bound = true;
   setFriendHooks({ renderGroups, openDM: (user) => void openDM(user), openGuestbook: openGuestbookModal });
   setSearchHooks({ closeChat });
+  setOpenPerson((user) => void openPerson(user));
+  setPersonHooks({ openDM: (user) => void openDM(user), openGuestbook: openGuestbookModal, changed: () => void loadAll() });
+  bindPersonView();
+  byId('groupMembersBtn')?.addEventListener('click', () => void openGroupMembers());
+  setLeaveHook(closeChat);
   document.querySelectorAll<HTMLElement>('#tab-friend [data-ftab]').forEach((tab) => {
     tab.addEventListener('click', () => setFriendTab((tab.dataset.ftab as FriendTab) || 'friends'));
   });
@@ -39,6 +45,7 @@ const Social: SocialApi = {
   getFriends: (): UserSummary[] => state.friendsData.friends.map((f) => ({ ...f })),
   openDM: (user) => void openDM(user),
   openGroup: (id) => void openGroup(id),
+  openPerson: (user) => void openPerson(user),
   loadGuestbook,
   openGuestbookModal,
 };

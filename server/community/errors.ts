@@ -53,6 +53,7 @@ export const REFUSALS = {
   GROUP_NAME_EMPTY: [400, '请填写群名'],
   ENTRY_NOT_FOUND: [404, '留言不存在或已删除'],
   NOT_YOUR_ENTRY: [403, '只能删除自己留言板上的或自己写的留言'],
+  NOT_YOUR_MARKET_ITEM: [403, '只能下架自己发布的 AI'],
   PICTURE_STORE_DOWN: [502, '图片存储暂时不可用，请稍后重试'],
   SERVER_ERROR: [500, '服务器内部错误，请稍后重试'],
 } as const satisfies Record<string, readonly [number, string]>;

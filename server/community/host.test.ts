@@ -18,6 +18,7 @@ it('answers under /vemo_api of the host, on a SQLite file in WAL mode in the dat
   const call = communityClient(host.url + '/vemo_api');
   const guest = await call('auth', 'guest', { body: { device_id: 'host-device' } });
   expect(guest.json.ok).toBe(true);
+  // The test host starts without the starter pack: an empty feed.
   expect((await call('posts', 'list', { token: guest.json.token, query: { limit: 1 } })).json).toEqual({ ok: true, posts: [] });
   const wal = readFileSync(join(host.dataDir, 'community.sqlite'));
   // Byte 18/19 of the header are 2 when the file is in WAL mode.

@@ -36,7 +36,9 @@ it('runs on its own, answering under /vemo_api, and stops on SIGTERM', async () 
     const call = communityClient(`http://127.0.0.1:${port}/vemo_api`);
     const guest = await call('auth', 'guest', { body: { device_id: 'standalone' } });
     expect(guest.json.ok).toBe(true);
-    expect((await call('posts', 'list', { token: guest.json.token, query: { limit: 1 } })).json).toEqual({ ok: true, posts: [] });
+    // A fresh server opens with the assistant's welcome post from the shipped starter pack.
+    const posts = (await call('posts', 'list', { token: guest.json.token, query: { limit: 5 } })).json;
+    expect(posts.posts.map((p: { author_type: string }) => p.author_type)).toEqual(['pemu']);
   } finally {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);

@@ -109,6 +109,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
       readYourWritesMs: settings.communityPg.readYourWritesMs,
       onReplicaError: (err, url) => app.log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable'),
       onListenError: (err) => app.log.warn({ err }, 'community change listener lost its connection'),
+      starterPack: settings.starterPack,
     }));
   if (!options.database) app.addHook('onClose', async () => database.close());
 

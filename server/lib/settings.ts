@@ -1,3 +1,4 @@
+import { SHIPPED_STARTER_PACK } from '../community/seed/starter-pack';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -8,6 +9,8 @@ export interface Settings {
   bind: string;
   dataDir: string;
   communityDb: string;
+  /** The file a fresh community database is seeded from; "none" for an empty start. */
+  starterPack: string;
   /** The folder of uploaded community pictures; one folder that every instance shares. */
   communityUploadDir: string;
   /** An S3-compatible bucket for community pictures; when `bucket` is set it takes the folder's place. */
@@ -148,6 +151,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bind: text(env, 'VEMO_BIND', '127.0.0.1'),
     dataDir,
     communityDb: text(env, 'VEMO_COMMUNITY_DB', join(dataDir, 'community.sqlite')),
+    starterPack: text(env, 'VEMO_STARTER_PACK', SHIPPED_STARTER_PACK),
     communityUploadDir: resolve(text(env, 'VEMO_COMMUNITY_UPLOAD_DIR', join(dataDir, 'uploads'))),
     communityS3: {
       endpoint: text(env, 'VEMO_COMMUNITY_S3_ENDPOINT', ''),

@@ -257,6 +257,9 @@ describe('the session of a new user', () => {
     await page.screenshot({ path: join(tmpdir(), 'vemo-profile-registered.png') });
 
     await page.click('#profileLogoutBtn');
+    await page.waitForSelector('#confirmModal.show');
+    expect(await text(page, 'confirmOk')).toBe('退出');
+    await page.click('#confirmOk');
     await waitToast(page, '已退出登录（将以游客身份继续）');
     await waitText(page, 'profileAccountState', '游客（可浏览 / 发帖）');
     expect((await stored(page)).token).toBe('');

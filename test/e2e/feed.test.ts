@@ -234,7 +234,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
       new MutationObserver(() => {
         const c = [...list.querySelectorAll('.feed-card')].find((x) => x.querySelector('.feed-text')?.textContent === t);
         const like = c?.querySelector('.feed-act-like');
-        if (like) (window as unknown as { __likeSeen(s: string): void }).__likeSeen(`${like.classList.contains('on') ? 1 : 0}:${like.textContent}`);
+        if (like) (window as unknown as { __likeSeen(s: string): void }).__likeSeen(`${like.classList.contains('on') ? 1 : 0}:${like.querySelector('.feed-act-count')?.textContent}`);
       }).observe(list, { childList: true, subtree: true });
     }, POST);
     // B liked it already: the tap takes the like back, the failed request restores it.

@@ -99,9 +99,16 @@ describe('the profile tab', () => {
     // The answer's user record is the stored one now.
     await page.waitForFunction(() => JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}').nickname === '月光旅人');
 
-    await editProfile(page, '   ', '');
-    expect(await page.textContent('#profileName')).toBe('未命名');
-    expect((await localProfile(page)).nickname).toBe('未命名');
+    // An empty name is refused: the dialog stays open and the saved name stays.
+    await page.click('#profileEditBtn');
+    await page.waitForSelector('#profileEditModal.show');
+    await page.fill('#profileNickname', '   ');
+    await page.click('#profileEditSave');
+    await waitToast(page, '昵称不能为空');
+    expect(await page.isVisible('#profileEditModal.show')).toBe(true);
+    expect(await page.getAttribute('#profileNickname', 'aria-invalid')).toBe('true');
+    expect(await page.textContent('#profileName')).toBe('月光旅人');
+    expect((await localProfile(page)).nickname).toBe('月光旅人');
   });
 
   it('a new avatar is uploaded once as png, not again on later saves; a gif goes up as jpg', async () => {

@@ -28,9 +28,8 @@ describe('the settings tab', () => {
   it('shows the device id, toggles the speed test and keeps chats when the image store is cleared', async () => {
     const { context, page } = await openSettings();
     // The registration number once the automatic (guest) sign-in is through, else the display device id.
-    expect(await page.textContent('#setDeviceId')).toMatch(/^(VEMO-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}|#\d+)$/);
+    await page.waitForFunction(() => /^#\d+$/.test(document.getElementById('setDeviceId')?.textContent ?? ''));
     expect(await page.getAttribute('html', 'data-theme')).toBe('light');
-    expect(await stored(page, 'vemo_theme')).toBe('light');
     expect(await page.isVisible('#setSpeedSwitch.on')).toBe(true);
     expect(await stored(page, 'vemo_auto_speedtest')).toBeNull();
     await page.click('#setSpeedRow');
@@ -45,11 +44,59 @@ describe('the settings tab', () => {
       localStorage.setItem('vemo_images', JSON.stringify({ localimg_1_abcdef: 'AAAA' }));
       localStorage.setItem('ai_chat_history_v1', JSON.stringify({ pemu_001: [{ type: 'user', text: '你好' }] }));
     });
+    // Clearing asks first; 取消 keeps everything.
     await page.click('#setClearCache');
+    await page.waitForSelector('#confirmModal.show');
+    expect([await page.textContent('#confirmOk'), await page.getAttribute('#confirmOk', 'class')]).toEqual(['清除', 'confirm-btn ok danger']);
+    await page.click('#confirmCancel');
+    expect(await stored(page, 'vemo_images')).not.toBeNull();
+    await page.click('#setClearCache');
+    await page.click('#confirmOk');
     expect(await toastText(page)).toBe('已清除本地缓存');
     expect(await stored(page, 'vemo_images')).toBeNull();
     expect(await stored(page, 'ai_chat_history_v1')).toContain('你好');
     expect(await page.evaluate(() => window.App?.resolveMedia?.('local://localimg_1_abcdef'))).toBe('');
+    await context.close();
+  });
+
+  it('follows the phone into dark and back, and keeps a chosen 浅色 or 深色 over it', async () => {
+    const { context, page } = await openSettings();
+    const theme = () => page.getAttribute('html', 'data-theme');
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+    expect(await background()).toBe('rgb(18, 18, 24)');
+    await page.click('#themeBtn');
+    await page.waitForSelector('#themeModal.show');
+    expect(await page.getAttribute('[data-colour-mode="system"]', 'aria-checked')).toBe('true');
+    await page.click('[data-colour-mode="light"]');
+    expect(await theme()).toBe('light');
+    expect(await stored(page, 'vemo_colour_mode')).toBe('light');
+    // A chosen mode stays through a reload, whatever the phone says.
+    await page.reload();
+    await page.waitForSelector('#appShell:not([style*="none"])');
+    expect(await theme()).toBe('light');
+    await page.click('#tabBar .tab-item[data-tab="settings"]');
+    await page.click('#themeBtn');
+    await page.click('[data-colour-mode="dark"]');
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await theme()).toBe('dark');
+    await page.click('[data-colour-mode="system"]');
+    expect(await theme()).toBe('light');
+    expect(await stored(page, 'vemo_colour_mode')).toBeNull();
+    // The accent theme works in dark too: a pick recolours the accent there as well.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.click('[data-theme-key="green"]');
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())).toBe('#10b981');
+    expect(await theme()).toBe('dark');
+    // A custom style sheet still wins over the dark colours, by the page's own order and no !important.
+    await page.evaluate(() => {
+      const style = document.createElement('style');
+      style.id = 'vemo-custom-css';
+      style.textContent = ':root { --bg: rgb(1, 2, 3); }';
+      document.head.append(style);
+    });
+    expect(await background()).toBe('rgb(1, 2, 3)');
     await context.close();
   });
 

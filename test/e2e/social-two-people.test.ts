@@ -102,7 +102,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await theirs.waitFor();
     expect(await theirs.locator('.market-card-owner').textContent()).toBe('by ' + a.name);
     await theirs.locator('.market-like').click();
-    await b.page.waitForFunction(() => document.querySelector('#marketList .market-like.liked')?.textContent === '❤ 1');
+    await b.page.waitForFunction(() => document.querySelector('#marketList .market-like.liked')?.textContent === '1');
     await theirs.locator('.market-add').click();
     await waitForToast(b.page, '已添加到「AI对话」');
     const adopted = await b.page.evaluate(() => (window.AiChat?.getLocalRoles?.() ?? []).map((r) => [r.name, r.desc, r.category]));
@@ -184,6 +184,11 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await page.locator('#groupCreateModal .member-item', { hasText: b.name }).click();
     await page.locator('#groupCreateModal button', { hasText: '创建' }).click();
     await waitForToast(page, '群已创建');
+    // The new group opens at once; back in the list it is there with both members.
+    await page.waitForSelector('#groupChatView.show');
+    expect(await page.textContent('#groupTitle')).toBe('数学小组');
+    await page.click('#groupBack');
+    await page.waitForSelector('#groupChatView', { state: 'hidden' });
     await page.click('[data-ftab="groups"]');
     const row = page.locator('#friendList .group-row', { hasText: '数学小组' });
     await row.waitFor();

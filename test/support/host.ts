@@ -23,9 +23,11 @@ export interface RunningHost {
 export async function startHost(opts: { env?: Record<string, string>; host?: HostOptions; dataDir?: string } = {}): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-host-'));
   // Every browser of the tests speaks from one loopback address: the per-client quotas are raised unless set.
+  // Tests start from an empty community unless they ask for the starter pack (VEMO_STARTER_PACK).
   const settings = loadSettings({
     VEMO_DATA_DIR: dataDir,
     VEMO_BIND: '127.0.0.1',
+    VEMO_STARTER_PACK: 'none',
     VEMO_CODE_MAILS_PER_CLIENT: '100000',
     VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
     ...opts.env,

@@ -48,6 +48,8 @@ export interface SocialApi {
   getFriends?(): UserSummary[];
   openDM?(user: UserSummary): void;
   openGroup?(groupId: number): void;
+  /** Opens a person's page (their profile, public posts and what one can do with them). */
+  openPerson?(user: UserSummary): void;
   /** Loads and draws a guestbook into the profile tab's guestbook section. */
   loadGuestbook?(profileUserId?: number): Promise<void> | void;
   /** Opens the form for writing into a friend's guestbook. */

@@ -144,6 +144,8 @@ export interface CommunityDbOptions {
   readMaxLagMs?: number;
   readYourWritesMs?: number;
   onReplicaError?: (err: unknown, url: string) => void;
+  /** The file a fresh database is seeded from (none by default; see seed/starter-pack.ts). */
+  starterPack?: string;
 }
 
 /** Opens the community database and brings its schema up to date. */
@@ -228,7 +230,7 @@ export async function openCommunityDb(
 
   async function migrate(on: Kysely<Database>): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const { error } = await new Migrator({ db: on, provider: migrationProvider(engine) }).migrateToLatest();
+      const { error } = await new Migrator({ db: on, provider: migrationProvider(engine, options.starterPack ?? '') }).migrateToLatest();
       if (!error) return;
       // Instances starting together may both make the migrator's own tables (before its lock is
       // taken); the one that loses finds them made and tries again.

@@ -2,11 +2,12 @@ import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type Mi
 
 import { CHANGES_CHANNEL, WATCHED_TABLES } from './changes';
 import type { Engine } from './connect';
+import { readStarterPack } from '../seed/starter-pack';
 
 type Db = Kysely<unknown>;
 
 /** The schema, one migration per change; each runs the same on SQLite, PostgreSQL and MySQL. */
-function migrations(engine: Engine): Record<string, Migration> {
+function migrations(engine: Engine, starterPack: string): Record<string, Migration> {
   const id = (col: ColumnDefinitionBuilder) =>
     engine === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
   const time = 'bigint' as const;
@@ -272,10 +273,51 @@ end $$`,
         await sql.raw('drop function if exists vemo_notify_change()').execute(db);
       },
     },
+
+    /**
+     * A fresh server opens with life in it: the starter pack's roles in the
+     * market (published by an account of their own that cannot sign in) and
+     * the assistant's welcome post. A server that already has posts, market
+     * entries or people keeps its data as it is.
+     */
+    '0008_starter_pack': {
+      async up(untyped: Db) {
+        const db = untyped as Kysely<any>;
+        const pack = readStarterPack(starterPack);
+        const any = async (table: string) => (await db.selectFrom(table).select(sql<number>`1`.as('one')).limit(1).execute()).length > 0;
+        if (await any('users')) return;
+        if (await any('posts')) return;
+        if (await any('market_items')) return;
+        const at = Date.now();
+        const insert = async (table: string, values: Record<string, unknown>): Promise<number> => {
+          const query = db.insertInto(table).values(values);
+          if (engine === 'mysql') return Number((await query.executeTakeFirstOrThrow()).insertId);
+          const row = (await query.returning('id').executeTakeFirstOrThrow()) as { id: number };
+          return Number(row.id);
+        };
+        if (pack.roles.length) {
+          const owner = await insert('users', {
+            email: 'starter-pack@vemo.invalid',
+            password_hash: null,
+            nickname: pack.owner.nickname,
+            bio: pack.owner.bio,
+            is_guest: 0,
+            created_at: at,
+          });
+          // Listed newest first: the pack's first role is inserted last, so that it leads the market.
+          for (const [i, role] of [...pack.roles].reverse().entries()) {
+            await insert('market_items', { owner_id: owner, ...role, avatar: '', created_at: at + i, like_count: 0 });
+          }
+        }
+        if (pack.welcome_post) {
+          await insert('posts', { author_id: null, author_type: 'pemu', content: pack.welcome_post, images: '[]', created_at: at });
+        }
+      },
+    },
   };
 }
 
 /** Hands Kysely's migrator the migrations above. */
-export function migrationProvider(engine: Engine): MigrationProvider {
-  return { getMigrations: async () => migrations(engine) };
+export function migrationProvider(engine: Engine, starterPack = ''): MigrationProvider {
+  return { getMigrations: async () => migrations(engine, starterPack) };
 }

@@ -417,3 +417,9 @@ export async function toggleLike(db: Kysely<Database>, kind: keyof typeof LIKES,
     return true;
   });
 }
+
+/** One person's newest posts, for their profile. */
+export async function postsByAuthor(db: Kysely<Database>, authorId: number, viewerId: number, limit: number): Promise<CommunityPost[]> {
+  const rows = await postQuery(db, viewerId).where('posts.author_type', '=', 'user').where('posts.author_id', '=', authorId).orderBy('posts.id', 'desc').limit(limit).execute();
+  return rows.map(postRecord);
+}

@@ -49,4 +49,21 @@ export const aimarketResource: Resource = {
       return { item };
     },
   },
+
+  /** The owner takes their entry out of the market, with its likes. */
+  withdraw: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const id = idField(ctx.body, 'id');
+      const item = await ctx.db.selectFrom('market_items').select(['id', 'owner_id']).where('id', '=', id).executeTakeFirst();
+      if (!item) refuse('MARKET_NOT_FOUND');
+      if (item.owner_id !== me(ctx).id) refuse('NOT_YOUR_MARKET_ITEM');
+      await ctx.db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('market_likes').where('item_id', '=', id).execute();
+        await tx.deleteFrom('market_items').where('id', '=', id).execute();
+      });
+      return {};
+    },
+  },
 };

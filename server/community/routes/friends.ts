@@ -6,6 +6,11 @@ import { refuse } from '../errors';
 import { idField, textField } from '../input';
 import { areFriends, askedBy, makeFriends } from '../repos/social';
 import { DISP_NO_BASE, findUser, SUMMARY_COLUMNS, userSummary } from '../repos/users';
+import { publicPerson } from '../repos/people';
+import { postsByAuthor } from '../repos/feed';
+
+/** The most posts a profile shows. */
+const PROFILE_POSTS = 20;
 
 /** The user id a registration number stands for, or 0 when it can stand for none (ids are 32-bit). */
 function idOfDispNo(digits: string): number {
@@ -119,6 +124,41 @@ export const friendsResource: Resource = {
       const removed = await ctx.db.deleteFrom('friend_requests').where('from_id', '=', me(ctx).id).where('to_id', '=', other).executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) ctx.live.publish({ type: 'friend_request', to: [other, me(ctx).id], data: { from_id: me(ctx).id, to_id: other, withdrawn: true } });
       return {};
+    },
+  },
+
+  /** Declines a request someone sent to the user; declining one that is gone is answered as done. */
+  decline: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const requester = idField(ctx.body, 'user_id');
+      await ctx.db.deleteFrom('friend_requests').where('from_id', '=', requester).where('to_id', '=', me(ctx).id).execute();
+      return {};
+    },
+  },
+
+  /**
+   * A person's profile as the viewer may see it: number, nickname, picture,
+   * bio, masked mailbox, where the two stand (friends, a request either way)
+   * and their newest public posts. The mailbox itself is never in it.
+   */
+  profile: {
+    method: 'GET',
+    access: 'user',
+    async run(ctx) {
+      const userId = idField(ctx.query, 'user_id');
+      const viewer = me(ctx).id;
+      const user = await findUser(ctx.db, userId);
+      if (!user) refuse('USER_NOT_FOUND');
+      const [friends, incoming, outgoing, posts] = await Promise.all([
+        areFriends(ctx.db, viewer, userId),
+        ctx.db.selectFrom('friend_requests').select('from_id').where('from_id', '=', userId).where('to_id', '=', viewer).executeTakeFirst(),
+        ctx.db.selectFrom('friend_requests').select('from_id').where('from_id', '=', viewer).where('to_id', '=', userId).executeTakeFirst(),
+        postsByAuthor(ctx.db, userId, viewer, PROFILE_POSTS),
+      ]);
+      const relation = userId === viewer ? 'self' : friends ? 'friend' : incoming ? 'incoming' : outgoing ? 'outgoing' : 'none';
+      return { user: { ...publicPerson(user), bio: user.bio, is_guest: user.is_guest === 1 }, relation, posts };
     },
   },
 };

@@ -4,6 +4,7 @@ import { refuse } from '../errors';
 import { idField, idListField, textField } from '../input';
 import { areFriends, isMember, socialMessage } from '../repos/social';
 import { HISTORY_LENGTH } from './messages';
+import { PERSON_COLUMNS, publicPerson } from '../repos/people';
 
 const MAX_MEMBERS_AT_CREATION = 100;
 
@@ -110,6 +111,50 @@ export const groupsResource: Resource = {
       if (userId !== id && !(await areFriends(ctx.db, id, userId))) refuse('MEMBER_NOT_FRIEND');
       await insertIgnoring(ctx.db, 'group_members', { group_id: groupId, user_id: userId, joined_at: ctx.at });
       ctx.live.publish({ type: 'group_joined', to: [userId], data: { group: { id: groupId } } });
+      return {};
+    },
+  },
+
+  /** The members of a group the user is in, the owner first, then by joining. */
+  members: {
+    method: 'GET',
+    access: 'user',
+    async run(ctx) {
+      const groupId = idField(ctx.query, 'group_id');
+      const id = me(ctx).id;
+      const group = await ctx.db.selectFrom('chat_groups').select(['id', 'name', 'owner_id']).where('id', '=', groupId).executeTakeFirst();
+      if (!group) refuse('GROUP_NOT_FOUND');
+      if (!(await isMember(ctx.db, groupId, id))) refuse('NOT_MEMBER');
+      const rows = await ctx.db
+        .selectFrom('group_members')
+        .innerJoin('users', 'users.id', 'group_members.user_id')
+        .select([...PERSON_COLUMNS, 'group_members.joined_at'])
+        .where('group_members.group_id', '=', groupId)
+        .orderBy('group_members.joined_at')
+        .orderBy('users.id')
+        .execute();
+      const list = rows.map((r) => ({ ...publicPerson(r), is_owner: r.id === group.owner_id, is_me: r.id === id }));
+      list.sort((a, b) => Number(b.is_owner) - Number(a.is_owner));
+      return { group: { id: group.id, name: group.name }, list };
+    },
+  },
+
+  /** The user leaves a group; the last one to leave ends it with its messages. */
+  leave: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const groupId = idField(ctx.body, 'group_id');
+      const id = me(ctx).id;
+      if (!(await isMember(ctx.db, groupId, id))) refuse('NOT_MEMBER');
+      await ctx.db.transaction().execute(async (tx) => {
+        await tx.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', id).execute();
+        const left = await tx.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).limit(1).executeTakeFirst();
+        if (!left) {
+          await tx.deleteFrom('group_messages').where('group_id', '=', groupId).execute();
+          await tx.deleteFrom('chat_groups').where('id', '=', groupId).execute();
+        }
+      });
       return {};
     },
   },

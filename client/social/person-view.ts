@@ -1,0 +1,162 @@
+/**
+ * A person's page: picture, nickname, number and masked mailbox, bio, what
+ * one can do with them (message, guestbook, add, accept or decline) and
+ * their newest public posts. Opened from any list that shows a person.
+ */
+import { byId, el } from '../lib/dom';
+import type { UserSummary } from '../lib/api/social-api';
+import { answered, call, ensureLogin, errorText, toast } from '../lib/community-call';
+import { stampTime } from '../lib/relative-time';
+import { avatarFor, emptyState, statusLine } from './view-parts';
+
+type Relation = 'self' | 'friend' | 'incoming' | 'outgoing' | 'none';
+
+interface PersonPage {
+  user: UserSummary & { bio?: string; mailbox_masked?: string };
+  relation: Relation;
+  posts: { id: number; content?: string; images?: string[]; created_at?: number; likes?: number; comment_count?: number }[];
+}
+
+interface PersonHooks {
+  openDM(user: UserSummary): void;
+  openGuestbook(id: number, name: string): void;
+  changed(): void;
+}
+
+let hooks: PersonHooks = { openDM: () => {}, openGuestbook: () => {}, changed: () => {} };
+/** Numbers the openings; only the latest may draw. */
+let openSeq = 0;
+
+export function setPersonHooks(next: PersonHooks): void {
+  hooks = next;
+}
+
+function body(...nodes: Node[]): void {
+  byId('personBody')?.replaceChildren(...nodes);
+}
+
+export function closePerson(): void {
+  const view = byId('personView');
+  view?.classList.remove('show');
+  view?.setAttribute('aria-hidden', 'true');
+}
+
+function button(text: string, kind: 'primary' | 'ghost' | 'danger', run: (b: HTMLButtonElement) => Promise<void> | void): HTMLButtonElement {
+  const b = el('button', `btn btn-${kind}`, text);
+  b.type = 'button';
+  b.addEventListener('click', async () => {
+    b.disabled = true;
+    try {
+      await run(b);
+    } finally {
+      b.disabled = false;
+    }
+  });
+  return b;
+}
+
+async function act(action: 'add' | 'accept' | 'decline', user: UserSummary): Promise<void> {
+  const body = action === 'add' ? { friend_id: Number(user.id) } : { user_id: Number(user.id) };
+  let result;
+  try {
+    result = await call('friends', action, { method: 'POST', body });
+  } catch {
+    toast('请求失败', 'error');
+    return;
+  }
+  const json = answered(result);
+  if (!json) {
+    toast(errorText(result, '操作失败'), 'error');
+    return;
+  }
+  if (action === 'decline') toast('已拒绝好友请求', 'success');
+  else toast(json.status === 'accepted' ? '已互为好友' : '已发送好友请求', 'success');
+  hooks.changed();
+  void openPerson(user);
+}
+
+function actions(page: PersonPage): HTMLElement {
+  const row = el('div', 'person-actions');
+  const user = page.user;
+  const name = user.nickname || '用户';
+  if (page.relation === 'friend') {
+    row.append(
+      button('发消息', 'primary', () => {
+        closePerson();
+        hooks.openDM(user);
+      }),
+      button('留言', 'ghost', () => hooks.openGuestbook(Number(user.id), name)),
+    );
+  } else if (page.relation === 'incoming') {
+    row.append(button('接受', 'primary', () => act('accept', user)), button('拒绝', 'ghost', () => act('decline', user)));
+  } else if (page.relation === 'outgoing') {
+    const waiting = el('button', 'btn btn-ghost', '已发送请求');
+    waiting.type = 'button';
+    waiting.disabled = true;
+    row.append(waiting);
+  } else if (page.relation === 'none') {
+    row.append(button('加好友', 'primary', () => act('add', user)));
+  }
+  return row;
+}
+
+function postCard(post: PersonPage['posts'][number]): HTMLElement {
+  const card = el('article', 'person-post card');
+  if (post.content) card.append(el('div', 'person-post-text', post.content));
+  const pictures = Array.isArray(post.images) ? post.images.length : 0;
+  const meta = el('div', 'person-post-meta');
+  meta.append(stampTime(el('span', 'person-post-time'), post.created_at));
+  if (pictures) meta.append(el('span', '', `${pictures} 张图片`));
+  meta.append(el('span', '', `${Number(post.likes) || 0} 赞 · ${Number(post.comment_count) || 0} 评论`));
+  card.append(meta);
+  return card;
+}
+
+function draw(page: PersonPage): void {
+  const user = page.user;
+  const name = user.nickname || '用户';
+  const head = el('div', 'person-card card');
+  const second = ['#' + String(user.disp_no ?? '?'), user.mailbox_masked].filter(Boolean).join(' · ');
+  head.append(avatarFor(user.avatar, name, 'avatar person-avatar'), el('div', 'person-name', name), el('div', 'person-uid', second));
+  head.append(el('div', 'person-bio' + (user.bio ? '' : ' empty'), user.bio || '这个人还没有写简介'));
+  head.append(actions(page));
+  const posts = page.posts.length
+    ? page.posts.map(postCard)
+    : [emptyState('note', '还没有公开动态', page.relation === 'self' ? '发一条动态，它会出现在这里' : 'TA 发布的动态会出现在这里')];
+  body(head, el('div', 'section-title', '公开动态'), ...posts);
+}
+
+/** Opens a person's page and loads it from the community server. */
+export async function openPerson(user: UserSummary): Promise<void> {
+  if (!ensureLogin()) return;
+  const view = byId('personView');
+  if (!view) return;
+  const seq = ++openSeq;
+  const title = byId('personViewTitle');
+  if (title) title.textContent = user.nickname || '个人主页';
+  if (!view.classList.contains('show')) body(statusLine('加载中...', 'loading'));
+  view.classList.add('show');
+  view.setAttribute('aria-hidden', 'false');
+  byId('personBack')?.focus({ preventScroll: true });
+  let result;
+  try {
+    result = await call('friends', 'profile', { query: { user_id: Number(user.id) } });
+  } catch {
+    if (seq === openSeq) body(emptyState('alert', '加载失败', '请稍后重试'));
+    return;
+  }
+  if (seq !== openSeq) return;
+  const json = answered(result);
+  if (!json || !json.user) {
+    body(emptyState('alert', errorText(result, '加载失败'), '请稍后重试'));
+    return;
+  }
+  draw({ user: json.user, relation: json.relation, posts: Array.isArray(json.posts) ? json.posts : [] });
+}
+
+export function bindPersonView(): void {
+  byId('personBack')?.addEventListener('click', closePerson);
+  byId('personView')?.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closePerson();
+  });
+}
