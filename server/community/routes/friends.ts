@@ -133,7 +133,8 @@ export const friendsResource: Resource = {
     access: 'user',
     async run(ctx) {
       const requester = idField(ctx.body, 'user_id');
-      await ctx.db.deleteFrom('friend_requests').where('from_id', '=', requester).where('to_id', '=', me(ctx).id).execute();
+      const declined = await ctx.db.deleteFrom('friend_requests').where('from_id', '=', requester).where('to_id', '=', me(ctx).id).executeTakeFirst();
+      if (Number(declined.numDeletedRows) > 0) ctx.live.publish({ type: 'friend_request', to: [requester, me(ctx).id], data: { from_id: requester, to_id: me(ctx).id, declined: true } });
       return {};
     },
   },
