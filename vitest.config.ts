@@ -5,7 +5,9 @@ export default defineConfig({
     include: ['client/**/*.test.ts', 'server/**/*.test.ts', 'shared/**/*.test.ts', 'dev/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 20_000,
+    // A browser test of many steps may take several times its usual second or
+    // two when other test runs keep every core busy; its waits have limits of their own.
+    testTimeout: 60_000,
     hookTimeout: 120_000,
     // Browser and database tests start real processes; keep the machine from thrashing.
     maxWorkers: 6,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadHistory, getHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { checkFirstOpen, clearOpenChat, descPreview, openChat, renderSession } from './chat-screens';
@@ -19,6 +19,9 @@ const role = (over: Partial<Role>): Role => ({
 });
 
 beforeEach(() => {
+  // Opening a chat scrolls its messages a moment later; that moment is run
+  // after each test, while the document is still there.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   localStorage.clear();
   loadHistory();
   setOpenChatId(null);
@@ -28,6 +31,11 @@ beforeEach(() => {
   window.App = {
     resolveMedia: (ref: unknown) => (String(ref).startsWith('local://') ? 'data:image/jpeg;base64,STORED' : String(ref)),
   };
+});
+
+afterEach(() => {
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
 });
 
 describe('the session list', () => {

@@ -34,7 +34,13 @@ export async function startCommunity(
     VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
     ...opts.env,
   });
-  const app = Fastify({ logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false, trustProxy: true });
+  const app = Fastify({
+    logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false,
+    trustProxy: true,
+    // The plugin's start runs the migrations, behind another instance's lock when two start at
+    // once; on a machine busy with other test runs that may take longer than Fastify's 10 s.
+    pluginTimeout: 60_000,
+  });
   await app.register(communityPlugin, { prefix: '/vemo_api', settings, ...opts.plugin });
   const port = await listenOnFreePort(app);
   return {

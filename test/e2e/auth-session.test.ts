@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../support/browser';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { launchBrowser, newPhonePage, PAGE_WAIT_MS } from '../support/browser';
 import { startHost, type RunningHost } from '../support/host';
 import { startSmtp, type TestSmtp } from '../support/smtp';
 import { loadSettings } from '../../server/lib/settings';
@@ -25,6 +25,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'vemo-auth-e2e-'));
 let community: FastifyInstance | null = null;
 let communityPort = 0;
 const contexts: BrowserContext[] = [];
+const SERVER_DOWN = '社区服务器未连接，联机功能暂不可用';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -81,12 +82,13 @@ const stored = (page: Page) =>
     user: JSON.parse(localStorage.getItem('vemo_community_user_v1') || 'null'),
     fingerprint: localStorage.getItem('vemo_device_id'),
   }));
-const toasts = (page: Page): Promise<string[]> => page.evaluate(() => Array.from(new Set((window as any).__toasts as string[])));
 const text = (page: Page, id: string) => page.textContent('#' + id);
-const waitText = (page: Page, id: string, expected: string, timeout = 10_000) =>
-  page.waitForFunction(([i, t]) => document.getElementById(i)?.textContent === t, [id, expected] as const, { timeout });
+const waitText = (page: Page, id: string, expected: string) =>
+  page.waitForFunction(([i, t]) => document.getElementById(i)?.textContent === t, [id, expected] as const, { timeout: PAGE_WAIT_MS });
 const waitToast = (page: Page, expected: string) =>
-  page.waitForFunction((t) => ((window as any).__toasts as string[]).includes(t), expected, { timeout: 10_000 });
+  page.waitForFunction((t) => ((window as any).__toasts as string[]).includes(t), expected, { timeout: PAGE_WAIT_MS });
+const waitSession = (page: Page) =>
+  page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: PAGE_WAIT_MS });
 
 async function profileTab(page: Page): Promise<void> {
   await page.click('#tabBar .tab-item[data-tab="profile"]');
@@ -113,7 +115,7 @@ afterAll(async () => {
 describe('the session of a new user', () => {
   it('a first start makes a guest session at once and the profile shows a guest, without a gate', async () => {
     const page = await openApp();
-    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
+    await waitSession(page);
     const { user, fingerprint } = await stored(page);
     expect(fingerprint).toMatch(/^d[0-9a-z]+$/);
     expect(user.email.endsWith('@guest.vemo.local')).toBe(true);
@@ -130,7 +132,7 @@ describe('the session of a new user', () => {
 
   it('a stored token the server refuses is replaced by the same device guest account', async () => {
     const page = await openApp();
-    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
+    await waitSession(page);
     const first = await stored(page);
     await page.evaluate(() => {
       localStorage.setItem('vemo_community_token_v1', 'refused-token');
@@ -143,7 +145,7 @@ describe('the session of a new user', () => {
         return !!token && token !== 'refused-token';
       },
       null,
-      { timeout: 10_000 },
+      { timeout: PAGE_WAIT_MS },
     );
     const after = await stored(page);
     expect(after.user.id).toBe(first.user.id);
@@ -155,23 +157,41 @@ describe('the session of a new user', () => {
   it('with the server down: 未连接 after the first check, one toast after the fourth, and 重试连接 makes the guest session', async () => {
     await stopCommunityServer();
     try {
-      const page = await openApp();
+      // Each probe of the server is held until the test lets it go on to the stopped
+      // server, so the steps of the sequence are seen one at a time however busy the machine.
+      const held: Route[] = [];
+      const isProbe = (url: URL) => url.pathname.endsWith('/posts.php') && url.searchParams.get('action') === 'list' && url.searchParams.get('limit') === '1';
+      const page = await openApp(async (p) => {
+        await p.route(isProbe, (route) => void held.push(route));
+      });
+      const probeFails = async () => {
+        await expect.poll(() => held.length, { timeout: PAGE_WAIT_MS }).toBeGreaterThan(0);
+        await held.shift()!.continue();
+      };
+      const downToasts = async () => (await page.evaluate(() => (window as any).__toasts as string[])).filter((t) => t === SERVER_DOWN).length;
+
       await profileTab(page);
-      await waitText(page, 'profileConnState', '未连接', 5_000);
-      const early = await toasts(page);
-      expect(early).not.toContain('社区服务器未连接，联机功能暂不可用');
+      await probeFails();
+      await waitText(page, 'profileConnState', '未连接');
       expect(await page.isVisible('#profileRetryBtn')).toBe(true);
-      await waitToast(page, '社区服务器未连接，联机功能暂不可用');
-      // The sequence is over: no second toast comes.
+      await probeFails();
+      await probeFails();
+      // The fourth probe asked: the third failure is handled, and still no toast.
+      await expect.poll(() => held.length, { timeout: PAGE_WAIT_MS }).toBe(1);
+      expect(await downToasts()).toBe(0);
+      await probeFails();
+      await waitToast(page, SERVER_DOWN);
+      // The sequence is over: no fifth probe and no second toast, longer than the 1.5 s between probes.
       await page.waitForTimeout(2000);
-      const all = await page.evaluate(() => (window as any).__toasts.filter((t: string) => t === '社区服务器未连接，联机功能暂不可用').length);
-      expect(all).toBe(1);
+      expect(held.length).toBe(0);
+      expect(await downToasts()).toBe(1);
       expect((await stored(page)).token).toBe('');
       expect(await page.evaluate(() => window.Auth!.isLoggedIn!())).toBe(false);
 
+      await page.unrouteAll();
       await startCommunityServer();
       await page.click('#profileRetryBtn');
-      await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
+      await waitSession(page);
       await waitText(page, 'profileConnState', '已连接');
       expect(await page.isVisible('#profileRetryBtn')).toBe(false);
       expect(await text(page, 'profileAccountState')).toBe('游客（可浏览 / 发帖）');
@@ -208,7 +228,7 @@ describe('the session of a new user', () => {
         if (r.url().includes('/vemo_api/')) webRequests.push(r.url());
       });
     });
-    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
+    await waitSession(page);
     await profileTab(page);
     await waitText(page, 'profileConnState', '已连接');
     const guest = bridged.find((r) => r.url.endsWith('/auth.php?action=guest'))!;
@@ -222,17 +242,25 @@ describe('the session of a new user', () => {
 
   it('registers with the mailed code, logs out, and logs in again', async () => {
     const page = await openApp();
-    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
+    await waitSession(page);
     await profileTab(page);
     await page.click('#profileLoginBtn');
     await page.waitForSelector('#authGate.show');
     await page.click('.auth-tab[data-pane="register"]');
     const email = `${Date.now() % 1_000_000_000}@qq.com`;
     await page.fill('#authRegEmail', email);
+    // Every text the send button shows is noted, so the countdown's first second is seen however late the test looks.
+    await page.evaluate(() => {
+      const button = document.getElementById('authSendCode')!;
+      const seen: string[] = ((window as any).__sendTexts = []);
+      new MutationObserver(() => seen.push(button.textContent || '')).observe(button, { childList: true, characterData: true, subtree: true });
+    });
     await page.click('#authSendCode');
-    await page.waitForFunction(() => document.getElementById('authSendState')?.classList.contains('ok'), null, { timeout: 15_000 });
+    await page.waitForFunction(() => document.getElementById('authSendState')?.classList.contains('ok'), null, { timeout: PAGE_WAIT_MS });
     expect(await page.isDisabled('#authSendCode')).toBe(true);
-    await waitText(page, 'authSendCode', '60s 后重发', 3000);
+    const countdown = () => page.evaluate(() => ((window as any).__sendTexts as string[]).filter((t) => t.endsWith('后重发')));
+    await expect.poll(countdown, { timeout: PAGE_WAIT_MS }).not.toEqual([]);
+    expect((await countdown())[0]).toBe('60s 后重发');
     const code = smtp.lastCodeFor(email);
     expect(code).toMatch(/^\d{6}$/);
 
@@ -273,7 +301,7 @@ describe('the session of a new user', () => {
     await page.fill('#authLoginEmail', email.toUpperCase());
     await page.fill('#authLoginPassword', 'wrong-pass');
     await page.click('#authLoginSubmit');
-    await page.waitForFunction(() => document.getElementById('authLoginState')?.classList.contains('error'), null, { timeout: 10_000 });
+    await page.waitForFunction(() => document.getElementById('authLoginState')?.classList.contains('error'), null, { timeout: PAGE_WAIT_MS });
     expect((await text(page, 'authLoginState'))!.length).toBeGreaterThan(0);
     await page.fill('#authLoginPassword', 'secret-pass');
     await page.press('#authLoginPassword', 'Enter');

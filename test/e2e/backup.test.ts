@@ -1,23 +1,50 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { newPhonePage } from '../support/browser';
+import { newPhonePage, PAGE_WAIT_MS } from '../support/browser';
 import { useBrowserHost } from '../support/browser-host';
 
 const env = useBrowserHost();
 
+/**
+ * A phone on the settings tab. With a seed, the first start's guest sign-in
+ * is let finish, the seed is written, and the second start, which confirms
+ * that session and notes what the server keeps of the profile, is let
+ * finish too: nothing of the start-up writes to the store afterwards.
+ */
 async function openSettings(seed?: Record<string, string>): Promise<Page> {
   const { page } = await newPhonePage(env.browser);
   await page.goto(env.host.url + '/');
   if (seed) {
+    await signedIn(page);
     await page.evaluate((s) => {
       for (const [k, v] of Object.entries(s)) localStorage.setItem(k, v);
     }, seed);
     await page.reload();
+    await profileFollowed(page);
   }
   await page.waitForSelector('#appShell:not([style*="none"])');
   await page.click('#tabBar .tab-item[data-tab="settings"]');
   return page;
+}
+
+/** The session token, once the page's sign-in has made one. */
+async function signedIn(page: Page): Promise<string> {
+  const token = await page.waitForFunction(() => localStorage.getItem('vemo_community_token_v1'), null, { timeout: PAGE_WAIT_MS });
+  return (await token.jsonValue())!;
+}
+
+/** Waits until the start's confirmed session has noted the server's copy of the signed-in account's profile. */
+async function profileFollowed(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const user = JSON.parse(localStorage.getItem('vemo_community_user_v1') || 'null');
+      const profile = JSON.parse(localStorage.getItem('vemo_local_profile_v1') || '{}');
+      return !!user && !!profile._server && profile._server.nickname === user.nickname;
+    },
+    null,
+    { timeout: PAGE_WAIT_MS },
+  );
 }
 
 const DEVICE_KEYS = ['vemo_community_token_v1', 'vemo_community_user_v1', 'vemo_device_id', 'vemo_device_id_v1'];
@@ -58,20 +85,30 @@ describe('backup and restore', () => {
     expect(file.bytes.toString()).not.toContain('sk-never-exported');
     await first.close();
 
-    const second = await openSettings({ vemo_feed_posts_v1: '[]', vemo_accent_theme: 'green', vemo_community_token_v1: 'phone-2-session' });
+    const second = await openSettings({ vemo_feed_posts_v1: '[]', vemo_accent_theme: 'green' });
+    // The phone's own session is what the restore must keep.
+    const session = await signedIn(second);
     await second.setInputFiles('#backupFile', { name: file.name, mimeType: 'application/json', buffer: file.bytes });
     await second.waitForSelector('#backupRestoreModal.show');
-    const session = await second.evaluate(() => localStorage.getItem('vemo_community_token_v1'));
     const counts = await second.$$eval('#backupSummary .backup-count', (cells) => cells.map((c) => c.textContent));
     expect(counts).toEqual(['1角色', '2聊天', '3消息', '1动态']);
     expect(await second.textContent('#backupSummary')).toContain('重新填写它们的 Key');
     await Promise.all([second.waitForEvent('load'), second.click('#backupRestoreOk')]);
     await second.waitForSelector('#appShell:not([style*="none"])');
+    await profileFollowed(second);
 
     const after = await appStore(second);
-    const { vemo_custom_models: modelsBefore, ...restBefore } = before;
-    const { vemo_custom_models: modelsAfter, ...restAfter } = after;
+    const { vemo_custom_models: modelsBefore, vemo_local_profile_v1: profileBefore, ...restBefore } = before;
+    const { vemo_custom_models: modelsAfter, vemo_local_profile_v1: profileAfter, ...restAfter } = after;
     expect(restAfter).toEqual(restBefore);
+    // The profile came across; what the server keeps of it is noted for this phone's own account.
+    const own = (text: string) => {
+      const { _server, ...rest } = JSON.parse(text);
+      return rest;
+    };
+    expect(own(profileAfter)).toEqual(own(profileBefore));
+    const user = JSON.parse((await second.evaluate(() => localStorage.getItem('vemo_community_user_v1')))!);
+    expect(JSON.parse(profileAfter)._server.nickname).toBe(user.nickname);
     expect(JSON.parse(modelsAfter)).toEqual([{ id: 'custom_1', name: '我的模型', type: 'custom', model: 'm1', baseUrl: 'https://llm.example/v1', tag: '自定义' }]);
     expect(await second.evaluate(() => localStorage.getItem('vemo_community_token_v1'))).toBe(session);
     expect(await second.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())).toBe('#ec4899');

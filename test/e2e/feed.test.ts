@@ -8,7 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
+import { launchBrowser, newPhonePage, requestsTo, waitForToast } from '../support/browser';
 import { startHost, type RunningHost } from '../support/host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 
@@ -22,6 +22,8 @@ const contexts: BrowserContext[] = [];
 interface Person {
   page: Page;
   name: string;
+  /** The page's requests to the community server. */
+  community: ReturnType<typeof requestsTo>;
 }
 
 /** A 2×2 PNG; the server checks that a picture is what it says. */
@@ -39,13 +41,14 @@ async function person(nickname?: string): Promise<Person> {
       if (!localStorage.getItem('vemo_local_profile_v1')) localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: n }));
     }, nickname);
   }
+  const community = requestsTo(page, '/vemo_api/');
   // The poll and the AI timers run on a clock the test can move forward.
   await page.clock.install();
   await page.goto(host.url + '/');
   await page.waitForSelector('#appShell:not([style*="none"])');
   await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
   const user = await page.evaluate(() => JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}'));
-  return { page, name: String(user.nickname || '') };
+  return { page, name: String(user.nickname || ''), community };
 }
 
 async function publish(page: Page, text: string): Promise<void> {
@@ -101,7 +104,8 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
 
   it('tells B of A\'s shared post with the 新动态 pill, and shows it on a tap', async () => {
     [a, b] = await Promise.all([person('山野'), person()]);
-    // B is signed in and on the live channel before A publishes.
+    // B's own start-up and sign-in pulls are over, and B is on the live channel, before A publishes.
+    await b.community.settled();
     await b.page.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, { timeout: 15_000 });
     // Nothing is seeded: a first start shows the empty feed until somebody posts.
     await b.page.locator('#feedList .empty-title').waitFor();

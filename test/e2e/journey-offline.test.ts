@@ -5,11 +5,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
+import { gradientPicture } from '../support/pictures';
 import { startHost, type RunningHost } from '../support/host';
 
 const NO_REPLY = '无法连接服务器（可能 PHP 未启用或网络不通）';
@@ -21,7 +21,7 @@ let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vemo-journey-offline-'));
-  execFileSync('convert', ['-size', '200x200', 'gradient:orange-purple', join(dir, 'shot.jpg')]);
+  writeFileSync(join(dir, 'shot.jpg'), await gradientPicture(200, 200, [255, 165, 0], [160, 32, 240], 'jpeg'));
   host = await startHost();
   browser = await launchBrowser();
 });

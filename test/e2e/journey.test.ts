@@ -5,11 +5,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
+import { gradientPicture } from '../support/pictures';
 import { startHost, type RunningHost } from '../support/host';
 import { standInModelEnv } from '../support/model-stand-in';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
@@ -23,7 +23,7 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vemo-journey-'));
-  execFileSync('convert', ['-size', '300x300', 'gradient:red-blue', join(dir, 'face.png')]);
+  writeFileSync(join(dir, 'face.png'), await gradientPicture(300, 300, [255, 0, 0], [0, 0, 255], 'png'));
   standIn = await startOpenAiStandIn();
   host = await startHost({ env: standInModelEnv(standIn) });
   browser = await launchBrowser();

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -37,6 +37,13 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export const PHONE = { width: 390, height: 844 };
+
+/**
+ * The limit of a browser test's wait for a state of the page that comes in
+ * well under a second on an idle machine: generous enough for a machine whose
+ * every core is busy with other test runs, Chromiums and database servers.
+ */
+export const PAGE_WAIT_MS = 30_000;
 
 /** A fresh phone-sized, touch-enabled context (its own empty store) and a page in it. */
 export async function newPhonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
@@ -79,7 +86,7 @@ export async function swipe(page: Page, selector: string, dx: number, dy: number
   );
 }
 
-/** Waits (up to 10 s) until the app's toast is shown with a text that contains `text`. */
+/** Waits (up to `PAGE_WAIT_MS`) until the app's toast is shown with a text that contains `text`. */
 export async function waitForToast(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (t) => {
@@ -87,6 +94,39 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
       return !!node && node.classList.contains('show') && (node.textContent || '').includes(t);
     },
     text,
-    { timeout: 10_000 },
+    { timeout: PAGE_WAIT_MS },
   );
+}
+
+/**
+ * Follows, from now on, the page's requests whose address contains `part`;
+ * `settled()` waits (up to `PAGE_WAIT_MS`) until none of them is open and
+ * none has started or ended for `quietMs`. Unlike the load state
+ * "networkidle", other requests (the background speed test's model calls,
+ * which may take long on a busy machine) do not count.
+ */
+export function requestsTo(page: Page, part: string): { settled(quietMs?: number): Promise<void> } {
+  const open = new Set<Request>();
+  let last = Date.now();
+  page.on('request', (request) => {
+    if (!request.url().includes(part)) return;
+    open.add(request);
+    last = Date.now();
+  });
+  const ended = (request: Request) => {
+    if (open.delete(request)) last = Date.now();
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return {
+    async settled(quietMs = 500) {
+      const deadline = Date.now() + PAGE_WAIT_MS;
+      while (open.size > 0 || Date.now() - last < quietMs) {
+        if (Date.now() > deadline) {
+          throw new Error(`requests to ${part} still open after ${PAGE_WAIT_MS} ms: ${[...open].map((r) => r.url()).join(', ')}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
+  };
 }

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installMariaDbData, mariadbAnswers, mariadbProgram, mariadbServerArgs } from './mariadb-server';
@@ -28,19 +28,26 @@ export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<Re
   const dir = mkdtempSync(join(tmpdir(), 'vemo-mariadb-r-'));
   const dataDir = join(dir, 'data');
   const socket = join(dir, 'sock');
-  installMariaDbData(dir, dataDir);
+  // Each server keeps its temporary tables in its own folder, apart from servers started beside it.
+  const scratch = join(dir, 'tmp');
+  mkdirSync(scratch);
+  installMariaDbData(dir, dataDir, [`--tmpdir=${scratch}`]);
   const port = await freePort();
   let child: ChildProcess | null = null;
   let log = '';
 
   const sql = (statement: string) => {
     const done = spawnSync(client, ['--no-defaults', `--socket=${socket}`, '-uroot', '-N', '-B', '-e', statement], { encoding: 'utf8' });
-    if (done.status !== 0) throw new Error(`mariadb client failed: ${done.stderr}`);
+    if (done.status !== 0) {
+      // Say whether the server itself is gone, and how, beside the client's complaint.
+      const state = !child ? 'not started' : child.exitCode !== null || child.signalCode !== null ? `exited (${child.signalCode ?? child.exitCode})` : 'running';
+      throw new Error(`mariadb client failed: ${done.stderr.trim()}; server ${state}; its last output:\n${log.slice(-1500)}`);
+    }
     return done.stdout;
   };
 
   async function start() {
-    child = spawn(mariadbProgram(['mariadbd', 'mysqld']), mariadbServerArgs({ dir, dataDir, socket, port }), {
+    child = spawn(mariadbProgram(['mariadbd', 'mysqld']), mariadbServerArgs({ dir, dataDir, socket, port, extraArgs: [`--tmpdir=${scratch}`] }), {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
