@@ -3,7 +3,7 @@ import { clearHistoryMap, deleteHistory, saveHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { closeDropMenu, renderMsg, renderSession, setChatTitle, showListView, openChat } from './chat-screens';
-import { createLocalRole, removeLocalRole, updateLocalRole } from './local-roles';
+import { createLocalRole, getLocalRoles, removeLocalRole, ROLES_NO_PICTURES, updateLocalRole } from './local-roles';
 import { closeRequest } from './request-engine';
 import { getRoleById } from './roles';
 import { compressAvatar } from './text-avatar';
@@ -97,7 +97,18 @@ export async function submitCreateRole(values: CreateFormValues, button: HTMLBut
     chatToast('创建成功！');
     openChat(role.id);
   } catch (err) {
-    chatToast(err instanceof Error && err.message ? err.message : '创建失败，请重试');
+    const message = err instanceof Error && err.message ? err.message : '创建失败，请重试';
+    if (message === ROLES_NO_PICTURES) {
+      // Kept, only without its picture: it is listed and opened like any new role, so that a
+      // second tap does not make a duplicate the list never showed.
+      renderSession();
+      close();
+      chatToast(message);
+      const made = getLocalRoles().filter((r) => r.name === name && r.desc === desc).at(-1);
+      if (made) openChat(made.id);
+      return;
+    }
+    chatToast(message);
   } finally {
     if (button) {
       button.disabled = false;
@@ -130,7 +141,14 @@ export async function submitEditRole(id: string, values: CreateFormValues, butto
     }
     chatToast('已保存');
   } catch (err) {
-    chatToast(err instanceof Error && err.message ? err.message : '保存失败，请重试');
+    const message = err instanceof Error && err.message ? err.message : '保存失败，请重试';
+    if (message === ROLES_NO_PICTURES) {
+      // Saved, only without pictures: the list and the open chat show what was kept.
+      close();
+      renderSession();
+      if (getOpenChatId() === id) renderMsg();
+    }
+    chatToast(message);
   } finally {
     if (button) button.disabled = false;
   }

@@ -242,10 +242,16 @@ describe('the switch and the rerun', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(calls).toHaveLength(0);
 
-    const rerun = speed.rerunSpeedTest();
+    const seen: [number, number, number][] = [];
+    const rerun = speed.rerunSpeedTest((done, total, answered) => seen.push([done, total, answered]));
     await vi.advanceTimersByTimeAsync(6000);
     await rerun;
     expect(calls).toHaveLength(24);
+    // The rerun tells how many models are done as it goes, ending at all of them.
+    expect(seen[0]).toEqual([0, 24, 0]);
+    expect(seen.map((s) => s[0])).toEqual(Array.from({ length: 25 }, (_, i) => i));
+    expect(seen.at(-1)![1]).toBe(24);
+    expect(seen.at(-1)![2]).toBeGreaterThan(0);
   });
 
   it('checks the switch again at the next call once it is on', async () => {

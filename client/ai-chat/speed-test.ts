@@ -181,10 +181,26 @@ async function sessionReady(): Promise<void> {
   }
 }
 
+/** After each probe: how many of the pass are done, of how many, and how many answered. */
+export type SpeedTestProgress = (done: number, total: number, answered: number) => void;
+
 /** Probes a fixed list in batches of four consecutive models. */
-async function runPass(models: Provider[]): Promise<void> {
+async function runPass(models: Provider[], progress?: SpeedTestProgress): Promise<void> {
+  let done = 0;
+  let answered = 0;
+  progress?.(0, models.length, 0);
   for (let i = 0; i < models.length; i += PROBE_BATCH) {
-    await Promise.all(models.slice(i, i + PROBE_BATCH).map((m) => measureProvider(m)));
+    await Promise.all(
+      models.slice(i, i + PROBE_BATCH).map(async (m) => {
+        if (await measureProvider(m)) answered++;
+        done++;
+        try {
+          progress?.(done, models.length, answered);
+        } catch {
+          /* a drawing failure does not touch the test */
+        }
+      }),
+    );
   }
 }
 
@@ -193,7 +209,7 @@ async function runPass(models: Provider[]): Promise<void> {
  * off (a pass asked for by the user ignores the switch). Resolves when the
  * pass has ended, at once when none starts.
  */
-export function autoSpeedTest(asked = false): Promise<void> {
+export function autoSpeedTest(asked = false, progress?: SpeedTestProgress): Promise<void> {
   if (autoTestStarted) return Promise.resolve();
   if (!asked && !autoSpeedTestEnabled()) return Promise.resolve();
   autoTestStarted = true;
@@ -207,7 +223,7 @@ export function autoSpeedTest(asked = false): Promise<void> {
     await sessionReady();
     const servable: Provider[] = [];
     for (const m of models) if (await canServe(m).catch(() => false)) servable.push(m);
-    await runPass(servable);
+    await runPass(servable, progress);
   })().catch(() => {});
 }
 
@@ -217,7 +233,7 @@ export function startAutoSpeedTest(): Promise<void> {
 }
 
 /** The user's request from the settings screen: a new pass at once, whatever the switch says. */
-export function rerunSpeedTest(): Promise<void> {
+export function rerunSpeedTest(progress?: SpeedTestProgress): Promise<void> {
   autoTestStarted = false;
-  return autoSpeedTest(true);
+  return autoSpeedTest(true, progress);
 }

@@ -86,7 +86,7 @@ describe('commenting', () => {
     vi.spyOn(Math, 'random').mockReturnValue(0);
     setReplyTarget('p_1', '小蓝');
     const first = addPlayerComment('p_1', '说得对');
-    expect(first.replyToName).toBe('小蓝');
+    expect(first!.replyToName).toBe('小蓝');
     vi.advanceTimersByTime(1500);
     expect(ai.prompts[0]).toContain('你是"小蓝"');
     addPlayerComment('p_1', '@阿花 快来看');
@@ -120,15 +120,15 @@ describe('the user\'s name', () => {
     useRoles([PEMU]);
     savePosts([post('p_1')]);
     vi.spyOn(Math, 'random').mockReturnValue(0);
-    expect(addPlayerComment('p_1', 'a').authorName).toBe('小明');
+    expect(addPlayerComment('p_1', 'a')!.authorName).toBe('小明');
     localStorage.removeItem('vemo_local_profile_v1');
     useAuth(() => reply({ ok: false }), { user: { id: 3, nickname: '游客C636' } });
     ai.answers = ['在呢'];
-    expect(addPlayerComment('p_1', '@Pemu b').authorName).toBe('游客C636');
+    expect(addPlayerComment('p_1', '@Pemu b')!.authorName).toBe('游客C636');
     vi.advanceTimersByTime(3000);
     expect(getComments().p_1.map((c) => c.content)).toContain('@游客C636 在呢');
     delete window.Auth;
-    expect(addPlayerComment('p_1', 'c').authorName).toBe('我');
+    expect(addPlayerComment('p_1', 'c')!.authorName).toBe('我');
   });
 });
 

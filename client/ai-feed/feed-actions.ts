@@ -5,7 +5,8 @@
  * is merged when it comes, and only a like whose request failed is undone.
  */
 import type { Role } from '../lib/api/ai-chat-api';
-import type { CommunityComment, FeedComment, FeedPost } from './feed-types';
+import type { ApiResult } from '../lib/api/auth-api';
+import type { FeedComment, FeedPost } from './feed-types';
 import {
   MAX_POSTS,
   PEMU_ID,
@@ -25,7 +26,6 @@ import {
   makeComment,
   playerName,
   pushComment,
-  removeCommentById,
   saveComments,
   savePosts,
   saveReplied,
@@ -33,7 +33,8 @@ import {
   updatePost,
 } from './feed-store';
 import { community, hasApi, isLoggedIn, okJson, toast } from './peers';
-import { askPemuComment, ingestRemoteComment } from './feed-sync';
+import { openGate, sendComment, sendPost, type SendOutcome } from './feed-outbox';
+import { askPemuComment } from './feed-sync';
 import { hostUnavailable } from './pemu-host';
 import { buildCommentContext, scheduleAILikesForPost, scheduleAIRepliesToPost } from './ai-behaviour';
 import { callAI } from './ai-call';
@@ -50,8 +51,17 @@ function count(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function addPlayerPost(rawText: string, images?: string[]): FeedPost {
+/** How publishing a post ended: on the device (`stored`), and with the server (`sent`, or why not). */
+export interface PublishOutcome {
+  post: FeedPost;
+  stored: boolean;
+  signedIn: boolean;
+  outcome: SendOutcome | null;
+}
+
+function startPost(rawText: string, images?: string[]): { post: FeedPost; done: Promise<PublishOutcome> } {
   const profile = getPlayerProfile();
+  const signedIn = isLoggedIn();
   const post: FeedPost = {
     id: generateId(),
     authorId: 'player',
@@ -64,38 +74,43 @@ export function addPlayerPost(rawText: string, images?: string[]): FeedPost {
     likes: 0,
     liked: false,
     source: 'local',
+    ...(signedIn ? { sendState: 'sending' as const } : {}),
   };
-  insertPost(post, MAX_POSTS);
+  const stored = insertPost(post, MAX_POSTS);
   setRepliedAlone(post.id, 'player');
   requestRender();
   scheduleAIRepliesToPost(post);
   scheduleAILikesForPost(post);
-  if (isLoggedIn()) {
-    void community('posts', 'create', { method: 'POST', body: { content: post.content, images: post.images } }).then(
-      (result) => {
-        const answer = okJson(result)?.post;
-        if (!answer || typeof answer !== 'object') return;
-        const serverId = Number(answer.id);
-        if (!Number.isSafeInteger(serverId)) return;
-        const updated = updatePost(post.id, (p) => {
-          p.serverId = serverId;
-          p.source = 'remote';
-          p.likes = count(answer.likes);
-          p.comment_count = count(answer.comment_count);
-          if (answer.author_name) p.authorName = String(answer.author_name);
-          if (answer.author_avatar) p.authorAvatar = String(answer.author_avatar);
-        });
-        if (updated) requestRender();
-      },
-    );
-  }
-  return post;
+  const finish = (outcome: SendOutcome | null): PublishOutcome => ({ post, stored, signedIn, outcome });
+  if (!signedIn) return { post, done: Promise.resolve(finish(null)) };
+  if (stored) return { post, done: sendPost(post).then(finish) };
+  // The device's store is full: the post cannot wait on it, it goes now or not at all.
+  const done = community('posts', 'create', { method: 'POST', body: { content: post.content, images: post.images } }).then((result) =>
+    finish(okJson(result)?.post ? { sent: true } : { sent: false, kept: false, reason: result ? '服务器拒绝了这条内容' : '网络未连接', signedOut: result?.status === 401 }),
+  );
+  return { post, done };
 }
 
-export function addPlayerComment(postId: string, rawText: string): FeedComment {
+export function addPlayerPost(rawText: string, images?: string[]): FeedPost {
+  return startPost(rawText, images).post;
+}
+
+/** Publishes the user's post and tells how it ended, once the server has answered (or could not be reached). */
+export function publishPlayerPost(rawText: string, images?: string[]): Promise<PublishOutcome> {
+  return startPost(rawText, images).done;
+}
+
+export function addPlayerComment(postId: string, rawText: string): FeedComment | null {
   const id = String(postId);
   const target = getReplyTarget(id);
   const post = findPost(id);
+  const shared = !!post && isShared(post);
+  if (shared && !isLoggedIn()) {
+    // A comment on a shared post is the community's: without a session it is not made at all.
+    openGate();
+    toast('请先登录社区', 'error');
+    return null;
+  }
   const profile = getPlayerProfile();
   const comment: FeedComment = {
     id: generateCommentId(),
@@ -109,25 +124,13 @@ export function addPlayerComment(postId: string, rawText: string): FeedComment {
     createdAt: Date.now(),
     likes: 0,
     likedByMe: false,
+    ...(shared ? { sendState: 'sending' as const } : {}),
   };
   pushComment(id, comment);
   clearReplyTarget(id);
   // The server id of the comment once it is shared (null when it is not): the assistant's answer names it.
-  let shared: Promise<number | null> | undefined;
-  if (post && isShared(post)) {
-    shared = community('comments', 'create', {
-      method: 'POST',
-      body: { post_id: post.serverId, content: comment.content, reply_to_name: comment.replyToName || '' },
-    }).then((result) => {
-      const remote = okJson(result)?.comment;
-      if (!remote || typeof remote !== 'object') return null;
-      removeCommentById(id, comment.id);
-      ingestRemoteComment(id, remote as CommunityComment);
-      requestCommentRefresh(id);
-      const serverId = Number((remote as CommunityComment).id);
-      return Number.isSafeInteger(serverId) ? serverId : null;
-    });
-  }
+  const sharedId: Promise<number | null> | undefined =
+    post && shared ? sendComment(post, comment).then((o) => (o.sent && o.serverId !== undefined ? o.serverId : null)) : undefined;
   requestCommentRefresh(id);
 
   const { roles: mentioned, friends } = parseMentions(comment.content);
@@ -139,13 +142,13 @@ export function addPlayerComment(postId: string, rawText: string): FeedComment {
   const userName = comment.authorName;
   if (answering.length) {
     answering.forEach((role, i) => {
-      setTimeout(() => aiReplyToMention(role, id, comment.content, post, userName, shared), 1500 + i * 2000 + Math.random() * 1500);
+      setTimeout(() => aiReplyToMention(role, id, comment.content, post, userName, sharedId), 1500 + i * 2000 + Math.random() * 1500);
     });
   } else {
     const roles = getAllRoles();
     if (roles.length) {
       const role = roles[Math.floor(Math.random() * roles.length)];
-      setTimeout(() => aiReplyToComment(role, id, comment.content, post, userName, shared), 2000 + Math.random() * 2000);
+      setTimeout(() => aiReplyToComment(role, id, comment.content, post, userName, sharedId), 2000 + Math.random() * 2000);
     }
   }
   if (friends.length) {
@@ -253,22 +256,33 @@ export function likePost(postId: string): void {
   requestRender();
   if (!isShared(post) || !hasApi()) return;
   void community('posts', 'like', { method: 'POST', body: { post_id: post.serverId } }).then((result) => {
-    if (result === null) {
+    const answer = okJson(result)?.post;
+    if (!answer || typeof answer !== 'object') {
+      // Not counted by the server: the heart goes back, and the user is told why.
       updatePost(id, (p) => {
         p.liked = before;
         p.likes = count(p.likes) + (before ? 1 : -1);
       });
       requestRender();
+      likeFailed(result);
       return;
     }
-    const answer = okJson(result)?.post;
-    if (!answer || typeof answer !== 'object') return;
     updatePost(id, (p) => {
       p.likes = count(answer.likes);
       p.liked = answer.liked === true;
     });
     requestRender();
   });
+}
+
+function likeFailed(result: ApiResult | null): void {
+  if (result?.status === 401) {
+    openGate();
+    toast('点赞失败：请先登录社区', 'error');
+    return;
+  }
+  const error = result?.json && typeof result.json === 'object' ? result.json.error : '';
+  toast(result ? '点赞失败：' + (typeof error === 'string' && error ? error : '服务器暂时无法处理') : '点赞失败：网络未连接', 'error');
 }
 
 function updateComment(postId: string, commentId: string, change: (c: FeedComment) => void): FeedComment | null {
@@ -297,16 +311,16 @@ export function likeComment(postId: string, commentId: string): void {
   requestCommentRefresh(id);
   if (!isShared(comment) || !hasApi()) return;
   void community('comments', 'like', { method: 'POST', body: { comment_id: comment.serverId } }).then((result) => {
-    if (result === null) {
+    const answer = okJson(result)?.comment;
+    if (!answer || typeof answer !== 'object') {
       updateComment(id, commentId, (c) => {
         c.likedByMe = before;
         c.likes = Math.max(0, count(c.likes) + (before ? 1 : -1));
       });
-      requestRender();
+      requestCommentRefresh(id);
+      likeFailed(result);
       return;
     }
-    const answer = okJson(result)?.comment;
-    if (!answer || typeof answer !== 'object') return;
     updateComment(id, commentId, (c) => {
       c.likes = Math.max(0, count(answer.likes));
       c.likedByMe = answer.liked === true;

@@ -130,6 +130,18 @@ function displayAuthor(post: FeedPost, ctx: DrawContext): { name: string; avatar
   };
 }
 
+/** "发送中…", or "发送失败" (with the reason of a refusal) and a retry; nothing once the server has it. */
+export function sendStateLine(record: { sendState?: string; sendError?: string }, retryAct: string): HTMLElement | null {
+  if (!record.sendState) return null;
+  if (record.sendState === 'sending') return node('div', 'feed-send-state', '发送中…');
+  const line = node('div', 'feed-send-state failed', record.sendError ? `发送失败：${record.sendError}` : '发送失败');
+  const retry = node('button', 'feed-send-retry', '重试');
+  retry.type = 'button';
+  retry.dataset.act = retryAct;
+  line.appendChild(retry);
+  return line;
+}
+
 export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTMLElement {
   const card = node('article', 'feed-card');
   card.dataset.postId = post.id;
@@ -171,6 +183,9 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
     }
     card.appendChild(grid);
   }
+
+  const state = sendStateLine(post, 'resend');
+  if (state) card.appendChild(state);
 
   const actions = actionsTemplate().cloneNode(true) as HTMLElement;
   const [like, comment, fav] = Array.from(actions.children) as HTMLElement[];
@@ -237,6 +252,8 @@ function buildComment(c: FeedComment, ctx: DrawContext, post: FeedPost): HTMLEle
   }
   highlightMentions(text, content, ctx.names);
   body.appendChild(text);
+  const state = sendStateLine(c, 'c-resend');
+  if (state) body.appendChild(state);
 
   const actions = node('div', 'feed-comment-actions');
   const reply = node('button', 'feed-comment-btn', '回复');

@@ -25,6 +25,7 @@ import { setRedrawHandlers } from './redraw';
 import { timeAgo } from './feed-time';
 import { loadRemoteComments } from './feed-sync';
 import { addPlayerComment, deleteComment, deletePost, likeComment, likePost } from './feed-actions';
+import { resendComment, resendPost } from './feed-outbox';
 import { clearReplyTarget, commentInputOf, replyTargetEntry, setReplyTarget } from './reply-targets';
 import { handleMentionInput } from './mention-sheet';
 import { openImageViewer } from './image-viewer';
@@ -466,6 +467,9 @@ function onCardTap(event: Event): void {
       clearReplyTarget(postId);
       renderFeed();
       break;
+    case 'resend':
+      resendPost(postId);
+      break;
     case 'image': {
       const all = [...(control.parentElement?.querySelectorAll<HTMLImageElement>('img.feed-image') ?? [])];
       openImageViewer(all.map((img) => img.src), all.indexOf(control as HTMLImageElement));
@@ -490,6 +494,9 @@ function onCommentTap(event: Event): void {
       break;
     case 'c-delete':
       if (commentId) void confirmAsk('删除这条评论？').then((yes) => yes && deleteComment(postId, commentId));
+      break;
+    case 'c-resend':
+      if (commentId) resendComment(postId, commentId);
       break;
     case 'reply-cancel':
       clearReplyTarget(postId);

@@ -192,11 +192,24 @@ export async function postRemoteComment(post: FeedPost, content: string, replyTo
   return comment as CommunityComment;
 }
 
+/** The poll's pace while the live channel is up: it tells of new posts, the poll only catches up now and then. */
+export const LIVE_POLL_MS = 5 * 60_000;
+
+function liveUp(): boolean {
+  const auth = window.Auth;
+  return !!auth && typeof auth.isLiveUp === 'function' && auth.isLiveUp() === true;
+}
+
 export function startRemotePoll(): void {
   if (!hasApi()) return;
   void refreshRemote();
   stopRemotePoll();
-  remoteTimer = setInterval(() => void refreshRemote(), REMOTE_POLL_MS);
+  let last = Date.now();
+  remoteTimer = setInterval(() => {
+    if (liveUp() && Date.now() - last < LIVE_POLL_MS) return;
+    last = Date.now();
+    void refreshRemote();
+  }, REMOTE_POLL_MS);
 }
 
 export function stopRemotePoll(): void {

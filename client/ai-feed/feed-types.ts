@@ -19,6 +19,12 @@ export interface FeedPost {
   comment_count?: number;
   /** Ids of the AI roles that liked this player post. */
   aiLikedBy?: string[];
+  /** The user's own, not yet accepted by the server: being sent, kept to be sent again, or refused. */
+  sendState?: 'sending' | 'failed' | 'refused';
+  /** Why the server refused it. */
+  sendError?: string;
+  /** Its entry in the device's outbox. */
+  outboxId?: string;
 }
 
 export interface FeedComment {
@@ -35,6 +41,12 @@ export interface FeedComment {
   createdAt: number;
   likes?: number;
   likedByMe?: boolean;
+  /** The user's own, not yet accepted by the server: being sent, kept to be sent again, or refused. */
+  sendState?: 'sending' | 'failed' | 'refused';
+  /** Why the server refused it. */
+  sendError?: string;
+  /** Its entry in the device's outbox. */
+  outboxId?: string;
 }
 
 /** Post id → comments of that post, in the order they were added. */

@@ -4,7 +4,9 @@ import { bindFeedDelegation, forceRenderFeed, openPostByServerId, renderFeed, se
 import { initMentionSheet, handleMentionInput, openMention } from './mention-sheet';
 import { startAIBehaviorEngine, stopAIBehaviorEngine, triggerAIPost } from './ai-behaviour';
 import { postPemu, refreshRemote, startRemotePoll } from './feed-sync';
-import { addPlayerComment, addPlayerPost, cleanupRole } from './feed-actions';
+import { addPlayerComment, addPlayerPost, cleanupRole, publishPlayerPost } from './feed-actions';
+import { flushFeedOutbox, listenForConnection } from './feed-outbox';
+import { listenForNewPosts } from './feed-new-posts-pill';
 
 let started = false;
 
@@ -35,6 +37,9 @@ function initFeed(): void {
   bindRefreshButton();
   startAIBehaviorEngine();
   startRemotePoll();
+  listenForConnection();
+  listenForNewPosts();
+  flushFeedOutbox();
 }
 
 const AIFeed: AIFeedApi = {
@@ -43,6 +48,7 @@ const AIFeed: AIFeedApi = {
   forceRender: forceRenderFeed,
   filter: setFilter,
   addPost: addPlayerPost,
+  publishPost: publishPlayerPost,
   addComment: addPlayerComment,
   triggerPost: triggerAIPost,
   postPemu,

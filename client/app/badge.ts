@@ -1,7 +1,8 @@
 /**
- * The unread badge of the messages tab: polled by the shell, it shows the
- * count ("99+" above 99) and toasts the newest notification whenever the
- * count has grown since the last refresh.
+ * The unread badge of the messages tab: polled by the shell (and refreshed
+ * by live events), it shows unread notifications plus unread direct
+ * messages ("99+" above 99) and toasts the newest notification whenever
+ * their count has grown since the last refresh.
  */
 import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
 
@@ -54,16 +55,32 @@ export function notifToastText(item: { actor_name?: unknown; type?: unknown; con
   return `${name} ${toastTag(item.type)}` + (text ? '：' + text : '');
 }
 
-export async function fetchNotifUnread(): Promise<number> {
-  if (!isLoggedIn()) return 0;
+function whole(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+}
+
+/** Unread notifications and unread direct messages (`dm` is 0 from a server that does not count them). */
+export async function fetchUnread(): Promise<{ notifications: number; dm: number }> {
+  if (!isLoggedIn()) return { notifications: 0, dm: 0 };
   try {
     const json = okJson(await request('unread'));
-    if (!json) return 0;
-    const count = Number(json.count);
-    return Number.isFinite(count) ? count : 0;
+    if (!json) return { notifications: 0, dm: 0 };
+    return { notifications: whole(json.count), dm: whole(json.dm) };
   } catch {
-    return 0;
+    return { notifications: 0, dm: 0 };
   }
+}
+
+export async function fetchNotifUnread(): Promise<number> {
+  return (await fetchUnread()).notifications;
+}
+
+/** The unread direct messages seen by the last refresh. */
+let lastDmCount = 0;
+
+export function unreadDirect(): number {
+  return lastDmCount;
 }
 
 async function toastLatestNotif(): Promise<void> {
@@ -79,11 +96,46 @@ async function toastLatestNotif(): Promise<void> {
   }
 }
 
-export async function refreshMsgBadge(): Promise<void> {
-  const count = await fetchNotifUnread();
-  if (count > lastNotifCount) void toastLatestNotif();
-  lastNotifCount = count;
-  setMsgBadge(count);
+/** The 消息 tab's "私信" sub-tab carries the count of unread direct messages. */
+function setDmTabCount(count: number): void {
+  const tab = document.querySelector<HTMLElement>('#tab-message [data-mtab="dm"]');
+  if (!tab) return;
+  let mark = tab.querySelector<HTMLElement>('.sub-tab-count');
+  if (count <= 0) {
+    mark?.remove();
+    return;
+  }
+  if (!mark) {
+    mark = document.createElement('span');
+    mark.className = 'sub-tab-count';
+    tab.append(mark);
+  }
+  mark.textContent = count > 99 ? '99+' : String(count);
+}
+
+let refreshing: Promise<void> | null = null;
+let again = false;
+
+/** Reads both counts; calls while one read runs are folded into one more read after it. */
+export function refreshMsgBadge(): Promise<void> {
+  if (refreshing) {
+    again = true;
+    return refreshing;
+  }
+  refreshing = (async () => {
+    do {
+      again = false;
+      const { notifications, dm } = await fetchUnread();
+      if (notifications > lastNotifCount) void toastLatestNotif();
+      lastNotifCount = notifications;
+      lastDmCount = dm;
+      setMsgBadge(notifications + dm);
+      setDmTabCount(dm);
+    } while (again);
+  })().finally(() => {
+    refreshing = null;
+  });
+  return refreshing;
 }
 
 export async function markAllNotifsRead(): Promise<void> {
@@ -94,5 +146,5 @@ export async function markAllNotifsRead(): Promise<void> {
     return;
   }
   lastNotifCount = 0;
-  setMsgBadge(0);
+  setMsgBadge(lastDmCount);
 }

@@ -64,9 +64,11 @@ export function headStyle(id: string): HeadSheet {
 }
 
 /** Stores the text (a refused write still changes this run) and puts it into the page. */
-export function applyCustomCss(text: string): void {
-  LocalStore.setText(CUSTOM_CSS_KEY, text);
+/** Keeps the sheet and puts it into the page; false (and the page unchanged) when the store cannot keep it. */
+export function applyCustomCss(text: string): boolean {
+  if (!LocalStore.setText(CUSTOM_CSS_KEY, text)) return false;
   headStyle(CUSTOM_CSS_ID).textContent = text;
+  return true;
 }
 
 /** At start: a saved non-empty sheet goes into the page before anything else. */
@@ -126,7 +128,11 @@ function apply(): void {
     toast('请先选择 UI 文件', 'error');
     return;
   }
-  applyCustomCss(pending);
+  if (!applyCustomCss(pending)) {
+    // Applied only for this run it would be gone after a restart: nothing changes, and the user is told.
+    toast('UI 文件太大，设备存储放不下，未应用', 'error');
+    return;
+  }
   LocalStore.setText(CUSTOM_CSS_FILE_KEY, document.getElementById('ccFileName')?.textContent ?? '');
   toast('已应用自定义 UI');
   closeOverlay('customCssModal');

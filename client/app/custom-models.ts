@@ -6,6 +6,7 @@
  */
 import type { Provider } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
+import { LocalStore } from '../lib/store';
 import { bindOverlayClose, openOverlay, toast } from './settings-modal';
 
 export const MISSING_FIELDS = '请填完名称 / 接口地址 / Key / 模型ID';
@@ -60,6 +61,9 @@ function redrawModelSheet(): void {
     console.warn('[vemo] model sheet redraw failed', err);
   }
 }
+
+/** Where the chat keeps the custom models' list. */
+const MODELS_KEY = 'vemo_custom_models';
 
 function customModels(): Provider[] {
   const chat = window.AiChat;
@@ -137,8 +141,17 @@ function saveKey(id: string, key: string): void {
   }
   const chosen = localStorage.getItem(PROVIDER_KEY);
   const { keyRef: _ref, apiKey: _key, ...record } = models[index];
+  const before = localStorage.getItem(MODELS_KEY);
   chat.removeCustomModel(id);
   chat.saveCustomModel({ ...record, apiKey: key.trim() });
+  if (!customModels().some((m) => m.id === id)) {
+    // The list could not be written back: the model stays as it was, and the user is told.
+    if (before !== null) LocalStore.setText(MODELS_KEY, before);
+    renderCustomModelList();
+    redrawModelSheet();
+    toast('设备存储已满，Key 未能保存', 'error');
+    return;
+  }
   if (chosen !== null) localStorage.setItem(PROVIDER_KEY, chosen);
   try {
     const stored = JSON.parse(localStorage.getItem('vemo_custom_models') ?? '[]') as Provider[];
@@ -196,6 +209,11 @@ function addModel(): void {
     return;
   }
   chat.saveCustomModel(check.record);
+  if (!customModels().some((m) => m.id === check.record.id)) {
+    // The list write failed: the fields keep what was typed.
+    toast('设备存储已满，模型未能添加', 'error');
+    return;
+  }
   for (const id of Object.values(FIELD_IDS)) {
     const input = field(id);
     if (input) input.value = '';

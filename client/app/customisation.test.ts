@@ -112,6 +112,13 @@ describe('the custom model dialog', () => {
     expect(saved.map((r) => r.id)).not.toContain(first);
     expect(toasts.at(-1)).toEqual(['已删除模型', 'success']);
   });
+
+  it('says nothing was added when the list could not be written, and keeps the fields', () => {
+    window.AiChat!.saveCustomModel = () => {}; // a full store: the list write is refused
+    fill('满了', 'https://a.example', 'k', 'm');
+    expect(toasts.at(-1)).toEqual(['设备存储已满，模型未能添加', 'error']);
+    expect(input('cmName').value).toBe('满了');
+  });
 });
 
 describe('the accent theme', () => {
@@ -204,6 +211,24 @@ describe('the custom style sheet dialog', () => {
     expect($('ccFileName').textContent).toBe('dark.css');
     $('ccApply').click();
     expect(toasts.at(-1)).toEqual(['请先选择 UI 文件', 'error']);
+  });
+
+  it('applies nothing, and says so, when the sheet is too large for the store', async () => {
+    localStorage.setItem('vemo_custom_css', 'p{color:blue}');
+    $('customCssBtn').click();
+    await pick({ name: 'huge.css', text: async () => 'p{}'.repeat(10) });
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      $('ccApply').click();
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(toasts.at(-1)).toEqual(['UI 文件太大，设备存储放不下，未应用', 'error']);
+    expect(localStorage.getItem('vemo_custom_css')).toBe('p{color:blue}');
+    expect(document.getElementById('vemo-custom-css')?.textContent ?? '').not.toContain('p{}p{}');
+    expect($('customCssModal').classList.contains('show')).toBe(true);
   });
 
   it('resets to the empty sheet, forgets the file name and stays open', async () => {

@@ -25,13 +25,21 @@ const modalOpen = () => document.getElementById('feedPostModal')!.classList.cont
 
 let showToast: ReturnType<typeof vi.fn<(message: string, type?: string) => void>>;
 let addPost: ReturnType<typeof vi.fn<(text: string, images?: string[]) => unknown>>;
+type Outcome = { stored: boolean; signedIn: boolean; outcome: { sent: boolean; kept?: boolean; reason?: string } | null };
+let outcome: Outcome;
 
 beforeEach(() => {
   document.body.innerHTML = '<button id="feedFab"></button>' + overlays;
   showToast = vi.fn();
   addPost = vi.fn();
+  outcome = { stored: true, signedIn: true, outcome: { sent: true } };
   window.App = { showToast, switchTab: vi.fn() };
-  window.AIFeed = { addPost, forceRender: vi.fn(), handleMentionInput: vi.fn() };
+  window.AIFeed = {
+    addPost,
+    publishPost: async (text: string, images?: string[]) => (addPost(text, images), outcome),
+    forceRender: vi.fn(),
+    handleMentionInput: vi.fn(),
+  };
   window.Auth = { isLoggedIn: () => true, uploadImage: vi.fn(async (data: string) => '/uploads/' + data.length + '.png') };
   initFeedPost();
   document.getElementById('feedFab')!.click();
@@ -50,7 +58,7 @@ describe('the post composer', () => {
     await vi.waitFor(() => expect(thumbs()).toBe(9));
   });
 
-  it('keeps the pictures in the order chosen, whichever file finishes reading first', async () => {
+  it('waits for pictures still being read, and keeps them in the order chosen, whichever file finishes reading first', async () => {
     // Reads that finish in the reverse of the order the files were chosen.
     const readers: Array<{ file: File; done: () => void }> = [];
     class SlowReader {
@@ -65,10 +73,15 @@ describe('the post composer', () => {
     try {
       choose(3);
       expect(readers).toHaveLength(3);
-      for (const r of [...readers].reverse()) r.done();
-      await vi.waitFor(() => expect(thumbs()).toBe(3));
+      // Tapped while the pictures are still being read: the button counts them, nothing goes yet.
       submit().click();
+      await vi.waitFor(() => expect(submit().textContent).toBe('读取图片 0/3…'));
+      readers[2].done();
+      await new Promise((r) => setTimeout(r, 80));
+      expect(submit().textContent).toBe('读取图片 1/3…');
+      for (const r of [readers[1], readers[0]]) r.done();
       await vi.waitFor(() => expect(addPost).toHaveBeenCalled());
+      expect(submit().textContent).toBe('发布到社区');
       const uploaded = (window.Auth!.uploadImage as ReturnType<typeof vi.fn>).mock.calls.map((c) => String(c[0]).split(',')[1]);
       expect(uploaded).toEqual(['p0.png', 'p1.png', 'p2.png']);
     } finally {
@@ -76,7 +89,7 @@ describe('the post composer', () => {
     }
   });
 
-  it('uploads all pictures, hands them to the feed in order and says where the post went', async () => {
+  it('uploads all pictures, hands them to the feed in order and says where the post went, only as far as it went', async () => {
     choose(2);
     await vi.waitFor(() => expect(thumbs()).toBe(2));
     submit().click();
@@ -89,16 +102,29 @@ describe('the post composer', () => {
     // The emptied text area lets a mention picker still open for it close.
     expect(window.AIFeed!.handleMentionInput).toHaveBeenLastCalledWith(document.getElementById('feedPostContent'));
 
-    window.Auth!.isLoggedIn = () => false;
-    document.getElementById('feedFab')!.click();
-    (document.getElementById('feedPostContent') as HTMLTextAreaElement).value = '  只有文字  ';
-    submit().click();
-    await vi.waitFor(() => expect(addPost).toHaveBeenCalledTimes(2));
-    expect(addPost.mock.calls[1]).toEqual(['只有文字', []]);
-    expect(showToast).toHaveBeenLastCalledWith('已保存（登录后才会同步到社区）', undefined);
+    const cases: [Outcome, string, string | undefined, boolean][] = [
+      [{ stored: true, signedIn: false, outcome: null }, '已保存在本机（登录后才会同步到社区）', undefined, false],
+      [{ stored: true, signedIn: true, outcome: { sent: false, kept: true, reason: '网络未连接' } }, '发送失败：网络未连接，联网后自动发送', 'error', false],
+      [{ stored: true, signedIn: true, outcome: { sent: false, kept: false, reason: '内容过长' } }, '发布失败：内容过长', 'error', false],
+      // Nothing kept anywhere: the composer stays open with the text.
+      [{ stored: false, signedIn: false, outcome: null }, '设备存储已满，动态未能保存', 'error', true],
+      [{ stored: false, signedIn: true, outcome: { sent: false, kept: false, reason: '网络未连接' } }, '发布失败：网络未连接，设备存储已满也未能保存（内容已保留）', 'error', true],
+    ];
+    for (const [given, text, type, staysOpen] of cases) {
+      outcome = given;
+      document.getElementById('feedFab')!.click();
+      (document.getElementById('feedPostContent') as HTMLTextAreaElement).value = '  只有文字  ';
+      const before = addPost.mock.calls.length;
+      submit().click();
+      await vi.waitFor(() => expect(addPost.mock.calls.length).toBe(before + 1));
+      await vi.waitFor(() => expect(showToast).toHaveBeenLastCalledWith(text, type));
+      expect(addPost.mock.calls.at(-1)).toEqual(['只有文字', []]);
+      expect(modalOpen()).toBe(staysOpen);
+      expect((document.getElementById('feedPostContent') as HTMLTextAreaElement).value).toBe(staysOpen ? '  只有文字  ' : '');
+    }
   });
 
-  it('keeps the dialog and the text when an upload fails, drops the pictures and enables the button once every upload ended', async () => {
+  it('keeps the dialog, the text and the pictures when an upload fails, and enables the button once every upload ended', async () => {
     let finishSlow: (url: string) => void = () => {};
     let call = 0;
     window.Auth!.uploadImage = vi.fn(() =>
@@ -112,8 +138,10 @@ describe('the post composer', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect([submit().disabled, showToast.mock.calls.length]).toEqual([true, 0]);
     finishSlow('/uploads/2.png');
-    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('图片上传失败：图片太大', 'error'));
-    expect([modalOpen(), thumbs(), submit().disabled, addPost.mock.calls.length]).toEqual([true, 0, false, 0]);
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('图片上传失败：图片太大（内容已保留，可再试一次）', 'error'));
+    expect([modalOpen(), thumbs(), submit().disabled, addPost.mock.calls.length]).toEqual([true, 2, false, 0]);
+    // Each picture shows how its upload ended.
+    expect([...document.querySelectorAll<HTMLElement>('#feedPostImgPreview .feed-post-thumb')].map((t) => t.dataset.state)).toEqual(['失败', '✓']);
     expect((document.getElementById('feedPostContent') as HTMLTextAreaElement).value).toBe('配图');
   });
 

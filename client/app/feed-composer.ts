@@ -120,47 +120,128 @@ function failureText(err: unknown): string {
   return message || '请检查网络/登录';
 }
 
+/** Resolves once every picture chosen so far has been read, telling how many are done. */
+function picturesRead(progress: (done: number, total: number) => void): Promise<void> {
+  const round = generation;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (round !== generation || !reading.length) return resolve();
+      const total = pending.length + reading.length;
+      progress(pending.length + reading.filter((r) => r.done).length, total);
+      setTimeout(check, 50);
+    };
+    check();
+  });
+}
+
+function markThumb(index: number, state: 'uploading' | 'uploaded' | 'failed'): void {
+  const thumb = byId('feedPostImgPreview', HTMLElement)?.children[index];
+  if (!(thumb instanceof HTMLElement)) return;
+  thumb.classList.remove('uploading', 'uploaded', 'failed');
+  thumb.classList.add(state);
+  thumb.dataset.state = state === 'uploading' ? '上传中' : state === 'uploaded' ? '✓' : '失败';
+}
+
+function closeEmptied(content: HTMLTextAreaElement | null): void {
+  const feed = window.AIFeed;
+  setOpen(false);
+  if (content) {
+    content.value = '';
+    // A mention picker still open for the text area closes with it.
+    if (feed && typeof feed.handleMentionInput === 'function') feed.handleMentionInput(content);
+  }
+  emptyPictures();
+  const app = window.App;
+  if (app && typeof app.switchTab === 'function') app.switchTab('feed');
+  if (feed && typeof feed.forceRender === 'function') feed.forceRender();
+  else if (feed && typeof feed.render === 'function') feed.render();
+}
+
+/**
+ * Publishes what the composer holds. Pictures still being read are waited
+ * for; each picture's upload shows on its thumbnail and the button counts
+ * them. The composer says "已发布到社区" only once the server has the post;
+ * a post that could not go stays on the device marked "发送失败" and goes
+ * by itself later; a post the device could not keep leaves the composer open
+ * with everything in it.
+ */
 async function publish(submit: HTMLButtonElement | null): Promise<void> {
   const content = byId('feedPostContent', HTMLTextAreaElement);
-  const text = (content?.value ?? '').trim();
-  const pictures = pending.slice();
-  if (!text && !pictures.length) {
-    toast('请输入内容或选择图片', 'error');
-    return;
-  }
+  const label = submit?.textContent || '发布到社区';
+  const say = (text: string) => {
+    if (submit) submit.textContent = text;
+  };
   if (submit) submit.disabled = true;
   try {
+    if (reading.length) await picturesRead((done, total) => say(`读取图片 ${done}/${total}…`));
+    const text = (content?.value ?? '').trim();
+    const pictures = pending.slice();
+    if (!text && !pictures.length) {
+      toast('请输入内容或选择图片', 'error');
+      return;
+    }
     const auth = window.Auth;
     const upload = auth && typeof auth.uploadImage === 'function' ? auth.uploadImage.bind(auth) : null;
+    let uploaded = 0;
+    if (pictures.length) say(`上传图片 0/${pictures.length}…`);
     // Every upload ends before the button comes back, also when one has failed early.
-    const settled = await Promise.allSettled(pictures.map((data) => (upload ? upload(data) : Promise.resolve(''))));
-    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-    if (failed) throw failed.reason;
-    const addresses = settled.map((r) => (r.status === 'fulfilled' ? r.value : ''));
-    const feed = window.AIFeed;
-    if (!feed || typeof feed.addPost !== 'function') throw new Error('动态模块未就绪');
-    feed.addPost(
-      text,
-      addresses.filter((a) => typeof a === 'string' && a),
+    const settled = await Promise.allSettled(
+      pictures.map((data, index) => {
+        markThumb(index, 'uploading');
+        return (upload ? upload(data) : Promise.resolve('')).then(
+          (address) => {
+            markThumb(index, 'uploaded');
+            say(`上传图片 ${++uploaded}/${pictures.length}…`);
+            return address;
+          },
+          (err) => {
+            markThumb(index, 'failed');
+            throw err;
+          },
+        );
+      }),
     );
-    setOpen(false);
-    if (content) {
-      content.value = '';
-      // A mention picker still open for the text area closes with it.
-      if (typeof feed.handleMentionInput === 'function') feed.handleMentionInput(content);
+    const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) {
+      // The text and the pictures stay in the composer for another try.
+      toast('图片上传失败：' + failureText(failed.reason) + '（内容已保留，可再试一次）', 'error');
+      return;
     }
-    emptyPictures();
-    const app = window.App;
-    if (app && typeof app.switchTab === 'function') app.switchTab('feed');
-    if (typeof feed.forceRender === 'function') feed.forceRender();
-    else if (typeof feed.render === 'function') feed.render();
-    const signedIn = !!auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn();
-    if (signedIn) toast('已发布到社区', 'success');
-    else toast('已保存（登录后才会同步到社区）');
+    const addresses = settled.map((r) => (r.status === 'fulfilled' ? r.value : '')).filter((a) => typeof a === 'string' && a);
+    const feed = window.AIFeed;
+    if (!feed || (typeof feed.publishPost !== 'function' && typeof feed.addPost !== 'function')) throw new Error('动态模块未就绪');
+    say('发布中…');
+    if (typeof feed.publishPost !== 'function') {
+      feed.addPost!(text, addresses);
+      closeEmptied(content);
+      return;
+    }
+    const { stored, signedIn, outcome } = await feed.publishPost(text, addresses);
+    if (!signedIn) {
+      if (!stored) {
+        toast('设备存储已满，动态未能保存', 'error');
+        return;
+      }
+      closeEmptied(content);
+      toast('已保存在本机（登录后才会同步到社区）');
+      return;
+    }
+    if (outcome && outcome.sent) {
+      closeEmptied(content);
+      toast(stored ? '已发布到社区' : '已发布到社区（设备存储已满，本机未保存）', 'success');
+      return;
+    }
+    if (!stored) {
+      toast('发布失败：' + (outcome?.reason || '网络未连接') + '，设备存储已满也未能保存（内容已保留）', 'error');
+      return;
+    }
+    closeEmptied(content);
+    if (outcome?.kept) toast('发送失败：' + (outcome.reason || '网络未连接') + '，联网后自动发送', 'error');
+    else toast('发布失败：' + (outcome?.reason || '服务器拒绝了这条动态'), 'error');
   } catch (err) {
-    toast((pictures.length ? '图片上传失败：' : '发布失败：') + failureText(err), 'error');
-    emptyPictures();
+    toast('发布失败：' + failureText(err), 'error');
   } finally {
+    say(label);
     if (submit) submit.disabled = false;
   }
 }

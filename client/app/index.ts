@@ -13,6 +13,13 @@ import { showWelcomeOnce } from './welcome';
 import { guardFeedFab } from './fab-guard';
 
 const BADGE_MS = 30_000;
+/** The badge poll's pace while the live channel is up. */
+const LIVE_BADGE_MS = 5 * 60_000;
+
+function liveUp(): boolean {
+  const auth = window.Auth;
+  return !!auth && typeof auth.isLiveUp === 'function' && auth.isLiveUp();
+}
 
 function isLoggedIn(): boolean {
   const auth = window.Auth;
@@ -59,9 +66,19 @@ function init(): void {
   if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
   switchTab(getCurrentTab());
   if (isLoggedIn()) void refreshMsgBadge();
+  let lastPoll = Date.now();
   setInterval(() => {
+    // While the live channel is up it brings the changes; the poll then only runs now and then.
+    if (liveUp() && Date.now() - lastPoll < LIVE_BADGE_MS) return;
+    lastPoll = Date.now();
     if (isLoggedIn()) void refreshMsgBadge();
   }, BADGE_MS);
+  const auth = window.Auth;
+  if (auth && typeof auth.onLive === 'function') {
+    auth.onLive((event) => {
+      if (event.type === 'notification' || event.type === 'resync') void refreshMsgBadge();
+    });
+  }
 }
 
 // Light or dark before the first paint: this script runs while the page is still being read.

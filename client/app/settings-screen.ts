@@ -74,11 +74,40 @@ async function clearImageStore(): Promise<void> {
   toast('已清除本地缓存');
 }
 
+let rerunning = false;
+
+/** The rerun row counts the models as they are done, and says how many answered at the end. */
 function rerunSpeedTest(): void {
   const chat = window.AiChat;
-  if (!chat || typeof chat.rerunSpeedTest !== 'function') return;
-  chat.rerunSpeedTest();
+  if (!chat || typeof chat.rerunSpeedTest !== 'function' || rerunning) return;
+  const row = document.getElementById('setRerunTest');
+  let value = row?.querySelector<HTMLElement>('.set-value') ?? null;
+  if (row && !value) {
+    value = document.createElement('span');
+    value.className = 'set-value';
+    row.append(value);
+  }
+  const show = (text: string) => {
+    if (value) value.textContent = text;
+  };
+  rerunning = true;
+  show('准备中…');
   toast('正在重新测速…');
+  let last = { done: 0, total: 0, answered: 0 };
+  const finished = () => {
+    rerunning = false;
+    show(last.total ? `完成 ${last.done}/${last.total}，${last.answered} 个可用` : '');
+  };
+  try {
+    void Promise.resolve(
+      chat.rerunSpeedTest((done, total, answered) => {
+        last = { done, total, answered };
+        show(`测速中 ${done}/${total}`);
+      }),
+    ).then(finished, finished);
+  } catch {
+    finished();
+  }
 }
 
 function on(id: string, run: () => void): void {

@@ -7,7 +7,8 @@ import { getDeviceId } from './device-fingerprint';
 import { uploadImage } from './image-upload';
 import { checkServer, isConnected, setConnListener } from './server-check';
 import { checkAutoLogin, guestLogin, logout, retryConnection } from './session-lifecycle';
-import { clearSession, getToken, getUser, isLoggedIn, setSession, setUser } from './session';
+import { isLiveUp, onLive, syncLive } from './live-channel';
+import { clearSession, getToken, getUser, isLoggedIn, setSession, setSessionListener, setUser } from './session';
 import { close, ensureModals, open } from './sign-in-gate';
 
 const AUTO_LOGIN_DELAY_MS = 200;
@@ -38,11 +39,19 @@ const Auth: AuthApi = {
   getDeviceId,
   setConnListener,
   retryConnection,
+  onLive,
+  isLiveUp,
 };
+
+setSessionListener(syncLive);
 
 window.Auth = Object.assign(window.Auth ?? {}, Auth);
 
-const startAutoLogin = () => setTimeout(() => void checkAutoLogin(), AUTO_LOGIN_DELAY_MS);
+const startAutoLogin = () =>
+  setTimeout(() => {
+    syncLive();
+    void checkAutoLogin();
+  }, AUTO_LOGIN_DELAY_MS);
 const app = window.App;
 if (app && typeof app.onReady === 'function') app.onReady(startAutoLogin);
 else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startAutoLogin, { once: true });

@@ -1,6 +1,7 @@
 import '../lib/globals';
 import type { MessageApi } from '../lib/api/message-api';
-import { loadCurrent, setMessageTab, type MessageTab } from './message-list';
+import type { LiveEvent } from '../lib/api/auth-api';
+import { getCurrentTab, loadCurrent, setMessageTab, type MessageTab } from './message-list';
 
 let bound = false;
 
@@ -10,6 +11,17 @@ function bindTabs(): void {
   document.querySelectorAll<HTMLElement>('#tab-message [data-mtab]').forEach((tab) => {
     tab.addEventListener('click', () => setMessageTab(tab.dataset.mtab === 'dm' ? 'dm' : ('comment' as MessageTab)));
   });
+  const auth = window.Auth;
+  if (auth && typeof auth.onLive === 'function') auth.onLive(onLive);
+}
+
+/** The list on screen follows the live channel: a direct message redraws the conversations, a notification the notifications. */
+function onLive(event: LiveEvent): void {
+  const app = window.App;
+  const visible = app && typeof app.currentTab === 'function' ? app.currentTab() === 'message' : false;
+  if (!visible) return;
+  const tab = getCurrentTab();
+  if ((event.type === 'dm' && tab === 'dm') || (event.type === 'notification' && tab === 'comment') || event.type === 'resync') void loadCurrent();
 }
 
 const Message: MessageApi = {

@@ -6,6 +6,8 @@ import type { SocialMessage } from '../lib/api/social-api';
 export function bubble(message: SocialMessage, inGroup: boolean): HTMLElement {
   const mine = message.mine === true;
   const row = el('div', 'social-msg ' + (mine ? 'mine' : 'theirs'));
+  const id = Number(message.id);
+  if (Number.isSafeInteger(id) && id > 0) row.dataset.msgId = String(id);
   if (inGroup && !mine) {
     const from = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
     row.append(el('div', 'social-msg-from', from));
@@ -26,10 +28,24 @@ export function drawHistory(box: HTMLElement, list: SocialMessage[], inGroup: bo
   scrollToEnd(box);
 }
 
-export function appendMessage(box: HTMLElement, message: SocialMessage, inGroup: boolean): void {
+/** True when the chat already shows the message of that server id. */
+export function shows(box: HTMLElement, id: unknown): boolean {
+  const n = Number(id);
+  return Number.isSafeInteger(n) && n > 0 && box.querySelector(`[data-msg-id="${n}"]`) !== null;
+}
+
+/** Adds a message at the end, unless it is already shown (a live copy and the send's answer both bring it). */
+export function appendMessage(box: HTMLElement, message: SocialMessage, inGroup: boolean): HTMLElement | null {
+  if (shows(box, message.id)) return null;
   box.querySelector('.social-chat-empty, .social-chat-status')?.remove();
-  box.append(bubble(message, inGroup));
-  scrollToEnd(box);
+  // Messages still being sent stay last, below the ones that arrived meanwhile.
+  const node = bubble(message, inGroup);
+  const firstPending = box.querySelector('.social-msg.pending');
+  if (firstPending && !node.classList.contains('pending')) box.insertBefore(node, firstPending);
+  else box.append(node);
+  const nearEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 120;
+  if (nearEnd || message.mine === true) scrollToEnd(box);
+  return node;
 }
 
 export function chatStatus(box: HTMLElement, text: string): void {

@@ -1,7 +1,8 @@
 import { byId, el } from '../lib/dom';
 import type { GroupSummary, SocialMessage, UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, fmtUid, hasCommunity, toast } from '../lib/community-call';
-import { appendMessage, chatStatus, drawHistory } from './chat-render';
+import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, type OutboxEntry } from '../lib/outbox';
+import { bubble, chatStatus, drawHistory, scrollToEnd, shows } from './chat-render';
 import { setFriendList } from './friends';
 import { closeFriendSearch } from './friend-search';
 import { asList, nickname, state } from './social-state';
@@ -28,6 +29,7 @@ function syncShell(): void {
 }
 
 export function closeChat(): void {
+  const wasDM = state.activeDM !== null;
   dmEpoch++;
   groupEpoch++;
   state.activeDM = null;
@@ -37,6 +39,15 @@ export function closeChat(): void {
   byId<HTMLInputElement>('dmInput')?.blur();
   byId<HTMLInputElement>('groupInput')?.blur();
   syncShell();
+  // Back on the conversation list: its unread counts changed by the reading.
+  const app = window.App;
+  if (wasDM && app && typeof app.currentTab === 'function' && app.currentTab() === 'message') window.Message?.render?.();
+}
+
+/** Reading a history marks it read: the tab's count goes down. */
+export function refreshBadge(): void {
+  const app = window.App;
+  if (app && typeof app.refreshMsgBadge === 'function') void Promise.resolve(app.refreshMsgBadge()).catch(() => {});
 }
 
 function listOf(result: unknown): SocialMessage[] | null {
@@ -67,6 +78,8 @@ export async function openDM(user: UserSummary): Promise<void> {
   if (epoch !== dmEpoch || !box) return;
   if (list) drawHistory(box, list, false);
   else chatStatus(box, '暂无消息');
+  showKept(box);
+  if (list && list.some((m) => m.mine !== true)) refreshBadge();
 }
 
 export async function openGroup(groupId: number): Promise<void> {
@@ -93,12 +106,123 @@ export async function openGroup(groupId: number): Promise<void> {
   if (epoch !== groupEpoch || !box) return;
   if (list) drawHistory(box, list, true);
   else chatStatus(box, '暂无消息');
+  showKept(box);
+}
+
+/** The chat an outbox entry belongs to: "dm:<user>" or "group:<group>". */
+function chatKeyOf(entry: OutboxEntry): string {
+  return entry.kind === 'dm' ? `dm:${Number(entry.body.to_user)}` : `group:${Number(entry.body.group_id)}`;
+}
+
+function openChatKey(): string {
+  if (state.activeDM) return `dm:${Number(state.activeDM.id)}`;
+  if (state.activeGroup !== null) return `group:${Number(state.activeGroup)}`;
+  return '';
+}
+
+function boxOf(entry: OutboxEntry): HTMLElement | null {
+  if (chatKeyOf(entry) !== openChatKey()) return null;
+  return byId(entry.kind === 'dm' ? 'dmMsgBox' : 'groupMsgBox');
+}
+
+/** The bubble of a message not yet accepted: "发送中" while it goes, then sent or "发送失败" with a retry. */
+function pendingBubble(entry: OutboxEntry, box: HTMLElement): HTMLElement {
+  let node = box.querySelector<HTMLElement>(`[data-outbox-id="${entry.id}"]`);
+  if (!node) {
+    node = bubble({ content: String(entry.body.content ?? ''), mine: true, created_at: entry.at }, entry.kind === 'group');
+    node.classList.add('pending');
+    node.dataset.outboxId = entry.id;
+    box.querySelector('.social-chat-empty, .social-chat-status')?.remove();
+    box.append(node);
+    scrollToEnd(box);
+  }
+  return node;
+}
+
+function showSending(node: HTMLElement): void {
+  node.classList.remove('failed');
+  node.querySelector('.social-msg-state')?.remove();
+  node.append(el('div', 'social-msg-state', '发送中…'));
+}
+
+function showFailed(node: HTMLElement, entry: OutboxEntry, reason: string): void {
+  node.classList.add('failed');
+  node.querySelector('.social-msg-state')?.remove();
+  const line = el('div', 'social-msg-state failed', reason ? `发送失败：${reason}` : '发送失败');
+  const retry = el('button', 'social-msg-retry', '重试');
+  retry.type = 'button';
+  retry.addEventListener('click', () => void deliver(entry));
+  line.append(retry);
+  node.append(line);
+}
+
+/** Entries being sent right now: a second flush leaves them alone. */
+const inFlight = new Set<string>();
+
+/**
+ * Sends one message of the outbox. Accepted: its bubble becomes the stored
+ * message. No answer or a server error: it stays on the device, marked
+ * "发送失败", and goes again when the connection returns. Refused: the
+ * bubble says why (and a lost session opens the sign-in gate); it is not
+ * sent again by itself.
+ */
+async function deliver(entry: OutboxEntry): Promise<void> {
+  if (inFlight.has(entry.id)) return;
+  inFlight.add(entry.id);
+  const box = boxOf(entry);
+  const node = box ? pendingBubble(entry, box) : null;
+  if (node) showSending(node);
+  let result;
+  try {
+    result = await call(entry.kind === 'dm' ? 'messages' : 'groups', 'send', { method: 'POST', body: entry.body });
+  } catch {
+    result = null;
+  } finally {
+    inFlight.delete(entry.id);
+  }
+  const json = answered(result);
+  const shownIn = boxOf(entry);
+  const shown = shownIn?.querySelector<HTMLElement>(`[data-outbox-id="${entry.id}"]`) ?? null;
+  if (json) {
+    dropFromOutbox(entry.id);
+    const message = json.message && typeof json.message === 'object' ? (json.message as SocialMessage) : null;
+    if (!shown || !shownIn) return;
+    if (!message || shows(shownIn, message.id)) shown.remove();
+    else shown.replaceWith(bubble(message, entry.kind === 'group'));
+    return;
+  }
+  if (failureKind(result ? result.status : null) === 'retry') {
+    if (!keepInOutbox(entry)) toast('设备存储已满，这条消息只保留到关闭页面', 'error');
+    if (shown) showFailed(shown, entry, result ? '' : '网络未连接');
+    return;
+  }
+  dropFromOutbox(entry.id);
+  if (shown) showFailed(shown, entry, errorText(result, '服务器拒绝了这条消息'));
+  if (result && result.status === 401) ensureLogin();
+}
+
+/** Sends again every kept message (the connection came back). */
+export function flushChatOutbox(): void {
+  if (!hasCommunity()) return;
+  const auth = window.Auth;
+  if (auth && typeof auth.isLoggedIn === 'function' && !auth.isLoggedIn()) return;
+  for (const entry of outboxEntries(['dm', 'group'])) void deliver(entry);
+}
+
+/** The kept messages of the open chat, shown after its history. */
+function showKept(box: HTMLElement): void {
+  for (const entry of outboxEntries(['dm', 'group'])) {
+    if (chatKeyOf(entry) !== openChatKey()) continue;
+    const node = pendingBubble(entry, box);
+    if (inFlight.has(entry.id)) showSending(node);
+    else showFailed(node, entry, '');
+  }
 }
 
 /**
- * Sends the input's text; the message appears only from the server's answer.
- * When the message could not be delivered the text goes back into the (still
- * empty) input of the same chat, so nothing the user typed is lost.
+ * Sends the input's text. Its bubble shows at once as being sent and stays
+ * whatever happens: the input is emptied, and what the user typed lives on
+ * in the bubble (and on the device while it is not accepted).
  */
 async function send(kind: 'dm' | 'group'): Promise<void> {
   const isDM = kind === 'dm';
@@ -108,31 +232,41 @@ async function send(kind: 'dm' | 'group'): Promise<void> {
   if (!open || !input || !text) return;
   if (!ensureLogin()) return;
   input.value = '';
+  const body = isDM ? { to_user: Number(state.activeDM!.id), content: text } : { group_id: Number(state.activeGroup), content: text };
+  await deliver({ id: newOutboxId(), kind, body, at: Date.now() });
+}
+
+/**
+ * Reads the open chat again without clearing it first (the live channel came
+ * back, or a message arrived without its text); messages still being sent
+ * stay at the end.
+ */
+export async function reloadOpenChat(): Promise<void> {
+  const isDM = state.activeDM !== null;
+  if (!isDM && state.activeGroup === null) return;
   const epoch = isDM ? dmEpoch : groupEpoch;
-  const current = () => epoch === (isDM ? dmEpoch : groupEpoch);
-  const restore = (message: string) => {
-    if (!current()) return;
-    if (!input.value) input.value = text;
-    toast(message, 'error');
-  };
-  const body = isDM
-    ? { to_user: Number(state.activeDM!.id), content: text }
-    : { group_id: Number(state.activeGroup), content: text };
-  let result;
+  const query = isDM ? { with_user: Number(state.activeDM!.id) } : { group_id: Number(state.activeGroup) };
+  let list: SocialMessage[] | null;
   try {
-    result = await call(isDM ? 'messages' : 'groups', 'send', { method: 'POST', body });
+    list = listOf(await call(isDM ? 'messages' : 'groups', 'history', { query }));
   } catch {
-    restore('发送失败，请稍后重试');
     return;
   }
-  const json = answered(result);
-  if (!json) {
-    restore(errorText(result, '发送失败'));
-    return;
-  }
-  if (!current() || !json.message || typeof json.message !== 'object') return;
+  if (!list || epoch !== (isDM ? dmEpoch : groupEpoch)) return;
   const box = byId(isDM ? 'dmMsgBox' : 'groupMsgBox');
-  if (box) appendMessage(box, json.message as SocialMessage, !isDM);
+  if (!box) return;
+  const pending = [...box.querySelectorAll<HTMLElement>('.social-msg.pending')];
+  drawHistory(box, list, !isDM);
+  if (pending.length) box.querySelector('.social-chat-empty')?.remove();
+  box.append(...pending);
+  if (isDM) refreshBadge();
+}
+
+/** The chat that is open: a direct one with that user, or that group; null when none. */
+export function openChat(): { dm: number } | { group: number } | null {
+  if (state.activeDM) return { dm: Number(state.activeDM.id) };
+  if (state.activeGroup !== null) return { group: Number(state.activeGroup) };
+  return null;
 }
 
 export const sendDM = () => send('dm');

@@ -169,13 +169,20 @@ export function setFriendTab(tab: FriendTab): void {
   renderCurrent();
 }
 
-/** Friends, then groups, one after the other; a failed step keeps its previous data. */
-export async function loadAll(): Promise<void> {
+let loadSeq = 0;
+
+/**
+ * Friends, then groups, one after the other; a failed step keeps its
+ * previous data. `quiet`: the list stays as it is while loading (a live
+ * update), and an older load's answer never overwrites a newer one's.
+ */
+export async function loadAll(options: { quiet?: boolean } = {}): Promise<void> {
   if (!hasCommunity()) return;
-  setFriendList(statusLine('加载中...', 'loading'));
+  const seq = ++loadSeq;
+  if (!options.quiet) setFriendList(statusLine('加载中...', 'loading'));
   try {
     const json = answered(await call('friends', 'list'));
-    if (json) {
+    if (json && seq === loadSeq) {
       state.friendsData = {
         friends: asList<UserSummary>(json.friends),
         incoming: asList<UserSummary>(json.incoming),
@@ -187,9 +194,9 @@ export async function loadAll(): Promise<void> {
   }
   try {
     const json = answered(await call('groups', 'my'));
-    if (json) state.groups = asList(json.list);
+    if (json && seq === loadSeq) state.groups = asList(json.list);
   } catch {
     /* previous groups kept */
   }
-  renderCurrent();
+  if (seq === loadSeq) renderCurrent();
 }

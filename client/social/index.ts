@@ -1,7 +1,8 @@
 import '../lib/globals';
 import type { SocialApi, UserSummary } from '../lib/api/social-api';
 import { byId } from '../lib/dom';
-import { bindChatViews, closeChat, openDM, openGroup, renderGroups } from './chats';
+import { listenLive } from './chat-live';
+import { bindChatViews, closeChat, flushChatOutbox, openDM, openGroup, renderGroups } from './chats';
 import { bindFriendSearch, setSearchHooks } from './friend-search';
 import { loadAll, setFriendHooks, setFriendTab, setOpenPerson } from './friends';
 import { addGroupMember, openCreateGroup, openGroupMembers, setLeaveHook } from './group-dialogs';
@@ -31,6 +32,8 @@ function bindStatic(): void {
   bindChatViews();
   initGuestbookComposer();
   initGuestbookModal();
+  listenLive();
+  flushChatOutbox();
 }
 
 const Social: SocialApi = {

@@ -274,18 +274,48 @@ describe('direct and group chats', () => {
     $('dmBack').click();
   });
 
-  it('puts the text back when a message could not be delivered', async () => {
+  it('keeps a message that could not be sent: marked 发送失败, kept on the device, sent again when the connection returns', async () => {
+    localStorage.removeItem('vemo_outbox_v1');
+    const state = (i = -1) => {
+      const node = $('dmMsgBox').querySelectorAll('.social-msg')[i < 0 ? $('dmMsgBox').querySelectorAll('.social-msg').length + i : i];
+      return node?.querySelector('.social-msg-state')?.firstChild?.textContent ?? null;
+    };
     handler = (r, a) => (a === 'send' ? new Error('offline') : { ok: true, list: [] });
     window.Social!.openDM!(BOB);
     await flush();
     expect($('dmMsgBox').textContent).toBe('还没有消息，发一句吧');
     await send('dmForm', 'dmInput', 'keep me');
-    expect($<HTMLInputElement>('dmInput').value).toBe('keep me');
-    expect(toasts.at(-1)).toEqual(['发送失败，请稍后重试', 'error']);
-    handler = (r, a) => (a === 'send' ? { ok: false, error: '对方不是你的好友' } : { ok: true, list: [] });
+    // The text lives on in its bubble and on the device, not in the input.
+    expect($<HTMLInputElement>('dmInput').value).toBe('');
+    expect(bubbles('dmMsgBox')).toEqual([['me', null, 'keep me']]);
+    expect(state()).toBe('发送失败：网络未连接');
+    expect(JSON.parse(localStorage.getItem('vemo_outbox_v1')!).map((e: any) => e.body)).toEqual([{ to_user: 2, content: 'keep me' }]);
+
+    // Reopened, the chat still shows it; a server error keeps it too.
+    $('dmBack').click();
+    handler = (r, a) => (a === 'send' ? { ok: false, status: 503, json: { ok: false, error: '服务器繁忙' }, raw: '', isHtml: false } : { ok: true, list: [] });
+    window.Social!.openDM!(BOB);
+    await flush();
+    expect(bubbles('dmMsgBox')).toEqual([['me', null, 'keep me']]);
+    $('dmMsgBox').querySelector<HTMLButtonElement>('.social-msg-retry')!.click();
+    await flush();
+    expect(state()).toBe('发送失败');
+    expect(JSON.parse(localStorage.getItem('vemo_outbox_v1')!)).toHaveLength(1);
+
+    // Back online: it goes by itself and becomes the stored message.
+    handler = (r, a) => (a === 'send' ? { ok: true, message: { id: 41, content: 'keep me', mine: true } } : { ok: true, list: [] });
+    window.dispatchEvent(new Event('online'));
+    await flush();
+    expect(bubbles('dmMsgBox')).toEqual([['me', null, 'keep me']]);
+    expect(state()).toBeNull();
+    expect($('dmMsgBox').querySelector('[data-msg-id="41"]')).not.toBeNull();
+    expect(JSON.parse(localStorage.getItem('vemo_outbox_v1')!)).toEqual([]);
+
+    // A refusal says why and is not kept; a lost session opens the sign-in gate.
+    handler = (r, a) => (a === 'send' ? { ok: false, status: 403, json: { ok: false, error: '对方不是你的好友' }, raw: '', isHtml: false } : { ok: true, list: [] });
     await send('dmForm', 'dmInput', 'again');
-    expect($<HTMLInputElement>('dmInput').value).toBe('again');
-    expect(toasts.at(-1)).toEqual(['对方不是你的好友', 'error']);
+    expect(state()).toBe('发送失败：对方不是你的好友');
+    expect(JSON.parse(localStorage.getItem('vemo_outbox_v1')!)).toEqual([]);
     loggedIn = false;
     calls.length = 0;
     await send('dmForm', 'dmInput', 'signed out');
@@ -465,5 +495,49 @@ describe('the guestbook', () => {
     await flush();
     expect(toasts.at(-1)).toEqual(['留言已发送', 'success']);
     expect($('guestbookModal').classList.contains('show')).toBe(false);
+  });
+});
+
+describe('live events', () => {
+  const live = async (event: Record<string, unknown>) => {
+    const { handleLive } = await import('./chat-live');
+    handleLive(event as never);
+    await flush();
+  };
+  const texts = (id: string) => Array.from(document.getElementById(id)!.querySelectorAll('.social-bubble'), (b) => b.textContent);
+
+  it('appends the other side\'s message to the open chat once, reads it, and leaves other chats alone', async () => {
+    handler = (r, a) => (a === 'history' ? { ok: true, list: [{ id: 1, content: 'old', from_id: 2 }] } : defaultServer(r, a));
+    window.Social!.openDM!(BOB);
+    await flush();
+    calls.length = 0;
+    const message = { id: 5, from_id: 2, to_id: 1, content: '在吗', from_name: 'Bob' };
+    await live({ type: 'dm', message });
+    await live({ type: 'dm', message });
+    expect(texts('dmMsgBox')).toEqual(['old', '在吗']);
+    expect(calls.map((c) => `${c.resource}.${c.action}`)).toEqual(['messages.mark_read']);
+    // A message of another chat is announced, not drawn here.
+    await live({ type: 'dm', message: { id: 6, from_id: 3, to_id: 1, content: '我是猫', from_name: '猫' } });
+    expect(texts('dmMsgBox')).toEqual(['old', '在吗']);
+    expect(toasts.at(-1)).toEqual(['猫：我是猫', '']);
+    // The user's own message from another phone shows as theirs.
+    await live({ type: 'dm', message: { id: 7, from_id: 1, to_id: 2, content: '来了' } });
+    expect($('dmMsgBox').querySelector('[data-msg-id="7"]')!.classList.contains('mine')).toBe(true);
+    $('dmBack').click();
+  });
+
+  it('moves a group with a new message to the top of the list without asking the server', async () => {
+    handler = (r, a) =>
+      r === 'groups' && a === 'my' ? { ok: true, list: [{ id: 7, name: '摸鱼', member_count: 3 }, { id: 8, name: '爬山', member_count: 2 }] } : defaultServer(r, a);
+    await showTab();
+    $('tab-friend').querySelector<HTMLElement>('[data-ftab="groups"]')!.click();
+    calls.length = 0;
+    await live({ type: 'group', group_id: 8, message: { id: 9, from_id: 2, content: '周六见' } });
+    expect(calls).toEqual([]);
+    const rows = Array.from(document.querySelectorAll('#friendList .group-row'), (r) => [(r as HTMLElement).dataset.groupId, r.querySelector('.row-second')!.textContent]);
+    expect(rows[0]).toEqual(['8', '周六见']);
+    // A request or a new group reads the lists again.
+    await live({ type: 'group_joined', group: { id: 10 } });
+    expect(calls.map((c) => `${c.resource}.${c.action}`)).toEqual(['friends.list', 'groups.my']);
   });
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect, it } from 'vitest';
 
+import { openLive } from './live/test-socket';
 import { describeOnEngines } from './test-fixture';
 import { startCommunity, communityClient } from './test-server';
 
@@ -69,6 +70,8 @@ describeOnEngines('accounts', (fx) => {
     const { call, smtp } = fx();
     const guest = await call('auth', 'guest', { body: { device_id: 'd-upgrade' } });
     await call('posts', 'create', { token: guest.json.token, body: { content: '游客的帖子', images: [] } });
+    const page = await openLive(fx().server.base, guest.json.token);
+    await page.next('ready');
     const email = '55667788@qq.com';
     await call('auth', 'send_code', { body: { email } });
     const reg = await call('auth', 'register', {
@@ -76,6 +79,11 @@ describeOnEngines('accounts', (fx) => {
       body: { email, code: smtp.lastCodeFor(email), password: 'secret1', nickname: '' },
     });
     expect(reg.json.user.id).toBe(guest.json.user.id);
+    // The guest's sessions ended: its open page is closed too; one with the new session stays open.
+    expect(await page.closed).toBe(4401);
+    const fresh = await openLive(fx().server.base, reg.json.token);
+    expect((await fresh.next('ready')).user_id).toBe(reg.json.user.id);
+    fresh.close();
     expect(reg.json.user.nickname).toMatch(/^用户\d{6}$/);
     expect(reg.json.user.email).toBe(email);
     const posts = (await call('posts', 'list', { query: { limit: 50 } })).json.posts;

@@ -8,6 +8,7 @@ import type { Database } from './db/schema';
 import type { Fields } from './input';
 import type { UserRow } from './repos/users';
 import type { PictureStore } from './picture-store';
+import type { LiveHub } from './live/hub';
 
 /** What every action has at hand. */
 export interface Services {
@@ -17,6 +18,8 @@ export interface Services {
   mailer: CodeMailer | null;
   pictures: PictureStore;
   now: () => number;
+  /** The live channel: events for the pages that are open. */
+  live: LiveHub;
 }
 
 /**

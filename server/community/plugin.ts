@@ -9,11 +9,14 @@ import { JsonText, type Access, type Action, type ActionContext, type Resource, 
 import { changesOf } from './db/changes';
 import { REPLICA_READS, replicasOf } from './db/replicas';
 import type { Database } from './db/schema';
-import { openCommunityDb, type CommunityDb } from './db/connect';
+import { engineOf, openCommunityDb, type CommunityDb } from './db/connect';
 import { Refusal, REFUSALS, refuse, type RefusalCode } from './errors';
 import type { Fields } from './input';
 import { folderPictureStore, type PictureStore } from './picture-store';
 import { s3PictureStore } from './picture-store-s3';
+import { memoryBus, type LiveBus } from './live/bus';
+import { registerLiveHub, type HubTimes } from './live/hub';
+import { postgresBus } from './live/postgres-bus';
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
@@ -30,6 +33,10 @@ export interface CommunityOptions {
   pictures?: PictureStore;
   /** The clock (tests). */
   now?: () => number;
+  /** How the live channel's instances hear each other; by default LISTEN/NOTIFY on PostgreSQL, else this process alone. */
+  liveBus?: LiveBus;
+  /** The live channel's pauses (tests). */
+  liveTimes?: Partial<HubTimes>;
 }
 
 /**
@@ -126,13 +133,23 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     return store;
   }
 
+  const now = options.now ?? Date.now;
+  const bus =
+    options.liveBus ??
+    (database.engine === 'postgres' && engineOf(settings.communityDb) === 'postgres'
+      ? // LISTEN needs the server itself: the change listener's address when one is set (a pooler in between).
+        postgresBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
+      : memoryBus());
+  const live = await registerLiveHub(app, { bus, db: database.db, now, times: options.liveTimes });
+
   const services: Services = {
     db: database.db,
     engine: database.engine,
     settings,
     mailer: options.mailer !== undefined ? options.mailer : smtpCodeMailer(settings.smtp, options.mailCa),
     pictures: options.pictures ?? chosenPictureStore(),
-    now: options.now ?? Date.now,
+    now,
+    live,
   };
 
   const replicas = replicasOf(services.db);

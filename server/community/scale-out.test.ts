@@ -8,6 +8,7 @@ import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../te
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { startSmtp, type TestSmtp } from '../../test/support/smtp';
 import { makePng, pictureShape } from '../lib/test-pictures';
+import { openLive } from './live/test-socket';
 import { folderPictureStore } from './picture-store';
 import { communityClient, startCommunity, type RunningCommunity } from './test-server';
 
@@ -120,5 +121,28 @@ describe.each(ROUTES)('two community instances on one PostgreSQL (%s)', (route) 
     const served = await fetch(b.base + path);
     expect(served.status).toBe(200);
     expect(await pictureShape(Buffer.from(await served.arrayBuffer()))).toEqual(await pictureShape(bytes));
+  });
+  it('passes live events between them: a message sent through one reaches a page connected to the other', async () => {
+    const [one, two] = await Promise.all(['live-1', 'live-2'].map(async (device) => (await callA('auth', 'guest', { body: { device_id: device } })).json));
+    await callA('friends', 'add', { token: one.token, body: { friend_id: two.user.id } });
+    const page = await openLive(b.base, two.token);
+    await page.next('ready');
+    const other = await openLive(a.base, one.token);
+    await other.next('ready');
+    await callB('friends', 'accept', { token: two.token, body: { user_id: one.user.id } });
+    expect((await other.next('friend_accepted')).user_ids).toContain(two.user.id);
+
+    const sent = (await callA('messages', 'send', { token: one.token, body: { to_user: two.user.id, content: '跨实例' } })).json.message;
+    expect((await page.next('dm')).message).toMatchObject({ id: sent.id, content: '跨实例', from_id: one.user.id });
+    // Too long for one notification: it arrives without its text, marked for the page to read the chat.
+    const long = '😀'.repeat(2000);
+    const big = (await callA('messages', 'send', { token: one.token, body: { to_user: two.user.id, content: long } })).json.message;
+    expect((await page.next('dm', (f) => f.message.id === big.id)).partial).toBe(true);
+    // The sender's page on its own instance gets it whole.
+    expect((await other.next('dm', (f) => f.message.id === big.id)).message.content).toBe(long);
+    // A logout through one instance closes the page on the other.
+    await callA('auth', 'logout', { token: two.token, body: {} });
+    expect(await page.closed).toBe(4401);
+    other.close();
   });
 });

@@ -105,11 +105,13 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
   let b: Person;
   const POST = '周末去爬山，山顶的云海太美了';
 
-  it('shows A\'s shared post to B at B\'s next poll', async () => {
+  it('tells B of A\'s shared post with the 新动态 pill, and shows it on a tap', async () => {
     [a, b] = await Promise.all([person('山野'), person()]);
-    // B's own start-up and sign-in pulls are over before A publishes.
+    // B's own start-up and sign-in pulls are over, and B is on the live channel, before A publishes.
     await b.community.settled();
+    await b.page.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, { timeout: 15_000 });
     // Nothing is seeded: a first start shows the empty feed until somebody posts.
+    await b.page.locator('#feedList .empty-title').waitFor();
     expect(await b.page.locator('#feedList .feed-card').count()).toBe(0);
     expect(await b.page.locator('#feedList .empty-title').textContent()).toBe('还没有动态');
     await publish(a.page, POST);
@@ -121,9 +123,15 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     expect(await card(a.page, POST).locator('.feed-name-text').textContent()).toBe(a.name);
     expect(await card(a.page, POST).locator('.feed-delete').count()).toBe(1);
 
+    // Not drawn under B's thumb: the pill says there is something new.
+    const pill = b.page.locator('#feedNewPostsPill');
+    await pill.waitFor({ state: 'visible', timeout: 5_000 });
     expect(await card(b.page, POST).count()).toBe(0);
-    await b.page.clock.fastForward(60_000);
+    await pill.click();
     await card(b.page, POST).waitFor({ timeout: 10_000 });
+    expect(await pill.isVisible()).toBe(false);
+    // A's own post brought no pill to A.
+    expect(await a.page.locator('#feedNewPostsPill').isVisible()).toBe(false);
     expect(await card(b.page, POST).locator('.feed-name-text').textContent()).toBe(a.name);
     expect(await card(b.page, POST).locator('.feed-delete').count()).toBe(0);
   });
@@ -183,7 +191,8 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
 
   it('carries B\'s like and comment to A, and opens a post named by its server id', async () => {
     const theirs = card(b.page, POST);
-    await theirs.locator('.feed-act-like').click();
+    // The server has counted the like before A reads the feed again.
+    await Promise.all([b.page.waitForResponse((r) => r.url().includes('posts.php?action=like')), theirs.locator('.feed-act-like').click()]);
     await b.page.waitForFunction(() => document.querySelector('#feedList .feed-card .feed-act-like.on') !== null);
     await openComments(b.page, POST);
     const field = theirs.locator('.feed-comment-input');
@@ -211,7 +220,8 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
 
     const mine = card(a.page, POST);
     await mine.locator('.feed-act-comment').click();
-    await a.page.clock.fastForward(60_000);
+    // Likes and comments come with the next read of the feed (the live channel tells of new posts only).
+    await a.page.click('#feedRefreshBtn');
     await a.page.waitForFunction(
       (t) => {
         const cardEl = [...document.querySelectorAll('#feedList .feed-card')].find((c) => c.querySelector('.feed-text')?.textContent === t);
@@ -275,7 +285,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await own.waitFor({ timeout: 10_000 });
     expect(await own.locator('.feed-name-text').textContent()).toBe('Pemu');
     expect(await own.locator('.ai-badge').count()).toBe(1);
-    await b.page.clock.fastForward(60_000);
+    await b.page.locator('#feedNewPostsPill').click({ timeout: 10_000 });
     await card(b.page, content).first().waitFor({ timeout: 10_000 });
   });
 
@@ -308,7 +318,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     const stored = await storedPost(page, '九宫格');
     expect(stored).toBeTruthy();
 
-    await b.page.clock.fastForward(60_000);
+    await b.page.locator('#feedNewPostsPill').click({ timeout: 10_000 });
     const theirs = card(b.page, '九宫格');
     await theirs.waitFor({ timeout: 10_000 });
     expect(await theirs.locator('.feed-image').count()).toBe(9);

@@ -56,6 +56,7 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'messages.history': { fields: { with_user: 'id' }, valid: (i) => ({ with_user: i.friend }) },
   'messages.send': { fields: { to_user: 'id', content: 'text' }, valid: (i) => ({ to_user: i.friend, content: 'm' }) },
   'messages.conversations': { fields: {}, valid: () => ({}) },
+  'messages.mark_read': { fields: { with_user: 'id' }, valid: (i) => ({ with_user: i.friend }) },
   'groups.my': { fields: {}, valid: () => ({}) },
   'groups.create': { fields: { name: 'text', member_ids: 'ids' }, valid: (i) => ({ name: 'g', member_ids: [i.friend] }) },
   'groups.history': { fields: { group_id: 'id' }, valid: (i) => ({ group_id: i.group }) },

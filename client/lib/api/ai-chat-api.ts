@@ -75,7 +75,8 @@ export interface AiChatApi {
   saveCustomModel?(record: Provider): void;
   removeCustomModel?(id: string): void;
   clearAllHistory?(): void;
-  rerunSpeedTest?(): void;
+  /** A new speed test pass; `progress` hears after each model how many are done, of how many, and how many answered. */
+  rerunSpeedTest?(progress?: (done: number, total: number, answered: number) => void): Promise<void> | void;
   renderModelSheet?(filter?: string): void;
   openChat?(id: string): void;
 }

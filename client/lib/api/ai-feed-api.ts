@@ -10,6 +10,15 @@ export interface AIFeedApi {
   filter?(text: string): void;
   /** Publishes the user's post; shared with the server when signed in. */
   addPost?(text: string, images?: string[]): unknown;
+  /**
+   * Publishes the user's post like `addPost`, and tells how it ended once the
+   * server answered: kept on the device (`stored`), and `outcome.sent`, or
+   * why not (`kept` in the outbox to be sent again, or refused).
+   */
+  publishPost?(
+    text: string,
+    images?: string[],
+  ): Promise<{ stored: boolean; signedIn: boolean; outcome: { sent: boolean; kept?: boolean; reason?: string; signedOut?: boolean } | null }>;
   /** Adds the user's comment to a post; the roles answer it. */
   addComment?(postId: string, text: string): unknown;
   /** Makes a role post now. */

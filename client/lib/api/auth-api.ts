@@ -55,6 +55,16 @@ export interface ApiOptions {
 
 export type GatePane = 'login' | 'register';
 
+/**
+ * A frame of the live channel: `dm`, `group`, `notification`,
+ * `friend_request`, `friend_accepted`, `group_joined`, `post`; and from the
+ * page itself `live` (`up` true or false) and `resync` (read again what is shown).
+ */
+export interface LiveEvent {
+  type: string;
+  [field: string]: any;
+}
+
 export interface AuthApi {
   /**
    * One community request. `path` is "/<resource>.php?action=<action>" with
@@ -98,4 +108,8 @@ export interface AuthApi {
   /** `listener(up, status)` for every published connection state; a known state is given at once. */
   setConnListener?(listener: (up: boolean, status: number) => void): void;
   retryConnection?(): void;
+  /** `listener` for every event of the live channel; gives the function that removes it. */
+  onLive?(listener: (event: LiveEvent) => void): () => void;
+  /** The live channel is open and signed in (the polls may then run slower). */
+  isLiveUp?(): boolean;
 }

@@ -183,6 +183,17 @@ export async function unreadCount(db: Kysely<Database>, userId: number): Promise
   return Number(row?.n ?? 0);
 }
 
+/** Direct messages sent to the user that the user has not read yet. */
+export async function unreadDirectCount(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_id', '=', userId)
+    .where('is_read', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export async function markAllRead(db: Kysely<Database>, userId: number): Promise<void> {
   await db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', 0).execute();
 }

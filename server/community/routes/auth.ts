@@ -146,6 +146,7 @@ export const authResource: Resource = {
           // and every session of the guest ends: the old token is no way into the registered account.
           await ctx.db.updateTable('users').set(account).where('id', '=', ctx.viewer.id).execute();
           await endUserSessions(ctx.db, ctx.viewer.id);
+          ctx.live.endUserSessions(ctx.viewer.id);
           userId = ctx.viewer.id;
         } else {
           await ctx.db.insertInto('users').values({ ...account, avatar: '', bio: '', created_at: ctx.at }).execute();
@@ -184,7 +185,10 @@ export const authResource: Resource = {
       await Promise.all([clear(ctx.db, accountKey), giveBack(ctx.db, clientKey)]);
       // A guest who signs in to an account from this device loses every session of the guest account:
       // the old guest token (and whoever else held it) must not keep speaking for this person.
-      if (ctx.viewer && ctx.viewer.is_guest === 1 && ctx.viewer.id !== user.id) await endUserSessions(ctx.db, ctx.viewer.id);
+      if (ctx.viewer && ctx.viewer.is_guest === 1 && ctx.viewer.id !== user.id) {
+        await endUserSessions(ctx.db, ctx.viewer.id);
+        ctx.live.endUserSessions(ctx.viewer.id);
+      }
       return signedIn(ctx, user);
     },
   },
@@ -201,7 +205,10 @@ export const authResource: Resource = {
     method: 'POST',
     access: 'public',
     async run(ctx) {
-      if (ctx.token) await endSession(ctx.db, ctx.token);
+      if (ctx.token) {
+        await endSession(ctx.db, ctx.token);
+        ctx.live.endSession(ctx.token);
+      }
       return {};
     },
   },

@@ -41,6 +41,7 @@ export const commentsResource: Resource = {
         { postId, authorId: author?.id ?? null, authorType: author ? 'user' : PEMU.type, content, replyToName, at: ctx.at },
         { actor: comment.actor, excerpt: excerptOf(content), chosen: notified },
       );
+      if (notified.size) ctx.live.publish({ type: 'notification', to: [...notified.keys()], data: { post_id: postId } });
       // The new comment as the list shows it: nobody has liked it yet, its author is the caller as they are now.
       return {
         comment: commentRecord({

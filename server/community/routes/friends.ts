@@ -88,10 +88,12 @@ export const friendsResource: Resource = {
         if (!(await askedBy(ctx.db, friendId, id))) {
           // The other side may have accepted in between (and dropped this request with theirs).
           if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
+          ctx.live.publish({ type: 'friend_request', to: [friendId, id], data: { from_id: id, to_id: friendId } });
           return { status: 'pending' };
         }
       }
       await makeFriends(ctx.db, id, friendId, ctx.at);
+      ctx.live.publish({ type: 'friend_accepted', to: [id, friendId], data: { user_ids: [id, friendId] } });
       return { status: 'accepted' };
     },
   },
@@ -108,6 +110,7 @@ export const friendsResource: Resource = {
         refuse('NO_REQUEST');
       }
       await makeFriends(ctx.db, id, requester, ctx.at);
+      ctx.live.publish({ type: 'friend_accepted', to: [id, requester], data: { user_ids: [id, requester] } });
       return { status: 'accepted' };
     },
   },
@@ -118,7 +121,8 @@ export const friendsResource: Resource = {
     access: 'user',
     async run(ctx) {
       const other = idField(ctx.body, 'friend_id');
-      await ctx.db.deleteFrom('friend_requests').where('from_id', '=', me(ctx).id).where('to_id', '=', other).execute();
+      const removed = await ctx.db.deleteFrom('friend_requests').where('from_id', '=', me(ctx).id).where('to_id', '=', other).executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) ctx.live.publish({ type: 'friend_request', to: [other, me(ctx).id], data: { from_id: me(ctx).id, to_id: other, withdrawn: true } });
       return {};
     },
   },
@@ -129,7 +133,8 @@ export const friendsResource: Resource = {
     access: 'user',
     async run(ctx) {
       const requester = idField(ctx.body, 'user_id');
-      await ctx.db.deleteFrom('friend_requests').where('from_id', '=', requester).where('to_id', '=', me(ctx).id).execute();
+      const declined = await ctx.db.deleteFrom('friend_requests').where('from_id', '=', requester).where('to_id', '=', me(ctx).id).executeTakeFirst();
+      if (Number(declined.numDeletedRows) > 0) ctx.live.publish({ type: 'friend_request', to: [requester, me(ctx).id], data: { from_id: requester, to_id: me(ctx).id, declined: true } });
       return {};
     },
   },

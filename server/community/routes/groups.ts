@@ -55,7 +55,9 @@ export const groupsResource: Resource = {
           .execute();
         return groupId;
       });
-      return { group: { id, name, member_count: friends.length + 1, last_content: '' } };
+      const group = { id, name, member_count: friends.length + 1, last_content: '' };
+      ctx.live.publish({ type: 'group_joined', to: [owner, ...friends], data: { group } });
+      return { group };
     },
   },
 
@@ -87,7 +89,11 @@ export const groupsResource: Resource = {
       const sender = me(ctx);
       if (!(await isMember(ctx.db, groupId, sender.id))) refuse('NOT_MEMBER');
       const id = await insertId(ctx.db, 'group_messages', { group_id: groupId, from_id: sender.id, content, created_at: ctx.at });
-      return { message: socialMessage({ id, from_id: sender.id, content, created_at: ctx.at, nickname: sender.nickname, avatar: sender.avatar }, sender.id) };
+      const message = socialMessage({ id, from_id: sender.id, content, created_at: ctx.at, nickname: sender.nickname, avatar: sender.avatar }, sender.id);
+      const members = await ctx.db.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).execute();
+      const { mine: _mine, ...shared } = message;
+      ctx.live.publish({ type: 'group', to: members.map((m) => m.user_id), data: { group_id: groupId, message: shared } });
+      return { message };
     },
   },
 
@@ -104,6 +110,7 @@ export const groupsResource: Resource = {
       if (!(await isMember(ctx.db, groupId, id))) refuse('NOT_MEMBER');
       if (userId !== id && !(await areFriends(ctx.db, id, userId))) refuse('MEMBER_NOT_FRIEND');
       await insertIgnoring(ctx.db, 'group_members', { group_id: groupId, user_id: userId, joined_at: ctx.at });
+      ctx.live.publish({ type: 'group_joined', to: [userId], data: { group: { id: groupId } } });
       return {};
     },
   },

@@ -46,7 +46,23 @@ export const messagesResource: Resource = {
       if (!(await findUser(ctx.db, to))) refuse('USER_NOT_FOUND');
       if (!(await areFriends(ctx.db, sender.id, to))) refuse('NOT_FRIENDS');
       const id = await insertId(ctx.db, 'messages', { from_id: sender.id, to_id: to, content, is_read: 0, created_at: ctx.at });
-      return { message: socialMessage({ id, from_id: sender.id, content, created_at: ctx.at, nickname: sender.nickname, avatar: sender.avatar }, sender.id) };
+      const message = socialMessage({ id, from_id: sender.id, content, created_at: ctx.at, nickname: sender.nickname, avatar: sender.avatar }, sender.id);
+      // The sender's other pages show it too; each page tells its own from `from_id`.
+      const { mine: _mine, ...shared } = message;
+      ctx.live.publish({ type: 'dm', to: [to, sender.id], data: { message: { ...shared, to_id: to } } });
+      return { message };
+    },
+  },
+
+  /** Marks the partner's messages as read (an open chat that got one live), without reading the history. */
+  mark_read: {
+    method: 'POST',
+    access: 'user',
+    async run(ctx) {
+      const other = idField(ctx.body, 'with_user');
+      const id = me(ctx).id;
+      await ctx.db.updateTable('messages').set({ is_read: 1 }).where('from_id', '=', other).where('to_id', '=', id).where('is_read', '=', 0).execute();
+      return {};
     },
   },
 

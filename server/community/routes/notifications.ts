@@ -1,5 +1,5 @@
 import { me, type Resource } from '../context';
-import { listNotifications, markAllRead, unreadCount } from '../repos/notifications';
+import { listNotifications, markAllRead, unreadCount, unreadDirectCount } from '../repos/notifications';
 
 export const notificationsResource: Resource = {
   list: {
@@ -13,7 +13,10 @@ export const notificationsResource: Resource = {
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      return { count: await unreadCount(ctx.db, me(ctx).id) };
+      const id = me(ctx).id;
+      const [count, dm] = await Promise.all([unreadCount(ctx.db, id), unreadDirectCount(ctx.db, id)]);
+      // `dm`: unread direct messages, beside the notifications' `count` (older pages read `count` alone).
+      return { count, dm };
     },
   },
   mark_read: {

@@ -65,6 +65,7 @@ export const postsResource: Resource = {
         images: pictures,
         at: ctx.at,
       });
+      ctx.live.publish({ type: 'post', to: 'all', data: { post_id: id, author_id: ctx.asPemu ? null : me(ctx).id } });
       return { post: await findPost(ctx.db, id, ctx.viewer?.id ?? 0) };
     },
   },

@@ -1,0 +1,73 @@
+/**
+ * The "新动态" pill: when the live channel says someone posted, the list is
+ * not redrawn under the reader's thumb; a pill appears at the top of the
+ * feed, and a tap on it brings the new posts in and goes to the top.
+ */
+import type { LiveEvent } from '../lib/api/auth-api';
+import { getPosts } from './feed-store';
+import { community, currentUser, okJson } from './peers';
+import { refreshRemote } from './feed-sync';
+
+const PILL_ID = 'feedNewPostsPill';
+
+function pill(): HTMLButtonElement | null {
+  const tab = document.getElementById('tab-feed');
+  if (!tab) return null;
+  let button = document.getElementById(PILL_ID) as HTMLButtonElement | null;
+  if (!button) {
+    button = document.createElement('button');
+    button.type = 'button';
+    button.id = PILL_ID;
+    button.className = 'feed-new-pill';
+    button.hidden = true;
+    button.textContent = '↑ 新动态';
+    button.addEventListener('click', () => void takeNewPosts());
+    tab.appendChild(button);
+  }
+  return button;
+}
+
+export function showNewPostsPill(): void {
+  const button = pill();
+  if (button) button.hidden = false;
+}
+
+async function takeNewPosts(): Promise<void> {
+  const button = pill();
+  if (button) button.hidden = true;
+  try {
+    await refreshRemote();
+  } finally {
+    document.getElementById('feedList')?.scrollTo({ top: 0, behavior: 'smooth' });
+  }
+}
+
+/** After a reconnection: the newest shared post is looked at, and the pill shown when it is not on the device. */
+async function checkMissed(): Promise<void> {
+  const json = okJson(await community('posts', 'list', { query: { limit: 1 } }));
+  const newest = Array.isArray(json?.posts) ? Number(json!.posts[0]?.id) : NaN;
+  if (!Number.isSafeInteger(newest)) return;
+  const known = getPosts().some((p) => p.serverId === newest);
+  if (!known) showNewPostsPill();
+}
+
+function onLive(event: LiveEvent): void {
+  if (event.type === 'post') {
+    const me = currentUser();
+    // The user's own post is already on the screen.
+    if (me && event.author_id !== null && Number(event.author_id) === Number(me.id)) return;
+    showNewPostsPill();
+  } else if (event.type === 'resync') {
+    void checkMissed();
+  }
+}
+
+let listening = false;
+
+export function listenForNewPosts(): void {
+  if (listening) return;
+  const auth = window.Auth;
+  if (!auth || typeof auth.onLive !== 'function') return;
+  listening = true;
+  auth.onLive(onLive);
+}

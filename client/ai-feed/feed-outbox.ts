@@ -1,0 +1,215 @@
+/**
+ * The user's posts and comments on their way to the community server. Each
+ * shows "发送中" until the server has accepted it; when it could not go (no
+ * connection, a server error) it stays, marked "发送失败" with a retry, kept
+ * in the device's outbox, and goes by itself when the connection returns;
+ * when the server refused it, it says why, and a lost session opens the
+ * sign-in gate.
+ */
+import type { ApiResult } from '../lib/api/auth-api';
+import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, type OutboxEntry } from '../lib/outbox';
+import type { CommunityComment, FeedComment, FeedPost } from './feed-types';
+import { findPost, getComments, removeCommentById, saveComments, updatePost } from './feed-store';
+import { community, isLoggedIn, okJson } from './peers';
+import { ingestRemoteComment } from './feed-sync';
+import { requestCommentRefresh, requestRender } from './redraw';
+
+/** How one sending ended. */
+export type SendOutcome = { sent: true; serverId?: number } | { sent: false; kept: boolean; reason: string; signedOut: boolean };
+
+const inFlight = new Set<string>();
+
+function count(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function refusal(result: ApiResult | null): string {
+  const error = result?.json && typeof result.json === 'object' ? result.json.error : '';
+  return typeof error === 'string' && error ? error : '服务器拒绝了这条内容';
+}
+
+export function openGate(): void {
+  const auth = window.Auth;
+  if (!auth || typeof auth.open !== 'function') return;
+  try {
+    auth.open();
+  } catch (err) {
+    console.error('[vemo] sign-in gate failed', err);
+  }
+}
+
+/** What to do with a failed request: keep it for later, or give the reason it was refused. */
+function failed(entry: OutboxEntry, result: ApiResult | null): SendOutcome {
+  if (failureKind(result ? result.status : null) === 'retry') {
+    const kept = keepInOutbox(entry);
+    return { sent: false, kept, reason: result ? '服务器暂时无法处理' : '网络未连接', signedOut: false };
+  }
+  dropFromOutbox(entry.id);
+  const signedOut = result?.status === 401;
+  if (signedOut) openGate();
+  return { sent: false, kept: false, reason: signedOut ? '未登录社区' : refusal(result), signedOut };
+}
+
+function setPostState(postId: string, state: FeedPost['sendState'], error = ''): void {
+  updatePost(postId, (p) => {
+    if (state) p.sendState = state;
+    else delete p.sendState;
+    if (error) p.sendError = error;
+    else delete p.sendError;
+  });
+  requestRender();
+}
+
+/** Sends (again) the post of the outbox entry; the post on the device takes the server's id when accepted. */
+async function deliverPost(entry: OutboxEntry): Promise<SendOutcome> {
+  const postId = String(entry.meta?.postId ?? '');
+  if (!findPost(postId)) {
+    dropFromOutbox(entry.id);
+    return { sent: false, kept: false, reason: '动态已删除', signedOut: false };
+  }
+  setPostState(postId, 'sending');
+  const result = await community('posts', 'create', { method: 'POST', body: entry.body });
+  const answer = okJson(result)?.post;
+  const serverId = answer && typeof answer === 'object' ? Number(answer.id) : NaN;
+  if (Number.isSafeInteger(serverId)) {
+    dropFromOutbox(entry.id);
+    updatePost(postId, (p) => {
+      p.serverId = serverId;
+      p.source = 'remote';
+      p.likes = count(answer.likes);
+      p.comment_count = count(answer.comment_count);
+      if (answer.author_name) p.authorName = String(answer.author_name);
+      if (answer.author_avatar) p.authorAvatar = String(answer.author_avatar);
+      delete p.sendState;
+      delete p.sendError;
+      delete p.outboxId;
+    });
+    requestRender();
+    return { sent: true };
+  }
+  const outcome = failed(entry, result);
+  if (!outcome.sent) setPostState(postId, outcome.kept ? 'failed' : 'refused', outcome.kept ? '' : outcome.reason);
+  return outcome;
+}
+
+function setCommentState(postId: string, commentId: string, state: FeedComment['sendState'], error = ''): void {
+  const comments = getComments();
+  const comment = comments[postId]?.find((c) => c.id === commentId);
+  if (!comment) return;
+  if (state) comment.sendState = state;
+  else delete comment.sendState;
+  if (error) comment.sendError = error;
+  else delete comment.sendError;
+  saveComments(comments);
+  requestCommentRefresh(postId);
+}
+
+async function deliverComment(entry: OutboxEntry): Promise<SendOutcome> {
+  const postId = String(entry.meta?.postId ?? '');
+  const commentId = String(entry.meta?.commentId ?? '');
+  if (!getComments()[postId]?.some((c) => c.id === commentId)) {
+    dropFromOutbox(entry.id);
+    return { sent: false, kept: false, reason: '评论已删除', signedOut: false };
+  }
+  setCommentState(postId, commentId, 'sending');
+  const result = await community('comments', 'create', { method: 'POST', body: entry.body });
+  const remote = okJson(result)?.comment;
+  if (remote && typeof remote === 'object') {
+    dropFromOutbox(entry.id);
+    removeCommentById(postId, commentId);
+    ingestRemoteComment(postId, remote as CommunityComment);
+    requestCommentRefresh(postId);
+    const serverId = Number((remote as CommunityComment).id);
+    return Number.isSafeInteger(serverId) ? { sent: true, serverId } : { sent: true };
+  }
+  const outcome = failed(entry, result);
+  if (!outcome.sent) setCommentState(postId, commentId, outcome.kept ? 'failed' : 'refused', outcome.kept ? '' : outcome.reason);
+  return outcome;
+}
+
+async function deliver(entry: OutboxEntry): Promise<SendOutcome> {
+  if (inFlight.has(entry.id)) return { sent: false, kept: true, reason: '正在发送', signedOut: false };
+  inFlight.add(entry.id);
+  try {
+    return entry.kind === 'post' ? await deliverPost(entry) : await deliverComment(entry);
+  } finally {
+    inFlight.delete(entry.id);
+  }
+}
+
+/** Shares a post made on this device: shown as sending, then sent, kept or refused. */
+export function sendPost(post: FeedPost): Promise<SendOutcome> {
+  const entry: OutboxEntry = {
+    id: post.outboxId || newOutboxId(),
+    kind: 'post',
+    body: { content: post.content, images: post.images ?? [] },
+    at: post.createdAt,
+    meta: { postId: post.id },
+  };
+  updatePost(post.id, (p) => {
+    p.outboxId = entry.id;
+  });
+  return deliver(entry);
+}
+
+/** Sends the user's comment on a shared post. */
+export function sendComment(post: FeedPost, comment: FeedComment): Promise<SendOutcome> {
+  const entry: OutboxEntry = {
+    id: comment.outboxId || newOutboxId(),
+    kind: 'comment',
+    body: { post_id: post.serverId, content: comment.content, reply_to_name: comment.replyToName || '' },
+    at: comment.createdAt,
+    meta: { postId: post.id, commentId: comment.id },
+  };
+  const comments = getComments();
+  const kept = comments[post.id]?.find((c) => c.id === comment.id);
+  if (kept) {
+    kept.outboxId = entry.id;
+    kept.sendState = 'sending';
+    saveComments(comments);
+  }
+  return deliver(entry);
+}
+
+/** The retry control of a post or comment. */
+export function resendPost(postId: string): void {
+  const post = findPost(postId);
+  if (!post) return;
+  if (!isLoggedIn()) {
+    openGate();
+    return;
+  }
+  void sendPost(post);
+}
+
+export function resendComment(postId: string, commentId: string): void {
+  const post = findPost(postId);
+  const comment = getComments()[postId]?.find((c) => c.id === commentId);
+  if (!post || !comment) return;
+  if (!isLoggedIn()) {
+    openGate();
+    return;
+  }
+  void sendComment(post, comment);
+}
+
+/** Sends every kept post and comment again (the connection came back). */
+export function flushFeedOutbox(): void {
+  if (!isLoggedIn()) return;
+  for (const entry of outboxEntries(['post', 'comment'])) void deliver(entry);
+}
+
+let listening = false;
+
+export function listenForConnection(): void {
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
+  window.addEventListener('online', () => flushFeedOutbox());
+  const auth = window.Auth;
+  if (auth && typeof auth.onLive === 'function') {
+    auth.onLive((event) => {
+      if (event.type === 'live' && event.up === true) flushFeedOutbox();
+    });
+  }
+}

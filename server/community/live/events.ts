@@ -1,0 +1,39 @@
+/**
+ * What the live channel carries. An event is addressed to some users (or to
+ * every signed-in page) and delivered to each of their open pages as one
+ * JSON text frame: `{ "type": ..., ...data }`.
+ */
+export type LiveEventType =
+  /** A direct message; `data.message` as the history lists it, without `mine`, and `to_id`. */
+  | 'dm'
+  /** A group message; `data.group_id` and `data.message`. */
+  | 'group'
+  /** A notification was filed for the user (a comment, reply or mention). */
+  | 'notification'
+  /** Someone asked the user to be friends; `data.user`. */
+  | 'friend_request'
+  /** A request was accepted: both are friends now; `data.user_ids`. */
+  | 'friend_accepted'
+  /** The user is in a new group, or was added to one; `data.group`. */
+  | 'group_joined'
+  /** A new post in the feed; `data.post_id`. */
+  | 'post';
+
+export interface LiveEvent {
+  type: LiveEventType;
+  /** The users whose pages get it; "all" for every signed-in page. */
+  to: number[] | 'all';
+  data: Record<string, unknown>;
+}
+
+/** What instances tell each other besides events: a session that ended closes its pages everywhere. */
+export type BusMessage =
+  | { kind: 'event'; event: LiveEvent }
+  | { kind: 'session_ended'; tokenHash: string }
+  /** Every session of the user ended (a guest who signed in to an account). */
+  | { kind: 'user_sessions_ended'; userId: number };
+
+/** The frame sent to a page. */
+export function frameOf(event: LiveEvent): string {
+  return JSON.stringify({ type: event.type, ...event.data });
+}

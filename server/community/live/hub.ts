@@ -1,0 +1,226 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { WebSocket } from 'ws';
+
+import type { Database } from '../db/schema';
+import { tokenHash, userForToken } from '../repos/users';
+import type { LiveBus } from './bus';
+import { frameOf, type BusMessage, type LiveEvent } from './events';
+
+/** Close codes the page tells apart: sign in again, or reconnect later. */
+export const CLOSE_SIGNED_OUT = 4401;
+export const CLOSE_BAD_FRAME = 4400;
+
+export interface HubTimes {
+  /** How long a new socket may take to send its token. */
+  authMs: number;
+  /** Between heartbeats; a socket that did not answer the previous one is dropped. */
+  heartbeatMs: number;
+  /** How often an open socket's session is looked up again (it may have expired). */
+  recheckMs: number;
+}
+
+const DEFAULT_TIMES: HubTimes = { authMs: 10_000, heartbeatMs: 25_000, recheckMs: 10 * 60_000 };
+const CLOSE_GRACE_MS = 300;
+const HEARTBEAT = Buffer.from(JSON.stringify({ type: 'hb' }));
+const RESYNC = Buffer.from(JSON.stringify({ type: 'resync' }));
+
+interface Connection {
+  socket: WebSocket;
+  userId: number;
+  hash: string;
+  token: string;
+  alive: boolean;
+  checkedAt: number;
+}
+
+export interface LiveHub {
+  /** Hands an event to every instance; each delivers it to the pages it holds. */
+  publish(event: LiveEvent): void;
+  /** Closes the pages of a session everywhere (logout). */
+  endSession(token: string): void;
+  /** Closes every page of the user everywhere (all their sessions ended). */
+  endUserSessions(userId: number): void;
+  /** Pages connected to this instance. */
+  size(): number;
+}
+
+/**
+ * The live channel: `GET <prefix>/live` upgrades to a WebSocket. The page's
+ * first frame is `{"type":"auth","token":"..."}` (the token never goes in
+ * the address, where logs and proxies would keep it); the answer is
+ * `{"type":"ready","user_id":...}`, or the socket is closed with 4401. Then
+ * the server sends events, a heartbeat `{"type":"hb"}` every 25 seconds,
+ * and `{"type":"resync"}` when events may have been missed.
+ */
+export async function registerLiveHub(
+  app: FastifyInstance,
+  options: { bus: LiveBus; db: Kysely<Database>; now: () => number; times?: Partial<HubTimes> },
+): Promise<LiveHub> {
+  const times = { ...DEFAULT_TIMES, ...options.times };
+  const { bus, db, now } = options;
+  const byUser = new Map<number, Set<Connection>>();
+  const everyone = new Set<Connection>();
+
+  function add(connection: Connection): void {
+    everyone.add(connection);
+    let set = byUser.get(connection.userId);
+    if (!set) byUser.set(connection.userId, (set = new Set()));
+    set.add(connection);
+  }
+
+  function remove(connection: Connection): void {
+    everyone.delete(connection);
+    const set = byUser.get(connection.userId);
+    if (!set) return;
+    set.delete(connection);
+    if (!set.size) byUser.delete(connection.userId);
+  }
+
+  /** A frame goes to many sockets: it is encoded once, not once per socket. */
+  function send(connection: Connection, frame: Buffer): void {
+    if (connection.socket.readyState === connection.socket.OPEN) connection.socket.send(frame, { binary: false });
+  }
+
+  function deliver(message: BusMessage): void {
+    if (message.kind === 'session_ended') {
+      for (const connection of everyone) if (connection.hash === message.tokenHash) connection.socket.close(CLOSE_SIGNED_OUT, 'session ended');
+      return;
+    }
+    if (message.kind === 'user_sessions_ended') {
+      // Each page's session is looked up: one made since (the same person signed in again) stays.
+      for (const connection of [...(byUser.get(message.userId) ?? [])]) void recheck(connection);
+      return;
+    }
+    const { event } = message;
+    const frame = Buffer.from(frameOf(event));
+    if (event.to === 'all') {
+      for (const connection of everyone) send(connection, frame);
+      return;
+    }
+    for (const userId of new Set(event.to)) {
+      const set = byUser.get(userId);
+      if (set) for (const connection of set) send(connection, frame);
+    }
+  }
+
+  bus.listen(deliver);
+  bus.onResync(() => {
+    for (const connection of everyone) send(connection, RESYNC);
+  });
+
+  async function recheck(connection: Connection): Promise<void> {
+    connection.checkedAt = now();
+    let user;
+    try {
+      user = await userForToken(db, connection.token, now());
+    } catch {
+      return; // the database is away: the session is looked at again next time
+    }
+    if (!user) connection.socket.close(CLOSE_SIGNED_OUT, 'session ended');
+  }
+
+  const heartbeat = setInterval(() => {
+    const at = now();
+    for (const connection of everyone) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+      send(connection, HEARTBEAT);
+      if (at - connection.checkedAt >= times.recheckMs) void recheck(connection);
+    }
+  }, times.heartbeatMs);
+  heartbeat.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    await bus.close();
+  });
+
+  await app.register(websocket, {
+    options: { maxPayload: 4096, perMessageDeflate: false },
+    // At shutdown every page is told the server is going away; a page that does not finish the
+    // closing handshake at once is cut, so that the server's close never waits on a phone.
+    preClose(done) {
+      const server = app.websocketServer;
+      const clients = [...server.clients];
+      for (const client of clients) client.close(1001, 'server going away');
+      setTimeout(() => {
+        for (const client of clients) if (client.readyState !== client.CLOSED) client.terminate();
+        server.close(() => done());
+      }, CLOSE_GRACE_MS);
+    },
+  });
+
+  app.get('/live', { websocket: true }, (socket) => {
+    let connection: Connection | null = null;
+    let authing = false;
+    const authTimer = setTimeout(() => socket.close(CLOSE_SIGNED_OUT, 'no token'), times.authMs);
+    socket.on('pong', () => {
+      if (connection) connection.alive = true;
+    });
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      if (connection) remove(connection);
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      if (connection) {
+        connection.alive = true;
+        return;
+      }
+      if (authing) return;
+      let frame: { type?: unknown; token?: unknown };
+      try {
+        frame = isBinary ? {} : JSON.parse(String(data));
+      } catch {
+        frame = {};
+      }
+      const token = frame && typeof frame === 'object' && frame.type === 'auth' && typeof frame.token === 'string' ? frame.token : '';
+      const hash = tokenHash(token);
+      if (!hash) {
+        clearTimeout(authTimer);
+        socket.close(CLOSE_BAD_FRAME, 'first frame must carry the token');
+        return;
+      }
+      authing = true;
+      userForToken(db, token, now()).then(
+        (user) => {
+          clearTimeout(authTimer);
+          if (socket.readyState !== socket.OPEN) return;
+          if (!user) {
+            socket.close(CLOSE_SIGNED_OUT, 'not signed in');
+            return;
+          }
+          connection = { socket, userId: user.id, hash, token, alive: true, checkedAt: now() };
+          add(connection);
+          socket.send(JSON.stringify({ type: 'ready', user_id: user.id }));
+        },
+        () => {
+          clearTimeout(authTimer);
+          // The database did not answer: the page tries again after its pause.
+          socket.close(1013, 'try again later');
+        },
+      );
+    });
+  });
+
+  return {
+    publish(event) {
+      if (event.to !== 'all' && !event.to.length) return;
+      bus.publish({ kind: 'event', event });
+    },
+    endSession(token) {
+      const hash = tokenHash(token);
+      if (hash) bus.publish({ kind: 'session_ended', tokenHash: hash });
+    },
+    endUserSessions(userId) {
+      bus.publish({ kind: 'user_sessions_ended', userId });
+    },
+    size: () => everyone.size,
+  };
+}

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { communityClient, startCommunity, type RunningCommunity } from '../test-server';
+import { CLOSE_BAD_FRAME, CLOSE_SIGNED_OUT } from './hub';
+import { openLive } from './test-socket';
+
+let server: RunningCommunity;
+let call: ReturnType<typeof communityClient>;
+
+async function guest(device: string) {
+  const { json } = await call('auth', 'guest', { body: { device_id: device } });
+  return { id: json.user.id as number, token: json.token as string };
+}
+
+beforeAll(async () => {
+  server = await startCommunity({ plugin: { liveTimes: { authMs: 500 } } });
+  call = communityClient(server.base);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('the live channel on one instance', () => {
+  it('refuses a socket without a valid token in its first frame, and one that sends none', async () => {
+    const cases: [string, string | undefined, number][] = [
+      ['not JSON', 'hello', CLOSE_BAD_FRAME],
+      ['no token', JSON.stringify({ type: 'auth' }), CLOSE_BAD_FRAME],
+      ['unknown token', JSON.stringify({ type: 'auth', token: 'x'.repeat(43) }), CLOSE_SIGNED_OUT],
+      ['a token no session could have', JSON.stringify({ type: 'auth', token: 'x'.repeat(5000) }).slice(0, 4000) + '"}', CLOSE_BAD_FRAME],
+      // Larger than any first frame needs: cut off by the socket itself.
+      ['a huge frame', 'x'.repeat(5000), 1009],
+    ];
+    for (const [name, first, code] of cases) {
+      const live = await openLive(server.base, '', first);
+      expect(await live.closed, name).toBe(code);
+    }
+    // Silent after the upgrade: closed once the time for the token is over.
+    const silent = await openLive(server.base, '', '');
+    expect(await silent.closed).toBe(CLOSE_SIGNED_OUT);
+  });
+
+  it('pushes requests, acceptance, direct and group messages, notifications and posts to the pages they concern', async () => {
+    const [a, b, c] = await Promise.all([guest('live-a'), guest('live-b'), guest('live-c')]);
+    const [la, lb, lc] = await Promise.all([openLive(server.base, a.token), openLive(server.base, b.token), openLive(server.base, c.token)]);
+    expect((await lb.next('ready')).user_id).toBe(b.id);
+    await Promise.all([la.next('ready'), lc.next('ready')]);
+
+    await call('friends', 'add', { token: a.token, body: { friend_id: b.id } });
+    expect(await lb.next('friend_request')).toMatchObject({ from_id: a.id, to_id: b.id });
+    await call('friends', 'accept', { token: b.token, body: { user_id: a.id } });
+    for (const live of [la, lb]) expect((await live.next('friend_accepted')).user_ids.sort()).toEqual([a.id, b.id].sort());
+
+    const sent = (await call('messages', 'send', { token: a.token, body: { to_user: b.id, content: '在吗？' } })).json.message;
+    const dm = await lb.next('dm');
+    expect(dm.message).toMatchObject({ id: sent.id, from_id: a.id, to_id: b.id, content: '在吗？' });
+    expect(dm.message.mine).toBeUndefined();
+    // The sender's own pages hear it too (another phone of theirs shows it).
+    expect((await la.next('dm')).message.id).toBe(sent.id);
+    // Unread direct messages are counted beside the notifications, and cleared by reading.
+    expect((await call('notifications', 'unread', { token: b.token })).json).toMatchObject({ count: 0, dm: 1 });
+    await call('messages', 'mark_read', { token: b.token, body: { with_user: a.id } });
+    expect((await call('notifications', 'unread', { token: b.token })).json.dm).toBe(0);
+
+    const group = (await call('groups', 'create', { token: a.token, body: { name: '周末', member_ids: [b.id] } })).json.group;
+    expect((await lb.next('group_joined')).group.id).toBe(group.id);
+    await call('groups', 'send', { token: b.token, body: { group_id: group.id, content: '大家好' } });
+    expect(await la.next('group')).toMatchObject({ group_id: group.id, message: { from_id: b.id, content: '大家好' } });
+
+    const post = (await call('posts', 'create', { token: b.token, body: { content: '新的一天', images: [] } })).json.post;
+    for (const live of [la, lb, lc]) expect((await live.next('post')).post_id).toBe(post.id);
+    await call('comments', 'create', { token: a.token, body: { post_id: post.id, content: '早' } });
+    expect((await lb.next('notification')).post_id).toBe(post.id);
+
+    // C, a stranger, heard the post and nothing else.
+    expect(lc.frames.filter((f) => f.type !== 'hb').map((f) => f.type)).toEqual([]);
+    expect(la.frames.some((f) => f.type === 'notification')).toBe(false);
+    for (const live of [la, lb, lc]) live.close();
+  });
+
+  it('closes the pages of a session when it ends, and only those', async () => {
+    const user = await guest('live-logout');
+    const other = (await call('auth', 'guest', { body: { device_id: 'live-logout' } })).json.token as string;
+    const [first, second] = await Promise.all([openLive(server.base, user.token), openLive(server.base, other)]);
+    await Promise.all([first.next('ready'), second.next('ready')]);
+    await call('auth', 'logout', { token: user.token, body: {} });
+    expect(await first.closed).toBe(CLOSE_SIGNED_OUT);
+    await call('messages', 'send', { token: other, body: { to_user: user.id, content: 'x' } }).catch(() => {});
+    expect(second.socket.readyState).toBe(second.socket.OPEN);
+    second.close();
+  });
+});

@@ -1,0 +1,98 @@
+/**
+ * Nothing says "sent" that was not: a post made offline stays on the phone
+ * marked 发送失败 and goes by itself when the network returns, and the other
+ * person sees it; a comment without a valid session opens the sign-in gate
+ * and is not shown as posted.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
+import { startHost, type RunningHost } from '../support/host';
+
+let host: RunningHost;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+interface Person {
+  page: Page;
+  context: BrowserContext;
+}
+
+async function person(): Promise<Person> {
+  const { context, page } = await newPhonePage(browser);
+  contexts.push(context);
+  await page.goto(host.url + '/');
+  await page.waitForSelector('#appShell:not([style*="none"])');
+  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
+  await page.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, { timeout: 10_000 });
+  return { page, context };
+}
+
+const card = (page: Page, text: string) => page.locator('#feedList .feed-card', { has: page.locator('.feed-text', { hasText: text }) });
+
+beforeAll(async () => {
+  host = await startHost();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await host?.close();
+});
+
+describe('honest sending states', { timeout: 60_000 }, () => {
+  let a: Person;
+  let b: Person;
+  const POST = '地铁里没有信号时写的';
+
+  it('a post made offline shows 发送失败, is sent when the network returns, and the other person sees it', async () => {
+    [a, b] = await Promise.all([person(), person()]);
+    await a.context.setOffline(true);
+    await a.page.click('#feedFab');
+    await a.page.fill('#feedPostContent', POST);
+    await a.page.click('#feedPostForm button[type="submit"]');
+    await waitForToast(a.page, '发送失败');
+    expect(await a.page.textContent('#toast')).not.toContain('已发布');
+    const mine = card(a.page, POST);
+    await mine.locator('.feed-send-state.failed', { hasText: '发送失败' }).waitFor();
+    expect(await mine.locator('.feed-send-retry').count()).toBe(1);
+    const kept = await a.page.evaluate(() => JSON.parse(localStorage.getItem('vemo_outbox_v1') || '[]').map((e: any) => [e.kind, e.body.content]));
+    expect(kept).toEqual([['post', POST]]);
+
+    await a.context.setOffline(false);
+    await mine.locator('.feed-send-state').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await a.page.evaluate(() => localStorage.getItem('vemo_outbox_v1'))).toBe('[]');
+
+    await b.page.locator('#feedNewPostsPill').click({ timeout: 10_000 });
+    await card(b.page, POST).waitFor({ timeout: 10_000 });
+  });
+
+  it('a comment with a lost session opens the gate and is not shown as posted; without one it is not made at all', async () => {
+    const theirs = card(b.page, POST);
+    await theirs.locator('.feed-act-comment').click();
+    // The session ended on the server (another device logged out, or it expired).
+    await b.page.evaluate(() => localStorage.setItem('vemo_community_token_v1', 'x'.repeat(43)));
+    const input = theirs.locator('.feed-comment-input');
+    await input.fill('说得好');
+    await input.press('Enter');
+    await b.page.waitForSelector('#authGate.show', { timeout: 10_000 });
+    const row = theirs.locator('.feed-comment', { hasText: '说得好' });
+    await row.locator('.feed-send-state.failed', { hasText: '发送失败：未登录社区' }).waitFor();
+    expect(await b.page.evaluate(() => localStorage.getItem('vemo_community_token_v1'))).toBeNull();
+    await b.page.click('#authCloseBtn');
+
+    // Signed out now: the comment is refused at once, with the gate.
+    await b.page.waitForSelector('#authGate.show', { state: 'hidden' });
+    await input.fill('再说一次');
+    await input.press('Enter');
+    await b.page.waitForSelector('#authGate.show');
+    expect(await theirs.locator('.feed-comment', { hasText: '再说一次' }).count()).toBe(0);
+
+    // Nothing of either reached A.
+    await a.page.click('#feedRefreshBtn');
+    await card(a.page, POST).locator('.feed-act-comment').click();
+    await a.page.waitForTimeout(500);
+    expect(await card(a.page, POST).locator('.feed-comment', { hasText: '说得' }).count()).toBe(0);
+  });
+});
