@@ -44,6 +44,7 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'comments.delete': { fields: { comment_id: 'id' }, valid: () => ({ comment_id: 999999 }) },
   'aimarket.list': { fields: { limit: 'id' }, valid: () => ({ limit: 60 }) },
   'aimarket.like': { fields: { id: 'id' }, valid: (i) => ({ id: i.market }) },
+  'aimarket.withdraw': { fields: { id: 'id' }, valid: () => ({ id: 999999 }) },
   'aimarket.publish': {
     fields: { name: 'text', description: 'text', system_prompt: 'text', base_model: 'text', tags: 'text', avatar: 'picture' },
     valid: () => ({ name: 'r', description: '', system_prompt: 'p', base_model: 'spark', tags: 'a b', avatar: '' }),
@@ -53,6 +54,8 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'friends.add': { fields: { friend_id: 'id' }, valid: (i) => ({ friend_id: i.friend }) },
   'friends.accept': { fields: { user_id: 'id' }, valid: (i) => ({ user_id: i.friend }) },
   'friends.remove': { fields: { friend_id: 'id' }, valid: () => ({ friend_id: 999999 }) },
+  'friends.decline': { fields: { user_id: 'id' }, valid: (i) => ({ user_id: i.friend }) },
+  'friends.profile': { fields: { user_id: 'id' }, valid: (i) => ({ user_id: i.friend }) },
   'messages.history': { fields: { with_user: 'id' }, valid: (i) => ({ with_user: i.friend }) },
   'messages.send': { fields: { to_user: 'id', content: 'text' }, valid: (i) => ({ to_user: i.friend, content: 'm' }) },
   'messages.conversations': { fields: {}, valid: () => ({}) },
@@ -62,6 +65,9 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'groups.history': { fields: { group_id: 'id' }, valid: (i) => ({ group_id: i.group }) },
   'groups.send': { fields: { group_id: 'id', content: 'text' }, valid: (i) => ({ group_id: i.group, content: 'g' }) },
   'groups.add_member': { fields: { group_id: 'id', user_id: 'id' }, valid: (i) => ({ group_id: i.group, user_id: i.friend }) },
+  'groups.members': { fields: { group_id: 'id' }, valid: (i) => ({ group_id: i.group }) },
+  // Leaving and withdrawing are tried on things the user does not have, so the other actions keep theirs.
+  'groups.leave': { fields: { group_id: 'id' }, valid: () => ({ group_id: 999999 }) },
   'guestbook.list': { fields: { profile_user_id: 'id' }, valid: (i) => ({ profile_user_id: i.me }) },
   'guestbook.add': { fields: { profile_user_id: 'id', content: 'text' }, valid: (i) => ({ profile_user_id: i.me, content: 'gb' }) },
   'guestbook.delete': { fields: { id: 'id' }, valid: () => ({ id: 999999 }) },

@@ -89,6 +89,8 @@ export async function startHostProcess(opts: { env?: Record<string, string>; dat
     VEMO_BIND: '127.0.0.1',
     VEMO_PORT: String(port),
     VEMO_LOG: opts.log ? '1' : '0',
+    // Like the in-process test host: an empty community unless the test asks for the starter pack.
+    VEMO_STARTER_PACK: 'none',
     ...opts.env,
   });
 
