@@ -38,7 +38,7 @@ describe('community server with the mail server down', () => {
     const port = await freePort();
     const silent = await silentServer();
     cleanup.push(() => silent.close());
-    const mailEnv = (p: number) => ({ VEMO_SMTP_HOST: '127.0.0.1', VEMO_SMTP_PORT: String(p), VEMO_SMTP_USER: 'vemo@qq.com', VEMO_SMTP_PASS: 'pw', VEMO_SMTP_FROM_NAME: 'vemo' });
+    const mailEnv = (p: number) => ({ VEMO_STARTER_PACK: 'none', VEMO_SMTP_HOST: '127.0.0.1', VEMO_SMTP_PORT: String(p), VEMO_SMTP_USER: 'vemo@qq.com', VEMO_SMTP_PASS: 'pw', VEMO_SMTP_FROM_NAME: 'vemo' });
 
     const dataDir = mkdtempSync(join(tmpdir(), 'vemo-maildown-'));
     cleanup.push(async () => rmSync(dataDir, { recursive: true, force: true }));
