@@ -29,6 +29,7 @@ import { resendComment, resendPost } from './feed-outbox';
 import { clearReplyTarget, commentInputOf, replyTargetEntry, setReplyTarget } from './reply-targets';
 import { handleMentionInput } from './mention-sheet';
 import { openImageViewer } from './image-viewer';
+import { copyText } from '../lib/clipboard';
 
 export const COMPOSE_FALLBACK_MS = 1200;
 const FOLD_MS = 320;
@@ -351,31 +352,6 @@ export function openPostByServerId(serverId: number | string): void {
   card.scrollIntoView({ behavior: 'smooth', block: 'center' });
   const postId = card.dataset.postId || '';
   if (openComments.get(postId) !== true) toggleComments(postId);
-}
-
-async function copyText(text: string): Promise<boolean> {
-  try {
-    if (navigator.clipboard && typeof navigator.clipboard.writeText === 'function') {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {
-    /* fall back to the selection copy */
-  }
-  try {
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.appendChild(area);
-    area.select();
-    const ok = document.execCommand('copy');
-    area.remove();
-    return ok;
-  } catch {
-    return false;
-  }
 }
 
 async function sharePost(postId: string): Promise<void> {
