@@ -48,7 +48,8 @@ export function assembleStyles(): string {
     const dir = join(CLIENT, folder);
     if (!existsSync(dir)) continue;
     const files = readdirSync(dir).filter((f) => f.endsWith('.css')).sort((a, b) => {
-      // A folder's base.css comes before its other sheets.
+      // A folder's base.css comes before its other sheets; a number before a
+      // sheet's name keeps its place in the cascade (client/page/01-shell.css, ...).
       if (a === 'base.css') return -1;
       if (b === 'base.css') return 1;
       return a.localeCompare(b);
