@@ -22,14 +22,24 @@ export const LAZY_MODULES = ['markdown'];
 const STYLE_FOLDERS = ['page', 'lib', ...MODULES];
 
 const INCLUDE = /<!--#include ([\w./-]+)-->/g;
+/** Where the template wants the modules' script tags, in load order. */
+const MODULE_TAGS = '<!--#modules-->';
+
+/** One external script per module (the page's policy allows no inline script). */
+export function moduleTags(): string {
+  return MODULES.map((m) => `<script src="/modules/${m}.js"></script>`).join('\n');
+}
 
 export function assemblePage(): string {
   const template = readFileSync(join(CLIENT, 'page', 'index.html'), 'utf8');
-  return template.replace(INCLUDE, (_m, file: string) => {
-    const path = join(CLIENT, file);
-    if (!path.startsWith(CLIENT + sep) || !existsSync(path)) throw new Error(`missing page part ${file}`);
-    return readFileSync(path, 'utf8').trim();
-  });
+  if (!template.includes(MODULE_TAGS)) throw new Error(`the page template has no ${MODULE_TAGS} place`);
+  return template
+    .replace(MODULE_TAGS, () => moduleTags())
+    .replace(INCLUDE, (_m, file: string) => {
+      const path = join(CLIENT, file);
+      if (!path.startsWith(CLIENT + sep) || !existsSync(path)) throw new Error(`missing page part ${file}`);
+      return readFileSync(path, 'utf8').trim();
+    });
 }
 
 export function assembleStyles(): string {
@@ -38,7 +48,8 @@ export function assembleStyles(): string {
     const dir = join(CLIENT, folder);
     if (!existsSync(dir)) continue;
     const files = readdirSync(dir).filter((f) => f.endsWith('.css')).sort((a, b) => {
-      // A folder's base.css comes before its other sheets.
+      // A folder's base.css comes before its other sheets; a number before a
+      // sheet's name keeps its place in the cascade (client/page/01-shell.css, ...).
       if (a === 'base.css') return -1;
       if (b === 'base.css') return 1;
       return a.localeCompare(b);

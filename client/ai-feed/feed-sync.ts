@@ -21,7 +21,6 @@ import {
 } from './feed-store';
 import { community, hasApi, okJson } from './peers';
 import { openPostIds, requestRender } from './redraw';
-import { scheduleAIRepliesToPost } from './ai-behaviour';
 import { askPemu, type PemuAct, type PemuActResult } from './pemu-host';
 
 export const REMOTE_POLL_MS = 60_000;
@@ -32,6 +31,16 @@ const SAME_POST_WINDOW_MS = 120_000;
 /** Server id → the post made from it during this run. */
 const remotePosts = new Map<number, FeedPost>();
 let remoteTimer: ReturnType<typeof setInterval> | null = null;
+/** Told of each post the assistant made; the module's index wires it to the roles' answers. */
+let pemuPosted: (post: FeedPost) => void = () => {};
+
+/**
+ * Sets who hears of the assistant's new post. The sync knows nothing of the
+ * roles' behaviour, so the two modules do not import each other.
+ */
+export function onPemuPosted(listener: (post: FeedPost) => void): void {
+  pemuPosted = listener;
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -146,8 +155,9 @@ export async function loadRemoteComments(postId: string): Promise<void> {
 
 /**
  * The assistant's post: the host writes it (the page holds no key for the
- * assistant) and the page shows it as soon as the host answers, with the
- * other roles' answers scheduled as for any new post. Null when the host did
+ * assistant) and the page shows it as soon as the host answers, and the
+ * listener set with `onPemuPosted` hears of it (the roles answer it as any
+ * new post). Null when the host did
  * not post (it posts at most once in a while, whoever asks).
  */
 export async function postPemu(): Promise<FeedPost | null> {
@@ -157,7 +167,7 @@ export async function postPemu(): Promise<FeedPost | null> {
   if (!post) return null;
   setRepliedAlone(post.id, PEMU_ID);
   requestRender();
-  scheduleAIRepliesToPost(post);
+  pemuPosted(post);
   return post;
 }
 

@@ -2,13 +2,16 @@ import '../lib/globals';
 import type { AIFeedApi } from '../lib/api/ai-feed-api';
 import { bindFeedDelegation, forceRenderFeed, openPostByServerId, renderFeed, setFilter } from './feed-screen';
 import { initMentionSheet, handleMentionInput, openMention } from './mention-sheet';
-import { startAIBehaviorEngine, stopAIBehaviorEngine, triggerAIPost } from './ai-behaviour';
-import { postPemu, refreshRemote, startRemotePoll } from './feed-sync';
+import { scheduleAIRepliesToPost, startAIBehaviorEngine, stopAIBehaviorEngine, triggerAIPost } from './ai-behaviour';
+import { onPemuPosted, postPemu, refreshRemote, startRemotePoll } from './feed-sync';
 import { addPlayerComment, addPlayerPost, cleanupRole, publishPlayerPost } from './feed-actions';
 import { flushFeedOutbox, listenForConnection } from './feed-outbox';
 import { listenForNewPosts } from './feed-new-posts-pill';
 
 let started = false;
+
+// The roles answer the assistant's post as any new post.
+onPemuPosted(scheduleAIRepliesToPost);
 
 /** The header's refresh control: pulls the server's newest posts, then redraws. */
 function bindRefreshButton(): void {
