@@ -21,11 +21,8 @@ export {
 } from '../../shared/spark-signature';
 export type { SparkEndpoint } from '../../shared/spark-signature';
 
-/** A signed address and the app id that goes into the request frame. */
-export interface SignedSpark {
-  url: string;
-  appId: string;
-}
+import type { SignedSpark } from '../../shared/spark-stream';
+export type { SignedSpark } from '../../shared/spark-stream';
 
 interface SignAnswer {
   ok?: unknown;

@@ -19,9 +19,8 @@
  */
 import type { FastifyPluginAsync, FastifyReply, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
-import { ASSISTANT_PROMPT } from '../../client/ai-chat/assistant-prompt';
-import { commentPrompt, mentionPrompt, postPrompt, replyPrompt, shorten } from '../../client/ai-feed/ai-prompts';
-import type { Role } from '../../client/lib/api/ai-chat-api';
+import { ASSISTANT_PROMPT } from '../../shared/assistant-prompt';
+import { commentPrompt, mentionPrompt, postPrompt, replyPrompt, shorten, type PromptRole } from '../../shared/feed-prompts';
 import type { Database } from '../community/db/schema';
 import { PEMU } from '../community/repos/feed';
 import type { Settings } from '../lib/settings';
@@ -48,7 +47,7 @@ export interface AssistantOptions {
 /** Posts and comments remembered as answered. */
 const ANSWERED_KEPT = 100_000;
 
-const PEMU_ROLE = { id: PEMU.id, name: PEMU.name, desc: ASSISTANT_PROMPT } as Role;
+const PEMU_ROLE: PromptRole = { name: PEMU.name, desc: ASSISTANT_PROMPT };
 
 class Refused extends Error {
   constructor(

@@ -4,7 +4,7 @@
  * address the host signs with its own credentials.
  */
 import WebSocket from 'ws';
-import { openSparkStream } from '../../client/lib/spark-socket';
+import { openSparkStream } from '../../shared/spark-stream';
 import type { Settings } from '../lib/settings';
 import { signSparkEndpoint, sparkConfigured } from '../lib/spark-signing';
 

@@ -142,7 +142,7 @@ describe('two people, live', { timeout: 90_000 }, () => {
     await a.page.click('#groupBack');
   });
 
-  it('comes back after the server restarts and catches up on what was sent meanwhile', async () => {
+  it('comes back after the server restarts and catches up on what was sent meanwhile', { timeout: 120_000 }, async () => {
     // B keeps the group chat open.
     await app.close();
     await b.page.waitForFunction(() => window.Auth?.isLiveUp?.() === false, null, within(5000));
@@ -150,7 +150,9 @@ describe('two people, live', { timeout: 90_000 }, () => {
     // Sent before B's page is back on the channel: only the catch-up read can bring it.
     const groups = (await api(a, 'groups', 'my')).list;
     await api(a, 'groups', 'send', { group_id: groups[0].id, content: '服务器重启了' });
-    await b.page.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, within(10_000));
+    // The page's reconnection backs off while the server is away (up to 30 s with its jitter); a
+    // restart on a busy machine can take several of those pauses.
+    await b.page.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, within(45_000));
     await b.page.locator('#groupMsgBox .social-msg.theirs', { hasText: '服务器重启了' }).waitFor(within(3000));
     // And live again afterwards.
     await api(a, 'groups', 'send', { group_id: groups[0].id, content: '又连上了' });
