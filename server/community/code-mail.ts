@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-
 import type { SmtpSettings } from '../lib/settings';
-import { SmtpMailer } from '../lib/smtp-mailer';
+import { smtpMailer } from '../lib/mail-sender';
 
 /** Mails a registration code; rejects with the mail server's reason. */
 export interface CodeMailer {
@@ -18,18 +16,9 @@ export interface CodeMailer {
  * `ca` (PEM text, or a path to a PEM file) adds a trusted authority, for a
  * mail server with its own certificate.
  */
-export function smtpCodeMailer(smtp: SmtpSettings & { ca?: string }, ca?: string): CodeMailer | null {
+export function smtpCodeMailer(smtp: SmtpSettings, ca?: string): CodeMailer | null {
   if (!smtp.host || !smtp.user || !smtp.pass) return null;
-  const authority = ca ?? smtp.ca;
-  const pem = authority && !authority.includes('-----BEGIN') ? readFileSync(authority, 'utf8') : authority;
-  const mailer = new SmtpMailer({
-    host: smtp.host,
-    port: smtp.port,
-    username: smtp.user,
-    password: smtp.pass,
-    fromName: smtp.fromName,
-    ca: pem || undefined,
-  });
+  const mailer = smtpMailer(smtp, ca);
   return {
     async sendCode(to, code) {
       await mailer.send({

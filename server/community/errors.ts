@@ -1,3 +1,5 @@
+import { Refusal, type RefusalTable } from '../lib/refusal';
+
 /**
  * Every refusal the community server answers, in one place: an HTTP status
  * and the readable text the app shows as it comes. Status 401 is kept for a
@@ -59,22 +61,18 @@ export const REFUSALS = {
   UPLOADS_BUSY: [503, '上传的人太多了，请稍后再试'],
   LENGTH_REQUIRED: [411, '上传需注明内容长度'],
   SERVER_ERROR: [500, '服务器内部错误，请稍后重试'],
-} as const satisfies Record<string, readonly [number, string]>;
+} as const satisfies RefusalTable;
 
 export type RefusalCode = keyof typeof REFUSALS;
 
-/** A refusal on its way to the envelope `{ ok: false, error }`. */
-export class Refusal extends Error {
-  readonly status: number;
-  readonly code: RefusalCode;
-  constructor(code: RefusalCode, text?: string) {
-    super(text ?? REFUSALS[code][1]);
-    this.code = code;
-    this.status = REFUSALS[code][0];
-  }
+export { Refusal };
+
+/** The refusal named `code`, on its way to the envelope `{ ok: false, error }`; optionally with a more precise text. */
+export function refusal(code: RefusalCode, text?: string): Refusal {
+  return new Refusal(code, REFUSALS[code][0], text ?? REFUSALS[code][1]);
 }
 
 /** Throws the refusal named `code`, optionally with a more precise text. */
 export function refuse(code: RefusalCode, text?: string): never {
-  throw new Refusal(code, text);
+  throw refusal(code, text);
 }

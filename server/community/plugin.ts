@@ -10,7 +10,7 @@ import { changesOf } from './db/changes';
 import { REPLICA_READS, replicasOf } from './db/replicas';
 import type { Database } from './db/schema';
 import { engineOf, openCommunityDb, type CommunityDb } from './db/connect';
-import { Refusal, REFUSALS, refuse, type RefusalCode } from './errors';
+import { Refusal, refusal, REFUSALS, refuse, type RefusalCode } from './errors';
 import type { Fields } from './input';
 import { folderPictureStore, type PictureStore } from './picture-store';
 import { s3PictureStore } from './picture-store-s3';
@@ -162,7 +162,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new Refusal('BAD_JSON'), undefined);
+      done(refusal('BAD_JSON'), undefined);
     }
   });
 
@@ -173,7 +173,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   });
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return envelope(reply, error.code, error.message);
+    if (error instanceof Refusal) return reply.code(error.status).send({ ok: false, error: error.message });
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return envelope(reply, 'BODY_TOO_LARGE');
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ ok: false, error: REFUSALS.BAD_BODY[1] });

@@ -70,6 +70,17 @@ describe('mailed codes', () => {
     expect(full.status).toBe(200);
   });
 
+  it('trusts the mail authority of the settings (VEMO_SMTP_CA, a file) as the community server does', async () => {
+    const fromSettings = await buildWebsite(w.site.settings);
+    try {
+      const sent = await fromSettings.app.inject({ method: 'POST', url: '/api/send_code.php', payload: { email: 'authority@mail.test' } });
+      expect(sent.statusCode).toBe(200);
+    } finally {
+      await fromSettings.app.close();
+    }
+    expect(w.site.smtp.mails.at(-1)!.to).toEqual(['authority@mail.test']);
+  });
+
   it('refuses a second code within 60 seconds whatever either purpose was', async () => {
     expect((await sendCode('limit@mail.test', 'reset')).status).toBe(200);
     const again = await sendCode('limit@mail.test', 'register');

@@ -7,7 +7,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { limitedServerOptions } from '../lib/server-limits';
 import type { Settings } from '../lib/settings';
-import { SmtpMailer, type MailMessage } from '../lib/smtp-mailer';
+import { smtpMailer } from '../lib/mail-sender';
+import type { MailMessage } from '../lib/smtp-mailer';
 import { openDatabase, type Db } from './db/connection';
 import { aiRolesEndpoint } from './endpoints/ai-roles';
 import { commentsEndpoint } from './endpoints/comments';
@@ -32,7 +33,7 @@ export interface WebsiteOptions {
   logger?: boolean;
   /** Replaces the SMTP mailer built from the settings. */
   mailer?: MailSender;
-  /** Extra certificate authority the SMTP server's certificate is checked against. */
+  /** Extra certificate authority (PEM text or file) the SMTP server's certificate is checked against, before VEMO_SMTP_CA. */
   smtpCa?: string;
   /** Draws the mailed codes (tests fix one to see it travel). */
   makeCode?: () => string;
@@ -93,16 +94,7 @@ export async function buildWebsite(settings: Settings, options: WebsiteOptions =
     },
   });
 
-  const mailer =
-    options.mailer ??
-    new SmtpMailer({
-      host: settings.smtp.host,
-      port: settings.smtp.port,
-      username: settings.smtp.user,
-      password: settings.smtp.pass,
-      fromName: settings.smtp.fromName,
-      ca: options.smtpCa,
-    });
+  const mailer = options.mailer ?? smtpMailer(settings.smtp, options.smtpCa);
   const services: Services = {
     db,
     settings: settings.website,

@@ -172,6 +172,14 @@ export async function postRow(db: Kysely<Database>, postId: number) {
   return (await storedPost(db, postId))[0];
 }
 
+/** Removes a post and the notifications that point at it, in one transaction. */
+export async function deletePost(db: Kysely<Database>, postId: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('notifications').where('post_id', '=', postId).execute();
+    await tx.deleteFrom('posts').where('id', '=', postId).execute();
+  });
+}
+
 export async function insertPost(
   db: Kysely<Database>,
   post: { authorId: number | null; authorType: string; content: string; images: string[]; at: number },
@@ -364,6 +372,11 @@ export async function writeComment(
     await countComment(tx, c.postId);
     return commentId;
   });
+}
+
+/** The row of a comment as stored: its author and its post (the delete check). */
+export async function commentRow(db: Kysely<Database>, commentId: number) {
+  return db.selectFrom('comments').select(['id', 'author_id', 'post_id']).where('id', '=', commentId).executeTakeFirst();
 }
 
 /** Removes a comment and counts it off its post, in one transaction. */

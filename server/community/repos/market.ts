@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 
-import type { Database } from '../db/schema';
+import { insertId } from '../db/portable';
+import type { Database, MarketItemTable } from '../db/schema';
 import { dateTime } from '../date-time';
 import { maskedMailbox } from '../../lib/masked-mailbox';
 import { dispNo } from './users';
@@ -48,4 +49,22 @@ export async function listMarket(db: Kysely<Database>, viewerId: number, limit: 
     owner_email: viewerId && r.owner_id === viewerId ? r.email : maskedMailbox(r.email),
     created_at: dateTime(r.created_at),
   }));
+}
+
+/** The id and owner of a market entry, or undefined when there is none. */
+export async function marketItemOwner(db: Kysely<Database>, id: number) {
+  return db.selectFrom('market_items').select(['id', 'owner_id']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Writes a new market entry; gives its id. */
+export async function insertMarketItem(db: Kysely<Database>, values: Insertable<MarketItemTable>): Promise<number> {
+  return insertId(db, 'market_items', values);
+}
+
+/** Removes a market entry with its likes, in one transaction. */
+export async function deleteMarketItem(db: Kysely<Database>, id: number): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('market_likes').where('item_id', '=', id).execute();
+    await tx.deleteFrom('market_items').where('id', '=', id).execute();
+  });
 }

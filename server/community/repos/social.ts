@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { insertIgnoring } from '../db/portable';
 import { dateTime } from '../date-time';
 import type { Database } from '../db/schema';
+import { SUMMARY_COLUMNS, userSummary } from './users';
 
 export async function areFriends(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
   const row = await db.selectFrom('friends').select('user_id').where('user_id', '=', a).where('friend_id', '=', b).executeTakeFirst();
@@ -13,6 +14,27 @@ export async function areFriends(db: Kysely<Database>, a: number, b: number): Pr
 export async function askedBy(db: Kysely<Database>, from: number, to: number): Promise<boolean> {
   const row = await db.selectFrom('friend_requests').select('from_id').where('from_id', '=', from).where('to_id', '=', to).executeTakeFirst();
   return Boolean(row);
+}
+
+/** The user's friends (by nickname) and the requests sent to and by the user (newest first), as summaries. */
+export async function friendLists(db: Kysely<Database>, userId: number) {
+  const [friends, incoming, outgoing] = await Promise.all([
+    db.selectFrom('friends').innerJoin('users', 'users.id', 'friends.friend_id').select(SUMMARY_COLUMNS).where('friends.user_id', '=', userId).orderBy('users.nickname').execute(),
+    db.selectFrom('friend_requests').innerJoin('users', 'users.id', 'friend_requests.from_id').select(SUMMARY_COLUMNS).where('friend_requests.to_id', '=', userId).orderBy('friend_requests.created_at', 'desc').execute(),
+    db.selectFrom('friend_requests').innerJoin('users', 'users.id', 'friend_requests.to_id').select(SUMMARY_COLUMNS).where('friend_requests.from_id', '=', userId).orderBy('friend_requests.created_at', 'desc').execute(),
+  ]);
+  return { friends: friends.map(userSummary), incoming: incoming.map(userSummary), outgoing: outgoing.map(userSummary) };
+}
+
+/** Writes `from`'s request to `to`; one already there is kept as it is. */
+export async function askFriend(db: Kysely<Database>, from: number, to: number, at: number): Promise<void> {
+  await insertIgnoring(db, 'friend_requests', { from_id: from, to_id: to, created_at: at });
+}
+
+/** Drops `from`'s pending request to `to`; whether there was one. */
+export async function dropRequest(db: Kysely<Database>, from: number, to: number): Promise<boolean> {
+  const removed = await db.deleteFrom('friend_requests').where('from_id', '=', from).where('to_id', '=', to).executeTakeFirst();
+  return Number(removed.numDeletedRows) > 0;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 
 import { maskedMailbox } from '../../lib/masked-mailbox';
 import { preparedQuery } from '../db/prepared';
@@ -44,6 +44,47 @@ export function userSummary(u: Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'ema
 }
 
 export const SUMMARY_COLUMNS = ['users.id', 'users.nickname', 'users.avatar', 'users.email', 'users.qq'] as const;
+
+/** The most results one search answers. */
+const MAX_SEARCH_RESULTS = 20;
+
+/**
+ * Users found by id, by QQ number (or the id a number stands for, 0 for none),
+ * or by a part of the nickname without regard to letter case (exact names first),
+ * as summaries.
+ */
+export async function searchUsers(db: Kysely<Database>, by: { id: number } | { qq: string; id: number } | { name: string }) {
+  let query = db.selectFrom('users').select(SUMMARY_COLUMNS);
+  if ('name' in by) {
+    const pattern = '%' + by.name.toLowerCase().replace(/[!%_]/g, (c) => '!' + c) + '%';
+    query = query
+      .where(sql<boolean>`lower(users.nickname) like ${pattern} escape '!'`)
+      .orderBy(sql`case when users.nickname = ${by.name} then 0 else 1 end`)
+      .orderBy('users.is_guest');
+  } else if ('qq' in by) {
+    const { qq, id } = by;
+    query = query.where((eb) => (id ? eb.or([eb('users.qq', '=', qq), eb('users.id', '=', id)]) : eb('users.qq', '=', qq)));
+  } else {
+    query = query.where('users.id', '=', by.id);
+  }
+  const rows = await query.orderBy('users.id').limit(MAX_SEARCH_RESULTS).execute();
+  return rows.map(userSummary);
+}
+
+/** Writes the given fields of the user. */
+export async function updateUser(db: Kysely<Database>, id: number, changes: Updateable<UserTable>): Promise<void> {
+  await db.updateTable('users').set(changes).where('id', '=', id).execute();
+}
+
+/** Makes a registered account (no guest's device, no picture or bio yet); gives it as stored. */
+export async function createAccount(
+  db: Kysely<Database>,
+  account: Pick<Insertable<UserTable>, 'email' | 'password_hash' | 'nickname' | 'qq' | 'is_guest' | 'device_id'>,
+  now: number,
+): Promise<UserRow> {
+  await db.insertInto('users').values({ ...account, avatar: '', bio: '', created_at: now }).execute();
+  return db.selectFrom('users').selectAll().where('email', '=', account.email).executeTakeFirstOrThrow();
+}
 
 export async function findUser(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();

@@ -1,9 +1,8 @@
 import { me, ownPictures, type Resource } from '../context';
-import { insertId } from '../db/portable';
 import { refuse } from '../errors';
 import { idField, limitField, pictureAddress, textField } from '../input';
 import { toggleLike } from '../repos/feed';
-import { listMarket } from '../repos/market';
+import { deleteMarketItem, insertMarketItem, listMarket, marketItemOwner } from '../repos/market';
 
 export const aimarketResource: Resource = {
   list: {
@@ -21,8 +20,7 @@ export const aimarketResource: Resource = {
     async run(ctx) {
       const id = idField(ctx.body, 'id');
       const viewer = me(ctx);
-      const exists = await ctx.db.selectFrom('market_items').select('id').where('id', '=', id).executeTakeFirst();
-      if (!exists) refuse('MARKET_NOT_FOUND');
+      if (!(await marketItemOwner(ctx.db, id))) refuse('MARKET_NOT_FOUND');
       await toggleLike(ctx.db, 'market', id, viewer.id, ctx.at);
       const [item] = await listMarket(ctx.db, viewer.id, 1, id);
       if (!item) refuse('MARKET_NOT_FOUND');
@@ -44,7 +42,7 @@ export const aimarketResource: Resource = {
         avatar: pictureAddress(ctx.body.avatar, 'avatar', ownPictures(ctx)),
         created_at: ctx.at,
       };
-      const id = await insertId(ctx.db, 'market_items', values);
+      const id = await insertMarketItem(ctx.db, values);
       const [item] = await listMarket(ctx.db, values.owner_id, 1, id);
       return { item };
     },
@@ -56,13 +54,10 @@ export const aimarketResource: Resource = {
     access: 'user',
     async run(ctx) {
       const id = idField(ctx.body, 'id');
-      const item = await ctx.db.selectFrom('market_items').select(['id', 'owner_id']).where('id', '=', id).executeTakeFirst();
+      const item = await marketItemOwner(ctx.db, id);
       if (!item) refuse('MARKET_NOT_FOUND');
       if (item.owner_id !== me(ctx).id) refuse('NOT_YOUR_MARKET_ITEM');
-      await ctx.db.transaction().execute(async (tx) => {
-        await tx.deleteFrom('market_likes').where('item_id', '=', id).execute();
-        await tx.deleteFrom('market_items').where('id', '=', id).execute();
-      });
+      await deleteMarketItem(ctx.db, id);
       return {};
     },
   },

@@ -11,13 +11,16 @@ import { consumeCode, releaseCode, reserveCode } from '../repos/codes';
 import { clear, codeMailQuotas, giveBack, LOGIN_PER_ACCOUNT, loginPerClient, take } from '../repos/limits';
 import {
   communityUser,
+  createAccount,
   createSession,
   dropExpiredSessions,
   endSession,
   endUserSessions,
+  findUser,
   findUserByEmail,
   guestForDevice,
   isUniqueViolation,
+  updateUser,
   type UserRow,
 } from '../repos/users';
 
@@ -139,20 +142,18 @@ export const authResource: Resource = {
       const qq = /^\d{5,12}$/.test(local) ? local : '';
       const account = { email, password_hash: passwordHash, nickname: name, qq, is_guest: 0, device_id: null };
       try {
-        let userId: number;
+        let user: UserRow;
         if (ctx.viewer && ctx.viewer.is_guest === 1) {
           // A guest who registers keeps what they made: the guest account becomes the registered one,
           // and the device gets a fresh guest account the next time it signs in as a guest.
           // and every session of the guest ends: the old token is no way into the registered account.
-          await ctx.db.updateTable('users').set(account).where('id', '=', ctx.viewer.id).execute();
+          await updateUser(ctx.db, ctx.viewer.id, account);
           await endUserSessions(ctx.db, ctx.viewer.id);
           ctx.live.endUserSessions(ctx.viewer.id);
-          userId = ctx.viewer.id;
+          user = (await findUser(ctx.db, ctx.viewer.id))!;
         } else {
-          await ctx.db.insertInto('users').values({ ...account, avatar: '', bio: '', created_at: ctx.at }).execute();
-          userId = (await findUserByEmail(ctx.db, email))!.id;
+          user = await createAccount(ctx.db, account, ctx.at);
         }
-        const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
         return signedIn(ctx, user);
       } catch (err) {
         if (isUniqueViolation(err)) refuse('EMAIL_TAKEN');
@@ -235,7 +236,7 @@ export const authResource: Resource = {
         const cover = ctx.body.cover === '' ? '' : pictureAddress(ctx.body.cover, 'cover', ownPictures(ctx), 'drop');
         if (cover || ctx.body.cover === '') changes.cover = cover;
       }
-      if (Object.keys(changes).length) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute();
+      if (Object.keys(changes).length) await updateUser(ctx.db, user.id, changes);
       return { user: communityUser({ ...user, ...changes }) };
     },
   },

@@ -1,7 +1,7 @@
 import { me, type Resource } from '../context';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
-import { commentRecord, deleteComment, findComment, listComments, PEMU, postRow, toggleLike, writeComment } from '../repos/feed';
+import { commentRecord, commentRow, deleteComment, findComment, listComments, PEMU, postRow, toggleLike, writeComment } from '../repos/feed';
 import { excerptOf, notifiedByComment, type NewComment } from '../repos/notifications';
 
 export const commentsResource: Resource = {
@@ -80,7 +80,7 @@ export const commentsResource: Resource = {
     access: 'user',
     async run(ctx) {
       const commentId = idField(ctx.body, 'comment_id');
-      const row = await ctx.db.selectFrom('comments').select(['id', 'author_id', 'post_id']).where('id', '=', commentId).executeTakeFirst();
+      const row = await commentRow(ctx.db, commentId);
       if (!row) refuse('COMMENT_NOT_FOUND');
       // Its author, or the author of the post it stands under (who may clear any comment there).
       if (row.author_id !== me(ctx).id) {

@@ -1,11 +1,8 @@
-import { sql } from 'kysely';
-
 import { me, type Resource } from '../context';
-import { insertIgnoring } from '../db/portable';
 import { refuse } from '../errors';
 import { idField, textField } from '../input';
-import { areFriends, askedBy, makeFriends } from '../repos/social';
-import { DISP_NO_BASE, findUser, SUMMARY_COLUMNS, userSummary } from '../repos/users';
+import { areFriends, askedBy, askFriend, dropRequest, friendLists, makeFriends } from '../repos/social';
+import { DISP_NO_BASE, findUser, searchUsers } from '../repos/users';
 import { publicPerson } from '../repos/people';
 import { postsByAuthor } from '../repos/feed';
 
@@ -18,21 +15,12 @@ function idOfDispNo(digits: string): number {
   return id > 0 && id <= 2_147_483_647 ? id : 0;
 }
 
-/** The most results one search answers. */
-const MAX_RESULTS = 20;
-
 export const friendsResource: Resource = {
   list: {
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      const id = me(ctx).id;
-      const [friends, incoming, outgoing] = await Promise.all([
-        ctx.db.selectFrom('friends').innerJoin('users', 'users.id', 'friends.friend_id').select(SUMMARY_COLUMNS).where('friends.user_id', '=', id).orderBy('users.nickname').execute(),
-        ctx.db.selectFrom('friend_requests').innerJoin('users', 'users.id', 'friend_requests.from_id').select(SUMMARY_COLUMNS).where('friend_requests.to_id', '=', id).orderBy('friend_requests.created_at', 'desc').execute(),
-        ctx.db.selectFrom('friend_requests').innerJoin('users', 'users.id', 'friend_requests.to_id').select(SUMMARY_COLUMNS).where('friend_requests.from_id', '=', id).orderBy('friend_requests.created_at', 'desc').execute(),
-      ]);
-      return { friends: friends.map(userSummary), incoming: incoming.map(userSummary), outgoing: outgoing.map(userSummary) };
+      return friendLists(ctx.db, me(ctx).id);
     },
   },
 
@@ -48,23 +36,12 @@ export const friendsResource: Resource = {
       const q = textField(ctx.query, 'q', { max: 50 });
       if (!q) return { list: [] };
       const number = /^#\s*(\d{1,12})$/.exec(q);
-      let query = ctx.db.selectFrom('users').select(SUMMARY_COLUMNS);
       if (number) {
         const id = idOfDispNo(number[1]);
-        if (!id) return { list: [] };
-        query = query.where('users.id', '=', id);
-      } else if (/^\d{5,12}$/.test(q)) {
-        const id = idOfDispNo(q);
-        query = query.where((eb) => (id ? eb.or([eb('users.qq', '=', q), eb('users.id', '=', id)]) : eb('users.qq', '=', q)));
-      } else {
-        const pattern = '%' + q.toLowerCase().replace(/[!%_]/g, (c) => '!' + c) + '%';
-        query = query
-          .where(sql<boolean>`lower(users.nickname) like ${pattern} escape '!'`)
-          .orderBy(sql`case when users.nickname = ${q} then 0 else 1 end`)
-          .orderBy('users.is_guest');
+        return { list: id ? await searchUsers(ctx.db, { id }) : [] };
       }
-      const rows = await query.orderBy('users.id').limit(MAX_RESULTS).execute();
-      return { list: rows.map(userSummary) };
+      if (/^\d{5,12}$/.test(q)) return { list: await searchUsers(ctx.db, { qq: q, id: idOfDispNo(q) }) };
+      return { list: await searchUsers(ctx.db, { name: q }) };
     },
   },
 
@@ -84,7 +61,7 @@ export const friendsResource: Resource = {
       if (!(await findUser(ctx.db, friendId))) refuse('USER_NOT_FOUND');
       if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
       if (!(await askedBy(ctx.db, friendId, id))) {
-        await insertIgnoring(ctx.db, 'friend_requests', { from_id: id, to_id: friendId, created_at: ctx.at });
+        await askFriend(ctx.db, id, friendId, ctx.at);
         if (!(await askedBy(ctx.db, friendId, id))) {
           // The other side may have accepted in between (and dropped this request with theirs).
           if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
@@ -104,8 +81,7 @@ export const friendsResource: Resource = {
     async run(ctx) {
       const requester = idField(ctx.body, 'user_id');
       const id = me(ctx).id;
-      const request = await ctx.db.selectFrom('friend_requests').select('from_id').where('from_id', '=', requester).where('to_id', '=', id).executeTakeFirst();
-      if (!request) {
+      if (!(await askedBy(ctx.db, requester, id))) {
         if (await areFriends(ctx.db, id, requester)) return { status: 'accepted' };
         refuse('NO_REQUEST');
       }
@@ -121,8 +97,7 @@ export const friendsResource: Resource = {
     access: 'user',
     async run(ctx) {
       const other = idField(ctx.body, 'friend_id');
-      const removed = await ctx.db.deleteFrom('friend_requests').where('from_id', '=', me(ctx).id).where('to_id', '=', other).executeTakeFirst();
-      if (Number(removed.numDeletedRows) > 0) ctx.live.publish({ type: 'friend_request', to: [other, me(ctx).id], data: { from_id: me(ctx).id, to_id: other, withdrawn: true } });
+      if (await dropRequest(ctx.db, me(ctx).id, other)) ctx.live.publish({ type: 'friend_request', to: [other, me(ctx).id], data: { from_id: me(ctx).id, to_id: other, withdrawn: true } });
       return {};
     },
   },
@@ -133,8 +108,7 @@ export const friendsResource: Resource = {
     access: 'user',
     async run(ctx) {
       const requester = idField(ctx.body, 'user_id');
-      const declined = await ctx.db.deleteFrom('friend_requests').where('from_id', '=', requester).where('to_id', '=', me(ctx).id).executeTakeFirst();
-      if (Number(declined.numDeletedRows) > 0) ctx.live.publish({ type: 'friend_request', to: [requester, me(ctx).id], data: { from_id: requester, to_id: me(ctx).id, declined: true } });
+      if (await dropRequest(ctx.db, requester, me(ctx).id)) ctx.live.publish({ type: 'friend_request', to: [requester, me(ctx).id], data: { from_id: requester, to_id: me(ctx).id, declined: true } });
       return {};
     },
   },
@@ -154,8 +128,8 @@ export const friendsResource: Resource = {
       if (!user) refuse('USER_NOT_FOUND');
       const [friends, incoming, outgoing, posts] = await Promise.all([
         areFriends(ctx.db, viewer, userId),
-        ctx.db.selectFrom('friend_requests').select('from_id').where('from_id', '=', userId).where('to_id', '=', viewer).executeTakeFirst(),
-        ctx.db.selectFrom('friend_requests').select('from_id').where('from_id', '=', viewer).where('to_id', '=', userId).executeTakeFirst(),
+        askedBy(ctx.db, userId, viewer),
+        askedBy(ctx.db, viewer, userId),
         postsByAuthor(ctx.db, userId, viewer, PROFILE_POSTS),
       ]);
       const relation = userId === viewer ? 'self' : friends ? 'friend' : incoming ? 'incoming' : outgoing ? 'outgoing' : 'none';

@@ -1,7 +1,7 @@
 import { JsonText, me, ownPictures, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
 import { idField, limitField, pictureAddress, textField } from '../input';
-import { findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, PEMU, postRow, toggleLike } from '../repos/feed';
+import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, PEMU, postRow, toggleLike } from '../repos/feed';
 import { feedCacheOf } from '../repos/feed-cache';
 import { tokenHash, touchSession, userForToken } from '../repos/users';
 
@@ -92,10 +92,7 @@ export const postsResource: Resource = {
       const post = await postRow(ctx.db, postId);
       if (!post) refuse('POST_NOT_FOUND');
       if (post.author_id !== me(ctx).id) refuse('NOT_YOUR_POST');
-      await ctx.db.transaction().execute(async (tx) => {
-        await tx.deleteFrom('notifications').where('post_id', '=', postId).execute();
-        await tx.deleteFrom('posts').where('id', '=', postId).execute();
-      });
+      await deletePost(ctx.db, postId);
       return {};
     },
   },

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { containsPattern } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
-import { json_response, refuse, type Frame } from '../frame/frame';
+import { json_response, type Frame } from '../frame/frame';
+import { refuse } from '../errors';
 import { byteLength, charLength, intOf, TEXT_COLUMN_BYTES, trimmed } from '../frame/input';
 
 /** AI roles: the user's own list, the shared market, details, and creating, publishing and adding roles. */
@@ -27,7 +28,7 @@ export const aiRolesEndpoint: Endpoint = async (frame) => {
         return deleteRole(frame);
     }
   }
-  refuse(400, '无效请求');
+  refuse('BAD_REQUEST');
 };
 
 const ROLE_COLUMNS = [
@@ -98,10 +99,10 @@ async function market(frame: Frame) {
 async function detail(frame: Frame) {
   const id = intOf(frame.query('id'));
   const role = await rolesWithAuthors(frame).where('r.id', '=', id).executeTakeFirst();
-  if (!role) refuse(404, '不存在');
+  if (!role) refuse('ROLE_HIDDEN');
   if (Number(role.is_public) !== 1) {
     const me = await frame.current_user();
-    if (!me || me.id !== role.user_id) refuse(404, '不存在');
+    if (!me || me.id !== role.user_id) refuse('ROLE_HIDDEN');
   }
   return json_response({ role });
 }
@@ -111,14 +112,14 @@ async function create(frame: Frame) {
   const input = frame.input;
   const name = trimmed(input.name);
   const description = trimmed(input.description);
-  if (!name || !description) refuse(400, '名称和人设不能为空');
+  if (!name || !description) refuse('ROLE_EMPTY');
   const opening = trimmed(input.opening);
   const avatar = trimmed(input.avatar);
   const category = trimmed(input.category) || 'other';
-  if (charLength(name) > 50) refuse(400, '名称不能超过50字');
-  if (charLength(category) > 30) refuse(400, '分类不能超过30字');
-  if (charLength(avatar) > 500) refuse(400, '头像地址不能超过500字');
-  if (byteLength(description) > TEXT_COLUMN_BYTES || byteLength(opening) > TEXT_COLUMN_BYTES) refuse(400, '内容过长');
+  if (charLength(name) > 50) refuse('ROLE_NAME_LONG');
+  if (charLength(category) > 30) refuse('CATEGORY_LONG');
+  if (charLength(avatar) > 500) refuse('AVATAR_LONG');
+  if (byteLength(description) > TEXT_COLUMN_BYTES || byteLength(opening) > TEXT_COLUMN_BYTES) refuse('TEXT_LONG');
   const result = await frame.db
     .insertInto('ai_roles')
     .values({ user_id: me.id, name, description, opening, avatar, category, is_public: 0, system_prompt: '' })
@@ -137,7 +138,7 @@ async function subscribe(frame: Frame) {
   const me = await frame.require_auth();
   const roleId = intOf(frame.input.role_id);
   const role = await frame.db.selectFrom('ai_roles').select(['id', 'user_id']).where('id', '=', roleId).where('is_public', '=', 1).executeTakeFirst();
-  if (!role) refuse(404, '角色不存在');
+  if (!role) refuse('ROLE_NOT_FOUND');
   if (role.user_id === me.id) return json_response({ error: '这是你自己的角色' });
   try {
     await frame.db.transaction().execute(async (trx) => {

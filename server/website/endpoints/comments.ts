@@ -1,13 +1,14 @@
 import { charLength, intOf, pageOf, textOf, trimmed } from '../frame/input';
 import type { Endpoint } from '../frame/endpoint';
-import { json_response, refuse, type Frame } from '../frame/frame';
+import { json_response, type Frame } from '../frame/frame';
+import { refuse } from '../errors';
 
 const PER_PAGE = 20;
 
 /** Comments under the blog's articles, keyed by the article's identifier. */
 export const commentsEndpoint: Endpoint = async (frame) => {
   if (frame.method === 'GET') return listComments(frame);
-  if (frame.method !== 'POST') refuse(400, '无效请求');
+  if (frame.method !== 'POST') refuse('BAD_REQUEST');
   const me = await frame.require_auth();
   switch (textOf(frame.input.action)) {
     case 'create':
@@ -15,7 +16,7 @@ export const commentsEndpoint: Endpoint = async (frame) => {
     case 'delete':
       return deleteComment(frame, me);
     default:
-      refuse(400, '无效请求');
+      refuse('BAD_REQUEST');
   }
 };
 
@@ -28,7 +29,7 @@ function commentRecords(frame: Frame) {
 
 async function listComments(frame: Frame) {
   const slug = frame.query('post').trim();
-  if (!slug) refuse(400, '缺少文章标识');
+  if (!slug) refuse('SLUG_MISSING');
   const page = pageOf(frame.query('page'));
   const rows = await commentRecords(frame)
     .where('c.post_slug', '=', slug)
@@ -57,10 +58,10 @@ async function listComments(frame: Frame) {
 async function createComment(frame: Frame, userId: number) {
   const slug = trimmed(frame.input.post_slug);
   const content = trimmed(frame.input.content);
-  if (!slug) refuse(400, '缺少文章标识');
-  if (charLength(slug) > 200) refuse(400, '文章标识过长');
-  if (charLength(content) < 2) refuse(400, '评论至少2个字符');
-  if (charLength(content) > 2000) refuse(400, '评论不能超过2000字符');
+  if (!slug) refuse('SLUG_MISSING');
+  if (charLength(slug) > 200) refuse('SLUG_LONG');
+  if (charLength(content) < 2) refuse('COMMENT_SHORT');
+  if (charLength(content) > 2000) refuse('COMMENT_LONG');
   const result = await frame.db
     .insertInto('comments')
     .values({ user_id: userId, post_slug: slug, content, status: 'approved' })
@@ -71,10 +72,10 @@ async function createComment(frame: Frame, userId: number) {
 
 async function deleteComment(frame: Frame, me: { id: number; role: string }) {
   const commentId = intOf(frame.input.comment_id);
-  if (!commentId) refuse(400, '缺少评论ID');
+  if (!commentId) refuse('COMMENT_ID_MISSING');
   const row = await frame.db.selectFrom('comments').select(['id', 'user_id']).where('id', '=', commentId).executeTakeFirst();
-  if (!row) refuse(404, '评论不存在');
-  if (row.user_id !== me.id && me.role !== 'admin') refuse(403, '无权删除此评论');
+  if (!row) refuse('COMMENT_NOT_FOUND');
+  if (row.user_id !== me.id && me.role !== 'admin') refuse('NOT_YOUR_COMMENT');
   await frame.db.deleteFrom('comments').where('id', '=', commentId).execute();
   return json_response({ ok: true });
 }

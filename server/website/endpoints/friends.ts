@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { errno, ER_NO_REFERENCED_ROW } from '../db/connection';
 import { literalPattern } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
-import { json_response, refuse, type Frame } from '../frame/frame';
+import { json_response, type Frame } from '../frame/frame';
+import { refuse } from '../errors';
 import { intOf } from '../frame/input';
 import { displayName } from '../accounts/website-user';
 
@@ -19,7 +20,7 @@ export const friendsEndpoint: Endpoint = async (frame) => {
     if (action === 'accept') return accept(frame, me.id);
     if (action === 'remove') return remove(frame, me.id);
   }
-  refuse(400, '无效请求');
+  refuse('BAD_REQUEST');
 };
 
 function friendRecord(r: { id: number; username: string; nickname: string | null; avatar: string; created_at: string }) {
@@ -104,7 +105,7 @@ async function search({ db, query }: Frame, me: number) {
  */
 async function add({ db, input }: Frame, me: number) {
   const other = intOf(input.user_id);
-  if (!other || other === me) refuse(400, '参数错误');
+  if (!other || other === me) refuse('BAD_PARAMETER');
   return db.transaction().execute(async (trx) => {
     const users = await trx
       .selectFrom('users')
@@ -113,7 +114,7 @@ async function add({ db, input }: Frame, me: number) {
       .orderBy('id')
       .forUpdate()
       .execute();
-    if (!users.some((u) => u.id === other)) refuse(404, '用户不存在');
+    if (!users.some((u) => u.id === other)) refuse('USER_NOT_FOUND');
     const row = await trx
       .selectFrom('friendships')
       .select(['id', 'user_id', 'status'])
@@ -134,7 +135,7 @@ async function add({ db, input }: Frame, me: number) {
     try {
       await trx.insertInto('friendships').values({ user_id: me, friend_id: other, status: 'pending' }).execute();
     } catch (err) {
-      if (errno(err) === ER_NO_REFERENCED_ROW) refuse(404, '用户不存在');
+      if (errno(err) === ER_NO_REFERENCED_ROW) refuse('USER_NOT_FOUND');
       throw err;
     }
     return json_response({ ok: true, message: '好友请求已发送' });

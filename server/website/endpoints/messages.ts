@@ -1,7 +1,8 @@
 import { BOARD_MESSAGES_DDL } from '../db/schema';
 import { withAuthor } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
-import { json_response, refuse, type Frame } from '../frame/frame';
+import { json_response, type Frame } from '../frame/frame';
+import { refuse } from '../errors';
 import { charLength, intOf, textOf, trimmed } from '../frame/input';
 
 /** The public message board: everybody reads, signed-in users write, authors and administrators delete. */
@@ -17,7 +18,7 @@ export const messagesEndpoint: Endpoint = async (frame) => {
     if (action === '') return postMessage(frame);
     if (action === 'delete') return deleteMessage(frame);
   }
-  refuse(400, '无效请求');
+  refuse('BAD_REQUEST');
 };
 
 async function listMessages({ db }: Frame) {
@@ -36,7 +37,7 @@ async function postMessage({ db, input, require_auth }: Frame) {
   const me = await require_auth();
   const content = trimmed(input.content);
   const length = charLength(content);
-  if (length < 1 || length > 500) refuse(400, '留言内容长度需在1-500之间');
+  if (length < 1 || length > 500) refuse('MESSAGE_LENGTH');
   const result = await db.insertInto('board_messages').values({ user_id: me.id, content }).executeTakeFirstOrThrow();
   return json_response({ ok: true, id: String(result.insertId) });
 }
@@ -44,7 +45,7 @@ async function postMessage({ db, input, require_auth }: Frame) {
 async function deleteMessage({ db, input, require_auth }: Frame) {
   const me = await require_auth();
   const id = intOf(input.id);
-  if (!id) refuse(400, '参数错误');
+  if (!id) refuse('BAD_PARAMETER');
   let query = db.deleteFrom('board_messages').where('id', '=', id);
   if (me.role !== 'admin') query = query.where('user_id', '=', me.id);
   await query.execute();

@@ -3,7 +3,8 @@ import { errno, ER_DUP_ENTRY } from '../db/connection';
 import type { WebsiteDb } from '../db/tables';
 import { containsPattern, postsWithAuthors, withAuthor } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
-import { json_response, refuse, type Frame } from '../frame/frame';
+import { json_response, type Frame } from '../frame/frame';
+import { refuse } from '../errors';
 import { byteLength, charLength, intOf, pageOf, TEXT_COLUMN_BYTES, textOf, trimmed } from '../frame/input';
 
 const FEED_PAGE = 10;
@@ -36,7 +37,7 @@ export const postsEndpoint: Endpoint = async (frame) => {
         return deletePost(frame);
     }
   }
-  refuse(400, '无效请求');
+  refuse('BAD_REQUEST');
 };
 
 async function feedPage({ db, query, require_auth }: Frame) {
@@ -73,7 +74,7 @@ async function feedPage({ db, query, require_auth }: Frame) {
 
 async function userPosts({ db, query }: Frame) {
   const userId = intOf(query('user_id'));
-  if (!userId) refuse(400, '参数错误');
+  if (!userId) refuse('BAD_PARAMETER');
   const rows = await postsWithAuthors(db).where('p.user_id', '=', userId).execute();
   return json_response({ posts: rows.map(withAuthor) });
 }
@@ -103,9 +104,9 @@ async function createPost({ db, input, require_auth }: Frame) {
   const me = await require_auth();
   const imagePath = textOf(input.image_path);
   const caption = trimmed(input.caption);
-  if (!imagePath && !caption) refuse(400, '请填写内容或选择图片');
-  if (charLength(imagePath) > 500) refuse(400, '图片地址过长');
-  if (byteLength(caption) > TEXT_COLUMN_BYTES) refuse(400, '内容过长');
+  if (!imagePath && !caption) refuse('POST_EMPTY');
+  if (charLength(imagePath) > 500) refuse('IMAGE_PATH_LONG');
+  if (byteLength(caption) > TEXT_COLUMN_BYTES) refuse('TEXT_LONG');
   const result = await db.insertInto('posts').values({ user_id: me.id, image_path: imagePath, caption }).executeTakeFirstOrThrow();
   return json_response({ ok: true, id: String(result.insertId) });
 }
@@ -123,7 +124,7 @@ function changePost<T>(db: Frame['db'], postId: number, work: (trx: Transaction<
     .setIsolationLevel('read committed')
     .execute(async (trx) => {
       const post = await trx.selectFrom('posts').select('id').where('id', '=', postId).forUpdate().executeTakeFirst();
-      if (!post) refuse(404, '动态不存在');
+      if (!post) refuse('POST_NOT_FOUND');
       return work(trx);
     });
 }
@@ -133,7 +134,7 @@ async function like(frame: Frame) {
   const { db, input, require_auth } = frame;
   const me = await require_auth();
   const postId = intOf(input.post_id);
-  if (!postId) refuse(400, '参数错误');
+  if (!postId) refuse('BAD_PARAMETER');
   try {
     const liked = await changePost(db, postId, async (trx) => {
       const removed = await trx.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', me.id).executeTakeFirst();
@@ -159,8 +160,8 @@ async function comment(frame: Frame) {
   const me = await require_auth();
   const postId = intOf(input.post_id);
   const content = trimmed(input.content);
-  if (!postId || !content) refuse(400, '参数错误');
-  if (byteLength(content) > TEXT_COLUMN_BYTES) refuse(400, '内容过长');
+  if (!postId || !content) refuse('BAD_PARAMETER');
+  if (byteLength(content) > TEXT_COLUMN_BYTES) refuse('TEXT_LONG');
   const insertId = await changePost(db, postId, async (trx) => {
     const result = await trx.insertInto('post_comments').values({ post_id: postId, user_id: me.id, content }).executeTakeFirstOrThrow();
     await trx

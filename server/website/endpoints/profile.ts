@@ -4,13 +4,14 @@ import { consumeCode, CODE_PATTERN } from '../accounts/codes';
 import { checkPassword, hashPassword } from '../accounts/passwords';
 import type { UsersTable } from '../db/tables';
 import type { Endpoint } from '../frame/endpoint';
-import { json_response, refuse, type Frame } from '../frame/frame';
+import { json_response, type Frame } from '../frame/frame';
+import { refuse } from '../errors';
 import { byteLength, isEmail, textOf, trimmed } from '../frame/input';
 
 /** Public profiles by user name; the owner's changes of profile and password. */
 export const profileEndpoint: Endpoint = async (frame) => {
   if (frame.method === 'GET') return readProfile(frame);
-  if (frame.method !== 'POST') refuse(400, '无效请求');
+  if (frame.method !== 'POST') refuse('BAD_REQUEST');
   const me = await frame.require_auth();
   switch (textOf(frame.input.action)) {
     case 'update':
@@ -18,14 +19,14 @@ export const profileEndpoint: Endpoint = async (frame) => {
     case 'change_password':
       return changePassword(frame, me.id);
     default:
-      refuse(400, '无效请求');
+      refuse('BAD_REQUEST');
   }
 };
 
 /** Anyone may read a profile; its mailbox goes in full only to its owner, masked to everyone else. */
 async function readProfile({ db, query, current_user }: Frame) {
   const username = query('username').trim();
-  if (!username) refuse(400, '缺少用户名');
+  if (!username) refuse('USERNAME_MISSING');
   const profile = await db
     .selectFrom('users as u')
     .select(['u.id', 'u.username', 'u.email', 'u.nickname', 'u.avatar', 'u.bio', 'u.created_at'])
@@ -34,7 +35,7 @@ async function readProfile({ db, query, current_user }: Frame) {
     )
     .where('u.username', '=', username)
     .executeTakeFirst();
-  if (!profile) refuse(404, '用户不存在');
+  if (!profile) refuse('USER_NOT_FOUND');
   const viewer = await current_user();
   const email = viewer && viewer.id === profile.id ? profile.email : maskedMailbox(profile.email);
   return json_response({ profile: { ...profile, email, comment_count: Number(profile.comment_count ?? 0) } });
@@ -57,15 +58,15 @@ async function updateProfile({ db, input }: Frame, userId: number) {
   if (email && isEmail(email)) {
     const current = await db.selectFrom('users').select(['email', 'password']).where('id', '=', userId).executeTakeFirst();
     if (current && current.email !== email) {
-      if (!(await checkPassword(textOf(input.password), current.password))) refuse(401, '修改邮箱需要输入当前密码');
+      if (!(await checkPassword(textOf(input.password), current.password))) refuse('EMAIL_CHANGE_NEEDS_PASSWORD');
       const code = trimmed(input.code);
-      if (!CODE_PATTERN.test(code) || !(await consumeCode(db, email, code, 'register'))) refuse(400, '新邮箱的验证码错误或已过期');
+      if (!CODE_PATTERN.test(code) || !(await consumeCode(db, email, code, 'register'))) refuse('NEW_EMAIL_CODE_WRONG');
       const other = await db.selectFrom('users').select('id').where('email', '=', email).where('id', '!=', userId).executeTakeFirst();
-      if (other) refuse(409, '邮箱已被其他账号使用');
+      if (other) refuse('EMAIL_TAKEN');
       changes.email = email;
     }
   }
-  if (Object.keys(changes).length === 0) refuse(400, '没有可更新的内容');
+  if (Object.keys(changes).length === 0) refuse('NOTHING_TO_UPDATE');
   await db.updateTable('users').set(changes).where('id', '=', userId).execute();
   const profile = await db
     .selectFrom('users')
@@ -82,9 +83,9 @@ async function updateProfile({ db, input }: Frame, userId: number) {
 async function changePassword({ db, input, req, session }: Frame, userId: number) {
   const oldPassword = textOf(input.old_password);
   const newPassword = textOf(input.new_password);
-  if (byteLength(newPassword) < 6) refuse(400, '新密码至少6位');
+  if (byteLength(newPassword) < 6) refuse('NEW_PASSWORD_SHORT');
   const row = await db.selectFrom('users').select('password').where('id', '=', userId).executeTakeFirst();
-  if (!row || !(await checkPassword(oldPassword, row.password))) refuse(401, '原密码错误');
+  if (!row || !(await checkPassword(oldPassword, row.password))) refuse('OLD_PASSWORD_WRONG');
   await db
     .updateTable('users')
     .set({ password: await hashPassword(newPassword), ...(viaToken(req.headers.authorization) ? {} : { api_token: null, token_expires_at: null }) })

@@ -6,7 +6,8 @@ import { alreadyRegisteredMail, codeMail } from '../accounts/code-mail';
 import { freshTries, type CodePurpose } from '../accounts/codes';
 import { takeOrRefuse } from '../accounts/limits';
 import type { Endpoint } from '../frame/endpoint';
-import { json_response, refuse } from '../frame/frame';
+import { json_response } from '../frame/frame';
+import { refuse } from '../errors';
 import { isEmail, textOf, trimmed } from '../frame/input';
 
 /**
@@ -17,11 +18,11 @@ import { isEmail, textOf, trimmed } from '../frame/input';
  * owner gets a notice instead.
  */
 export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log, req, settings }, { mailer, makeCode }) => {
-  if (method !== 'POST') refuse(405, '仅支持POST');
+  if (method !== 'POST') refuse('POST_ONLY');
   const email = trimmed(input.email);
   const purposeText = input.purpose === undefined || input.purpose === null ? 'register' : textOf(input.purpose);
-  if (!isEmail(email)) refuse(400, '邮箱格式不正确');
-  if (purposeText !== 'register' && purposeText !== 'reset') refuse(400, '用途参数错误');
+  if (!isEmail(email)) refuse('BAD_EMAIL');
+  if (purposeText !== 'register' && purposeText !== 'reset') refuse('BAD_PURPOSE');
   const purpose: CodePurpose = purposeText;
 
   const taken =
@@ -32,7 +33,7 @@ export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log, req, 
     .where('email', '=', email)
     .where('created_at', '>', sql<string>`DATE_SUB(NOW(), INTERVAL 60 SECOND)`)
     .executeTakeFirst();
-  if (recent) refuse(429, '发送太频繁，请60秒后再试');
+  if (recent) refuse('CODE_TOO_SOON');
   for (const [name, rule] of codeMailQuotas(settings.limits, email, clientAddress(req))) {
     await takeOrRefuse(db, name, rule, '验证码发送次数过多');
   }
@@ -56,7 +57,7 @@ export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log, req, 
     await mailer.send(taken ? alreadyRegisteredMail(email) : codeMail(email, code, purpose));
   } catch (err) {
     log.error('SMTP发送失败: ' + (err instanceof Error ? err.message : String(err)));
-    refuse(500, '邮件发送失败，请稍后重试或检查邮箱地址');
+    refuse('MAIL_FAILED');
   }
   return json_response({ ok: true, message: '验证码已发送到邮箱' });
 };

@@ -5,7 +5,8 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { ImageKind } from '../../lib/image-check';
 import { PictureRefusal, safePicture, type SafePicture } from '../../lib/picture-safe';
 import type { Admission, Endpoint } from '../frame/endpoint';
-import { findCurrentUser, json_response, Refusal, refuse, type Frame } from '../frame/frame';
+import { findCurrentUser, json_response, type Frame } from '../frame/frame';
+import { Refusal, refuse } from '../errors';
 import { textOf } from '../frame/input';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -16,10 +17,6 @@ const ACCEPTED: Record<string, { kind: ImageKind; ext: string }> = {
   'image/gif': { kind: 'gif', ext: 'gif' },
   'image/webp': { kind: 'webp', ext: 'webp' },
 };
-
-const WRONG_TYPE = '仅支持 JPG/PNG/GIF/WebP 格式';
-const NOT_THAT_PICTURE = '图片内容与格式不符';
-const TOO_MANY_PIXELS = '图片尺寸过大（最多约 4000 万像素）';
 
 /** Uploads read at the same time; more are answered "busy" before their body is read. */
 let inFlight = 0;
@@ -33,9 +30,9 @@ export const admitUpload: Admission = async (req, reply, services) => {
   if (req.method !== 'POST') return;
   // Sign-in is asked for first, as the endpoint itself does.
   const user = await findCurrentUser(services.db, req.headers.authorization, await services.sessions.start(req, reply));
-  if (!user) refuse(401, '请先登录', { code: 'NOT_LOGGED_IN' });
-  if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT_OF_UPLOAD) refuse(400, '图片数据无效或超过5MB');
-  if (inFlight >= UPLOADS_IN_FLIGHT) refuse(503, '上传的人太多了，请稍后再试');
+  if (!user) refuse('NOT_LOGGED_IN');
+  if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT_OF_UPLOAD) refuse('BAD_IMAGE_DATA');
+  if (inFlight >= UPLOADS_IN_FLIGHT) refuse('UPLOADS_BUSY');
   inFlight++;
   let released = false;
   const release = () => {
@@ -58,7 +55,7 @@ const UPLOADS_IN_FLIGHT = 16;
  */
 export const uploadEndpoint: Endpoint = async (frame) => {
   const me = await frame.require_auth();
-  if (frame.method !== 'POST') refuse(405, '仅支持POST');
+  if (frame.method !== 'POST') refuse('POST_ONLY');
   const dir = frame.settings.uploadDir;
   await mkdir(dir, { recursive: true, mode: 0o700 });
 
@@ -68,32 +65,32 @@ export const uploadEndpoint: Endpoint = async (frame) => {
   try {
     picture = await safePicture(bytes);
   } catch (err) {
-    if (err instanceof PictureRefusal && err.problem === 'too-many-pixels') refuse(400, TOO_MANY_PIXELS);
-    refuse(400, NOT_THAT_PICTURE);
+    if (err instanceof PictureRefusal && err.problem === 'too-many-pixels') refuse('IMAGE_TOO_MANY_PIXELS');
+    refuse('IMAGE_NOT_ITS_TYPE');
   }
-  if (picture.type !== type.kind) refuse(400, NOT_THAT_PICTURE);
+  if (picture.type !== type.kind) refuse('IMAGE_NOT_ITS_TYPE');
 
   const name = `post_${me.id}_${Math.floor(Date.now() / 1000)}_${randomBytes(4).toString('hex')}.${type.ext}`;
   try {
     await writeFile(join(dir, name), picture.bytes, { mode: 0o600, flag: 'wx' });
   } catch (err) {
     frame.log.error({ err }, 'picture not saved');
-    refuse(500, '图片保存失败');
+    refuse('IMAGE_SAVE_FAILED');
   }
   return json_response({ url: '/uploads/' + name });
 };
 
 function fromJson({ input }: Frame): { bytes: Buffer; type: (typeof ACCEPTED)[string] } {
-  if (input.image_base64 === undefined) refuse(400, '请选择图片');
+  if (input.image_base64 === undefined) refuse('NO_IMAGE');
   const declared = input.image_type === undefined || input.image_type === null || input.image_type === '' ? 'image/jpeg' : textOf(input.image_type);
   const type = ACCEPTED[declared];
-  if (!type) refuse(400, WRONG_TYPE);
+  if (!type) refuse('IMAGE_WRONG_TYPE');
   // A data: address as a browser's file reader makes it carries the Base64 text after its comma.
   let text = textOf(input.image_base64).replace(/^data:[\w.+/-]*;base64,/, '').replace(/\s+/g, '');
-  if (!text || text.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) refuse(400, '图片数据无效或超过5MB');
+  if (!text || text.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) refuse('BAD_IMAGE_DATA');
   text = text.replace(/=+$/, '');
   const bytes = Buffer.from(text, 'base64');
-  if (bytes.length === 0 || bytes.length > UPLOAD_LIMIT) refuse(400, '图片数据无效或超过5MB');
+  if (bytes.length === 0 || bytes.length > UPLOAD_LIMIT) refuse('BAD_IMAGE_DATA');
   return { bytes, type };
 }
 
@@ -116,19 +113,19 @@ async function fromForm({ req }: Frame): Promise<{ bytes: Buffer; type: (typeof 
       try {
         found = { bytes: await file.toBuffer(), mimetype: file.mimetype };
       } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(400, '图片大小不能超过5MB');
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('IMAGE_FILE_TOO_LARGE');
         throw err;
       }
     }
   } catch (err) {
     if (err instanceof Refusal) throw err;
-    if (found && !ACCEPTED[found.mimetype]) refuse(400, WRONG_TYPE);
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse(400, '图片大小不能超过5MB');
-    refuse(400, '请选择图片');
+    if (found && !ACCEPTED[found.mimetype]) refuse('IMAGE_WRONG_TYPE');
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') refuse('IMAGE_FILE_TOO_LARGE');
+    refuse('NO_IMAGE');
   }
-  if (!found) refuse(400, '请选择图片');
+  if (!found) refuse('NO_IMAGE');
   const type = ACCEPTED[found.mimetype];
-  if (!type) refuse(400, WRONG_TYPE);
-  if (found.bytes.length === 0) refuse(400, '请选择图片');
+  if (!type) refuse('IMAGE_WRONG_TYPE');
+  if (found.bytes.length === 0) refuse('NO_IMAGE');
   return { bytes: found.bytes, type };
 }

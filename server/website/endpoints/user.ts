@@ -8,13 +8,14 @@ import { clearCounter, refundCounter, takeOrRefuse } from '../accounts/limits';
 import { USER_COLUMNS, toWebsiteUser } from '../accounts/website-user';
 import { errno, ER_DUP_ENTRY } from '../db/connection';
 import type { Endpoint } from '../frame/endpoint';
-import { json_response, refuse, type Frame } from '../frame/frame';
+import { json_response, type Frame } from '../frame/frame';
+import { refuse } from '../errors';
 import { byteLength, charLength, isEmail, textOf, trimmed } from '../frame/input';
 
 /** Accounts: who is signed in, registration with a mailed code, login, logout, profile change, password reset. */
 export const userEndpoint: Endpoint = async (frame) => {
   if (frame.method === 'GET') return json_response({ user: await frame.current_user() });
-  if (frame.method !== 'POST') refuse(400, '无效请求');
+  if (frame.method !== 'POST') refuse('BAD_REQUEST');
   switch (textOf(frame.input.action)) {
     case 'register':
       return register(frame);
@@ -27,7 +28,7 @@ export const userEndpoint: Endpoint = async (frame) => {
     case 'reset_password':
       return resetPassword(frame);
     default:
-      refuse(400, '无效请求');
+      refuse('BAD_REQUEST');
   }
 };
 
@@ -36,24 +37,24 @@ async function register({ db, input, session }: Frame) {
   const email = trimmed(input.email);
   const password = textOf(input.password);
   const code = trimmed(input.code);
-  if (byteLength(username) < 3 || byteLength(username) > 30) refuse(400, '用户名长度需在3-30之间');
-  if (!/^[A-Za-z0-9_]+$/.test(username)) refuse(400, '用户名只能包含字母、数字和下划线');
-  if (!isEmail(email)) refuse(400, '邮箱格式不正确');
-  if (byteLength(password) < 6) refuse(400, '密码至少6位');
-  if (!CODE_PATTERN.test(code)) refuse(400, '验证码格式不正确');
+  if (byteLength(username) < 3 || byteLength(username) > 30) refuse('USERNAME_LENGTH');
+  if (!/^[A-Za-z0-9_]+$/.test(username)) refuse('USERNAME_CHARACTERS');
+  if (!isEmail(email)) refuse('BAD_EMAIL');
+  if (byteLength(password) < 6) refuse('PASSWORD_SHORT');
+  if (!CODE_PATTERN.test(code)) refuse('CODE_FORMAT');
   const nickname = trimmed(input.nickname) || username;
   const avatar = trimmed(input.avatar) || defaultAvatar();
-  if (charLength(nickname) > 50) refuse(400, '昵称不能超过50字');
-  if (charLength(avatar) > 500) refuse(400, '头像地址不能超过500字');
+  if (charLength(nickname) > 50) refuse('NICKNAME_LONG');
+  if (charLength(avatar) > 500) refuse('AVATAR_LONG');
 
-  if (!(await consumeCode(db, email, code, 'register'))) refuse(400, '验证码错误或已过期');
+  if (!(await consumeCode(db, email, code, 'register'))) refuse('CODE_WRONG');
 
   const taken = await db
     .selectFrom('users')
     .select('id')
     .where((eb) => eb.or([eb('username', '=', username), eb('email', '=', email)]))
     .executeTakeFirst();
-  if (taken) refuse(409, '用户名或邮箱已被注册');
+  if (taken) refuse('ACCOUNT_TAKEN');
 
   const qdid = await freshQdid(db);
   const hash = await hashPassword(password);
@@ -66,7 +67,7 @@ async function register({ db, input, session }: Frame) {
     id = Number(result.insertId);
   } catch (err) {
     // Another registration took the name or address in the meantime.
-    if (errno(err) === ER_DUP_ENTRY) refuse(409, '用户名或邮箱已被注册');
+    if (errno(err) === ER_DUP_ENTRY) refuse('ACCOUNT_TAKEN');
     throw err;
   }
   await session.begin({ user_id: id, username, role: 'user' });
@@ -82,7 +83,7 @@ async function register({ db, input, session }: Frame) {
 async function login({ db, input, session, req, settings }: Frame) {
   const name = trimmed(input.login);
   const password = textOf(input.password);
-  if (!name || !password) refuse(400, '请输入用户名和密码');
+  if (!name || !password) refuse('CREDENTIALS_MISSING');
   const row = await db
     .selectFrom('users')
     .select([...USER_COLUMNS, 'password'])
@@ -92,7 +93,7 @@ async function login({ db, input, session, req, settings }: Frame) {
   const clientKey = `login:client:${clientAddress(req)}`;
   await takeOrRefuse(db, accountKey, LOGIN_PER_ACCOUNT, '登录尝试次数过多');
   await takeOrRefuse(db, clientKey, loginPerClient(settings.limits), '登录尝试次数过多');
-  if (!row || !(await checkPassword(password, row.password))) refuse(401, '用户名或密码错误');
+  if (!row || !(await checkPassword(password, row.password))) refuse('LOGIN_FAILED');
   await Promise.all([clearCounter(db, accountKey), refundCounter(db, clientKey)]);
   const user = toWebsiteUser(row);
   await session.begin({ user_id: user.id, username: user.username, role: user.role });
@@ -120,9 +121,9 @@ async function update({ db, input, require_auth }: Frame) {
   if (input.nickname !== undefined && input.nickname !== null) changes.nickname = trimmed(input.nickname);
   if (input.avatar !== undefined && input.avatar !== null) changes.avatar = trimmed(input.avatar);
   if (input.bio !== undefined && input.bio !== null) changes.bio = trimmed(input.bio);
-  if (charLength(changes.nickname ?? '') > 50) refuse(400, '昵称不能超过50字');
-  if (charLength(changes.bio ?? '') > 500) refuse(400, '简介不能超过500字');
-  if (charLength(changes.avatar ?? '') > 500) refuse(400, '头像地址不能超过500字');
+  if (charLength(changes.nickname ?? '') > 50) refuse('NICKNAME_LONG');
+  if (charLength(changes.bio ?? '') > 500) refuse('BIO_LONG');
+  if (charLength(changes.avatar ?? '') > 500) refuse('AVATAR_LONG');
   if (Object.keys(changes).length) await db.updateTable('users').set(changes).where('id', '=', me.id).execute();
   const row = await db.selectFrom('users').select(USER_COLUMNS).where('id', '=', me.id).executeTakeFirst();
   return json_response({ ok: true, user: row ? toWebsiteUser(row) : me });
@@ -132,10 +133,10 @@ async function resetPassword({ db, input, session }: Frame) {
   const email = trimmed(input.email);
   const password = textOf(input.password);
   const code = trimmed(input.code);
-  if (!isEmail(email)) refuse(400, '邮箱格式不正确');
-  if (byteLength(password) < 6) refuse(400, '密码至少6位');
-  if (!CODE_PATTERN.test(code)) refuse(400, '验证码格式不正确');
-  if (!(await consumeCode(db, email, code, 'reset'))) refuse(400, '验证码错误或已过期');
+  if (!isEmail(email)) refuse('BAD_EMAIL');
+  if (byteLength(password) < 6) refuse('PASSWORD_SHORT');
+  if (!CODE_PATTERN.test(code)) refuse('CODE_FORMAT');
+  if (!(await consumeCode(db, email, code, 'reset'))) refuse('CODE_WRONG');
   const hash = await hashPassword(password);
   const account = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
   // The new password ends every way in that the old one gave: every session and the bearer token.

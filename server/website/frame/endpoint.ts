@@ -3,7 +3,8 @@ import type { WebsiteSettings } from '../../lib/settings';
 import type { MailMessage } from '../../lib/smtp-mailer';
 import type { Db } from '../db/connection';
 import { corsHeaders, isSameSiteProof } from './cors';
-import { findCurrentUser, Refusal, refuse, type Answer, type Frame } from './frame';
+import { findCurrentUser, type Answer, type Frame } from './frame';
+import { Refusal, refusalBody, refuse, WEBSITE_REFUSALS } from '../errors';
 import { get_json_input } from './input';
 import type { SessionStore } from './session';
 
@@ -44,7 +45,7 @@ export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endp
       const session = await services.sessions.start(req, reply);
       if (req.method === 'OPTIONS') return reply.code(204).send();
       // A page of another origin (another tenant of a shared tunnel domain) changes nothing with the visitor's cookie.
-      if (!isSameSiteProof(req.method, req.headers, services.settings)) refuse(403, '跨站请求已拒绝', { code: 'CROSS_SITE' });
+      if (!isSameSiteProof(req.method, req.headers, services.settings)) refuse('CROSS_SITE');
       let user: Promise<Awaited<ReturnType<Frame['current_user']>>> | null = null;
       const query = (req.query ?? {}) as Record<string, unknown>;
       const frame: Frame = {
@@ -61,15 +62,15 @@ export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endp
           return typeof value === 'string' ? value : '';
         },
         current_user: () => (user ??= findCurrentUser(services.db, req.headers.authorization, session)),
-        require_auth: async () => (await frame.current_user()) ?? refuse(401, '请先登录', { code: 'NOT_LOGGED_IN' }),
+        require_auth: async () => (await frame.current_user()) ?? refuse('NOT_LOGGED_IN'),
       };
       const answer = await endpoint(frame, services);
       if (reply.sent) return reply;
       return send(reply, answer.status, answer.data);
     } catch (err) {
-      if (err instanceof Refusal) return send(reply, err.status, err.body);
+      if (err instanceof Refusal) return send(reply, err.status, refusalBody(err));
       req.log.error({ err }, 'website request failed');
-      return send(reply, 500, { error: '服务器内部错误' });
+      return send(reply, WEBSITE_REFUSALS.SERVER_ERROR[0], { error: WEBSITE_REFUSALS.SERVER_ERROR[1] });
     }
   };
   app.route({
@@ -83,7 +84,7 @@ export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endp
           } catch (err) {
             if (!(err instanceof Refusal)) throw err;
             reply.type(JSON_TYPE).headers(corsHeaders(req.headers.origin, services.settings)).header('Connection', 'close');
-            await send(reply, err.status, err.body);
+            await send(reply, err.status, refusalBody(err));
           }
           return payload;
         }

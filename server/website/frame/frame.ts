@@ -18,20 +18,6 @@ export function json_response(data: unknown, status = 200): Answer {
   return { status, data };
 }
 
-/** A refusal that ends the request with `{ error, ...extra }` and its status. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: Record<string, unknown>,
-  ) {
-    super(String(body.error ?? 'refused'));
-  }
-}
-
-export function refuse(status: number, error: string, extra: Record<string, unknown> = {}): never {
-  throw new Refusal(status, { error, ...extra });
-}
-
 /** Everything an endpoint works with for one request. */
 export interface Frame {
   req: FastifyRequest;

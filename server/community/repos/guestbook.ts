@@ -1,0 +1,41 @@
+import type { Kysely } from 'kysely';
+
+import { dateTime } from '../date-time';
+import { insertId } from '../db/portable';
+import type { Database } from '../db/schema';
+import { dispNo } from './users';
+
+/** The longest guestbook answered; the newest entries. */
+const MAX_ENTRIES = 100;
+
+/** The newest entries of a person's guestbook, each with its writer, as the app shows them. */
+export async function guestbookEntries(db: Kysely<Database>, ownerId: number) {
+  const rows = await db
+    .selectFrom('guestbook')
+    .innerJoin('users', 'users.id', 'guestbook.writer_id')
+    .select(['guestbook.id', 'guestbook.content', 'guestbook.created_at', 'guestbook.writer_id', 'users.nickname', 'users.avatar'])
+    .where('guestbook.owner_id', '=', ownerId)
+    .orderBy('guestbook.id', 'desc')
+    .limit(MAX_ENTRIES)
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    from_user: { id: r.writer_id, nickname: r.nickname, avatar: r.avatar, disp_no: dispNo(r.writer_id) },
+    content: r.content,
+    created_at: dateTime(r.created_at),
+  }));
+}
+
+/** Writes an entry in the owner's guestbook; gives its id. */
+export async function addGuestbookEntry(db: Kysely<Database>, ownerId: number, writerId: number, content: string, at: number): Promise<number> {
+  return insertId(db, 'guestbook', { owner_id: ownerId, writer_id: writerId, content, created_at: at });
+}
+
+/** Who owns and who wrote an entry (the delete check). */
+export async function guestbookEntry(db: Kysely<Database>, id: number) {
+  return db.selectFrom('guestbook').select(['owner_id', 'writer_id']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function deleteGuestbookEntry(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('guestbook').where('id', '=', id).execute();
+}
