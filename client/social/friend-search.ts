@@ -1,6 +1,7 @@
 import { byId, el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
-import { answered, call, ensureLogin, errorText, toast } from '../lib/community-call';
+import { answered, call, ensureLogin } from '../lib/community-call';
+import { friendAction } from './friend-actions';
 import { loadAll, smallButton, userRow } from './friends';
 import { asList, signedInUserId } from './social-state';
 import { statusLine } from './view-parts';
@@ -44,20 +45,9 @@ export function closeFriendSearch(): void {
 }
 
 async function addFriend(user: UserSummary, button: HTMLButtonElement): Promise<void> {
-  let result;
-  try {
-    result = await call('friends', 'add', { method: 'POST', body: { friend_id: Number(user.id) } });
-  } catch {
-    toast('请求失败', 'error');
-    return;
-  }
-  const json = answered(result);
-  if (!json) {
-    toast(errorText(result, '操作失败'), 'error');
-    return;
-  }
+  const json = await friendAction('add', user);
+  if (!json) return;
   const accepted = json.status === 'accepted';
-  toast(accepted ? '已互为好友' : '已发送好友请求', 'success');
   button.textContent = accepted ? '已添加' : '已请求';
   button.disabled = true;
   void loadAll();

@@ -1,6 +1,7 @@
 import { byId, el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
-import { answered, call, errorText, hasCommunity, toast } from '../lib/community-call';
+import { answered, call, hasCommunity } from '../lib/community-call';
+import { friendAction } from './friend-actions';
 import { asList, state, type FriendTab } from './social-state';
 import { avatarFor, emptyState, nameLine, statusLine } from './view-parts';
 
@@ -89,29 +90,12 @@ export function renderFriends(): void {
 }
 
 async function accept(user: UserSummary): Promise<void> {
-  let result;
-  try {
-    result = await call('friends', 'accept', { method: 'POST', body: { user_id: Number(user.id) } });
-  } catch {
-    return;
-  }
-  if (answered(result)) {
-    toast('已添加为好友', 'success');
-    void loadAll();
-  } else {
-    toast(errorText(result, '操作失败'), 'error');
-  }
+  if (await friendAction('accept', user, { acceptedText: '已添加为好友', quietWhenUnsent: true })) void loadAll();
 }
 
 async function decline(user: UserSummary): Promise<void> {
-  let result;
-  try {
-    result = await call('friends', 'decline', { method: 'POST', body: { user_id: Number(user.id) } });
-  } catch {
-    return;
-  }
-  if (answered(result)) toast('已拒绝好友请求', 'success');
-  else toast(errorText(result, '操作失败'), 'error');
+  await friendAction('decline', user, { quietWhenUnsent: true });
+  // Refused or not, the list is read again: the request may be gone already.
   void loadAll();
 }
 

@@ -5,8 +5,9 @@
  */
 import { byId, el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
-import { answered, call, ensureLogin, errorText, toast } from '../lib/community-call';
+import { answered, call, ensureLogin, errorText } from '../lib/community-call';
 import { stampTime } from '../lib/relative-time';
+import { friendAction, type FriendAction } from './friend-actions';
 import { avatarFor, emptyState, statusLine } from './view-parts';
 
 type Relation = 'self' | 'friend' | 'incoming' | 'outgoing' | 'none';
@@ -55,22 +56,8 @@ function button(text: string, kind: 'primary' | 'ghost' | 'danger', run: (b: HTM
   return b;
 }
 
-async function act(action: 'add' | 'accept' | 'decline', user: UserSummary): Promise<void> {
-  const body = action === 'add' ? { friend_id: Number(user.id) } : { user_id: Number(user.id) };
-  let result;
-  try {
-    result = await call('friends', action, { method: 'POST', body });
-  } catch {
-    toast('请求失败', 'error');
-    return;
-  }
-  const json = answered(result);
-  if (!json) {
-    toast(errorText(result, '操作失败'), 'error');
-    return;
-  }
-  if (action === 'decline') toast('已拒绝好友请求', 'success');
-  else toast(json.status === 'accepted' ? '已互为好友' : '已发送好友请求', 'success');
+async function act(action: FriendAction, user: UserSummary): Promise<void> {
+  if (!(await friendAction(action, user))) return;
   hooks.changed();
   void openPerson(user);
 }
