@@ -9,6 +9,7 @@
 import type { Provider } from '../lib/api/ai-chat-api';
 import { pageConfig } from '../lib/config';
 import { nativeHttp } from '../lib/http-bridge';
+import { httpRequest, type HttpAnswer } from '../lib/http-request';
 import { getToken } from '../auth/session';
 import type { ChatRequest } from './chat-request';
 import { readEventData } from './event-stream';
@@ -142,36 +143,24 @@ class StreamedReply {
   }
 }
 
-async function viaBridge(
-  messages: RequestMessage[],
-  model: Provider,
-  request: ChatRequest,
-  headers: Record<string, string>,
-  late: () => boolean,
-): Promise<void> {
-  const bridge = nativeHttp()!;
-  const res = await bridge.request({
-    url: completionUrl(model, true),
-    method: 'POST',
-    headers,
-    data: completionBody(model, messages),
-    connectTimeout: BRIDGE_CONNECT_MS,
-    readTimeout: HARD_LIMIT_MS,
-  });
-  // The bridge cannot be cancelled: an answer after the limit is left to the watchdog.
+/** The bridge's whole answer (it cannot stream, nor be cancelled: an answer after the limit is left to the watchdog). */
+async function takeWhole(answer: HttpAnswer, model: Provider, request: ChatRequest, late: () => boolean): Promise<void> {
   if (late()) return;
-  const status = Number(res.status);
-  if (!(status >= 200 && status <= 299)) {
+  const status = answer.status;
+  if (!answer.ok) {
     request.fail(model.type === 'custom' && keyRefused(status) ? `请求失败[${status}]：${KEY_NOTICE}` : `请求失败[${status}]：服务繁忙，请切换其它模型试试`);
     return;
   }
-  const reply = replyText(typeof res.data === 'string' ? JSON.parse(res.data) : res.data);
+  const reply = replyText(await answer.json());
   if (!reply.trim()) request.fail('该模型没有返回内容，请切换其它模型试试');
   else request.done(reply);
 }
 
-/** One chat request to an OpenAI-compatible model. */
-export async function requestOpenAi(messages: RequestMessage[], model: Provider, request: ChatRequest): Promise<void> {
+/**
+ * One chat request to an OpenAI-compatible model: the built-in models on the
+ * NVIDIA service and every service a person adds with an address of their own.
+ */
+export async function requestViaNvidia(messages: RequestMessage[], model: Provider, request: ChatRequest): Promise<void> {
   let timedOut = false;
   let streaming = false;
   const controller = new AbortController();
@@ -181,7 +170,7 @@ export async function requestOpenAi(messages: RequestMessage[], model: Provider,
     timedOut = true;
     controller.abort();
   }, HARD_LIMIT_MS);
-  const bridge = nativeHttp();
+  const native = !!nativeHttp();
   try {
     const key = await providerApiKey(model, pageConfig().NVIDIA_KEY);
     if (request.signal.aborted) return;
@@ -191,23 +180,26 @@ export async function requestOpenAi(messages: RequestMessage[], model: Provider,
       return;
     }
     const headers = { Authorization: 'Bearer ' + key, 'Content-Type': 'application/json' };
-    if (bridge) {
-      await viaBridge(messages, model, request, headers, () => timedOut);
+    const res = await httpRequest({
+      url: completionUrl(model, false),
+      nativeUrl: native ? completionUrl(model, true) : null,
+      method: 'POST',
+      headers,
+      webHeaders: relayHeaders({}),
+      body: completionBody(model, messages, !native),
+      connectTimeout: BRIDGE_CONNECT_MS,
+      readTimeout: HARD_LIMIT_MS,
+      signal: controller.signal,
+    });
+    if (res.via === 'native') {
+      await takeWhole(res, model, request, () => timedOut);
       return;
     }
-    const res = await fetch(completionUrl(model, false), {
-      method: 'POST',
-      headers: relayHeaders(headers),
-      body: JSON.stringify(completionBody(model, messages, true)),
-      signal: controller.signal,
-      credentials: 'omit',
-      cache: 'no-store',
-    });
     if (!res.ok) {
       request.fail(failedNotice(res.status, errorMessageOf(await res.text()), model.type === 'custom'));
       return;
     }
-    if (!/^text\/event-stream/i.test(res.headers.get('content-type') ?? '') || !res.body) {
+    if (!/^text\/event-stream/i.test(res.contentType) || !res.stream) {
       // A service that does not stream answers whole.
       const reply = replyText(JSON.parse(await res.text()));
       if (!reply.trim()) request.fail('该模型没有返回内容，请切换其它模型试试');
@@ -217,7 +209,7 @@ export async function requestOpenAi(messages: RequestMessage[], model: Provider,
     streaming = true;
     clearTimeout(hardLimit);
     const reply = new StreamedReply();
-    await readEventData(res.body, (data) => {
+    await readEventData(res.stream, (data) => {
       if (reply.take(data)) request.text(reply.text);
     });
     if (reply.error) request.fail(`请求失败：${reply.error}`);
@@ -228,7 +220,7 @@ export async function requestOpenAi(messages: RequestMessage[], model: Provider,
     if (request.signal.aborted && !timedOut) return;
     if (streaming) request.fail('回复中断：连接在回复写完前断开了');
     // In the native shell a late failure after the limit is left to the watchdog.
-    else if (!(timedOut && bridge)) request.fail(`请求失败：${describe(err, timedOut)}，请稍后重试或手动切换其它模型`);
+    else if (!(timedOut && native)) request.fail(`请求失败：${describe(err, timedOut)}，请稍后重试或手动切换其它模型`);
   } finally {
     clearTimeout(hardLimit);
   }

@@ -13,7 +13,7 @@ import { getOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { aiMessageRow, bubbleText, fillAiBubble, scrollBottom, setRowMessage, showReplyText } from './message-view';
 import { getCurrentProvider, modelBudget, readsPictures, recordLatency } from './model-catalogue';
-import { requestOpenAi } from './openai-transport';
+import { requestViaNvidia } from './openai-transport';
 import { buildMessages, fitMessages, getRoleById, type RequestMessage } from './roles';
 import { ScrollFollower } from './scroll-follow';
 import { requestViaWebSocket } from './spark-transport';
@@ -378,7 +378,7 @@ export function closeRequest(): void {
 }
 
 function transportFor(model: Provider): Transport {
-  return model.type === 'spark' ? requestViaWebSocket : requestOpenAi;
+  return model.type === 'spark' ? requestViaWebSocket : requestViaNvidia;
 }
 
 /** Starts a request for `role` with `messages`, replacing any running one. */

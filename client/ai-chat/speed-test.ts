@@ -9,6 +9,7 @@
 import type { Provider } from '../lib/api/ai-chat-api';
 import { pageConfig } from '../lib/config';
 import { nativeHttp } from '../lib/http-bridge';
+import { httpRequest } from '../lib/http-request';
 import { openSparkStream } from '../lib/spark-socket';
 import { LocalStore } from '../lib/store';
 import { getToken } from '../auth/session';
@@ -65,32 +66,20 @@ export function probeOpenAiCompatible(model: Provider): Promise<boolean> {
       const key = await providerApiKey(model, pageConfig().NVIDIA_KEY);
       const headers = { Authorization: 'Bearer ' + key, 'Content-Type': 'application/json' };
       const body = { ...completionBody(model, PROBE_MESSAGES), max_tokens: 1 };
-      const bridge = nativeHttp();
-      let status: number;
-      if (bridge) {
-        const res = await bridge.request({
-          url: completionUrl(model, true),
-          method: 'POST',
-          headers,
-          data: body,
-          connectTimeout: PROBE_LIMIT_MS,
-          readTimeout: PROBE_LIMIT_MS,
-        });
-        status = Number(res.status);
-      } else {
-        const res = await fetch(completionUrl(model, false), {
-          method: 'POST',
-          headers: relayHeaders(headers),
-          body: JSON.stringify(body),
-          credentials: 'omit',
-          cache: 'no-store',
-          signal: controller?.signal,
-        });
-        status = res.status;
-        // The answer itself is not read.
-        void res.body?.cancel().catch(() => {});
-      }
-      settle(status >= 200 && status <= 299);
+      const answer = await httpRequest({
+        url: completionUrl(model, false),
+        nativeUrl: completionUrl(model, true),
+        method: 'POST',
+        headers,
+        webHeaders: relayHeaders({}),
+        body,
+        connectTimeout: PROBE_LIMIT_MS,
+        readTimeout: PROBE_LIMIT_MS,
+        signal: controller?.signal,
+      });
+      // The answer itself is not read.
+      answer.discard();
+      settle(answer.ok);
     })().catch(() => settle(false));
     // A probe past its limit is cancelled (the native bridge cannot be).
     return () => controller?.abort();

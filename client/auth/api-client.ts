@@ -4,7 +4,7 @@
  * shell lends one and through the web view's fetch otherwise, and turns
  * every answer that arrives, whatever its status, into an `ApiResult`.
  */
-import { bridgeBodyText, nativeHttp } from '../lib/http-bridge';
+import { httpRequest } from '../lib/http-request';
 import { pageConfig } from '../lib/config';
 import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
 import { clearSession, getToken } from './session';
@@ -54,49 +54,22 @@ function headersFor(options: ApiOptions): Record<string, string> {
   return headers;
 }
 
-async function sendNative(url: string, method: string, headers: Record<string, string>, body: unknown): Promise<ApiResult> {
-  const bridge = nativeHttp();
-  if (!bridge) throw new Error(NO_REPLY_TEXT);
-  let reply;
-  try {
-    reply = await bridge.request({
-      url,
-      method,
-      headers,
-      ...(body !== undefined ? { data: body } : {}),
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      readTimeout: READ_TIMEOUT_MS,
-    });
-  } catch {
-    throw new Error(NO_REPLY_TEXT);
-  }
-  const status = Number(reply && reply.status);
-  if (!reply || !Number.isFinite(status)) throw new Error(NO_REPLY_TEXT);
-  if (status === 401) clearSession();
-  return toApiResult(status, bridgeBodyText(reply.data));
-}
-
-async function sendWeb(url: string, method: string, headers: Record<string, string>, body: unknown): Promise<ApiResult> {
-  let response: Response;
+/** One request through the bridge or fetch; every answer that arrives, whatever its status, is a result. */
+async function send(url: string, method: string, headers: Record<string, string>, body: unknown): Promise<ApiResult> {
+  let status: number;
   let raw: string;
   try {
-    response = await fetch(url, {
-      method,
-      headers,
-      body: body !== undefined ? JSON.stringify(body) : undefined,
-      mode: 'cors',
-      credentials: 'omit',
-      cache: 'no-store',
-    });
-    raw = await response.text();
+    const answer = await httpRequest({ url, method, headers, body, connectTimeout: CONNECT_TIMEOUT_MS, readTimeout: READ_TIMEOUT_MS });
+    status = answer.status;
+    raw = await answer.text();
   } catch (err) {
     // The browser's own wording ("Failed to fetch") would reach the screens
-    // as it is; no answer reads the same as through the native bridge.
+    // as it is; no answer reads the same through the bridge and through fetch.
     throw new Error(NO_REPLY_TEXT, { cause: err });
   }
-  const result = toApiResult(response.status, raw);
-  if (response.status === 401) clearSession();
-  return result;
+  if (!Number.isFinite(status)) throw new Error(NO_REPLY_TEXT);
+  if (status === 401) clearSession();
+  return toApiResult(status, raw);
 }
 
 function isOptions(value: unknown): value is ApiOptions {
@@ -120,5 +93,5 @@ export function api(path: string, second?: ApiOptions | string, third?: ApiOptio
   const body = method === 'GET' || method === 'HEAD' || options.body === undefined || options.body === null ? undefined : options.body;
   const headers = headersFor(options);
   const url = pageConfig().API_BASE + path;
-  return nativeHttp() ? sendNative(url, method, headers, body) : sendWeb(url, method, headers, body);
+  return send(url, method, headers, body);
 }

@@ -7,7 +7,7 @@
  */
 import { getWsAuthUrl } from '../../shared/spark-signature';
 import { pageConfig } from './config';
-import { nativeHttp } from './http-bridge';
+import { httpRequest } from './http-request';
 import { getToken } from '../auth/session';
 
 export {
@@ -39,40 +39,31 @@ function isAbsoluteHttp(url: string): boolean {
 }
 
 async function fetchSignAnswer(url: string): Promise<SignAnswer> {
-  const bridge = nativeHttp();
-  if (bridge && isAbsoluteHttp(url)) {
-    const res = await bridge.request({ url, method: 'GET', headers: {}, connectTimeout: SIGN_TIMEOUT_MS, readTimeout: SIGN_TIMEOUT_MS });
-    let body: SignAnswer = {};
-    try {
-      body = (typeof res.data === 'string' ? JSON.parse(res.data) : res.data) as SignAnswer;
-    } catch {
-      /* not JSON: reported below */
-    }
-    return checkedAnswer(Number(res.status), body ?? {});
-  }
   const controller = typeof AbortController !== 'undefined' ? new AbortController() : null;
   const timer = setTimeout(() => controller?.abort(), SIGN_TIMEOUT_MS);
-  let res: Response;
-  let body: SignAnswer = {};
   try {
     // The host signs only for a signed-in person: the community session goes along.
     const token = getToken();
-    res = await fetch(url, {
-      method: 'GET',
-      headers: token ? { 'X-Token': token } : {},
-      cache: 'no-store',
+    const answer = await httpRequest({
+      url,
+      // The bridge carries only a whole address; a relative one is the page's own host.
+      nativeUrl: isAbsoluteHttp(url) ? url : null,
+      webHeaders: token ? { 'X-Token': token } : {},
+      connectTimeout: SIGN_TIMEOUT_MS,
+      readTimeout: SIGN_TIMEOUT_MS,
       credentials: 'same-origin',
       signal: controller?.signal,
     });
+    let body: SignAnswer = {};
     try {
-      body = (await res.json()) as SignAnswer;
+      body = ((await answer.json()) as SignAnswer) ?? {};
     } catch {
       /* not JSON: reported below */
     }
+    return checkedAnswer(answer.status, body);
   } finally {
     clearTimeout(timer);
   }
-  return checkedAnswer(res.status, body);
 }
 
 /** The host declined to sign (not signed in, allowance used up): its text is for the person. */
