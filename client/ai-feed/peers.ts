@@ -6,31 +6,20 @@ import '../lib/globals';
 import type { ApiOptions, ApiResult, CommunityUser } from '../lib/api/auth-api';
 import type { Role } from '../lib/api/ai-chat-api';
 import type { UserSummary } from '../lib/api/social-api';
+import { call } from '../lib/community-call';
 
-export function hasApi(): boolean {
-  const auth = window.Auth;
-  return !!auth && typeof auth.api === 'function';
-}
+export { hasCommunity as hasApi, answered as okJson, resolveMedia, toast } from '../lib/community-call';
 
 /**
  * One community request. Gives the reply, or null when no reply arrived (or
  * the API client is absent); the feed never shows server failures.
  */
 export async function community(resource: string, action: string, options: ApiOptions = {}): Promise<ApiResult | null> {
-  const auth = window.Auth;
-  if (!auth || typeof auth.api !== 'function') return null;
   try {
-    const result = await auth.api(resource, action, options);
-    return result ?? null;
+    return (await call(resource, action, options)) ?? null;
   } catch {
     return null;
   }
-}
-
-/** The reply's JSON when the server said `ok`. */
-export function okJson(result: ApiResult | null): Record<string, any> | null {
-  const json = result?.json;
-  return json && typeof json === 'object' && json.ok === true ? (json as Record<string, any>) : null;
 }
 
 export function isLoggedIn(): boolean {
@@ -72,23 +61,6 @@ export function getFriends(): UserSummary[] {
   } catch {
     return [];
   }
-}
-
-export function toast(message: string, type?: 'success' | 'error' | 'warn' | ''): void {
-  const app = window.App;
-  if (app && typeof app.showToast === 'function') app.showToast(message, type);
-}
-
-export function resolveMedia(reference: unknown): string {
-  const app = window.App;
-  if (app && typeof app.resolveMedia === 'function') {
-    try {
-      return app.resolveMedia(reference) || '';
-    } catch {
-      return '';
-    }
-  }
-  return typeof reference === 'string' ? reference : '';
 }
 
 /** Asks through the page's confirm dialog, or the system's confirm without it. */

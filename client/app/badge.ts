@@ -5,6 +5,7 @@
  * their count has grown since the last refresh.
  */
 import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
+import { answered as okJson, call } from '../lib/community-call';
 
 const TOAST_TEXT_MAX = 30;
 
@@ -17,14 +18,7 @@ function isLoggedIn(): boolean {
 }
 
 function request(action: string, options: ApiOptions = {}): Promise<ApiResult> {
-  const auth = window.Auth;
-  if (!auth || typeof auth.api !== 'function') return Promise.reject(new Error('no community client'));
-  return auth.api('notifications', action, options);
-}
-
-function okJson(result: ApiResult | null | undefined): any {
-  const json = result && result.json;
-  return json && typeof json === 'object' && json.ok === true ? json : null;
+  return call('notifications', action, options);
 }
 
 /** Shows the value as a whole number; above 0 visible, otherwise hidden. */

@@ -2,6 +2,9 @@
 import type { ApiResult } from '../lib/api/auth-api';
 import { api } from './api-client';
 
+/** The answer's own envelope when it says `ok` true, else null. */
+export { answered as okJson } from '../lib/community-call';
+
 const post = (action: string, body: Record<string, unknown>): Promise<ApiResult> =>
   api(`/auth.php?action=${action}`, { method: 'POST', body });
 
@@ -19,9 +22,3 @@ export const logoutRequest = () => post('logout', {});
 export const updateProfile = (profile: Record<string, unknown>) => post('update_profile', profile);
 
 export const guestRequest = (deviceId: string) => post('guest', { device_id: deviceId });
-
-/** The answer's own envelope when it says `ok` true, else null. */
-export function okJson(result: ApiResult | null | undefined): any {
-  const json = result ? result.json : null;
-  return json && typeof json === 'object' && json.ok === true ? json : null;
-}

@@ -5,6 +5,7 @@
  */
 import type { ServerCheck } from '../lib/api/auth-api';
 import { api } from './api-client';
+import { toast } from '../lib/community-call';
 
 export const CHECK_RETRY_MS = 1500;
 export const CHECK_ATTEMPTS = 4;
@@ -82,8 +83,7 @@ export async function warnServerIfDown(): Promise<void> {
     if (!serverWarned) {
       serverWarned = true;
       console.warn('[vemo] community server unreachable, status', check.status);
-      const app = window.App;
-      if (app && typeof app.showToast === 'function') app.showToast(SERVER_DOWN_TOAST, '');
+      toast(SERVER_DOWN_TOAST, '');
     }
     notifyConn(false, check.status);
     return;

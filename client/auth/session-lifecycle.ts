@@ -9,13 +9,9 @@ import { getDeviceId } from './device-fingerprint';
 import { adoptServerProfile } from './profile-adopt';
 import { resetServerWarned, warnServerIfDown } from './server-check';
 import { clearSession, getToken, getUser, notifyUserChange, setSession } from './session';
+import { toast } from '../lib/community-call';
 
 export const LOGOUT_TOAST = '已退出登录（将以游客身份继续）';
-
-export function toast(message: string, type: 'success' | 'error' | 'warn' | '' = ''): void {
-  const app = window.App;
-  if (app && typeof app.showToast === 'function') app.showToast(message, type);
-}
 
 export function refreshFeed(): void {
   const feed = window.AIFeed;

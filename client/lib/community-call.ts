@@ -44,9 +44,16 @@ export function ensureLogin(): boolean {
   return false;
 }
 
+/** The address of a stored picture; "" when the shell cannot tell it. */
 export function resolveMedia(reference: unknown): string {
   const app = window.App;
-  if (app && typeof app.resolveMedia === 'function') return app.resolveMedia(reference);
+  if (app && typeof app.resolveMedia === 'function') {
+    try {
+      return app.resolveMedia(reference) || '';
+    } catch {
+      return '';
+    }
+  }
   return typeof reference === 'string' ? reference : '';
 }
 
