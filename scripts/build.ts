@@ -5,8 +5,8 @@
  * style sheet from the screens' style files.
  */
 import { build, transform } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, sep } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -22,6 +22,8 @@ export const LAZY_MODULES = ['markdown'];
 const STYLE_FOLDERS = ['page', 'lib', ...MODULES];
 
 const INCLUDE = /<!--#include ([\w./-]+)-->/g;
+/** Any marker of the build's own, well formed or not. */
+const MARKER = /<!--#[^>]*-->|<!--#/g;
 /** Where the template wants the modules' script tags, in load order. */
 const MODULE_TAGS = '<!--#modules-->';
 
@@ -30,16 +32,41 @@ export function moduleTags(): string {
   return MODULES.map((m) => `<script src="/modules/${m}.js"></script>`).join('\n');
 }
 
-export function assemblePage(): string {
-  const template = readFileSync(join(CLIENT, 'page', 'index.html'), 'utf8');
+/**
+ * The markup a page part names, checked against the client folder itself:
+ * the part must be an .html file inside it (links followed), and the parts
+ * it includes in turn are checked the same way. Anything else stops the
+ * build with the part's name and where it was included from.
+ */
+function pagePart(client: string, file: string, from: string, chain: string[]): string {
+  const root = realpathSync(client);
+  const where = `page part "${file}" (included from ${from})`;
+  const path = resolve(root, file);
+  if (!path.startsWith(root + sep)) throw new Error(`${where} lies outside the client folder`);
+  if (!file.endsWith('.html')) throw new Error(`${where} is not an .html file`);
+  if (!existsSync(path)) throw new Error(`${where} does not exist: no client/${file}`);
+  const real = realpathSync(path);
+  if (!real.startsWith(root + sep)) throw new Error(`${where} leads outside the client folder`);
+  if (!statSync(real).isFile()) throw new Error(`${where} is not a file`);
+  if (chain.includes(real)) throw new Error(`${where} includes itself`);
+  return expandParts(client, readFileSync(real, 'utf8').trim(), `client/${file}`, [...chain, real]);
+}
+
+function expandParts(client: string, markup: string, from: string, chain: string[]): string {
+  return markup.replace(INCLUDE, (_m, file: string) => pagePart(client, file, from, chain));
+}
+
+export function assemblePage(client = CLIENT): string {
+  const template = readFileSync(join(client, 'page', 'index.html'), 'utf8');
   if (!template.includes(MODULE_TAGS)) throw new Error(`the page template has no ${MODULE_TAGS} place`);
-  return template
-    .replace(MODULE_TAGS, () => moduleTags())
-    .replace(INCLUDE, (_m, file: string) => {
-      const path = join(CLIENT, file);
-      if (!path.startsWith(CLIENT + sep) || !existsSync(path)) throw new Error(`missing page part ${file}`);
-      return readFileSync(path, 'utf8').trim();
-    });
+  const page = expandParts(client, template, 'client/page/index.html', [realpathSync(join(client, 'page', 'index.html'))]).replace(
+    MODULE_TAGS,
+    () => moduleTags(),
+  );
+  // A marker the build did not read (misspelt, or a name with other characters) would ship as a comment.
+  const stray = page.match(MARKER);
+  if (stray) throw new Error(`the page has a marker the build does not know: ${stray[0]}`);
+  return page;
 }
 
 export function assembleStyles(): string {
