@@ -19,25 +19,25 @@ export const GATE_MARKUP = `
       <button type="button" class="auth-tab" role="tab" data-pane="register" aria-selected="false">注册</button>
     </div>
     <div class="auth-pane active" data-pane="login">
-      <label class="auth-label" for="authLoginEmail">QQ 邮箱</label>
+      <label class="field-label auth-label" for="authLoginEmail">QQ 邮箱</label>
       <input id="authLoginEmail" class="input auth-input" type="email" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false">
-      <label class="auth-label" for="authLoginPassword">密码</label>
+      <label class="field-label auth-label" for="authLoginPassword">密码</label>
       <input id="authLoginPassword" class="input auth-input" type="password" autocomplete="current-password" placeholder="注册时设置的密码">
       <div id="authLoginState" class="auth-state" role="status" aria-live="polite"></div>
       <button type="button" id="authLoginSubmit" class="btn btn-primary btn-block auth-submit">登录</button>
     </div>
     <div class="auth-pane" data-pane="register">
-      <label class="auth-label" for="authRegEmail">QQ 邮箱</label>
+      <label class="field-label auth-label" for="authRegEmail">QQ 邮箱</label>
       <div class="auth-code-row">
         <input id="authRegEmail" class="input auth-input" type="email" inputmode="email" autocomplete="email" autocapitalize="off" spellcheck="false">
         <button type="button" id="authSendCode" class="btn btn-ghost auth-send">发送验证码</button>
       </div>
       <div id="authSendState" class="auth-state" role="status" aria-live="polite"></div>
-      <label class="auth-label" for="authRegCode">验证码</label>
+      <label class="field-label auth-label" for="authRegCode">验证码</label>
       <input id="authRegCode" class="input auth-input" type="text" inputmode="numeric" autocomplete="one-time-code" maxlength="6" placeholder="6 位数字">
-      <label class="auth-label" for="authRegPassword">设置密码（≥6 位）</label>
+      <label class="field-label auth-label" for="authRegPassword">设置密码（≥6 位）</label>
       <input id="authRegPassword" class="input auth-input" type="password" autocomplete="new-password" placeholder="至少 6 位">
-      <label class="auth-label" for="authRegNickname">昵称（可选）</label>
+      <label class="field-label auth-label" for="authRegNickname">昵称（可选）</label>
       <input id="authRegNickname" class="input auth-input" type="text" autocomplete="nickname" placeholder="留空自动生成">
       <button type="button" id="authRegSubmit" class="btn btn-primary btn-block auth-submit">注册并登录</button>
     </div>
