@@ -11,6 +11,7 @@ import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, 
 import type { CommunityComment, FeedComment, FeedPost } from './feed-types';
 import { findPost, getComments, removeCommentById, saveComments, updatePost } from './feed-store';
 import { community, isLoggedIn, okJson } from './peers';
+import { errorText, openSignIn as openGate } from '../lib/community-call';
 import { ingestRemoteComment } from './feed-sync';
 import { requestCommentRefresh, requestRender } from './redraw';
 
@@ -24,20 +25,7 @@ function count(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function refusal(result: ApiResult | null): string {
-  const error = result?.json && typeof result.json === 'object' ? result.json.error : '';
-  return typeof error === 'string' && error ? error : '服务器拒绝了这条内容';
-}
-
-export function openGate(): void {
-  const auth = window.Auth;
-  if (!auth || typeof auth.open !== 'function') return;
-  try {
-    auth.open();
-  } catch (err) {
-    console.error('[vemo] sign-in gate failed', err);
-  }
-}
+export { openSignIn as openGate } from '../lib/community-call';
 
 /** What to do with a failed request: keep it for later, or give the reason it was refused. */
 function failed(entry: OutboxEntry, result: ApiResult | null): SendOutcome {
@@ -48,7 +36,7 @@ function failed(entry: OutboxEntry, result: ApiResult | null): SendOutcome {
   dropFromOutbox(entry.id);
   const signedOut = result?.status === 401;
   if (signedOut) openGate();
-  return { sent: false, kept: false, reason: signedOut ? '未登录社区' : refusal(result), signedOut };
+  return { sent: false, kept: false, reason: signedOut ? '未登录社区' : errorText(result, '服务器拒绝了这条内容'), signedOut };
 }
 
 function setPostState(postId: string, state: FeedPost['sendState'], error = ''): void {

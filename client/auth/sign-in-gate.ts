@@ -119,12 +119,7 @@ export async function onSendCode(): Promise<void> {
   const button = el<HTMLButtonElement>('authSendCode');
   if (button) button.disabled = true;
   setState('authSendState', '发送中…', '');
-  let result: ApiResult | null = null;
-  try {
-    result = await sendCode(email);
-  } catch {
-    result = null;
-  }
+  const result = await answerOf(() => sendCode(email));
   const json = okJson(result);
   if (json) {
     setState('authSendState', typeof json.msg === 'string' && json.msg ? json.msg : '验证码已发送', 'ok');
@@ -133,6 +128,39 @@ export async function onSendCode(): Promise<void> {
   }
   setState('authSendState', describeError(result), 'error');
   if (button) button.disabled = false;
+}
+
+/** The answer, or null when none arrived. */
+async function answerOf(send: () => Promise<ApiResult>): Promise<ApiResult | null> {
+  try {
+    return await send();
+  } catch {
+    return null;
+  }
+}
+
+/** Sends a registration or a login with its button showing the wait; signs in on success, else says why. */
+async function signInThrough(
+  buttonId: string,
+  busyText: string,
+  idleText: string,
+  stateId: string,
+  welcome: string,
+  send: () => Promise<ApiResult>,
+): Promise<void> {
+  const button = el<HTMLButtonElement>(buttonId);
+  if (button) {
+    button.disabled = true;
+    button.textContent = busyText;
+  }
+  const result = await answerOf(send);
+  const json = okJson(result);
+  if (json) completeSignIn(json, welcome, close);
+  else setState(stateId, describeError(result), 'error');
+  if (button) {
+    button.disabled = false;
+    button.textContent = idleText;
+  }
 }
 
 export async function onRegister(): Promise<void> {
@@ -144,24 +172,7 @@ export async function onRegister(): Promise<void> {
   if (!isQQMailbox(email)) return setState('authSendState', '请输入有效 QQ 邮箱', 'error');
   if (code.length !== 6) return setState('authSendState', '验证码 6 位', 'error');
   if (password.length < 6) return setState('authSendState', '密码至少 6 位', 'error');
-  const button = el<HTMLButtonElement>('authRegSubmit');
-  if (button) {
-    button.disabled = true;
-    button.textContent = '注册中…';
-  }
-  let result: ApiResult | null = null;
-  try {
-    result = await register(email, code, password, nickname);
-  } catch {
-    result = null;
-  }
-  const json = okJson(result);
-  if (json) completeSignIn(json, '注册成功！欢迎 ', close);
-  else setState('authSendState', describeError(result), 'error');
-  if (button) {
-    button.disabled = false;
-    button.textContent = '注册并登录';
-  }
+  await signInThrough('authRegSubmit', '注册中…', '注册并登录', 'authSendState', '注册成功！欢迎 ', () => register(email, code, password, nickname));
 }
 
 export async function onLogin(): Promise<void> {
@@ -169,22 +180,5 @@ export async function onLogin(): Promise<void> {
   const password = valueOf('authLoginPassword');
   if (!isQQMailbox(email)) return setState('authLoginState', '请输入有效 QQ 邮箱', 'error');
   if (!password) return setState('authLoginState', '请输入密码', 'error');
-  const button = el<HTMLButtonElement>('authLoginSubmit');
-  if (button) {
-    button.disabled = true;
-    button.textContent = '登录中…';
-  }
-  let result: ApiResult | null = null;
-  try {
-    result = await login(email, password);
-  } catch {
-    result = null;
-  }
-  const json = okJson(result);
-  if (json) completeSignIn(json, '登录成功，欢迎 ', close);
-  else setState('authLoginState', describeError(result), 'error');
-  if (button) {
-    button.disabled = false;
-    button.textContent = '登录';
-  }
+  await signInThrough('authLoginSubmit', '登录中…', '登录', 'authLoginState', '登录成功，欢迎 ', () => login(email, password));
 }

@@ -29,17 +29,22 @@ export function toast(message: string, type: 'success' | 'error' | 'warn' | '' =
   if (app && typeof app.showToast === 'function') app.showToast(message, type);
 }
 
+/** Opens the sign-in gate when the community client is on the page. */
+export function openSignIn(): void {
+  const auth = window.Auth;
+  if (!auth || typeof auth.open !== 'function') return;
+  try {
+    auth.open();
+  } catch (err) {
+    console.error('[vemo] sign-in gate failed', err);
+  }
+}
+
 /** Passes with a session; otherwise opens the sign-in gate and drops the action. */
 export function ensureLogin(): boolean {
   const auth = window.Auth;
   if (auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn()) return true;
-  if (auth && typeof auth.open === 'function') {
-    try {
-      auth.open();
-    } catch (err) {
-      console.error('[vemo] sign-in gate failed', err);
-    }
-  }
+  openSignIn();
   toast('请先登录社区', 'error');
   return false;
 }

@@ -2,23 +2,14 @@ import { relativeTime } from '../lib/relative-time';
 import { KeptMap } from '../lib/kept-map';
 import { LocalStore, markHadData } from '../lib/store';
 import { pageConfig } from '../lib/config';
+import { timedNotice } from '../lib/timed-notice';
 
 const TOAST_MS = 2500;
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
+const toast = timedNotice('toast', TOAST_MS, ['success', 'error', 'warn']);
 
 /** One-line notice at the bottom; a new toast replaces the visible one at once. */
 export function showToast(message: string, type?: string): void {
-  const toast = document.getElementById('toast');
-  if (!toast) return;
-  toast.textContent = message == null ? '' : String(message);
-  toast.classList.remove('success', 'error', 'warn');
-  if (type === 'success' || type === 'error' || type === 'warn') toast.classList.add(type);
-  toast.classList.add('show');
-  if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    toast.classList.remove('show', 'success', 'error', 'warn');
-  }, TOAST_MS);
+  toast(message, type);
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
