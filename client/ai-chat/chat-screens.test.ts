@@ -4,19 +4,7 @@ import { loadHistory, getHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { checkFirstOpen, clearOpenChat, descPreview, openChat, renderSession } from './chat-screens';
 import { LOCAL_ROLES_KEY } from './local-roles';
-import type { Role } from '../lib/api/ai-chat-api';
-
-const role = (over: Partial<Role>): Role => ({
-  id: 'local_1_abcdef',
-  name: '小林',
-  system: false,
-  desc: '温柔',
-  opening: '',
-  avatar: '',
-  category: 'other',
-  isLocal: true,
-  ...over,
-});
+import { localRole } from './test-role';
 
 beforeEach(() => {
   // Opening a chat scrolls its messages a moment later; that moment is run
@@ -50,7 +38,7 @@ describe('the session list', () => {
   it('shows stored pictures, letters for roles without one, and names as text', () => {
     localStorage.setItem(
       LOCAL_ROLES_KEY,
-      JSON.stringify([role({ id: 'a', name: '<img src=x onerror=alert(1)>', avatar: 'local://localimg_1_abcdef' }), role({ id: 'b', name: '🐱猫', avatar: '' })]),
+      JSON.stringify([localRole({ id: 'a', name: '<img src=x onerror=alert(1)>', avatar: 'local://localimg_1_abcdef' }), localRole({ id: 'b', name: '🐱猫', avatar: '' })]),
     );
     renderSession();
     const rows = document.querySelectorAll('.ai-session-item');
@@ -76,14 +64,14 @@ describe('opening chats', () => {
   });
 
   it('a role without an opening line starts empty; a cleared chat gets its line back on the next opening', () => {
-    localStorage.setItem(LOCAL_ROLES_KEY, JSON.stringify([role({ id: 'a' }), role({ id: 'b', opening: '你好呀' })]));
+    localStorage.setItem(LOCAL_ROLES_KEY, JSON.stringify([localRole({ id: 'a' }), localRole({ id: 'b', opening: '你好呀' })]));
     openChat('a');
     expect(getHistory('a')).toEqual([]);
     openChat('b');
     clearOpenChat();
     expect(getHistory('b')).toEqual([]);
     expect(document.getElementById('aiMsgBox')!.children).toHaveLength(0);
-    checkFirstOpen(role({ id: 'b', opening: '你好呀' }));
+    checkFirstOpen(localRole({ id: 'b', opening: '你好呀' }));
     expect(getHistory('b')).toEqual([{ type: 'ai', text: '你好呀' }]);
   });
 });

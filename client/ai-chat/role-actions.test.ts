@@ -5,20 +5,9 @@ import { getOpenChatId, setOpenChatId } from './chat-state';
 import { getLocalRoles, LOCAL_ROLES_KEY } from './local-roles';
 import { deleteOpenRole } from './role-actions';
 import { PEMU_ID } from './roles';
-import type { Role } from '../lib/api/ai-chat-api';
+import { localRole } from './test-role';
 
-const local: Role = {
-  id: 'local_1_abcdef',
-  name: '小林',
-  system: false,
-  desc: '温柔',
-  opening: '',
-  avatar: '',
-  category: 'other',
-  isOwner: true,
-  isPublic: false,
-  isLocal: true,
-};
+const local = localRole({ isOwner: true, isPublic: false });
 
 const toastText = () => document.getElementById('aiToast')!.textContent;
 

@@ -165,7 +165,8 @@ describe('the automatic pass', () => {
     expect(catalogue.loadLatency()['spark']).toBeUndefined();
   });
 
-  it('probes custom models after the built-in ones with their own address and key', async () => {
+  /** A whole automatic pass with one model of the person's own in the list. */
+  async function passWithOwnModel(): Promise<void> {
     localStorage.setItem(
       'vemo_custom_models',
       JSON.stringify([{ id: 'custom_1', name: '我的模型', type: 'custom', model: 'my-model', baseUrl: 'https://llm.example.com/v1', apiKey: 'sk-own', tag: '自定义' }]),
@@ -173,6 +174,10 @@ describe('the automatic pass', () => {
     const pass = speed.startAutoSpeedTest();
     await vi.advanceTimersByTimeAsync(8000);
     await pass;
+  }
+
+  it('probes custom models after the built-in ones with their own address and key', async () => {
+    await passWithOwnModel();
     expect(calls).toHaveLength(25);
     const last = calls.at(-1)!;
     expect(last.model).toBe('my-model');
@@ -183,13 +188,7 @@ describe('the automatic pass', () => {
 
   it('probes no model of a built-in service the host holds no key for', async () => {
     window.VEMO_CONFIG = { ...window.VEMO_CONFIG, NVIDIA_KEY: '', SPARK_API_SECRET: '', HOST_SERVICES: { spark: false, nvidia: false } };
-    localStorage.setItem(
-      'vemo_custom_models',
-      JSON.stringify([{ id: 'custom_1', name: '我的模型', type: 'custom', model: 'my-model', baseUrl: 'https://llm.example.com/v1', apiKey: 'sk-own', tag: '自定义' }]),
-    );
-    const pass = speed.startAutoSpeedTest();
-    await vi.advanceTimersByTimeAsync(8000);
-    await pass;
+    await passWithOwnModel();
     // Only the person's own model, through the relay to its own service: no Spark socket, no probe of a keyless built-in model.
     expect(calls.map((c) => c.model)).toEqual(['my-model']);
     // A page that signs Spark itself (a shell build with the secret) probes it.
