@@ -1,12 +1,13 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 
-import { insertId, insertIgnoring } from '../db/portable';
+import { insertId } from '../db/portable';
 import { preparedQuery } from '../db/prepared';
 import type { Engine } from '../db/engines';
 import type { Database } from '../db/schema';
+import { likedBy, toggleLike } from './likes';
 import { PEMU } from './pemu';
 
-export { PEMU };
+export { PEMU, toggleLike };
 
 interface AuthorFields {
   author_id: number | null;
@@ -46,11 +47,7 @@ function postQuery(db: Kysely<Database>, viewerId: number) {
       'users.nickname',
       'users.avatar',
     ])
-    .select((eb) =>
-      eb
-        .exists(eb.selectFrom('post_likes as mine').select('mine.user_id').whereRef('mine.post_id', '=', 'posts.id').where('mine.user_id', '=', viewerId))
-        .as('liked'),
-    );
+    .select(likedBy('post', viewerId));
 }
 
 /** The feed page: the newest posts, read once per poll of every device. */
@@ -170,13 +167,7 @@ function commentQuery(db: Kysely<Database>, viewerId: number) {
       'users.nickname',
       'users.avatar',
     ])
-    .select((eb) =>
-      eb
-        .exists(
-          eb.selectFrom('comment_likes as mine').select('mine.user_id').whereRef('mine.comment_id', '=', 'comments.id').where('mine.user_id', '=', viewerId),
-        )
-        .as('liked'),
-    );
+    .select(likedBy('comment', viewerId));
 }
 
 type CommentRow = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
@@ -294,45 +285,6 @@ export async function deleteComment(db: Kysely<Database>, commentId: number, pos
       .set((eb) => ({ comment_count: eb('comment_count', '-', 1) }))
       .where('id', '=', postId)
       .execute();
-  });
-}
-
-const LIKES = {
-  post: { likes: 'post_likes', key: 'post_id', owner: 'posts' },
-  comment: { likes: 'comment_likes', key: 'comment_id', owner: 'comments' },
-  market: { likes: 'market_likes', key: 'item_id', owner: 'market_items' },
-} as const;
-
-/**
- * Toggles one user's like: removes it when there, adds it otherwise, and
- * moves the owner's count by the rows that really changed, in one
- * transaction, so that the count stays equal to the like rows under any
- * number of concurrent toggles. Gives whether the user now likes it.
- */
-export async function toggleLike(db: Kysely<Database>, kind: keyof typeof LIKES, id: number, userId: number, at: number): Promise<boolean> {
-  const { likes, key, owner } = LIKES[kind];
-  return db.transaction().execute(async (tx) => {
-    // The liked row is locked first (a no-op write), so toggles of one thing run one after the other:
-    // each sees the like as the one before left it, on PostgreSQL and MySQL as on SQLite.
-    await tx.updateTable(owner).set((eb) => ({ like_count: eb.ref('like_count') })).where('id', '=', id).execute();
-    const bump = (by: number) =>
-      tx
-        .updateTable(owner)
-        .set((eb) => ({ like_count: eb('like_count', '+', by) }))
-        .where('id', '=', id)
-        .execute();
-    const removed = await tx
-      .deleteFrom(likes)
-      .where(key as never, '=', id as never)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) {
-      await bump(-1);
-      return false;
-    }
-    const added = await insertIgnoring(tx, likes, { [key]: id, user_id: userId, created_at: at } as never);
-    if (added > 0) await bump(1);
-    return true;
   });
 }
 

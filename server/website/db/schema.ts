@@ -22,6 +22,17 @@ function markTable(name: string, column: string, parent: string, key: string) {
   `);
 }
 
+/** Rows a person owns, found by their owner and dropped with them: `user_id`, `columns`, the owner's index, then `index`. */
+function ownedTable(name: string, index: string, columns: string) {
+  return table(name, `
+    user_id INT NOT NULL,
+    ${columns.trim()},
+    INDEX idx_user (user_id),
+    ${index},
+    ${cascade('user_id', 'users')}
+  `);
+}
+
 /**
  * The tables the installer makes, in the order it makes them (a table's
  * parents come first). Each statement only creates a missing table.
@@ -52,26 +63,18 @@ export const INSTALLED_TABLES: ReadonlyArray<{ name: string; ddl: RawBuilder<unk
     INDEX idx_email (email),
     INDEX idx_code (code)
   `),
-  table('comments', `
-    user_id INT NOT NULL,
+  ownedTable('comments', 'INDEX idx_post (post_slug)', `
     post_slug VARCHAR(200) NOT NULL,
     content TEXT NOT NULL,
     status ENUM('pending', 'approved', 'rejected') DEFAULT 'approved',
-    created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-    INDEX idx_user (user_id),
-    INDEX idx_post (post_slug),
-    ${cascade('user_id', 'users')}
+    created_at DATETIME DEFAULT CURRENT_TIMESTAMP
   `),
-  table('posts', `
-    user_id INT NOT NULL,
+  ownedTable('posts', 'INDEX idx_created (created_at)', `
     image_path VARCHAR(500) NOT NULL,
     caption TEXT,
     likes_count INT DEFAULT 0,
     comments_count INT DEFAULT 0,
-    created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-    INDEX idx_user (user_id),
-    INDEX idx_created (created_at),
-    ${cascade('user_id', 'users')}
+    created_at DATETIME DEFAULT CURRENT_TIMESTAMP
   `),
   markTable('post_likes', 'post_id', 'posts', 'uk_post_user'),
   table('post_comments', `
@@ -92,8 +95,7 @@ export const INSTALLED_TABLES: ReadonlyArray<{ name: string; ddl: RawBuilder<unk
     ${cascade('user_id', 'users')},
     ${cascade('friend_id', 'users')}
   `),
-  table('ai_roles', `
-    user_id INT NOT NULL,
+  ownedTable('ai_roles', 'INDEX idx_public (is_public)', `
     name VARCHAR(50) NOT NULL,
     description TEXT NOT NULL,
     opening TEXT,
@@ -102,10 +104,7 @@ export const INSTALLED_TABLES: ReadonlyArray<{ name: string; ddl: RawBuilder<unk
     is_public TINYINT DEFAULT 0,
     downloads INT DEFAULT 0,
     category VARCHAR(30) DEFAULT 'other',
-    created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
-    INDEX idx_user (user_id),
-    INDEX idx_public (is_public),
-    ${cascade('user_id', 'users')}
+    created_at DATETIME DEFAULT CURRENT_TIMESTAMP
   `),
   markTable('ai_role_subs', 'role_id', 'ai_roles', 'uk_role_user'),
 ];
