@@ -28,20 +28,16 @@ function friendRecord(r: { id: number; username: string; nickname: string | null
 }
 
 async function friendList({ db }: Frame, me: number) {
-  const asked = db
-    .selectFrom('friendships as f')
-    .innerJoin('users as u', 'u.id', 'f.friend_id')
-    .select(['u.id', 'u.username', 'u.nickname', 'u.avatar', 'f.created_at', 'f.id as row_id'])
-    .where('f.user_id', '=', me)
-    .where('f.status', '=', 'accepted');
-  const askedBy = db
-    .selectFrom('friendships as f')
-    .innerJoin('users as u', 'u.id', 'f.user_id')
-    .select(['u.id', 'u.username', 'u.nickname', 'u.avatar', 'f.created_at', 'f.id as row_id'])
-    .where('f.friend_id', '=', me)
-    .where('f.status', '=', 'accepted');
+  // A friendship is one row, whoever asked: the friend is on the other side of it.
+  const friendsWhere = (mine: 'f.user_id' | 'f.friend_id', theirs: 'f.user_id' | 'f.friend_id') =>
+    db
+      .selectFrom('friendships as f')
+      .innerJoin('users as u', 'u.id', theirs)
+      .select(['u.id', 'u.username', 'u.nickname', 'u.avatar', 'f.created_at', 'f.id as row_id'])
+      .where(mine, '=', me)
+      .where('f.status', '=', 'accepted');
   const rows = await db
-    .selectFrom(asked.unionAll(askedBy).as('x'))
+    .selectFrom(friendsWhere('f.user_id', 'f.friend_id').unionAll(friendsWhere('f.friend_id', 'f.user_id')).as('x'))
     .selectAll()
     .orderBy('created_at', 'desc')
     .orderBy('row_id', 'desc')
