@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { errno, ER_NO_REFERENCED_ROW } from '../db/connection';
 import { literalPattern } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
+import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
 import { refuse } from '../errors';
 import { intOf } from '../frame/input';
@@ -11,15 +12,8 @@ import { displayName } from '../accounts/website-user';
 export const friendsEndpoint: Endpoint = async (frame) => {
   const me = await frame.require_auth();
   const action = frame.query('action');
-  if (frame.method === 'GET') {
-    if (action === '') return friendList(frame, me.id);
-    if (action === 'requests') return requestList(frame, me.id);
-    if (action === 'search') return search(frame, me.id);
-  } else if (frame.method === 'POST') {
-    if (action === 'add') return add(frame, me.id);
-    if (action === 'accept') return accept(frame, me.id);
-    if (action === 'remove') return remove(frame, me.id);
-  }
+  if (frame.method === 'GET') return byAction(action, { '': friendList, requests: requestList, search }, frame, me.id);
+  if (frame.method === 'POST') return byAction(action, { add, accept, remove }, frame, me.id);
   refuse('BAD_REQUEST');
 };
 
