@@ -1,5 +1,5 @@
 import { BOARD_MESSAGES_DDL } from '../db/schema';
-import { withAuthor } from '../db/records';
+import { AUTHOR_COLUMNS, withAuthor } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
 import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
@@ -24,7 +24,8 @@ async function listMessages({ db }: Frame) {
   const rows = await db
     .selectFrom('board_messages as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.id', 'm.user_id', 'm.content', 'm.created_at', 'u.username', 'u.nickname', 'u.avatar', 'u.is_verified'])
+    .select(['m.id', 'm.user_id', 'm.content', 'm.created_at'])
+    .select(AUTHOR_COLUMNS)
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(100)

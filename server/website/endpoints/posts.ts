@@ -1,7 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { errno, ER_DUP_ENTRY } from '../db/connection';
 import type { WebsiteDb } from '../db/tables';
-import { containsPattern, postsWithAuthors, withAuthor } from '../db/records';
+import { AUTHOR_COLUMNS, containsPattern, postsWithAuthors, withAuthor } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
 import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
@@ -73,7 +73,8 @@ async function postComments({ db, query }: Frame) {
   const rows = await db
     .selectFrom('post_comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.post_id', 'c.user_id', 'c.content', 'c.created_at', 'u.username', 'u.nickname', 'u.avatar', 'u.is_verified'])
+    .select(['c.id', 'c.post_id', 'c.user_id', 'c.content', 'c.created_at'])
+    .select(AUTHOR_COLUMNS)
     .where('c.post_id', '=', postId)
     .orderBy('c.created_at', 'asc')
     .orderBy('c.id', 'asc')
