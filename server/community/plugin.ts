@@ -273,7 +273,25 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
         const fromReplica = replicas !== undefined && REPLICA_READS.has(`${name}.${actionName}`);
         const picked: { db: Kysely<Database> | null } = { db: null };
         const reader = (userId: number) => (fromReplica ? (picked.db = replicas!.pick(userId, at)) : services.db);
-        const ctx: ActionContext = { ...services, body, query, ...identity, request, log: request.log, at, reader };
+        // Every field named: an object spread here costs more than the rest of a kept page's answer.
+        const ctx: ActionContext = {
+          db: services.db,
+          engine: services.engine,
+          settings: services.settings,
+          mailer: services.mailer,
+          pictures: services.pictures,
+          now: services.now,
+          live: services.live,
+          body,
+          query,
+          viewer: identity.viewer,
+          asPemu: identity.asPemu,
+          token: identity.token,
+          request,
+          log: request.log,
+          at,
+          reader,
+        };
         // The feed page picks for itself, once it knows whose page it is (it is mostly kept in memory).
         if (fromReplica && !action.readsSession) ctx.db = reader(identity.viewer?.id ?? 0);
         let result: Record<string, unknown>;
