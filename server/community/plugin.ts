@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Settings } from '../lib/settings';
@@ -16,7 +16,6 @@ import { folderPictureStore, type PictureStore } from './picture-store';
 import { s3PictureStore } from './picture-store-s3';
 import { memoryBus, type LiveBus } from './live/bus';
 import { registerLiveHub, type HubTimes } from './live/hub';
-import { postgresBus } from './live/postgres-bus';
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
@@ -76,13 +75,21 @@ function sameSecret(given: string, expected: string): boolean {
 
 /**
  * The answer as JSON text when a field of it already is JSON text (the feed
- * page written by the database): the same bytes as the whole serialised at
- * once. Undefined when no field is.
+ * page written by the database or kept in memory): the same bytes as the
+ * whole serialised at once, as bytes kept with the text when it is the only
+ * field. Undefined when no field is.
  */
-function answerText(result: Record<string, unknown>): string | undefined {
+function answerText(result: Record<string, unknown>): string | Buffer | undefined {
   let prebuilt = false;
-  for (const key in result) if (result[key] instanceof JsonText) prebuilt = true;
+  let fields = 0;
+  let only = '';
+  for (const key in result) {
+    fields++;
+    only = key;
+    if (result[key] instanceof JsonText) prebuilt = true;
+  }
   if (!prebuilt) return undefined;
+  if (fields === 1) return (result[only] as JsonText).answerBytes(only);
   let text = '{"ok":true';
   for (const key in result) {
     const value = result[key];
@@ -136,9 +143,9 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   const now = options.now ?? Date.now;
   const bus =
     options.liveBus ??
-    (database.engine === 'postgres' && engineOf(settings.communityDb) === 'postgres'
+    (database.engine.liveBus && engineOf(settings.communityDb) === database.engine
       ? // LISTEN needs the server itself: the change listener's address when one is set (a pooler in between).
-        postgresBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
+        database.engine.liveBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
       : memoryBus());
   const live = await registerLiveHub(app, { bus, db: database.db, now, times: options.liveTimes });
 
@@ -235,10 +242,13 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
       method: ['GET', 'POST'],
       url: `/${name}.php`,
       bodyLimit: largestBody(resource),
-      preParsing: async (request, reply, payload) => {
-        await admitLargeBody(request, reply, resource);
-        return payload;
-      },
+      // Only where an action takes large bodies: every other request is spared the hook.
+      ...(largestBody(resource) > DEFAULT_BODY_LIMIT && {
+        preParsing: async (request: FastifyRequest, reply: FastifyReply, payload: RequestPayload) => {
+          await admitLargeBody(request, reply, resource);
+          return payload;
+        },
+      }),
       handler: async (request, reply) => {
         const query = (request.query ?? {}) as Fields;
         const actionName = typeof query.action === 'string' ? query.action : '';
@@ -262,7 +272,25 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
         const fromReplica = replicas !== undefined && REPLICA_READS.has(`${name}.${actionName}`);
         const picked: { db: Kysely<Database> | null } = { db: null };
         const reader = (userId: number) => (fromReplica ? (picked.db = replicas!.pick(userId, at)) : services.db);
-        const ctx: ActionContext = { ...services, body, query, ...identity, request, log: request.log, at, reader };
+        // Every field named: an object spread here costs more than the rest of a kept page's answer.
+        const ctx: ActionContext = {
+          db: services.db,
+          engine: services.engine,
+          settings: services.settings,
+          mailer: services.mailer,
+          pictures: services.pictures,
+          now: services.now,
+          live: services.live,
+          body,
+          query,
+          viewer: identity.viewer,
+          asPemu: identity.asPemu,
+          token: identity.token,
+          request,
+          log: request.log,
+          at,
+          reader,
+        };
         // The feed page picks for itself, once it knows whose page it is (it is mostly kept in memory).
         if (fromReplica && !action.readsSession) ctx.db = reader(identity.viewer?.id ?? 0);
         let result: Record<string, unknown>;

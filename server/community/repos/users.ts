@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 
 import { maskedMailbox } from '../../lib/masked-mailbox';
+import { isUniqueViolation } from '../../lib/unique-violation';
 import { preparedQuery } from '../db/prepared';
 import { sessionCacheOf } from '../db/session-cache';
 import type { Database, UserTable } from '../db/schema';
@@ -17,7 +18,7 @@ const TOUCH_EVERY_MS = 24 * 3600 * 1000;
 
 export const dispNo = (userId: number) => DISP_NO_BASE + userId;
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+export const sha256 = (text: string) => digest('sha256', text, 'hex');
 
 /** The signed-in user as the app keeps it. */
 export function communityUser(u: UserRow) {
@@ -94,11 +95,7 @@ export async function findUserByEmail(db: Kysely<Database>, email: string): Prom
   return db.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
 }
 
-/** True when the error is a unique-key violation on any engine. */
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; errno?: number; message?: string };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505' || e?.code === 'ER_DUP_ENTRY';
-}
+export { isUniqueViolation };
 
 /** The guest account of a device, made on first sight; the same device always gets the same account. */
 export async function guestForDevice(db: Kysely<Database>, deviceId: string, guestDomain: string, now: number): Promise<UserRow> {
@@ -166,7 +163,8 @@ export async function userForToken(db: Kysely<Database>, token: string, now: num
   if (!hash) return undefined;
   const cache = sessionCacheOf(db);
   // Where other instances end sessions, their notices already received are read before the cache is.
-  if (cache) await cache.settle();
+  const settling = cache?.settle();
+  if (settling) await settling;
   const kept = cache?.get(hash, now);
   if (kept && kept.expiresAt > now && now - kept.lastUsedAt <= TOUCH_EVERY_MS) return { ...(kept.user as UserRow) };
   const mark = cache?.mark() ?? 0;

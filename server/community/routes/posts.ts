@@ -30,7 +30,7 @@ export const postsResource: Resource = {
       if (cache) {
         // The page from memory; the session from memory too where it is kept.
         const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
-        return { posts: new JsonText(await cache.pageJson(viewerId, limit)) };
+        return { posts: await cache.page(viewerId, limit) };
       }
       const hash = tokenHash(ctx.token);
       if (ctx.reader(0) !== ctx.db) {
@@ -40,8 +40,8 @@ export const postsResource: Resource = {
         const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
         return { posts: text !== undefined ? new JsonText(text) : await listPosts(reader, viewerId, limit) };
       }
-      if (ctx.engine === 'postgres' && hash) {
-        const page = await listPostsJsonForToken(ctx.db, hash, ctx.at, limit);
+      const page = hash ? await listPostsJsonForToken(ctx.db, ctx.engine, hash, ctx.at, limit) : undefined;
+      if (hash && page) {
         if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
         return { posts: new JsonText(page.posts) };
       }
