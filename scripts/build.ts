@@ -8,7 +8,6 @@ import { build, transform } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expandDialogFrames } from './dialog-frames';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,8 +49,7 @@ function pagePart(client: string, file: string, from: string, chain: string[]): 
   if (!real.startsWith(root + sep)) throw new Error(`${where} leads outside the client folder`);
   if (!statSync(real).isFile()) throw new Error(`${where} is not a file`);
   if (chain.includes(real)) throw new Error(`${where} includes itself`);
-  const markup = expandDialogFrames(readFileSync(real, 'utf8').trim(), `client/${file}`);
-  return expandParts(client, markup, `client/${file}`, [...chain, real]);
+  return expandParts(client, readFileSync(real, 'utf8').trim(), `client/${file}`, [...chain, real]);
 }
 
 function expandParts(client: string, markup: string, from: string, chain: string[]): string {
@@ -61,8 +59,7 @@ function expandParts(client: string, markup: string, from: string, chain: string
 export function assemblePage(client = CLIENT): string {
   const template = readFileSync(join(client, 'page', 'index.html'), 'utf8');
   if (!template.includes(MODULE_TAGS)) throw new Error(`the page template has no ${MODULE_TAGS} place`);
-  const from = 'client/page/index.html';
-  const page = expandParts(client, expandDialogFrames(template, from), from, [realpathSync(join(client, 'page', 'index.html'))]).replace(
+  const page = expandParts(client, template, 'client/page/index.html', [realpathSync(join(client, 'page', 'index.html'))]).replace(
     MODULE_TAGS,
     () => moduleTags(),
   );

@@ -2,15 +2,13 @@
  * The page is assembled from the template and the screens' markup: every
  * part it names is read from inside the client folder, parts may include
  * parts, and a part that is missing, lies outside the folder or is not
- * markup stops the build with its name. A dialog's frame is written out
- * from its one line.
+ * markup stops the build with its name.
  */
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { assemblePage, moduleTags } from '../../scripts/build';
-import { expandDialogFrames } from '../../scripts/dialog-frames';
 
 const dirs: string[] = [];
 
@@ -61,53 +59,5 @@ describe('assembling the page', () => {
     const client = clientFolder({ 'page/index.html': page('<!--#include feed/link.html-->'), 'feed/keep.html': '' });
     symlinkSync(join(client, '..', 'secret.html'), join(client, 'feed', 'link.html'));
     expect(() => assemblePage(client)).toThrow('"feed/link.html" (included from client/page/index.html) leads outside the client folder');
-  });
-});
-
-describe('dialog frames', () => {
-  it('writes the outer element, the mask and the box of a modal and of a sheet, in a part', () => {
-    const client = clientFolder({
-      'page/index.html': page('<!--#include a/dialogs.html-->'),
-      'a/dialogs.html': [
-        '<vemo-dialog kind="modal" id="m" class="set-modal" box-class="wide" mask-close labelledby="mTitle">',
-        '    <div id="mTitle">标题</div>',
-        '</vemo-dialog>',
-        '<vemo-dialog kind="sheet" id="s" mask-id="sMask" mask-close="s-sheet" label="操作">',
-        '</vemo-dialog>',
-      ].join('\n'),
-    });
-    expect(assemblePage(client)).toBe(
-      '<body>' +
-        [
-          '<div id="m" class="modal set-modal" aria-hidden="true">',
-          '  <div class="modal-mask" data-close></div>',
-          '  <div class="modal-box wide" role="dialog" aria-modal="true" aria-labelledby="mTitle">',
-          '    <div id="mTitle">标题</div>',
-          '  </div>',
-          '</div>',
-          '<div id="s" class="sheet" aria-hidden="true">',
-          '  <div class="sheet-mask" id="sMask" data-close="s-sheet"></div>',
-          '  <div class="sheet-panel" role="dialog" aria-modal="true" aria-label="操作">',
-          '  </div>',
-          '</div>',
-        ].join('\n') +
-        moduleTags() +
-        '</body>',
-    );
-  });
-
-  it.each([
-    ['an attribute it does not know', '<vemo-dialog kind="modal" id="m" label="x" onclick="y"></vemo-dialog>', 'has no attribute "onclick"'],
-    ['another kind', '<vemo-dialog kind="popup" id="m" label="x"></vemo-dialog>', 'kind is "modal" or "sheet"'],
-    ['no id', '<vemo-dialog kind="modal" label="x"></vemo-dialog>', 'needs an id'],
-    ['no name', '<vemo-dialog kind="modal" id="m"></vemo-dialog>', 'dialog "m" needs its name'],
-    ['two names', '<vemo-dialog kind="modal" id="m" label="x" labelledby="t"></vemo-dialog>', 'dialog "m" needs its name'],
-    ['a value without its quotes', '<vemo-dialog kind="modal" id=m label="x"></vemo-dialog>', 'attributes do not read: kind="modal" id=m label="x"'],
-    ['a frame left open', '<vemo-dialog kind="modal" id="m" label="x">', 'is not closed'],
-    ['a close without its frame', '</vemo-dialog>', 'without its dialog'],
-    ['a frame inside another', '<vemo-dialog kind="modal" id="m" label="x"><vemo-dialog kind="modal" id="n" label="y"></vemo-dialog></vemo-dialog>', 'inside another'],
-  ])('stops on %s, naming the markup', (_case, markup, message) => {
-    expect(() => expandDialogFrames(markup, 'client/a/b.html')).toThrow(message);
-    expect(() => expandDialogFrames(markup, 'client/a/b.html')).toThrow(/^client\/a\/b\.html: /);
   });
 });
