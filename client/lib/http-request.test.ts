@@ -40,13 +40,13 @@ afterEach(() => {
 describe('one request through the bridge or fetch', () => {
   it('takes the bridge with its own address and limits, without the host-only headers', async () => {
     const sent = stubFetch();
-    const seen = lendBridge(async () => ({ status: 200, data: { a: 1 }, headers: { 'content-type': 'application/json' } }));
+    const seen = lendBridge(async () => ({ status: 200, data: { a: 1 } }));
     const answer = await httpRequest(CALL);
     expect(seen).toEqual([
       { url: CALL.nativeUrl, method: 'POST', headers: { Authorization: 'Bearer k' }, data: { hi: 1 }, connectTimeout: 15_000, readTimeout: 60_000 },
     ]);
     expect(sent).toEqual([]);
-    expect(answer).toMatchObject({ via: 'native', status: 200, ok: true, contentType: 'application/json', stream: null });
+    expect(answer).toMatchObject({ via: 'native', status: 200, ok: true, stream: null });
     expect(await answer.json()).toEqual({ a: 1 });
     expect(await answer.text()).toBe('{"a":1}');
   });

@@ -36,6 +36,7 @@ export interface HttpAnswer {
   /** As the bridge or fetch gave it (a broken bridge may give no number). */
   status: number;
   ok: boolean;
+  /** Fetch only (the bridge answers with the body alone). */
   contentType: string;
   /** The body as text (a bridge's parsed JSON is written out again). */
   text(): Promise<string>;
@@ -47,41 +48,41 @@ export interface HttpAnswer {
   discard(): void;
 }
 
-function okStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-async function viaBridge(call: HttpCall, url: string): Promise<HttpAnswer> {
-  const bridge = nativeHttp()!;
-  const reply = await bridge.request({
-    url,
-    method: call.method ?? 'GET',
-    headers: call.headers ?? {},
-    ...(call.body !== undefined ? { data: call.body } : {}),
-    connectTimeout: call.connectTimeout,
-    readTimeout: call.readTimeout,
-  });
-  const status = reply ? Number(reply.status) : NaN;
-  const data = reply ? reply.data : undefined;
-  const headers = (reply && reply.headers) || {};
-  const typeKey = Object.keys(headers).find((key) => key.toLowerCase() === 'content-type');
+/** An answer read from a body that has arrived whole (the bridge's). */
+function wholeAnswer(status: number, data: unknown): HttpAnswer {
   return {
     via: 'native',
     status,
-    ok: okStatus(status),
-    contentType: typeKey ? String(headers[typeKey]) : '',
+    ok: status >= 200 && status <= 299,
+    contentType: '',
     text: async () => bridgeBodyText(data),
     json: async () => (typeof data === 'string' ? JSON.parse(data) : data),
     stream: null,
-    discard: () => {},
+    discard() {},
   };
 }
 
-async function viaFetch(call: HttpCall): Promise<HttpAnswer> {
-  const headers = call.webHeaders ? { ...call.headers, ...call.webHeaders } : (call.headers ?? {});
+/**
+ * Sends one request; fails only when no answer arrives. The way is decided
+ * afresh each time (the shell may inject its bridge late).
+ */
+export async function httpRequest(call: HttpCall): Promise<HttpAnswer> {
+  const method = call.method ?? 'GET';
+  const bridge = nativeHttp();
+  if (bridge && call.nativeUrl !== null) {
+    const reply = await bridge.request({
+      url: call.nativeUrl ?? call.url,
+      method,
+      headers: call.headers ?? {},
+      ...(call.body !== undefined ? { data: call.body } : {}),
+      connectTimeout: call.connectTimeout,
+      readTimeout: call.readTimeout,
+    });
+    return wholeAnswer(reply ? Number(reply.status) : NaN, reply?.data);
+  }
   const res = await fetch(call.url, {
-    method: call.method ?? 'GET',
-    headers,
+    method,
+    headers: { ...call.headers, ...call.webHeaders },
     body: call.body !== undefined ? JSON.stringify(call.body) : undefined,
     credentials: call.credentials ?? 'omit',
     cache: 'no-store',
@@ -90,19 +91,11 @@ async function viaFetch(call: HttpCall): Promise<HttpAnswer> {
   return {
     via: 'web',
     status: res.status,
-    ok: okStatus(res.status),
+    ok: res.ok,
     contentType: res.headers.get('content-type') ?? '',
     text: () => res.text(),
     json: () => res.json(),
     stream: res.body,
     discard: () => void res.body?.cancel().catch(() => {}),
   };
-}
-
-/**
- * Sends one request; fails only when no answer arrives. The way is decided
- * afresh each time (the shell may inject its bridge late).
- */
-export function httpRequest(call: HttpCall): Promise<HttpAnswer> {
-  return nativeHttp() && call.nativeUrl !== null ? viaBridge(call, call.nativeUrl ?? call.url) : viaFetch(call);
 }
