@@ -15,7 +15,7 @@
 import type { Page } from 'playwright-core';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
 import { launchBrowser, newPhonePage } from '../../test/support/browser';
-import { startHost } from '../../test/support/host';
+import { startHost } from '../../server/host/testing/host';
 import { report } from '../lib/report';
 import {
   AFTER_PAINT_INIT,

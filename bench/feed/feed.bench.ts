@@ -9,7 +9,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, newPhonePage } from '../../test/support/browser';
-import { startHost } from '../../test/support/host';
+import { startHost } from '../../server/host/testing/host';
 import { bundleProbe } from '../lib/probe-bundle';
 import { report } from '../lib/report';
 

@@ -22,7 +22,7 @@ import { Worker } from 'node:worker_threads';
 import { report } from '../lib/report';
 import { postgresBinDir, startPostgres } from '../../test/support/postgres';
 import { launchBrowser, newPhonePage } from '../../test/support/browser';
-import { startHost } from '../../test/support/host';
+import { startHost } from '../../server/host/testing/host';
 
 const PAGES = Number(process.env.BENCH_PAGES) || 2000;
 const MESSAGES = 20;

@@ -10,7 +10,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../../test/support/browser';
-import { startHost } from '../../test/support/host';
+import { startHost } from '../../server/host/testing/host';
 import { report } from '../lib/report';
 import { AFTER_PAINT_INIT, feedPosts, fingerTap, median, printProfile, printTable, requireBuiltPage, round, waitForMark } from './page-kit';
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { openCommunityDb } from './db/connect';
 import { maskedMailbox } from './repos/people';
 import { SHIPPED_STARTER_PACK } from './seed/starter-pack';
-import { describeOnEngines, type Fixture } from './test-fixture';
+import { describeOnEngines, type Fixture } from './testing/fixture';
 
 type Person = { token: string; user: Record<string, any> };
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 
-import { describeOnEngines, type Fixture } from './test-fixture';
+import { describeOnEngines, type Fixture } from './testing/fixture';
 
 async function befriend(call: Fixture['call'], a: { token: string; user: any }, b: { token: string; user: any }) {
   await call('friends', 'add', { token: a.token, body: { friend_id: b.user.id } });

@@ -11,12 +11,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhonePage, PAGE_WAIT_MS } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
 import { startSmtp, type TestSmtp } from '../support/smtp';
 import { loadSettings } from '../../server/lib/settings';
 import { communityPlugin } from '../../server/community/plugin';
-import { communityClient } from '../../server/community/test-server';
-import { makePng } from '../../server/lib/test-pictures';
+import { communityClient } from '../../server/community/testing/server';
+import { makePng } from '../support/pictures';
 
 let host: RunningHost;
 let browser: Browser;

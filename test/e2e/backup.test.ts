@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { newPhonePage, PAGE_WAIT_MS } from '../support/browser';
-import { useBrowserHost } from '../support/browser-host';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const env = useBrowserHost();
 

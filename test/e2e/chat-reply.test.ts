@@ -2,8 +2,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
-import { standInModelEnv } from '../support/model-stand-in';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
+import { standInModelEnv } from '../../server/host/testing/model-stand-in';
 import { contentText, defaultReply, startOpenAiStandIn, type OpenAiStandIn, type ReceivedRequest } from '../../dev/openai-stand-in';
 
 let standIn: OpenAiStandIn;

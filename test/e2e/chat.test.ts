@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
-import { standInModelEnv } from '../support/model-stand-in';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
+import { standInModelEnv } from '../../server/host/testing/model-stand-in';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
 
 let standIn: OpenAiStandIn;

@@ -9,9 +9,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, requestsTo, waitForToast } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
-import { makePng } from '../../server/lib/test-pictures';
+import { makePng } from '../support/pictures';
 
 const MENTION_ANSWER = '我在呢，有什么可以帮你？';
 

@@ -7,8 +7,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, swipe, waitForToast } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
-import { communityClient } from '../../server/community/test-server';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
+import { communityClient } from '../../server/community/testing/server';
 import { SCREENS } from '../support/screens';
 import { SHIPPED_STARTER_PACK } from '../../server/community/seed/starter-pack';
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
 import { gradientPicture } from '../support/pictures';
-import { startHost, type RunningHost } from '../support/host';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
 
 const NO_REPLY = '无法连接服务器（可能 PHP 未启用或网络不通）';
 

@@ -10,8 +10,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
 import { gradientPicture } from '../support/pictures';
-import { startHost, type RunningHost } from '../support/host';
-import { standInModelEnv } from '../support/model-stand-in';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
+import { standInModelEnv } from '../../server/host/testing/model-stand-in';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
 
 let standIn: OpenAiStandIn;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, PHONE } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
 
 let host: RunningHost;
 let browser: Browser;

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
-import { communityClient } from '../../server/community/test-server';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
+import { communityClient } from '../../server/community/testing/server';
 
 let host: RunningHost;
 let browser: Browser;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
 

@@ -8,7 +8,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhonePage } from '../support/browser';
-import { useBrowserHost } from '../support/browser-host';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const env = useBrowserHost();
 const POST = '今天的晚霞特别好看';

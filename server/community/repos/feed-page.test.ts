@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { startPostgres, type TestPostgres } from '../../../test/support/postgres';
 import { openCommunityDb, type CommunityDb } from '../db/connect';
-import { communityClient, startCommunity } from '../test-server';
+import { communityClient, startCommunity } from '../testing/server';
 import { insertPost, listPosts, listPostsJson, PEMU, toggleLike } from './feed';
 import { sha256 } from './users';
 

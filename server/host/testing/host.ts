@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { loadSettings, type Settings } from '../../server/lib/settings';
-import { buildHost, type HostOptions } from '../../server/host/app';
-import { listenOnFreePort } from './listen';
+import { loadSettings, type Settings } from '../../lib/settings';
+import { buildHost, type HostOptions } from '../app';
+import { listenOnFreePort } from '../../../test/support/listen';
 
 export interface RunningHost {
   url: string;

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { loadSettings, type Settings } from '../lib/settings';
-import { communityPlugin, type CommunityOptions } from './plugin';
-import { listenOnFreePort } from '../../test/support/listen';
+import { loadSettings, type Settings } from '../../lib/settings';
+import { communityPlugin, type CommunityOptions } from '../plugin';
+import { listenOnFreePort } from '../../../test/support/listen';
 
 export interface RunningCommunity {
   /** The API base, ending in "/vemo_api". */

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe } from 'vitest';
 
-import { startSmtp, type TestSmtp } from '../../test/support/smtp';
-import { startMariaDb, type RunningMariaDb } from '../../test/support/mariadb';
-import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../test/support/pgbouncer';
-import { startPostgres, type TestPostgres } from '../../test/support/postgres';
-import { communityClient, startCommunity, type RunningCommunity } from './test-server';
+import { startSmtp, type TestSmtp } from '../../../test/support/smtp';
+import { startMariaDb, type RunningMariaDb } from '../../../test/support/mariadb';
+import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../../test/support/pgbouncer';
+import { startPostgres, type TestPostgres } from '../../../test/support/postgres';
+import { communityClient, startCommunity, type RunningCommunity } from './server';
 
 export type EngineName = 'sqlite' | 'postgres' | 'postgres-pooled' | 'mysql';
 /**

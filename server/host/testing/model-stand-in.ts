@@ -1,4 +1,4 @@
-import type { OpenAiStandIn } from '../../dev/openai-stand-in';
+import type { OpenAiStandIn } from '../../../dev/openai-stand-in';
 
 /**
  * The host settings that send the page's model requests to the stand-in: its

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { launchBrowser } from '../../../test/support/browser';
 import { startHost, type RunningHost } from './host';
 
 export interface BrowserHost {
