@@ -1,9 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
-
-import { initPostgresData, postgresBinDir } from './postgres';
+import { initPostgresData, pgQuery, postgresBinDir, waitForPostgres } from './postgres';
 import { endChild, freePort } from './processes';
 
 export interface RestartablePostgres {
@@ -37,40 +35,18 @@ export async function startRestartablePostgres(database = 'vemo_rel'): Promise<R
       ...user,
       stdio: 'ignore',
     });
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const client = new pg.Client({ connectionString: url('postgres') });
-      try {
-        await client.connect();
-        await client.end();
-        return;
-      } catch {
-        await client.end().catch(() => {});
-        if (Date.now() > deadline || child.exitCode !== null) throw new Error('PostgreSQL did not start');
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
+    const running = child;
+    await waitForPostgres(url('postgres'), () => running.exitCode === null);
   }
 
   async function stop() {
     if (child) await endChild(child, 'SIGINT', 15_000);
   }
 
-  async function query<T>(text: string): Promise<T[]> {
-    const client = new pg.Client({ connectionString: url(database) });
-    await client.connect();
-    try {
-      return (await client.query(text)).rows as T[];
-    } finally {
-      await client.end();
-    }
-  }
+  const query = <T>(text: string) => pgQuery<T>(url(database), text);
 
   await start();
-  const admin = new pg.Client({ connectionString: url('postgres') });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${database}`);
-  await admin.end();
+  await pgQuery(url('postgres'), `CREATE DATABASE ${database}`);
   return {
     url: url(database),
     port,
