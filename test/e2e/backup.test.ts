@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { newPhonePage, PAGE_WAIT_MS } from '../support/browser';
+import { PAGE_WAIT_MS } from '../support/browser';
 import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const env = useBrowserHost();
@@ -13,7 +13,7 @@ const env = useBrowserHost();
  * finish too: nothing of the start-up writes to the store afterwards.
  */
 async function openSettings(seed?: Record<string, string>): Promise<Page> {
-  const { page } = await newPhonePage(env.browser);
+  const { page } = await env.phone();
   await page.goto(env.host.url + '/');
   if (seed) {
     await signedIn(page);
@@ -232,7 +232,7 @@ describe('character cards', () => {
   });
 
   it('brings a card in from the chat list in two taps', async () => {
-    const { page } = await newPhonePage(env.browser);
+    const { page } = await env.phone();
     await page.goto(env.host.url + '/');
     await page.click('#tabBar .tab-item[data-tab="ai"]');
     await page.click('#aiOpenCreate');

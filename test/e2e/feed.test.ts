@@ -6,19 +6,28 @@
  * assistant posts on its own an hour or two after the start (nothing is
  * seeded before), and a post carries at most nine pictures.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, requestsTo, waitForToast } from '../support/browser';
-import { startHost, type RunningHost } from '../../server/host/testing/host';
-import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, requestsTo, signedIn, waitForToast } from '../support/browser';
+import { useStandInHost } from '../../server/host/testing/browser-host';
+import { startSparkStandIn } from '../../dev/spark-stand-in';
 import { makePng } from '../support/pictures';
 
 const MENTION_ANSWER = '我在呢，有什么可以帮你？';
 
-let spark: SparkStandIn;
-let host: RunningHost;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const app = useStandInHost(
+  () =>
+    startSparkStandIn({
+      delayMs: 20,
+      respond: (messages) => {
+        const prompt = messages.at(-1)?.content ?? '';
+        if (prompt.includes('在评论区@了你')) return MENTION_ANSWER;
+        if (prompt.includes('在动态下评论')) return '说得好！';
+        return '（微笑）真不错呀';
+      },
+    }),
+  (spark) => spark.env(),
+);
 /** Requests of the pages that spoke in the assistant's name (none may). */
 const pemuKeyRequests: string[] = [];
 
@@ -34,8 +43,7 @@ const PNG = makePng(2, 2);
 
 /** A new person; `nickname` is the name kept in the device's own profile. */
 async function person(nickname?: string): Promise<Person> {
-  const { context, page } = await newPhonePage(browser);
-  contexts.push(context);
+  const { context, page } = await app.phone();
   page.on('request', (request) => {
     if (request.headers()['x-pemu-key'] !== undefined) pemuKeyRequests.push(request.url());
   });
@@ -47,10 +55,8 @@ async function person(nickname?: string): Promise<Person> {
   const community = requestsTo(page, '/vemo_api/');
   // The poll and the AI timers run on a clock the test can move forward.
   await page.clock.install();
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
-  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
-  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}'));
+  await openApp(page, app.host.url);
+  const { user } = await signedIn(page);
   return { page, name: String(user.nickname || ''), community };
 }
 
@@ -79,26 +85,6 @@ async function openComments(page: Page, text: string): Promise<void> {
   await c.locator('.feed-comment-input').waitFor();
 }
 
-beforeAll(async () => {
-  spark = await startSparkStandIn({
-    delayMs: 20,
-    respond: (messages) => {
-      const prompt = messages.at(-1)?.content ?? '';
-      if (prompt.includes('在评论区@了你')) return MENTION_ANSWER;
-      if (prompt.includes('在动态下评论')) return '说得好！';
-      return '（微笑）真不错呀';
-    },
-  });
-  host = await startHost({ env: spark.env() });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await host?.close();
-  await spark?.close();
-});
 
 describe('the feed between two people', { timeout: 90_000 }, () => {
   let a: Person;
@@ -290,8 +276,8 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
   });
 
   it('never gave the pages the assistant key, and no page spoke in the assistant\'s name', async () => {
-    const key = host.settings.pemuKey;
-    expect(await (await fetch(host.url + '/config.js')).text()).not.toContain(key);
+    const key = app.host.settings.pemuKey;
+    expect(await (await fetch(app.host.url + '/config.js')).text()).not.toContain(key);
     expect(await a.page.evaluate(() => window.VEMO_CONFIG?.PEMU_KEY)).toBe('');
     expect(pemuKeyRequests).toEqual([]);
   });
