@@ -1,8 +1,7 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { mariadbProgram, mariadbReady, newMariaDbFolder, spawnMariaDb } from './mariadb-server';
-import { endChild, freePort } from './processes';
+import { endChild, freePort, guardServer } from './processes';
 
 export interface RestartableMariaDb {
   /** mysql://user:password@127.0.0.1:port/database */
@@ -50,9 +49,7 @@ export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<Re
     if (child) await endChild(child, opts.kill ? 'SIGKILL' : 'SIGTERM', 15_000);
   }
 
-  // A test process that dies without closing must not leave its server behind.
-  const orphanGuard = () => child?.kill('SIGKILL');
-  process.once('exit', orphanGuard);
+  const guard = guardServer(() => child?.kill('SIGKILL'), dir);
   await start();
   const user = 'vemo';
   const password = randomBytes(12).toString('hex');
@@ -66,10 +63,6 @@ export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<Re
     sql,
     stop,
     start,
-    async close() {
-      process.removeListener('exit', orphanGuard);
-      await stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => guard.retire(stop),
   };
 }

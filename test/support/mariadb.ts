@@ -1,8 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
 import { mariadbProgram, mariadbReady, newMariaDbFolder, spawnMariaDb } from './mariadb-server';
-import { endChild, freePort } from './processes';
+import { endChild, freePort, guardServer } from './processes';
 
 export interface RunningMariaDb {
   /** mysql://user:password@127.0.0.1:port/database of a fresh, empty database. */
@@ -35,15 +34,8 @@ export async function startMariaDb(opts: { database?: string; timeoutMs?: number
   const port = await freePort();
   const server = spawnMariaDb(folder, port, ['--innodb-flush-log-at-trx-commit=2']);
   const { child } = server;
-  // A test process that dies without closing must not leave its server behind.
-  const orphanGuard = () => child.kill('SIGKILL');
-  process.once('exit', orphanGuard);
-
-  const stop = async () => {
-    process.removeListener('exit', orphanGuard);
-    await endChild(child, 'SIGTERM', 10_000);
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const guard = guardServer(() => child.kill('SIGKILL'), dir);
+  const stop = () => guard.retire(() => endChild(child, 'SIGTERM', 10_000));
 
   try {
     await mariadbReady(server, client, socket, opts.timeoutMs ?? 60_000);

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { postgresRunAs, waitForPostgres } from './postgres';
-import { endChild, freePort } from './processes';
+import { endChild, freePort, guardServer } from './processes';
 
 /** Debian's PgBouncer. */
 export const PGBOUNCER = '/usr/sbin/pgbouncer';
@@ -53,8 +53,7 @@ export async function startPgBouncer(serverPort: number, opts: { poolSize?: numb
   );
   for (const f of ['users.txt', 'pgbouncer.ini']) if (user.uid !== undefined) chownSync(join(dir, f), user.uid, user.gid!);
   const child: ChildProcess = spawn(PGBOUNCER, [join(dir, 'pgbouncer.ini')], { ...user, stdio: 'ignore' });
-  const orphanGuard = () => child.kill('SIGKILL');
-  process.once('exit', orphanGuard);
+  const guard = guardServer(() => child.kill('SIGKILL'), dir);
   const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
   try {
@@ -67,19 +66,13 @@ export async function startPgBouncer(serverPort: number, opts: { poolSize?: numb
       check: (client) => client.query('SHOW VERSION'),
     });
   } catch (err) {
-    process.removeListener('exit', orphanGuard);
-    child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
+    guard.abandon();
     throw err;
   }
 
   return {
     port,
     url,
-    async close() {
-      process.removeListener('exit', orphanGuard);
-      await endChild(child, 'SIGINT', 10_000);
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => guard.retire(() => endChild(child, 'SIGINT', 10_000)),
   };
 }

@@ -1,9 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { initPostgresData, pgQuery, postgresBinDir, postgresRunAs, waitForPostgres } from './postgres';
-import { endChild, freePort } from './processes';
+import { endChild, freePort, guardServer } from './processes';
 
 export interface PostgresServer {
   port: number;
@@ -61,11 +61,10 @@ export async function startPrimaryWithReplica(): Promise<PrimaryWithReplica> {
   if (owner.uid !== undefined) chownSync(replicaDir, owner.uid, owner.gid!);
   const replicaData = join(replicaDir, 'data');
   const replica = server(bin, replicaData, replicaDir, await freePort(), user, ['-c', 'hot_standby=on', '-c', 'fsync=off']);
-  const killAll = () => {
+  const guard = guardServer(() => {
     primary.child()?.kill('SIGKILL');
     replica.child()?.kill('SIGKILL');
-  };
-  process.once('exit', killAll);
+  }, dir, replicaDir);
   try {
     await primary.start();
     // -R writes the standby's settings (standby.signal and primary_conninfo).
@@ -75,9 +74,7 @@ export async function startPrimaryWithReplica(): Promise<PrimaryWithReplica> {
     });
     await replica.start();
   } catch (err) {
-    killAll();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(replicaDir, { recursive: true, force: true });
+    guard.abandon();
     throw err;
   }
 
@@ -95,12 +92,10 @@ export async function startPrimaryWithReplica(): Promise<PrimaryWithReplica> {
       return name;
     },
     onReplica: (text, database = 'postgres') => run(replica.url(database), text),
-    async close() {
-      process.removeListener('exit', killAll);
-      await replica.stop();
-      await primary.stop();
-      rmSync(dir, { recursive: true, force: true });
-      rmSync(replicaDir, { recursive: true, force: true });
-    },
+    close: () =>
+      guard.retire(async () => {
+        await replica.stop();
+        await primary.stop();
+      }),
   };
 }

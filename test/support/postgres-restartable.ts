@@ -1,8 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { initPostgresData, pgQuery, postgresBinDir, waitForPostgres } from './postgres';
-import { endChild, freePort } from './processes';
+import { endChild, freePort, guardServer } from './processes';
 
 export interface RestartablePostgres {
   /** postgres://… of the database made for the caller. */
@@ -27,8 +26,7 @@ export async function startRestartablePostgres(database = 'vemo_rel'): Promise<R
   const port = await freePort();
   const url = (db: string) => `postgres://postgres@127.0.0.1:${port}/${db}`;
   let child: ChildProcess | null = null;
-  const orphanGuard = () => child?.kill('SIGKILL');
-  process.once('exit', orphanGuard);
+  const guard = guardServer(() => child?.kill('SIGKILL'), dir);
 
   async function start() {
     child = spawn(join(bin!, 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'], {
@@ -53,10 +51,6 @@ export async function startRestartablePostgres(database = 'vemo_rel'): Promise<R
     query,
     stop,
     start,
-    async close() {
-      process.removeListener('exit', orphanGuard);
-      await stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => guard.retire(stop),
   };
 }

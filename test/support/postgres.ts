@@ -1,9 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { endChild, freePort } from './processes';
+import { endChild, freePort, guardServer } from './processes';
 
 export interface TestPostgres {
   port: number;
@@ -107,17 +107,13 @@ export async function startPostgres(): Promise<TestPostgres> {
     stdio: 'ignore',
     env: { ...process.env, VEMO_PG_DIR: dir },
   });
-  // A test process that dies without closing must not leave its server behind.
-  const orphanGuard = () => child.kill('SIGKILL');
-  process.once('exit', orphanGuard);
+  const guard = guardServer(() => child.kill('SIGKILL'), dir);
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
   try {
     await waitForPostgres(url(), () => child.exitCode === null, { pauseMs: 150 });
   } catch (err) {
-    process.removeListener('exit', orphanGuard);
-    child.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
+    guard.abandon();
     throw err;
   }
 
@@ -129,11 +125,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       await pgQuery(url(), `CREATE DATABASE ${name}`);
       return url(name);
     },
-    async close() {
-      process.removeListener('exit', orphanGuard);
-      // The watching shell asks the server for a fast shutdown.
-      await endChild(child, 'SIGTERM', 10_000);
-      rmSync(dir, { recursive: true, force: true });
-    },
+    // The watching shell asks the server for a fast shutdown.
+    close: () => guard.retire(() => endChild(child, 'SIGTERM', 10_000)),
   };
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,4 +58,35 @@ export async function endChild(child: ChildProcess, signal: NodeJS.Signals, grac
   const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
   await gone;
   clearTimeout(timer);
+}
+
+export interface ServerGuard {
+  /** For a server that did not start: kills it at once and removes its folders. */
+  abandon(): void;
+  /** Ends the server for good with `stop` and removes its folders. */
+  retire(stop: () => Promise<void>): Promise<void>;
+}
+
+/**
+ * Kills a test's server with `kill` should this process exit without
+ * closing it (a test worker ended by a signal must not leave its server
+ * behind), until the server is abandoned or retired; both remove `dirs`.
+ */
+export function guardServer(kill: () => void, ...dirs: string[]): ServerGuard {
+  process.once('exit', kill);
+  const removeDirs = () => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  };
+  return {
+    abandon() {
+      process.removeListener('exit', kill);
+      kill();
+      removeDirs();
+    },
+    async retire(stop) {
+      process.removeListener('exit', kill);
+      await stop();
+      removeDirs();
+    },
+  };
 }

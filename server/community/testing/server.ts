@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { loadSettings, type Settings } from '../../lib/settings';
 import { communityPlugin, type CommunityOptions } from '../plugin';
 import { listenOnFreePort } from '../../../test/support/listen';
+import { dataFolder, ONE_ADDRESS_QUOTAS } from '../../../test/support/test-settings';
 
 export interface RunningCommunity {
   /** The API base, ending in "/vemo_api". */
@@ -25,15 +23,9 @@ export interface RunningCommunity {
 export async function startCommunity(
   opts: { env?: Record<string, string>; dataDir?: string; plugin?: Omit<CommunityOptions, 'settings'>; logStream?: Writable } = {},
 ): Promise<RunningCommunity> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-community-'));
-  // Every test speaks from one loopback address: the per-client quotas are raised unless a test sets them.
-  const settings = loadSettings({
-    VEMO_DATA_DIR: dataDir,
-    VEMO_BIND: '127.0.0.1',
-    VEMO_CODE_MAILS_PER_CLIENT: '100000',
-    VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
-    ...opts.env,
-  });
+  const folder = dataFolder('vemo-community-', opts.dataDir);
+  const dataDir = folder.dir;
+  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', ...ONE_ADDRESS_QUOTAS, ...opts.env });
   const app = Fastify({
     logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false,
     trustProxy: true,
@@ -50,7 +42,7 @@ export async function startCommunity(
     dataDir,
     async close() {
       await app.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      folder.remove();
     },
   };
 }

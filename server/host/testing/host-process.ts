@@ -1,9 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 
 import { endChild, exited, freePort, spawnServer } from '../../../test/support/processes';
+import { dataFolder } from '../../../test/support/test-settings';
 
 export interface HostProcess {
   url: string;
@@ -27,7 +25,8 @@ export interface HostProcess {
  * so the pid is the server's own.
  */
 export async function startHostProcess(opts: { env?: Record<string, string>; dataDir?: string; log?: boolean } = {}): Promise<HostProcess> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-hostproc-'));
+  const folder = dataFolder('vemo-hostproc-', opts.dataDir);
+  const dataDir = folder.dir;
   const port = await freePort();
   const { child, output } = spawnServer('server/host/main.ts', {
     VEMO_DATA_DIR: dataDir,
@@ -70,7 +69,7 @@ export async function startHostProcess(opts: { env?: Record<string, string>; dat
     stop,
     async close() {
       await stop();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      folder.remove();
     },
   };
 }

@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from '../../lib/settings';
 import { buildHost, type HostOptions } from '../app';
 import { listenOnFreePort } from '../../../test/support/listen';
+import { dataFolder, ONE_ADDRESS_QUOTAS } from '../../../test/support/test-settings';
 
 export interface RunningHost {
   url: string;
@@ -21,17 +19,10 @@ export interface RunningHost {
  * The page must have been built (`npm run build`, which `npm test` runs first).
  */
 export async function startHost(opts: { env?: Record<string, string>; host?: HostOptions; dataDir?: string } = {}): Promise<RunningHost> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-host-'));
-  // Every browser of the tests speaks from one loopback address: the per-client quotas are raised unless set.
+  const folder = dataFolder('vemo-host-', opts.dataDir);
+  const dataDir = folder.dir;
   // Tests start from an empty community unless they ask for the starter pack (VEMO_STARTER_PACK).
-  const settings = loadSettings({
-    VEMO_DATA_DIR: dataDir,
-    VEMO_BIND: '127.0.0.1',
-    VEMO_STARTER_PACK: 'none',
-    VEMO_CODE_MAILS_PER_CLIENT: '100000',
-    VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
-    ...opts.env,
-  });
+  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', VEMO_STARTER_PACK: 'none', ...ONE_ADDRESS_QUOTAS, ...opts.env });
   const app = await buildHost(settings, opts.host);
   const port = await listenOnFreePort(app);
   return {
@@ -42,7 +33,7 @@ export async function startHost(opts: { env?: Record<string, string>; host?: Hos
     dataDir,
     async close() {
       await app.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      folder.remove();
     },
   };
 }

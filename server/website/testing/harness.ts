@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listenOnFreePort } from '../../../test/support/listen';
 import { startMariaDb, type RunningMariaDb } from '../../../test/support/mariadb';
 import { startSmtp, type TestSmtp } from '../../../test/support/smtp';
+import { dataFolder, ONE_ADDRESS_QUOTAS } from '../../../test/support/test-settings';
 import { loadSettings, type Settings } from '../../lib/settings';
 import { buildWebsite, type WebsiteOptions } from '../app';
 import type { Db } from '../db/connection';
@@ -107,15 +105,13 @@ export interface WebsiteStart<D extends DatabaseServer> {
 export async function startWebsite<D extends DatabaseServer = RunningMariaDb>(opts: WebsiteStart<D> = {}): Promise<Website<D>> {
   const mariadb = await (opts.database ?? (startMariaDb as unknown as () => Promise<D>))();
   const smtp = await startSmtp();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-website-'));
+  const folder = dataFolder('vemo-website-');
   const settings = loadSettings({
-    VEMO_DATA_DIR: dataDir,
+    VEMO_DATA_DIR: folder.dir,
     VEMO_WEBSITE_DB: mariadb.url,
     VEMO_WEBSITE_ORIGINS: 'http://localhost:3000,https://www.vemo.test',
     VEMO_WEBSITE_TUNNEL_HOSTS: 'abc.tunnel.test',
-    // Every test speaks from one loopback address: the per-client quotas are raised unless a test sets them.
-    VEMO_CODE_MAILS_PER_CLIENT: '100000',
-    VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
+    ...ONE_ADDRESS_QUOTAS,
     ...smtp.env,
     ...opts.env,
   });
@@ -155,7 +151,7 @@ export async function startWebsite<D extends DatabaseServer = RunningMariaDb>(op
       await app.close();
       await smtp.close();
       await mariadb.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      folder.remove();
     },
   };
 }
