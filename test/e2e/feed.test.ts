@@ -75,6 +75,18 @@ const storedPost = (page: Page, text: string) =>
     text,
   );
 
+/** Waits until the page's stored comments hold `text` as a comment the server has (its id starts "rc_"). */
+const storedServerComment = (page: Page, text: string) =>
+  page.waitForFunction((t) => {
+    const all = JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { id: string; content: string }[]>;
+    // A post's comments changed since the entry was last written whole are in an entry of their own.
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('vemo_feed_comments_v1~') && key.length > 22 && localStorage.getItem(key)) all[key.slice(22)] = JSON.parse(localStorage.getItem(key)!);
+    }
+    return Object.values(all).some((list) => list.some((c) => c.content === t && c.id.startsWith('rc_')));
+  }, text);
+
 function card(page: Page, text: string) {
   return page.locator('#feedList .feed-card', { has: page.locator('.feed-text', { hasText: text }) });
 }
@@ -184,25 +196,10 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     const field = theirs.locator('.feed-comment-input');
     await field.fill('好美的云海');
     await theirs.locator('[data-act="send"]').click();
-    await b.page.waitForFunction(() => {
-      const all = JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { id: string; content: string }[]>;
-      // A post's comments changed since the entry was last written whole are in an entry of their own.
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i)!;
-        if (key.startsWith('vemo_feed_comments_v1~') && key.length > 22 && localStorage.getItem(key)) all[key.slice(22)] = JSON.parse(localStorage.getItem(key)!);
-      }
-      return Object.values(all).some((list) => list.some((c) => c.content === '好美的云海' && c.id.startsWith('rc_')));
-    });
+    await storedServerComment(b.page, '好美的云海');
     // The assistant's answer to B's comment comes a few seconds later, written by the host.
     await b.page.clock.fastForward(5_000);
-    await b.page.waitForFunction(() => {
-      const all = JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { id: string; content: string }[]>;
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i)!;
-        if (key.startsWith('vemo_feed_comments_v1~') && key.length > 22 && localStorage.getItem(key)) all[key.slice(22)] = JSON.parse(localStorage.getItem(key)!);
-      }
-      return Object.values(all).some((list) => list.some((c) => c.content === '说得好！' && c.id.startsWith('rc_')));
-    });
+    await storedServerComment(b.page, '说得好！');
 
     const mine = card(a.page, POST);
     await mine.locator('.feed-act-comment').click();

@@ -3,26 +3,15 @@
  * host: what the person is told must be the app's own Chinese wording, and
  * the half-written post must still be there when the network is back.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { signedIn, waitForToast } from '../support/browser';
 import { gradientPicture } from '../support/pictures';
+import { usePictureFile } from '../support/picture-file';
 import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const NO_REPLY = '无法连接服务器（可能 PHP 未启用或网络不通）';
 
-let dir: string;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vemo-journey-offline-'));
-  writeFileSync(join(dir, 'shot.jpg'), await gradientPicture(200, 200, [255, 165, 0], [160, 32, 240], 'jpeg'));
-});
-
-afterAll(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const shot = usePictureFile('shot.jpg', () => gradientPicture(200, 200, [255, 165, 0], [160, 32, 240], 'jpeg'));
 
 const app = useBrowserHost();
 
@@ -38,7 +27,7 @@ describe('the network goes away while posting', { timeout: 60_000 }, () => {
     await page.click('#feedFab');
     await page.waitForSelector('#feedPostModal.show');
     await page.fill('#feedPostContent', '地铁里写的一条动态');
-    await page.setInputFiles('#feedPostImgInput', join(dir, 'shot.jpg'));
+    await page.setInputFiles('#feedPostImgInput', shot.path);
     await page.waitForSelector('#feedPostImgPreview img');
     await page.click('#feedPostModal button[type=submit]');
     await waitForToast(page, '图片上传失败：' + NO_REPLY);
@@ -49,7 +38,7 @@ describe('the network goes away while posting', { timeout: 60_000 }, () => {
     await context.setOffline(false);
     // As the picture button does, so the same file counts as a new choice.
     await page.evaluate(() => ((document.getElementById('feedPostImgInput') as HTMLInputElement).value = ''));
-    await page.setInputFiles('#feedPostImgInput', join(dir, 'shot.jpg'));
+    await page.setInputFiles('#feedPostImgInput', shot.path);
     await page.waitForSelector('#feedPostImgPreview img');
     await page.click('#feedPostModal button[type=submit]');
     await waitForToast(page, '已发布到社区');

@@ -3,26 +3,15 @@
  * model stand-in: a role made in the chat with a picture travels through the
  * market to another phone, picture and all, and talks there.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { signedIn, tapTab as tab, waitForToast } from '../support/browser';
 import { gradientPicture } from '../support/pictures';
+import { usePictureFile } from '../support/picture-file';
 import { useModelHost } from '../../server/host/testing/browser-host';
 
-let dir: string;
 const problems: string[] = [];
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vemo-journey-'));
-  writeFileSync(join(dir, 'face.png'), await gradientPicture(300, 300, [255, 0, 0], [0, 0, 255], 'png'));
-});
-
-afterAll(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const face = usePictureFile('face.png', () => gradientPicture(300, 300, [255, 0, 0], [0, 0, 255], 'png'));
 
 const app = useModelHost();
 
@@ -42,7 +31,7 @@ describe('a role across two phones', { timeout: 60_000 }, () => {
     await tab(a, 'ai');
     await a.click('#aiOpenCreate');
     await a.waitForSelector('#aiCreatePopup.show');
-    await a.setInputFiles('#aiRoleAvatar', join(dir, 'face.png'));
+    await a.setInputFiles('#aiRoleAvatar', face.path);
     await a.waitForFunction(() => !(document.getElementById('aiAvatarPreview') as HTMLImageElement).hidden);
     await a.fill('#aiRoleName', '星河旅人');
     await a.fill('#aiRoleDesc', '你是一位游历星河的旅人，说话诗意。');
