@@ -56,19 +56,15 @@ export async function startPgBouncer(serverPort: number, opts: { poolSize?: numb
   const guard = guardServer(() => child.kill('SIGKILL'), dir);
   const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
-  try {
-    // Bounded, so that a port taken by another test's server (the free port is only free when
-    // chosen) cannot hang the check; the pooler's admin console proves it is ours.
-    await waitForPostgres(url('pgbouncer'), () => child.exitCode === null, {
-      what: 'PgBouncer',
-      timeoutMs: 20_000,
-      client: { connectionTimeoutMillis: 2_000, query_timeout: 2_000 },
-      check: (client) => client.query('SHOW VERSION'),
-    });
-  } catch (err) {
-    guard.abandon();
-    throw err;
-  }
+  // Bounded, so that a port taken by another test's server (the free port is only free when
+  // chosen) cannot hang the check; the pooler's admin console proves it is ours.
+  await waitForPostgres(url('pgbouncer'), () => child.exitCode === null, {
+    what: 'PgBouncer',
+    timeoutMs: 20_000,
+    client: { connectionTimeoutMillis: 2_000, query_timeout: 2_000 },
+    check: (client) => client.query('SHOW VERSION'),
+    giveUp: guard.abandon,
+  });
 
   return {
     port,

@@ -69,7 +69,15 @@ export async function pgQuery<T = Record<string, unknown>>(url: string, text: st
 export async function waitForPostgres(
   url: string,
   alive: () => boolean,
-  opts: { what?: string; timeoutMs?: number; pauseMs?: number; client?: Omit<pg.ClientConfig, 'connectionString'>; check?: (client: pg.Client) => Promise<unknown> } = {},
+  opts: {
+    what?: string;
+    timeoutMs?: number;
+    pauseMs?: number;
+    client?: Omit<pg.ClientConfig, 'connectionString'>;
+    check?: (client: pg.Client) => Promise<unknown>;
+    /** Called before the wait gives up (to take the server down, say). */
+    giveUp?: () => void;
+  } = {},
 ): Promise<void> {
   const deadline = Date.now() + (opts.timeoutMs ?? 30_000);
   for (;;) {
@@ -82,7 +90,10 @@ export async function waitForPostgres(
       return;
     } catch {
       await client.end().catch(() => {});
-      if (Date.now() > deadline || !alive()) throw new Error(`${opts.what ?? 'PostgreSQL'} did not start`);
+      if (Date.now() > deadline || !alive()) {
+        opts.giveUp?.();
+        throw new Error(`${opts.what ?? 'PostgreSQL'} did not start`);
+      }
       await new Promise((r) => setTimeout(r, opts.pauseMs ?? 100));
     }
   }
@@ -110,12 +121,7 @@ export async function startPostgres(): Promise<TestPostgres> {
   const guard = guardServer(() => child.kill('SIGKILL'), dir);
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
-  try {
-    await waitForPostgres(url(), () => child.exitCode === null, { pauseMs: 150 });
-  } catch (err) {
-    guard.abandon();
-    throw err;
-  }
+  await waitForPostgres(url(), () => child.exitCode === null, { pauseMs: 150, giveUp: guard.abandon });
 
   return {
     port,

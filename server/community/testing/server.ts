@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { loadSettings, type Settings } from '../../lib/settings';
 import { communityPlugin, type CommunityOptions } from '../plugin';
-import { listenOnFreePort } from '../../../test/support/listen';
+import { serveForTest } from '../../../test/support/listen';
 import { dataFolder, ONE_ADDRESS_QUOTAS } from '../../../test/support/test-settings';
 
 export interface RunningCommunity {
@@ -34,17 +34,8 @@ export async function startCommunity(
     pluginTimeout: 60_000,
   });
   await app.register(communityPlugin, { prefix: '/vemo_api', settings, ...opts.plugin });
-  const port = await listenOnFreePort(app);
-  return {
-    base: `http://127.0.0.1:${port}/vemo_api`,
-    settings,
-    app,
-    dataDir,
-    async close() {
-      await app.close();
-      folder.remove();
-    },
-  };
+  const { port, close } = await serveForTest(app, folder);
+  return { base: `http://127.0.0.1:${port}/vemo_api`, settings, app, dataDir, close };
 }
 
 /** A small client for tests: one call per operation, answering the status and the parsed envelope. */

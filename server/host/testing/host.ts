@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loadSettings, type Settings } from '../../lib/settings';
 import { buildHost, type HostOptions } from '../app';
-import { listenOnFreePort } from '../../../test/support/listen';
+import { serveForTest } from '../../../test/support/listen';
 import { dataFolder, ONE_ADDRESS_QUOTAS } from '../../../test/support/test-settings';
 
 export interface RunningHost {
@@ -24,16 +24,6 @@ export async function startHost(opts: { env?: Record<string, string>; host?: Hos
   // Tests start from an empty community unless they ask for the starter pack (VEMO_STARTER_PACK).
   const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', VEMO_STARTER_PACK: 'none', ...ONE_ADDRESS_QUOTAS, ...opts.env });
   const app = await buildHost(settings, opts.host);
-  const port = await listenOnFreePort(app);
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    settings,
-    app,
-    dataDir,
-    async close() {
-      await app.close();
-      folder.remove();
-    },
-  };
+  const { port, close } = await serveForTest(app, folder);
+  return { url: `http://127.0.0.1:${port}`, port, settings, app, dataDir, close };
 }
