@@ -58,6 +58,12 @@ function stopSharedServers(): void {
   });
 }
 
+/** Makes the two friends (request and accept), through the fixture's client. */
+export async function befriend(call: Fixture['call'], a: { token: string; user: Record<string, any> }, b: { token: string; user: Record<string, any> }): Promise<void> {
+  await call('friends', 'add', { token: a.token, body: { friend_id: b.user.id } });
+  await call('friends', 'accept', { token: b.token, body: { user_id: a.user.id } });
+}
+
 export interface Fixture {
   server: RunningCommunity;
   smtp: TestSmtp;
