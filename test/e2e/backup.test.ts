@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { PAGE_WAIT_MS } from '../support/browser';
+import { browserPng, PAGE_WAIT_MS } from '../support/browser';
 import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const env = useBrowserHost();
@@ -151,15 +151,9 @@ describe('character cards', () => {
     const png = await (async () => {
       const page = await openSettings();
       // A real picture from the browser's own encoder, then the card chunk added by the app's writer.
-      const bytes = await page.evaluate(async (c) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 300;
-        canvas.height = 400;
-        const ctx = canvas.getContext('2d')!;
-        ctx.fillStyle = '#336699';
-        ctx.fillRect(0, 0, 300, 400);
-        const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
-        const raw = new Uint8Array(await blob.arrayBuffer());
+      const picture = await browserPng(page, 300, 400, '#336699');
+      const bytes = await page.evaluate(async ({ c, picture }) => {
+        const raw = new Uint8Array(picture);
         // Insert a tEXt "chara" chunk by hand, as other apps write it.
         const text = btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(c))));
         const payload = new TextEncoder().encode('chara\0' + text);
@@ -185,7 +179,7 @@ describe('character cards', () => {
         out.set(chunk, iend);
         out.set(raw.subarray(iend), iend + chunk.length);
         return Array.from(out);
-      }, card);
+      }, { c: card, picture: [...picture] });
       await page.close();
       return Buffer.from(bytes);
     })();

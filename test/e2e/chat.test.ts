@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, tapTab } from '../support/browser';
+import { browserPng, openApp, tapTab } from '../support/browser';
 import { useModelHost } from '../../server/host/testing/browser-host';
 
 const app = useModelHost();
@@ -241,17 +241,9 @@ describe('roles made by the user', () => {
 
   it('shrinks a chosen picture to a JPEG of longest side 256', async () => {
     const page = await freshPage();
-    const png = await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1000;
-      canvas.height = 500;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#3a86ff';
-      ctx.fillRect(0, 0, 1000, 500);
-      return canvas.toDataURL('image/png').split(',')[1];
-    });
+    const png = await browserPng(page, 1000, 500, '#3a86ff');
     await page.click('#aiOpenCreate');
-    await page.setInputFiles('#aiRoleAvatar', { name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await page.setInputFiles('#aiRoleAvatar', { name: 'wide.png', mimeType: 'image/png', buffer: png });
     expect(await page.isVisible('#aiAvatarPreview')).toBe(true);
     await page.fill('#aiRoleName', '画家');
     await page.fill('#aiRoleDesc', '喜欢蓝色');

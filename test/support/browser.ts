@@ -101,6 +101,23 @@ export async function recordToasts(context: BrowserContext): Promise<void> {
 export const waitForRecordedToast = (page: Page, text: string, timeout = PAGE_WAIT_MS) =>
   page.waitForFunction((t) => ((window as any).__toasts as string[]).includes(t), text, { timeout });
 
+/** A one-colour PNG of `width`×`height` from the browser's own encoder. */
+export async function browserPng(page: Page, width: number, height: number, colour: string): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h, c]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = c;
+      ctx.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    [width, height, colour] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
 /** Taps a tab of the tab bar. */
 export const tapTab = (page: Page, name: string) => page.click(`#tabBar .tab-item[data-tab="${name}"]`);
 
