@@ -40,8 +40,8 @@ export const postsResource: Resource = {
         const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
         return { posts: text !== undefined ? new JsonText(text) : await listPosts(reader, viewerId, limit) };
       }
-      if (ctx.engine === 'postgres' && hash) {
-        const page = await listPostsJsonForToken(ctx.db, hash, ctx.at, limit);
+      const page = hash ? await listPostsJsonForToken(ctx.db, ctx.engine, hash, ctx.at, limit) : undefined;
+      if (hash && page) {
         if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
         return { posts: new JsonText(page.posts) };
       }
