@@ -11,7 +11,7 @@ import { REPLICA_READS, replicasOf } from './db/replicas';
 import type { Database } from './db/schema';
 import { engineOf, openCommunityDb, type CommunityDb } from './db/connect';
 import { Refusal, refusal, REFUSALS, refuse, type RefusalCode } from './errors';
-import type { Fields } from './input';
+import { readFields, type Fields } from './input';
 import { folderPictureStore, type PictureStore } from './picture-store';
 import { s3PictureStore } from './picture-store-s3';
 import { memoryBus, type LiveBus } from './live/bus';
@@ -263,6 +263,9 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
         const picked: { db: Kysely<Database> | null } = { db: null };
         const reader = (userId: number) => (fromReplica ? (picked.db = replicas!.pick(userId, at)) : services.db);
         const ctx: ActionContext = { ...services, body, query, ...identity, request, log: request.log, at, reader };
+        // The declared fields, in place of what was sent: the first one that is wrong refuses the request here.
+        ctx.query = readFields(action.queryFields, query, ctx);
+        ctx.body = readFields(action.bodyFields, body, ctx);
         // The feed page picks for itself, once it knows whose page it is (it is mostly kept in memory).
         if (fromReplica && !action.readsSession) ctx.db = reader(identity.viewer?.id ?? 0);
         let result: Record<string, unknown>;

@@ -1,27 +1,27 @@
-import { me, type Resource } from '../context';
+import { action, me, type Resource } from '../context';
 import { refuse } from '../errors';
-import { idField, textField } from '../input';
+import { id, text } from '../input';
 import { commentRecord, commentRow, deleteComment, findComment, listComments, PEMU, postRow, toggleLike, writeComment } from '../repos/feed';
 import { excerptOf, notifiedByComment, type NewComment } from '../repos/notifications';
 
 export const commentsResource: Resource = {
-  list: {
+  list: action({
     method: 'GET',
     access: 'public',
+    query: { post_id: id() },
     async run(ctx) {
-      const postId = idField(ctx.query, 'post_id');
+      const { post_id: postId } = ctx.query;
       if (!(await postRow(ctx.db, postId))) refuse('POST_NOT_FOUND');
       return { comments: await listComments(ctx.db, postId, ctx.viewer?.id ?? 0) };
     },
-  },
+  }),
 
-  create: {
+  create: action({
     method: 'POST',
     access: 'user-or-pemu',
+    body: { post_id: id(), content: text({ max: 2000, required: true }), reply_to_name: text({ max: 100 }) },
     async run(ctx) {
-      const postId = idField(ctx.body, 'post_id');
-      const content = textField(ctx.body, 'content', { max: 2000, required: true });
-      const replyToName = textField(ctx.body, 'reply_to_name', { max: 100 });
+      const { post_id: postId, content, reply_to_name: replyToName } = ctx.body;
       const post = await postRow(ctx.db, postId);
       if (!post) refuse('POST_NOT_FOUND');
       const author = ctx.asPemu ? null : me(ctx);
@@ -59,13 +59,14 @@ export const commentsResource: Resource = {
         }),
       };
     },
-  },
+  }),
 
-  like: {
+  like: action({
     method: 'POST',
     access: 'user',
+    body: { comment_id: id() },
     async run(ctx) {
-      const commentId = idField(ctx.body, 'comment_id');
+      const { comment_id: commentId } = ctx.body;
       const viewer = me(ctx);
       if (!(await findComment(ctx.db, commentId, 0))) refuse('COMMENT_NOT_FOUND');
       await toggleLike(ctx.db, 'comment', commentId, viewer.id, ctx.at);
@@ -73,13 +74,14 @@ export const commentsResource: Resource = {
       if (!comment) refuse('COMMENT_NOT_FOUND');
       return { comment };
     },
-  },
+  }),
 
-  delete: {
+  delete: action({
     method: 'POST',
     access: 'user',
+    body: { comment_id: id() },
     async run(ctx) {
-      const commentId = idField(ctx.body, 'comment_id');
+      const { comment_id: commentId } = ctx.body;
       const row = await commentRow(ctx.db, commentId);
       if (!row) refuse('COMMENT_NOT_FOUND');
       // Its author, or the author of the post it stands under (who may clear any comment there).
@@ -90,5 +92,5 @@ export const commentsResource: Resource = {
       await deleteComment(ctx.db, commentId, row.post_id);
       return {};
     },
-  },
+  }),
 };

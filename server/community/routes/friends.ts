@@ -1,6 +1,6 @@
-import { me, type Resource } from '../context';
+import { action, me, type Resource } from '../context';
 import { refuse } from '../errors';
-import { idField, textField } from '../input';
+import { id, text } from '../input';
 import { areFriends, askedBy, askFriend, dropRequest, friendLists, makeFriends } from '../repos/social';
 import { DISP_NO_BASE, findUser, searchUsers } from '../repos/users';
 import { publicPerson } from '../repos/people';
@@ -16,24 +16,25 @@ function idOfDispNo(digits: string): number {
 }
 
 export const friendsResource: Resource = {
-  list: {
+  list: action({
     method: 'GET',
     access: 'user',
     async run(ctx) {
       return friendLists(ctx.db, me(ctx).id);
     },
-  },
+  }),
 
   /**
    * "#" and digits: the registration number. Digits alone: a QQ number, or a
    * registration number. Anything else: a part of the nickname, without
    * regard to letter case. Exact matches come first.
    */
-  search: {
+  search: action({
     method: 'GET',
     access: 'user',
+    query: { q: text({ max: 50 }) },
     async run(ctx) {
-      const q = textField(ctx.query, 'q', { max: 50 });
+      const { q } = ctx.query;
       if (!q) return { list: [] };
       const number = /^#\s*(\d{1,12})$/.exec(q);
       if (number) {
@@ -43,7 +44,7 @@ export const friendsResource: Resource = {
       if (/^\d{5,12}$/.test(q)) return { list: await searchUsers(ctx.db, { qq: q, id: idOfDispNo(q) }) };
       return { list: await searchUsers(ctx.db, { name: q }) };
     },
-  },
+  }),
 
   /**
    * Asks for a friendship; asking someone who already asked is accepting.
@@ -51,11 +52,12 @@ export const friendsResource: Resource = {
    * before looking for the other's, so at least one of them sees both and
    * makes them friends.
    */
-  add: {
+  add: action({
     method: 'POST',
     access: 'user',
+    body: { friend_id: id() },
     async run(ctx) {
-      const friendId = idField(ctx.body, 'friend_id');
+      const { friend_id: friendId } = ctx.body;
       const id = me(ctx).id;
       if (friendId === id) refuse('SELF_FRIEND');
       if (!(await findUser(ctx.db, friendId))) refuse('USER_NOT_FOUND');
@@ -73,13 +75,14 @@ export const friendsResource: Resource = {
       ctx.live.publish({ type: 'friend_accepted', to: [id, friendId], data: { user_ids: [id, friendId] } });
       return { status: 'accepted' };
     },
-  },
+  }),
 
-  accept: {
+  accept: action({
     method: 'POST',
     access: 'user',
+    body: { user_id: id() },
     async run(ctx) {
-      const requester = idField(ctx.body, 'user_id');
+      const { user_id: requester } = ctx.body;
       const id = me(ctx).id;
       if (!(await askedBy(ctx.db, requester, id))) {
         if (await areFriends(ctx.db, id, requester)) return { status: 'accepted' };
@@ -89,40 +92,43 @@ export const friendsResource: Resource = {
       ctx.live.publish({ type: 'friend_accepted', to: [id, requester], data: { user_ids: [id, requester] } });
       return { status: 'accepted' };
     },
-  },
+  }),
 
   /** Withdraws the user's pending request to that user (never an accepted friendship: a list shown before the accept would end it). */
-  remove: {
+  remove: action({
     method: 'POST',
     access: 'user',
+    body: { friend_id: id() },
     async run(ctx) {
-      const other = idField(ctx.body, 'friend_id');
+      const { friend_id: other } = ctx.body;
       if (await dropRequest(ctx.db, me(ctx).id, other)) ctx.live.publish({ type: 'friend_request', to: [other, me(ctx).id], data: { from_id: me(ctx).id, to_id: other, withdrawn: true } });
       return {};
     },
-  },
+  }),
 
   /** Declines a request someone sent to the user; declining one that is gone is answered as done. */
-  decline: {
+  decline: action({
     method: 'POST',
     access: 'user',
+    body: { user_id: id() },
     async run(ctx) {
-      const requester = idField(ctx.body, 'user_id');
+      const { user_id: requester } = ctx.body;
       if (await dropRequest(ctx.db, requester, me(ctx).id)) ctx.live.publish({ type: 'friend_request', to: [requester, me(ctx).id], data: { from_id: requester, to_id: me(ctx).id, declined: true } });
       return {};
     },
-  },
+  }),
 
   /**
    * A person's profile as the viewer may see it: number, nickname, picture,
    * bio, masked mailbox, where the two stand (friends, a request either way)
    * and their newest public posts. The mailbox itself is never in it.
    */
-  profile: {
+  profile: action({
     method: 'GET',
     access: 'user',
+    query: { user_id: id() },
     async run(ctx) {
-      const userId = idField(ctx.query, 'user_id');
+      const { user_id: userId } = ctx.query;
       const viewer = me(ctx).id;
       const user = await findUser(ctx.db, userId);
       if (!user) refuse('USER_NOT_FOUND');
@@ -135,5 +141,5 @@ export const friendsResource: Resource = {
       const relation = userId === viewer ? 'self' : friends ? 'friend' : incoming ? 'incoming' : outgoing ? 'outgoing' : 'none';
       return { user: { ...publicPerson(user), bio: user.bio, is_guest: user.is_guest === 1 }, relation, posts };
     },
-  },
+  }),
 };

@@ -1,31 +1,32 @@
-import { me, type Resource } from '../context';
+import { action, me, type Resource } from '../context';
 import { dateTime } from '../date-time';
 import { refuse } from '../errors';
-import { idField, textField } from '../input';
+import { id, text } from '../input';
 import { areFriends, socialMessage } from '../repos/social';
 import { conversationParts, directHistory, insertMessage, markRead } from '../repos/messages';
 import { findUser, userSummary } from '../repos/users';
 
 export const messagesResource: Resource = {
   /** The newest messages between the two, newest first; reading them marks the partner's as read. */
-  history: {
+  history: action({
     method: 'GET',
     access: 'user',
+    query: { with_user: id() },
     async run(ctx) {
-      const other = idField(ctx.query, 'with_user');
+      const { with_user: other } = ctx.query;
       const id = me(ctx).id;
       const rows = await directHistory(ctx.db, id, other);
       await markRead(ctx.db, other, id);
       return { list: rows.map((r) => socialMessage(r, id)) };
     },
-  },
+  }),
 
-  send: {
+  send: action({
     method: 'POST',
     access: 'user',
+    body: { to_user: id(), content: text({ max: 2000, required: true }) },
     async run(ctx) {
-      const to = idField(ctx.body, 'to_user');
-      const content = textField(ctx.body, 'content', { max: 2000, required: true });
+      const { to_user: to, content } = ctx.body;
       const sender = me(ctx);
       if (!(await findUser(ctx.db, to))) refuse('USER_NOT_FOUND');
       if (!(await areFriends(ctx.db, sender.id, to))) refuse('NOT_FRIENDS');
@@ -36,22 +37,23 @@ export const messagesResource: Resource = {
       ctx.live.publish({ type: 'dm', to: [to, sender.id], data: { message: { ...shared, to_id: to } } });
       return { message };
     },
-  },
+  }),
 
   /** Marks the partner's messages as read (an open chat that got one live), without reading the history. */
-  mark_read: {
+  mark_read: action({
     method: 'POST',
     access: 'user',
+    body: { with_user: id() },
     async run(ctx) {
-      const other = idField(ctx.body, 'with_user');
+      const { with_user: other } = ctx.body;
       const id = me(ctx).id;
       await markRead(ctx.db, other, id);
       return {};
     },
-  },
+  }),
 
   /** One entry per partner, the most recent conversation first. */
-  conversations: {
+  conversations: action({
     method: 'GET',
     access: 'user',
     async run(ctx) {
@@ -75,5 +77,5 @@ export const messagesResource: Resource = {
       });
       return { list };
     },
-  },
+  }),
 };

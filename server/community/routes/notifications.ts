@@ -1,15 +1,15 @@
-import { me, type Resource } from '../context';
+import { action, me, type Resource } from '../context';
 import { listNotifications, markAllRead, unreadCount, unreadDirectCount } from '../repos/notifications';
 
 export const notificationsResource: Resource = {
-  list: {
+  list: action({
     method: 'GET',
     access: 'user',
     async run(ctx) {
       return { list: await listNotifications(ctx.db, me(ctx).id) };
     },
-  },
-  unread: {
+  }),
+  unread: action({
     method: 'GET',
     access: 'user',
     async run(ctx) {
@@ -18,13 +18,13 @@ export const notificationsResource: Resource = {
       // `dm`: unread direct messages, beside the notifications' `count` (older pages read `count` alone).
       return { count, dm };
     },
-  },
-  mark_read: {
+  }),
+  mark_read: action({
     method: 'POST',
     access: 'user',
     async run(ctx) {
       await markAllRead(ctx.db, me(ctx).id);
       return {};
     },
-  },
+  }),
 };
