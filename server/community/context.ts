@@ -52,7 +52,7 @@ export interface ActionContext<B = Fields, Q = Fields> extends Services {
 }
 
 /** A context whose caller is known to be a signed-in user. */
-export type UserContext = ActionContext & { viewer: UserRow };
+export type UserContext<B = Fields, Q = Fields> = ActionContext<B, Q> & { viewer: UserRow };
 
 /**
  * An action as written in its resource: who may call it, the fields of its
@@ -61,9 +61,9 @@ export type UserContext = ActionContext & { viewer: UserRow };
  * known, in the order written) and refuses the request at the first one
  * that is wrong, before `run` starts.
  */
-export interface ActionSpec<B extends FieldDeclaration, Q extends FieldDeclaration> {
+export interface ActionSpec<B extends FieldDeclaration, Q extends FieldDeclaration, A extends Access> {
   method: 'GET' | 'POST';
-  access: Access;
+  access: A;
   /** Largest body accepted, in bytes (the server default otherwise). */
   bodyLimit?: number;
   /**
@@ -76,18 +76,21 @@ export interface ActionSpec<B extends FieldDeclaration, Q extends FieldDeclarati
   body?: B;
   /** The fields of the query, besides `action`. */
   query?: Q;
-  run(ctx: ActionContext<FieldValues<B>, FieldValues<Q>>): Promise<Record<string, unknown>>;
+  run(ctx: ActionContext<FieldValues<B>, FieldValues<Q>> & CallerOf<A>): Promise<Record<string, unknown>>;
 }
 
+/** What an action of that access knows of its caller: a `user` action always has its viewer. */
+type CallerOf<A extends Access> = A extends 'user' ? { viewer: UserRow } : unknown;
+
 /** An action as the frame holds it: its declarations made into lists once, at start. */
-export interface Action extends Omit<ActionSpec<FieldDeclaration, FieldDeclaration>, 'body' | 'query' | 'run'> {
+export interface Action extends Omit<ActionSpec<FieldDeclaration, FieldDeclaration, Access>, 'body' | 'query' | 'run'> {
   bodyFields: FieldList;
   queryFields: FieldList;
   run(ctx: ActionContext): Promise<Record<string, unknown>>;
 }
 
 /** An action of a resource; the types of `run`'s fields follow from the declarations. */
-export function action<B extends FieldDeclaration = {}, Q extends FieldDeclaration = {}>(spec: ActionSpec<B, Q>): Action {
+export function action<B extends FieldDeclaration = {}, Q extends FieldDeclaration = {}, A extends Access = Access>(spec: ActionSpec<B, Q, A>): Action {
   const { body, query, ...rest } = spec;
   return { ...rest, bodyFields: fieldList(body), queryFields: fieldList(query) };
 }
@@ -103,7 +106,7 @@ export class JsonText {
 /** The actions of one resource, by their `action` query value. */
 export type Resource = Record<string, Action>;
 
-/** The signed-in user of an action whose access is `user`. */
+/** The signed-in user of an action that may also be called by the assistant, once it knows it is not. */
 export function me(ctx: { viewer: UserRow | null }): UserRow {
   if (!ctx.viewer) throw new Error('action needs a user');
   return ctx.viewer;

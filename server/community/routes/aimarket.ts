@@ -1,8 +1,8 @@
-import { action, me, type Resource } from '../context';
+import { action, type Resource } from '../context';
 import { refuse } from '../errors';
 import { id, limit, picture, text } from '../input';
-import { toggleLike } from '../repos/feed';
 import { deleteMarketItem, insertMarketItem, listMarket, marketItemOwner } from '../repos/market';
+import { likeAction } from './like-action';
 
 export const aimarketResource: Resource = {
   list: action({
@@ -14,19 +14,13 @@ export const aimarketResource: Resource = {
     },
   }),
 
-  like: action({
-    method: 'POST',
-    access: 'user',
-    body: { id: id() },
-    async run(ctx) {
-      const { id } = ctx.body;
-      const viewer = me(ctx);
-      if (!(await marketItemOwner(ctx.db, id))) refuse('MARKET_NOT_FOUND');
-      await toggleLike(ctx.db, 'market', id, viewer.id, ctx.at);
-      const [item] = await listMarket(ctx.db, viewer.id, 1, id);
-      if (!item) refuse('MARKET_NOT_FOUND');
-      return { likes: item.likes, liked: item.liked };
-    },
+  like: likeAction({
+    kind: 'market',
+    field: 'id',
+    missing: 'MARKET_NOT_FOUND',
+    exists: marketItemOwner,
+    find: async (db, itemId, viewerId) => (await listMarket(db, viewerId, 1, itemId))[0],
+    answer: (item) => ({ likes: item.likes, liked: item.liked }),
   }),
 
   publish: action({
@@ -43,7 +37,7 @@ export const aimarketResource: Resource = {
     async run(ctx) {
       const { name, description, system_prompt, base_model, tags, avatar } = ctx.body;
       const values = {
-        owner_id: me(ctx).id,
+        owner_id: ctx.viewer.id,
         name,
         description,
         system_prompt,
@@ -67,7 +61,7 @@ export const aimarketResource: Resource = {
       const { id } = ctx.body;
       const item = await marketItemOwner(ctx.db, id);
       if (!item) refuse('MARKET_NOT_FOUND');
-      if (item.owner_id !== me(ctx).id) refuse('NOT_YOUR_MARKET_ITEM');
+      if (item.owner_id !== ctx.viewer.id) refuse('NOT_YOUR_MARKET_ITEM');
       await deleteMarketItem(ctx.db, id);
       return {};
     },

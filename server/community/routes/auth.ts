@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import { waitText } from '../../lib/attempt-limits';
 import { clientAddress } from '../../lib/client-address';
 
-import { action, me, type ActionContext, type Resource } from '../context';
+import { action, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
 import { Field, picture, text } from '../input';
 import { consumeCode, releaseCode, reserveCode } from '../repos/codes';
@@ -216,7 +216,7 @@ export const authResource: Resource = {
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      return { user: communityUser(me(ctx)) };
+      return { user: communityUser(ctx.viewer) };
     },
   }),
 
@@ -241,7 +241,7 @@ export const authResource: Resource = {
     // avatar from everybody else. The cover is sent on its own when it changes.
     body: { nickname: text({ max: 2000 }), bio: text({ max: 5000 }).optional(), avatar: droppingPicture.optional(), cover: coverChange },
     async run(ctx) {
-      const user = me(ctx);
+      const user = ctx.viewer;
       const { nickname, bio, avatar, cover } = ctx.body;
       const changes: Partial<Pick<UserRow, 'nickname' | 'bio' | 'avatar' | 'cover'>> = {};
       const name = cut(nickname, MAX_NICKNAME);

@@ -1,8 +1,9 @@
 import { action, me, type Resource } from '../context';
 import { refuse } from '../errors';
 import { id, text } from '../input';
-import { commentRecord, commentRow, deleteComment, findComment, listComments, PEMU, postRow, toggleLike, writeComment } from '../repos/feed';
+import { commentRecord, commentRow, deleteComment, findComment, listComments, PEMU, postRow, writeComment } from '../repos/feed';
 import { excerptOf, notifiedByComment, type NewComment } from '../repos/notifications';
+import { likeAction } from './like-action';
 
 export const commentsResource: Resource = {
   list: action({
@@ -61,19 +62,13 @@ export const commentsResource: Resource = {
     },
   }),
 
-  like: action({
-    method: 'POST',
-    access: 'user',
-    body: { comment_id: id() },
-    async run(ctx) {
-      const { comment_id: commentId } = ctx.body;
-      const viewer = me(ctx);
-      if (!(await findComment(ctx.db, commentId, 0))) refuse('COMMENT_NOT_FOUND');
-      await toggleLike(ctx.db, 'comment', commentId, viewer.id, ctx.at);
-      const comment = await findComment(ctx.db, commentId, viewer.id);
-      if (!comment) refuse('COMMENT_NOT_FOUND');
-      return { comment };
-    },
+  like: likeAction({
+    kind: 'comment',
+    field: 'comment_id',
+    missing: 'COMMENT_NOT_FOUND',
+    exists: (db, commentId) => findComment(db, commentId, 0),
+    find: findComment,
+    answer: (comment) => ({ comment }),
   }),
 
   delete: action({
@@ -85,9 +80,9 @@ export const commentsResource: Resource = {
       const row = await commentRow(ctx.db, commentId);
       if (!row) refuse('COMMENT_NOT_FOUND');
       // Its author, or the author of the post it stands under (who may clear any comment there).
-      if (row.author_id !== me(ctx).id) {
+      if (row.author_id !== ctx.viewer.id) {
         const post = await postRow(ctx.db, row.post_id);
-        if (!post || post.author_id !== me(ctx).id) refuse('NOT_YOUR_COMMENT');
+        if (!post || post.author_id !== ctx.viewer.id) refuse('NOT_YOUR_COMMENT');
       }
       await deleteComment(ctx.db, commentId, row.post_id);
       return {};

@@ -1,4 +1,4 @@
-import { action, me, type Resource } from '../context';
+import { action, type Resource, type UserContext } from '../context';
 import { refuse } from '../errors';
 import { id, text } from '../input';
 import { areFriends, askedBy, askFriend, dropRequest, friendLists, makeFriends } from '../repos/social';
@@ -15,12 +15,26 @@ function idOfDispNo(digits: string): number {
   return id > 0 && id <= 2_147_483_647 ? id : 0;
 }
 
+/** Makes the two friends and tells both of them. */
+async function befriend(ctx: UserContext, id: number, other: number) {
+  await makeFriends(ctx.db, id, other, ctx.at);
+  ctx.live.publish({ type: 'friend_accepted', to: [id, other], data: { user_ids: [id, other] } });
+  return { status: 'accepted' };
+}
+
+/** Drops the pending request of `from` to `to`, and tells both when there was one. */
+async function endRequest(ctx: UserContext, from: number, to: number, how: { withdrawn: true } | { declined: true }) {
+  const other = from === ctx.viewer.id ? to : from;
+  if (await dropRequest(ctx.db, from, to)) ctx.live.publish({ type: 'friend_request', to: [other, ctx.viewer.id], data: { from_id: from, to_id: to, ...how } });
+  return {};
+}
+
 export const friendsResource: Resource = {
   list: action({
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      return friendLists(ctx.db, me(ctx).id);
+      return friendLists(ctx.db, ctx.viewer.id);
     },
   }),
 
@@ -58,7 +72,7 @@ export const friendsResource: Resource = {
     body: { friend_id: id() },
     async run(ctx) {
       const { friend_id: friendId } = ctx.body;
-      const id = me(ctx).id;
+      const id = ctx.viewer.id;
       if (friendId === id) refuse('SELF_FRIEND');
       if (!(await findUser(ctx.db, friendId))) refuse('USER_NOT_FOUND');
       if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
@@ -71,9 +85,7 @@ export const friendsResource: Resource = {
           return { status: 'pending' };
         }
       }
-      await makeFriends(ctx.db, id, friendId, ctx.at);
-      ctx.live.publish({ type: 'friend_accepted', to: [id, friendId], data: { user_ids: [id, friendId] } });
-      return { status: 'accepted' };
+      return befriend(ctx, id, friendId);
     },
   }),
 
@@ -83,14 +95,12 @@ export const friendsResource: Resource = {
     body: { user_id: id() },
     async run(ctx) {
       const { user_id: requester } = ctx.body;
-      const id = me(ctx).id;
+      const id = ctx.viewer.id;
       if (!(await askedBy(ctx.db, requester, id))) {
         if (await areFriends(ctx.db, id, requester)) return { status: 'accepted' };
         refuse('NO_REQUEST');
       }
-      await makeFriends(ctx.db, id, requester, ctx.at);
-      ctx.live.publish({ type: 'friend_accepted', to: [id, requester], data: { user_ids: [id, requester] } });
-      return { status: 'accepted' };
+      return befriend(ctx, id, requester);
     },
   }),
 
@@ -100,9 +110,7 @@ export const friendsResource: Resource = {
     access: 'user',
     body: { friend_id: id() },
     async run(ctx) {
-      const { friend_id: other } = ctx.body;
-      if (await dropRequest(ctx.db, me(ctx).id, other)) ctx.live.publish({ type: 'friend_request', to: [other, me(ctx).id], data: { from_id: me(ctx).id, to_id: other, withdrawn: true } });
-      return {};
+      return endRequest(ctx, ctx.viewer.id, ctx.body.friend_id, { withdrawn: true });
     },
   }),
 
@@ -112,9 +120,7 @@ export const friendsResource: Resource = {
     access: 'user',
     body: { user_id: id() },
     async run(ctx) {
-      const { user_id: requester } = ctx.body;
-      if (await dropRequest(ctx.db, requester, me(ctx).id)) ctx.live.publish({ type: 'friend_request', to: [requester, me(ctx).id], data: { from_id: requester, to_id: me(ctx).id, declined: true } });
-      return {};
+      return endRequest(ctx, ctx.body.user_id, ctx.viewer.id, { declined: true });
     },
   }),
 
@@ -129,7 +135,7 @@ export const friendsResource: Resource = {
     query: { user_id: id() },
     async run(ctx) {
       const { user_id: userId } = ctx.query;
-      const viewer = me(ctx).id;
+      const viewer = ctx.viewer.id;
       const user = await findUser(ctx.db, userId);
       if (!user) refuse('USER_NOT_FOUND');
       const [friends, incoming, outgoing, posts] = await Promise.all([

@@ -1,4 +1,4 @@
-import { action, me, type Resource } from '../context';
+import { action, type Resource, type UserContext } from '../context';
 import { refuse } from '../errors';
 import { id, idList, text } from '../input';
 import { areFriends, isMember, socialMessage } from '../repos/social';
@@ -15,15 +15,22 @@ import {
   leaveGroup,
 } from '../repos/groups';
 import { publicPerson } from '../repos/people';
+import type { UserRow } from '../repos/users';
 
 const MAX_MEMBERS_AT_CREATION = 100;
+
+/** The caller, who must be a member of the group. */
+async function member(ctx: UserContext, groupId: number): Promise<UserRow> {
+  if (!(await isMember(ctx.db, groupId, ctx.viewer.id))) refuse('NOT_MEMBER');
+  return ctx.viewer;
+}
 
 export const groupsResource: Resource = {
   my: action({
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      const rows = await groupsOf(ctx.db, me(ctx).id);
+      const rows = await groupsOf(ctx.db, ctx.viewer.id);
       // Groups with the newest message first; new groups without messages by their creation.
       rows.sort((a, b) => Number(b.last_id ?? 0) - Number(a.last_id ?? 0) || b.id - a.id);
       return { list: rows.map((r) => ({ id: r.id, name: r.name, member_count: Number(r.member_count ?? 0), last_content: r.last_content ?? '' })) };
@@ -37,7 +44,7 @@ export const groupsResource: Resource = {
     body: { name: text({ max: 30, required: true, empty: 'GROUP_NAME_EMPTY' }), member_ids: idList(MAX_MEMBERS_AT_CREATION) },
     async run(ctx) {
       const { name, member_ids: wanted } = ctx.body;
-      const owner = me(ctx).id;
+      const owner = ctx.viewer.id;
       const friends = await friendsAmong(ctx.db, owner, wanted);
       const id = await createGroup(ctx.db, name, owner, friends, ctx.at);
       const group = { id, name, member_count: friends.length + 1, last_content: '' };
@@ -52,8 +59,7 @@ export const groupsResource: Resource = {
     query: { group_id: id() },
     async run(ctx) {
       const { group_id: groupId } = ctx.query;
-      const id = me(ctx).id;
-      if (!(await isMember(ctx.db, groupId, id))) refuse('NOT_MEMBER');
+      const id = (await member(ctx, groupId)).id;
       const rows = await groupHistory(ctx.db, groupId);
       return { list: rows.map((r) => socialMessage(r, id)) };
     },
@@ -65,8 +71,7 @@ export const groupsResource: Resource = {
     body: { group_id: id(), content: text({ max: 2000, required: true }) },
     async run(ctx) {
       const { group_id: groupId, content } = ctx.body;
-      const sender = me(ctx);
-      if (!(await isMember(ctx.db, groupId, sender.id))) refuse('NOT_MEMBER');
+      const sender = await member(ctx, groupId);
       const id = await insertGroupMessage(ctx.db, groupId, sender.id, content, ctx.at);
       const message = socialMessage({ id, from_id: sender.id, content, created_at: ctx.at, nickname: sender.nickname, avatar: sender.avatar }, sender.id);
       const members = await groupMemberIds(ctx.db, groupId);
@@ -83,9 +88,8 @@ export const groupsResource: Resource = {
     body: { group_id: id(), user_id: id() },
     async run(ctx) {
       const { group_id: groupId, user_id: userId } = ctx.body;
-      const id = me(ctx).id;
       if (!(await findGroup(ctx.db, groupId))) refuse('GROUP_NOT_FOUND');
-      if (!(await isMember(ctx.db, groupId, id))) refuse('NOT_MEMBER');
+      const id = (await member(ctx, groupId)).id;
       if (userId !== id && !(await areFriends(ctx.db, id, userId))) refuse('MEMBER_NOT_FRIEND');
       await addGroupMember(ctx.db, groupId, userId, ctx.at);
       ctx.live.publish({ type: 'group_joined', to: [userId], data: { group: { id: groupId } } });
@@ -100,10 +104,9 @@ export const groupsResource: Resource = {
     query: { group_id: id() },
     async run(ctx) {
       const { group_id: groupId } = ctx.query;
-      const id = me(ctx).id;
       const group = await findGroup(ctx.db, groupId);
       if (!group) refuse('GROUP_NOT_FOUND');
-      if (!(await isMember(ctx.db, groupId, id))) refuse('NOT_MEMBER');
+      const id = (await member(ctx, groupId)).id;
       const rows = await groupMembers(ctx.db, groupId);
       const list = rows.map((r) => ({ ...publicPerson(r), is_owner: r.id === group.owner_id, is_me: r.id === id }));
       list.sort((a, b) => Number(b.is_owner) - Number(a.is_owner));
@@ -118,9 +121,7 @@ export const groupsResource: Resource = {
     body: { group_id: id() },
     async run(ctx) {
       const { group_id: groupId } = ctx.body;
-      const id = me(ctx).id;
-      if (!(await isMember(ctx.db, groupId, id))) refuse('NOT_MEMBER');
-      await leaveGroup(ctx.db, groupId, id);
+      await leaveGroup(ctx.db, groupId, (await member(ctx, groupId)).id);
       return {};
     },
   }),

@@ -1,4 +1,4 @@
-import { action, me, type Resource } from '../context';
+import { action, type Resource } from '../context';
 import { refuse } from '../errors';
 import { id, text } from '../input';
 import { addGuestbookEntry, deleteGuestbookEntry, guestbookEntries, guestbookEntry } from '../repos/guestbook';
@@ -23,7 +23,7 @@ export const guestbookResource: Resource = {
     async run(ctx) {
       const { profile_user_id: ownerId, content } = ctx.body;
       if (!(await findUser(ctx.db, ownerId))) refuse('USER_NOT_FOUND');
-      const id = await addGuestbookEntry(ctx.db, ownerId, me(ctx).id, content, ctx.at);
+      const id = await addGuestbookEntry(ctx.db, ownerId, ctx.viewer.id, content, ctx.at);
       return { id };
     },
   }),
@@ -36,7 +36,7 @@ export const guestbookResource: Resource = {
       const { id } = ctx.body;
       const entry = await guestbookEntry(ctx.db, id);
       if (!entry) refuse('ENTRY_NOT_FOUND');
-      const viewer = me(ctx).id;
+      const viewer = ctx.viewer.id;
       if (entry.owner_id !== viewer && entry.writer_id !== viewer) refuse('NOT_YOUR_ENTRY');
       await deleteGuestbookEntry(ctx.db, id);
       return {};

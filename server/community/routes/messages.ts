@@ -1,4 +1,4 @@
-import { action, me, type Resource } from '../context';
+import { action, type Resource } from '../context';
 import { dateTime } from '../date-time';
 import { refuse } from '../errors';
 import { id, text } from '../input';
@@ -14,7 +14,7 @@ export const messagesResource: Resource = {
     query: { with_user: id() },
     async run(ctx) {
       const { with_user: other } = ctx.query;
-      const id = me(ctx).id;
+      const id = ctx.viewer.id;
       const rows = await directHistory(ctx.db, id, other);
       await markRead(ctx.db, other, id);
       return { list: rows.map((r) => socialMessage(r, id)) };
@@ -27,7 +27,7 @@ export const messagesResource: Resource = {
     body: { to_user: id(), content: text({ max: 2000, required: true }) },
     async run(ctx) {
       const { to_user: to, content } = ctx.body;
-      const sender = me(ctx);
+      const sender = ctx.viewer;
       if (!(await findUser(ctx.db, to))) refuse('USER_NOT_FOUND');
       if (!(await areFriends(ctx.db, sender.id, to))) refuse('NOT_FRIENDS');
       const id = await insertMessage(ctx.db, sender.id, to, content, ctx.at);
@@ -46,7 +46,7 @@ export const messagesResource: Resource = {
     body: { with_user: id() },
     async run(ctx) {
       const { with_user: other } = ctx.body;
-      const id = me(ctx).id;
+      const id = ctx.viewer.id;
       await markRead(ctx.db, other, id);
       return {};
     },
@@ -57,7 +57,7 @@ export const messagesResource: Resource = {
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      const id = me(ctx).id;
+      const id = ctx.viewer.id;
       const { latest, lastMessages, partners, unread } = await conversationParts(ctx.db, id);
       if (!latest.length) return { list: [] };
       const messageById = new Map(lastMessages.map((m) => [m.id, m]));

@@ -1,4 +1,4 @@
-import { action, me, type Resource } from '../context';
+import { action, type Resource } from '../context';
 import { listNotifications, markAllRead, unreadCount, unreadDirectCount } from '../repos/notifications';
 
 export const notificationsResource: Resource = {
@@ -6,14 +6,14 @@ export const notificationsResource: Resource = {
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      return { list: await listNotifications(ctx.db, me(ctx).id) };
+      return { list: await listNotifications(ctx.db, ctx.viewer.id) };
     },
   }),
   unread: action({
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      const id = me(ctx).id;
+      const id = ctx.viewer.id;
       const [count, dm] = await Promise.all([unreadCount(ctx.db, id), unreadDirectCount(ctx.db, id)]);
       // `dm`: unread direct messages, beside the notifications' `count` (older pages read `count` alone).
       return { count, dm };
@@ -23,7 +23,7 @@ export const notificationsResource: Resource = {
     method: 'POST',
     access: 'user',
     async run(ctx) {
-      await markAllRead(ctx.db, me(ctx).id);
+      await markAllRead(ctx.db, ctx.viewer.id);
       return {};
     },
   }),

@@ -1,7 +1,8 @@
 import { action, JsonText, me, type Resource } from '../context';
 import { refuse } from '../errors';
 import { id, limit, pictureList, text } from '../input';
-import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, PEMU, postRow, toggleLike } from '../repos/feed';
+import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, PEMU, postRow } from '../repos/feed';
+import { likeAction } from './like-action';
 import { feedCacheOf } from '../repos/feed-cache';
 import { tokenHash, touchSession, userForToken } from '../repos/users';
 
@@ -63,20 +64,7 @@ export const postsResource: Resource = {
     },
   }),
 
-  like: action({
-    method: 'POST',
-    access: 'user',
-    body: { post_id: id() },
-    async run(ctx) {
-      const { post_id: postId } = ctx.body;
-      const viewer = me(ctx);
-      if (!(await postRow(ctx.db, postId))) refuse('POST_NOT_FOUND');
-      await toggleLike(ctx.db, 'post', postId, viewer.id, ctx.at);
-      const post = await findPost(ctx.db, postId, viewer.id);
-      if (!post) refuse('POST_NOT_FOUND');
-      return { post };
-    },
-  }),
+  like: likeAction({ kind: 'post', field: 'post_id', missing: 'POST_NOT_FOUND', exists: postRow, find: findPost, answer: (post) => ({ post }) }),
 
   delete: action({
     method: 'POST',
@@ -86,7 +74,7 @@ export const postsResource: Resource = {
       const { post_id: postId } = ctx.body;
       const post = await postRow(ctx.db, postId);
       if (!post) refuse('POST_NOT_FOUND');
-      if (post.author_id !== me(ctx).id) refuse('NOT_YOUR_POST');
+      if (post.author_id !== ctx.viewer.id) refuse('NOT_YOUR_POST');
       await deletePost(ctx.db, postId);
       return {};
     },
