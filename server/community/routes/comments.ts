@@ -11,7 +11,7 @@ export const commentsResource: Resource = {
     access: 'public',
     query: { post_id: id() },
     async run(ctx) {
-      const { post_id: postId } = ctx.query;
+      const postId = ctx.query.post_id;
       if (!(await postRow(ctx.db, postId))) refuse('POST_NOT_FOUND');
       return { comments: await listComments(ctx.db, postId, ctx.viewer?.id ?? 0) };
     },
@@ -76,7 +76,7 @@ export const commentsResource: Resource = {
     access: 'user',
     body: { comment_id: id() },
     async run(ctx) {
-      const { comment_id: commentId } = ctx.body;
+      const commentId = ctx.body.comment_id;
       const row = await commentRow(ctx.db, commentId);
       if (!row) refuse('COMMENT_NOT_FOUND');
       // Its author, or the author of the post it stands under (who may clear any comment there).

@@ -71,7 +71,7 @@ export const friendsResource: Resource = {
     access: 'user',
     body: { friend_id: id() },
     async run(ctx) {
-      const { friend_id: friendId } = ctx.body;
+      const friendId = ctx.body.friend_id;
       const id = ctx.viewer.id;
       if (friendId === id) refuse('SELF_FRIEND');
       if (!(await findUser(ctx.db, friendId))) refuse('USER_NOT_FOUND');
@@ -94,7 +94,7 @@ export const friendsResource: Resource = {
     access: 'user',
     body: { user_id: id() },
     async run(ctx) {
-      const { user_id: requester } = ctx.body;
+      const requester = ctx.body.user_id;
       const id = ctx.viewer.id;
       if (!(await askedBy(ctx.db, requester, id))) {
         if (await areFriends(ctx.db, id, requester)) return { status: 'accepted' };
@@ -134,7 +134,7 @@ export const friendsResource: Resource = {
     access: 'user',
     query: { user_id: id() },
     async run(ctx) {
-      const { user_id: userId } = ctx.query;
+      const userId = ctx.query.user_id;
       const viewer = ctx.viewer.id;
       const user = await findUser(ctx.db, userId);
       if (!user) refuse('USER_NOT_FOUND');

@@ -58,7 +58,7 @@ export const groupsResource: Resource = {
     access: 'user',
     query: { group_id: id() },
     async run(ctx) {
-      const { group_id: groupId } = ctx.query;
+      const groupId = ctx.query.group_id;
       const id = (await member(ctx, groupId)).id;
       const rows = await groupHistory(ctx.db, groupId);
       return { list: rows.map((r) => socialMessage(r, id)) };
@@ -103,7 +103,7 @@ export const groupsResource: Resource = {
     access: 'user',
     query: { group_id: id() },
     async run(ctx) {
-      const { group_id: groupId } = ctx.query;
+      const groupId = ctx.query.group_id;
       const group = await findGroup(ctx.db, groupId);
       if (!group) refuse('GROUP_NOT_FOUND');
       const id = (await member(ctx, groupId)).id;
@@ -120,7 +120,7 @@ export const groupsResource: Resource = {
     access: 'user',
     body: { group_id: id() },
     async run(ctx) {
-      const { group_id: groupId } = ctx.body;
+      const groupId = ctx.body.group_id;
       await leaveGroup(ctx.db, groupId, (await member(ctx, groupId)).id);
       return {};
     },

@@ -10,7 +10,7 @@ export const guestbookResource: Resource = {
     access: 'public',
     query: { profile_user_id: id() },
     async run(ctx) {
-      const { profile_user_id: ownerId } = ctx.query;
+      const ownerId = ctx.query.profile_user_id;
       if (!(await findUser(ctx.db, ownerId))) refuse('USER_NOT_FOUND');
       return { list: await guestbookEntries(ctx.db, ownerId) };
     },

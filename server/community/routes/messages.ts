@@ -13,7 +13,7 @@ export const messagesResource: Resource = {
     access: 'user',
     query: { with_user: id() },
     async run(ctx) {
-      const { with_user: other } = ctx.query;
+      const other = ctx.query.with_user;
       const id = ctx.viewer.id;
       const rows = await directHistory(ctx.db, id, other);
       await markRead(ctx.db, other, id);
@@ -45,9 +45,7 @@ export const messagesResource: Resource = {
     access: 'user',
     body: { with_user: id() },
     async run(ctx) {
-      const { with_user: other } = ctx.body;
-      const id = ctx.viewer.id;
-      await markRead(ctx.db, other, id);
+      await markRead(ctx.db, ctx.body.with_user, ctx.viewer.id);
       return {};
     },
   }),

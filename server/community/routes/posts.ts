@@ -71,7 +71,7 @@ export const postsResource: Resource = {
     access: 'user',
     body: { post_id: id() },
     async run(ctx) {
-      const { post_id: postId } = ctx.body;
+      const postId = ctx.body.post_id;
       const post = await postRow(ctx.db, postId);
       if (!post) refuse('POST_NOT_FOUND');
       if (post.author_id !== ctx.viewer.id) refuse('NOT_YOUR_POST');
