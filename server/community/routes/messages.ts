@@ -13,11 +13,10 @@ export const messagesResource: Resource = {
     access: 'user',
     query: { with_user: id() },
     async run(ctx) {
-      const other = ctx.query.with_user;
-      const id = ctx.viewer.id;
-      const rows = await directHistory(ctx.db, id, other);
-      await markRead(ctx.db, other, id);
-      return { list: rows.map((r) => socialMessage(r, id)) };
+      const { viewer, query } = ctx;
+      const rows = await directHistory(ctx.db, viewer.id, query.with_user);
+      await markRead(ctx.db, query.with_user, viewer.id);
+      return { list: rows.map((r) => socialMessage(r, viewer.id)) };
     },
   }),
 
