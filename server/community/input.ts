@@ -43,6 +43,7 @@ export type FieldList = readonly (readonly [key: string, read: ReadField<unknown
 
 const NO_FIELDS: Fields = Object.freeze({});
 
+/** A declaration as the frame reads it, made once when the action is. */
 export function fieldList(declaration: FieldDeclaration | undefined): FieldList {
   return Object.entries(declaration ?? {}).map(([key, field]) => [key, field.read] as const);
 }
