@@ -1,4 +1,4 @@
-import { Refusal, type RefusalTable } from '../lib/refusal';
+import { Refusal, refusalsOf, type RefusalTable } from '../lib/refusal';
 
 /**
  * Every refusal the community server answers, in one place: an HTTP status
@@ -67,12 +67,10 @@ export type RefusalCode = keyof typeof REFUSALS;
 
 export { Refusal };
 
+const refusals = refusalsOf(REFUSALS);
+
 /** The refusal named `code`, on its way to the envelope `{ ok: false, error }`; optionally with a more precise text. */
-export function refusal(code: RefusalCode, text?: string): Refusal {
-  return new Refusal(code, REFUSALS[code][0], text ?? REFUSALS[code][1]);
-}
+export const refusal: (code: RefusalCode, text?: string) => Refusal = refusals.refusal;
 
 /** Throws the refusal named `code`, optionally with a more precise text. */
-export function refuse(code: RefusalCode, text?: string): never {
-  throw refusal(code, text);
-}
+export const refuse: (code: RefusalCode, text?: string) => never = refusals.refuse;

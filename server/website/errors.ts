@@ -1,4 +1,4 @@
-import { Refusal, type RefusalTable } from '../lib/refusal';
+import { Refusal, refusalsOf, type RefusalTable } from '../lib/refusal';
 
 /**
  * Every refusal the website server answers, in one place: an HTTP status,
@@ -68,16 +68,13 @@ export type WebsiteRefusalCode = keyof typeof WEBSITE_REFUSALS;
 
 export { Refusal };
 
+const refusals = refusalsOf(WEBSITE_REFUSALS);
+
 /** The refusal named `code`, answered as `{ error, ...fields }`; optionally with a more precise text and further fields. */
-export function refusal(code: WebsiteRefusalCode, text?: string, extra: Record<string, unknown> = {}): Refusal {
-  const [status, fallback, fields] = WEBSITE_REFUSALS[code] as readonly [number, string, Record<string, unknown>?];
-  return new Refusal(code, status, text ?? fallback, { ...fields, ...extra });
-}
+export const refusal: (code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>) => Refusal = refusals.refusal;
 
 /** Throws the refusal named `code`, optionally with a more precise text and further fields. */
-export function refuse(code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>): never {
-  throw refusal(code, text, extra);
-}
+export const refuse: (code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>) => never = refusals.refuse;
 
 /** The answer's body: the text as `error`, then the refusal's fields. */
 export const refusalBody = (err: Refusal) => ({ error: err.message, ...err.extra });
