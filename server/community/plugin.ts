@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { PlacesInFlight } from '../lib/places-in-flight';
 import type { Settings } from '../lib/settings';
 import { smtpCodeMailer, type CodeMailer } from './code-mail';
 import { JsonText, type Access, type Action, type ActionContext, type Resource, type Services } from './context';
@@ -201,8 +202,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));
 
   /** Large bodies (uploads) being read right now, across all such actions. */
-  let largeBodiesInFlight = 0;
-  const largeBodyCap = settings.serverLimits?.uploadsInFlight ?? 16;
+  const largeBodies = new PlacesInFlight(settings.serverLimits?.uploadsInFlight ?? 16);
 
   /**
    * Before a large body is read: the action's session, the declared length
@@ -226,16 +226,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
       if (!token) closing('NOT_SIGNED_IN');
       if (!(await userForToken(services.db, token, services.now()))) closing('SESSION_EXPIRED');
     }
-    if (largeBodiesInFlight >= largeBodyCap) closing('UPLOADS_BUSY');
-    largeBodiesInFlight++;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      largeBodiesInFlight--;
-    };
-    reply.raw.once('close', release);
-    reply.raw.once('finish', release);
+    if (!largeBodies.take(reply.raw)) closing('UPLOADS_BUSY');
   }
 
   for (const [name, resource] of Object.entries(RESOURCES)) {
