@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { IMAGE_EXTENSION } from '../../lib/image-check';
-import { PictureRefusal, safePicture, type SafePicture } from '../../lib/picture-safe';
+import { safePictureOr } from '../../lib/picture-safe';
 import { action, type Resource } from '../context';
 import { refuse } from '../errors';
 import { Field } from '../input';
@@ -37,15 +37,8 @@ export const uploadResource: Resource = {
     // The claimed kind is checked first: a wrong one is refused as such, whatever the picture.
     body: { ext: claimedKind, image: base64Bytes },
     async run(ctx) {
-      const bytes = ctx.body.image;
       // The content decides the kind; the claimed extension does not. What is stored is a fresh copy without metadata.
-      let info: SafePicture;
-      try {
-        info = await safePicture(bytes);
-      } catch (err) {
-        if (err instanceof PictureRefusal && err.problem === 'too-many-pixels') refuse('IMAGE_TOO_MANY_PIXELS');
-        refuse('BAD_IMAGE');
-      }
+      const info = await safePictureOr(ctx.body.image, (problem) => refuse(problem === 'too-many-pixels' ? 'IMAGE_TOO_MANY_PIXELS' : 'BAD_IMAGE'));
 
       const month = new Date(ctx.at).toISOString().slice(0, 7).replace('-', '');
       const name = `${month}/${randomBytes(16).toString('hex')}.${IMAGE_EXTENSION[info.type]}`;
