@@ -1,4 +1,4 @@
-import { Refusal, refusalsOf, type RefusalTable } from '../lib/refusal';
+import { Refusal, refusalIn, type RefusalTable } from '../lib/refusal';
 
 /**
  * Every refusal the community server answers, in one place: an HTTP status
@@ -67,10 +67,10 @@ export type RefusalCode = keyof typeof REFUSALS;
 
 export { Refusal };
 
-const refusals = refusalsOf(REFUSALS);
-
 /** The refusal named `code`, on its way to the envelope `{ ok: false, error }`; optionally with a more precise text. */
-export const refusal: (code: RefusalCode, text?: string) => Refusal = refusals.refusal;
+export const refusal = (code: RefusalCode, text?: string): Refusal => refusalIn(REFUSALS, code, text);
 
 /** Throws the refusal named `code`, optionally with a more precise text. */
-export const refuse: (code: RefusalCode, text?: string) => never = refusals.refuse;
+export function refuse(code: RefusalCode, text?: string): never {
+  throw refusal(code, text);
+}

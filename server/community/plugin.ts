@@ -17,7 +17,6 @@ import { folderPictureStore, type PictureStore } from './picture-store';
 import { s3PictureStore } from './picture-store-s3';
 import { memoryBus, type LiveBus } from './live/bus';
 import { registerLiveHub, type HubTimes } from './live/hub';
-import { postgresBus } from './live/postgres-bus';
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
@@ -145,9 +144,9 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   const now = options.now ?? Date.now;
   const bus =
     options.liveBus ??
-    (database.engine === 'postgres' && engineOf(settings.communityDb) === 'postgres'
+    (database.engine.liveBus && engineOf(settings.communityDb) === database.engine
       ? // LISTEN needs the server itself: the change listener's address when one is set (a pooler in between).
-        postgresBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
+        database.engine.liveBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
       : memoryBus());
   const live = await registerLiveHub(app, { bus, db: database.db, now, times: options.liveTimes });
 

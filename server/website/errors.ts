@@ -1,4 +1,4 @@
-import { Refusal, refusalsOf, type RefusalTable } from '../lib/refusal';
+import { Refusal, refusalIn, type RefusalTable } from '../lib/refusal';
 
 /**
  * Every refusal the website server answers, in one place: an HTTP status,
@@ -68,13 +68,13 @@ export type WebsiteRefusalCode = keyof typeof WEBSITE_REFUSALS;
 
 export { Refusal };
 
-const refusals = refusalsOf(WEBSITE_REFUSALS);
-
 /** The refusal named `code`, answered as `{ error, ...fields }`; optionally with a more precise text and further fields. */
-export const refusal: (code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>) => Refusal = refusals.refusal;
+export const refusal = (code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>) => refusalIn(WEBSITE_REFUSALS, code, text, extra);
 
 /** Throws the refusal named `code`, optionally with a more precise text and further fields. */
-export const refuse: (code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>) => never = refusals.refuse;
+export function refuse(code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>): never {
+  throw refusal(code, text, extra);
+}
 
 /** The answer's body: the text as `error`, then the refusal's fields. */
 export const refusalBody = (err: Refusal) => ({ error: err.message, ...err.extra });

@@ -4,11 +4,11 @@ import { action, type Action } from '../context';
 import type { Database } from '../db/schema';
 import { refuse, type RefusalCode } from '../errors';
 import { id } from '../input';
-import { toggleLike } from '../repos/feed';
+import { toggleLike, type LikeKind } from '../repos/likes';
 
 interface Likeable<T> {
   /** What is liked, as the like tables name it. */
-  kind: Parameters<typeof toggleLike>[1];
+  kind: LikeKind;
   /** The body field that names it. */
   field: string;
   /** The refusal when there is no such thing (or it went while the like was written). */

@@ -2,9 +2,9 @@ import { action, JsonText, me, type Resource } from '../context';
 import { refuse } from '../errors';
 import { id, limit, pictureList, text } from '../input';
 import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, PEMU, postRow } from '../repos/feed';
-import { likeAction } from './like-action';
 import { feedCacheOf } from '../repos/feed-cache';
 import { tokenHash, touchSession, userForToken } from '../repos/users';
+import { likeAction } from './like-action';
 
 /** Posts per page when no `limit` is sent, and the most one page holds. */
 const DEFAULT_PAGE = 20;
@@ -34,8 +34,8 @@ export const postsResource: Resource = {
         const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
         return { posts: text !== undefined ? new JsonText(text) : await listPosts(reader, viewerId, limit) };
       }
-      if (ctx.engine === 'postgres' && hash) {
-        const page = await listPostsJsonForToken(ctx.db, hash, ctx.at, limit);
+      const page = hash ? await listPostsJsonForToken(ctx.db, ctx.engine, hash, ctx.at, limit) : undefined;
+      if (hash && page) {
         if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
         return { posts: new JsonText(page.posts) };
       }
