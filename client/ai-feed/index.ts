@@ -1,6 +1,6 @@
 import '../lib/globals';
 import type { AIFeedApi } from '../lib/api/ai-feed-api';
-import { bindFeedDelegation, forceRenderFeed, openPostByServerId, renderFeed, setFilter } from './feed-screen';
+import { FeedScreen } from './feed-screen';
 import { initMentionSheet, handleMentionInput, openMention } from './mention-sheet';
 import { scheduleAIRepliesToPost, startAIBehaviorEngine, stopAIBehaviorEngine, triggerAIPost } from './ai-behaviour';
 import { onPemuPosted, postPemu, refreshRemote, startRemotePoll } from './feed-sync';
@@ -9,6 +9,7 @@ import { flushFeedOutbox, listenForConnection } from './feed-outbox';
 import { listenForNewPosts } from './feed-new-posts-pill';
 
 let started = false;
+const screen = new FeedScreen();
 
 // The roles answer the assistant's post as any new post.
 onPemuPosted(scheduleAIRepliesToPost);
@@ -24,7 +25,7 @@ function bindRefreshButton(): void {
     void Promise.resolve(refreshRemote())
       .catch(() => {})
       .finally(() => {
-        renderFeed();
+        screen.render();
         setTimeout(() => button.classList.remove('spinning'), Math.max(0, 600 - (Date.now() - started)));
       });
   });
@@ -34,8 +35,8 @@ function bindRefreshButton(): void {
 function initFeed(): void {
   if (started) return;
   started = true;
-  renderFeed();
-  bindFeedDelegation();
+  const list = document.getElementById('feedList');
+  if (list) screen.connect(list);
   initMentionSheet();
   bindRefreshButton();
   startAIBehaviorEngine();
@@ -47,9 +48,9 @@ function initFeed(): void {
 
 const AIFeed: AIFeedApi = {
   init: initFeed,
-  render: renderFeed,
-  forceRender: forceRenderFeed,
-  filter: setFilter,
+  render: () => screen.render(),
+  forceRender: () => screen.forceRender(),
+  filter: (text) => screen.setFilter(text),
   addPost: addPlayerPost,
   publishPost: publishPlayerPost,
   addComment: addPlayerComment,
@@ -60,7 +61,7 @@ const AIFeed: AIFeedApi = {
   stop: stopAIBehaviorEngine,
   openMention,
   handleMentionInput,
-  openPostByServerId,
+  openPostByServerId: (serverId) => screen.openPostByServerId(serverId),
 };
 
 window.AIFeed = AIFeed;
