@@ -8,7 +8,7 @@ import { requestRender } from './redraw';
 import { COMPOSE_FALLBACK_MS, FeedScreen } from './feed-screen';
 import { timeAgo } from './feed-time';
 import { likeComment } from './feed-actions';
-import { initMentionSheet } from './mention-sheet';
+import { MentionSheet } from './mention-sheet';
 import { PEMU, flush, post, reply, resetWorld, useAuth, useRoles } from './feed-test-kit';
 
 let screen: FeedScreen;
@@ -16,7 +16,9 @@ let screen: FeedScreen;
 function mount(): HTMLElement {
   document.body.innerHTML = '<div id="feedList"></div><div id="mentionSheet" class="sheet"><div id="mentionSheetList"></div></div>';
   const list = document.getElementById('feedList')!;
-  screen = new FeedScreen();
+  const mentions = new MentionSheet();
+  mentions.connect(document.getElementById('mentionSheet')!);
+  screen = new FeedScreen({ mentions });
   screen.connect(list);
   return list;
 }
@@ -38,6 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   screen.disconnect();
+  screen.mentions.disconnect();
   vi.useRealTimers();
 });
 
@@ -192,7 +195,6 @@ describe('comment inputs across redraws', () => {
   });
 
   it('completes a mention in the comment input that a redraw put in place of the one the picker opened for', () => {
-    initMentionSheet();
     openArea('p_old');
     const typing = (field: HTMLInputElement, text: string) => {
       field.focus();

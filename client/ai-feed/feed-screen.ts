@@ -32,9 +32,10 @@ import { loadRemoteComments } from './feed-sync';
 import { addPlayerComment, deleteComment, deletePost, likeComment, likePost } from './feed-actions';
 import { resendComment, resendPost } from './feed-outbox';
 import { clearReplyTarget, commentInputOf, replyTargetEntry, setReplyTarget } from './reply-targets';
-import { handleMentionInput } from './mention-sheet';
-import { openImageViewer } from './image-viewer';
+import { MentionSheet } from './mention-sheet';
+import { ImageViewer } from './image-viewer';
 import { copyText } from '../lib/clipboard';
+import { Listeners } from '../lib/listeners';
 
 export const COMPOSE_FALLBACK_MS = 1200;
 const FOLD_MS = 320;
@@ -70,7 +71,7 @@ function emptyState(title: string, hint: string, icon: string): HTMLElement {
 }
 
 /** The posts to show: filtered by the (lower-case) search text, newest first (stable). */
-export function visiblePosts(filter = ''): FeedPost[] {
+function visiblePosts(filter = ''): FeedPost[] {
   let posts = getPostsForDrawing() as FeedPost[];
   if (filter) {
     posts = posts.filter(
@@ -173,17 +174,6 @@ async function sharePost(postId: string): Promise<void> {
   toast(copied ? '已复制，可粘贴转发' : '转发功能即将上线', copied ? 'success' : '');
 }
 
-function sendFrom(input: HTMLInputElement): void {
-  const postId = input.dataset.postId || '';
-  const text = input.value.trim();
-  if (!text || !postId) return;
-  input.value = '';
-  // The emptied text holds no mention: a picker still open for it closes.
-  handleMentionInput(input);
-  addPlayerComment(postId, text);
-  input.focus({ preventScroll: true });
-}
-
 interface Tap {
   act: string;
   control: HTMLElement;
@@ -227,11 +217,6 @@ function onMouseDown(event: Event): void {
   if (t?.closest('[data-act="send"]')) event.preventDefault();
 }
 
-function onMentionTyping(event: Event): void {
-  const input = commentInput(event);
-  if (input) handleMentionInput(input);
-}
-
 type Closed = { key: string; card: HTMLElement };
 
 export class FeedScreen implements RedrawHandlers {
@@ -252,25 +237,31 @@ export class FeedScreen implements RedrawHandlers {
   private drawnCards = new Map<string, Closed>();
   private drawnContextKey = '';
 
-  /** Every listener the screen puts on its list, added by `connect` and removed by `disconnect`. */
-  private readonly listeners: [string, (event: Event) => void, boolean][] = [
-    ['click', (event) => this.onClick(event), false],
-    ['keydown', (event) => this.onKeyDown(event as KeyboardEvent), false],
-    ['input', onMentionTyping, false],
-    ['keyup', onMentionTyping, false],
-    ['compositionstart', (event) => this.onCompositionStart(event), false],
-    ['compositionend', (event) => this.onCompositionEnd(event), false],
-    ['focusout', (event) => this.onFocusOut(event), false],
-    ['mousedown', onMouseDown, false],
-    ['error', onImageError, true],
-  ];
+  private readonly listeners = new Listeners();
+  /** The "@" picker its comment inputs open, and the pictures' viewer. */
+  readonly mentions: MentionSheet;
+  private readonly viewer: ImageViewer;
+
+  constructor(parts: { mentions?: MentionSheet; viewer?: ImageViewer } = {}) {
+    this.mentions = parts.mentions ?? new MentionSheet();
+    this.viewer = parts.viewer ?? new ImageViewer();
+  }
 
   /** Takes over `list`: listens on it (which serves the cards of every redraw), becomes the screen redraws go to, draws. */
   connect(list: HTMLElement): void {
     if (this.list === list) return;
     this.disconnect();
     this.list = list;
-    for (const [type, handler, capture] of this.listeners) list.addEventListener(type, handler, capture);
+    const { listeners } = this;
+    listeners.on(list, 'click', (event) => this.onClick(event));
+    listeners.on(list, 'keydown', (event) => this.onKeyDown(event));
+    listeners.on(list, 'input', (event) => this.mentions.handleInput(commentInput(event)));
+    listeners.on(list, 'keyup', (event) => this.mentions.handleInput(commentInput(event)));
+    listeners.on(list, 'compositionstart', (event) => this.onCompositionStart(event));
+    listeners.on(list, 'compositionend', (event) => this.onCompositionEnd(event));
+    listeners.on(list, 'focusout', (event) => this.onFocusOut(event));
+    listeners.on(list, 'mousedown', onMouseDown);
+    listeners.on(list, 'error', onImageError, true);
     setRedrawHandlers(this);
     this.forceRender();
   }
@@ -279,7 +270,7 @@ export class FeedScreen implements RedrawHandlers {
   disconnect(): void {
     const list = this.list;
     if (!list) return;
-    for (const [type, handler, capture] of this.listeners) list.removeEventListener(type, handler, capture);
+    this.listeners.off();
     setRedrawHandlers(null, this);
     this.endComposition();
     for (const timer of this.foldTimers) clearTimeout(timer);
@@ -492,6 +483,17 @@ export class FeedScreen implements RedrawHandlers {
     }
   }
 
+  private sendFrom(input: HTMLInputElement): void {
+    const postId = input.dataset.postId || '';
+    const text = input.value.trim();
+    if (!text || !postId) return;
+    input.value = '';
+    // The emptied text holds no mention: a picker still open for it closes.
+    this.mentions.handleInput(input);
+    addPlayerComment(postId, text);
+    input.focus({ preventScroll: true });
+  }
+
   private replyTo(postId: string, name: string): void {
     setReplyTarget(postId, name);
     if (!this.isOpen(postId)) this.toggleComments(postId);
@@ -515,7 +517,7 @@ export class FeedScreen implements RedrawHandlers {
     share: ({ postId }) => void sharePost(postId),
     send: ({ postId }) => {
       const input = commentInputOf(postId);
-      if (input) sendFrom(input);
+      if (input) this.sendFrom(input);
     },
     'reply-cancel-drawn': ({ postId }) => {
       clearReplyTarget(postId);
@@ -524,7 +526,7 @@ export class FeedScreen implements RedrawHandlers {
     resend: ({ postId }) => resendPost(postId),
     image: ({ control }) => {
       const all = [...(control.parentElement?.querySelectorAll<HTMLImageElement>('img.feed-image') ?? [])];
-      openImageViewer(all.map((img) => img.src), all.indexOf(control as HTMLImageElement));
+      this.viewer.open(all.map((img) => img.src), all.indexOf(control as HTMLImageElement));
     },
     'c-reply': ({ postId, control }) => this.replyTo(postId, control.dataset.name || ''),
     'c-like': ({ postId, commentId }) => {
@@ -546,7 +548,7 @@ export class FeedScreen implements RedrawHandlers {
   private onClick(event: Event): void {
     const input = commentInput(event);
     if (input) {
-      handleMentionInput(input);
+      this.mentions.handleInput(input);
       return;
     }
     const tap = tapOf(event);
@@ -558,7 +560,7 @@ export class FeedScreen implements RedrawHandlers {
     // An Enter that confirms an input method's word is not a send.
     if (!input || event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
     event.preventDefault();
-    sendFrom(input);
+    this.sendFrom(input);
   }
 
   private onCompositionStart(event: Event): void {
@@ -570,7 +572,7 @@ export class FeedScreen implements RedrawHandlers {
     if (!input) return;
     this.composing = false;
     this.flushPending();
-    setTimeout(() => handleMentionInput(commentInputOf(input.dataset.postId || '') ?? input), 0);
+    setTimeout(() => this.mentions.handleInput(commentInputOf(input.dataset.postId || '') ?? input), 0);
   }
 
   private onFocusOut(event: Event): void {

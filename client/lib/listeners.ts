@@ -1,0 +1,47 @@
+/**
+ * What a screen listens to while it is connected. Every listener goes in
+ * through `on` (or, for a subscription that hands back its own undo, such as
+ * the live channel's, through `keep`) and `off` takes all of them back, so
+ * adding and removing come in pairs and a screen that disconnects leaves
+ * nothing listening behind it.
+ */
+type EventMap = WindowEventMap & DocumentEventMap & HTMLElementEventMap;
+type EventOf<K extends string> = K extends keyof EventMap ? EventMap[K] : Event;
+
+export class Listeners {
+  private readonly undo: Array<() => void> = [];
+
+  /** Listens on `target` (nothing when it is missing) until `off`. */
+  on<K extends string>(
+    target: EventTarget | null | undefined,
+    type: K,
+    listener: (event: EventOf<K>) => void,
+    options?: boolean | AddEventListenerOptions,
+  ): void {
+    if (!target) return;
+    const handler = listener as EventListener;
+    target.addEventListener(type, handler, options);
+    this.undo.push(() => target.removeEventListener(type, handler, options));
+  }
+
+  /** Keeps the undo of a subscription made elsewhere, run by `off`. */
+  keep(undo: (() => void) | null | undefined | void): void {
+    if (typeof undo === 'function') this.undo.push(undo);
+  }
+
+  /** True while something is listened to. */
+  get active(): boolean {
+    return this.undo.length > 0;
+  }
+
+  /** Removes every listener and runs every kept undo, newest first. */
+  off(): void {
+    while (this.undo.length) {
+      try {
+        this.undo.pop()!();
+      } catch (err) {
+        console.error('[vemo] a listener could not be removed', err);
+      }
+    }
+  }
+}
