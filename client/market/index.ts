@@ -1,36 +1,41 @@
 import '../lib/globals';
 import type { MarketApi } from '../lib/api/market-api';
 import { byId } from '../lib/dom';
-import { applyFilter, load } from './market-list';
-import { initPublish } from './market-publish';
+import { Listeners } from '../lib/listeners';
+import { MarketList } from './market-list';
+import { PublishForm } from './market-publish';
 import { bindDetail } from './market-detail';
 
-let searchBound = false;
+/** The market tab: its list, the publish form, and the search box and detail sheet it listens to. */
+class MarketScreen {
+  readonly list = new MarketList();
+  private readonly form = new PublishForm(() => void this.list.load());
+  private readonly listeners = new Listeners();
 
-/** Binds the search box (once) and loads the list; run at every showing of the tab. */
-function render(): void {
-  const input = byId<HTMLInputElement>('marketSearchInput');
-  if (input && !searchBound) {
-    searchBound = true;
-    input.addEventListener('input', applyFilter);
+  /** Listens to the tab's controls (once while connected) and loads the list. */
+  connect(): void {
+    if (!this.listeners.active) {
+      this.listeners.on(byId<HTMLInputElement>('marketSearchInput'), 'input', () => this.list.applyFilter());
+      bindDetail(this.listeners);
+      this.form.connect();
+    }
+    void this.list.load();
   }
-  void load();
+
+  disconnect(): void {
+    this.listeners.off();
+    this.form.disconnect();
+  }
 }
 
-let detailBound = false;
+const screen = new MarketScreen();
 
-function init(): void {
-  render();
-  initPublish();
-  if (!detailBound) {
-    detailBound = true;
-    bindDetail();
-  }
-}
-
-const Market: MarketApi = { init, render };
+const Market: MarketApi = {
+  init: () => screen.connect(),
+  render: () => screen.connect(),
+};
 window.Market = Market;
 const app = window.App;
-if (app && typeof app.onReady === 'function') app.onReady(init);
-else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
-else init();
+if (app && typeof app.onReady === 'function') app.onReady(Market.init!);
+else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', Market.init!, { once: true });
+else Market.init!();

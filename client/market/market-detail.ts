@@ -8,6 +8,7 @@ import type { MarketItem } from '../lib/api/market-api';
 import { answered, call, errorText, toast } from '../lib/community-call';
 import { avatarFor } from '../lib/view-parts';
 import { splitTags } from './market-filter';
+import type { Listeners } from '../lib/listeners';
 
 export interface DetailHooks {
   adopted(item: MarketItem): boolean;
@@ -106,9 +107,10 @@ export function openDetail(item: MarketItem, hooks: DetailHooks): void {
   byId('marketDetailClose')?.focus({ preventScroll: true });
 }
 
-export function bindDetail(): void {
-  sheet()?.querySelectorAll<HTMLElement>('[data-close]').forEach((node) => node.addEventListener('click', closeDetail));
-  sheet()?.addEventListener('keydown', (event) => {
+/** The sheet's close controls and Escape, for as long as `listeners` listen. */
+export function bindDetail(listeners: Listeners): void {
+  sheet()?.querySelectorAll<HTMLElement>('[data-close]').forEach((node) => listeners.on(node, 'click', closeDetail));
+  listeners.on(sheet(), 'keydown', (event) => {
     if (event.key === 'Escape') closeDetail();
   });
 }

@@ -1,27 +1,21 @@
 import { stampTime } from '../lib/relative-time';
 import { byId, el } from '../lib/dom';
 import type { NotificationItem } from '../lib/api/message-api';
+import type { LiveEvent } from '../lib/api/auth-api';
 import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, fmtUid, hasCommunity, toast } from '../lib/community-call';
 import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
+import { Listeners } from '../lib/listeners';
 
 export type MessageTab = 'comment' | 'dm';
 
 const OPEN_POST_DELAY_MS = 60;
 
-let currentMtab: MessageTab = 'comment';
-/** Only the latest load may draw the list (a slow answer of the other sub-tab is dropped). */
-let loadSeq = 0;
-
 interface Conversation {
   user?: UserSummary;
   last?: { content?: string } | null;
   unread?: number;
-}
-
-export function getCurrentTab(): MessageTab {
-  return currentMtab;
 }
 
 function setList(...nodes: Node[]): void {
@@ -64,15 +58,15 @@ function notificationRow(item: NotificationItem): HTMLElement {
   return row;
 }
 
-async function loadNotifications(seq: number): Promise<void> {
+async function loadNotifications(latest: () => boolean): Promise<void> {
   let json: any;
   try {
     json = answered(await call('notifications', 'list'));
   } catch {
-    if (seq === loadSeq) setList(loadFailed());
+    if (latest()) setList(loadFailed());
     return;
   }
-  if (seq !== loadSeq) return;
+  if (!latest()) return;
   const list = json ? records<NotificationItem>(json.list) : [];
   if (!list.length) {
     setList(emptyState('bell', '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'));
@@ -112,15 +106,15 @@ function conversationRow(item: Conversation, list: Conversation[]): HTMLElement 
   return row;
 }
 
-async function loadConversations(seq: number): Promise<void> {
+async function loadConversations(latest: () => boolean): Promise<void> {
   let json: any;
   try {
     json = answered(await call('messages', 'conversations'));
   } catch {
-    if (seq === loadSeq) setList(loadFailed());
+    if (latest()) setList(loadFailed());
     return;
   }
-  if (seq !== loadSeq) return;
+  if (!latest()) return;
   const list = json ? records<Conversation>(json.list) : [];
   if (!list.length) {
     setList(emptyState('mail', '还没有私信', '去「好友」里给好友发消息'));
@@ -131,21 +125,59 @@ async function loadConversations(seq: number): Promise<void> {
   setList(group);
 }
 
-/** Loads the current sub-tab from the server; nothing is cached between loads. */
-export async function loadCurrent(): Promise<void> {
-  const seq = ++loadSeq;
-  if (!hasCommunity()) {
-    setList(signInHint());
-    return;
-  }
-  if (currentMtab === 'dm') await loadConversations(seq);
-  else await loadNotifications(seq);
-}
+/**
+ * The 消息 tab: which sub-tab shows, its sub-tab controls, and the list
+ * that follows the live channel while the tab is on screen.
+ */
+export class MessageScreen {
+  tab: MessageTab = 'comment';
+  /** Only the latest load may draw the list (a slow answer of the other sub-tab is dropped). */
+  private loadSeq = 0;
+  private pane: HTMLElement | null = null;
+  private readonly listeners = new Listeners();
 
-export function setMessageTab(tab: MessageTab): void {
-  currentMtab = tab;
-  document.querySelectorAll<HTMLElement>('#tab-message [data-mtab]').forEach((node) => {
-    node.classList.toggle('active', node.dataset.mtab === tab);
-  });
-  void loadCurrent();
+  connect(pane: HTMLElement): void {
+    if (this.pane === pane) return;
+    this.disconnect();
+    this.pane = pane;
+    pane.querySelectorAll<HTMLElement>('[data-mtab]').forEach((tab) => {
+      this.listeners.on(tab, 'click', () => this.setTab(tab.dataset.mtab === 'dm' ? 'dm' : 'comment'));
+    });
+    const auth = window.Auth;
+    if (auth && typeof auth.onLive === 'function') this.listeners.keep(auth.onLive((event) => this.onLive(event)));
+  }
+
+  disconnect(): void {
+    this.listeners.off();
+    this.pane = null;
+  }
+
+  /** Loads the current sub-tab from the server; nothing is cached between loads. */
+  async load(): Promise<void> {
+    const seq = ++this.loadSeq;
+    if (!hasCommunity()) {
+      setList(signInHint());
+      return;
+    }
+    const latest = () => seq === this.loadSeq;
+    if (this.tab === 'dm') await loadConversations(latest);
+    else await loadNotifications(latest);
+  }
+
+  setTab(tab: MessageTab): void {
+    this.tab = tab;
+    document.querySelectorAll<HTMLElement>('#tab-message [data-mtab]').forEach((node) => {
+      node.classList.toggle('active', node.dataset.mtab === tab);
+    });
+    void this.load();
+  }
+
+  /** The list on screen follows the live channel: a direct message redraws the conversations, a notification the notifications. */
+  private onLive(event: LiveEvent): void {
+    const app = window.App;
+    const visible = app && typeof app.currentTab === 'function' ? app.currentTab() === 'message' : false;
+    if (!visible) return;
+    const tab = this.tab;
+    if ((event.type === 'dm' && tab === 'dm') || (event.type === 'notification' && tab === 'comment') || event.type === 'resync') void this.load();
+  }
 }
