@@ -7,14 +7,7 @@ import { setFriendList } from './friends';
 import { closeFriendSearch } from './friend-search';
 import { asList, nickname, state } from './social-state';
 import { avatarFor, emptyState } from './view-parts';
-
-/**
- * Each opening or closing of a view starts a new epoch; an answer is applied
- * only while the epoch it was asked in is still the current one, so answers
- * of a closed or replaced chat are dropped.
- */
-let dmEpoch = 0;
-let groupEpoch = 0;
+import type { Listeners } from '../lib/listeners';
 
 function setView(id: string, open: boolean): void {
   const view = byId(id);
@@ -30,8 +23,8 @@ function syncShell(): void {
 
 export function closeChat(): void {
   const wasDM = state.activeDM !== null;
-  dmEpoch++;
-  groupEpoch++;
+  state.epoch.dm++;
+  state.epoch.group++;
   state.activeDM = null;
   state.activeGroup = null;
   setView('dmChatView', false);
@@ -59,7 +52,7 @@ export async function openDM(user: UserSummary): Promise<void> {
   if (!user || typeof user !== 'object') return;
   closeChat();
   closeFriendSearch();
-  const epoch = ++dmEpoch;
+  const epoch = ++state.epoch.dm;
   state.activeDM = user;
   const title = byId('dmTitle');
   if (title) title.textContent = `${nickname(user)} ${fmtUid({ disp_no: user.disp_no })}`;
@@ -72,10 +65,10 @@ export async function openDM(user: UserSummary): Promise<void> {
   try {
     list = listOf(await call('messages', 'history', { query: { with_user: Number(user.id) } }));
   } catch {
-    if (epoch === dmEpoch && box) chatStatus(box, '加载失败');
+    if (epoch === state.epoch.dm && box) chatStatus(box, '加载失败');
     return;
   }
-  if (epoch !== dmEpoch || !box) return;
+  if (epoch !== state.epoch.dm || !box) return;
   if (list) drawHistory(box, list, false);
   else chatStatus(box, '暂无消息');
   showKept(box);
@@ -86,7 +79,7 @@ export async function openGroup(groupId: number): Promise<void> {
   const id = Number(groupId);
   closeChat();
   closeFriendSearch();
-  const epoch = ++groupEpoch;
+  const epoch = ++state.epoch.group;
   state.activeGroup = id;
   const entry = state.groups.find((g) => Number(g.id) === id);
   const title = byId('groupTitle');
@@ -100,10 +93,10 @@ export async function openGroup(groupId: number): Promise<void> {
   try {
     list = listOf(await call('groups', 'history', { query: { group_id: id } }));
   } catch {
-    if (epoch === groupEpoch && box) chatStatus(box, '加载失败');
+    if (epoch === state.epoch.group && box) chatStatus(box, '加载失败');
     return;
   }
-  if (epoch !== groupEpoch || !box) return;
+  if (epoch !== state.epoch.group || !box) return;
   if (list) drawHistory(box, list, true);
   else chatStatus(box, '暂无消息');
   showKept(box);
@@ -244,7 +237,7 @@ async function send(kind: 'dm' | 'group'): Promise<void> {
 export async function reloadOpenChat(): Promise<void> {
   const isDM = state.activeDM !== null;
   if (!isDM && state.activeGroup === null) return;
-  const epoch = isDM ? dmEpoch : groupEpoch;
+  const epoch = isDM ? state.epoch.dm : state.epoch.group;
   const query = isDM ? { with_user: Number(state.activeDM!.id) } : { group_id: Number(state.activeGroup) };
   let list: SocialMessage[] | null;
   try {
@@ -252,7 +245,7 @@ export async function reloadOpenChat(): Promise<void> {
   } catch {
     return;
   }
-  if (!list || epoch !== (isDM ? dmEpoch : groupEpoch)) return;
+  if (!list || epoch !== (isDM ? state.epoch.dm : state.epoch.group)) return;
   const box = byId(isDM ? 'dmMsgBox' : 'groupMsgBox');
   if (!box) return;
   const pending = [...box.querySelectorAll<HTMLElement>('.social-msg.pending')];
@@ -301,14 +294,14 @@ function groupRow(group: GroupSummary): HTMLElement {
   return row;
 }
 
-export function bindChatViews(): void {
-  byId('dmBack')?.addEventListener('click', closeChat);
-  byId('groupBack')?.addEventListener('click', closeChat);
-  byId<HTMLFormElement>('dmForm')?.addEventListener('submit', (event) => {
+export function bindChatViews(listeners: Listeners): void {
+  listeners.on(byId('dmBack'), 'click', closeChat);
+  listeners.on(byId('groupBack'), 'click', closeChat);
+  listeners.on(byId<HTMLFormElement>('dmForm'), 'submit', (event) => {
     event.preventDefault();
     void sendDM();
   });
-  byId<HTMLFormElement>('groupForm')?.addEventListener('submit', (event) => {
+  listeners.on(byId<HTMLFormElement>('groupForm'), 'submit', (event) => {
     event.preventDefault();
     void sendGroup();
   });

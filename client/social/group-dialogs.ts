@@ -2,7 +2,7 @@ import { el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, fmtUid, toast } from '../lib/community-call';
 import { loadAll } from './friends';
-import { nickname, state } from './social-state';
+import { links, nickname, state } from './social-state';
 import { avatarFor } from './view-parts';
 
 interface Dialog {
@@ -192,7 +192,7 @@ export async function openGroupMembers(): Promise<void> {
     }
     toast('已退出群聊', 'success');
     dialog.close();
-    leaveHook();
+    links.closeChat();
     void loadAll();
   });
   let result;
@@ -234,9 +234,3 @@ interface MemberRow extends UserSummary {
   is_me?: boolean;
 }
 
-let leaveHook: () => void = () => {};
-
-/** What leaving does to the open chat: set by the module (the chat view lives in its own file). */
-export function setLeaveHook(run: () => void): void {
-  leaveHook = run;
-}
