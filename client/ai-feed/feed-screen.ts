@@ -35,7 +35,7 @@ import { clearReplyTarget, commentInputOf, replyTargetEntry, setReplyTarget } fr
 import { MentionSheet } from './mention-sheet';
 import { ImageViewer } from './image-viewer';
 import { copyText } from '../lib/clipboard';
-import { Listeners } from '../lib/listeners';
+import { Screen } from '../lib/listeners';
 
 export const COMPOSE_FALLBACK_MS = 1200;
 const FOLD_MS = 320;
@@ -219,8 +219,7 @@ function onMouseDown(event: Event): void {
 
 type Closed = { key: string; card: HTMLElement };
 
-export class FeedScreen implements RedrawHandlers {
-  private list: HTMLElement | null = null;
+export class FeedScreen extends Screen implements RedrawHandlers {
   private readonly open = new Map<string, boolean>();
   private filter = '';
   /** The composition guard: an input method is composing, and a redraw waits for it. */
@@ -237,21 +236,18 @@ export class FeedScreen implements RedrawHandlers {
   private drawnCards = new Map<string, Closed>();
   private drawnContextKey = '';
 
-  private readonly listeners = new Listeners();
   /** The "@" picker its comment inputs open, and the pictures' viewer. */
   readonly mentions: MentionSheet;
   private readonly viewer: ImageViewer;
 
   constructor(parts: { mentions?: MentionSheet; viewer?: ImageViewer } = {}) {
+    super();
     this.mentions = parts.mentions ?? new MentionSheet();
     this.viewer = parts.viewer ?? new ImageViewer();
   }
 
-  /** Takes over `list`: listens on it (which serves the cards of every redraw), becomes the screen redraws go to, draws. */
-  connect(list: HTMLElement): void {
-    if (this.list === list) return;
-    this.disconnect();
-    this.list = list;
+  /** Takes over the list: listens on it (which serves the cards of every redraw), becomes the screen redraws go to, draws. */
+  protected attach(list: HTMLElement): void {
     const { listeners } = this;
     listeners.on(list, 'click', (event) => this.onClick(event));
     listeners.on(list, 'keydown', (event) => this.onKeyDown(event));
@@ -266,22 +262,18 @@ export class FeedScreen implements RedrawHandlers {
     this.forceRender();
   }
 
-  /** Gives the list back: its listeners, the redraw hooks and the pending timers go; the drawn cards stay as they are. */
-  disconnect(): void {
-    const list = this.list;
-    if (!list) return;
-    this.listeners.off();
+  /** Gives the list back: the redraw hooks and the pending timers go (and the listeners); the drawn cards stay as they are. */
+  protected detach(): void {
     setRedrawHandlers(null, this);
     this.endComposition();
     for (const timer of this.foldTimers) clearTimeout(timer);
     this.foldTimers.clear();
     this.drawnCards = new Map();
     this.drawnContextKey = '';
-    this.list = null;
   }
 
   render(): void {
-    const list = this.list;
+    const list = this.root;
     if (!list) return;
     if (this.composing) {
       this.pending = true;
@@ -402,7 +394,7 @@ export class FeedScreen implements RedrawHandlers {
     if (serverId === undefined || serverId === null || serverId === '') return;
     const wanted = String(serverId);
     let card: HTMLElement | null = null;
-    for (const c of this.list?.querySelectorAll<HTMLElement>('.feed-card') ?? []) {
+    for (const c of this.root?.querySelectorAll<HTMLElement>('.feed-card') ?? []) {
       if (c.dataset.serverId === wanted) {
         card = c;
         break;

@@ -5,7 +5,7 @@
  * the dark area closes it too. One `ImageViewer` owns the pictures shown
  * and the viewer's listeners, which it adds the first time it opens.
  */
-import { Listeners } from '../lib/listeners';
+import { Screen } from '../lib/listeners';
 
 /** Saves a picture through the browser's download. */
 function save(src: string | undefined): void {
@@ -26,11 +26,9 @@ export function closeImageViewer(): void {
   viewer?.setAttribute('aria-hidden', 'true');
 }
 
-export class ImageViewer {
+export class ImageViewer extends Screen {
   private pictures: string[] = [];
   private index = 0;
-  private viewer: HTMLElement | null = null;
-  private readonly listeners = new Listeners();
 
   open(list: string[], at: number): void {
     const viewer = document.getElementById('feedImageViewer');
@@ -44,10 +42,7 @@ export class ImageViewer {
     document.getElementById('feedImageViewerClose')?.focus({ preventScroll: true });
   }
 
-  connect(viewer: HTMLElement): void {
-    if (this.viewer === viewer) return;
-    this.disconnect();
-    this.viewer = viewer;
+  protected attach(viewer: HTMLElement): void {
     let startX: number | null = null;
     let moved = false;
     const { listeners } = this;
@@ -81,11 +76,6 @@ export class ImageViewer {
       moved = true;
       this.step(dx < 0 ? 1 : -1);
     });
-  }
-
-  disconnect(): void {
-    this.listeners.off();
-    this.viewer = null;
   }
 
   private show(): void {

@@ -9,7 +9,7 @@ import { getFriends, toast } from './peers';
 import { mentionPrefix } from './mentions';
 import { avatarNode } from './feed-cards';
 import { commentInputOf } from './reply-targets';
-import { Listeners } from '../lib/listeners';
+import { Screen } from '../lib/listeners';
 
 type TextInput = HTMLInputElement | HTMLTextAreaElement;
 
@@ -61,17 +61,12 @@ export function closeMention(): void {
   sheet.setAttribute('aria-hidden', 'true');
 }
 
-export class MentionSheet {
+export class MentionSheet extends Screen {
   /** The input the picker was last opened for. */
   private target: TextInput | null = null;
-  private sheet: HTMLElement | null = null;
-  private readonly listeners = new Listeners();
 
   /** Listens to the sheet's close controls and its list of names. */
-  connect(sheet: HTMLElement): void {
-    if (this.sheet === sheet) return;
-    this.disconnect();
-    this.sheet = sheet;
+  protected attach(): void {
     const { listeners } = this;
     listeners.on(document.getElementById('mentionSheetClose'), 'click', closeMention);
     listeners.on(document.getElementById('mentionSheetMask'), 'click', closeMention);
@@ -86,9 +81,7 @@ export class MentionSheet {
     });
   }
 
-  disconnect(): void {
-    this.listeners.off();
-    this.sheet = null;
+  protected detach(): void {
     this.target = null;
   }
 

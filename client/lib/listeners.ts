@@ -29,11 +29,6 @@ export class Listeners {
     if (typeof undo === 'function') this.undo.push(undo);
   }
 
-  /** True while something is listened to. */
-  get active(): boolean {
-    return this.undo.length > 0;
-  }
-
   /** Removes every listener and runs every kept undo, newest first. */
   off(): void {
     while (this.undo.length) {
@@ -44,4 +39,40 @@ export class Listeners {
       }
     }
   }
+}
+
+/**
+ * A screen that owns one element while it is connected, as a small web
+ * component does between its connected and disconnected callbacks:
+ * `connect` hands the element to `attach`, which listens through
+ * `this.listeners`; `disconnect` runs `detach` and removes every listener.
+ * Connecting the element it already has does nothing; connecting another
+ * first lets go of the old one.
+ */
+export abstract class Screen<T extends HTMLElement = HTMLElement> {
+  protected root: T | null = null;
+  protected readonly listeners = new Listeners();
+
+  connect(root: T): void {
+    if (this.root === root) return;
+    this.disconnect();
+    this.root = root;
+    this.attach(root);
+  }
+
+  disconnect(): void {
+    if (!this.root) return;
+    this.detach();
+    this.listeners.off();
+    this.root = null;
+  }
+
+  /** True while an element is connected. */
+  get connected(): boolean {
+    return this.root !== null;
+  }
+
+  protected abstract attach(root: T): void;
+
+  protected detach(): void {}
 }

@@ -6,7 +6,7 @@ import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, fmtUid, hasCommunity, toast } from '../lib/community-call';
 import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
-import { Listeners } from '../lib/listeners';
+import { Screen } from '../lib/listeners';
 
 export type MessageTab = 'comment' | 'dm';
 
@@ -58,25 +58,45 @@ function notificationRow(item: NotificationItem): HTMLElement {
   return row;
 }
 
-async function loadNotifications(latest: () => boolean): Promise<void> {
+/**
+ * Reads one list from the server and draws its rows, or the empty state
+ * when it has none; nothing is drawn once a later load has begun. Yields
+ * whether rows were drawn.
+ */
+async function loadList<T>(
+  latest: () => boolean,
+  ask: () => ReturnType<typeof call>,
+  empty: () => HTMLElement,
+  rows: (list: T[]) => HTMLElement[],
+): Promise<boolean> {
   let json: any;
   try {
-    json = answered(await call('notifications', 'list'));
+    json = answered(await ask());
   } catch {
     if (latest()) setList(loadFailed());
-    return;
+    return false;
   }
-  if (!latest()) return;
-  const list = json ? records<NotificationItem>(json.list) : [];
+  if (!latest()) return false;
+  const list = json ? records<T>(json.list) : [];
   if (!list.length) {
-    setList(emptyState('bell', '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'));
-    return;
+    setList(empty());
+    return false;
   }
   const group = el('div', 'row-group');
-  group.append(...list.map(notificationRow));
+  group.append(...rows(list));
   setList(group);
+  return true;
+}
+
+async function loadNotifications(latest: () => boolean): Promise<void> {
+  const drawn = await loadList<NotificationItem>(
+    latest,
+    () => call('notifications', 'list'),
+    () => emptyState('bell', '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'),
+    (list) => list.map(notificationRow),
+  );
   const app = window.App;
-  if (app && typeof app.markAllNotifsRead === 'function') void Promise.resolve(app.markAllNotifsRead()).catch(() => {});
+  if (drawn && app && typeof app.markAllNotifsRead === 'function') void Promise.resolve(app.markAllNotifsRead()).catch(() => {});
 }
 
 function openConversation(id: unknown, list: Conversation[]): void {
@@ -107,49 +127,29 @@ function conversationRow(item: Conversation, list: Conversation[]): HTMLElement 
 }
 
 async function loadConversations(latest: () => boolean): Promise<void> {
-  let json: any;
-  try {
-    json = answered(await call('messages', 'conversations'));
-  } catch {
-    if (latest()) setList(loadFailed());
-    return;
-  }
-  if (!latest()) return;
-  const list = json ? records<Conversation>(json.list) : [];
-  if (!list.length) {
-    setList(emptyState('mail', '还没有私信', '去「好友」里给好友发消息'));
-    return;
-  }
-  const group = el('div', 'row-group');
-  group.append(...list.map((item) => conversationRow(item, list)));
-  setList(group);
+  await loadList<Conversation>(
+    latest,
+    () => call('messages', 'conversations'),
+    () => emptyState('mail', '还没有私信', '去「好友」里给好友发消息'),
+    (list) => list.map((item) => conversationRow(item, list)),
+  );
 }
 
 /**
  * The 消息 tab: which sub-tab shows, its sub-tab controls, and the list
  * that follows the live channel while the tab is on screen.
  */
-export class MessageScreen {
+export class MessageScreen extends Screen {
   tab: MessageTab = 'comment';
   /** Only the latest load may draw the list (a slow answer of the other sub-tab is dropped). */
   private loadSeq = 0;
-  private pane: HTMLElement | null = null;
-  private readonly listeners = new Listeners();
 
-  connect(pane: HTMLElement): void {
-    if (this.pane === pane) return;
-    this.disconnect();
-    this.pane = pane;
+  protected attach(pane: HTMLElement): void {
     pane.querySelectorAll<HTMLElement>('[data-mtab]').forEach((tab) => {
       this.listeners.on(tab, 'click', () => this.setTab(tab.dataset.mtab === 'dm' ? 'dm' : 'comment'));
     });
     const auth = window.Auth;
     if (auth && typeof auth.onLive === 'function') this.listeners.keep(auth.onLive((event) => this.onLive(event)));
-  }
-
-  disconnect(): void {
-    this.listeners.off();
-    this.pane = null;
   }
 
   /** Loads the current sub-tab from the server; nothing is cached between loads. */

@@ -1,7 +1,7 @@
 import '../lib/globals';
 import type { SocialApi, UserSummary } from '../lib/api/social-api';
 import { byId } from '../lib/dom';
-import { Listeners } from '../lib/listeners';
+import { Screen } from '../lib/listeners';
 import { listenLive } from './chat-live';
 import { bindChatViews, closeChat, flushChatOutbox, openDM, openGroup, renderGroups } from './chats';
 import { bindFriendSearch } from './friend-search';
@@ -21,12 +21,9 @@ Object.assign(links, {
 });
 
 /** The friends tab with its chat views, search, person page and guestbook: what it listens to while connected. */
-class SocialScreen {
-  private readonly listeners = new Listeners();
-
-  /** Listens to the static controls and the live channel; a second call while connected does nothing. */
-  connect(): void {
-    if (this.listeners.active) return;
+class SocialScreen extends Screen {
+  /** Listens to the static controls and the live channel. */
+  protected attach(): void {
     const { listeners } = this;
     bindPersonView(listeners);
     listeners.on(byId('groupMembersBtn'), 'click', () => void openGroupMembers());
@@ -43,13 +40,14 @@ class SocialScreen {
     flushChatOutbox();
   }
 
-  disconnect(): void {
-    this.listeners.off();
-  }
 }
 
 const screen = new SocialScreen();
-const connect = () => screen.connect();
+
+function connect(): void {
+  const pane = byId('tab-friend');
+  if (pane) screen.connect(pane);
+}
 
 const Social: SocialApi = {
   init: connect,
