@@ -24,6 +24,14 @@ export class Listeners {
     this.undo.push(() => target.removeEventListener(type, handler, options));
   }
 
+  /** A form whose submission runs `run` in place of loading a page. */
+  submit(form: HTMLFormElement | null | undefined, run: () => unknown): void {
+    this.on(form, 'submit', (event) => {
+      event.preventDefault();
+      void run();
+    });
+  }
+
   /** Keeps the undo of a subscription made elsewhere, run by `off`. */
   keep(undo: (() => void) | null | undefined | void): void {
     if (typeof undo === 'function') this.undo.push(undo);

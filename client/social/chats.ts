@@ -299,12 +299,6 @@ function groupRow(group: GroupSummary): HTMLElement {
 export function bindChatViews(listeners: Listeners): void {
   listeners.on(byId('dmBack'), 'click', closeChat);
   listeners.on(byId('groupBack'), 'click', closeChat);
-  listeners.on(byId<HTMLFormElement>('dmForm'), 'submit', (event) => {
-    event.preventDefault();
-    void sendDM();
-  });
-  listeners.on(byId<HTMLFormElement>('groupForm'), 'submit', (event) => {
-    event.preventDefault();
-    void sendGroup();
-  });
+  listeners.submit(byId<HTMLFormElement>('dmForm'), sendDM);
+  listeners.submit(byId<HTMLFormElement>('groupForm'), sendGroup);
 }

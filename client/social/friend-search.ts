@@ -87,10 +87,7 @@ export async function doFriendSearch(): Promise<void> {
 export function bindFriendSearch(listeners: Listeners): void {
   listeners.on(byId('friendSearchBtn'), 'click', openFriendSearch);
   listeners.on(byId('friendSearchBack'), 'click', closeFriendSearch);
-  listeners.on(byId<HTMLFormElement>('friendSearchForm'), 'submit', (event) => {
-    event.preventDefault();
-    void doFriendSearch();
-  });
+  listeners.submit(byId<HTMLFormElement>('friendSearchForm'), doFriendSearch);
   // The view lies over the tab: its gestures never switch tabs.
   listeners.on(byId('friendSearchView'), 'touchstart', (event) => event.stopPropagation(), { passive: true });
 }

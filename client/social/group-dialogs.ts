@@ -4,6 +4,7 @@ import { answered, call, ensureLogin, errorText, fmtUid, toast } from '../lib/co
 import { loadAll } from './friends';
 import { links, nickname, state } from './social-state';
 import { avatarFor } from './view-parts';
+import { confirmedAction } from '../lib/confirmed-action';
 
 interface Dialog {
   root: HTMLElement;
@@ -178,19 +179,16 @@ export async function openGroupMembers(): Promise<void> {
   leave.type = 'button';
   dialog.actions.append(leave);
   leave.addEventListener('click', async () => {
-    const ask = window.AppConfirm;
-    if (typeof ask === 'function' && !(await ask('确定退出该群聊吗？退出后不再收到群消息。', { okText: '退出' }))) return;
-    let result;
-    try {
-      result = await call('groups', 'leave', { method: 'POST', body: { group_id: groupId } });
-    } catch {
-      return;
-    }
-    if (!answered(result)) {
-      toast(errorText(result, '操作失败'), 'error');
-      return;
-    }
-    toast('已退出群聊', 'success');
+    const done = await confirmedAction({
+      question: '确定退出该群聊吗？退出后不再收到群消息。',
+      okText: '退出',
+      resource: 'groups',
+      action: 'leave',
+      body: { group_id: groupId },
+      refused: '操作失败',
+      done: '已退出群聊',
+    });
+    if (!done) return;
     dialog.close();
     links.closeChat();
     void loadAll();

@@ -168,8 +168,5 @@ async function submitModal(): Promise<void> {
 export function initGuestbookModal(listeners: Listeners): void {
   listeners.on(byId('guestbookClose'), 'click', closeGuestbookModal);
   listeners.on(byId('guestbookModal')?.querySelector('[data-close="guestbook"]'), 'click', closeGuestbookModal);
-  listeners.on(byId<HTMLFormElement>('guestbookForm'), 'submit', (event) => {
-    event.preventDefault();
-    void submitModal();
-  });
+  listeners.submit(byId<HTMLFormElement>('guestbookForm'), submitModal);
 }
