@@ -26,30 +26,22 @@ export function setTabHooks(hooks: { profile: () => void; settings: () => void }
   settingsHook = hooks.settings;
 }
 
+function renderModule(api: { render?(): void } | undefined): void {
+  if (api && typeof api.render === 'function') api.render();
+}
+
+/** What entering each tab runs: the other modules' screens redraw, this module's two load. */
+const ENTRY_HOOKS: Record<string, () => void> = {
+  feed: () => renderModule(window.AIFeed),
+  market: () => renderModule(window.Market),
+  friend: () => renderModule(window.Social),
+  message: () => renderModule(window.Message),
+  profile: () => profileHook(),
+  settings: () => settingsHook(),
+};
+
 function runEntryHook(name: string): void {
-  const w = window;
-  switch (name) {
-    case 'feed':
-      if (w.AIFeed && typeof w.AIFeed.render === 'function') w.AIFeed.render();
-      break;
-    case 'market':
-      if (w.Market && typeof w.Market.render === 'function') w.Market.render();
-      break;
-    case 'friend':
-      if (w.Social && typeof w.Social.render === 'function') w.Social.render();
-      break;
-    case 'message':
-      if (w.Message && typeof w.Message.render === 'function') w.Message.render();
-      break;
-    case 'profile':
-      profileHook();
-      break;
-    case 'settings':
-      settingsHook();
-      break;
-    default:
-      break;
-  }
+  if (Object.hasOwn(ENTRY_HOOKS, name)) ENTRY_HOOKS[name]();
 }
 
 export function switchTab(name: string): void {
