@@ -5,7 +5,7 @@ import { initSwipe } from './swipe';
 import { initSettings, initSponsorLightbox, loadSettings } from './settings-screen';
 import { initPluginSettings, restoreCustomCss } from './customisation';
 import { initProfileCover, initProfileEdit, loadProfile } from './profile-screen';
-import { initFeedPost } from './feed-composer';
+import { FeedComposer } from './feed-composer';
 import { initFeedSearch } from './feed-search';
 import { markAllNotifsRead, refreshMsgBadge } from './badge';
 import { followColourMode } from './colour-mode';
@@ -42,6 +42,8 @@ function step(name: string, run: () => void): void {
   }
 }
 
+const composer = new FeedComposer();
+
 function init(): void {
   try {
     restoreCustomCss();
@@ -58,7 +60,10 @@ function init(): void {
   step('customisation', initPluginSettings);
   step('profile edit', initProfileEdit);
   step('profile cover', initProfileCover);
-  step('post composer', initFeedPost);
+  step('post composer', () => {
+    const modal = document.getElementById('feedPostModal');
+    if (modal) composer.connect(modal);
+  });
   step('feed search', initFeedSearch);
   step('welcome', showWelcomeOnce);
   step('feed button guard', guardFeedFab);
