@@ -1,7 +1,7 @@
 import '../lib/globals';
 import { AppConfirm, initAppConfirm } from './confirm-dialog';
 import { bindTabBar, getCurrentTab, setTabHooks, switchTab } from './tab-shell';
-import { initSwipe } from './swipe';
+import { TabSwipe } from './swipe';
 import { initSettings, initSponsorLightbox, loadSettings } from './settings-screen';
 import { initPluginSettings, restoreCustomCss } from './customisation';
 import { initProfileCover, initProfileEdit, loadProfile } from './profile-screen';
@@ -43,6 +43,7 @@ function step(name: string, run: () => void): void {
 }
 
 const composer = new FeedComposer();
+const swipe = new TabSwipe();
 
 function init(): void {
   try {
@@ -53,7 +54,7 @@ function init(): void {
   const main = document.getElementById('appMain');
   setTabHooks({ profile: safeLoadProfile, settings: loadSettings });
   bindTabBar();
-  initSwipe(main);
+  if (main) swipe.connect(main);
   step('settings', initSettings);
   step('confirm', initAppConfirm);
   step('picture pages', initSponsorLightbox);
