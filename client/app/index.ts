@@ -1,5 +1,5 @@
 import '../lib/globals';
-import { AppConfirm, initAppConfirm } from './confirm-dialog';
+import { ConfirmDialog } from './confirm-dialog';
 import { bindTabBar, getCurrentTab, setTabHooks, switchTab } from './tab-shell';
 import { TabSwipe } from './swipe';
 import { initSettings, initSponsorLightbox, loadSettings } from './settings-screen';
@@ -44,6 +44,7 @@ function step(name: string, run: () => void): void {
 
 const composer = new FeedComposer();
 const swipe = new TabSwipe();
+const confirmDialog = new ConfirmDialog();
 
 function init(): void {
   try {
@@ -56,7 +57,10 @@ function init(): void {
   bindTabBar();
   if (main) swipe.connect(main);
   step('settings', initSettings);
-  step('confirm', initAppConfirm);
+  step('confirm', () => {
+    const box = document.getElementById('confirmModal');
+    if (box) confirmDialog.connect(box);
+  });
   step('picture pages', initSponsorLightbox);
   step('customisation', initPluginSettings);
   step('profile edit', initProfileEdit);
@@ -100,6 +104,6 @@ app.refreshMsgBadge = refreshMsgBadge;
 app.markAllNotifsRead = markAllNotifsRead;
 app.switchTab = switchTab;
 app.currentTab = getCurrentTab;
-window.AppConfirm = AppConfirm;
+window.AppConfirm = (message, options) => confirmDialog.ask(message, options);
 if (typeof app.onReady === 'function') app.onReady(init);
 else document.addEventListener('DOMContentLoaded', init);
