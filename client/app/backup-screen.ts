@@ -9,6 +9,7 @@ import { backupFileName, createBackup, parseBackup, REFUSED, restoreBackup, summ
 import { downloadFile } from './backup-download';
 import { bindCharacterCards } from './character-card-screen';
 import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+import type { Listeners } from '../lib/listeners';
 
 const RESTORED_FLAG = 'vemo_restored_notice';
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
@@ -108,18 +109,18 @@ function restoredNotice(): void {
   toast(Number(flag) > 0 ? '已恢复备份，请在「自定义 AI 模型」中重新填写 Key' : '已恢复备份');
 }
 
-export function initBackupRows(): void {
-  document.getElementById('backupExportBtn')?.addEventListener('click', exportBackup);
+export function initBackupRows(listeners: Listeners): void {
+  listeners.on(document.getElementById('backupExportBtn'), 'click', exportBackup);
   const input = document.getElementById('backupFile');
-  document.getElementById('backupRestoreBtn')?.addEventListener('click', () => {
+  listeners.on(document.getElementById('backupRestoreBtn'), 'click', () => {
     if (input instanceof HTMLInputElement) input.click();
   });
-  if (input instanceof HTMLInputElement) input.addEventListener('change', () => void onFile(input));
-  document.getElementById('backupRestoreOk')?.addEventListener('click', confirmRestore);
-  document.getElementById('backupRestoreModal')?.addEventListener('click', (event) => {
+  if (input instanceof HTMLInputElement) listeners.on(input, 'change', () => void onFile(input));
+  listeners.on(document.getElementById('backupRestoreOk'), 'click', confirmRestore);
+  listeners.on(document.getElementById('backupRestoreModal'), 'click', (event) => {
     if (event.target instanceof Element && event.target.closest('[data-close]')) pendingBackup = null;
   });
-  bindOverlayClose('backupRestoreModal');
-  bindCharacterCards();
+  bindOverlayClose(listeners, 'backupRestoreModal');
+  bindCharacterCards(listeners);
   restoredNotice();
 }

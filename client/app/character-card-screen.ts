@@ -11,6 +11,7 @@ import { type CardCharacter, cardOfRole, parseCardFile, pngWithCard, roleFieldsO
 import { bindOverlayClose, openOverlay, toast } from './settings-modal';
 import { iconSvg } from './settings-icons';
 import { downloadFile } from './backup-download';
+import type { Listeners } from '../lib/listeners';
 
 export const LOCAL_ROLES_KEY = 'ai_local_roles_v1';
 const CATEGORIES = ['other', 'anime', 'real', 'game', 'market'];
@@ -186,7 +187,7 @@ function onExportClick(event: Event): void {
   void exportRole(role, button.dataset.kind === 'png' ? 'png' : 'json');
 }
 
-export function bindCharacterCards(): void {
+export function bindCharacterCards(listeners: Listeners): void {
   const input = document.getElementById('cardImportFile');
   const pick = () => {
     if (input instanceof HTMLInputElement) {
@@ -194,17 +195,17 @@ export function bindCharacterCards(): void {
       input.click();
     }
   };
-  document.getElementById('cardImportBtn')?.addEventListener('click', pick);
+  listeners.on(document.getElementById('cardImportBtn'), 'click', pick);
   // Other screens (the chat's create menu, for one) offer the import by raising this event in a tap handler.
-  window.addEventListener('import-character-card', pick);
-  input?.addEventListener('change', () => {
+  listeners.on(window, 'import-character-card', pick);
+  listeners.on(input, 'change', () => {
     const file = input instanceof HTMLInputElement ? input.files?.[0] : undefined;
     if (file) void importCard(file);
   });
-  document.getElementById('cardExportBtn')?.addEventListener('click', () => {
+  listeners.on(document.getElementById('cardExportBtn'), 'click', () => {
     renderExportList();
     openOverlay('cardExportSheet');
   });
-  document.getElementById('cardExportList')?.addEventListener('click', onExportClick);
-  bindOverlayClose('cardExportSheet');
+  listeners.on(document.getElementById('cardExportList'), 'click', onExportClick);
+  bindOverlayClose(listeners, 'cardExportSheet');
 }

@@ -4,6 +4,7 @@
  */
 import { LocalStore } from '../lib/store';
 import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+import type { Listeners } from '../lib/listeners';
 
 export const CUSTOM_CSS_KEY = 'vemo_custom_css';
 export const CUSTOM_CSS_FILE_KEY = 'vemo_custom_css_file';
@@ -148,10 +149,10 @@ function reset(): void {
   toast('已重置为默认');
 }
 
-export function bindCustomCssDialog(): void {
-  document.getElementById('customCssBtn')?.addEventListener('click', openDialog);
-  picker()?.addEventListener('change', () => void onPick());
-  document.getElementById('ccApply')?.addEventListener('click', apply);
-  document.getElementById('ccReset')?.addEventListener('click', reset);
-  bindOverlayClose('customCssModal');
+export function bindCustomCssDialog(listeners: Listeners): void {
+  listeners.on(document.getElementById('customCssBtn'), 'click', openDialog);
+  listeners.on(picker(), 'change', () => void onPick());
+  listeners.on(document.getElementById('ccApply'), 'click', apply);
+  listeners.on(document.getElementById('ccReset'), 'click', reset);
+  bindOverlayClose(listeners, 'customCssModal');
 }

@@ -1,8 +1,9 @@
 import '../lib/globals';
+import { Screen } from '../lib/listeners';
 import { ConfirmDialog } from './confirm-dialog';
 import { bindTabBar, getCurrentTab, setTabHooks, switchTab } from './tab-shell';
 import { TabSwipe } from './swipe';
-import { initSettings, initSponsorLightbox, loadSettings } from './settings-screen';
+import { SettingsScreen, bindSponsorLightbox, loadSettings } from './settings-screen';
 import { initPluginSettings, restoreCustomCss } from './customisation';
 import { initProfileCover, initProfileEdit, loadProfile } from './profile-screen';
 import { FeedComposer } from './feed-composer';
@@ -42,9 +43,63 @@ function step(name: string, run: () => void): void {
   }
 }
 
-const composer = new FeedComposer();
-const swipe = new TabSwipe();
-const confirmDialog = new ConfirmDialog();
+/**
+ * The shell and this module's screens while the page runs: the tab bar,
+ * the swipe, the settings and profile rows, the dialogs, the composer, the
+ * feed's search box, and the unread badge's poll and live updates.
+ */
+class AppShell extends Screen {
+  private readonly composer = new FeedComposer();
+  private readonly swipe = new TabSwipe();
+  private readonly settings = new SettingsScreen();
+  readonly confirm = new ConfirmDialog();
+  private badgePoll: ReturnType<typeof setInterval> | null = null;
+
+  protected attach(): void {
+    const { listeners } = this;
+    const connect = <T extends Screen>(screen: T, id: string) => {
+      const node = document.getElementById(id);
+      if (node) screen.connect(node);
+    };
+    bindTabBar(listeners);
+    connect(this.swipe, 'appMain');
+    step('settings', () => connect(this.settings, 'tab-settings'));
+    step('confirm', () => connect(this.confirm, 'confirmModal'));
+    step('picture pages', () => bindSponsorLightbox(listeners));
+    step('customisation', () => initPluginSettings(listeners));
+    step('profile edit', () => initProfileEdit(listeners));
+    step('profile cover', () => initProfileCover(listeners));
+    step('post composer', () => connect(this.composer, 'feedPostModal'));
+    step('feed search', () => initFeedSearch(listeners));
+  }
+
+  /** Keeps the unread badge current: a poll, slower while the live channel is up, and the live channel's own news. */
+  followBadge(): void {
+    let lastPoll = Date.now();
+    this.badgePoll = setInterval(() => {
+      // While the live channel is up it brings the changes; the poll then only runs now and then.
+      if (liveUp() && Date.now() - lastPoll < LIVE_BADGE_MS) return;
+      lastPoll = Date.now();
+      if (isLoggedIn()) void refreshMsgBadge();
+    }, BADGE_MS);
+    const auth = window.Auth;
+    if (auth && typeof auth.onLive === 'function') {
+      this.listeners.keep(
+        auth.onLive((event) => {
+          if (event.type === 'notification' || event.type === 'resync') void refreshMsgBadge();
+        }),
+      );
+    }
+  }
+
+  protected detach(): void {
+    for (const screen of [this.composer, this.swipe, this.settings, this.confirm]) screen.disconnect();
+    if (this.badgePoll) clearInterval(this.badgePoll);
+    this.badgePoll = null;
+  }
+}
+
+const shell = new AppShell();
 
 function init(): void {
   try {
@@ -52,43 +107,17 @@ function init(): void {
   } catch {
     /* an unreadable style sheet leaves the default look */
   }
-  const main = document.getElementById('appMain');
   setTabHooks({ profile: safeLoadProfile, settings: loadSettings });
-  bindTabBar();
-  if (main) swipe.connect(main);
-  step('settings', initSettings);
-  step('confirm', () => {
-    const box = document.getElementById('confirmModal');
-    if (box) confirmDialog.connect(box);
-  });
-  step('picture pages', initSponsorLightbox);
-  step('customisation', initPluginSettings);
-  step('profile edit', initProfileEdit);
-  step('profile cover', initProfileCover);
-  step('post composer', () => {
-    const modal = document.getElementById('feedPostModal');
-    if (modal) composer.connect(modal);
-  });
-  step('feed search', initFeedSearch);
+  const root = document.getElementById('appShell');
+  if (!root || shell.connected) return;
+  shell.connect(root);
   step('welcome', showWelcomeOnce);
   step('feed button guard', guardFeedFab);
   const feed = window.AIFeed;
   if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
   switchTab(getCurrentTab());
   if (isLoggedIn()) void refreshMsgBadge();
-  let lastPoll = Date.now();
-  setInterval(() => {
-    // While the live channel is up it brings the changes; the poll then only runs now and then.
-    if (liveUp() && Date.now() - lastPoll < LIVE_BADGE_MS) return;
-    lastPoll = Date.now();
-    if (isLoggedIn()) void refreshMsgBadge();
-  }, BADGE_MS);
-  const auth = window.Auth;
-  if (auth && typeof auth.onLive === 'function') {
-    auth.onLive((event) => {
-      if (event.type === 'notification' || event.type === 'resync') void refreshMsgBadge();
-    });
-  }
+  shell.followBadge();
 }
 
 // Light or dark before the first paint: this script runs while the page is still being read.
@@ -104,6 +133,6 @@ app.refreshMsgBadge = refreshMsgBadge;
 app.markAllNotifsRead = markAllNotifsRead;
 app.switchTab = switchTab;
 app.currentTab = getCurrentTab;
-window.AppConfirm = (message, options) => confirmDialog.ask(message, options);
+window.AppConfirm = (message, options) => shell.confirm.ask(message, options);
 if (typeof app.onReady === 'function') app.onReady(init);
 else document.addEventListener('DOMContentLoaded', init);

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, CommunityUser } from '../lib/api/auth-api';
+import { Listeners } from '../lib/listeners';
 
 const MARKUP = ['profile-pane.html', 'profile-overlays.html'].map((f) => readFileSync(join(__dirname, f), 'utf8')).join('\n');
 
@@ -165,7 +166,7 @@ describe('editing and synchronising', () => {
 
   it('refuses an empty name: nothing is stored, the dialog stays open with the field marked', async () => {
     const screen = await loadScreen();
-    screen.initProfileEdit();
+    screen.initProfileEdit(new Listeners());
     await save(screen, '   ', '  hello  ');
     expect(stored()).toEqual({});
     expect($('profileEditModal').classList.contains('show')).toBe(true);
@@ -181,7 +182,7 @@ describe('editing and synchronising', () => {
 
   it('without a session the edit stays on the device and nothing is sent', async () => {
     const screen = await loadScreen();
-    screen.initProfileEdit();
+    screen.initProfileEdit(new Listeners());
     await save(screen, 'solo', '');
     expect(updates).toEqual([]);
     expect(uploads).toEqual([]);
@@ -190,7 +191,7 @@ describe('editing and synchronising', () => {
   it('uploads a changed avatar once, however often the name is saved later', async () => {
     loggedIn = true;
     const screen = await loadScreen();
-    screen.initProfileEdit();
+    screen.initProfileEdit(new Listeners());
     await save(screen, 'a', '');
     await save(screen, 'b', '');
     expect(uploads).toEqual([]);
@@ -239,7 +240,7 @@ describe('editing and synchronising', () => {
 
   it('a store that refuses the save keeps the dialog open without a toast', async () => {
     const screen = await loadScreen();
-    screen.initProfileEdit();
+    screen.initProfileEdit(new Listeners());
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
@@ -253,7 +254,7 @@ describe('the cover picture', () => {
   it('shows a saved cover at start, replaces it from the picker and removes it without asking', async () => {
     const screen = await loadScreen();
     localStorage.setItem('vemo_profile_cover', 'data:image/png;base64,AAAA');
-    screen.initProfileCover();
+    screen.initProfileCover(new Listeners());
     expect($('profileCard').classList.contains('has-cover')).toBe(true);
     expect(shown('profileCoverRemove')).toBe(true);
     expect($<HTMLImageElement>('profileCoverImg').getAttribute('src')).toBe('data:image/png;base64,AAAA');

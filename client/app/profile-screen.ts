@@ -8,6 +8,7 @@ import type { CommunityUser } from '../lib/api/auth-api';
 import { readFileAsDataUrl, readLocalProfile, saveLocalProfile, text, UNNAMED, type LocalProfile } from './profile-store';
 import { syncProfileToServer } from './profile-sync';
 import { applyCover } from './profile-cover';
+import type { Listeners } from '../lib/listeners';
 
 export { initProfileCover } from './profile-cover';
 export { syncProfileToServer } from './profile-sync';
@@ -221,12 +222,12 @@ async function onAvatarPicked(input: HTMLInputElement): Promise<void> {
 }
 
 /** Binds the edit dialog and the avatar picker (once, at start-up). */
-export function initProfileEdit(): void {
-  byId('profileEditBtn')?.addEventListener('click', openEdit);
-  byId('profileEditClose')?.addEventListener('click', () => setEditOpen(false));
-  byId('profileEditMask')?.addEventListener('click', () => setEditOpen(false));
-  byId('profileEditSave')?.addEventListener('click', saveEdit);
+export function initProfileEdit(listeners: Listeners): void {
+  listeners.on(byId('profileEditBtn'), 'click', openEdit);
+  listeners.on(byId('profileEditClose'), 'click', () => setEditOpen(false));
+  listeners.on(byId('profileEditMask'), 'click', () => setEditOpen(false));
+  listeners.on(byId('profileEditSave'), 'click', saveEdit);
   const input = byId<HTMLInputElement>('profileAvatarInput');
-  byId('profileAvatarEdit')?.addEventListener('click', () => input?.click());
-  input?.addEventListener('change', () => void onAvatarPicked(input));
+  listeners.on(byId('profileAvatarEdit'), 'click', () => input?.click());
+  if (input) listeners.on(input, 'change', () => void onAvatarPicked(input));
 }

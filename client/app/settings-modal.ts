@@ -1,3 +1,4 @@
+import type { Listeners } from '../lib/listeners';
 /** Opening and closing the settings dialogs and overlays (shown by the class "show"). */
 
 export function openOverlay(id: string): void {
@@ -15,25 +16,15 @@ export function closeOverlay(id: string): void {
 }
 
 /** A tap on the dialog's mask or its close button (both marked `data-close`) closes it. */
-export function bindOverlayClose(id: string): void {
+export function bindOverlayClose(listeners: Listeners, id: string): void {
   const node = document.getElementById(id);
   if (!node) return;
   node.querySelectorAll<HTMLElement>('[data-close]').forEach((closer) => {
-    closer.addEventListener('click', () => closeOverlay(id));
+    listeners.on(closer, 'click', () => closeOverlay(id));
   });
 }
 
 export function toast(message: string, type: 'success' | 'error' | 'warn' | '' = 'success'): void {
   const app = window.App;
   if (app && typeof app.showToast === 'function') app.showToast(message, type);
-}
-
-/** Runs once per page, however often it is called. */
-export function once(run: () => void): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    run();
-  };
 }

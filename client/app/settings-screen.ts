@@ -6,7 +6,8 @@
 import { removeKeptEntry } from '../lib/kept-map';
 import { LocalStore } from '../lib/store';
 import { followColourMode } from './colour-mode';
-import { bindOverlayClose, closeOverlay, once, openOverlay, toast } from './settings-modal';
+import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+import { Screen, type Listeners } from '../lib/listeners';
 import { registerOfflineCache } from './sw-register';
 import { initBackupRows } from './backup-screen';
 
@@ -110,31 +111,36 @@ function rerunSpeedTest(): void {
   }
 }
 
-function on(id: string, run: () => void): void {
-  document.getElementById(id)?.addEventListener('click', run);
+function clickOn(listeners: Listeners, id: string, run: () => void): void {
+  listeners.on(document.getElementById(id), 'click', run);
 }
 
-export const initSettings = once(() => {
-  applyTheme();
-  const row = document.getElementById('setSpeedRow');
-  row?.addEventListener('click', toggleSpeedTest);
-  row?.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      toggleSpeedTest();
+/** The 设置 tab: its rows, the backup and character-card rows, for as long as it is connected. */
+export class SettingsScreen extends Screen {
+  protected attach(): void {
+    const { listeners } = this;
+    applyTheme();
+    const row = document.getElementById('setSpeedRow');
+    listeners.on(row, 'click', toggleSpeedTest);
+    listeners.on(row, 'keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        toggleSpeedTest();
+      }
+    });
+    const on = (id: string, run: () => void) => clickOn(listeners, id, run);
+    on('setClearChat', clearChats);
+    on('setClearCache', () => void clearImageStore());
+    on('setRerunTest', rerunSpeedTest);
+    drawSwitch(autoSpeedTestOn());
+    try {
+      initBackupRows(listeners);
+    } catch (err) {
+      console.error('[vemo] backup rows failed', err);
     }
-  });
-  on('setClearChat', clearChats);
-  on('setClearCache', () => void clearImageStore());
-  on('setRerunTest', rerunSpeedTest);
-  drawSwitch(autoSpeedTestOn());
-  try {
-    initBackupRows();
-  } catch (err) {
-    console.error('[vemo] backup rows failed', err);
+    registerOfflineCache();
   }
-  registerOfflineCache();
-});
+}
 
 function openPictures(title: string, pictures: string[]): void {
   const heading = document.getElementById('imgLightboxTitle');
@@ -155,9 +161,11 @@ function openPictures(title: string, pictures: string[]): void {
   openOverlay('imgLightbox');
 }
 
-export const initSponsorLightbox = once(() => {
+/** The rows that open a page of pictures, and that page's close controls. */
+export function bindSponsorLightbox(listeners: Listeners): void {
+  const on = (id: string, run: () => void) => clickOn(listeners, id, run);
   for (const [id, page] of Object.entries(PICTURE_PAGES)) on(id, () => openPictures(page.title, page.pictures));
   on('imgLightboxMask', () => closeOverlay('imgLightbox'));
   on('imgLightboxClose', () => closeOverlay('imgLightbox'));
-  bindOverlayClose('imgLightbox');
-});
+  bindOverlayClose(listeners, 'imgLightbox');
+}

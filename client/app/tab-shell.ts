@@ -1,3 +1,4 @@
+import type { Listeners } from '../lib/listeners';
 /** The seven tabs in tab bar and swipe order. */
 export const TAB_ORDER = ['feed', 'ai', 'market', 'message', 'friend', 'profile', 'settings'] as const;
 export type TabName = (typeof TAB_ORDER)[number];
@@ -68,9 +69,9 @@ export function switchTab(name: string): void {
   }
 }
 
-export function bindTabBar(): void {
+export function bindTabBar(listeners: Listeners): void {
   document.querySelectorAll<HTMLElement>('#tabBar .tab-item').forEach((item) => {
-    item.addEventListener('click', (event) => {
+    listeners.on(item, 'click', (event) => {
       event.preventDefault();
       const name = item.dataset.tab;
       if (name) switchTab(name);

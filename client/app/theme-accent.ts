@@ -6,6 +6,7 @@ import { LocalStore } from '../lib/store';
 import { headStyle } from './custom-css';
 import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
 import { chooseColourMode, storedColourMode, type ColourMode } from './colour-mode';
+import type { Listeners } from '../lib/listeners';
 
 export const ACCENT_KEY = 'vemo_accent_theme';
 export const THEME_CSS_ID = 'vemo-theme-css';
@@ -110,9 +111,9 @@ function onGridClick(event: Event): void {
   closeOverlay('themeModal');
 }
 
-export function bindThemeDialog(): void {
-  document.getElementById('themeBtn')?.addEventListener('click', openDialog);
-  document.getElementById('themeGrid')?.addEventListener('click', onGridClick);
-  document.getElementById('colourModeGroup')?.addEventListener('click', onColourModeClick);
-  bindOverlayClose('themeModal');
+export function bindThemeDialog(listeners: Listeners): void {
+  listeners.on(document.getElementById('themeBtn'), 'click', openDialog);
+  listeners.on(document.getElementById('themeGrid'), 'click', onGridClick);
+  listeners.on(document.getElementById('colourModeGroup'), 'click', onColourModeClick);
+  bindOverlayClose(listeners, 'themeModal');
 }
