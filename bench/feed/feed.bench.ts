@@ -56,7 +56,8 @@ async function main(): Promise<void> {
   const host = await startHost();
   const browser = await launchBrowser();
   try {
-    const { page } = await newPhonePage(browser);
+    // The probe goes in as an inline script, which the page's own policy refuses.
+    const { page } = await newPhonePage(browser, { bypassCSP: true });
     const data = seed(Date.now());
     await page.addInitScript((d) => {
       localStorage.setItem('vemo_feed_posts_v1', JSON.stringify(d.posts));
