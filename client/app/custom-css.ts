@@ -3,7 +3,7 @@
  * put into the style element "vemo-custom-css" of the page head, unchanged.
  */
 import { LocalStore } from '../lib/store';
-import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+import { bindDialog, closeOverlay, openOverlay, toast } from './settings-modal';
 import type { Listeners } from '../lib/listeners';
 
 export const CUSTOM_CSS_KEY = 'vemo_custom_css';
@@ -150,9 +150,6 @@ function reset(): void {
 }
 
 export function bindCustomCssDialog(listeners: Listeners): void {
-  listeners.on(document.getElementById('customCssBtn'), 'click', openDialog);
   listeners.on(picker(), 'change', () => void onPick());
-  listeners.on(document.getElementById('ccApply'), 'click', apply);
-  listeners.on(document.getElementById('ccReset'), 'click', reset);
-  bindOverlayClose(listeners, 'customCssModal');
+  bindDialog(listeners, 'customCssModal', { customCssBtn: openDialog, ccApply: apply, ccReset: reset });
 }

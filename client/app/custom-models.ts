@@ -7,7 +7,7 @@
 import type { Provider } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
 import { LocalStore } from '../lib/store';
-import { bindOverlayClose, openOverlay, toast } from './settings-modal';
+import { bindDialog, openOverlay, toast } from './settings-modal';
 import type { Listeners } from '../lib/listeners';
 
 export const MISSING_FIELDS = '请填完名称 / 接口地址 / Key / 模型ID';
@@ -232,8 +232,5 @@ export function openCustomModelDialog(): void {
 }
 
 export function bindCustomModelDialog(listeners: Listeners): void {
-  listeners.on(document.getElementById('customModelBtn'), 'click', openCustomModelDialog);
-  listeners.on(document.getElementById('cmAdd'), 'click', addModel);
-  listeners.on(document.getElementById('cmList'), 'click', onListClick);
-  bindOverlayClose(listeners, 'customModelModal');
+  bindDialog(listeners, 'customModelModal', { customModelBtn: openCustomModelDialog, cmAdd: addModel, cmList: onListClick });
 }

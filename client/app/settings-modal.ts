@@ -15,6 +15,15 @@ export function closeOverlay(id: string): void {
   node.setAttribute('aria-hidden', 'true');
 }
 
+/**
+ * A settings dialog's controls: each element id of `clicks` runs its
+ * handler when tapped, and the dialog's close controls close it.
+ */
+export function bindDialog(listeners: Listeners, id: string, clicks: Record<string, (event: MouseEvent) => void>): void {
+  for (const [control, run] of Object.entries(clicks)) listeners.on(document.getElementById(control), 'click', run);
+  bindOverlayClose(listeners, id);
+}
+
 /** A tap on the dialog's mask or its close button (both marked `data-close`) closes it. */
 export function bindOverlayClose(listeners: Listeners, id: string): void {
   const node = document.getElementById(id);

@@ -4,7 +4,7 @@
  */
 import { LocalStore } from '../lib/store';
 import { headStyle } from './custom-css';
-import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+import { bindDialog, closeOverlay, openOverlay, toast } from './settings-modal';
 import { chooseColourMode, storedColourMode, type ColourMode } from './colour-mode';
 import type { Listeners } from '../lib/listeners';
 
@@ -112,8 +112,5 @@ function onGridClick(event: Event): void {
 }
 
 export function bindThemeDialog(listeners: Listeners): void {
-  listeners.on(document.getElementById('themeBtn'), 'click', openDialog);
-  listeners.on(document.getElementById('themeGrid'), 'click', onGridClick);
-  listeners.on(document.getElementById('colourModeGroup'), 'click', onColourModeClick);
-  bindOverlayClose(listeners, 'themeModal');
+  bindDialog(listeners, 'themeModal', { themeBtn: openDialog, themeGrid: onGridClick, colourModeGroup: onColourModeClick });
 }

@@ -1,6 +1,7 @@
 import '../lib/globals';
 import type { MarketApi } from '../lib/api/market-api';
 import { byId } from '../lib/dom';
+import { whenReady } from '../lib/when-ready';
 import { Screen } from '../lib/listeners';
 import { MarketList } from './market-list';
 import { PublishForm } from './market-publish';
@@ -33,7 +34,4 @@ function render(): void {
 
 const Market: MarketApi = { init: render, render };
 window.Market = Market;
-const app = window.App;
-if (app && typeof app.onReady === 'function') app.onReady(render);
-else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', render, { once: true });
-else render();
+whenReady(render);

@@ -1,6 +1,7 @@
 import '../lib/globals';
 import type { MessageApi } from '../lib/api/message-api';
 import { byId } from '../lib/dom';
+import { whenReady } from '../lib/when-ready';
 import { MessageScreen } from './message-list';
 
 const screen = new MessageScreen();
@@ -19,7 +20,4 @@ const Message: MessageApi = {
 };
 
 window.Message = Message;
-const app = window.App;
-if (app && typeof app.onReady === 'function') app.onReady(connect);
-else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', connect, { once: true });
-else connect();
+whenReady(connect);

@@ -72,13 +72,18 @@ function actionButton(text: string): HTMLButtonElement {
   return button;
 }
 
-export function openCreateGroup(): void {
-  if (!ensureLogin()) return;
+/** The friends a dialog can pick from, with a session; null (after saying `none` when there are none) otherwise. */
+function pickableFriends(none: string): UserSummary[] | null {
+  if (!ensureLogin()) return null;
   const friends = state.friendsData.friends.slice();
-  if (!friends.length) {
-    toast('你还没有好友，先去加好友', 'error');
-    return;
-  }
+  if (friends.length) return friends;
+  toast(none, 'error');
+  return null;
+}
+
+export function openCreateGroup(): void {
+  const friends = pickableFriends('你还没有好友，先去加好友');
+  if (!friends) return;
   const dialog = buildDialog('创建群聊', 'groupCreateModal');
   const field = el('label', 'field');
   const name = el('input', 'input');
@@ -128,12 +133,8 @@ export function openCreateGroup(): void {
 export function addGroupMember(): void {
   const groupId = state.activeGroup;
   if (groupId === null) return;
-  if (!ensureLogin()) return;
-  const friends = state.friendsData.friends.slice();
-  if (!friends.length) {
-    toast('你还没有好友可拉', 'error');
-    return;
-  }
+  const friends = pickableFriends('你还没有好友可拉');
+  if (!friends) return;
   const dialog = buildDialog('拉好友进群', 'groupAddModal');
   const picker = friendPicker(friends);
   dialog.body.append(el('div', 'field-label member-heading', '选择好友'), picker.node);

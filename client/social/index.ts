@@ -1,6 +1,7 @@
 import '../lib/globals';
 import type { SocialApi, UserSummary } from '../lib/api/social-api';
 import { byId } from '../lib/dom';
+import { whenReady } from '../lib/when-ready';
 import { Screen } from '../lib/listeners';
 import { listenLive } from './chat-live';
 import { bindChatViews, closeChat, flushChatOutbox, openDM, openGroup, renderGroups } from './chats';
@@ -64,7 +65,4 @@ const Social: SocialApi = {
 };
 
 window.Social = Social;
-const app = window.App;
-if (app && typeof app.onReady === 'function') app.onReady(connect);
-else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', connect, { once: true });
-else connect();
+whenReady(connect);
