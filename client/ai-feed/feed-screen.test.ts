@@ -9,7 +9,7 @@ import { COMPOSE_FALLBACK_MS, FeedScreen } from './feed-screen';
 import { timeAgo } from './feed-time';
 import { likeComment } from './feed-actions';
 import { MentionSheet } from './mention-sheet';
-import { PEMU, flush, post, reply, resetWorld, useAuth, useRoles } from './feed-test-kit';
+import { PEMU, fakeClock, flush, post, reply, resetWorld, useAuth, useRoles } from './feed-test-kit';
 
 let screen: FeedScreen;
 
@@ -32,8 +32,7 @@ const input = (id: string) => document.querySelector<HTMLInputElement>(`#comment
 
 beforeEach(() => {
   resetWorld();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
-  vi.setSystemTime(100_000_000);
+  fakeClock(100_000_000);
   useRoles([PEMU]);
   savePosts([post('p_old', { createdAt: 1, content: '旧的' }), post('p_new', { createdAt: 99_000_000, content: '<img src=x onerror=alert(1)> @Pemu 看' })]);
   mount();
