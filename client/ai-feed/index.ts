@@ -1,10 +1,10 @@
 import '../lib/globals';
 import type { AIFeedApi } from '../lib/api/ai-feed-api';
-import { Listeners } from '../lib/listeners';
+import { Screen, type Listeners } from '../lib/listeners';
 import { FeedScreen } from './feed-screen';
 import { MentionSheet } from './mention-sheet';
 import { scheduleAIRepliesToPost, startAIBehaviorEngine, stopAIBehaviorEngine, triggerAIPost } from './ai-behaviour';
-import { onPemuPosted, postPemu, refreshRemote, startRemotePoll } from './feed-sync';
+import { onPemuPosted, postPemu, refreshRemote, startRemotePoll, stopRemotePoll } from './feed-sync';
 import { addPlayerComment, addPlayerPost, cleanupRole, publishPlayerPost } from './feed-actions';
 import { flushFeedOutbox, listenForConnection } from './feed-outbox';
 import { listenForNewPosts } from './feed-new-posts-pill';
@@ -28,26 +28,43 @@ function bindRefreshButton(listeners: Listeners, screen: FeedScreen): void {
   });
 }
 
-/** The feed tab while it runs: its screen and picker, and what it listens to outside them. */
-const mentions = new MentionSheet();
-const screen = new FeedScreen({ mentions });
-const listeners = new Listeners();
-let started = false;
+/**
+ * The feed tab while it runs: its screen on the list, the "@" picker, and
+ * what it listens to outside them (the header's refresh control, the
+ * connection and the live channel for the outbox and the new-posts pill);
+ * the AI engine and the server poll run while it is connected.
+ */
+class FeedTab extends Screen {
+  readonly mentions = new MentionSheet();
+  readonly screen = new FeedScreen({ mentions: this.mentions });
+
+  protected attach(list: HTMLElement): void {
+    this.screen.connect(list);
+    const sheet = document.getElementById('mentionSheet');
+    if (sheet) this.mentions.connect(sheet);
+    bindRefreshButton(this.listeners, this.screen);
+    startAIBehaviorEngine();
+    startRemotePoll();
+    listenForConnection(this.listeners);
+    listenForNewPosts(this.listeners);
+    flushFeedOutbox();
+  }
+
+  protected detach(): void {
+    stopAIBehaviorEngine();
+    stopRemotePoll();
+    this.mentions.disconnect();
+    this.screen.disconnect();
+  }
+}
+
+const tab = new FeedTab();
+const { screen, mentions } = tab;
 
 /** Starts the feed once: first drawing, controls, the picker, the AI engine and the server poll. */
 function initFeed(): void {
-  if (started) return;
-  started = true;
   const list = document.getElementById('feedList');
-  if (list) screen.connect(list);
-  const sheet = document.getElementById('mentionSheet');
-  if (sheet) mentions.connect(sheet);
-  bindRefreshButton(listeners, screen);
-  startAIBehaviorEngine();
-  startRemotePoll();
-  listenForConnection(listeners);
-  listenForNewPosts(listeners);
-  flushFeedOutbox();
+  if (list) tab.connect(list);
 }
 
 const AIFeed: AIFeedApi = {
