@@ -1,7 +1,8 @@
 /**
  * The community server under load: the `list` action of `posts` (a page of
  * 20 out of 10,000 posts, with counts and the requester's likes) and the
- * `create` action of `comments`, at 100 connections, beside a Fastify route
+ * `create` action of `comments`, at 100 connections (wrk when installed,
+ * else autocannon: bench/lib/http-load.ts), beside a Fastify route
  * of the same process that answers a fixed JSON of the same size (the
  * ceiling of this machine). Runs on SQLite, and on PostgreSQL when its
  * programs are installed: straight, through PgBouncer in transaction
@@ -20,8 +21,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 
+import { httpLoad } from '../lib/http-load';
 import { report } from '../lib/report';
 import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../test/support/pgbouncer';
 import { postgresBinDir, startPostgres, type TestPostgres } from '../../test/support/postgres';
@@ -90,9 +91,9 @@ async function load(url: string, opts: { method?: 'GET' | 'POST'; headers?: Reco
   const kind = url.includes('/ceiling') ? 'ceiling' : url.includes('posts.php') ? 'list' : url.includes('notifications.php') ? 'unread' : 'comments';
   if (WORKLOADS && !WORKLOADS.includes(kind)) return { rps: 0, p99: 0, failures: 0 };
   // Two load threads, as a server this fast outruns one.
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: 2, method: opts.method ?? 'GET', headers: opts.headers, body: opts.body });
-  const failures = result.non2xx + result.errors + result.timeouts;
-  return { rps: result.requests.average, p99: result.latency.p99, failures };
+  const result = await httpLoad(url, CONNECTIONS, SECONDS, opts);
+  loadTool = result.tool;
+  return result;
 }
 
 /** What each engine is to reach, at 100 connections. */
@@ -102,6 +103,7 @@ const AIMS = {
 };
 
 const rows: string[][] = [];
+let loadTool = '';
 async function runEngine(engine: string, env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-data-'));
   const server = await startServer({ VEMO_DATA_DIR: dataDir, ...env });
@@ -174,7 +176,7 @@ if (postgresBinDir() && (!only || only === 'postgres')) {
 const head = ['engine', 'workload', 'req/s', 'p99 ms', 'failed', 'note'];
 const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-console.log(`\ncommunity server, ${CONNECTIONS} connections, ${SECONDS} s per workload`);
+console.log(`\ncommunity server, ${CONNECTIONS} connections, ${SECONDS} s per workload, load by ${loadTool}`);
 console.log(line(head));
 for (const r of rows) console.log(line(r));
 process.exit(0);

@@ -72,7 +72,18 @@ export interface Action {
  * sent as it is instead of being parsed and serialised again.
  */
 export class JsonText {
+  private answer?: { key: string; bytes: Buffer };
+
   constructor(readonly text: string) {}
+
+  /**
+   * The whole answer `{"ok":true,"<key>":<text>}` as bytes. A text that is
+   * kept and sent many times (the feed page) has them made once.
+   */
+  answerBytes(key: string): Buffer {
+    if (this.answer?.key !== key) this.answer = { key, bytes: Buffer.from(`{"ok":true,${JSON.stringify(key)}:${this.text}}`) };
+    return this.answer.bytes;
+  }
 }
 
 /** The actions of one resource, by their `action` query value. */

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { Settings } from '../lib/settings';
@@ -76,13 +76,21 @@ function sameSecret(given: string, expected: string): boolean {
 
 /**
  * The answer as JSON text when a field of it already is JSON text (the feed
- * page written by the database): the same bytes as the whole serialised at
- * once. Undefined when no field is.
+ * page written by the database or kept in memory): the same bytes as the
+ * whole serialised at once, as bytes kept with the text when it is the only
+ * field. Undefined when no field is.
  */
-function answerText(result: Record<string, unknown>): string | undefined {
+function answerText(result: Record<string, unknown>): string | Buffer | undefined {
   let prebuilt = false;
-  for (const key in result) if (result[key] instanceof JsonText) prebuilt = true;
+  let fields = 0;
+  let only = '';
+  for (const key in result) {
+    fields++;
+    only = key;
+    if (result[key] instanceof JsonText) prebuilt = true;
+  }
   if (!prebuilt) return undefined;
+  if (fields === 1) return (result[only] as JsonText).answerBytes(only);
   let text = '{"ok":true';
   for (const key in result) {
     const value = result[key];
@@ -235,10 +243,13 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
       method: ['GET', 'POST'],
       url: `/${name}.php`,
       bodyLimit: largestBody(resource),
-      preParsing: async (request, reply, payload) => {
-        await admitLargeBody(request, reply, resource);
-        return payload;
-      },
+      // Only where an action takes large bodies: every other request is spared the hook.
+      ...(largestBody(resource) > DEFAULT_BODY_LIMIT && {
+        preParsing: async (request: FastifyRequest, reply: FastifyReply, payload: RequestPayload) => {
+          await admitLargeBody(request, reply, resource);
+          return payload;
+        },
+      }),
       handler: async (request, reply) => {
         const query = (request.query ?? {}) as Fields;
         const actionName = typeof query.action === 'string' ? query.action : '';
@@ -262,7 +273,25 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
         const fromReplica = replicas !== undefined && REPLICA_READS.has(`${name}.${actionName}`);
         const picked: { db: Kysely<Database> | null } = { db: null };
         const reader = (userId: number) => (fromReplica ? (picked.db = replicas!.pick(userId, at)) : services.db);
-        const ctx: ActionContext = { ...services, body, query, ...identity, request, log: request.log, at, reader };
+        // Every field named: an object spread here costs more than the rest of a kept page's answer.
+        const ctx: ActionContext = {
+          db: services.db,
+          engine: services.engine,
+          settings: services.settings,
+          mailer: services.mailer,
+          pictures: services.pictures,
+          now: services.now,
+          live: services.live,
+          body,
+          query,
+          viewer: identity.viewer,
+          asPemu: identity.asPemu,
+          token: identity.token,
+          request,
+          log: request.log,
+          at,
+          reader,
+        };
         // The feed page picks for itself, once it knows whose page it is (it is mostly kept in memory).
         if (fromReplica && !action.readsSession) ctx.db = reader(identity.viewer?.id ?? 0);
         let result: Record<string, unknown>;

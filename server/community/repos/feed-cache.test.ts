@@ -39,14 +39,15 @@ async function addUser(database: CommunityDb, n: number, nickname: string): Prom
   return (await db.selectFrom('users').select('id').where('device_id', '=', `cd${n}`).executeTakeFirstOrThrow()).id;
 }
 
-/** The page from memory and the page the database writes, for each reader and size. */
+/** The answer from memory (the bytes kept with the page) and the page the database writes, in the envelope, for each reader and size. */
 async function pages(reader: CommunityDb, engine: 'sqlite' | 'postgres', viewers: number[]) {
   const cache = feedCacheOf(reader.db);
   expect(cache).toBeDefined();
   const out: { kept: string; read: string }[] = [];
   for (const viewer of viewers) {
     for (const limit of [20, 3, 50]) {
-      out.push({ kept: await cache!.pageJson(viewer, limit), read: (await listPostsJson(reader.db, engine, viewer, limit))! });
+      const kept = (await cache!.page(viewer, limit)).answerBytes('posts').toString();
+      out.push({ kept, read: `{"ok":true,"posts":${await listPostsJson(reader.db, engine, viewer, limit)}}` });
     }
   }
   return out;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { JsonText } from '../context';
 import { changesOf, touches, type Changes } from '../db/changes';
 import type { Database } from '../db/schema';
 import { listPosts } from './feed';
@@ -40,9 +41,11 @@ function pieceOf(post: Awaited<ReturnType<typeof listPosts>>[number]): Piece {
  */
 export class FeedCache {
   private generation = 0;
-  private page: { generation: number; pieces: Promise<Piece[]> } | null = null;
-  private readonly likes = new Map<number, { pieces: Piece[]; flags: Promise<string> }>();
-  private readonly texts = new Map<string, string>();
+  private pending: { generation: number; pieces: Promise<Piece[]> } | null = null;
+  /** The page once read, while it is current. */
+  private ready: { generation: number; pieces: Piece[] } | null = null;
+  private readonly likes = new Map<number, { pieces: Piece[]; flags: Promise<string>; ready?: string }>();
+  private readonly texts = new Map<string, JsonText>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -59,21 +62,27 @@ export class FeedCache {
 
   private clear(): void {
     this.generation++;
-    this.page = null;
+    this.pending = null;
+    this.ready = null;
     this.likes.clear();
     this.texts.clear();
   }
 
   private pieces(): Promise<Piece[]> {
-    if (this.page && this.page.generation === this.generation) return this.page.pieces;
+    if (this.pending && this.pending.generation === this.generation) return this.pending.pieces;
     const generation = this.generation;
     const pieces = listPosts(this.db, 0, CACHED_POSTS).then((posts) => posts.map(pieceOf));
     const entry = { generation, pieces };
-    this.page = entry;
+    this.pending = entry;
     // A failed read is not kept; nor is one that a change overtook (clear() already let go of it).
-    pieces.catch(() => {
-      if (this.page === entry) this.page = null;
-    });
+    pieces.then(
+      (read) => {
+        if (this.pending === entry) this.ready = { generation, pieces: read };
+      },
+      () => {
+        if (this.pending === entry) this.pending = null;
+      },
+    );
     return pieces;
   }
 
@@ -93,13 +102,18 @@ export class FeedCache {
         const liked = new Set(rows.map((r) => r.post_id));
         return ids.map((id) => (liked.has(id) ? '1' : '0')).join('');
       });
-    if (generation === this.generation && this.page?.generation === generation) {
+    if (generation === this.generation && this.pending?.generation === generation) {
       if (this.likes.size >= MAX_READERS) this.likes.delete(this.likes.keys().next().value as number);
-      const entry = { pieces, flags };
+      const entry: { pieces: Piece[]; flags: Promise<string>; ready?: string } = { pieces, flags };
       this.likes.set(viewerId, entry);
-      flags.catch(() => {
-        if (this.likes.get(viewerId) === entry) this.likes.delete(viewerId);
-      });
+      flags.then(
+        (read) => {
+          entry.ready = read;
+        },
+        () => {
+          if (this.likes.get(viewerId) === entry) this.likes.delete(viewerId);
+        },
+      );
     }
     return flags;
   }
@@ -109,12 +123,23 @@ export class FeedCache {
    * their list, as `viewerId` (0: nobody signed in) sees them.
    */
   async pageJson(viewerId: number, limit: number): Promise<string> {
+    return (await this.page(viewerId, limit)).text;
+  }
+
+  /**
+   * The same page as a JsonText that is kept while nothing changes, so
+   * that the answer around it is made once and then sent as it is. Where
+   * everything is kept already it is found without waiting on anything.
+   */
+  async page(viewerId: number, limit: number): Promise<JsonText> {
     // What was read under an older generation may be sent (a change that committed while this
     // request was under way), but it is not kept.
-    await this.changes.settle();
+    const settling = this.changes.settle();
+    if (settling) await settling;
     const generation = this.generation;
-    const pieces = await this.pieces();
-    const flags = viewerId && pieces.length ? await this.likedBy(viewerId, pieces) : '';
+    const pieces = this.ready?.generation === generation ? this.ready.pieces : await this.pieces();
+    const known = viewerId && pieces.length ? this.knownLikes(viewerId, pieces) : '';
+    const flags = known ?? (await this.likedBy(viewerId, pieces));
     const count = Math.min(limit, pieces.length);
     const key = `${count}:${flags.slice(0, count)}`;
     const fresh = generation === this.generation;
@@ -122,12 +147,18 @@ export class FeedCache {
     if (kept !== undefined) return kept;
     let text = '[';
     for (let i = 0; i < count; i++) text += (i ? ',' : '') + pieces[i].head + (flags[i] === '1' ? 'true' : 'false') + pieces[i].tail;
-    text += ']';
+    const page = new JsonText(text + ']');
     if (fresh) {
       if (this.texts.size >= MAX_TEXTS) this.texts.delete(this.texts.keys().next().value as string);
-      this.texts.set(key, text);
+      this.texts.set(key, page);
     }
-    return text;
+    return page;
+  }
+
+  /** The reader's likes when they are read already for these pieces. */
+  private knownLikes(viewerId: number, pieces: Piece[]): string | undefined {
+    const kept = this.likes.get(viewerId);
+    return kept && kept.pieces === pieces ? kept.ready : undefined;
   }
 }
 

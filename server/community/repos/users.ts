@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 
 import { maskedMailbox } from '../../lib/masked-mailbox';
@@ -17,7 +17,7 @@ const TOUCH_EVERY_MS = 24 * 3600 * 1000;
 
 export const dispNo = (userId: number) => DISP_NO_BASE + userId;
 
-export const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+export const sha256 = (text: string) => digest('sha256', text, 'hex');
 
 /** The signed-in user as the app keeps it. */
 export function communityUser(u: UserRow) {
@@ -166,7 +166,8 @@ export async function userForToken(db: Kysely<Database>, token: string, now: num
   if (!hash) return undefined;
   const cache = sessionCacheOf(db);
   // Where other instances end sessions, their notices already received are read before the cache is.
-  if (cache) await cache.settle();
+  const settling = cache?.settle();
+  if (settling) await settling;
   const kept = cache?.get(hash, now);
   if (kept && kept.expiresAt > now && now - kept.lastUsedAt <= TOUCH_EVERY_MS) return { ...(kept.user as UserRow) };
   const mark = cache?.mark() ?? 0;

@@ -30,7 +30,7 @@ export const postsResource: Resource = {
       if (cache) {
         // The page from memory; the session from memory too where it is kept.
         const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
-        return { posts: new JsonText(await cache.pageJson(viewerId, limit)) };
+        return { posts: await cache.page(viewerId, limit) };
       }
       const hash = tokenHash(ctx.token);
       if (ctx.reader(0) !== ctx.db) {
