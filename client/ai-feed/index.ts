@@ -40,8 +40,7 @@ class FeedTab extends Screen {
 
   protected attach(list: HTMLElement): void {
     this.screen.connect(list);
-    const sheet = document.getElementById('mentionSheet');
-    if (sheet) this.mentions.connect(sheet);
+    this.mentions.connectTo('mentionSheet');
     bindRefreshButton(this.listeners, this.screen);
     startAIBehaviorEngine();
     startRemotePoll();
@@ -63,8 +62,7 @@ const { screen, mentions } = tab;
 
 /** Starts the feed once: first drawing, controls, the picker, the AI engine and the server poll. */
 function initFeed(): void {
-  const list = document.getElementById('feedList');
-  if (list) tab.connect(list);
+  tab.connectTo('feedList');
 }
 
 const AIFeed: AIFeedApi = {

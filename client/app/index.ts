@@ -57,19 +57,15 @@ class AppShell extends Screen {
 
   protected attach(): void {
     const { listeners } = this;
-    const connect = <T extends Screen>(screen: T, id: string) => {
-      const node = document.getElementById(id);
-      if (node) screen.connect(node);
-    };
     bindTabBar(listeners);
-    connect(this.swipe, 'appMain');
-    step('settings', () => connect(this.settings, 'tab-settings'));
-    step('confirm', () => connect(this.confirm, 'confirmModal'));
+    this.swipe.connectTo('appMain');
+    step('settings', () => this.settings.connectTo('tab-settings'));
+    step('confirm', () => this.confirm.connectTo('confirmModal'));
     step('picture pages', () => bindSponsorLightbox(listeners));
     step('customisation', () => initPluginSettings(listeners));
     step('profile edit', () => initProfileEdit(listeners));
     step('profile cover', () => initProfileCover(listeners));
-    step('post composer', () => connect(this.composer, 'feedPostModal'));
+    step('post composer', () => this.composer.connectTo('feedPostModal'));
     step('feed search', () => initFeedSearch(listeners));
   }
 

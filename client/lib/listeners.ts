@@ -75,6 +75,12 @@ export abstract class Screen<T extends HTMLElement = HTMLElement> {
     this.root = null;
   }
 
+  /** Connects the element of that id, when the page has it. */
+  connectTo(id: string): void {
+    const node = document.getElementById(id);
+    if (node) this.connect(node as T);
+  }
+
   /** True while an element is connected. */
   get connected(): boolean {
     return this.root !== null;

@@ -27,8 +27,7 @@ const screen = new MarketScreen();
 
 /** Connects the tab (once) and loads the list; run at start and at every showing of the tab. */
 function render(): void {
-  const pane = byId('tab-market');
-  if (pane) screen.connect(pane);
+  screen.connectTo('tab-market');
   void screen.list.load();
 }
 

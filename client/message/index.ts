@@ -1,15 +1,11 @@
 import '../lib/globals';
 import type { MessageApi } from '../lib/api/message-api';
-import { byId } from '../lib/dom';
 import { whenReady } from '../lib/when-ready';
 import { MessageScreen } from './message-list';
 
 const screen = new MessageScreen();
 
-function connect(): void {
-  const pane = byId('tab-message');
-  if (pane) screen.connect(pane);
-}
+const connect = () => screen.connectTo('tab-message');
 
 const Message: MessageApi = {
   init: connect,

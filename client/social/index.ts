@@ -45,10 +45,7 @@ class SocialScreen extends Screen {
 
 const screen = new SocialScreen();
 
-function connect(): void {
-  const pane = byId('tab-friend');
-  if (pane) screen.connect(pane);
-}
+const connect = () => screen.connectTo('tab-friend');
 
 const Social: SocialApi = {
   init: connect,
