@@ -5,7 +5,7 @@ import { bindTabBar, getCurrentTab, setTabHooks, switchTab } from './tab-shell';
 import { TabSwipe } from './swipe';
 import { SettingsScreen, bindSponsorLightbox, loadSettings } from './settings-screen';
 import { initPluginSettings, restoreCustomCss } from './customisation';
-import { initProfileCover, initProfileEdit, loadProfile } from './profile-screen';
+import { ProfileScreen } from './profile-screen';
 import { FeedComposer } from './feed-composer';
 import { initFeedSearch } from './feed-search';
 import { markAllNotifsRead, refreshMsgBadge } from './badge';
@@ -29,7 +29,7 @@ function isLoggedIn(): boolean {
 
 function safeLoadProfile(): void {
   try {
-    loadProfile();
+    shell.profile.render();
   } catch (err) {
     console.error('[vemo] profile redraw failed', err);
   }
@@ -53,6 +53,7 @@ class AppShell extends Screen {
   private readonly swipe = new TabSwipe();
   private readonly settings = new SettingsScreen();
   readonly confirm = new ConfirmDialog();
+  readonly profile = new ProfileScreen();
   private badgePoll: ReturnType<typeof setInterval> | null = null;
 
   protected attach(): void {
@@ -63,8 +64,7 @@ class AppShell extends Screen {
     step('confirm', () => this.confirm.connectTo('confirmModal'));
     step('picture pages', () => bindSponsorLightbox(listeners));
     step('customisation', () => initPluginSettings(listeners));
-    step('profile edit', () => initProfileEdit(listeners));
-    step('profile cover', () => initProfileCover(listeners));
+    step('profile', () => this.profile.connectTo('tab-profile'));
     step('post composer', () => this.composer.connectTo('feedPostModal'));
     step('feed search', () => initFeedSearch(listeners));
   }
@@ -89,7 +89,7 @@ class AppShell extends Screen {
   }
 
   protected detach(): void {
-    for (const screen of [this.composer, this.swipe, this.settings, this.confirm]) screen.disconnect();
+    for (const screen of [this.composer, this.swipe, this.settings, this.confirm, this.profile]) screen.disconnect();
     if (this.badgePoll) clearInterval(this.badgePoll);
     this.badgePoll = null;
   }

@@ -108,9 +108,10 @@ describe('drawing the profile tab', () => {
   });
 
   it('binds the account buttons once however often it draws', async () => {
-    const screen = await loadScreen();
-    screen.loadProfile();
-    screen.loadProfile();
+    const screen = new (await loadScreen()).ProfileScreen();
+    screen.connect(document.body);
+    screen.render();
+    screen.render();
     $('profileLoginBtn').click();
     $('profileRetryBtn').click();
     $('profileLogoutBtn').click();
@@ -125,10 +126,11 @@ describe('drawing the profile tab', () => {
     [false, 404, '未连接（HTTP 404）', 'bad', true],
     [false, 0, '未连接', 'bad', true],
   ])('connection up=%s status=%s reads %s', async (up, status, text, colour, retry) => {
-    const screen = await loadScreen();
+    const screen = new (await loadScreen()).ProfileScreen();
+    screen.connect(document.body);
     expect($('profileConnState').textContent).toBe('检测中…');
-    screen.loadProfile();
-    screen.loadProfile();
+    screen.render();
+    screen.render();
     expect(listenerCount).toBe(1);
     connListener!(up, status);
     expect($('profileConnState').textContent).toBe(text);
