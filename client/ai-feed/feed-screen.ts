@@ -9,9 +9,11 @@
  * which keeps a full redraw of a long feed cheap.
  *
  * One `FeedScreen` owns a list while it is connected: which comment areas
- * are open, the search text, the composition guard and the cards kept from
- * the last redraw. `connect` adds its listeners to the list and makes it the
- * screen the data layer redraws; `disconnect` takes both back.
+ * are open, the search text, the composition guard, the fold timers and the
+ * cards kept from the last redraw (`card-cache.ts`); the comment drafts are
+ * carried over a redraw by `comment-drafts.ts`. `connect` adds its listeners
+ * to the list and makes it the screen the data layer redraws; `disconnect`
+ * takes both back.
  */
 import type { FeedPost } from './feed-types';
 import {
@@ -25,13 +27,14 @@ import {
 } from './feed-store';
 import { currentUser, confirmAsk, getAllRoles, getFriends, toast } from './peers';
 import { highlightNames } from './mentions';
-import { buildCard, buildCommentsHtml, buildInputBar, buildReplyHint, commentCount, type DrawContext } from './feed-cards';
+import { buildCommentsHtml, buildReplyHint, commentCount, type DrawContext } from './feed-cards';
+import { CardCache, fillArea } from './card-cache';
+import { putBackDrafts, takeDrafts } from './comment-drafts';
 import { setRedrawHandlers, type RedrawHandlers } from './redraw';
-import { timeAgo } from './feed-time';
 import { loadRemoteComments } from './feed-sync';
 import { addPlayerComment, deleteComment, deletePost, likeComment, likePost } from './feed-actions';
 import { resendComment, resendPost } from './feed-outbox';
-import { clearReplyTarget, commentInputOf, replyTargetEntry, setReplyTarget } from './reply-targets';
+import { clearReplyTarget, commentInputOf, setReplyTarget } from './reply-targets';
 import { MentionSheet } from './mention-sheet';
 import { ImageViewer } from './image-viewer';
 import { copyText } from '../lib/clipboard';
@@ -84,72 +87,6 @@ function visiblePosts(filter = ''): FeedPost[] {
     .map((p, i) => ({ p, i }))
     .sort((a, b) => (Number(b.p.createdAt) || 0) - (Number(a.p.createdAt) || 0) || a.i - b.i)
     .map((x) => x.p);
-}
-
-/** Builds an area's list and input bar; an area built before gets a fresh list, its input bar stays. */
-function fillArea(area: HTMLElement, post: FeedPost, ctx: DrawContext): void {
-  if (area.dataset.built === '1') {
-    area.querySelector('.feed-comment-list')?.replaceWith(buildCommentsHtml(post, ctx));
-    return;
-  }
-  area.dataset.built = '1';
-  area.textContent = '';
-  area.appendChild(buildCommentsHtml(post, ctx));
-  area.appendChild(buildInputBar(post, replyTargetEntry(post.id)));
-}
-
-function contextKey(ctx: DrawContext): string {
-  return JSON.stringify([
-    ctx.names,
-    ctx.roles.map((r) => [r.id, r.name, r.avatar]),
-    ctx.user ? [ctx.user.id, ctx.user.nickname, ctx.user.avatar] : null,
-    [ctx.profile.nickname, ctx.profile.avatar],
-  ]);
-}
-
-function cardKey(post: FeedPost, ctx: DrawContext): string {
-  return [JSON.stringify(post), timeAgo(post.createdAt, ctx.now), commentCount(post, ctx.comments), ctx.favs.has(post.id) ? 1 : 0].join('|');
-}
-
-/** A comment input's text and, when it has the focus, its caret: what a full redraw puts back. */
-interface Draft {
-  postId: string;
-  value: string;
-  focused: boolean;
-  start: number | null;
-  end: number | null;
-}
-
-function takeDrafts(list: HTMLElement): Draft[] {
-  const drafts: Draft[] = [];
-  const active = document.activeElement;
-  for (const input of list.querySelectorAll<HTMLInputElement>('input.feed-comment-input')) {
-    const focused = input === active;
-    if (!focused && !input.value) continue;
-    drafts.push({
-      postId: input.dataset.postId || '',
-      value: input.value,
-      focused,
-      start: focused ? input.selectionStart : null,
-      end: focused ? input.selectionEnd : null,
-    });
-  }
-  return drafts;
-}
-
-function putBackDrafts(drafts: Draft[]): void {
-  for (const d of drafts) {
-    const input = commentInputOf(d.postId);
-    if (!input) continue;
-    input.value = d.value;
-    if (!d.focused) continue;
-    input.focus({ preventScroll: true });
-    try {
-      if (d.start !== null && d.end !== null) input.setSelectionRange(d.start, d.end);
-    } catch {
-      /* some inputs keep no selection */
-    }
-  }
 }
 
 function areaOf(postId: string): HTMLElement | null {
@@ -217,8 +154,6 @@ function onMouseDown(event: Event): void {
   if (t?.closest('[data-act="send"]')) event.preventDefault();
 }
 
-type Closed = { key: string; card: HTMLElement };
-
 export class FeedScreen extends Screen implements RedrawHandlers {
   private readonly open = new Map<string, boolean>();
   private filter = '';
@@ -227,15 +162,8 @@ export class FeedScreen extends Screen implements RedrawHandlers {
   private pending = false;
   private composeTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly foldTimers = new Set<ReturnType<typeof setTimeout>>();
-  /**
-   * Cards of closed posts kept from the last redraw, with what they were drawn
-   * from: a card whose inputs have not changed is put back as it is, so a
-   * redraw costs little more than comparing texts. Open cards are always
-   * built afresh.
-   */
-  private drawnCards = new Map<string, Closed>();
-  private drawnContextKey = '';
-
+  /** The cards of closed posts kept from the last redraw. */
+  private readonly cards = new CardCache();
   /** The "@" picker its comment inputs open, and the pictures' viewer. */
   readonly mentions: MentionSheet;
   private readonly viewer: ImageViewer;
@@ -262,14 +190,13 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     this.forceRender();
   }
 
-  /** Gives the list back: the redraw hooks and the pending timers go (and the listeners); the drawn cards stay as they are. */
+  /** Gives the list back: the listeners, the redraw hooks, the pending timers and the card cache go; the cards on the list stay. */
   protected detach(): void {
     setRedrawHandlers(null, this);
     this.endComposition();
     for (const timer of this.foldTimers) clearTimeout(timer);
     this.foldTimers.clear();
-    this.drawnCards = new Map();
-    this.drawnContextKey = '';
+    this.cards.clear();
   }
 
   render(): void {
@@ -288,7 +215,7 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     }
     const posts = visiblePosts(this.filter);
     if (!posts.length) {
-      this.drawnCards = new Map();
+      this.cards.clear();
       list.textContent = '';
       list.appendChild(
         this.filter
@@ -299,7 +226,7 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     }
     const ctx = drawContext();
     const drafts = takeDrafts(list);
-    this.placeCards(list, posts, ctx);
+    this.cards.place(list, posts, ctx, (id) => this.isOpen(id));
     putBackDrafts(drafts);
   }
 
@@ -433,46 +360,6 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     if (!this.pending) return;
     this.pending = false;
     this.render();
-  }
-
-  /** Puts one card per post into the list in order, reusing unchanged cards and moving as few nodes as it can. */
-  private placeCards(list: HTMLElement, posts: FeedPost[], ctx: DrawContext): void {
-    const ctxKey = contextKey(ctx);
-    const reusable = ctxKey === this.drawnContextKey ? this.drawnCards : new Map<string, Closed>();
-    this.drawnContextKey = ctxKey;
-    const next = new Map<string, Closed>();
-    const wanted: HTMLElement[] = [];
-    for (const post of posts) {
-      let card: HTMLElement;
-      if (this.isOpen(post.id)) {
-        card = buildCard(post, ctx, true);
-        fillArea(card.lastElementChild as HTMLElement, post, ctx);
-      } else {
-        const key = cardKey(post, ctx);
-        const kept = reusable.get(post.id);
-        const area = kept?.card.lastElementChild as HTMLElement | undefined;
-        if (kept && kept.key === key && area && area.dataset.built !== '1' && area.style.display === 'none') {
-          card = kept.card;
-        } else {
-          card = buildCard(post, ctx, false);
-        }
-        next.set(post.id, { key, card });
-      }
-      wanted.push(card);
-    }
-    this.drawnCards = next;
-    const keep = new Set(wanted);
-    for (const child of Array.from(list.children)) {
-      if (!keep.has(child as HTMLElement)) child.remove();
-    }
-    let cursor = list.firstElementChild;
-    for (const card of wanted) {
-      if (card === cursor) {
-        cursor = cursor.nextElementSibling;
-      } else {
-        list.insertBefore(card, cursor);
-      }
-    }
   }
 
   private sendFrom(input: HTMLInputElement): void {
