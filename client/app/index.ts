@@ -1,7 +1,7 @@
 import '../lib/globals';
 import { Screen } from '../lib/listeners';
 import { ConfirmDialog } from './confirm-dialog';
-import { bindTabBar, getCurrentTab, setTabHooks, switchTab } from './tab-shell';
+import { TabBar } from './tab-shell';
 import { TabSwipe } from './swipe';
 import { SettingsScreen, bindSponsorLightbox, loadSettings } from './settings-screen';
 import { initPluginSettings, restoreCustomCss } from './customisation';
@@ -50,7 +50,8 @@ function step(name: string, run: () => void): void {
  */
 class AppShell extends Screen {
   private readonly composer = new FeedComposer();
-  private readonly swipe = new TabSwipe();
+  readonly tabs = new TabBar({ profile: safeLoadProfile, settings: loadSettings });
+  private readonly swipe = new TabSwipe(this.tabs);
   private readonly settings = new SettingsScreen();
   readonly confirm = new ConfirmDialog();
   readonly profile = new ProfileScreen();
@@ -58,7 +59,7 @@ class AppShell extends Screen {
 
   protected attach(): void {
     const { listeners } = this;
-    bindTabBar(listeners);
+    this.tabs.connectTo('tabBar');
     this.swipe.connectTo('appMain');
     step('settings', () => this.settings.connectTo('tab-settings'));
     step('confirm', () => this.confirm.connectTo('confirmModal'));
@@ -89,7 +90,7 @@ class AppShell extends Screen {
   }
 
   protected detach(): void {
-    for (const screen of [this.composer, this.swipe, this.settings, this.confirm, this.profile]) screen.disconnect();
+    for (const screen of [this.tabs, this.composer, this.swipe, this.settings, this.confirm, this.profile]) screen.disconnect();
     if (this.badgePoll) clearInterval(this.badgePoll);
     this.badgePoll = null;
   }
@@ -103,7 +104,6 @@ function init(): void {
   } catch {
     /* an unreadable style sheet leaves the default look */
   }
-  setTabHooks({ profile: safeLoadProfile, settings: loadSettings });
   const root = document.getElementById('appShell');
   if (!root || shell.connected) return;
   shell.connect(root);
@@ -111,7 +111,7 @@ function init(): void {
   step('feed button guard', guardFeedFab);
   const feed = window.AIFeed;
   if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
-  switchTab(getCurrentTab());
+  shell.tabs.switchTo(shell.tabs.current);
   if (isLoggedIn()) void refreshMsgBadge();
   shell.followBadge();
 }
@@ -127,8 +127,8 @@ app.onUserChange = () => {
 };
 app.refreshMsgBadge = refreshMsgBadge;
 app.markAllNotifsRead = markAllNotifsRead;
-app.switchTab = switchTab;
-app.currentTab = getCurrentTab;
+app.switchTab = (name) => shell.tabs.switchTo(name);
+app.currentTab = () => shell.tabs.current;
 window.AppConfirm = (message, options) => shell.confirm.ask(message, options);
 if (typeof app.onReady === 'function') app.onReady(init);
 else document.addEventListener('DOMContentLoaded', init);

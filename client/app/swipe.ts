@@ -1,4 +1,4 @@
-import { TAB_ORDER, getCurrentTab, switchTab, type TabName } from './tab-shell';
+import { TAB_ORDER, type TabBar, type TabName } from './tab-shell';
 import { Screen } from '../lib/listeners';
 
 /** Least horizontal travel, in px, that switches a tab. */
@@ -26,6 +26,10 @@ export class TabSwipe extends Screen {
   private tracking = false;
   private decided = false;
   private horizontal = false;
+
+  constructor(private readonly tabs: TabBar) {
+    super();
+  }
 
   protected attach(main: HTMLElement): void {
     this.listeners.on(main, 'touchstart', (event) => this.onStart(event), { passive: true });
@@ -62,10 +66,10 @@ export class TabSwipe extends Screen {
     if (!t) return;
     const dx = t.clientX - this.startX;
     if (Math.abs(dx) < THRESH) return;
-    const index = TAB_ORDER.indexOf(getCurrentTab() as TabName);
+    const index = TAB_ORDER.indexOf(this.tabs.current as TabName);
     if (index < 0) return;
     const next = dx < 0 ? index + 1 : index - 1;
     if (next < 0 || next >= TAB_ORDER.length) return;
-    switchTab(TAB_ORDER[next]);
+    this.tabs.switchTo(TAB_ORDER[next]);
   }
 }
