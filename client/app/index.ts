@@ -8,7 +8,7 @@ import { initPluginSettings, restoreCustomCss } from './customisation';
 import { ProfileScreen } from './profile-screen';
 import { FeedComposer } from './feed-composer';
 import { initFeedSearch } from './feed-search';
-import { markAllNotifsRead, refreshMsgBadge } from './badge';
+import { UnreadBadge } from './badge';
 import { followColourMode } from './colour-mode';
 import { showWelcomeOnce } from './welcome';
 import { guardFeedFab } from './fab-guard';
@@ -55,6 +55,7 @@ class AppShell extends Screen {
   private readonly settings = new SettingsScreen();
   readonly confirm = new ConfirmDialog();
   readonly profile = new ProfileScreen();
+  readonly badge = new UnreadBadge();
   private badgePoll: ReturnType<typeof setInterval> | null = null;
 
   protected attach(): void {
@@ -77,13 +78,13 @@ class AppShell extends Screen {
       // While the live channel is up it brings the changes; the poll then only runs now and then.
       if (liveUp() && Date.now() - lastPoll < LIVE_BADGE_MS) return;
       lastPoll = Date.now();
-      if (isLoggedIn()) void refreshMsgBadge();
+      if (isLoggedIn()) void this.badge.refresh();
     }, BADGE_MS);
     const auth = window.Auth;
     if (auth && typeof auth.onLive === 'function') {
       this.listeners.keep(
         auth.onLive((event) => {
-          if (event.type === 'notification' || event.type === 'resync') void refreshMsgBadge();
+          if (event.type === 'notification' || event.type === 'resync') void this.badge.refresh();
         }),
       );
     }
@@ -112,7 +113,7 @@ function init(): void {
   const feed = window.AIFeed;
   if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
   shell.tabs.switchTo(shell.tabs.current);
-  if (isLoggedIn()) void refreshMsgBadge();
+  if (isLoggedIn()) void shell.badge.refresh();
   shell.followBadge();
 }
 
@@ -121,12 +122,12 @@ step('colour mode', followColourMode);
 
 const app = window.App ?? (window.App = {});
 app.onUserChange = () => {
-  void Promise.resolve(refreshMsgBadge()).catch(() => {});
+  void Promise.resolve(shell.badge.refresh()).catch(() => {});
   safeLoadProfile();
   step('settings redraw', loadSettings);
 };
-app.refreshMsgBadge = refreshMsgBadge;
-app.markAllNotifsRead = markAllNotifsRead;
+app.refreshMsgBadge = () => shell.badge.refresh();
+app.markAllNotifsRead = () => shell.badge.markAllRead();
 app.switchTab = (name) => shell.tabs.switchTo(name);
 app.currentTab = () => shell.tabs.current;
 window.AppConfirm = (message, options) => shell.confirm.ask(message, options);
