@@ -75,48 +75,15 @@ async function clearImageStore(): Promise<void> {
   toast('已清除本地缓存');
 }
 
-let rerunning = false;
-
-/** The rerun row counts the models as they are done, and says how many answered at the end. */
-function rerunSpeedTest(): void {
-  const chat = window.AiChat;
-  if (!chat || typeof chat.rerunSpeedTest !== 'function' || rerunning) return;
-  const row = document.getElementById('setRerunTest');
-  let value = row?.querySelector<HTMLElement>('.set-value') ?? null;
-  if (row && !value) {
-    value = document.createElement('span');
-    value.className = 'set-value';
-    row.append(value);
-  }
-  const show = (text: string) => {
-    if (value) value.textContent = text;
-  };
-  rerunning = true;
-  show('准备中…');
-  toast('正在重新测速…');
-  let last = { done: 0, total: 0, answered: 0 };
-  const finished = () => {
-    rerunning = false;
-    show(last.total ? `完成 ${last.done}/${last.total}，${last.answered} 个可用` : '');
-  };
-  try {
-    void Promise.resolve(
-      chat.rerunSpeedTest((done, total, answered) => {
-        last = { done, total, answered };
-        show(`测速中 ${done}/${total}`);
-      }),
-    ).then(finished, finished);
-  } catch {
-    finished();
-  }
-}
-
 function clickOn(listeners: Listeners, id: string, run: () => void): void {
   listeners.on(document.getElementById(id), 'click', run);
 }
 
 /** The 设置 tab: its rows, the backup and character-card rows, for as long as it is connected. */
 export class SettingsScreen extends Screen {
+  /** A rerun of the speed test is under way: another tap waits for it. */
+  private rerunning = false;
+
   protected attach(): void {
     const { listeners } = this;
     applyTheme();
@@ -131,7 +98,7 @@ export class SettingsScreen extends Screen {
     const on = (id: string, run: () => void) => clickOn(listeners, id, run);
     on('setClearChat', clearChats);
     on('setClearCache', () => void clearImageStore());
-    on('setRerunTest', rerunSpeedTest);
+    on('setRerunTest', () => this.rerunSpeedTest());
     drawSwitch(autoSpeedTestOn());
     try {
       initBackupRows(listeners);
@@ -139,6 +106,40 @@ export class SettingsScreen extends Screen {
       console.error('[vemo] backup rows failed', err);
     }
     registerOfflineCache();
+  }
+
+  /** The rerun row counts the models as they are done, and says how many answered at the end. */
+  private rerunSpeedTest(): void {
+    const chat = window.AiChat;
+    if (!chat || typeof chat.rerunSpeedTest !== 'function' || this.rerunning) return;
+    const row = document.getElementById('setRerunTest');
+    let value = row?.querySelector<HTMLElement>('.set-value') ?? null;
+    if (row && !value) {
+      value = document.createElement('span');
+      value.className = 'set-value';
+      row.append(value);
+    }
+    const show = (text: string) => {
+      if (value) value.textContent = text;
+    };
+    this.rerunning = true;
+    show('准备中…');
+    toast('正在重新测速…');
+    let last = { done: 0, total: 0, answered: 0 };
+    const finished = () => {
+      this.rerunning = false;
+      show(last.total ? `完成 ${last.done}/${last.total}，${last.answered} 个可用` : '');
+    };
+    try {
+      void Promise.resolve(
+        chat.rerunSpeedTest((done, total, answered) => {
+          last = { done, total, answered };
+          show(`测速中 ${done}/${total}`);
+        }),
+      ).then(finished, finished);
+    } catch {
+      finished();
+    }
   }
 }
 
