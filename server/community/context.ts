@@ -5,7 +5,7 @@ import type { Settings } from '../lib/settings';
 import type { CodeMailer } from './code-mail';
 import type { Engine } from './db/connect';
 import type { Database } from './db/schema';
-import type { Fields } from './input';
+import { fieldList, type FieldDeclaration, type FieldList, type Fields, type FieldValues } from './input';
 import type { UserRow } from './repos/users';
 import type { PictureStore } from './picture-store';
 import type { LiveHub } from './live/hub';
@@ -29,9 +29,10 @@ export interface Services {
  */
 export type Access = 'public' | 'user' | 'user-or-pemu';
 
-export interface ActionContext extends Services {
-  body: Fields;
-  query: Fields;
+/** What `run` has at hand: the services, the caller, the request, and the declared fields' values (`B` of the body, `Q` of the query). */
+export interface ActionContext<B = Fields, Q = Fields> extends Services {
+  body: B;
+  query: Q;
   /** The signed-in user; null without a session, or for the assistant. */
   viewer: UserRow | null;
   /** The request carries the assistant's posting key. */
@@ -51,11 +52,18 @@ export interface ActionContext extends Services {
 }
 
 /** A context whose caller is known to be a signed-in user. */
-export type UserContext = ActionContext & { viewer: UserRow };
+export type UserContext<B = Fields, Q = Fields> = ActionContext<B, Q> & { viewer: UserRow };
 
-export interface Action {
+/**
+ * An action as written in its resource: who may call it, the fields of its
+ * body and query, each with the reader that checks it, and `run`, which
+ * receives their values. The frame reads the fields (after the caller is
+ * known, in the order written) and refuses the request at the first one
+ * that is wrong, before `run` starts.
+ */
+export interface ActionSpec<B extends FieldDeclaration, Q extends FieldDeclaration, A extends Access> {
   method: 'GET' | 'POST';
-  access: Access;
+  access: A;
   /** Largest body accepted, in bytes (the server default otherwise). */
   bodyLimit?: number;
   /**
@@ -64,7 +72,27 @@ export interface Action {
    * up, and `viewer` stays null.
    */
   readsSession?: boolean;
+  /** The fields of the body (POST), each with its reader: `{ post_id: id(), content: text({ max: 2000 }) }`. */
+  body?: B;
+  /** The fields of the query, besides `action`. */
+  query?: Q;
+  run(ctx: ActionContext<FieldValues<B>, FieldValues<Q>> & CallerOf<A>): Promise<Record<string, unknown>>;
+}
+
+/** What an action of that access knows of its caller: a `user` action always has its viewer. */
+type CallerOf<A extends Access> = A extends 'user' ? { viewer: UserRow } : unknown;
+
+/** An action as the frame holds it: its declarations made into lists once, at start. */
+export interface Action extends Omit<ActionSpec<FieldDeclaration, FieldDeclaration, Access>, 'body' | 'query' | 'run'> {
+  bodyFields: FieldList;
+  queryFields: FieldList;
   run(ctx: ActionContext): Promise<Record<string, unknown>>;
+}
+
+/** An action of a resource; the types of `run`'s fields follow from the declarations. */
+export function action<B extends FieldDeclaration = {}, Q extends FieldDeclaration = {}, A extends Access = Access>(spec: ActionSpec<B, Q, A>): Action {
+  const { body, query, ...rest } = spec;
+  return { ...rest, bodyFields: fieldList(body), queryFields: fieldList(query) };
 }
 
 /**
@@ -89,19 +117,8 @@ export class JsonText {
 /** The actions of one resource, by their `action` query value. */
 export type Resource = Record<string, Action>;
 
-/**
- * Where this server's own pictures are, as the request sees it: the
- * configured public address, else the origin the request was sent to, and
- * the prefix of the actions ("/vemo_api").
- */
-export function ownPictures(ctx: ActionContext): { origins: string[]; prefix: string } {
-  const origin = (ctx.settings.publicBase || `${ctx.request.protocol}://${ctx.request.host}`).toLowerCase();
-  const prefix = ctx.request.url.replace(/\/[\w-]+\.php(?:\?.*)?$/, '');
-  return { origins: [origin.replace(/\/+$/, '')], prefix };
-}
-
-/** The signed-in user of an action whose access is `user`. */
-export function me(ctx: ActionContext): UserRow {
+/** The signed-in user of an action that may also be called by the assistant, once it knows it is not. */
+export function me(ctx: { viewer: UserRow | null }): UserRow {
   if (!ctx.viewer) throw new Error('action needs a user');
   return ctx.viewer;
 }

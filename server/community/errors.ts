@@ -1,4 +1,4 @@
-import { Refusal, type RefusalTable } from '../lib/refusal';
+import { Refusal, refusalIn, type RefusalTable } from '../lib/refusal';
 
 /**
  * Every refusal the community server answers, in one place: an HTTP status
@@ -68,9 +68,7 @@ export type RefusalCode = keyof typeof REFUSALS;
 export { Refusal };
 
 /** The refusal named `code`, on its way to the envelope `{ ok: false, error }`; optionally with a more precise text. */
-export function refusal(code: RefusalCode, text?: string): Refusal {
-  return new Refusal(code, REFUSALS[code][0], text ?? REFUSALS[code][1]);
-}
+export const refusal = (code: RefusalCode, text?: string): Refusal => refusalIn(REFUSALS, code, text);
 
 /** Throws the refusal named `code`, optionally with a more precise text. */
 export function refuse(code: RefusalCode, text?: string): never {

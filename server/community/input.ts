@@ -1,12 +1,65 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { Settings } from '../lib/settings';
 import { refuse } from './errors';
 
 /** A request body or query: a plain record of unknown values. */
 export type Fields = Record<string, unknown>;
 
+/** What a reader may consult besides the fields: the settings and the request (whose pictures are this server's own). */
+export interface FieldContext {
+  settings: Settings;
+  request: FastifyRequest;
+}
+
+/** How one field's value is read from a body or query: the value, or a refusal. */
+export type ReadField<T> = (fields: Fields, key: string, ctx: FieldContext) => T;
+
+/** A field an action declares, as its reader. */
+export class Field<T> {
+  constructor(readonly read: ReadField<T>) {}
+
+  /** The same field, which may be left out: undefined when absent. */
+  optional(): Field<T | undefined> {
+    const read = this.read;
+    return new Field((fields, key, ctx) => (fields[key] === undefined ? undefined : read(fields, key, ctx)));
+  }
+
+  /** The value checked further, or put into another form, by `next`. */
+  refine<U>(next: (value: T, ctx: FieldContext) => U): Field<U> {
+    const read = this.read;
+    return new Field((fields, key, ctx) => next(read(fields, key, ctx), ctx));
+  }
+}
+
+/** The fields an action reads, checked in the order written. */
+export type FieldDeclaration = Record<string, Field<unknown>>;
+
+/** What `run` receives for a declaration: each field's value as its reader gives it. */
+export type FieldValues<D extends FieldDeclaration> = { [K in keyof D]: D[K] extends Field<infer T> ? T : never };
+
+/** A declaration made ready for the frame: its entries, read one after the other. */
+export type FieldList = readonly (readonly [key: string, read: ReadField<unknown>])[];
+
+const NO_FIELDS: Fields = Object.freeze({});
+
+/** A declaration as the frame reads it, made once when the action is. */
+export function fieldList(declaration: FieldDeclaration | undefined): FieldList {
+  return Object.entries(declaration ?? {}).map(([key, field]) => [key, field.read] as const);
+}
+
+/** The values of the declared fields, in the declaration's order: the first field that is refused ends the request. */
+export function readFields(list: FieldList, fields: Fields, ctx: FieldContext): Fields {
+  if (list.length === 0) return NO_FIELDS;
+  const values: Fields = {};
+  for (const [key, read] of list) values[key] = read(fields, key, ctx);
+  return values;
+}
+
 const MAX_ID = 2_147_483_647;
 
 /** A positive integer id, given as a JSON number or as decimal digits. */
-export function idField(fields: Fields, key: string): number {
+function idField(fields: Fields, key: string): number {
   const value = fields[key];
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) ? Number(value.trim()) : NaN;
   // Ids are 32-bit integers on every engine: a larger number names nothing and must not reach the database.
@@ -14,13 +67,8 @@ export function idField(fields: Fields, key: string): number {
   return n;
 }
 
-/** An optional id: absent gives `fallback`. */
-export function optionalId(fields: Fields, key: string, fallback: number): number {
-  return fields[key] === undefined || fields[key] === '' ? fallback : idField(fields, key);
-}
-
-/** A whole number within [min, max]; absent or unreadable gives `fallback`, out of range is clamped. */
-export function limitField(fields: Fields, key: string, fallback: number, max: number): number {
+/** A whole number within [1, max]; absent or unreadable gives `fallback`, out of range is clamped. */
+function limitField(fields: Fields, key: string, fallback: number, max: number): number {
   const raw = fields[key];
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number.parseInt(raw, 10) : NaN;
   if (!Number.isFinite(n)) return fallback;
@@ -62,7 +110,7 @@ const FIELD_NAMES: Record<string, string> = {
 };
 
 /** A text field: absent counts as empty; anything but a text is refused. */
-export function textField(fields: Fields, key: string, rules: TextRules): string {
+function textField(fields: Fields, key: string, rules: TextRules): string {
   const value = fields[key];
   if (value !== undefined && value !== null && typeof value !== 'string') refuse('BAD_FIELD', `参数 ${key} 应为文本`);
   // A lone surrogate is no character: each becomes one U+FFFD, as on every engine (SQLite would otherwise keep three).
@@ -76,7 +124,7 @@ export function textField(fields: Fields, key: string, rules: TextRules): string
 }
 
 /** A list of ids (duplicates dropped), at most `max` of them. */
-export function idListField(fields: Fields, key: string, max: number): number[] {
+function idListField(fields: Fields, key: string, max: number): number[] {
   const value = fields[key] ?? [];
   if (!Array.isArray(value) || value.length > max) refuse('BAD_FIELD', `参数 ${key} 应为最多 ${max} 个 id 的列表`);
   return [...new Set(value.map((_v, i) => idField(value as unknown as Fields, String(i))))];
@@ -100,7 +148,7 @@ const BUNDLED = /^\/images\/(?:[\w-]+\/)*[\w.-]+\.(jpe?g|png|webp|gif)$/i;
  * An outside address — which would have every viewer's phone fetch what
  * someone else chose — is refused, or with `outside: 'drop'` counts as none.
  */
-export function pictureAddress(value: unknown, key: string, own: OwnPictures, outside: 'refuse' | 'drop' = 'refuse'): string {
+function pictureAddress(value: unknown, key: string, own: OwnPictures, outside: 'refuse' | 'drop'): string {
   if (value === undefined || value === null || value === '') return '';
   if (typeof value !== 'string') refuse('BAD_FIELD', `参数 ${key} 应为文本`);
   const text = value.trim();
@@ -125,3 +173,44 @@ function isOwnPicture(text: string, own: OwnPictures): boolean {
   const path = url.pathname;
   return BUNDLED.test(path) || (path.startsWith(own.prefix + '/') && UPLOADED.test(path.slice(own.prefix.length)));
 }
+
+/**
+ * Where this server's own pictures are, as the request sees it: the
+ * configured public address, else the origin the request was sent to, and
+ * the prefix of the actions ("/vemo_api").
+ */
+export function ownPictures(ctx: FieldContext): OwnPictures {
+  const origin = (ctx.settings.publicBase || `${ctx.request.protocol}://${ctx.request.host}`).toLowerCase();
+  const prefix = ctx.request.url.replace(/\/[\w-]+\.php(?:\?.*)?$/, '');
+  return { origins: [origin.replace(/\/+$/, '')], prefix };
+}
+
+// The fields an action declares.
+
+const ID = new Field(idField);
+
+/** A positive 32-bit id, as a JSON number or decimal digits; absent is refused. */
+export const id = (): Field<number> => ID;
+
+/** A text within `rules` (trimmed unless `raw`). */
+export const text = (rules: TextRules): Field<string> => new Field((fields, key) => textField(fields, key, rules));
+
+/** A page size: `fallback` when absent or unreadable, else clamped to [1, max]. */
+export const limit = (fallback: number, max: number): Field<number> => new Field((fields, key) => limitField(fields, key, fallback, max));
+
+/** A list of at most `max` ids, duplicates dropped. */
+export const idList = (max: number): Field<number[]> => new Field((fields, key) => idListField(fields, key, max));
+
+/** One picture address of this server's own (see pictureAddress); an outside one refused, or with 'drop' counted as none. */
+export const picture = (outside: 'refuse' | 'drop' = 'refuse'): Field<string> =>
+  new Field((fields, key, ctx) => pictureAddress(fields[key], key, ownPictures(ctx), outside));
+
+/** A list of at most `max` picture addresses of this server's own; those that mean nothing elsewhere are left out. */
+export const pictureList = (max: number): Field<string[]> =>
+  new Field((fields, key, ctx) => {
+    const value = fields[key] ?? [];
+    if (!Array.isArray(value)) refuse('BAD_FIELD', `参数 ${key} 应为图片地址的列表`);
+    if (value.length > max) refuse('TOO_MANY_IMAGES', `最多 ${max} 张图片`);
+    const own = ownPictures(ctx);
+    return value.map((v, i) => pictureAddress(v, `${key}[${i}]`, own, 'refuse')).filter(Boolean);
+  });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { PlacesInFlight } from '../lib/places-in-flight';
 import type { Settings } from '../lib/settings';
 import { smtpCodeMailer, type CodeMailer } from './code-mail';
 import { JsonText, type Access, type Action, type ActionContext, type Resource, type Services } from './context';
@@ -11,12 +12,11 @@ import { REPLICA_READS, replicasOf } from './db/replicas';
 import type { Database } from './db/schema';
 import { engineOf, openCommunityDb, type CommunityDb } from './db/connect';
 import { Refusal, refusal, REFUSALS, refuse, type RefusalCode } from './errors';
-import type { Fields } from './input';
+import { readFields, type Fields } from './input';
 import { folderPictureStore, type PictureStore } from './picture-store';
 import { s3PictureStore } from './picture-store-s3';
 import { memoryBus, type LiveBus } from './live/bus';
 import { registerLiveHub, type HubTimes } from './live/hub';
-import { postgresBus } from './live/postgres-bus';
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
@@ -144,9 +144,9 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   const now = options.now ?? Date.now;
   const bus =
     options.liveBus ??
-    (database.engine === 'postgres' && engineOf(settings.communityDb) === 'postgres'
+    (database.engine.liveBus && engineOf(settings.communityDb) === database.engine
       ? // LISTEN needs the server itself: the change listener's address when one is set (a pooler in between).
-        postgresBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
+        database.engine.liveBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
       : memoryBus());
   const live = await registerLiveHub(app, { bus, db: database.db, now, times: options.liveTimes });
 
@@ -201,8 +201,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));
 
   /** Large bodies (uploads) being read right now, across all such actions. */
-  let largeBodiesInFlight = 0;
-  const largeBodyCap = settings.serverLimits?.uploadsInFlight ?? 16;
+  const largeBodies = new PlacesInFlight(settings.serverLimits?.uploadsInFlight ?? 16);
 
   /**
    * Before a large body is read: the action's session, the declared length
@@ -226,16 +225,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
       if (!token) closing('NOT_SIGNED_IN');
       if (!(await userForToken(services.db, token, services.now()))) closing('SESSION_EXPIRED');
     }
-    if (largeBodiesInFlight >= largeBodyCap) closing('UPLOADS_BUSY');
-    largeBodiesInFlight++;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      largeBodiesInFlight--;
-    };
-    reply.raw.once('close', release);
-    reply.raw.once('finish', release);
+    if (!largeBodies.take(reply.raw)) closing('UPLOADS_BUSY');
   }
 
   for (const [name, resource] of Object.entries(RESOURCES)) {
@@ -292,6 +282,9 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
           at,
           reader,
         };
+        // The declared fields, in place of what was sent: the first one that is wrong refuses the request here.
+        ctx.query = readFields(action.queryFields, query, ctx);
+        ctx.body = readFields(action.bodyFields, body, ctx);
         // The feed page picks for itself, once it knows whose page it is (it is mostly kept in memory).
         if (fromReplica && !action.readsSession) ctx.db = reader(identity.viewer?.id ?? 0);
         let result: Record<string, unknown>;

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
+import { isUniqueViolation } from './unique-violation';
+
 /**
  * Counters of attempts (logins, mailed codes, code tries) kept in a table of
  * the server's database, so that every instance counts into the same row:
@@ -72,7 +74,7 @@ export async function takeAttempt(db: AnyDb, table: string, name: string, rule: 
       await db.insertInto(table).values({ key, hits: 1, window_start: now, locked_until: first }).execute();
       return { ok: true };
     } catch (err) {
-      if (!isDuplicate(err)) throw err;
+      if (!isUniqueViolation(err)) throw err;
     }
   }
   return { ok: false, retryAfterMs: 1000 };
@@ -87,11 +89,6 @@ export async function clearAttempts(db: AnyDb, table: string, name: string): Pro
 export async function dropOldAttempts(db: AnyDb, table: string, now: number): Promise<void> {
   const day = now - 24 * 3600 * 1000;
   await db.deleteFrom(table).where('window_start', '<', day).where('locked_until', '<', day).execute();
-}
-
-function isDuplicate(err: unknown): boolean {
-  const e = err as { code?: string; errno?: number };
-  return e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || e?.code === 'ER_DUP_ENTRY' || e?.errno === 1062;
 }
 
 /** "N 分钟" or "N 秒" for a wait, rounded up. */

@@ -62,3 +62,12 @@ export async function safePicture(input: Uint8Array): Promise<SafePicture> {
     throw new PictureRefusal('not-a-picture');
   }
 }
+
+/** The safe copy of an uploaded picture; a picture that is none, or too large, is refused as `refused` says for its problem. */
+export async function safePictureOr(input: Uint8Array, refused: (problem: PictureProblem) => never): Promise<SafePicture> {
+  try {
+    return await safePicture(input);
+  } catch (err) {
+    return refused(err instanceof PictureRefusal ? err.problem : 'not-a-picture');
+  }
+}

@@ -36,22 +36,27 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** A true-colour PNG of `width`×`height`: one soft colour, or random noise (which does not compress). */
-export function makePng(width: number, height: number, noise = false): Buffer {
+/** A PNG file: the header of `width`×`height` with its bit depth and colour type, then the rows (each led by its filter byte). */
+function pngFile(width: number, height: number, depth: number, colour: number, rows: Buffer, level: number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // RGB
-  const row = 1 + width * 3;
-  const raw = noise ? randomBytes(row * height) : Buffer.alloc(row * height, 0x9d);
-  for (let y = 0; y < height; y++) raw[y * row] = 0; // filter: none
+  ihdr[8] = depth;
+  ihdr[9] = colour;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: noise ? 0 : 6 })),
+    chunk('IDAT', deflateSync(rows, { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A true-colour PNG of `width`×`height`: one soft colour, or random noise (which does not compress). */
+export function makePng(width: number, height: number, noise = false): Buffer {
+  const row = 1 + width * 3;
+  const raw = noise ? randomBytes(row * height) : Buffer.alloc(row * height, 0x9d);
+  for (let y = 0; y < height; y++) raw[y * row] = 0; // filter: none
+  return pngFile(width, height, 8, 2 /* RGB */, raw, noise ? 0 : 6);
 }
 
 /** A real picture of the kind named by its extension; PNGs are 5×3 unless sized. */
@@ -73,16 +78,6 @@ export async function pictureShape(bytes: Uint8Array): Promise<{ type: string; w
  * (a header that merely claims the size).
  */
 export function bombPng(width: number, height: number, claimOnly = false): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 1; // bit depth
-  ihdr[9] = 0; // grey
   const raw = claimOnly ? Buffer.alloc(64) : Buffer.alloc((1 + Math.ceil(width / 8)) * height);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngFile(width, height, 1, 0 /* grey */, raw, 9);
 }

@@ -1,4 +1,4 @@
-import { Refusal, type RefusalTable } from '../lib/refusal';
+import { Refusal, refusalIn, type RefusalTable } from '../lib/refusal';
 
 /**
  * Every refusal the website server answers, in one place: an HTTP status,
@@ -69,10 +69,7 @@ export type WebsiteRefusalCode = keyof typeof WEBSITE_REFUSALS;
 export { Refusal };
 
 /** The refusal named `code`, answered as `{ error, ...fields }`; optionally with a more precise text and further fields. */
-export function refusal(code: WebsiteRefusalCode, text?: string, extra: Record<string, unknown> = {}): Refusal {
-  const [status, fallback, fields] = WEBSITE_REFUSALS[code] as readonly [number, string, Record<string, unknown>?];
-  return new Refusal(code, status, text ?? fallback, { ...fields, ...extra });
-}
+export const refusal = (code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>) => refusalIn(WEBSITE_REFUSALS, code, text, extra);
 
 /** Throws the refusal named `code`, optionally with a more precise text and further fields. */
 export function refuse(code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>): never {

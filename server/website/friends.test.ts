@@ -89,6 +89,7 @@ describe('friend requests', () => {
   it('refuses asking oneself, unknown actions and callers without sign-in', async () => {
     expect((await friends('POST', '?action=add', w.alice.token, { user_id: w.alice.id })).json).toEqual({ error: '参数错误' });
     expect((await friends('GET', '?action=nope', w.alice.token)).json).toEqual({ error: '无效请求' });
+    expect((await friends('GET', '?action=hasOwnProperty', w.alice.token)).json).toEqual({ error: '无效请求' });
     expect((await friends('GET', '')).status).toBe(401);
   });
 });

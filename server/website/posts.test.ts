@@ -112,6 +112,9 @@ describe('likes and comments', () => {
     ['?action=like', { post_id: 999999 }, 404, '动态不存在'],
     ['?action=comment', { post_id: 999999, content: 'x' }, 404, '动态不存在'],
     ['?action=unknown', {}, 400, '无效请求'],
+    // Names every object has are no actions either.
+    ['?action=constructor', {}, 400, '无效请求'],
+    ['?action=__proto__', {}, 400, '无效请求'],
   ])('POST %s %j is refused', async (query, body, status, error) => {
     const res = await posts('POST', query, w.alice.token, body);
     expect(res.status).toBe(status);

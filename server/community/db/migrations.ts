@@ -1,15 +1,13 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
-import { CHANGES_CHANNEL, WATCHED_TABLES } from './changes';
-import type { Engine } from './connect';
+import type { Engine } from './engines';
 import { readStarterPack } from '../seed/starter-pack';
 
 type Db = Kysely<unknown>;
 
 /** The schema, one migration per change; each runs the same on SQLite, PostgreSQL and MySQL. */
 function migrations(engine: Engine, starterPack: string): Record<string, Migration> {
-  const id = (col: ColumnDefinitionBuilder) =>
-    engine === 'postgres' ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+  const id = (col: ColumnDefinitionBuilder) => engine.idColumn(col);
   const time = 'bigint' as const;
 
   return {
@@ -247,30 +245,14 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
       },
     },
 
-    // PostgreSQL tells every instance which of the tables that they keep in memory a committed
-    // transaction changed (db/changes.ts): one notice per table and transaction, sent at commit.
+    // Where other instances write too, each is told which of the tables that they keep in memory a
+    // committed transaction changed (db/changes.ts); nothing to do where the engine has no such notices.
     '0007_change_notices': {
       async up(db: Db) {
-        if (engine !== 'postgres') return;
-        await sql
-          .raw(
-            `create or replace function vemo_notify_change() returns trigger language plpgsql as $$
-begin
-  perform pg_notify('${CHANGES_CHANNEL}', tg_table_name);
-  return null;
-end $$`,
-          )
-          .execute(db);
-        for (const table of WATCHED_TABLES) {
-          await sql
-            .raw(`create trigger ${table}_changed after insert or update or delete or truncate on ${table} for each statement execute function vemo_notify_change()`)
-            .execute(db);
-        }
+        await engine.changeNotices?.up(db);
       },
       async down(db: Db) {
-        if (engine !== 'postgres') return;
-        for (const table of WATCHED_TABLES) await sql.raw(`drop trigger if exists ${table}_changed on ${table}`).execute(db);
-        await sql.raw('drop function if exists vemo_notify_change()').execute(db);
+        await engine.changeNotices?.down(db);
       },
     },
 
@@ -289,12 +271,7 @@ end $$`,
         if (await any('posts')) return;
         if (await any('market_items')) return;
         const at = Date.now();
-        const insert = async (table: string, values: Record<string, unknown>): Promise<number> => {
-          const query = db.insertInto(table).values(values);
-          if (engine === 'mysql') return Number((await query.executeTakeFirstOrThrow()).insertId);
-          const row = (await query.returning('id').executeTakeFirstOrThrow()) as { id: number };
-          return Number(row.id);
-        };
+        const insert = (table: string, values: Record<string, unknown>) => engine.insertId(db.insertInto(table).values(values));
         if (pack.roles.length) {
           const owner = await insert('users', {
             email: 'starter-pack@vemo.invalid',

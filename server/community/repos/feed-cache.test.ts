@@ -47,7 +47,7 @@ async function pages(reader: CommunityDb, engine: 'sqlite' | 'postgres', viewers
   for (const viewer of viewers) {
     for (const limit of [20, 3, 50]) {
       const kept = (await cache!.page(viewer, limit)).answerBytes('posts').toString();
-      out.push({ kept, read: `{"ok":true,"posts":${await listPostsJson(reader.db, engine, viewer, limit)}}` });
+      out.push({ kept, read: `{"ok":true,"posts":${await listPostsJson(reader.db, reader.engine, viewer, limit)}}` });
     }
   }
   return out;
@@ -82,7 +82,7 @@ describe.each(['sqlite', 'postgres'] as const)('the feed page kept in memory (%s
         ['a like taken back', () => toggleLike(db, 'post', ids[1], a, 7)],
         ['a new post', () => insertPost(db, { authorId: b, authorType: 'user', content: '新的', images: [], at: 1_900_000_000_000 })],
         ['a new name', () => db.updateTable('users').set({ nickname: '改名了', avatar: '/uploads/new.jpg' }).where('id', '=', a).execute()],
-        ['a comment', () => writeComment(db, engine, comment(ids[0], b, 8), notices)],
+        ['a comment', () => writeComment(db, database.engine, comment(ids[0], b, 8), notices)],
         ['a post deleted', () => db.deleteFrom('posts').where('id', '=', ids[3]).execute()],
       ];
       for (const { kept, read } of await pages(database, engine, viewers)) expect(kept).toBe(read);
@@ -106,7 +106,7 @@ describe('two instances on one PostgreSQL', () => {
       const b = await addUser(one, 2, '乙');
       const post = await insertPost(one.db, { authorId: a, authorType: 'user', content: '第一条', images: [], at: 1 });
       const token = await createSession(one.db, b, Date.now());
-      const seenBy = async () => ({ kept: await feedCacheOf(other.db)!.pageJson(b, 20), read: await listPostsJson(other.db, 'postgres', b, 20) });
+      const seenBy = async () => ({ kept: await feedCacheOf(other.db)!.pageJson(b, 20), read: await listPostsJson(other.db, other.engine, b, 20) });
 
       // The other instance keeps the page and the session from here on.
       expect((await userForToken(other.db, token, Date.now()))?.id).toBe(b);
@@ -115,7 +115,7 @@ describe('two instances on one PostgreSQL', () => {
         ['a like', () => toggleLike(one.db, 'post', post, b, 2)],
         ['a new post', () => insertPost(one.db, { authorId: b, authorType: 'user', content: '第二条', images: [], at: 3 })],
         ['a new name', () => one.db.updateTable('users').set({ nickname: '甲改名' }).where('id', '=', a).execute()],
-        ['a comment', () => writeComment(one.db, 'postgres', comment(post, b, 4), notices)],
+        ['a comment', () => writeComment(one.db, one.engine, comment(post, b, 4), notices)],
       ];
       // The notice goes out at the commit; the writer answers once its own has come back.
       const noticed = () => new Promise<void>((resolve) => {
@@ -162,7 +162,7 @@ describe('two instances on one PostgreSQL', () => {
       expect(await until(false)).toBe(false);
       await insertPost(one.db, { authorId: a, authorType: 'user', content: '无人听见时写的', images: [], at: 2 });
       expect(await until(true)).toBe(true);
-      expect(await feedCacheOf(other.db)!.pageJson(a, 20)).toBe(await listPostsJson(other.db, 'postgres', a, 20));
+      expect(await feedCacheOf(other.db)!.pageJson(a, 20)).toBe(await listPostsJson(other.db, other.engine, a, 20));
       expect(JSON.parse(await feedCacheOf(other.db)!.pageJson(a, 20))[0].content).toBe('无人听见时写的');
     } finally {
       await admin.end();

@@ -63,10 +63,10 @@ describe.each(['sqlite', 'postgres'] as const)('the feed page written by the dat
         [users[1], 3],
         [0, 50],
       ]) {
-        const text = await listPostsJson(db, engine, viewer, limit);
+        const text = await listPostsJson(db, database.engine, viewer, limit);
         expect(text).toBe(JSON.stringify(await listPosts(db, viewer, limit)));
       }
-      const page = JSON.parse((await listPostsJson(db, engine, users[1], 20))!);
+      const page = JSON.parse((await listPostsJson(db, database.engine, users[1], 20))!);
       expect(page[0]).toMatchObject({ author_id: PEMU.id, author_name: PEMU.name, author_type: 'pemu' });
       expect(page.find((p: { id: number }) => p.id === ids[3])).toMatchObject({ liked: true, likes: 1 });
     } finally {
@@ -78,7 +78,7 @@ describe.each(['sqlite', 'postgres'] as const)('the feed page written by the dat
     const database = await open(engine);
     try {
       await database.db.deleteFrom('posts').execute();
-      expect(await listPostsJson(database.db, engine, 0, 20)).toBe('[]');
+      expect(await listPostsJson(database.db, database.engine, 0, 20)).toBe('[]');
     } finally {
       await database.close();
     }

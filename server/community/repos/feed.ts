@@ -1,12 +1,13 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 
-import { insertId, insertIgnoring } from '../db/portable';
+import { insertId } from '../db/portable';
 import { preparedQuery } from '../db/prepared';
-import type { Engine } from '../db/connect';
+import type { Engine } from '../db/engines';
 import type { Database } from '../db/schema';
+import { likedBy, toggleLike } from './likes';
+import { PEMU } from './pemu';
 
-/** The built-in assistant as an author. */
-export const PEMU = { id: 'pemu_001', type: 'pemu', name: 'Pemu' } as const;
+export { PEMU, toggleLike };
 
 interface AuthorFields {
   author_id: number | null;
@@ -46,11 +47,7 @@ function postQuery(db: Kysely<Database>, viewerId: number) {
       'users.nickname',
       'users.avatar',
     ])
-    .select((eb) =>
-      eb
-        .exists(eb.selectFrom('post_likes as mine').select('mine.user_id').whereRef('mine.post_id', '=', 'posts.id').where('mine.user_id', '=', viewerId))
-        .as('liked'),
-    );
+    .select(likedBy('post', viewerId));
 }
 
 /** The feed page: the newest posts, read once per poll of every device. */
@@ -83,79 +80,39 @@ export async function listPosts(db: Kysely<Database>, viewerId: number, limit: n
   return rows.map(postRecord);
 }
 
-/** The PostgreSQL page statement; `viewer` and `limit` are the SQL of their bound values. */
-function postgresPage(viewer: string, limit: string): string {
-  return `select '[' || coalesce(string_agg(page.post, ',' order by page.id desc), '') || ']' as posts from (
-  select p.id, '{"id":' || p.id
-    || ',"author_id":' || to_json(case when p.author_type = 'pemu' then '${PEMU.id}' else 'u_' || p.author_id end)::text
-    || ',"author_type":' || case when p.author_type = 'pemu' then '"pemu"' else '"user"' end
-    || ',"author_name":' || to_json(case when p.author_type = 'pemu' then '${PEMU.name}' else coalesce(u.nickname, '用户') end)::text
-    || ',"author_avatar":' || to_json(case when p.author_type = 'pemu' then '' else coalesce(u.avatar, '') end)::text
-    || ',"content":' || to_json(p.content)::text
-    || ',"images":' || p.images::json::text
-    || ',"created_at":' || p.created_at
-    || ',"likes":' || coalesce(p.like_count, 0)
-    || ',"liked":' || case when exists (select 1 from post_likes mine where mine.post_id = p.id and mine.user_id = ${viewer}) then 'true' else 'false' end
-    || ',"comment_count":' || coalesce(p.comment_count, 0)
-    || '}' as post
-  from posts p left join users u on u.id = p.author_id
-  order by p.id desc limit ${limit}
-) page`;
-}
-
 /**
- * The feed page as JSON text, written by the database itself: the same
- * records, fields in the same order and the same bytes as `postRecord`
- * serialised, so neither the rows nor the page pass through objects here.
- * On SQLite that work happens on a reader thread, on PostgreSQL in the
- * database server. The statement text is fixed; the viewer and the limit
- * are bound values. MySQL has no such statement here: undefined.
+ * The newest `limit` posts as the JSON text of their list, written by the
+ * database itself where the engine has the statement for it (undefined
+ * elsewhere): the same records, fields in the same order and the same
+ * bytes as `postRecord` serialised, so neither the rows nor the page pass
+ * through objects here. On SQLite that work happens on a reader thread, on
+ * PostgreSQL in the database server. The statement text is fixed; the
+ * viewer and the limit are bound values.
  */
-const PAGE_JSON: Partial<Record<Engine, string>> = {
-  sqlite: `select coalesce(json_group_array(json(page.post)), '[]') as posts from (
-  select json_object(
-    'id', p.id,
-    'author_id', case when p.author_type = 'pemu' then '${PEMU.id}' else 'u_' || p.author_id end,
-    'author_type', case when p.author_type = 'pemu' then 'pemu' else 'user' end,
-    'author_name', case when p.author_type = 'pemu' then '${PEMU.name}' else coalesce(u.nickname, '用户') end,
-    'author_avatar', case when p.author_type = 'pemu' then '' else coalesce(u.avatar, '') end,
-    'content', p.content,
-    'images', json(case when json_valid(p.images) and json_type(p.images) = 'array' then p.images else '[]' end),
-    'created_at', p.created_at,
-    'likes', coalesce(p.like_count, 0),
-    'liked', json(case when exists (select 1 from post_likes mine where mine.post_id = p.id and mine.user_id = ?) then 'true' else 'false' end),
-    'comment_count', coalesce(p.comment_count, 0)
-  ) as post
-  from posts p left join users u on u.id = p.author_id
-  order by p.id desc limit ?
-) page`,
-  postgres: postgresPage('$1', '$2'),
-};
-
-/** The newest `limit` posts as the JSON text of their list, where the engine can write it; undefined elsewhere. */
 export async function listPostsJson(db: Kysely<Database>, engine: Engine, viewerId: number, limit: number): Promise<string | undefined> {
-  const text = PAGE_JSON[engine];
-  if (!text) return undefined;
-  const { rows } = await db.executeQuery<{ posts: string }>(CompiledQuery.raw(text, [viewerId, limit]));
+  if (!engine.feedPage) return undefined;
+  const { rows } = await db.executeQuery<{ posts: string }>(CompiledQuery.raw(engine.feedPage, [viewerId, limit]));
   return rows[0]?.posts ?? '[]';
 }
 
 /**
- * The feed page of the holder of a session token on PostgreSQL, with the
- * session read in the same statement: one round trip instead of two. An
- * unknown or ended token reads as a visitor, as everywhere on the page.
- * Gives the page and the session's user and last use (undefined without one).
+ * The feed page of the holder of a session token, with the session read in
+ * the same statement: one round trip instead of two, where the engine has
+ * that statement (undefined elsewhere). An unknown or ended token reads as a
+ * visitor, as everywhere on the page. Gives the page and the session's user
+ * and last use (undefined without one).
  */
 export async function listPostsJsonForToken(
   db: Kysely<Database>,
+  engine: Engine,
   hash: string,
   now: number,
   limit: number,
-): Promise<{ posts: string; viewerId?: number; lastUsedAt?: number }> {
-  const text = `with viewer as (select s.user_id, s.last_used_at from sessions s where s.token_hash = $1 and s.expires_at > $2)
-select (select user_id from viewer) as viewer_id, (select last_used_at from viewer) as last_used_at, page_json.posts
-from (${postgresPage('coalesce((select user_id from viewer), 0)', '$3')}) page_json`;
-  const { rows } = await db.executeQuery<{ viewer_id: number | null; last_used_at: number | null; posts: string }>(CompiledQuery.raw(text, [hash, now, limit]));
+): Promise<{ posts: string; viewerId?: number; lastUsedAt?: number } | undefined> {
+  if (!engine.feedPageForToken) return undefined;
+  const { rows } = await db.executeQuery<{ viewer_id: number | null; last_used_at: number | null; posts: string }>(
+    CompiledQuery.raw(engine.feedPageForToken, [hash, now, limit]),
+  );
   const row = rows[0];
   return { posts: row?.posts ?? '[]', viewerId: row?.viewer_id ?? undefined, lastUsedAt: row?.last_used_at ?? undefined };
 }
@@ -210,13 +167,7 @@ function commentQuery(db: Kysely<Database>, viewerId: number) {
       'users.nickname',
       'users.avatar',
     ])
-    .select((eb) =>
-      eb
-        .exists(
-          eb.selectFrom('comment_likes as mine').select('mine.user_id').whereRef('mine.comment_id', '=', 'comments.id').where('mine.user_id', '=', viewerId),
-        )
-        .as('liked'),
-    );
+    .select(likedBy('comment', viewerId));
 }
 
 type CommentRow = Awaited<ReturnType<ReturnType<typeof commentQuery>['executeTakeFirstOrThrow']>>;
@@ -247,10 +198,17 @@ export async function findComment(db: Kysely<Database>, commentId: number, viewe
   return row && commentRecord(row);
 }
 
-export async function insertComment(
-  db: Kysely<Database>,
-  c: { postId: number; authorId: number | null; authorType: string; content: string; replyToName: string; at: number },
-): Promise<number> {
+/** A comment as it is stored. */
+export interface NewCommentRow {
+  postId: number;
+  authorId: number | null;
+  authorType: string;
+  content: string;
+  replyToName: string;
+  at: number;
+}
+
+export async function insertComment(db: Kysely<Database>, c: NewCommentRow): Promise<number> {
   const id = await insertId(db, 'comments', {
     post_id: c.postId,
     author_id: c.authorId,
@@ -282,73 +240,11 @@ export interface CommentNotices {
 }
 
 /**
- * The comment, its notifications and its count, in one statement: the
- * post's row is locked only inside the database for the moment of the
- * commit, not for round trips through a busy server, which is what lets a
- * post take a storm of comments.
- */
-const POSTGRES_COMMENT = `with c as (
-  insert into comments (post_id, author_id, author_type, content, reply_to_name, created_at) values ($1, $2, $3, $4, $5, $6) returning id
-), n as (
-  insert into notifications (user_id, type, actor_id, actor_name, actor_avatar, content, post_id, is_read, created_at)
-  select r.user_id, r.type, $2, $7, $8, $9, $1, 0, $6 from json_to_recordset($10::json) as r(user_id integer, type text)
-), counted as (
-  update posts set comment_count = comment_count + 1 where id = $1
-)
-select id from c`;
-
-const SQLITE_COMMENT = 'insert into "comments" ("post_id", "author_id", "author_type", "content", "reply_to_name", "created_at") values (?, ?, ?, ?, ?, ?) returning "id"';
-const SQLITE_COUNT = 'update "posts" set "comment_count" = "comment_count" + 1 where "id" = ?';
-const sqliteNoticeTexts: string[] = [];
-const sqliteNotices = (rows: number) =>
-  (sqliteNoticeTexts[rows] ??=
-    'insert into "notifications" ("user_id", "type", "actor_id", "actor_name", "actor_avatar", "content", "post_id", "is_read", "created_at") values ' +
-    Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, 0, ?)').join(', '));
-
-/**
  * Stores a new comment with its notifications and counts it onto its post,
  * all or nothing; gives the comment's id.
  */
-export async function writeComment(
-  db: Kysely<Database>,
-  engine: Engine,
-  c: { postId: number; authorId: number | null; authorType: string; content: string; replyToName: string; at: number },
-  notices: CommentNotices,
-): Promise<number> {
-  if (engine === 'postgres') {
-    const rows = [...notices.chosen].map(([user_id, type]) => ({ user_id, type }));
-    const { rows: written } = await db.executeQuery<{ id: number }>(
-      CompiledQuery.raw(POSTGRES_COMMENT, [
-        c.postId,
-        c.authorId,
-        c.authorType,
-        c.content,
-        c.replyToName,
-        c.at,
-        notices.actor.name,
-        notices.actor.avatar,
-        notices.excerpt,
-        JSON.stringify(rows),
-      ]),
-    );
-    return written[0].id;
-  }
-  if (engine === 'sqlite') {
-    // Plain statements of fixed text: this runs on the event loop, where building them anew each time shows.
-    return db.transaction().execute(async (tx) => {
-      const { rows } = await tx.executeQuery<{ id: number }>(
-        CompiledQuery.raw(SQLITE_COMMENT, [c.postId, c.authorId, c.authorType, c.content, c.replyToName, c.at]),
-      );
-      const chosen = [...notices.chosen];
-      if (chosen.length) {
-        const values: unknown[] = [];
-        for (const [userId, type] of chosen) values.push(userId, type, notices.actor.id, notices.actor.name, notices.actor.avatar, notices.excerpt, c.postId, c.at);
-        await tx.executeQuery(CompiledQuery.raw(sqliteNotices(chosen.length), values));
-      }
-      await tx.executeQuery(CompiledQuery.raw(SQLITE_COUNT, [c.postId]));
-      return rows[0].id;
-    });
-  }
+export async function writeComment(db: Kysely<Database>, engine: Engine, c: NewCommentRow, notices: CommentNotices): Promise<number> {
+  if (engine.writeComment) return engine.writeComment(db, c, notices);
   return db.transaction().execute(async (tx) => {
     const commentId = await insertComment(tx, c);
     if (notices.chosen.size) {
@@ -389,45 +285,6 @@ export async function deleteComment(db: Kysely<Database>, commentId: number, pos
       .set((eb) => ({ comment_count: eb('comment_count', '-', 1) }))
       .where('id', '=', postId)
       .execute();
-  });
-}
-
-const LIKES = {
-  post: { likes: 'post_likes', key: 'post_id', owner: 'posts' },
-  comment: { likes: 'comment_likes', key: 'comment_id', owner: 'comments' },
-  market: { likes: 'market_likes', key: 'item_id', owner: 'market_items' },
-} as const;
-
-/**
- * Toggles one user's like: removes it when there, adds it otherwise, and
- * moves the owner's count by the rows that really changed, in one
- * transaction, so that the count stays equal to the like rows under any
- * number of concurrent toggles. Gives whether the user now likes it.
- */
-export async function toggleLike(db: Kysely<Database>, kind: keyof typeof LIKES, id: number, userId: number, at: number): Promise<boolean> {
-  const { likes, key, owner } = LIKES[kind];
-  return db.transaction().execute(async (tx) => {
-    // The liked row is locked first (a no-op write), so toggles of one thing run one after the other:
-    // each sees the like as the one before left it, on PostgreSQL and MySQL as on SQLite.
-    await tx.updateTable(owner).set((eb) => ({ like_count: eb.ref('like_count') })).where('id', '=', id).execute();
-    const bump = (by: number) =>
-      tx
-        .updateTable(owner)
-        .set((eb) => ({ like_count: eb('like_count', '+', by) }))
-        .where('id', '=', id)
-        .execute();
-    const removed = await tx
-      .deleteFrom(likes)
-      .where(key as never, '=', id as never)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (Number(removed.numDeletedRows) > 0) {
-      await bump(-1);
-      return false;
-    }
-    const added = await insertIgnoring(tx, likes, { [key]: id, user_id: userId, created_at: at } as never);
-    if (added > 0) await bump(1);
-    return true;
   });
 }
 

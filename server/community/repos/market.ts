@@ -4,6 +4,7 @@ import { insertId } from '../db/portable';
 import type { Database, MarketItemTable } from '../db/schema';
 import { dateTime } from '../date-time';
 import { maskedMailbox } from '../../lib/masked-mailbox';
+import { likedBy } from './likes';
 import { dispNo } from './users';
 
 /** Market entries with their like counts and the viewer's like, newest first. */
@@ -25,11 +26,7 @@ export async function listMarket(db: Kysely<Database>, viewerId: number, limit: 
       'users.nickname',
       'users.email',
     ])
-    .select((eb) =>
-      eb
-        .exists(eb.selectFrom('market_likes as mine').select('mine.user_id').whereRef('mine.item_id', '=', 'market_items.id').where('mine.user_id', '=', viewerId))
-        .as('liked'),
-    );
+    .select(likedBy('market', viewerId));
   if (itemId !== undefined) query = query.where('market_items.id', '=', itemId);
   const rows = await query.orderBy('market_items.id', 'desc').limit(limit).execute();
   return rows.map((r) => ({

@@ -173,25 +173,27 @@ export async function listNotifications(db: Kysely<Database>, userId: number) {
   }));
 }
 
-export async function unreadCount(db: Kysely<Database>, userId: number): Promise<number> {
+/** Whose each table's unread rows are. */
+const UNREAD = { notifications: 'user_id', messages: 'to_id' } as const;
+
+/** How many rows of `table` sent to the user the user has not read yet. */
+async function countUnread(db: Kysely<Database>, table: keyof typeof UNREAD, userId: number): Promise<number> {
   const row = await db
-    .selectFrom('notifications')
+    .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
+    .where(UNREAD[table] as 'user_id', '=', userId)
     .where('is_read', '=', 0)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
+export async function unreadCount(db: Kysely<Database>, userId: number): Promise<number> {
+  return countUnread(db, 'notifications', userId);
+}
+
 /** Direct messages sent to the user that the user has not read yet. */
 export async function unreadDirectCount(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('to_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return countUnread(db, 'messages', userId);
 }
 
 export async function markAllRead(db: Kysely<Database>, userId: number): Promise<void> {

@@ -2,6 +2,7 @@ import { hash as digest, randomBytes } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 
 import { maskedMailbox } from '../../lib/masked-mailbox';
+import { isUniqueViolation } from '../../lib/unique-violation';
 import { preparedQuery } from '../db/prepared';
 import { sessionCacheOf } from '../db/session-cache';
 import type { Database, UserTable } from '../db/schema';
@@ -94,11 +95,7 @@ export async function findUserByEmail(db: Kysely<Database>, email: string): Prom
   return db.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
 }
 
-/** True when the error is a unique-key violation on any engine. */
-export function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; errno?: number; message?: string };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || e?.code === '23505' || e?.code === 'ER_DUP_ENTRY';
-}
+export { isUniqueViolation };
 
 /** The guest account of a device, made on first sight; the same device always gets the same account. */
 export async function guestForDevice(db: Kysely<Database>, deviceId: string, guestDomain: string, now: number): Promise<UserRow> {

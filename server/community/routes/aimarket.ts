@@ -1,64 +1,69 @@
-import { me, ownPictures, type Resource } from '../context';
+import { action, type Resource } from '../context';
 import { refuse } from '../errors';
-import { idField, limitField, pictureAddress, textField } from '../input';
-import { toggleLike } from '../repos/feed';
+import { id, limit, picture, text } from '../input';
 import { deleteMarketItem, insertMarketItem, listMarket, marketItemOwner } from '../repos/market';
+import { likeAction } from './like-action';
 
 export const aimarketResource: Resource = {
-  list: {
+  list: action({
     method: 'GET',
     access: 'public',
+    query: { limit: limit(60, 100) },
     async run(ctx) {
-      const limit = limitField(ctx.query, 'limit', 60, 100);
-      return { list: await listMarket(ctx.db, ctx.viewer?.id ?? 0, limit) };
+      return { list: await listMarket(ctx.db, ctx.viewer?.id ?? 0, ctx.query.limit) };
     },
-  },
+  }),
 
-  like: {
+  like: likeAction({
+    kind: 'market',
+    field: 'id',
+    missing: 'MARKET_NOT_FOUND',
+    exists: marketItemOwner,
+    find: async (db, itemId, viewerId) => (await listMarket(db, viewerId, 1, itemId))[0],
+    answer: (item) => ({ likes: item.likes, liked: item.liked }),
+  }),
+
+  publish: action({
     method: 'POST',
     access: 'user',
-    async run(ctx) {
-      const id = idField(ctx.body, 'id');
-      const viewer = me(ctx);
-      if (!(await marketItemOwner(ctx.db, id))) refuse('MARKET_NOT_FOUND');
-      await toggleLike(ctx.db, 'market', id, viewer.id, ctx.at);
-      const [item] = await listMarket(ctx.db, viewer.id, 1, id);
-      if (!item) refuse('MARKET_NOT_FOUND');
-      return { likes: item.likes, liked: item.liked };
+    body: {
+      name: text({ max: 40, required: true, empty: 'NAME_EMPTY' }),
+      description: text({ max: 500 }),
+      system_prompt: text({ max: 8000, required: true, empty: 'PROMPT_EMPTY' }),
+      base_model: text({ max: 100 }),
+      tags: text({ max: 200 }),
+      avatar: picture(),
     },
-  },
-
-  publish: {
-    method: 'POST',
-    access: 'user',
     async run(ctx) {
+      const { name, description, system_prompt, base_model, tags, avatar } = ctx.body;
       const values = {
-        owner_id: me(ctx).id,
-        name: textField(ctx.body, 'name', { max: 40, required: true, empty: 'NAME_EMPTY' }),
-        description: textField(ctx.body, 'description', { max: 500 }),
-        system_prompt: textField(ctx.body, 'system_prompt', { max: 8000, required: true, empty: 'PROMPT_EMPTY' }),
-        base_model: textField(ctx.body, 'base_model', { max: 100 }),
-        tags: textField(ctx.body, 'tags', { max: 200 }).split(/\s+/).filter(Boolean).slice(0, 10).join(' '),
-        avatar: pictureAddress(ctx.body.avatar, 'avatar', ownPictures(ctx)),
+        owner_id: ctx.viewer.id,
+        name,
+        description,
+        system_prompt,
+        base_model,
+        tags: tags.split(/\s+/).filter(Boolean).slice(0, 10).join(' '),
+        avatar,
         created_at: ctx.at,
       };
       const id = await insertMarketItem(ctx.db, values);
       const [item] = await listMarket(ctx.db, values.owner_id, 1, id);
       return { item };
     },
-  },
+  }),
 
   /** The owner takes their entry out of the market, with its likes. */
-  withdraw: {
+  withdraw: action({
     method: 'POST',
     access: 'user',
+    body: { id: id() },
     async run(ctx) {
-      const id = idField(ctx.body, 'id');
+      const { id } = ctx.body;
       const item = await marketItemOwner(ctx.db, id);
       if (!item) refuse('MARKET_NOT_FOUND');
-      if (item.owner_id !== me(ctx).id) refuse('NOT_YOUR_MARKET_ITEM');
+      if (item.owner_id !== ctx.viewer.id) refuse('NOT_YOUR_MARKET_ITEM');
       await deleteMarketItem(ctx.db, id);
       return {};
     },
-  },
+  }),
 };

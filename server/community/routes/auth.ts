@@ -4,9 +4,9 @@ import { randomInt } from 'node:crypto';
 import { waitText } from '../../lib/attempt-limits';
 import { clientAddress } from '../../lib/client-address';
 
-import { me, ownPictures, type ActionContext, type Resource } from '../context';
+import { action, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
-import { pictureAddress, textField } from '../input';
+import { Field, picture, text } from '../input';
 import { consumeCode, releaseCode, reserveCode } from '../repos/codes';
 import { clear, codeMailQuotas, giveBack, LOGIN_PER_ACCOUNT, loginPerClient, take } from '../repos/limits';
 import {
@@ -39,33 +39,53 @@ async function passwordMatches(pass: string, stored: string): Promise<boolean> {
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/** A mailbox as typed, lower-cased (signing in refuses a wrong one as a wrong password). */
+const mailbox = text({ max: 254 }).refine((email) => email.toLowerCase());
+
 /** A QQ mailbox (word characters, "@", the QQ mail domain), lower-cased; refused otherwise. */
-function qqMailbox(ctx: ActionContext): string {
-  const email = textField(ctx.body, 'email', { max: 254 }).toLowerCase();
+const qqMailbox = mailbox.refine((email, ctx) => {
   const rule = new RegExp(`^\\w+@${escapeRegExp(ctx.settings.qqDomain.toLowerCase())}$`);
   if (!rule.test(email)) refuse('BAD_EMAIL');
   return email;
-}
+});
 
-function password(ctx: ActionContext): string {
-  const value = textField(ctx.body, 'password', { max: 200, raw: true });
+/** A password as typed, white space and all. */
+const anyPassword = text({ max: 200, raw: true });
+
+/** A new password: at least 6 characters, at most the 72 bytes bcrypt reads. */
+const newPassword = anyPassword.refine((value) => {
   if ([...value].length < 6) refuse('PASSWORD_SHORT');
   if (Buffer.byteLength(value, 'utf8') > 72) refuse('PASSWORD_LONG');
   return value;
-}
+});
+
+/** A mailed verification code: six digits. */
+const mailedCode = text({ max: 20 }).refine((code) => {
+  if (!/^\d{6}$/.test(code)) refuse('CODE_FORMAT');
+  return code;
+});
 
 const MAX_NICKNAME = 30;
 const MAX_BIO = 200;
 
-function nickname(ctx: ActionContext): string {
-  const value = textField(ctx.body, 'nickname', { max: 200 });
+/** A nickname chosen at registration: at most 30 characters. */
+const newNickname = text({ max: 200 }).refine((value) => {
   if ([...value].length > MAX_NICKNAME) refuse('NICKNAME_LONG');
   return value;
-}
+});
+
+const droppingPicture = picture('drop');
+
+/** The profile's cover when it changes: an empty text removes it; an address that is not this server's own changes nothing. */
+const coverChange = new Field((fields, key, ctx) => {
+  if (fields[key] === undefined) return undefined;
+  if (fields[key] === '') return '';
+  return droppingPicture.read(fields, key, ctx) || undefined;
+});
 
 /** The first `max` characters (code points), without white space left dangling at the end. */
-function cut(text: string, max: number): string {
-  return [...text].slice(0, max).join('').trimEnd();
+function cut(value: string, max: number): string {
+  return [...value].slice(0, max).join('').trimEnd();
 }
 
 /** A name nobody chose: a guest's made-up name, or the app's "unnamed". */
@@ -81,22 +101,22 @@ async function signedIn(ctx: ActionContext, user: UserRow) {
 }
 
 export const authResource: Resource = {
-  guest: {
+  guest: action({
     method: 'POST',
     access: 'public',
+    body: { device_id: text({ max: 128, required: true, empty: 'DEVICE_ID' }) },
     async run(ctx) {
-      const deviceId = textField(ctx.body, 'device_id', { max: 128 });
-      if (!deviceId) refuse('DEVICE_ID');
-      const user = await guestForDevice(ctx.db, deviceId, ctx.settings.guestDomain, ctx.at);
+      const user = await guestForDevice(ctx.db, ctx.body.device_id, ctx.settings.guestDomain, ctx.at);
       return signedIn(ctx, user);
     },
-  },
+  }),
 
-  send_code: {
+  send_code: action({
     method: 'POST',
     access: 'public',
+    body: { email: qqMailbox },
     async run(ctx) {
-      const email = qqMailbox(ctx);
+      const { email } = ctx.body;
       if (!ctx.mailer) refuse('MAIL_NOT_CONFIGURED');
       // The answer is the same for a registered mailbox: its owner gets a notice instead of a code, and a
       // code is still reserved (never mailed), so that register answers a guess the same way too.
@@ -117,19 +137,17 @@ export const authResource: Resource = {
       }
       return { msg: '验证码已发送，请查收邮箱（10 分钟内有效）' };
     },
-  },
+  }),
 
-  register: {
+  register: action({
     method: 'POST',
     access: 'public',
+    body: { email: qqMailbox, code: mailedCode, password: newPassword, nickname: newNickname },
     async run(ctx) {
-      const email = qqMailbox(ctx);
-      const code = textField(ctx.body, 'code', { max: 20 });
-      if (!/^\d{6}$/.test(code)) refuse('CODE_FORMAT');
-      const pass = password(ctx);
+      const { email, code, password: pass } = ctx.body;
       // With no name given, a guest who chose one keeps it (the device shows that name too); otherwise one is made up.
       const guestName = ctx.viewer?.is_guest === 1 && !isPlaceholderName(ctx.viewer.nickname) ? ctx.viewer.nickname : '';
-      const name = nickname(ctx) || guestName || `用户${randomInt(100000, 1000000)}`;
+      const name = ctx.body.nickname || guestName || `用户${randomInt(100000, 1000000)}`;
 
       // The code first: only who reads the mailbox learns whether it is registered.
       const verdict = await consumeCode(ctx.db, email, code, ctx.at);
@@ -160,14 +178,14 @@ export const authResource: Resource = {
         throw err;
       }
     },
-  },
+  }),
 
-  login: {
+  login: action({
     method: 'POST',
     access: 'public',
+    body: { email: mailbox, password: anyPassword },
     async run(ctx) {
-      const email = textField(ctx.body, 'email', { max: 254 }).toLowerCase();
-      const pass = textField(ctx.body, 'password', { max: 200, raw: true });
+      const { email, password: pass } = ctx.body;
       if (!email || !pass) refuse('LOGIN_FAILED');
       // Every try is counted before the password is checked, in one statement per counter, so a burst
       // of parallel guesses is cut off after the first few instead of all being checked.
@@ -192,17 +210,17 @@ export const authResource: Resource = {
       }
       return signedIn(ctx, user);
     },
-  },
+  }),
 
-  me: {
+  me: action({
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      return { user: communityUser(me(ctx)) };
+      return { user: communityUser(ctx.viewer) };
     },
-  },
+  }),
 
-  logout: {
+  logout: action({
     method: 'POST',
     access: 'public',
     async run(ctx) {
@@ -212,32 +230,27 @@ export const authResource: Resource = {
       }
       return {};
     },
-  },
+  }),
 
-  update_profile: {
+  update_profile: action({
     method: 'POST',
     access: 'user',
+    // The app pushes the profile as the person saved it and never shows this answer's refusals, so a
+    // name or introduction longer than the server keeps is cut rather than refused, and an outside
+    // picture address counts as none: a refusal would silently keep the new name, introduction and
+    // avatar from everybody else. The cover is sent on its own when it changes.
+    body: { nickname: text({ max: 2000 }), bio: text({ max: 5000 }).optional(), avatar: droppingPicture.optional(), cover: coverChange },
     async run(ctx) {
-      const user = me(ctx);
+      const user = ctx.viewer;
+      const { nickname, bio, avatar, cover } = ctx.body;
       const changes: Partial<Pick<UserRow, 'nickname' | 'bio' | 'avatar' | 'cover'>> = {};
-      // The app pushes the profile as the person saved it and never shows this answer's refusals, so a
-      // name or introduction longer than the server keeps is cut rather than refused: a refusal would
-      // silently keep the new name, introduction and avatar from everybody else.
-      const name = cut(textField(ctx.body, 'nickname', { max: 2000 }), MAX_NICKNAME);
+      const name = cut(nickname, MAX_NICKNAME);
       if (name) changes.nickname = name;
-      if (ctx.body.bio !== undefined) changes.bio = cut(textField(ctx.body, 'bio', { max: 5000 }), MAX_BIO);
-      if (ctx.body.avatar !== undefined) {
-        // An outside address counts as none here: a refusal would keep the new name and introduction from everybody too.
-        const avatar = pictureAddress(ctx.body.avatar, 'avatar', ownPictures(ctx), 'drop');
-        if (avatar) changes.avatar = avatar;
-      }
-      // The cover is sent on its own when it changes; an empty one removes it.
-      if (ctx.body.cover !== undefined) {
-        const cover = ctx.body.cover === '' ? '' : pictureAddress(ctx.body.cover, 'cover', ownPictures(ctx), 'drop');
-        if (cover || ctx.body.cover === '') changes.cover = cover;
-      }
+      if (bio !== undefined) changes.bio = cut(bio, MAX_BIO);
+      if (avatar) changes.avatar = avatar;
+      if (cover !== undefined) changes.cover = cover;
       if (Object.keys(changes).length) await updateUser(ctx.db, user.id, changes);
       return { user: communityUser({ ...user, ...changes }) };
     },
-  },
+  }),
 };

@@ -1,27 +1,28 @@
-import { me, type Resource } from '../context';
+import { action, me, type Resource } from '../context';
 import { refuse } from '../errors';
-import { idField, textField } from '../input';
-import { commentRecord, commentRow, deleteComment, findComment, listComments, PEMU, postRow, toggleLike, writeComment } from '../repos/feed';
+import { id, text } from '../input';
+import { commentRecord, commentRow, deleteComment, findComment, listComments, PEMU, postRow, writeComment } from '../repos/feed';
 import { excerptOf, notifiedByComment, type NewComment } from '../repos/notifications';
+import { likeAction } from './like-action';
 
 export const commentsResource: Resource = {
-  list: {
+  list: action({
     method: 'GET',
     access: 'public',
+    query: { post_id: id() },
     async run(ctx) {
-      const postId = idField(ctx.query, 'post_id');
+      const postId = ctx.query.post_id;
       if (!(await postRow(ctx.db, postId))) refuse('POST_NOT_FOUND');
       return { comments: await listComments(ctx.db, postId, ctx.viewer?.id ?? 0) };
     },
-  },
+  }),
 
-  create: {
+  create: action({
     method: 'POST',
     access: 'user-or-pemu',
+    body: { post_id: id(), content: text({ max: 2000, required: true }), reply_to_name: text({ max: 100 }) },
     async run(ctx) {
-      const postId = idField(ctx.body, 'post_id');
-      const content = textField(ctx.body, 'content', { max: 2000, required: true });
-      const replyToName = textField(ctx.body, 'reply_to_name', { max: 100 });
+      const { post_id: postId, content, reply_to_name: replyToName } = ctx.body;
       const post = await postRow(ctx.db, postId);
       if (!post) refuse('POST_NOT_FOUND');
       const author = ctx.asPemu ? null : me(ctx);
@@ -59,36 +60,32 @@ export const commentsResource: Resource = {
         }),
       };
     },
-  },
+  }),
 
-  like: {
+  like: likeAction({
+    kind: 'comment',
+    field: 'comment_id',
+    missing: 'COMMENT_NOT_FOUND',
+    exists: (db, commentId) => findComment(db, commentId, 0),
+    find: findComment,
+    answer: (comment) => ({ comment }),
+  }),
+
+  delete: action({
     method: 'POST',
     access: 'user',
+    body: { comment_id: id() },
     async run(ctx) {
-      const commentId = idField(ctx.body, 'comment_id');
-      const viewer = me(ctx);
-      if (!(await findComment(ctx.db, commentId, 0))) refuse('COMMENT_NOT_FOUND');
-      await toggleLike(ctx.db, 'comment', commentId, viewer.id, ctx.at);
-      const comment = await findComment(ctx.db, commentId, viewer.id);
-      if (!comment) refuse('COMMENT_NOT_FOUND');
-      return { comment };
-    },
-  },
-
-  delete: {
-    method: 'POST',
-    access: 'user',
-    async run(ctx) {
-      const commentId = idField(ctx.body, 'comment_id');
+      const commentId = ctx.body.comment_id;
       const row = await commentRow(ctx.db, commentId);
       if (!row) refuse('COMMENT_NOT_FOUND');
       // Its author, or the author of the post it stands under (who may clear any comment there).
-      if (row.author_id !== me(ctx).id) {
+      if (row.author_id !== ctx.viewer.id) {
         const post = await postRow(ctx.db, row.post_id);
-        if (!post || post.author_id !== me(ctx).id) refuse('NOT_YOUR_COMMENT');
+        if (!post || post.author_id !== ctx.viewer.id) refuse('NOT_YOUR_COMMENT');
       }
       await deleteComment(ctx.db, commentId, row.post_id);
       return {};
     },
-  },
+  }),
 };

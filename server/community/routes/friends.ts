@@ -1,6 +1,6 @@
-import { me, type Resource } from '../context';
+import { action, type Resource, type UserContext } from '../context';
 import { refuse } from '../errors';
-import { idField, textField } from '../input';
+import { id, text } from '../input';
 import { areFriends, askedBy, askFriend, dropRequest, friendLists, makeFriends } from '../repos/social';
 import { DISP_NO_BASE, findUser, searchUsers } from '../repos/users';
 import { publicPerson } from '../repos/people';
@@ -15,25 +15,40 @@ function idOfDispNo(digits: string): number {
   return id > 0 && id <= 2_147_483_647 ? id : 0;
 }
 
+/** Makes the two friends and tells both of them. */
+async function befriend(ctx: UserContext, id: number, other: number) {
+  await makeFriends(ctx.db, id, other, ctx.at);
+  ctx.live.publish({ type: 'friend_accepted', to: [id, other], data: { user_ids: [id, other] } });
+  return { status: 'accepted' };
+}
+
+/** Drops the pending request of `from` to `to`, and tells both when there was one. */
+async function endRequest(ctx: UserContext, from: number, to: number, how: { withdrawn: true } | { declined: true }) {
+  const other = from === ctx.viewer.id ? to : from;
+  if (await dropRequest(ctx.db, from, to)) ctx.live.publish({ type: 'friend_request', to: [other, ctx.viewer.id], data: { from_id: from, to_id: to, ...how } });
+  return {};
+}
+
 export const friendsResource: Resource = {
-  list: {
+  list: action({
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      return friendLists(ctx.db, me(ctx).id);
+      return friendLists(ctx.db, ctx.viewer.id);
     },
-  },
+  }),
 
   /**
    * "#" and digits: the registration number. Digits alone: a QQ number, or a
    * registration number. Anything else: a part of the nickname, without
    * regard to letter case. Exact matches come first.
    */
-  search: {
+  search: action({
     method: 'GET',
     access: 'user',
+    query: { q: text({ max: 50 }) },
     async run(ctx) {
-      const q = textField(ctx.query, 'q', { max: 50 });
+      const { q } = ctx.query;
       if (!q) return { list: [] };
       const number = /^#\s*(\d{1,12})$/.exec(q);
       if (number) {
@@ -43,7 +58,7 @@ export const friendsResource: Resource = {
       if (/^\d{5,12}$/.test(q)) return { list: await searchUsers(ctx.db, { qq: q, id: idOfDispNo(q) }) };
       return { list: await searchUsers(ctx.db, { name: q }) };
     },
-  },
+  }),
 
   /**
    * Asks for a friendship; asking someone who already asked is accepting.
@@ -51,12 +66,13 @@ export const friendsResource: Resource = {
    * before looking for the other's, so at least one of them sees both and
    * makes them friends.
    */
-  add: {
+  add: action({
     method: 'POST',
     access: 'user',
+    body: { friend_id: id() },
     async run(ctx) {
-      const friendId = idField(ctx.body, 'friend_id');
-      const id = me(ctx).id;
+      const friendId = ctx.body.friend_id;
+      const id = ctx.viewer.id;
       if (friendId === id) refuse('SELF_FRIEND');
       if (!(await findUser(ctx.db, friendId))) refuse('USER_NOT_FOUND');
       if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
@@ -69,61 +85,57 @@ export const friendsResource: Resource = {
           return { status: 'pending' };
         }
       }
-      await makeFriends(ctx.db, id, friendId, ctx.at);
-      ctx.live.publish({ type: 'friend_accepted', to: [id, friendId], data: { user_ids: [id, friendId] } });
-      return { status: 'accepted' };
+      return befriend(ctx, id, friendId);
     },
-  },
+  }),
 
-  accept: {
+  accept: action({
     method: 'POST',
     access: 'user',
+    body: { user_id: id() },
     async run(ctx) {
-      const requester = idField(ctx.body, 'user_id');
-      const id = me(ctx).id;
+      const requester = ctx.body.user_id;
+      const id = ctx.viewer.id;
       if (!(await askedBy(ctx.db, requester, id))) {
         if (await areFriends(ctx.db, id, requester)) return { status: 'accepted' };
         refuse('NO_REQUEST');
       }
-      await makeFriends(ctx.db, id, requester, ctx.at);
-      ctx.live.publish({ type: 'friend_accepted', to: [id, requester], data: { user_ids: [id, requester] } });
-      return { status: 'accepted' };
+      return befriend(ctx, id, requester);
     },
-  },
+  }),
 
   /** Withdraws the user's pending request to that user (never an accepted friendship: a list shown before the accept would end it). */
-  remove: {
+  remove: action({
     method: 'POST',
     access: 'user',
+    body: { friend_id: id() },
     async run(ctx) {
-      const other = idField(ctx.body, 'friend_id');
-      if (await dropRequest(ctx.db, me(ctx).id, other)) ctx.live.publish({ type: 'friend_request', to: [other, me(ctx).id], data: { from_id: me(ctx).id, to_id: other, withdrawn: true } });
-      return {};
+      return endRequest(ctx, ctx.viewer.id, ctx.body.friend_id, { withdrawn: true });
     },
-  },
+  }),
 
   /** Declines a request someone sent to the user; declining one that is gone is answered as done. */
-  decline: {
+  decline: action({
     method: 'POST',
     access: 'user',
+    body: { user_id: id() },
     async run(ctx) {
-      const requester = idField(ctx.body, 'user_id');
-      if (await dropRequest(ctx.db, requester, me(ctx).id)) ctx.live.publish({ type: 'friend_request', to: [requester, me(ctx).id], data: { from_id: requester, to_id: me(ctx).id, declined: true } });
-      return {};
+      return endRequest(ctx, ctx.body.user_id, ctx.viewer.id, { declined: true });
     },
-  },
+  }),
 
   /**
    * A person's profile as the viewer may see it: number, nickname, picture,
    * bio, masked mailbox, where the two stand (friends, a request either way)
    * and their newest public posts. The mailbox itself is never in it.
    */
-  profile: {
+  profile: action({
     method: 'GET',
     access: 'user',
+    query: { user_id: id() },
     async run(ctx) {
-      const userId = idField(ctx.query, 'user_id');
-      const viewer = me(ctx).id;
+      const userId = ctx.query.user_id;
+      const viewer = ctx.viewer.id;
       const user = await findUser(ctx.db, userId);
       if (!user) refuse('USER_NOT_FOUND');
       const [friends, incoming, outgoing, posts] = await Promise.all([
@@ -135,5 +147,5 @@ export const friendsResource: Resource = {
       const relation = userId === viewer ? 'self' : friends ? 'friend' : incoming ? 'incoming' : outgoing ? 'outgoing' : 'none';
       return { user: { ...publicPerson(user), bio: user.bio, is_guest: user.is_guest === 1 }, relation, posts };
     },
-  },
+  }),
 };

@@ -1,43 +1,45 @@
-import { me, type Resource } from '../context';
+import { action, type Resource } from '../context';
 import { refuse } from '../errors';
-import { idField, textField } from '../input';
+import { id, text } from '../input';
 import { addGuestbookEntry, deleteGuestbookEntry, guestbookEntries, guestbookEntry } from '../repos/guestbook';
 import { findUser } from '../repos/users';
 
 export const guestbookResource: Resource = {
-  list: {
+  list: action({
     method: 'GET',
     access: 'public',
+    query: { profile_user_id: id() },
     async run(ctx) {
-      const ownerId = idField(ctx.query, 'profile_user_id');
+      const ownerId = ctx.query.profile_user_id;
       if (!(await findUser(ctx.db, ownerId))) refuse('USER_NOT_FOUND');
       return { list: await guestbookEntries(ctx.db, ownerId) };
     },
-  },
+  }),
 
-  add: {
+  add: action({
     method: 'POST',
     access: 'user',
+    body: { profile_user_id: id(), content: text({ max: 500, required: true }) },
     async run(ctx) {
-      const ownerId = idField(ctx.body, 'profile_user_id');
-      const content = textField(ctx.body, 'content', { max: 500, required: true });
+      const { profile_user_id: ownerId, content } = ctx.body;
       if (!(await findUser(ctx.db, ownerId))) refuse('USER_NOT_FOUND');
-      const id = await addGuestbookEntry(ctx.db, ownerId, me(ctx).id, content, ctx.at);
+      const id = await addGuestbookEntry(ctx.db, ownerId, ctx.viewer.id, content, ctx.at);
       return { id };
     },
-  },
+  }),
 
-  delete: {
+  delete: action({
     method: 'POST',
     access: 'user',
+    body: { id: id() },
     async run(ctx) {
-      const id = idField(ctx.body, 'id');
+      const { id } = ctx.body;
       const entry = await guestbookEntry(ctx.db, id);
       if (!entry) refuse('ENTRY_NOT_FOUND');
-      const viewer = me(ctx).id;
+      const viewer = ctx.viewer.id;
       if (entry.owner_id !== viewer && entry.writer_id !== viewer) refuse('NOT_YOUR_ENTRY');
       await deleteGuestbookEntry(ctx.db, id);
       return {};
     },
-  },
+  }),
 };

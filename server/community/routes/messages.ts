@@ -1,32 +1,32 @@
-import { me, type Resource } from '../context';
+import { action, type Resource } from '../context';
 import { dateTime } from '../date-time';
 import { refuse } from '../errors';
-import { idField, textField } from '../input';
+import { id, text } from '../input';
 import { areFriends, socialMessage } from '../repos/social';
 import { conversationParts, directHistory, insertMessage, markRead } from '../repos/messages';
 import { findUser, userSummary } from '../repos/users';
 
 export const messagesResource: Resource = {
   /** The newest messages between the two, newest first; reading them marks the partner's as read. */
-  history: {
+  history: action({
     method: 'GET',
     access: 'user',
+    query: { with_user: id() },
     async run(ctx) {
-      const other = idField(ctx.query, 'with_user');
-      const id = me(ctx).id;
-      const rows = await directHistory(ctx.db, id, other);
-      await markRead(ctx.db, other, id);
-      return { list: rows.map((r) => socialMessage(r, id)) };
+      const { viewer, query } = ctx;
+      const rows = await directHistory(ctx.db, viewer.id, query.with_user);
+      await markRead(ctx.db, query.with_user, viewer.id);
+      return { list: rows.map((r) => socialMessage(r, viewer.id)) };
     },
-  },
+  }),
 
-  send: {
+  send: action({
     method: 'POST',
     access: 'user',
+    body: { to_user: id(), content: text({ max: 2000, required: true }) },
     async run(ctx) {
-      const to = idField(ctx.body, 'to_user');
-      const content = textField(ctx.body, 'content', { max: 2000, required: true });
-      const sender = me(ctx);
+      const { to_user: to, content } = ctx.body;
+      const sender = ctx.viewer;
       if (!(await findUser(ctx.db, to))) refuse('USER_NOT_FOUND');
       if (!(await areFriends(ctx.db, sender.id, to))) refuse('NOT_FRIENDS');
       const id = await insertMessage(ctx.db, sender.id, to, content, ctx.at);
@@ -36,26 +36,25 @@ export const messagesResource: Resource = {
       ctx.live.publish({ type: 'dm', to: [to, sender.id], data: { message: { ...shared, to_id: to } } });
       return { message };
     },
-  },
+  }),
 
   /** Marks the partner's messages as read (an open chat that got one live), without reading the history. */
-  mark_read: {
+  mark_read: action({
     method: 'POST',
     access: 'user',
+    body: { with_user: id() },
     async run(ctx) {
-      const other = idField(ctx.body, 'with_user');
-      const id = me(ctx).id;
-      await markRead(ctx.db, other, id);
+      await markRead(ctx.db, ctx.body.with_user, ctx.viewer.id);
       return {};
     },
-  },
+  }),
 
   /** One entry per partner, the most recent conversation first. */
-  conversations: {
+  conversations: action({
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      const id = me(ctx).id;
+      const id = ctx.viewer.id;
       const { latest, lastMessages, partners, unread } = await conversationParts(ctx.db, id);
       if (!latest.length) return { list: [] };
       const messageById = new Map(lastMessages.map((m) => [m.id, m]));
@@ -75,5 +74,5 @@ export const messagesResource: Resource = {
       });
       return { list };
     },
-  },
+  }),
 };

@@ -1,31 +1,25 @@
-import { JsonText, me, ownPictures, type ActionContext, type Resource } from '../context';
+import { action, JsonText, me, type Resource } from '../context';
 import { refuse } from '../errors';
-import { idField, limitField, pictureAddress, textField } from '../input';
-import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, PEMU, postRow, toggleLike } from '../repos/feed';
+import { id, limit, pictureList, text } from '../input';
+import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, PEMU, postRow } from '../repos/feed';
 import { feedCacheOf } from '../repos/feed-cache';
 import { tokenHash, touchSession, userForToken } from '../repos/users';
+import { likeAction } from './like-action';
 
 /** Posts per page when no `limit` is sent, and the most one page holds. */
 const DEFAULT_PAGE = 20;
 const MAX_PAGE = 50;
 const MAX_IMAGES = 9;
 
-function images(ctx: ActionContext): string[] {
-  const value = ctx.body.images ?? [];
-  if (!Array.isArray(value)) refuse('BAD_FIELD', '参数 images 应为图片地址的列表');
-  if (value.length > MAX_IMAGES) refuse('TOO_MANY_IMAGES');
-  const own = ownPictures(ctx);
-  return value.map((v, i) => pictureAddress(v, `images[${i}]`, own)).filter(Boolean);
-}
-
 export const postsResource: Resource = {
-  list: {
+  list: action({
     method: 'GET',
     access: 'public',
     // Read by every device once a minute: on PostgreSQL the session is read in the page's own statement.
     readsSession: true,
+    query: { limit: limit(DEFAULT_PAGE, MAX_PAGE) },
     async run(ctx) {
-      const limit = limitField(ctx.query, 'limit', DEFAULT_PAGE, MAX_PAGE);
+      const { limit } = ctx.query;
       const cache = feedCacheOf(ctx.db);
       if (cache) {
         // The page from memory; the session from memory too where it is kept.
@@ -40,8 +34,8 @@ export const postsResource: Resource = {
         const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
         return { posts: text !== undefined ? new JsonText(text) : await listPosts(reader, viewerId, limit) };
       }
-      if (ctx.engine === 'postgres' && hash) {
-        const page = await listPostsJsonForToken(ctx.db, hash, ctx.at, limit);
+      const page = hash ? await listPostsJsonForToken(ctx.db, ctx.engine, hash, ctx.at, limit) : undefined;
+      if (hash && page) {
         if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
         return { posts: new JsonText(page.posts) };
       }
@@ -49,14 +43,14 @@ export const postsResource: Resource = {
       const text = await listPostsJson(ctx.db, ctx.engine, viewerId, limit);
       return { posts: text !== undefined ? new JsonText(text) : await listPosts(ctx.db, viewerId, limit) };
     },
-  },
+  }),
 
-  create: {
+  create: action({
     method: 'POST',
     access: 'user-or-pemu',
+    body: { content: text({ max: 5000 }), images: pictureList(MAX_IMAGES) },
     async run(ctx) {
-      const content = textField(ctx.body, 'content', { max: 5000 });
-      const pictures = images(ctx);
+      const { content, images: pictures } = ctx.body;
       if (!content && !pictures.length) refuse('TEXT_EMPTY');
       const id = await insertPost(ctx.db, {
         authorId: ctx.asPemu ? null : me(ctx).id,
@@ -68,32 +62,21 @@ export const postsResource: Resource = {
       ctx.live.publish({ type: 'post', to: 'all', data: { post_id: id, author_id: ctx.asPemu ? null : me(ctx).id } });
       return { post: await findPost(ctx.db, id, ctx.viewer?.id ?? 0) };
     },
-  },
+  }),
 
-  like: {
+  like: likeAction({ kind: 'post', field: 'post_id', missing: 'POST_NOT_FOUND', exists: postRow, find: findPost, answer: (post) => ({ post }) }),
+
+  delete: action({
     method: 'POST',
     access: 'user',
+    body: { post_id: id() },
     async run(ctx) {
-      const postId = idField(ctx.body, 'post_id');
-      const viewer = me(ctx);
-      if (!(await postRow(ctx.db, postId))) refuse('POST_NOT_FOUND');
-      await toggleLike(ctx.db, 'post', postId, viewer.id, ctx.at);
-      const post = await findPost(ctx.db, postId, viewer.id);
-      if (!post) refuse('POST_NOT_FOUND');
-      return { post };
-    },
-  },
-
-  delete: {
-    method: 'POST',
-    access: 'user',
-    async run(ctx) {
-      const postId = idField(ctx.body, 'post_id');
+      const postId = ctx.body.post_id;
       const post = await postRow(ctx.db, postId);
       if (!post) refuse('POST_NOT_FOUND');
-      if (post.author_id !== me(ctx).id) refuse('NOT_YOUR_POST');
+      if (post.author_id !== ctx.viewer.id) refuse('NOT_YOUR_POST');
       await deletePost(ctx.db, postId);
       return {};
     },
-  },
+  }),
 };

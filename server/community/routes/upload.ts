@@ -1,36 +1,44 @@
 import { randomBytes } from 'node:crypto';
 
 import { IMAGE_EXTENSION } from '../../lib/image-check';
-import { PictureRefusal, safePicture, type SafePicture } from '../../lib/picture-safe';
-import type { Resource } from '../context';
+import { safePictureOr } from '../../lib/picture-safe';
+import { action, type Resource } from '../context';
 import { refuse } from '../errors';
+import { Field } from '../input';
 
 /** The largest picture accepted, decoded. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 const MAX_BASE64 = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 16;
 
+/** The extension the app claims, when it sends one: one of the kinds a picture may be. */
+const claimedKind = new Field((fields, key) => {
+  const ext = fields[key];
+  if (ext !== undefined && (typeof ext !== 'string' || !/^(jpe?g|png|webp|gif)$/i.test(ext))) refuse('BAD_IMAGE');
+  return ext;
+});
+
+/** The picture's bytes, sent as base64 (or its URL-safe form), at most MAX_PICTURE_BYTES of them. */
+const base64Bytes = new Field((fields, key) => {
+  const image = fields[key];
+  if (typeof image !== 'string' || !image) refuse('BAD_IMAGE');
+  const base64 = image.replace(/\s+/g, '');
+  if (base64.length > MAX_BASE64) refuse('IMAGE_TOO_LARGE');
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(base64) && !/^[A-Za-z0-9_-]+$/.test(base64)) refuse('BAD_IMAGE');
+  const bytes = Buffer.from(base64, base64.includes('-') || base64.includes('_') ? 'base64url' : 'base64');
+  if (bytes.length > MAX_PICTURE_BYTES) refuse('IMAGE_TOO_LARGE');
+  return bytes;
+});
+
 export const uploadResource: Resource = {
-  image: {
+  image: action({
     method: 'POST',
     access: 'user',
     bodyLimit: MAX_BASE64 + 64 * 1024,
+    // The claimed kind is checked first: a wrong one is refused as such, whatever the picture.
+    body: { ext: claimedKind, image: base64Bytes },
     async run(ctx) {
-      const { image, ext } = ctx.body;
-      if (typeof image !== 'string' || !image) refuse('BAD_IMAGE');
-      if (ext !== undefined && (typeof ext !== 'string' || !/^(jpe?g|png|webp|gif)$/i.test(ext))) refuse('BAD_IMAGE');
-      const base64 = image.replace(/\s+/g, '');
-      if (base64.length > MAX_BASE64) refuse('IMAGE_TOO_LARGE');
-      if (!/^[A-Za-z0-9+/]+={0,2}$/.test(base64) && !/^[A-Za-z0-9_-]+$/.test(base64)) refuse('BAD_IMAGE');
-      const bytes = Buffer.from(base64, base64.includes('-') || base64.includes('_') ? 'base64url' : 'base64');
-      if (bytes.length > MAX_PICTURE_BYTES) refuse('IMAGE_TOO_LARGE');
       // The content decides the kind; the claimed extension does not. What is stored is a fresh copy without metadata.
-      let info: SafePicture;
-      try {
-        info = await safePicture(bytes);
-      } catch (err) {
-        if (err instanceof PictureRefusal && err.problem === 'too-many-pixels') refuse('IMAGE_TOO_MANY_PIXELS');
-        refuse('BAD_IMAGE');
-      }
+      const info = await safePictureOr(ctx.body.image, (problem) => refuse(problem === 'too-many-pixels' ? 'IMAGE_TOO_MANY_PIXELS' : 'BAD_IMAGE'));
 
       const month = new Date(ctx.at).toISOString().slice(0, 7).replace('-', '');
       const name = `${month}/${randomBytes(16).toString('hex')}.${IMAGE_EXTENSION[info.type]}`;
@@ -40,5 +48,5 @@ export const uploadResource: Resource = {
       const base = (ctx.settings.publicBase || `${ctx.request.protocol}://${ctx.request.host}`) + prefix;
       return { url: `${base}/uploads/${name}`, width: info.width, height: info.height };
     },
-  },
+  }),
 };

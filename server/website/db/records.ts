@@ -1,5 +1,8 @@
 import type { Db } from './connection';
 
+/** The author's columns that `withAuthor` reads, of the users joined as `u`. */
+export const AUTHOR_COLUMNS = ['u.username', 'u.nickname', 'u.avatar', 'u.is_verified'] as const;
+
 /** Turns the author's `is_verified` into a boolean and adds `display_name`. */
 export function withAuthor<T extends { username: string; nickname: string | null; is_verified: number | null }>(
   row: T,
@@ -27,7 +30,7 @@ export function postsWithAuthors(db: Db) {
     .selectFrom('posts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .select(['p.id', 'p.user_id', 'p.image_path', 'p.caption', 'p.likes_count', 'p.comments_count', 'p.created_at'])
-    .select(['u.username', 'u.nickname', 'u.avatar', 'u.is_verified'])
+    .select(AUTHOR_COLUMNS)
     .orderBy('p.created_at', 'desc')
     .orderBy('p.id', 'desc');
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { containsPattern } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
+import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
 import { refuse } from '../errors';
 import { byteLength, charLength, intOf, TEXT_COLUMN_BYTES, trimmed } from '../frame/input';
@@ -8,25 +9,11 @@ import { byteLength, charLength, intOf, TEXT_COLUMN_BYTES, trimmed } from '../fr
 /** AI roles: the user's own list, the shared market, details, and creating, publishing and adding roles. */
 export const aiRolesEndpoint: Endpoint = async (frame) => {
   const action = frame.query('action');
-  if (frame.method === 'GET') {
-    if (action === '') return ownList(frame);
-    if (action === 'market') return market(frame);
-    if (action === 'detail') return detail(frame);
-  } else if (frame.method === 'POST') {
-    switch (action) {
-      case 'create':
-        return create(frame);
-      case 'publish':
-        return setPublic(frame, 1);
-      case 'unpublish':
-        return setPublic(frame, 0);
-      case 'subscribe':
-        return subscribe(frame);
-      case 'unsubscribe':
-        return unsubscribe(frame);
-      case 'delete':
-        return deleteRole(frame);
-    }
+  if (frame.method === 'GET') return byAction(action, { '': ownList, market, detail }, frame);
+  if (frame.method === 'POST') {
+    const publish = (f: Frame) => setPublic(f, 1);
+    const unpublish = (f: Frame) => setPublic(f, 0);
+    return byAction(action, { create, publish, unpublish, subscribe, unsubscribe, delete: deleteRole }, frame);
   }
   refuse('BAD_REQUEST');
 };

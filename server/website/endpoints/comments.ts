@@ -1,5 +1,6 @@
 import { charLength, intOf, pageOf, textOf, trimmed } from '../frame/input';
 import type { Endpoint } from '../frame/endpoint';
+import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
 import { refuse } from '../errors';
 
@@ -10,14 +11,7 @@ export const commentsEndpoint: Endpoint = async (frame) => {
   if (frame.method === 'GET') return listComments(frame);
   if (frame.method !== 'POST') refuse('BAD_REQUEST');
   const me = await frame.require_auth();
-  switch (textOf(frame.input.action)) {
-    case 'create':
-      return createComment(frame, me.id);
-    case 'delete':
-      return deleteComment(frame, me);
-    default:
-      refuse('BAD_REQUEST');
-  }
+  return byAction(textOf(frame.input.action), { create: (f: Frame) => createComment(f, me.id), delete: (f: Frame) => deleteComment(f, me) }, frame);
 };
 
 function commentRecords(frame: Frame) {

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { errno, ER_NO_REFERENCED_ROW } from '../db/connection';
 import { literalPattern } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
+import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
 import { refuse } from '../errors';
 import { intOf } from '../frame/input';
@@ -11,15 +12,8 @@ import { displayName } from '../accounts/website-user';
 export const friendsEndpoint: Endpoint = async (frame) => {
   const me = await frame.require_auth();
   const action = frame.query('action');
-  if (frame.method === 'GET') {
-    if (action === '') return friendList(frame, me.id);
-    if (action === 'requests') return requestList(frame, me.id);
-    if (action === 'search') return search(frame, me.id);
-  } else if (frame.method === 'POST') {
-    if (action === 'add') return add(frame, me.id);
-    if (action === 'accept') return accept(frame, me.id);
-    if (action === 'remove') return remove(frame, me.id);
-  }
+  if (frame.method === 'GET') return byAction(action, { '': friendList, requests: requestList, search }, frame, me.id);
+  if (frame.method === 'POST') return byAction(action, { add, accept, remove }, frame, me.id);
   refuse('BAD_REQUEST');
 };
 
@@ -28,20 +22,16 @@ function friendRecord(r: { id: number; username: string; nickname: string | null
 }
 
 async function friendList({ db }: Frame, me: number) {
-  const asked = db
-    .selectFrom('friendships as f')
-    .innerJoin('users as u', 'u.id', 'f.friend_id')
-    .select(['u.id', 'u.username', 'u.nickname', 'u.avatar', 'f.created_at', 'f.id as row_id'])
-    .where('f.user_id', '=', me)
-    .where('f.status', '=', 'accepted');
-  const askedBy = db
-    .selectFrom('friendships as f')
-    .innerJoin('users as u', 'u.id', 'f.user_id')
-    .select(['u.id', 'u.username', 'u.nickname', 'u.avatar', 'f.created_at', 'f.id as row_id'])
-    .where('f.friend_id', '=', me)
-    .where('f.status', '=', 'accepted');
+  // A friendship is one row, whoever asked: the friend is on the other side of it.
+  const friendsWhere = (mine: 'f.user_id' | 'f.friend_id', theirs: 'f.user_id' | 'f.friend_id') =>
+    db
+      .selectFrom('friendships as f')
+      .innerJoin('users as u', 'u.id', theirs)
+      .select(['u.id', 'u.username', 'u.nickname', 'u.avatar', 'f.created_at', 'f.id as row_id'])
+      .where(mine, '=', me)
+      .where('f.status', '=', 'accepted');
   const rows = await db
-    .selectFrom(asked.unionAll(askedBy).as('x'))
+    .selectFrom(friendsWhere('f.user_id', 'f.friend_id').unionAll(friendsWhere('f.friend_id', 'f.user_id')).as('x'))
     .selectAll()
     .orderBy('created_at', 'desc')
     .orderBy('row_id', 'desc')

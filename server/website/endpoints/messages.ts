@@ -1,6 +1,7 @@
 import { BOARD_MESSAGES_DDL } from '../db/schema';
-import { withAuthor } from '../db/records';
+import { AUTHOR_COLUMNS, withAuthor } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
+import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
 import { refuse } from '../errors';
 import { charLength, intOf, textOf, trimmed } from '../frame/input';
@@ -14,9 +15,7 @@ export const messagesEndpoint: Endpoint = async (frame) => {
   }
   if (frame.method === 'GET') return listMessages(frame);
   if (frame.method === 'POST') {
-    const action = textOf(frame.input.action) || frame.query('action');
-    if (action === '') return postMessage(frame);
-    if (action === 'delete') return deleteMessage(frame);
+    return byAction(textOf(frame.input.action) || frame.query('action'), { '': postMessage, delete: deleteMessage }, frame);
   }
   refuse('BAD_REQUEST');
 };
@@ -25,7 +24,8 @@ async function listMessages({ db }: Frame) {
   const rows = await db
     .selectFrom('board_messages as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.id', 'm.user_id', 'm.content', 'm.created_at', 'u.username', 'u.nickname', 'u.avatar', 'u.is_verified'])
+    .select(['m.id', 'm.user_id', 'm.content', 'm.created_at'])
+    .select(AUTHOR_COLUMNS)
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(100)

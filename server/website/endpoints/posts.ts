@@ -1,8 +1,9 @@
 import { sql, type Transaction } from 'kysely';
 import { errno, ER_DUP_ENTRY } from '../db/connection';
 import type { WebsiteDb } from '../db/tables';
-import { containsPattern, postsWithAuthors, withAuthor } from '../db/records';
+import { AUTHOR_COLUMNS, containsPattern, postsWithAuthors, withAuthor } from '../db/records';
 import type { Endpoint } from '../frame/endpoint';
+import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
 import { refuse } from '../errors';
 import { byteLength, charLength, intOf, pageOf, TEXT_COLUMN_BYTES, textOf, trimmed } from '../frame/input';
@@ -12,33 +13,14 @@ const FEED_PAGE = 10;
 /** The photo feed: own and friends' posts page by page, public lists, search, likes and comments. */
 export const postsEndpoint: Endpoint = async (frame) => {
   const action = frame.query('action');
-  if (frame.method === 'GET') {
-    switch (action) {
-      case '':
-        return feedPage(frame);
-      case 'user':
-        return userPosts(frame);
-      case 'search':
-        return search(frame);
-      case 'public':
-        return json_response({ posts: (await postsWithAuthors(frame.db).limit(20).execute()).map(withAuthor) });
-      case 'comments':
-        return postComments(frame);
-    }
-  } else if (frame.method === 'POST') {
-    switch (action) {
-      case '':
-        return createPost(frame);
-      case 'like':
-        return like(frame);
-      case 'comment':
-        return comment(frame);
-      case 'delete':
-        return deletePost(frame);
-    }
-  }
+  if (frame.method === 'GET') return byAction(action, { '': feedPage, user: userPosts, search, public: publicPosts, comments: postComments }, frame);
+  if (frame.method === 'POST') return byAction(action, { '': createPost, like, comment, delete: deletePost }, frame);
   refuse('BAD_REQUEST');
 };
+
+async function publicPosts({ db }: Frame) {
+  return json_response({ posts: (await postsWithAuthors(db).limit(20).execute()).map(withAuthor) });
+}
 
 async function feedPage({ db, query, require_auth }: Frame) {
   const me = await require_auth();
@@ -91,7 +73,8 @@ async function postComments({ db, query }: Frame) {
   const rows = await db
     .selectFrom('post_comments as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.post_id', 'c.user_id', 'c.content', 'c.created_at', 'u.username', 'u.nickname', 'u.avatar', 'u.is_verified'])
+    .select(['c.id', 'c.post_id', 'c.user_id', 'c.content', 'c.created_at'])
+    .select(AUTHOR_COLUMNS)
     .where('c.post_id', '=', postId)
     .orderBy('c.created_at', 'asc')
     .orderBy('c.id', 'asc')

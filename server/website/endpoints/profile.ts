@@ -4,6 +4,7 @@ import { consumeCode, CODE_PATTERN } from '../accounts/codes';
 import { checkPassword, hashPassword } from '../accounts/passwords';
 import type { UsersTable } from '../db/tables';
 import type { Endpoint } from '../frame/endpoint';
+import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
 import { refuse } from '../errors';
 import { byteLength, isEmail, textOf, trimmed } from '../frame/input';
@@ -13,14 +14,7 @@ export const profileEndpoint: Endpoint = async (frame) => {
   if (frame.method === 'GET') return readProfile(frame);
   if (frame.method !== 'POST') refuse('BAD_REQUEST');
   const me = await frame.require_auth();
-  switch (textOf(frame.input.action)) {
-    case 'update':
-      return updateProfile(frame, me.id);
-    case 'change_password':
-      return changePassword(frame, me.id);
-    default:
-      refuse('BAD_REQUEST');
-  }
+  return byAction(textOf(frame.input.action), { update: updateProfile, change_password: changePassword }, frame, me.id);
 };
 
 /** Anyone may read a profile; its mailbox goes in full only to its owner, masked to everyone else. */

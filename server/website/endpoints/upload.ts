@@ -3,7 +3,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { ImageKind } from '../../lib/image-check';
-import { PictureRefusal, safePicture, type SafePicture } from '../../lib/picture-safe';
+import { safePictureOr } from '../../lib/picture-safe';
+import { PlacesInFlight } from '../../lib/places-in-flight';
 import type { Admission, Endpoint } from '../frame/endpoint';
 import { findCurrentUser, json_response, type Frame } from '../frame/frame';
 import { Refusal, refuse } from '../errors';
@@ -18,9 +19,6 @@ const ACCEPTED: Record<string, { kind: ImageKind; ext: string }> = {
   'image/webp': { kind: 'webp', ext: 'webp' },
 };
 
-/** Uploads read at the same time; more are answered "busy" before their body is read. */
-let inFlight = 0;
-
 /**
  * Before an upload's body is read: a signed-in user, a declared length
  * within the limit (a Base64 text of the largest picture, or a form with
@@ -32,21 +30,15 @@ export const admitUpload: Admission = async (req, reply, services) => {
   const user = await findCurrentUser(services.db, req.headers.authorization, await services.sessions.start(req, reply));
   if (!user) refuse('NOT_LOGGED_IN');
   if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT_OF_UPLOAD) refuse('BAD_IMAGE_DATA');
-  if (inFlight >= UPLOADS_IN_FLIGHT) refuse('UPLOADS_BUSY');
-  inFlight++;
-  let released = false;
-  const release = () => {
-    if (released) return;
-    released = true;
-    inFlight--;
-  };
-  reply.raw.once('close', release);
-  reply.raw.once('finish', release);
+  if (!uploads.take(reply.raw)) refuse('UPLOADS_BUSY');
 };
 
 /** A JSON body with the Base64 text of the largest picture, or a form with it. */
 const BODY_LIMIT_OF_UPLOAD = Math.ceil(UPLOAD_LIMIT / 3) * 4 + 256 * 1024;
 const UPLOADS_IN_FLIGHT = 16;
+
+/** Uploads read at the same time; more are answered "busy" before their body is read. */
+const uploads = new PlacesInFlight(UPLOADS_IN_FLIGHT);
 
 /**
  * Stores a picture of a signed-in user (Base64 in JSON, or the form field
@@ -61,13 +53,7 @@ export const uploadEndpoint: Endpoint = async (frame) => {
 
   const { bytes, type } = frame.req.isMultipart() ? await fromForm(frame) : fromJson(frame);
   // Decoded and stored as a fresh copy without metadata (a photo's location stays with its owner).
-  let picture: SafePicture;
-  try {
-    picture = await safePicture(bytes);
-  } catch (err) {
-    if (err instanceof PictureRefusal && err.problem === 'too-many-pixels') refuse('IMAGE_TOO_MANY_PIXELS');
-    refuse('IMAGE_NOT_ITS_TYPE');
-  }
+  const picture = await safePictureOr(bytes, (problem) => refuse(problem === 'too-many-pixels' ? 'IMAGE_TOO_MANY_PIXELS' : 'IMAGE_NOT_ITS_TYPE'));
   if (picture.type !== type.kind) refuse('IMAGE_NOT_ITS_TYPE');
 
   const name = `post_${me.id}_${Math.floor(Date.now() / 1000)}_${randomBytes(4).toString('hex')}.${type.ext}`;

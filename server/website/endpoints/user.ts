@@ -8,6 +8,7 @@ import { clearCounter, refundCounter, takeOrRefuse } from '../accounts/limits';
 import { USER_COLUMNS, toWebsiteUser } from '../accounts/website-user';
 import { errno, ER_DUP_ENTRY } from '../db/connection';
 import type { Endpoint } from '../frame/endpoint';
+import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
 import { refuse } from '../errors';
 import { byteLength, charLength, isEmail, textOf, trimmed } from '../frame/input';
@@ -16,20 +17,7 @@ import { byteLength, charLength, isEmail, textOf, trimmed } from '../frame/input
 export const userEndpoint: Endpoint = async (frame) => {
   if (frame.method === 'GET') return json_response({ user: await frame.current_user() });
   if (frame.method !== 'POST') refuse('BAD_REQUEST');
-  switch (textOf(frame.input.action)) {
-    case 'register':
-      return register(frame);
-    case 'login':
-      return login(frame);
-    case 'logout':
-      return logout(frame);
-    case 'update':
-      return update(frame);
-    case 'reset_password':
-      return resetPassword(frame);
-    default:
-      refuse('BAD_REQUEST');
-  }
+  return byAction(textOf(frame.input.action), { register, login, logout, update, reset_password: resetPassword }, frame);
 };
 
 async function register({ db, input, session }: Frame) {
