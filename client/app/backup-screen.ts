@@ -8,7 +8,7 @@ import { flushKeptEntries } from '../lib/kept-map';
 import { backupFileName, createBackup, parseBackup, REFUSED, restoreBackup, summarise, type BackupFile } from './backup-file';
 import { downloadFile } from './backup-download';
 import { bindCharacterCards } from './character-card-screen';
-import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+import { bindOverlayClose, closeOverlay, openOverlay, readPicked, toast } from './settings-modal';
 import type { Listeners } from '../lib/listeners';
 
 const RESTORED_FLAG = 'vemo_restored_notice';
@@ -59,17 +59,8 @@ async function readChosen(input: HTMLInputElement): Promise<BackupFile | null> {
   input.value = '';
   if (!file) return null;
   // No browser store holds anywhere near this much: such a file could never be restored.
-  if (file.size > MAX_BACKUP_BYTES) {
-    toast(REFUSED.full, 'error');
-    return null;
-  }
-  let text: string;
-  try {
-    text = await file.text();
-  } catch {
-    toast('读取失败', 'error');
-    return null;
-  }
+  const text = await readPicked(file, MAX_BACKUP_BYTES, REFUSED.full, (f) => f.text());
+  if (text === null) return null;
   const check = parseBackup(text);
   if (!check.ok) {
     toast(check.error, 'error');

@@ -8,7 +8,7 @@ import { el } from '../lib/dom';
 import { LocalStore, markHadData } from '../lib/store';
 import { avatarFromPicture, avatarPng, letterAvatar } from './character-card-avatar';
 import { type CardCharacter, cardOfRole, parseCardFile, pngWithCard, roleFieldsOf } from './character-card';
-import { bindOverlayClose, openOverlay, toast } from './settings-modal';
+import { bindOverlayClose, openOverlay, readPicked, toast } from './settings-modal';
 import { iconSvg } from './settings-icons';
 import { downloadFile } from './backup-download';
 import type { Listeners } from '../lib/listeners';
@@ -89,17 +89,9 @@ function showInChat(role: Role): void {
 
 /** Reads a picked card file and makes it a local role; gives the role, or shows why not. */
 export async function importCard(file: File): Promise<Role | null> {
-  if (file.size > MAX_CARD_BYTES) {
-    toast('角色卡文件过大（最大 32 MB）', 'error');
-    return null;
-  }
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await file.arrayBuffer());
-  } catch {
-    toast('读取失败', 'error');
-    return null;
-  }
+  const read = async (f: File) => new Uint8Array(await f.arrayBuffer());
+  const bytes = await readPicked(file, MAX_CARD_BYTES, '角色卡文件过大（最大 32 MB）', read);
+  if (bytes === null) return null;
   const check = parseCardFile(bytes);
   if (!check.ok) {
     toast(check.error, 'error');

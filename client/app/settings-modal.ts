@@ -37,3 +37,17 @@ export function toast(message: string, type: 'success' | 'error' | 'warn' | '' =
   const app = window.App;
   if (app && typeof app.showToast === 'function') app.showToast(message, type);
 }
+
+/** Reads a picked file of at most `maxBytes`; null, after saying why, when it is larger or cannot be read. */
+export async function readPicked<T>(file: File, maxBytes: number, tooLarge: string, read: (file: File) => Promise<T>): Promise<T | null> {
+  if (file.size > maxBytes) {
+    toast(tooLarge, 'error');
+    return null;
+  }
+  try {
+    return await read(file);
+  } catch {
+    toast('读取失败', 'error');
+    return null;
+  }
+}
