@@ -8,7 +8,7 @@
  *   npx tsx bench/accounts/login-flood.bench.ts   (BENCH_SECONDS=10 by default)
  */
 import { report } from '../lib/report';
-import { startHostProcess } from '../../test/support/processes';
+import { startHostProcess } from '../../server/host/testing/host-process';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
 const FLOOD = 50;

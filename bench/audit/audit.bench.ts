@@ -10,12 +10,12 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
-import { startHost } from '../../test/support/host';
-import { chromiumPath, launchBrowser, PHONE } from '../../test/support/browser';
+import { startHost } from '../../server/host/testing/host';
+import { chromiumPath, launchBrowser, newPhonePage, openApp } from '../../test/support/browser';
 import { report } from '../lib/report';
 import { requireBuiltPage } from '../page/page-kit';
 import { SCREENS } from '../../test/support/screens';
-import { standInModelEnv } from '../../test/support/model-stand-in';
+import { standInModelEnv } from '../../server/host/testing/model-stand-in';
 import { startOpenAiStandIn } from '../../dev/openai-stand-in';
 import { startSparkStandIn } from '../../dev/spark-stand-in';
 import { SHIPPED_STARTER_PACK } from '../../server/community/seed/starter-pack';
@@ -35,21 +35,10 @@ interface AxeFinding {
 type Scheme = 'light' | 'dark';
 
 async function axeScreen(browser: Browser, url: string, screen: (typeof SCREENS)[number], scheme: Scheme): Promise<AxeFinding[]> {
-  const context = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-    colorScheme: scheme,
-    // axe is read into the page; the page's own content security policy must not refuse it
-    bypassCSP: true,
-  });
+  // axe is read into the page; the page's own content security policy must not refuse it
+  const { context, page } = await newPhonePage(browser, { colorScheme: scheme, bypassCSP: true });
   try {
-    const page = await context.newPage();
-    await page.goto(url + '/');
-    await page.waitForSelector('#appShell:not([style*="none"])');
+    await openApp(page, url);
     await screen.open(page);
     if (shotsDir) await page.screenshot({ path: join(shotsDir, `${screen.name}-${scheme}.png`) });
     await page.evaluate(AXE_SOURCE);

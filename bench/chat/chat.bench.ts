@@ -14,8 +14,8 @@
  */
 import type { Page } from 'playwright-core';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
-import { launchBrowser, newPhonePage } from '../../test/support/browser';
-import { startHost } from '../../test/support/host';
+import { newPhonePage } from '../../test/support/browser';
+import { runBench, withHostAndBrowser } from '../lib/page-bench';
 import { report } from '../lib/report';
 import {
   AFTER_PAINT_INIT,
@@ -99,6 +99,13 @@ async function watchReveal(page: Page): Promise<void> {
   });
 }
 
+/** Taps 发送 with a finger and waits until the reply is written, and `settleMs` more. */
+async function sendAndAwaitReply(page: Page, timeout = 60_000, settleMs = 0): Promise<void> {
+  await fingerTap(page, '#aiSend');
+  await page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout });
+  if (settleMs) await page.waitForTimeout(settleMs);
+}
+
 /**
  * Sends a message and times each piece of the streamed answer from the
  * moment the stand-in wrote it to the frame after the page showed it.
@@ -121,8 +128,7 @@ async function pieceLags(page: Page, standIn: OpenAiStandIn): Promise<{ count: n
   });
   const firstPiece = standIn.pieces.length;
   await page.fill('#aiMsgInput', '请一步一步说明');
-  await fingerTap(page, '#aiSend');
-  await page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 60_000 });
+  await sendAndAwaitReply(page);
   const shownAt = await page.evaluate(() => (window as unknown as { __shownAt: Array<{ length: number; at: number }> }).__shownAt);
   const lags: number[] = [];
   let sent = 0;
@@ -158,56 +164,55 @@ async function main(): Promise<void> {
   const reply = longReply(REPLY_LENGTH);
   let plain = false;
   const standIn = await startOpenAiStandIn({ respond: () => (plain ? PLAIN_REPLY : reply), tokenMs: 5 });
-  const host = await startHost({ env: { VEMO_NVIDIA_BASE: standIn.baseUrl, VEMO_NVIDIA_KEY: standIn.key } });
-  const browser = await launchBrowser();
   try {
-    const { context, page } = await newPhonePage(browser);
-    await page.addInitScript(seed());
-    await page.goto(host.url + '/');
-    await page.waitForSelector('#feedList .feed-card, #feedList .empty-state', { timeout: 15_000 }).catch(() => {});
-    await fingerTap(page, '#tabBar [data-tab="ai"]');
-    await page.waitForSelector(PEMU_ROW);
-    await page.waitForTimeout(500);
+    await withHostAndBrowser({ env: { VEMO_NVIDIA_BASE: standIn.baseUrl, VEMO_NVIDIA_KEY: standIn.key } }, async (host, browser) => {
+      const { context, page } = await newPhonePage(browser);
+      await page.addInitScript(seed());
+      await page.goto(host.url + '/');
+      await page.waitForSelector('#feedList .feed-card, #feedList .empty-state', { timeout: 15_000 }).catch(() => {});
+      await fingerTap(page, '#tabBar [data-tab="ai"]');
+      await page.waitForSelector(PEMU_ROW);
+      await page.waitForTimeout(500);
 
-    const opens: number[] = [];
-    const drawnAll: number[] = [];
-    for (let i = 0; i < OPENS; i++) {
-      opens.push(await openOnce(page, i));
-      const t0 = Date.now();
-      await page.waitForFunction((n) => document.querySelectorAll('#aiMsgBox .ai-msg').length >= n, MESSAGES, { timeout: 5000 }).catch(() => {});
-      drawnAll.push(Date.now() - t0 + 200);
-      const shown = await page.$$eval('#aiMsgBox .ai-msg', (rows) => rows.length);
-      if (shown < MESSAGES) throw new Error(`the chat shows ${shown} of ${MESSAGES} messages`);
-      await backToList(page);
-    }
-    const { open: openTasks } = await traceMainThread(
-      browser,
-      page,
-      async () => {
-        await openOnce(page, 100);
-        await page.waitForTimeout(300);
-      },
-      { open: {} },
-    );
-    if (PROFILE) console.log('opening, main thread by kind:', openTasks.kinds.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
-    const atEnd = await page.$eval('#aiMsgBox', (box) => box.scrollHeight - box.scrollTop - box.clientHeight < 4);
-    if (PROFILE) {
-      await backToList(page);
-      await printProfile(page, 'opening a chat of 1,000 messages', async () => {
-        await openOnce(page, 101);
-      });
-    }
-
-    // Sending, then the typewriter's reveal of the long reply.
-    await page.evaluate(() => {
-      document.getElementById('aiSend')!.addEventListener(
-        'click',
-        (e) => {
-          console.timeStamp('vemo-send');
-          (window as unknown as { __afterPaint(l: string, t0: number): void }).__afterPaint('send', e.timeStamp);
+      const opens: number[] = [];
+      const drawnAll: number[] = [];
+      for (let i = 0; i < OPENS; i++) {
+        opens.push(await openOnce(page, i));
+        const t0 = Date.now();
+        await page.waitForFunction((n) => document.querySelectorAll('#aiMsgBox .ai-msg').length >= n, MESSAGES, { timeout: 5000 }).catch(() => {});
+        drawnAll.push(Date.now() - t0 + 200);
+        const shown = await page.$$eval('#aiMsgBox .ai-msg', (rows) => rows.length);
+        if (shown < MESSAGES) throw new Error(`the chat shows ${shown} of ${MESSAGES} messages`);
+        await backToList(page);
+      }
+      const { open: openTasks } = await traceMainThread(
+        browser,
+        page,
+        async () => {
+          await openOnce(page, 100);
+          await page.waitForTimeout(300);
         },
-        { capture: true },
+        { open: {} },
       );
+      if (PROFILE) console.log('opening, main thread by kind:', openTasks.kinds.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+      const atEnd = await page.$eval('#aiMsgBox', (box) => box.scrollHeight - box.scrollTop - box.clientHeight < 4);
+      if (PROFILE) {
+        await backToList(page);
+        await printProfile(page, 'opening a chat of 1,000 messages', async () => {
+          await openOnce(page, 101);
+        });
+      }
+
+      // Sending, then the typewriter's reveal of the long reply.
+      await page.evaluate(() => {
+        document.getElementById('aiSend')!.addEventListener(
+          'click',
+          (e) => {
+            console.timeStamp('vemo-send');
+            (window as unknown as { __afterPaint(l: string, t0: number): void }).__afterPaint('send', e.timeStamp);
+          },
+          { capture: true },
+        );
     });
     await watchReveal(page);
     await page.fill('#aiMsgInput', '能详细讲讲怎么发带图片的动态吗？');
@@ -215,11 +220,7 @@ async function main(): Promise<void> {
     const { send: sendTasks, reveal } = await traceMainThread(
       browser,
       page,
-      async () => {
-        await fingerTap(page, '#aiSend');
-        await page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 60_000 });
-        await page.waitForTimeout(100);
-      },
+      () => sendAndAwaitReply(page, 60_000, 100),
       { send: { from: 'vemo-send', to: 'vemo-reveal-start' }, reveal: { from: 'vemo-reveal-start', to: 'vemo-reveal-end' } },
     );
     if (PROFILE) console.log('send, longest tasks:', JSON.stringify(sendTasks.longestTasks));
@@ -250,10 +251,7 @@ async function main(): Promise<void> {
     }, reply);
     if (PROFILE) {
       await page.fill('#aiMsgInput', '再说一遍吧');
-      await printProfile(page, 'sending and typing a 4,000-character reply', async () => {
-        await fingerTap(page, '#aiSend');
-        await page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 60_000 });
-      });
+      await printProfile(page, 'sending and typing a 4,000-character reply', () => sendAndAwaitReply(page));
     }
     // The same reveal on a CPU four times slower, as a mid-range phone has: a figure without an aim.
     const cdp = await context.newCDPSession(page);
@@ -263,11 +261,7 @@ async function main(): Promise<void> {
     const { reveal: slowReveal } = await traceMainThread(
       browser,
       page,
-      async () => {
-        await fingerTap(page, '#aiSend');
-        await page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 120_000 });
-        await page.waitForTimeout(100);
-      },
+      () => sendAndAwaitReply(page, 120_000, 100),
       { reveal: { from: 'vemo-reveal-start', to: 'vemo-reveal-end' } },
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -319,14 +313,10 @@ async function main(): Promise<void> {
     report({ name: 'chat: final Markdown drawing, 4,000 chars', value: round(finalDraw.draw, 2), unit: 'ms', aim: '≤ 16', met: finalDraw.draw <= 16 });
     report({ name: 'chat: streamed piece to screen, new chat, p95', value: round(shortChatLag.p95), unit: 'ms', aim: '≤ 50', met: shortChatLag.p95 <= 50 });
     report({ name: 'chat: streamed piece to screen, 1,000-message chat, p95', value: round(longChatLag.p95), unit: 'ms' });
+    });
   } finally {
-    await browser.close();
-    await host.close();
     await standIn.close();
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

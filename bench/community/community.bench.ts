@@ -16,12 +16,13 @@
  * (4,5, two load threads), BENCH_DB_CPUS (6-9); BENCH_PIN=0 leaves them free.
  * The aims are ratios against the ceiling of the same run.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { startBenchServer } from '../lib/bench-server';
 import { httpLoad } from '../lib/http-load';
 import { report } from '../lib/report';
 import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../test/support/pgbouncer';
@@ -61,27 +62,15 @@ interface Started {
   child: ChildProcess;
 }
 
-function startServer(env: Record<string, string>): Promise<Started> {
-  return new Promise((resolve, reject) => {
-    const serverFile = join(ROOT, 'bench', 'community', 'server.ts');
-    const profile = process.env.BENCH_CPU_PROF;
-    const [node, args] = profile
-      ? [process.execPath, ['--cpu-prof', '--cpu-prof-dir', profile, '--import', 'tsx', serverFile]]
-      : [process.execPath, ['--import', 'tsx', serverFile]];
-    const [program, programArgs] = PIN ? ['taskset', ['-c', CPUS.server, node, ...args]] : [node, args];
-    const child = spawn(program, programArgs, {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /READY (\d+) (\S+) (\d+) (\d+)/.exec(out);
-      if (m) resolve({ port: Number(m[1]), token: m[2], postId: Number(m[3]), pageBytes: Number(m[4]), child });
-    });
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
+async function startServer(env: Record<string, string>): Promise<Started> {
+  const serverFile = join(ROOT, 'bench', 'community', 'server.ts');
+  const profile = process.env.BENCH_CPU_PROF;
+  const [node, args] = profile
+    ? [process.execPath, ['--cpu-prof', '--cpu-prof-dir', profile, '--import', 'tsx', serverFile]]
+    : [process.execPath, ['--import', 'tsx', serverFile]];
+  const [program, programArgs] = PIN ? ['taskset', ['-c', CPUS.server, node, ...args]] : [node, args];
+  const { child, ready: m } = await startBenchServer(program, programArgs, { cwd: ROOT, env, ready: /READY (\d+) (\S+) (\d+) (\d+)/ });
+  return { port: Number(m[1]), token: m[2], postId: Number(m[3]), pageBytes: Number(m[4]), child };
 }
 
 /** BENCH_WORKLOADS=comments (a list) runs only those, for a profile of one; the others read as nothing. */

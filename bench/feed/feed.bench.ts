@@ -8,9 +8,9 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, newPhonePage } from '../../test/support/browser';
-import { startHost } from '../../test/support/host';
+import { newPhonePage } from '../../test/support/browser';
 import { bundleProbe } from '../lib/probe-bundle';
+import { runBench, withHostAndBrowser } from '../lib/page-bench';
 import { report } from '../lib/report';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -53,10 +53,8 @@ function seed(now: number): { posts: unknown[]; comments: Record<string, unknown
 }
 
 async function main(): Promise<void> {
-  const host = await startHost();
-  const browser = await launchBrowser();
-  try {
-    // The probe goes in as an inline script, which the page's own policy refuses.
+  await withHostAndBrowser({}, async (host, browser) => {
+    // The probe is read into the page; the page's own content security policy must not refuse it.
     const { page } = await newPhonePage(browser, { bypassCSP: true });
     const data = seed(Date.now());
     await page.addInitScript((d) => {
@@ -92,13 +90,7 @@ async function main(): Promise<void> {
     report({ name: 'feed: local comment refresh', value: +figures.refresh.toFixed(2), unit: 'ms', aim: '< 5', met: figures.refresh < 5 });
     report({ name: 'feed: local comment refresh, script alone', value: +figures.refreshScript.toFixed(2), unit: 'ms' });
     report({ name: 'feed: store write of 400 posts', value: +figures.write.toFixed(2), unit: 'ms', aim: '< 10', met: figures.write < 10 });
-  } finally {
-    await browser.close();
-    await host.close();
-  }
+  });
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

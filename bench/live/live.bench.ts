@@ -11,7 +11,7 @@
  *   without the channel (as before it) and with it.
  * Prints a table and one BENCH line per figure.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,10 +19,11 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import { startBenchServer } from '../lib/bench-server';
+import { withHostAndBrowser } from '../lib/page-bench';
 import { report } from '../lib/report';
 import { postgresBinDir, startPostgres } from '../../test/support/postgres';
-import { launchBrowser, newPhonePage } from '../../test/support/browser';
-import { startHost } from '../../test/support/host';
+import { newPhonePage } from '../../test/support/browser';
 
 const PAGES = Number(process.env.BENCH_PAGES) || 2000;
 const MESSAGES = 20;
@@ -34,21 +35,13 @@ interface Server {
   child: ChildProcess;
 }
 
-function startServer(env: Record<string, string>): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'live', 'server.ts')], {
-      cwd: ROOT,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /READY (\d+)/.exec(out);
-      if (m) resolve({ port: Number(m[1]), child });
-    });
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+async function startServer(env: Record<string, string>): Promise<Server> {
+  const { child, ready } = await startBenchServer(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'live', 'server.ts')], {
+    cwd: ROOT,
+    env,
+    ready: /READY (\d+)/,
   });
+  return { port: Number(ready[1]), child };
 }
 
 function stop(server: Server): Promise<void> {
@@ -186,36 +179,29 @@ if (postgresBinDir()) {
 }
 
 // Poll traffic of an idle signed-in page: the same page with the channel blocked (as before it), and with it.
-{
-  const host = await startHost();
-  const browser = await launchBrowser();
-  try {
-    const count = async (blockSocket: boolean) => {
-      const { context, page } = await newPhonePage(browser);
-      if (blockSocket) await context.addInitScript(() => Object.defineProperty(window, 'WebSocket', { value: undefined }));
-      let requests = 0;
-      let counting = false;
-      page.on('request', (r) => {
-        if (counting && r.url().includes('/vemo_api/') && r.url().includes('.php')) requests++;
-      });
-      await page.goto(host.url + '/');
-      await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(3000);
-      counting = true;
-      await page.waitForTimeout(POLL_SECONDS * 1000);
-      await context.close();
-      return (requests * 60) / POLL_SECONDS;
-    };
-    const [before, after] = await Promise.all([count(true), count(false)]);
-    rows.push(['idle signed-in page, poll requests / min', `${before.toFixed(1)} without the channel`, `${after.toFixed(1)} with it`, '', '', '']);
-    report({ name: 'live: poll requests per minute, idle page without the channel', value: before, unit: 'req/min' });
-    report({ name: 'live: poll requests per minute, idle page with the channel', value: after, unit: 'req/min', aim: '< without', met: after < before });
-  } finally {
-    await browser.close();
-    await host.close();
-  }
-}
+await withHostAndBrowser({}, async (host, browser) => {
+  const count = async (blockSocket: boolean) => {
+    const { context, page } = await newPhonePage(browser);
+    if (blockSocket) await context.addInitScript(() => Object.defineProperty(window, 'WebSocket', { value: undefined }));
+    let requests = 0;
+    let counting = false;
+    page.on('request', (r) => {
+      if (counting && r.url().includes('/vemo_api/') && r.url().includes('.php')) requests++;
+    });
+    await page.goto(host.url + '/');
+    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(3000);
+    counting = true;
+    await page.waitForTimeout(POLL_SECONDS * 1000);
+    await context.close();
+    return (requests * 60) / POLL_SECONDS;
+  };
+  const [before, after] = await Promise.all([count(true), count(false)]);
+  rows.push(['idle signed-in page, poll requests / min', `${before.toFixed(1)} without the channel`, `${after.toFixed(1)} with it`, '', '', '']);
+  report({ name: 'live: poll requests per minute, idle page without the channel', value: before, unit: 'req/min' });
+  report({ name: 'live: poll requests per minute, idle page with the channel', value: after, unit: 'req/min', aim: '< without', met: after < before });
+});
 
 console.log('\n| live channel | p50 | p99 | receipts | server RSS / idle conn | server heap / idle conn |');
 console.log('|---|---|---|---|---|---|');

@@ -9,8 +9,8 @@
  *   npx tsx bench/page/page.bench.ts [--profile]
  */
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../../test/support/browser';
-import { startHost } from '../../test/support/host';
+import { newPhonePage } from '../../test/support/browser';
+import { runBench, withHostAndBrowser } from '../lib/page-bench';
 import { report } from '../lib/report';
 import { AFTER_PAINT_INIT, feedPosts, fingerTap, median, printProfile, printTable, requireBuiltPage, round, waitForMark } from './page-kit';
 
@@ -111,9 +111,7 @@ async function tabSwitches(page: Page): Promise<Map<string, number[]>> {
 
 async function main(): Promise<void> {
   requireBuiltPage();
-  const host = await startHost();
-  const browser = await launchBrowser();
-  try {
+  await withHostAndBrowser({}, async (host, browser) => {
     // Page weight: as Chromium takes it (brotli), and for a web view that takes only gzip.
     const transfers = await firstVisitTransfers(browser, host.url);
     const gzipOnly = await firstVisitTransfers(browser, host.url, 'gzip, deflate');
@@ -170,13 +168,7 @@ async function main(): Promise<void> {
     report({ name: 'page: navigation to first feed card (100 posts)', value: round(median(firstCard)), unit: 'ms', aim: '< 300', met: median(firstCard) < 300 });
     report({ name: 'page: navigation to usable chat tab', value: round(median(chatUsable)), unit: 'ms', aim: '< 350', met: median(chatUsable) < 350 });
     report({ name: 'page: tab switch, slowest tab', value: round(slowest), unit: 'ms', aim: '< 50', met: slowest < 50 });
-  } finally {
-    await browser.close();
-    await host.close();
-  }
+  });
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

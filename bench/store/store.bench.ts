@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser, newPhonePage } from '../../test/support/browser';
 import { bundleProbe } from '../lib/probe-bundle';
+import { runBench } from '../lib/page-bench';
 import { report } from '../lib/report';
 import { printProfile, printTable, round } from '../page/page-kit';
 
@@ -68,7 +69,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runBench(main);

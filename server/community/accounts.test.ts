@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { expect, it } from 'vitest';
 
-import { openLive } from './live/test-socket';
-import { describeOnEngines } from './test-fixture';
-import { startCommunity, communityClient } from './test-server';
+import { openLive } from './testing/live-socket';
+import { describeOnEngines } from './testing/fixture';
+import { startCommunity, communityClient } from './testing/server';
 
 describeOnEngines('accounts', (fx) => {
   it('gives the same device the same guest account, a new device another', async () => {

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 
-import { describeOnEngines, type Fixture } from './test-fixture';
+import { describeOnEngines, type Fixture } from './testing/fixture';
 
 type Case = [label: string, resource: string, action: string, opts: Parameters<Fixture['call']>[2], status: number];
 

@@ -6,14 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { openCommunityDb } from './db/connect';
 import { maskedMailbox } from './repos/people';
 import { SHIPPED_STARTER_PACK } from './seed/starter-pack';
-import { describeOnEngines, type Fixture } from './test-fixture';
+import { befriend, describeOnEngines, type Fixture } from './testing/fixture';
 
 type Person = { token: string; user: Record<string, any> };
-
-async function befriend(call: Fixture['call'], a: Person, b: Person) {
-  await call('friends', 'add', { token: a.token, body: { friend_id: b.user.id } });
-  await call('friends', 'accept', { token: b.token, body: { user_id: a.user.id } });
-}
 
 /** No answer to someone else may carry a person's mailbox. */
 function expectNoMailbox(answer: unknown, ...mailboxes: string[]) {

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 
-import { pictureShape, testPicture as picture } from '../lib/test-pictures';
-import { describeOnEngines } from './test-fixture';
+import { pictureShape, testPicture as picture } from '../../test/support/pictures';
+import { describeOnEngines } from './testing/fixture';
 
 describeOnEngines('feed', (fx) => {
   it('lists the newest posts first with counts and the viewer’s like, at most `limit`', async () => {

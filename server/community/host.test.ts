@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { startHost, type RunningHost } from '../../test/support/host';
-import { makePng, pictureShape } from '../lib/test-pictures';
-import { communityClient } from './test-server';
+import { startHost, type RunningHost } from '../host/testing/host';
+import { makePng, pictureShape } from '../../test/support/pictures';
+import { communityClient } from './testing/server';
 
 let host: RunningHost;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 
-import { communityClient } from './test-server';
+import { communityClient } from './testing/server';
 
 const freePort = () =>
   new Promise<number>((resolve) => {

@@ -6,10 +6,10 @@ import { GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loadSettings } from '../lib/settings';
-import { testPicture } from '../lib/test-pictures';
+import { testPicture } from '../../test/support/pictures';
 import { Refusal } from './errors';
 import { normalisePrefix, s3PictureStore, type S3Failure, type S3PictureOptions } from './picture-store-s3';
-import { S3_KEYS, startS3, type TestS3 } from './test-s3-server';
+import { S3_KEYS, startS3, type TestS3 } from './testing/s3-server';
 
 let s3: TestS3;
 const BUCKET = 'vemo-pictures';

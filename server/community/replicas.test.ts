@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startPrimaryWithReplica, type PrimaryWithReplica } from '../../test/support/postgres-replica';
-import { communityClient, startCommunity, type RunningCommunity } from './test-server';
+import { communityClient, startCommunity, type RunningCommunity } from './testing/server';
 
 let servers: PrimaryWithReplica;
 let community: RunningCommunity;

@@ -4,9 +4,9 @@ import { Writable } from 'node:stream';
 import { GetObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { makePng, pictureShape, testPicture } from '../lib/test-pictures';
-import { S3_KEYS, startS3, type TestS3 } from './test-s3-server';
-import { communityClient, startCommunity, type RunningCommunity } from './test-server';
+import { makePng, pictureShape, testPicture } from '../../test/support/pictures';
+import { S3_KEYS, startS3, type TestS3 } from './testing/s3-server';
+import { communityClient, startCommunity, type RunningCommunity } from './testing/server';
 
 const BUCKET = 'community-pictures';
 let s3: TestS3;

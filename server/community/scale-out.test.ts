@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../test/support/pgbouncer';
 import { startPostgres, type TestPostgres } from '../../test/support/postgres';
 import { startSmtp, type TestSmtp } from '../../test/support/smtp';
-import { makePng, pictureShape } from '../lib/test-pictures';
-import { openLive } from './live/test-socket';
+import { makePng, pictureShape } from '../../test/support/pictures';
+import { openLive } from './testing/live-socket';
 import { folderPictureStore } from './picture-store';
-import { communityClient, startCommunity, type RunningCommunity } from './test-server';
+import { communityClient, startCommunity, type RunningCommunity } from './testing/server';
 
 let postgres: TestPostgres;
 let smtp: TestSmtp;

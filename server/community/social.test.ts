@@ -1,11 +1,6 @@
 import { expect, it } from 'vitest';
 
-import { describeOnEngines, type Fixture } from './test-fixture';
-
-async function befriend(call: Fixture['call'], a: { token: string; user: any }, b: { token: string; user: any }) {
-  await call('friends', 'add', { token: a.token, body: { friend_id: b.user.id } });
-  await call('friends', 'accept', { token: b.token, body: { user_id: a.user.id } });
-}
+import { befriend, describeOnEngines } from './testing/fixture';
 
 describeOnEngines('social', (fx) => {
   it('finds users by a nickname part, by "#" and the registration number, and by QQ number', async () => {

@@ -1,20 +1,14 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../lib/settings';
 import { isInwardAddress, llmRelay, publicOnlyLookup } from './llm-relay';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
+import { relaySettings } from './testing/model-stand-in';
 
 let standIn: OpenAiStandIn;
 const apps: FastifyInstance[] = [];
 
 async function relay(opts: { nvidiaKey?: string; allow?: string[] } = {}): Promise<FastifyInstance> {
-  const settings = loadSettings({
-    VEMO_DATA_DIR: '/tmp/vemo-relay-test-unused',
-    VEMO_PEMU_KEY: 'x'.repeat(28),
-    VEMO_SESSION_SECRET: 'test',
-    VEMO_NVIDIA_BASE: standIn.baseUrl,
-    VEMO_NVIDIA_KEY: opts.nvidiaKey ?? '',
-  });
+  const settings = relaySettings(standIn, opts.nvidiaKey);
   const app = Fastify();
   await app.register(llmRelay, { prefix: '/api/llm', settings, proxyAllow: opts.allow ?? [] });
   apps.push(app);
@@ -123,7 +117,7 @@ describe('inward addresses', () => {
   });
 
   it('answers 504 when the target takes longer than the limit', async () => {
-    const settings = loadSettings({ VEMO_DATA_DIR: '/tmp/vemo-relay-test-unused', VEMO_PEMU_KEY: 'x'.repeat(28), VEMO_SESSION_SECRET: 't', VEMO_NVIDIA_BASE: standIn.baseUrl, VEMO_NVIDIA_KEY: standIn.key });
+    const settings = relaySettings(standIn, standIn.key);
     const app = Fastify();
     await app.register(llmRelay, { prefix: '/api/llm', settings, timeoutMs: 300 });
     apps.push(app);

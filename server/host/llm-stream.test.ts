@@ -1,9 +1,9 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../lib/settings';
 import { llmRelay } from './llm-relay';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
+import { relaySettings } from './testing/model-stand-in';
 
 let standIn: OpenAiStandIn;
 const apps: FastifyInstance[] = [];
@@ -11,13 +11,7 @@ const REPLY = '流式回复：一个字一个字地到达页面。'.repeat(3);
 
 /** The relay as the host serves it (behind compression), listening on a loopback port. */
 async function relay(opts: { timeoutMs?: number; answerLimit?: number } = {}): Promise<string> {
-  const settings = loadSettings({
-    VEMO_DATA_DIR: '/tmp/vemo-relay-test-unused',
-    VEMO_PEMU_KEY: 'x'.repeat(28),
-    VEMO_SESSION_SECRET: 'test',
-    VEMO_NVIDIA_BASE: standIn.baseUrl,
-    VEMO_NVIDIA_KEY: standIn.key,
-  });
+  const settings = relaySettings(standIn, standIn.key);
   const app = Fastify();
   await app.register(compress, { global: true, threshold: 16 });
   await app.register(llmRelay, { prefix: '/api/llm', settings, proxyAllow: [new URL(standIn.baseUrl).host], ...opts });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from '../../test/support/host';
+import { startHost, type RunningHost } from './testing/host';
 import { PUBLIC_DIR } from './app';
 
 // The page must have been built (npm test builds it first).

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { detectImage, inspectImage } from './image-check';
-import { testPicture as picture } from './test-pictures';
+import { testPicture as picture } from '../../test/support/pictures';
 
 describe('detectImage', () => {
   it.each([

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { freePort } from '../../test/support/processes';
 import { useWebsite } from './testing/use-website';
 
 const w = useWebsite({ alice: undefined });
@@ -68,16 +68,6 @@ describe('bad input', () => {
     expect(res.json.error).toBeTruthy();
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe('npm run start:website', () => {
   it('starts the server from the environment and answers', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { bombPng, makePng, pictureShape, testPicture } from '../lib/test-pictures';
+import { bombPng, makePng, pictureShape, testPicture } from '../../test/support/pictures';
 import type { TestUser } from './testing/harness';
 import { useWebsite } from './testing/use-website';
 

@@ -4,40 +4,25 @@
  * stopped and started again), with mailed codes caught by the SMTP stand-in.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../support/processes';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { launchBrowser, newPhonePage, PAGE_WAIT_MS } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { openApp as openAppAt, PAGE_WAIT_MS, recordToasts, tapTab, waitForRecordedToast } from '../support/browser';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 import { startSmtp, type TestSmtp } from '../support/smtp';
 import { loadSettings } from '../../server/lib/settings';
 import { communityPlugin } from '../../server/community/plugin';
-import { communityClient } from '../../server/community/test-server';
-import { makePng } from '../../server/lib/test-pictures';
+import { communityClient } from '../../server/community/testing/server';
+import { makePng } from '../support/pictures';
 
-let host: RunningHost;
-let browser: Browser;
 let smtp: TestSmtp;
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-auth-e2e-'));
 let community: FastifyInstance | null = null;
 let communityPort = 0;
-const contexts: BrowserContext[] = [];
 const SERVER_DOWN = '社区服务器未连接，联机功能暂不可用';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The community server on its fixed test port and data folder, so a restart keeps accounts. */
 async function startCommunityServer(): Promise<void> {
@@ -57,22 +42,13 @@ const base = () => `http://127.0.0.1:${communityPort}/vemo_api`;
 
 /** A new phone with an empty store, its page talking to the community server; toasts are recorded. */
 async function openApp(init?: (page: Page) => Promise<void>): Promise<Page> {
-  const { context, page } = await newPhonePage(browser);
-  contexts.push(context);
+  const { context, page } = await site.phone();
   await context.addInitScript((apiBase) => {
     (window as any).VEMO_CONFIG = { API_BASE: apiBase };
-    (window as any).__toasts = [] as string[];
-    document.addEventListener('DOMContentLoaded', () => {
-      const toast = document.getElementById('toast');
-      if (!toast) return;
-      new MutationObserver(() => {
-        if (toast.classList.contains('show')) (window as any).__toasts.push(toast.textContent);
-      }).observe(toast, { attributes: true, attributeFilter: ['class'], childList: true, characterData: true, subtree: true });
-    });
   }, base());
+  await recordToasts(context);
   if (init) await init(page);
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
+  await openAppAt(page, site.host.url);
   return page;
 }
 
@@ -85,32 +61,28 @@ const stored = (page: Page) =>
 const text = (page: Page, id: string) => page.textContent('#' + id);
 const waitText = (page: Page, id: string, expected: string) =>
   page.waitForFunction(([i, t]) => document.getElementById(i)?.textContent === t, [id, expected] as const, { timeout: PAGE_WAIT_MS });
-const waitToast = (page: Page, expected: string) =>
-  page.waitForFunction((t) => ((window as any).__toasts as string[]).includes(t), expected, { timeout: PAGE_WAIT_MS });
+const waitToast = (page: Page, expected: string) => waitForRecordedToast(page, expected);
 const waitSession = (page: Page) =>
   page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: PAGE_WAIT_MS });
 
 async function profileTab(page: Page): Promise<void> {
-  await page.click('#tabBar .tab-item[data-tab="profile"]');
+  await tapTab(page, 'profile');
   await page.waitForSelector('#profileSection', { state: 'visible' });
 }
 
-beforeAll(async () => {
+// Registered before the host's hooks, so that it runs after the host and browser are closed.
+afterAll(async () => {
+  await stopCommunityServer();
+  await smtp?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const site = useBrowserHost(async () => {
   smtp = await startSmtp();
   communityPort = await freePort();
   await startCommunityServer();
   // The page talks to the community server on its own port: the host's policy lets it connect there.
-  host = await startHost({ host: { withoutCommunity: true }, env: { VEMO_PAGE_CONNECT_ORIGINS: `http://127.0.0.1:${communityPort}` } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await host?.close();
-  await stopCommunityServer();
-  await smtp?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  return { host: { withoutCommunity: true }, env: { VEMO_PAGE_CONNECT_ORIGINS: `http://127.0.0.1:${communityPort}` } };
 });
 
 describe('the session of a new user', () => {

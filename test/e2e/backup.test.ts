@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { newPhonePage, PAGE_WAIT_MS } from '../support/browser';
-import { useBrowserHost } from '../support/browser-host';
+import { browserPng, PAGE_WAIT_MS } from '../support/browser';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const env = useBrowserHost();
 
@@ -13,7 +13,7 @@ const env = useBrowserHost();
  * finish too: nothing of the start-up writes to the store afterwards.
  */
 async function openSettings(seed?: Record<string, string>): Promise<Page> {
-  const { page } = await newPhonePage(env.browser);
+  const { page } = await env.phone();
   await page.goto(env.host.url + '/');
   if (seed) {
     await signedIn(page);
@@ -151,15 +151,9 @@ describe('character cards', () => {
     const png = await (async () => {
       const page = await openSettings();
       // A real picture from the browser's own encoder, then the card chunk added by the app's writer.
-      const bytes = await page.evaluate(async (c) => {
-        const canvas = document.createElement('canvas');
-        canvas.width = 300;
-        canvas.height = 400;
-        const ctx = canvas.getContext('2d')!;
-        ctx.fillStyle = '#336699';
-        ctx.fillRect(0, 0, 300, 400);
-        const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
-        const raw = new Uint8Array(await blob.arrayBuffer());
+      const picture = await browserPng(page, 300, 400, '#336699');
+      const bytes = await page.evaluate(async ({ c, picture }) => {
+        const raw = new Uint8Array(picture);
         // Insert a tEXt "chara" chunk by hand, as other apps write it.
         const text = btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(c))));
         const payload = new TextEncoder().encode('chara\0' + text);
@@ -185,7 +179,7 @@ describe('character cards', () => {
         out.set(chunk, iend);
         out.set(raw.subarray(iend), iend + chunk.length);
         return Array.from(out);
-      }, card);
+      }, { c: card, picture: [...picture] });
       await page.close();
       return Buffer.from(bytes);
     })();
@@ -232,7 +226,7 @@ describe('character cards', () => {
   });
 
   it('brings a card in from the chat list in two taps', async () => {
-    const { page } = await newPhonePage(env.browser);
+    const { page } = await env.phone();
     await page.goto(env.host.url + '/');
     await page.click('#tabBar .tab-item[data-tab="ai"]');
     await page.click('#aiOpenCreate');

@@ -1,14 +1,9 @@
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
-import { standInModelEnv } from '../support/model-stand-in';
-import { contentText, defaultReply, startOpenAiStandIn, type OpenAiStandIn, type ReceivedRequest } from '../../dev/openai-stand-in';
-
-let standIn: OpenAiStandIn;
-let host: RunningHost;
-let browser: Browser;
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, tapTab } from '../support/browser';
+import { useModelHost } from '../../server/host/testing/browser-host';
+import { contentText, defaultReply, type ReceivedRequest } from '../../dev/openai-stand-in';
 
 interface Stored {
   type: string;
@@ -46,26 +41,15 @@ function respond(body: ReceivedRequest['body']): string {
   return defaultReply(body);
 }
 
-beforeAll(async () => {
-  standIn = await startOpenAiStandIn({ respond, tokenMs: 25 });
-  host = await startHost({ env: standInModelEnv(standIn) });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await standIn?.close();
-});
+const app = useModelHost({ respond, tokenMs: 25 });
 
 async function chatPage(init?: (arg: string) => void, arg = ''): Promise<{ page: Page; context: BrowserContext }> {
-  const { page, context } = await newPhonePage(browser);
+  const { page, context } = await app.phone();
   page.setDefaultTimeout(8000);
   await page.addInitScript(() => localStorage.setItem('vemo_auto_speedtest', '0'));
   if (init) await page.addInitScript(init, arg);
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
-  await page.click('#tabBar .tab-item[data-tab="ai"]');
+  await openApp(page, app.host.url);
+  await tapTab(page, 'ai');
   await page.click('#aiSessionBox [data-role-id="pemu_001"]');
   await page.waitForSelector('#aiChatView[aria-hidden="false"]');
   return { page, context };
@@ -89,7 +73,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 /** The chat requests the stand-in received. */
-const chatRequests = () => standIn.requests.filter((r) => r.body.max_tokens === 4096);
+const chatRequests = () => app.standIn.requests.filter((r) => r.body.max_tokens === 4096);
 const sentTexts = (r: ReceivedRequest) => r.body.messages.slice(1).map((m) => contentText(m.content));
 
 async function openMenu(page: Page, index: number): Promise<void> {
@@ -105,7 +89,7 @@ describe('a reply being written', () => {
     await page.waitForFunction(() => (document.querySelector('#aiMsgBox .ai-msg-writing .ai-msg-text')?.textContent ?? '').length > 20);
     expect(await replyState(page)).toBe('writing');
     expect(chatRequests().at(-1)!.body.stream).toBe(true);
-    expect(standIn.pieces.map((p) => p.text).join('').length).toBeLessThan(LONG.length);
+    expect(app.standIn.pieces.map((p) => p.text).join('').length).toBeLessThan(LONG.length);
     expect(await page.isVisible('#aiLoadMask')).toBe(false);
     // The next message can be typed meanwhile, and the list scrolls.
     await page.fill('#aiMsgInput', '下一条');
@@ -211,7 +195,7 @@ describe('message actions', () => {
 
   it('copies a message and a code block to the clipboard; a long press opens the menu', async () => {
     const { page, context } = await chatPage();
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.host.url });
     await send(page, '#md 给个例子');
     await idle(page);
     const index = (await history(page)).length - 1;
@@ -332,7 +316,7 @@ describe('stored histories and model faults', () => {
   });
 
   it('says "需重新填写 Key" for a custom model whose key was lost, in the list, the switch and the bubble', async () => {
-    const model = { id: 'custom_lost', name: '恢复的模型', type: 'custom', model: 'm', baseUrl: standIn.baseUrl, keyRef: 'model_gone', tag: '自定义' };
+    const model = { id: 'custom_lost', name: '恢复的模型', type: 'custom', model: 'm', baseUrl: app.standIn.baseUrl, keyRef: 'model_gone', tag: '自定义' };
     const { page } = await chatPage((record) => {
       localStorage.setItem('vemo_custom_models', JSON.stringify([JSON.parse(record)]));
       localStorage.setItem('vemo_api_provider_v1', 'custom_lost');

@@ -1,37 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
-import { standInModelEnv } from '../support/model-stand-in';
-import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { browserPng, openApp, tapTab } from '../support/browser';
+import { useModelHost } from '../../server/host/testing/browser-host';
 
-let standIn: OpenAiStandIn;
-let host: RunningHost;
-let browser: Browser;
+const app = useModelHost();
 
 interface Stored {
   type: string;
   text: string;
 }
 
-beforeAll(async () => {
-  standIn = await startOpenAiStandIn();
-  host = await startHost({ env: standInModelEnv(standIn) });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await standIn?.close();
-});
-
 async function freshPage(init?: () => void): Promise<Page> {
-  const { page } = await newPhonePage(browser);
+  const { page } = await app.phone();
   if (init) await page.addInitScript(init);
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
-  await page.click('#tabBar .tab-item[data-tab="ai"]');
+  await openApp(page, app.host.url);
+  await tapTab(page, 'ai');
   return page;
 }
 
@@ -56,7 +39,7 @@ const idle = (page: Page) => page.waitForFunction(() => !document.getElementById
 const norm = (text: string) => text.replace(/\s+/g, '');
 
 /** The chat requests the stand-in received (the speed test's probes left out). */
-const chatRequests = () => standIn.requests.filter((r) => r.body.max_tokens === 4096);
+const chatRequests = () => app.standIn.requests.filter((r) => r.body.max_tokens === 4096);
 
 describe('the chat with the built-in assistant', () => {
   it('lists only Pemu, stores its opening line and gets a reply through the typewriter', async () => {
@@ -99,7 +82,7 @@ describe('the chat with the built-in assistant', () => {
     expect(shown.length).toBeGreaterThan(5);
 
     const request = chatRequests().at(-1)!;
-    expect(request.authorization).toBe('Bearer ' + standIn.key);
+    expect(request.authorization).toBe('Bearer ' + app.standIn.key);
     expect(request.body.model).toBe('openai/gpt-oss-120b');
     expect(request.body.messages[0].role).toBe('system');
     expect(request.body.messages.slice(1)).toEqual([
@@ -142,7 +125,7 @@ describe('the chat with the built-in assistant', () => {
     const calls = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as Array<{ url: string; method: string }>;
     expect(calls).toHaveLength(1);
     // The shell carries no NVIDIA key: the built-in model goes through the host's relay.
-    expect(calls[0]).toMatchObject({ url: host.url + '/api/llm/chat/completions', method: 'POST' });
+    expect(calls[0]).toMatchObject({ url: app.host.url + '/api/llm/chat/completions', method: 'POST' });
     await page.close();
   });
 });
@@ -258,17 +241,9 @@ describe('roles made by the user', () => {
 
   it('shrinks a chosen picture to a JPEG of longest side 256', async () => {
     const page = await freshPage();
-    const png = await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 1000;
-      canvas.height = 500;
-      const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#3a86ff';
-      ctx.fillRect(0, 0, 1000, 500);
-      return canvas.toDataURL('image/png').split(',')[1];
-    });
+    const png = await browserPng(page, 1000, 500, '#3a86ff');
     await page.click('#aiOpenCreate');
-    await page.setInputFiles('#aiRoleAvatar', { name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await page.setInputFiles('#aiRoleAvatar', { name: 'wide.png', mimeType: 'image/png', buffer: png });
     expect(await page.isVisible('#aiAvatarPreview')).toBe(true);
     await page.fill('#aiRoleName', '画家');
     await page.fill('#aiRoleDesc', '喜欢蓝色');
@@ -337,12 +312,12 @@ describe('custom models', () => {
     await page.evaluate(
       ([baseUrl, apiKey]) =>
         window.AiChat!.saveCustomModel!({ id: 'custom_1', name: '我的替身', type: 'custom', model: 'my-model', baseUrl, apiKey, tag: '自定义' }),
-      [standIn.baseUrl, standIn.key],
+      [app.standIn.baseUrl, app.standIn.key],
     );
     await page.waitForTimeout(200);
     const everything = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(everything).toContain('我的替身');
-    expect(everything).not.toContain(standIn.key);
+    expect(everything).not.toContain(app.standIn.key);
     await page.reload();
     await page.click('#tabBar .tab-item[data-tab="ai"]');
     await page.click('#aiSessionBox [data-role-id="pemu_001"]');
@@ -353,7 +328,7 @@ describe('custom models', () => {
     expect(await lastBubble(page)).toContain('my-model');
     const request = chatRequests().at(-1)!;
     expect(request.body.model).toBe('my-model');
-    expect(request.authorization).toBe('Bearer ' + standIn.key);
+    expect(request.authorization).toBe('Bearer ' + app.standIn.key);
     await page.close();
   });
 });

@@ -6,19 +6,28 @@
  * assistant posts on its own an hour or two after the start (nothing is
  * seeded before), and a post carries at most nine pictures.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, requestsTo, waitForToast } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
-import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
-import { makePng } from '../../server/lib/test-pictures';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, requestsTo, signedIn, waitForToast } from '../support/browser';
+import { useStandInHost } from '../../server/host/testing/browser-host';
+import { startSparkStandIn } from '../../dev/spark-stand-in';
+import { makePng } from '../support/pictures';
 
 const MENTION_ANSWER = '我在呢，有什么可以帮你？';
 
-let spark: SparkStandIn;
-let host: RunningHost;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const app = useStandInHost(
+  () =>
+    startSparkStandIn({
+      delayMs: 20,
+      respond: (messages) => {
+        const prompt = messages.at(-1)?.content ?? '';
+        if (prompt.includes('在评论区@了你')) return MENTION_ANSWER;
+        if (prompt.includes('在动态下评论')) return '说得好！';
+        return '（微笑）真不错呀';
+      },
+    }),
+  (spark) => spark.env(),
+);
 /** Requests of the pages that spoke in the assistant's name (none may). */
 const pemuKeyRequests: string[] = [];
 
@@ -34,8 +43,7 @@ const PNG = makePng(2, 2);
 
 /** A new person; `nickname` is the name kept in the device's own profile. */
 async function person(nickname?: string): Promise<Person> {
-  const { context, page } = await newPhonePage(browser);
-  contexts.push(context);
+  const { context, page } = await app.phone();
   page.on('request', (request) => {
     if (request.headers()['x-pemu-key'] !== undefined) pemuKeyRequests.push(request.url());
   });
@@ -47,10 +55,8 @@ async function person(nickname?: string): Promise<Person> {
   const community = requestsTo(page, '/vemo_api/');
   // The poll and the AI timers run on a clock the test can move forward.
   await page.clock.install();
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
-  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
-  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}'));
+  await openApp(page, app.host.url);
+  const { user } = await signedIn(page);
   return { page, name: String(user.nickname || ''), community };
 }
 
@@ -69,6 +75,18 @@ const storedPost = (page: Page, text: string) =>
     text,
   );
 
+/** Waits until the page's stored comments hold `text` as a comment the server has (its id starts "rc_"). */
+const storedServerComment = (page: Page, text: string) =>
+  page.waitForFunction((t) => {
+    const all = JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { id: string; content: string }[]>;
+    // A post's comments changed since the entry was last written whole are in an entry of their own.
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (key.startsWith('vemo_feed_comments_v1~') && key.length > 22 && localStorage.getItem(key)) all[key.slice(22)] = JSON.parse(localStorage.getItem(key)!);
+    }
+    return Object.values(all).some((list) => list.some((c) => c.content === t && c.id.startsWith('rc_')));
+  }, text);
+
 function card(page: Page, text: string) {
   return page.locator('#feedList .feed-card', { has: page.locator('.feed-text', { hasText: text }) });
 }
@@ -79,26 +97,6 @@ async function openComments(page: Page, text: string): Promise<void> {
   await c.locator('.feed-comment-input').waitFor();
 }
 
-beforeAll(async () => {
-  spark = await startSparkStandIn({
-    delayMs: 20,
-    respond: (messages) => {
-      const prompt = messages.at(-1)?.content ?? '';
-      if (prompt.includes('在评论区@了你')) return MENTION_ANSWER;
-      if (prompt.includes('在动态下评论')) return '说得好！';
-      return '（微笑）真不错呀';
-    },
-  });
-  host = await startHost({ env: spark.env() });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await host?.close();
-  await spark?.close();
-});
 
 describe('the feed between two people', { timeout: 90_000 }, () => {
   let a: Person;
@@ -198,25 +196,10 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     const field = theirs.locator('.feed-comment-input');
     await field.fill('好美的云海');
     await theirs.locator('[data-act="send"]').click();
-    await b.page.waitForFunction(() => {
-      const all = JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { id: string; content: string }[]>;
-      // A post's comments changed since the entry was last written whole are in an entry of their own.
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i)!;
-        if (key.startsWith('vemo_feed_comments_v1~') && key.length > 22 && localStorage.getItem(key)) all[key.slice(22)] = JSON.parse(localStorage.getItem(key)!);
-      }
-      return Object.values(all).some((list) => list.some((c) => c.content === '好美的云海' && c.id.startsWith('rc_')));
-    });
+    await storedServerComment(b.page, '好美的云海');
     // The assistant's answer to B's comment comes a few seconds later, written by the host.
     await b.page.clock.fastForward(5_000);
-    await b.page.waitForFunction(() => {
-      const all = JSON.parse(localStorage.getItem('vemo_feed_comments_v1') || '{}') as Record<string, { id: string; content: string }[]>;
-      for (let i = 0; i < localStorage.length; i++) {
-        const key = localStorage.key(i)!;
-        if (key.startsWith('vemo_feed_comments_v1~') && key.length > 22 && localStorage.getItem(key)) all[key.slice(22)] = JSON.parse(localStorage.getItem(key)!);
-      }
-      return Object.values(all).some((list) => list.some((c) => c.content === '说得好！' && c.id.startsWith('rc_')));
-    });
+    await storedServerComment(b.page, '说得好！');
 
     const mine = card(a.page, POST);
     await mine.locator('.feed-act-comment').click();
@@ -290,8 +273,8 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
   });
 
   it('never gave the pages the assistant key, and no page spoke in the assistant\'s name', async () => {
-    const key = host.settings.pemuKey;
-    expect(await (await fetch(host.url + '/config.js')).text()).not.toContain(key);
+    const key = app.host.settings.pemuKey;
+    expect(await (await fetch(app.host.url + '/config.js')).text()).not.toContain(key);
     expect(await a.page.evaluate(() => window.VEMO_CONFIG?.PEMU_KEY)).toBe('');
     expect(pemuKeyRequests).toEqual([]);
   });

@@ -4,17 +4,15 @@
  * a person's page, group members and leaving, withdrawing a market entry),
  * no control covering another and no gesture acting behind a dialog.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, swipe, waitForToast } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
-import { communityClient } from '../../server/community/test-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, signedIn, swipe, tapTab as tab, waitForToast } from '../support/browser';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
+import { communityClient } from '../../server/community/testing/server';
 import { SCREENS } from '../support/screens';
 import { SHIPPED_STARTER_PACK } from '../../server/community/seed/starter-pack';
 
-let host: RunningHost;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const app = useBrowserHost({ env: { VEMO_STARTER_PACK: SHIPPED_STARTER_PACK } });
 
 interface Person {
   page: Page;
@@ -24,36 +22,18 @@ interface Person {
 }
 
 async function phone(): Promise<Page> {
-  const { context, page } = await newPhonePage(browser);
-  contexts.push(context);
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
+  const { page } = await app.phone();
+  await openApp(page, app.host.url);
   return page;
 }
 
 async function person(): Promise<Person> {
   const page = await phone();
-  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
-  const { user, token } = await page.evaluate(() => ({
-    user: JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}'),
-    token: localStorage.getItem('vemo_community_token_v1') || '',
-  }));
+  const { user, token } = await signedIn(page);
   return { page, id: Number(user.id), name: String(user.nickname || '用户'), token };
 }
 
-const tab = (page: Page, name: string) => page.click(`#tabBar .tab-item[data-tab="${name}"]`);
-const api = () => communityClient(host.url + '/vemo_api');
-
-beforeAll(async () => {
-  host = await startHost({ env: { VEMO_STARTER_PACK: SHIPPED_STARTER_PACK } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await host?.close();
-});
+const api = () => communityClient(app.host.url + '/vemo_api');
 
 describe('the first start on a fresh server', { timeout: 60_000 }, () => {
   it('shows the welcome once, the assistant\'s post at once and the starter roles, one tap from a first chat', async () => {
@@ -214,10 +194,9 @@ describe('the finish of every screen', { timeout: 240_000 }, () => {
 
   it('leaves the centre of every visible button to that button, on every tab and dialog', async () => {
     for (const screen of SCREENS) {
-      const { context, page } = await newPhonePage(browser);
+      const { context, page } = await app.phone();
       try {
-        await page.goto(host.url + '/');
-        await page.waitForSelector('#appShell:not([style*="none"])');
+        await openApp(page, app.host.url);
         await screen.open(page);
         expect({ screen: screen.name, covered: await covered(page) }).toEqual({ screen: screen.name, covered: [] });
       } finally {

@@ -3,51 +3,31 @@
  * host: what the person is told must be the app's own Chinese wording, and
  * the half-written post must still be there when the network is back.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import { signedIn, waitForToast } from '../support/browser';
 import { gradientPicture } from '../support/pictures';
-import { startHost, type RunningHost } from '../support/host';
+import { usePictureFile } from '../support/picture-file';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const NO_REPLY = '无法连接服务器（可能 PHP 未启用或网络不通）';
 
-let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext | undefined;
-let dir: string;
+const shot = usePictureFile('shot.jpg', () => gradientPicture(200, 200, [255, 165, 0], [160, 32, 240], 'jpeg'));
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vemo-journey-offline-'));
-  writeFileSync(join(dir, 'shot.jpg'), await gradientPicture(200, 200, [255, 165, 0], [160, 32, 240], 'jpeg'));
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await context?.close().catch(() => {});
-  await browser?.close();
-  await host?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const app = useBrowserHost();
 
 describe('the network goes away while posting', { timeout: 60_000 }, () => {
   it('a picture post that cannot upload says so in Chinese, keeps the text, and goes through once back online', async () => {
-    const phone = await newPhonePage(browser);
-    context = phone.context;
-    const page = phone.page;
+    const { context, page } = await app.phone();
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(err.message));
-    await page.goto(host.url + '/');
-    await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
+    await page.goto(app.host.url + '/');
+    await signedIn(page);
 
     await context.setOffline(true);
     await page.click('#feedFab');
     await page.waitForSelector('#feedPostModal.show');
     await page.fill('#feedPostContent', '地铁里写的一条动态');
-    await page.setInputFiles('#feedPostImgInput', join(dir, 'shot.jpg'));
+    await page.setInputFiles('#feedPostImgInput', shot.path);
     await page.waitForSelector('#feedPostImgPreview img');
     await page.click('#feedPostModal button[type=submit]');
     await waitForToast(page, '图片上传失败：' + NO_REPLY);
@@ -58,7 +38,7 @@ describe('the network goes away while posting', { timeout: 60_000 }, () => {
     await context.setOffline(false);
     // As the picture button does, so the same file counts as a new choice.
     await page.evaluate(() => ((document.getElementById('feedPostImgInput') as HTMLInputElement).value = ''));
-    await page.setInputFiles('#feedPostImgInput', join(dir, 'shot.jpg'));
+    await page.setInputFiles('#feedPostImgInput', shot.path);
     await page.waitForSelector('#feedPostImgPreview img');
     await page.click('#feedPostModal button[type=submit]');
     await waitForToast(page, '已发布到社区');

@@ -3,50 +3,26 @@
  * model stand-in: a role made in the chat with a picture travels through the
  * market to another phone, picture and all, and talks there.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signedIn, tapTab as tab, waitForToast } from '../support/browser';
 import { gradientPicture } from '../support/pictures';
-import { startHost, type RunningHost } from '../support/host';
-import { standInModelEnv } from '../support/model-stand-in';
-import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
+import { usePictureFile } from '../support/picture-file';
+import { useModelHost } from '../../server/host/testing/browser-host';
 
-let standIn: OpenAiStandIn;
-let host: RunningHost;
-let browser: Browser;
-let dir: string;
-const contexts: BrowserContext[] = [];
 const problems: string[] = [];
+const face = usePictureFile('face.png', () => gradientPicture(300, 300, [255, 0, 0], [0, 0, 255], 'png'));
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vemo-journey-'));
-  writeFileSync(join(dir, 'face.png'), await gradientPicture(300, 300, [255, 0, 0], [0, 0, 255], 'png'));
-  standIn = await startOpenAiStandIn();
-  host = await startHost({ env: standInModelEnv(standIn) });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await host?.close();
-  await standIn?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const app = useModelHost();
 
 async function person(): Promise<Page> {
-  const { context, page } = await newPhonePage(browser);
-  contexts.push(context);
+  const { page } = await app.phone();
   page.on('pageerror', (err) => problems.push(err.message));
-  await page.goto(host.url + '/');
-  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
+  await page.goto(app.host.url + '/');
+  await signedIn(page);
   return page;
 }
 
-const tab = (page: Page, name: string) => page.click(`#tabBar .tab-item[data-tab="${name}"]`);
 
 describe('a role across two phones', { timeout: 60_000 }, () => {
   it('made with a picture in the chat, published, adopted with its picture and talked to', async () => {
@@ -55,7 +31,7 @@ describe('a role across two phones', { timeout: 60_000 }, () => {
     await tab(a, 'ai');
     await a.click('#aiOpenCreate');
     await a.waitForSelector('#aiCreatePopup.show');
-    await a.setInputFiles('#aiRoleAvatar', join(dir, 'face.png'));
+    await a.setInputFiles('#aiRoleAvatar', face.path);
     await a.waitForFunction(() => !(document.getElementById('aiAvatarPreview') as HTMLImageElement).hidden);
     await a.fill('#aiRoleName', '星河旅人');
     await a.fill('#aiRoleDesc', '你是一位游历星河的旅人，说话诗意。');
@@ -90,7 +66,7 @@ describe('a role across two phones', { timeout: 60_000 }, () => {
     await b.fill('#aiMsgInput', '你好');
     await b.click('#aiSend');
     await b.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 20_000 });
-    const system = standIn.requests.filter((r) => r.body.max_tokens === 4096).at(-1)!.body.messages[0].content;
+    const system = app.standIn.requests.filter((r) => r.body.max_tokens === 4096).at(-1)!.body.messages[0].content;
     expect(system).toContain('你是一位游历星河的旅人，说话诗意。');
     expect(problems).toEqual([]);
   });

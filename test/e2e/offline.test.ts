@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, PHONE } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, PHONE } from '../support/browser';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 
-let host: RunningHost;
-let browser: Browser;
+const app = useBrowserHost();
 let context: BrowserContext;
 let page: Page;
 
@@ -18,13 +17,10 @@ const cachedPaths = (p: Page) =>
   });
 
 beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
   // The shared phone context blocks service workers; this one lets the cache run.
-  context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'allow' });
+  context = await app.browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'allow' });
   page = await context.newPage();
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
+  await openApp(page, app.host.url);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
   // Wait until the page's own files (loaded before the cache took over) are stored too.
   await page.waitForFunction(
@@ -39,8 +35,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await host?.close();
 });
 
 describe('the offline asset cache', () => {
@@ -113,10 +107,10 @@ describe('the offline asset cache', () => {
       expect(await loadPicture('/images/defaults/avatar3.jpg?shown=1')).toBeGreaterThan(0);
       expect(await loadPicture('/images/defaults/avatar4.jpg?never=1')).toBe(0);
 
-      await page.goto(host.url + '/never-stored.html');
+      await page.goto(app.host.url + '/never-stored.html');
       expect(await page.title()).toBe('离线 - vemo');
       expect(await page.textContent('h1')).toBe('离线模式');
-      await page.goto(host.url + '/some/route');
+      await page.goto(app.host.url + '/some/route');
       expect(await page.title()).toBe('离线 - vemo');
       const offlineApi = await page.evaluate(() => fetch('/api/llm/models').then(() => 'answered', () => 'failed'));
       expect(offlineApi).toBe('failed');

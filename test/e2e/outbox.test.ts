@@ -4,14 +4,12 @@
  * person sees it; a comment without a valid session opens the sign-in gate
  * and is not shown as posted.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openApp, signedIn, waitForToast } from '../support/browser';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 
-let host: RunningHost;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const app = useBrowserHost();
 
 interface Person {
   page: Page;
@@ -19,27 +17,14 @@ interface Person {
 }
 
 async function person(): Promise<Person> {
-  const { context, page } = await newPhonePage(browser);
-  contexts.push(context);
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
-  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
+  const { context, page } = await app.phone();
+  await openApp(page, app.host.url);
+  await signedIn(page);
   await page.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, { timeout: 10_000 });
   return { page, context };
 }
 
 const card = (page: Page, text: string) => page.locator('#feedList .feed-card', { has: page.locator('.feed-text', { hasText: text }) });
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await host?.close();
-});
 
 describe('honest sending states', { timeout: 60_000 }, () => {
   let a: Person;

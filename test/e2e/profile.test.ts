@@ -6,45 +6,32 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
-import { communityClient } from '../../server/community/test-server';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, recordToasts, signedIn, tapTab, waitForRecordedToast } from '../support/browser';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
+import { communityClient } from '../../server/community/testing/server';
 
-let host: RunningHost;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const app = useBrowserHost();
 
 // Two small real pictures (PNG and GIF), 1×1.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
-async function openApp(): Promise<Page> {
-  const { context, page } = await newPhonePage(browser);
-  contexts.push(context);
-  await context.addInitScript(() => {
-    (window as any).__toasts = [] as string[];
-    document.addEventListener('DOMContentLoaded', () => {
-      const toast = document.getElementById('toast')!;
-      new MutationObserver(() => {
-        if (toast.classList.contains('show')) (window as any).__toasts.push(toast.textContent);
-      }).observe(toast, { attributes: true, childList: true, characterData: true, subtree: true });
-    });
-  });
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
-  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 10_000 });
-  await page.click('#tabBar .tab-item[data-tab="profile"]');
+async function openProfile(): Promise<Page> {
+  const { context, page } = await app.phone();
+  await recordToasts(context);
+  await openApp(page, app.host.url);
+  await signedIn(page, 10_000);
+  await tapTab(page, 'profile');
   await page.waitForSelector('#profileSection', { state: 'visible' });
   return page;
 }
 
-const call = () => communityClient(host.url + '/vemo_api');
+const call = () => communityClient(app.host.url + '/vemo_api');
 const token = (page: Page) => page.evaluate(() => localStorage.getItem('vemo_community_token_v1') || '');
 const localProfile = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vemo_local_profile_v1') || '{}'));
-const waitToast = (page: Page, text: string) =>
-  page.waitForFunction((t) => ((window as any).__toasts as string[]).includes(t), text, { timeout: 10_000 });
+const waitToast = (page: Page, text: string) => waitForRecordedToast(page, text, 10_000);
 
 async function serverUser(page: Page): Promise<Record<string, any>> {
   const { json } = await call()('auth', 'me', { token: await token(page) });
@@ -53,7 +40,7 @@ async function serverUser(page: Page): Promise<Record<string, any>> {
 }
 
 function storedPictures(): number {
-  const dir = join(host.dataDir, 'uploads');
+  const dir = join(app.host.dataDir, 'uploads');
   if (!existsSync(dir)) return 0;
   return (readdirSync(dir, { recursive: true }) as string[]).filter((f) => statSync(join(dir, f)).isFile()).length;
 }
@@ -67,20 +54,10 @@ async function editProfile(page: Page, name: string, bio: string): Promise<void>
   await page.waitForSelector('#profileEditModal:not(.show)', { state: 'attached' });
 }
 
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await host?.close();
-});
 
 describe('the profile tab', () => {
   it('editing the name and introduction shows them at once and syncs them to the server', async () => {
-    const page = await openApp();
+    const page = await openProfile();
     await page.click('#profileEditBtn');
     expect(await page.inputValue('#profileNickname')).toBe('');
     expect(await page.getAttribute('#profileNickname', 'placeholder')).toBe('你的昵称');
@@ -112,7 +89,7 @@ describe('the profile tab', () => {
   });
 
   it('a new avatar is uploaded once as png, not again on later saves; a gif goes up as jpg', async () => {
-    const page = await openApp();
+    const page = await openProfile();
     const before = storedPictures();
     await page.setInputFiles('#profileAvatarInput', { name: 'me.png', mimeType: 'image/png', buffer: PNG });
     await waitToast(page, '头像已更换');
@@ -125,7 +102,7 @@ describe('the profile tab', () => {
     expect(local.avatarUrl).toMatch(/\.png$/);
     expect((await serverUser(page)).avatar).toBe(local.avatarUrl);
     expect(storedPictures()).toBe(before + 1);
-    const picture = await fetch(new URL(local.avatarUrl, host.url));
+    const picture = await fetch(new URL(local.avatarUrl, app.host.url));
     expect(picture.status).toBe(200);
 
     await editProfile(page, '换个名字', '');
@@ -146,7 +123,7 @@ describe('the profile tab', () => {
   });
 
   it('the cover picture is shown, kept across a restart and removed without asking', async () => {
-    const page = await openApp();
+    const page = await openProfile();
     expect(await page.isVisible('#profileCoverRemove')).toBe(false);
     await page.setInputFiles('#profileCoverInput', { name: 'cover.png', mimeType: 'image/png', buffer: PNG });
     await waitToast(page, '背景已更新');

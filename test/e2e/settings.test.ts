@@ -1,22 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPhonePage } from '../support/browser';
-import { useBrowserHost } from '../support/browser-host';
+import { openApp, tapTab } from '../support/browser';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const env = useBrowserHost();
 
 async function openSettings(): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await newPhonePage(env.browser);
-  await opened.page.goto(env.host.url + '/');
-  await opened.page.waitForSelector('#appShell:not([style*="none"])');
-  await opened.page.click('#tabBar .tab-item[data-tab="settings"]');
+  const opened = await env.phone();
+  await openApp(opened.page, env.host.url);
+  await tapTab(opened.page, 'settings');
   return opened;
 }
 
 async function reloadToSettings(page: Page): Promise<void> {
   await page.reload();
   await page.waitForSelector('#appShell:not([style*="none"])');
-  await page.click('#tabBar .tab-item[data-tab="settings"]');
+  await tapTab(page, 'settings');
 }
 
 const rootVar = (page: Page, name: string) =>

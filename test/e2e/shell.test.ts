@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhonePage, swipe } from '../support/browser';
-import { useBrowserHost } from '../support/browser-host';
+import { openApp, swipe } from '../support/browser';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const env = useBrowserHost();
 
 async function freshPage(): Promise<Page> {
-  const { page } = await newPhonePage(env.browser);
-  await page.goto(env.host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
+  const { page } = await env.phone();
+  await openApp(page, env.host.url);
   return page;
 }
 
@@ -97,7 +96,7 @@ describe('the tab shell', () => {
   });
 
   it('asks for no unread count on a first start until a session exists', async () => {
-    const { page } = await newPhonePage(env.browser);
+    const { page } = await env.phone();
     const unread: string[] = [];
     page.on('request', (req) => {
       if (req.url().includes('notifications.php')) unread.push(req.url());

@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildHost } from '../../server/host/app';
 import { loadSettings } from '../../server/lib/settings';
-import { launchBrowser, newPhonePage } from '../support/browser';
+import { launchBrowser, newPhonePage, openApp, signedIn, tapTab as tab } from '../support/browser';
 import { listenOnFreePort } from '../support/listen';
 
 let browser: Browser;
@@ -40,11 +40,9 @@ async function startServer(): Promise<void> {
 async function person(): Promise<Person> {
   const { context, page } = await newPhonePage(browser);
   contexts.push(context);
-  await page.goto(url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
-  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
+  await openApp(page, url);
+  const { user } = await signedIn(page);
   await page.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, { timeout: 10_000 });
-  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}'));
   return { page, id: Number(user.id) };
 }
 
@@ -57,7 +55,6 @@ function api(p: Person, resource: string, action: string, body?: unknown): Promi
   );
 }
 
-const tab = (page: Page, name: string) => page.click(`#tabBar .tab-item[data-tab="${name}"]`);
 const within = (ms: number) => ({ timeout: ms });
 
 beforeAll(async () => {

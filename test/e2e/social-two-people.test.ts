@@ -6,14 +6,12 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, waitForToast } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, signedIn, tapTab as tab, waitForToast } from '../support/browser';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 
-let host: RunningHost;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const app = useBrowserHost();
 
 interface Person {
   page: Page;
@@ -35,24 +33,16 @@ const ROLE = {
 };
 
 async function person(withRole = false): Promise<Person> {
-  const { context, page } = await newPhonePage(browser);
-  contexts.push(context);
+  const { context, page } = await app.phone();
   if (withRole) {
     await context.addInitScript((role) => {
       if (!localStorage.getItem('ai_local_roles_v1')) localStorage.setItem('ai_local_roles_v1', JSON.stringify([role]));
     }, ROLE);
   }
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
-  // The guest sign-in happens on its own shortly after start.
-  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout: 15_000 });
-  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}'));
+  await openApp(page, app.host.url);
+  const { user } = await signedIn(page);
   expect(user.id).toBeTruthy();
   return { page, id: Number(user.id), dispNo: Number(user.disp_no), name: String(user.nickname || '用户') };
-}
-
-async function tab(page: Page, name: string): Promise<void> {
-  await page.click(`#tabBar .tab-item[data-tab="${name}"]`);
 }
 
 const bubbles = (page: Page, box: string) =>
@@ -63,17 +53,6 @@ const bubbles = (page: Page, box: string) =>
       n.querySelector('.social-bubble')?.textContent ?? '',
     ]),
   );
-
-beforeAll(async () => {
-  host = await startHost();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await host?.close();
-});
 
 describe('two people meeting in the app', { timeout: 60_000 }, () => {
   let a: Person;

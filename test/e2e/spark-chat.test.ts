@@ -1,15 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, tapTab } from '../support/browser';
+import { useStandInHost } from '../../server/host/testing/browser-host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 
-let spark: SparkStandIn;
-let host: RunningHost;
-let browser: Browser;
-let page: Page;
-
 const REPLY = '你好！我是讯飞星火，很高兴和你聊天。今天想聊点什么呢？';
+
+const app = useStandInHost<SparkStandIn>(
+  () => startSparkStandIn({ delayMs: 120, respond: () => REPLY }),
+  (spark) => spark.env(),
+);
+let page: Page;
 
 interface Stored {
   type: string;
@@ -58,25 +59,15 @@ async function idle(): Promise<void> {
 const untimed = (list: Stored[]) => list.map(({ type, text, stopped }: Stored & { stopped?: boolean }) => (stopped ? { type, text, stopped } : { type, text }));
 
 beforeAll(async () => {
-  spark = await startSparkStandIn({ delayMs: 120, respond: () => REPLY });
-  host = await startHost({ env: spark.env() });
-  browser = await launchBrowser();
-  ({ page } = await newPhonePage(browser));
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
+  ({ page } = await app.phone());
+  await openApp(page, app.host.url);
   // The background speed test's Spark probe comes first; behaviours queued later are the chat's.
-  for (let i = 0; i < 100 && !spark.requests.some((r) => JSON.stringify(r.payload).includes('"hi"')); i++) {
+  for (let i = 0; i < 100 && !app.standIn.requests.some((r) => JSON.stringify(r.payload).includes('"hi"')); i++) {
     await new Promise((r) => setTimeout(r, 100));
   }
-  await page.click('#tabBar .tab-item[data-tab="ai"]');
+  await tapTab(page, 'ai');
   await page.click('#aiSessionBox [data-role-id="pemu_001"]');
   await page.waitForSelector('#aiChatView[aria-hidden="false"]');
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await spark?.close();
 });
 
 describe('chatting with 讯飞星火 through the host-signed address', () => {
@@ -108,13 +99,13 @@ describe('chatting with 讯飞星火 through the host-signed address', () => {
       { type: 'ai', text: REPLY },
     ]);
     // The request carried the system text first, then the whole history.
-    const text = spark.requests.at(-1)!.payload!.message!.text as { role: string; content: string }[];
+    const text = app.standIn.requests.at(-1)!.payload!.message!.text as { role: string; content: string }[];
     expect(text[0].role).toBe('system');
     expect(text.at(-1)).toEqual({ role: 'user', content: '你好呀' });
   });
 
   it('shows the service error before any text with the hint to switch models, storing nothing', async () => {
-    spark.queue({ kind: 'error', code: 10013, message: 'invalid app' });
+    app.standIn.queue({ kind: 'error', code: 10013, message: 'invalid app' });
     const before = await history();
     await send('再说一句');
     await idle();
@@ -123,7 +114,7 @@ describe('chatting with 讯飞星火 through the host-signed address', () => {
   });
 
   it('keeps three streamed pieces, marked as stopped, with the notice of a later error below them', async () => {
-    spark.queue({ kind: 'error', code: 10999, message: '服务内部错误', afterPieces: 3, text: '甲乙丙丁戊己' });
+    app.standIn.queue({ kind: 'error', code: 10999, message: '服务内部错误', afterPieces: 3, text: '甲乙丙丁戊己' });
     const before = await history();
     await watchReplyBubble();
     await send('第三句');
@@ -138,7 +129,7 @@ describe('chatting with 讯飞星火 through the host-signed address', () => {
   });
 
   it('ends the request without a notice when the service closes before any frame', async () => {
-    spark.queue({ kind: 'close' });
+    app.standIn.queue({ kind: 'close' });
     const before = await history();
     await send('第四句');
     await idle();
@@ -152,7 +143,7 @@ describe('chatting with 讯飞星火 through the host-signed address', () => {
 
 describe('a native-shell build that carries the Spark secret', () => {
   it('signs on the device in the page and never asks the host', async () => {
-    const { context, page: native } = await newPhonePage(browser);
+    const { context, page: native } = await app.phone();
     const asked: string[] = [];
     native.on('request', (r) => {
       if (r.url().includes('/api/spark/sign')) asked.push(r.url());
@@ -163,17 +154,16 @@ describe('a native-shell build that carries the Spark secret', () => {
         localStorage.setItem('vemo_api_provider_v1', 'spark');
       },
       {
-        SPARK_HOST: spark.endpoint.replace('/v1.1/chat', ''),
+        SPARK_HOST: app.standIn.endpoint.replace('/v1.1/chat', ''),
         SPARK_PATH: '/v1.1/chat',
-        SPARK_APP_ID: spark.appId,
-        SPARK_API_KEY: spark.apiKey,
-        SPARK_API_SECRET: spark.apiSecret,
+        SPARK_APP_ID: app.standIn.appId,
+        SPARK_API_KEY: app.standIn.apiKey,
+        SPARK_API_SECRET: app.standIn.apiSecret,
       },
     );
-    await native.goto(host.url + '/');
-    await native.waitForSelector('#appShell:not([style*="none"])');
-    const refusals = spark.refusals.length;
-    await native.click('#tabBar .tab-item[data-tab="ai"]');
+    await openApp(native, app.host.url);
+    const refusals = app.standIn.refusals.length;
+    await tapTab(native, 'ai');
     await native.click('#aiSessionBox [data-role-id="pemu_001"]');
     await native.fill('#aiMsgInput', '在设备上签名');
     await native.click('#aiSend');
@@ -182,7 +172,7 @@ describe('a native-shell build that carries the Spark secret', () => {
       REPLY,
     );
     expect(asked).toEqual([]);
-    expect(spark.refusals.length).toBe(refusals);
+    expect(app.standIn.refusals.length).toBe(refusals);
     await context.close();
   });
 });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { startHost, type RunningHost } from '../support/host';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 import { openSparkStream } from '../../client/lib/spark-socket';
 import { getSignedSpark, getWsAuthUrl } from '../../client/lib/spark-sign';
-import { communityClient } from '../../server/community/test-server';
+import { communityClient } from '../../server/community/testing/server';
 
 let spark: SparkStandIn;
 let host: RunningHost;

@@ -1,42 +1,37 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, tapTab } from '../support/browser';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 import { startOpenAiStandIn, type OpenAiStandIn } from '../../dev/openai-stand-in';
 
 let spark: SparkStandIn;
 let nvidia: OpenAiStandIn;
-let host: RunningHost;
-let browser: Browser;
 
-beforeAll(async () => {
-  spark = await startSparkStandIn({ delayMs: 20 });
-  nvidia = await startOpenAiStandIn();
-  host = await startHost({ env: { ...spark.env(), VEMO_NVIDIA_BASE: nvidia.baseUrl, VEMO_NVIDIA_KEY: nvidia.key } });
-  browser = await launchBrowser();
-});
-
+// Registered before the host's hooks, so that it runs after the host is closed.
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
   await nvidia?.close();
   await spark?.close();
+});
+
+const app = useBrowserHost(async () => {
+  spark = await startSparkStandIn({ delayMs: 20 });
+  nvidia = await startOpenAiStandIn();
+  return { env: { ...spark.env(), VEMO_NVIDIA_BASE: nvidia.baseUrl, VEMO_NVIDIA_KEY: nvidia.key } };
 });
 
 const probes = () => nvidia.requests.filter((r) => r.body.max_tokens === 1).length;
 const sparkProbes = () => spark.requests.filter((r) => JSON.stringify(r.payload) === '{"message":{"text":[{"role":"user","content":"hi"}]}}').length;
 
 async function openPage(init?: () => void): Promise<Page> {
-  const { page } = await newPhonePage(browser);
+  const { page } = await app.phone();
   if (init) await page.addInitScript(init);
-  await page.goto(host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
+  await openApp(page, app.host.url);
   return page;
 }
 
 async function openSheet(page: Page): Promise<void> {
-  await page.click('#tabBar .tab-item[data-tab="ai"]');
+  await tapTab(page, 'ai');
   await page.click('#aiSessionBox [data-role-id="pemu_001"]');
   await page.click('#aiApiSwitch');
   await page.waitForSelector('#aiModelSheet.show', { state: 'attached' });

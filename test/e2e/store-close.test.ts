@@ -7,16 +7,13 @@
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhonePage } from '../support/browser';
-import { useBrowserHost } from '../support/browser-host';
+import { openApp as openAppAt } from '../support/browser';
+import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const env = useBrowserHost();
 const POST = '今天的晚霞特别好看';
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto(env.host.url + '/');
-  await page.waitForSelector('#appShell:not([style*="none"])');
-}
+const openApp = (page: Page) => openAppAt(page, env.host.url);
 
 function card(page: Page) {
   return page.locator('#feedList .feed-card', { has: page.locator('.feed-text', { hasText: POST }) });
@@ -74,14 +71,20 @@ async function stored(page: Page) {
   });
 }
 
+/** A phone with the seeded store, opened again, and the comment `text` (with a picture) just made; answers the picture's address. */
+async function changedPhone(text: string) {
+  const { context, page } = await env.phone();
+  await openApp(page);
+  await seed(page);
+  await page.reload();
+  await page.waitForSelector('#appShell:not([style*="none"])');
+  const picture = await change(page, text);
+  return { context, page, picture };
+}
+
 describe('the store when the page goes away right after a change', () => {
   it('writes the whole entries on a normal close: the comment and the picture are in them when the page opens again', async () => {
-    const { context, page } = await newPhonePage(env.browser);
-    await openApp(page);
-    await seed(page);
-    await page.reload();
-    await page.waitForSelector('#appShell:not([style*="none"])');
-    const picture = await change(page, '关页前的评论');
+    const { context, page, picture } = await changedPhone('关页前的评论');
     expect(picture).toMatch(/^local:\/\/localimg_/);
     await page.close({ runBeforeUnload: true });
 
@@ -100,12 +103,7 @@ describe('the store when the page goes away right after a change', () => {
   });
 
   it('keeps the change through a renderer killed right after it, and reads it back when the page opens again', async () => {
-    const { context, page } = await newPhonePage(env.browser);
-    await openApp(page);
-    await seed(page);
-    await page.reload();
-    await page.waitForSelector('#appShell:not([style*="none"])');
-    const picture = await change(page, '崩溃前的评论');
+    const { context, page, picture } = await changedPhone('崩溃前的评论');
     const cdp = await context.newCDPSession(page);
     const crashed = new Promise((resolve) => page.once('crash', resolve));
     void cdp.send('Page.crash').catch(() => {});

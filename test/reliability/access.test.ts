@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { communityClient } from '../../server/community/test-server';
-import { startHostProcess, type HostProcess } from '../support/processes';
+import { communityClient } from '../../server/community/testing/server';
+import { startHostProcess, type HostProcess } from '../../server/host/testing/host-process';
 import { startSmtp, type TestSmtp } from '../support/smtp';
-import { befriend, guest, type Call, type Session } from './community-kit';
+import { befriend, guest, type Call, type Session } from '../../server/community/testing/sessions';
 
 /**
  * Who may change what, against the host in its own process with request

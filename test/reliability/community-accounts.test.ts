@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { describeOnEngines } from '../../server/community/test-fixture';
-import { startCommunity, type RunningCommunity } from '../../server/community/test-server';
+import { describeOnEngines } from '../../server/community/testing/fixture';
+import { startCommunity, type RunningCommunity } from '../../server/community/testing/server';
 import { startSmtp, type TestSmtp } from '../support/smtp';
 
 /**

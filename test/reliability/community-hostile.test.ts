@@ -8,12 +8,12 @@ import { startRestartableMariaDb, type RestartableMariaDb } from '../support/mar
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { RESOURCES } from '../../server/community/resources';
-import { communityClient, startCommunity, type RunningCommunity } from '../../server/community/test-server';
-import { startHostProcess, type HostProcess } from '../support/processes';
+import { communityClient, startCommunity, type RunningCommunity } from '../../server/community/testing/server';
+import { startHostProcess, type HostProcess } from '../../server/host/testing/host-process';
 import { startSmtp, type TestSmtp } from '../support/smtp';
 import { startPostgres, type TestPostgres } from '../support/postgres';
-import { befriend, guest, type Call, type Session } from './community-kit';
-import { ODD_TEXTS_SHORT } from './hostile-values';
+import { befriend, guest, type Call, type Session } from '../../server/community/testing/sessions';
+import { ODD_TEXTS_SHORT } from '../support/hostile-values';
 
 type Kind = 'id' | 'text' | 'ids' | 'pictures' | 'picture' | 'base64';
 type Ids = { post: number; comment: number; market: number; friend: number; group: number; entry: number; me: number };

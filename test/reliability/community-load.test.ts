@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { communityClient } from '../../server/community/test-server';
-import { startHostProcess, type HostProcess } from '../support/processes';
-import { befriend, duplicates, guest, quantile, readSqlite, type Call, type Session } from './community-kit';
+import { communityClient } from '../../server/community/testing/server';
+import { startHostProcess, type HostProcess } from '../../server/host/testing/host-process';
+import { befriend, guest, readSqlite, type Call, type Session } from '../../server/community/testing/sessions';
+import { duplicates, quantile } from '../support/samples';
 
 const CLIENTS = 200;
 const SECONDS = Number(process.env.VEMO_LOAD_SECONDS ?? 60);

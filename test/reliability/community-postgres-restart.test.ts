@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { communityClient, startCommunity, type RunningCommunity } from '../../server/community/test-server';
+import { communityClient, startCommunity, type RunningCommunity } from '../../server/community/testing/server';
 import { startRestartablePostgres, type RestartablePostgres } from '../support/postgres-restartable';
-import { befriend, duplicates, guest, sleep, type Call, type Session } from './community-kit';
+import { befriend, guest, type Call, type Session } from '../../server/community/testing/sessions';
+import { duplicates, sleep } from '../support/samples';
 
 const CLIENTS = 30;
 const SECONDS = 10;

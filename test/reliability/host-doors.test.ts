@@ -24,12 +24,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 import { openCommunityDb } from '../../server/community/db/connect';
-import { communityClient } from '../../server/community/test-server';
+import { communityClient } from '../../server/community/testing/server';
 import { loadSettings } from '../../server/lib/settings';
-import { bombPng, testPicture } from '../../server/lib/test-pictures';
+import { bombPng, testPicture } from '../support/pictures';
 import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
-import { guest, type Call, type Session } from './community-kit';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
+import { guest, type Call, type Session } from '../../server/community/testing/sessions';
 
 const EVIL_PAGE = '<!doctype html><script>document.title = "pwned:" + localStorage.getItem("vemo_community_token_v1")</script><p>evil</p>';
 

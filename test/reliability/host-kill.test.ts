@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { communityClient } from '../../server/community/test-server';
-import { startHostProcess, type HostProcess } from '../support/processes';
-import { befriend, duplicates, guest, readSqlite, sleep, type Session } from './community-kit';
+import { communityClient } from '../../server/community/testing/server';
+import { startHostProcess, type HostProcess } from '../../server/host/testing/host-process';
+import { befriend, guest, readSqlite, type Session } from '../../server/community/testing/sessions';
+import { duplicates, sleep } from '../support/samples';
 
 const KILLS = 3;
 const WRITERS = 40;

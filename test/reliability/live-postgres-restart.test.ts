@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openLive } from '../../server/community/live/test-socket';
-import { communityClient, startCommunity, type RunningCommunity } from '../../server/community/test-server';
+import { openLive } from '../../server/community/testing/live-socket';
+import { communityClient, startCommunity, type RunningCommunity } from '../../server/community/testing/server';
 import { startRestartablePostgres, type RestartablePostgres } from '../support/postgres-restartable';
-import { befriend, guest, sleep } from './community-kit';
+import { befriend, guest } from '../../server/community/testing/sessions';
+import { sleep } from '../support/samples';
 
 /**
  * Two community instances on one PostgreSQL whose server is stopped and

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { communityClient, startCommunity, type RunningCommunity } from '../../server/community/test-server';
+import { communityClient, startCommunity, type RunningCommunity } from '../../server/community/testing/server';
 import { freePort } from '../support/processes';
 import { startSmtp, type TestSmtp } from '../support/smtp';
-import { readSqlite } from './community-kit';
+import { readSqlite } from '../../server/community/testing/sessions';
 
 /** A mail server that takes the connection and never says a word. */
 async function silentServer(): Promise<{ port: number; close(): Promise<void> }> {

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startFaultModelStandIn, type FaultMode, type FaultModelStandIn } from '../../dev/fault-model-stand-in';
 import { startSparkStandIn } from '../../dev/spark-stand-in';
 import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
 
 interface Stored {
   type: string;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { communityClient } from '../../server/community/test-server';
+import { communityClient } from '../../server/community/testing/server';
 import { launchBrowser, newPhonePage } from '../support/browser';
-import { startHost, type RunningHost } from '../support/host';
-import { befriend, guest, type Call, type Session } from './community-kit';
+import { startHost, type RunningHost } from '../../server/host/testing/host';
+import { befriend, guest, type Call, type Session } from '../../server/community/testing/sessions';
 
 /**
  * Markup and script injections, each of which would call alert() or set

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startWebsiteRig, type WebsiteRig } from './website-kit';
+import { startWebsiteRig, type WebsiteRig } from '../../server/website/testing/rig';
 
 /**
  * Attacks on the website server's accounts: guessing a mailed code, a burst

@@ -4,7 +4,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { chromiumPath } from '../support/browser';
-import { startWebsiteRig, type WebsiteRig } from './website-kit';
+import { startWebsiteRig, type WebsiteRig } from '../../server/website/testing/rig';
 
 /**
  * A signed-in visitor of the website opens a page of another tenant of the

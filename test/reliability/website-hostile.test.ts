@@ -2,8 +2,8 @@ import { readdirSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ODD_TEXTS_SHORT } from './hostile-values';
-import { startWebsiteRig, type WebsiteRig } from './website-kit';
+import { ODD_TEXTS_SHORT } from '../support/hostile-values';
+import { startWebsiteRig, type WebsiteRig } from '../../server/website/testing/rig';
 
 /** Every endpoint of the website server with its actions (query or body `action`) and the fields it reads. */
 const ENDPOINTS: Record<string, { actions: string[]; fields: string[] }> = {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { duplicates, quantile, sleep } from './community-kit';
-import { startWebsiteRig, type Answer, type WebsiteRig } from './website-kit';
+import { duplicates, quantile, sleep } from '../support/samples';
+import { startWebsiteRig, type Answer, type WebsiteRig } from '../../server/website/testing/rig';
 
 const CLIENTS = 40;
 const SECONDS = 14;

@@ -46,9 +46,13 @@ export const PHONE = { width: 390, height: 844 };
 export const PAGE_WAIT_MS = 30_000;
 
 /** A fresh phone-sized, touch-enabled context (its own empty store) and a page in it. */
-export async function newPhonePage(browser: Browser, opts: { bypassCSP?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhonePage(
+  browser: Browser,
+  opts: { bypassCSP?: boolean; colorScheme?: 'light' | 'dark' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     bypassCSP: opts.bypassCSP ?? false,
+    ...(opts.colorScheme ? { colorScheme: opts.colorScheme } : {}),
     viewport: PHONE,
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -60,6 +64,62 @@ export async function newPhonePage(browser: Browser, opts: { bypassCSP?: boolean
   page.on('pageerror', (err) => console.error('[page error]', err.message));
   return { context, page };
 }
+
+/** Opens the app of the host at `url` and waits until its shell shows. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url + '/');
+  await page.waitForSelector('#appShell:not([style*="none"])');
+}
+
+/**
+ * Waits for the guest sign-in the app makes by itself shortly after start;
+ * answers the community user and token it stored.
+ */
+export async function signedIn(page: Page, timeout = 15_000): Promise<{ user: Record<string, any>; token: string }> {
+  await page.waitForFunction(() => !!localStorage.getItem('vemo_community_token_v1'), null, { timeout });
+  return page.evaluate(() => ({
+    user: JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}'),
+    token: localStorage.getItem('vemo_community_token_v1') || '',
+  }));
+}
+
+/** Keeps, from the next page load on, every text the app's toast shows in `window.__toasts`. */
+export async function recordToasts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    (window as any).__toasts = [] as string[];
+    document.addEventListener('DOMContentLoaded', () => {
+      const toast = document.getElementById('toast');
+      if (!toast) return;
+      new MutationObserver(() => {
+        if (toast.classList.contains('show')) (window as any).__toasts.push(toast.textContent);
+      }).observe(toast, { attributes: true, attributeFilter: ['class'], childList: true, characterData: true, subtree: true });
+    });
+  });
+}
+
+/** Waits until the toast has shown exactly `text` (recorded by `recordToasts`), however briefly. */
+export const waitForRecordedToast = (page: Page, text: string, timeout = PAGE_WAIT_MS) =>
+  page.waitForFunction((t) => ((window as any).__toasts as string[]).includes(t), text, { timeout });
+
+/** A one-colour PNG of `width`×`height` from the browser's own encoder. */
+export async function browserPng(page: Page, width: number, height: number, colour: string): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([w, h, c]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = c;
+      ctx.fillRect(0, 0, w, h);
+      return canvas.toDataURL('image/png').split(',')[1];
+    },
+    [width, height, colour] as const,
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Taps a tab of the tab bar. */
+export const tapTab = (page: Page, name: string) => page.click(`#tabBar .tab-item[data-tab="${name}"]`);
 
 /** Dispatches a one-finger swipe on an element, through the page's own touch events. */
 export async function swipe(page: Page, selector: string, dx: number, dy: number, steps = 6): Promise<void> {

@@ -6,3 +6,15 @@ export async function listenOnFreePort(app: FastifyInstance): Promise<number> {
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : 0;
 }
+
+/** Lets a test's app listen on a free loopback port; `close` ends it and removes its data folder (when made for it). */
+export async function serveForTest(app: FastifyInstance, folder: { remove(): void }): Promise<{ port: number; close(): Promise<void> }> {
+  const port = await listenOnFreePort(app);
+  return {
+    port,
+    async close() {
+      await app.close();
+      folder.remove();
+    },
+  };
+}

@@ -1,10 +1,7 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { installMariaDbData, mariadbAnswers, mariadbProgram, mariadbServerArgs } from './mariadb-server';
-import { endChild, freePort } from './processes';
+import { mariadbProgram, mariadbReady, newMariaDbFolder, spawnMariaDb } from './mariadb-server';
+import { endChild, freePort, guardServer } from './processes';
 
 export interface RestartableMariaDb {
   /** mysql://user:password@127.0.0.1:port/database */
@@ -25,48 +22,34 @@ export interface RestartableMariaDb {
  */
 export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<RestartableMariaDb> {
   const client = mariadbProgram(['mariadb', 'mysql']);
-  const dir = mkdtempSync(join(tmpdir(), 'vemo-mariadb-r-'));
-  const dataDir = join(dir, 'data');
-  const socket = join(dir, 'sock');
-  // Each server keeps its temporary tables in its own folder, apart from servers started beside it.
-  const scratch = join(dir, 'tmp');
-  mkdirSync(scratch);
-  installMariaDbData(dir, dataDir, [`--tmpdir=${scratch}`]);
+  const folder = newMariaDbFolder('vemo-mariadb-r-');
+  const { dir, socket } = folder;
   const port = await freePort();
+  let server: ReturnType<typeof spawnMariaDb> | null = null;
   let child: ChildProcess | null = null;
-  let log = '';
+  const log = () => server?.log() ?? '';
 
   const sql = (statement: string) => {
     const done = spawnSync(client, ['--no-defaults', `--socket=${socket}`, '-uroot', '-N', '-B', '-e', statement], { encoding: 'utf8' });
     if (done.status !== 0) {
       // Say whether the server itself is gone, and how, beside the client's complaint.
       const state = !child ? 'not started' : child.exitCode !== null || child.signalCode !== null ? `exited (${child.signalCode ?? child.exitCode})` : 'running';
-      throw new Error(`mariadb client failed: ${done.stderr.trim()}; server ${state}; its last output:\n${log.slice(-1500)}`);
+      throw new Error(`mariadb client failed: ${done.stderr.trim()}; server ${state}; its last output:\n${log().slice(-1500)}`);
     }
     return done.stdout;
   };
 
   async function start() {
-    child = spawn(mariadbProgram(['mariadbd', 'mysqld']), mariadbServerArgs({ dir, dataDir, socket, port, extraArgs: [`--tmpdir=${scratch}`] }), {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`mariadbd exited: ${log}`);
-      if (mariadbAnswers(client, socket)) return;
-      if (Date.now() > deadline) throw new Error(`mariadbd did not start: ${log}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    server = spawnMariaDb(folder, port);
+    child = server.child;
+    await mariadbReady(server, client, socket, 60_000);
   }
 
   async function stop(opts: { kill?: boolean } = {}) {
     if (child) await endChild(child, opts.kill ? 'SIGKILL' : 'SIGTERM', 15_000);
   }
 
-  // A test process that dies without closing must not leave its server behind.
-  const orphanGuard = () => child?.kill('SIGKILL');
-  process.once('exit', orphanGuard);
+  const guard = guardServer(() => child?.kill('SIGKILL'), dir);
   await start();
   const user = 'vemo';
   const password = randomBytes(12).toString('hex');
@@ -80,10 +63,6 @@ export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<Re
     sql,
     stop,
     start,
-    async close() {
-      process.removeListener('exit', orphanGuard);
-      await stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => guard.retire(stop),
   };
 }

@@ -1,5 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /** The first of the named MariaDB programs found in the system's program folders. */
@@ -51,4 +52,45 @@ export function mariadbServerArgs(o: { dir: string; dataDir: string; socket: str
 /** Whether the server on `socket` answers a query from root. */
 export function mariadbAnswers(client: string, socket: string): boolean {
   return existsSync(socket) && spawnSync(client, ['--no-defaults', `--socket=${socket}`, '-uroot', '-e', 'SELECT 1']).status === 0;
+}
+
+export interface MariaDbFolder {
+  dir: string;
+  dataDir: string;
+  socket: string;
+  /** The server's own folder for temporary tables, apart from servers started beside it. */
+  scratch: string;
+}
+
+/** A temporary folder named from `prefix` with a fresh data folder installed in it. */
+export function newMariaDbFolder(prefix: string): MariaDbFolder {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const folder = { dir, dataDir: join(dir, 'data'), socket: join(dir, 'sock'), scratch: join(dir, 'tmp') };
+  mkdirSync(folder.scratch);
+  installMariaDbData(dir, folder.dataDir, [`--tmpdir=${folder.scratch}`]);
+  return folder;
+}
+
+/** Starts mariadbd on the folder and port; `log` is the tail of what it wrote to stderr. */
+export function spawnMariaDb(folder: MariaDbFolder, port: number, extraArgs: string[] = []): { child: ChildProcess; log(): string } {
+  const { dir, dataDir, socket, scratch } = folder;
+  const child = spawn(mariadbProgram(['mariadbd', 'mysqld']), mariadbServerArgs({ dir, dataDir, socket, port, extraArgs: [`--tmpdir=${scratch}`, ...extraArgs] }), {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let log = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-4000);
+  });
+  return { child, log: () => log };
+}
+
+/** Waits until the server answers root over its socket; throws with its log when it exits or `timeoutMs` pass first. */
+export async function mariadbReady(server: { child: ChildProcess; log(): string }, client: string, socket: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (server.child.exitCode !== null) throw new Error(`mariadbd exited: ${server.log()}`);
+    if (mariadbAnswers(client, socket)) return;
+    if (Date.now() > deadline) throw new Error(`mariadbd did not start in time: ${server.log()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

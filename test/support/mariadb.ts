@@ -1,10 +1,7 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { installMariaDbData, mariadbAnswers, mariadbProgram, mariadbServerArgs } from './mariadb-server';
-import { endChild, freePort } from './processes';
+import { mariadbProgram, mariadbReady, newMariaDbFolder, spawnMariaDb } from './mariadb-server';
+import { endChild, freePort, guardServer } from './processes';
 
 export interface RunningMariaDb {
   /** mysql://user:password@127.0.0.1:port/database of a fresh, empty database. */
@@ -27,52 +24,24 @@ function sqlAsRoot(client: string, socket: string, statement: string): void {
  * for the caller. `close` stops the server and removes the folder.
  */
 export async function startMariaDb(opts: { database?: string; timeoutMs?: number } = {}): Promise<RunningMariaDb> {
-  const server = mariadbProgram(['mariadbd', 'mysqld']);
   const client = mariadbProgram(['mariadb', 'mysql']);
-  const dir = mkdtempSync(join(tmpdir(), 'vemo-mariadb-'));
-  const dataDir = join(dir, 'data');
-  const socket = join(dir, 'sock');
-  // Each server keeps its temporary tables in its own folder, apart from servers started beside it.
-  const scratch = join(dir, 'tmp');
-  mkdirSync(scratch);
   const user = 'vemo';
   const password = randomBytes(12).toString('hex');
   const database = opts.database ?? 'vemo_test';
-
-  installMariaDbData(dir, dataDir, [`--tmpdir=${scratch}`]);
+  const folder = newMariaDbFolder('vemo-mariadb-');
+  const { dir, socket } = folder;
 
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    server,
-    mariadbServerArgs({ dir, dataDir, socket, port, extraArgs: [`--tmpdir=${scratch}`, '--innodb-flush-log-at-trx-commit=2'] }),
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let log = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    log = (log + chunk.toString()).slice(-4000);
-  });
-  // A test process that dies without closing must not leave its server behind.
-  const orphanGuard = () => child.kill('SIGKILL');
-  process.once('exit', orphanGuard);
+  const server = spawnMariaDb(folder, port, ['--innodb-flush-log-at-trx-commit=2']);
+  const { child } = server;
+  const guard = guardServer(() => child.kill('SIGKILL'), dir);
+  const stop = () => guard.retire(() => endChild(child, 'SIGTERM', 10_000));
 
-  const stop = async () => {
-    process.removeListener('exit', orphanGuard);
-    await endChild(child, 'SIGTERM', 10_000);
-    rmSync(dir, { recursive: true, force: true });
-  };
-
-  const deadline = Date.now() + (opts.timeoutMs ?? 60_000);
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop();
-      throw new Error(`mariadbd exited: ${log}`);
-    }
-    if (mariadbAnswers(client, socket)) break;
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`mariadbd did not start in time: ${log}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
+  try {
+    await mariadbReady(server, client, socket, opts.timeoutMs ?? 60_000);
+  } catch (err) {
+    await stop();
+    throw err;
   }
 
   const createDatabase = async (name = 'vemo_' + randomBytes(4).toString('hex')) => {

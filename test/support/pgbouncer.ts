@@ -1,11 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-
-import { postgresRunAs } from './postgres';
-import { endChild, freePort } from './processes';
+import { postgresRunAs, waitForPostgres } from './postgres';
+import { endChild, freePort, guardServer } from './processes';
 
 /** Debian's PgBouncer. */
 export const PGBOUNCER = '/usr/sbin/pgbouncer';
@@ -55,40 +53,22 @@ export async function startPgBouncer(serverPort: number, opts: { poolSize?: numb
   );
   for (const f of ['users.txt', 'pgbouncer.ini']) if (user.uid !== undefined) chownSync(join(dir, f), user.uid, user.gid!);
   const child: ChildProcess = spawn(PGBOUNCER, [join(dir, 'pgbouncer.ini')], { ...user, stdio: 'ignore' });
-  const orphanGuard = () => child.kill('SIGKILL');
-  process.once('exit', orphanGuard);
+  const guard = guardServer(() => child.kill('SIGKILL'), dir);
   const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    // Bounded, so that a port taken by another test's server (the free port is only free when
-    // chosen) cannot hang the check; the pooler's admin console proves it is ours.
-    const client = new pg.Client({ connectionString: url('pgbouncer'), connectionTimeoutMillis: 2_000, query_timeout: 2_000 });
-    try {
-      await client.connect();
-      await client.query('SHOW VERSION');
-      await client.end();
-      if (child.exitCode !== null) throw new Error('PgBouncer exited');
-      break;
-    } catch {
-      await client.end().catch(() => {});
-      if (Date.now() > deadline || child.exitCode !== null) {
-        process.removeListener('exit', orphanGuard);
-        child.kill('SIGKILL');
-        rmSync(dir, { recursive: true, force: true });
-        throw new Error('PgBouncer did not start');
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  // Bounded, so that a port taken by another test's server (the free port is only free when
+  // chosen) cannot hang the check; the pooler's admin console proves it is ours.
+  await waitForPostgres(url('pgbouncer'), () => child.exitCode === null, {
+    what: 'PgBouncer',
+    timeoutMs: 20_000,
+    client: { connectionTimeoutMillis: 2_000, query_timeout: 2_000 },
+    check: (client) => client.query('SHOW VERSION'),
+    giveUp: guard.abandon,
+  });
 
   return {
     port,
     url,
-    async close() {
-      process.removeListener('exit', orphanGuard);
-      await endChild(child, 'SIGINT', 10_000);
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => guard.retire(() => endChild(child, 'SIGINT', 10_000)),
   };
 }

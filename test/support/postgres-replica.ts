@@ -1,11 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-
-import { initPostgresData, postgresBinDir, postgresRunAs } from './postgres';
-import { endChild, freePort } from './processes';
+import { initPostgresData, pgQuery, postgresBinDir, postgresRunAs, waitForPostgres } from './postgres';
+import { endChild, freePort, guardServer } from './processes';
 
 export interface PostgresServer {
   port: number;
@@ -26,23 +24,6 @@ export interface PrimaryWithReplica {
   close(): Promise<void>;
 }
 
-async function ready(url: string, child: () => ChildProcess | null, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const client = new pg.Client({ connectionString: url });
-    try {
-      await client.connect();
-      await client.end();
-      return;
-    } catch {
-      await client.end().catch(() => {});
-      const running = child();
-      if (Date.now() > deadline || (running && running.exitCode !== null)) throw new Error('PostgreSQL did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-}
-
 function server(bin: string, data: string, socketDir: string, port: number, user: { uid?: number; gid?: number }, extra: string[]): PostgresServer & { child(): ChildProcess | null } {
   let child: ChildProcess | null = null;
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
@@ -55,7 +36,8 @@ function server(bin: string, data: string, socketDir: string, port: number, user
         ...user,
         stdio: 'ignore',
       });
-      await ready(url(), () => child);
+      const running = child;
+      await waitForPostgres(url(), () => running.exitCode === null);
     },
     async stop() {
       if (child && child.exitCode === null) await endChild(child, 'SIGINT', 15_000);
@@ -79,11 +61,10 @@ export async function startPrimaryWithReplica(): Promise<PrimaryWithReplica> {
   if (owner.uid !== undefined) chownSync(replicaDir, owner.uid, owner.gid!);
   const replicaData = join(replicaDir, 'data');
   const replica = server(bin, replicaData, replicaDir, await freePort(), user, ['-c', 'hot_standby=on', '-c', 'fsync=off']);
-  const killAll = () => {
+  const guard = guardServer(() => {
     primary.child()?.kill('SIGKILL');
     replica.child()?.kill('SIGKILL');
-  };
-  process.once('exit', killAll);
+  }, dir, replicaDir);
   try {
     await primary.start();
     // -R writes the standby's settings (standby.signal and primary_conninfo).
@@ -93,20 +74,12 @@ export async function startPrimaryWithReplica(): Promise<PrimaryWithReplica> {
     });
     await replica.start();
   } catch (err) {
-    killAll();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(replicaDir, { recursive: true, force: true });
+    guard.abandon();
     throw err;
   }
 
   const run = async (url: string, text: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
+    await pgQuery(url, text);
   };
 
   return {
@@ -115,16 +88,14 @@ export async function startPrimaryWithReplica(): Promise<PrimaryWithReplica> {
     async createDatabase(name) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error('bad database name');
       await run(primary.url(), `CREATE DATABASE ${name}`);
-      await ready(replica.url(name), () => replica.child(), 15_000);
+      await waitForPostgres(replica.url(name), () => replica.child()?.exitCode == null, { timeoutMs: 15_000 });
       return name;
     },
     onReplica: (text, database = 'postgres') => run(replica.url(database), text),
-    async close() {
-      process.removeListener('exit', killAll);
-      await replica.stop();
-      await primary.stop();
-      rmSync(dir, { recursive: true, force: true });
-      rmSync(replicaDir, { recursive: true, force: true });
-    },
+    close: () =>
+      guard.retire(async () => {
+        await replica.stop();
+        await primary.stop();
+      }),
   };
 }

@@ -1,10 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
-
-import { initPostgresData, postgresBinDir } from './postgres';
-import { endChild, freePort } from './processes';
+import { initPostgresData, pgQuery, postgresBinDir, waitForPostgres } from './postgres';
+import { endChild, freePort, guardServer } from './processes';
 
 export interface RestartablePostgres {
   /** postgres://… of the database made for the caller. */
@@ -29,58 +26,31 @@ export async function startRestartablePostgres(database = 'vemo_rel'): Promise<R
   const port = await freePort();
   const url = (db: string) => `postgres://postgres@127.0.0.1:${port}/${db}`;
   let child: ChildProcess | null = null;
-  const orphanGuard = () => child?.kill('SIGKILL');
-  process.once('exit', orphanGuard);
+  const guard = guardServer(() => child?.kill('SIGKILL'), dir);
 
   async function start() {
     child = spawn(join(bin!, 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'], {
       ...user,
       stdio: 'ignore',
     });
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const client = new pg.Client({ connectionString: url('postgres') });
-      try {
-        await client.connect();
-        await client.end();
-        return;
-      } catch {
-        await client.end().catch(() => {});
-        if (Date.now() > deadline || child.exitCode !== null) throw new Error('PostgreSQL did not start');
-        await new Promise((r) => setTimeout(r, 100));
-      }
-    }
+    const running = child;
+    await waitForPostgres(url('postgres'), () => running.exitCode === null);
   }
 
   async function stop() {
     if (child) await endChild(child, 'SIGINT', 15_000);
   }
 
-  async function query<T>(text: string): Promise<T[]> {
-    const client = new pg.Client({ connectionString: url(database) });
-    await client.connect();
-    try {
-      return (await client.query(text)).rows as T[];
-    } finally {
-      await client.end();
-    }
-  }
+  const query = <T>(text: string) => pgQuery<T>(url(database), text);
 
   await start();
-  const admin = new pg.Client({ connectionString: url('postgres') });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${database}`);
-  await admin.end();
+  await pgQuery(url('postgres'), `CREATE DATABASE ${database}`);
   return {
     url: url(database),
     port,
     query,
     stop,
     start,
-    async close() {
-      process.removeListener('exit', orphanGuard);
-      await stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => guard.retire(stop),
   };
 }

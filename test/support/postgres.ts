@@ -1,9 +1,9 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { endChild, freePort } from './processes';
+import { endChild, freePort, guardServer } from './processes';
 
 export interface TestPostgres {
   port: number;
@@ -49,6 +49,56 @@ export function initPostgresData(bin: string, prefix: string): { dir: string; da
   return { dir, data, user };
 }
 
+/** Runs one statement on a connection of its own; answers the rows. */
+export async function pgQuery<T = Record<string, unknown>>(url: string, text: string): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Waits until a server speaking PostgreSQL's protocol at `url` takes a
+ * connection (and passes `check` on it, when given), trying again every
+ * `pauseMs`; throws "<what> did not start" once `timeoutMs` have passed or
+ * `alive` says its process is gone.
+ */
+export async function waitForPostgres(
+  url: string,
+  alive: () => boolean,
+  opts: {
+    what?: string;
+    timeoutMs?: number;
+    pauseMs?: number;
+    client?: Omit<pg.ClientConfig, 'connectionString'>;
+    check?: (client: pg.Client) => Promise<unknown>;
+    /** Called before the wait gives up (to take the server down, say). */
+    giveUp?: () => void;
+  } = {},
+): Promise<void> {
+  const deadline = Date.now() + (opts.timeoutMs ?? 30_000);
+  for (;;) {
+    const client = new pg.Client({ connectionString: url, ...opts.client });
+    try {
+      await client.connect();
+      await opts.check?.(client);
+      await client.end();
+      if (!alive()) throw new Error('exited');
+      return;
+    } catch {
+      await client.end().catch(() => {});
+      if (Date.now() > deadline || !alive()) {
+        opts.giveUp?.();
+        throw new Error(`${opts.what ?? 'PostgreSQL'} did not start`);
+      }
+      await new Promise((r) => setTimeout(r, opts.pauseMs ?? 100));
+    }
+  }
+}
+
 /**
  * Starts a throw-away PostgreSQL server from the installed binaries, in a
  * temporary data folder on a free loopback port, with durability switched
@@ -68,49 +118,20 @@ export async function startPostgres(): Promise<TestPostgres> {
     stdio: 'ignore',
     env: { ...process.env, VEMO_PG_DIR: dir },
   });
-  // A test process that dies without closing must not leave its server behind.
-  const orphanGuard = () => child.kill('SIGKILL');
-  process.once('exit', orphanGuard);
+  const guard = guardServer(() => child.kill('SIGKILL'), dir);
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
 
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const client = new pg.Client({ connectionString: url() });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch {
-      await client.end().catch(() => {});
-      if (Date.now() > deadline || child.exitCode !== null) {
-        process.removeListener('exit', orphanGuard);
-        child.kill('SIGKILL');
-        rmSync(dir, { recursive: true, force: true });
-        throw new Error('PostgreSQL did not start');
-      }
-      await new Promise((r) => setTimeout(r, 150));
-    }
-  }
+  await waitForPostgres(url(), () => child.exitCode === null, { pauseMs: 150, giveUp: guard.abandon });
 
   return {
     port,
     url,
     async createDatabase(name) {
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error('bad database name');
-      const client = new pg.Client({ connectionString: url() });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
+      await pgQuery(url(), `CREATE DATABASE ${name}`);
       return url(name);
     },
-    async close() {
-      process.removeListener('exit', orphanGuard);
-      // The watching shell asks the server for a fast shutdown.
-      await endChild(child, 'SIGTERM', 10_000);
-      rmSync(dir, { recursive: true, force: true });
-    },
+    // The watching shell asks the server for a fast shutdown.
+    close: () => guard.retire(() => endChild(child, 'SIGTERM', 10_000)),
   };
 }

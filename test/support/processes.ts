@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,22 +41,8 @@ export function spawnServer(entry: string, env: Record<string, string>): { child
   return { child, output: () => output };
 }
 
-export interface HostProcess {
-  url: string;
-  port: number;
-  dataDir: string;
-  child: ChildProcess;
-  /** Every line the process wrote to stdout and stderr so far. */
-  output(): string;
-  /** Ends the process with SIGKILL: no hook runs, nothing is flushed. */
-  kill(): Promise<void>;
-  /** Ends the process with SIGTERM (SIGKILL after 5 s) and waits for it; the data folder stays. */
-  stop(): Promise<void>;
-  /** Stops the process and removes the data folder unless it was given. */
-  close(): Promise<void>;
-}
-
-function exited(child: ChildProcess): Promise<void> {
+/** Resolves once the child has exited (at once when it already has). */
+export function exited(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
@@ -75,57 +60,33 @@ export async function endChild(child: ChildProcess, signal: NodeJS.Signals, grac
   clearTimeout(timer);
 }
 
+export interface ServerGuard {
+  /** For a server that did not start: kills it at once and removes its folders. */
+  abandon(): void;
+  /** Ends the server for good with `stop` and removes its folders. */
+  retire(stop: () => Promise<void>): Promise<void>;
+}
+
 /**
- * Starts the host (`server/host/main.ts`) as a child process of its own on a
- * free loopback port, so that a test can SIGKILL it in the middle of its work.
- * The process runs node with the tsx loader directly (no wrapper process),
- * so the pid is the server's own.
+ * Kills a test's server with `kill` should this process exit without
+ * closing it (a test worker ended by a signal must not leave its server
+ * behind), until the server is abandoned or retired; both remove `dirs`.
  */
-export async function startHostProcess(opts: { env?: Record<string, string>; dataDir?: string; log?: boolean } = {}): Promise<HostProcess> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-hostproc-'));
-  const port = await freePort();
-  const { child, output } = spawnServer('server/host/main.ts', {
-    VEMO_DATA_DIR: dataDir,
-    VEMO_BIND: '127.0.0.1',
-    VEMO_PORT: String(port),
-    VEMO_LOG: opts.log ? '1' : '0',
-    // Like the in-process test host: an empty community unless the test asks for the starter pack.
-    VEMO_STARTER_PACK: 'none',
-    ...opts.env,
-  });
-
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`host exited at start:\n${output()}`);
-    try {
-      const res = await fetch(`${url}/config.js`);
-      if (res.ok) break;
-    } catch {
-      /* not listening yet */
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`host did not start in 30 s:\n${output()}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-
-  const stop = () => endChild(child, 'SIGTERM', 5000);
+export function guardServer(kill: () => void, ...dirs: string[]): ServerGuard {
+  process.once('exit', kill);
+  const removeDirs = () => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  };
   return {
-    url,
-    port,
-    dataDir,
-    child,
-    output,
-    async kill() {
-      child.kill('SIGKILL');
-      await exited(child);
+    abandon() {
+      process.removeListener('exit', kill);
+      kill();
+      removeDirs();
     },
-    stop,
-    async close() {
+    async retire(stop) {
+      process.removeListener('exit', kill);
       await stop();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      removeDirs();
     },
   };
 }

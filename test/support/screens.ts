@@ -32,6 +32,14 @@ const dialog = (tabName: string, button: string, shown: string) => async (page: 
   await settle(page);
 };
 
+/** Opens the screen `base`, then taps `button` and waits until `shown` is there. */
+const over = (base: string, button: string, shown: string) => async (page: Page) => {
+  await SCREENS.find((s) => s.name === base)!.open(page);
+  await page.click(button);
+  await page.waitForSelector(shown);
+  await settle(page);
+};
+
 export const SCREENS: Screen[] = [
   { name: 'feed', open: async (page) => settle(page) },
   { name: 'feed-post', open: dialog('feed', '#feedHeaderPost', '#feedPostModal.show') },
@@ -46,25 +54,9 @@ export const SCREENS: Screen[] = [
       await settle(page);
     },
   },
-  {
-    name: 'chat-models',
-    open: async (page) => {
-      await SCREENS.find((s) => s.name === 'chat-open')!.open(page);
-      await page.click('#aiApiSwitch');
-      await page.waitForSelector('#aiModelSheet.show');
-      await settle(page);
-    },
-  },
+  { name: 'chat-models', open: over('chat-open', '#aiApiSwitch', '#aiModelSheet.show') },
   { name: 'market', open: async (page) => { await tab('market')(page); await page.waitForSelector('#marketList .list-status.loading', { state: 'detached' }); await settle(page); } },
-  {
-    name: 'market-detail',
-    open: async (page) => {
-      await SCREENS.find((s) => s.name === 'market')!.open(page);
-      await page.click('#marketList .market-more');
-      await page.waitForSelector('#marketDetailSheet.show');
-      await settle(page);
-    },
-  },
+  { name: 'market-detail', open: over('market', '#marketList .market-more', '#marketDetailSheet.show') },
   { name: 'market-publish', open: dialog('market', '#marketPublishBtn', '#marketPublishModal.show') },
   { name: 'message', open: async (page) => { await tab('message')(page); await settle(page); } },
   { name: 'friend', open: async (page) => { await tab('friend')(page); await settle(page); } },
@@ -96,14 +88,6 @@ export const SCREENS: Screen[] = [
   { name: 'settings-css', open: dialog('settings', '#customCssBtn', '#customCssModal.show') },
   { name: 'settings-theme', open: dialog('settings', '#themeBtn', '.modal.show, .sheet.show') },
   { name: 'settings-card-export', open: dialog('settings', '#cardExportBtn', '#cardExportSheet.show') },
-  {
-    name: 'chat-menu',
-    open: async (page) => {
-      await SCREENS.find((s) => s.name === 'chat-open')!.open(page);
-      await page.click('#aiMenuBtn');
-      await page.waitForSelector('#aiDropMenu.show');
-      await settle(page);
-    },
-  },
+  { name: 'chat-menu', open: over('chat-open', '#aiMenuBtn', '#aiDropMenu.show') },
   { name: 'settings-confirm', open: dialog('settings', '#setClearCache', '#confirmModal.show') },
 ];

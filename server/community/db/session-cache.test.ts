@@ -1,20 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { createSession, endSession, sha256, userForToken } from '../repos/users';
-import { openCommunityDb, type CommunityDb } from './connect';
+import type { CommunityDb } from './connect';
+import { useSqliteCommunityDb } from '../testing/databases';
 import { sessionCacheOf } from './session-cache';
 
-let dir: string;
-let database: CommunityDb;
+const file = useSqliteCommunityDb('sessions', { readers: 2 });
 const now = Date.now();
 let next = 0;
 
 async function newUser(): Promise<{ id: number; token: string }> {
   const n = ++next;
-  const { db } = database;
+  const { db } = file.database;
   await db
     .insertInto('users')
     .values({ email: `u${n}@x.test`, password_hash: null, nickname: `u${n}`, avatar: '', bio: '', qq: '', device_id: `d${n}`, is_guest: 1, created_at: now })
@@ -23,18 +20,10 @@ async function newUser(): Promise<{ id: number; token: string }> {
   return { id, token: await createSession(db, id, now) };
 }
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vemo-sessions-'));
-  database = await openCommunityDb(join(dir, 'c.sqlite'), { readers: 2 });
-});
-afterAll(async () => {
-  await database?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 describe('session lookups kept in memory on a SQLite file', () => {
   it('answers a repeated lookup from memory, and a copy that callers cannot spoil', async () => {
-    const { db } = database;
+    const { db } = file.database;
     const { id, token } = await newUser();
     const first = await userForToken(db, token, now);
     expect(first?.id).toBe(id);
@@ -50,7 +39,7 @@ describe('session lookups kept in memory on a SQLite file', () => {
     ['a session ended inside a transaction', (db: CommunityDb['db'], token: string) =>
       db.transaction().execute((tx) => tx.updateTable('sessions').set({ expires_at: now - 1 }).where('token_hash', '=', sha256(token)).execute())],
   ])('never answers a token after %s', async (_name, end) => {
-    const { db } = database;
+    const { db } = file.database;
     const { token } = await newUser();
     expect(await userForToken(db, token, now)).toBeDefined();
     await end(db, token);
@@ -58,7 +47,7 @@ describe('session lookups kept in memory on a SQLite file', () => {
   });
 
   it('answers the user as changed since', async () => {
-    const { db } = database;
+    const { db } = file.database;
     const { id, token } = await newUser();
     await userForToken(db, token, now);
     await db.updateTable('users').set({ nickname: '新名字', is_guest: 0 }).where('id', '=', id).execute();
@@ -66,7 +55,7 @@ describe('session lookups kept in memory on a SQLite file', () => {
   });
 
   it('does not keep a lookup that was under way while its session ended', async () => {
-    const { db } = database;
+    const { db } = file.database;
     const { token } = await newUser();
     // The lookup leaves for a reader thread; the logout commits on the writer before the answer is back.
     const lookup = userForToken(db, token, now);
@@ -77,7 +66,7 @@ describe('session lookups kept in memory on a SQLite file', () => {
   });
 
   it('lets an entry expire with the session, and touches a session used after a day', async () => {
-    const { db } = database;
+    const { db } = file.database;
     const { token } = await newUser();
     await userForToken(db, token, now);
     const later = now + 2 * 24 * 3600 * 1000;
@@ -89,7 +78,7 @@ describe('session lookups kept in memory on a SQLite file', () => {
 });
 
 it('keeps no session lookups when every statement runs on the event loop', async () => {
-  const plain = await openCommunityDb(join(dir, 'plain.sqlite'), { readers: 0 });
+  const plain = await file.more.open('sqlite', { readers: 0 });
   try {
     expect(sessionCacheOf(plain.db)).toBeUndefined();
   } finally {

@@ -1,26 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 
-import { openCommunityDb, type CommunityDb } from './connect';
+import { useSqliteCommunityDb } from '../testing/databases';
+import { openCommunityDb } from './connect';
 
-let dir: string;
-let database: CommunityDb;
+const shared = useSqliteCommunityDb('readers', { readers: 2 });
 const user = (n: number) => ({ email: `u${n}@x.test`, password_hash: null, nickname: `u${n}`, avatar: '', bio: '', qq: '', device_id: `d${n}`, is_guest: 1, created_at: n });
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'vemo-readers-'));
-  database = await openCommunityDb(join(dir, 'c.sqlite'), { readers: 2 });
-});
-afterAll(async () => {
-  await database?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 it('reads on the reader threads what the writer has just committed', async () => {
-  const { db } = database;
+  const { db } = shared.database;
   for (let i = 1; i <= 20; i++) {
     await db.insertInto('users').values(user(i)).execute();
     const found = await db.selectFrom('users').select('nickname').where('device_id', '=', `d${i}`).executeTakeFirst();
@@ -29,7 +18,7 @@ it('reads on the reader threads what the writer has just committed', async () =>
 });
 
 it('keeps a transaction on the writer: its reads see its own writes, others see them only after commit, a rollback leaves nothing', async () => {
-  const { db } = database;
+  const { db } = shared.database;
   let seenOutside: unknown = 'unset';
   await db.transaction().execute(async (tx) => {
     await tx.insertInto('users').values(user(100)).execute();
@@ -49,14 +38,14 @@ it('keeps a transaction on the writer: its reads see its own writes, others see 
 });
 
 it('hands a reader’s failure back as the query’s failure, and goes on reading', async () => {
-  const { db } = database;
+  const { db } = shared.database;
   await expect(sql`select * from no_such_table`.execute(db)).rejects.toThrow(/no such table/);
   const many = await Promise.all(Array.from({ length: 50 }, () => db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()));
   expect(new Set(many.map((r) => Number(r?.n))).size).toBe(1);
 });
 
 it('commits the writes queued together as one group: a transaction rolled back or a statement refused in it leaves the others, each answered after its commit', async () => {
-  const { db } = database;
+  const { db } = shared.database;
   const seen: string[] = [];
   const writes = Array.from({ length: 40 }, (_, i) => {
     const n = 200 + i;
@@ -95,7 +84,7 @@ it('commits the writes queued together as one group: a transaction rolled back o
 });
 
 it('commits what was answered before the file is closed, and it is there when the file is opened again', async () => {
-  const file = join(dir, 'closing.sqlite');
+  const file = shared.more.sqliteFile();
   const first = await openCommunityDb(file, { readers: 2 });
   await Promise.all(Array.from({ length: 30 }, (_, i) => first.db.insertInto('users').values(user(500 + i)).execute()));
   await first.close();

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { communityClient, startCommunity, type RunningCommunity } from '../test-server';
+import { communityClient, startCommunity, type RunningCommunity } from '../testing/server';
 import { CLOSE_BAD_FRAME, CLOSE_SIGNED_OUT } from './hub';
-import { openLive } from './test-socket';
+import { openLive } from '../testing/live-socket';
 
 let server: RunningCommunity;
 let call: ReturnType<typeof communityClient>;

@@ -1,34 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { startPostgres, type TestPostgres } from '../../../test/support/postgres';
 import { changesOf } from '../db/changes';
 import { openCommunityDb, type CommunityDb } from '../db/connect';
+import { useCommunityDatabases } from '../testing/databases';
 import { feedCacheOf } from './feed-cache';
 import { insertPost, listPostsJson, PEMU, toggleLike, writeComment } from './feed';
 import { createSession, endSession, userForToken } from './users';
 
-let dir = '';
-let server: TestPostgres | null = null;
-let databases = 0;
-afterAll(async () => {
-  await server?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function postgresUrl(): Promise<string> {
-  server ??= await startPostgres();
-  return server.createDatabase(`feed_cache_${++databases}`);
-}
-
-async function open(engine: 'sqlite' | 'postgres'): Promise<CommunityDb> {
-  if (engine === 'postgres') return openCommunityDb(await postgresUrl());
-  dir ||= mkdtempSync(join(tmpdir(), 'vemo-feed-cache-'));
-  return openCommunityDb(join(dir, `c${++databases}.sqlite`));
-}
+const { open, postgresUrl } = useCommunityDatabases('feed_cache');
 
 async function addUser(database: CommunityDb, n: number, nickname: string): Promise<number> {
   const { db } = database;

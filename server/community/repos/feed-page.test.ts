@@ -1,11 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import { startPostgres, type TestPostgres } from '../../../test/support/postgres';
-import { openCommunityDb, type CommunityDb } from '../db/connect';
-import { communityClient, startCommunity } from '../test-server';
+import { useCommunityDatabases } from '../testing/databases';
+import { communityClient, startCommunity } from '../testing/server';
 import { insertPost, listPosts, listPostsJson, PEMU, toggleLike } from './feed';
 import { sha256 } from './users';
 
@@ -18,22 +14,7 @@ const AWKWARD = [
   '',
 ];
 
-let dir = '';
-let pg: TestPostgres | null = null;
-let databases = 0;
-afterAll(async () => {
-  await pg?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(engine: 'sqlite' | 'postgres'): Promise<CommunityDb> {
-  if (engine === 'sqlite') {
-    dir ||= mkdtempSync(join(tmpdir(), 'vemo-page-'));
-    return openCommunityDb(join(dir, 'c.sqlite'));
-  }
-  pg ??= await startPostgres();
-  return openCommunityDb(await pg.createDatabase(`page_json_${++databases}`));
-}
+const { open } = useCommunityDatabases('page_json');
 
 describe.each(['sqlite', 'postgres'] as const)('the feed page written by the database (%s)', (engine) => {
   it('is byte for byte the page the records serialise to', async () => {

@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { listenOnFreePort } from '../../../test/support/listen';
 import { startMariaDb, type RunningMariaDb } from '../../../test/support/mariadb';
 import { startSmtp, type TestSmtp } from '../../../test/support/smtp';
+import { dataFolder, ONE_ADDRESS_QUOTAS } from '../../../test/support/test-settings';
 import { loadSettings, type Settings } from '../../lib/settings';
 import { buildWebsite, type WebsiteOptions } from '../app';
 import type { Db } from '../db/connection';
@@ -34,16 +32,22 @@ export interface TestUser {
   token: string;
 }
 
-export interface Website {
+/** What the site needs of its database server. */
+export interface DatabaseServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface Website<D extends DatabaseServer = RunningMariaDb> {
   url: string;
   db: Db;
   app: FastifyInstance;
   settings: Settings;
   smtp: TestSmtp;
-  mariadb: RunningMariaDb;
+  mariadb: D;
   call(method: string, path: string, opts?: CallOptions): Promise<CallResult>;
-  /** Registers a user through the endpoint, with a code put straight into the table. */
-  makeUser(username: string, extra?: { role?: 'admin' | 'user'; nickname?: string }): Promise<TestUser>;
+  /** Registers a user through the endpoint, with a code put straight into the table; the password is "secret-" and the name unless given. */
+  makeUser(username: string, extra?: { role?: 'admin' | 'user'; nickname?: string; password?: string }): Promise<TestUser>;
   close(): Promise<void>;
 }
 
@@ -86,22 +90,28 @@ export function websiteCaller(url: string): (method: string, path: string, opts?
 
 let serial = 0;
 
+export interface WebsiteStart<D extends DatabaseServer> {
+  env?: Record<string, string>;
+  options?: WebsiteOptions;
+  install?: boolean;
+  /** Starts the database server under the site: a private MariaDB unless given. */
+  database?: () => Promise<D>;
+}
+
 /**
  * A website server on a free port over a fresh database of a private MariaDB,
  * installed, with the SMTP stand-in as its mail server.
  */
-export async function startWebsite(opts: { env?: Record<string, string>; options?: WebsiteOptions; install?: boolean } = {}): Promise<Website> {
-  const mariadb = await startMariaDb();
+export async function startWebsite<D extends DatabaseServer = RunningMariaDb>(opts: WebsiteStart<D> = {}): Promise<Website<D>> {
+  const mariadb = await (opts.database ?? (startMariaDb as unknown as () => Promise<D>))();
   const smtp = await startSmtp();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vemo-website-'));
+  const folder = dataFolder('vemo-website-');
   const settings = loadSettings({
-    VEMO_DATA_DIR: dataDir,
+    VEMO_DATA_DIR: folder.dir,
     VEMO_WEBSITE_DB: mariadb.url,
     VEMO_WEBSITE_ORIGINS: 'http://localhost:3000,https://www.vemo.test',
     VEMO_WEBSITE_TUNNEL_HOSTS: 'abc.tunnel.test',
-    // Every test speaks from one loopback address: the per-client quotas are raised unless a test sets them.
-    VEMO_CODE_MAILS_PER_CLIENT: '100000',
-    VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
+    ...ONE_ADDRESS_QUOTAS,
     ...smtp.env,
     ...opts.env,
   });
@@ -111,14 +121,14 @@ export async function startWebsite(opts: { env?: Record<string, string>; options
 
   const call = websiteCaller(url);
 
-  const makeUser: Website['makeUser'] = async (username, extra = {}) => {
+  const makeUser: Website<D>['makeUser'] = async (username, extra = {}) => {
     const email = `${username.toLowerCase()}.${++serial}@mail.test`;
-    const code = String(100000 + serial);
+    const code = String(100000 + (serial % 900000));
     await db
       .insertInto('email_verifications')
       .values({ email, code, purpose: 'register', expires_at: '2999-01-01 00:00:00' })
       .execute();
-    const password = 'secret-' + username;
+    const password = extra.password ?? 'secret-' + username;
     const res = await call('POST', '/api/user.php', {
       body: { action: 'register', username, email, password, code, nickname: extra.nickname ?? '' },
     });
@@ -141,7 +151,7 @@ export async function startWebsite(opts: { env?: Record<string, string>; options
       await app.close();
       await smtp.close();
       await mariadb.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      folder.remove();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 
-import { communityClient } from '../../server/community/test-server';
+import { communityClient } from './server';
 
 export type Call = ReturnType<typeof communityClient>;
 
@@ -33,20 +33,3 @@ export function readSqlite<T>(file: string, read: (db: SQLite.Database) => T): T
     db.close();
   }
 }
-
-/** Counts of the values of `column` in `rows`: duplicates are those above 1. */
-export function duplicates(values: string[]): string[] {
-  const seen = new Set<string>();
-  const dup = new Set<string>();
-  for (const v of values) (seen.has(v) ? dup : seen).add(v);
-  return [...dup];
-}
-
-/** Milliseconds at the given quantile (0..1) of a list of samples. */
-export function quantile(samples: number[], q: number): number {
-  if (!samples.length) return 0;
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

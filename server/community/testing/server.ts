@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 
-import { loadSettings, type Settings } from '../lib/settings';
-import { communityPlugin, type CommunityOptions } from './plugin';
-import { listenOnFreePort } from '../../test/support/listen';
+import { loadSettings, type Settings } from '../../lib/settings';
+import { communityPlugin, type CommunityOptions } from '../plugin';
+import { serveForTest } from '../../../test/support/listen';
+import { dataFolder, ONE_ADDRESS_QUOTAS } from '../../../test/support/test-settings';
 
 export interface RunningCommunity {
   /** The API base, ending in "/vemo_api". */
@@ -25,15 +23,9 @@ export interface RunningCommunity {
 export async function startCommunity(
   opts: { env?: Record<string, string>; dataDir?: string; plugin?: Omit<CommunityOptions, 'settings'>; logStream?: Writable } = {},
 ): Promise<RunningCommunity> {
-  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vemo-community-'));
-  // Every test speaks from one loopback address: the per-client quotas are raised unless a test sets them.
-  const settings = loadSettings({
-    VEMO_DATA_DIR: dataDir,
-    VEMO_BIND: '127.0.0.1',
-    VEMO_CODE_MAILS_PER_CLIENT: '100000',
-    VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
-    ...opts.env,
-  });
+  const folder = dataFolder('vemo-community-', opts.dataDir);
+  const dataDir = folder.dir;
+  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', ...ONE_ADDRESS_QUOTAS, ...opts.env });
   const app = Fastify({
     logger: opts.logStream ? { level: 'info', stream: opts.logStream } : false,
     trustProxy: true,
@@ -42,17 +34,8 @@ export async function startCommunity(
     pluginTimeout: 60_000,
   });
   await app.register(communityPlugin, { prefix: '/vemo_api', settings, ...opts.plugin });
-  const port = await listenOnFreePort(app);
-  return {
-    base: `http://127.0.0.1:${port}/vemo_api`,
-    settings,
-    app,
-    dataDir,
-    async close() {
-      await app.close();
-      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const { port, close } = await serveForTest(app, folder);
+  return { base: `http://127.0.0.1:${port}/vemo_api`, settings, app, dataDir, close };
 }
 
 /** A small client for tests: one call per operation, answering the status and the parsed envelope. */

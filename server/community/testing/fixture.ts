@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe } from 'vitest';
 
-import { startSmtp, type TestSmtp } from '../../test/support/smtp';
-import { startMariaDb, type RunningMariaDb } from '../../test/support/mariadb';
-import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../test/support/pgbouncer';
-import { startPostgres, type TestPostgres } from '../../test/support/postgres';
-import { communityClient, startCommunity, type RunningCommunity } from './test-server';
+import { startSmtp, type TestSmtp } from '../../../test/support/smtp';
+import { startMariaDb, type RunningMariaDb } from '../../../test/support/mariadb';
+import { pgBouncerInstalled, startPgBouncer, type TestPgBouncer } from '../../../test/support/pgbouncer';
+import { startPostgres, type TestPostgres } from '../../../test/support/postgres';
+import { communityClient, startCommunity, type RunningCommunity } from './server';
 
 export type EngineName = 'sqlite' | 'postgres' | 'postgres-pooled' | 'mysql';
 /**
@@ -56,6 +56,12 @@ function stopSharedServers(): void {
     postgres = mariadb = null;
     await Promise.all(started.map(async (s) => (await s?.catch(() => null))?.close()));
   });
+}
+
+/** Makes the two friends (request and accept), through the fixture's client. */
+export async function befriend(call: Fixture['call'], a: { token: string; user: Record<string, any> }, b: { token: string; user: Record<string, any> }): Promise<void> {
+  await call('friends', 'add', { token: a.token, body: { friend_id: b.user.id } });
+  await call('friends', 'accept', { token: b.token, body: { user_id: a.user.id } });
 }
 
 export interface Fixture {
