@@ -1,9 +1,10 @@
 /**
  * Loaded into the real page by the feed benchmark: times the feed's own
  * drawing and store functions, bound to the page's list. Each drawing
- * timing ends with a read that forces layout, so layout is included.
+ * timing ends with a read that forces layout, so layout is included. The
+ * probe's screen is its own, connected to the page's list.
  */
-import { forceRenderFeed, refreshPostComments, toggleComments } from '../../client/ai-feed/feed-screen';
+import { FeedScreen } from '../../client/ai-feed/feed-screen';
 import { getComments, getPosts, saveComments, savePosts } from '../../client/ai-feed/feed-store';
 
 function median(xs: number[]): number {
@@ -20,10 +21,12 @@ async function measure(runs: number) {
     void list.offsetHeight;
     return performance.now() - t0;
   };
+  const screen = new FeedScreen();
+  const forceRenderFeed = () => screen.forceRender();
   const posts = getPosts();
   // Three areas open, as a reader who looked at a few posts leaves them.
-  forceRenderFeed();
-  for (const p of posts.slice(0, 3)) toggleComments(p.id);
+  screen.connect(list);
+  for (const p of posts.slice(0, 3)) screen.toggleComments(p.id);
   await pause(400);
   const full: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -49,7 +52,7 @@ async function measure(runs: number) {
       saveComments(comments);
     }
     const t0 = performance.now();
-    refreshPostComments(id);
+    screen.refreshComments(id);
     refreshScript.push(performance.now() - t0);
     void list.offsetHeight;
     refresh.push(performance.now() - t0);
@@ -62,6 +65,7 @@ async function measure(runs: number) {
     write.push(performance.now() - t0);
     await pause(16);
   }
+  screen.disconnect();
   return {
     full: median(full),
     cold: median(cold),

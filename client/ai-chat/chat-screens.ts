@@ -16,6 +16,7 @@ import { getAvatarHtml, messageTime, plainPreview, scrollBottom } from './messag
 import { forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
 import { getAllRoles, getRoleById } from './roles';
 import { startAutoSpeedTest } from './speed-test';
+import type { Listeners } from '../lib/listeners';
 
 const DESC_PREVIEW = 30;
 
@@ -78,13 +79,12 @@ function setChatOpen(on: boolean): void {
  * shown while a conversation is open, the tab bar and the swipe come back;
  * returning to the chat tab marks the shell again.
  */
-export function watchChatTab(): void {
+export function watchChatTab(listeners: Listeners): void {
   const pane = document.getElementById('tab-ai');
   if (!pane || typeof MutationObserver === 'undefined') return;
-  new MutationObserver(() => setChatOpen(!!document.getElementById('aiApp')?.classList.contains('chat-open'))).observe(pane, {
-    attributes: true,
-    attributeFilter: ['class'],
-  });
+  const observer = new MutationObserver(() => setChatOpen(!!document.getElementById('aiApp')?.classList.contains('chat-open')));
+  observer.observe(pane, { attributes: true, attributeFilter: ['class'] });
+  listeners.keep(() => observer.disconnect());
 }
 
 /** Brings the chat tab to the front (a chat may be opened from another tab). */
@@ -180,13 +180,13 @@ export function clearOpenChat(): void {
   chatToast('聊天记录已清空');
 }
 
-export function bindChatView(deleteOpenRole: () => void): void {
+export function bindChatView(listeners: Listeners, deleteOpenRole: () => void): void {
   setMessageRedraw(renderMsg);
-  watchChatTab();
-  document.getElementById('aiBack')?.addEventListener('click', showListView);
-  document.getElementById('aiSend')?.addEventListener('click', sendOrStop);
-  bindMessageActions(renderMsg);
-  document.getElementById('aiMsgInput')?.addEventListener('keydown', (event) => {
+  watchChatTab(listeners);
+  listeners.on(document.getElementById('aiBack'), 'click', showListView);
+  listeners.on(document.getElementById('aiSend'), 'click', sendOrStop);
+  bindMessageActions(listeners, renderMsg);
+  listeners.on(document.getElementById('aiMsgInput'), 'keydown', (event) => {
     const e = event as KeyboardEvent;
     if (e.key === 'Enter' && !e.isComposing) {
       e.preventDefault();
@@ -194,12 +194,12 @@ export function bindChatView(deleteOpenRole: () => void): void {
     }
   });
   const menu = document.getElementById('aiDropMenu');
-  document.getElementById('aiMenuBtn')?.addEventListener('click', (event) => {
+  listeners.on(document.getElementById('aiMenuBtn'), 'click', (event) => {
     event.stopPropagation();
     menu?.classList.toggle('show');
   });
-  menu?.addEventListener('click', (event) => event.stopPropagation());
-  document.addEventListener('click', closeDropMenu);
-  document.getElementById('aiMenuClear')?.addEventListener('click', clearOpenChat);
-  document.getElementById('aiMenuDelete')?.addEventListener('click', deleteOpenRole);
+  listeners.on(menu, 'click', (event) => event.stopPropagation());
+  listeners.on(document, 'click', closeDropMenu);
+  listeners.on(document.getElementById('aiMenuClear'), 'click', clearOpenChat);
+  listeners.on(document.getElementById('aiMenuDelete'), 'click', deleteOpenRole);
 }

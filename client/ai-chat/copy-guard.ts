@@ -1,3 +1,4 @@
+import type { Listeners } from '../lib/listeners';
 /**
  * Outside text inputs and the text of chat messages the page behaves like a
  * native app: no copy, no selection, no context menu.
@@ -13,8 +14,8 @@ function guard(event: Event): void {
   if (!editable(event.target)) event.preventDefault();
 }
 
-export function installCopyGuard(): void {
+export function installCopyGuard(listeners: Listeners): void {
   for (const type of ['contextmenu', 'copy', 'cut', 'beforecopy', 'selectstart']) {
-    document.addEventListener(type, guard);
+    listeners.on(document, type, guard);
   }
 }

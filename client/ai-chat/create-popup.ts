@@ -7,6 +7,7 @@ import { getOpenChatId } from './chat-state';
 import { closeDropMenu } from './chat-screens';
 import { submitCreateRole, submitEditRole } from './role-actions';
 import { getRoleById } from './roles';
+import type { Listeners } from '../lib/listeners';
 
 function field<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -66,28 +67,28 @@ export function closeCreatePopup(): void {
   popup?.setAttribute('aria-hidden', 'true');
 }
 
-export function bindCreatePopup(): void {
-  field('aiOpenCreate')?.addEventListener('click', () => openCreatePopup());
-  field('aiClosePopup')?.addEventListener('click', closeCreatePopup);
-  field('aiMenuEdit')?.addEventListener('click', () => {
+export function bindCreatePopup(listeners: Listeners): void {
+  listeners.on(field('aiOpenCreate'), 'click', () => openCreatePopup());
+  listeners.on(field('aiClosePopup'), 'click', closeCreatePopup);
+  listeners.on(field('aiMenuEdit'), 'click', () => {
     closeDropMenu();
     const role = getRoleById(getOpenChatId());
     if (role && !role.system) openCreatePopup(role);
   });
   // The settings screen owns character cards; raising the event inside this tap keeps the
   // file picker's user activation, so an import takes two taps from the chat list.
-  field('aiImportCard')?.addEventListener('click', () => {
+  listeners.on(field('aiImportCard'), 'click', () => {
     closeCreatePopup();
     window.dispatchEvent(new Event('import-character-card'));
   });
   const file = field<HTMLInputElement>('aiRoleAvatar');
-  file?.addEventListener('change', () => setPreview(file.files?.[0] ?? null));
+  listeners.on(file, 'change', () => setPreview(file?.files?.[0] ?? null));
   const form = field<HTMLFormElement>('aiCreateForm');
   // The page cancels drags outside its scroll areas; the form scrolls when the keyboard leaves it little room.
-  form?.addEventListener('touchmove', (event) => event.stopPropagation(), { passive: true });
-  form?.addEventListener('submit', (event) => {
+  listeners.on(form, 'touchmove', (event) => event.stopPropagation(), { passive: true });
+  listeners.on(form, 'submit', (event) => {
     event.preventDefault();
-    const category = form.querySelector<HTMLInputElement>('input[name="aiRoleCategory"]:checked')?.value ?? 'other';
+    const category = form!.querySelector<HTMLInputElement>('input[name="aiRoleCategory"]:checked')?.value ?? 'other';
     void (editing ? submitEditRole.bind(null, editing.id) : submitCreateRole)(
       {
         name: field<HTMLInputElement>('aiRoleName')?.value ?? '',

@@ -1,4 +1,5 @@
 import '../lib/globals';
+import { Screen } from '../lib/listeners';
 import type { AiChatApi, MarketRoleItem } from '../lib/api/ai-chat-api';
 import { loadHistory } from './chat-history';
 import { bindChatView, openChat, renderSession, showListView } from './chat-screens';
@@ -60,24 +61,37 @@ const AiChat: AiChatApi = {
   openChat,
 };
 
-loadHistory();
-step('chat view', () => bindChatView(() => void deleteOpenRole()));
-step('model sheet', bindModelSheet);
-step('create popup', bindCreatePopup);
-step('copy guard', installCopyGuard);
-step('picture input', bindPictureInput);
-window.AiChat = { ...(window.AiChat ?? {}), ...AiChat };
+/**
+ * The chat tab: the list and the conversation view, the model sheet, the
+ * create popup, the picture input and the copy guard listen through it,
+ * as do the `open-role` requests of the other modules.
+ */
+class ChatTab extends Screen {
+  protected attach(): void {
+    const { listeners } = this;
+    step('chat view', () => bindChatView(listeners, () => void deleteOpenRole()));
+    step('model sheet', () => bindModelSheet(listeners));
+    step('create popup', () => bindCreatePopup(listeners));
+    step('copy guard', () => installCopyGuard(listeners));
+    step('picture input', () => bindPictureInput(listeners));
+    // Raised on the window, or on the document (where a bubbling event reaches the window too).
+    listeners.on(window, 'open-role', onOpenRole);
+    listeners.on(document, 'open-role', (event) => {
+      if (!event.bubbles) onOpenRole(event);
+    });
+  }
+}
+
 function onOpenRole(event: Event): void {
   const detail = (event as CustomEvent<{ id?: unknown } | null>).detail;
   if (detail && typeof detail === 'object' && detail.id !== undefined && detail.id !== null && detail.id !== '') {
     openChat(String(detail.id));
   }
 }
-// Raised on the window, or on the document (where a bubbling event reaches the window too).
-window.addEventListener('open-role', onOpenRole);
-document.addEventListener('open-role', (event) => {
-  if (!event.bubbles) onOpenRole(event);
-});
+
+loadHistory();
+new ChatTab().connectTo('tab-ai');
+window.AiChat = { ...(window.AiChat ?? {}), ...AiChat };
 step('session list', renderSession);
 step('list view', showListView);
 void loadRoles().catch((err) => console.error('[AI Chat] loading roles failed', err));

@@ -14,6 +14,7 @@ import { chatToast } from './chat-toast';
 import { plainPreview } from './message-view';
 import { regenerate, replyingRole, requesting, sendMessage } from './request-engine';
 import { copyText } from '../lib/clipboard';
+import type { Listeners } from '../lib/listeners';
 
 export const LONG_PRESS_MS = 480;
 
@@ -196,11 +197,11 @@ export function editMessage(index: number): void {
 }
 
 /** The message list's taps, long presses and right clicks. */
-export function bindMessageActions(redrawList: () => void = redraw): void {
+export function bindMessageActions(listeners: Listeners, redrawList: () => void = redraw): void {
   redraw = redrawList;
   const box = document.getElementById('aiMsgBox');
   if (!box) return;
-  box.addEventListener('click', (event) => {
+  listeners.on(box, 'click', (event) => {
     const target = event.target as Element | null;
     if (!target || !(target instanceof Element)) return;
     const copy = target.closest<HTMLElement>('.md-copy');
@@ -224,7 +225,7 @@ export function bindMessageActions(redrawList: () => void = redraw): void {
     if (press) clearTimeout(press);
     press = null;
   };
-  box.addEventListener('pointerdown', (event) => {
+  listeners.on(box, 'pointerdown', (event) => {
     const target = event.target as Element | null;
     if (!(target instanceof Element) || !target.closest('.ai-bubble') || target.closest('.ai-msg-editor, button, a')) return;
     const index = rowIndex(target);
@@ -236,11 +237,11 @@ export function bindMessageActions(redrawList: () => void = redraw): void {
       openMessageMenu(index);
     }, LONG_PRESS_MS);
   });
-  box.addEventListener('pointermove', (event) => {
+  listeners.on(box, 'pointermove', (event) => {
     if (press && origin && Math.hypot(event.clientX - origin.x, event.clientY - origin.y) > 8) cancel();
   });
-  for (const type of ['pointerup', 'pointercancel', 'scroll'] as const) box.addEventListener(type, cancel, { passive: true });
-  box.addEventListener('contextmenu', (event) => {
+  for (const type of ['pointerup', 'pointercancel', 'scroll'] as const) listeners.on(box, type, cancel, { passive: true });
+  listeners.on(box, 'contextmenu', (event) => {
     const target = event.target as Element | null;
     if (!(target instanceof Element) || target.closest('.ai-msg-editor')) return;
     const index = rowIndex(target);
@@ -251,6 +252,6 @@ export function bindMessageActions(redrawList: () => void = redraw): void {
     if (!sheet()?.classList.contains('show')) openMessageMenu(index);
   });
   const menu = sheet();
-  menu?.querySelector('.sheet-mask')?.addEventListener('click', closeMessageMenu);
-  document.getElementById('aiMsgSheetCancel')?.addEventListener('click', closeMessageMenu);
+  listeners.on(menu?.querySelector('.sheet-mask'), 'click', closeMessageMenu);
+  listeners.on(document.getElementById('aiMsgSheetCancel'), 'click', closeMessageMenu);
 }

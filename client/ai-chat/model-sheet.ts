@@ -7,10 +7,9 @@ import { el } from '../lib/dom';
 import { chatToast } from './chat-toast';
 import { getAllProviders, getCurrentProvider, keyMissing, setCurrentProviderId, speedLabel } from './model-catalogue';
 import { syncPictureButton } from './picture-input';
+import type { Listeners } from '../lib/listeners';
 
 const THUMB_MIN = 36;
-
-let scrollbarBound = false;
 
 function sheet(): HTMLElement | null {
   return document.getElementById('aiModelSheet');
@@ -74,7 +73,7 @@ export function renderModelSheet(filter?: string): void {
     list.appendChild(item);
   }
   if (!shown) list.appendChild(el('div', 'ai-model-empty', '没有匹配的模型'));
-  if (scrollbarBound) setTimeout(updateSheetScrollbar, 30);
+  if (isModelSheetOpen()) setTimeout(updateSheetScrollbar, 30);
 }
 
 function chooseModel(id: string, name: string): void {
@@ -90,7 +89,6 @@ export function openModelSheet(): void {
   renderModelSheet(searchField()?.value ?? '');
   box.classList.add('show');
   box.setAttribute('aria-hidden', 'false');
-  if (!scrollbarBound) bindSheetScrollbar();
   setTimeout(updateSheetScrollbar, 60);
   setTimeout(updateSheetScrollbar, 250);
   // The focus goes to the close button, not the search field: a field would raise the keyboard over the list.
@@ -126,13 +124,12 @@ export function updateSheetScrollbar(): void {
   thumb.style.transform = `translateY(${Math.round(top)}px)`;
 }
 
-/** Lets the thumb be dragged by touch or mouse; attached once. */
-export function bindSheetScrollbar(): void {
+/** Lets the thumb be dragged by touch or mouse; yields false when the sheet has no track. */
+function bindSheetScrollbar(listeners: Listeners): boolean {
   const list = document.getElementById('aiModelSheetList');
   const track = document.getElementById('aiModelSheetScrollbar');
   const thumb = document.getElementById('aiModelSheetThumb');
-  if (!list || !track || !thumb || scrollbarBound) return;
-  scrollbarBound = true;
+  if (!list || !track || !thumb) return false;
   let dragging = false;
   let startY = 0;
   let startScroll = 0;
@@ -158,23 +155,29 @@ export function bindSheetScrollbar(): void {
     dragging = false;
   };
 
-  thumb.addEventListener('touchstart', (e) => begin(e.touches[0]?.clientY ?? 0, e), { passive: false });
-  thumb.addEventListener('touchmove', (e) => move(e.touches[0]?.clientY ?? 0, e), { passive: false });
-  thumb.addEventListener('touchend', end);
-  thumb.addEventListener('touchcancel', end);
-  thumb.addEventListener('mousedown', (e) => begin(e.clientY, e));
-  document.addEventListener('mousemove', (e) => move(e.clientY, e));
-  document.addEventListener('mouseup', end);
-  list.addEventListener('scroll', updateSheetScrollbar, { passive: true });
+  listeners.on(thumb, 'touchstart', (e) => begin(e.touches[0]?.clientY ?? 0, e), { passive: false });
+  listeners.on(thumb, 'touchmove', (e) => move(e.touches[0]?.clientY ?? 0, e), { passive: false });
+  listeners.on(thumb, 'touchend', end);
+  listeners.on(thumb, 'touchcancel', end);
+  listeners.on(thumb, 'mousedown', (e) => begin(e.clientY, e));
+  listeners.on(document, 'mousemove', (e) => move(e.clientY, e));
+  listeners.on(document, 'mouseup', end);
+  listeners.on(list, 'scroll', updateSheetScrollbar, { passive: true });
+  return true;
 }
 
-export function bindModelSheet(): void {
+export function bindModelSheet(listeners: Listeners): void {
   const box = sheet();
   // The sheet covers the whole screen, whatever container the chat view sits in.
   if (box && box.parentElement !== document.body) document.body.appendChild(box);
   syncApiName();
-  document.getElementById('aiApiSwitch')?.addEventListener('click', openModelSheet);
-  document.getElementById('aiModelSheetClose')?.addEventListener('click', closeModelSheet);
-  document.getElementById('aiModelSheetMask')?.addEventListener('click', closeModelSheet);
-  searchField()?.addEventListener('input', () => renderModelSheet(searchField()?.value ?? ''));
+  // The track is bound the first time the sheet opens.
+  let scrollbar = false;
+  listeners.on(document.getElementById('aiApiSwitch'), 'click', () => {
+    if (!scrollbar) scrollbar = bindSheetScrollbar(listeners);
+    openModelSheet();
+  });
+  listeners.on(document.getElementById('aiModelSheetClose'), 'click', closeModelSheet);
+  listeners.on(document.getElementById('aiModelSheetMask'), 'click', closeModelSheet);
+  listeners.on(searchField(), 'input', () => renderModelSheet(searchField()?.value ?? ''));
 }

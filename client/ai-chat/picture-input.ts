@@ -8,6 +8,7 @@ import { chatToast } from './chat-toast';
 import { getCurrentProvider, readsPictures } from './model-catalogue';
 import { setPictureSource } from './request-engine';
 import { shrinkPicture } from './text-avatar';
+import type { Listeners } from '../lib/listeners';
 
 let waiting: string | null = null;
 
@@ -39,16 +40,16 @@ export function syncPictureButton(): void {
   if (!can && waiting) clear();
 }
 
-export function bindPictureInput(): void {
+export function bindPictureInput(listeners: Listeners): void {
   setPictureSource(
     () => (readsPictures(getCurrentProvider()) ? waiting : null),
     clear,
   );
   const file = node<HTMLInputElement>('aiPictureFile');
-  node('aiPictureBtn')?.addEventListener('click', () => file?.click());
-  node('aiPictureRemove')?.addEventListener('click', clear);
-  file?.addEventListener('change', async () => {
-    const chosen = file.files?.[0];
+  listeners.on(node('aiPictureBtn'), 'click', () => file?.click());
+  listeners.on(node('aiPictureRemove'), 'click', clear);
+  listeners.on(file, 'change', async () => {
+    const chosen = file?.files?.[0];
     if (!chosen) return;
     const picture = await shrinkPicture(chosen);
     if (!picture) {

@@ -21,7 +21,7 @@ import {
   triggerAIPost,
 } from './ai-behaviour';
 import { startRemotePoll } from './feed-sync';
-import { PEMU, post, resetWorld, role, useAuth, useRoles, reply, flush, useHostAssistant } from './feed-test-kit';
+import { PEMU, fakeClock, flush, post, reply, resetWorld, role, undoStandIns, useAuth, useHostAssistant, useRoles } from './feed-test-kit';
 
 /** Math.random answering the given values in turn, then 0. */
 function randomSequence(values: number[]) {
@@ -33,14 +33,9 @@ beforeEach(() => {
   resetWorld();
   ai.answers = [];
   ai.prompts = [];
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
-  vi.setSystemTime(10_000_000);
+  fakeClock(10_000_000);
 });
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(undoStandIns);
 
 describe('answers to a new post', () => {
   it('spaces the answers by list position, skips the author, and records the scheduled roles', () => {

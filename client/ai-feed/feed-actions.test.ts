@@ -15,7 +15,7 @@ import { getComments, getPosts, getReplied, pushComment, saveComments, savePosts
 import { addPlayerComment, cleanupRole, deletePost, likeComment, likePost } from './feed-actions';
 import { parseMentions } from './mentions';
 import { setReplyTarget } from './reply-targets';
-import { PEMU, flush, post, reply, resetWorld, role, useAuth, useHostAssistant, useRoles } from './feed-test-kit';
+import { PEMU, fakeClock, flush, post, reply, resetWorld, role, undoStandIns, useAuth, useHostAssistant, useRoles } from './feed-test-kit';
 
 const LAN = role('r_lan', '小蓝');
 const T0 = 50_000_000;
@@ -25,15 +25,10 @@ beforeEach(() => {
   ai.answers = [];
   ai.prompts = [];
   ai.at = [];
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
-  vi.setSystemTime(T0);
+  fakeClock(T0);
   localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: '小明' }));
 });
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(undoStandIns);
 
 describe('parseMentions', () => {
   it('matches names both ways, keeps the order of first mention and falls back to friends', () => {

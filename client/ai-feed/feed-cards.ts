@@ -4,6 +4,7 @@
  * the mention highlight is added around it.
  */
 import { stampTime } from '../lib/relative-time';
+import { lineIcon } from '../lib/line-icon';
 import type { Role } from '../lib/api/ai-chat-api';
 import type { CommentsMap, FeedComment, FeedPost, LocalProfile } from './feed-types';
 import type { CommunityUser } from '../lib/api/auth-api';
@@ -29,18 +30,6 @@ const ICONS = {
   star: 'M12 3.8l2.5 5.2 5.6.8-4 3.9 1 5.6-5.1-2.7-5.1 2.7 1-5.6-4-3.9 5.6-.8z',
   share: 'M14 5l6 6-6 6M20 11H10a6 6 0 0 0-6 6v2',
 };
-
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-function icon(path: string): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  const p = document.createElementNS(SVG_NS, 'path');
-  p.setAttribute('d', path);
-  svg.appendChild(p);
-  return svg;
-}
 
 function node<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
   const n = document.createElement(tag);
@@ -90,7 +79,7 @@ function commentLikeTemplate(): HTMLElement {
   like.type = 'button';
   like.dataset.act = 'c-like';
   like.appendChild(node('span', 'visually-hidden', '点赞'));
-  like.appendChild(icon(ICONS.heart));
+  like.appendChild(lineIcon(ICONS.heart));
   like.appendChild(node('span', 'feed-act-count', '0'));
   commentLike = like;
   return like;
@@ -103,7 +92,7 @@ function actButton(act: string, path: string, label: string | null, title: strin
   b.title = title;
   // Named by a hidden word before the count, so that the name holds what the button shows.
   b.appendChild(node('span', 'visually-hidden', title));
-  b.appendChild(icon(path));
+  b.appendChild(lineIcon(path));
   if (label !== null) b.appendChild(node('span', 'feed-act-count', label));
   return b;
 }

@@ -7,6 +7,7 @@ import type { LiveEvent } from '../lib/api/auth-api';
 import { getPosts } from './feed-store';
 import { community, currentUser, okJson } from './peers';
 import { refreshRemote } from './feed-sync';
+import type { Listeners } from '../lib/listeners';
 
 const PILL_ID = 'feedNewPostsPill';
 
@@ -62,12 +63,8 @@ function onLive(event: LiveEvent): void {
   }
 }
 
-let listening = false;
-
-export function listenForNewPosts(): void {
-  if (listening) return;
+/** Shows the pill for others' new posts, for as long as `listeners` listen. */
+export function listenForNewPosts(listeners: Listeners): void {
   const auth = window.Auth;
-  if (!auth || typeof auth.onLive !== 'function') return;
-  listening = true;
-  auth.onLive(onLive);
+  if (auth && typeof auth.onLive === 'function') listeners.keep(auth.onLive(onLive));
 }

@@ -14,6 +14,7 @@ import { community, isLoggedIn, okJson } from './peers';
 import { errorText, openSignIn as openGate } from '../lib/community-call';
 import { ingestRemoteComment } from './feed-sync';
 import { requestCommentRefresh, requestRender } from './redraw';
+import type { Listeners } from '../lib/listeners';
 
 /** How one sending ended. */
 export type SendOutcome = { sent: true; serverId?: number } | { sent: false; kept: boolean; reason: string; signedOut: boolean };
@@ -188,16 +189,15 @@ export function flushFeedOutbox(): void {
   for (const entry of outboxEntries(['post', 'comment'])) void deliver(entry);
 }
 
-let listening = false;
-
-export function listenForConnection(): void {
-  if (listening || typeof window === 'undefined') return;
-  listening = true;
-  window.addEventListener('online', () => flushFeedOutbox());
+/** Sends the outbox again whenever the connection returns, for as long as `listeners` listen. */
+export function listenForConnection(listeners: Listeners): void {
+  listeners.on(window, 'online', () => flushFeedOutbox());
   const auth = window.Auth;
   if (auth && typeof auth.onLive === 'function') {
-    auth.onLive((event) => {
-      if (event.type === 'live' && event.up === true) flushFeedOutbox();
-    });
+    listeners.keep(
+      auth.onLive((event) => {
+        if (event.type === 'live' && event.up === true) flushFeedOutbox();
+      }),
+    );
   }
 }

@@ -3,41 +3,45 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
 
-import { getComments, pushComment, savePosts } from './feed-store';
-import {
-  COMPOSE_FALLBACK_MS,
-  bindFeedDelegation,
-  refreshPostComments,
-  renderFeed,
-  resetFeedScreen,
-  setFilter,
-  toggleComments,
-} from './feed-screen';
+import { getComments, getPosts, pushComment, savePosts } from './feed-store';
+import { requestRender } from './redraw';
+import { COMPOSE_FALLBACK_MS, FeedScreen } from './feed-screen';
 import { timeAgo } from './feed-time';
 import { likeComment } from './feed-actions';
-import { initMentionSheet } from './mention-sheet';
-import { PEMU, flush, post, reply, resetWorld, useAuth, useRoles } from './feed-test-kit';
+import { MentionSheet } from './mention-sheet';
+import { PEMU, fakeClock, flush, post, reply, resetWorld, useAuth, useRoles } from './feed-test-kit';
+
+let screen: FeedScreen;
 
 function mount(): HTMLElement {
   document.body.innerHTML = '<div id="feedList"></div><div id="mentionSheet" class="sheet"><div id="mentionSheetList"></div></div>';
   const list = document.getElementById('feedList')!;
-  bindFeedDelegation(list);
+  const mentions = new MentionSheet();
+  mentions.connect(document.getElementById('mentionSheet')!);
+  screen = new FeedScreen({ mentions });
+  screen.connect(list);
   return list;
 }
+
+const renderFeed = () => screen.render();
+const setFilter = (text: string) => screen.setFilter(text);
+const toggleComments = (id: string) => screen.toggleComments(id);
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('.feed-card')].map((c) => c.dataset.postId);
 const input = (id: string) => document.querySelector<HTMLInputElement>(`#comments_${id} input.feed-comment-input`)!;
 
 beforeEach(() => {
   resetWorld();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
-  vi.setSystemTime(100_000_000);
+  fakeClock(100_000_000);
   useRoles([PEMU]);
   savePosts([post('p_old', { createdAt: 1, content: '旧的' }), post('p_new', { createdAt: 99_000_000, content: '<img src=x onerror=alert(1)> @Pemu 看' })]);
   mount();
-  resetFeedScreen();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  screen.disconnect();
+  screen.mentions.disconnect();
+  vi.useRealTimers();
+});
 
 function openArea(id: string): void {
   toggleComments(id);
@@ -63,6 +67,24 @@ describe('the list', () => {
     savePosts([]);
     renderFeed();
     expect(document.querySelector('.empty-title')!.textContent).toBe('还没有动态');
+  });
+});
+
+describe('connecting', () => {
+  it('leaves a list it disconnected alone, and serves the list it connects next', () => {
+    const first = document.getElementById('feedList')!;
+    const like = () => first.querySelector<HTMLElement>('[data-post-id="p_old"] [data-act="like"]')!;
+    screen.disconnect();
+    like().click();
+    savePosts([post('p_3', { createdAt: 2 }), ...getPosts()]);
+    requestRender();
+    expect([getPosts().find((p) => p.id === 'p_old')!.likes, cards()]).toEqual([0, ['p_new', 'p_old']]);
+    const second = document.createElement('div');
+    document.body.appendChild(second);
+    screen.connect(second);
+    expect([...second.querySelectorAll<HTMLElement>('.feed-card')].map((c) => c.dataset.postId)).toEqual(['p_new', 'p_3', 'p_old']);
+    second.querySelector<HTMLElement>('[data-post-id="p_old"] [data-act="like"]')!.click();
+    expect(getPosts().find((p) => p.id === 'p_old')!.likes).toBe(1);
   });
 });
 
@@ -143,7 +165,7 @@ describe('comment inputs across redraws', () => {
     pushComment('p_old', c('c_a', 0, 1));
     pushComment('p_old', c('c_b', 3, 2));
     pushComment('p_old', c('c_c', 0, 0));
-    refreshPostComments('p_old');
+    screen.refreshComments('p_old');
     expect(input('p_old')).toBe(field);
     expect(field.value).toBe('typing');
     const names = [...document.querySelectorAll('#comments_p_old .feed-comment')].map((n) => (n as HTMLElement).dataset.commentId);
@@ -172,7 +194,6 @@ describe('comment inputs across redraws', () => {
   });
 
   it('completes a mention in the comment input that a redraw put in place of the one the picker opened for', () => {
-    initMentionSheet();
     openArea('p_old');
     const typing = (field: HTMLInputElement, text: string) => {
       field.focus();

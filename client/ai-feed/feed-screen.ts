@@ -7,6 +7,13 @@
  *
  * Comment areas are built when they open: a closed area is an empty shell,
  * which keeps a full redraw of a long feed cheap.
+ *
+ * One `FeedScreen` owns a list while it is connected: which comment areas
+ * are open, the search text, the composition guard, the fold timers and the
+ * cards kept from the last redraw (`card-cache.ts`); the comment drafts are
+ * carried over a redraw by `comment-drafts.ts`. `connect` adds its listeners
+ * to the list and makes it the screen the data layer redraws; `disconnect`
+ * takes both back.
  */
 import type { FeedPost } from './feed-types';
 import {
@@ -20,31 +27,21 @@ import {
 } from './feed-store';
 import { currentUser, confirmAsk, getAllRoles, getFriends, toast } from './peers';
 import { highlightNames } from './mentions';
-import { buildCard, buildCommentsHtml, buildInputBar, buildReplyHint, commentCount, type DrawContext } from './feed-cards';
-import { setRedrawHandlers } from './redraw';
-import { timeAgo } from './feed-time';
+import { buildCommentsHtml, buildReplyHint, commentCount, type DrawContext } from './feed-cards';
+import { CardCache, fillArea } from './card-cache';
+import { putBackDrafts, takeDrafts } from './comment-drafts';
+import { setRedrawHandlers, type RedrawHandlers } from './redraw';
 import { loadRemoteComments } from './feed-sync';
 import { addPlayerComment, deleteComment, deletePost, likeComment, likePost } from './feed-actions';
 import { resendComment, resendPost } from './feed-outbox';
-import { clearReplyTarget, commentInputOf, replyTargetEntry, setReplyTarget } from './reply-targets';
-import { handleMentionInput } from './mention-sheet';
-import { openImageViewer } from './image-viewer';
+import { clearReplyTarget, commentInputOf, setReplyTarget } from './reply-targets';
+import { MentionSheet } from './mention-sheet';
+import { ImageViewer } from './image-viewer';
 import { copyText } from '../lib/clipboard';
+import { Screen } from '../lib/listeners';
 
 export const COMPOSE_FALLBACK_MS = 1200;
 const FOLD_MS = 320;
-
-const openComments = new Map<string, boolean>();
-let currentFilter = '';
-let feedComposing = false;
-let pendingFeedRender = false;
-let feedComposeTimer: ReturnType<typeof setTimeout> | null = null;
-const delegated = new WeakSet<HTMLElement>();
-const eventsBound = new WeakSet<HTMLElement>();
-
-function listEl(): HTMLElement | null {
-  return document.getElementById('feedList');
-}
 
 function drawContext(): DrawContext {
   const roles = getAllRoles();
@@ -59,12 +56,12 @@ function drawContext(): DrawContext {
   };
 }
 
-function emptyState(title: string, hint: string): HTMLElement {
+function emptyState(title: string, hint: string, icon: string): HTMLElement {
   const box = document.createElement('div');
   box.className = 'empty-state feed-empty';
   const iconEl = document.createElement('div');
   iconEl.className = 'empty-icon';
-  iconEl.dataset.icon = currentFilter ? 'search' : 'sparkle';
+  iconEl.dataset.icon = icon;
   iconEl.setAttribute('aria-hidden', 'true');
   const t = document.createElement('div');
   t.className = 'empty-title';
@@ -76,175 +73,20 @@ function emptyState(title: string, hint: string): HTMLElement {
   return box;
 }
 
-/** The posts to show: filtered by the search text, newest first (stable). */
-export function visiblePosts(): FeedPost[] {
+/** The posts to show: filtered by the (lower-case) search text, newest first (stable). */
+function visiblePosts(filter = ''): FeedPost[] {
   let posts = getPostsForDrawing() as FeedPost[];
-  if (currentFilter) {
+  if (filter) {
     posts = posts.filter(
       (p) =>
-        String(p.content ?? '').toLowerCase().includes(currentFilter) ||
-        String(p.authorName ?? '').toLowerCase().includes(currentFilter),
+        String(p.content ?? '').toLowerCase().includes(filter) ||
+        String(p.authorName ?? '').toLowerCase().includes(filter),
     );
   }
   return posts
     .map((p, i) => ({ p, i }))
     .sort((a, b) => (Number(b.p.createdAt) || 0) - (Number(a.p.createdAt) || 0) || a.i - b.i)
     .map((x) => x.p);
-}
-
-/** Builds an area's list and input bar; an area built before gets a fresh list, its input bar stays. */
-function fillArea(area: HTMLElement, post: FeedPost, ctx: DrawContext): void {
-  if (area.dataset.built === '1') {
-    area.querySelector('.feed-comment-list')?.replaceWith(buildCommentsHtml(post, ctx));
-    return;
-  }
-  area.dataset.built = '1';
-  area.textContent = '';
-  area.appendChild(buildCommentsHtml(post, ctx));
-  area.appendChild(buildInputBar(post, replyTargetEntry(post.id)));
-}
-
-/**
- * Cards of closed posts kept from the last redraw, with what they were drawn
- * from: a card whose inputs have not changed is put back as it is, so a
- * redraw costs little more than comparing texts. Open cards are always
- * built afresh.
- */
-let drawnCards = new Map<string, { key: string; card: HTMLElement }>();
-let drawnContextKey = '';
-
-function contextKey(ctx: DrawContext): string {
-  return JSON.stringify([
-    ctx.names,
-    ctx.roles.map((r) => [r.id, r.name, r.avatar]),
-    ctx.user ? [ctx.user.id, ctx.user.nickname, ctx.user.avatar] : null,
-    [ctx.profile.nickname, ctx.profile.avatar],
-  ]);
-}
-
-function cardKey(post: FeedPost, ctx: DrawContext): string {
-  return [JSON.stringify(post), timeAgo(post.createdAt, ctx.now), commentCount(post, ctx.comments), ctx.favs.has(post.id) ? 1 : 0].join('|');
-}
-
-/** Puts one card per post into the list in order, reusing unchanged cards and moving as few nodes as it can. */
-function placeCards(list: HTMLElement, posts: FeedPost[], ctx: DrawContext): void {
-  const ctxKey = contextKey(ctx);
-  const reusable = ctxKey === drawnContextKey ? drawnCards : new Map<string, { key: string; card: HTMLElement }>();
-  drawnContextKey = ctxKey;
-  const next = new Map<string, { key: string; card: HTMLElement }>();
-  const wanted: HTMLElement[] = [];
-  for (const post of posts) {
-    const open = openComments.get(post.id) === true;
-    let card: HTMLElement;
-    if (open) {
-      card = buildCard(post, ctx, true);
-      fillArea(card.lastElementChild as HTMLElement, post, ctx);
-    } else {
-      const key = cardKey(post, ctx);
-      const kept = reusable.get(post.id);
-      const area = kept?.card.lastElementChild as HTMLElement | undefined;
-      if (kept && kept.key === key && area && area.dataset.built !== '1' && area.style.display === 'none') {
-        card = kept.card;
-      } else {
-        card = buildCard(post, ctx, false);
-      }
-      next.set(post.id, { key, card });
-    }
-    wanted.push(card);
-  }
-  drawnCards = next;
-  const keep = new Set(wanted);
-  for (const child of Array.from(list.children)) {
-    if (!keep.has(child as HTMLElement)) child.remove();
-  }
-  let cursor = list.firstElementChild;
-  for (const card of wanted) {
-    if (card === cursor) {
-      cursor = cursor.nextElementSibling;
-    } else {
-      list.insertBefore(card, cursor);
-    }
-  }
-}
-
-interface Draft {
-  postId: string;
-  value: string;
-  focused: boolean;
-  start: number | null;
-  end: number | null;
-}
-
-export function renderFeed(): void {
-  const list = listEl();
-  if (!list) return;
-  if (feedComposing) {
-    pendingFeedRender = true;
-    if (!feedComposeTimer) {
-      feedComposeTimer = setTimeout(() => {
-        feedComposeTimer = null;
-        feedComposing = false;
-        if (pendingFeedRender) {
-          pendingFeedRender = false;
-          renderFeed();
-        }
-      }, COMPOSE_FALLBACK_MS);
-    }
-    return;
-  }
-  const posts = visiblePosts();
-  if (!posts.length) {
-    drawnCards = new Map();
-    list.textContent = '';
-    list.appendChild(
-      currentFilter
-        ? emptyState('没有找到相关动态', '试试其他关键词')
-        : emptyState('还没有动态', 'AI角色会自动发动态，你也可以发第一条'),
-    );
-    return;
-  }
-  const ctx = drawContext();
-  const drafts: Draft[] = [];
-  const active = document.activeElement;
-  for (const input of list.querySelectorAll<HTMLInputElement>('input.feed-comment-input')) {
-    const focused = input === active;
-    if (!focused && !input.value) continue;
-    drafts.push({
-      postId: input.dataset.postId || '',
-      value: input.value,
-      focused,
-      start: focused ? input.selectionStart : null,
-      end: focused ? input.selectionEnd : null,
-    });
-  }
-  placeCards(list, posts, ctx);
-  bindFeedEvents(list);
-  for (const d of drafts) {
-    const input = commentInputOf(d.postId);
-    if (!input) continue;
-    input.value = d.value;
-    if (!d.focused) continue;
-    input.focus({ preventScroll: true });
-    try {
-      if (d.start !== null && d.end !== null) input.setSelectionRange(d.start, d.end);
-    } catch {
-      /* some inputs keep no selection */
-    }
-  }
-}
-
-export function forceRenderFeed(): void {
-  feedComposing = false;
-  pendingFeedRender = false;
-  if (feedComposeTimer) clearTimeout(feedComposeTimer);
-  feedComposeTimer = null;
-  renderFeed();
-}
-
-/** Lets the next redraw through (after a post is deleted). */
-function clearCompositionGuard(): void {
-  feedComposing = false;
-  pendingFeedRender = false;
 }
 
 function areaOf(postId: string): HTMLElement | null {
@@ -263,127 +105,10 @@ function setCommentControl(postId: string, count: number | null, open: boolean):
   if (label && count !== null) label.textContent = String(count);
 }
 
-/** Rebuilds one post's comment list only; the input bar and its state stay. */
-export function refreshPostComments(postId: string): void {
-  const id = String(postId);
-  const area = areaOf(id);
-  if (!area) {
-    renderFeed();
-    return;
-  }
-  const post = findPost(id, getPostsForDrawing() as FeedPost[]);
-  if (!post) return;
-  const ctx = drawContext();
-  if (area.dataset.built === '1') {
-    const old = area.querySelector('.feed-comment-list');
-    const fresh = buildCommentsHtml(post, ctx, old);
-    if (old) old.replaceWith(fresh);
-    else area.prepend(fresh);
-  } else {
-    fillArea(area, post, ctx);
-  }
-  setCommentControl(id, commentCount(post, ctx.comments), true);
-  openComments.set(id, true);
-  area.style.display = '';
-  area.style.height = '';
-  area.style.overflow = '';
-}
-
-export function toggleComments(postId: string): void {
-  const id = String(postId);
-  const area = areaOf(id);
-  if (!area) return;
-  const opening = openComments.get(id) !== true;
-  if (opening) {
-    const post = findPost(id);
-    if (post) fillArea(area, post, drawContext());
-    openComments.set(id, true);
-    setCommentControl(id, null, true);
-    area.style.display = '';
-    area.style.overflow = 'hidden';
-    area.style.height = '0px';
-    void area.offsetHeight;
-    area.style.height = area.scrollHeight + 'px';
-    if (post && isShared(post)) void loadRemoteComments(id);
-    setTimeout(() => {
-      if (openComments.get(id) !== true) return;
-      // A redraw meanwhile (the server's comments arriving) built the card anew.
-      const live = areaOf(id) ?? area;
-      live.style.height = '';
-      live.style.overflow = '';
-      const input = live.querySelector<HTMLInputElement>('input.feed-comment-input');
-      input?.focus({ preventScroll: true });
-    }, FOLD_MS);
-  } else {
-    openComments.set(id, false);
-    setCommentControl(id, null, false);
-    area.style.overflow = 'hidden';
-    area.style.height = area.scrollHeight + 'px';
-    void area.offsetHeight;
-    area.style.height = '0px';
-    setTimeout(() => {
-      if (openComments.get(id) === true) return;
-      area.style.display = 'none';
-      area.style.height = '';
-    }, FOLD_MS);
-  }
-}
-
-export function setFilter(text: string): void {
-  currentFilter = String(text ?? '').toLowerCase().trim();
-  renderFeed();
-}
-
-export function openPostByServerId(serverId: number | string): void {
-  if (serverId === undefined || serverId === null || serverId === '') return;
-  const list = listEl();
-  const wanted = String(serverId);
-  let card: HTMLElement | null = null;
-  for (const c of list?.querySelectorAll<HTMLElement>('.feed-card') ?? []) {
-    if (c.dataset.serverId === wanted) {
-      card = c;
-      break;
-    }
-  }
-  if (!card) {
-    toast('未在当前动态中找到该帖子', 'error');
-    return;
-  }
-  card.scrollIntoView({ behavior: 'smooth', block: 'center' });
-  const postId = card.dataset.postId || '';
-  if (openComments.get(postId) !== true) toggleComments(postId);
-}
-
 async function sharePost(postId: string): Promise<void> {
   const post = findPost(postId);
   const copied = await copyText(post?.content ?? '');
   toast(copied ? '已复制，可粘贴转发' : '转发功能即将上线', copied ? 'success' : '');
-}
-
-function sendFrom(input: HTMLInputElement): void {
-  const postId = input.dataset.postId || '';
-  const text = input.value.trim();
-  if (!text || !postId) return;
-  input.value = '';
-  // The emptied text holds no mention: a picker still open for it closes.
-  handleMentionInput(input);
-  addPlayerComment(postId, text);
-  input.focus({ preventScroll: true });
-}
-
-function replyTo(postId: string, name: string): void {
-  setReplyTarget(postId, name);
-  if (openComments.get(postId) !== true) toggleComments(postId);
-  const area = areaOf(postId);
-  const bar = area?.querySelector<HTMLElement>('.feed-input-bar');
-  if (!bar) return;
-  bar.querySelector('.feed-reply-hint')?.remove();
-  bar.prepend(buildReplyHint(name, false));
-  const input = bar.querySelector<HTMLInputElement>('input.feed-comment-input');
-  if (!input) return;
-  input.setAttribute('data-reply-name', name);
-  input.focus({ preventScroll: true });
-  input.scrollIntoView({ behavior: 'smooth', block: 'center' });
 }
 
 interface Tap {
@@ -408,180 +133,330 @@ function tapOf(event: Event): Tap | null {
   };
 }
 
-/** The card's own controls: delete, like, comment, favourite, share, send, pictures, the drawn reply hint. */
-function onCardTap(event: Event): void {
-  const target = event.target;
-  if (target instanceof HTMLInputElement && target.classList.contains('feed-comment-input')) {
-    handleMentionInput(target);
-    return;
-  }
-  const tap = tapOf(event);
-  if (!tap) return;
-  const { postId, control } = tap;
-  switch (tap.act) {
-    case 'delete':
-      void confirmAsk('确定删除这条动态吗？').then((yes) => yes && deletePost(postId));
-      break;
-    case 'like':
-      likePost(postId);
-      break;
-    case 'comment':
-      toggleComments(postId);
-      break;
-    case 'fav':
-      toggleFav(postId);
-      break;
-    case 'share':
-      void sharePost(postId);
-      break;
-    case 'send': {
-      const input = commentInputOf(postId);
-      if (input) sendFrom(input);
-      break;
-    }
-    case 'reply-cancel-drawn':
-      clearReplyTarget(postId);
-      renderFeed();
-      break;
-    case 'resend':
-      resendPost(postId);
-      break;
-    case 'image': {
-      const all = [...(control.parentElement?.querySelectorAll<HTMLImageElement>('img.feed-image') ?? [])];
-      openImageViewer(all.map((img) => img.src), all.indexOf(control as HTMLImageElement));
-      break;
-    }
-    default:
-      break;
-  }
-}
-
-/** Controls inside the comment lists, which local refreshes rebuild without rebinding. */
-function onCommentTap(event: Event): void {
-  const tap = tapOf(event);
-  if (!tap) return;
-  const { postId, commentId, control } = tap;
-  switch (tap.act) {
-    case 'c-reply':
-      replyTo(postId, control.dataset.name || '');
-      break;
-    case 'c-like':
-      if (commentId) likeComment(postId, commentId);
-      break;
-    case 'c-delete':
-      if (commentId) void confirmAsk('删除这条评论？').then((yes) => yes && deleteComment(postId, commentId));
-      break;
-    case 'c-resend':
-      if (commentId) resendComment(postId, commentId);
-      break;
-    case 'reply-cancel':
-      clearReplyTarget(postId);
-      control.closest('.feed-reply-hint')?.remove();
-      commentInputOf(postId)?.focus({ preventScroll: true });
-      break;
-    default:
-      break;
-  }
-}
-
 function commentInput(event: Event): HTMLInputElement | null {
   const t = event.target;
   return t instanceof HTMLInputElement && t.classList.contains('feed-comment-input') ? t : null;
 }
 
-function onKeyDown(event: KeyboardEvent): void {
-  const input = commentInput(event);
-  // An Enter that confirms an input method's word is not a send.
-  if (!input || event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
-  event.preventDefault();
-  sendFrom(input);
+/** A picture that fails to load gives way to the letter avatar. */
+function onImageError(event: Event): void {
+  const img = event.target;
+  if (!(img instanceof HTMLImageElement) || !img.classList.contains('avatar')) return;
+  const letter = document.createElement('span');
+  letter.className = img.className.replace(/\bavatar\b/, 'avatar avatar-letter');
+  letter.textContent = img.dataset.letter || '?';
+  img.replaceWith(letter);
 }
 
-function onCompositionEnd(event: Event): void {
-  const input = commentInput(event);
-  if (!input) return;
-  feedComposing = false;
-  if (pendingFeedRender) {
-    pendingFeedRender = false;
-    renderFeed();
+/** The send control keeps the keyboard up: a press on it never takes the focus. */
+function onMouseDown(event: Event): void {
+  const t = event.target instanceof Element ? event.target : null;
+  if (t?.closest('[data-act="send"]')) event.preventDefault();
+}
+
+export class FeedScreen extends Screen implements RedrawHandlers {
+  private readonly open = new Map<string, boolean>();
+  private filter = '';
+  /** The composition guard: an input method is composing, and a redraw waits for it. */
+  private composing = false;
+  private pending = false;
+  private composeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly foldTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** The cards of closed posts kept from the last redraw. */
+  private readonly cards = new CardCache();
+  /** The "@" picker its comment inputs open, and the pictures' viewer. */
+  readonly mentions: MentionSheet;
+  private readonly viewer: ImageViewer;
+
+  constructor(parts: { mentions?: MentionSheet; viewer?: ImageViewer } = {}) {
+    super();
+    this.mentions = parts.mentions ?? new MentionSheet();
+    this.viewer = parts.viewer ?? new ImageViewer();
   }
-  setTimeout(() => handleMentionInput(commentInputOf(input.dataset.postId || '') ?? input), 0);
-}
 
-function onFocusOut(event: Event): void {
-  if (!commentInput(event) || !feedComposing) return;
-  feedComposing = false;
-  if (pendingFeedRender) {
-    pendingFeedRender = false;
-    renderFeed();
+  /** Takes over the list: listens on it (which serves the cards of every redraw), becomes the screen redraws go to, draws. */
+  protected attach(list: HTMLElement): void {
+    const { listeners } = this;
+    listeners.on(list, 'click', (event) => this.onClick(event));
+    listeners.on(list, 'keydown', (event) => this.onKeyDown(event));
+    listeners.on(list, 'input', (event) => this.mentions.handleInput(commentInput(event)));
+    listeners.on(list, 'keyup', (event) => this.mentions.handleInput(commentInput(event)));
+    listeners.on(list, 'compositionstart', (event) => this.onCompositionStart(event));
+    listeners.on(list, 'compositionend', (event) => this.onCompositionEnd(event));
+    listeners.on(list, 'focusout', (event) => this.onFocusOut(event));
+    listeners.on(list, 'mousedown', onMouseDown);
+    listeners.on(list, 'error', onImageError, true);
+    setRedrawHandlers(this);
+    this.forceRender();
   }
-}
 
-/**
- * The cards' controls and comment inputs. Listening on the list serves the
- * cards of every redraw, so each list is bound once however often the list
- * is redrawn.
- */
-export function bindFeedEvents(list: HTMLElement | null = listEl()): void {
-  if (!list || eventsBound.has(list)) return;
-  eventsBound.add(list);
-  list.addEventListener('click', onCardTap);
-  list.addEventListener('keydown', onKeyDown);
-  const mention = (event: Event): void => {
-    const input = commentInput(event);
-    if (input) handleMentionInput(input);
-  };
-  list.addEventListener('input', mention);
-  list.addEventListener('keyup', mention);
-  list.addEventListener('compositionstart', (event) => {
-    if (commentInput(event)) feedComposing = true;
-  });
-  list.addEventListener('compositionend', onCompositionEnd);
-  list.addEventListener('focusout', onFocusOut);
-  // The send control keeps the keyboard up: a press on it never takes the focus.
-  list.addEventListener('mousedown', (event) => {
-    const t = event.target instanceof Element ? event.target : null;
-    if (t?.closest('[data-act="send"]')) event.preventDefault();
-  });
-  // A picture that fails to load gives way to the letter avatar.
-  list.addEventListener(
-    'error',
-    (event) => {
-      const img = event.target;
-      if (!(img instanceof HTMLImageElement) || !img.classList.contains('avatar')) return;
-      const letter = document.createElement('span');
-      letter.className = img.className.replace(/\bavatar\b/, 'avatar avatar-letter');
-      letter.textContent = img.dataset.letter || '?';
-      img.replaceWith(letter);
-    },
-    true,
-  );
-}
+  /** Gives the list back: the listeners, the redraw hooks, the pending timers and the card cache go; the cards on the list stay. */
+  protected detach(): void {
+    setRedrawHandlers(null, this);
+    this.endComposition();
+    for (const timer of this.foldTimers) clearTimeout(timer);
+    this.foldTimers.clear();
+    this.cards.clear();
+  }
 
-/** The comment lists' controls, handled once on the list for all cards; a second call does nothing. */
-export function bindFeedDelegation(list: HTMLElement | null = listEl()): void {
-  if (!list || delegated.has(list)) return;
-  delegated.add(list);
-  list.addEventListener('click', onCommentTap);
-}
+  render(): void {
+    const list = this.root;
+    if (!list) return;
+    if (this.composing) {
+      this.pending = true;
+      if (!this.composeTimer) {
+        this.composeTimer = setTimeout(() => {
+          this.composeTimer = null;
+          this.composing = false;
+          this.flushPending();
+        }, COMPOSE_FALLBACK_MS);
+      }
+      return;
+    }
+    const posts = visiblePosts(this.filter);
+    if (!posts.length) {
+      this.cards.clear();
+      list.textContent = '';
+      list.appendChild(
+        this.filter
+          ? emptyState('没有找到相关动态', '试试其他关键词', 'search')
+          : emptyState('还没有动态', 'AI角色会自动发动态，你也可以发第一条', 'sparkle'),
+      );
+      return;
+    }
+    const ctx = drawContext();
+    const drafts = takeDrafts(list);
+    this.cards.place(list, posts, ctx, (id) => this.isOpen(id));
+    putBackDrafts(drafts);
+  }
 
-setRedrawHandlers({
-  render: renderFeed,
-  refreshComments: refreshPostComments,
-  dropCard(postId: string) {
+  /** Draws now, whatever the composition guard holds. */
+  forceRender(): void {
+    this.endComposition();
+    this.render();
+  }
+
+  /** Rebuilds one post's comment list only; the input bar and its state stay. */
+  refreshComments(postId: string): void {
+    const id = String(postId);
+    const area = areaOf(id);
+    if (!area) {
+      this.render();
+      return;
+    }
+    const post = findPost(id, getPostsForDrawing() as FeedPost[]);
+    if (!post) return;
+    const ctx = drawContext();
+    if (area.dataset.built === '1') {
+      const old = area.querySelector('.feed-comment-list');
+      const fresh = buildCommentsHtml(post, ctx, old);
+      if (old) old.replaceWith(fresh);
+      else area.prepend(fresh);
+    } else {
+      fillArea(area, post, ctx);
+    }
+    setCommentControl(id, commentCount(post, ctx.comments), true);
+    this.open.set(id, true);
+    area.style.display = '';
+    area.style.height = '';
+    area.style.overflow = '';
+  }
+
+  /** Drops a post's card at once and lets the next redraw through (after a post is deleted). */
+  dropCard(postId: string): void {
     cardOf(postId)?.remove();
-    clearCompositionGuard();
-  },
-  openPostIds: () => [...openComments].filter(([, open]) => open).map(([id]) => id),
-});
+    this.composing = false;
+    this.pending = false;
+  }
 
-/** State for tests. */
-export function feedScreenState(): { composing: boolean; pending: boolean; filter: string } {
-  return { composing: feedComposing, pending: pendingFeedRender, filter: currentFilter };
-}
+  openPostIds(): string[] {
+    return [...this.open].filter(([, open]) => open).map(([id]) => id);
+  }
 
-export function resetFeedScreen(): void {
-  openComments.clear();
-  currentFilter = '';
-  forceRenderFeed();
+  toggleComments(postId: string): void {
+    const id = String(postId);
+    const area = areaOf(id);
+    if (!area) return;
+    if (!this.isOpen(id)) {
+      const post = findPost(id);
+      if (post) fillArea(area, post, drawContext());
+      this.open.set(id, true);
+      setCommentControl(id, null, true);
+      area.style.display = '';
+      area.style.overflow = 'hidden';
+      area.style.height = '0px';
+      void area.offsetHeight;
+      area.style.height = area.scrollHeight + 'px';
+      if (post && isShared(post)) void loadRemoteComments(id);
+      this.afterFold(() => {
+        if (!this.isOpen(id)) return;
+        // A redraw meanwhile (the server's comments arriving) built the card anew.
+        const live = areaOf(id) ?? area;
+        live.style.height = '';
+        live.style.overflow = '';
+        const input = live.querySelector<HTMLInputElement>('input.feed-comment-input');
+        input?.focus({ preventScroll: true });
+      });
+    } else {
+      this.open.set(id, false);
+      setCommentControl(id, null, false);
+      area.style.overflow = 'hidden';
+      area.style.height = area.scrollHeight + 'px';
+      void area.offsetHeight;
+      area.style.height = '0px';
+      this.afterFold(() => {
+        if (this.isOpen(id)) return;
+        area.style.display = 'none';
+        area.style.height = '';
+      });
+    }
+  }
+
+  setFilter(text: string): void {
+    this.filter = String(text ?? '').toLowerCase().trim();
+    this.render();
+  }
+
+  openPostByServerId(serverId: number | string): void {
+    if (serverId === undefined || serverId === null || serverId === '') return;
+    const wanted = String(serverId);
+    let card: HTMLElement | null = null;
+    for (const c of this.root?.querySelectorAll<HTMLElement>('.feed-card') ?? []) {
+      if (c.dataset.serverId === wanted) {
+        card = c;
+        break;
+      }
+    }
+    if (!card) {
+      toast('未在当前动态中找到该帖子', 'error');
+      return;
+    }
+    card.scrollIntoView({ behavior: 'smooth', block: 'center' });
+    const postId = card.dataset.postId || '';
+    if (!this.isOpen(postId)) this.toggleComments(postId);
+  }
+
+  private isOpen(postId: string): boolean {
+    return this.open.get(postId) === true;
+  }
+
+  private afterFold(step: () => void): void {
+    const timer = setTimeout(() => {
+      this.foldTimers.delete(timer);
+      step();
+    }, FOLD_MS);
+    this.foldTimers.add(timer);
+  }
+
+  private endComposition(): void {
+    this.composing = false;
+    this.pending = false;
+    if (this.composeTimer) clearTimeout(this.composeTimer);
+    this.composeTimer = null;
+  }
+
+  /** Does the redraw the composition guard held back, if one was asked for. */
+  private flushPending(): void {
+    if (!this.pending) return;
+    this.pending = false;
+    this.render();
+  }
+
+  private sendFrom(input: HTMLInputElement): void {
+    const postId = input.dataset.postId || '';
+    const text = input.value.trim();
+    if (!text || !postId) return;
+    input.value = '';
+    // The emptied text holds no mention: a picker still open for it closes.
+    this.mentions.handleInput(input);
+    addPlayerComment(postId, text);
+    input.focus({ preventScroll: true });
+  }
+
+  private replyTo(postId: string, name: string): void {
+    setReplyTarget(postId, name);
+    if (!this.isOpen(postId)) this.toggleComments(postId);
+    const bar = areaOf(postId)?.querySelector<HTMLElement>('.feed-input-bar');
+    if (!bar) return;
+    bar.querySelector('.feed-reply-hint')?.remove();
+    bar.prepend(buildReplyHint(name, false));
+    const input = bar.querySelector<HTMLInputElement>('input.feed-comment-input');
+    if (!input) return;
+    input.setAttribute('data-reply-name', name);
+    input.focus({ preventScroll: true });
+    input.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  }
+
+  /** What each control of a card and of its comment list does. */
+  private readonly acts: Record<string, (tap: Tap) => void> = {
+    delete: ({ postId }) => void confirmAsk('确定删除这条动态吗？').then((yes) => yes && deletePost(postId)),
+    like: ({ postId }) => likePost(postId),
+    comment: ({ postId }) => this.toggleComments(postId),
+    fav: ({ postId }) => toggleFav(postId),
+    share: ({ postId }) => void sharePost(postId),
+    send: ({ postId }) => {
+      const input = commentInputOf(postId);
+      if (input) this.sendFrom(input);
+    },
+    'reply-cancel-drawn': ({ postId }) => {
+      clearReplyTarget(postId);
+      this.render();
+    },
+    resend: ({ postId }) => resendPost(postId),
+    image: ({ control }) => {
+      const all = [...(control.parentElement?.querySelectorAll<HTMLImageElement>('img.feed-image') ?? [])];
+      this.viewer.open(all.map((img) => img.src), all.indexOf(control as HTMLImageElement));
+    },
+    'c-reply': ({ postId, control }) => this.replyTo(postId, control.dataset.name || ''),
+    'c-like': ({ postId, commentId }) => {
+      if (commentId) likeComment(postId, commentId);
+    },
+    'c-delete': ({ postId, commentId }) => {
+      if (commentId) void confirmAsk('删除这条评论？').then((yes) => yes && deleteComment(postId, commentId));
+    },
+    'c-resend': ({ postId, commentId }) => {
+      if (commentId) resendComment(postId, commentId);
+    },
+    'reply-cancel': ({ postId, control }) => {
+      clearReplyTarget(postId);
+      control.closest('.feed-reply-hint')?.remove();
+      commentInputOf(postId)?.focus({ preventScroll: true });
+    },
+  };
+
+  private onClick(event: Event): void {
+    const input = commentInput(event);
+    if (input) {
+      this.mentions.handleInput(input);
+      return;
+    }
+    const tap = tapOf(event);
+    if (tap && Object.hasOwn(this.acts, tap.act)) this.acts[tap.act](tap);
+  }
+
+  private onKeyDown(event: KeyboardEvent): void {
+    const input = commentInput(event);
+    // An Enter that confirms an input method's word is not a send.
+    if (!input || event.key !== 'Enter' || event.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    this.sendFrom(input);
+  }
+
+  private onCompositionStart(event: Event): void {
+    if (commentInput(event)) this.composing = true;
+  }
+
+  private onCompositionEnd(event: Event): void {
+    const input = commentInput(event);
+    if (!input) return;
+    this.composing = false;
+    this.flushPending();
+    setTimeout(() => this.mentions.handleInput(commentInputOf(input.dataset.postId || '') ?? input), 0);
+  }
+
+  private onFocusOut(event: Event): void {
+    if (!commentInput(event) || !this.composing) return;
+    this.composing = false;
+    this.flushPending();
+  }
 }

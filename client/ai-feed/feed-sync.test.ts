@@ -6,7 +6,7 @@ vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
 import { getComments, getPosts, savePosts } from './feed-store';
 import { ingestRemoteComment, ingestRemotePost, postPemu, refreshRemote, resetRemoteMemory } from './feed-sync';
 import { addPlayerPost } from './feed-actions';
-import { PEMU, flush, post, reply, resetWorld, useAuth, useHostAssistant, useRoles } from './feed-test-kit';
+import { PEMU, fakeClock, flush, post, reply, resetWorld, useAuth, useHostAssistant, useRoles } from './feed-test-kit';
 import type { CommunityPost } from './feed-types';
 
 const server = (id: number, extra: Partial<CommunityPost> = {}): CommunityPost => ({
@@ -26,8 +26,7 @@ const server = (id: number, extra: Partial<CommunityPost> = {}): CommunityPost =
 beforeEach(() => {
   resetWorld();
   resetRemoteMemory();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
-  vi.setSystemTime(1_000_000);
+  fakeClock(1_000_000);
 });
 afterEach(() => {
   vi.useRealTimers();

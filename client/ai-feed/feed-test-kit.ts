@@ -72,6 +72,19 @@ export function resetWorld(): void {
   document.body.innerHTML = '';
 }
 
+/** Timers and Date on a fake clock set at `now`. */
+export function fakeClock(now: number): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
+  vi.setSystemTime(now);
+}
+
+/** Undoes a test's stand-ins: stubbed globals, spies and the fake clock. */
+export function undoStandIns(): void {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+}
+
 /** Lets pending promise callbacks run. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();

@@ -1,55 +1,75 @@
 import '../lib/globals';
 import type { AIFeedApi } from '../lib/api/ai-feed-api';
-import { bindFeedDelegation, forceRenderFeed, openPostByServerId, renderFeed, setFilter } from './feed-screen';
-import { initMentionSheet, handleMentionInput, openMention } from './mention-sheet';
+import { Screen, type Listeners } from '../lib/listeners';
+import { FeedScreen } from './feed-screen';
+import { MentionSheet } from './mention-sheet';
 import { scheduleAIRepliesToPost, startAIBehaviorEngine, stopAIBehaviorEngine, triggerAIPost } from './ai-behaviour';
-import { onPemuPosted, postPemu, refreshRemote, startRemotePoll } from './feed-sync';
+import { onPemuPosted, postPemu, refreshRemote, startRemotePoll, stopRemotePoll } from './feed-sync';
 import { addPlayerComment, addPlayerPost, cleanupRole, publishPlayerPost } from './feed-actions';
 import { flushFeedOutbox, listenForConnection } from './feed-outbox';
 import { listenForNewPosts } from './feed-new-posts-pill';
-
-let started = false;
 
 // The roles answer the assistant's post as any new post.
 onPemuPosted(scheduleAIRepliesToPost);
 
 /** The header's refresh control: pulls the server's newest posts, then redraws. */
-function bindRefreshButton(): void {
+function bindRefreshButton(listeners: Listeners, screen: FeedScreen): void {
   const button = document.getElementById('feedRefreshBtn');
-  if (!button) return;
-  button.addEventListener('click', () => {
-    if (button.classList.contains('spinning')) return;
+  listeners.on(button, 'click', () => {
+    if (!button || button.classList.contains('spinning')) return;
     button.classList.add('spinning');
     const started = Date.now();
     void Promise.resolve(refreshRemote())
       .catch(() => {})
       .finally(() => {
-        renderFeed();
+        screen.render();
         setTimeout(() => button.classList.remove('spinning'), Math.max(0, 600 - (Date.now() - started)));
       });
   });
 }
 
+/**
+ * The feed tab while it runs: its screen on the list, the "@" picker, and
+ * what it listens to outside them (the header's refresh control, the
+ * connection and the live channel for the outbox and the new-posts pill);
+ * the AI engine and the server poll run while it is connected.
+ */
+class FeedTab extends Screen {
+  readonly mentions = new MentionSheet();
+  readonly screen = new FeedScreen({ mentions: this.mentions });
+
+  protected attach(list: HTMLElement): void {
+    this.screen.connect(list);
+    this.mentions.connectTo('mentionSheet');
+    bindRefreshButton(this.listeners, this.screen);
+    startAIBehaviorEngine();
+    startRemotePoll();
+    listenForConnection(this.listeners);
+    listenForNewPosts(this.listeners);
+    flushFeedOutbox();
+  }
+
+  protected detach(): void {
+    stopAIBehaviorEngine();
+    stopRemotePoll();
+    this.mentions.disconnect();
+    this.screen.disconnect();
+  }
+}
+
+const tab = new FeedTab();
+const { screen, mentions } = tab;
+
 /** Starts the feed once: first drawing, controls, the picker, the AI engine and the server poll. */
 function initFeed(): void {
-  if (started) return;
-  started = true;
-  renderFeed();
-  bindFeedDelegation();
-  initMentionSheet();
-  bindRefreshButton();
-  startAIBehaviorEngine();
-  startRemotePoll();
-  listenForConnection();
-  listenForNewPosts();
-  flushFeedOutbox();
+  tab.connectTo('feedList');
 }
 
 const AIFeed: AIFeedApi = {
   init: initFeed,
-  render: renderFeed,
-  forceRender: forceRenderFeed,
-  filter: setFilter,
+  render: () => screen.render(),
+  forceRender: () => screen.forceRender(),
+  filter: (text) => screen.setFilter(text),
   addPost: addPlayerPost,
   publishPost: publishPlayerPost,
   addComment: addPlayerComment,
@@ -58,9 +78,9 @@ const AIFeed: AIFeedApi = {
   refreshRemote,
   cleanupRole,
   stop: stopAIBehaviorEngine,
-  openMention,
-  handleMentionInput,
-  openPostByServerId,
+  openMention: (input, query) => mentions.open(input, query),
+  handleMentionInput: (input) => mentions.handleInput(input),
+  openPostByServerId: (serverId) => screen.openPostByServerId(serverId),
 };
 
 window.AIFeed = AIFeed;

@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleMentionInput, initMentionSheet, insertMention } from './mention-sheet';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MentionSheet } from './mention-sheet';
 import { PEMU, resetWorld, role, useRoles } from './feed-test-kit';
+
+let picker: MentionSheet;
 
 function mount(): HTMLInputElement {
   document.body.innerHTML = `
@@ -9,14 +11,15 @@ function mount(): HTMLInputElement {
     <div id="mentionSheet" class="sheet"><div id="mentionSheetMask"></div>
       <div class="sheet-title">选择要 @ 的 AI</div><button id="mentionSheetClose">✕</button>
       <div id="mentionSheetList"></div></div>`;
-  initMentionSheet();
+  picker = new MentionSheet();
+  picker.connect(document.getElementById('mentionSheet')!);
   return document.getElementById('box') as HTMLInputElement;
 }
 
 function type(input: HTMLInputElement, text: string, caret = text.length): void {
   input.value = text;
   input.setSelectionRange(caret, caret);
-  handleMentionInput(input);
+  picker.handleInput(input);
 }
 
 const sheetOpen = () => document.getElementById('mentionSheet')!.classList.contains('show');
@@ -28,6 +31,7 @@ const entries = () =>
 beforeEach(() => {
   resetWorld();
 });
+afterEach(() => picker?.disconnect());
 
 describe('the mention picker', () => {
   it('opens on "@" with every role and then every friend, narrows, and closes silently on no match', () => {
@@ -68,7 +72,7 @@ describe('the mention picker', () => {
     type(input, '@阿');
     (document.querySelector('.mention-item[data-kind="friend"]') as HTMLElement).click();
     expect(input.value).toBe('@阿花 ');
-    insertMention(input, 'Pemu');
+    picker.insert(input, 'Pemu');
     expect(input.value).toBe('@阿花 @Pemu ');
   });
 });

@@ -41,26 +41,26 @@ export function currentUser(): CommunityUser | null {
   }
 }
 
-/** The roles in the chat's order (the assistant first); empty without the chat module. */
-export function getAllRoles(): Role[] {
-  const chat = window.AiChat;
+/** The records of another module's list; empty when the module, its list or its answer is missing. */
+function recordsOf<T>(read: (() => unknown) | null): T[] {
   try {
-    const roles = chat && typeof chat.getAllRoles === 'function' ? chat.getAllRoles() : [];
-    return Array.isArray(roles) ? roles.filter((r) => r && typeof r === 'object') : [];
+    const list = read ? read() : [];
+    return Array.isArray(list) ? list.filter((x) => x && typeof x === 'object') : [];
   } catch {
     return [];
   }
 }
 
+/** The roles in the chat's order (the assistant first); empty without the chat module. */
+export function getAllRoles(): Role[] {
+  const chat = window.AiChat;
+  return recordsOf<Role>(chat && typeof chat.getAllRoles === 'function' ? () => chat.getAllRoles!() : null);
+}
+
 /** The friends as last loaded by the social module; empty without it. */
 export function getFriends(): UserSummary[] {
   const social = window.Social;
-  try {
-    const friends = social && typeof social.getFriends === 'function' ? social.getFriends() : [];
-    return Array.isArray(friends) ? friends.filter((f) => f && typeof f === 'object') : [];
-  } catch {
-    return [];
-  }
+  return recordsOf<UserSummary>(social && typeof social.getFriends === 'function' ? () => social.getFriends!() : null);
 }
 
 /** Asks through the page's confirm dialog, or the system's confirm without it. */

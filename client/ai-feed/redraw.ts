@@ -13,7 +13,9 @@ export interface RedrawHandlers {
 
 let handlers: RedrawHandlers | null = null;
 
-export function setRedrawHandlers(next: RedrawHandlers | null): void {
+/** Sets the screen redraws go to; `null` with the screen that leaves clears it only if that screen still has them. */
+export function setRedrawHandlers(next: RedrawHandlers | null, leaving?: RedrawHandlers): void {
+  if (next === null && leaving && handlers !== leaving) return;
   handlers = next;
 }
 

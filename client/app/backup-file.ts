@@ -9,6 +9,7 @@
  * format or version, carries a damaged value, or does not fit in the store
  * changes nothing.
  */
+import { readJsonObject } from '../lib/json-object';
 
 export const BACKUP_FORMAT = 'vemo-backup';
 export const BACKUP_VERSION = 1;
@@ -119,14 +120,9 @@ function valueIsSound(key: string, value: string): boolean {
 
 /** Reads a backup file's text; refuses anything that is not a whole, sound backup of a known version. */
 export function parseBackup(text: string): BackupCheck {
-  let data: unknown;
-  try {
-    data = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch {
-    return { ok: false, error: REFUSED.unreadable };
-  }
-  if (!data || typeof data !== 'object' || Array.isArray(data)) return { ok: false, error: REFUSED.foreign };
-  const file = data as Record<string, unknown>;
+  const file = readJsonObject(text);
+  if (file === 'unreadable') return { ok: false, error: REFUSED.unreadable };
+  if (file === 'other') return { ok: false, error: REFUSED.foreign };
   if (file.format !== BACKUP_FORMAT) return { ok: false, error: REFUSED.foreign };
   if (file.version !== BACKUP_VERSION) return { ok: false, error: REFUSED.version };
   const keys = file.keys;

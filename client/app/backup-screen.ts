@@ -8,11 +8,11 @@ import { flushKeptEntries } from '../lib/kept-map';
 import { backupFileName, createBackup, parseBackup, REFUSED, restoreBackup, summarise, type BackupFile } from './backup-file';
 import { downloadFile } from './backup-download';
 import { bindCharacterCards } from './character-card-screen';
-import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+import { bindOverlayClose, closeOverlay, openOverlay, readPicked, toast } from './settings-modal';
+import type { Listeners } from '../lib/listeners';
 
 const RESTORED_FLAG = 'vemo_restored_notice';
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
-let pendingBackup: BackupFile | null = null;
 
 function exportBackup(): void {
   // The big entries whole, with every change since they were last written in them.
@@ -53,35 +53,24 @@ function showSummary(backup: BackupFile): void {
   openOverlay('backupRestoreModal');
 }
 
-async function onFile(input: HTMLInputElement): Promise<void> {
+/** Reads the chosen file and shows what it holds; yields the backup, or null (after saying why) when it is none. */
+async function readChosen(input: HTMLInputElement): Promise<BackupFile | null> {
   const file = input.files?.[0];
   input.value = '';
-  if (!file) return;
+  if (!file) return null;
   // No browser store holds anywhere near this much: such a file could never be restored.
-  if (file.size > MAX_BACKUP_BYTES) {
-    toast(REFUSED.full, 'error');
-    return;
-  }
-  let text: string;
-  try {
-    text = await file.text();
-  } catch {
-    toast('读取失败', 'error');
-    return;
-  }
+  const text = await readPicked(file, MAX_BACKUP_BYTES, REFUSED.full, (f) => f.text());
+  if (text === null) return null;
   const check = parseBackup(text);
   if (!check.ok) {
     toast(check.error, 'error');
-    return;
+    return null;
   }
-  pendingBackup = check.backup;
   showSummary(check.backup);
+  return check.backup;
 }
 
-function confirmRestore(): void {
-  const backup = pendingBackup;
-  if (!backup) return;
-  pendingBackup = null;
+function restore(backup: BackupFile): void {
   const result = restoreBackup(localStorage, backup);
   closeOverlay('backupRestoreModal');
   if (!result.ok) {
@@ -108,18 +97,29 @@ function restoredNotice(): void {
   toast(Number(flag) > 0 ? '已恢复备份，请在「自定义 AI 模型」中重新填写 Key' : '已恢复备份');
 }
 
-export function initBackupRows(): void {
-  document.getElementById('backupExportBtn')?.addEventListener('click', exportBackup);
+export function initBackupRows(listeners: Listeners): void {
+  listeners.on(document.getElementById('backupExportBtn'), 'click', exportBackup);
   const input = document.getElementById('backupFile');
-  document.getElementById('backupRestoreBtn')?.addEventListener('click', () => {
+  listeners.on(document.getElementById('backupRestoreBtn'), 'click', () => {
     if (input instanceof HTMLInputElement) input.click();
   });
-  if (input instanceof HTMLInputElement) input.addEventListener('change', () => void onFile(input));
-  document.getElementById('backupRestoreOk')?.addEventListener('click', confirmRestore);
-  document.getElementById('backupRestoreModal')?.addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('[data-close]')) pendingBackup = null;
+  /** The file read and shown, waiting for the person's yes. */
+  let pending: BackupFile | null = null;
+  if (input instanceof HTMLInputElement) {
+    listeners.on(input, 'change', async () => {
+      const chosen = await readChosen(input);
+      if (chosen) pending = chosen;
+    });
+  }
+  listeners.on(document.getElementById('backupRestoreOk'), 'click', () => {
+    const backup = pending;
+    pending = null;
+    if (backup) restore(backup);
   });
-  bindOverlayClose('backupRestoreModal');
-  bindCharacterCards();
+  listeners.on(document.getElementById('backupRestoreModal'), 'click', (event) => {
+    if (event.target instanceof Element && event.target.closest('[data-close]')) pending = null;
+  });
+  bindOverlayClose(listeners, 'backupRestoreModal');
+  bindCharacterCards(listeners);
   restoredNotice();
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../lib/api/auth-api';
-import { markAllNotifsRead, notifToastText, refreshMsgBadge, setMsgBadge } from './badge';
+import { UnreadBadge, notifToastText, setMsgBadge } from './badge';
 
 let unread: unknown = 0;
 let loggedIn = true;
@@ -31,15 +31,19 @@ window.Auth = {
 const badge = () => document.getElementById('msgNavBadge')!;
 const shown = () => (badge().style.display === 'none' ? null : badge().textContent);
 
+let unreadBadge: UnreadBadge;
+const markAllNotifsRead = () => unreadBadge.markAllRead();
+
 async function refresh(count: unknown): Promise<void> {
   unread = count;
-  await refreshMsgBadge();
+  await unreadBadge.refresh();
   await flush();
 }
 
 beforeEach(async () => {
   loggedIn = true;
   offline = false;
+  unreadBadge = new UnreadBadge();
   await markAllNotifsRead();
   sent.length = 0;
   toasts.length = 0;

@@ -10,7 +10,6 @@ import { answered as okJson, call } from '../lib/community-call';
 const TOAST_TEXT_MAX = 30;
 
 /** The unread count seen by the last refresh. */
-let lastNotifCount = 0;
 
 function isLoggedIn(): boolean {
   const auth = window.Auth;
@@ -71,12 +70,6 @@ export async function fetchNotifUnread(): Promise<number> {
 }
 
 /** The unread direct messages seen by the last refresh. */
-let lastDmCount = 0;
-
-export function unreadDirect(): number {
-  return lastDmCount;
-}
-
 async function toastLatestNotif(): Promise<void> {
   if (!isLoggedIn()) return;
   try {
@@ -107,38 +100,48 @@ function setDmTabCount(count: number): void {
   mark.textContent = count > 99 ? '99+' : String(count);
 }
 
-let refreshing: Promise<void> | null = null;
-let again = false;
+/** The unread counts last read and the read under way: the 消息 tab's badge and its 私信 count. */
+export class UnreadBadge {
+  private notifications = 0;
+  private direct = 0;
+  private refreshing: Promise<void> | null = null;
+  private again = false;
 
-/** Reads both counts; calls while one read runs are folded into one more read after it. */
-export function refreshMsgBadge(): Promise<void> {
-  if (refreshing) {
-    again = true;
-    return refreshing;
+  /** Unread direct messages at the last read. */
+  get unreadDirect(): number {
+    return this.direct;
   }
-  refreshing = (async () => {
-    do {
-      again = false;
-      const { notifications, dm } = await fetchUnread();
-      if (notifications > lastNotifCount) void toastLatestNotif();
-      lastNotifCount = notifications;
-      lastDmCount = dm;
-      setMsgBadge(notifications + dm);
-      setDmTabCount(dm);
-    } while (again);
-  })().finally(() => {
-    refreshing = null;
-  });
-  return refreshing;
-}
 
-export async function markAllNotifsRead(): Promise<void> {
-  if (!isLoggedIn()) return;
-  try {
-    await request('mark_read', { method: 'POST', body: {} });
-  } catch {
-    return;
+  /** Reads both counts; calls while one read runs are folded into one more read after it. */
+  refresh(): Promise<void> {
+    if (this.refreshing) {
+      this.again = true;
+      return this.refreshing;
+    }
+    this.refreshing = (async () => {
+      do {
+        this.again = false;
+        const { notifications, dm } = await fetchUnread();
+        if (notifications > this.notifications) void toastLatestNotif();
+        this.notifications = notifications;
+        this.direct = dm;
+        setMsgBadge(notifications + dm);
+        setDmTabCount(dm);
+      } while (this.again);
+    })().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
   }
-  lastNotifCount = 0;
-  setMsgBadge(lastDmCount);
+
+  async markAllRead(): Promise<void> {
+    if (!isLoggedIn()) return;
+    try {
+      await request('mark_read', { method: 'POST', body: {} });
+    } catch {
+      return;
+    }
+    this.notifications = 0;
+    setMsgBadge(this.direct);
+  }
 }

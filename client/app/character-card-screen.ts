@@ -8,9 +8,10 @@ import { el } from '../lib/dom';
 import { LocalStore, markHadData } from '../lib/store';
 import { avatarFromPicture, avatarPng, letterAvatar } from './character-card-avatar';
 import { type CardCharacter, cardOfRole, parseCardFile, pngWithCard, roleFieldsOf } from './character-card';
-import { bindOverlayClose, openOverlay, toast } from './settings-modal';
+import { bindOverlayClose, openOverlay, readPicked, toast } from './settings-modal';
 import { iconSvg } from './settings-icons';
 import { downloadFile } from './backup-download';
+import type { Listeners } from '../lib/listeners';
 
 export const LOCAL_ROLES_KEY = 'ai_local_roles_v1';
 const CATEGORIES = ['other', 'anime', 'real', 'game', 'market'];
@@ -88,17 +89,9 @@ function showInChat(role: Role): void {
 
 /** Reads a picked card file and makes it a local role; gives the role, or shows why not. */
 export async function importCard(file: File): Promise<Role | null> {
-  if (file.size > MAX_CARD_BYTES) {
-    toast('角色卡文件过大（最大 32 MB）', 'error');
-    return null;
-  }
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await file.arrayBuffer());
-  } catch {
-    toast('读取失败', 'error');
-    return null;
-  }
+  const read = async (f: File) => new Uint8Array(await f.arrayBuffer());
+  const bytes = await readPicked(file, MAX_CARD_BYTES, '角色卡文件过大（最大 32 MB）', read);
+  if (bytes === null) return null;
   const check = parseCardFile(bytes);
   if (!check.ok) {
     toast(check.error, 'error');
@@ -186,7 +179,7 @@ function onExportClick(event: Event): void {
   void exportRole(role, button.dataset.kind === 'png' ? 'png' : 'json');
 }
 
-export function bindCharacterCards(): void {
+export function bindCharacterCards(listeners: Listeners): void {
   const input = document.getElementById('cardImportFile');
   const pick = () => {
     if (input instanceof HTMLInputElement) {
@@ -194,17 +187,17 @@ export function bindCharacterCards(): void {
       input.click();
     }
   };
-  document.getElementById('cardImportBtn')?.addEventListener('click', pick);
+  listeners.on(document.getElementById('cardImportBtn'), 'click', pick);
   // Other screens (the chat's create menu, for one) offer the import by raising this event in a tap handler.
-  window.addEventListener('import-character-card', pick);
-  input?.addEventListener('change', () => {
+  listeners.on(window, 'import-character-card', pick);
+  listeners.on(input, 'change', () => {
     const file = input instanceof HTMLInputElement ? input.files?.[0] : undefined;
     if (file) void importCard(file);
   });
-  document.getElementById('cardExportBtn')?.addEventListener('click', () => {
+  listeners.on(document.getElementById('cardExportBtn'), 'click', () => {
     renderExportList();
     openOverlay('cardExportSheet');
   });
-  document.getElementById('cardExportList')?.addEventListener('click', onExportClick);
-  bindOverlayClose('cardExportSheet');
+  listeners.on(document.getElementById('cardExportList'), 'click', onExportClick);
+  bindOverlayClose(listeners, 'cardExportSheet');
 }

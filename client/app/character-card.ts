@@ -6,6 +6,7 @@
  */
 import type { Role } from '../lib/api/ai-chat-api';
 import { base64ToUtf8, CARD_KEYWORDS, isPng, readTextChunks, utf8ToBase64, withTextChunk } from './character-card-png';
+import { readJsonObject } from '../lib/json-object';
 
 export const CARD_ERRORS = {
   notCard: '这不是角色卡文件（支持 JSON 或带角色信息的 PNG）',
@@ -66,14 +67,9 @@ function fromFields(data: Record<string, unknown>): CardCheck {
 
 /** Reads a card from its JSON text (version 2, version 3, or the older flat form). */
 export function parseCardJson(json: string): CardCheck {
-  let value: unknown;
-  try {
-    value = JSON.parse(json.replace(/^\uFEFF/, ''));
-  } catch {
-    return { ok: false, error: CARD_ERRORS.broken };
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return { ok: false, error: CARD_ERRORS.notCard };
-  const card = value as Record<string, unknown>;
+  const card = readJsonObject(json);
+  if (card === 'unreadable') return { ok: false, error: CARD_ERRORS.broken };
+  if (card === 'other') return { ok: false, error: CARD_ERRORS.notCard };
   if (typeof card.spec === 'string') {
     if (card.spec !== 'chara_card_v2' && card.spec !== 'chara_card_v3') return { ok: false, error: CARD_ERRORS.version };
     if (!card.data || typeof card.data !== 'object' || Array.isArray(card.data)) return { ok: false, error: CARD_ERRORS.broken };

@@ -2,10 +2,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppConfirm, initAppConfirm } from './confirm-dialog';
+import { ConfirmDialog } from './confirm-dialog';
 
 const PAGE = readFileSync(join(__dirname, '../page/index.html'), 'utf8');
 const DIALOG = PAGE.slice(PAGE.indexOf('<div id="confirmModal"'), PAGE.indexOf('<script'));
+
+const dialog = new ConfirmDialog();
+const AppConfirm = dialog.ask.bind(dialog);
 
 describe('the confirm dialog', () => {
   it('answers yes at once when the page has no dialog', async () => {
@@ -16,7 +19,7 @@ describe('the confirm dialog', () => {
   describe('on the page', () => {
     beforeAll(() => {
       document.body.innerHTML = DIALOG;
-      initAppConfirm();
+      dialog.connect(document.getElementById('confirmModal')!);
     });
     const $ = (id: string) => document.getElementById(id)!;
 

@@ -3,7 +3,8 @@
  * put into the style element "vemo-custom-css" of the page head, unchanged.
  */
 import { LocalStore } from '../lib/store';
-import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+import { bindDialog, closeOverlay, openOverlay, toast } from './settings-modal';
+import type { Listeners } from '../lib/listeners';
 
 export const CUSTOM_CSS_KEY = 'vemo_custom_css';
 export const CUSTOM_CSS_FILE_KEY = 'vemo_custom_css_file';
@@ -77,9 +78,6 @@ export function restoreCustomCss(): void {
   if (text) headStyle(CUSTOM_CSS_ID).textContent = text;
 }
 
-let pending: string | null = null;
-let pickSerial = 0;
-
 function fileName(text: string): void {
   const node = document.getElementById('ccFileName');
   if (node) node.textContent = text;
@@ -95,63 +93,71 @@ function clearPicker(): void {
   if (input) input.value = '';
 }
 
-function openDialog(): void {
-  pending = null;
-  pickSerial++;
-  clearPicker();
-  fileName(LocalStore.getText(CUSTOM_CSS_FILE_KEY) || NO_FILE);
-  openOverlay('customCssModal');
-}
+/** The style sheet dialog: the text of the file picked and not yet applied, and which pick is the latest. */
+class CustomCssDialog {
+  private pending: string | null = null;
+  private pickSerial = 0;
 
-async function onPick(): Promise<void> {
-  const serial = ++pickSerial;
-  const file = picker()?.files?.[0];
-  if (!file) {
-    pending = null;
+  open(): void {
+    this.pending = null;
+    this.pickSerial++;
+    clearPicker();
+    fileName(LocalStore.getText(CUSTOM_CSS_FILE_KEY) || NO_FILE);
+    openOverlay('customCssModal');
+  }
+
+  async pick(): Promise<void> {
+    const serial = ++this.pickSerial;
+    const file = picker()?.files?.[0];
+    if (!file) {
+      this.pending = null;
+      fileName(NO_FILE);
+      return;
+    }
+    try {
+      const text = await file.text();
+      if (serial !== this.pickSerial) return; // a later pick (or reset) took over
+      this.pending = text;
+      fileName(file.name);
+    } catch {
+      if (serial !== this.pickSerial) return;
+      this.pending = null;
+      fileName('读取失败');
+    }
+  }
+
+  apply(): void {
+    if (this.pending === null) {
+      toast('请先选择 UI 文件', 'error');
+      return;
+    }
+    if (!applyCustomCss(this.pending)) {
+      // Applied only for this run it would be gone after a restart: nothing changes, and the user is told.
+      toast('UI 文件太大，设备存储放不下，未应用', 'error');
+      return;
+    }
+    LocalStore.setText(CUSTOM_CSS_FILE_KEY, document.getElementById('ccFileName')?.textContent ?? '');
+    toast('已应用自定义 UI');
+    closeOverlay('customCssModal');
+  }
+
+  reset(): void {
+    this.pending = null;
+    this.pickSerial++;
+    applyCustomCss('');
+    LocalStore.remove(CUSTOM_CSS_FILE_KEY);
     fileName(NO_FILE);
-    return;
-  }
-  try {
-    const text = await file.text();
-    if (serial !== pickSerial) return; // a later pick (or reset) took over
-    pending = text;
-    fileName(file.name);
-  } catch {
-    if (serial !== pickSerial) return;
-    pending = null;
-    fileName('读取失败');
+    clearPicker();
+    toast('已重置为默认');
   }
 }
 
-function apply(): void {
-  if (pending === null) {
-    toast('请先选择 UI 文件', 'error');
-    return;
-  }
-  if (!applyCustomCss(pending)) {
-    // Applied only for this run it would be gone after a restart: nothing changes, and the user is told.
-    toast('UI 文件太大，设备存储放不下，未应用', 'error');
-    return;
-  }
-  LocalStore.setText(CUSTOM_CSS_FILE_KEY, document.getElementById('ccFileName')?.textContent ?? '');
-  toast('已应用自定义 UI');
-  closeOverlay('customCssModal');
-}
-
-function reset(): void {
-  pending = null;
-  pickSerial++;
-  applyCustomCss('');
-  LocalStore.remove(CUSTOM_CSS_FILE_KEY);
-  fileName(NO_FILE);
-  clearPicker();
-  toast('已重置为默认');
-}
-
-export function bindCustomCssDialog(): void {
-  document.getElementById('customCssBtn')?.addEventListener('click', openDialog);
-  picker()?.addEventListener('change', () => void onPick());
-  document.getElementById('ccApply')?.addEventListener('click', apply);
-  document.getElementById('ccReset')?.addEventListener('click', reset);
-  bindOverlayClose('customCssModal');
+export function bindCustomCssDialog(listeners: Listeners): void {
+  const dialog = new CustomCssDialog();
+  listeners.on(picker(), 'change', () => void dialog.pick());
+  bindDialog(listeners, 'customCssModal', {
+    customCssBtn: () => dialog.open(),
+    ccApply: () => dialog.apply(),
+    ccReset: () => dialog.reset(),
+  });
 }

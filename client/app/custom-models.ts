@@ -7,7 +7,8 @@
 import type { Provider } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
 import { LocalStore } from '../lib/store';
-import { bindOverlayClose, openOverlay, toast } from './settings-modal';
+import { bindDialog, openOverlay, toast } from './settings-modal';
+import type { Listeners } from '../lib/listeners';
 
 export const MISSING_FIELDS = '请填完名称 / 接口地址 / Key / 模型ID';
 export const BAD_ADDRESS = '接口地址需以 http(s):// 开头';
@@ -230,9 +231,6 @@ export function openCustomModelDialog(): void {
   openOverlay('customModelModal');
 }
 
-export function bindCustomModelDialog(): void {
-  document.getElementById('customModelBtn')?.addEventListener('click', openCustomModelDialog);
-  document.getElementById('cmAdd')?.addEventListener('click', addModel);
-  document.getElementById('cmList')?.addEventListener('click', onListClick);
-  bindOverlayClose('customModelModal');
+export function bindCustomModelDialog(listeners: Listeners): void {
+  bindDialog(listeners, 'customModelModal', { customModelBtn: openCustomModelDialog, cmAdd: addModel, cmList: onListClick });
 }

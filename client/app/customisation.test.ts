@@ -1,11 +1,18 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Provider } from '../lib/api/ai-chat-api';
 import { BAD_ADDRESS, BAD_CONTEXT, MISSING_FIELDS, bindCustomModelDialog, buildCustomModel } from './custom-models';
 import { applyAccentTheme, bindThemeDialog, storedAccent, themeSheet } from './theme-accent';
 import { applyCustomCss, bindCustomCssDialog, restoreCustomCss } from './custom-css';
+import { Listeners } from '../lib/listeners';
+
+let listeners: Listeners;
+beforeEach(() => {
+  listeners = new Listeners();
+});
+afterEach(() => listeners.off());
 
 const DIALOGS = readFileSync(join(__dirname, 'settings-dialogs.html'), 'utf8');
 const fields = (over: Partial<Record<'name' | 'base' | 'key' | 'model', string>>) => ({
@@ -70,7 +77,7 @@ describe('the custom model dialog', () => {
       },
       renderModelSheet: sheet,
     };
-    bindCustomModelDialog();
+    bindCustomModelDialog(listeners);
   });
 
   const input = (id: string) => document.getElementById(id) as HTMLInputElement;
@@ -137,13 +144,13 @@ describe('the accent theme', () => {
     expect(sheetText()).toBe(themeSheet('purple'));
     expect(sheetText()).toContain('--accent: #9d7fe0;');
     expect(localStorage.getItem('vemo_accent_theme')).toBe('blue');
-    bindThemeDialog();
+    bindThemeDialog(listeners);
     document.getElementById('themeBtn')!.click();
     expect(document.querySelectorAll('#themeGrid .active')).toHaveLength(0);
   });
 
   it('sets all eight variables of the chosen theme on the root and the light theme, and stores it', () => {
-    bindThemeDialog();
+    bindThemeDialog(listeners);
     (document.querySelector('[data-theme-key="green"]') as HTMLElement).click();
     const text = sheetText();
     expect(text).toMatch(/^:root,\n\[data-theme="light"\] \{/);
@@ -179,7 +186,7 @@ describe('the custom style sheet dialog', () => {
     localStorage.clear();
     toasts.length = 0;
     window.App = { showToast: (m, t) => void toasts.push([m, t]) };
-    bindCustomCssDialog();
+    bindCustomCssDialog(listeners);
   });
 
   const $ = (id: string) => document.getElementById(id)!;

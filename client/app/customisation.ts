@@ -2,14 +2,14 @@
 import { bindCustomCssDialog, restoreCustomCss } from './custom-css';
 import { bindCustomModelDialog } from './custom-models';
 import { applyAccentTheme, bindThemeDialog, storedAccent } from './theme-accent';
-import { once } from './settings-modal';
+import type { Listeners } from '../lib/listeners';
 
 export { restoreCustomCss };
 
 /** Binds the three dialogs and applies the stored accent theme (after the saved sheet was restored). */
-export const initPluginSettings = once(() => {
-  bindCustomModelDialog();
-  bindCustomCssDialog();
-  bindThemeDialog();
+export function initPluginSettings(listeners: Listeners): void {
+  bindCustomModelDialog(listeners);
+  bindCustomCssDialog(listeners);
+  bindThemeDialog(listeners);
   applyAccentTheme(storedAccent());
-});
+}

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { initFeedPost } from './feed-composer';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FeedComposer } from './feed-composer';
 
 const overlays = readFileSync(join(__dirname, '../ai-feed/feed-overlays.html'), 'utf8');
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -27,6 +27,7 @@ let showToast: ReturnType<typeof vi.fn<(message: string, type?: string) => void>
 let addPost: ReturnType<typeof vi.fn<(text: string, images?: string[]) => unknown>>;
 type Outcome = { stored: boolean; signedIn: boolean; outcome: { sent: boolean; kept?: boolean; reason?: string } | null };
 let outcome: Outcome;
+let composer: FeedComposer;
 
 beforeEach(() => {
   document.body.innerHTML = '<button id="feedFab"></button>' + overlays;
@@ -41,9 +42,11 @@ beforeEach(() => {
     handleMentionInput: vi.fn(),
   };
   window.Auth = { isLoggedIn: () => true, uploadImage: vi.fn(async (data: string) => '/uploads/' + data.length + '.png') };
-  initFeedPost();
+  composer = new FeedComposer();
+  composer.connect(document.getElementById('feedPostModal')!);
   document.getElementById('feedFab')!.click();
 });
+afterEach(() => composer.disconnect());
 
 describe('the post composer', () => {
   it('takes nine of twelve pictures, and none more until one is removed', async () => {

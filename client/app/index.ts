@@ -1,13 +1,14 @@
 import '../lib/globals';
-import { AppConfirm, initAppConfirm } from './confirm-dialog';
-import { bindTabBar, getCurrentTab, setTabHooks, switchTab } from './tab-shell';
-import { initSwipe } from './swipe';
-import { initSettings, initSponsorLightbox, loadSettings } from './settings-screen';
+import { Screen } from '../lib/listeners';
+import { ConfirmDialog } from './confirm-dialog';
+import { TabBar } from './tab-shell';
+import { TabSwipe } from './swipe';
+import { SettingsScreen, bindSponsorLightbox, loadSettings } from './settings-screen';
 import { initPluginSettings, restoreCustomCss } from './customisation';
-import { initProfileCover, initProfileEdit, loadProfile } from './profile-screen';
-import { initFeedPost } from './feed-composer';
+import { ProfileScreen } from './profile-screen';
+import { FeedComposer } from './feed-composer';
 import { initFeedSearch } from './feed-search';
-import { markAllNotifsRead, refreshMsgBadge } from './badge';
+import { UnreadBadge } from './badge';
 import { followColourMode } from './colour-mode';
 import { showWelcomeOnce } from './welcome';
 import { guardFeedFab } from './fab-guard';
@@ -28,7 +29,7 @@ function isLoggedIn(): boolean {
 
 function safeLoadProfile(): void {
   try {
-    loadProfile();
+    shell.profile.render();
   } catch (err) {
     console.error('[vemo] profile redraw failed', err);
   }
@@ -42,43 +43,78 @@ function step(name: string, run: () => void): void {
   }
 }
 
+/**
+ * The shell and this module's screens while the page runs: the tab bar,
+ * the swipe, the settings and profile rows, the dialogs, the composer, the
+ * feed's search box, and the unread badge's poll and live updates.
+ */
+class AppShell extends Screen {
+  private readonly composer = new FeedComposer();
+  readonly tabs = new TabBar({ profile: safeLoadProfile, settings: loadSettings });
+  private readonly swipe = new TabSwipe(this.tabs);
+  private readonly settings = new SettingsScreen();
+  readonly confirm = new ConfirmDialog();
+  readonly profile = new ProfileScreen();
+  readonly badge = new UnreadBadge();
+  private badgePoll: ReturnType<typeof setInterval> | null = null;
+
+  protected attach(): void {
+    const { listeners } = this;
+    this.tabs.connectTo('tabBar');
+    this.swipe.connectTo('appMain');
+    step('settings', () => this.settings.connectTo('tab-settings'));
+    step('confirm', () => this.confirm.connectTo('confirmModal'));
+    step('picture pages', () => bindSponsorLightbox(listeners));
+    step('customisation', () => initPluginSettings(listeners));
+    step('profile', () => this.profile.connectTo('tab-profile'));
+    step('post composer', () => this.composer.connectTo('feedPostModal'));
+    step('feed search', () => initFeedSearch(listeners));
+  }
+
+  /** Keeps the unread badge current: a poll, slower while the live channel is up, and the live channel's own news. */
+  followBadge(): void {
+    let lastPoll = Date.now();
+    this.badgePoll = setInterval(() => {
+      // While the live channel is up it brings the changes; the poll then only runs now and then.
+      if (liveUp() && Date.now() - lastPoll < LIVE_BADGE_MS) return;
+      lastPoll = Date.now();
+      if (isLoggedIn()) void this.badge.refresh();
+    }, BADGE_MS);
+    const auth = window.Auth;
+    if (auth && typeof auth.onLive === 'function') {
+      this.listeners.keep(
+        auth.onLive((event) => {
+          if (event.type === 'notification' || event.type === 'resync') void this.badge.refresh();
+        }),
+      );
+    }
+  }
+
+  protected detach(): void {
+    for (const screen of [this.tabs, this.composer, this.swipe, this.settings, this.confirm, this.profile]) screen.disconnect();
+    if (this.badgePoll) clearInterval(this.badgePoll);
+    this.badgePoll = null;
+  }
+}
+
+const shell = new AppShell();
+
 function init(): void {
   try {
     restoreCustomCss();
   } catch {
     /* an unreadable style sheet leaves the default look */
   }
-  const main = document.getElementById('appMain');
-  setTabHooks({ profile: safeLoadProfile, settings: loadSettings });
-  bindTabBar();
-  initSwipe(main);
-  step('settings', initSettings);
-  step('confirm', initAppConfirm);
-  step('picture pages', initSponsorLightbox);
-  step('customisation', initPluginSettings);
-  step('profile edit', initProfileEdit);
-  step('profile cover', initProfileCover);
-  step('post composer', initFeedPost);
-  step('feed search', initFeedSearch);
+  const root = document.getElementById('appShell');
+  if (!root || shell.connected) return;
+  shell.connect(root);
   step('welcome', showWelcomeOnce);
   step('feed button guard', guardFeedFab);
   const feed = window.AIFeed;
   if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
-  switchTab(getCurrentTab());
-  if (isLoggedIn()) void refreshMsgBadge();
-  let lastPoll = Date.now();
-  setInterval(() => {
-    // While the live channel is up it brings the changes; the poll then only runs now and then.
-    if (liveUp() && Date.now() - lastPoll < LIVE_BADGE_MS) return;
-    lastPoll = Date.now();
-    if (isLoggedIn()) void refreshMsgBadge();
-  }, BADGE_MS);
-  const auth = window.Auth;
-  if (auth && typeof auth.onLive === 'function') {
-    auth.onLive((event) => {
-      if (event.type === 'notification' || event.type === 'resync') void refreshMsgBadge();
-    });
-  }
+  shell.tabs.switchTo(shell.tabs.current);
+  if (isLoggedIn()) void shell.badge.refresh();
+  shell.followBadge();
 }
 
 // Light or dark before the first paint: this script runs while the page is still being read.
@@ -86,14 +122,14 @@ step('colour mode', followColourMode);
 
 const app = window.App ?? (window.App = {});
 app.onUserChange = () => {
-  void Promise.resolve(refreshMsgBadge()).catch(() => {});
+  void Promise.resolve(shell.badge.refresh()).catch(() => {});
   safeLoadProfile();
   step('settings redraw', loadSettings);
 };
-app.refreshMsgBadge = refreshMsgBadge;
-app.markAllNotifsRead = markAllNotifsRead;
-app.switchTab = switchTab;
-app.currentTab = getCurrentTab;
-window.AppConfirm = AppConfirm;
+app.refreshMsgBadge = () => shell.badge.refresh();
+app.markAllNotifsRead = () => shell.badge.markAllRead();
+app.switchTab = (name) => shell.tabs.switchTo(name);
+app.currentTab = () => shell.tabs.current;
+window.AppConfirm = (message, options) => shell.confirm.ask(message, options);
 if (typeof app.onReady === 'function') app.onReady(init);
 else document.addEventListener('DOMContentLoaded', init);

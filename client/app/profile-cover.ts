@@ -4,6 +4,7 @@
  */
 import { LocalStore } from '../lib/store';
 import { COVER_KEY, readFileAsDataUrl, readLocalProfile, saveLocalProfile } from './profile-store';
+import type { Listeners } from '../lib/listeners';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -68,11 +69,11 @@ async function onCoverPicked(input: HTMLInputElement): Promise<void> {
 }
 
 /** Binds the cover controls and shows a saved cover at once. */
-export function initProfileCover(): void {
+export function initProfileCover(listeners: Listeners): void {
   const input = byId<HTMLInputElement>('profileCoverInput');
-  byId('profileCoverEdit')?.addEventListener('click', () => input?.click());
-  input?.addEventListener('change', () => void onCoverPicked(input));
-  byId('profileCoverRemove')?.addEventListener('click', () => {
+  listeners.on(byId('profileCoverEdit'), 'click', () => input?.click());
+  if (input) listeners.on(input, 'change', () => void onCoverPicked(input));
+  listeners.on(byId('profileCoverRemove'), 'click', () => {
     LocalStore.remove(COVER_KEY);
     applyCover();
     toast('已移除背景');

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult, CommunityUser } from '../lib/api/auth-api';
+import { Listeners } from '../lib/listeners';
 
 const MARKUP = ['profile-pane.html', 'profile-overlays.html'].map((f) => readFileSync(join(__dirname, f), 'utf8')).join('\n');
 
@@ -107,9 +108,10 @@ describe('drawing the profile tab', () => {
   });
 
   it('binds the account buttons once however often it draws', async () => {
-    const screen = await loadScreen();
-    screen.loadProfile();
-    screen.loadProfile();
+    const screen = new (await loadScreen()).ProfileScreen();
+    screen.connect(document.body);
+    screen.render();
+    screen.render();
     $('profileLoginBtn').click();
     $('profileRetryBtn').click();
     $('profileLogoutBtn').click();
@@ -124,10 +126,11 @@ describe('drawing the profile tab', () => {
     [false, 404, '未连接（HTTP 404）', 'bad', true],
     [false, 0, '未连接', 'bad', true],
   ])('connection up=%s status=%s reads %s', async (up, status, text, colour, retry) => {
-    const screen = await loadScreen();
+    const screen = new (await loadScreen()).ProfileScreen();
+    screen.connect(document.body);
     expect($('profileConnState').textContent).toBe('检测中…');
-    screen.loadProfile();
-    screen.loadProfile();
+    screen.render();
+    screen.render();
     expect(listenerCount).toBe(1);
     connListener!(up, status);
     expect($('profileConnState').textContent).toBe(text);
@@ -165,7 +168,7 @@ describe('editing and synchronising', () => {
 
   it('refuses an empty name: nothing is stored, the dialog stays open with the field marked', async () => {
     const screen = await loadScreen();
-    screen.initProfileEdit();
+    screen.initProfileEdit(new Listeners());
     await save(screen, '   ', '  hello  ');
     expect(stored()).toEqual({});
     expect($('profileEditModal').classList.contains('show')).toBe(true);
@@ -181,7 +184,7 @@ describe('editing and synchronising', () => {
 
   it('without a session the edit stays on the device and nothing is sent', async () => {
     const screen = await loadScreen();
-    screen.initProfileEdit();
+    screen.initProfileEdit(new Listeners());
     await save(screen, 'solo', '');
     expect(updates).toEqual([]);
     expect(uploads).toEqual([]);
@@ -190,7 +193,7 @@ describe('editing and synchronising', () => {
   it('uploads a changed avatar once, however often the name is saved later', async () => {
     loggedIn = true;
     const screen = await loadScreen();
-    screen.initProfileEdit();
+    screen.initProfileEdit(new Listeners());
     await save(screen, 'a', '');
     await save(screen, 'b', '');
     expect(uploads).toEqual([]);
@@ -239,7 +242,7 @@ describe('editing and synchronising', () => {
 
   it('a store that refuses the save keeps the dialog open without a toast', async () => {
     const screen = await loadScreen();
-    screen.initProfileEdit();
+    screen.initProfileEdit(new Listeners());
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
@@ -253,7 +256,7 @@ describe('the cover picture', () => {
   it('shows a saved cover at start, replaces it from the picker and removes it without asking', async () => {
     const screen = await loadScreen();
     localStorage.setItem('vemo_profile_cover', 'data:image/png;base64,AAAA');
-    screen.initProfileCover();
+    screen.initProfileCover(new Listeners());
     expect($('profileCard').classList.contains('has-cover')).toBe(true);
     expect(shown('profileCoverRemove')).toBe(true);
     expect($<HTMLImageElement>('profileCoverImg').getAttribute('src')).toBe('data:image/png;base64,AAAA');

@@ -7,17 +7,15 @@ import { pageConfig } from '../lib/config';
 import type { CommunityUser } from '../lib/api/auth-api';
 import { readFileAsDataUrl, readLocalProfile, saveLocalProfile, text, UNNAMED, type LocalProfile } from './profile-store';
 import { syncProfileToServer } from './profile-sync';
-import { applyCover } from './profile-cover';
+import { applyCover, initProfileCover } from './profile-cover';
+import { Screen, type Listeners } from '../lib/listeners';
 
-export { initProfileCover } from './profile-cover';
+export { initProfileCover };
 export { syncProfileToServer } from './profile-sync';
 
 const BIO_PLACEHOLDER = '点击编辑资料介绍自己';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-
-let accountButtonsBound = false;
-let connListenerSet = false;
 
 function toast(message: string, type: 'success' | 'error' | 'warn' | '' = ''): void {
   const app = window.App;
@@ -56,16 +54,14 @@ function callAuth(name: 'open' | 'logout' | 'retryConnection', arg?: string): vo
   }
 }
 
-function bindAccountButtons(): void {
-  if (accountButtonsBound) return;
-  accountButtonsBound = true;
-  byId('profileLoginBtn')?.addEventListener('click', () => callAuth('open', 'login'));
-  byId('profileLogoutBtn')?.addEventListener('click', async () => {
+function bindAccountButtons(listeners: Listeners): void {
+  listeners.on(byId('profileLoginBtn'), 'click', () => callAuth('open', 'login'));
+  listeners.on(byId('profileLogoutBtn'), 'click', async () => {
     const ask = window.AppConfirm;
     if (typeof ask === 'function' && !(await ask('确定退出登录吗？退出后将以游客身份继续。', { okText: '退出' }))) return;
     callAuth('logout');
   });
-  byId('profileRetryBtn')?.addEventListener('click', () => callAuth('retryConnection'));
+  listeners.on(byId('profileRetryBtn'), 'click', () => callAuth('retryConnection'));
 }
 
 export function applyConnState(up: boolean, status: number): void {
@@ -76,14 +72,6 @@ export function applyConnState(up: boolean, status: number): void {
     row.classList.toggle('bad', !up);
   }
   show(byId('profileRetryBtn'), !up);
-}
-
-function listenToConnection(): void {
-  if (connListenerSet) return;
-  const auth = window.Auth;
-  if (!auth || typeof auth.setConnListener !== 'function') return;
-  connListenerSet = true;
-  auth.setConnListener(applyConnState);
 }
 
 function resolveMedia(reference: string): string {
@@ -144,10 +132,8 @@ export function loadProfile(): void {
   if (account) account.textContent = registered ? (text(user?.nickname) || text(user?.email)) + '（已注册）' : '游客（可浏览 / 发帖）';
   account?.classList.toggle('good', registered);
 
-  bindAccountButtons();
   show(byId('profileLoginBtn'), !registered);
   show(byId('profileLogoutBtn'), registered);
-  listenToConnection();
   drawAvatar({ ...profile, nickname: shownName === UNNAMED ? '' : shownName });
   applyCover();
 
@@ -221,12 +207,38 @@ async function onAvatarPicked(input: HTMLInputElement): Promise<void> {
 }
 
 /** Binds the edit dialog and the avatar picker (once, at start-up). */
-export function initProfileEdit(): void {
-  byId('profileEditBtn')?.addEventListener('click', openEdit);
-  byId('profileEditClose')?.addEventListener('click', () => setEditOpen(false));
-  byId('profileEditMask')?.addEventListener('click', () => setEditOpen(false));
-  byId('profileEditSave')?.addEventListener('click', saveEdit);
+export function initProfileEdit(listeners: Listeners): void {
+  listeners.on(byId('profileEditBtn'), 'click', openEdit);
+  listeners.on(byId('profileEditClose'), 'click', () => setEditOpen(false));
+  listeners.on(byId('profileEditMask'), 'click', () => setEditOpen(false));
+  listeners.on(byId('profileEditSave'), 'click', saveEdit);
   const input = byId<HTMLInputElement>('profileAvatarInput');
-  byId('profileAvatarEdit')?.addEventListener('click', () => input?.click());
-  input?.addEventListener('change', () => void onAvatarPicked(input));
+  listeners.on(byId('profileAvatarEdit'), 'click', () => input?.click());
+  if (input) listeners.on(input, 'change', () => void onAvatarPicked(input));
+}
+
+/**
+ * The 我的 tab while connected: its account buttons, the edit dialog, the
+ * avatar and cover pickers, and the connection row, which follows the
+ * community client's connection from the first drawing on (the client may
+ * come after this module).
+ */
+export class ProfileScreen extends Screen {
+  private followingConnection = false;
+
+  protected attach(): void {
+    bindAccountButtons(this.listeners);
+    initProfileEdit(this.listeners);
+    initProfileCover(this.listeners);
+  }
+
+  /** Redraws the tab; see `loadProfile`. */
+  render(): void {
+    loadProfile();
+    if (this.followingConnection) return;
+    const auth = window.Auth;
+    if (!auth || typeof auth.setConnListener !== 'function') return;
+    this.followingConnection = true;
+    auth.setConnListener(applyConnState);
+  }
 }

@@ -1,3 +1,4 @@
+import type { Listeners } from '../lib/listeners';
 /** Opening and closing the settings dialogs and overlays (shown by the class "show"). */
 
 export function openOverlay(id: string): void {
@@ -14,12 +15,21 @@ export function closeOverlay(id: string): void {
   node.setAttribute('aria-hidden', 'true');
 }
 
+/**
+ * A settings dialog's controls: each element id of `clicks` runs its
+ * handler when tapped, and the dialog's close controls close it.
+ */
+export function bindDialog(listeners: Listeners, id: string, clicks: Record<string, (event: MouseEvent) => void>): void {
+  for (const [control, run] of Object.entries(clicks)) listeners.on(document.getElementById(control), 'click', run);
+  bindOverlayClose(listeners, id);
+}
+
 /** A tap on the dialog's mask or its close button (both marked `data-close`) closes it. */
-export function bindOverlayClose(id: string): void {
+export function bindOverlayClose(listeners: Listeners, id: string): void {
   const node = document.getElementById(id);
   if (!node) return;
   node.querySelectorAll<HTMLElement>('[data-close]').forEach((closer) => {
-    closer.addEventListener('click', () => closeOverlay(id));
+    listeners.on(closer, 'click', () => closeOverlay(id));
   });
 }
 
@@ -28,12 +38,16 @@ export function toast(message: string, type: 'success' | 'error' | 'warn' | '' =
   if (app && typeof app.showToast === 'function') app.showToast(message, type);
 }
 
-/** Runs once per page, however often it is called. */
-export function once(run: () => void): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    run();
-  };
+/** Reads a picked file of at most `maxBytes`; null, after saying why, when it is larger or cannot be read. */
+export async function readPicked<T>(file: File, maxBytes: number, tooLarge: string, read: (file: File) => Promise<T>): Promise<T | null> {
+  if (file.size > maxBytes) {
+    toast(tooLarge, 'error');
+    return null;
+  }
+  try {
+    return await read(file);
+  } catch {
+    toast('读取失败', 'error');
+    return null;
+  }
 }

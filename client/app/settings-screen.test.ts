@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Provider } from '../lib/api/ai-chat-api';
-import { initSettings, loadSettings } from './settings-screen';
+import { SettingsScreen, loadSettings } from './settings-screen';
+import { Listeners } from '../lib/listeners';
 import { bindCustomModelDialog } from './custom-models';
 
 const PANE = readFileSync(join(__dirname, 'settings-pane.html'), 'utf8');
@@ -19,8 +20,9 @@ describe('the settings tab', () => {
   });
 
   it('reads the speed-test switch as on unless it is "0", and two taps leave "1"', () => {
-    initSettings();
-    initSettings(); // a second call binds nothing twice
+    const screen = new SettingsScreen();
+    screen.connect(document.body);
+    screen.connect(document.body); // a second connect binds nothing twice
     for (const [value, on] of [[null, true], ['0', false], ['1', true], ['yes', true], ['', true]] as const) {
       if (value === null) localStorage.removeItem('vemo_auto_speedtest');
       else localStorage.setItem('vemo_auto_speedtest', value);
@@ -34,6 +36,7 @@ describe('the settings tab', () => {
     row.click();
     expect(localStorage.getItem('vemo_auto_speedtest')).toBe('1');
     expect(switchOn()).toBe(true);
+    screen.disconnect();
   });
 
   it('shows the account number in the "#10001" style, a guest\'s too, and never the device id', () => {
@@ -73,7 +76,8 @@ describe('a custom model restored without its key', () => {
         if (localStorage.getItem('vemo_api_provider_v1') === id) localStorage.setItem('vemo_api_provider_v1', 'spark');
       },
     };
-    bindCustomModelDialog();
+    const listeners = new Listeners();
+    bindCustomModelDialog(listeners);
     document.getElementById('customModelBtn')!.click();
     expect(document.querySelectorAll('#cmList .cm-fill')).toHaveLength(1);
     (document.querySelector('#cmList .cm-fill') as HTMLElement).click();

@@ -6,7 +6,8 @@
 import { removeKeptEntry } from '../lib/kept-map';
 import { LocalStore } from '../lib/store';
 import { followColourMode } from './colour-mode';
-import { bindOverlayClose, closeOverlay, once, openOverlay, toast } from './settings-modal';
+import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+import { Screen, type Listeners } from '../lib/listeners';
 import { registerOfflineCache } from './sw-register';
 import { initBackupRows } from './backup-screen';
 
@@ -74,67 +75,73 @@ async function clearImageStore(): Promise<void> {
   toast('已清除本地缓存');
 }
 
-let rerunning = false;
-
-/** The rerun row counts the models as they are done, and says how many answered at the end. */
-function rerunSpeedTest(): void {
-  const chat = window.AiChat;
-  if (!chat || typeof chat.rerunSpeedTest !== 'function' || rerunning) return;
-  const row = document.getElementById('setRerunTest');
-  let value = row?.querySelector<HTMLElement>('.set-value') ?? null;
-  if (row && !value) {
-    value = document.createElement('span');
-    value.className = 'set-value';
-    row.append(value);
-  }
-  const show = (text: string) => {
-    if (value) value.textContent = text;
-  };
-  rerunning = true;
-  show('准备中…');
-  toast('正在重新测速…');
-  let last = { done: 0, total: 0, answered: 0 };
-  const finished = () => {
-    rerunning = false;
-    show(last.total ? `完成 ${last.done}/${last.total}，${last.answered} 个可用` : '');
-  };
-  try {
-    void Promise.resolve(
-      chat.rerunSpeedTest((done, total, answered) => {
-        last = { done, total, answered };
-        show(`测速中 ${done}/${total}`);
-      }),
-    ).then(finished, finished);
-  } catch {
-    finished();
-  }
+function clickOn(listeners: Listeners, id: string, run: () => void): void {
+  listeners.on(document.getElementById(id), 'click', run);
 }
 
-function on(id: string, run: () => void): void {
-  document.getElementById(id)?.addEventListener('click', run);
-}
+/** The 设置 tab: its rows, the backup and character-card rows, for as long as it is connected. */
+export class SettingsScreen extends Screen {
+  /** A rerun of the speed test is under way: another tap waits for it. */
+  private rerunning = false;
 
-export const initSettings = once(() => {
-  applyTheme();
-  const row = document.getElementById('setSpeedRow');
-  row?.addEventListener('click', toggleSpeedTest);
-  row?.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault();
-      toggleSpeedTest();
+  protected attach(): void {
+    const { listeners } = this;
+    applyTheme();
+    const row = document.getElementById('setSpeedRow');
+    listeners.on(row, 'click', toggleSpeedTest);
+    listeners.on(row, 'keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        toggleSpeedTest();
+      }
+    });
+    const on = (id: string, run: () => void) => clickOn(listeners, id, run);
+    on('setClearChat', clearChats);
+    on('setClearCache', () => void clearImageStore());
+    on('setRerunTest', () => this.rerunSpeedTest());
+    drawSwitch(autoSpeedTestOn());
+    try {
+      initBackupRows(listeners);
+    } catch (err) {
+      console.error('[vemo] backup rows failed', err);
     }
-  });
-  on('setClearChat', clearChats);
-  on('setClearCache', () => void clearImageStore());
-  on('setRerunTest', rerunSpeedTest);
-  drawSwitch(autoSpeedTestOn());
-  try {
-    initBackupRows();
-  } catch (err) {
-    console.error('[vemo] backup rows failed', err);
+    registerOfflineCache();
   }
-  registerOfflineCache();
-});
+
+  /** The rerun row counts the models as they are done, and says how many answered at the end. */
+  private rerunSpeedTest(): void {
+    const chat = window.AiChat;
+    if (!chat || typeof chat.rerunSpeedTest !== 'function' || this.rerunning) return;
+    const row = document.getElementById('setRerunTest');
+    let value = row?.querySelector<HTMLElement>('.set-value') ?? null;
+    if (row && !value) {
+      value = document.createElement('span');
+      value.className = 'set-value';
+      row.append(value);
+    }
+    const show = (text: string) => {
+      if (value) value.textContent = text;
+    };
+    this.rerunning = true;
+    show('准备中…');
+    toast('正在重新测速…');
+    let last = { done: 0, total: 0, answered: 0 };
+    const finished = () => {
+      this.rerunning = false;
+      show(last.total ? `完成 ${last.done}/${last.total}，${last.answered} 个可用` : '');
+    };
+    try {
+      void Promise.resolve(
+        chat.rerunSpeedTest((done, total, answered) => {
+          last = { done, total, answered };
+          show(`测速中 ${done}/${total}`);
+        }),
+      ).then(finished, finished);
+    } catch {
+      finished();
+    }
+  }
+}
 
 function openPictures(title: string, pictures: string[]): void {
   const heading = document.getElementById('imgLightboxTitle');
@@ -155,9 +162,11 @@ function openPictures(title: string, pictures: string[]): void {
   openOverlay('imgLightbox');
 }
 
-export const initSponsorLightbox = once(() => {
+/** The rows that open a page of pictures, and that page's close controls. */
+export function bindSponsorLightbox(listeners: Listeners): void {
+  const on = (id: string, run: () => void) => clickOn(listeners, id, run);
   for (const [id, page] of Object.entries(PICTURE_PAGES)) on(id, () => openPictures(page.title, page.pictures));
   on('imgLightboxMask', () => closeOverlay('imgLightbox'));
   on('imgLightboxClose', () => closeOverlay('imgLightbox'));
-  bindOverlayClose('imgLightbox');
-});
+  bindOverlayClose(listeners, 'imgLightbox');
+}

@@ -4,8 +4,9 @@
  */
 import { LocalStore } from '../lib/store';
 import { headStyle } from './custom-css';
-import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
+import { bindDialog, closeOverlay, openOverlay, toast } from './settings-modal';
 import { chooseColourMode, storedColourMode, type ColourMode } from './colour-mode';
+import type { Listeners } from '../lib/listeners';
 
 export const ACCENT_KEY = 'vemo_accent_theme';
 export const THEME_CSS_ID = 'vemo-theme-css';
@@ -68,22 +69,21 @@ export function applyAccentTheme(key: string): void {
   LocalStore.setText(ACCENT_KEY, key || DEFAULT_ACCENT);
 }
 
-function markActive(): void {
-  const current = storedAccent();
-  document.querySelectorAll<HTMLElement>('#themeGrid [data-theme-key]').forEach((item) => {
-    const active = item.dataset.themeKey === current;
+/** Marks the one item of a choice whose data value is the current one: its class, and `aria` for assistive technology. */
+function markChoice(selector: string, valueOf: (item: HTMLElement) => string | undefined, current: string, aria: string): void {
+  document.querySelectorAll<HTMLElement>(selector).forEach((item) => {
+    const active = valueOf(item) === current;
     item.classList.toggle('active', active);
-    item.setAttribute('aria-pressed', active ? 'true' : 'false');
+    item.setAttribute(aria, active ? 'true' : 'false');
   });
 }
 
+function markActive(): void {
+  markChoice('#themeGrid [data-theme-key]', (item) => item.dataset.themeKey, storedAccent(), 'aria-pressed');
+}
+
 function markColourMode(): void {
-  const current = storedColourMode();
-  document.querySelectorAll<HTMLElement>('#colourModeGroup [data-colour-mode]').forEach((item) => {
-    const active = item.dataset.colourMode === current;
-    item.classList.toggle('active', active);
-    item.setAttribute('aria-checked', active ? 'true' : 'false');
-  });
+  markChoice('#colourModeGroup [data-colour-mode]', (item) => item.dataset.colourMode, storedColourMode(), 'aria-checked');
 }
 
 function onColourModeClick(event: Event): void {
@@ -111,9 +111,6 @@ function onGridClick(event: Event): void {
   closeOverlay('themeModal');
 }
 
-export function bindThemeDialog(): void {
-  document.getElementById('themeBtn')?.addEventListener('click', openDialog);
-  document.getElementById('themeGrid')?.addEventListener('click', onGridClick);
-  document.getElementById('colourModeGroup')?.addEventListener('click', onColourModeClick);
-  bindOverlayClose('themeModal');
+export function bindThemeDialog(listeners: Listeners): void {
+  bindDialog(listeners, 'themeModal', { themeBtn: openDialog, themeGrid: onGridClick, colourModeGroup: onColourModeClick });
 }

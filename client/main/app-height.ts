@@ -1,3 +1,5 @@
+import type { Listeners } from '../lib/listeners';
+
 /** Message lists that keep their newest line in view when the visible area shrinks. */
 const FOLLOW_BOTTOM = ['aiMsgBox', 'dmMsgBox', 'groupMsgBox'];
 /** Distance from the end, in px, within which a list counts as showing its newest line. */
@@ -16,12 +18,11 @@ export function syncAppHeight(): void {
   for (const box of following) box.scrollTop = box.scrollHeight;
 }
 
-export function installHeightSync(): void {
+/** Follows the visible area, for as long as `listeners` listen. */
+export function installHeightSync(listeners: Listeners): void {
   syncAppHeight();
-  if (window.visualViewport) {
-    window.visualViewport.addEventListener('resize', syncAppHeight);
-    window.visualViewport.addEventListener('scroll', syncAppHeight);
-  }
-  window.addEventListener('resize', syncAppHeight);
-  window.addEventListener('orientationchange', () => setTimeout(syncAppHeight, 250));
+  listeners.on(window.visualViewport, 'resize', syncAppHeight);
+  listeners.on(window.visualViewport, 'scroll', syncAppHeight);
+  listeners.on(window, 'resize', syncAppHeight);
+  listeners.on(window, 'orientationchange', () => setTimeout(syncAppHeight, 250));
 }

@@ -1,4 +1,5 @@
 import '../lib/globals';
+import { Listeners } from '../lib/listeners';
 import type { AppApi } from '../lib/api/app-api';
 import { installHeightSync } from './app-height';
 import { installTouchGuard } from './touch-guard';
@@ -14,7 +15,9 @@ import {
   showToast,
 } from './shared-services';
 
-installHeightSync();
+/** What the page listens to for its whole life: the visible area and the drags outside the scroll areas. */
+const pageListeners = new Listeners();
+installHeightSync(pageListeners);
 
 const ready = createReadyQueue();
 
@@ -43,7 +46,7 @@ onPageReady(() => {
   const shell = document.getElementById('appShell');
   if (shell) shell.style.display = '';
 });
-installTouchGuard();
+installTouchGuard(pageListeners);
 window.App = App;
 App.deviceId = initDeviceId();
 onPageReady(() => ready.fire());

@@ -1,3 +1,5 @@
+import type { Listeners } from '../lib/listeners';
+
 /** The areas inside which a drag may scroll; every other touch move is cancelled. */
 export const SCROLLABLE_AREAS = [
   'ai-msg-box',
@@ -30,6 +32,7 @@ function onTouchMove(event: TouchEvent): void {
   if (!isInScrollableArea(event.target) && event.cancelable) event.preventDefault();
 }
 
-export function installTouchGuard(): void {
-  document.addEventListener('touchmove', onTouchMove, { passive: false });
+/** Cancels drags outside the scroll areas, for as long as `listeners` listen. */
+export function installTouchGuard(listeners: Listeners): void {
+  listeners.on(document, 'touchmove', onTouchMove, { passive: false });
 }

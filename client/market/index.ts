@@ -1,36 +1,36 @@
 import '../lib/globals';
 import type { MarketApi } from '../lib/api/market-api';
 import { byId } from '../lib/dom';
-import { applyFilter, load } from './market-list';
-import { initPublish } from './market-publish';
+import { whenReady } from '../lib/when-ready';
+import { Screen } from '../lib/listeners';
+import { MarketList } from './market-list';
+import { PublishForm } from './market-publish';
 import { bindDetail } from './market-detail';
 
-let searchBound = false;
+/** The market tab: its list, the publish form, and the search box and detail sheet it listens to. */
+class MarketScreen extends Screen {
+  readonly list = new MarketList();
+  private readonly form = new PublishForm(() => void this.list.load());
 
-/** Binds the search box (once) and loads the list; run at every showing of the tab. */
+  protected attach(): void {
+    this.listeners.on(byId<HTMLInputElement>('marketSearchInput'), 'input', () => this.list.applyFilter());
+    bindDetail(this.listeners);
+    this.form.connect();
+  }
+
+  protected detach(): void {
+    this.form.disconnect();
+  }
+}
+
+const screen = new MarketScreen();
+
+/** Connects the tab (once) and loads the list; run at start and at every showing of the tab. */
 function render(): void {
-  const input = byId<HTMLInputElement>('marketSearchInput');
-  if (input && !searchBound) {
-    searchBound = true;
-    input.addEventListener('input', applyFilter);
-  }
-  void load();
+  screen.connectTo('tab-market');
+  void screen.list.load();
 }
 
-let detailBound = false;
-
-function init(): void {
-  render();
-  initPublish();
-  if (!detailBound) {
-    detailBound = true;
-    bindDetail();
-  }
-}
-
-const Market: MarketApi = { init, render };
+const Market: MarketApi = { init: render, render };
 window.Market = Market;
-const app = window.App;
-if (app && typeof app.onReady === 'function') app.onReady(init);
-else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
-else init();
+whenReady(render);

@@ -5,9 +5,10 @@
  */
 import { byId, el } from '../lib/dom';
 import type { MarketItem } from '../lib/api/market-api';
-import { answered, call, errorText, toast } from '../lib/community-call';
+import { confirmedAction } from '../lib/confirmed-action';
 import { avatarFor } from '../lib/view-parts';
 import { splitTags } from './market-filter';
+import type { Listeners } from '../lib/listeners';
 
 export interface DetailHooks {
   adopted(item: MarketItem): boolean;
@@ -41,19 +42,16 @@ export function drawAddButton(button: HTMLButtonElement, adopted: boolean): void
 }
 
 async function withdraw(item: MarketItem, hooks: DetailHooks): Promise<void> {
-  const ask = window.AppConfirm;
-  if (typeof ask === 'function' && !(await ask(`确定下架「${item.name || 'AI'}」吗？已添加它的人不受影响。`, { okText: '下架' }))) return;
-  let result;
-  try {
-    result = await call('aimarket', 'withdraw', { method: 'POST', body: { id: Number(item.id) } });
-  } catch {
-    return;
-  }
-  if (!answered(result)) {
-    toast(errorText(result, '下架失败'), 'error');
-    return;
-  }
-  toast('已下架', 'success');
+  const done = await confirmedAction({
+    question: `确定下架「${item.name || 'AI'}」吗？已添加它的人不受影响。`,
+    okText: '下架',
+    resource: 'aimarket',
+    action: 'withdraw',
+    body: { id: Number(item.id) },
+    refused: '下架失败',
+    done: '已下架',
+  });
+  if (!done) return;
   closeDetail();
   hooks.withdrawn(item);
 }
@@ -106,9 +104,10 @@ export function openDetail(item: MarketItem, hooks: DetailHooks): void {
   byId('marketDetailClose')?.focus({ preventScroll: true });
 }
 
-export function bindDetail(): void {
-  sheet()?.querySelectorAll<HTMLElement>('[data-close]').forEach((node) => node.addEventListener('click', closeDetail));
-  sheet()?.addEventListener('keydown', (event) => {
+/** The sheet's close controls and Escape, for as long as `listeners` listen. */
+export function bindDetail(listeners: Listeners): void {
+  sheet()?.querySelectorAll<HTMLElement>('[data-close]').forEach((node) => listeners.on(node, 'click', closeDetail));
+  listeners.on(sheet(), 'keydown', (event) => {
     if (event.key === 'Escape') closeDetail();
   });
 }

@@ -23,23 +23,6 @@ function isMine(item: MarketItem): boolean {
   return !!user && item.owner_id !== undefined && Number(item.owner_id) === Number((user as { id?: unknown }).id);
 }
 
-const detailHooks: DetailHooks = {
-  adopted: isAdopted,
-  adopt: (item) => adopt(item.id),
-  isMine,
-  withdrawn(item) {
-    cache = cache.filter((entry) => String(entry.id) !== String(item.id));
-    applyFilter();
-  },
-};
-
-/** The entries of the last successful load, in the server's order. */
-let cache: MarketItem[] = [];
-
-export function getCache(): MarketItem[] {
-  return cache;
-}
-
 function listBox(): HTMLElement | null {
   return byId('marketList');
 }
@@ -52,31 +35,6 @@ function searchText(): string {
 function setList(...nodes: HTMLElement[]): void {
   const box = listBox();
   if (box) box.replaceChildren(...nodes);
-}
-
-export async function load(): Promise<void> {
-  if (!hasCommunity()) {
-    setList(statusLine('社区模块未就绪'));
-    return;
-  }
-  setList(statusLine('加载中...', 'loading'));
-  let json: any;
-  try {
-    json = answered(await call('aimarket', 'list', { query: { limit: 60 } }));
-  } catch {
-    setList(statusLine('无法连接集市服务器'));
-    return;
-  }
-  if (!json || !Array.isArray(json.list)) {
-    setList(statusLine('加载失败'));
-    return;
-  }
-  cache = json.list.filter((item: unknown) => item && typeof item === 'object');
-  applyFilter();
-}
-
-export function applyFilter(): void {
-  renderList(filterItems(cache, searchText()));
 }
 
 function hasOwnerNumber(item: MarketItem): boolean {
@@ -99,61 +57,6 @@ function setLike(button: HTMLButtonElement, likes: unknown, liked: unknown): voi
   button.setAttribute('aria-label', (liked === true ? '取消点赞，' : '点赞，') + countOf(likes) + ' 个赞');
 }
 
-function card(item: MarketItem): HTMLElement {
-  const node = el('article', 'market-card card');
-  node.dataset.id = String(item.id);
-  const head = el('div', 'market-card-head');
-  const name = typeof item.name === 'string' ? item.name : '';
-  const info = el('div', 'market-card-info');
-  const title = el('div', 'market-card-title');
-  title.append(el('span', 'market-card-name', name));
-  if (hasOwnerNumber(item)) {
-    title.append(el('span', 'market-card-uid', fmtUid({ disp_no: item.owner_disp_no })));
-  }
-  const owner = typeof item.owner_name === 'string' && item.owner_name ? item.owner_name : '未知';
-  info.append(title, el('div', 'market-card-owner', 'by ' + owner));
-  head.append(avatarFor(item.avatar, name, 'avatar market-card-avatar'), info);
-  node.append(head);
-  if (item.description) node.append(el('p', 'market-card-desc', String(item.description)));
-  const tags = splitTags(item.tags);
-  if (tags.length) {
-    const row = el('div', 'market-chips');
-    for (const tag of tags) row.append(el('span', 'market-chip', tag));
-    node.append(row);
-  }
-  const actions = el('div', 'market-card-actions');
-  const like = el('button', 'market-like');
-  like.type = 'button';
-  setLike(like, item.likes, item.liked);
-  like.addEventListener('click', () => void likeItem(item, like));
-  const more = el('button', 'btn btn-ghost market-more', '详情');
-  more.type = 'button';
-  more.setAttribute('aria-label', `查看「${name || 'AI'}」的详情`);
-  more.addEventListener('click', () => openDetail(item, detailHooks));
-  const add = el('button', 'btn market-add');
-  add.type = 'button';
-  drawAddButton(add, isAdopted(item));
-  add.addEventListener('click', () => {
-    if (!isAdopted(item) && adopt(item.id)) drawAddButton(add, true);
-  });
-  actions.append(like, more, add);
-  node.append(actions);
-  // A tap anywhere on the card but its buttons opens the detail.
-  node.addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('button')) return;
-    openDetail(item, detailHooks);
-  });
-  return node;
-}
-
-export function renderList(items: MarketItem[]): void {
-  if (!items.length) {
-    setList(emptyState('bag', '集市还没有 AI', '点右上角「发布」上传你的 AI'));
-    return;
-  }
-  setList(...items.map(card));
-}
-
 async function likeItem(item: MarketItem, button: HTMLButtonElement): Promise<void> {
   if (!ensureLogin()) return;
   try {
@@ -164,19 +67,114 @@ async function likeItem(item: MarketItem, button: HTMLButtonElement): Promise<vo
   }
 }
 
-/** Hands the entry to the chat's local roles; adopting needs no account. */
-export function adopt(id: unknown): boolean {
-  const item = cache.find((entry) => String(entry.id) === String(id));
-  const chat = window.AiChat;
-  if (!item || !chat || typeof chat.addMarketRole !== 'function') return false;
-  let added: boolean;
-  try {
-    added = chat.addMarketRole(item) !== false;
-  } catch (err) {
-    toast(err instanceof Error && err.message ? err.message : '添加失败', 'error');
-    return false;
+/** The market's list: the entries of the last successful load, in the server's order, drawn through the search text. */
+export class MarketList {
+  items: MarketItem[] = [];
+
+  private readonly detailHooks: DetailHooks = {
+    adopted: isAdopted,
+    adopt: (item) => this.adopt(item.id),
+    isMine,
+    withdrawn: (item) => {
+      this.items = this.items.filter((entry) => String(entry.id) !== String(item.id));
+      this.applyFilter();
+    },
+  };
+
+  async load(): Promise<void> {
+    if (!hasCommunity()) {
+      setList(statusLine('社区模块未就绪'));
+      return;
+    }
+    setList(statusLine('加载中...', 'loading'));
+    let json: any;
+    try {
+      json = answered(await call('aimarket', 'list', { query: { limit: 60 } }));
+    } catch {
+      setList(statusLine('无法连接集市服务器'));
+      return;
+    }
+    if (!json || !Array.isArray(json.list)) {
+      setList(statusLine('加载失败'));
+      return;
+    }
+    this.items = json.list.filter((item: unknown) => item && typeof item === 'object');
+    this.applyFilter();
   }
-  if (added) toast('已添加到「AI对话」', 'success');
-  else toast('添加失败', 'error');
-  return added;
+
+  applyFilter(): void {
+    this.renderList(filterItems(this.items, searchText()));
+  }
+
+  /** Hands the entry to the chat's local roles; adopting needs no account. */
+  adopt(id: unknown): boolean {
+    const item = this.items.find((entry) => String(entry.id) === String(id));
+    const chat = window.AiChat;
+    if (!item || !chat || typeof chat.addMarketRole !== 'function') return false;
+    let added: boolean;
+    try {
+      added = chat.addMarketRole(item) !== false;
+    } catch (err) {
+      toast(err instanceof Error && err.message ? err.message : '添加失败', 'error');
+      return false;
+    }
+    if (added) toast('已添加到「AI对话」', 'success');
+    else toast('添加失败', 'error');
+    return added;
+  }
+
+  private renderList(items: MarketItem[]): void {
+    if (!items.length) {
+      setList(emptyState('bag', '集市还没有 AI', '点右上角「发布」上传你的 AI'));
+      return;
+    }
+    setList(...items.map((item) => this.card(item)));
+  }
+
+  private card(item: MarketItem): HTMLElement {
+    const node = el('article', 'market-card card');
+    node.dataset.id = String(item.id);
+    const head = el('div', 'market-card-head');
+    const name = typeof item.name === 'string' ? item.name : '';
+    const info = el('div', 'market-card-info');
+    const title = el('div', 'market-card-title');
+    title.append(el('span', 'market-card-name', name));
+    if (hasOwnerNumber(item)) {
+      title.append(el('span', 'market-card-uid', fmtUid({ disp_no: item.owner_disp_no })));
+    }
+    const owner = typeof item.owner_name === 'string' && item.owner_name ? item.owner_name : '未知';
+    info.append(title, el('div', 'market-card-owner', 'by ' + owner));
+    head.append(avatarFor(item.avatar, name, 'avatar market-card-avatar'), info);
+    node.append(head);
+    if (item.description) node.append(el('p', 'market-card-desc', String(item.description)));
+    const tags = splitTags(item.tags);
+    if (tags.length) {
+      const row = el('div', 'market-chips');
+      for (const tag of tags) row.append(el('span', 'market-chip', tag));
+      node.append(row);
+    }
+    const actions = el('div', 'market-card-actions');
+    const like = el('button', 'market-like');
+    like.type = 'button';
+    setLike(like, item.likes, item.liked);
+    like.addEventListener('click', () => void likeItem(item, like));
+    const more = el('button', 'btn btn-ghost market-more', '详情');
+    more.type = 'button';
+    more.setAttribute('aria-label', `查看「${name || 'AI'}」的详情`);
+    more.addEventListener('click', () => openDetail(item, this.detailHooks));
+    const add = el('button', 'btn market-add');
+    add.type = 'button';
+    drawAddButton(add, isAdopted(item));
+    add.addEventListener('click', () => {
+      if (!isAdopted(item) && this.adopt(item.id)) drawAddButton(add, true);
+    });
+    actions.append(like, more, add);
+    node.append(actions);
+    // A tap anywhere on the card but its buttons opens the detail.
+    node.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('button')) return;
+      openDetail(item, this.detailHooks);
+    });
+    return node;
+  }
 }

@@ -1,13 +1,9 @@
 import { byId, el, show } from '../lib/dom';
 import type { Provider, Role } from '../lib/api/ai-chat-api';
 import { answered, call, ensureLogin, errorText, toast } from '../lib/community-call';
-import { load } from './market-list';
+import { Listeners } from '../lib/listeners';
 
 const PREFERRED_MODEL = 'llama31-8b';
-
-/** The local roles read when the form was last opened. */
-let roles: Role[] = [];
-let bound = false;
 
 const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
 
@@ -22,9 +18,10 @@ function readList<T>(read: (() => T[]) | undefined): T[] {
   }
 }
 
-export function populateSelects(): void {
+/** Fills the two selects from the chat's local roles and models; yields the roles. */
+function populateSelects(): Role[] {
   const chat = window.AiChat;
-  roles = readList(chat && chat.getLocalRoles ? () => chat.getLocalRoles!() : undefined);
+  const roles: Role[] = readList(chat && chat.getLocalRoles ? () => chat.getLocalRoles!() : undefined);
   const providers: Provider[] = readList(chat && chat.getProviders ? () => chat.getProviders!() : undefined);
   const roleSelect = field<HTMLSelectElement>('mkRoleSelect');
   if (roleSelect) {
@@ -51,9 +48,10 @@ export function populateSelects(): void {
     const preferred = providers.find((p) => p.id === PREFERRED_MODEL) ?? providers[0];
     if (preferred) modelSelect.value = String(preferred.id);
   }
+  return roles;
 }
 
-export function fillFromRole(id: string): void {
+function fillFromRole(roles: Role[], id: string): void {
   if (!id) return;
   const role = roles.find((r) => String(r.id) === id);
   if (!role) return;
@@ -67,17 +65,7 @@ export function fillFromRole(id: string): void {
   set('mkAvatarUrl', role.avatar);
 }
 
-export function openPublish(): void {
-  if (!ensureLogin()) return;
-  populateSelects();
-  const modal = byId('marketPublishModal');
-  if (modal) {
-    modal.classList.add('show');
-    modal.setAttribute('aria-hidden', 'false');
-  }
-}
-
-export function closePublish(): void {
+function closePublish(): void {
   const modal = byId('marketPublishModal');
   if (modal) {
     modal.classList.remove('show');
@@ -144,65 +132,84 @@ async function decideAvatar(): Promise<string> {
 
 const value = (id: string) => (field<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? '').trim();
 
-export async function submitPublish(): Promise<void> {
-  if (!ensureLogin()) return;
-  if (!field<HTMLSelectElement>('mkRoleSelect')?.value) return toast('请先选择要发布的 AI', 'error');
-  if (!value('mkName')) return toast('请填写集市名称', 'error');
-  if (!value('mkPrompt')) return toast('请填写人设/系统提示词', 'error');
-  const submit = field<HTMLButtonElement>('mkSubmit');
-  if (submit) submit.disabled = true;
-  try {
-    const avatar = await decideAvatar();
-    const body = {
-      name: value('mkName'),
-      description: value('mkDesc'),
-      system_prompt: value('mkPrompt'),
-      base_model: field<HTMLSelectElement>('mkModel')?.value ?? '',
-      tags: value('mkTags'),
-      avatar: avatar || '',
-    };
-    let result;
-    try {
-      result = await call('aimarket', 'publish', { method: 'POST', body });
-    } catch (err) {
-      toast('发布失败：' + (err instanceof Error && err.message ? err.message : '网络错误'), 'error');
-      return;
-    }
-    if (answered(result)) {
-      toast('已发布到集市', 'success');
-      closePublish();
-      resetForm();
-      void load();
-    } else {
-      toast(errorText(result, '发布失败'), 'error');
-    }
-  } finally {
-    if (submit) submit.disabled = false;
-  }
-}
+/** The publish form: its controls while connected, and the local roles read when it was last opened. */
+export class PublishForm {
+  private roles: Role[] = [];
+  private readonly listeners = new Listeners();
 
-/** Binds the publish button and the form, once. */
-export function initPublish(): void {
-  if (bound) return;
-  bound = true;
-  byId('marketPublishBtn')?.addEventListener('click', openPublish);
-  byId('marketPublishClose')?.addEventListener('click', closePublish);
-  byId('marketPublishModal')
-    ?.querySelector('[data-close="market-publish"]')
-    ?.addEventListener('click', closePublish);
-  // The form's body scrolls on its own; the page-wide drag guard must not cancel it.
-  byId('marketPublishModal')
-    ?.querySelector('.market-publish-body')
-    ?.addEventListener('touchmove', (event) => event.stopPropagation(), { passive: true });
-  field<HTMLInputElement>('mkAvatar')?.addEventListener('change', showChosenAvatar);
-  field<HTMLSelectElement>('mkRoleSelect')?.addEventListener('change', (event) => {
-    const target = event.target;
-    if (target instanceof HTMLSelectElement) fillFromRole(target.value);
-  });
-  byId<HTMLFormElement>('marketPublishForm')?.addEventListener('submit', (event) => {
-    event.preventDefault();
+  /** `published` runs after the server has taken an entry (the list loads again). */
+  constructor(private readonly published: () => void) {}
+
+  /** Listens to the publish button and the form. */
+  connect(): void {
+    this.disconnect();
+    const { listeners } = this;
+    listeners.on(byId('marketPublishBtn'), 'click', () => this.open());
+    listeners.on(byId('marketPublishClose'), 'click', closePublish);
+    listeners.on(byId('marketPublishModal')?.querySelector('[data-close="market-publish"]'), 'click', closePublish);
+    // The form's body scrolls on its own; the page-wide drag guard must not cancel it.
+    listeners.on(byId('marketPublishModal')?.querySelector('.market-publish-body'), 'touchmove', (event) => event.stopPropagation(), { passive: true });
+    listeners.on(field<HTMLInputElement>('mkAvatar'), 'change', showChosenAvatar);
+    listeners.on(field<HTMLSelectElement>('mkRoleSelect'), 'change', (event) => {
+      const target = event.target;
+      if (target instanceof HTMLSelectElement) fillFromRole(this.roles, target.value);
+    });
+    listeners.on(byId<HTMLFormElement>('marketPublishForm'), 'submit', (event) => {
+      event.preventDefault();
+      const submit = field<HTMLButtonElement>('mkSubmit');
+      if (submit && submit.disabled) return;
+      void this.submit();
+    });
+  }
+
+  disconnect(): void {
+    this.listeners.off();
+  }
+
+  open(): void {
+    if (!ensureLogin()) return;
+    this.roles = populateSelects();
+    const modal = byId('marketPublishModal');
+    if (modal) {
+      modal.classList.add('show');
+      modal.setAttribute('aria-hidden', 'false');
+    }
+  }
+
+  async submit(): Promise<void> {
+    if (!ensureLogin()) return;
+    if (!field<HTMLSelectElement>('mkRoleSelect')?.value) return toast('请先选择要发布的 AI', 'error');
+    if (!value('mkName')) return toast('请填写集市名称', 'error');
+    if (!value('mkPrompt')) return toast('请填写人设/系统提示词', 'error');
     const submit = field<HTMLButtonElement>('mkSubmit');
-    if (submit && submit.disabled) return;
-    void submitPublish();
-  });
+    if (submit) submit.disabled = true;
+    try {
+      const avatar = await decideAvatar();
+      const body = {
+        name: value('mkName'),
+        description: value('mkDesc'),
+        system_prompt: value('mkPrompt'),
+        base_model: field<HTMLSelectElement>('mkModel')?.value ?? '',
+        tags: value('mkTags'),
+        avatar: avatar || '',
+      };
+      let result;
+      try {
+        result = await call('aimarket', 'publish', { method: 'POST', body });
+      } catch (err) {
+        toast('发布失败：' + (err instanceof Error && err.message ? err.message : '网络错误'), 'error');
+        return;
+      }
+      if (answered(result)) {
+        toast('已发布到集市', 'success');
+        closePublish();
+        resetForm();
+        this.published();
+      } else {
+        toast(errorText(result, '发布失败'), 'error');
+      }
+    } finally {
+      if (submit) submit.disabled = false;
+    }
+  }
 }

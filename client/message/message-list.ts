@@ -1,27 +1,21 @@
 import { stampTime } from '../lib/relative-time';
 import { byId, el } from '../lib/dom';
 import type { NotificationItem } from '../lib/api/message-api';
+import type { LiveEvent } from '../lib/api/auth-api';
 import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, fmtUid, hasCommunity, toast } from '../lib/community-call';
 import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
+import { Screen } from '../lib/listeners';
 
 export type MessageTab = 'comment' | 'dm';
 
 const OPEN_POST_DELAY_MS = 60;
 
-let currentMtab: MessageTab = 'comment';
-/** Only the latest load may draw the list (a slow answer of the other sub-tab is dropped). */
-let loadSeq = 0;
-
 interface Conversation {
   user?: UserSummary;
   last?: { content?: string } | null;
   unread?: number;
-}
-
-export function getCurrentTab(): MessageTab {
-  return currentMtab;
 }
 
 function setList(...nodes: Node[]): void {
@@ -64,25 +58,45 @@ function notificationRow(item: NotificationItem): HTMLElement {
   return row;
 }
 
-async function loadNotifications(seq: number): Promise<void> {
+/**
+ * Reads one list from the server and draws its rows, or the empty state
+ * when it has none; nothing is drawn once a later load has begun. Yields
+ * whether rows were drawn.
+ */
+async function loadList<T>(
+  latest: () => boolean,
+  ask: () => ReturnType<typeof call>,
+  empty: () => HTMLElement,
+  rows: (list: T[]) => HTMLElement[],
+): Promise<boolean> {
   let json: any;
   try {
-    json = answered(await call('notifications', 'list'));
+    json = answered(await ask());
   } catch {
-    if (seq === loadSeq) setList(loadFailed());
-    return;
+    if (latest()) setList(loadFailed());
+    return false;
   }
-  if (seq !== loadSeq) return;
-  const list = json ? records<NotificationItem>(json.list) : [];
+  if (!latest()) return false;
+  const list = json ? records<T>(json.list) : [];
   if (!list.length) {
-    setList(emptyState('bell', '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'));
-    return;
+    setList(empty());
+    return false;
   }
   const group = el('div', 'row-group');
-  group.append(...list.map(notificationRow));
+  group.append(...rows(list));
   setList(group);
+  return true;
+}
+
+async function loadNotifications(latest: () => boolean): Promise<void> {
+  const drawn = await loadList<NotificationItem>(
+    latest,
+    () => call('notifications', 'list'),
+    () => emptyState('bell', '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'),
+    (list) => list.map(notificationRow),
+  );
   const app = window.App;
-  if (app && typeof app.markAllNotifsRead === 'function') void Promise.resolve(app.markAllNotifsRead()).catch(() => {});
+  if (drawn && app && typeof app.markAllNotifsRead === 'function') void Promise.resolve(app.markAllNotifsRead()).catch(() => {});
 }
 
 function openConversation(id: unknown, list: Conversation[]): void {
@@ -112,40 +126,58 @@ function conversationRow(item: Conversation, list: Conversation[]): HTMLElement 
   return row;
 }
 
-async function loadConversations(seq: number): Promise<void> {
-  let json: any;
-  try {
-    json = answered(await call('messages', 'conversations'));
-  } catch {
-    if (seq === loadSeq) setList(loadFailed());
-    return;
-  }
-  if (seq !== loadSeq) return;
-  const list = json ? records<Conversation>(json.list) : [];
-  if (!list.length) {
-    setList(emptyState('mail', '还没有私信', '去「好友」里给好友发消息'));
-    return;
-  }
-  const group = el('div', 'row-group');
-  group.append(...list.map((item) => conversationRow(item, list)));
-  setList(group);
+async function loadConversations(latest: () => boolean): Promise<void> {
+  await loadList<Conversation>(
+    latest,
+    () => call('messages', 'conversations'),
+    () => emptyState('mail', '还没有私信', '去「好友」里给好友发消息'),
+    (list) => list.map((item) => conversationRow(item, list)),
+  );
 }
 
-/** Loads the current sub-tab from the server; nothing is cached between loads. */
-export async function loadCurrent(): Promise<void> {
-  const seq = ++loadSeq;
-  if (!hasCommunity()) {
-    setList(signInHint());
-    return;
-  }
-  if (currentMtab === 'dm') await loadConversations(seq);
-  else await loadNotifications(seq);
-}
+/**
+ * The 消息 tab: which sub-tab shows, its sub-tab controls, and the list
+ * that follows the live channel while the tab is on screen.
+ */
+export class MessageScreen extends Screen {
+  tab: MessageTab = 'comment';
+  /** Only the latest load may draw the list (a slow answer of the other sub-tab is dropped). */
+  private loadSeq = 0;
 
-export function setMessageTab(tab: MessageTab): void {
-  currentMtab = tab;
-  document.querySelectorAll<HTMLElement>('#tab-message [data-mtab]').forEach((node) => {
-    node.classList.toggle('active', node.dataset.mtab === tab);
-  });
-  void loadCurrent();
+  protected attach(pane: HTMLElement): void {
+    pane.querySelectorAll<HTMLElement>('[data-mtab]').forEach((tab) => {
+      this.listeners.on(tab, 'click', () => this.setTab(tab.dataset.mtab === 'dm' ? 'dm' : 'comment'));
+    });
+    const auth = window.Auth;
+    if (auth && typeof auth.onLive === 'function') this.listeners.keep(auth.onLive((event) => this.onLive(event)));
+  }
+
+  /** Loads the current sub-tab from the server; nothing is cached between loads. */
+  async load(): Promise<void> {
+    const seq = ++this.loadSeq;
+    if (!hasCommunity()) {
+      setList(signInHint());
+      return;
+    }
+    const latest = () => seq === this.loadSeq;
+    if (this.tab === 'dm') await loadConversations(latest);
+    else await loadNotifications(latest);
+  }
+
+  setTab(tab: MessageTab): void {
+    this.tab = tab;
+    document.querySelectorAll<HTMLElement>('#tab-message [data-mtab]').forEach((node) => {
+      node.classList.toggle('active', node.dataset.mtab === tab);
+    });
+    void this.load();
+  }
+
+  /** The list on screen follows the live channel: a direct message redraws the conversations, a notification the notifications. */
+  private onLive(event: LiveEvent): void {
+    const app = window.App;
+    const visible = app && typeof app.currentTab === 'function' ? app.currentTab() === 'message' : false;
+    if (!visible) return;
+    const tab = this.tab;
+    if ((event.type === 'dm' && tab === 'dm') || (event.type === 'notification' && tab === 'comment') || event.type === 'resync') void this.load();
+  }
 }

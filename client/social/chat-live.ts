@@ -13,6 +13,7 @@ import { flushChatOutbox, openChat, refreshBadge, reloadOpenChat } from './chats
 import { loadAll, renderCurrent } from './friends';
 import { signedInUserId, state } from './social-state';
 import { byId } from '../lib/dom';
+import type { Listeners } from '../lib/listeners';
 
 const TOAST_TEXT_MAX = 30;
 
@@ -93,12 +94,9 @@ export function handleLive(event: LiveEvent): void {
   }
 }
 
-let listening = false;
-
-export function listenLive(): void {
-  if (listening) return;
-  listening = true;
-  window.addEventListener('online', () => flushChatOutbox());
+/** Follows the live channel and sends the chat outbox when the connection returns, for as long as `listeners` listen. */
+export function listenLive(listeners: Listeners): void {
+  listeners.on(window, 'online', () => flushChatOutbox());
   const auth = window.Auth;
-  if (auth && typeof auth.onLive === 'function') auth.onLive(handleLive);
+  if (auth && typeof auth.onLive === 'function') listeners.keep(auth.onLive(handleLive));
 }

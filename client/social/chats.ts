@@ -7,14 +7,7 @@ import { setFriendList } from './friends';
 import { closeFriendSearch } from './friend-search';
 import { asList, nickname, state } from './social-state';
 import { avatarFor, emptyState } from './view-parts';
-
-/**
- * Each opening or closing of a view starts a new epoch; an answer is applied
- * only while the epoch it was asked in is still the current one, so answers
- * of a closed or replaced chat are dropped.
- */
-let dmEpoch = 0;
-let groupEpoch = 0;
+import type { Listeners } from '../lib/listeners';
 
 function setView(id: string, open: boolean): void {
   const view = byId(id);
@@ -30,8 +23,8 @@ function syncShell(): void {
 
 export function closeChat(): void {
   const wasDM = state.activeDM !== null;
-  dmEpoch++;
-  groupEpoch++;
+  state.epoch.dm++;
+  state.epoch.group++;
   state.activeDM = null;
   state.activeGroup = null;
   setView('dmChatView', false);
@@ -55,30 +48,50 @@ function listOf(result: unknown): SocialMessage[] | null {
   return json ? asList<SocialMessage>(json.list) : null;
 }
 
+type ChatKind = 'dm' | 'group';
+
+/** Each kind of chat's view, its parts and where its history is read. */
+const CHAT_VIEWS = {
+  dm: { view: 'dmChatView', box: 'dmMsgBox', title: 'dmTitle', resource: 'messages' },
+  group: { view: 'groupChatView', box: 'groupMsgBox', title: 'groupTitle', resource: 'groups' },
+} as const;
+
+function readHistory(kind: ChatKind, id: number): Promise<SocialMessage[] | null> {
+  const query = kind === 'dm' ? { with_user: id } : { group_id: id };
+  return call(CHAT_VIEWS[kind].resource, 'history', { query }).then(listOf);
+}
+
+/** Shows a chat's view under its title and draws its history; yields the history, or null when none was drawn. */
+async function showChat(kind: ChatKind, id: number, title: string): Promise<SocialMessage[] | null> {
+  const parts = CHAT_VIEWS[kind];
+  const epoch = ++state.epoch[kind];
+  const heading = byId(parts.title);
+  if (heading) heading.textContent = title;
+  const box = byId(parts.box);
+  if (box) chatStatus(box, '加载中...');
+  setView(parts.view, true);
+  syncShell();
+  if (!hasCommunity()) return null;
+  let list: SocialMessage[] | null;
+  try {
+    list = await readHistory(kind, id);
+  } catch {
+    if (epoch === state.epoch[kind] && box) chatStatus(box, '加载失败');
+    return null;
+  }
+  if (epoch !== state.epoch[kind] || !box) return null;
+  if (list) drawHistory(box, list, kind === 'group');
+  else chatStatus(box, '暂无消息');
+  showKept(box);
+  return list;
+}
+
 export async function openDM(user: UserSummary): Promise<void> {
   if (!user || typeof user !== 'object') return;
   closeChat();
   closeFriendSearch();
-  const epoch = ++dmEpoch;
   state.activeDM = user;
-  const title = byId('dmTitle');
-  if (title) title.textContent = `${nickname(user)} ${fmtUid({ disp_no: user.disp_no })}`;
-  const box = byId('dmMsgBox');
-  if (box) chatStatus(box, '加载中...');
-  setView('dmChatView', true);
-  syncShell();
-  if (!hasCommunity()) return;
-  let list: SocialMessage[] | null;
-  try {
-    list = listOf(await call('messages', 'history', { query: { with_user: Number(user.id) } }));
-  } catch {
-    if (epoch === dmEpoch && box) chatStatus(box, '加载失败');
-    return;
-  }
-  if (epoch !== dmEpoch || !box) return;
-  if (list) drawHistory(box, list, false);
-  else chatStatus(box, '暂无消息');
-  showKept(box);
+  const list = await showChat('dm', Number(user.id), `${nickname(user)} ${fmtUid({ disp_no: user.disp_no })}`);
   if (list && list.some((m) => m.mine !== true)) refreshBadge();
 }
 
@@ -86,27 +99,9 @@ export async function openGroup(groupId: number): Promise<void> {
   const id = Number(groupId);
   closeChat();
   closeFriendSearch();
-  const epoch = ++groupEpoch;
   state.activeGroup = id;
   const entry = state.groups.find((g) => Number(g.id) === id);
-  const title = byId('groupTitle');
-  if (title) title.textContent = (entry && typeof entry.name === 'string' && entry.name) || '群聊';
-  const box = byId('groupMsgBox');
-  if (box) chatStatus(box, '加载中...');
-  setView('groupChatView', true);
-  syncShell();
-  if (!hasCommunity()) return;
-  let list: SocialMessage[] | null;
-  try {
-    list = listOf(await call('groups', 'history', { query: { group_id: id } }));
-  } catch {
-    if (epoch === groupEpoch && box) chatStatus(box, '加载失败');
-    return;
-  }
-  if (epoch !== groupEpoch || !box) return;
-  if (list) drawHistory(box, list, true);
-  else chatStatus(box, '暂无消息');
-  showKept(box);
+  await showChat('group', id, (entry && typeof entry.name === 'string' && entry.name) || '群聊');
 }
 
 /** The chat an outbox entry belongs to: "dm:<user>" or "group:<group>". */
@@ -244,16 +239,16 @@ async function send(kind: 'dm' | 'group'): Promise<void> {
 export async function reloadOpenChat(): Promise<void> {
   const isDM = state.activeDM !== null;
   if (!isDM && state.activeGroup === null) return;
-  const epoch = isDM ? dmEpoch : groupEpoch;
-  const query = isDM ? { with_user: Number(state.activeDM!.id) } : { group_id: Number(state.activeGroup) };
+  const kind: ChatKind = isDM ? 'dm' : 'group';
+  const epoch = state.epoch[kind];
   let list: SocialMessage[] | null;
   try {
-    list = listOf(await call(isDM ? 'messages' : 'groups', 'history', { query }));
+    list = await readHistory(kind, isDM ? Number(state.activeDM!.id) : Number(state.activeGroup));
   } catch {
     return;
   }
-  if (!list || epoch !== (isDM ? dmEpoch : groupEpoch)) return;
-  const box = byId(isDM ? 'dmMsgBox' : 'groupMsgBox');
+  if (!list || epoch !== state.epoch[kind]) return;
+  const box = byId(CHAT_VIEWS[kind].box);
   if (!box) return;
   const pending = [...box.querySelectorAll<HTMLElement>('.social-msg.pending')];
   drawHistory(box, list, !isDM);
@@ -301,15 +296,9 @@ function groupRow(group: GroupSummary): HTMLElement {
   return row;
 }
 
-export function bindChatViews(): void {
-  byId('dmBack')?.addEventListener('click', closeChat);
-  byId('groupBack')?.addEventListener('click', closeChat);
-  byId<HTMLFormElement>('dmForm')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void sendDM();
-  });
-  byId<HTMLFormElement>('groupForm')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void sendGroup();
-  });
+export function bindChatViews(listeners: Listeners): void {
+  listeners.on(byId('dmBack'), 'click', closeChat);
+  listeners.on(byId('groupBack'), 'click', closeChat);
+  listeners.submit(byId<HTMLFormElement>('dmForm'), sendDM);
+  listeners.submit(byId<HTMLFormElement>('groupForm'), sendGroup);
 }

@@ -3,18 +3,11 @@ import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin } from '../lib/community-call';
 import { friendAction } from './friend-actions';
 import { loadAll, smallButton, userRow } from './friends';
-import { asList, signedInUserId } from './social-state';
+import { asList, links, signedInUserId, state } from './social-state';
 import { statusLine } from './view-parts';
+import type { Listeners } from '../lib/listeners';
 
 const FOCUS_DELAY_MS = 220;
-
-/** Numbers the searches; only the latest one may draw its results. */
-let searchSeq = 0;
-let closeChatHook: () => void = () => {};
-
-export function setSearchHooks(hooks: { closeChat: () => void }): void {
-  closeChatHook = hooks.closeChat;
-}
 
 function results(...nodes: Node[]): void {
   byId('friendSearchResults')?.replaceChildren(...nodes);
@@ -22,7 +15,7 @@ function results(...nodes: Node[]): void {
 
 export function openFriendSearch(): void {
   if (!ensureLogin()) return;
-  closeChatHook();
+  links.closeChat();
   const view = byId('friendSearchView');
   if (!view) return;
   view.classList.add('show');
@@ -32,7 +25,7 @@ export function openFriendSearch(): void {
     input.value = '';
     setTimeout(() => input.focus({ preventScroll: true }), FOCUS_DELAY_MS);
   }
-  searchSeq++;
+  state.seq.search++;
   results(statusLine('输入关键词搜索用户', 'search'));
 }
 
@@ -63,7 +56,7 @@ function resultRow(user: UserSummary, selfId: number | null): HTMLElement {
 export async function doFriendSearch(): Promise<void> {
   const input = byId<HTMLInputElement>('friendSearchInput');
   const text = (input ? input.value : '').trim();
-  const seq = ++searchSeq;
+  const seq = ++state.seq.search;
   if (!text) {
     results(statusLine('输入关键词搜索用户', 'search'));
     return;
@@ -75,7 +68,7 @@ export async function doFriendSearch(): Promise<void> {
   } catch {
     json = null;
   }
-  if (seq !== searchSeq) return;
+  if (seq !== state.seq.search) return;
   if (!json) {
     results(statusLine('搜索失败'));
     return;
@@ -91,13 +84,10 @@ export async function doFriendSearch(): Promise<void> {
   results(group);
 }
 
-export function bindFriendSearch(): void {
-  byId('friendSearchBtn')?.addEventListener('click', openFriendSearch);
-  byId('friendSearchBack')?.addEventListener('click', closeFriendSearch);
-  byId<HTMLFormElement>('friendSearchForm')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void doFriendSearch();
-  });
+export function bindFriendSearch(listeners: Listeners): void {
+  listeners.on(byId('friendSearchBtn'), 'click', openFriendSearch);
+  listeners.on(byId('friendSearchBack'), 'click', closeFriendSearch);
+  listeners.submit(byId<HTMLFormElement>('friendSearchForm'), doFriendSearch);
   // The view lies over the tab: its gestures never switch tabs.
-  byId('friendSearchView')?.addEventListener('touchstart', (event) => event.stopPropagation(), { passive: true });
+  listeners.on(byId('friendSearchView'), 'touchstart', (event) => event.stopPropagation(), { passive: true });
 }

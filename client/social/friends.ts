@@ -2,29 +2,8 @@ import { byId, el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, hasCommunity } from '../lib/community-call';
 import { friendAction } from './friend-actions';
-import { asList, state, type FriendTab } from './social-state';
+import { asList, links, state, type FriendTab } from './social-state';
 import { avatarFor, emptyState, nameLine, statusLine } from './view-parts';
-
-/** Draws friends, groups or requests; set by the module so the group list stays in its own file. */
-let renderGroupsHook: () => void = () => {};
-let openDMHook: (user: UserSummary) => void = () => {};
-let openGuestbookHook: (id: number, name: string) => void = () => {};
-let openPersonHook: (user: UserSummary) => void = () => {};
-
-/** A tap on a person's row (not on its buttons) opens their page. */
-export function setOpenPerson(open: (user: UserSummary) => void): void {
-  openPersonHook = open;
-}
-
-export function setFriendHooks(hooks: {
-  renderGroups: () => void;
-  openDM: (user: UserSummary) => void;
-  openGuestbook: (id: number, name: string) => void;
-}): void {
-  renderGroupsHook = hooks.renderGroups;
-  openDMHook = hooks.openDM;
-  openGuestbookHook = hooks.openGuestbook;
-}
 
 export function friendList(): HTMLElement | null {
   return byId('friendList');
@@ -52,10 +31,11 @@ export function userRow(user: UserSummary, second: string | null, ...controls: H
   body.addEventListener('keydown', (event) => {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
-      openPersonHook(user);
+      links.openPerson(user);
     }
   });
-  row.addEventListener('click', () => openPersonHook(user));
+  // A tap on the row (not on its buttons) opens the person's page.
+  row.addEventListener('click', () => links.openPerson(user));
   return row;
 }
 
@@ -81,8 +61,8 @@ export function renderFriends(): void {
       userRow(
         friend,
         typeof friend.qq === 'string' || typeof friend.qq === 'number' ? String(friend.qq) : '',
-        smallButton('私信', 'primary', () => openDMHook(friend)),
-        smallButton('留言', 'ghost', () => openGuestbookHook(friend.id, friend.nickname || '用户')),
+        smallButton('私信', 'primary', () => links.openDM(friend)),
+        smallButton('留言', 'ghost', () => links.openGuestbook(friend.id, friend.nickname || '用户')),
       ),
     ),
   );
@@ -133,7 +113,7 @@ export function renderRequests(): void {
 }
 
 export function renderCurrent(): void {
-  if (state.currentFtab === 'groups') renderGroupsHook();
+  if (state.currentFtab === 'groups') links.renderGroups();
   else if (state.currentFtab === 'requests') renderRequests();
   else renderFriends();
   updateRequestDot();
@@ -153,8 +133,6 @@ export function setFriendTab(tab: FriendTab): void {
   renderCurrent();
 }
 
-let loadSeq = 0;
-
 /**
  * Friends, then groups, one after the other; a failed step keeps its
  * previous data. `quiet`: the list stays as it is while loading (a live
@@ -162,11 +140,11 @@ let loadSeq = 0;
  */
 export async function loadAll(options: { quiet?: boolean } = {}): Promise<void> {
   if (!hasCommunity()) return;
-  const seq = ++loadSeq;
+  const seq = ++state.seq.friends;
   if (!options.quiet) setFriendList(statusLine('加载中...', 'loading'));
   try {
     const json = answered(await call('friends', 'list'));
-    if (json && seq === loadSeq) {
+    if (json && seq === state.seq.friends) {
       state.friendsData = {
         friends: asList<UserSummary>(json.friends),
         incoming: asList<UserSummary>(json.incoming),
@@ -178,9 +156,9 @@ export async function loadAll(options: { quiet?: boolean } = {}): Promise<void> 
   }
   try {
     const json = answered(await call('groups', 'my'));
-    if (json && seq === loadSeq) state.groups = asList(json.list);
+    if (json && seq === state.seq.friends) state.groups = asList(json.list);
   } catch {
     /* previous groups kept */
   }
-  if (seq === loadSeq) renderCurrent();
+  if (seq === state.seq.friends) renderCurrent();
 }

@@ -2,8 +2,9 @@ import { el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, fmtUid, toast } from '../lib/community-call';
 import { loadAll } from './friends';
-import { nickname, state } from './social-state';
+import { links, nickname, state } from './social-state';
 import { avatarFor } from './view-parts';
+import { confirmedAction } from '../lib/confirmed-action';
 
 interface Dialog {
   root: HTMLElement;
@@ -71,13 +72,18 @@ function actionButton(text: string): HTMLButtonElement {
   return button;
 }
 
-export function openCreateGroup(): void {
-  if (!ensureLogin()) return;
+/** The friends a dialog can pick from, with a session; null (after saying `none` when there are none) otherwise. */
+function pickableFriends(none: string): UserSummary[] | null {
+  if (!ensureLogin()) return null;
   const friends = state.friendsData.friends.slice();
-  if (!friends.length) {
-    toast('你还没有好友，先去加好友', 'error');
-    return;
-  }
+  if (friends.length) return friends;
+  toast(none, 'error');
+  return null;
+}
+
+export function openCreateGroup(): void {
+  const friends = pickableFriends('你还没有好友，先去加好友');
+  if (!friends) return;
   const dialog = buildDialog('创建群聊', 'groupCreateModal');
   const field = el('label', 'field');
   const name = el('input', 'input');
@@ -127,12 +133,8 @@ export function openCreateGroup(): void {
 export function addGroupMember(): void {
   const groupId = state.activeGroup;
   if (groupId === null) return;
-  if (!ensureLogin()) return;
-  const friends = state.friendsData.friends.slice();
-  if (!friends.length) {
-    toast('你还没有好友可拉', 'error');
-    return;
-  }
+  const friends = pickableFriends('你还没有好友可拉');
+  if (!friends) return;
   const dialog = buildDialog('拉好友进群', 'groupAddModal');
   const picker = friendPicker(friends);
   dialog.body.append(el('div', 'field-label member-heading', '选择好友'), picker.node);
@@ -178,21 +180,18 @@ export async function openGroupMembers(): Promise<void> {
   leave.type = 'button';
   dialog.actions.append(leave);
   leave.addEventListener('click', async () => {
-    const ask = window.AppConfirm;
-    if (typeof ask === 'function' && !(await ask('确定退出该群聊吗？退出后不再收到群消息。', { okText: '退出' }))) return;
-    let result;
-    try {
-      result = await call('groups', 'leave', { method: 'POST', body: { group_id: groupId } });
-    } catch {
-      return;
-    }
-    if (!answered(result)) {
-      toast(errorText(result, '操作失败'), 'error');
-      return;
-    }
-    toast('已退出群聊', 'success');
+    const done = await confirmedAction({
+      question: '确定退出该群聊吗？退出后不再收到群消息。',
+      okText: '退出',
+      resource: 'groups',
+      action: 'leave',
+      body: { group_id: groupId },
+      refused: '操作失败',
+      done: '已退出群聊',
+    });
+    if (!done) return;
     dialog.close();
-    leaveHook();
+    links.closeChat();
     void loadAll();
   });
   let result;
@@ -234,9 +233,3 @@ interface MemberRow extends UserSummary {
   is_me?: boolean;
 }
 
-let leaveHook: () => void = () => {};
-
-/** What leaving does to the open chat: set by the module (the chat view lives in its own file). */
-export function setLeaveHook(run: () => void): void {
-  leaveHook = run;
-}

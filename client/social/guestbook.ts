@@ -4,11 +4,9 @@ import type { GuestbookEntry } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
 import { asList, nickname, signedInUserId, state } from './social-state';
 import { avatarFor, emptyState, statusLine } from './view-parts';
+import type { Listeners } from '../lib/listeners';
 
 export const GUESTBOOK_MAX = 500;
-
-/** The friend whose guestbook the form writes into. */
-let targetId = 0;
 
 function list(...nodes: Node[]): void {
   byId('guestbookList')?.replaceChildren(...nodes);
@@ -104,18 +102,18 @@ async function sendFromComposer(): Promise<void> {
   }
 }
 
-export function initGuestbookComposer(): void {
+export function initGuestbookComposer(listeners: Listeners): void {
   const composer = byId<HTMLTextAreaElement>('gbComposer');
   if (composer) {
     composer.maxLength = GUESTBOOK_MAX;
-    composer.addEventListener('keydown', (event) => {
+    listeners.on(composer, 'keydown', (event) => {
       if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.isComposing) {
         event.preventDefault();
         void sendFromComposer();
       }
     });
   }
-  byId('gbComposerSend')?.addEventListener('click', () => void sendFromComposer());
+  listeners.on(byId('gbComposerSend'), 'click', () => void sendFromComposer());
 }
 
 function setModal(open: boolean): void {
@@ -128,7 +126,7 @@ function setModal(open: boolean): void {
 export function openGuestbookModal(profileUserId: number, name?: string): void {
   if (!ensureLogin()) return;
   const id = Number(profileUserId);
-  targetId = Number.isFinite(id) ? id : 0;
+  state.guestbookTarget = Number.isFinite(id) ? id : 0;
   const target = byId('gbTargetName');
   if (target) target.textContent = name || '好友';
   const content = byId<HTMLTextAreaElement>('gbContent');
@@ -153,7 +151,7 @@ async function submitModal(): Promise<void> {
   const submit = byId<HTMLButtonElement>('gbSubmit');
   if (submit) submit.disabled = true;
   try {
-    const result = await call('guestbook', 'add', { method: 'POST', body: { profile_user_id: targetId || 0, content: text } });
+    const result = await call('guestbook', 'add', { method: 'POST', body: { profile_user_id: state.guestbookTarget || 0, content: text } });
     if (answered(result)) {
       toast('留言已发送', 'success');
       closeGuestbookModal();
@@ -167,11 +165,8 @@ async function submitModal(): Promise<void> {
   }
 }
 
-export function initGuestbookModal(): void {
-  byId('guestbookClose')?.addEventListener('click', closeGuestbookModal);
-  byId('guestbookModal')?.querySelector('[data-close="guestbook"]')?.addEventListener('click', closeGuestbookModal);
-  byId<HTMLFormElement>('guestbookForm')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submitModal();
-  });
+export function initGuestbookModal(listeners: Listeners): void {
+  listeners.on(byId('guestbookClose'), 'click', closeGuestbookModal);
+  listeners.on(byId('guestbookModal')?.querySelector('[data-close="guestbook"]'), 'click', closeGuestbookModal);
+  listeners.submit(byId<HTMLFormElement>('guestbookForm'), submitModal);
 }

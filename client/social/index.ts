@@ -1,45 +1,56 @@
 import '../lib/globals';
 import type { SocialApi, UserSummary } from '../lib/api/social-api';
 import { byId } from '../lib/dom';
+import { whenReady } from '../lib/when-ready';
+import { Screen } from '../lib/listeners';
 import { listenLive } from './chat-live';
 import { bindChatViews, closeChat, flushChatOutbox, openDM, openGroup, renderGroups } from './chats';
-import { bindFriendSearch, setSearchHooks } from './friend-search';
-import { loadAll, setFriendHooks, setFriendTab, setOpenPerson } from './friends';
-import { addGroupMember, openCreateGroup, openGroupMembers, setLeaveHook } from './group-dialogs';
-import { bindPersonView, openPerson, setPersonHooks } from './person-view';
+import { bindFriendSearch } from './friend-search';
+import { loadAll, setFriendTab } from './friends';
+import { addGroupMember, openCreateGroup, openGroupMembers } from './group-dialogs';
+import { bindPersonView, openPerson } from './person-view';
 import { initGuestbookComposer, initGuestbookModal, loadGuestbook, openGuestbookModal } from './guestbook';
-import { state, type FriendTab } from './social-state';
+import { links, state, type FriendTab } from './social-state';
 
-let bound = false;
+Object.assign(links, {
+  renderGroups,
+  openDM: (user: UserSummary) => void openDM(user),
+  openGuestbook: openGuestbookModal,
+  openPerson: (user: UserSummary) => void openPerson(user),
+  closeChat,
+  changed: () => void loadAll(),
+});
 
-/** Binds the static controls of the friends tab, the chat views and the guestbook, once per run. */
-function bindStatic(): void {
-  if (bound) return;
-  bound = true;
-  setFriendHooks({ renderGroups, openDM: (user) => void openDM(user), openGuestbook: openGuestbookModal });
-  setSearchHooks({ closeChat });
-  setOpenPerson((user) => void openPerson(user));
-  setPersonHooks({ openDM: (user) => void openDM(user), openGuestbook: openGuestbookModal, changed: () => void loadAll() });
-  bindPersonView();
-  byId('groupMembersBtn')?.addEventListener('click', () => void openGroupMembers());
-  setLeaveHook(closeChat);
-  document.querySelectorAll<HTMLElement>('#tab-friend [data-ftab]').forEach((tab) => {
-    tab.addEventListener('click', () => setFriendTab((tab.dataset.ftab as FriendTab) || 'friends'));
-  });
-  byId('friendGroupBtn')?.addEventListener('click', openCreateGroup);
-  byId('groupAddBtn')?.addEventListener('click', addGroupMember);
-  bindFriendSearch();
-  bindChatViews();
-  initGuestbookComposer();
-  initGuestbookModal();
-  listenLive();
-  flushChatOutbox();
+/** The friends tab with its chat views, search, person page and guestbook: what it listens to while connected. */
+class SocialScreen extends Screen {
+  /** Listens to the static controls and the live channel. */
+  protected attach(): void {
+    const { listeners } = this;
+    bindPersonView(listeners);
+    listeners.on(byId('groupMembersBtn'), 'click', () => void openGroupMembers());
+    document.querySelectorAll<HTMLElement>('#tab-friend [data-ftab]').forEach((tab) => {
+      listeners.on(tab, 'click', () => setFriendTab((tab.dataset.ftab as FriendTab) || 'friends'));
+    });
+    listeners.on(byId('friendGroupBtn'), 'click', openCreateGroup);
+    listeners.on(byId('groupAddBtn'), 'click', addGroupMember);
+    bindFriendSearch(listeners);
+    bindChatViews(listeners);
+    initGuestbookComposer(listeners);
+    initGuestbookModal(listeners);
+    listenLive(listeners);
+    flushChatOutbox();
+  }
+
 }
 
+const screen = new SocialScreen();
+
+const connect = () => screen.connectTo('tab-friend');
+
 const Social: SocialApi = {
-  init: bindStatic,
+  init: connect,
   render() {
-    bindStatic();
+    connect();
     void loadAll();
   },
   getFriends: (): UserSummary[] => state.friendsData.friends.map((f) => ({ ...f })),
@@ -51,7 +62,4 @@ const Social: SocialApi = {
 };
 
 window.Social = Social;
-const app = window.App;
-if (app && typeof app.onReady === 'function') app.onReady(bindStatic);
-else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', bindStatic);
-else bindStatic();
+whenReady(connect);

@@ -9,6 +9,8 @@ import { answered, call, ensureLogin, errorText } from '../lib/community-call';
 import { stampTime } from '../lib/relative-time';
 import { friendAction, type FriendAction } from './friend-actions';
 import { avatarFor, emptyState, statusLine } from './view-parts';
+import { links, state } from './social-state';
+import type { Listeners } from '../lib/listeners';
 
 type Relation = 'self' | 'friend' | 'incoming' | 'outgoing' | 'none';
 
@@ -16,20 +18,6 @@ interface PersonPage {
   user: UserSummary & { bio?: string; mailbox_masked?: string };
   relation: Relation;
   posts: { id: number; content?: string; images?: string[]; created_at?: number; likes?: number; comment_count?: number }[];
-}
-
-interface PersonHooks {
-  openDM(user: UserSummary): void;
-  openGuestbook(id: number, name: string): void;
-  changed(): void;
-}
-
-let hooks: PersonHooks = { openDM: () => {}, openGuestbook: () => {}, changed: () => {} };
-/** Numbers the openings; only the latest may draw. */
-let openSeq = 0;
-
-export function setPersonHooks(next: PersonHooks): void {
-  hooks = next;
 }
 
 function body(...nodes: Node[]): void {
@@ -58,7 +46,7 @@ function button(text: string, kind: 'primary' | 'ghost' | 'danger', run: (b: HTM
 
 async function act(action: FriendAction, user: UserSummary): Promise<void> {
   if (!(await friendAction(action, user))) return;
-  hooks.changed();
+  links.changed();
   void openPerson(user);
 }
 
@@ -70,9 +58,9 @@ function actions(page: PersonPage): HTMLElement {
     row.append(
       button('发消息', 'primary', () => {
         closePerson();
-        hooks.openDM(user);
+        links.openDM(user);
       }),
-      button('留言', 'ghost', () => hooks.openGuestbook(Number(user.id), name)),
+      button('留言', 'ghost', () => links.openGuestbook(Number(user.id), name)),
     );
   } else if (page.relation === 'incoming') {
     row.append(button('接受', 'primary', () => act('accept', user)), button('拒绝', 'ghost', () => act('decline', user)));
@@ -118,7 +106,7 @@ export async function openPerson(user: UserSummary): Promise<void> {
   if (!ensureLogin()) return;
   const view = byId('personView');
   if (!view) return;
-  const seq = ++openSeq;
+  const seq = ++state.seq.person;
   const title = byId('personViewTitle');
   if (title) title.textContent = user.nickname || '个人主页';
   if (!view.classList.contains('show')) body(statusLine('加载中...', 'loading'));
@@ -129,10 +117,10 @@ export async function openPerson(user: UserSummary): Promise<void> {
   try {
     result = await call('friends', 'profile', { query: { user_id: Number(user.id) } });
   } catch {
-    if (seq === openSeq) body(emptyState('alert', '加载失败', '请稍后重试'));
+    if (seq === state.seq.person) body(emptyState('alert', '加载失败', '请稍后重试'));
     return;
   }
-  if (seq !== openSeq) return;
+  if (seq !== state.seq.person) return;
   const json = answered(result);
   if (!json || !json.user) {
     body(emptyState('alert', errorText(result, '加载失败'), '请稍后重试'));
@@ -141,9 +129,9 @@ export async function openPerson(user: UserSummary): Promise<void> {
   draw({ user: json.user, relation: json.relation, posts: Array.isArray(json.posts) ? json.posts : [] });
 }
 
-export function bindPersonView(): void {
-  byId('personBack')?.addEventListener('click', closePerson);
-  byId('personView')?.addEventListener('keydown', (event) => {
+export function bindPersonView(listeners: Listeners): void {
+  listeners.on(byId('personBack'), 'click', closePerson);
+  listeners.on(byId('personView'), 'keydown', (event) => {
     if (event.key === 'Escape') closePerson();
   });
 }

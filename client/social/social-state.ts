@@ -2,7 +2,12 @@ import type { GroupSummary, UserSummary } from '../lib/api/social-api';
 
 export type FriendTab = 'friends' | 'groups' | 'requests';
 
-/** The module's shared, in-memory state; nothing of it is stored on the device. */
+/**
+ * The module's shared, in-memory state; nothing of it is stored on the
+ * device. The counters number the requests of one kind: only the answer to
+ * the latest may draw (a chat's epoch also moves when the chat closes, so
+ * the answers of a closed or replaced chat are dropped).
+ */
 export const state = {
   friendsData: { friends: [] as UserSummary[], incoming: [] as UserSummary[], outgoing: [] as UserSummary[] },
   groups: [] as GroupSummary[],
@@ -10,6 +15,30 @@ export const state = {
   activeDM: null as UserSummary | null,
   activeGroup: null as number | null,
   currentGbPid: 0,
+  /** The friend whose guestbook the form writes into. */
+  guestbookTarget: 0,
+  epoch: { dm: 0, group: 0 },
+  seq: { friends: 0, search: 0, person: 0 },
+};
+
+/** How the views, each in its own file, reach one another; the module's index sets them once. */
+export interface SocialLinks {
+  renderGroups(): void;
+  openDM(user: UserSummary): void;
+  openGuestbook(id: number, name: string): void;
+  openPerson(user: UserSummary): void;
+  closeChat(): void;
+  /** A person's page changed a friendship: the lists load again. */
+  changed(): void;
+}
+
+export const links: SocialLinks = {
+  renderGroups: () => {},
+  openDM: () => {},
+  openGuestbook: () => {},
+  openPerson: () => {},
+  closeChat: () => {},
+  changed: () => {},
 };
 
 export function asList<T>(value: unknown): T[] {
