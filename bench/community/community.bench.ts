@@ -9,7 +9,8 @@
  * pooling mode when that is installed, and with a streaming replica for the
  * repeated reads. Beside the feed page it reads the notification badge
  * (`unread`), the other read every page repeats. Prints a table and one BENCH line per figure.
- *   npx tsx bench/community/community.bench.ts   (BENCH_SECONDS=10 by default; BENCH_ENGINE=sqlite or postgres for one)
+ *   npx tsx bench/community/community.bench.ts   (BENCH_SECONDS=10 by default, after BENCH_WARMUP_SECONDS=2 of
+ *   the same load that is not counted; BENCH_ENGINE=sqlite or postgres for one)
  * BENCH_CPU_PROF=<folder> writes a CPU profile of the server process there.
  * The machine is shared, so the server, the load and the database run on
  * cores of their own (taskset): BENCH_SERVER_CPUS (2,3), BENCH_LOAD_CPUS
@@ -30,6 +31,7 @@ import { postgresBinDir, startPostgres, type TestPostgres } from '../../test/sup
 import { startPrimaryWithReplica, type PrimaryWithReplica } from '../../test/support/postgres-replica';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
+const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 2);
 const CONNECTIONS = 100;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PIN = process.env.BENCH_PIN !== '0' && spawnSync('taskset', ['-V']).status === 0;
@@ -79,6 +81,8 @@ const WORKLOADS = process.env.BENCH_WORKLOADS?.split(',');
 async function load(url: string, opts: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }) {
   const kind = url.includes('/ceiling') ? 'ceiling' : url.includes('posts.php') ? 'list' : url.includes('notifications.php') ? 'unread' : 'comments';
   if (WORKLOADS && !WORKLOADS.includes(kind)) return { rps: 0, p99: 0, failures: 0 };
+  // The same load for a moment first, not counted: the figures are of a server that has run this workload before.
+  if (WARMUP_SECONDS > 0) await httpLoad(url, CONNECTIONS, WARMUP_SECONDS, opts);
   // Two load threads, as a server this fast outruns one.
   const result = await httpLoad(url, CONNECTIONS, SECONDS, opts);
   loadTool = result.tool;

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 
@@ -94,5 +95,27 @@ it('commits what was answered before the file is closed, and it is there when th
     expect(Number(n)).toBe(30);
   } finally {
     await again.close();
+  }
+});
+
+it('copies the WAL into the file on a thread of its own, not at the end of a commit on the event loop', async () => {
+  const file = shared.more.sqliteFile();
+  const database = await openCommunityDb(file, { readers: 2 });
+  try {
+    // Over 4 MB of WAL: where the writer checkpoints itself, this commit would copy it into the file.
+    const bio = '长'.repeat(700);
+    await database.db.transaction().execute(async (tx) => {
+      for (let i = 0; i < 30; i++) await tx.insertInto('users').values(Array.from({ length: 100 }, (_, k) => ({ ...user(1000 + i * 100 + k), bio }))).execute();
+    });
+    const atCommit = statSync(file).size;
+    expect(atCommit).toBeLessThan(2 * 1024 * 1024);
+    let later = atCommit;
+    for (let waited = 0; waited < 5000 && later < 4 * 1024 * 1024; waited += 50) {
+      await new Promise((r) => setTimeout(r, 50));
+      later = statSync(file).size;
+    }
+    expect(later).toBeGreaterThan(4 * 1024 * 1024);
+  } finally {
+    await database.close();
   }
 });

@@ -50,6 +50,33 @@ parentPort.on('message', ({ id, sql, parameters }) => {
 });
 `;
 
+/**
+ * The WAL's checkpoints, off the event loop: the writing connection makes
+ * none itself (its automatic checkpoint would copy and sync the pages at the
+ * end of some commit, holding every request behind it for tens of
+ * milliseconds), and this thread copies what has committed into the file
+ * every so often, without waiting on readers or the writer (PASSIVE).
+ */
+const CHECKPOINT_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 0');
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {}
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/** How often the checkpoint thread copies the WAL into the file. */
+const CHECKPOINT_EVERY_MS = 250;
+
 interface Pending {
   resolve(rows: unknown[]): void;
   reject(error: Error): void;
@@ -67,12 +94,25 @@ class ReaderPool {
   private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
   private next = 1;
   private closing = false;
+  private checkpointer: Worker;
 
   constructor(
     private readonly file: string,
     size: number,
   ) {
     for (let i = 0; i < size; i++) this.slots.push(this.start());
+    this.checkpointer = this.startCheckpointer();
+  }
+
+  /** The checkpoint thread; one that stops is started again, or the WAL would grow without end. */
+  private startCheckpointer(): Worker {
+    const worker = new Worker(CHECKPOINT_SOURCE, { eval: true, workerData: { file: this.file, driver: this.driver, everyMs: CHECKPOINT_EVERY_MS } });
+    worker.on('error', () => {});
+    worker.once('exit', () => {
+      if (!this.closing) this.checkpointer = this.startCheckpointer();
+    });
+    worker.unref();
+    return worker;
   }
 
   private start(): Slot {
@@ -118,7 +158,9 @@ class ReaderPool {
 
   async close(): Promise<void> {
     this.closing = true;
-    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    const checkpointed = new Promise((resolve) => this.checkpointer.once('exit', resolve));
+    this.checkpointer.postMessage('close');
+    await Promise.all([...this.slots.map((s) => s.worker.terminate()), checkpointed]);
   }
 }
 

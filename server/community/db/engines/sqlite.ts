@@ -79,6 +79,8 @@ export const sqlite: Engine = {
     const writer = withStatementCache(file);
     const readers = options.readers ?? 2;
     if (readers <= 0) return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: writer }) }), closing: [] };
+    // The reader threads' pool checkpoints the WAL on a thread of its own (db/sqlite-readers.ts).
+    file.pragma('wal_autocheckpoint = 0');
     // The schema is brought up to date on the writing connection before the readers open the file.
     const unclosed = { prepare: (sql: string) => writer.prepare(sql), close() {}, get inTransaction() { return file.inTransaction; } };
     await migrate(new Kysely<Database>({ dialect: new SqliteDialect({ database: unclosed }) }));
