@@ -20,6 +20,7 @@ import { bindModelSheet, renderModelSheet, syncApiName } from './model-sheet';
 import { clearAllHistory, deleteOpenRole } from './role-actions';
 import { getAllRoles, getRoleById } from './roles';
 import { rerunSpeedTest, startAutoSpeedTest } from './speed-test';
+import { openSparkStream } from '../lib/spark-socket';
 
 function step(name: string, run: () => void): void {
   try {
@@ -59,6 +60,7 @@ const AiChat: AiChatApi = {
   rerunSpeedTest,
   renderModelSheet,
   openChat,
+  openSparkStream,
 };
 
 /**

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 import { getWsAuthUrl } from '../lib/spark-sign';
+import { openSparkStream } from '../lib/spark-socket';
 import { callAI, getApiErrorMessage, setFeedSparkOptions } from './ai-call';
 
 let spark: SparkStandIn;
@@ -9,6 +10,7 @@ let spark: SparkStandIn;
 beforeAll(async () => {
   spark = await startSparkStandIn({ delayMs: 5, respond: () => '  （点头）说得好  ' });
   setFeedSparkOptions({
+    open: openSparkStream,
     sign: async () => ({ url: getWsAuthUrl(spark.endpoint, '/v1.1/chat', spark.apiKey, spark.apiSecret), appId: spark.appId }),
     WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
   });
@@ -48,12 +50,18 @@ describe('callAI against the Spark stand-in', () => {
     warn.mockRestore();
   });
 
-  it('finishes once with an empty text when no address can be signed', async () => {
-    setFeedSparkOptions({ sign: async () => Promise.reject(new Error('no settings')) });
+  it('finishes once with an empty text when no address can be signed, or nothing opens streams', async () => {
+    setFeedSparkOptions({ open: openSparkStream, sign: async () => Promise.reject(new Error('no settings')) });
     const done = vi.fn();
     callAI('x', done);
     await vi.waitFor(() => expect(done).toHaveBeenCalledWith(''));
     expect(done).toHaveBeenCalledTimes(1);
+    // Without the chat module, which opens the streams, the feed gets its fallback the same way.
+    setFeedSparkOptions({});
+    const alone = vi.fn();
+    callAI('x', alone);
+    await vi.waitFor(() => expect(alone).toHaveBeenCalledWith(''));
+    expect(alone).toHaveBeenCalledTimes(1);
     expect(getApiErrorMessage(10006)).toBe('token为空');
     expect(getApiErrorMessage(11200)).toBe('');
   });

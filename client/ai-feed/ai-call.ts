@@ -2,8 +2,14 @@
  * One request to the Spark service for every text a role writes in the
  * feed: a single user message, no history, no system message. Failures only
  * reach the log; the caller gets an empty text and uses its fallback.
+ * The stream is opened by the chat module (`AiChat.openSparkStream`), so
+ * that the page carries the signing and the stream code once.
  */
-import { openSparkStream, type SparkStreamOptions } from '../lib/spark-socket';
+import '../lib/globals';
+import type { SparkStreamOptions } from '../lib/spark-socket';
+import type { AiChatApi } from '../lib/api/ai-chat-api';
+
+type StreamOpener = NonNullable<AiChatApi['openSparkStream']>;
 
 /** The feed's texts for the service's error codes (log only). */
 const FEED_API_ERRORS: Record<number, string> = {
@@ -26,10 +32,10 @@ export function getApiErrorMessage(code: number): string {
   return FEED_API_ERRORS[code] ?? '';
 }
 
-let streamOptions: SparkStreamOptions = {};
+let streamOptions: SparkStreamOptions & { open?: StreamOpener } = {};
 
-/** Lets tests reach a stand-in service. */
-export function setFeedSparkOptions(options: SparkStreamOptions): void {
+/** Lets tests reach a stand-in service (and give the opener where no chat module is loaded). */
+export function setFeedSparkOptions(options: SparkStreamOptions & { open?: StreamOpener }): void {
   streamOptions = options;
 }
 
@@ -48,7 +54,9 @@ export function callAI(prompt: string, done: (text: string) => void): void {
   };
   console.log('[AI Feed] 正在请求讯飞星火 WebSocket API...');
   try {
-    openSparkStream(
+    const { open = window.AiChat?.openSparkStream, ...options } = streamOptions;
+    if (!open) throw new Error('the chat module is not loaded');
+    open(
       [{ role: 'user', content: prompt }],
       {
         onOpen: () => console.log('[AI Feed] WebSocket 连接成功！'),
@@ -67,7 +75,7 @@ export function callAI(prompt: string, done: (text: string) => void): void {
           finish('');
         },
       },
-      streamOptions,
+      options,
     );
   } catch {
     console.warn('[AI Feed] WebSocket 连接失败');

@@ -1,3 +1,4 @@
+import type { SparkMessage, SparkStreamHandle, SparkStreamHandlers, SparkStreamOptions } from '../spark-socket';
 /** `AiChat`: roles, chat histories and models. */
 export interface Role {
   id: string;
@@ -79,4 +80,9 @@ export interface AiChatApi {
   rerunSpeedTest?(progress?: (done: number, total: number, answered: number) => void): Promise<void> | void;
   renderModelSheet?(filter?: string): void;
   openChat?(id: string): void;
+  /**
+   * Opens a Spark stream (the page's signing and the shared stream code). The
+   * feed asks through this, so that the page carries that code once.
+   */
+  openSparkStream?(messages: SparkMessage[], handlers: SparkStreamHandlers, options?: SparkStreamOptions): SparkStreamHandle;
 }
