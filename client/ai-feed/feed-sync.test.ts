@@ -77,6 +77,21 @@ describe('merging server posts', () => {
     expect(getPosts()).toHaveLength(3);
   });
 
+  it('keeps what the newest read brought when an older read is answered after it', async () => {
+    const answers: ((value: unknown) => void)[] = [];
+    useAuth((resource, action) => {
+      if (resource === 'posts' && action === 'list') return new Promise((r) => answers.push(r)) as never;
+      return reply({ ok: false });
+    });
+    const older = refreshRemote();
+    const newer = refreshRemote();
+    answers[1](reply({ ok: true, posts: [server(7, { likes: 1 })] }));
+    await newer;
+    answers[0](reply({ ok: true, posts: [server(7, { likes: 0 })] }));
+    await older;
+    expect(getPosts()[0]).toMatchObject({ serverId: 7, likes: 1 });
+  });
+
   it('stops silently on a refusal, a missing list or no answer', async () => {
     for (const handler of [() => reply({ ok: false, error: 'x' }), () => reply({ ok: true, posts: 'no' }), () => Promise.reject(new Error('down'))]) {
       useAuth(handler as never);

@@ -130,11 +130,21 @@ export function ingestRemoteComment(postId: string, remote: CommunityComment): F
   return record;
 }
 
-/** Pulls the 20 newest shared posts and merges them; failures stay silent. */
+/** Reads of the server's list sent so far, and the newest of them merged. */
+const listReads = { sent: 0, merged: 0 };
+
+/**
+ * Pulls the 20 newest shared posts and merges them; failures stay silent.
+ * A read answered after a newer one was merged is dropped: reads overlap
+ * (the poll, the refresh control, the live channel) and may be answered out
+ * of order, and an older page would put back counts from before a change.
+ */
 export async function refreshRemote(): Promise<void> {
   if (!hasApi()) return;
+  const read = ++listReads.sent;
   const json = okJson(await community('posts', 'list', { query: { limit: REMOTE_LIMIT } }));
-  if (!json || !Array.isArray(json.posts)) return;
+  if (!json || !Array.isArray(json.posts) || read < listReads.merged) return;
+  listReads.merged = read;
   for (const remote of json.posts as CommunityPost[]) {
     if (remote && typeof remote === 'object') ingestRemotePost(remote);
   }
