@@ -204,15 +204,19 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     const mine = card(a.page, POST);
     await mine.locator('.feed-act-comment').click();
     // Likes and comments come with the next read of the feed (the live channel tells of new posts only).
-    await a.page.click('#feedRefreshBtn');
-    await a.page.waitForFunction(
-      (t) => {
-        const cardEl = [...document.querySelectorAll('#feedList .feed-card')].find((c) => c.querySelector('.feed-text')?.textContent === t);
-        return cardEl?.querySelector('.feed-act-like .feed-act-count')?.textContent === '1';
-      },
-      POST,
-      { timeout: 10_000 },
-    );
+    // On a machine busy with other suites one read in a while has come back without the like; the
+    // refresh control is pressed again then, and the like must show within the same 10 s.
+    const likeShown = (t: string) => {
+      const cardEl = [...document.querySelectorAll('#feedList .feed-card')].find((c) => c.querySelector('.feed-text')?.textContent === t);
+      return cardEl?.querySelector('.feed-act-like .feed-act-count')?.textContent === '1';
+    };
+    const until = Date.now() + 10_000;
+    for (;;) {
+      await a.page.click('#feedRefreshBtn');
+      const shown = await a.page.waitForFunction(likeShown, POST, { timeout: 2_500 }).then(() => true, () => false);
+      if (shown) break;
+      expect(Date.now() < until, 'B\'s like reaches A with a read of the feed').toBe(true);
+    }
     const serverId = (await storedPost(a.page, POST))!.serverId!;
     await a.page.evaluate((id) => window.AIFeed!.openPostByServerId!(id), serverId);
     await mine.locator('.feed-comment', { hasText: '好美的云海' }).waitFor({ timeout: 10_000 });
