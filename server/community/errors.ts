@@ -60,6 +60,8 @@ export const REFUSALS = {
   IMAGE_TOO_MANY_PIXELS: [413, '图片尺寸过大（最多约 4000 万像素）'],
   UPLOADS_BUSY: [503, '上传的人太多了，请稍后再试'],
   LENGTH_REQUIRED: [411, '上传需注明内容长度'],
+  BLOCKED: [403, '无法发送'],
+  SELF_BLOCK: [400, '不能拉黑自己'],
   SERVER_ERROR: [500, '服务器内部错误，请稍后重试'],
 } as const satisfies RefusalTable;
 

@@ -1,5 +1,6 @@
 import type { Resource } from './context';
 import { aimarketResource } from './routes/aimarket';
+import { blocksResource } from './routes/blocks';
 import { authResource } from './routes/auth';
 import { commentsResource } from './routes/comments';
 import { friendsResource } from './routes/friends';
@@ -22,4 +23,5 @@ export const RESOURCES: Record<string, Resource> = {
   groups: groupsResource,
   guestbook: guestbookResource,
   notifications: notificationsResource,
+  blocks: blocksResource,
 };

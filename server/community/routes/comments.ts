@@ -3,6 +3,7 @@ import { refuse } from '../errors';
 import { id, text } from '../input';
 import { commentRecord, commentRow, deleteComment, findComment, listComments, PEMU, postRow, writeComment } from '../repos/feed';
 import { excerptOf, notifiedByComment, type NewComment } from '../repos/notifications';
+import { blockedBetween, blockersAmong, hiddenAuthors } from '../repos/blocks';
 import { likeAction } from './like-action';
 
 export const commentsResource: Resource = {
@@ -13,7 +14,8 @@ export const commentsResource: Resource = {
     async run(ctx) {
       const postId = ctx.query.post_id;
       if (!(await postRow(ctx.db, postId))) refuse('POST_NOT_FOUND');
-      return { comments: await listComments(ctx.db, postId, ctx.viewer?.id ?? 0) };
+      const viewer = ctx.viewer?.id ?? 0;
+      return { comments: await listComments(ctx.db, postId, viewer, await hiddenAuthors(ctx.db, viewer)) };
     },
   }),
 
@@ -26,6 +28,7 @@ export const commentsResource: Resource = {
       const post = await postRow(ctx.db, postId);
       if (!post) refuse('POST_NOT_FOUND');
       const author = ctx.asPemu ? null : me(ctx);
+      if (author && post.author_id !== null && post.author_id !== author.id && (await blockedBetween(ctx.db, post.author_id, author.id))) refuse('BLOCKED');
       const comment: NewComment = {
         postId,
         postAuthorId: post.author_id,
@@ -36,6 +39,8 @@ export const commentsResource: Resource = {
       };
       // Who is notified is read before the write, which holds the post's row only for itself.
       const notified = await notifiedByComment(ctx.db, comment);
+      // Whoever blocked the writer is not told of their mention or reply.
+      if (author && notified.size) for (const id of await blockersAmong(ctx.db, author.id, [...notified.keys()])) notified.delete(id);
       const id = await writeComment(
         ctx.db,
         ctx.engine,

@@ -1,6 +1,7 @@
 import { action, type Resource, type UserContext } from '../context';
 import { refuse } from '../errors';
 import { id, idList, text } from '../input';
+import { blockedBetween } from '../repos/blocks';
 import { areFriends, isMember, socialMessage } from '../repos/social';
 import {
   addGroupMember,
@@ -90,6 +91,7 @@ export const groupsResource: Resource = {
       const { group_id: groupId, user_id: userId } = ctx.body;
       if (!(await findGroup(ctx.db, groupId))) refuse('GROUP_NOT_FOUND');
       const id = (await member(ctx, groupId)).id;
+      if (userId !== id && (await blockedBetween(ctx.db, id, userId))) refuse('BLOCKED');
       if (userId !== id && !(await areFriends(ctx.db, id, userId))) refuse('MEMBER_NOT_FRIEND');
       await addGroupMember(ctx.db, groupId, userId, ctx.at);
       ctx.live.publish({ type: 'group_joined', to: [userId], data: { group: { id: groupId } } });
