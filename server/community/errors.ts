@@ -61,6 +61,7 @@ export const REFUSALS = {
   UPLOADS_BUSY: [503, '上传的人太多了，请稍后再试'],
   LENGTH_REQUIRED: [411, '上传需注明内容长度'],
   BLOCKED: [403, '无法发送'],
+  REPORT_TARGET_GONE: [404, '要举报的内容不存在或已删除'],
   SELF_BLOCK: [400, '不能拉黑自己'],
   SERVER_ERROR: [500, '服务器内部错误，请稍后重试'],
 } as const satisfies RefusalTable;

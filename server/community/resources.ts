@@ -1,6 +1,7 @@
 import type { Resource } from './context';
 import { aimarketResource } from './routes/aimarket';
 import { blocksResource } from './routes/blocks';
+import { reportsResource } from './routes/reports';
 import { authResource } from './routes/auth';
 import { commentsResource } from './routes/comments';
 import { friendsResource } from './routes/friends';
@@ -24,4 +25,5 @@ export const RESOURCES: Record<string, Resource> = {
   guestbook: guestbookResource,
   notifications: notificationsResource,
   blocks: blocksResource,
+  reports: reportsResource,
 };
