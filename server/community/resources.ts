@@ -2,6 +2,7 @@ import type { Resource } from './context';
 import { aimarketResource } from './routes/aimarket';
 import { blocksResource } from './routes/blocks';
 import { reportsResource } from './routes/reports';
+import { moderationResource } from './routes/moderation';
 import { authResource } from './routes/auth';
 import { commentsResource } from './routes/comments';
 import { friendsResource } from './routes/friends';
@@ -26,4 +27,5 @@ export const RESOURCES: Record<string, Resource> = {
   notifications: notificationsResource,
   blocks: blocksResource,
   reports: reportsResource,
+  moderation: moderationResource,
 };

@@ -17,7 +17,15 @@ export type LiveEventType =
   /** The user is in a new group, or was added to one; `data.group`. */
   | 'group_joined'
   /** A new post in the feed; `data.post_id`. */
-  | 'post';
+  | 'post'
+  /** A post left the feed for everyone (hidden by an operator, or its author's account was deleted); `data.post_id`. */
+  | 'post_removed'
+  /** A comment was hidden; `data.post_id`, `data.comment_id`. */
+  | 'comment_removed'
+  /** A message was hidden; `data.message_id` with `from_id`/`to_id`, or `group_id`. */
+  | 'message_removed'
+  /** An item of the user's that waited for review was let through (`approved`) or not; `data.held_id`. */
+  | 'review_done';
 
 export interface LiveEvent {
   type: LiveEventType;

@@ -5,6 +5,8 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { hiddenAuthors } from '../repos/blocks';
+import { withhold } from '../repos/moderation';
+import { needsReview } from '../review-words';
 import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, listPostsWithout, PEMU, postRow } from '../repos/feed';
 import { feedCacheOf } from '../repos/feed-cache';
 import { tokenHash, touchSession, userForToken } from '../repos/users';
@@ -71,6 +73,13 @@ export const postsResource: Resource = {
     async run(ctx) {
       const { content, images: pictures } = ctx.body;
       if (!content && !pictures.length) refuse('TEXT_EMPTY');
+      if (!ctx.asPemu && needsReview(ctx.settings.moderation?.reviewWordsFile, ctx.at, content)) {
+        // Held for review: only its author sees it (as "审核中") until an operator lets it through.
+        const author = me(ctx);
+        const heldId = await withhold(ctx.db, { kind: 'post', state: 'review', authorId: author.id, targetId: 0, payload: { content, images: pictures }, at: ctx.at });
+        const post = { id: -heldId, author_id: `u_${author.id}`, author_type: 'user', author_name: author.nickname, author_avatar: author.avatar, content, images: pictures, created_at: ctx.at, likes: 0, liked: false, comment_count: 0, review: true };
+        return { post, held_id: heldId };
+      }
       const id = await insertPost(ctx.db, {
         authorId: ctx.asPemu ? null : me(ctx).id,
         authorType: ctx.asPemu ? PEMU.type : 'user',
