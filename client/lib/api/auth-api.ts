@@ -75,6 +75,8 @@ export interface AuthApi {
    */
   api?(pathOrResource: string, optionsOrAction?: ApiOptions | string | any, options?: ApiOptions): Promise<ApiResult>;
   getToken?(): string;
+  /** The stored token, else a new guest session's; "" when the server cannot be reached. */
+  ensureSession?(): Promise<string>;
   getUser?(): CommunityUser | null;
   /** Stores the user record, then calls `onUserChange` of `App`. */
   setUser?(user: CommunityUser): void;
