@@ -106,12 +106,12 @@ describe('the session of a new user', () => {
   it('a tap that needs an account while a slow guest sign-in is on its way waits for it instead of opening the gate', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const page = await openApp((p) =>
-      p.route('**/auth.php?action=guest*', async (route: Route) => {
+    const page = await openApp(async (p) => {
+      await p.route('**/auth.php?action=guest*', async (route: Route) => {
         await held;
         await route.continue();
-      }),
-    );
+      });
+    });
     await tapTab(page, 'market');
     await page.click('#marketPublishBtn');
     await tapTab(page, 'friend');
