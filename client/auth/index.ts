@@ -6,7 +6,7 @@ import { describeError } from './describe-error';
 import { getDeviceId } from './device-fingerprint';
 import { uploadImage } from './image-upload';
 import { checkServer, isConnected, setConnListener } from './server-check';
-import { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection } from './session-lifecycle';
+import { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection, signInScheduled, signInUnderWay } from './session-lifecycle';
 import { isLiveUp, onLive, syncLive } from './live-channel';
 import { clearSession, getToken, getUser, isLoggedIn, setSession, setSessionListener, setUser } from './session';
 import { close, ensureModals, open } from './sign-in-gate';
@@ -42,6 +42,7 @@ const Auth: AuthApi = {
   retryConnection,
   onLive,
   isLiveUp,
+  signInUnderWay,
 };
 
 // The live channel follows the session; a session that ends (sign-out, a token the server refused)
@@ -53,6 +54,7 @@ setSessionListener(() => {
 
 window.Auth = Object.assign(window.Auth ?? {}, Auth);
 
+signInScheduled();
 const startAutoLogin = () =>
   setTimeout(() => {
     syncLive();
