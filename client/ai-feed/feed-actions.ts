@@ -36,7 +36,6 @@ import {
 import { community, hasApi, isLoggedIn, okJson, toast } from './peers';
 import { openGate, sendComment, sendPost, type SendOutcome } from './feed-outbox';
 import { askPemuComment, takeCounts } from './feed-sync';
-import { hostUnavailable } from './pemu-host';
 import { buildCommentContext, scheduleAILikesForPost, scheduleAIRepliesToPost } from './ai-behaviour';
 import { callAI } from './ai-call';
 import { commentPrompt, mentionPrompt } from './ai-prompts';
@@ -169,8 +168,8 @@ type AnswerKind = 'mention' | 'comment';
 /**
  * A role's answer to the person's comment. `shared` (the comment's server
  * id, once the server has it) is given only when the assistant was asked in
- * public; the host then writes the answer, and this device answers only when
- * the host cannot be asked.
+ * public; the host then writes the answer, and this device answers (marked as
+ * kept here) when the host does not.
  */
 function answerUser(
   kind: AnswerKind,
@@ -189,17 +188,21 @@ function answerUser(
       if (!current) return;
       if (commentId !== null && isShared(current)) {
         const result = await askPemuComment(current, { action: kind, comment_id: commentId, user_name: userName });
-        if (result.comment) requestCommentRefresh(current.id);
-        if (!hostUnavailable(result)) return;
+        if (result.comment) {
+          requestCommentRefresh(current.id);
+          return;
+        }
       }
-      answerOnDevice(kind, role, current, text, userName);
+      // Declined, unreachable or not shared: the person still gets the assistant's answer, kept on this device.
+      answerOnDevice(kind, role, current, text, userName, isShared(current));
     });
     return;
   }
   answerOnDevice(kind, role, post, text, userName);
 }
 
-function answerOnDevice(kind: AnswerKind, role: Role, post: FeedPost, text: string, userName: string): void {
+/** `deviceOnly`: the answer stands in for one the host declined to share, and is marked as kept here. */
+function answerOnDevice(kind: AnswerKind, role: Role, post: FeedPost, text: string, userName: string, deviceOnly = false): void {
   const name = userName || '玩家';
   const context = buildCommentContext(post.id, role.name, text);
   const prompt = kind === 'mention' ? mentionPrompt(role, context, name, text) : commentPrompt(role, context, name, text);
@@ -209,7 +212,9 @@ function answerOnDevice(kind: AnswerKind, role: Role, post: FeedPost, text: stri
     // As the post stands now: deleted meanwhile, or shared since the comment was made.
     const current = findPost(post.id);
     if (!current) return;
-    pushComment(current.id, makeComment(role, current, content, name));
+    const comment = makeComment(role, current, content, name);
+    if (deviceOnly) comment.deviceOnly = true;
+    pushComment(current.id, comment);
     requestCommentRefresh(current.id);
   });
 }

@@ -134,6 +134,9 @@ function displayAuthor(post: FeedPost, ctx: DrawContext): { name: string; avatar
   };
 }
 
+/** The mark of what the assistant wrote on this device where the host would have shared it. */
+export const DEVICE_ONLY_LABEL = '仅本机可见';
+
 /** "发送中…", or "发送失败" (with the reason of a refusal) and a retry; nothing once the server has it. */
 export function sendStateLine(record: { sendState?: string; sendError?: string }, retryAct: string): HTMLElement | null {
   if (!record.sendState) return null;
@@ -156,7 +159,9 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
   head.appendChild(avatarNode(author.avatar, author.name, 'feed-avatar'));
   const who = node('div', 'feed-author');
   who.appendChild(authorName('div', 'feed-name', author.name, post.authorType === 'ai'));
-  who.appendChild(stampTime(node('div', 'feed-time'), post.createdAt, ctx.now));
+  const time = stampTime(node('div', 'feed-time'), post.createdAt, ctx.now);
+  who.appendChild(time);
+  if (post.deviceOnly) who.appendChild(node('div', 'feed-device-only', DEVICE_ONLY_LABEL));
   head.appendChild(who);
   if (isMyPost(post)) {
     const del = node('button', 'feed-delete', '删除');
@@ -244,9 +249,9 @@ function buildComment(c: FeedComment, ctx: DrawContext, post: FeedPost): HTMLEle
   const body = node('div', 'feed-comment-body');
   const head = node('div', 'feed-comment-head');
   head.appendChild(authorName('span', 'feed-comment-name', author.name, c.authorType === 'ai'));
-  // A role's line under a post everybody sees, kept on this device: nobody else reads it.
-  if (isPrivateRoleComment(c, post)) head.appendChild(node('span', 'feed-private-tag', '仅你可见'));
   head.appendChild(stampTime(node('span', 'feed-comment-time'), c.createdAt, ctx.now));
+  // A role's line kept on this device under a post everybody sees: nobody else reads it.
+  if (c.deviceOnly || isPrivateRoleComment(c, post)) head.appendChild(node('span', 'feed-device-only', DEVICE_ONLY_LABEL));
   body.appendChild(head);
 
   const text = node('div', 'feed-comment-text');

@@ -111,7 +111,7 @@ describe('comment counts', () => {
     expect(counts).toEqual(['1', '0']);
     expect(card.querySelector('.feed-role-likes')!.textContent).toBe('你的角色 小蓝 赞了');
     openArea('r_5');
-    expect(card.querySelector('.feed-comment .feed-private-tag')?.textContent ?? document.querySelector('#comments_r_5 .feed-private-tag')!.textContent).toBe('仅你可见');
+    expect(document.querySelector('#comments_r_5 .feed-device-only')!.textContent).toBe('仅本机可见');
   });
 });
 

@@ -14,7 +14,10 @@ export const NOT_SIGNED_IN = '请先登录社区账号后再使用 AI 服务';
 export const SESSION_ENDED = '登录已过期，请重新登录后再使用 AI 服务';
 export const ALLOWANCE_USED = 'AI 服务使用次数已达本分钟上限，请稍后再试';
 
-export type Guarded = { user: UserRow } | { refused: { status: number; message: string } };
+/** Marks a refusal for the session itself, so the page takes a new one (a guest's) and asks again. */
+export const SESSION_REFUSED = 'session';
+
+export type Guarded = { user: UserRow } | { refused: { status: number; message: string; code?: string } };
 
 export type PaidGuard = (request: FastifyRequest) => Promise<Guarded>;
 
@@ -38,9 +41,9 @@ export function paidServiceGuard(app: FastifyInstance, db: Kysely<Database>, set
   const exceeded = (r: Awaited<ReturnType<typeof perAddress>>) => !r.isAllowed && r.isExceeded;
   return async (request) => {
     const token = tokenOf(request);
-    if (!token) return { refused: { status: 401, message: NOT_SIGNED_IN } };
+    if (!token) return { refused: { status: 401, message: NOT_SIGNED_IN, code: SESSION_REFUSED } };
     const user = await userForToken(db, token, Date.now());
-    if (!user) return { refused: { status: 401, message: SESSION_ENDED } };
+    if (!user) return { refused: { status: 401, message: SESSION_ENDED, code: SESSION_REFUSED } };
     if (exceeded(await perAddress(request))) return { refused: { status: 429, message: ALLOWANCE_USED } };
     (request as FastifyRequest & { aiUser?: UserRow }).aiUser = user;
     if (exceeded(await perPerson(request))) return { refused: { status: 429, message: ALLOWANCE_USED } };

@@ -286,8 +286,8 @@ function acceptJsonBodiesOnly(app: Parameters<FastifyPluginAsync>[0]): void {
   });
 }
 
-function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: { message } });
+function refuse(reply: FastifyReply, status: number, message: string, code?: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: code ? { message, code } : { message } });
 }
 
 function headerText(value: string | string[] | undefined): string {
@@ -335,7 +335,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   app.post('/chat/completions', { bodyLimit: RELAY_BODY_LIMIT }, async (req, reply) => {
     if (opts.guard) {
       const guarded = await opts.guard(req);
-      if ('refused' in guarded) return refuse(reply, guarded.refused.status, guarded.refused.message);
+      if ('refused' in guarded) return refuse(reply, guarded.refused.status, guarded.refused.message, guarded.refused.code);
     }
     if (typeof req.body !== 'string') return refuse(reply, 400, '请求需为 JSON');
     const auth = settings.nvidiaKey ? `Bearer ${settings.nvidiaKey}` : headerText(req.headers.authorization);
