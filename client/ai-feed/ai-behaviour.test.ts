@@ -84,15 +84,19 @@ describe('answers to a new post', () => {
     expect(ai.prompts).toEqual([]);
     expect(calls).toEqual([]);
 
-    const q = post('p_2', { source: 'remote', serverId: 9, authorName: '小明' });
-    savePosts([q, p]);
-    useHostAssistant(() => 503);
-    ai.answers = ['（笑）真好'];
-    randomSequence([0.9, 0]);
-    scheduleAIRepliesToPost(q);
-    vi.advanceTimersByTime(2000);
-    await vi.waitFor(() => expect(getComments().p_2?.map((c) => c.content)).toEqual(['（笑）真好']));
-    expect(getComments().p_2[0].id).toMatch(/^c_/);
+    // Whatever keeps the host from answering, the answer is made here and marked as kept on this device.
+    for (const [i, status] of [503, 429, 409, 401, 0].entries()) {
+      const q = post('q_' + i, { source: 'remote', serverId: 90 + i, authorName: '小明' });
+      savePosts([q, p]);
+      if (status) useHostAssistant(() => status);
+      else vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+      ai.answers = ['（笑）真好'];
+      randomSequence([0.9, 0]);
+      scheduleAIRepliesToPost(q);
+      vi.advanceTimersByTime(2000);
+      await vi.waitFor(() => expect(getComments()['q_' + i]?.map((c) => c.content)).toEqual(['（笑）真好']));
+      expect(getComments()['q_' + i][0]).toMatchObject({ id: expect.stringMatching(/^c_/), deviceOnly: true });
+    }
   });
 });
 
@@ -136,6 +140,16 @@ describe('role posts', () => {
     await vi.waitFor(() => expect(getPosts()[0]).toMatchObject({ authorId: 'pemu_001', serverId: 5, content: '早上好' }));
     expect(acts.map((a) => a.act)).toEqual([{ action: 'post' }]);
     expect(ai.prompts).toEqual([]);
+  });
+
+  it('writes the assistant\'s post on the device when the host does not post it, and falls back to 今天又是新的一天~', async () => {
+    useRoles([PEMU]);
+    useHostAssistant(() => 429);
+    ai.answers = [''];
+    triggerAIPost();
+    await vi.waitFor(() => expect(getPosts()[0]).toMatchObject({ authorId: 'pemu_001', content: '今天又是新的一天~', source: 'local', deviceOnly: true }));
+    expect(getPosts()[0].serverId).toBeUndefined();
+    expect(ai.prompts).toHaveLength(1);
   });
 });
 

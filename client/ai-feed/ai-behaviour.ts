@@ -24,8 +24,7 @@ import {
 } from './feed-store';
 import { callAI } from './ai-call';
 import { postPrompt, proactivePrompt, replyPrompt, shorten } from './ai-prompts';
-import { askPemuComment, postPemu, stopRemotePoll } from './feed-sync';
-import { hostUnavailable } from './pemu-host';
+import { askPemuComment, askPemuPost, postPemuOnDevice, stopRemotePoll } from './feed-sync';
 import { requestCommentRefresh, requestRender } from './redraw';
 
 export const POST_DELAY_MS = 3_600_000;
@@ -70,9 +69,11 @@ export function triggerAIPost(): void {
   const roles = getAllRoles();
   if (!roles.length) return;
   const role = pick(roles);
-  // The assistant's posts are the host's to write.
+  // The assistant's shared posts are the host's to write; when the host does not post, this device writes one of its own.
   if (role.id === PEMU_ID) {
-    void postPemu();
+    void askPemuPost().then((shared) => {
+      if (!shared) callAI(postPrompt(role), (answer) => void postPemuOnDevice(answer.trim() || FALLBACK_POST));
+    });
     return;
   }
   callAI(postPrompt(role), (answer) => {
@@ -117,14 +118,15 @@ export function aiReplyToPost(role: Role, post: FeedPost): void {
   const current = findPost(post.id) ?? post;
   if (role.id === PEMU_ID && isShared(current)) {
     void askPemuComment(current, { action: 'reply', post_id: current.serverId as number }).then((result) => {
-      if (hostUnavailable(result)) answerOnDevice(role, current);
+      if (!result.comment) answerOnDevice(role, current, true);
     });
     return;
   }
   answerOnDevice(role, current);
 }
 
-function answerOnDevice(role: Role, post: FeedPost): void {
+/** `deviceOnly`: the answer stands in for one the host declined to share, and is marked as kept here. */
+function answerOnDevice(role: Role, post: FeedPost, deviceOnly = false): void {
   const shortText = shorten(post.content || '', 60, '...');
   const context = buildCommentContext(post.id, role.name);
   callAI(replyPrompt(role, context, post.authorName || '', shortText), (answer) => {
@@ -132,7 +134,9 @@ function answerOnDevice(role: Role, post: FeedPost): void {
     // The post as it stands now: deleted meanwhile, or shared since the prompt went out.
     const current = findPost(post.id);
     if (!current) return;
-    pushComment(current.id, makeComment(role, current, answer, current.authorName || ''));
+    const comment = makeComment(role, current, answer, current.authorName || '');
+    if (deviceOnly) comment.deviceOnly = true;
+    pushComment(current.id, comment);
     requestRender();
   });
 }

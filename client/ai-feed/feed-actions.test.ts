@@ -108,6 +108,20 @@ describe('commenting', () => {
     expect(ai.prompts).toEqual([]);
     expect(calls.map((c) => c.options.pemuKey)).toEqual([undefined]);
   });
+
+  it.each([409, 429])('answers on the device, marked as kept here, when the host answers %i', async (status) => {
+    useRoles([PEMU]);
+    useAuth((_resource, _action, options) => reply({ ok: true, comment: { id: 100, author_type: 'player', content: options.body.content, author_name: 'x' } }));
+    useHostAssistant(() => status);
+    ai.answers = [''];
+    savePosts([post('p_1', { source: 'remote', serverId: 9 })]);
+    addPlayerComment('p_1', '@Pemu 你好');
+    await flush();
+    vi.advanceTimersByTime(3000);
+    await vi.waitFor(() => expect(getComments().p_1.map((c) => c.content)).toEqual(['@Pemu 你好', '@小明 收到~']));
+    expect(getComments().p_1[1]).toMatchObject({ authorId: 'pemu_001', deviceOnly: true });
+    expect(getComments().p_1[1].serverId).toBeUndefined();
+  });
 });
 
 describe('the user\'s name', () => {

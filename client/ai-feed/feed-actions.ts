@@ -35,7 +35,6 @@ import {
 import { community, hasApi, isLoggedIn, okJson, toast } from './peers';
 import { openGate, sendComment, sendPost, type SendOutcome } from './feed-outbox';
 import { askPemuComment } from './feed-sync';
-import { hostUnavailable } from './pemu-host';
 import { buildCommentContext, scheduleAILikesForPost, scheduleAIRepliesToPost } from './ai-behaviour';
 import { callAI } from './ai-call';
 import { commentPrompt, mentionPrompt } from './ai-prompts';
@@ -177,17 +176,21 @@ function answerUser(
       if (!current) return;
       if (commentId !== null && isShared(current)) {
         const result = await askPemuComment(current, { action: kind, comment_id: commentId, user_name: userName });
-        if (result.comment) requestCommentRefresh(current.id);
-        if (!hostUnavailable(result)) return;
+        if (result.comment) {
+          requestCommentRefresh(current.id);
+          return;
+        }
       }
-      answerOnDevice(kind, role, current, text, userName);
+      // Declined, unreachable or not shared: the person still gets the assistant's answer, kept on this device.
+      answerOnDevice(kind, role, current, text, userName, isShared(current));
     });
     return;
   }
   answerOnDevice(kind, role, post, text, userName);
 }
 
-function answerOnDevice(kind: AnswerKind, role: Role, post: FeedPost, text: string, userName: string): void {
+/** `deviceOnly`: the answer stands in for one the host declined to share, and is marked as kept here. */
+function answerOnDevice(kind: AnswerKind, role: Role, post: FeedPost, text: string, userName: string, deviceOnly = false): void {
   const name = userName || '玩家';
   const context = buildCommentContext(post.id, role.name, text);
   const prompt = kind === 'mention' ? mentionPrompt(role, context, name, text) : commentPrompt(role, context, name, text);
@@ -197,7 +200,9 @@ function answerOnDevice(kind: AnswerKind, role: Role, post: FeedPost, text: stri
     // As the post stands now: deleted meanwhile, or shared since the comment was made.
     const current = findPost(post.id);
     if (!current) return;
-    pushComment(current.id, makeComment(role, current, content, name));
+    const comment = makeComment(role, current, content, name);
+    if (deviceOnly) comment.deviceOnly = true;
+    pushComment(current.id, comment);
     requestCommentRefresh(current.id);
   });
 }

@@ -119,6 +119,9 @@ function displayAuthor(post: FeedPost, ctx: DrawContext): { name: string; avatar
   };
 }
 
+/** The mark of what the assistant wrote on this device where the host would have shared it. */
+export const DEVICE_ONLY_LABEL = '仅本机可见';
+
 /** "发送中…", or "发送失败" (with the reason of a refusal) and a retry; nothing once the server has it. */
 export function sendStateLine(record: { sendState?: string; sendError?: string }, retryAct: string): HTMLElement | null {
   if (!record.sendState) return null;
@@ -141,7 +144,9 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
   head.appendChild(avatarNode(author.avatar, author.name, 'feed-avatar'));
   const who = node('div', 'feed-author');
   who.appendChild(authorName('div', 'feed-name', author.name, post.authorType === 'ai'));
-  who.appendChild(stampTime(node('div', 'feed-time'), post.createdAt, ctx.now));
+  const time = stampTime(node('div', 'feed-time'), post.createdAt, ctx.now);
+  who.appendChild(time);
+  if (post.deviceOnly) who.appendChild(node('div', 'feed-device-only', DEVICE_ONLY_LABEL));
   head.appendChild(who);
   if (isMyPost(post)) {
     const del = node('button', 'feed-delete', '删除');
@@ -228,6 +233,7 @@ function buildComment(c: FeedComment, ctx: DrawContext, post: FeedPost): HTMLEle
   const head = node('div', 'feed-comment-head');
   head.appendChild(authorName('span', 'feed-comment-name', author.name, c.authorType === 'ai'));
   head.appendChild(stampTime(node('span', 'feed-comment-time'), c.createdAt, ctx.now));
+  if (c.deviceOnly) head.appendChild(node('span', 'feed-device-only', DEVICE_ONLY_LABEL));
   body.appendChild(head);
 
   const text = node('div', 'feed-comment-text');

@@ -164,13 +164,13 @@ export async function loadRemoteComments(postId: string): Promise<void> {
 }
 
 /**
- * The assistant's post: the host writes it (the page holds no key for the
- * assistant) and the page shows it as soon as the host answers, and the
+ * The assistant's shared post: the host writes it (the page holds no key for
+ * the assistant) and the page shows it as soon as the host answers, and the
  * listener set with `onPemuPosted` hears of it (the roles answer it as any
- * new post). Null when the host did
- * not post (it posts at most once in a while, whoever asks).
+ * new post). Null when the host did not post (it posts at most once in a
+ * while, whoever asks, and needs to be reachable).
  */
-export async function postPemu(): Promise<FeedPost | null> {
+export async function askPemuPost(): Promise<FeedPost | null> {
   const result = await askPemu({ action: 'post' });
   if (!result.post) return null;
   const post = ingestRemotePost(result.post);
@@ -178,6 +178,48 @@ export async function postPemu(): Promise<FeedPost | null> {
   setRepliedAlone(post.id, PEMU_ID);
   requestRender();
   pemuPosted(post);
+  return post;
+}
+
+/**
+ * The assistant's post made on this device with the given text: stored at
+ * once, marked as kept here (it is never posted), and given back before any
+ * answer of the host's; the roles answer it as any new post. Nothing for an
+ * empty text.
+ */
+export function postPemuOnDevice(text: unknown): FeedPost | null {
+  const content = typeof text === 'string' ? text.trim() : '';
+  if (!content) return null;
+  const role = getAllRoles().find((r) => r.name === 'Pemu');
+  const post: FeedPost = {
+    id: generateId(),
+    authorId: PEMU_ID,
+    authorType: 'ai',
+    authorName: 'Pemu',
+    authorAvatar: role?.avatar || '',
+    content,
+    images: [],
+    createdAt: Date.now(),
+    likes: 0,
+    liked: false,
+    source: 'local',
+    deviceOnly: true,
+  };
+  insertPost(post, MAX_POSTS);
+  setRepliedAlone(post.id, PEMU_ID);
+  requestRender();
+  pemuPosted(post);
+  return post;
+}
+
+/**
+ * `AIFeed.postPemu(text)`: the post on this device at once, and the host
+ * asked for the assistant's shared post besides (an addition, when the host
+ * posts at all).
+ */
+export function postPemu(text: unknown): FeedPost | null {
+  const post = postPemuOnDevice(text);
+  if (post && hasApi()) void askPemuPost();
   return post;
 }
 

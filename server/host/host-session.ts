@@ -19,7 +19,10 @@ export const NOT_SIGNED_IN = '请先登录社区账号后再使用 AI 服务';
 export const SESSION_ENDED = '登录已过期，请重新登录后再使用 AI 服务';
 export const ALLOWANCE_USED = 'AI 服务使用次数已达本分钟上限，请稍后再试';
 
-export type Refused = { status: number; message: string; retryAfterS?: number };
+/** Marks a refusal for the session itself, so the page takes a new one (a guest's) and asks again. */
+export const SESSION_REFUSED = 'session';
+
+export type Refused = { status: number; message: string; retryAfterS?: number; code?: string };
 
 export type Guarded = { user: UserRow } | { refused: Refused };
 
@@ -33,9 +36,9 @@ function tokenOf(request: FastifyRequest): string {
 /** The signed-in person of a request, or the refusal for one without a session. */
 export async function signedIn(db: Kysely<Database>, request: FastifyRequest): Promise<Guarded> {
   const token = tokenOf(request);
-  if (!token) return { refused: { status: 401, message: NOT_SIGNED_IN } };
+  if (!token) return { refused: { status: 401, message: NOT_SIGNED_IN, code: SESSION_REFUSED } };
   const user = await userForToken(db, token, Date.now());
-  if (!user) return { refused: { status: 401, message: SESSION_ENDED } };
+  if (!user) return { refused: { status: 401, message: SESSION_ENDED, code: SESSION_REFUSED } };
   return { user };
 }
 

@@ -144,6 +144,7 @@ class RelayRefusal extends Error {
     readonly status: number,
     message: string,
     readonly retryAfterS?: number,
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -294,13 +295,13 @@ function acceptJsonBodiesOnly(app: Parameters<FastifyPluginAsync>[0]): void {
   });
 }
 
-function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: { message } });
+function refuse(reply: FastifyReply, status: number, message: string, code?: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: code ? { message, code } : { message } });
 }
 
 function refuseWith(reply: FastifyReply, refused: Refused): FastifyReply {
   if (refused.retryAfterS) reply.header('Retry-After', String(refused.retryAfterS));
-  return refuse(reply, refused.status, refused.message);
+  return refuse(reply, refused.status, refused.message, refused.code);
 }
 
 function headerText(value: string | string[] | undefined): string {
@@ -316,7 +317,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (err instanceof RelayRefusal) {
       if (err.retryAfterS) reply.header('Retry-After', String(err.retryAfterS));
-      return refuse(reply, err.status, err.message);
+      return refuse(reply, err.status, err.message, err.code);
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 413) return refuse(reply, 413, '请求内容过大');
@@ -393,7 +394,7 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
     const guarded = await guard(req);
     if ('refused' in guarded) {
       reply.header('Connection', 'close');
-      throw new RelayRefusal(guarded.refused.status, guarded.refused.message, guarded.refused.retryAfterS);
+      throw new RelayRefusal(guarded.refused.status, guarded.refused.message, guarded.refused.retryAfterS, guarded.refused.code);
     }
     (req as FastifyRequest & { relayUser?: UserRow }).relayUser = guarded.user;
   };
