@@ -111,7 +111,7 @@ describe('the model relay', () => {
       }
       expect(await page.title()).not.toContain('pwned');
       // Another site's form carries no session: the relay answers before reading it.
-      expect(JSON.parse((await page.locator('body').textContent()) ?? '')).toEqual({ error: { message: '请先登录社区账号后再使用 AI 服务' } });
+      expect(JSON.parse((await page.locator('body').textContent()) ?? '')).toEqual({ error: { message: '请先登录社区账号后再使用 AI 服务', code: 'session' } });
       expect(evilHits).toBe(hitsBefore);
     } finally {
       await context.close();
