@@ -72,7 +72,7 @@ describeOnEngines(
         const reportId = (await call('moderation', 'reports', { token: operator })).json.list.find((r: any) => r.target_id === post.id && r.kind === 'post').id;
         const hidden = await call('moderation', 'hide', { token: operator, body: { report_id: reportId } });
         expect(hidden.json).toMatchObject({ ok: true, hidden: true });
-        await socket.next('post_removed', (frame) => frame.post_id === post.id);
+        await socket.next('post_deleted', (frame) => frame.post_id === post.id);
       } finally {
         socket.close();
       }

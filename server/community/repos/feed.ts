@@ -139,6 +139,12 @@ export async function postRow(db: Kysely<Database>, postId: number) {
   return (await storedPost(db, postId))[0];
 }
 
+/** A post's like and comment counts as they stand, for the pages showing it; none when it is gone. */
+export async function postCounts(db: Kysely<Database>, postId: number): Promise<{ likes: number; comment_count: number } | undefined> {
+  const row = await db.selectFrom('posts').select(['like_count', 'comment_count']).where('id', '=', postId).executeTakeFirst();
+  return row && { likes: Number(row.like_count ?? 0), comment_count: Number(row.comment_count ?? 0) };
+}
+
 /** Removes a post and the notifications that point at it, in one transaction. */
 export async function deletePost(db: Kysely<Database>, postId: number): Promise<void> {
   await db.transaction().execute(async (tx) => {

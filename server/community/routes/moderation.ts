@@ -54,7 +54,7 @@ async function hide(ctx: UserContext, kind: string, targetId: number): Promise<b
       if (!post) return false;
       await withhold(db, { kind, state: 'hidden', authorId: post.author_id, targetId, payload: { ...post }, at });
       await deletePost(db, targetId);
-      ctx.live.publish({ type: 'post_removed', to: 'all', data: { post_id: targetId } });
+      ctx.live.publish({ type: 'post_deleted', to: 'all', data: { post_id: targetId } });
       return true;
     }
     case 'comment': {
@@ -62,7 +62,8 @@ async function hide(ctx: UserContext, kind: string, targetId: number): Promise<b
       if (!comment) return false;
       await withhold(db, { kind, state: 'hidden', authorId: comment.author_id, targetId: comment.post_id, payload: { ...comment }, at });
       await deleteComment(db, targetId, comment.post_id);
-      ctx.live.publish({ type: 'comment_removed', to: 'all', data: { post_id: comment.post_id, comment_id: targetId } });
+      const post = await postRow(db, comment.post_id);
+      ctx.live.publish({ type: 'comment_deleted', to: 'all', data: { post_id: comment.post_id, comment_id: targetId, comment_count: post ? Number(post.comment_count) : null } });
       return true;
     }
     case 'message': {

@@ -92,7 +92,15 @@ export const postsResource: Resource = {
     },
   }),
 
-  like: likeAction({ kind: 'post', field: 'post_id', missing: 'POST_NOT_FOUND', exists: postRow, find: findPost, answer: (post) => ({ post }) }),
+  like: likeAction({
+    kind: 'post',
+    field: 'post_id',
+    missing: 'POST_NOT_FOUND',
+    exists: postRow,
+    find: findPost,
+    answer: (post) => ({ post }),
+    tell: (live, post) => live.publish({ type: 'post_counts', to: { post: post.id }, data: { post_id: post.id, likes: post.likes, comment_count: post.comment_count } }),
+  }),
 
   delete: action({
     method: 'POST',
@@ -104,6 +112,7 @@ export const postsResource: Resource = {
       if (!post) refuse('POST_NOT_FOUND');
       if (post.author_id !== ctx.viewer.id) refuse('NOT_YOUR_POST');
       await deletePost(ctx.db, postId);
+      ctx.live.publish({ type: 'post_deleted', to: { post: postId }, data: { post_id: postId } });
       return {};
     },
   }),
