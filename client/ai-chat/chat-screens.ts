@@ -15,6 +15,7 @@ import { bindMessageActions } from './message-actions';
 import { getAvatarHtml, messageTime, plainPreview, scrollBottom } from './message-view';
 import { forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
 import { getAllRoles, getRoleById } from './roles';
+import { greetingMessage } from './card-prompt';
 import { startAutoSpeedTest } from './speed-test';
 import type { Listeners } from '../lib/listeners';
 
@@ -124,10 +125,12 @@ export function renderMsg(): void {
   drawMessages(box, role, getHistory(role.id));
 }
 
-/** Puts the opening line into an empty chat. */
+/** Puts the greeting (with its alternates as versions) into an empty chat. */
 export function checkFirstOpen(role: Role): void {
-  if (!role.opening || getHistory(role.id).length > 0) return;
-  setHistory(role.id, [{ type: 'ai', text: role.opening }]);
+  if (getHistory(role.id).length > 0) return;
+  const greeting = greetingMessage(role);
+  if (!greeting) return;
+  setHistory(role.id, [greeting]);
   saveHistory();
   renderMsg();
   scrollBottom();

@@ -52,9 +52,19 @@ describe('roles', () => {
     expect(adoptMarketRole({ id: '7', name: '侦探', system_prompt: '另一个' })).toBe(true);
     const roles = getLocalRoles();
     expect(roles).toHaveLength(1);
-    expect(roles[0]).toMatchObject({ name: '侦探', desc: '冷静的侦探', category: 'market', isOwner: false, marketId: '7' });
+    expect(roles[0]).toMatchObject({ name: '侦探', desc: '冷静的侦探', intro: '冷静的侦探', category: 'market', isOwner: false, marketId: 7 });
     expect(roles[0].id).toMatch(/^mk_7_\d+$/);
     expect(roles[0].avatar).toBe(generateTextAvatar('侦探'));
+  });
+
+  it('reads market ids stored as text by older versions, and never takes an entry without an id for an adopted one', () => {
+    localStorage.setItem('ai_local_roles_v1', JSON.stringify([{ id: 'mk_7_1', name: '旧', desc: '', opening: '', avatar: '', category: 'market', system: false, marketId: '7' }, { id: 'mk__2', name: '空', desc: '', opening: '', avatar: '', category: 'market', system: false, marketId: '' }]));
+    expect(adoptMarketRole({ id: 7, name: '旧' })).toBe(true);
+    expect(getLocalRoles()).toHaveLength(2);
+    expect(adoptMarketRole({ name: '无编号', greeting: '你好呀', tags: '陪伴  夜聊 ', owner_name: '小林' })).toBe(true);
+    expect(getLocalRoles()).toHaveLength(3);
+    expect(getLocalRoles()[2]).toMatchObject({ name: '无编号', opening: '你好呀', tags: ['陪伴', '夜聊'], creator: '小林' });
+    expect(getLocalRoles()[2].marketId).toBeUndefined();
   });
 });
 
