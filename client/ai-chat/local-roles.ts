@@ -3,6 +3,7 @@
  * read afresh from the store. A full store drops the roles' pictures first.
  */
 import type { MarketRoleItem, Role } from '../lib/api/ai-chat-api';
+import { marketIdOf, sameMarketId } from '../lib/market-id';
 import { LocalStore, markHadData } from '../lib/store';
 import { generateTextAvatar } from './text-avatar';
 import { removeRoleCard } from '../lib/role-cards';
@@ -96,8 +97,8 @@ export function updateLocalRole(id: string, input: Partial<NewRoleInput>): Role 
 
 /** The local role adopted from the market entry with this id; an entry without an id matches none. */
 export function adoptedRole(marketId: unknown): Role | undefined {
-  if (marketId === undefined || marketId === null || String(marketId) === '') return undefined;
-  return getLocalRoles().find((r) => r.marketId !== undefined && r.marketId !== null && String(r.marketId) !== '' && String(r.marketId) === String(marketId));
+  if (marketIdOf(marketId) === undefined) return undefined;
+  return getLocalRoles().find((r) => sameMarketId(r.marketId, marketId));
 }
 
 /**
@@ -107,12 +108,12 @@ export function adoptedRole(marketId: unknown): Role | undefined {
  */
 export function adoptMarketRole(item: MarketRoleItem | null | undefined): boolean {
   if (!item || typeof item !== 'object' || !item.name || typeof item.name !== 'string') return false;
-  if (adoptedRole(item.id)) return true;
-  const hasId = item.id !== undefined && item.id !== null && String(item.id) !== '';
+  const marketId = marketIdOf(item.id);
+  if (adoptedRole(marketId)) return true;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   const list = getLocalRoles();
   const role: Role = {
-    id: `mk_${hasId ? String(item.id) : ''}_${Date.now()}`,
+    id: `mk_${marketId ?? ''}_${Date.now()}`,
     name: item.name,
     system: false,
     desc: text(item.system_prompt) || text(item.description) || '',
@@ -122,9 +123,8 @@ export function adoptMarketRole(item: MarketRoleItem | null | undefined): boolea
     isOwner: false,
     isPublic: false,
     isLocal: true,
+    ...(marketId === undefined ? {} : { marketId }),
   };
-  // The id as the market gave it (older versions kept its text; both are read by adoptedRole).
-  if (hasId) role.marketId = item.id as string | number;
   const intro = text(item.description).trim();
   if (intro) role.intro = intro;
   const tags = text(item.tags).split(/\s+/).filter(Boolean);

@@ -52,19 +52,25 @@ describe('roles', () => {
     expect(adoptMarketRole({ id: '7', name: '侦探', system_prompt: '另一个' })).toBe(true);
     const roles = getLocalRoles();
     expect(roles).toHaveLength(1);
+    // The id is kept as the server gave it.
     expect(roles[0]).toMatchObject({ name: '侦探', desc: '冷静的侦探', intro: '冷静的侦探', category: 'market', isOwner: false, marketId: 7 });
     expect(roles[0].id).toMatch(/^mk_7_\d+$/);
     expect(roles[0].avatar).toBe(generateTextAvatar('侦探'));
   });
 
-  it('reads market ids stored as text by older versions, and never takes an entry without an id for an adopted one', () => {
-    localStorage.setItem('ai_local_roles_v1', JSON.stringify([{ id: 'mk_7_1', name: '旧', desc: '', opening: '', avatar: '', category: 'market', system: false, marketId: '7' }, { id: 'mk__2', name: '空', desc: '', opening: '', avatar: '', category: 'market', system: false, marketId: '' }]));
-    expect(adoptMarketRole({ id: 7, name: '旧' })).toBe(true);
+  it('reads the text ids of older roles, and never takes a missing or empty id for an adopted one', () => {
+    localStorage.setItem(LOCAL_ROLES_KEY, JSON.stringify([{ id: 'mk_4_1', name: '旧', system: false, desc: '', opening: '', avatar: '', category: 'market', marketId: '4' }, { id: 'mk__2', name: '空', system: false, desc: '', opening: '', avatar: '', category: 'market', marketId: '' }]));
+    expect(adoptMarketRole({ id: 4, name: '旧' })).toBe(true);
     expect(getLocalRoles()).toHaveLength(2);
-    expect(adoptMarketRole({ name: '无编号', greeting: '你好呀', tags: '陪伴  夜聊 ', owner_name: '小林' })).toBe(true);
-    expect(getLocalRoles()).toHaveLength(3);
-    expect(getLocalRoles()[2]).toMatchObject({ name: '无编号', opening: '你好呀', tags: ['陪伴', '夜聊'], creator: '小林' });
+    expect(adoptMarketRole({ name: '无编号甲' })).toBe(true);
+    expect(adoptMarketRole({ name: '无编号乙' })).toBe(true);
+    expect(getLocalRoles().map((r) => r.name)).toEqual(['旧', '空', '无编号甲', '无编号乙']);
     expect(getLocalRoles()[2].marketId).toBeUndefined();
+  });
+
+  it('takes the entry\'s greeting, tags, introduction and owner along', () => {
+    expect(adoptMarketRole({ id: 9, name: '夜聊', description: '陪你熬夜', greeting: '你好呀', tags: '陪伴  夜聊 ', owner_name: '小林' })).toBe(true);
+    expect(getLocalRoles()[0]).toMatchObject({ opening: '你好呀', intro: '陪你熬夜', tags: ['陪伴', '夜聊'], creator: '小林', marketId: 9 });
   });
 });
 

@@ -37,15 +37,71 @@ export async function guestLogin(): Promise<any> {
   return json;
 }
 
-function quietGuestLogin(): Promise<void> {
-  return guestLogin().then(
+/**
+ * The guest sign-in under way, so that the requests and the session listener
+ * that find no session at the same moment share one. Module state on purpose:
+ * one page has one session.
+ */
+let guestUnderWay: Promise<void> | null = null;
+
+/**
+ * The session a request needs: the stored token, else that of a new guest
+ * session for this device (one sign-in however many ask). "" when the
+ * server could not be reached; the next request tries again.
+ */
+export async function ensureSession(): Promise<string> {
+  const token = getToken();
+  if (token) return token;
+  guestUnderWay ??= guestLogin().then(
     () => undefined,
     () => undefined,
   );
+  const pending = guestUnderWay;
+  await pending;
+  if (guestUnderWay === pending) guestUnderWay = null;
+  return getToken();
+}
+
+function quietGuestLogin(): Promise<void> {
+  return ensureSession().then(() => undefined);
+}
+
+/**
+ * The start-up sign-in under way (or due to start): a tap that needs a session
+ * waits for it rather than taking a slow guest sign-in for a missing account.
+ */
+let signingIn: Promise<void> | null = null;
+let releaseScheduled: (() => void) | null = null;
+
+/** Marks the start-up sign-in as due before its timer fires. */
+export function signInScheduled(): void {
+  if (signingIn) return;
+  signingIn = new Promise<void>((resolve) => (releaseScheduled = resolve));
+}
+
+/** Settles once no sign-in is under way; null when none is. */
+export function signInUnderWay(): Promise<void> | null {
+  return signingIn;
 }
 
 /** Start-up sign-in; the server check runs alongside. */
-export async function checkAutoLogin(): Promise<void> {
+export function checkAutoLogin(): Promise<void> {
+  const release = releaseScheduled;
+  releaseScheduled = null;
+  const run = autoLogin();
+  const mine = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  signingIn = mine;
+  void mine.then(() => {
+    if (signingIn === mine) signingIn = null;
+    release?.();
+  });
+  return run;
+}
+
+async function autoLogin(): Promise<void> {
   const token = getToken();
   void warnServerIfDown();
   if (!token) return quietGuestLogin();
@@ -85,7 +141,7 @@ export function completeSignIn(json: { token?: unknown; user?: CommunityUser }, 
   refreshFeed();
 }
 
-/** Ends the session on the device whatever the server answers. */
+/** Ends the session on the device whatever the server answers, and goes on as this device's guest. */
 export async function logout(): Promise<void> {
   try {
     await logoutRequest();
@@ -95,4 +151,5 @@ export async function logout(): Promise<void> {
   clearSession();
   notifyUserChange();
   toast(LOGOUT_TOAST, '');
+  await ensureSession();
 }

@@ -12,6 +12,28 @@ export function call(resource: string, action: string, options: ApiOptions = {})
   return auth.api(resource, action, options);
 }
 
+/**
+ * Makes sure a request to the host's paid services goes with a session: when
+ * none is stored, this device's guest session is taken first.
+ */
+export async function ensureSession(): Promise<void> {
+  const auth = window.Auth;
+  if (!auth || typeof auth.ensureSession !== 'function') return;
+  if (typeof auth.isLoggedIn === 'function' && auth.isLoggedIn()) return;
+  try {
+    await auth.ensureSession();
+  } catch {
+    /* no session to be had: the request goes without and the host says so */
+  }
+}
+
+/** The host refused a request for its session (none, or one that ended): the session goes and a guest one follows. */
+export async function renewSession(): Promise<void> {
+  const auth = window.Auth;
+  if (auth && typeof auth.clearSession === 'function') auth.clearSession();
+  await ensureSession();
+}
+
 /** A community call succeeds when the answer's own `ok` is true. */
 export function answered(result: ApiResult | null | undefined): any {
   const json = result && result.json;
@@ -40,12 +62,56 @@ export function openSignIn(): void {
   }
 }
 
-/** Passes with a session; otherwise opens the sign-in gate and drops the action. */
-export function ensureLogin(): boolean {
+/** The action last asked for while the start-up sign-in was still under way. */
+let waiting: (() => void) | null = null;
+
+function underWay(): Promise<void> | null {
   const auth = window.Auth;
-  if (auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn()) return true;
+  if (!auth || typeof auth.signInUnderWay !== 'function') return null;
+  try {
+    return auth.signInUnderWay();
+  } catch {
+    return null;
+  }
+}
+
+function signedIn(): boolean {
+  const auth = window.Auth;
+  return !!auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn();
+}
+
+function askToSignIn(): void {
   openSignIn();
   toast('请先登录社区', 'error');
+}
+
+/**
+ * Passes with a session; otherwise opens the sign-in gate and drops the action.
+ * While the start-up sign-in is still on its way (a slow server, a busy
+ * phone), the gate is not opened over a guest session about to exist: the
+ * tap waits for it, and `again` (the action itself) runs once it is there.
+ */
+export function ensureLogin(again?: () => void): boolean {
+  if (signedIn()) return true;
+  const pending = underWay();
+  if (!pending) {
+    askToSignIn();
+    return false;
+  }
+  const first = waiting === null;
+  waiting = again ?? (() => {});
+  if (first) {
+    void pending.then(() => {
+      const action = waiting;
+      waiting = null;
+      if (!signedIn()) return askToSignIn();
+      try {
+        action?.();
+      } catch (err) {
+        console.error('[vemo] action after sign-in failed', err);
+      }
+    });
+  }
   return false;
 }
 

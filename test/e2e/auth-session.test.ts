@@ -103,6 +103,28 @@ describe('the session of a new user', () => {
     await page.screenshot({ path: join(tmpdir(), 'vemo-profile-guest.png') });
   });
 
+  it('a tap that needs an account while a slow guest sign-in is on its way waits for it instead of opening the gate', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openApp(async (p) => {
+      await p.route('**/auth.php?action=guest*', async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+    });
+    await tapTab(page, 'market');
+    await page.click('#marketPublishBtn');
+    await tapTab(page, 'friend');
+    await page.click('#friendSearchBtn');
+    expect(await page.isVisible('#authGate')).toBe(false);
+    release();
+    // The last tap is the one that counts, once the guest session is there.
+    await page.waitForSelector('#friendSearchView.show');
+    await waitSession(page);
+    expect(await page.isVisible('#authGate')).toBe(false);
+    expect(await page.evaluate(() => (window as any).__toasts)).not.toContain('请先登录社区');
+  });
+
   it('a stored token the server refuses is replaced by the same device guest account', async () => {
     const page = await openApp();
     await waitSession(page);
@@ -263,7 +285,9 @@ describe('the session of a new user', () => {
     await page.click('#confirmOk');
     await waitToast(page, '已退出登录（将以游客身份继续）');
     await waitText(page, 'profileAccountState', '游客（可浏览 / 发帖）');
-    expect((await stored(page)).token).toBe('');
+    // The device goes on as its guest at once.
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}').email || '').endsWith('@guest.vemo.local'), null, { timeout: PAGE_WAIT_MS });
+    expect((await stored(page)).token).not.toBe(registered.token);
     const refused = await communityClient(base())('auth', 'me', { token: registered.token });
     expect(refused.json.ok).toBe(false);
 

@@ -13,7 +13,7 @@ export interface Role {
   isOwner?: boolean;
   isPublic?: boolean;
   isLocal?: boolean;
-  /** the market entry it was adopted from, as the market gave it (older versions kept its text) */
+  /** The market entry's id as the server gave it (older roles keep it as text). */
   marketId?: string | number;
   /** Further greetings a new chat can be swiped to (a card's alternate greetings). */
   greetings?: string[];
