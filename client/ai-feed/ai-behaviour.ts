@@ -21,8 +21,10 @@ import {
   saveReplied,
   savePosts,
   setRepliedAlone,
+  shownLikes,
 } from './feed-store';
 import { callAI } from './ai-call';
+import { mentions } from '../../shared/mention-names';
 import { postPrompt, proactivePrompt, replyPrompt, shorten } from './ai-prompts';
 import { askPemuComment, askPemuPost, postPemuOnDevice, stopRemotePoll } from './feed-sync';
 import { requestCommentRefresh, requestRender } from './redraw';
@@ -113,10 +115,11 @@ export function scheduleAIRepliesToPost(post: FeedPost): void {
 }
 
 export function aiReplyToPost(role: Role, post: FeedPost): void {
-  // On a shared post the assistant's answer is the host's to write; this device answers only when the host cannot be asked.
+  // The assistant answers a shared post in public only when the post asks it ("@Pemu"); the host writes that answer,
+  // and this device answers only when the host cannot be asked. Any other answer stays on this device.
   // The post as it stands now: shared since the answer was scheduled, or deleted meanwhile.
   const current = findPost(post.id) ?? post;
-  if (role.id === PEMU_ID && isShared(current)) {
+  if (role.id === PEMU_ID && isShared(current) && mentions(current.content || '', role.name)) {
     void askPemuComment(current, { action: 'reply', post_id: current.serverId as number }).then((result) => {
       if (!result.comment) answerOnDevice(role, current, true);
     });
@@ -179,8 +182,12 @@ export function aiLikePost(role: Role, postId: string): void {
   if (!post || post.authorType !== 'player') return;
   const likedBy = (post.aiLikedBy ??= []);
   if (likedBy.includes(String(role.id))) return;
+  // The roles' likes stay apart from the count, which is the server's (or the person's own like).
+  if (!post.roleLikesApart) {
+    post.likes = shownLikes(post);
+    post.roleLikesApart = true;
+  }
   likedBy.push(String(role.id));
-  post.likes = (Number(post.likes) || 0) + 1;
   savePosts(posts);
   requestRender();
 }

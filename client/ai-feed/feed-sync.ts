@@ -157,10 +157,38 @@ export async function loadRemoteComments(postId: string): Promise<void> {
   if (!post || !isShared(post) || !hasApi()) return;
   const json = okJson(await community('comments', 'list', { query: { post_id: post.serverId } }));
   if (!json || !Array.isArray(json.comments)) return;
-  for (const remote of json.comments as CommunityComment[]) {
-    if (remote && typeof remote === 'object') ingestRemoteComment(post.id, remote);
+  const listed = (json.comments as CommunityComment[]).filter((c) => c && typeof c === 'object');
+  for (const remote of listed) ingestRemoteComment(post.id, remote);
+  if (listed.length < COMPLETE_THREAD) {
+    // The whole thread was listed: a server comment missing from it was deleted, and the count is the list's.
+    const ids = new Set(listed.map((c) => 'rc_' + c.id));
+    changeComments(post.id, (list) => list.filter((c) => c.source !== 'remote' || ids.has(c.id)), false);
+    updatePost(post.id, (p) => {
+      p.comment_count = listed.length;
+    });
   }
   requestRender();
+}
+
+/** The server lists at most this many comments of a post (the newest); a shorter list is the whole thread. */
+const COMPLETE_THREAD = 500;
+
+/** Sets a shared post's counts as the server gave them (an answer, a live frame); absent values stay. */
+export function takeCounts(postId: string, counts: { likes?: unknown; comment_count?: unknown }): boolean {
+  let changed = false;
+  updatePost(postId, (p) => {
+    const likes = Number(counts.likes);
+    const comments = Number(counts.comment_count);
+    if (counts.likes !== undefined && Number.isFinite(likes) && likes !== p.likes) {
+      p.likes = Math.max(0, likes);
+      changed = true;
+    }
+    if (counts.comment_count !== undefined && Number.isFinite(comments) && comments !== p.comment_count) {
+      p.comment_count = Math.max(0, comments);
+      changed = true;
+    }
+  });
+  return changed;
 }
 
 /**

@@ -19,6 +19,8 @@ export interface FeedPost {
   comment_count?: number;
   /** Ids of the AI roles that liked this player post. */
   aiLikedBy?: string[];
+  /** The roles' likes are not in `likes` (records written before counted them in). */
+  roleLikesApart?: boolean;
   /** Made on this device where the host would have shared it (the assistant's post when the host declined); never posted. */
   deviceOnly?: boolean;
   /** The user's own, not yet accepted by the server: being sent, kept to be sent again, or refused. */

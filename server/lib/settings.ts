@@ -42,6 +42,15 @@ export interface Settings {
   serverLimits: ServerLimits;
   /** Allowances of the host's paid model services and of the assistant. */
   allowances: AllowanceSettings;
+  /** Who runs the moderation console, and the words that hold content for review. */
+  moderation?: ModerationSettings;
+}
+
+export interface ModerationSettings {
+  /** Mailboxes (lower-cased) of the accounts that may use the console. */
+  operators: string[];
+  /** A file of words, one a line: a post, comment or group name holding one waits for review. Empty: none. */
+  reviewWordsFile: string;
 }
 
 export interface ServerLimits {
@@ -283,6 +292,13 @@ export function loadSettings(env: Env = process.env): Settings {
       sessionSecret:
         text(env, 'VEMO_SESSION_SECRET', '') || keptSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex')),
       limits,
+    },
+    moderation: {
+      operators: text(env, 'VEMO_MODERATORS', '')
+        .split(/[\s,]+/)
+        .map((m) => m.toLowerCase())
+        .filter(Boolean),
+      reviewWordsFile: text(env, 'VEMO_REVIEW_WORDS', ''),
     },
     trustProxy: flag(env, 'VEMO_TRUST_PROXY', false),
     publicBase: text(env, 'VEMO_PUBLIC_BASE', '').replace(/\/+$/, ''),

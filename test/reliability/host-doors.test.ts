@@ -278,8 +278,13 @@ describe('the assistant', () => {
     expect((await act({ action: 'comment', comment_id: third.id }, b.token)).json.error).toBe('AI 服务使用次数已达本分钟上限，请稍后再试');
     expect((await act({ action: 'comment', comment_id: third.id }, c.token)).json.error).toBe('助手在这条动态下的回复已达上限');
 
-    // C's own post: C may clear the assistant's answer under it.
-    const own = (await call('posts', 'create', { token: c.token, body: { content: 'C 的动态' } })).json.post;
+    // Under a person's post the assistant answers in public only when asked: a plain comment or a post that does not name it gets nothing.
+    const plainPost = (await call('posts', 'create', { token: c.token, body: { content: 'C 的日常' } })).json.post;
+    expect((await act({ action: 'reply', post_id: plainPost.id }, c.token)).status).toBe(403);
+    const unasked = (await call('comments', 'create', { token: c.token, body: { post_id: plainPost.id, content: '随便说说' } })).json.comment;
+    expect((await act({ action: 'comment', comment_id: unasked.id }, c.token)).status).toBe(403);
+    // C's own post that asks it: C may clear the assistant's answer under it.
+    const own = (await call('posts', 'create', { token: c.token, body: { content: 'C 的动态 @Pemu 看看' } })).json.post;
     const reply = await act({ action: 'reply', post_id: own.id }, c.token);
     expect(reply.json.comment).toMatchObject({ author_type: 'pemu', reply_to_name: expect.any(String) });
     expect((await call('comments', 'delete', { token: c.token, body: { comment_id: reply.json.comment.id } })).json.ok).toBe(true);

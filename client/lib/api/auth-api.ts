@@ -116,4 +116,6 @@ export interface AuthApi {
   onLive?(listener: (event: LiveEvent) => void): () => void;
   /** The live channel is open and signed in (the polls may then run slower). */
   isLiveUp?(): boolean;
+  /** Names the shared posts the page shows (server ids): the channel then carries their comments and counts. */
+  watchPosts?(postIds: number[]): void;
 }
