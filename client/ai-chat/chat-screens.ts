@@ -14,7 +14,7 @@ import { drawMessages, stopDrawing } from './message-drawing';
 import { loadMarkdown } from './markdown-loader';
 import { bindMessageActions } from './message-actions';
 import { getAvatarHtml, messageTime, plainPreview, scrollBottom } from './message-view';
-import { forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
+import { drawFailure, forgetFailure, forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
 import { getAllRoles, getRoleById } from './roles';
 import { greetingMessage } from './card-prompt';
 import { startAutoSpeedTest } from './speed-test';
@@ -125,6 +125,7 @@ export function renderMsg(): void {
   const role = getRoleById(getOpenChatId());
   if (!role) return;
   drawMessages(box, role, getHistory(role.id));
+  drawFailure(box);
 }
 
 /** Puts the greeting (with its alternates as versions) into an empty chat. */
@@ -180,6 +181,7 @@ export function clearOpenChat(): void {
   const id = getOpenChatId();
   if (!id) return;
   setHistory(id, []);
+  forgetFailure(id);
   saveHistory();
   renderMsg();
   closeDropMenu();
