@@ -20,6 +20,7 @@ import { registerLiveHub, type HubTimes } from './live/hub';
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
+import { serveConsole } from './console/serve-console';
 
 export interface CommunityOptions {
   settings: Settings;
@@ -148,7 +149,13 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
       ? // LISTEN needs the server itself: the change listener's address when one is set (a pooler in between).
         database.engine.liveBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
       : memoryBus());
-  const live = await registerLiveHub(app, { bus, db: database.db, now, times: options.liveTimes });
+  const live = await registerLiveHub(app, {
+    bus,
+    db: database.db,
+    now,
+    times: options.liveTimes,
+    limits: { socketsPerSession: settings.serverLimits?.liveSocketsPerSession, socketsPerAddress: settings.serverLimits?.liveSocketsPerAddress },
+  });
 
   const services: Services = {
     db: database.db,
@@ -196,6 +203,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   });
 
   await app.register(servePictures, { pictures: services.pictures });
+  await app.register(serveConsole);
 
   const largestBody = (resource: Resource) =>
     Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));

@@ -81,7 +81,11 @@ export async function buildHost(settings: Settings, options: HostOptions = {}): 
     proxyGuard: proxyGuard(database.db, settings),
   });
   await app.register(sparkSign, { prefix: '/api/spark', settings, guard });
-  if (!options.withoutCommunity) await app.register(communityPlugin, { prefix: COMMUNITY_PREFIX, settings, database });
+  if (!options.withoutCommunity) {
+    await app.register(communityPlugin, { prefix: COMMUNITY_PREFIX, settings, database });
+    // The moderation console lives with the community server; the host's own address leads there.
+    app.get('/console', async (_req, reply) => reply.redirect(`${COMMUNITY_PREFIX}/console`));
+  }
   await app.register(assistantActs, {
     prefix: '/api/pemu',
     settings,

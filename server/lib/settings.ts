@@ -42,6 +42,15 @@ export interface Settings {
   serverLimits: ServerLimits;
   /** Allowances of the host's paid model services and of the assistant. */
   allowances: AllowanceSettings;
+  /** Who runs the moderation console, and the words that hold content for review. */
+  moderation?: ModerationSettings;
+}
+
+export interface ModerationSettings {
+  /** Mailboxes (lower-cased) of the accounts that may use the console. */
+  operators: string[];
+  /** A file of words, one a line: a post, comment or group name holding one waits for review. Empty: none. */
+  reviewWordsFile: string;
 }
 
 export interface ServerLimits {
@@ -55,6 +64,12 @@ export interface ServerLimits {
   maxConnections: number;
   /** Picture uploads read at the same time; more are answered "busy". */
   uploadsInFlight: number;
+  /** Open connections of one client address (the connection's peer; not behind a trusted proxy, whose own limits hold). */
+  connectionsPerAddress: number;
+  /** Live pages (WebSockets) of one session; a newer one closes the oldest. */
+  liveSocketsPerSession: number;
+  /** Live sockets of one client address. */
+  liveSocketsPerAddress: number;
 }
 
 export interface AllowanceSettings {
@@ -278,6 +293,13 @@ export function loadSettings(env: Env = process.env): Settings {
         text(env, 'VEMO_SESSION_SECRET', '') || keptSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex')),
       limits,
     },
+    moderation: {
+      operators: text(env, 'VEMO_MODERATORS', '')
+        .split(/[\s,]+/)
+        .map((m) => m.toLowerCase())
+        .filter(Boolean),
+      reviewWordsFile: text(env, 'VEMO_REVIEW_WORDS', ''),
+    },
     trustProxy: flag(env, 'VEMO_TRUST_PROXY', false),
     publicBase: text(env, 'VEMO_PUBLIC_BASE', '').replace(/\/+$/, ''),
     pageConnectOrigins: text(env, 'VEMO_PAGE_CONNECT_ORIGINS', '')
@@ -290,6 +312,9 @@ export function loadSettings(env: Env = process.env): Settings {
       keepAliveTimeoutMs: int(env, 'VEMO_KEEP_ALIVE_TIMEOUT_MS', 5_000),
       maxConnections: int(env, 'VEMO_MAX_CONNECTIONS', 2_000),
       uploadsInFlight: int(env, 'VEMO_UPLOADS_IN_FLIGHT', 16),
+      connectionsPerAddress: int(env, 'VEMO_CONNECTIONS_PER_ADDRESS', 200),
+      liveSocketsPerSession: int(env, 'VEMO_LIVE_SOCKETS_PER_SESSION', 4),
+      liveSocketsPerAddress: int(env, 'VEMO_LIVE_SOCKETS_PER_ADDRESS', 32),
     },
     allowances: {
       aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 60),

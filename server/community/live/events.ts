@@ -26,8 +26,12 @@ export type LiveEventType =
   | 'post_counts'
   /** A comment's like count changed; `data.post_id`, `data.comment_id`, `data.likes`. */
   | 'comment_likes'
-  /** A post was deleted; `data.post_id`. */
-  | 'post_deleted';
+  /** A post was deleted (by its author, an operator, or with its author's account); `data.post_id`. */
+  | 'post_deleted'
+  /** A message was hidden by an operator; `data.message_id` with `from_id`/`to_id`, or `group_id`. */
+  | 'message_removed'
+  /** An item of the user's that waited for review was let through (`approved`) or not; `data.held_id`. */
+  | 'review_done';
 
 /** The pages that show one post (they said so with a `watch` frame), on every instance. */
 export interface PostWatchers {
