@@ -460,7 +460,7 @@ export function startRequest(model: Provider, messages: RequestMessage[], role: 
 function messagesFor(role: Role, model: Provider, end?: number): RequestMessage[] {
   const history = getHistory(role.id).slice(0, end);
   const pictures = readsPictures(model);
-  const built = buildMessages(role, history, pictures);
+  const built = buildMessages(role, history, pictures, modelBudget(model));
   const { messages, dropped } = fitMessages(pictures ? withAllPictures(built, history) : built, modelBudget(model));
   if (dropped > 0 && !toldDropped.has(role.id)) {
     toldDropped.add(role.id);
