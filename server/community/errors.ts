@@ -60,6 +60,9 @@ export const REFUSALS = {
   IMAGE_TOO_MANY_PIXELS: [413, '图片尺寸过大（最多约 4000 万像素）'],
   UPLOADS_BUSY: [503, '上传的人太多了，请稍后再试'],
   LENGTH_REQUIRED: [411, '上传需注明内容长度'],
+  BAD_REQUEST_KEY: [400, '请求标识无效'],
+  REQUEST_IN_FLIGHT: [503, '这条内容仍在处理中，请稍后重试'],
+  DATABASE_BUSY: [503, '服务器繁忙，请稍后重试'],
   SERVER_ERROR: [500, '服务器内部错误，请稍后重试'],
 } as const satisfies RefusalTable;
 

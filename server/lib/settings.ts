@@ -17,6 +17,8 @@ export interface Settings {
   communityS3: CommunityS3Settings;
   /** How the community server uses a PostgreSQL database: a pooler in front, read replicas. */
   communityPg: CommunityPgSettings;
+  /** The community database's pool and time limits, on every engine. */
+  communityDbLimits: CommunityDbLimits;
   pemuKey: string;
   guestDomain: string;
   qqDomain: string;
@@ -106,6 +108,17 @@ export interface CommunityPgSettings {
   readMaxLagMs: number;
   /** After a person writes, their reads stay on the primary this long (they read their own write). */
   readYourWritesMs: number;
+}
+
+export interface CommunityDbLimits {
+  /** Connections of the pool (PostgreSQL, MySQL). */
+  poolSize: number;
+  /** Longest wait for a free connection of the pool, ms. */
+  connectWaitMs: number;
+  /** A statement running longer is cancelled by the database, ms (0: no limit). */
+  statementTimeoutMs: number;
+  /** A statement waiting longer for a lock is cancelled, ms (0: no limit). */
+  lockTimeoutMs: number;
 }
 
 export interface SmtpSettings {
@@ -206,6 +219,13 @@ export function loadSettings(env: Env = process.env): Settings {
         .filter(Boolean),
       readMaxLagMs: int(env, 'VEMO_COMMUNITY_DB_READ_MAX_LAG_MS', 2000),
       readYourWritesMs: int(env, 'VEMO_COMMUNITY_DB_READ_YOUR_WRITES_MS', 5000),
+    },
+    // Well under the page's own 30 s: a request held up in the database is answered "busy" while the page still waits.
+    communityDbLimits: {
+      poolSize: int(env, 'VEMO_COMMUNITY_DB_POOL', 10),
+      connectWaitMs: int(env, 'VEMO_COMMUNITY_DB_CONNECT_WAIT_MS', 3000),
+      statementTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS', 5000),
+      lockTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS', 3000),
     },
     pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
     guestDomain: text(env, 'VEMO_GUEST_DOMAIN', 'guest.vemo.local'),

@@ -15,6 +15,12 @@ export interface CommunityDb {
 export interface CommunityDbOptions {
   /** Connections of a PostgreSQL or MySQL pool (10). */
   poolSize?: number;
+  /** Longest wait for a connection of the pool (a new one, or one to come free), in ms (3000). */
+  connectWaitMs?: number;
+  /** A statement running longer than this is cancelled by the database, in ms (5000; 0: none). */
+  statementTimeoutMs?: number;
+  /** A statement waiting longer than this for a lock is cancelled, in ms (3000; 0: none). */
+  lockTimeoutMs?: number;
   /** Reader threads of a SQLite file (2; 0 runs every statement on the event loop). */
   readers?: number;
   /** Keep session lookups in memory where every change is heard (on by default; see db/session-cache.ts). */

@@ -8,6 +8,7 @@ import { attachChanges, Changes, CHANGES_CHANNEL, listenForChanges, tablesWritte
 import { PostgresDialectForPoolers, withPostgresMigrationLock } from '../postgres-migration-lock';
 import { attachReplicas, ReadReplicas } from '../replicas';
 import { attachSessionCache, SessionCache } from '../session-cache';
+import type { CommunityDbOptions } from '../connect';
 import type { Database } from '../schema';
 import type { Engine } from './engine';
 
@@ -84,6 +85,22 @@ function wrapQueries(pool: pg.Pool, named: boolean, changes: Changes | undefined
   });
 }
 
+/**
+ * The database's own time limits for every statement of this server's
+ * sessions, sent when each connection starts: a statement held by a lock or
+ * running long is cancelled there (and its transaction rolled back) well
+ * before the page gives up, instead of being stored after it did. A
+ * transaction left open by a stuck request is ended the same way.
+ */
+export function sessionTimeouts(options: CommunityDbOptions): { statement_timeout?: number; lock_timeout?: number; idle_in_transaction_session_timeout?: number } {
+  const statement = options.statementTimeoutMs ?? 5000;
+  const lock = options.lockTimeoutMs ?? 3000;
+  return {
+    ...(statement > 0 && { statement_timeout: statement, idle_in_transaction_session_timeout: Math.max(statement, 10_000) }),
+    ...(lock > 0 && { lock_timeout: lock }),
+  };
+}
+
 /** The page statement; `viewer` and `limit` are the SQL of their bound values. See repos/feed.ts, listPostsJson. */
 function feedPage(viewer: string, limit: string): string {
   return `select '[' || coalesce(string_agg(page.post, ',' order by page.id desc), '') || ']' as posts from (
@@ -137,7 +154,13 @@ export const postgres: Engine = {
   async open(target, options) {
     const closing: (() => Promise<void>)[] = [];
     const makePool = (url: string, changes?: Changes) => {
-      const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes, connectionTimeoutMillis: 10_000 });
+      const pool = new pg.Pool({
+        connectionString: url,
+        max: options.poolSize ?? 10,
+        types: pgTypes,
+        connectionTimeoutMillis: options.connectWaitMs ?? 3000,
+        ...sessionTimeouts(options),
+      });
       pool.on('error', () => {});
       // A server going away (restart, failover) sends an error to every open connection, also to one that is
       // checked out between two statements; without a listener that error would end the whole process.
