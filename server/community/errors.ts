@@ -63,6 +63,13 @@ export const REFUSALS = {
   BAD_REQUEST_KEY: [400, '请求标识无效'],
   REQUEST_IN_FLIGHT: [503, '这条内容仍在处理中，请稍后重试'],
   DATABASE_BUSY: [503, '服务器繁忙，请稍后重试'],
+  BLOCKED: [403, '无法发送'],
+  NOT_OPERATOR: [403, '无权访问审核后台'],
+  REPORT_NOT_FOUND: [404, '举报不存在'],
+  HELD_NOT_FOUND: [404, '待审核内容不存在或已处理'],
+  BANNED: [403, '账号已被封禁'],
+  REPORT_TARGET_GONE: [404, '要举报的内容不存在或已删除'],
+  SELF_BLOCK: [400, '不能拉黑自己'],
   SERVER_ERROR: [500, '服务器内部错误，请稍后重试'],
 } as const satisfies RefusalTable;
 

@@ -1,6 +1,9 @@
 import { action, type Resource, type UserContext } from '../context';
 import { refuse } from '../errors';
 import { id, idList, text } from '../input';
+import { blockedBetween } from '../repos/blocks';
+import { withhold } from '../repos/moderation';
+import { needsReview } from '../review-words';
 import { areFriends, isMember, socialMessage } from '../repos/social';
 import {
   addGroupMember,
@@ -18,6 +21,8 @@ import { publicPerson } from '../repos/people';
 import type { UserRow } from '../repos/users';
 
 const MAX_MEMBERS_AT_CREATION = 100;
+/** What a group whose name waits for review is called meanwhile. */
+const HELD_GROUP_NAME = '群聊（审核中）';
 
 /** The caller, who must be a member of the group. */
 async function member(ctx: UserContext, groupId: number): Promise<UserRow> {
@@ -46,10 +51,13 @@ export const groupsResource: Resource = {
       const { name, member_ids: wanted } = ctx.body;
       const owner = ctx.viewer.id;
       const friends = await friendsAmong(ctx.db, owner, wanted);
-      const id = await createGroup(ctx.db, name, owner, friends, ctx.at);
-      const group = { id, name, member_count: friends.length + 1, last_content: '' };
+      // A name of the review list waits for review: the members see a stand-in until it is let through.
+      const held = needsReview(ctx.settings.moderation?.reviewWordsFile, ctx.at, name);
+      const id = await createGroup(ctx.db, held ? HELD_GROUP_NAME : name, owner, friends, ctx.at);
+      if (held) await withhold(ctx.db, { kind: 'group_name', state: 'review', authorId: owner, targetId: id, payload: { name }, at: ctx.at });
+      const group = { id, name: held ? HELD_GROUP_NAME : name, member_count: friends.length + 1, last_content: '' };
       ctx.live.publish({ type: 'group_joined', to: [owner, ...friends], data: { group } });
-      return { group };
+      return { group: held ? { ...group, name, review: true } : group };
     },
   }),
 
@@ -90,6 +98,7 @@ export const groupsResource: Resource = {
       const { group_id: groupId, user_id: userId } = ctx.body;
       if (!(await findGroup(ctx.db, groupId))) refuse('GROUP_NOT_FOUND');
       const id = (await member(ctx, groupId)).id;
+      if (userId !== id && (await blockedBetween(ctx.db, id, userId))) refuse('BLOCKED');
       if (userId !== id && !(await areFriends(ctx.db, id, userId))) refuse('MEMBER_NOT_FRIEND');
       await addGroupMember(ctx.db, groupId, userId, ctx.at);
       ctx.live.publish({ type: 'group_joined', to: [userId], data: { group: { id: groupId } } });

@@ -2,6 +2,7 @@ import { action, type Resource } from '../context';
 import { dateTime } from '../date-time';
 import { refuse } from '../errors';
 import { id, text } from '../input';
+import { blockedBetween } from '../repos/blocks';
 import { areFriends, socialMessage } from '../repos/social';
 import { conversationParts, directHistory, insertMessage, markRead } from '../repos/messages';
 import { findUser, userSummary } from '../repos/users';
@@ -28,6 +29,7 @@ export const messagesResource: Resource = {
       const { to_user: to, content } = ctx.body;
       const sender = ctx.viewer;
       if (!(await findUser(ctx.db, to))) refuse('USER_NOT_FOUND');
+      if (await blockedBetween(ctx.db, sender.id, to)) refuse('BLOCKED');
       if (!(await areFriends(ctx.db, sender.id, to))) refuse('NOT_FRIENDS');
       const id = await insertMessage(ctx.db, sender.id, to, content, ctx.at);
       const message = socialMessage({ id, from_id: sender.id, content, created_at: ctx.at, nickname: sender.nickname, avatar: sender.avatar }, sender.id);
