@@ -122,6 +122,7 @@ export function openSettingsDb(settings: Settings, log: FastifyBaseLogger): Prom
     readYourWritesMs: settings.communityPg.readYourWritesMs,
     onReplicaError: (err, url) => log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable'),
     onListenError: (err) => log.warn({ err }, 'community change listener lost its connection'),
+    onWarning: (message, detail) => log.warn(detail ?? {}, message),
     starterPack: settings.starterPack,
   });
 }

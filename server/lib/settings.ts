@@ -123,8 +123,8 @@ export interface CommunityS3Settings {
 }
 
 export interface CommunityPgSettings {
-  /** Name statements so that each connection plans them once; off through a pooler in transaction mode (PgBouncer before 1.21). */
-  namedStatements: boolean;
+  /** Name statements so that each connection plans them once; unset: on, but off when a pooler answers at the database's URL. */
+  namedStatements: boolean | undefined;
   /** Where the change listener connects (LISTEN needs the server itself, not a pooler in transaction mode); empty: the database's URL. */
   listen: string;
   /** Read replicas (postgres:// URLs) for the reads every page repeats; empty: every read on the primary. */
@@ -254,7 +254,7 @@ export function loadSettings(env: Env = process.env): Settings {
       pathStyle: flag(env, 'VEMO_COMMUNITY_S3_PATH_STYLE', text(env, 'VEMO_COMMUNITY_S3_ENDPOINT', '') !== ''),
     },
     communityPg: {
-      namedStatements: flag(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', true),
+      namedStatements: text(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', '') === '' ? undefined : flag(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', true),
       listen: text(env, 'VEMO_COMMUNITY_DB_LISTEN', ''),
       read: text(env, 'VEMO_COMMUNITY_DB_READ', '')
         .split(/[\s,]+/)

@@ -32,6 +32,8 @@ export interface CommunityDbOptions {
   /** PostgreSQL: where the change listener connects (the database's own address when a pooler is in front); `target` by default. */
   listenUrl?: string;
   onListenError?: (err: unknown) => void;
+  /** A start-up warning naming the settings concerned. */
+  onWarning?: (message: string, detail?: { settings: string[] }) => void;
   /** PostgreSQL: read replicas for the reads every page repeats (db/replicas.ts). */
   readUrls?: readonly string[];
   readMaxLagMs?: number;
@@ -47,16 +49,18 @@ export async function openCommunityDb(
   options: CommunityDbOptions = {},
 ): Promise<CommunityDb> {
   const engine = engineOf(target);
-  const { db, closing } = await engine.open(target, options, migrate);
+  const { db, closing, migrateOn } = await engine.open(target, options, migrate);
   const close = async () => {
     for (const step of closing) await step();
     await db.destroy();
   };
   try {
-    await migrate(db);
+    await migrate(migrateOn?.db ?? db);
   } catch (err) {
     await close();
     throw err;
+  } finally {
+    await migrateOn?.close();
   }
   return { db, engine, close };
 

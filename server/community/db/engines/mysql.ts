@@ -68,7 +68,8 @@ export const mysql: Engine = {
     });
     limitSessions(pool, options);
     boundWait(pool, wait);
-    return { db: new Kysely<Database>({ dialect: new MysqlDialect({ pool }) }), closing: [] };
+    const migrating = new Kysely<Database>({ dialect: new MysqlDialect({ pool: createPool({ uri: target, connectionLimit: 1, supportBigNumbers: true, bigNumberStrings: false, charset: 'utf8mb4' }) }) });
+    return { db: new Kysely<Database>({ dialect: new MysqlDialect({ pool }) }), closing: [], migrateOn: { db: migrating, close: () => migrating.destroy() } };
   },
   migrate: (_target, latest) => latest(),
 
