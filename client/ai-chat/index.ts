@@ -1,4 +1,4 @@
-import '../lib/globals';
+import type {} from '../lib/globals';
 import { Screen } from '../lib/listeners';
 import type { AiChatApi, MarketRoleItem } from '../lib/api/ai-chat-api';
 import { loadHistory } from './chat-history';
