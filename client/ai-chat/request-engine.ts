@@ -459,7 +459,7 @@ export function startRequest(model: Provider, messages: RequestMessage[], role: 
 /** The messages for the role's chat up to `end` (exclusive), within the model's budget. */
 function messagesFor(role: Role, model: Provider, end?: number): RequestMessage[] {
   const history = getHistory(role.id).slice(0, end);
-  const { messages, dropped } = fitMessages(buildMessages(role, history, readsPictures(model)), modelBudget(model));
+  const { messages, dropped } = fitMessages(buildMessages(role, history, readsPictures(model), modelBudget(model)), modelBudget(model));
   if (dropped > 0 && !toldDropped.has(role.id)) {
     toldDropped.add(role.id);
     chatToast(DROPPED_NOTICE);

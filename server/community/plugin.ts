@@ -156,7 +156,13 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
       ? // LISTEN needs the server itself: the change listener's address when one is set (a pooler in between).
         database.engine.liveBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
       : memoryBus());
-  const live = await registerLiveHub(app, { bus, db: database.db, now, times: options.liveTimes });
+  const live = await registerLiveHub(app, {
+    bus,
+    db: database.db,
+    now,
+    times: options.liveTimes,
+    limits: { socketsPerSession: settings.serverLimits?.liveSocketsPerSession, socketsPerAddress: settings.serverLimits?.liveSocketsPerAddress },
+  });
 
   const services: Services = {
     db: database.db,

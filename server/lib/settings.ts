@@ -66,6 +66,12 @@ export interface ServerLimits {
   maxConnections: number;
   /** Picture uploads read at the same time; more are answered "busy". */
   uploadsInFlight: number;
+  /** Open connections of one client address (the connection's peer; not behind a trusted proxy, whose own limits hold). */
+  connectionsPerAddress: number;
+  /** Live pages (WebSockets) of one session; a newer one closes the oldest. */
+  liveSocketsPerSession: number;
+  /** Live sockets of one client address. */
+  liveSocketsPerAddress: number;
 }
 
 export interface AllowanceSettings {
@@ -326,6 +332,9 @@ export function loadSettings(env: Env = process.env): Settings {
       keepAliveTimeoutMs: int(env, 'VEMO_KEEP_ALIVE_TIMEOUT_MS', 5_000),
       maxConnections: int(env, 'VEMO_MAX_CONNECTIONS', 2_000),
       uploadsInFlight: int(env, 'VEMO_UPLOADS_IN_FLIGHT', 16),
+      connectionsPerAddress: int(env, 'VEMO_CONNECTIONS_PER_ADDRESS', 200),
+      liveSocketsPerSession: int(env, 'VEMO_LIVE_SOCKETS_PER_SESSION', 4),
+      liveSocketsPerAddress: int(env, 'VEMO_LIVE_SOCKETS_PER_ADDRESS', 32),
     },
     allowances: {
       aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 60),

@@ -15,6 +15,19 @@ export interface Role {
   isLocal?: boolean;
   /** The market entry's id as the server gave it (older roles keep it as text). */
   marketId?: string | number;
+  /** Further greetings a new chat can be swiped to (a card's alternate greetings). */
+  greetings?: string[];
+  /** What the role's page introduces it with (a card's creator notes, a market entry's description). */
+  intro?: string;
+  tags?: string[];
+  /** Who made it (a card's creator, a market entry's owner). */
+  creator?: string;
+  /** The role keeps the card it was imported from, whole (client/lib/role-cards.ts). */
+  card?: 'v1' | 'v2' | 'v3';
+  /** Fingerprint of that card, to notice the same card imported again. */
+  cardPrint?: string;
+  /** Most characters of lorebook text one request carries; absent: the card's own budget or the default. */
+  loreBudget?: number;
 }
 
 export interface ChatMessage {
@@ -58,6 +71,9 @@ export interface MarketRoleItem {
   system_prompt?: string;
   description?: string;
   avatar?: string;
+  greeting?: string;
+  tags?: string;
+  owner_name?: string;
   [field: string]: unknown;
 }
 
