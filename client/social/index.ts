@@ -9,6 +9,8 @@ import { bindFriendSearch } from './friend-search';
 import { loadAll, setFriendTab } from './friends';
 import { addGroupMember, openCreateGroup, openGroupMembers } from './group-dialogs';
 import { bindPersonView, openPerson } from './person-view';
+import { bindSocialSafety } from './social-safety';
+import { loadMutes } from '../lib/mutes';
 import { initGuestbookComposer, initGuestbookModal, loadGuestbook, openGuestbookModal } from './guestbook';
 import { links, state, type FriendTab } from './social-state';
 
@@ -34,6 +36,7 @@ class SocialScreen extends Screen {
     listeners.on(byId('friendGroupBtn'), 'click', openCreateGroup);
     listeners.on(byId('groupAddBtn'), 'click', addGroupMember);
     bindFriendSearch(listeners);
+    bindSocialSafety(listeners);
     bindChatViews(listeners);
     initGuestbookComposer(listeners);
     initGuestbookModal(listeners);
@@ -52,6 +55,7 @@ const Social: SocialApi = {
   render() {
     connect();
     void loadAll();
+    void loadMutes();
   },
   getFriends: (): UserSummary[] => state.friendsData.friends.map((f) => ({ ...f })),
   openDM: (user) => void openDM(user),
