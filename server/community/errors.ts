@@ -61,6 +61,8 @@ export const REFUSALS = {
   UPLOADS_BUSY: [503, '上传的人太多了，请稍后再试'],
   LENGTH_REQUIRED: [411, '上传需注明内容长度'],
   BLOCKED: [403, '无法发送'],
+  WRONG_PASSWORD: [403, '密码错误'],
+  USER_GONE: [404, '该用户已注销'],
   NOT_OPERATOR: [403, '无权访问审核后台'],
   REPORT_NOT_FOUND: [404, '举报不存在'],
   HELD_NOT_FOUND: [404, '待审核内容不存在或已处理'],

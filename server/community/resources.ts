@@ -4,6 +4,7 @@ import { blocksResource } from './routes/blocks';
 import { reportsResource } from './routes/reports';
 import { moderationResource } from './routes/moderation';
 import { mutesResource } from './routes/mutes';
+import { accountResource } from './routes/account';
 import { authResource } from './routes/auth';
 import { commentsResource } from './routes/comments';
 import { friendsResource } from './routes/friends';
@@ -30,4 +31,5 @@ export const RESOURCES: Record<string, Resource> = {
   reports: reportsResource,
   moderation: moderationResource,
   mutes: mutesResource,
+  account: accountResource,
 };
