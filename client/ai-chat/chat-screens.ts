@@ -14,8 +14,9 @@ import { drawMessages, stopDrawing } from './message-drawing';
 import { loadMarkdown } from './markdown-loader';
 import { bindMessageActions } from './message-actions';
 import { getAvatarHtml, messageTime, plainPreview, scrollBottom } from './message-view';
-import { forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
+import { drawFailure, forgetFailure, forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
 import { getAllRoles, getRoleById } from './roles';
+import { greetingMessage } from './card-prompt';
 import { startAutoSpeedTest } from './speed-test';
 import type { Listeners } from '../lib/listeners';
 
@@ -124,12 +125,15 @@ export function renderMsg(): void {
   const role = getRoleById(getOpenChatId());
   if (!role) return;
   drawMessages(box, role, getHistory(role.id));
+  drawFailure(box);
 }
 
-/** Puts the opening line into an empty chat. */
+/** Puts the greeting (with its alternates as versions) into an empty chat. */
 export function checkFirstOpen(role: Role): void {
-  if (!role.opening || getHistory(role.id).length > 0) return;
-  setHistory(role.id, [{ type: 'ai', text: role.opening }]);
+  if (getHistory(role.id).length > 0) return;
+  const greeting = greetingMessage(role);
+  if (!greeting) return;
+  setHistory(role.id, [greeting]);
   saveHistory();
   renderMsg();
   scrollBottom();
@@ -177,6 +181,7 @@ export function clearOpenChat(): void {
   const id = getOpenChatId();
   if (!id) return;
   setHistory(id, []);
+  forgetFailure(id);
   saveHistory();
   renderMsg();
   closeDropMenu();

@@ -1,4 +1,4 @@
-import '../lib/globals';
+import type {} from '../lib/globals';
 import type { AIFeedApi } from '../lib/api/ai-feed-api';
 import { Screen, type Listeners } from '../lib/listeners';
 import { FeedScreen } from './feed-screen';

@@ -1,4 +1,4 @@
-import '../lib/globals';
+import type {} from '../lib/globals';
 import { Screen } from '../lib/listeners';
 import { ConfirmDialog } from './confirm-dialog';
 import { TabBar } from './tab-shell';
@@ -12,6 +12,7 @@ import { UnreadBadge } from './badge';
 import { followColourMode } from './colour-mode';
 import { showWelcomeOnce } from './welcome';
 import { guardFeedFab } from './fab-guard';
+import { watchOffline } from '../lib/offline-banner';
 
 const BADGE_MS = 30_000;
 /** The badge poll's pace while the live channel is up. */
@@ -69,6 +70,7 @@ class AppShell extends Screen {
     step('profile', () => this.profile.connectTo('tab-profile'));
     step('post composer', () => this.composer.connectTo('feedPostModal'));
     step('feed search', () => initFeedSearch(listeners));
+    step('offline banner', () => watchOffline(listeners, this.root));
   }
 
   /** Keeps the unread badge current: a poll, slower while the live channel is up, and the live channel's own news. */

@@ -1,4 +1,4 @@
-import '../lib/globals';
+import type {} from '../lib/globals';
 import type { SocialApi, UserSummary } from '../lib/api/social-api';
 import { byId } from '../lib/dom';
 import { whenReady } from '../lib/when-ready';
