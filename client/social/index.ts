@@ -10,7 +10,6 @@ import { loadAll, setFriendTab } from './friends';
 import { addGroupMember, openCreateGroup, openGroupMembers } from './group-dialogs';
 import { bindPersonView, openPerson } from './person-view';
 import { bindSocialSafety } from './social-safety';
-import { loadMutes } from '../lib/mutes';
 import { initGuestbookComposer, initGuestbookModal, loadGuestbook, openGuestbookModal } from './guestbook';
 import { links, state, type FriendTab } from './social-state';
 
@@ -55,7 +54,6 @@ const Social: SocialApi = {
   render() {
     connect();
     void loadAll();
-    void loadMutes();
   },
   getFriends: (): UserSummary[] => state.friendsData.friends.map((f) => ({ ...f })),
   openDM: (user) => void openDM(user),

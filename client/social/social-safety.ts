@@ -10,7 +10,7 @@ import type { Listeners } from '../lib/listeners';
 import { BLOCKED_EVENT, blockPerson, unblockPerson } from '../lib/block-person';
 import { openReport } from '../lib/report-sheet';
 import { openChoices, safetyLink, type SheetChoice } from '../lib/safety-sheet';
-import { isMuted, setMuted } from '../lib/mutes';
+import { isMuted, loadMutes, setMuted } from '../lib/mutes';
 import { links, state } from './social-state';
 
 /** The menu of a person: report, block or unblock, and in their chat muting it. */
@@ -49,9 +49,11 @@ function bindMessageReports(listeners: Listeners, boxId: string, kind: 'message'
   });
 }
 
-function groupMenu(): void {
+async function groupMenu(): Promise<void> {
   const id = Number(state.activeGroup);
   if (!id) return;
+  // The server keeps the choice: another phone may have changed it.
+  await loadMutes();
   const muted = isMuted('group', id);
   openChoices('群聊', [
     { label: muted ? '取消消息免打扰' : '消息免打扰', run: () => void setMuted('group', id, !muted) },
@@ -59,10 +61,13 @@ function groupMenu(): void {
 }
 
 export function bindSocialSafety(listeners: Listeners): void {
-  listeners.on(byId('dmMoreBtn'), 'click', () => {
-    if (state.activeDM) personMenu(state.activeDM, { inChat: true });
+  listeners.on(byId('dmMoreBtn'), 'click', async () => {
+    const user = state.activeDM;
+    if (!user) return;
+    await loadMutes();
+    personMenu(user, { inChat: true });
   });
-  listeners.on(byId('groupMoreBtn'), 'click', groupMenu);
+  listeners.on(byId('groupMoreBtn'), 'click', () => void groupMenu());
   bindMessageReports(listeners, 'dmMsgBox', 'message');
   bindMessageReports(listeners, 'groupMsgBox', 'group_message');
   // A block ends the friendship and drops the requests: the lists are read again.
