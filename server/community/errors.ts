@@ -64,6 +64,8 @@ export const REFUSALS = {
   REQUEST_IN_FLIGHT: [503, '这条内容仍在处理中，请稍后重试'],
   DATABASE_BUSY: [503, '服务器繁忙，请稍后重试'],
   BLOCKED: [403, '无法发送'],
+  WRONG_PASSWORD: [403, '密码错误'],
+  USER_GONE: [404, '该用户已注销'],
   NOT_OPERATOR: [403, '无权访问审核后台'],
   REPORT_NOT_FOUND: [404, '举报不存在'],
   HELD_NOT_FOUND: [404, '待审核内容不存在或已处理'],

@@ -23,6 +23,7 @@ import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
 import { serveConsole } from './console/serve-console';
+import { serveExport } from './routes/export';
 
 export interface CommunityOptions {
   settings: Settings;
@@ -215,6 +216,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
 
   await app.register(servePictures, { pictures: services.pictures });
   await app.register(serveConsole);
+  await app.register(serveExport, { services });
 
   const largestBody = (resource: Resource) =>
     Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));
