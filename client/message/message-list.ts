@@ -3,6 +3,7 @@ import { byId, el } from '../lib/dom';
 import type { NotificationItem } from '../lib/api/message-api';
 import type { LiveEvent } from '../lib/api/auth-api';
 import type { UserSummary } from '../lib/api/social-api';
+import { isMuted } from '../lib/mutes';
 import { answered, call, fmtUid, hasCommunity, toast } from '../lib/community-call';
 import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
@@ -121,7 +122,7 @@ function conversationRow(item: Conversation, list: Conversation[]): HTMLElement 
   body.append(head, el('div', 'msg-row-text single', last));
   row.append(avatarFor(user.avatar, user.nickname), body);
   const unread = Number(item.unread);
-  if (unread > 0) row.append(el('span', 'msg-count', String(unread)));
+  if (unread > 0) row.append(el('span', 'msg-count' + (isMuted('dm', Number(user.id)) ? ' muted' : ''), String(unread)));
   row.addEventListener('click', () => openConversation(user.id, list));
   return row;
 }

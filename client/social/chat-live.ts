@@ -7,6 +7,7 @@
  */
 import type { LiveEvent } from '../lib/api/auth-api';
 import type { SocialMessage } from '../lib/api/social-api';
+import { isMuted } from '../lib/mutes';
 import { call, hasCommunity, toast } from '../lib/community-call';
 import { appendMessage } from './chat-render';
 import { flushChatOutbox, openChat, refreshBadge, reloadOpenChat } from './chats';
@@ -43,6 +44,7 @@ function onDirect(event: LiveEvent): void {
   }
   if (mine) return;
   refreshBadge();
+  if (isMuted('dm', partner)) return;
   const name = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
   toast(`${name}：${short(message.content) || '发来一条私信'}`);
 }

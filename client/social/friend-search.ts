@@ -1,4 +1,5 @@
 import { byId, el } from '../lib/dom';
+import { personMenu } from './social-safety';
 import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin } from '../lib/community-call';
 import { friendAction } from './friend-actions';
@@ -46,11 +47,24 @@ async function addFriend(user: UserSummary, button: HTMLButtonElement): Promise<
   void loadAll();
 }
 
+/** The "⋯" of a search result: report or block without opening the page. */
+function moreButton(user: UserSummary): HTMLButtonElement {
+  const more = el('button', 'icon-btn row-more');
+  more.type = 'button';
+  more.setAttribute('aria-label', `更多：举报、拉黑 ${user.nickname || '用户'}`);
+  more.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="5" cy="12" r="1.4"/><circle cx="12" cy="12" r="1.4"/><circle cx="19" cy="12" r="1.4"/></svg>';
+  more.addEventListener('click', (event) => {
+    event.stopPropagation();
+    personMenu(user);
+  });
+  return more;
+}
+
 function resultRow(user: UserSummary, selfId: number | null): HTMLElement {
   if (selfId !== null && Number(user.id) === selfId) {
     return userRow(user, null, el('span', 'row-self', '（你自己）'));
   }
-  return userRow(user, null, smallButton('加好友', 'primary', (button) => void addFriend(user, button)));
+  return userRow(user, null, smallButton('加好友', 'primary', (button) => void addFriend(user, button)), moreButton(user));
 }
 
 export async function doFriendSearch(): Promise<void> {

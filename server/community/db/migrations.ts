@@ -380,6 +380,22 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
         await db.schema.alterTable('users').dropColumn('deleted_at').execute();
       },
     },
+
+    '0010_request_keys': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('request_keys')
+          .addColumn('key_hash', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('answer', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('request_keys_created').on('request_keys').column('created_at').execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('request_keys').execute();
+      },
+    },
   };
 }
 

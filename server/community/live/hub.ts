@@ -104,16 +104,36 @@ export async function registerLiveHub(
     connection.watching.clear();
   }
 
-  /** A `watch` frame: the page now shows these posts (a new frame replaces the last). */
-  function watch(connection: Connection, ids: unknown): void {
+  /**
+   * A `watch` frame: the page now shows these posts (a new frame replaces the
+   * last). The answer carries the counts of the posts it did not show before,
+   * as they stand now: what changed between the page's read and this frame
+   * is not missed.
+   */
+  async function watch(connection: Connection, ids: unknown): Promise<void> {
+    const before = new Set(connection.watching);
     unwatch(connection);
-    if (!Array.isArray(ids)) return;
-    for (const value of ids.slice(0, MAX_WATCHED)) {
-      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) continue;
-      connection.watching.add(value);
-      let set = watchers.get(value);
-      if (!set) watchers.set(value, (set = new Set()));
-      set.add(connection);
+    if (Array.isArray(ids)) add(ids);
+    const fresh = [...connection.watching].filter((id) => !before.has(id));
+    let counts: Record<number, { likes: number; comment_count: number }> = {};
+    if (fresh.length) {
+      try {
+        const rows = await db.selectFrom('posts').select(['id', 'like_count', 'comment_count']).where('id', 'in', fresh).execute();
+        counts = Object.fromEntries(rows.map((r) => [r.id, { likes: Number(r.like_count ?? 0), comment_count: Number(r.comment_count ?? 0) }]));
+      } catch {
+        /* the database is away: the counts come with the next change or read */
+      }
+    }
+    send(connection, Buffer.from(JSON.stringify({ type: 'watching', post_ids: [...connection.watching], counts })));
+
+    function add(list: unknown[]): void {
+      for (const value of list.slice(0, MAX_WATCHED)) {
+        if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) continue;
+        connection.watching.add(value);
+        let set = watchers.get(value);
+        if (!set) watchers.set(value, (set = new Set()));
+        set.add(connection);
+      }
     }
   }
 
@@ -297,10 +317,7 @@ export async function registerLiveHub(
           } catch {
             /* not a frame the page sends: ignored */
           }
-          if (later && typeof later === 'object' && later.type === 'watch') {
-            watch(connection, later.post_ids);
-            send(connection, Buffer.from(JSON.stringify({ type: 'watching', post_ids: [...connection.watching] })));
-          }
+          if (later && typeof later === 'object' && later.type === 'watch') void watch(connection, later.post_ids);
         }
         return;
       }

@@ -28,7 +28,9 @@ export const messagesResource: Resource = {
     async run(ctx) {
       const { to_user: to, content } = ctx.body;
       const sender = ctx.viewer;
-      if (!(await findUser(ctx.db, to))) refuse('USER_NOT_FOUND');
+      const partner = await findUser(ctx.db, to);
+      if (!partner) refuse('USER_NOT_FOUND');
+      if (partner.deleted_at) refuse('USER_GONE');
       if (await blockedBetween(ctx.db, sender.id, to)) refuse('BLOCKED');
       if (!(await areFriends(ctx.db, sender.id, to))) refuse('NOT_FRIENDS');
       const id = await insertMessage(ctx.db, sender.id, to, content, ctx.at);
