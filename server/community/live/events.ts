@@ -17,7 +17,25 @@ export type LiveEventType =
   /** The user is in a new group, or was added to one; `data.group`. */
   | 'group_joined'
   /** A new post in the feed; `data.post_id`. */
-  | 'post';
+  | 'post'
+  /** Direct messages were read: `by` read what `with` sent, up to `up_to`; to `with` (when both share read states) and to `by`. */
+  | 'dm_read'
+  /** A group member read up to `up_to` (from `from`): to the member and to the senders of what was read. */
+  | 'group_read'
+  /** A direct message was recalled: `id`, `from_id`, `to_id`. */
+  | 'dm_recall'
+  /** A group message was recalled: `group_id`, `id`. */
+  | 'group_recall'
+  /** The user deleted a message for themselves (their other phones drop it): `kind`, `id`. */
+  | 'message_hidden'
+  /** A group got a new name: `group_id`, `name`. */
+  | 'group_renamed'
+  /** The user left a group (their other phones drop it): `group_id`. */
+  | 'group_left'
+  /** Two people are no longer friends: `user_ids`. */
+  | 'friend_removed'
+  /** `from_id` is typing to the user in their direct chat. */
+  | 'typing';
 
 export interface LiveEvent {
   type: LiveEventType;

@@ -23,7 +23,8 @@ export const guestbookResource: Resource = {
     async run(ctx) {
       const { profile_user_id: ownerId, content } = ctx.body;
       if (!(await findUser(ctx.db, ownerId))) refuse('USER_NOT_FOUND');
-      const id = await addGuestbookEntry(ctx.db, ownerId, ctx.viewer.id, content, ctx.at);
+      const id = await addGuestbookEntry(ctx.db, ownerId, ctx.viewer, content, ctx.at);
+      if (ownerId !== ctx.viewer.id) ctx.live.publish({ type: 'notification', to: [ownerId], data: { post_id: 0, kind: 'guestbook' } });
       return { id };
     },
   }),

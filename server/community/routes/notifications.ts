@@ -1,5 +1,7 @@
 import { action, type Resource } from '../context';
+import { groupUnreadTotals } from '../repos/chat-list';
 import { listNotifications, markAllRead, unreadCount, unreadDirectCount } from '../repos/notifications';
+import { incomingRequestCount } from '../repos/social';
 
 export const notificationsResource: Resource = {
   list: action({
@@ -14,9 +16,10 @@ export const notificationsResource: Resource = {
     access: 'user',
     async run(ctx) {
       const id = ctx.viewer.id;
-      const [count, dm] = await Promise.all([unreadCount(ctx.db, id), unreadDirectCount(ctx.db, id)]);
-      // `dm`: unread direct messages, beside the notifications' `count` (older pages read `count` alone).
-      return { count, dm };
+      const [count, dm, groups, requests] = await Promise.all([unreadCount(ctx.db, id), unreadDirectCount(ctx.db, id), groupUnreadTotals(ctx.db, id), incomingRequestCount(ctx.db, id)]);
+      // Beside the notifications' `count` (older pages read `count` alone): unread direct messages `dm`,
+      // unread group messages `group` with `mentions` of the user among them, pending friend `requests`.
+      return { count, dm, group: groups.unread, mentions: groups.mentions, requests };
     },
   }),
   mark_read: action({
