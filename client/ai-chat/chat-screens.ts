@@ -9,6 +9,7 @@ import { el } from '../lib/dom';
 import { getHistory, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
+import { bindComposer, keepDraft, restoreDraft } from './composer';
 import { drawMessages, stopDrawing } from './message-drawing';
 import { loadMarkdown } from './markdown-loader';
 import { bindMessageActions } from './message-actions';
@@ -106,6 +107,7 @@ export function closeDropMenu(): void {
 }
 
 export function showListView(): void {
+  keepDraft();
   closeDropMenu();
   renderSession();
   setChatOpen(false);
@@ -150,6 +152,7 @@ export function openChat(id: string): void {
   showChatTab();
   setChatTitle(role.name);
   showChatView();
+  restoreDraft(role.id);
   renderMsg();
   scrollBottom();
   checkFirstOpen(role);
@@ -186,13 +189,7 @@ export function bindChatView(listeners: Listeners, deleteOpenRole: () => void): 
   listeners.on(document.getElementById('aiBack'), 'click', showListView);
   listeners.on(document.getElementById('aiSend'), 'click', sendOrStop);
   bindMessageActions(listeners, renderMsg);
-  listeners.on(document.getElementById('aiMsgInput'), 'keydown', (event) => {
-    const e = event as KeyboardEvent;
-    if (e.key === 'Enter' && !e.isComposing) {
-      e.preventDefault();
-      sendText();
-    }
-  });
+  bindComposer(listeners, sendText);
   const menu = document.getElementById('aiDropMenu');
   listeners.on(document.getElementById('aiMenuBtn'), 'click', (event) => {
     event.stopPropagation();

@@ -11,6 +11,7 @@ import { ReplyRequest, type Transport } from './chat-request';
 import { appendMessage, getHistory, saveHistory } from './chat-history';
 import { getOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
+import { clearComposer, composedText, composerField } from './composer';
 import { aiMessageRow, bubbleText, fillAiBubble, scrollBottom, setRowMessage, showReplyText } from './message-view';
 import { getCurrentProvider, modelBudget, readsPictures, recordLatency } from './model-catalogue';
 import { requestViaNvidia } from './openai-transport';
@@ -449,12 +450,11 @@ export function sendText(): void {
     if (current && current.role.id !== getOpenChatId()) chatToast('另一个对话正在回复，请稍候');
     return;
   }
-  const input = document.getElementById('aiMsgInput') as HTMLInputElement | null;
-  const text = (input?.value ?? '').trim();
+  const text = composedText(composerField()?.value ?? '');
   const picture = pendingPicture();
   if (!text && !picture) return;
   if (sendMessage(text, picture ?? undefined)) {
-    if (input) input.value = '';
+    clearComposer();
     clearPicture();
   }
 }

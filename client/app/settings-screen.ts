@@ -1,5 +1,5 @@
 /**
- * The settings tab: the account number, the speed-test switch, the
+ * The settings tab: the account number, the speed-test and Enter-key switches, the
  * maintenance buttons, the entries into the customisation dialogs and the
  * two picture pages. It also applies the light or dark colours at start.
  */
@@ -10,6 +10,7 @@ import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-m
 import { Screen, type Listeners } from '../lib/listeners';
 import { registerOfflineCache } from './sw-register';
 import { initBackupRows } from './backup-screen';
+import { enterSends, setEnterSends } from '../lib/enter-key';
 
 export const SPEEDTEST_KEY = 'vemo_auto_speedtest';
 export const THEME_KEY = 'vemo_theme';
@@ -61,6 +62,20 @@ function toggleSpeedTest(): void {
   toast(on ? '已开启打开即测速' : '已关闭打开即测速');
 }
 
+function drawEnterSwitch(on: boolean): void {
+  document.getElementById('setEnterSwitch')?.classList.toggle('on', on);
+  document.getElementById('setEnterRow')?.setAttribute('aria-checked', on ? 'true' : 'false');
+  const hint = document.getElementById('setEnterHint');
+  if (hint) hint.textContent = on ? '换行用 Shift+回车' : '用发送按钮发送';
+}
+
+function toggleEnterSends(): void {
+  const on = !enterSends();
+  setEnterSends(on);
+  drawEnterSwitch(on);
+  toast(on ? '回车键将发送消息' : '回车键将换行，点发送按钮发送');
+}
+
 function clearChats(): void {
   const chat = window.AiChat;
   if (!chat || typeof chat.clearAllHistory !== 'function') return;
@@ -95,6 +110,15 @@ export class SettingsScreen extends Screen {
         toggleSpeedTest();
       }
     });
+    const enterRow = document.getElementById('setEnterRow');
+    listeners.on(enterRow, 'click', toggleEnterSends);
+    listeners.on(enterRow, 'keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        toggleEnterSends();
+      }
+    });
+    drawEnterSwitch(enterSends());
     const on = (id: string, run: () => void) => clickOn(listeners, id, run);
     on('setClearChat', clearChats);
     on('setClearCache', () => void clearImageStore());

@@ -6,7 +6,7 @@ import { describeError } from './describe-error';
 import { getDeviceId } from './device-fingerprint';
 import { uploadImage } from './image-upload';
 import { checkServer, isConnected, setConnListener } from './server-check';
-import { checkAutoLogin, guestLogin, logout, retryConnection } from './session-lifecycle';
+import { checkAutoLogin, guestLogin, logout, retryConnection, signInScheduled, signInUnderWay } from './session-lifecycle';
 import { isLiveUp, onLive, syncLive } from './live-channel';
 import { clearSession, getToken, getUser, isLoggedIn, setSession, setSessionListener, setUser } from './session';
 import { close, ensureModals, open } from './sign-in-gate';
@@ -41,12 +41,14 @@ const Auth: AuthApi = {
   retryConnection,
   onLive,
   isLiveUp,
+  signInUnderWay,
 };
 
 setSessionListener(syncLive);
 
 window.Auth = Object.assign(window.Auth ?? {}, Auth);
 
+signInScheduled();
 const startAutoLogin = () =>
   setTimeout(() => {
     syncLive();

@@ -44,4 +44,15 @@ describe('the account’s profile on another device', () => {
     adoptServerProfile(ACCOUNT, 'follow');
     expect(stored()).toMatchObject({ nickname: '老数据', bio: '爱画画', avatarUrl: ACCOUNT.avatar });
   });
+
+  it('at start keeps a field this device emptied after it last saw the server, and takes it when changed elsewhere', () => {
+    const cover = '/vemo_api/uploads/202612/c.png';
+    put({ nickname: '本机', _server: { nickname: '本机', bio: '', avatar: '', cover } });
+    // The cover was removed here; the answer to the start-up check still holds it.
+    expect(adoptServerProfile({ ...ACCOUNT, nickname: '本机', bio: '', avatar: '', cover }, 'follow')).toBe(false);
+    expect(localStorage.getItem('vemo_profile_cover')).toBeNull();
+    const other = '/vemo_api/uploads/202612/d.png';
+    expect(adoptServerProfile({ ...ACCOUNT, nickname: '本机', bio: '', avatar: '', cover: other }, 'follow')).toBe(true);
+    expect(localStorage.getItem('vemo_profile_cover')).toBe(other);
+  });
 });

@@ -53,8 +53,12 @@ export function adoptServerProfile(user: CommunityUser | null | undefined, mode:
         const value = server[field];
         if (!value || (field === 'nickname' && isPlaceholderName(value))) continue;
         if (value === localValue(profile, field)) continue;
-        const changedElsewhere = mode === 'follow' && seen !== null && str(seen[field]) !== value;
-        if (!changedElsewhere && !isEmpty(profile, field)) continue;
+        const known = seen !== null && field in seen;
+        const changedElsewhere = mode === 'follow' && known && str(seen![field]) !== value;
+        // At start, a field the device emptied after it last saw the server's value was emptied on purpose
+        // (a removed cover whose push is still on its way): the old value does not come back.
+        const fills = isEmpty(profile, field) && (mode === 'fill' || !known);
+        if (!changedElsewhere && !fills) continue;
         if (field === 'avatar') {
           next.avatar = value;
           next.avatarUrl = value;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeServer, routes, settle, type FakeHandler } from './test-fakes';
+import { installFakeServer, routes, settle, type FakeAnswer, type FakeHandler } from './test-fakes';
 
 type Mod = {
   life: typeof import('./session-lifecycle');
@@ -186,5 +186,48 @@ describe('logout', () => {
     expect(toasts).toEqual([['已退出登录（将以游客身份继续）', '']]);
     // No guest sign-in follows a logout.
     expect(routes(calls)).toEqual(['auth.logout']);
+  });
+});
+
+describe('an action that needs an account during the start-up sign-in', () => {
+  async function withGate(guest: () => Promise<FakeAnswer>) {
+    const mod = await load();
+    const call = await import('../lib/community-call');
+    const opened: string[] = [];
+    window.Auth = { isLoggedIn: mod.session.isLoggedIn, signInUnderWay: mod.life.signInUnderWay, open: () => void opened.push('gate') };
+    installFakeServer((c) => (c.route === 'auth.guest' ? guest() : up(c)));
+    return { ...mod, call, opened };
+  }
+
+  it('waits for a slow guest sign-in and then acts, the last tap only, with no gate', async () => {
+    let answer!: (a: FakeAnswer) => void;
+    const { life, call, opened } = await withGate(() => new Promise((resolve) => (answer = resolve)));
+    life.signInScheduled();
+    const acted: string[] = [];
+    expect(call.ensureLogin(() => acted.push('first'))).toBe(false);
+    const running = life.checkAutoLogin();
+    expect(call.ensureLogin(() => acted.push('second'))).toBe(false);
+    await settle();
+    expect(acted).toEqual([]);
+    answer({ json: { ok: true, token: 'guest-token', user: GUEST_USER } });
+    await running;
+    await settle();
+    expect(acted).toEqual(['second']);
+    expect(opened).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(life.signInUnderWay()).toBeNull();
+    expect(call.ensureLogin(() => acted.push('third'))).toBe(true);
+  });
+
+  it('opens the gate once the sign-in has failed, and at once when none is under way', async () => {
+    const { life, call, opened } = await withGate(async () => ({ status: 500, json: { ok: false } }));
+    const acted: string[] = [];
+    const running = life.checkAutoLogin();
+    call.ensureLogin(() => acted.push('tap'));
+    await running;
+    await settle();
+    expect({ acted, opened, toasts }).toEqual({ acted: [], opened: ['gate'], toasts: [['请先登录社区', 'error']] });
+    call.ensureLogin(() => acted.push('tap'));
+    expect(opened).toEqual(['gate', 'gate']);
   });
 });

@@ -44,8 +44,42 @@ function quietGuestLogin(): Promise<void> {
   );
 }
 
+/**
+ * The start-up sign-in under way (or due to start): a tap that needs a session
+ * waits for it rather than taking a slow guest sign-in for a missing account.
+ */
+let signingIn: Promise<void> | null = null;
+let releaseScheduled: (() => void) | null = null;
+
+/** Marks the start-up sign-in as due before its timer fires. */
+export function signInScheduled(): void {
+  if (signingIn) return;
+  signingIn = new Promise<void>((resolve) => (releaseScheduled = resolve));
+}
+
+/** Settles once no sign-in is under way; null when none is. */
+export function signInUnderWay(): Promise<void> | null {
+  return signingIn;
+}
+
 /** Start-up sign-in; the server check runs alongside. */
-export async function checkAutoLogin(): Promise<void> {
+export function checkAutoLogin(): Promise<void> {
+  const release = releaseScheduled;
+  releaseScheduled = null;
+  const run = autoLogin();
+  const mine = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  signingIn = mine;
+  void mine.then(() => {
+    if (signingIn === mine) signingIn = null;
+    release?.();
+  });
+  return run;
+}
+
+async function autoLogin(): Promise<void> {
   const token = getToken();
   void warnServerIfDown();
   if (!token) return quietGuestLogin();

@@ -40,12 +40,56 @@ export function openSignIn(): void {
   }
 }
 
-/** Passes with a session; otherwise opens the sign-in gate and drops the action. */
-export function ensureLogin(): boolean {
+/** The action last asked for while the start-up sign-in was still under way. */
+let waiting: (() => void) | null = null;
+
+function underWay(): Promise<void> | null {
   const auth = window.Auth;
-  if (auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn()) return true;
+  if (!auth || typeof auth.signInUnderWay !== 'function') return null;
+  try {
+    return auth.signInUnderWay();
+  } catch {
+    return null;
+  }
+}
+
+function signedIn(): boolean {
+  const auth = window.Auth;
+  return !!auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn();
+}
+
+function askToSignIn(): void {
   openSignIn();
   toast('请先登录社区', 'error');
+}
+
+/**
+ * Passes with a session; otherwise opens the sign-in gate and drops the action.
+ * While the start-up sign-in is still on its way (a slow server, a busy
+ * phone), the gate is not opened over a guest session about to exist: the
+ * tap waits for it, and `again` (the action itself) runs once it is there.
+ */
+export function ensureLogin(again?: () => void): boolean {
+  if (signedIn()) return true;
+  const pending = underWay();
+  if (!pending) {
+    askToSignIn();
+    return false;
+  }
+  const first = waiting === null;
+  waiting = again ?? (() => {});
+  if (first) {
+    void pending.then(() => {
+      const action = waiting;
+      waiting = null;
+      if (!signedIn()) return askToSignIn();
+      try {
+        action?.();
+      } catch (err) {
+        console.error('[vemo] action after sign-in failed', err);
+      }
+    });
+  }
   return false;
 }
 

@@ -58,7 +58,7 @@ function setLike(button: HTMLButtonElement, likes: unknown, liked: unknown): voi
 }
 
 async function likeItem(item: MarketItem, button: HTMLButtonElement): Promise<void> {
-  if (!ensureLogin()) return;
+  if (!ensureLogin(() => void likeItem(item, button))) return;
   try {
     const json = answered(await call('aimarket', 'like', { method: 'POST', body: { id: Number(item.id) } }));
     if (json) setLike(button, json.likes, json.liked);

@@ -167,7 +167,7 @@ export class PublishForm {
   }
 
   open(): void {
-    if (!ensureLogin()) return;
+    if (!ensureLogin(() => this.open())) return;
     this.roles = populateSelects();
     const modal = byId('marketPublishModal');
     if (modal) {
@@ -177,7 +177,7 @@ export class PublishForm {
   }
 
   async submit(): Promise<void> {
-    if (!ensureLogin()) return;
+    if (!ensureLogin(() => void this.submit())) return;
     if (!field<HTMLSelectElement>('mkRoleSelect')?.value) return toast('请先选择要发布的 AI', 'error');
     if (!value('mkName')) return toast('请填写集市名称', 'error');
     if (!value('mkPrompt')) return toast('请填写人设/系统提示词', 'error');

@@ -225,7 +225,7 @@ async function send(kind: 'dm' | 'group'): Promise<void> {
   const open = isDM ? state.activeDM !== null : state.activeGroup !== null;
   const text = input ? input.value.trim() : '';
   if (!open || !input || !text) return;
-  if (!ensureLogin()) return;
+  if (!ensureLogin(() => void send(kind))) return;
   input.value = '';
   const body = isDM ? { to_user: Number(state.activeDM!.id), content: text } : { group_id: Number(state.activeGroup), content: text };
   await deliver({ id: newOutboxId(), kind, body, at: Date.now() });

@@ -14,7 +14,7 @@ function results(...nodes: Node[]): void {
 }
 
 export function openFriendSearch(): void {
-  if (!ensureLogin()) return;
+  if (!ensureLogin(openFriendSearch)) return;
   links.closeChat();
   const view = byId('friendSearchView');
   if (!view) return;

@@ -73,8 +73,8 @@ function actionButton(text: string): HTMLButtonElement {
 }
 
 /** The friends a dialog can pick from, with a session; null (after saying `none` when there are none) otherwise. */
-function pickableFriends(none: string): UserSummary[] | null {
-  if (!ensureLogin()) return null;
+function pickableFriends(none: string, again: () => void): UserSummary[] | null {
+  if (!ensureLogin(again)) return null;
   const friends = state.friendsData.friends.slice();
   if (friends.length) return friends;
   toast(none, 'error');
@@ -82,7 +82,7 @@ function pickableFriends(none: string): UserSummary[] | null {
 }
 
 export function openCreateGroup(): void {
-  const friends = pickableFriends('你还没有好友，先去加好友');
+  const friends = pickableFriends('你还没有好友，先去加好友', openCreateGroup);
   if (!friends) return;
   const dialog = buildDialog('创建群聊', 'groupCreateModal');
   const field = el('label', 'field');
@@ -133,7 +133,7 @@ export function openCreateGroup(): void {
 export function addGroupMember(): void {
   const groupId = state.activeGroup;
   if (groupId === null) return;
-  const friends = pickableFriends('你还没有好友可拉');
+  const friends = pickableFriends('你还没有好友可拉', addGroupMember);
   if (!friends) return;
   const dialog = buildDialog('拉好友进群', 'groupAddModal');
   const picker = friendPicker(friends);
@@ -172,7 +172,7 @@ export function addGroupMember(): void {
 /** The open group's members (the owner first) and, under them, leaving the group. */
 export async function openGroupMembers(): Promise<void> {
   const groupId = state.activeGroup;
-  if (groupId === null || !ensureLogin()) return;
+  if (groupId === null || !ensureLogin(() => void openGroupMembers())) return;
   const dialog = buildDialog('群成员', 'groupMembersModal');
   dialog.root.querySelector('[role="dialog"]')?.setAttribute('aria-label', '群成员');
   dialog.body.append(el('div', 'list-status loading', '加载中...'));

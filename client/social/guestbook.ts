@@ -76,7 +76,7 @@ async function sendFromComposer(): Promise<void> {
   const composer = byId<HTMLTextAreaElement>('gbComposer');
   const send = byId<HTMLButtonElement>('gbComposerSend');
   if (!composer || (send && send.disabled)) return;
-  if (!ensureLogin()) return;
+  if (!ensureLogin(() => void sendFromComposer())) return;
   const text = composer.value.trim();
   if (!text) {
     toast('请输入留言', 'error');
@@ -124,7 +124,7 @@ function setModal(open: boolean): void {
 }
 
 export function openGuestbookModal(profileUserId: number, name?: string): void {
-  if (!ensureLogin()) return;
+  if (!ensureLogin(() => openGuestbookModal(profileUserId, name))) return;
   const id = Number(profileUserId);
   state.guestbookTarget = Number.isFinite(id) ? id : 0;
   const target = byId('gbTargetName');
@@ -141,7 +141,7 @@ export function closeGuestbookModal(): void {
 }
 
 async function submitModal(): Promise<void> {
-  if (!ensureLogin()) return;
+  if (!ensureLogin(() => void submitModal())) return;
   const content = byId<HTMLTextAreaElement>('gbContent');
   const text = content ? content.value.trim() : '';
   if (!text) {

@@ -103,7 +103,7 @@ function draw(page: PersonPage): void {
 
 /** Opens a person's page and loads it from the community server. */
 export async function openPerson(user: UserSummary): Promise<void> {
-  if (!ensureLogin()) return;
+  if (!ensureLogin(() => void openPerson(user))) return;
   const view = byId('personView');
   if (!view) return;
   const seq = ++state.seq.person;

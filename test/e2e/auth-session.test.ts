@@ -103,6 +103,28 @@ describe('the session of a new user', () => {
     await page.screenshot({ path: join(tmpdir(), 'vemo-profile-guest.png') });
   });
 
+  it('a tap that needs an account while a slow guest sign-in is on its way waits for it instead of opening the gate', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const page = await openApp(async (p) => {
+      await p.route('**/auth.php?action=guest*', async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+    });
+    await tapTab(page, 'market');
+    await page.click('#marketPublishBtn');
+    await tapTab(page, 'friend');
+    await page.click('#friendSearchBtn');
+    expect(await page.isVisible('#authGate')).toBe(false);
+    release();
+    // The last tap is the one that counts, once the guest session is there.
+    await page.waitForSelector('#friendSearchView.show');
+    await waitSession(page);
+    expect(await page.isVisible('#authGate')).toBe(false);
+    expect(await page.evaluate(() => (window as any).__toasts)).not.toContain('请先登录社区');
+  });
+
   it('a stored token the server refuses is replaced by the same device guest account', async () => {
     const page = await openApp();
     await waitSession(page);

@@ -132,9 +132,13 @@ describe('the profile tab', () => {
     expect(await page.inputValue('#profileCoverInput')).toBe('');
     await page.reload();
     await page.waitForSelector('#appShell:not([style*="none"])');
-    expect(await page.getAttribute('#profileCard', 'class')).toContain('has-cover');
+    await page.waitForSelector('#profileCard.has-cover', { state: 'attached' });
     await page.click('#tabBar .tab-item[data-tab="profile"]');
     await page.click('#profileCoverRemove');
+    expect(await page.getAttribute('#profileCard', 'class')).not.toContain('has-cover');
+    // The start-up check's answer, which may still hold the old cover, does not bring it back.
+    await signedIn(page);
+    await page.waitForFunction(() => window.Auth?.signInUnderWay?.() === null);
     expect(await page.getAttribute('#profileCard', 'class')).not.toContain('has-cover');
     expect(await page.evaluate(() => localStorage.getItem('vemo_profile_cover'))).toBeNull();
     await page.screenshot({ path: join(tmpdir(), 'vemo-profile-edited.png') });

@@ -149,14 +149,25 @@ export async function swipe(page: Page, selector: string, dx: number, dy: number
 
 /** Waits (up to `PAGE_WAIT_MS`) until the app's toast is shown with a text that contains `text`. */
 export async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (t) => {
-      const node = document.getElementById('toast');
-      return !!node && node.classList.contains('show') && (node.textContent || '').includes(t);
-    },
-    text,
-    { timeout: PAGE_WAIT_MS },
-  );
+  // Watched from now on rather than polled: another toast (a notification, a like) may take the
+  // toast's place before a poll on a busy machine sees it.
+  const key = await page.evaluate((t) => {
+    const w = window as any;
+    const id = '__toastSeen' + Math.random().toString(36).slice(2);
+    const node = document.getElementById('toast');
+    const seen = () => !!node && node.classList.contains('show') && (node.textContent || '').includes(t);
+    w[id] = seen();
+    if (!w[id] && node) {
+      const observer = new MutationObserver(() => {
+        if (!seen()) return;
+        w[id] = true;
+        observer.disconnect();
+      });
+      observer.observe(node, { attributes: true, attributeFilter: ['class'], childList: true, characterData: true, subtree: true });
+    }
+    return id;
+  }, text);
+  await page.waitForFunction((k) => (window as any)[k] === true, key, { timeout: PAGE_WAIT_MS });
 }
 
 /**

@@ -108,6 +108,8 @@ export interface AuthApi {
   /** `listener(up, status)` for every published connection state; a known state is given at once. */
   setConnListener?(listener: (up: boolean, status: number) => void): void;
   retryConnection?(): void;
+  /** Settles when the start-up sign-in (or a retry) has ended; null when none is under way. */
+  signInUnderWay?(): Promise<void> | null;
   /** `listener` for every event of the live channel; gives the function that removes it. */
   onLive?(listener: (event: LiveEvent) => void): () => void;
   /** The live channel is open and signed in (the polls may then run slower). */
