@@ -9,7 +9,8 @@ import type { LiveEvent } from '../lib/api/auth-api';
 import type { SocialMessage } from '../lib/api/social-api';
 import { call, hasCommunity, toast } from '../lib/community-call';
 import { appendMessage } from './chat-render';
-import { flushChatOutbox, openChat, refreshBadge, reloadOpenChat } from './chats';
+import { flushChatOutbox, openChat, openDM, openGroup, refreshBadge, reloadOpenChat } from './chats';
+import { showMessageBanner } from './message-banner';
 import { loadAll, renderCurrent } from './friends';
 import { signedInUserId, state } from './social-state';
 import { byId } from '../lib/dom';
@@ -44,19 +45,49 @@ function onDirect(event: LiveEvent): void {
   if (mine) return;
   refreshBadge();
   const name = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
-  toast(`${name}：${short(message.content) || '发来一条私信'}`);
+  const avatar = typeof message.from_avatar === 'string' ? message.from_avatar : '';
+  showMessageBanner({
+    title: name,
+    text: messageText(message) || '发来一条私信',
+    avatar,
+    open: () => void openDM({ id: partner, nickname: name, avatar }),
+  });
+}
+
+/** What a notice shows of a message: its text, or "[图片]". */
+function messageText(message: SocialMessage): string {
+  const text = short(message.content);
+  return text || (message.image ? '[图片]' : '');
 }
 
 function onGroup(event: LiveEvent): void {
   const message = event.message as (SocialMessage & { from_id?: number }) | undefined;
   const me = signedInUserId();
   if (!message || typeof message !== 'object' || me === null) return;
+  const groupId = Number(event.group_id);
+  const mine = Number(message.from_id) === me;
   const open = openChat();
-  if (open && 'group' in open && open.group === Number(event.group_id)) {
+  if (open && 'group' in open && open.group === groupId) {
     const box = byId('groupMsgBox');
     if (event.partial) void reloadOpenChat();
-    else if (box) appendMessage(box, { ...message, mine: Number(message.from_id) === me }, true);
+    else if (box) appendMessage(box, { ...message, mine }, true);
+    // Seen as it arrived: read at once, so it does not count and its sender sees it read.
+    if (!mine) void call('groups', 'mark_read', { method: 'POST', body: { group_id: groupId } }).catch(() => {});
     return;
+  }
+  if (!mine && message.kind !== 'system') {
+    const mentioned = Array.isArray(message.mention_ids) && message.mention_ids.map(Number).includes(me);
+    const app = window.App;
+    if (app && typeof app.countGroupMessage === 'function') app.countGroupMessage(mentioned);
+    const entry = state.groups.find((g) => Number(g.id) === groupId);
+    const groupName = (entry && typeof entry.name === 'string' && entry.name) || (typeof event.group_name === 'string' && event.group_name) || '群聊';
+    const from = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
+    showMessageBanner({
+      title: groupName,
+      text: (mentioned ? '[有人@我] ' : '') + `${from}：${messageText(message)}`,
+      avatarName: '群',
+      open: () => void openGroup(groupId, groupName),
+    });
   }
   // The group list shows each group's last message: changed here, without asking the server
   // (every member of a large group would ask at once).

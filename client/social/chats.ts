@@ -23,6 +23,7 @@ function syncShell(): void {
 
 export function closeChat(): void {
   const wasDM = state.activeDM !== null;
+  const wasGroup = state.activeGroup !== null;
   state.epoch.dm++;
   state.epoch.group++;
   state.activeDM = null;
@@ -34,7 +35,7 @@ export function closeChat(): void {
   syncShell();
   // Back on the conversation list: its unread counts changed by the reading.
   const app = window.App;
-  if (wasDM && app && typeof app.currentTab === 'function' && app.currentTab() === 'message') window.Message?.render?.();
+  if ((wasDM || wasGroup) && app && typeof app.currentTab === 'function' && app.currentTab() === 'message') window.Message?.render?.();
 }
 
 /** Reading a history marks it read: the tab's count goes down. */
@@ -95,13 +96,14 @@ export async function openDM(user: UserSummary): Promise<void> {
   if (list && list.some((m) => m.mine !== true)) refreshBadge();
 }
 
-export async function openGroup(groupId: number): Promise<void> {
+export async function openGroup(groupId: number, name?: string): Promise<void> {
   const id = Number(groupId);
   closeChat();
   closeFriendSearch();
   state.activeGroup = id;
   const entry = state.groups.find((g) => Number(g.id) === id);
-  await showChat('group', id, (entry && typeof entry.name === 'string' && entry.name) || '群聊');
+  const list = await showChat('group', id, (entry && typeof entry.name === 'string' && entry.name) || name || '群聊');
+  if (list) refreshBadge();
 }
 
 /** The chat an outbox entry belongs to: "dm:<user>" or "group:<group>". */

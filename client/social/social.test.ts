@@ -16,6 +16,7 @@ let handler: Handler;
 let loggedIn = true;
 let confirmAnswer = true;
 const calls: Array<{ resource: string; action: string; options: ApiOptions }> = [];
+const counted: boolean[] = [];
 const toasts: Array<[string, string | undefined]> = [];
 const opened = vi.fn();
 
@@ -48,6 +49,7 @@ beforeAll(async () => {
     formatTimeAgo: () => '刚刚',
     resolveMedia: (r) => String(r ?? ''),
     onReady: (run) => run(),
+    countGroupMessage: (mentioned) => void counted.push(mentioned),
   };
   window.Auth = {
     api: (async (resource: string, action: string, options: ApiOptions = {}) => {
@@ -519,7 +521,14 @@ describe('live events', () => {
     // A message of another chat is announced, not drawn here.
     await live({ type: 'dm', message: { id: 6, from_id: 3, to_id: 1, content: '我是猫', from_name: '猫' } });
     expect(texts('dmMsgBox')).toEqual(['old', '在吗']);
-    expect(toasts.at(-1)).toEqual(['猫：我是猫', '']);
+    const banner = document.querySelector<HTMLElement>('.msg-banner')!;
+    expect(banner.textContent).toBe('猫猫我是猫');
+    // A tap opens that chat.
+    banner.click();
+    await flush();
+    expect(calls.at(-1)).toMatchObject({ resource: 'messages', action: 'history', options: { query: { with_user: 3 } } });
+    window.Social!.openDM!(BOB);
+    await flush();
     // The user's own message from another phone shows as theirs.
     await live({ type: 'dm', message: { id: 7, from_id: 1, to_id: 2, content: '来了' } });
     expect($('dmMsgBox').querySelector('[data-msg-id="7"]')!.classList.contains('mine')).toBe(true);
@@ -532,8 +541,11 @@ describe('live events', () => {
     await showTab();
     $('tab-friend').querySelector<HTMLElement>('[data-ftab="groups"]')!.click();
     calls.length = 0;
-    await live({ type: 'group', group_id: 8, message: { id: 9, from_id: 2, content: '周六见' } });
+    await live({ type: 'group', group_id: 8, message: { id: 9, from_id: 2, content: '周六见', from_name: 'Bob' } });
     expect(calls).toEqual([]);
+    // Counted on the badge and announced, by the group's name, with a tap that opens it.
+    expect(counted).toEqual([false]);
+    expect([...document.querySelectorAll('.msg-banner')].at(-1)!.textContent).toBe('群爬山Bob：周六见');
     const rows = Array.from(document.querySelectorAll('#friendList .group-row'), (r) => [(r as HTMLElement).dataset.groupId, r.querySelector('.row-second')!.textContent]);
     expect(rows[0]).toEqual(['8', '周六见']);
     // A request or a new group reads the lists again.

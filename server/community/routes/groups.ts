@@ -149,7 +149,7 @@ export const groupsResource: Resource = {
       const image = ctx.body.image ?? '';
       if (!content && !image) refuse('TEXT_EMPTY');
       const sender = await member(ctx, groupId);
-      const members = await groupMemberIds(ctx.db, groupId);
+      const [members, group] = await Promise.all([groupMemberIds(ctx.db, groupId), findGroup(ctx.db, groupId)]);
       const mentions = ctx.body.mention_ids.filter((m) => m !== sender.id && members.includes(m));
       let reply = null;
       if (ctx.body.reply_to) {
@@ -160,7 +160,8 @@ export const groupsResource: Resource = {
       row.id = await insertGroupMessage(ctx.db, groupId, sender.id, { content, image, replyTo: Number(row.reply_to), mentions }, ctx.at);
       const message = { ...socialMessage(row, sender.id, reply), mention_ids: mentions };
       const { mine: _mine, ...shared } = message;
-      ctx.live.publish({ type: 'group', to: members, data: { group_id: groupId, message: shared } });
+      // The group's name: a page that has not read its group list names the notice with it.
+      ctx.live.publish({ type: 'group', to: members, data: { group_id: groupId, group_name: group?.name ?? '', message: shared } });
       return { message: { ...message, read_count: 0 } };
     },
   }),

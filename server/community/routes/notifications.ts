@@ -1,4 +1,5 @@
 import { action, type Resource } from '../context';
+import { id } from '../input';
 import { groupUnreadTotals } from '../repos/chat-list';
 import { listNotifications, markAllRead, unreadCount, unreadDirectCount } from '../repos/notifications';
 import { incomingRequestCount } from '../repos/social';
@@ -22,11 +23,13 @@ export const notificationsResource: Resource = {
       return { count, dm, group: groups.unread, mentions: groups.mentions, requests };
     },
   }),
+  /** All of the user's notifications become read; with `up_to`, only those up to that one (what the list showed). */
   mark_read: action({
     method: 'POST',
     access: 'user',
+    body: { up_to: id().optional() },
     async run(ctx) {
-      await markAllRead(ctx.db, ctx.viewer.id);
+      await markAllRead(ctx.db, ctx.viewer.id, ctx.body.up_to);
       return {};
     },
   }),
