@@ -217,14 +217,22 @@ function validBody(value: unknown): value is ReceivedRequest['body'] {
   );
 }
 
-function completion(model: string, message: Record<string, unknown>) {
+/** What a request and its answer cost, as the service counts it: one token a character here. */
+export function standInUsage(body: ReceivedRequest['body'], answer: string) {
+  const prompt = body.messages.reduce((n, m) => n + Array.from(contentText(m.content)).length, 0);
+  const completion = Array.from(answer).length;
+  return { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion };
+}
+
+function completion(model: string, message: Record<string, unknown>, body?: ReceivedRequest['body']) {
+  const text = String(message.content ?? '') + String(message.reasoning_content ?? '');
   return {
     id: 'chatcmpl-' + randomBytes(8).toString('hex'),
     object: 'chat.completion',
     created: Math.floor(Date.now() / 1000),
     model,
     choices: [{ index: 0, message: { role: 'assistant', ...message }, finish_reason: 'stop' }],
-    usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+    usage: body ? standInUsage(body, text) : { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
   };
 }
 
@@ -289,7 +297,7 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
       default: {
         const text = behaviour.text ?? respond(body);
         const answer = () => {
-          if (!res.destroyed) sendJson(res, 200, completion(model, { content: text }));
+          if (!res.destroyed) sendJson(res, 200, completion(model, { content: text }, body));
         };
         if (behaviour.delayMs) {
           const t = setTimeout(() => {
@@ -329,6 +337,10 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
       if (behaviour.kind === 'cut') return res.destroy();
       if (behaviour.kind === 'stall') return;
       write(chunk(model, {}, 'stop'));
+      // Asked with `stream_options.include_usage`, the last event says what the answer cost.
+      if ((body as { stream_options?: { include_usage?: unknown } }).stream_options?.include_usage === true) {
+        write({ ...chunk(model, {}), choices: [], usage: standInUsage(body, pieces.join('')) });
+      }
       write('[DONE]');
       res.end();
     };

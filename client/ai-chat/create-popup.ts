@@ -33,6 +33,13 @@ function setPreview(file: File | null): void {
 /** The local role being edited, or null while the popup creates one. */
 let editing: Role | null = null;
 
+/** The category last chosen for a new role: a new role starts from it (editing shows the role's own). */
+let createCategory = 'other';
+
+function checkCategory(category: string): void {
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="aiRoleCategory"]')) radio.checked = radio.value === category;
+}
+
 export function openCreatePopup(role: Role | null = null): void {
   editing = role;
   const values: Record<string, string> = { aiRoleName: role?.name ?? '', aiRoleDesc: role?.desc ?? '', aiRoleOpening: role?.opening ?? '' };
@@ -40,8 +47,7 @@ export function openCreatePopup(role: Role | null = null): void {
     const input = field<HTMLInputElement | HTMLTextAreaElement>(id);
     if (input) input.value = value;
   }
-  const category = role?.category ?? 'other';
-  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="aiRoleCategory"]')) radio.checked = radio.value === category;
+  checkCategory(role ? role.category ?? 'other' : createCategory);
   const file = field<HTMLInputElement>('aiRoleAvatar');
   if (file) file.value = '';
   setPreview(null);
@@ -84,6 +90,10 @@ export function bindCreatePopup(listeners: Listeners): void {
   const file = field<HTMLInputElement>('aiRoleAvatar');
   listeners.on(file, 'change', () => setPreview(file?.files?.[0] ?? null));
   const form = field<HTMLFormElement>('aiCreateForm');
+  listeners.on(form, 'change', (event) => {
+    const target = event.target;
+    if (!editing && target instanceof HTMLInputElement && target.name === 'aiRoleCategory' && target.checked) createCategory = target.value;
+  });
   // The page cancels drags outside its scroll areas; the form scrolls when the keyboard leaves it little room.
   listeners.on(form, 'touchmove', (event) => event.stopPropagation(), { passive: true });
   listeners.on(form, 'submit', (event) => {

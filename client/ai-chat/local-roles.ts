@@ -3,6 +3,7 @@
  * read afresh from the store. A full store drops the roles' pictures first.
  */
 import type { MarketRoleItem, Role } from '../lib/api/ai-chat-api';
+import { marketIdOf, sameMarketId } from '../lib/market-id';
 import { LocalStore, markHadData } from '../lib/store';
 import { generateTextAvatar } from './text-avatar';
 
@@ -99,12 +100,12 @@ export function updateLocalRole(id: string, input: Partial<NewRoleInput>): Role 
  */
 export function adoptMarketRole(item: MarketRoleItem | null | undefined): boolean {
   if (!item || typeof item !== 'object' || !item.name || typeof item.name !== 'string') return false;
-  const marketId = item.id === undefined || item.id === null ? '' : String(item.id);
+  const marketId = marketIdOf(item.id);
   const list = getLocalRoles();
-  if (list.some((r) => r.marketId !== undefined && String(r.marketId) === marketId)) return true;
+  if (marketId !== undefined && list.some((r) => sameMarketId(r.marketId, marketId))) return true;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
   list.push({
-    id: `mk_${marketId}_${Date.now()}`,
+    id: `mk_${marketId ?? ''}_${Date.now()}`,
     name: item.name,
     system: false,
     desc: text(item.system_prompt) || text(item.description) || '',
@@ -114,7 +115,7 @@ export function adoptMarketRole(item: MarketRoleItem | null | undefined): boolea
     isOwner: false,
     isPublic: false,
     isLocal: true,
-    marketId,
+    ...(marketId === undefined ? {} : { marketId }),
   });
   saveLocalRoles(list);
   return true;

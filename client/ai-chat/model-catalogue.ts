@@ -7,6 +7,7 @@
 import type { Provider } from '../lib/api/ai-chat-api';
 import { LocalStore } from '../lib/store';
 import { getSecret, newSecretRef, putSecret, removeSecret } from '../lib/credential-store';
+import { NVIDIA_MODELS } from '../../shared/nvidia-models';
 
 export type { Provider };
 
@@ -20,29 +21,7 @@ const nv = (id: string, name: string, model: string): Provider => ({ id, name, t
 /** The built-in table, in the order of the model sheet and of the speed test. */
 export const BUILTIN_PROVIDERS: readonly Provider[] = Object.freeze([
   { id: 'spark', name: '讯飞星火', type: 'spark', model: 'lite', tag: '免费' },
-  nv('nem-ultra-550b', 'Nemotron 3 Ultra 550B', 'nvidia/nemotron-3-ultra-550b-a55b'),
-  nv('ising-31b', 'Ising 31B', 'nvidia/ising-calibration-1.5-31b'),
-  nv('inkling', 'Inkling', 'thinkingmachines/inkling'),
-  nv('laguna-xs', 'Laguna XS 2.1', 'poolside/laguna-xs-2.1'),
-  nv('minimax-m3', 'MiniMax M3', 'minimaxai/minimax-m3'),
-  nv('step-flash', 'Step 3.7 Flash', 'stepfun-ai/step-3.7-flash'),
-  nv('nem-omni-30b', 'Nemotron Omni', 'nvidia/nemotron-3-nano-omni-30b-a3b-reasoning'),
-  nv('gemma4-31b', 'Gemma 4 31B', 'google/gemma-4-31b-it'),
-  nv('nem-super-120b', 'Nemotron Super 120B', 'nvidia/nemotron-3-super-120b-a12b'),
-  nv('nem-nano-30b', 'Nemotron Nano 30B', 'nvidia/nemotron-3-nano-30b-a3b'),
-  nv('nem-nano-12b-vl', 'Nemotron Nano VL', 'nvidia/nemotron-nano-12b-v2-vl'),
-  nv('nem-9b', 'Nemotron 9B', 'nvidia/nvidia-nemotron-nano-9b-v2'),
-  nv('gpt-oss-20b', 'GPT-OSS 20B', 'openai/gpt-oss-20b'),
-  nv('gpt-oss-120b', 'GPT-OSS 120B', 'openai/gpt-oss-120b'),
-  nv('nemotron-49b', 'Nemotron 49B', 'nvidia/llama-3.3-nemotron-super-49b-v1.5'),
-  nv('mistral-nem', 'Mistral Nemotron', 'mistralai/mistral-nemotron'),
-  nv('nemotron-49bv1', 'Nemotron 49B v1', 'nvidia/llama-3.3-nemotron-super-49b-v1'),
-  nv('llama33-70b', 'Llama 3.3 70B', 'meta/llama-3.3-70b-instruct'),
-  nv('llama32-11b', 'Llama 3.2 11B Vis', 'meta/llama-3.2-11b-vision-instruct'),
-  nv('llama32-90b', 'Llama 3.2 90B Vis', 'meta/llama-3.2-90b-vision-instruct'),
-  nv('nem-mini-4b', 'Nemotron Mini 4B', 'nvidia/nemotron-mini-4b-instruct'),
-  nv('llama31-70b', 'Llama 3.1 70B', 'meta/llama-3.1-70b-instruct'),
-  nv('llama31-8b', 'Llama 3.1 8B', 'meta/llama-3.1-8b-instruct'),
+  ...NVIDIA_MODELS.map((m) => nv(m.id, m.name, m.model)),
 ].map((p) => Object.freeze(p)) as Provider[]);
 
 /** A copy of the built-in table only (the market's list of base models). */

@@ -83,6 +83,9 @@ function chooseModel(id: string, name: string): void {
   chatToast('已切换到 ' + name);
 }
 
+/** How long after opening the search field takes the focus (the sheet's slide-in). */
+export const SEARCH_FOCUS_DELAY_MS = 250;
+
 export function openModelSheet(): void {
   const box = sheet();
   if (!box) return;
@@ -91,8 +94,10 @@ export function openModelSheet(): void {
   box.setAttribute('aria-hidden', 'false');
   setTimeout(updateSheetScrollbar, 60);
   setTimeout(updateSheetScrollbar, 250);
-  // The focus goes to the close button, not the search field: a field would raise the keyboard over the list.
-  document.getElementById('aiModelSheetClose')?.focus({ preventScroll: true });
+  // Once the sheet has slid in, the search field takes the focus (while the sheet is still open).
+  setTimeout(() => {
+    if (box.classList.contains('show')) searchField()?.focus({ preventScroll: true });
+  }, SEARCH_FOCUS_DELAY_MS);
 }
 
 export function closeModelSheet(): void {

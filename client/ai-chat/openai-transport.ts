@@ -11,6 +11,7 @@ import { pageConfig } from '../lib/config';
 import { nativeHttp } from '../lib/http-bridge';
 import { httpRequest, type HttpAnswer } from '../lib/http-request';
 import { getToken } from '../auth/session';
+import { ensureSession, renewSession } from '../lib/community-call';
 import type { ChatRequest } from './chat-request';
 import { readEventData } from './event-stream';
 import { providerApiKey } from './model-catalogue';
@@ -61,6 +62,17 @@ export function replyText(body: unknown): string {
   const content = typeof message.content === 'string' ? message.content : '';
   if (content.trim()) return content;
   return typeof message.reasoning_content === 'string' ? message.reasoning_content : content;
+}
+
+/** The host refused the relay for want of a live session (its error carries code "session"). */
+export function refusedForSession(status: number, text: string): boolean {
+  if (status !== 401) return false;
+  try {
+    const body = JSON.parse(text) as { error?: { code?: unknown } };
+    return !!body && typeof body.error === 'object' && body.error !== null && body.error.code === 'session';
+  } catch {
+    return false;
+  }
 }
 
 export function errorMessageOf(text: string): string {
@@ -180,24 +192,39 @@ export async function requestViaNvidia(messages: RequestMessage[], model: Provid
       return;
     }
     const headers = { Authorization: 'Bearer ' + key, 'Content-Type': 'application/json' };
-    const res = await httpRequest({
-      url: completionUrl(model, false),
-      nativeUrl: native ? completionUrl(model, true) : null,
-      method: 'POST',
-      headers,
-      webHeaders: relayHeaders({}),
-      body: completionBody(model, messages, !native),
-      connectTimeout: BRIDGE_CONNECT_MS,
-      readTimeout: HARD_LIMIT_MS,
-      signal: controller.signal,
-    });
+    const send = () =>
+      httpRequest({
+        url: completionUrl(model, false),
+        nativeUrl: native ? completionUrl(model, true) : null,
+        method: 'POST',
+        headers,
+        webHeaders: relayHeaders({}),
+        body: completionBody(model, messages, !native),
+        connectTimeout: BRIDGE_CONNECT_MS,
+        readTimeout: HARD_LIMIT_MS,
+        signal: controller.signal,
+      });
+    // The host's relay serves only a session: with none stored, this device's guest session is taken first.
+    if (!native) await ensureSession();
+    if (request.signal.aborted) return;
+    let res = await send();
     if (res.via === 'native') {
       await takeWhole(res, model, request, () => timedOut);
       return;
     }
     if (!res.ok) {
-      request.fail(failedNotice(res.status, errorMessageOf(await res.text()), model.type === 'custom'));
-      return;
+      let body = await res.text();
+      if (refusedForSession(res.status, body)) {
+        // The stored session had ended: the next one asks once more.
+        await renewSession();
+        if (request.signal.aborted) return;
+        res = await send();
+        body = res.ok ? '' : await res.text();
+      }
+      if (!res.ok) {
+        request.fail(failedNotice(res.status, errorMessageOf(body), model.type === 'custom'));
+        return;
+      }
     }
     if (!/^text\/event-stream/i.test(res.contentType) || !res.stream) {
       // A service that does not stream answers whole.

@@ -52,9 +52,20 @@ describe('roles', () => {
     expect(adoptMarketRole({ id: '7', name: '侦探', system_prompt: '另一个' })).toBe(true);
     const roles = getLocalRoles();
     expect(roles).toHaveLength(1);
-    expect(roles[0]).toMatchObject({ name: '侦探', desc: '冷静的侦探', category: 'market', isOwner: false, marketId: '7' });
+    // The id is kept as the server gave it.
+    expect(roles[0]).toMatchObject({ name: '侦探', desc: '冷静的侦探', category: 'market', isOwner: false, marketId: 7 });
     expect(roles[0].id).toMatch(/^mk_7_\d+$/);
     expect(roles[0].avatar).toBe(generateTextAvatar('侦探'));
+  });
+
+  it('reads the text ids of older roles, and never takes a missing or empty id for an adopted one', () => {
+    localStorage.setItem(LOCAL_ROLES_KEY, JSON.stringify([{ id: 'mk_4_1', name: '旧', system: false, desc: '', opening: '', avatar: '', category: 'market', marketId: '4' }, { id: 'mk__2', name: '空', system: false, desc: '', opening: '', avatar: '', category: 'market', marketId: '' }]));
+    expect(adoptMarketRole({ id: 4, name: '旧' })).toBe(true);
+    expect(getLocalRoles()).toHaveLength(2);
+    expect(adoptMarketRole({ name: '无编号甲' })).toBe(true);
+    expect(adoptMarketRole({ name: '无编号乙' })).toBe(true);
+    expect(getLocalRoles().map((r) => r.name)).toEqual(['旧', '空', '无编号甲', '无编号乙']);
+    expect(getLocalRoles()[2].marketId).toBeUndefined();
   });
 });
 

@@ -10,7 +10,7 @@ vi.mock('./ai-call', () => ({
   },
 }));
 
-import { getComments, getPosts, getReplied, pushComment, savePosts } from './feed-store';
+import { getComments, getPosts, getReplied, pushComment, savePosts, shownLikes } from './feed-store';
 import {
   aiLikePost,
   aiProactiveComment,
@@ -70,10 +70,10 @@ describe('answers to a new post', () => {
     expect(ai.prompts).toHaveLength(2);
   });
 
-  it('asks the host for the assistant\'s answer to a shared post, and answers on the device when the host cannot be asked', async () => {
+  it('asks the host for the assistant\'s answer to a shared post that names it, and answers on the device when the host cannot be asked', async () => {
     useRoles([PEMU]);
     const calls = useAuth(() => reply({ ok: true }));
-    const p = post('p_1', { source: 'remote', serverId: 8, authorName: '小明' });
+    const p = post('p_1', { source: 'remote', serverId: 8, authorName: '小明', content: '@Pemu 看看我的新照片' });
     savePosts([p]);
     const acts = useHostAssistant(() => ({ comment: { id: 31, author_type: 'pemu', author_name: 'Pemu', content: '（笑）真好' } }));
     randomSequence([0.9, 0]);
@@ -84,15 +84,34 @@ describe('answers to a new post', () => {
     expect(ai.prompts).toEqual([]);
     expect(calls).toEqual([]);
 
-    const q = post('p_2', { source: 'remote', serverId: 9, authorName: '小明' });
-    savePosts([q, p]);
-    useHostAssistant(() => 503);
-    ai.answers = ['（笑）真好'];
+    // Whatever keeps the host from answering, the answer is made here and marked as kept on this device.
+    for (const [i, status] of [503, 429, 409, 401, 0].entries()) {
+      const q = post('q_' + i, { source: 'remote', serverId: 90 + i, authorName: '小明', content: '@Pemu 在吗' });
+      savePosts([q, p]);
+      if (status) useHostAssistant(() => status);
+      else vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+      ai.answers = ['（笑）真好'];
+      randomSequence([0.9, 0]);
+      scheduleAIRepliesToPost(q);
+      vi.advanceTimersByTime(2000);
+      await vi.waitFor(() => expect(getComments()['q_' + i]?.map((c) => c.content)).toEqual(['（笑）真好']));
+      expect(getComments()['q_' + i][0]).toMatchObject({ id: expect.stringMatching(/^c_/), deviceOnly: true });
+    }
+  });
+
+  it('answers a shared post that does not name it on this device only: the host is not asked', async () => {
+    useRoles([PEMU]);
+    const calls = useAuth(() => reply({ ok: true }));
+    const p = post('p_1', { source: 'remote', serverId: 8, authorName: '小明', content: '今天去爬山了' });
+    savePosts([p]);
+    const acts = useHostAssistant(() => ({ comment: { id: 31, author_type: 'pemu', content: '不该有' } }));
+    ai.answers = ['（笑）好风景'];
     randomSequence([0.9, 0]);
-    scheduleAIRepliesToPost(q);
+    scheduleAIRepliesToPost(p);
     vi.advanceTimersByTime(2000);
-    await vi.waitFor(() => expect(getComments().p_2?.map((c) => c.content)).toEqual(['（笑）真好']));
-    expect(getComments().p_2[0].id).toMatch(/^c_/);
+    await flush();
+    expect(getComments().p_1.map((c) => [c.id.slice(0, 2), c.content, c.source])).toEqual([['c_', '（笑）好风景', undefined]]);
+    expect([acts, calls]).toEqual([[], []]);
   });
 });
 
@@ -100,7 +119,7 @@ describe('the assistant\'s answer to a post shared after it was scheduled', () =
   it('is asked of the host once the post is shared', async () => {
     useRoles([PEMU]);
     useAuth(() => reply({ ok: true }));
-    const p = post('p_1', { authorName: '小明' });
+    const p = post('p_1', { authorName: '小明', content: '@Pemu 你觉得呢' });
     savePosts([p]);
     const acts = useHostAssistant(() => ({ comment: { id: 41, author_type: 'pemu', author_name: 'Pemu', content: '（笑）' } }));
     randomSequence([0.9, 0]);
@@ -137,18 +156,34 @@ describe('role posts', () => {
     expect(acts.map((a) => a.act)).toEqual([{ action: 'post' }]);
     expect(ai.prompts).toEqual([]);
   });
+
+  it('writes the assistant\'s post on the device when the host does not post it, and falls back to 今天又是新的一天~', async () => {
+    useRoles([PEMU]);
+    useHostAssistant(() => 429);
+    ai.answers = [''];
+    triggerAIPost();
+    await vi.waitFor(() => expect(getPosts()[0]).toMatchObject({ authorId: 'pemu_001', content: '今天又是新的一天~', source: 'local', deviceOnly: true }));
+    expect(getPosts()[0].serverId).toBeUndefined();
+    expect(ai.prompts).toHaveLength(1);
+  });
 });
 
 describe('likes and spontaneous comments', () => {
-  it('likes a player post once per role, never an AI post', () => {
+  it('likes a player post once per role, never an AI post, and never into the count', () => {
     const r = role('r1', 'A');
-    savePosts([post('p_1', { likes: 4 }), post('p_2', { authorType: 'ai', authorId: 'x' })]);
-    aiLikePost(r, 'p_1');
-    aiLikePost(r, 'p_1');
-    aiLikePost(r, 'p_2');
-    const [a, b] = getPosts();
-    expect([a.likes, a.aiLikedBy]).toEqual([5, ['r1']]);
+    // p_old was written when the roles' likes went into the count: one of its 4 is r0's.
+    savePosts([
+      post('p_1', { likes: 1, liked: true }),
+      post('p_2', { authorType: 'ai', authorId: 'x' }),
+      post('r_3', { source: 'remote', serverId: 3, likes: 2 }),
+      post('p_old', { likes: 4, aiLikedBy: ['r0'] }),
+    ]);
+    for (const id of ['p_1', 'p_1', 'p_2', 'r_3', 'p_old']) aiLikePost(r, id);
+    const [a, b, c, old] = getPosts();
+    expect([a.likes, a.aiLikedBy, shownLikes(a)]).toEqual([1, ['r1'], 1]);
     expect(b.likes).toBe(0);
+    expect([c.likes, c.aiLikedBy, shownLikes(c)]).toEqual([2, ['r1'], 2]);
+    expect([old.likes, old.aiLikedBy, shownLikes(old)]).toEqual([3, ['r0', 'r1'], 3]);
   });
 
   it('comments only on shared posts and keeps the comment on the device', () => {
@@ -188,7 +223,7 @@ describe('the engine\'s timers', () => {
     vi.advanceTimersByTime(1);
     expect(aiPosts().map((p) => [p.authorName, p.content])).toEqual([['小蓝', '今天又是新的一天~']]);
     // The draw of 0.2 < 0.5 also made a role like a player post.
-    expect(getPosts().find((p) => p.id === 'r_2')).toMatchObject({ likes: 4, aiLikedBy: ['r1'] });
+    expect(getPosts().find((p) => p.id === 'r_2')).toMatchObject({ likes: 3, aiLikedBy: ['r1'] });
     // The five-minute period starts again at the post: no tick at 75 minutes, one at 77.
     vi.advanceTimersByTime(180_000);
     expect(ticks()).toBe(14);

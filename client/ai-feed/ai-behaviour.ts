@@ -21,11 +21,12 @@ import {
   saveReplied,
   savePosts,
   setRepliedAlone,
+  shownLikes,
 } from './feed-store';
 import { callAI } from './ai-call';
+import { mentions } from '../../shared/mention-names';
 import { postPrompt, proactivePrompt, replyPrompt, shorten } from './ai-prompts';
-import { askPemuComment, postPemu, stopRemotePoll } from './feed-sync';
-import { hostUnavailable } from './pemu-host';
+import { askPemuComment, askPemuPost, postPemuOnDevice, stopRemotePoll } from './feed-sync';
 import { requestCommentRefresh, requestRender } from './redraw';
 
 export const POST_DELAY_MS = 3_600_000;
@@ -70,9 +71,11 @@ export function triggerAIPost(): void {
   const roles = getAllRoles();
   if (!roles.length) return;
   const role = pick(roles);
-  // The assistant's posts are the host's to write.
+  // The assistant's shared posts are the host's to write; when the host does not post, this device writes one of its own.
   if (role.id === PEMU_ID) {
-    void postPemu();
+    void askPemuPost().then((shared) => {
+      if (!shared) callAI(postPrompt(role), (answer) => void postPemuOnDevice(answer.trim() || FALLBACK_POST));
+    });
     return;
   }
   callAI(postPrompt(role), (answer) => {
@@ -112,19 +115,21 @@ export function scheduleAIRepliesToPost(post: FeedPost): void {
 }
 
 export function aiReplyToPost(role: Role, post: FeedPost): void {
-  // On a shared post the assistant's answer is the host's to write; this device answers only when the host cannot be asked.
+  // The assistant answers a shared post in public only when the post asks it ("@Pemu"); the host writes that answer,
+  // and this device answers only when the host cannot be asked. Any other answer stays on this device.
   // The post as it stands now: shared since the answer was scheduled, or deleted meanwhile.
   const current = findPost(post.id) ?? post;
-  if (role.id === PEMU_ID && isShared(current)) {
+  if (role.id === PEMU_ID && isShared(current) && mentions(current.content || '', role.name)) {
     void askPemuComment(current, { action: 'reply', post_id: current.serverId as number }).then((result) => {
-      if (hostUnavailable(result)) answerOnDevice(role, current);
+      if (!result.comment) answerOnDevice(role, current, true);
     });
     return;
   }
   answerOnDevice(role, current);
 }
 
-function answerOnDevice(role: Role, post: FeedPost): void {
+/** `deviceOnly`: the answer stands in for one the host declined to share, and is marked as kept here. */
+function answerOnDevice(role: Role, post: FeedPost, deviceOnly = false): void {
   const shortText = shorten(post.content || '', 60, '...');
   const context = buildCommentContext(post.id, role.name);
   callAI(replyPrompt(role, context, post.authorName || '', shortText), (answer) => {
@@ -132,7 +137,9 @@ function answerOnDevice(role: Role, post: FeedPost): void {
     // The post as it stands now: deleted meanwhile, or shared since the prompt went out.
     const current = findPost(post.id);
     if (!current) return;
-    pushComment(current.id, makeComment(role, current, answer, current.authorName || ''));
+    const comment = makeComment(role, current, answer, current.authorName || '');
+    if (deviceOnly) comment.deviceOnly = true;
+    pushComment(current.id, comment);
     requestRender();
   });
 }
@@ -175,8 +182,12 @@ export function aiLikePost(role: Role, postId: string): void {
   if (!post || post.authorType !== 'player') return;
   const likedBy = (post.aiLikedBy ??= []);
   if (likedBy.includes(String(role.id))) return;
+  // The roles' likes stay apart from the count, which is the server's (or the person's own like).
+  if (!post.roleLikesApart) {
+    post.likes = shownLikes(post);
+    post.roleLikesApart = true;
+  }
   likedBy.push(String(role.id));
-  post.likes = (Number(post.likes) || 0) + 1;
   savePosts(posts);
   requestRender();
 }

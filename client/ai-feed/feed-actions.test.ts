@@ -108,6 +108,53 @@ describe('commenting', () => {
     expect(ai.prompts).toEqual([]);
     expect(calls.map((c) => c.options.pemuKey)).toEqual([undefined]);
   });
+
+  it.each([409, 429])('answers on the device, marked as kept here, when the host answers %i', async (status) => {
+    useRoles([PEMU]);
+    useAuth((_resource, _action, options) => reply({ ok: true, comment: { id: 100, author_type: 'player', content: options.body.content, author_name: 'x' } }));
+    useHostAssistant(() => status);
+    ai.answers = [''];
+    savePosts([post('p_1', { source: 'remote', serverId: 9 })]);
+    addPlayerComment('p_1', '@Pemu 你好');
+    await flush();
+    vi.advanceTimersByTime(3000);
+    await vi.waitFor(() => expect(getComments().p_1.map((c) => c.content)).toEqual(['@Pemu 你好', '@小明 收到~']));
+    expect(getComments().p_1[1]).toMatchObject({ authorId: 'pemu_001', deviceOnly: true });
+    expect(getComments().p_1[1].serverId).toBeUndefined();
+  });
+});
+
+describe('the assistant in a shared thread', () => {
+  // The comment, the post it stands under, and where the assistant's answer goes: the host's act, or this device only.
+  const cases: { name: string; text: string; postExtra: Record<string, unknown>; target?: string; act: string | null }[] = [
+    { name: 'a mention', text: '@Pemu 你好', postExtra: {}, act: 'mention' },
+    { name: 'a reply to its comment', text: '谢谢你', postExtra: {}, target: 'Pemu', act: 'mention' },
+    { name: 'a comment under its own post', text: '早上好', postExtra: { authorType: 'ai', authorId: 'pemu_001', authorName: 'Pemu' }, act: 'comment' },
+    { name: 'a plain comment under a person\'s post', text: '说得很有道理', postExtra: {}, act: null },
+  ];
+  for (const c of cases) {
+    it(`answers ${c.name} ${c.act ? 'in public through the host' : 'on this device only'}`, async () => {
+      useRoles([PEMU]);
+      useAuth((_resource, _action, options) =>
+        reply({ ok: true, comment: { id: 100, author_type: 'player', content: options.body.content, author_name: '小明' }, comment_count: 1 }),
+      );
+      const acts = useHostAssistant(() => ({ comment: { id: 101, author_type: 'pemu', author_name: 'Pemu', content: '@小明 嗨', reply_to_name: '小明' } }));
+      savePosts([post('r_9', { source: 'remote', serverId: 9, comment_count: 0, ...c.postExtra })]);
+      vi.spyOn(Math, 'random').mockReturnValue(0);
+      if (c.target) setReplyTarget('r_9', c.target);
+      ai.answers = ['说得好'];
+      addPlayerComment('r_9', c.text);
+      await flush();
+      vi.advanceTimersByTime(4000);
+      await vi.waitFor(() => expect(getComments().r_9).toHaveLength(2));
+      const answer = getComments().r_9[1];
+      expect(acts.map((a) => a.act.action)).toEqual(c.act ? [c.act] : []);
+      expect(answer.source).toBe(c.act ? 'remote' : undefined);
+      expect(ai.prompts).toHaveLength(c.act ? 0 : 1);
+      // The server's count: the person's comment is in it, a device-only answer is not.
+      expect(getPosts()[0].comment_count).toBe(1);
+    });
+  }
 });
 
 describe('the user\'s name', () => {

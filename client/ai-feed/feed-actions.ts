@@ -22,6 +22,7 @@ import {
   getPosts,
   getReplied,
   insertPost,
+  isPemuPost,
   isShared,
   makeComment,
   playerName,
@@ -34,8 +35,7 @@ import {
 } from './feed-store';
 import { community, hasApi, isLoggedIn, okJson, toast } from './peers';
 import { openGate, sendComment, sendPost, type SendOutcome } from './feed-outbox';
-import { askPemuComment } from './feed-sync';
-import { hostUnavailable } from './pemu-host';
+import { askPemuComment, takeCounts } from './feed-sync';
 import { buildCommentContext, scheduleAILikesForPost, scheduleAIRepliesToPost } from './ai-behaviour';
 import { callAI } from './ai-call';
 import { commentPrompt, mentionPrompt } from './ai-prompts';
@@ -141,14 +141,20 @@ export function addPlayerComment(postId: string, rawText: string): FeedComment |
   }
   const userName = comment.authorName;
   if (answering.length) {
+    // Asked by name (a mention, or a reply to its comment): the assistant's answer on a shared post is public.
     answering.forEach((role, i) => {
       setTimeout(() => aiReplyToMention(role, id, comment.content, post, userName, sharedId), 1500 + i * 2000 + Math.random() * 1500);
     });
+  } else if (isPemuPost(post)) {
+    // A comment under the assistant's own post asks it too.
+    const pemu = getAllRoles().find((r) => r.id === PEMU_ID);
+    if (pemu) setTimeout(() => aiReplyToComment(pemu, id, comment.content, post, userName, sharedId), 2000 + Math.random() * 2000);
   } else {
+    // Nobody was asked: a role answers on this device only (marked so), never in the shared thread.
     const roles = getAllRoles();
     if (roles.length) {
       const role = roles[Math.floor(Math.random() * roles.length)];
-      setTimeout(() => aiReplyToComment(role, id, comment.content, post, userName, sharedId), 2000 + Math.random() * 2000);
+      setTimeout(() => aiReplyToComment(role, id, comment.content, post, userName), 2000 + Math.random() * 2000);
     }
   }
   if (friends.length) {
@@ -159,6 +165,12 @@ export function addPlayerComment(postId: string, rawText: string): FeedComment |
 
 type AnswerKind = 'mention' | 'comment';
 
+/**
+ * A role's answer to the person's comment. `shared` (the comment's server
+ * id, once the server has it) is given only when the assistant was asked in
+ * public; the host then writes the answer, and this device answers (marked as
+ * kept here) when the host does not.
+ */
 function answerUser(
   kind: AnswerKind,
   role: Role,
@@ -170,24 +182,27 @@ function answerUser(
 ): void {
   const post = given ?? findPost(postId);
   if (!post) return;
-  // The assistant's answer to a shared comment is the host's to write; this device answers only when the host cannot be asked.
   if (role.id === PEMU_ID && shared) {
     void shared.then(async (commentId) => {
       const current = findPost(post.id);
       if (!current) return;
       if (commentId !== null && isShared(current)) {
         const result = await askPemuComment(current, { action: kind, comment_id: commentId, user_name: userName });
-        if (result.comment) requestCommentRefresh(current.id);
-        if (!hostUnavailable(result)) return;
+        if (result.comment) {
+          requestCommentRefresh(current.id);
+          return;
+        }
       }
-      answerOnDevice(kind, role, current, text, userName);
+      // Declined, unreachable or not shared: the person still gets the assistant's answer, kept on this device.
+      answerOnDevice(kind, role, current, text, userName, isShared(current));
     });
     return;
   }
   answerOnDevice(kind, role, post, text, userName);
 }
 
-function answerOnDevice(kind: AnswerKind, role: Role, post: FeedPost, text: string, userName: string): void {
+/** `deviceOnly`: the answer stands in for one the host declined to share, and is marked as kept here. */
+function answerOnDevice(kind: AnswerKind, role: Role, post: FeedPost, text: string, userName: string, deviceOnly = false): void {
   const name = userName || '玩家';
   const context = buildCommentContext(post.id, role.name, text);
   const prompt = kind === 'mention' ? mentionPrompt(role, context, name, text) : commentPrompt(role, context, name, text);
@@ -197,7 +212,9 @@ function answerOnDevice(kind: AnswerKind, role: Role, post: FeedPost, text: stri
     // As the post stands now: deleted meanwhile, or shared since the comment was made.
     const current = findPost(post.id);
     if (!current) return;
-    pushComment(current.id, makeComment(role, current, content, name));
+    const comment = makeComment(role, current, content, name);
+    if (deviceOnly) comment.deviceOnly = true;
+    pushComment(current.id, comment);
     requestCommentRefresh(current.id);
   });
 }
@@ -239,7 +256,14 @@ export function deleteComment(postId: string, commentId: string): void {
   );
   if (!found && !comment) return;
   if (comment && isShared(comment)) {
-    void community('comments', 'delete', { method: 'POST', body: { comment_id: comment.serverId } });
+    void community('comments', 'delete', { method: 'POST', body: { comment_id: comment.serverId } }).then((result) => {
+      const json = okJson(result);
+      if (!json) return;
+      // The post's count as the server now has it (an older server does not say: it has one fewer).
+      if (json.comment_count !== undefined) takeCounts(id, { comment_count: json.comment_count });
+      else updatePost(id, (p) => void (p.comment_count = Math.max(0, count(p.comment_count) - 1)));
+      requestRender();
+    });
   }
   requestCommentRefresh(id);
 }

@@ -8,7 +8,7 @@ import { lineIcon } from '../lib/line-icon';
 import type { Role } from '../lib/api/ai-chat-api';
 import type { CommentsMap, FeedComment, FeedPost, LocalProfile } from './feed-types';
 import type { CommunityUser } from '../lib/api/auth-api';
-import { isMyComment, isMyPlayerComment, isMyPlayerPost, isMyPost, isRemote } from './feed-store';
+import { isMyComment, isMyPlayerComment, isMyPlayerPost, isMyPost, isPrivateRoleComment, isRemote, isShared, shownLikes } from './feed-store';
 import { highlightMentions } from './mentions';
 import { resolveMedia } from './peers';
 import { timeAgo } from './feed-time';
@@ -97,10 +97,25 @@ function actButton(act: string, path: string, label: string | null, title: strin
   return b;
 }
 
-/** The card's comment count: for a shared post never below the server's count. */
+/**
+ * The card's comment count: for a shared post the server's count, the same
+ * on every phone (what the roles said on this device only is not in it);
+ * for a post of this device the comments stored.
+ */
 export function commentCount(post: FeedPost, comments: Readonly<CommentsMap>): number {
-  const stored = (comments[post.id] ?? []).length;
-  return isRemote(post) ? Math.max(stored, Number(post.comment_count) || 0) : stored;
+  if (isShared(post)) return Math.max(0, Number(post.comment_count) || 0);
+  return (comments[post.id] ?? []).length;
+}
+
+/** "你的角色 小蓝、小绿 赞了": the person's own roles that liked the post on this device, apart from the count. */
+export function roleLikesLine(post: FeedPost, roles: Role[]): HTMLElement | null {
+  const ids = Array.isArray(post.aiLikedBy) ? post.aiLikedBy.map(String) : [];
+  const names = ids.map((id) => roles.find((r) => String(r.id) === id)?.name).filter((n): n is string => !!n);
+  if (!names.length) return null;
+  const line = node('div', 'feed-role-likes');
+  line.appendChild(lineIcon(ICONS.heart));
+  line.appendChild(node('span', '', `你的角色 ${names.join('、')} 赞了`));
+  return line;
 }
 
 /** An author's name (in `<className>-text`), with the AI badge after it for a role. */
@@ -118,6 +133,9 @@ function displayAuthor(post: FeedPost, ctx: DrawContext): { name: string; avatar
     avatar: ctx.user?.avatar || ctx.profile.avatar || post.authorAvatar || '',
   };
 }
+
+/** The mark of what the assistant wrote on this device where the host would have shared it. */
+export const DEVICE_ONLY_LABEL = '仅本机可见';
 
 /** "发送中…", or "发送失败" (with the reason of a refusal) and a retry; nothing once the server has it. */
 export function sendStateLine(record: { sendState?: string; sendError?: string }, retryAct: string): HTMLElement | null {
@@ -141,7 +159,9 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
   head.appendChild(avatarNode(author.avatar, author.name, 'feed-avatar'));
   const who = node('div', 'feed-author');
   who.appendChild(authorName('div', 'feed-name', author.name, post.authorType === 'ai'));
-  who.appendChild(stampTime(node('div', 'feed-time'), post.createdAt, ctx.now));
+  const time = stampTime(node('div', 'feed-time'), post.createdAt, ctx.now);
+  who.appendChild(time);
+  if (post.deviceOnly) who.appendChild(node('div', 'feed-device-only', DEVICE_ONLY_LABEL));
   head.appendChild(who);
   if (isMyPost(post)) {
     const del = node('button', 'feed-delete', '删除');
@@ -178,12 +198,14 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
 
   const actions = actionsTemplate().cloneNode(true) as HTMLElement;
   const [like, comment, fav] = Array.from(actions.children) as HTMLElement[];
-  like.lastElementChild!.textContent = String(Number(post.likes) || 0);
+  like.lastElementChild!.textContent = String(shownLikes(post));
   if (post.liked) like.classList.add('on');
   comment.lastElementChild!.textContent = String(commentCount(post, ctx.comments));
   if (open) comment.classList.add('active');
   if (ctx.favs.has(post.id)) fav.classList.add('on');
   card.appendChild(actions);
+  const roleLikes = roleLikesLine(post, ctx.roles);
+  if (roleLikes) card.appendChild(roleLikes);
 
   const area = node('div', 'feed-comments');
   area.id = 'comments_' + post.id;
@@ -228,6 +250,8 @@ function buildComment(c: FeedComment, ctx: DrawContext, post: FeedPost): HTMLEle
   const head = node('div', 'feed-comment-head');
   head.appendChild(authorName('span', 'feed-comment-name', author.name, c.authorType === 'ai'));
   head.appendChild(stampTime(node('span', 'feed-comment-time'), c.createdAt, ctx.now));
+  // A role's line kept on this device under a post everybody sees: nobody else reads it.
+  if (c.deviceOnly || isPrivateRoleComment(c, post)) head.appendChild(node('span', 'feed-device-only', DEVICE_ONLY_LABEL));
   body.appendChild(head);
 
   const text = node('div', 'feed-comment-text');
@@ -269,9 +293,10 @@ function buildComment(c: FeedComment, ctx: DrawContext, post: FeedPost): HTMLEle
 /** What a drawn comment row was drawn from, so an unchanged row can be put back as it is. */
 const rowKeys = new WeakMap<Element, string>();
 
-function rowKey(c: FeedComment, ctx: DrawContext): string {
+function rowKey(c: FeedComment, ctx: DrawContext, post: FeedPost): string {
   const author = commentAuthor(c, ctx);
-  return [JSON.stringify(c), author.name, author.avatar, timeAgo(c.createdAt, ctx.now), isMyComment(c) ? 1 : 0, ctx.names.join('\n')].join('|');
+  const mark = (isMyComment(c) ? 1 : 0) + (isPrivateRoleComment(c, post) ? 2 : 0);
+  return [JSON.stringify(c), author.name, author.avatar, timeAgo(c.createdAt, ctx.now), mark, ctx.names.join('\n')].join('|');
 }
 
 /**
@@ -290,7 +315,7 @@ export function buildCommentsHtml(post: FeedPost, ctx: DrawContext, previous?: E
     }
   }
   for (const c of comments) {
-    const key = rowKey(c, ctx);
+    const key = rowKey(c, ctx, post);
     const old = kept.get(c.id);
     const row = old && rowKeys.get(old) === key ? old : buildComment(c, ctx, post);
     rowKeys.set(row, key);

@@ -12,7 +12,7 @@ import type { CommunityComment, FeedComment, FeedPost } from './feed-types';
 import { findPost, getComments, removeCommentById, saveComments, updatePost } from './feed-store';
 import { community, isLoggedIn, okJson } from './peers';
 import { errorText, openSignIn as openGate } from '../lib/community-call';
-import { ingestRemoteComment } from './feed-sync';
+import { ingestRemoteComment, takeCounts } from './feed-sync';
 import { requestCommentRefresh, requestRender } from './redraw';
 import type { Listeners } from '../lib/listeners';
 
@@ -103,11 +103,15 @@ async function deliverComment(entry: OutboxEntry): Promise<SendOutcome> {
   }
   setCommentState(postId, commentId, 'sending');
   const result = await community('comments', 'create', { method: 'POST', body: entry.body });
-  const remote = okJson(result)?.comment;
+  const json = okJson(result);
+  const remote = json?.comment;
   if (remote && typeof remote === 'object') {
     dropFromOutbox(entry.id);
     removeCommentById(postId, commentId);
     ingestRemoteComment(postId, remote as CommunityComment);
+    // The post's count as the server now has it (an older server does not say: it has one more).
+    if (json!.comment_count !== undefined) takeCounts(postId, { comment_count: json!.comment_count });
+    else updatePost(postId, (p) => void (p.comment_count = count(p.comment_count) + 1));
     requestCommentRefresh(postId);
     const serverId = Number((remote as CommunityComment).id);
     return Number.isSafeInteger(serverId) ? { sent: true, serverId } : { sent: true };

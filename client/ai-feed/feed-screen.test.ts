@@ -99,6 +99,64 @@ describe('comment counts', () => {
     expect([count('r_5'), count('p_1')]).toEqual(['5', '0']);
     expect(document.querySelector('[data-post-id="r_5"]')!.getAttribute('data-server-id')).toBe('5');
   });
+
+  it('shows the server\'s counts for a shared post and what the own roles did apart, as theirs', () => {
+    useRoles([PEMU, { ...PEMU, id: 'r_lan', name: '小蓝', system: false }]);
+    const roleLine = { id: 'c_1', postId: 'r_5', authorId: 'r_lan', authorType: 'ai' as const, authorName: '小蓝', content: '好看', createdAt: 1 };
+    savePosts([post('r_5', { source: 'remote', serverId: 5, likes: 1, comment_count: 0, aiLikedBy: ['r_lan'], roleLikesApart: true })]);
+    pushComment('r_5', roleLine);
+    renderFeed();
+    const card = document.querySelector('[data-post-id="r_5"]')!;
+    const counts = [...card.querySelectorAll('.feed-act-count')].map((n) => n.textContent);
+    expect(counts).toEqual(['1', '0']);
+    expect(card.querySelector('.feed-role-likes')!.textContent).toBe('你的角色 小蓝 赞了');
+    openArea('r_5');
+    expect(document.querySelector('#comments_r_5 .feed-device-only')!.textContent).toBe('仅本机可见');
+  });
+});
+
+describe('live threads', () => {
+  function live() {
+    const heard: ((event: any) => void)[] = [];
+    const watched: number[][] = [];
+    window.Auth = { ...(window.Auth ?? {}), onLive: (l: (event: any) => void) => (heard.push(l), () => {}), watchPosts: (ids: number[]) => watched.push(ids) };
+    return { say: (event: any) => heard.forEach((l) => l(event)), watched };
+  }
+
+  it('names the shown shared posts, grows an open thread in place keeping the draft, and follows deletions and counts', async () => {
+    const { Listeners } = await import('../lib/listeners');
+    const { listenForThreads } = await import('./feed-live');
+    useAuth(() => reply({ ok: true, comments: [] }));
+    const channel = live();
+    savePosts([post('r_7', { source: 'remote', serverId: 7, createdAt: 99_500_000, comment_count: 0 }), post('r_8', { source: 'remote', serverId: 8, createdAt: 99_400_000 })]);
+    renderFeed();
+    const listeners = new Listeners();
+    listenForThreads(listeners, document.getElementById('feedList')!);
+    openArea('r_8');
+    await flush();
+    vi.advanceTimersByTime(300);
+    // The open thread first, then the other cards.
+    expect(channel.watched.at(-1)).toEqual([8, 7]);
+    const field = input('r_8');
+    field.value = '写到一半';
+    field.focus();
+    field.setSelectionRange(2, 2);
+    const bar = field.closest('.feed-input-bar');
+    channel.say({ type: 'comment', post_id: 8, comment: { id: 70, author_id: 'u_2', author_type: 'user', author_name: 'B', content: '我来了', created_at: 1 }, comment_count: 1 });
+    const texts = () => [...document.querySelectorAll('#comments_r_8 .feed-comment-text')].map((n) => n.textContent);
+    expect(texts()).toEqual(['我来了']);
+    expect([input('r_8') === field, field.value, field.selectionStart, document.activeElement === field, field.closest('.feed-input-bar') === bar]).toEqual([true, '写到一半', 2, true, true]);
+    const count = (id: string) => document.querySelector(`[data-post-id="${id}"] .feed-act-comment .feed-act-count`)!.textContent;
+    expect(count('r_8')).toBe('1');
+    channel.say({ type: 'post_counts', post_id: 7, likes: 3, comment_count: 2 });
+    expect([document.querySelector('[data-post-id="r_7"] .feed-act-like .feed-act-count')!.textContent, count('r_7')]).toEqual(['3', '2']);
+    channel.say({ type: 'comment_deleted', post_id: 8, comment_id: 70, comment_count: 0 });
+    expect([texts(), count('r_8'), field.value]).toEqual([[], '0', '写到一半']);
+    // A post nobody shows here is not heard of.
+    channel.say({ type: 'comment', post_id: 99, comment: { id: 71, content: 'x' }, comment_count: 1 });
+    expect(getComments()['r_99']).toBeUndefined();
+    listeners.off();
+  });
 });
 
 describe('redraws that reuse cards', () => {

@@ -23,6 +23,7 @@ import {
   getPlayerProfile,
   getPostsForDrawing,
   isShared,
+  shownLikes,
   toggleFav,
 } from './feed-store';
 import { currentUser, confirmAsk, getAllRoles, getFriends, toast } from './peers';
@@ -260,6 +261,19 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     area.style.display = '';
     area.style.height = '';
     area.style.overflow = '';
+  }
+
+  /** Puts the stored counts of a post on its card in place; the rest of the card and its thread stay as they are. */
+  refreshCounts(postId: string): void {
+    const id = String(postId);
+    const card = cardOf(id);
+    const post = card ? findPost(id, getPostsForDrawing() as FeedPost[]) : undefined;
+    if (!card || !post) return;
+    const like = card.querySelector<HTMLElement>('.feed-act-like');
+    const likeCount = like?.querySelector('.feed-act-count');
+    if (likeCount) likeCount.textContent = String(shownLikes(post));
+    like?.classList.toggle('on', post.liked === true);
+    setCommentControl(id, commentCount(post, getCommentsForDrawing()), this.isOpen(id));
   }
 
   /** Drops a post's card at once and lets the next redraw through (after a post is deleted). */

@@ -335,6 +335,27 @@ function isMinePlayer(record: Authored): boolean {
   return record.authorId === 'player' || authorIdIsMe(record.authorId);
 }
 
+/**
+ * The like count a card shows: the server's for a shared post, the person's
+ * own like for one of this device. The roles' likes are never in it; they
+ * are shown apart as theirs (records written before counted them in).
+ */
+export function shownLikes(post: FeedPost): number {
+  const likes = Number(post.likes) || 0;
+  if (post.roleLikesApart || isShared(post)) return likes;
+  return Math.max(0, likes - (Array.isArray(post.aiLikedBy) ? post.aiLikedBy.length : 0));
+}
+
+/** A shared post of the assistant (the server's only AI author). */
+export function isPemuPost(post: FeedPost | null | undefined): boolean {
+  return !!post && isShared(post) && (post.authorType === 'ai' || String(post.authorId) === PEMU_ID);
+}
+
+/** A role's comment kept on this device only, under a post everybody sees: nobody else reads it. */
+export function isPrivateRoleComment(comment: FeedComment, post: FeedPost): boolean {
+  return comment.authorType === 'ai' && !isRemote(comment) && isShared(post);
+}
+
 export const isMyPost = (post: FeedPost): boolean => isMine(post);
 export const isMyComment = (comment: FeedComment): boolean => isMine(comment);
 export const isMyPlayerPost = (post: FeedPost): boolean => isMinePlayer(post);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
 
 import { getComments, getPosts, savePosts } from './feed-store';
-import { ingestRemoteComment, ingestRemotePost, postPemu, refreshRemote, resetRemoteMemory } from './feed-sync';
+import { askPemuPost, ingestRemoteComment, ingestRemotePost, postPemu, refreshRemote, resetRemoteMemory } from './feed-sync';
 import { addPlayerPost } from './feed-actions';
 import { PEMU, fakeClock, flush, post, reply, resetWorld, useAuth, useHostAssistant, useRoles } from './feed-test-kit';
 import type { CommunityPost } from './feed-types';
@@ -122,17 +122,32 @@ describe('the assistant\'s post', () => {
     const acts = useHostAssistant(() => ({
       post: { id: 70, author_id: 'pemu_001', author_type: 'pemu', author_name: 'Pemu', content: '大家好', likes: 1, comment_count: 0, created_at: 5 },
     }));
-    const made = (await postPemu())!;
+    const made = (await askPemuPost())!;
     expect(acts).toEqual([{ act: { action: 'post' }, token: 't'.repeat(32) }]);
     expect(getPosts()[0]).toMatchObject({ id: made.id, content: '大家好', serverId: 70, authorId: 'pemu_001', authorType: 'ai', authorName: 'Pemu' });
     // Nothing goes to the community server from the page in the assistant's name.
     expect(calls).toEqual([]);
   });
 
-  it('is nothing when the host does not post', async () => {
+  it('is nothing from the host when it does not post', async () => {
     useRoles([PEMU]);
     useHostAssistant(() => 429);
-    expect(await postPemu()).toBeNull();
+    expect(await askPemuPost()).toBeNull();
     expect(getPosts()).toEqual([]);
+  });
+
+  it.each([
+    ['the host declines', () => useHostAssistant(() => 429)],
+    ['the host cannot be reached', () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))],
+  ])('postPemu(text) gives the post at once, kept on this device, when %s', async (_name, host) => {
+    useRoles([PEMU]);
+    useAuth(() => reply({ ok: true }));
+    host();
+    const made = postPemu('  今天也要开心  ')!;
+    expect(made).toMatchObject({ authorId: 'pemu_001', authorName: 'Pemu', content: '今天也要开心', source: 'local', deviceOnly: true });
+    expect(getPosts()[0].id).toBe(made.id);
+    await flush();
+    expect(getPosts().map((p) => p.id)).toEqual([made.id]);
+    expect(postPemu('   ')).toBeNull();
   });
 });

@@ -157,20 +157,48 @@ export async function loadRemoteComments(postId: string): Promise<void> {
   if (!post || !isShared(post) || !hasApi()) return;
   const json = okJson(await community('comments', 'list', { query: { post_id: post.serverId } }));
   if (!json || !Array.isArray(json.comments)) return;
-  for (const remote of json.comments as CommunityComment[]) {
-    if (remote && typeof remote === 'object') ingestRemoteComment(post.id, remote);
+  const listed = (json.comments as CommunityComment[]).filter((c) => c && typeof c === 'object');
+  for (const remote of listed) ingestRemoteComment(post.id, remote);
+  if (listed.length < COMPLETE_THREAD) {
+    // The whole thread was listed: a server comment missing from it was deleted, and the count is the list's.
+    const ids = new Set(listed.map((c) => 'rc_' + c.id));
+    changeComments(post.id, (list) => list.filter((c) => c.source !== 'remote' || ids.has(c.id)), false);
+    updatePost(post.id, (p) => {
+      p.comment_count = listed.length;
+    });
   }
   requestRender();
 }
 
+/** The server lists at most this many comments of a post (the newest); a shorter list is the whole thread. */
+const COMPLETE_THREAD = 500;
+
+/** Sets a shared post's counts as the server gave them (an answer, a live frame); absent values stay. */
+export function takeCounts(postId: string, counts: { likes?: unknown; comment_count?: unknown }): boolean {
+  let changed = false;
+  updatePost(postId, (p) => {
+    const likes = Number(counts.likes);
+    const comments = Number(counts.comment_count);
+    if (counts.likes !== undefined && Number.isFinite(likes) && likes !== p.likes) {
+      p.likes = Math.max(0, likes);
+      changed = true;
+    }
+    if (counts.comment_count !== undefined && Number.isFinite(comments) && comments !== p.comment_count) {
+      p.comment_count = Math.max(0, comments);
+      changed = true;
+    }
+  });
+  return changed;
+}
+
 /**
- * The assistant's post: the host writes it (the page holds no key for the
- * assistant) and the page shows it as soon as the host answers, and the
+ * The assistant's shared post: the host writes it (the page holds no key for
+ * the assistant) and the page shows it as soon as the host answers, and the
  * listener set with `onPemuPosted` hears of it (the roles answer it as any
- * new post). Null when the host did
- * not post (it posts at most once in a while, whoever asks).
+ * new post). Null when the host did not post (it posts at most once in a
+ * while, whoever asks, and needs to be reachable).
  */
-export async function postPemu(): Promise<FeedPost | null> {
+export async function askPemuPost(): Promise<FeedPost | null> {
   const result = await askPemu({ action: 'post' });
   if (!result.post) return null;
   const post = ingestRemotePost(result.post);
@@ -178,6 +206,48 @@ export async function postPemu(): Promise<FeedPost | null> {
   setRepliedAlone(post.id, PEMU_ID);
   requestRender();
   pemuPosted(post);
+  return post;
+}
+
+/**
+ * The assistant's post made on this device with the given text: stored at
+ * once, marked as kept here (it is never posted), and given back before any
+ * answer of the host's; the roles answer it as any new post. Nothing for an
+ * empty text.
+ */
+export function postPemuOnDevice(text: unknown): FeedPost | null {
+  const content = typeof text === 'string' ? text.trim() : '';
+  if (!content) return null;
+  const role = getAllRoles().find((r) => r.name === 'Pemu');
+  const post: FeedPost = {
+    id: generateId(),
+    authorId: PEMU_ID,
+    authorType: 'ai',
+    authorName: 'Pemu',
+    authorAvatar: role?.avatar || '',
+    content,
+    images: [],
+    createdAt: Date.now(),
+    likes: 0,
+    liked: false,
+    source: 'local',
+    deviceOnly: true,
+  };
+  insertPost(post, MAX_POSTS);
+  setRepliedAlone(post.id, PEMU_ID);
+  requestRender();
+  pemuPosted(post);
+  return post;
+}
+
+/**
+ * `AIFeed.postPemu(text)`: the post on this device at once, and the host
+ * asked for the assistant's shared post besides (an addition, when the host
+ * posts at all).
+ */
+export function postPemu(text: unknown): FeedPost | null {
+  const post = postPemuOnDevice(text);
+  if (post && hasApi()) void askPemuPost();
   return post;
 }
 

@@ -19,6 +19,10 @@ export interface FeedPost {
   comment_count?: number;
   /** Ids of the AI roles that liked this player post. */
   aiLikedBy?: string[];
+  /** The roles' likes are not in `likes` (records written before counted them in). */
+  roleLikesApart?: boolean;
+  /** Made on this device where the host would have shared it (the assistant's post when the host declined); never posted. */
+  deviceOnly?: boolean;
   /** The user's own, not yet accepted by the server: being sent, kept to be sent again, or refused. */
   sendState?: 'sending' | 'failed' | 'refused';
   /** Why the server refused it. */
@@ -41,6 +45,8 @@ export interface FeedComment {
   createdAt: number;
   likes?: number;
   likedByMe?: boolean;
+  /** Made on this device where the host would have shared it (the assistant's answer when the host declined); never posted. */
+  deviceOnly?: boolean;
   /** The user's own, not yet accepted by the server: being sent, kept to be sent again, or refused. */
   sendState?: 'sending' | 'failed' | 'refused';
   /** Why the server refused it. */

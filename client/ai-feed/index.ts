@@ -8,6 +8,7 @@ import { onPemuPosted, postPemu, refreshRemote, startRemotePoll, stopRemotePoll 
 import { addPlayerComment, addPlayerPost, cleanupRole, publishPlayerPost } from './feed-actions';
 import { flushFeedOutbox, listenForConnection } from './feed-outbox';
 import { listenForNewPosts } from './feed-new-posts-pill';
+import { listenForThreads } from './feed-live';
 
 // The roles answer the assistant's post as any new post.
 onPemuPosted(scheduleAIRepliesToPost);
@@ -46,6 +47,7 @@ class FeedTab extends Screen {
     startRemotePoll();
     listenForConnection(this.listeners);
     listenForNewPosts(this.listeners);
+    listenForThreads(this.listeners, list);
     flushFeedOutbox();
   }
 

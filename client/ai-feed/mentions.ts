@@ -3,9 +3,8 @@ import type { Role } from '../lib/api/ai-chat-api';
 import type { UserSummary } from '../lib/api/social-api';
 import { getAllRoles } from './feed-store';
 import { getFriends } from './peers';
+import { mentionedNames, namesMatch } from '../../shared/mention-names';
 
-/** A mention in a sent comment: "@" and a run without spaces or stop marks ("、" does not stop it). */
-const SENT_MENTION = /@([^\s@，。！？,.!?]+)/g;
 /** The mention being typed at the caret ("、" ends it here). */
 const CARET_MENTION = /@([^\s@，。！？、,.!?]*)$/;
 
@@ -14,17 +13,14 @@ export interface MentionResult {
   friends: UserSummary[];
 }
 
-function matchesBothWays(candidate: string, name: string): boolean {
-  return !!candidate && (candidate === name || candidate.includes(name) || name.includes(candidate));
-}
+const matchesBothWays = namesMatch;
 
 /** The roles and friends a comment mentions, in the order of first mention. */
 export function parseMentions(text: string): MentionResult {
   const roles = getAllRoles();
   const friends = getFriends();
   const result: MentionResult = { roles: [], friends: [] };
-  for (const m of String(text ?? '').matchAll(SENT_MENTION)) {
-    const name = m[1];
+  for (const name of mentionedNames(text)) {
     const role = roles.find((r) => matchesBothWays(typeof r.name === 'string' ? r.name : '', name));
     if (role && !result.roles.includes(role)) {
       result.roles.push(role);

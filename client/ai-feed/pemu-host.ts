@@ -44,8 +44,3 @@ export async function askPemu(act: PemuAct): Promise<PemuActResult> {
     clearTimeout(timer);
   }
 }
-
-/** Whether the page should answer on its own device instead: the host could not be asked at all. */
-export function hostUnavailable(result: PemuActResult): boolean {
-  return result.status === 0 || result.status === 401 || result.status === 503;
-}

@@ -9,6 +9,8 @@ export interface RedrawHandlers {
   dropCard(postId: string): void;
   /** Post ids whose comment area is open. */
   openPostIds(): string[];
+  /** Puts a post's like and comment counts on its card in place, without a redraw. */
+  refreshCounts?(postId: string): void;
 }
 
 let handlers: RedrawHandlers | null = null;
@@ -25,6 +27,11 @@ export function requestRender(): void {
 
 export function requestCommentRefresh(postId: string): void {
   handlers?.refreshComments(postId);
+}
+
+export function requestCountRefresh(postId: string): void {
+  if (handlers?.refreshCounts) handlers.refreshCounts(postId);
+  else handlers?.render();
 }
 
 export function dropCard(postId: string): void {

@@ -13,7 +13,7 @@ export interface ConfirmOptions {
   danger?: boolean;
 }
 
-const DESTRUCTIVE_VERBS = ['删除', '清空', '清除', '退出', '撤回', '移除', '解散', '拒绝', '下架'];
+const DESTRUCTIVE_VERBS = ['删除', '清空', '清除', '退出', '撤回', '移除', '解散', '拒绝', '下架', '拉黑', '注销'];
 
 /** The destructive verb a question asks about, or null. */
 export function destructiveVerb(message: string): string | null {

@@ -6,8 +6,8 @@ import { describeError } from './describe-error';
 import { getDeviceId } from './device-fingerprint';
 import { uploadImage } from './image-upload';
 import { checkServer, isConnected, setConnListener } from './server-check';
-import { checkAutoLogin, guestLogin, logout, retryConnection, signInScheduled, signInUnderWay } from './session-lifecycle';
-import { isLiveUp, onLive, syncLive } from './live-channel';
+import { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection, signInScheduled, signInUnderWay } from './session-lifecycle';
+import { isLiveUp, onLive, syncLive, watchPosts } from './live-channel';
 import { clearSession, getToken, getUser, isLoggedIn, setSession, setSessionListener, setUser } from './session';
 import { close, ensureModals, open } from './sign-in-gate';
 
@@ -36,15 +36,22 @@ const Auth: AuthApi = {
   logout,
   checkAutoLogin,
   guestLogin,
+  ensureSession,
   getDeviceId,
   setConnListener,
   retryConnection,
   onLive,
   isLiveUp,
+  watchPosts,
   signInUnderWay,
 };
 
-setSessionListener(syncLive);
+// The live channel follows the session; a session that ends (sign-out, a token the server refused)
+// is followed at once by this device's guest session, so the chat and the feed go on.
+setSessionListener(() => {
+  syncLive();
+  if (!isLoggedIn()) void ensureSession();
+});
 
 window.Auth = Object.assign(window.Auth ?? {}, Auth);
 

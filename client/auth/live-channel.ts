@@ -142,6 +142,7 @@ function connect(): void {
     if (!frame || typeof frame !== 'object' || typeof frame.type !== 'string' || frame.type === 'hb') return;
     if (frame.type === 'ready') {
       attempt = 0;
+      sendWatch();
       setUp(true);
       if (everReady) emit({ type: 'resync' });
       everReady = true;
@@ -186,6 +187,31 @@ function bind(): void {
     attempt = 0;
     connect();
   });
+}
+
+/** The posts the page shows, as last named (sent again on every new socket). */
+let watched: number[] = [];
+let watchSent = '';
+
+function sendWatch(): void {
+  const frame = JSON.stringify({ type: 'watch', post_ids: watched });
+  if (!socket || socket.readyState !== 1) return;
+  try {
+    socket.send(frame);
+    watchSent = frame;
+  } catch {
+    /* the socket is closing: the next one sends it */
+  }
+}
+
+/**
+ * Names the posts the page shows (server ids; at most 100 are heard): their
+ * new comments, deletions and counts then come over the channel.
+ */
+export function watchPosts(postIds: number[]): void {
+  watched = [...new Set(postIds.filter((n) => Number.isSafeInteger(n) && n > 0))].slice(0, 100);
+  const frame = JSON.stringify({ type: 'watch', post_ids: watched });
+  if (up && frame !== watchSent) sendWatch();
 }
 
 /** `listener` for every event of the channel; gives the function that removes it. */

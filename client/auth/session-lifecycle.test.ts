@@ -173,19 +173,28 @@ describe('server check with retries', () => {
 
 describe('logout', () => {
   it.each([
-    ['the server answers', up],
-    ['the server is unreachable', down],
-  ])('ends the session locally when %s', async (_name, handler) => {
+    ['the server answers', up, 'guest-token', ['auth.logout', 'auth.guest']],
+    ['the server is unreachable', down, '', ['auth.logout', 'auth.guest']],
+  ])('ends the session locally and goes on as the guest when %s', async (_name, handler, token, asked) => {
     const { life, session } = await load();
     session.setSession('good', { id: 4, email: 'a@qq.com' });
     const calls = installFakeServer(handler);
     await life.logout();
     expect(calls[0]).toMatchObject({ route: 'auth.logout', method: 'POST', body: {}, headers: { 'X-Token': 'good' } });
-    expect(session.isLoggedIn()).toBe(false);
-    expect(userChanges).toBe(1);
     expect(toasts).toEqual([['已退出登录（将以游客身份继续）', '']]);
-    // No guest sign-in follows a logout.
-    expect(routes(calls)).toEqual(['auth.logout']);
+    expect(session.getToken()).toBe(token);
+    expect(routes(calls)).toEqual(asked);
+  });
+
+  it('many requests that find no session share one guest sign-in', async () => {
+    const { life, session } = await load();
+    const calls = installFakeServer(up);
+    const tokens = await Promise.all([life.ensureSession(), life.ensureSession(), life.ensureSession()]);
+    expect(tokens).toEqual(['guest-token', 'guest-token', 'guest-token']);
+    expect(routes(calls)).toEqual(['auth.guest']);
+    expect(await life.ensureSession()).toBe('guest-token');
+    expect(session.getToken()).toBe('guest-token');
+    expect(routes(calls)).toEqual(['auth.guest']);
   });
 });
 

@@ -37,11 +37,33 @@ export async function guestLogin(): Promise<any> {
   return json;
 }
 
-function quietGuestLogin(): Promise<void> {
-  return guestLogin().then(
+/**
+ * The guest sign-in under way, so that the requests and the session listener
+ * that find no session at the same moment share one. Module state on purpose:
+ * one page has one session.
+ */
+let guestUnderWay: Promise<void> | null = null;
+
+/**
+ * The session a request needs: the stored token, else that of a new guest
+ * session for this device (one sign-in however many ask). "" when the
+ * server could not be reached; the next request tries again.
+ */
+export async function ensureSession(): Promise<string> {
+  const token = getToken();
+  if (token) return token;
+  guestUnderWay ??= guestLogin().then(
     () => undefined,
     () => undefined,
   );
+  const pending = guestUnderWay;
+  await pending;
+  if (guestUnderWay === pending) guestUnderWay = null;
+  return getToken();
+}
+
+function quietGuestLogin(): Promise<void> {
+  return ensureSession().then(() => undefined);
 }
 
 /**
@@ -119,7 +141,7 @@ export function completeSignIn(json: { token?: unknown; user?: CommunityUser }, 
   refreshFeed();
 }
 
-/** Ends the session on the device whatever the server answers. */
+/** Ends the session on the device whatever the server answers, and goes on as this device's guest. */
 export async function logout(): Promise<void> {
   try {
     await logoutRequest();
@@ -129,4 +151,5 @@ export async function logout(): Promise<void> {
   clearSession();
   notifyUserChange();
   toast(LOGOUT_TOAST, '');
+  await ensureSession();
 }

@@ -12,6 +12,28 @@ export function call(resource: string, action: string, options: ApiOptions = {})
   return auth.api(resource, action, options);
 }
 
+/**
+ * Makes sure a request to the host's paid services goes with a session: when
+ * none is stored, this device's guest session is taken first.
+ */
+export async function ensureSession(): Promise<void> {
+  const auth = window.Auth;
+  if (!auth || typeof auth.ensureSession !== 'function') return;
+  if (typeof auth.isLoggedIn === 'function' && auth.isLoggedIn()) return;
+  try {
+    await auth.ensureSession();
+  } catch {
+    /* no session to be had: the request goes without and the host says so */
+  }
+}
+
+/** The host refused a request for its session (none, or one that ended): the session goes and a guest one follows. */
+export async function renewSession(): Promise<void> {
+  const auth = window.Auth;
+  if (auth && typeof auth.clearSession === 'function') auth.clearSession();
+  await ensureSession();
+}
+
 /** A community call succeeds when the answer's own `ok` is true. */
 export function answered(result: ApiResult | null | undefined): any {
   const json = result && result.json;

@@ -9,6 +9,7 @@ import { getWsAuthUrl } from '../../shared/spark-signature';
 import { pageConfig } from './config';
 import { httpRequest } from './http-request';
 import { getToken } from '../auth/session';
+import { ensureSession, renewSession } from './community-call';
 
 export {
   base64,
@@ -29,6 +30,8 @@ interface SignAnswer {
   url?: unknown;
   appId?: unknown;
   error?: unknown;
+  /** "session" when the host refused for want of a live session. */
+  code?: unknown;
 }
 
 /** A host that does not answer must not hold a chat, a probe or the feed for long. */
@@ -71,13 +74,14 @@ export class SignRefusal extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly forSession = false,
   ) {
     super(message);
   }
 }
 
 function checkedAnswer(status: number, body: SignAnswer): SignAnswer {
-  if ((status === 401 || status === 429) && typeof body.error === 'string' && body.error) throw new SignRefusal(body.error, status);
+  if ((status === 401 || status === 429) && typeof body.error === 'string' && body.error) throw new SignRefusal(body.error, status, status === 401 && body.code === 'session');
   if (!(status >= 200 && status <= 299) || body.ok !== true) {
     throw new Error(typeof body.error === 'string' && body.error ? body.error : `签名服务不可用（${status}）`);
   }
@@ -96,7 +100,16 @@ export async function getSignedSpark(): Promise<SignedSpark> {
       appId: cfg.SPARK_APP_ID,
     };
   }
-  const answer = await fetchSignAnswer(cfg.SPARK_SIGN_URL);
+  await ensureSession();
+  let answer: SignAnswer;
+  try {
+    answer = await fetchSignAnswer(cfg.SPARK_SIGN_URL);
+  } catch (err) {
+    // A session that ended since it was stored: the next one (a guest's) asks once more.
+    if (!(err instanceof SignRefusal && err.forSession)) throw err;
+    await renewSession();
+    answer = await fetchSignAnswer(cfg.SPARK_SIGN_URL);
+  }
   if (answer.ok !== true || typeof answer.url !== 'string' || !/^wss?:\/\//i.test(answer.url)) {
     throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : '签名服务应答无效');
   }

@@ -4,6 +4,7 @@ import { answered, call, ensureLogin, fmtUid, hasCommunity, toast } from '../lib
 import { filterItems, splitTags } from './market-filter';
 import { avatarFor, emptyState, statusLine } from '../lib/view-parts';
 import { drawAddButton, openDetail, type DetailHooks } from './market-detail';
+import { sameMarketId } from '../lib/market-id';
 
 /** True when this device's chat already holds a role adopted from the entry. */
 export function isAdopted(item: MarketItem): boolean {
@@ -11,7 +12,7 @@ export function isAdopted(item: MarketItem): boolean {
   if (!chat || typeof chat.getLocalRoles !== 'function') return false;
   try {
     const roles = chat.getLocalRoles() as Array<{ marketId?: unknown }>;
-    return roles.some((role) => role.marketId !== undefined && role.marketId !== null && String(role.marketId) === String(item.id));
+    return roles.some((role) => sameMarketId(role.marketId, item.id));
   } catch {
     return false;
   }

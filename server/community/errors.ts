@@ -64,6 +64,13 @@ export const REFUSALS = {
   IMAGE_TOO_MANY_PIXELS: [413, '图片尺寸过大（最多约 4000 万像素）'],
   UPLOADS_BUSY: [503, '上传的人太多了，请稍后再试'],
   LENGTH_REQUIRED: [411, '上传需注明内容长度'],
+  BLOCKED: [403, '无法发送'],
+  NOT_OPERATOR: [403, '无权访问审核后台'],
+  REPORT_NOT_FOUND: [404, '举报不存在'],
+  HELD_NOT_FOUND: [404, '待审核内容不存在或已处理'],
+  BANNED: [403, '账号已被封禁'],
+  REPORT_TARGET_GONE: [404, '要举报的内容不存在或已删除'],
+  SELF_BLOCK: [400, '不能拉黑自己'],
   SERVER_ERROR: [500, '服务器内部错误，请稍后重试'],
 } as const satisfies RefusalTable;
 

@@ -20,6 +20,7 @@ import { registerLiveHub, type HubTimes } from './live/hub';
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
+import { serveConsole } from './console/serve-console';
 
 export interface CommunityOptions {
   settings: Settings;
@@ -196,6 +197,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   });
 
   await app.register(servePictures, { pictures: services.pictures });
+  await app.register(serveConsole);
 
   const largestBody = (resource: Resource) =>
     Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));

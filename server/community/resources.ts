@@ -1,5 +1,8 @@
 import type { Resource } from './context';
 import { aimarketResource } from './routes/aimarket';
+import { blocksResource } from './routes/blocks';
+import { reportsResource } from './routes/reports';
+import { moderationResource } from './routes/moderation';
 import { authResource } from './routes/auth';
 import { commentsResource } from './routes/comments';
 import { friendsResource } from './routes/friends';
@@ -22,4 +25,7 @@ export const RESOURCES: Record<string, Resource> = {
   groups: groupsResource,
   guestbook: guestbookResource,
   notifications: notificationsResource,
+  blocks: blocksResource,
+  reports: reportsResource,
+  moderation: moderationResource,
 };

@@ -140,6 +140,17 @@ describe.each(ROUTES)('two community instances on one PostgreSQL (%s)', (route) 
     expect((await page.next('dm', (f) => f.message.id === big.id)).partial).toBe(true);
     // The sender's page on its own instance gets it whole.
     expect((await other.next('dm', (f) => f.message.id === big.id)).message.content).toBe(long);
+    // A page on one instance that shows a post hears a comment made through the other, with the count;
+    // a too-long comment comes without its text, for the page to read the thread.
+    const post = (await callA('posts', 'create', { token: one.token, body: { content: '跨实例的帖子' } })).json.post;
+    page.socket.send(JSON.stringify({ type: 'watch', post_ids: [post.id] }));
+    await page.next('watching');
+    const comment = (await callA('comments', 'create', { token: one.token, body: { post_id: post.id, content: '楼上好' } })).json.comment;
+    expect(await page.next('comment')).toMatchObject({ post_id: post.id, comment_count: 1, comment: { id: comment.id, content: '楼上好' } });
+    const longComment = (await callA('comments', 'create', { token: one.token, body: { post_id: post.id, content: '😀'.repeat(2000) } })).json.comment;
+    expect(await page.next('comment', (f) => f.comment?.id === longComment.id)).toMatchObject({ partial: true, comment_count: 2, comment: { content: '' } });
+    await callA('posts', 'like', { token: one.token, body: { post_id: post.id } });
+    expect(await page.next('post_counts')).toMatchObject({ post_id: post.id, likes: 1, comment_count: 2 });
     // A logout through one instance closes the page on the other.
     await callA('auth', 'logout', { token: two.token, body: {} });
     expect(await page.closed).toBe(4401);

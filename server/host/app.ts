@@ -10,7 +10,8 @@ import { renderPageConfig } from './page-config';
 import { llmRelay } from './llm-relay';
 import { sparkSign } from './spark-sign';
 import { communityPlugin, openSettingsDb } from '../community/plugin';
-import { paidServiceGuard } from './host-session';
+import { paidServiceGuard, proxyGuard } from './host-session';
+import { tokenBudget } from './token-budget';
 import { assistantActs, injectedCommunity } from './assistant';
 import { pageSecurityHeaders } from './page-headers';
 
@@ -72,9 +73,19 @@ export async function buildHost(settings: Settings, options: HostOptions = {}): 
   });
 
   const guard = paidServiceGuard(app, database.db, settings);
-  await app.register(llmRelay, { prefix: '/api/llm', settings, guard });
+  await app.register(llmRelay, {
+    prefix: '/api/llm',
+    settings,
+    guard,
+    budget: tokenBudget(database.db, settings.allowances),
+    proxyGuard: proxyGuard(database.db, settings),
+  });
   await app.register(sparkSign, { prefix: '/api/spark', settings, guard });
-  if (!options.withoutCommunity) await app.register(communityPlugin, { prefix: COMMUNITY_PREFIX, settings, database });
+  if (!options.withoutCommunity) {
+    await app.register(communityPlugin, { prefix: COMMUNITY_PREFIX, settings, database });
+    // The moderation console lives with the community server; the host's own address leads there.
+    app.get('/console', async (_req, reply) => reply.redirect(`${COMMUNITY_PREFIX}/console`));
+  }
   await app.register(assistantActs, {
     prefix: '/api/pemu',
     settings,

@@ -1,8 +1,10 @@
 /**
  * The assistant's own voice in the feed, spoken by the host. A page asks the
- * host to act — "time for a post", an answer to a new post, to a comment
- * that mentions "@Pemu" (or answers one of the assistant's comments), or to
- * a comment under a post — naming the post or comment by its server id. The
+ * host to act — "time for a post", an answer to a new post that names
+ * "@Pemu", to a comment that mentions "@Pemu" (or answers one of the
+ * assistant's comments), or to a comment under the assistant's own post —
+ * naming the post or comment by its server id. Nobody else's thread gets an
+ * answer it did not ask for. The
  * host reads what it answers from the community database, builds the prompt
  * the feed has always used, asks Spark with its own credentials and posts
  * through the community server under the assistant key, which never leaves
@@ -21,6 +23,7 @@ import type { FastifyPluginAsync, FastifyReply, LightMyRequestResponse } from 'f
 import type { Kysely } from 'kysely';
 import { ASSISTANT_PROMPT } from '../../shared/assistant-prompt';
 import { commentPrompt, mentionPrompt, postPrompt, replyPrompt, shorten, type PromptRole } from '../../shared/feed-prompts';
+import { mentions } from '../../shared/mention-names';
 import type { Database } from '../community/db/schema';
 import { PEMU } from '../community/repos/feed';
 import type { Settings } from '../lib/settings';
@@ -30,6 +33,8 @@ import { askSpark } from './spark-call';
 export const FALLBACK_POST = '今天又是新的一天~';
 export const MENTION_FALLBACK = '收到~';
 export const COMMENT_FALLBACK = '哈哈，有意思';
+/** The refusal of an answer nobody asked for. */
+const ASKED_ONLY = '助手只在被 @、被回复或在自己的动态下才公开回应';
 
 /** Sends one community action under the assistant key; gives the parsed answer. */
 export type CommunityCall = (resource: string, action: string, body: Record<string, unknown>) => Promise<Record<string, any>>;
@@ -170,8 +175,9 @@ export const assistantActs: FastifyPluginAsync<AssistantOptions> = async (app, o
 
     if (action === 'reply') {
       const post = await postOf(idOf(body.post_id, 'post_id'));
-      // The feed answers a new post from its author's device.
+      // The feed answers a new post from its author's device, in public only when the post asks the assistant.
       if (post.author_id !== viewerId) throw new Refused(403, '只能请助手回应自己的动态');
+      if (!mentions(String(post.content ?? ''), PEMU.name)) throw new Refused(403, ASKED_ONLY);
       await checkRoomUnder(post.id);
       once('p' + post.id);
       takeHourlyAct(now);
@@ -191,9 +197,11 @@ export const assistantActs: FastifyPluginAsync<AssistantOptions> = async (app, o
       if (!row) throw new Refused(404, '评论不存在');
       if (row.author_id !== viewerId) throw new Refused(403, '只能请助手回应自己的评论');
       const text = String(row.content ?? '');
-      if (action === 'mention' && !text.includes('@' + PEMU.name) && row.reply_to_name !== PEMU.name) {
+      // The assistant speaks in the shared thread only when asked: named, answered, or under its own post.
+      if (action === 'mention' && !mentions(text, PEMU.name) && row.reply_to_name !== PEMU.name) {
         throw new Refused(400, '这条评论没有 @Pemu');
       }
+      if (action === 'comment' && (await postOf(row.post_id)).author_type !== PEMU.type) throw new Refused(403, ASKED_ONLY);
       await checkRoomUnder(row.post_id);
       once('c' + row.id);
       takeHourlyAct(now);

@@ -3,18 +3,28 @@
  * community (the page's session token in "X-Token", checked against the
  * community database), within an allowance per person and per client
  * address each minute. The allowances count every guarded call together.
+ * The model proxy (a person's own key) has allowances of its own, counted
+ * in the database so that every instance agrees.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { AttemptRule } from '../lib/attempt-limits';
 import type { Database } from '../community/db/schema';
+import { take } from '../community/repos/limits';
 import { userForToken, type UserRow } from '../community/repos/users';
 import type { Settings } from '../lib/settings';
+import { clientAddress } from '../lib/client-address';
 
 export const NOT_SIGNED_IN = '请先登录社区账号后再使用 AI 服务';
 export const SESSION_ENDED = '登录已过期，请重新登录后再使用 AI 服务';
 export const ALLOWANCE_USED = 'AI 服务使用次数已达本分钟上限，请稍后再试';
 
-export type Guarded = { user: UserRow } | { refused: { status: number; message: string } };
+/** Marks a refusal for the session itself, so the page takes a new one (a guest's) and asks again. */
+export const SESSION_REFUSED = 'session';
+
+export type Refused = { status: number; message: string; retryAfterS?: number; code?: string };
+
+export type Guarded = { user: UserRow } | { refused: Refused };
 
 export type PaidGuard = (request: FastifyRequest) => Promise<Guarded>;
 
@@ -23,12 +33,21 @@ function tokenOf(request: FastifyRequest): string {
   return (Array.isArray(value) ? value[0] : value ?? '').trim();
 }
 
+/** The signed-in person of a request, or the refusal for one without a session. */
+export async function signedIn(db: Kysely<Database>, request: FastifyRequest): Promise<Guarded> {
+  const token = tokenOf(request);
+  if (!token) return { refused: { status: 401, message: NOT_SIGNED_IN, code: SESSION_REFUSED } };
+  const user = await userForToken(db, token, Date.now());
+  if (!user) return { refused: { status: 401, message: SESSION_ENDED, code: SESSION_REFUSED } };
+  return { user };
+}
+
 /** The guard of the host's paid services; the rate-limit plugin must be registered on `app` (not globally). */
 export function paidServiceGuard(app: FastifyInstance, db: Kysely<Database>, settings: Settings): PaidGuard {
   const perAddress = app.createRateLimit({
     max: settings.allowances.aiPerAddressPerMinute,
     timeWindow: 60_000,
-    keyGenerator: (req) => 'ai-address:' + req.ip,
+    keyGenerator: (req) => 'ai-address:' + clientAddress(req),
   });
   const perPerson = app.createRateLimit({
     max: settings.allowances.aiPerPersonPerMinute,
@@ -37,13 +56,37 @@ export function paidServiceGuard(app: FastifyInstance, db: Kysely<Database>, set
   });
   const exceeded = (r: Awaited<ReturnType<typeof perAddress>>) => !r.isAllowed && r.isExceeded;
   return async (request) => {
-    const token = tokenOf(request);
-    if (!token) return { refused: { status: 401, message: NOT_SIGNED_IN } };
-    const user = await userForToken(db, token, Date.now());
-    if (!user) return { refused: { status: 401, message: SESSION_ENDED } };
-    if (exceeded(await perAddress(request))) return { refused: { status: 429, message: ALLOWANCE_USED } };
-    (request as FastifyRequest & { aiUser?: UserRow }).aiUser = user;
-    if (exceeded(await perPerson(request))) return { refused: { status: 429, message: ALLOWANCE_USED } };
-    return { user };
+    const guarded = await signedIn(db, request);
+    if ('refused' in guarded) return guarded;
+    if (exceeded(await perAddress(request))) return { refused: { status: 429, message: ALLOWANCE_USED, retryAfterS: 60 } };
+    (request as FastifyRequest & { aiUser?: UserRow }).aiUser = guarded.user;
+    if (exceeded(await perPerson(request))) return { refused: { status: 429, message: ALLOWANCE_USED, retryAfterS: 60 } };
+    return guarded;
+  };
+}
+
+const perMinute = (n: number): AttemptRule => ({ windowMs: 60_000, steps: [{ hits: n, lockMs: 60_000 }] });
+
+/**
+ * The guard of the model proxy: a signed-in person, within the proxy's
+ * calls per person and per client address each minute.
+ */
+export function proxyGuard(db: Kysely<Database>, settings: Settings): PaidGuard {
+  const { proxyPerPersonPerMinute, proxyPerAddressPerMinute } = settings.allowances;
+  return async (request) => {
+    const guarded = await signedIn(db, request);
+    if ('refused' in guarded) return guarded;
+    const now = Date.now();
+    for (const [name, n] of [
+      [`proxy:address:${clientAddress(request)}`, proxyPerAddressPerMinute],
+      [`proxy:person:${guarded.user.id}`, proxyPerPersonPerMinute],
+    ] as const) {
+      const verdict = await take(db, name, perMinute(n), now);
+      if (!verdict.ok) {
+        const wait = Math.max(1, Math.ceil(verdict.retryAfterMs / 1000));
+        return { refused: { status: 429, message: `自定义模型的请求次数已达本分钟上限，请 ${wait} 秒后再试`, retryAfterS: wait } };
+      }
+    }
+    return guarded;
   };
 }

@@ -43,7 +43,8 @@ describe('the NVIDIA route', () => {
     const res = await post(app, '/api/llm/chat/completions', 'Bearer ');
     expect(res.statusCode).toBe(200);
     expect(res.json().choices[0].message.content).toContain('openai/gpt-oss-20b');
-    expect(standIn.requests.at(-1)!.body).toEqual(body);
+    // What the host pays for is its own choice: one answer, the rest as the page asked.
+    expect(standIn.requests.at(-1)!.body).toEqual({ ...body, n: 1 });
     standIn.behave({ kind: 'status', status: 429, message: '请求太频繁' });
     const limited = await post(app, '/api/llm/chat/completions', 'Bearer ');
     expect(limited.statusCode).toBe(429);

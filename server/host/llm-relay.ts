@@ -16,15 +16,18 @@
  * same limits (see llm-stream.ts). Refusals of the relay itself
  * answer in the services' own error shape: `{ error: { message } }`.
  */
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { UserRow } from '../community/repos/users';
 import http from 'node:http';
 import https from 'node:https';
 import dns from 'node:dns';
 import net from 'node:net';
 import type { LookupFunction } from 'node:net';
 import type { Settings } from '../lib/settings';
-import type { PaidGuard } from './host-session';
+import type { PaidGuard, Refused } from './host-session';
 import { isEventStream, passEventStream } from './llm-stream';
+import { answerText, BodyRefusal, estimateTokens, relayBody, StreamCost, usageTokens, type MaxTokenCaps } from './relay-body';
+import type { Spending, TokenBudget } from './token-budget';
 
 /** Largest request body the relay takes. */
 export const RELAY_BODY_LIMIT = 1024 * 1024;
@@ -44,6 +47,10 @@ export interface LlmRelayOptions {
   timeoutMs?: number;
   /** Who may spend the host's NVIDIA key (every caller when absent). */
   guard?: PaidGuard;
+  /** The day's tokens the host's key may spend (uncounted when absent). */
+  budget?: TokenBudget;
+  /** Who may use the proxy (every caller when absent). */
+  proxyGuard?: PaidGuard;
   /** Largest answer (tests); RELAY_ANSWER_LIMIT by default. */
   answerLimit?: number;
 }
@@ -136,6 +143,8 @@ class RelayRefusal extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly retryAfterS?: number,
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -286,8 +295,13 @@ function acceptJsonBodiesOnly(app: Parameters<FastifyPluginAsync>[0]): void {
   });
 }
 
-function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: { message } });
+function refuse(reply: FastifyReply, status: number, message: string, code?: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: code ? { message, code } : { message } });
+}
+
+function refuseWith(reply: FastifyReply, refused: Refused): FastifyReply {
+  if (refused.retryAfterS) reply.header('Retry-After', String(refused.retryAfterS));
+  return refuse(reply, refused.status, refused.message, refused.code);
 }
 
 function headerText(value: string | string[] | undefined): string {
@@ -301,6 +315,10 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
   const answerLimit = opts.answerLimit ?? RELAY_ANSWER_LIMIT;
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    if (err instanceof RelayRefusal) {
+      if (err.retryAfterS) reply.header('Retry-After', String(err.retryAfterS));
+      return refuse(reply, err.status, err.message, err.code);
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 413) return refuse(reply, 413, '请求内容过大');
     if (status === 415) return refuse(reply, 415, '请求需为 JSON');
@@ -315,16 +333,46 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
     done();
   });
 
-  const send = async (reply: FastifyReply, fwd: Forward) => {
+  /** Settles what a call cost once its answer is known; nothing for a failure. */
+  const settleWith = (spending: Spending | undefined, tokens: number): Promise<void> =>
+    spending ? spending.settle(tokens).catch((err) => app.log.warn({ err }, 'token count not written')) : Promise.resolve();
+
+  const send = async (reply: FastifyReply, fwd: Forward, cost?: { spending?: Spending; promptTokens: number }) => {
+    let settled = false;
+    const settle = (tokens: number): Promise<void> => {
+      if (settled) return Promise.resolve();
+      settled = true;
+      return settleWith(cost?.spending, tokens);
+    };
     try {
       const answer = await forward(fwd);
-      if (answer.events) return passEventStream(reply, answer.events, { answerLimit, idleMs: fwd.timeoutMs });
+      if (answer.events) {
+        if (answer.status >= 400) await settle(0);
+        const counted = new StreamCost();
+        return passEventStream(reply, answer.events, {
+          answerLimit,
+          idleMs: fwd.timeoutMs,
+          onChunk: (chunk) => counted.take(chunk),
+          onEnd: () => void settle(counted.tokens(cost?.promptTokens ?? 0)),
+        });
+      }
+      if (answer.status >= 400) await settle(0);
+      else {
+        let parsed: unknown = null;
+        try {
+          parsed = JSON.parse(answer.body.toString('utf8'));
+        } catch {
+          // counted from its length below
+        }
+        await settle(usageTokens(parsed) || (cost?.promptTokens ?? 0) + estimateTokens(parsed ? answerText(parsed) : answer.body.toString('utf8')));
+      }
       // A failure keeps its status (and the words the page shows for a busy service); a success that is not JSON is no answer at all.
       if (!relayableAnswerType(answer.contentType)) {
         return answer.status >= 400 ? refuse(reply, answer.status, BUSY_SERVICE) : refuse(reply, 502, '目标服务的应答不是 JSON');
       }
       return reply.code(answer.status).header('content-type', answer.contentType).send(answer.body);
     } catch (err) {
+      await settle(0);
       if (err instanceof RelayRefusal) return refuse(reply, err.status, err.message);
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return refuse(reply, 502, '目标服务的域名无法解析');
@@ -332,14 +380,39 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
     }
   };
 
-  app.post('/chat/completions', { bodyLimit: RELAY_BODY_LIMIT }, async (req, reply) => {
-    if (opts.guard) {
-      const guarded = await opts.guard(req);
-      if ('refused' in guarded) return refuse(reply, guarded.refused.status, guarded.refused.message);
+  /**
+   * The guard runs before the body is read: a caller without a session or
+   * past an allowance is answered at once and its connection closed, so
+   * nobody has the host read a megabyte for nothing.
+   */
+  const guardedBeforeBody = (guard: PaidGuard | undefined, bodyLimit: number) => async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!guard || req.method !== 'POST') return;
+    if (Number(req.headers['content-length'] ?? 0) > bodyLimit) {
+      reply.header('Connection', 'close');
+      throw new RelayRefusal(413, '请求内容过大');
     }
+    const guarded = await guard(req);
+    if ('refused' in guarded) {
+      reply.header('Connection', 'close');
+      throw new RelayRefusal(guarded.refused.status, guarded.refused.message, guarded.refused.retryAfterS, guarded.refused.code);
+    }
+    (req as FastifyRequest & { relayUser?: UserRow }).relayUser = guarded.user;
+  };
+
+  const caps: MaxTokenCaps = { fallback: settings.allowances.maxTokens, byModel: settings.allowances.maxTokensByModel };
+
+  app.post('/chat/completions', { bodyLimit: RELAY_BODY_LIMIT, preParsing: guardedBeforeBody(opts.guard, RELAY_BODY_LIMIT) }, async (req, reply) => {
     if (typeof req.body !== 'string') return refuse(reply, 400, '请求需为 JSON');
-    const auth = settings.nvidiaKey ? `Bearer ${settings.nvidiaKey}` : headerText(req.headers.authorization);
-    const headers: Record<string, string> = { 'Content-Type': headerText(req.headers['content-type']) || 'application/json' };
+    let body;
+    try {
+      body = relayBody(req.body, caps);
+    } catch (err) {
+      if (err instanceof BodyRefusal) return refuse(reply, 400, err.message);
+      throw err;
+    }
+    const onHostKey = Boolean(settings.nvidiaKey);
+    const auth = onHostKey ? `Bearer ${settings.nvidiaKey}` : headerText(req.headers.authorization);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (auth) headers.Authorization = auth;
     let url: URL;
     try {
@@ -347,11 +420,20 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
     } catch {
       return refuse(reply, 502, '模型服务地址未配置');
     }
+    // Tokens on the host's own key are counted; a page that brings its own key pays for itself.
+    let spending: Spending | undefined;
+    const user = (req as FastifyRequest & { relayUser?: UserRow }).relayUser;
+    if (onHostKey && opts.budget && user) {
+      const taken = await opts.budget.take(user, body.promptTokens + body.maxTokens);
+      if ('refused' in taken) return refuseWith(reply, taken.refused);
+      spending = taken.spending;
+    }
     // The NVIDIA base is a deploy-time setting, trusted as it stands.
-    return send(reply, { url, headers, body: req.body, guardLookup: false, timeoutMs, answerLimit });
+    return send(reply, { url, headers, body: body.text, guardLookup: false, timeoutMs, answerLimit }, { spending, promptTokens: body.promptTokens });
   });
 
-  app.all('/proxy', { bodyLimit: RELAY_BODY_LIMIT }, async (req, reply) => {
+  const proxyBodyLimit = Math.min(RELAY_BODY_LIMIT, settings.allowances.proxyBodyLimit);
+  app.all('/proxy', { bodyLimit: proxyBodyLimit, preParsing: guardedBeforeBody(opts.proxyGuard, proxyBodyLimit) }, async (req, reply) => {
     if (req.method !== 'POST') return refuse(reply.header('allow', 'POST'), 405, '只支持 POST');
     let target: { url: URL; allowed: boolean };
     try {

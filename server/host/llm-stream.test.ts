@@ -24,7 +24,7 @@ async function streamed(url: string): Promise<{ status: number; type: string; en
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, br', authorization: 'Bearer ' + standIn.key },
-    body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: '你好' }], stream: true }),
+    body: JSON.stringify({ model: 'openai/gpt-oss-20b', messages: [{ role: 'user', content: '你好' }], stream: true }),
   });
   const chunks: Array<{ text: string; at: number }> = [];
   const decoder = new TextDecoder();
@@ -86,7 +86,7 @@ describe('streamed answers through the relay', () => {
     const res = await fetch(base + '/api/llm/chat/completions', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'x' }], stream: true }),
+      body: JSON.stringify({ model: 'openai/gpt-oss-20b', messages: [{ role: 'user', content: 'x' }], stream: true }),
     });
     expect(res.status).toBe(429);
     expect((await res.json()).error.message).toBe('请求太频繁');

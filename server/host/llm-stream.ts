@@ -20,6 +20,10 @@ export function errorEvent(message: string): string {
 export interface StreamLimits {
   answerLimit: number;
   idleMs: number;
+  /** Sees every chunk as it passes (what the answer cost is read from it). */
+  onChunk?: (chunk: Buffer) => void;
+  /** Once, when the stream has ended for whatever reason. */
+  onEnd?: () => void;
 }
 
 /** Answers with the upstream's events, chunk by chunk. */
@@ -35,6 +39,7 @@ export function passEventStream(reply: FastifyReply, upstream: IncomingMessage, 
     if (message) out.end(errorEvent(message));
     else out.end();
     upstream.destroy();
+    limits.onEnd?.();
   };
   const arm = () => {
     if (idle) clearTimeout(idle);
@@ -46,6 +51,7 @@ export function passEventStream(reply: FastifyReply, upstream: IncomingMessage, 
     size += chunk.length;
     if (size > limits.answerLimit) return end('目标服务的应答过大');
     arm();
+    limits.onChunk?.(chunk);
     out.write(chunk);
   });
   upstream.on('end', () => end());

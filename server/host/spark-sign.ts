@@ -20,7 +20,10 @@ export const sparkSign: FastifyPluginAsync<{ settings: Settings; guard?: PaidGua
     }
     if (opts.guard) {
       const guarded = await opts.guard(req);
-      if ('refused' in guarded) return reply.code(guarded.refused.status).send({ ok: false, error: guarded.refused.message });
+      if ('refused' in guarded) {
+        const { status, message, code } = guarded.refused;
+        return reply.code(status).send(code ? { ok: false, error: message, code } : { ok: false, error: message });
+      }
     }
     return { ok: true, url: signSparkEndpoint(settings), appId: settings.sparkAppId };
   });

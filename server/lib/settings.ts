@@ -42,6 +42,15 @@ export interface Settings {
   serverLimits: ServerLimits;
   /** Allowances of the host's paid model services and of the assistant. */
   allowances: AllowanceSettings;
+  /** Who runs the moderation console, and the words that hold content for review. */
+  moderation?: ModerationSettings;
+}
+
+export interface ModerationSettings {
+  /** Mailboxes (lower-cased) of the accounts that may use the console. */
+  operators: string[];
+  /** A file of words, one a line: a post, comment or group name holding one waits for review. Empty: none. */
+  reviewWordsFile: string;
 }
 
 export interface ServerLimits {
@@ -68,6 +77,22 @@ export interface AllowanceSettings {
   pemuCommentsPerPost: number;
   /** Minutes between two posts of the assistant. */
   pemuPostMinutes: number;
+  /** Model tokens (the built-in service on the host's key) a registered person may spend in a day. */
+  aiTokensPerPersonPerDay: number;
+  /** The same for a guest; 0: guests do not use the host's key. */
+  aiTokensPerGuestPerDay: number;
+  /** Model tokens of the whole host in a day, every instance and person together. */
+  aiTokensPerDay: number;
+  /** The largest `max_tokens` the relay sends for a model not named in `maxTokensByModel`. */
+  maxTokens: number;
+  /** `max_tokens` caps by model name. */
+  maxTokensByModel: Record<string, number>;
+  /** Calls of the model proxy (a person's own key) per signed-in person per minute. */
+  proxyPerPersonPerMinute: number;
+  /** The same per client address per minute. */
+  proxyPerAddressPerMinute: number;
+  /** Largest body the model proxy takes, in bytes. */
+  proxyBodyLimit: number;
 }
 
 export interface AccountLimits {
@@ -146,6 +171,23 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 function int(env: Env, name: string, fallback: number): number {
   const value = Number.parseInt(text(env, name, ''), 10);
   return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** A count where 0 means "none at all" (an allowance switched off). */
+function count(env: Env, name: string, fallback: number): number {
+  const value = Number.parseInt(text(env, name, ''), 10);
+  return Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+/** "name=number" entries, comma-separated, as a table. */
+function numberTable(env: Env, name: string): Record<string, number> {
+  const table: Record<string, number> = {};
+  for (const entry of text(env, name, '').split(',')) {
+    const at = entry.lastIndexOf('=');
+    const value = Number.parseInt(entry.slice(at + 1), 10);
+    if (at > 0 && Number.isFinite(value) && value > 0) table[entry.slice(0, at).trim()] = value;
+  }
+  return table;
 }
 
 /**
@@ -245,6 +287,13 @@ export function loadSettings(env: Env = process.env): Settings {
         text(env, 'VEMO_SESSION_SECRET', '') || keptSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex')),
       limits,
     },
+    moderation: {
+      operators: text(env, 'VEMO_MODERATORS', '')
+        .split(/[\s,]+/)
+        .map((m) => m.toLowerCase())
+        .filter(Boolean),
+      reviewWordsFile: text(env, 'VEMO_REVIEW_WORDS', ''),
+    },
     trustProxy: flag(env, 'VEMO_TRUST_PROXY', false),
     publicBase: text(env, 'VEMO_PUBLIC_BASE', '').replace(/\/+$/, ''),
     pageConnectOrigins: text(env, 'VEMO_PAGE_CONNECT_ORIGINS', '')
@@ -264,6 +313,14 @@ export function loadSettings(env: Env = process.env): Settings {
       pemuActsPerHour: int(env, 'VEMO_PEMU_ACTS_PER_HOUR', 120),
       pemuCommentsPerPost: int(env, 'VEMO_PEMU_COMMENTS_PER_POST', 20),
       pemuPostMinutes: int(env, 'VEMO_PEMU_POST_MINUTES', 60),
+      aiTokensPerPersonPerDay: count(env, 'VEMO_AI_TOKENS_PER_PERSON_PER_DAY', 200_000),
+      aiTokensPerGuestPerDay: count(env, 'VEMO_AI_TOKENS_PER_GUEST_PER_DAY', 50_000),
+      aiTokensPerDay: count(env, 'VEMO_AI_TOKENS_PER_DAY', 5_000_000),
+      maxTokens: int(env, 'VEMO_LLM_MAX_TOKENS', 4096),
+      maxTokensByModel: numberTable(env, 'VEMO_LLM_MAX_TOKENS_BY_MODEL'),
+      proxyPerPersonPerMinute: int(env, 'VEMO_LLM_PROXY_PER_PERSON_PER_MINUTE', 20),
+      proxyPerAddressPerMinute: int(env, 'VEMO_LLM_PROXY_PER_ADDRESS_PER_MINUTE', 60),
+      proxyBodyLimit: int(env, 'VEMO_LLM_PROXY_BODY_KB', 1024) * 1024,
     },
   };
 }

@@ -285,7 +285,9 @@ describe('the session of a new user', () => {
     await page.click('#confirmOk');
     await waitToast(page, '已退出登录（将以游客身份继续）');
     await waitText(page, 'profileAccountState', '游客（可浏览 / 发帖）');
-    expect((await stored(page)).token).toBe('');
+    // The device goes on as its guest at once.
+    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}').email || '').endsWith('@guest.vemo.local'), null, { timeout: PAGE_WAIT_MS });
+    expect((await stored(page)).token).not.toBe(registered.token);
     const refused = await communityClient(base())('auth', 'me', { token: registered.token });
     expect(refused.json.ok).toBe(false);
 

@@ -236,6 +236,13 @@ describe('roles made by the user', () => {
     expect(await page.evaluate(() => document.getElementById('appShell')!.classList.contains('chat-open'))).toBe(false);
     expect(await history(page, role.id)).toEqual([]);
     expect(await page.evaluate((id) => id in JSON.parse(localStorage.getItem('ai_chat_history_v1')!), role.id)).toBe(false);
+
+    // The next new role starts from the category last chosen.
+    await page.click('#aiOpenCreate');
+    await page.waitForSelector('#aiCreatePopup.show');
+    expect(await page.evaluate(() => document.querySelector<HTMLInputElement>('input[name="aiRoleCategory"]:checked')?.value)).toBe('anime');
+    expect(await page.inputValue('#aiRoleName')).toBe('');
+    await page.click('#aiClosePopup');
     await page.close();
   });
 

@@ -2,7 +2,7 @@
  * The feed as two new people use it, each in a browser of their own, against
  * the real host with its community server and the Spark stand-in: shared
  * posts reach the other person at the next poll, the assistant answers a
- * mention on both devices, a poll never breaks a word being composed, the
+ * mention on both devices and a plain comment only on the commenter's, a poll never breaks a word being composed, the
  * assistant posts on its own an hour or two after the start (nothing is
  * seeded before), and a post carries at most nine pictures.
  */
@@ -197,9 +197,11 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await field.fill('好美的云海');
     await theirs.locator('[data-act="send"]').click();
     await storedServerComment(b.page, '好美的云海');
-    // The assistant's answer to B's comment comes a few seconds later, written by the host.
+    // Nobody asked the assistant: the answer to B's plain comment is drawn on B's phone only, marked so, and never posted.
     await b.page.clock.fastForward(5_000);
-    await storedServerComment(b.page, '说得好！');
+    const kept = theirs.locator('.feed-comment', { hasText: '说得好！' });
+    await kept.waitFor({ timeout: 10_000 });
+    expect(await kept.locator('.feed-device-only').textContent()).toBe('仅本机可见');
 
     const mine = card(a.page, POST);
     await mine.locator('.feed-act-comment').click();
@@ -220,10 +222,11 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     const serverId = (await storedPost(a.page, POST))!.serverId!;
     await a.page.evaluate((id) => window.AIFeed!.openPostByServerId!(id), serverId);
     await mine.locator('.feed-comment', { hasText: '好美的云海' }).waitFor({ timeout: 10_000 });
-    // The assistant answered B's comment through the host: A sees its answer, named back to B.
-    const answer = mine.locator('.feed-comment', { hasText: '说得好！' }).filter({ hasText: '回复 @' + b.name });
-    await answer.waitFor({ timeout: 10_000 });
-    expect(await answer.locator('.feed-comment-name-text').textContent()).toBe('Pemu');
+    // B's comment and nothing of the answer drawn on B's phone; the count is that of the server's comments, the same on both.
+    expect(await mine.locator('.feed-comment', { hasText: '说得好！' }).count()).toBe(0);
+    const shared = await mine.locator('.feed-comment:not(:has(.feed-device-only))').count();
+    expect(await mine.locator('.feed-act-comment .feed-act-count').textContent()).toBe(String(shared));
+    expect(await theirs.locator('.feed-act-comment .feed-act-count').textContent()).toBe(String(shared));
     expect(await mine.locator('.feed-act-comment.active').count()).toBe(1);
     await a.page.evaluate(() => window.AIFeed!.openPostByServerId!(987654));
     await waitForToast(a.page, '未在当前动态中找到该帖子');

@@ -229,7 +229,7 @@ describe('the finish of every screen', { timeout: 240_000 }, () => {
     await page.waitForSelector('#feedFab', { state: 'visible' });
   });
 
-  it('ignores a sideways swipe inside an open dialog, closes the ⋮ menu for a confirm, and opens the model sheet without the keyboard', async () => {
+  it('ignores a sideways swipe inside an open dialog, closes the ⋮ menu for a confirm, and opens the model sheet with the focus in its search', async () => {
     const page = await phone();
     await tab(page, 'settings');
     await page.click('#customModelBtn');
@@ -245,8 +245,8 @@ describe('the finish of every screen', { timeout: 240_000 }, () => {
     await page.waitForSelector('#appShell.chat-open');
     await page.click('#aiApiSwitch');
     await page.waitForSelector('#aiModelSheet.show');
-    await page.waitForTimeout(400);
-    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('aiModelSearch');
+    // The search field takes the focus once the sheet has slid in.
+    await page.waitForFunction(() => document.activeElement?.id === 'aiModelSearch');
     await page.click('#aiModelSheetClose');
 
     await page.click('#aiMenuBtn');

@@ -23,7 +23,7 @@ describe('access and secrets', () => {
 
   beforeAll(async () => {
     smtp = await startSmtp();
-    host = await startHostProcess({ env: smtp.env, log: true });
+    host = await startHostProcess({ env: { ...smtp.env, VEMO_LLM_PROXY_PER_PERSON_PER_MINUTE: '1000' }, log: true });
     call = communityClient(`${host.url}/vemo_api`);
     [a, b, c] = await Promise.all([guest(call), guest(call), guest(call)]);
     secrets.push(a.token, b.token, c.token);
@@ -160,7 +160,7 @@ describe('access and secrets', () => {
       for (const target of targets) {
         const res = await fetch(`${host.url}/api/llm/proxy?target=${encodeURIComponent(target)}`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer sk-user' },
+          headers: { 'Content-Type': 'application/json', Authorization: 'Bearer sk-user', 'X-Token': a.token },
           body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }),
         });
         const json = (await res.json().catch(() => null)) as { error?: { message?: string } } | null;

@@ -110,7 +110,8 @@ describe('the model relay', () => {
         attacker.close();
       }
       expect(await page.title()).not.toContain('pwned');
-      expect(JSON.parse((await page.locator('body').textContent()) ?? '')).toEqual({ error: { message: '请求需为 JSON' } });
+      // Another site's form carries no session: the relay answers before reading it.
+      expect(JSON.parse((await page.locator('body').textContent()) ?? '')).toEqual({ error: { message: '请先登录社区账号后再使用 AI 服务', code: 'session' } });
       expect(evilHits).toBe(hitsBefore);
     } finally {
       await context.close();
@@ -118,14 +119,15 @@ describe('the model relay', () => {
   });
 
   it('hands back no web page: a JSON request to a target answering HTML gets the relay\'s own error, sandboxed', async () => {
-    const res = await fetch(proxy(evilBase + '/v1/chat/completions'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: COMPLETION });
+    const { token } = await guest(call);
+    const res = await fetch(proxy(evilBase + '/v1/chat/completions'), { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Token': token }, body: COMPLETION });
     expect(res.status).toBe(502);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
     expect(await res.json()).toEqual({ error: { message: '目标服务的应答不是 JSON' } });
     // Every answer of the relay carries the two headers, its refusals too.
-    for (const init of [{ method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'x' }, { method: 'GET' }]) {
+    for (const init of [{ method: 'POST', headers: { 'Content-Type': 'text/plain', 'X-Token': token }, body: 'x' }, { method: 'GET' }]) {
       const refused = await fetch(proxy('https://api.example.com/v1/chat/completions'), init);
       expect([refused.status, refused.headers.get('x-content-type-options'), refused.headers.get('content-security-policy')]).toEqual([
         init.method === 'GET' ? 405 : 415,
@@ -151,8 +153,9 @@ describe('the model relay', () => {
       ['an allowed host on another port than the one named', `http://127.0.0.1:1/v1/chat/completions`],
     ];
     const wrong: string[] = [];
+    const { token } = await guest(call);
     for (const [label, target] of refused) {
-      const res = await fetch(proxy(target), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: COMPLETION });
+      const res = await fetch(proxy(target), { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Token': token }, body: COMPLETION });
       const json = (await res.json().catch(() => null)) as { error?: { message?: string } } | null;
       if (res.status !== 403 || !json?.error?.message) wrong.push(`${label}: ${res.status} ${JSON.stringify(json)}`);
     }
@@ -275,8 +278,13 @@ describe('the assistant', () => {
     expect((await act({ action: 'comment', comment_id: third.id }, b.token)).json.error).toBe('AI 服务使用次数已达本分钟上限，请稍后再试');
     expect((await act({ action: 'comment', comment_id: third.id }, c.token)).json.error).toBe('助手在这条动态下的回复已达上限');
 
-    // C's own post: C may clear the assistant's answer under it.
-    const own = (await call('posts', 'create', { token: c.token, body: { content: 'C 的动态' } })).json.post;
+    // Under a person's post the assistant answers in public only when asked: a plain comment or a post that does not name it gets nothing.
+    const plainPost = (await call('posts', 'create', { token: c.token, body: { content: 'C 的日常' } })).json.post;
+    expect((await act({ action: 'reply', post_id: plainPost.id }, c.token)).status).toBe(403);
+    const unasked = (await call('comments', 'create', { token: c.token, body: { post_id: plainPost.id, content: '随便说说' } })).json.comment;
+    expect((await act({ action: 'comment', comment_id: unasked.id }, c.token)).status).toBe(403);
+    // C's own post that asks it: C may clear the assistant's answer under it.
+    const own = (await call('posts', 'create', { token: c.token, body: { content: 'C 的动态 @Pemu 看看' } })).json.post;
     const reply = await act({ action: 'reply', post_id: own.id }, c.token);
     expect(reply.json.comment).toMatchObject({ author_type: 'pemu', reply_to_name: expect.any(String) });
     expect((await call('comments', 'delete', { token: c.token, body: { comment_id: reply.json.comment.id } })).json.ok).toBe(true);

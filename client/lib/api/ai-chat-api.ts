@@ -13,7 +13,8 @@ export interface Role {
   isOwner?: boolean;
   isPublic?: boolean;
   isLocal?: boolean;
-  marketId?: string;
+  /** The market entry's id as the server gave it (older roles keep it as text). */
+  marketId?: string | number;
 }
 
 export interface ChatMessage {

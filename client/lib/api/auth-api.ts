@@ -75,6 +75,8 @@ export interface AuthApi {
    */
   api?(pathOrResource: string, optionsOrAction?: ApiOptions | string | any, options?: ApiOptions): Promise<ApiResult>;
   getToken?(): string;
+  /** The stored token, else a new guest session's; "" when the server cannot be reached. */
+  ensureSession?(): Promise<string>;
   getUser?(): CommunityUser | null;
   /** Stores the user record, then calls `onUserChange` of `App`. */
   setUser?(user: CommunityUser): void;
@@ -114,4 +116,6 @@ export interface AuthApi {
   onLive?(listener: (event: LiveEvent) => void): () => void;
   /** The live channel is open and signed in (the polls may then run slower). */
   isLiveUp?(): boolean;
+  /** Names the shared posts the page shows (server ids): the channel then carries their comments and counts. */
+  watchPosts?(postIds: number[]): void;
 }

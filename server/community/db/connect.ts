@@ -55,7 +55,7 @@ export async function openCommunityDb(
   return { db, engine, close };
 
   async function migrate(on: Kysely<Database>): Promise<void> {
-    const latest = () => new Migrator({ db: on, provider: migrationProvider(engine, options.starterPack ?? '') }).migrateToLatest();
+    const latest = () => new Migrator({ db: on, provider: migrationProvider(engine, options.starterPack ?? ''), allowUnorderedMigrations: true }).migrateToLatest();
     const { error } = await engine.migrate(target, latest);
     if (error) throw error instanceof Error ? error : new Error(String(error));
   }

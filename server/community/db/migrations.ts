@@ -293,6 +293,95 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
     },
 
     /**
+     * What people do to keep themselves safe and what the operator does about
+     * it: blocks, reports, the operator's actions, bans, muted chats, content
+     * held for review or hidden, and accounts that were deleted (kept as a
+     * name that says so, so that numbers are never reused).
+     */
+    '0009_safety': {
+      async up(db: Db) {
+        await db.schema.alterTable('users').addColumn('deleted_at', time, (c) => c.notNull().defaultTo(0)).execute();
+
+        await db.schema
+          .createTable('blocks')
+          .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+          .execute();
+        await db.schema.createIndex('blocks_blocked').on('blocks').column('blocked_id').execute();
+
+        await db.schema
+          .createTable('reports')
+          .addColumn('id', 'integer', id)
+          .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'varchar(20)', (c) => c.notNull())
+          .addColumn('target_id', 'integer', (c) => c.notNull())
+          .addColumn('target_user_id', 'integer')
+          .addColumn('reason', 'varchar(40)', (c) => c.notNull())
+          .addColumn('note', 'varchar(1000)', (c) => c.notNull())
+          .addColumn('snapshot', 'text', (c) => c.notNull())
+          .addColumn('status', 'varchar(20)', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('handled_by', 'integer')
+          .addColumn('handled_at', time)
+          .addUniqueConstraint('reports_once', ['reporter_id', 'kind', 'target_id'])
+          .execute();
+        await db.schema.createIndex('reports_status').on('reports').columns(['status', 'id']).execute();
+
+        await db.schema
+          .createTable('moderation_actions')
+          .addColumn('id', 'integer', id)
+          .addColumn('moderator_id', 'integer', (c) => c.notNull())
+          .addColumn('action', 'varchar(20)', (c) => c.notNull())
+          .addColumn('report_id', 'integer')
+          .addColumn('target_kind', 'varchar(20)', (c) => c.notNull())
+          .addColumn('target_id', 'integer', (c) => c.notNull())
+          .addColumn('target_user_id', 'integer')
+          .addColumn('detail', 'varchar(1000)', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('bans')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('reason', 'varchar(200)', (c) => c.notNull())
+          .addColumn('until', time, (c) => c.notNull())
+          .addColumn('banned_by', 'integer', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('mutes')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'varchar(10)', (c) => c.notNull())
+          .addColumn('target_id', 'integer', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('mutes_pk', ['user_id', 'kind', 'target_id'])
+          .execute();
+
+        await db.schema
+          .createTable('withheld')
+          .addColumn('id', 'integer', id)
+          .addColumn('kind', 'varchar(20)', (c) => c.notNull())
+          .addColumn('state', 'varchar(10)', (c) => c.notNull())
+          .addColumn('author_id', 'integer')
+          .addColumn('target_id', 'integer', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('withheld_author').on('withheld').columns(['author_id', 'state']).execute();
+        await db.schema.createIndex('withheld_state').on('withheld').columns(['state', 'id']).execute();
+        await engine.changeNotices?.watch?.(db, ['blocks', 'withheld']);
+      },
+      async down(db: Db) {
+        await engine.changeNotices?.unwatch?.(db, ['blocks', 'withheld']);
+        for (const t of ['withheld', 'mutes', 'bans', 'moderation_actions', 'reports', 'blocks']) await db.schema.dropTable(t).execute();
+        await db.schema.alterTable('users').dropColumn('deleted_at').execute();
+      },
+    },
+
+    /**
      * Messaging as people know it: pictures, replies and recalls on direct
      * and group messages, system lines in groups, each member's read position
      * (unread counts and "n 人已读"), mentions, messages deleted for one
@@ -300,7 +389,7 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
      * online. Old rows read as before: text messages, not recalled; every
      * member has read what was there (nothing old turns up as unread).
      */
-    '0009_messaging': {
+    '0010_messaging': {
       async up(untyped: Db) {
         const db = untyped as Kysely<any>;
         for (const table of ['messages', 'group_messages']) {

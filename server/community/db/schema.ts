@@ -21,6 +21,8 @@ export interface UserTable {
   device_id: string | null;
   is_guest: number;
   created_at: number;
+  /** When the person deleted the account (the row stays as "该用户已注销"); 0 for a live account. */
+  deleted_at: ColumnType<number, number | undefined, number>;
 }
 
 export interface SessionTable {
@@ -207,6 +209,79 @@ export interface NotificationTable {
   created_at: number;
 }
 
+/** `blocker` no longer hears from `blocked`, nor sees what they write. */
+export interface BlockTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: number;
+}
+
+/** A person's report of something they saw, with what it was at that moment (`snapshot`, JSON). */
+export interface ReportTable {
+  id: Generated<number>;
+  reporter_id: number;
+  /** post, comment, message, group_message, person, guestbook, market */
+  kind: string;
+  target_id: number;
+  /** Whose it is (null for the assistant). */
+  target_user_id: number | null;
+  reason: string;
+  note: string;
+  snapshot: string;
+  /** open, hidden, banned, dismissed */
+  status: string;
+  created_at: number;
+  handled_by: number | null;
+  handled_at: number | null;
+}
+
+/** What an operator did, and who. */
+export interface ModerationActionTable {
+  id: Generated<number>;
+  moderator_id: number;
+  action: string;
+  report_id: number | null;
+  target_kind: string;
+  target_id: number;
+  target_user_id: number | null;
+  detail: string;
+  created_at: number;
+}
+
+export interface BanTable {
+  user_id: number;
+  reason: string;
+  /** When the ban ends; 0 for good. */
+  until: number;
+  banned_by: number;
+  created_at: number;
+}
+
+/** A chat the person muted: `kind` "dm" (target a person) or "group". */
+export interface MuteTable {
+  user_id: number;
+  kind: string;
+  target_id: number;
+  created_at: number;
+}
+
+/**
+ * Content out of the feed: held for review ("review", seen only by its
+ * author until approved) or hidden by an operator ("hidden"). `payload` is
+ * the row as it would be stored, JSON.
+ */
+export interface WithheldTable {
+  id: Generated<number>;
+  /** post, comment, group_name, guestbook, market */
+  kind: string;
+  state: string;
+  author_id: number | null;
+  /** The post of a comment, the group of a name; 0 otherwise. */
+  target_id: number;
+  payload: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UserTable;
   sessions: SessionTable;
@@ -226,6 +301,12 @@ export interface Database {
   guestbook: GuestbookTable;
   notifications: NotificationTable;
   attempt_limits: AttemptLimitTable;
+  blocks: BlockTable;
+  reports: ReportTable;
+  moderation_actions: ModerationActionTable;
+  bans: BanTable;
+  mutes: MuteTable;
+  withheld: WithheldTable;
   group_mentions: GroupMentionTable;
   hidden_messages: HiddenMessageTable;
   presence: PresenceTable;

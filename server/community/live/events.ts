@@ -35,14 +35,36 @@ export type LiveEventType =
   /** Two people are no longer friends: `user_ids`. */
   | 'friend_removed'
   /** `from_id` is typing to the user in their direct chat. */
-  | 'typing';
+  | 'typing'
+  /** A new comment under a post; `data.post_id`, `data.comment` (as the list shows it to someone who has not liked it), `data.comment_count`. */
+  | 'comment'
+  /** A comment was deleted; `data.post_id`, `data.comment_id`, `data.comment_count`. */
+  | 'comment_deleted'
+  /** A post's counts changed; `data.post_id`, `data.likes`, `data.comment_count`. */
+  | 'post_counts'
+  /** A comment's like count changed; `data.post_id`, `data.comment_id`, `data.likes`. */
+  | 'comment_likes'
+  /** A post was deleted (by its author, an operator, or with its author's account); `data.post_id`. */
+  | 'post_deleted'
+  /** A message was hidden by an operator; `data.message_id` with `from_id`/`to_id`, or `group_id`. */
+  | 'message_removed'
+  /** An item of the user's that waited for review was let through (`approved`) or not; `data.held_id`. */
+  | 'review_done';
+
+/** The pages that show one post (they said so with a `watch` frame), on every instance. */
+export interface PostWatchers {
+  post: number;
+}
 
 export interface LiveEvent {
   type: LiveEventType;
-  /** The users whose pages get it; "all" for every signed-in page. */
-  to: number[] | 'all';
+  /** The users whose pages get it; "all" for every signed-in page; or the pages showing a post. */
+  to: number[] | 'all' | PostWatchers;
   data: Record<string, unknown>;
 }
+
+/** Most posts one page may watch at once (the cards it shows). */
+export const MAX_WATCHED = 100;
 
 /** What instances tell each other besides events: a session that ended closes its pages everywhere. */
 export type BusMessage =

@@ -8,7 +8,7 @@ import { tokenHash, userForToken } from '../repos/users';
 import { keepOnline, wentOffline } from '../repos/presence';
 import { handlePageFrame, newPageFrameState, type PageFrameState } from './page-frames';
 import type { LiveBus } from './bus';
-import { frameOf, type BusMessage, type LiveEvent } from './events';
+import { frameOf, MAX_WATCHED, type BusMessage, type LiveEvent } from './events';
 
 /** Close codes the page tells apart: sign in again, or reconnect later. */
 export const CLOSE_SIGNED_OUT = 4401;
@@ -36,6 +36,8 @@ interface Connection {
   alive: boolean;
   checkedAt: number;
   frames: PageFrameState;
+  /** The posts the page shows (its last `watch` frame). */
+  watching: Set<number>;
 }
 
 export interface LiveHub {
@@ -55,7 +57,9 @@ export interface LiveHub {
  * the address, where logs and proxies would keep it); the answer is
  * `{"type":"ready","user_id":...}`, or the socket is closed with 4401. Then
  * the server sends events, a heartbeat `{"type":"hb"}` every 25 seconds,
- * and `{"type":"resync"}` when events may have been missed.
+ * and `{"type":"resync"}` when events may have been missed. A page names
+ * the posts it shows with `{"type":"watch","post_ids":[...]}` (each frame
+ * replaces the last) and then hears their comments and counts.
  */
 export async function registerLiveHub(
   app: FastifyInstance,
@@ -65,6 +69,31 @@ export async function registerLiveHub(
   const { bus, db, now } = options;
   const byUser = new Map<number, Set<Connection>>();
   const everyone = new Set<Connection>();
+  /** Post id → the pages showing it. */
+  const watchers = new Map<number, Set<Connection>>();
+
+  function unwatch(connection: Connection): void {
+    for (const postId of connection.watching) {
+      const set = watchers.get(postId);
+      if (!set) continue;
+      set.delete(connection);
+      if (!set.size) watchers.delete(postId);
+    }
+    connection.watching.clear();
+  }
+
+  /** A `watch` frame: the page now shows these posts (a new frame replaces the last). */
+  function watch(connection: Connection, ids: unknown): void {
+    unwatch(connection);
+    if (!Array.isArray(ids)) return;
+    for (const value of ids.slice(0, MAX_WATCHED)) {
+      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) continue;
+      connection.watching.add(value);
+      let set = watchers.get(value);
+      if (!set) watchers.set(value, (set = new Set()));
+      set.add(connection);
+    }
+  }
 
   // Who is online, as the database tells every instance: people whose first page connected here are
   // written together a moment later; every heartbeat keeps all connected people ahead.
@@ -95,6 +124,7 @@ export async function registerLiveHub(
 
   function remove(connection: Connection): void {
     everyone.delete(connection);
+    unwatch(connection);
     const set = byUser.get(connection.userId);
     if (!set) return;
     set.delete(connection);
@@ -124,6 +154,10 @@ export async function registerLiveHub(
     const frame = Buffer.from(frameOf(event));
     if (event.to === 'all') {
       for (const connection of everyone) send(connection, frame);
+      return;
+    }
+    if (!Array.isArray(event.to)) {
+      for (const connection of watchers.get(event.to.post) ?? []) send(connection, frame);
       return;
     }
     for (const userId of new Set(event.to)) {
@@ -200,7 +234,20 @@ export async function registerLiveHub(
     socket.on('message', (data, isBinary) => {
       if (connection) {
         connection.alive = true;
-        if (!isBinary) void handlePageFrame(db, connection.userId, connection.frames, String(data), now(), (event) => bus.publish({ kind: 'event', event }));
+        if (!isBinary) {
+          let later: { type?: unknown; post_ids?: unknown } | null = null;
+          try {
+            later = JSON.parse(String(data));
+          } catch {
+            /* not a frame the page sends: ignored */
+          }
+          if (later && typeof later === 'object' && later.type === 'watch') {
+            watch(connection, later.post_ids);
+            send(connection, Buffer.from(JSON.stringify({ type: 'watching', post_ids: [...connection.watching] })));
+          } else {
+            void handlePageFrame(db, connection.userId, connection.frames, String(data), now(), (event) => bus.publish({ kind: 'event', event }));
+          }
+        }
         return;
       }
       if (authing) return;
@@ -226,7 +273,7 @@ export async function registerLiveHub(
             socket.close(CLOSE_SIGNED_OUT, 'not signed in');
             return;
           }
-          connection = { socket, userId: user.id, hash, token, alive: true, checkedAt: now(), frames: newPageFrameState() };
+          connection = { socket, userId: user.id, hash, token, alive: true, checkedAt: now(), frames: newPageFrameState(), watching: new Set() };
           add(connection);
           socket.send(JSON.stringify({ type: 'ready', user_id: user.id }));
         },
@@ -241,7 +288,7 @@ export async function registerLiveHub(
 
   return {
     publish(event) {
-      if (event.to !== 'all' && !event.to.length) return;
+      if (Array.isArray(event.to) && !event.to.length) return;
       bus.publish({ kind: 'event', event });
     },
     endSession(token) {

@@ -138,6 +138,40 @@ describe('the live channel on one instance', () => {
     expect(await presence()).toMatchObject({ hidden: true, last_seen: 0 });
   });
 
+  it('tells the pages showing a post, and only those, of its comments, deletions and counts', async () => {
+    const [a, b, c] = await Promise.all([guest('watch-a'), guest('watch-b'), guest('watch-c')]);
+    const post = (await call('posts', 'create', { token: a.token, body: { content: '看这里' } })).json.post;
+    const [la, lb, lc] = await Promise.all([openLive(server.base, a.token), openLive(server.base, b.token), openLive(server.base, c.token)]);
+    await Promise.all([la, lb, lc].map((l) => l.next('ready')));
+    // A and B show the post (B among bad ids, which are left out); C shows none.
+    la.socket.send(JSON.stringify({ type: 'watch', post_ids: [post.id] }));
+    lb.socket.send(JSON.stringify({ type: 'watch', post_ids: [post.id, 'x', -1, 1.5] }));
+    expect((await la.next('watching')).post_ids).toEqual([post.id]);
+    expect((await lb.next('watching')).post_ids).toEqual([post.id]);
+
+    const made = (await call('comments', 'create', { token: b.token, body: { post_id: post.id, content: '第一' } })).json;
+    expect(made.comment_count).toBe(1);
+    for (const live of [la, lb]) {
+      expect(await live.next('comment')).toMatchObject({ post_id: post.id, comment_count: 1, comment: { id: made.comment.id, content: '第一', liked: false } });
+    }
+    await call('posts', 'like', { token: b.token, body: { post_id: post.id } });
+    expect(await la.next('post_counts')).toMatchObject({ post_id: post.id, likes: 1, comment_count: 1 });
+    await call('comments', 'like', { token: a.token, body: { comment_id: made.comment.id } });
+    expect(await lb.next('comment_likes')).toMatchObject({ post_id: post.id, comment_id: made.comment.id, likes: 1 });
+    const gone = (await call('comments', 'delete', { token: b.token, body: { comment_id: made.comment.id } })).json;
+    expect(gone.comment_count).toBe(0);
+    expect(await la.next('comment_deleted')).toMatchObject({ post_id: post.id, comment_id: made.comment.id, comment_count: 0 });
+    // B stops showing it: the deletion of the post reaches A only.
+    lb.socket.send(JSON.stringify({ type: 'watch', post_ids: [] }));
+    await lb.next('watching');
+    await call('posts', 'delete', { token: a.token, body: { post_id: post.id } });
+    expect((await la.next('post_deleted')).post_id).toBe(post.id);
+    // A frame for B would have come before A's (one process, one loop); none did.
+    expect(lb.frames.some((f) => f.type === 'post_deleted')).toBe(false);
+    expect(lc.frames.filter((f) => !['hb', 'post'].includes(f.type)).map((f) => f.type)).toEqual([]);
+    for (const live of [la, lb, lc]) live.close();
+  });
+
   it('closes the pages of a session when it ends, and only those', async () => {
     const user = await guest('live-logout');
     const other = (await call('auth', 'guest', { body: { device_id: 'live-logout' } })).json.token as string;

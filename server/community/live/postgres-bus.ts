@@ -26,13 +26,18 @@ export function payloadOf(origin: string, message: BusMessage): string {
   const whole = JSON.stringify({ o: origin, m: message });
   if (Buffer.byteLength(whole) <= MAX_PAYLOAD || message.kind !== 'event') return whole;
   const { event } = message;
-  const inner = event.data.message as Record<string, unknown> | undefined;
   const data: Record<string, unknown> = { ...event.data, partial: true };
-  if (inner) data.message = { ...inner, content: '' };
+  // A message or a comment goes without its text; the page reads the chat or the thread instead.
+  for (const key of ['message', 'comment'] as const) {
+    const inner = event.data[key] as Record<string, unknown> | undefined;
+    if (inner && typeof inner === 'object') data[key] = { ...inner, content: '' };
+  }
   const cut = JSON.stringify({ o: origin, m: { kind: 'event', event: { ...event, data } } });
   if (Buffer.byteLength(cut) <= MAX_PAYLOAD) return cut;
   // Still too long (a post to very many named users cannot happen; kept as a guard): everyone reads again.
-  return JSON.stringify({ o: origin, m: { kind: 'event', event: { type: event.type, to: 'all', data: { partial: true } } } });
+  const to = Array.isArray(event.to) ? 'all' : event.to;
+  const postId = event.data.post_id;
+  return JSON.stringify({ o: origin, m: { kind: 'event', event: { type: event.type, to, data: { partial: true, ...(postId ? { post_id: postId } : {}) } } } });
 }
 
 /**

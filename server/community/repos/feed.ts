@@ -117,6 +117,16 @@ export async function listPostsJsonForToken(
   return { posts: row?.posts ?? '[]', viewerId: row?.viewer_id ?? undefined, lastUsedAt: row?.last_used_at ?? undefined };
 }
 
+/** The newest `limit` posts but those of `authors` (whom the viewer blocked). */
+export async function listPostsWithout(db: Kysely<Database>, viewerId: number, limit: number, authors: readonly number[]): Promise<CommunityPost[]> {
+  const rows = await postQuery(db, viewerId)
+    .where((eb) => eb.or([eb('posts.author_id', 'is', null), eb('posts.author_id', 'not in', [...authors])]))
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(postRecord);
+}
+
 export async function findPost(db: Kysely<Database>, postId: number, viewerId: number): Promise<CommunityPost | undefined> {
   const row = await postQuery(db, viewerId).where('posts.id', '=', postId).executeTakeFirst();
   return row && postRecord(row);
@@ -127,6 +137,12 @@ const storedPost = preparedQuery((db, postId) => db.selectFrom('posts').selectAl
 /** The row of a post as stored (author and existence checks). */
 export async function postRow(db: Kysely<Database>, postId: number) {
   return (await storedPost(db, postId))[0];
+}
+
+/** A post's like and comment counts as they stand, for the pages showing it; none when it is gone. */
+export async function postCounts(db: Kysely<Database>, postId: number): Promise<{ likes: number; comment_count: number } | undefined> {
+  const row = await db.selectFrom('posts').select(['like_count', 'comment_count']).where('id', '=', postId).executeTakeFirst();
+  return row && { likes: Number(row.like_count ?? 0), comment_count: Number(row.comment_count ?? 0) };
 }
 
 /** Removes a post and the notifications that point at it, in one transaction. */
@@ -188,8 +204,11 @@ export function commentRecord(row: CommentRow) {
 /** The longest comment thread answered; the newest are kept. */
 export const MAX_COMMENTS = 500;
 
-export async function listComments(db: Kysely<Database>, postId: number, viewerId: number) {
-  const rows = await commentQuery(db, viewerId).where('comments.post_id', '=', postId).orderBy('comments.id', 'desc').limit(MAX_COMMENTS).execute();
+/** The thread under a post, oldest first, without the comments of `hidden` (whom the viewer blocked). */
+export async function listComments(db: Kysely<Database>, postId: number, viewerId: number, hidden: readonly number[] = []) {
+  let query = commentQuery(db, viewerId).where('comments.post_id', '=', postId);
+  if (hidden.length) query = query.where((eb) => eb.or([eb('comments.author_id', 'is', null), eb('comments.author_id', 'not in', [...hidden])]));
+  const rows = await query.orderBy('comments.id', 'desc').limit(MAX_COMMENTS).execute();
   return rows.reverse().map(commentRecord);
 }
 

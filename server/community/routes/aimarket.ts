@@ -2,6 +2,7 @@ import { action, type Resource } from '../context';
 import { refuse } from '../errors';
 import { id, limit, picture, text } from '../input';
 import { deleteMarketItem, insertMarketItem, listMarket, marketItemOwner } from '../repos/market';
+import { hiddenAuthors } from '../repos/blocks';
 import { likeAction } from './like-action';
 
 export const aimarketResource: Resource = {
@@ -10,7 +11,9 @@ export const aimarketResource: Resource = {
     access: 'public',
     query: { limit: limit(60, 100) },
     async run(ctx) {
-      return { list: await listMarket(ctx.db, ctx.viewer?.id ?? 0, ctx.query.limit) };
+      const viewer = ctx.viewer?.id ?? 0;
+      const [list, hidden] = await Promise.all([listMarket(ctx.db, viewer, ctx.query.limit), hiddenAuthors(ctx.db, viewer)]);
+      return { list: hidden.length ? list.filter((item) => !hidden.includes(item.owner_id)) : list };
     },
   }),
 

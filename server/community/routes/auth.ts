@@ -8,6 +8,7 @@ import { action, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
 import { Field, picture, text } from '../input';
 import { consumeCode, releaseCode, reserveCode } from '../repos/codes';
+import { activeBan } from '../repos/moderation';
 import { clear, codeMailQuotas, giveBack, LOGIN_PER_ACCOUNT, loginPerClient, take } from '../repos/limits';
 import {
   communityUser,
@@ -93,8 +94,16 @@ function isPlaceholderName(name: string): boolean {
   return !name.trim() || /^游客[0-9A-F]{4}$/.test(name) || name === '未命名';
 }
 
-/** Signs the user in with a new session. */
+/** A ban's end as the person reads it: Beijing time, to the minute. */
+function banEnd(until: number): string {
+  const t = new Date(until + 8 * 3600_000).toISOString();
+  return `${t.slice(0, 10)} ${t.slice(11, 16)}（北京时间）`;
+}
+
+/** Signs the user in with a new session; a banned account is refused with the reason and the end. */
 async function signedIn(ctx: ActionContext, user: UserRow) {
+  const ban = await activeBan(ctx.db, user.id, ctx.at);
+  if (ban) refuse('BANNED', `账号已被封禁：${ban.reason}。${ban.until ? `解封时间 ${banEnd(ban.until)}` : '永久封禁'}`);
   await dropExpiredSessions(ctx.db, user.id, ctx.at);
   const token = await createSession(ctx.db, user.id, ctx.at);
   return { token, user: communityUser(user) };

@@ -1,6 +1,7 @@
 import { action, type Resource, type UserContext } from '../context';
 import { refuse } from '../errors';
 import { id, text } from '../input';
+import { blockedBetween, hiddenAuthors } from '../repos/blocks';
 import { areFriends, askedBy, askFriend, dropRequest, endFriendship, friendLists, makeFriends } from '../repos/social';
 import { DISP_NO_BASE, findUser, searchUsers, userSummary } from '../repos/users';
 import { publicPerson } from '../repos/people';
@@ -53,13 +54,16 @@ export const friendsResource: Resource = {
     async run(ctx) {
       const { q } = ctx.query;
       if (!q) return { list: [] };
+      // Whom the searcher blocked is not among the results.
+      const hidden = await hiddenAuthors(ctx.db, ctx.viewer.id);
+      const shown = (list: Awaited<ReturnType<typeof searchUsers>>) => ({ list: hidden.length ? list.filter((u) => !hidden.includes(u.id)) : list });
       const number = /^#\s*(\d{1,12})$/.exec(q);
       if (number) {
         const id = idOfDispNo(number[1]);
-        return { list: id ? await searchUsers(ctx.db, { id }) : [] };
+        return shown(id ? await searchUsers(ctx.db, { id }) : []);
       }
-      if (/^\d{5,12}$/.test(q)) return { list: await searchUsers(ctx.db, { qq: q, id: idOfDispNo(q) }) };
-      return { list: await searchUsers(ctx.db, { name: q }) };
+      if (/^\d{5,12}$/.test(q)) return shown(await searchUsers(ctx.db, { qq: q, id: idOfDispNo(q) }));
+      return shown(await searchUsers(ctx.db, { name: q }));
     },
   }),
 
@@ -78,6 +82,7 @@ export const friendsResource: Resource = {
       const id = ctx.viewer.id;
       if (friendId === id) refuse('SELF_FRIEND');
       if (!(await findUser(ctx.db, friendId))) refuse('USER_NOT_FOUND');
+      if (await blockedBetween(ctx.db, id, friendId)) refuse('BLOCKED');
       if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
       if (!(await askedBy(ctx.db, friendId, id))) {
         await askFriend(ctx.db, id, friendId, ctx.at);
@@ -99,6 +104,7 @@ export const friendsResource: Resource = {
     async run(ctx) {
       const requester = ctx.body.user_id;
       const id = ctx.viewer.id;
+      if (await blockedBetween(ctx.db, id, requester)) refuse('NO_REQUEST');
       if (!(await askedBy(ctx.db, requester, id))) {
         if (await areFriends(ctx.db, id, requester)) return { status: 'accepted' };
         refuse('NO_REQUEST');
@@ -154,14 +160,17 @@ export const friendsResource: Resource = {
       const viewer = ctx.viewer.id;
       const user = await findUser(ctx.db, userId);
       if (!user) refuse('USER_NOT_FOUND');
-      const [friends, incoming, outgoing, posts] = await Promise.all([
+      const [friends, incoming, outgoing, posts, hidden] = await Promise.all([
         areFriends(ctx.db, viewer, userId),
         askedBy(ctx.db, userId, viewer),
         askedBy(ctx.db, viewer, userId),
         postsByAuthor(ctx.db, userId, viewer, PROFILE_POSTS),
+        hiddenAuthors(ctx.db, viewer),
       ]);
       const relation = userId === viewer ? 'self' : friends ? 'friend' : incoming ? 'incoming' : outgoing ? 'outgoing' : 'none';
-      return { user: { ...publicPerson(user), bio: user.bio, is_guest: user.is_guest === 1 }, relation, posts };
+      // `blocked`: the viewer blocked this person (the page offers 解除拉黑); their posts are not shown then.
+      const blocked = hidden.includes(userId);
+      return { user: { ...publicPerson(user), bio: user.bio, is_guest: user.is_guest === 1 }, relation, posts: blocked ? [] : posts, blocked };
     },
   }),
 };

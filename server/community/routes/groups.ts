@@ -1,6 +1,9 @@
 import { action, type Resource, type UserContext } from '../context';
 import { refuse } from '../errors';
 import { id, idList, picture, text } from '../input';
+import { blockedBetween } from '../repos/blocks';
+import { withhold } from '../repos/moderation';
+import { needsReview } from '../review-words';
 import { areFriends, isMember, quoted, socialMessage, type MessageRow } from '../repos/social';
 import {
   addGroupMember,
@@ -28,6 +31,8 @@ import { publicPerson } from '../repos/people';
 import { findUser, type UserRow } from '../repos/users';
 
 const MAX_MEMBERS_AT_CREATION = 100;
+/** What a group whose name waits for review is called meanwhile. */
+const HELD_GROUP_NAME = '群聊（审核中）';
 /** The most members one message may name. */
 const MAX_MENTIONS = 50;
 
@@ -102,10 +107,13 @@ export const groupsResource: Resource = {
       const { name, member_ids: wanted } = ctx.body;
       const owner = ctx.viewer.id;
       const friends = await friendsAmong(ctx.db, owner, wanted);
-      const id = await createGroup(ctx.db, name, owner, friends, ctx.at);
-      const group = { id, name, member_count: friends.length + 1, last_content: '' };
+      // A name of the review list waits for review: the members see a stand-in until it is let through.
+      const held = needsReview(ctx.settings.moderation?.reviewWordsFile, ctx.at, name);
+      const id = await createGroup(ctx.db, held ? HELD_GROUP_NAME : name, owner, friends, ctx.at);
+      if (held) await withhold(ctx.db, { kind: 'group_name', state: 'review', authorId: owner, targetId: id, payload: { name }, at: ctx.at });
+      const group = { id, name: held ? HELD_GROUP_NAME : name, member_count: friends.length + 1, last_content: '' };
       ctx.live.publish({ type: 'group_joined', to: [owner, ...friends], data: { group, by_id: owner, by_name: ctx.viewer.nickname } });
-      return { group };
+      return { group: held ? { ...group, name, review: true } : group };
     },
   }),
 
@@ -203,6 +211,7 @@ export const groupsResource: Resource = {
       const group = await findGroup(ctx.db, groupId);
       if (!group) refuse('GROUP_NOT_FOUND');
       const id = (await member(ctx, groupId)).id;
+      if (userId !== id && (await blockedBetween(ctx.db, id, userId))) refuse('BLOCKED');
       if (userId !== id && !(await areFriends(ctx.db, id, userId))) refuse('MEMBER_NOT_FRIEND');
       if (!(await addGroupMember(ctx.db, groupId, userId, ctx.at))) return {};
       const added = await findUser(ctx.db, userId);

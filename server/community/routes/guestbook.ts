@@ -2,6 +2,7 @@ import { action, type Resource } from '../context';
 import { refuse } from '../errors';
 import { id, text } from '../input';
 import { addGuestbookEntry, deleteGuestbookEntry, guestbookEntries, guestbookEntry } from '../repos/guestbook';
+import { blockedBetween, hiddenAuthors } from '../repos/blocks';
 import { findUser } from '../repos/users';
 
 export const guestbookResource: Resource = {
@@ -12,7 +13,8 @@ export const guestbookResource: Resource = {
     async run(ctx) {
       const ownerId = ctx.query.profile_user_id;
       if (!(await findUser(ctx.db, ownerId))) refuse('USER_NOT_FOUND');
-      return { list: await guestbookEntries(ctx.db, ownerId) };
+      const [list, hidden] = await Promise.all([guestbookEntries(ctx.db, ownerId), hiddenAuthors(ctx.db, ctx.viewer?.id ?? 0)]);
+      return { list: hidden.length ? list.filter((e) => !hidden.includes(e.from_user.id)) : list };
     },
   }),
 
@@ -23,6 +25,7 @@ export const guestbookResource: Resource = {
     async run(ctx) {
       const { profile_user_id: ownerId, content } = ctx.body;
       if (!(await findUser(ctx.db, ownerId))) refuse('USER_NOT_FOUND');
+      if (await blockedBetween(ctx.db, ownerId, ctx.viewer.id)) refuse('BLOCKED');
       const id = await addGuestbookEntry(ctx.db, ownerId, ctx.viewer, content, ctx.at);
       if (ownerId !== ctx.viewer.id) ctx.live.publish({ type: 'notification', to: [ownerId], data: { post_id: 0, kind: 'guestbook' } });
       return { id };

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { action, type Action } from '../context';
 import type { Database } from '../db/schema';
+import type { LiveHub } from '../live/hub';
 import { refuse, type RefusalCode } from '../errors';
 import { id } from '../input';
 import { toggleLike, type LikeKind } from '../repos/likes';
@@ -18,6 +19,8 @@ interface Likeable<T> {
   /** The thing as the viewer sees it now. */
   find(db: Kysely<Database>, id: number, viewerId: number): Promise<T | undefined>;
   answer(thing: T): Record<string, unknown>;
+  /** Tells the pages showing it of its new count (`ctx.live`). */
+  tell?(live: LiveHub, thing: T, thingId: number): void;
 }
 
 /** The `like` action of a post, a comment or a market entry: the caller's like is toggled, and the thing answered as it now stands. */
@@ -32,6 +35,7 @@ export function likeAction<T>(likeable: Likeable<T>): Action {
       await toggleLike(ctx.db, likeable.kind, thingId, ctx.viewer.id, ctx.at);
       const thing = await likeable.find(ctx.db, thingId, ctx.viewer.id);
       if (!thing) refuse(likeable.missing);
+      likeable.tell?.(ctx.live, thing, thingId);
       return likeable.answer(thing);
     },
   });

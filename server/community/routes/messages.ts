@@ -2,6 +2,7 @@ import { action, type Resource, type UserContext } from '../context';
 import { dateTime } from '../date-time';
 import { refuse } from '../errors';
 import { flag, id, picture, text } from '../input';
+import { blockedBetween } from '../repos/blocks';
 import { areFriends, quoted, socialMessage, type MessageRow } from '../repos/social';
 import {
   conversationParts,
@@ -90,6 +91,7 @@ export const messagesResource: Resource = {
       if (!content && !image) refuse('TEXT_EMPTY');
       const sender = ctx.viewer;
       if (!(await findUser(ctx.db, to))) refuse('USER_NOT_FOUND');
+      if (await blockedBetween(ctx.db, sender.id, to)) refuse('BLOCKED');
       if (!(await areFriends(ctx.db, sender.id, to))) refuse('NOT_FRIENDS');
       let reply = null;
       if (ctx.body.reply_to) {

@@ -1,7 +1,13 @@
 import { action, JsonText, me, type Resource } from '../context';
 import { refuse } from '../errors';
 import { id, limit, pictureList, text } from '../input';
-import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, PEMU, postRow } from '../repos/feed';
+import type { Kysely } from 'kysely';
+
+import type { Database } from '../db/schema';
+import { hiddenAuthors } from '../repos/blocks';
+import { withhold } from '../repos/moderation';
+import { needsReview } from '../review-words';
+import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, listPostsWithout, PEMU, postRow } from '../repos/feed';
 import { feedCacheOf } from '../repos/feed-cache';
 import { tokenHash, touchSession, userForToken } from '../repos/users';
 import { likeAction } from './like-action';
@@ -10,6 +16,17 @@ import { likeAction } from './like-action';
 const DEFAULT_PAGE = 20;
 const MAX_PAGE = 50;
 const MAX_IMAGES = 9;
+
+/**
+ * The page of a person who blocked someone, read without those people's
+ * posts (such pages are never the shared one kept in memory); undefined for
+ * everyone else.
+ */
+async function pageWithout(db: Kysely<Database>, from: Kysely<Database>, viewerId: number, limit: number) {
+  if (!viewerId) return undefined;
+  const hidden = await hiddenAuthors(db, viewerId);
+  return hidden.length ? { posts: await listPostsWithout(from, viewerId, limit, hidden) } : undefined;
+}
 
 export const postsResource: Resource = {
   list: action({
@@ -24,22 +41,26 @@ export const postsResource: Resource = {
       if (cache) {
         // The page from memory; the session from memory too where it is kept.
         const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
-        return { posts: await cache.page(viewerId, limit) };
+        return (await pageWithout(ctx.db, ctx.db, viewerId, limit)) ?? { posts: await cache.page(viewerId, limit) };
       }
       const hash = tokenHash(ctx.token);
       if (ctx.reader(0) !== ctx.db) {
         // Read replicas: the session on the primary, the page from a replica unless the person has just written.
         const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
         const reader = ctx.reader(viewerId);
+        const own = await pageWithout(ctx.db, reader, viewerId, limit);
+        if (own) return own;
         const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
         return { posts: text !== undefined ? new JsonText(text) : await listPosts(reader, viewerId, limit) };
       }
       const page = hash ? await listPostsJsonForToken(ctx.db, ctx.engine, hash, ctx.at, limit) : undefined;
       if (hash && page) {
         if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
-        return { posts: new JsonText(page.posts) };
+        return (await pageWithout(ctx.db, ctx.db, page.viewerId ?? 0, limit)) ?? { posts: new JsonText(page.posts) };
       }
       const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
+      const own = await pageWithout(ctx.db, ctx.db, viewerId, limit);
+      if (own) return own;
       const text = await listPostsJson(ctx.db, ctx.engine, viewerId, limit);
       return { posts: text !== undefined ? new JsonText(text) : await listPosts(ctx.db, viewerId, limit) };
     },
@@ -52,6 +73,13 @@ export const postsResource: Resource = {
     async run(ctx) {
       const { content, images: pictures } = ctx.body;
       if (!content && !pictures.length) refuse('TEXT_EMPTY');
+      if (!ctx.asPemu && needsReview(ctx.settings.moderation?.reviewWordsFile, ctx.at, content)) {
+        // Held for review: only its author sees it (as "审核中") until an operator lets it through.
+        const author = me(ctx);
+        const heldId = await withhold(ctx.db, { kind: 'post', state: 'review', authorId: author.id, targetId: 0, payload: { content, images: pictures }, at: ctx.at });
+        const post = { id: -heldId, author_id: `u_${author.id}`, author_type: 'user', author_name: author.nickname, author_avatar: author.avatar, content, images: pictures, created_at: ctx.at, likes: 0, liked: false, comment_count: 0, review: true };
+        return { post, held_id: heldId };
+      }
       const id = await insertPost(ctx.db, {
         authorId: ctx.asPemu ? null : me(ctx).id,
         authorType: ctx.asPemu ? PEMU.type : 'user',
@@ -64,7 +92,15 @@ export const postsResource: Resource = {
     },
   }),
 
-  like: likeAction({ kind: 'post', field: 'post_id', missing: 'POST_NOT_FOUND', exists: postRow, find: findPost, answer: (post) => ({ post }) }),
+  like: likeAction({
+    kind: 'post',
+    field: 'post_id',
+    missing: 'POST_NOT_FOUND',
+    exists: postRow,
+    find: findPost,
+    answer: (post) => ({ post }),
+    tell: (live, post) => live.publish({ type: 'post_counts', to: { post: post.id }, data: { post_id: post.id, likes: post.likes, comment_count: post.comment_count } }),
+  }),
 
   delete: action({
     method: 'POST',
@@ -76,6 +112,7 @@ export const postsResource: Resource = {
       if (!post) refuse('POST_NOT_FOUND');
       if (post.author_id !== ctx.viewer.id) refuse('NOT_YOUR_POST');
       await deletePost(ctx.db, postId);
+      ctx.live.publish({ type: 'post_deleted', to: { post: postId }, data: { post_id: postId } });
       return {};
     },
   }),

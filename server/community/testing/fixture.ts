@@ -82,7 +82,7 @@ export interface Fixture {
  */
 let stopping = false;
 
-export function describeOnEngines(name: string, body: (fx: () => Fixture) => void): void {
+export function describeOnEngines(name: string, body: (fx: () => Fixture) => void, options: { env?: Record<string, string> } = {}): void {
   if (!stopping) {
     stopping = true;
     stopSharedServers();
@@ -94,7 +94,7 @@ export function describeOnEngines(name: string, body: (fx: () => Fixture) => voi
     let server: RunningCommunity;
 
     beforeAll(async () => {
-      const env: Record<string, string> = {};
+      const env: Record<string, string> = { ...options.env };
       const name = 't_' + randomBytes(6).toString('hex');
       if (engine === 'postgres') env.VEMO_COMMUNITY_DB = await (await sharedPostgres()).createDatabase(name);
       if (engine === 'postgres-pooled') Object.assign(env, await pooledPostgresEnv(name));

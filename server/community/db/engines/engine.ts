@@ -41,7 +41,13 @@ export interface Engine {
   ignoring<Q extends AnyInsert>(query: Q): Q;
 
   /** Statement triggers telling every instance which watched table a commit changed (db/changes.ts). */
-  changeNotices?: { up(db: Kysely<unknown>): Promise<void>; down(db: Kysely<unknown>): Promise<void> };
+  changeNotices?: {
+    up(db: Kysely<unknown>): Promise<void>;
+    down(db: Kysely<unknown>): Promise<void>;
+    /** Notices of more tables, for caches added later (the trigger function of `up` is there). */
+    watch?(db: Kysely<unknown>, tables: readonly string[]): Promise<void>;
+    unwatch?(db: Kysely<unknown>, tables: readonly string[]): Promise<void>;
+  };
   /** Tells every instance of the community server the live events (none: they stay in this process). */
   liveBus?(options: { url: string; db: Kysely<Database>; log: { warn(obj: unknown, msg?: string): void; info(obj: unknown, msg?: string): void } }): LiveBus;
 

@@ -215,6 +215,16 @@ end $$`,
       for (const table of WATCHED_TABLES) await sql.raw(`drop trigger if exists ${table}_changed on ${table}`).execute(db);
       await sql.raw('drop function if exists vemo_notify_change()').execute(db);
     },
+    async watch(db, tables) {
+      for (const table of tables) {
+        await sql
+          .raw(`create trigger ${table}_changed after insert or update or delete or truncate on ${table} for each statement execute function vemo_notify_change()`)
+          .execute(db);
+      }
+    },
+    async unwatch(db, tables) {
+      for (const table of tables) await sql.raw(`drop trigger if exists ${table}_changed on ${table}`).execute(db);
+    },
   },
   liveBus: postgresBus,
 

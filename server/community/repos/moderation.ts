@@ -1,0 +1,175 @@
+import type { Kysely } from 'kysely';
+
+import { insertId } from '../db/portable';
+import type { Database } from '../db/schema';
+import { SUMMARY_COLUMNS, userSummary } from './users';
+
+/** The most reports, held items or actions one console list answers. */
+const CONSOLE_PAGE = 200;
+
+/** Keeps content out of every read: held for review ("review") or hidden by an operator ("hidden"). */
+export async function withhold(
+  db: Kysely<Database>,
+  w: { kind: string; state: 'review' | 'hidden'; authorId: number | null; targetId: number; payload: Record<string, unknown>; at: number },
+): Promise<number> {
+  return insertId(db, 'withheld', {
+    kind: w.kind,
+    state: w.state,
+    author_id: w.authorId,
+    target_id: w.targetId,
+    payload: JSON.stringify(w.payload),
+    created_at: w.at,
+  });
+}
+
+export interface HeldItem {
+  id: number;
+  kind: string;
+  state: string;
+  author_id: number | null;
+  target_id: number;
+  payload: Record<string, any>;
+  created_at: number;
+}
+
+function heldItem(row: { id: number; kind: string; state: string; author_id: number | null; target_id: number; payload: string; created_at: number }): HeldItem {
+  let payload: Record<string, any> = {};
+  try {
+    payload = JSON.parse(row.payload);
+  } catch {
+    payload = {};
+  }
+  return { ...row, created_at: Number(row.created_at), payload };
+}
+
+export async function heldById(db: Kysely<Database>, id: number): Promise<HeldItem | undefined> {
+  const row = await db.selectFrom('withheld').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && heldItem(row);
+}
+
+/** The author's own items waiting for review, of a kind (and under a post or group), oldest first. */
+export async function heldOf(db: Kysely<Database>, authorId: number, kind: string, targetId?: number): Promise<HeldItem[]> {
+  let query = db.selectFrom('withheld').selectAll().where('author_id', '=', authorId).where('state', '=', 'review').where('kind', '=', kind);
+  if (targetId !== undefined) query = query.where('target_id', '=', targetId);
+  return (await query.orderBy('id').limit(CONSOLE_PAGE).execute()).map(heldItem);
+}
+
+/** Everything waiting for review, newest first, with its author. */
+export async function reviewQueue(db: Kysely<Database>) {
+  const rows = await db.selectFrom('withheld').selectAll().where('state', '=', 'review').orderBy('id', 'desc').limit(CONSOLE_PAGE).execute();
+  return rows.map(heldItem);
+}
+
+export async function dropHeld(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('withheld').where('id', '=', id).execute();
+}
+
+/** A ban in force: until a time, or for good (`until` 0). */
+export async function activeBan(db: Kysely<Database>, userId: number, now: number) {
+  const ban = await db.selectFrom('bans').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  if (!ban || (ban.until !== 0 && Number(ban.until) <= now)) return undefined;
+  return { reason: ban.reason, until: Number(ban.until) };
+}
+
+export async function setBan(db: Kysely<Database>, b: { userId: number; reason: string; until: number; by: number; at: number }): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('bans').where('user_id', '=', b.userId).execute();
+    await tx.insertInto('bans').values({ user_id: b.userId, reason: b.reason, until: b.until, banned_by: b.by, created_at: b.at }).execute();
+    await tx.deleteFrom('sessions').where('user_id', '=', b.userId).execute();
+  });
+}
+
+export async function liftBan(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('bans').where('user_id', '=', userId).execute();
+}
+
+/** The bans in force, newest first, with the person. */
+export async function bansInForce(db: Kysely<Database>, now: number) {
+  const rows = await db
+    .selectFrom('bans')
+    .innerJoin('users', 'users.id', 'bans.user_id')
+    .select(SUMMARY_COLUMNS)
+    .select(['bans.reason', 'bans.until', 'bans.created_at'])
+    .where((eb) => eb.or([eb('bans.until', '=', 0), eb('bans.until', '>', now)]))
+    .orderBy('bans.created_at', 'desc')
+    .limit(CONSOLE_PAGE)
+    .execute();
+  return rows.map((r) => ({ user: userSummary(r), reason: r.reason, until: Number(r.until), created_at: Number(r.created_at) }));
+}
+
+/** Writes down what an operator did. */
+export async function recordAction(
+  db: Kysely<Database>,
+  a: { moderatorId: number; action: string; reportId?: number | null; kind: string; targetId: number; targetUserId?: number | null; detail?: string; at: number },
+): Promise<void> {
+  await insertId(db, 'moderation_actions', {
+    moderator_id: a.moderatorId,
+    action: a.action,
+    report_id: a.reportId ?? null,
+    target_kind: a.kind,
+    target_id: a.targetId,
+    target_user_id: a.targetUserId ?? null,
+    detail: (a.detail ?? '').slice(0, 1000),
+    created_at: a.at,
+  });
+}
+
+/** The newest actions, with who did them. */
+export async function actionLog(db: Kysely<Database>) {
+  const rows = await db
+    .selectFrom('moderation_actions')
+    .leftJoin('users', 'users.id', 'moderation_actions.moderator_id')
+    .selectAll('moderation_actions')
+    .select(['users.nickname', 'users.email'])
+    .orderBy('moderation_actions.id', 'desc')
+    .limit(CONSOLE_PAGE)
+    .execute();
+  return rows.map(({ nickname, email, ...a }) => ({ ...a, created_at: Number(a.created_at), moderator: { id: a.moderator_id, nickname: nickname ?? '', email: email ?? '' } }));
+}
+
+export async function reportById(db: Kysely<Database>, id: number) {
+  return db.selectFrom('reports').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Reports of a status, newest first, each with its reporter and whose the content is; the snapshot parsed. */
+export async function reportsWithStatus(db: Kysely<Database>, status: string) {
+  const rows = await db.selectFrom('reports').selectAll().where('status', '=', status).orderBy('id', 'desc').limit(CONSOLE_PAGE).execute();
+  const ids = [...new Set(rows.flatMap((r) => [r.reporter_id, ...(r.target_user_id !== null ? [r.target_user_id] : [])]))];
+  const people = ids.length ? await db.selectFrom('users').select(SUMMARY_COLUMNS).where('users.id', 'in', ids).execute() : [];
+  const byId = new Map(people.map((p) => [p.id, userSummary(p)]));
+  // How many people reported the same thing.
+  const counts = new Map<string, number>();
+  for (const r of rows) counts.set(`${r.kind}:${r.target_id}`, (counts.get(`${r.kind}:${r.target_id}`) ?? 0) + 1);
+  return rows.map((r) => {
+    let snapshot: unknown = {};
+    try {
+      snapshot = JSON.parse(r.snapshot);
+    } catch {
+      snapshot = {};
+    }
+    return {
+      id: r.id,
+      kind: r.kind,
+      target_id: r.target_id,
+      reason: r.reason,
+      note: r.note,
+      status: r.status,
+      created_at: Number(r.created_at),
+      reporter: byId.get(r.reporter_id) ?? { id: r.reporter_id },
+      target_user: r.target_user_id !== null ? (byId.get(r.target_user_id) ?? { id: r.target_user_id }) : null,
+      reports_of_same: counts.get(`${r.kind}:${r.target_id}`) ?? 1,
+      snapshot,
+    };
+  });
+}
+
+/** Closes every open report of the same thing with one outcome. */
+export async function closeReports(db: Kysely<Database>, kind: string, targetId: number, status: string, by: number, at: number): Promise<void> {
+  await db
+    .updateTable('reports')
+    .set({ status, handled_by: by, handled_at: at })
+    .where('kind', '=', kind)
+    .where('target_id', '=', targetId)
+    .where('status', '=', 'open')
+    .execute();
+}
