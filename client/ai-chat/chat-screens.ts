@@ -14,7 +14,7 @@ import { drawMessages, stopDrawing } from './message-drawing';
 import { loadMarkdown } from './markdown-loader';
 import { bindMessageActions } from './message-actions';
 import { getAvatarHtml, messageTime, plainPreview, scrollBottom } from './message-view';
-import { forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
+import { drawFailure, forgetFailure, forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
 import { getAllRoles, getRoleById } from './roles';
 import { startAutoSpeedTest } from './speed-test';
 import type { Listeners } from '../lib/listeners';
@@ -124,6 +124,7 @@ export function renderMsg(): void {
   const role = getRoleById(getOpenChatId());
   if (!role) return;
   drawMessages(box, role, getHistory(role.id));
+  drawFailure(box);
 }
 
 /** Puts the opening line into an empty chat. */
@@ -177,6 +178,7 @@ export function clearOpenChat(): void {
   const id = getOpenChatId();
   if (!id) return;
   setHistory(id, []);
+  forgetFailure(id);
   saveHistory();
   renderMsg();
   closeDropMenu();

@@ -12,7 +12,7 @@ import { getHistory, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { plainPreview } from './message-view';
-import { regenerate, replyingRole, requesting, sendMessage } from './request-engine';
+import { forgetFailure, regenerate, replyingRole, requesting, retryFailed, sendMessage } from './request-engine';
 import { copyText } from '../lib/clipboard';
 import type { Listeners } from '../lib/listeners';
 
@@ -125,6 +125,7 @@ function deleteMessage(index: number): void {
   const history = getHistory(id);
   if (!history[index]) return;
   setHistory(id, [...history.slice(0, index), ...history.slice(index + 1)]);
+  forgetFailure(id);
   saveHistory();
   redraw();
   chatToast('已删除');
@@ -211,6 +212,10 @@ export function bindMessageActions(listeners: Listeners, redrawList: () => void 
         copy.textContent = ok ? '已复制' : '复制失败';
         setTimeout(() => (copy.textContent = '复制'), 1500);
       });
+      return;
+    }
+    if (target.closest('.ai-retry')) {
+      retryFailed();
       return;
     }
     const index = rowIndex(target);

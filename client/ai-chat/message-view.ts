@@ -265,6 +265,19 @@ export function aiMessageRow(role: Role, text: string, message?: ChatMessage, in
   return { row, bubble };
 }
 
+/** A failed turn's notice at the end of the chat, with 重试 under it. */
+export function failureRow(role: Role, notice: string): HTMLElement {
+  const { row } = aiMessageRow(role, notice);
+  row.classList.add('ai-msg-failed');
+  const retry = el('button', 'ai-retry', '重试');
+  retry.type = 'button';
+  retry.setAttribute('aria-label', '重试这一轮');
+  const meta = el('div', 'ai-msg-meta');
+  meta.appendChild(retry);
+  (row.querySelector('.ai-bubble-col') ?? row).appendChild(meta);
+  return row;
+}
+
 /** A bubble on the right holding the user's text (and picture). */
 export function userMessageRow(message: ChatMessage | string, index?: number): HTMLElement {
   const m = typeof message === 'string' ? { type: 'user' as const, text: message } : message;

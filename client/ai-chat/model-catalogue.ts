@@ -6,6 +6,7 @@
  */
 import type { Provider } from '../lib/api/ai-chat-api';
 import { LocalStore } from '../lib/store';
+import { pageConfig } from '../lib/config';
 import { getSecret, newSecretRef, putSecret, removeSecret } from '../lib/credential-store';
 import { NVIDIA_MODELS } from '../../shared/nvidia-models';
 
@@ -120,6 +121,20 @@ export async function providerApiKey(provider: Provider, fallback = ''): Promise
     if (kept) return kept;
   }
   return provider.baseUrl || provider.type === 'custom' ? '' : fallback;
+}
+
+/**
+ * Whether a key is there for the model: a built-in model is served by the
+ * host's relay (or signer) only when the host holds that service's key, or
+ * directly when a native build carries it. A model of the person's own
+ * service is answered by `keyMissing`.
+ */
+export function hostServes(model: Provider): boolean {
+  if (model.type === 'custom' || model.baseUrl) return true;
+  const cfg = pageConfig();
+  const services = cfg.HOST_SERVICES ?? { spark: true, nvidia: true };
+  if (model.type === 'spark') return services.spark !== false || !!cfg.SPARK_API_SECRET;
+  return services.nvidia !== false || !!cfg.NVIDIA_KEY;
 }
 
 /** Whether the model reads pictures: the built-in vision models ("Vis", "VL") and custom models marked so. */

@@ -5,7 +5,19 @@
  */
 import { el } from '../lib/dom';
 import { chatToast } from './chat-toast';
-import { getAllProviders, getCurrentProvider, keyMissing, setCurrentProviderId, speedLabel } from './model-catalogue';
+import {
+  getAllProviders,
+  getCurrentProvider,
+  hostServes,
+  keyMissing,
+  readsPictures,
+  setCurrentProviderId,
+  speedLabel,
+  type Provider,
+  type SpeedLabel,
+} from './model-catalogue';
+import { isFailing, onModelHealth } from './model-health';
+import { isOffline } from '../lib/offline-banner';
 import { syncPictureButton } from './picture-input';
 import type { Listeners } from '../lib/listeners';
 
@@ -26,20 +38,56 @@ export function isModelSheetOpen(): boolean {
 /** Puts the chosen model's name into the switch. */
 export const KEY_MISSING_LABEL = '需重新填写 Key';
 
+export const NO_KEY_LABEL = '未配置';
+export const FAILING_LABEL = '连接失败';
+export const OFFLINE_LABEL = '离线';
+
+export type ModelState = 'offline' | 'no-key' | 'failing' | SpeedLabel['cls'];
+
+/** What the model switch's dot tells of the chosen model, the worst first, with a word for the states that need one. */
+export function modelState(model: Provider): { state: ModelState; word: string } {
+  if (isOffline()) return { state: 'offline', word: OFFLINE_LABEL };
+  if (!hostServes(model)) return { state: 'no-key', word: NO_KEY_LABEL };
+  if (isFailing(model.id)) return { state: 'failing', word: FAILING_LABEL };
+  const speed = speedLabel(model.id);
+  return { state: speed.cls, word: '' };
+}
+
+const STATE_CLASSES = ['offline', 'no-key', 'failing', 'speed-untested', 'speed-fast', 'speed-mid', 'speed-slow'].map((s) => 'state-' + s);
+
+function setWarn(button: HTMLElement, word: string): void {
+  button.querySelector('.ai-api-warn')?.remove();
+  if (word) button.insertBefore(el('span', 'ai-api-warn', word), button.querySelector('.ai-api-arrow'));
+}
+
 export function syncApiName(): void {
   const name = document.getElementById('aiApiName');
   const current = getCurrentProvider();
   if (name) name.textContent = current.name;
   syncPictureButton();
   const button = document.getElementById('aiApiSwitch');
-  button?.classList.remove('key-missing');
-  button?.querySelector('.ai-api-warn')?.remove();
+  if (!button) return;
+  const { state, word } = modelState(current);
+  button.classList.remove('key-missing', ...STATE_CLASSES);
+  button.classList.add('state-' + state);
+  button.querySelector('.ai-api-vision')?.remove();
+  if (readsPictures(current)) button.insertBefore(visionMark(), button.querySelector('.ai-api-arrow'));
+  const speed = state.startsWith('speed-') ? speedLabel(current.id).text : word;
+  const hidden = button.querySelector('.visually-hidden');
+  if (hidden) hidden.textContent = speed ? `切换AI模型（${speed}）：` : '切换AI模型：';
+  setWarn(button, word);
   void keyMissing(current).then((missing) => {
-    if (!missing || getCurrentProvider().id !== current.id || !button) return;
+    if (!missing || getCurrentProvider().id !== current.id) return;
     button.classList.add('key-missing');
-    button.querySelector('.ai-api-warn')?.remove();
-    button.insertBefore(el('span', 'ai-api-warn', KEY_MISSING_LABEL), button.querySelector('.ai-api-arrow'));
+    setWarn(button, KEY_MISSING_LABEL);
   });
+}
+
+/** The mark of a model that reads pictures: a small picture icon and the word 识图. */
+export function visionMark(): HTMLElement {
+  const mark = el('span', 'ai-vision-mark ai-api-vision', '识图');
+  mark.setAttribute('title', '可以读取图片');
+  return mark;
 }
 
 /** Draws the list; without a filter, with the text of the search field. */
@@ -63,6 +111,11 @@ export function renderModelSheet(filter?: string): void {
     main.appendChild(el('span', 'ai-model-name', p.name));
     main.appendChild(el('span', 'ai-model-id', p.model));
     item.appendChild(main);
+    if (readsPictures(p)) main.querySelector('.ai-model-name')?.appendChild(visionMark());
+    if (!hostServes(p)) {
+      item.classList.add('unavailable');
+      main.appendChild(el('span', 'ai-model-warn', '服务器未配置这个模型'));
+    }
     const label = speedLabel(p.id);
     item.appendChild(el('span', `ai-speed ${label.cls}`, label.text));
     if (p.tag) item.appendChild(el('span', 'ai-model-tag', p.tag));
@@ -176,6 +229,10 @@ export function bindModelSheet(listeners: Listeners): void {
   // The sheet covers the whole screen, whatever container the chat view sits in.
   if (box && box.parentElement !== document.body) document.body.appendChild(box);
   syncApiName();
+  // The dot follows the chosen model's last request and the network.
+  listeners.keep(onModelHealth(syncApiName));
+  listeners.on(window, 'online', syncApiName);
+  listeners.on(window, 'offline', syncApiName);
   // The track is bound the first time the sheet opens.
   let scrollbar = false;
   listeners.on(document.getElementById('aiApiSwitch'), 'click', () => {

@@ -98,6 +98,7 @@ export function keyRefused(status: number): boolean {
 }
 
 export const KEY_NOTICE = '需重新填写 Key';
+export const UNREACHABLE_NOTICE = '连不上模型服务，请检查网络后重试';
 
 function describe(err: unknown, timedOut: boolean): string {
   if (timedOut) return `请求超时（${HARD_LIMIT_MS / 1000}秒）`;
@@ -247,6 +248,8 @@ export async function requestViaNvidia(messages: RequestMessage[], model: Provid
     if (request.signal.aborted && !timedOut) return;
     if (streaming) request.fail('回复中断：连接在回复写完前断开了');
     // In the native shell a late failure after the limit is left to the watchdog.
+    // A request that could not reach the service at all: another model would not fare better.
+    else if (err instanceof TypeError && !timedOut) request.fail(UNREACHABLE_NOTICE);
     else if (!(timedOut && native)) request.fail(`请求失败：${describe(err, timedOut)}，请稍后重试或手动切换其它模型`);
   } finally {
     clearTimeout(hardLimit);

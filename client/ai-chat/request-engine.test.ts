@@ -338,7 +338,7 @@ describe('failure notices', () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     send('你好');
     await vi.advanceTimersByTimeAsync(0);
-    expect(lastBubbleText()).toBe('请求失败：网络连接失败，请稍后重试或手动切换其它模型');
+    expect(lastBubbleText()).toBe('连不上模型服务，请检查网络后重试');
     expect(document.getElementById('aiSend')!.textContent).toBe('发送');
   });
 });

@@ -12,11 +12,13 @@ import { appendMessage, getHistory, saveHistory } from './chat-history';
 import { getOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { clearComposer, composedText, composerField } from './composer';
-import { aiMessageRow, bubbleText, fillAiBubble, scrollBottom, setRowMessage, showReplyText } from './message-view';
-import { getCurrentProvider, modelBudget, readsPictures, recordLatency } from './model-catalogue';
+import { aiMessageRow, bubbleText, failureRow, scrollBottom, setRowMessage, showReplyText } from './message-view';
+import { getCurrentProvider, hostServes, modelBudget, readsPictures, recordLatency } from './model-catalogue';
 import { requestViaNvidia } from './openai-transport';
 import { buildMessages, fitMessages, getRoleById, type RequestMessage } from './roles';
 import { ScrollFollower } from './scroll-follow';
+import { markFailing, markWorking } from './model-health';
+import { isOffline } from '../lib/offline-banner';
 import { requestViaWebSocket } from './spark-transport';
 
 export const AUTO_SWITCH_MS = 70_000;
@@ -30,9 +32,37 @@ const BURST = 12;
 export const TIMEOUT_NOTICE = `模型响应超时（${Math.round(AUTO_SWITCH_MS / 1000)}秒无输出），请稍后重试或手动切换其它模型`;
 export const STALL_NOTICE = `模型${Math.round(AUTO_SWITCH_MS / 1000)}秒没有新的输出，回复已中断`;
 export const DROPPED_NOTICE = '对话较长，较早的消息已不再发给模型';
+/** A failure while the phone has no network: no other model could help. */
+export const OFFLINE_NOTICE = '网络未连接，恢复后可重试';
+/** A built-in model whose service the host holds no key for. */
+export const NO_SERVICE_NOTICE = '服务器没有配置这个模型，请切换其它模型';
 
 /** Where the answer goes: a new message at the end, or a new version of the reply at `index`. */
 export type ReplyTarget = { kind: 'append' } | { kind: 'version'; index: number };
+
+/**
+ * A turn that failed, kept (in memory, never in the history) until it is
+ * tried again or another request starts in its chat: its notice is drawn at
+ * the end of the chat with 重试. `end` is where the history ended when the
+ * turn was asked; a partial reply that was kept is redone as a new version.
+ */
+export interface FailedTurn {
+  notice: string;
+  target: ReplyTarget;
+  end: number;
+}
+
+const failures = new Map<string, FailedTurn>();
+
+/** The failed turn of a chat, if any. */
+export function failedTurn(chatId: string | null): FailedTurn | undefined {
+  return chatId ? failures.get(chatId) : undefined;
+}
+
+/** Forgets a chat's failed turn (its history changed under it). */
+export function forgetFailure(chatId: string | null): void {
+  if (chatId) failures.delete(chatId);
+}
 
 /** Step of the typewriter: at least 2 units, at most 100 ticks for any text. */
 export function typewriterStep(length: number): number {
@@ -69,6 +99,8 @@ class Reply {
   private ticker: ReturnType<typeof setTimeout> | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private readonly start = Date.now();
+  /** Where the chat's history ended when the reply was asked. */
+  private readonly end: number;
 
   constructor(
     readonly role: Role,
@@ -76,6 +108,7 @@ class Reply {
     readonly target: ReplyTarget,
     private readonly onOver: (reply: Reply) => void,
   ) {
+    this.end = getHistory(role.id).length;
     this.request = new ReplyRequest({
       text: (answer) => this.onText(answer),
       done: (answer) => this.onDone(answer),
@@ -95,6 +128,11 @@ class Reply {
       this.watchdog = null;
       if (!this.request.live) return;
       this.request.cancel();
+      if (isOffline()) {
+        this.keepPartial(this.received, OFFLINE_NOTICE);
+        return;
+      }
+      markFailing(this.model.id);
       this.keepPartial(this.received, this.gotText ? STALL_NOTICE : TIMEOUT_NOTICE);
     }, AUTO_SWITCH_MS);
   }
@@ -108,6 +146,7 @@ class Reply {
     if (!this.gotText) {
       this.gotText = true;
       recordLatency(this.model.id, Date.now() - this.start);
+      markWorking(this.model.id);
     }
     this.armWatchdog();
     if (!answer.startsWith(this.received.slice(0, this.shown))) this.shown = 0;
@@ -118,12 +157,14 @@ class Reply {
   private onDone(answer: string): void {
     this.disarm();
     if (!answer.trim()) {
-      this.showNotice('该模型没有返回内容，请切换其它模型试试');
+      markFailing(this.model.id);
+      this.showNotice('该模型没有返回内容，请切换其它模型试试', this.target);
       this.over();
       return;
     }
     if (!this.gotText) {
       recordLatency(this.model.id, Date.now() - this.start);
+      markWorking(this.model.id);
       this.whole = true;
       this.shown = 0;
     }
@@ -137,6 +178,9 @@ class Reply {
 
   private onFail(notice: string): void {
     this.disarm();
+    // Without a network no model answers: the notice says what helps, and the model is not to blame.
+    if (isOffline()) notice = OFFLINE_NOTICE;
+    else markFailing(this.model.id);
     this.keepPartial(this.received, notice);
   }
 
@@ -166,12 +210,13 @@ class Reply {
   private keepPartial(partial: string, notice: string): void {
     this.halt();
     if (partial.trim()) {
-      this.store(partial, true);
+      const index = this.store(partial, true);
       const bubble = this.shownBubble();
       if (bubble) showReplyText(bubbleText(bubble), partial, true);
-      if (notice) this.showNotice(notice, true);
+      // What came is kept; trying again redoes it as another version.
+      if (notice) this.showNotice(notice, { kind: 'version', index });
     } else if (notice) {
-      this.showNotice(notice);
+      this.showNotice(notice, this.target);
     } else {
       this.removeEmptyBubble();
     }
@@ -234,23 +279,21 @@ class Reply {
     if (row && !row.hasAttribute('data-index')) row.remove();
   }
 
-  /** Shows a notice: in the reply's bubble, or in its own row below a kept partial reply. */
-  private showNotice(text: string, below = false): void {
+  /**
+   * Shows a failure's notice in its own row at the end of the chat, with
+   * 重试, and keeps the failed turn so that the row comes back whenever the
+   * chat is drawn, until it is tried again.
+   */
+  private showNotice(text: string, retry: ReplyTarget): void {
+    failures.set(this.role.id, { notice: text, target: retry, end: this.end });
     const box = this.box();
     if (!box) {
       if (text) chatToast(text);
       return;
     }
-    if (below || this.target.kind === 'version') {
-      const { row } = aiMessageRow(this.role, text);
-      box.appendChild(row);
-    } else {
-      const bubble = this.shownBubble();
-      if (bubble) {
-        fillAiBubble(bubble, this.role, text, false);
-        bubble.closest('.ai-msg')?.classList.replace('ai-msg-writing', 'ai-msg-notice');
-      }
-    }
+    this.removeEmptyBubble();
+    box.querySelector(':scope > .ai-msg-failed')?.remove();
+    box.appendChild(failureRow(this.role, text));
     scrollBottom();
   }
 
@@ -292,8 +335,8 @@ class Reply {
     this.ticker = setTimeout(tick, this.whole ? TYPEWRITER_TICK_MS : 0);
   }
 
-  /** Stores the answer into its chat: a new message, or another version of the reply it redoes. */
-  private store(text: string, stopped: boolean): void {
+  /** Stores the answer into its chat: a new message, or another version of the reply it redoes. Gives its index. */
+  private store(text: string, stopped: boolean): number {
     const history = getHistory(this.role.id);
     const time = Date.now();
     let index: number;
@@ -318,6 +361,7 @@ class Reply {
       row.classList.remove('ai-msg-writing');
       setRowMessage(row, message, index);
     }
+    return index;
   }
 }
 
@@ -385,12 +429,22 @@ function transportFor(model: Provider): Transport {
 /** Starts a request for `role` with `messages`, replacing any running one. */
 export function startRequest(model: Provider, messages: RequestMessage[], role: Role, target: ReplyTarget = { kind: 'append' }): void {
   closeRequest();
+  failures.delete(role.id);
+  document.querySelector('#aiMsgBox > .ai-msg-failed')?.remove();
   const reply = new Reply(role, model, target, (changed) => {
     if (current === changed && !changed.busy) current = null;
     refreshState();
   });
   current = reply;
   refreshState();
+  if (isOffline()) {
+    reply.request.fail(OFFLINE_NOTICE);
+    return;
+  }
+  if (!hostServes(model)) {
+    reply.request.fail(NO_SERVICE_NOTICE);
+    return;
+  }
   try {
     void Promise.resolve(transportFor(model)(messages, model, reply.request)).catch((err) => {
       console.error('[AI Chat] transport failed', err);
@@ -427,6 +481,37 @@ export function regenerate(index: number): void {
   if (!role || requesting()) return;
   const model = getCurrentProvider();
   startRequest(model, messagesFor(role, model, index), role, { kind: 'version', index });
+}
+
+/**
+ * 重试 of a failed turn: the same turn is asked again (with the model now
+ * chosen), from the history as it stood; the failure itself was never part
+ * of it.
+ */
+export function retryFailed(): void {
+  const role = getRoleById(getOpenChatId());
+  const failure = failedTurn(role?.id ?? null);
+  if (!role || !failure || requesting()) return;
+  const history = getHistory(role.id);
+  const model = getCurrentProvider();
+  if (failure.target.kind === 'version') {
+    const index = failure.target.index;
+    if (history[index]?.type !== 'ai') return forgetFailure(role.id);
+    startRequest(model, messagesFor(role, model, index), role, { kind: 'version', index });
+  } else if (failure.end === history.length) {
+    startRequest(model, messagesFor(role, model), role);
+  } else if (history[failure.end]?.type === 'ai') {
+    // A reply came meanwhile (in another way): the turn is redone as its new version.
+    startRequest(model, messagesFor(role, model, failure.end), role, { kind: 'version', index: failure.end });
+  } else forgetFailure(role.id);
+}
+
+/** The failed turn's row at the end of the open chat (drawn with the list). */
+export function drawFailure(box: HTMLElement): void {
+  const role = getRoleById(getOpenChatId());
+  const failure = failedTurn(role?.id ?? null);
+  if (!role || !failure || (current && current.role.id === role.id && current.busy)) return;
+  box.appendChild(failureRow(role, failure.notice));
 }
 
 /** Stores the person's message (with its picture) and asks the model. */

@@ -106,7 +106,7 @@ describe('the post composer', () => {
     expect(window.AIFeed!.handleMentionInput).toHaveBeenLastCalledWith(document.getElementById('feedPostContent'));
 
     const cases: [Outcome, string, string | undefined, boolean][] = [
-      [{ stored: true, signedIn: false, outcome: null }, '已保存在本机（登录后才会同步到社区）', undefined, false],
+      [{ stored: true, signedIn: false, outcome: null }, '已保存（登录后才会同步到社区）', undefined, false],
       [{ stored: true, signedIn: true, outcome: { sent: false, kept: true, reason: '网络未连接' } }, '发送失败：网络未连接，联网后自动发送', 'error', false],
       [{ stored: true, signedIn: true, outcome: { sent: false, kept: false, reason: '内容过长' } }, '发布失败：内容过长', 'error', false],
       // Nothing kept anywhere: the composer stays open with the text.

@@ -256,7 +256,7 @@ export class FeedComposer extends Screen {
           return;
         }
         this.closeEmptied(content);
-        toast('已保存在本机（登录后才会同步到社区）');
+        toast('已保存（登录后才会同步到社区）');
         return;
       }
       if (outcome && outcome.sent) {

@@ -12,6 +12,7 @@ import { UnreadBadge } from './badge';
 import { followColourMode } from './colour-mode';
 import { showWelcomeOnce } from './welcome';
 import { guardFeedFab } from './fab-guard';
+import { watchOffline } from '../lib/offline-banner';
 
 const BADGE_MS = 30_000;
 /** Live news after which the counts are read again (a group message is counted without asking: see `countGroupMessage`). */
@@ -71,6 +72,7 @@ class AppShell extends Screen {
     step('profile', () => this.profile.connectTo('tab-profile'));
     step('post composer', () => this.composer.connectTo('feedPostModal'));
     step('feed search', () => initFeedSearch(listeners));
+    step('offline banner', () => watchOffline(listeners, this.root));
   }
 
   /** Keeps the unread badge current: a poll, slower while the live channel is up, and the live channel's own news. */

@@ -83,7 +83,7 @@ async function withdraw(user: UserSummary): Promise<void> {
   try {
     await call('friends', 'remove', { method: 'POST', body: { friend_id: Number(user.id) } });
   } catch {
-    return;
+    /* no answer: nothing is shown, and the lists are read again all the same */
   }
   void loadAll();
 }

@@ -144,6 +144,16 @@ describe('the friends tab', () => {
     await flush();
     expect(calls.map((c) => c.action)).toEqual(['remove', 'list', 'my']);
     expect(calls[0].options.body).toEqual({ friend_id: 2 });
+    // With no answer at all nothing is shown, and the lists are read again all the same.
+    const answering = handler;
+    handler = (r, a) => (a === 'remove' ? new Error('offline') : answering(r, a, {} as never));
+    toasts.length = 0;
+    calls.length = 0;
+    buttonIn($('friendList'), '撤回').click();
+    await flush();
+    expect(calls.map((c) => c.action)).toEqual(['remove', 'list', 'my']);
+    expect(toasts).toEqual([]);
+    handler = answering;
     buttonIn($('tab-friend'), '好友').click();
   });
 });

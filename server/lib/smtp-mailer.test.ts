@@ -1,3 +1,4 @@
+import { constants as osConstants } from 'node:os';
 import { createServer, type Server } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,8 +47,9 @@ describe('SmtpMailer against an SMTP server over implicit TLS', () => {
 
   it.each([
     ['a wrong password', { password: 'wrong' }, /^SMTP错误: 535/],
-    ['an untrusted certificate', { ca: undefined }, /^SMTP连接失败: .+ \(.+\)$/],
-    ['a refused connection', { port: 1 }, /^SMTP连接失败: .+ \(.+\)$/],
+    // The error number is the system's, as a plain number: 0 where a certificate was refused.
+    ['an untrusted certificate', { ca: undefined }, /^SMTP连接失败: .+ \(0\)$/],
+    ['a refused connection', { port: 1 }, new RegExp(`^SMTP连接失败: .+ \\(${osConstants.errno.ECONNREFUSED}\\)$`)],
   ])('fails with the reason on %s', async (_name, overrides, reason) => {
     await expect(mailer(overrides).send({ to: 'a@qq.com', subject: 's', html: 'h' })).rejects.toThrow(reason);
   });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
+import { constants as osConstants } from 'node:os';
 import { connect, rootCertificates, type TLSSocket } from 'node:tls';
 
 /** Where and as whom the mailer sends. */
@@ -172,6 +173,17 @@ class ReplyReader {
   }
 }
 
+/**
+ * The system's error number of a failed connection, as a positive number
+ * (Node gives it negated, or only by name); 0 for a failure with no number,
+ * such as a certificate that is not trusted.
+ */
+export function errorNumber(err: { errno?: unknown; code?: unknown }): number {
+  if (typeof err.errno === 'number' && Number.isFinite(err.errno) && err.errno !== 0) return Math.abs(err.errno);
+  const known = typeof err.code === 'string' ? (osConstants.errno as Record<string, number | undefined>)[err.code] : undefined;
+  return typeof known === 'number' ? Math.abs(known) : 0;
+}
+
 function openTls(options: SmtpMailerOptions, timeoutMs: number): Promise<TLSSocket> {
   return new Promise((resolve, reject) => {
     const socket = connect({
@@ -182,11 +194,11 @@ function openTls(options: SmtpMailerOptions, timeoutMs: number): Promise<TLSSock
       ca: options.ca ? [...rootCertificates, ...(Array.isArray(options.ca) ? options.ca : [options.ca])] : undefined,
       rejectUnauthorized: true,
     });
-    const fail = (reason: string, code: string | number) => {
+    const fail = (reason: string, number: number) => {
       socket.destroy();
-      reject(new SmtpError(`SMTP连接失败: ${reason} (${code})`));
+      reject(new SmtpError(`SMTP连接失败: ${reason} (${number})`));
     };
-    const timer = setTimeout(() => fail('connection timed out', 'ETIMEDOUT'), timeoutMs);
+    const timer = setTimeout(() => fail('connection timed out', errorNumber({ code: 'ETIMEDOUT' })), timeoutMs);
     socket.once('secureConnect', () => {
       clearTimeout(timer);
       socket.removeAllListeners('error');
@@ -195,7 +207,7 @@ function openTls(options: SmtpMailerOptions, timeoutMs: number): Promise<TLSSock
     });
     socket.once('error', (err: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      fail(err.message, err.errno ?? err.code ?? 0);
+      fail(err.message, errorNumber(err));
     });
   });
 }

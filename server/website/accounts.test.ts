@@ -6,7 +6,7 @@ import { useWebsite } from './testing/use-website';
 
 const w = useWebsite({ alice: undefined });
 
-const user = (body: Record<string, unknown>, token?: string) => w.site.call('POST', '/api/user.php', { body, token });
+const user = (body: Record<string, unknown>, token?: string, jar?: Map<string, string>) => w.site.call('POST', '/api/user.php', { body, token, jar });
 const sendCode = (email: string, purpose?: string) => w.site.call('POST', '/api/send_code.php', { body: { email, purpose } });
 
 function mailParts(raw: string): { html: string; text: string } {
@@ -238,6 +238,12 @@ describe('login, tokens and profile changes', () => {
     const nothing = await w.site.call('POST', '/api/profile.php', { token: w.alice.token, body: { action: 'update', nickname: '', bio: 'x'.repeat(501) } });
     expect(nothing.status).toBe(400);
     expect(nothing.json).toEqual({ error: '没有可更新的内容' });
+    // The person's own address alone, in any letter case, answers the profile as it stands.
+    for (const own of [w.alice.email, w.alice.email.toUpperCase()]) {
+      const same = await profile({ email: own });
+      expect(same.status).toBe(200);
+      expect(same.json.profile).toMatchObject({ email: w.alice.email, nickname: 'Ali', bio: '新的简介' });
+    }
     const other = await w.site.makeUser('mail_owner');
     await w.site.db.insertInto('email_verifications').values({ email: other.email, code: '246810', purpose: 'register', expires_at: '2999-01-01 00:00:00' }).execute();
     const clash = await profile({ email: other.email, password: w.alice.password, code: '246810' });
@@ -270,6 +276,16 @@ describe('login, tokens and profile changes', () => {
     expect((await reset({ email: me.email, code, password: 'newpass1' })).json).toEqual({ ok: true, message: '密码重置成功' });
     expect((await reset({ email: me.email, code, password: 'newpass2' })).json).toEqual({ error: '验证码错误或已过期' });
     expect((await user({ action: 'login', login: 'forgetful', password: 'newpass1' })).status).toBe(200);
+
+    // A reset ends every session of the account, the resetting browser's own included.
+    const jar = new Map<string, string>();
+    await user({ action: 'login', login: 'forgetful', password: 'newpass1' }, undefined, jar);
+    expect((await w.site.call('GET', '/api/user.php', { jar })).json.user.username).toBe('forgetful');
+    await w.site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` }).where('email', '=', me.email).execute();
+    expect((await sendCode(me.email, 'reset')).status).toBe(200);
+    const second = w.site.smtp.lastCodeFor(me.email)!;
+    expect((await user({ action: 'reset_password', email: me.email, code: second, password: 'newpass3' }, undefined, jar)).json).toEqual({ ok: true, message: '密码重置成功' });
+    expect((await w.site.call('GET', '/api/user.php', { jar })).json.user).toBeNull();
 
     await w.site.db.insertInto('email_verifications').values({ email: 'ghost@mail.test', code: '777777', purpose: 'reset', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` }).execute();
     expect((await reset({ email: 'ghost@mail.test', code: '777777', password: 'newpass1' })).json).toEqual({ ok: true, message: '密码重置成功' });

@@ -3,7 +3,6 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { randomInt } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { limitedServerOptions } from '../lib/server-limits';
 import type { Settings } from '../lib/settings';
@@ -80,7 +79,7 @@ export async function buildWebsite(settings: Settings, options: WebsiteOptions =
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 } });
 
-  mkdirSync(settings.website.uploadDir, { recursive: true, mode: 0o700 });
+  // The upload folder is made by the installer or the first upload, not here: the installer reports what it found.
   await app.register(fastifyStatic, {
     root: settings.website.uploadDir,
     prefix: '/uploads/',

@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildWebsite } from './app';
@@ -187,6 +190,21 @@ describe('installer', () => {
     expect(fresh.qdid).toMatch(/^QD[0-9A-F]{12}$/);
     const third = await w.site.call('GET', '/api/install.php');
     expect(third.text).not.toContain('生成了 qdid');
+  });
+
+  it('on a fresh data folder reports the upload folder it made, after a start that made none', async () => {
+    const uploadDir = join(mkdtempSync(join(tmpdir(), 'vemo-site-fresh-')), 'uploads');
+    const fresh = await buildWebsite({ ...w.site.settings, website: { ...w.site.settings.website, uploadDir } });
+    try {
+      expect(existsSync(uploadDir)).toBe(false);
+      const res = await fresh.app.inject({ method: 'GET', url: '/api/install.php' });
+      expect(res.body).toContain('✓ 上传目录已创建');
+      expect(res.body).not.toContain('上传目录已存在');
+      expect(existsSync(uploadDir)).toBe(true);
+    } finally {
+      await fresh.app.close();
+      rmSync(dirname(uploadDir), { recursive: true, force: true });
+    }
   });
 
   it('makes every table InnoDB in utf8mb4 with the unicode collation, and cascades deletes from users', async () => {

@@ -195,6 +195,9 @@ describe('uploads', () => {
   it.each([
     ['a declared type outside the four', GIF, 'text/plain', 'image', '仅支持 JPG/PNG/GIF/WebP 格式'],
     ['a file over 5 MB of a type outside the four', Buffer.alloc(LIMIT + 10), 'application/pdf', 'image', '仅支持 JPG/PNG/GIF/WebP 格式'],
+    // Past the largest Base64 body as well: the form's own refusals still apply.
+    ['a file of 8 MB of a type outside the four', Buffer.alloc(8 * 1024 * 1024), 'application/pdf', 'image', '仅支持 JPG/PNG/GIF/WebP 格式'],
+    ['a picture of 8 MB', Buffer.alloc(8 * 1024 * 1024), 'image/png', 'image', '图片大小不能超过5MB'],
     ['content unlike its declared type', GIF, 'image/webp', 'image', '图片内容与格式不符'],
     ['the picture in another field', GIF, 'image/gif', 'photo', '请选择图片'],
   ])('refuses a form with %s', async (_what, file, type, field, error) => {

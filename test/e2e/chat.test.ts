@@ -98,10 +98,12 @@ describe('the chat with the built-in assistant', () => {
     await idle(page);
     expect(await lastBubble(page)).toBe('该模型没有返回内容，请切换其它模型试试');
     expect((await history(page, 'pemu_001')).map((m) => m.type)).toEqual(['ai', 'user', 'ai', 'user', 'user']);
-    // Drawing the list again (opening the chat anew) makes the notices go.
+    // Opened anew, the chat shows the stored messages and the last failed turn's notice with 重试.
     await page.click('#aiBack');
     await page.click('#aiSessionBox [data-role-id="pemu_001"]');
-    expect(norm(await lastBubble(page))).toBe(norm(stored[2].text));
+    expect(await page.locator('#aiMsgBox .ai-msg-failed').count()).toBe(1);
+    expect(await page.textContent('#aiMsgBox .ai-msg-failed .ai-msg-text')).toBe('该模型没有返回内容，请切换其它模型试试');
+    expect(norm((await page.locator('#aiMsgBox .ai-msg-ai[data-index] .ai-msg-text').last().textContent())!)).toBe(norm(stored[2].text));
     await page.close();
   });
 

@@ -65,7 +65,7 @@ describe('website accounts under attack', () => {
     expect(flood.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(40);
     const right = await rig.call('POST', '/api/user.php', { body: { action: 'login', login: 'flooded', password: victim.password } });
     expect(right.status).toBe(429);
-    expect(right.json.error).toMatch(/^登录尝试次数过多，请\d+ (分钟|秒)后再试$/);
+    expect(right.json.error).toMatch(/^登录尝试次数过多，请 \d+ (分钟|秒)后再试$/);
   });
 
   it('ends every other session and the token when the password changes or is reset', async () => {

@@ -51,7 +51,9 @@ async function updateProfile({ db, input }: Frame, userId: number) {
   if (avatar && byteLength(avatar) <= 500) changes.avatar = avatar;
   if (email && isEmail(email)) {
     const current = await db.selectFrom('users').select(['email', 'password']).where('id', '=', userId).executeTakeFirst();
-    if (current && current.email !== email) {
+    // The person's own address (in any letter case) passes as it is: nothing to prove for it.
+    if (current && current.email.toLowerCase() === email.toLowerCase()) changes.email = current.email;
+    else if (current) {
       if (!(await checkPassword(textOf(input.password), current.password))) refuse('EMAIL_CHANGE_NEEDS_PASSWORD');
       const code = trimmed(input.code);
       if (!CODE_PATTERN.test(code) || !(await consumeCode(db, email, code, 'register'))) refuse('NEW_EMAIL_CODE_WRONG');

@@ -29,7 +29,11 @@ export const admitUpload: Admission = async (req, reply, services) => {
   // Sign-in is asked for first, as the endpoint itself does.
   const user = await findCurrentUser(services.db, req.headers.authorization, await services.sessions.start(req, reply));
   if (!user) refuse('NOT_LOGGED_IN');
-  if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT_OF_UPLOAD) refuse('BAD_IMAGE_DATA');
+  // A Base64 body past the largest picture's text is refused unread; a form is read up to its
+  // picture part, whose declared type and size have refusals of their own (the form's limits bound it).
+  // (The body is not parsed yet here, so the form is known by its declared type.)
+  const form = /^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''));
+  if (!form && Number(req.headers['content-length'] ?? 0) > BODY_LIMIT_OF_UPLOAD) refuse('BAD_IMAGE_DATA');
   if (!uploads.take(reply.raw)) refuse('UPLOADS_BUSY');
 };
 

@@ -126,9 +126,11 @@ async function resetPassword({ db, input, session }: Frame) {
   if (!CODE_PATTERN.test(code)) refuse('CODE_FORMAT');
   if (!(await consumeCode(db, email, code, 'reset'))) refuse('CODE_WRONG');
   const hash = await hashPassword(password);
-  const account = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-  // The new password ends every way in that the old one gave: every session and the bearer token.
+  const accounts = await db.selectFrom('users').select('id').where('email', '=', email).execute();
+  // The new password ends every way in that the old one gave: every session (this browser's too,
+  // when it was signed in to the account) and the bearer token.
   await db.updateTable('users').set({ password: hash, api_token: null, token_expires_at: null }).where('email', '=', email).execute();
-  if (account) await session.endOthers(account.id);
+  for (const { id } of accounts) await session.endOthers(id);
+  if (accounts.some(({ id }) => Number(session.data.user_id) === Number(id))) await session.destroy();
   return json_response({ ok: true, message: '密码重置成功' });
 }

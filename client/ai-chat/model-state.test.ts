@@ -1,0 +1,42 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BUILTIN_PROVIDERS, LATENCY_KEY } from './model-catalogue';
+import { markFailing, markWorking } from './model-health';
+import { modelState } from './model-sheet';
+
+const nvidia = BUILTIN_PROVIDERS.find((p) => p.id === 'gpt-oss-120b')!;
+const spark = BUILTIN_PROVIDERS.find((p) => p.id === 'spark')!;
+const custom = { id: 'own', name: '我的模型', type: 'custom' as const, model: 'm', baseUrl: 'https://example.com/v1' };
+
+beforeEach(() => {
+  localStorage.clear();
+  delete window.VEMO_CONFIG;
+  markWorking(nvidia.id);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete window.VEMO_CONFIG;
+});
+
+describe("the model switch's dot", () => {
+  it.each([
+    ['no key for NVIDIA on the host', { HOST_SERVICES: { spark: true, nvidia: false } }, nvidia, 'no-key'],
+    ['no key on the host, but the native build carries it', { HOST_SERVICES: { spark: true, nvidia: false }, NVIDIA_KEY: 'k' }, nvidia, 'speed-untested'],
+    ['no Spark signing on the host', { HOST_SERVICES: { spark: false, nvidia: true } }, spark, 'no-key'],
+    ["a model of the person's own service, whatever the host holds", { HOST_SERVICES: { spark: false, nvidia: false } }, custom, 'speed-untested'],
+  ])('%s', (_case, config, model, state) => {
+    window.VEMO_CONFIG = config as typeof window.VEMO_CONFIG;
+    expect(modelState(model).state).toBe(state);
+  });
+
+  it('tells failing, then fast once a request succeeds, and offline over everything', () => {
+    localStorage.setItem(LATENCY_KEY, JSON.stringify({ [nvidia.id]: { avg: 900, count: 1, last: 900 } }));
+    markFailing(nvidia.id);
+    expect(modelState(nvidia)).toEqual({ state: 'failing', word: '连接失败' });
+    markWorking(nvidia.id);
+    expect(modelState(nvidia)).toEqual({ state: 'speed-fast', word: '' });
+    vi.stubGlobal('navigator', { ...navigator, onLine: false });
+    expect(modelState(nvidia)).toEqual({ state: 'offline', word: '离线' });
+  });
+});
