@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 
 import { loadSettings } from '../../server/lib/settings';
+import { ONE_ADDRESS_QUOTAS } from '../../test/support/test-settings';
 import { openCommunityDb } from '../../server/community/db/connect';
 import { communityPlugin } from '../../server/community/plugin';
 
@@ -19,7 +20,8 @@ const POSTS = 10_000;
 const USERS = 200;
 
 const dataDir = process.env.VEMO_DATA_DIR || mkdtempSync(join(tmpdir(), 'vemo-bench-'));
-const settings = loadSettings({ ...process.env, VEMO_DATA_DIR: dataDir });
+// Every simulated page speaks from one loopback address.
+const settings = loadSettings({ ...ONE_ADDRESS_QUOTAS, ...process.env, VEMO_DATA_DIR: dataDir });
 const database = await openCommunityDb(settings.communityDb, {
   poolSize: Number(process.env.BENCH_POOL ?? 20),
   readers: Number(process.env.BENCH_SQLITE_READERS ?? 2),

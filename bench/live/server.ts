@@ -14,13 +14,15 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 
 import { loadSettings } from '../../server/lib/settings';
+import { ONE_ADDRESS_QUOTAS } from '../../test/support/test-settings';
 import { openCommunityDb } from '../../server/community/db/connect';
 import { communityPlugin } from '../../server/community/plugin';
 import { insertId } from '../../server/community/db/portable';
 import { createSession } from '../../server/community/repos/users';
 
 const dataDir = process.env.VEMO_DATA_DIR || mkdtempSync(join(tmpdir(), 'vemo-bench-live-'));
-const settings = loadSettings({ ...process.env, VEMO_DATA_DIR: dataDir });
+// Every simulated page speaks from one loopback address.
+const settings = loadSettings({ ...ONE_ADDRESS_QUOTAS, ...process.env, VEMO_DATA_DIR: dataDir });
 const database = await openCommunityDb(settings.communityDb, { poolSize: 10 });
 const { db } = database;
 

@@ -124,7 +124,9 @@ async function main(): Promise<void> {
       ['first visit', 'type', 'encoding', 'bytes', 'gzip only'],
       transfers.map((t) => [new URL(t.url).pathname, t.type, t.encoding, t.bytes, gzipBy.get(t.url)?.bytes ?? '']),
     );
-    console.log(`page, style sheet and scripts: ${(total / 1000).toFixed(1)} kB transferred, ${(totalGzip / 1000).toFixed(1)} kB with gzip only (aim < 100)\n`);
+    console.log(
+      `first visit, page + style sheet + scripts: ${(total / 1000).toFixed(1)} kB transferred (brotli, headers included), ${(totalGzip / 1000).toFixed(1)} kB with gzip only (aim ≤ 90)\n`,
+    );
 
     // Start-up.
     const firstCard: number[] = [];
@@ -163,7 +165,7 @@ async function main(): Promise<void> {
     console.log('');
     printTable(['tab switch (tap to drawn, ms)', 'median', 'max'], perTab);
 
-    report({ name: 'page: first visit, page + style + scripts', value: round(total / 1000), unit: 'kB', aim: '< 100', met: total < 100_000 });
+    report({ name: 'page: first visit, page + style + scripts', value: round(total / 1000), unit: 'kB', aim: '≤ 90', met: total <= 90_000 });
     report({ name: 'page: first visit, gzip only', value: round(totalGzip / 1000), unit: 'kB', aim: '< 100', met: totalGzip < 100_000 });
     report({ name: 'page: navigation to first feed card (100 posts)', value: round(median(firstCard)), unit: 'ms', aim: '< 300', met: median(firstCard) < 300 });
     report({ name: 'page: navigation to usable chat tab', value: round(median(chatUsable)), unit: 'ms', aim: '< 350', met: median(chatUsable) < 350 });

@@ -31,7 +31,7 @@ const mariadb = await startMariaDb();
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-website-'));
 try {
   // Every request comes from this one address: its allowance of failed logins must not stop the measured ones.
-  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_WEBSITE_DB: mariadb.url, VEMO_LOGIN_FAILURES_PER_CLIENT: '1000000' });
+  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_WEBSITE_DB: mariadb.url, VEMO_LOGIN_FAILURES_PER_CLIENT: '1000000', VEMO_CONNECTIONS_PER_ADDRESS: '100000' });
   const { app, db } = await buildWebsite(settings, { connectionLimit: 20 });
   await runInstaller(db, settings.website.uploadDir);
 

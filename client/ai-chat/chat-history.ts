@@ -1,19 +1,56 @@
 /**
- * Every role's chat history, read once at start and written back whole after
+ * Every chat's history, read once at start and written back whole after
  * every change. A full store keeps the last 30 messages of each chat in the
  * stored copy, while the history in memory stays whole.
+ *
+ * A role may have several chats. The history map is keyed by chat: a role's
+ * first chat is keyed by the role id itself, so a history stored before
+ * roles had several chats is that role's first chat as it stands; later
+ * chats are keyed "<role id>~<chat id>". Which chats a role has, their names
+ * and which one is open are kept under CHATS_KEY. The functions taking a
+ * role id act on that role's open chat.
  */
 import type { ChatMessage } from '../lib/api/ai-chat-api';
 import { LocalStore, markHadData } from '../lib/store';
 import { chatToast } from './chat-toast';
 
 export const HISTORY_KEY = 'ai_chat_history_v1';
+export const CHATS_KEY = 'vemo_role_chats_v1';
 export const TRIMMED_KEEP = 30;
 
 let chatHistory: Record<string, ChatMessage[]> = {};
 
+export interface ChatInfo {
+  key: string;
+  /** the name the person gave it; empty: shown as "聊天 N" */
+  title: string;
+  created: number;
+}
+
+interface RoleChats {
+  open: string;
+  chats: ChatInfo[];
+}
+
+let roleChats: Record<string, RoleChats> = {};
+
 function isMessage(m: unknown): m is ChatMessage {
   return !!m && typeof m === 'object' && typeof (m as ChatMessage).text === 'string';
+}
+
+function readChats(): Record<string, RoleChats> {
+  const raw = LocalStore.getJSON<Record<string, unknown>>(CHATS_KEY, {});
+  const clean: Record<string, RoleChats> = {};
+  for (const [roleId, value] of Object.entries(raw)) {
+    const entry = value as Partial<RoleChats> | null;
+    if (!entry || !Array.isArray(entry.chats)) continue;
+    const chats = entry.chats
+      .filter((c): c is ChatInfo => !!c && typeof c === 'object' && typeof (c as ChatInfo).key === 'string')
+      .map((c) => ({ key: c.key, title: typeof c.title === 'string' ? c.title : '', created: Number(c.created) || 0 }));
+    if (!chats.length) continue;
+    clean[roleId] = { open: typeof entry.open === 'string' ? entry.open : chats[0].key, chats };
+  }
+  return clean;
 }
 
 export function loadHistory(): void {
@@ -23,28 +60,104 @@ export function loadHistory(): void {
     if (Array.isArray(list)) clean[id] = list.filter(isMessage);
   }
   chatHistory = clean;
+  roleChats = readChats();
 }
 
-/** The role's messages, oldest first (the live list; an empty list when there is none). */
+function saveChats(): void {
+  if (LocalStore.setJSON(CHATS_KEY, roleChats)) markHadData();
+}
+
+/** The role's chats in the order they were made (one, keyed by the role id, until another is made). */
+export function listChats(roleId: string): ChatInfo[] {
+  return roleChats[roleId]?.chats.slice() ?? [{ key: roleId, title: '', created: 0 }];
+}
+
+/** The key of the role's open chat. */
+export function openChatKey(roleId: string): string {
+  const entry = roleChats[roleId];
+  if (!entry) return roleId;
+  return entry.chats.some((c) => c.key === entry.open) ? entry.open : entry.chats[0].key;
+}
+
+function entryFor(roleId: string): RoleChats {
+  return (roleChats[roleId] ??= { open: roleId, chats: [{ key: roleId, title: '', created: 0 }] });
+}
+
+/** Makes the chat the role's open one; false when the role has no such chat. */
+export function switchChat(roleId: string, key: string): boolean {
+  const entry = entryFor(roleId);
+  if (!entry.chats.some((c) => c.key === key)) return false;
+  entry.open = key;
+  saveChats();
+  return true;
+}
+
+/** A new, empty chat for the role, made its open one; gives its key. */
+export function newChat(roleId: string, now = Date.now()): string {
+  const entry = entryFor(roleId);
+  const key = `${roleId}~${now.toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  entry.chats.push({ key, title: '', created: now });
+  entry.open = key;
+  chatHistory[key] = [];
+  saveChats();
+  saveHistory();
+  return key;
+}
+
+export function renameChat(roleId: string, key: string, title: string): void {
+  const chat = entryFor(roleId).chats.find((c) => c.key === key);
+  if (!chat) return;
+  chat.title = title.trim().slice(0, 40);
+  saveChats();
+}
+
+/** Removes one chat of the role; the last one left is emptied instead, so a role always has a chat. */
+export function removeChat(roleId: string, key: string): void {
+  const entry = entryFor(roleId);
+  delete chatHistory[key];
+  entry.chats = entry.chats.filter((c) => c.key !== key);
+  if (!entry.chats.length) {
+    delete roleChats[roleId];
+  } else if (entry.open === key) {
+    entry.open = entry.chats[entry.chats.length - 1].key;
+  }
+  saveChats();
+  saveHistory();
+}
+
+/** The messages of a chat by its key. */
+export function chatMessages(key: string): ChatMessage[] {
+  return chatHistory[key] ?? [];
+}
+
+/** The role's open chat's messages, oldest first (the live list; an empty list when there is none). */
 export function getHistory(roleId: string): ChatMessage[] {
-  return chatHistory[roleId] ?? [];
+  return chatHistory[openChatKey(roleId)] ?? [];
 }
 
 export function appendMessage(roleId: string, message: ChatMessage): void {
-  (chatHistory[roleId] ??= []).push(message);
+  (chatHistory[openChatKey(roleId)] ??= []).push(message);
 }
 
 export function setHistory(roleId: string, list: ChatMessage[]): void {
-  chatHistory[roleId] = list;
+  chatHistory[openChatKey(roleId)] = list;
 }
 
+/** Forgets every chat of the role (it is being deleted). */
 export function deleteHistory(roleId: string): void {
+  for (const chat of listChats(roleId)) delete chatHistory[chat.key];
   delete chatHistory[roleId];
+  if (roleChats[roleId]) {
+    delete roleChats[roleId];
+    saveChats();
+  }
 }
 
 export function clearHistoryMap(): void {
   chatHistory = {};
+  roleChats = {};
   LocalStore.setText(HISTORY_KEY, '{}');
+  LocalStore.remove(CHATS_KEY);
 }
 
 /** Writes the history; never fails towards its caller. */

@@ -72,6 +72,6 @@ describe('opening chats', () => {
     expect(getHistory('b')).toEqual([]);
     expect(document.getElementById('aiMsgBox')!.children).toHaveLength(0);
     checkFirstOpen(localRole({ id: 'b', opening: '你好呀' }));
-    expect(getHistory('b')).toEqual([{ type: 'ai', text: '你好呀' }]);
+    expect(getHistory('b')).toMatchObject([{ type: 'ai', text: '你好呀' }]);
   });
 });

@@ -16,6 +16,7 @@ import { bindMessageActions } from './message-actions';
 import { getAvatarHtml, messageTime, plainPreview, scrollBottom } from './message-view';
 import { drawFailure, forgetFailure, forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
 import { getAllRoles, getRoleById } from './roles';
+import { greetingMessage } from './card-prompt';
 import { startAutoSpeedTest } from './speed-test';
 import type { Listeners } from '../lib/listeners';
 
@@ -127,10 +128,12 @@ export function renderMsg(): void {
   drawFailure(box);
 }
 
-/** Puts the opening line into an empty chat. */
+/** Puts the greeting (with its alternates as versions) into an empty chat. */
 export function checkFirstOpen(role: Role): void {
-  if (!role.opening || getHistory(role.id).length > 0) return;
-  setHistory(role.id, [{ type: 'ai', text: role.opening }]);
+  if (getHistory(role.id).length > 0) return;
+  const greeting = greetingMessage(role);
+  if (!greeting) return;
+  setHistory(role.id, [greeting]);
   saveHistory();
   renderMsg();
   scrollBottom();

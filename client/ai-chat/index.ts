@@ -1,4 +1,4 @@
-import '../lib/globals';
+import type {} from '../lib/globals';
 import { Screen } from '../lib/listeners';
 import type { AiChatApi, MarketRoleItem } from '../lib/api/ai-chat-api';
 import { loadHistory } from './chat-history';
@@ -6,6 +6,7 @@ import { bindChatView, openChat, renderSession, showListView } from './chat-scre
 import { installCopyGuard } from './copy-guard';
 import { bindPictureInput } from './picture-input';
 import { bindCreatePopup } from './create-popup';
+import { bindRolePage } from './role-page';
 import { adoptMarketRole, getLocalRoles } from './local-roles';
 import {
   getAllProviders,
@@ -75,7 +76,8 @@ class ChatTab extends Screen {
     step('model sheet', () => bindModelSheet(listeners));
     step('create popup', () => bindCreatePopup(listeners));
     step('copy guard', () => installCopyGuard(listeners));
-    step('picture input', () => bindPictureInput(listeners));
+    step('picture input', () => bindPictureInput(listeners, syncApiName));
+    step('role page', () => bindRolePage(listeners));
     // Raised on the window, or on the document (where a bubbling event reaches the window too).
     listeners.on(window, 'open-role', onOpenRole);
     listeners.on(document, 'open-role', (event) => {

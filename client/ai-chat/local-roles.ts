@@ -6,6 +6,7 @@ import type { MarketRoleItem, Role } from '../lib/api/ai-chat-api';
 import { marketIdOf, sameMarketId } from '../lib/market-id';
 import { LocalStore, markHadData } from '../lib/store';
 import { generateTextAvatar } from './text-avatar';
+import { removeRoleCard } from '../lib/role-cards';
 
 export const LOCAL_ROLES_KEY = 'ai_local_roles_v1';
 
@@ -94,33 +95,48 @@ export function updateLocalRole(id: string, input: Partial<NewRoleInput>): Role 
   return next;
 }
 
+/** The local role adopted from the market entry with this id; an entry without an id matches none. */
+export function adoptedRole(marketId: unknown): Role | undefined {
+  if (marketIdOf(marketId) === undefined) return undefined;
+  return getLocalRoles().find((r) => sameMarketId(r.marketId, marketId));
+}
+
 /**
- * Adopts a market entry as a local role, once per market id. False for an
- * entry without a name; the store's message is thrown when it cannot be saved.
+ * Adopts a market entry as a local role, once per market id, with its
+ * picture, greeting, tags, introduction and owner. False for an entry
+ * without a name; the store's message is thrown when it cannot be saved.
  */
 export function adoptMarketRole(item: MarketRoleItem | null | undefined): boolean {
   if (!item || typeof item !== 'object' || !item.name || typeof item.name !== 'string') return false;
   const marketId = marketIdOf(item.id);
-  const list = getLocalRoles();
-  if (marketId !== undefined && list.some((r) => sameMarketId(r.marketId, marketId))) return true;
+  if (adoptedRole(marketId)) return true;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  list.push({
+  const list = getLocalRoles();
+  const role: Role = {
     id: `mk_${marketId ?? ''}_${Date.now()}`,
     name: item.name,
     system: false,
     desc: text(item.system_prompt) || text(item.description) || '',
-    opening: '',
+    opening: text(item.greeting),
     avatar: text(item.avatar) || generateTextAvatar(item.name),
     category: 'market',
     isOwner: false,
     isPublic: false,
     isLocal: true,
     ...(marketId === undefined ? {} : { marketId }),
-  });
+  };
+  const intro = text(item.description).trim();
+  if (intro) role.intro = intro;
+  const tags = text(item.tags).split(/\s+/).filter(Boolean);
+  if (tags.length) role.tags = tags;
+  const owner = text(item.owner_name).trim();
+  if (owner) role.creator = owner;
+  list.push(role);
   saveLocalRoles(list);
   return true;
 }
 
 export function removeLocalRole(id: string): void {
   saveLocalRoles(getLocalRoles().filter((r) => r.id !== id));
+  removeRoleCard(id);
 }

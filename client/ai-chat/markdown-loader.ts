@@ -30,8 +30,9 @@ export function loadMarkdown(): Promise<boolean> {
   if (loading) return loading;
   loading = new Promise<boolean>((resolve) => {
     const script = document.createElement('script');
+    // A module of the page's graph: it shares the page's chunks.
+    script.type = 'module';
     script.src = MARKDOWN_SCRIPT;
-    script.async = true;
     script.onload = () => resolve(!!markdownRenderer());
     script.onerror = () => {
       script.remove();

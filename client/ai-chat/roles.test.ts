@@ -53,7 +53,7 @@ describe('roles', () => {
     const roles = getLocalRoles();
     expect(roles).toHaveLength(1);
     // The id is kept as the server gave it.
-    expect(roles[0]).toMatchObject({ name: '侦探', desc: '冷静的侦探', category: 'market', isOwner: false, marketId: 7 });
+    expect(roles[0]).toMatchObject({ name: '侦探', desc: '冷静的侦探', intro: '冷静的侦探', category: 'market', isOwner: false, marketId: 7 });
     expect(roles[0].id).toMatch(/^mk_7_\d+$/);
     expect(roles[0].avatar).toBe(generateTextAvatar('侦探'));
   });
@@ -66,6 +66,11 @@ describe('roles', () => {
     expect(adoptMarketRole({ name: '无编号乙' })).toBe(true);
     expect(getLocalRoles().map((r) => r.name)).toEqual(['旧', '空', '无编号甲', '无编号乙']);
     expect(getLocalRoles()[2].marketId).toBeUndefined();
+  });
+
+  it('takes the entry\'s greeting, tags, introduction and owner along', () => {
+    expect(adoptMarketRole({ id: 9, name: '夜聊', description: '陪你熬夜', greeting: '你好呀', tags: '陪伴  夜聊 ', owner_name: '小林' })).toBe(true);
+    expect(getLocalRoles()[0]).toMatchObject({ opening: '你好呀', intro: '陪你熬夜', tags: ['陪伴', '夜聊'], creator: '小林', marketId: 9 });
   });
 });
 

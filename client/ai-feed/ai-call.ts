@@ -5,7 +5,7 @@
  * The stream is opened by the chat module (`AiChat.openSparkStream`), so
  * that the page carries the signing and the stream code once.
  */
-import '../lib/globals';
+import type {} from '../lib/globals';
 import type { SparkStreamOptions } from '../lib/spark-socket';
 import type { AiChatApi } from '../lib/api/ai-chat-api';
 

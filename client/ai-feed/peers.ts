@@ -2,7 +2,7 @@
  * The feed's guarded doors to the other modules. Every call checks that the
  * module object and the member exist, so the feed runs without any of them.
  */
-import '../lib/globals';
+import type {} from '../lib/globals';
 import type { ApiOptions, ApiResult, CommunityUser } from '../lib/api/auth-api';
 import type { Role } from '../lib/api/ai-chat-api';
 import type { UserSummary } from '../lib/api/social-api';

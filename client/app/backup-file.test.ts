@@ -18,6 +18,9 @@ const DEVICE: Record<string, string> = {
   vemo_profile_cover: 'data:image/jpeg;base64,/9j/AAAA',
   vemo_images: JSON.stringify({ localimg_1_aaaaaa: '/9j/BBBB' }),
   vemo_had_data_v1: '1',
+  // A role's second chat, the chat list beside the history, and an imported role's whole card.
+  vemo_role_chats_v1: JSON.stringify({ local_1: { open: 'local_1~k1', chats: [{ key: 'local_1', title: '', created: 0 }, { key: 'local_1~k1', title: '第二段', created: 5 }] } }),
+  vemo_role_card_v1_local_1: JSON.stringify({ version: 'v2', card: { spec: 'chara_card_v2', spec_version: '2.0', data: { name: '小雪', character_book: { entries: [] } } } }),
   vemo_theme: 'light',
   vemo_custom_css: 'body{color:#123}',
   vemo_custom_css_file: 'mine.css',
@@ -81,6 +84,7 @@ describe('a backup of the whole store', () => {
     ['a later format version', (t: string) => t.replace('"version":1', '"version":2'), REFUSED.version],
     ['a value that is not text', (t: string) => t.replace('"vemo_auto_speedtest":"0"', '"vemo_auto_speedtest":0'), REFUSED.damaged],
     ['a damaged chat history', (t: string) => t.replace(/"ai_chat_history_v1":"[^"]*?\{/, '"ai_chat_history_v1":"{{'), REFUSED.damaged],
+    ['a damaged role card', (t: string) => t.replace(/"vemo_role_card_v1_local_1":"[^"]*?\{/, '"vemo_role_card_v1_local_1":"{{'), REFUSED.damaged],
     ['a key of another site', (t: string) => t.replace('"vemo_theme"', '"evil_key"'), REFUSED.damaged],
     ['a session token smuggled in', (t: string) => t.replace('"vemo_theme"', '"vemo_community_token_v1"'), REFUSED.damaged],
   ])('refuses %s and changes nothing', (_label, spoil, error) => {

@@ -28,7 +28,11 @@ const OBJECT_KEYS = new Set([
   'vemo_model_latency_v1',
   'vemo_images',
   'vemo_local_profile_v1',
+  'vemo_role_chats_v1',
 ]);
+
+/** Each imported role's card, whole, under a key of its own. */
+const CARD_PREFIX = 'vemo_role_card_v1_';
 
 export const REFUSED = {
   unreadable: '无法读取此文件，它不是完整的 vemo 备份',
@@ -107,6 +111,14 @@ export function createBackup(store: KeyStore, now = new Date()): BackupFile {
 export type BackupCheck = { ok: true; backup: BackupFile } | { ok: false; error: string };
 
 function valueIsSound(key: string, value: string): boolean {
+  if (key.startsWith(CARD_PREFIX)) {
+    try {
+      const card = JSON.parse(value) as { card?: unknown } | null;
+      return !!card && typeof card === 'object' && !!card.card && typeof card.card === 'object';
+    } catch {
+      return false;
+    }
+  }
   if (!LIST_KEYS.has(key) && !OBJECT_KEYS.has(key)) return true;
   if (value === '') return true;
   try {

@@ -1,10 +1,13 @@
 /**
- * Text chunks of PNG pictures, where character cards travel: a tEXt (or an
- * uncompressed iTXt) chunk whose keyword is "chara" (a version 2 card) or
- * "ccv3" (version 3), holding the card's JSON as Base64 of its UTF-8 bytes.
+ * Text chunks of PNG pictures, where character cards travel: a tEXt, zTXt or
+ * iTXt chunk (compressed or not) whose keyword is "chara" (a version 1 or 2
+ * card; older tools spell it "Chara") or "ccv3" (version 3), holding the
+ * card's JSON as Base64 of its UTF-8 bytes.
  */
+import { unzlibSync } from 'fflate';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** Card keywords in the order they are read, lower-cased: keywords are matched without regard to case. */
 export const CARD_KEYWORDS = ['ccv3', 'chara'] as const;
 
 export function isPng(bytes: Uint8Array): boolean {
@@ -56,27 +59,48 @@ function chunks(bytes: Uint8Array): Chunk[] | null {
 
 const latin1 = (bytes: Uint8Array) => Array.from(bytes, (b) => String.fromCharCode(b)).join('');
 
-/** keyword → text of the picture's text chunks (compressed iTXt chunks are skipped). */
-export function readTextChunks(bytes: Uint8Array): Map<string, string> | null {
+function inflate(data: Uint8Array): Uint8Array | null {
+  try {
+    return unzlibSync(data);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * keyword → texts of the picture's text chunks, in the order they stand;
+ * card keywords are lower-cased ("Chara" reads as "chara"). A compressed
+ * chunk that does not inflate gives the empty text, so that a reader can
+ * tell "damaged" from "absent".
+ */
+export function readTextChunks(bytes: Uint8Array): Map<string, string[]> | null {
   const list = chunks(bytes);
   if (!list) return null;
-  const texts = new Map<string, string>();
+  const texts = new Map<string, string[]>();
+  const add = (keyword: string, text: string) => {
+    const key = (CARD_KEYWORDS as readonly string[]).includes(keyword.toLowerCase()) ? keyword.toLowerCase() : keyword;
+    texts.set(key, [...(texts.get(key) ?? []), text]);
+  };
   for (const chunk of list) {
     const zero = chunk.data.indexOf(0);
     if (zero <= 0) continue;
     const keyword = latin1(chunk.data.subarray(0, zero));
     if (chunk.type === 'tEXt') {
-      texts.set(keyword, latin1(chunk.data.subarray(zero + 1)));
+      add(keyword, latin1(chunk.data.subarray(zero + 1)));
+    } else if (chunk.type === 'zTXt') {
+      // keyword, 0, compression method (0: zlib), compressed Latin-1 text
+      const raw = inflate(chunk.data.subarray(zero + 2));
+      add(keyword, raw ? latin1(raw) : '');
     } else if (chunk.type === 'iTXt') {
-      const compressed = chunk.data[zero + 1];
-      if (compressed !== 0) continue;
-      let at = zero + 3;
-      const langEnd = chunk.data.indexOf(0, at);
+      // keyword, 0, compressed flag, method, language, 0, translated keyword, 0, UTF-8 text
+      const compressed = chunk.data[zero + 1] === 1;
+      const langEnd = chunk.data.indexOf(0, zero + 3);
       if (langEnd < 0) continue;
       const transEnd = chunk.data.indexOf(0, langEnd + 1);
       if (transEnd < 0) continue;
-      at = transEnd + 1;
-      texts.set(keyword, new TextDecoder().decode(chunk.data.subarray(at)));
+      const body = chunk.data.subarray(transEnd + 1);
+      const raw = compressed ? inflate(body) : body;
+      add(keyword, raw ? new TextDecoder().decode(raw) : '');
     }
   }
   return texts;
@@ -93,19 +117,23 @@ function chunkBytes(type: string, data: Uint8Array): Uint8Array {
 }
 
 /**
- * The picture with one tEXt chunk (keyword, Latin-1 text) placed before its
- * end, after dropping any earlier card chunks; null when it is not a PNG.
+ * The picture with the given tEXt chunks (keyword, Latin-1 text) placed
+ * before its end, after dropping any earlier card chunks; null when it is
+ * not a PNG.
  */
-export function withTextChunk(bytes: Uint8Array, keyword: string, text: string): Uint8Array | null {
+export function withTextChunks(bytes: Uint8Array, entries: ReadonlyArray<readonly [string, string]>): Uint8Array | null {
   const list = chunks(bytes);
   if (!list) return null;
   const parts: Uint8Array[] = [bytes.subarray(0, 8)];
-  const payload = new Uint8Array(keyword.length + 1 + text.length);
-  for (let i = 0; i < keyword.length; i++) payload[i] = keyword.charCodeAt(i);
-  for (let i = 0; i < text.length; i++) payload[keyword.length + 1 + i] = text.charCodeAt(i) & 0xff;
+  const payloads = entries.map(([keyword, text]) => {
+    const payload = new Uint8Array(keyword.length + 1 + text.length);
+    for (let i = 0; i < keyword.length; i++) payload[i] = keyword.charCodeAt(i);
+    for (let i = 0; i < text.length; i++) payload[keyword.length + 1 + i] = text.charCodeAt(i) & 0xff;
+    return payload;
+  });
   for (const chunk of list) {
-    if (chunk.type === 'IEND') parts.push(chunkBytes('tEXt', payload));
-    if ((chunk.type === 'tEXt' || chunk.type === 'iTXt') && isCardChunk(chunk.data)) continue;
+    if (chunk.type === 'IEND') for (const payload of payloads) parts.push(chunkBytes('tEXt', payload));
+    if ((chunk.type === 'tEXt' || chunk.type === 'iTXt' || chunk.type === 'zTXt') && isCardChunk(chunk.data)) continue;
     parts.push(bytes.subarray(chunk.start, chunk.end));
   }
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -117,9 +145,14 @@ export function withTextChunk(bytes: Uint8Array, keyword: string, text: string):
   return out;
 }
 
+/** The picture with one tEXt chunk; see `withTextChunks`. */
+export function withTextChunk(bytes: Uint8Array, keyword: string, text: string): Uint8Array | null {
+  return withTextChunks(bytes, [[keyword, text]]);
+}
+
 function isCardChunk(data: Uint8Array): boolean {
   const zero = data.indexOf(0);
-  return zero > 0 && (CARD_KEYWORDS as readonly string[]).includes(latin1(data.subarray(0, zero)));
+  return zero > 0 && (CARD_KEYWORDS as readonly string[]).includes(latin1(data.subarray(0, zero)).toLowerCase());
 }
 
 /** Base64 of the UTF-8 bytes of a text. */

@@ -1,21 +1,26 @@
 /**
  * Importing a character card as a local role (a tap on "导入角色卡", a file,
  * and the chat opens with the new role) and exporting a local role as a
- * version 2 card, as JSON or as a PNG carrying its avatar.
+ * card, as JSON or as a PNG carrying its avatar. The card is kept whole
+ * beside the role (client/lib/role-cards.ts) and given back on export.
  */
 import type { Role } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
 import { LocalStore, markHadData } from '../lib/store';
+import { choose } from '../lib/choice-dialog';
+import { readRoleCard, removeRoleCard, writeRoleCard } from '../lib/role-cards';
 import { avatarFromPicture, avatarPng, letterAvatar } from './character-card-avatar';
-import { type CardCharacter, cardOfRole, parseCardFile, pngWithCard, roleFieldsOf } from './character-card';
+import { cardOfRole, cardPrint, type ParsedCard, parseCardFile, pngWithCard, roleFieldsOf, NAME_MAX } from './character-card';
 import { bindOverlayClose, openOverlay, readPicked, toast } from './settings-modal';
 import { iconSvg } from './settings-icons';
 import { downloadFile } from './backup-download';
 import type { Listeners } from '../lib/listeners';
 
 export const LOCAL_ROLES_KEY = 'ai_local_roles_v1';
-const CATEGORIES = ['other', 'anime', 'real', 'game', 'market'];
 export const MAX_CARD_BYTES = 32 * 1024 * 1024;
+
+export const CARD_TOO_BIG = (mb: string) => `这张角色卡太大（约 ${mb} MB），超出了本机能保存的空间，无法导入`;
+export const STORE_FULL = '本地存储空间已满，无法导入角色。请删除部分聊天记录或角色后重试';
 
 function localRoles(): Role[] {
   return LocalStore.getJSON<unknown[]>(LOCAL_ROLES_KEY, []).filter(
@@ -30,49 +35,112 @@ function newRoleId(): string {
   return `local_${Date.now()}_${Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('')}`;
 }
 
-/** The avatar of an imported card: its own picture, else the PNG it came in, else a letter avatar. */
-async function importedAvatar(card: CardCharacter, file: Blob | null): Promise<string> {
-  if (card.picture.startsWith('data:image/')) {
-    const shrunk = await avatarFromPicture(card.picture);
+/** The avatar of an imported card: its own main picture, else the PNG it came in, else a letter avatar. */
+async function importedAvatar(card: ParsedCard, file: Blob | null): Promise<string> {
+  const picture = card.picture;
+  if (picture.kind === 'uri' && picture.uri.startsWith('data:image/')) {
+    const shrunk = await avatarFromPicture(picture.uri);
     if (shrunk) return shrunk;
-  } else if (/^https?:\/\//i.test(card.picture)) {
-    return card.picture;
+  } else if (picture.kind === 'uri') {
+    return picture.uri;
+  } else if (picture.kind === 'file') {
+    const shrunk = await avatarFromPicture(new Blob([picture.bytes as BlobPart], { type: picture.type }));
+    if (shrunk) return shrunk;
   }
-  if (file) {
+  if (file && (picture.kind === 'png' || picture.kind === 'none')) {
     const shrunk = await avatarFromPicture(file);
     if (shrunk) return shrunk;
   }
   return letterAvatar(card.name);
 }
 
+/**
+ * How much text the store still takes, found by writing a probe of halving
+ * sizes (only asked after a write was refused).
+ */
+function roomLeft(upTo: number): number {
+  const probe = 'vemo_probe_room';
+  let low = 0;
+  let high = upTo;
+  while (high - low > 4096) {
+    const mid = Math.floor((low + high) / 2);
+    if (LocalStore.setText(probe, 'x'.repeat(mid))) low = mid;
+    else high = mid;
+    LocalStore.remove(probe);
+  }
+  return low;
+}
+
+function storedSize(): number {
+  let n = 0;
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      n += key.length + (localStorage.getItem(key)?.length ?? 0);
+    }
+  } catch {
+    /* nothing to count */
+  }
+  return n;
+}
+
+/** Why a card could not be stored: too big for this device at all, or a store that is full of other things. */
+function refusalFor(cardText: number): string {
+  const capacity = storedSize() + roomLeft(cardText);
+  if (cardText >= capacity) return CARD_TOO_BIG((cardText / (1024 * 1024)).toFixed(1));
+  return STORE_FULL;
+}
+
 export type SaveOutcome = { ok: true; role: Role; pictureDropped: boolean } | { ok: false; error: string };
 
-/** Appends the role to the local roles; a full store keeps the role without its picture, or refuses. */
-export function saveImportedRole(card: CardCharacter, avatar: string): SaveOutcome {
+/**
+ * Saves an imported card as a role: a new one, or in the place of `replace`
+ * (its chats stay). A full store keeps the role without its picture, or
+ * refuses, saying whether the card itself is too big.
+ */
+export function saveImportedRole(card: ParsedCard, avatar: string, replace: Role | null = null): SaveOutcome {
   const fields = roleFieldsOf(card);
+  const id = replace?.id ?? newRoleId();
   const role: Role = {
-    id: newRoleId(),
-    name: fields.name,
+    ...(replace ?? {}),
+    id,
+    ...fields,
     system: false,
-    desc: fields.desc,
-    opening: fields.opening,
     avatar,
-    category: CATEGORIES.includes(fields.category) ? fields.category : 'other',
     isOwner: true,
     isPublic: false,
     isLocal: true,
+    card: card.stored.version,
+    cardPrint: cardPrint(card.stored),
   };
+  const previous = replace ? readRoleCard(replace.id) : null;
+  if (!writeRoleCard(id, card.stored)) {
+    return { ok: false, error: refusalFor(JSON.stringify(card.stored).length) };
+  }
   const list = localRoles();
-  if (LocalStore.setJSON(LOCAL_ROLES_KEY, [...list, role])) {
+  const at = replace ? list.findIndex((r) => r.id === replace.id) : -1;
+  const next = (r: Role) => (at >= 0 ? list.map((x, i) => (i === at ? r : x)) : [...list, r]);
+  if (LocalStore.setJSON(LOCAL_ROLES_KEY, next(role))) {
     markHadData();
     return { ok: true, role, pictureDropped: false };
   }
   const bare = { ...role, avatar: letterAvatar(role.name) };
-  if (LocalStore.setJSON(LOCAL_ROLES_KEY, [...list, bare])) {
+  if (LocalStore.setJSON(LOCAL_ROLES_KEY, next(bare))) {
     markHadData();
     return { ok: true, role: bare, pictureDropped: true };
   }
-  return { ok: false, error: '本地存储空间已满，无法导入角色。请删除部分角色或聊天记录后重试' };
+  // Nothing half-written: the card goes again, or the replaced role keeps its own.
+  if (previous) writeRoleCard(id, previous);
+  else removeRoleCard(id);
+  return { ok: false, error: STORE_FULL };
+}
+
+/** The local role the card was imported as before: the same card, or the same name and description. */
+export function sameCardRole(card: ParsedCard): Role | null {
+  const print = cardPrint(card.stored);
+  const fields = roleFieldsOf(card);
+  const roles = localRoles();
+  return roles.find((r) => r.cardPrint === print) ?? roles.find((r) => r.name === fields.name && r.desc === fields.desc) ?? null;
 }
 
 function showInChat(role: Role): void {
@@ -97,14 +165,33 @@ export async function importCard(file: File): Promise<Role | null> {
     toast(check.error, 'error');
     return null;
   }
+  const card = check.card;
+  let replace: Role | null = null;
+  const earlier = sameCardRole(card);
+  if (earlier) {
+    const answer = await choose(
+      '已有这个角色',
+      `「${earlier.name}」已经导入过了。要用这张角色卡替换它（聊天记录保留），还是两个都保留？`,
+      [
+        { value: 'replace', label: '替换', kind: 'primary' },
+        { value: 'both', label: '保留两个' },
+        { value: 'cancel', label: '取消' },
+      ],
+      'cancel',
+    );
+    if (answer === 'cancel') return null;
+    if (answer === 'replace') replace = earlier;
+  }
   const isPicture = bytes[0] === 0x89;
-  const avatar = await importedAvatar(check.card, isPicture ? file : null);
-  const saved = saveImportedRole(check.card, avatar);
+  const avatar = await importedAvatar(card, isPicture ? file : null);
+  const saved = saveImportedRole(card, avatar, replace);
   if (!saved.ok) {
     toast(saved.error, 'error');
     return null;
   }
-  toast(saved.pictureDropped ? '本地存储空间不足，已导入角色但头像被自动移除' : `已导入角色「${saved.role.name}」`, saved.pictureDropped ? 'warn' : 'success');
+  if (saved.pictureDropped) toast('本地存储空间不足，已导入角色但头像被自动移除', 'warn');
+  else if (card.nameCut) toast(`角色名太长，已保留前 ${NAME_MAX} 个字：「${saved.role.name}」`, 'warn');
+  else toast(replace ? `已替换角色「${saved.role.name}」` : `已导入角色「${saved.role.name}」`, 'success');
   showInChat(saved.role);
   return saved.role;
 }
@@ -113,14 +200,21 @@ function safeFileName(name: string): string {
   return (name.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_').trim() || 'role').slice(0, 60);
 }
 
+/** The role's card file: its kept card (with the person's edits) or one made from the role. */
+export async function exportRoleFile(role: Role, kind: 'json' | 'png'): Promise<Uint8Array | string | null> {
+  const stored = role.card ? readRoleCard(role.id) : null;
+  if (kind === 'json') return JSON.stringify(cardOfRole(role, stored), null, 2);
+  const png = await avatarPng(resolveAvatar(role.avatar), role.name);
+  return png ? pngWithCard(png, role, stored) : null;
+}
+
 async function exportRole(role: Role, kind: 'json' | 'png'): Promise<void> {
   if (kind === 'json') {
-    downloadFile(`${safeFileName(role.name)}.json`, 'application/json', JSON.stringify(cardOfRole(role), null, 2));
+    downloadFile(`${safeFileName(role.name)}.json`, 'application/json', (await exportRoleFile(role, 'json')) as string);
     toast('已导出角色卡');
     return;
   }
-  const png = await avatarPng(resolveAvatar(role.avatar), role.name);
-  const card = png ? pngWithCard(png, role) : null;
+  const card = (await exportRoleFile(role, 'png')) as Uint8Array | null;
   if (!card) {
     toast('导出失败，请改用 JSON 格式', 'error');
     return;

@@ -1,104 +1,161 @@
 /**
- * Character cards, the exchange format of role-play apps: version 2
- * ("chara_card_v2") and version 3 ("chara_card_v3") JSON, the older flat
- * cards, and PNG pictures carrying a card. A card becomes a local role and a
- * local role becomes a version 2 card.
+ * Character cards, the exchange format of role-play apps: version 1 (the
+ * flat fields), version 2 ("chara_card_v2") and version 3 ("chara_card_v3")
+ * JSON, PNG pictures carrying one, and version 3 archives (CHARX, a zip with
+ * card.json and its assets). A card is kept whole with the role it becomes
+ * and written back with only the fields the person edited changed, so that
+ * other apps get back what they gave.
  */
+import { unzipSync } from 'fflate';
 import type { Role } from '../lib/api/ai-chat-api';
-import { base64ToUtf8, CARD_KEYWORDS, isPng, readTextChunks, utf8ToBase64, withTextChunk } from './character-card-png';
+import { type CardVersion, cardData, isObject, type StoredCard, str, strList } from '../lib/role-cards';
 import { readJsonObject } from '../lib/json-object';
+import { base64ToUtf8, CARD_KEYWORDS, isPng, readTextChunks, utf8ToBase64, withTextChunks } from './character-card-png';
 
 export const CARD_ERRORS = {
-  notCard: '这不是角色卡文件（支持 JSON 或带角色信息的 PNG）',
+  notCard: '这不是角色卡文件（支持 JSON、CHARX 或带角色信息的 PNG）',
   broken: '角色卡内容已损坏，无法读取',
   noName: '角色卡缺少角色名称',
   version: '不支持此版本的角色卡',
   noCardInPng: '这张图片里没有角色卡信息',
 } as const;
 
-export const NAME_MAX = 40;
+/** Longest name a role keeps, in characters as people count them; a longer one is cut, and the person told. */
+export const NAME_MAX = 100;
 
-/** What a card says about its character (texts already trimmed of the card's frame). */
-export interface CardCharacter {
+/** Where the card's own picture is. */
+export type CardPicture =
+  | { kind: 'none' }
+  /** the picture the card came in ("ccdefault:" of a version 3 card, or any PNG card) */
+  | { kind: 'png' }
+  | { kind: 'uri'; uri: string }
+  /** a file of the CHARX archive it came in */
+  | { kind: 'file'; bytes: Uint8Array; type: string };
+
+export interface ParsedCard {
+  stored: StoredCard;
+  /** the name as the role keeps it (trimmed, cut at NAME_MAX) */
   name: string;
-  description: string;
-  personality: string;
-  scenario: string;
-  firstMessage: string;
-  systemPrompt: string;
-  /** a picture named by the card itself (a version 3 icon asset, or one kept by vemo) */
-  picture: string;
-  /** the category vemo kept, when the card came from vemo */
-  category: string;
+  nameCut: boolean;
+  picture: CardPicture;
 }
 
-export type CardCheck = { ok: true; card: CardCharacter } | { ok: false; error: string };
+export type CardCheck = { ok: true; card: ParsedCard } | { ok: false; error: string };
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** Splits into the characters people see (an emoji family is one). */
+function graphemes(text: string): string[] {
+  const Seg = (Intl as { Segmenter?: new (l?: string, o?: { granularity: string }) => { segment(t: string): Iterable<{ segment: string }> } }).Segmenter;
+  if (Seg) return Array.from(new Seg(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment);
+  return Array.from(text);
+}
 
-function fromFields(data: Record<string, unknown>): CardCheck {
-  const name = text(data.name).trim();
+/** The name a role keeps for a card's name. */
+export function roleName(cardName: string): { name: string; cut: boolean } {
+  const chars = graphemes(cardName.trim());
+  return chars.length > NAME_MAX ? { name: chars.slice(0, NAME_MAX).join(''), cut: true } : { name: chars.join(''), cut: false };
+}
+
+const PICTURE_URI = /^(data:image\/|https?:\/\/)/i;
+
+/** The card's main icon: the icon asset named "main", else the first icon (version 3); vemo's own copy otherwise. */
+function pictureOf(data: Record<string, unknown>, files: Map<string, Uint8Array> | null): CardPicture {
+  const assets = Array.isArray(data.assets) ? data.assets.filter(isObject) : [];
+  const icons = assets.filter((a) => str(a.type) === 'icon');
+  const icon = icons.find((a) => str(a.name) === 'main') ?? icons[0];
+  if (icon) {
+    const uri = str(icon.uri);
+    if (uri === 'ccdefault:') return { kind: 'png' };
+    if (PICTURE_URI.test(uri)) return { kind: 'uri', uri };
+    const embedded = /^embed(?:d)?ed:\/\/(.+)$/i.exec(uri);
+    const bytes = embedded && files ? files.get(embedded[1].replace(/^\/+/, '')) : undefined;
+    if (bytes) {
+      const ext = (str(icon.ext) || embedded![1].split('.').pop() || 'png').toLowerCase();
+      return { kind: 'file', bytes, type: ext === 'jpg' ? 'image/jpeg' : `image/${ext}` };
+    }
+  }
+  const ext = isObject(data.extensions) ? data.extensions : {};
+  const vemo = isObject(ext.vemo) ? ext.vemo : {};
+  const avatar = str(vemo.avatar);
+  return PICTURE_URI.test(avatar) ? { kind: 'uri', uri: avatar } : { kind: 'none' };
+}
+
+function checked(stored: StoredCard, files: Map<string, Uint8Array> | null = null): CardCheck {
+  const data = cardData(stored);
+  const { name, cut } = roleName(str(data.name));
   if (!name) return { ok: false, error: CARD_ERRORS.noName };
-  const ext = data.extensions && typeof data.extensions === 'object' ? (data.extensions as Record<string, unknown>) : {};
-  const vemo = ext.vemo && typeof ext.vemo === 'object' ? (ext.vemo as Record<string, unknown>) : {};
-  let picture = text(vemo.avatar);
-  if (!picture && Array.isArray(data.assets)) {
-    const icon = data.assets.find(
-      (a): a is Record<string, unknown> => !!a && typeof a === 'object' && (a as Record<string, unknown>).type === 'icon',
-    );
-    const uri = icon ? text(icon.uri) : '';
-    if (/^(data:image\/|https?:\/\/)/i.test(uri)) picture = uri;
-  }
-  if (picture && !/^(data:image\/|https?:\/\/)/i.test(picture)) picture = '';
-  return {
-    ok: true,
-    card: {
-      name: Array.from(name).slice(0, NAME_MAX).join(''),
-      description: text(data.description),
-      personality: text(data.personality),
-      scenario: text(data.scenario),
-      firstMessage: text(data.first_mes),
-      systemPrompt: text(data.system_prompt),
-      picture,
-      category: text(vemo.category),
-    },
-  };
+  return { ok: true, card: { stored, name, nameCut: cut, picture: pictureOf(data, files) } };
 }
 
-/** Reads a card from its JSON text (version 2, version 3, or the older flat form). */
-export function parseCardJson(json: string): CardCheck {
-  const card = readJsonObject(json);
-  if (card === 'unreadable') return { ok: false, error: CARD_ERRORS.broken };
-  if (card === 'other') return { ok: false, error: CARD_ERRORS.notCard };
+function fromObject(card: Record<string, unknown>, files: Map<string, Uint8Array> | null = null): CardCheck {
   if (typeof card.spec === 'string') {
-    if (card.spec !== 'chara_card_v2' && card.spec !== 'chara_card_v3') return { ok: false, error: CARD_ERRORS.version };
-    if (!card.data || typeof card.data !== 'object' || Array.isArray(card.data)) return { ok: false, error: CARD_ERRORS.broken };
-    return fromFields(card.data as Record<string, unknown>);
+    const version: CardVersion | null = card.spec === 'chara_card_v2' ? 'v2' : card.spec === 'chara_card_v3' ? 'v3' : null;
+    if (!version) return { ok: false, error: CARD_ERRORS.version };
+    if (!isObject(card.data)) return { ok: false, error: CARD_ERRORS.broken };
+    return checked({ version, card }, files);
   }
-  // The older flat cards: the fields stand at the top.
-  if ('name' in card && ['description', 'personality', 'first_mes', 'scenario'].some((k) => typeof card[k] === 'string')) {
-    return fromFields(card);
+  // Version 1: the fields stand at the top.
+  if ('name' in card && ['description', 'personality', 'first_mes', 'scenario', 'mes_example'].some((k) => typeof card[k] === 'string')) {
+    return checked({ version: 'v1', card });
   }
   return { ok: false, error: CARD_ERRORS.notCard };
 }
 
-/** Reads the card a PNG carries ("ccv3" preferred over "chara"). */
+/** Reads a card from its JSON text. */
+export function parseCardJson(json: string): CardCheck {
+  const card = readJsonObject(json);
+  if (card === 'unreadable') return { ok: false, error: CARD_ERRORS.broken };
+  if (card === 'other') return { ok: false, error: CARD_ERRORS.notCard };
+  return fromObject(card);
+}
+
+/**
+ * Reads the card a PNG carries: "ccv3" first, and "chara" when there is no
+ * readable version 3 card beside it (tools write both; an old tool may have
+ * left a broken "ccv3").
+ */
 export function parseCardPng(bytes: Uint8Array): CardCheck {
   const texts = readTextChunks(bytes);
   if (!texts) return { ok: false, error: CARD_ERRORS.broken };
+  let failure: CardCheck | null = null;
   for (const keyword of CARD_KEYWORDS) {
-    const raw = texts.get(keyword);
-    if (raw === undefined) continue;
-    const json = base64ToUtf8(raw);
-    if (json === null) return { ok: false, error: CARD_ERRORS.broken };
-    return parseCardJson(json);
+    for (const raw of texts.get(keyword) ?? []) {
+      const json = base64ToUtf8(raw) ?? (raw.trimStart().startsWith('{') ? raw : null);
+      const check: CardCheck = json === null ? { ok: false, error: CARD_ERRORS.broken } : parseCardJson(json);
+      if (check.ok) return check.card.picture.kind === 'none' ? { ok: true, card: { ...check.card, picture: { kind: 'png' } } } : check;
+      failure ??= check;
+    }
   }
-  return { ok: false, error: CARD_ERRORS.noCardInPng };
+  return failure ?? { ok: false, error: CARD_ERRORS.noCardInPng };
 }
 
-/** Reads a picked file's bytes as a card, by content (PNG signature) rather than by name. */
+const isZip = (bytes: Uint8Array) => bytes.length > 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+
+/** Reads a CHARX archive: its card.json, with the files its assets name. */
+export function parseCardArchive(bytes: Uint8Array): CardCheck {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(bytes);
+  } catch {
+    return { ok: false, error: CARD_ERRORS.broken };
+  }
+  const cardFile = files['card.json'];
+  if (!cardFile) return { ok: false, error: CARD_ERRORS.notCard };
+  let json: string;
+  try {
+    json = new TextDecoder('utf-8', { fatal: true }).decode(cardFile);
+  } catch {
+    return { ok: false, error: CARD_ERRORS.broken };
+  }
+  const card = readJsonObject(json);
+  if (card === 'unreadable') return { ok: false, error: CARD_ERRORS.broken };
+  if (card === 'other') return { ok: false, error: CARD_ERRORS.notCard };
+  return fromObject(card, new Map(Object.entries(files)));
+}
+
+/** Reads a picked file's bytes as a card, by content (PNG or zip signature) rather than by name. */
 export function parseCardFile(bytes: Uint8Array): CardCheck {
   if (isPng(bytes)) return parseCardPng(bytes);
+  if (isZip(bytes)) return parseCardArchive(bytes);
   let json: string;
   try {
     json = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -108,33 +165,64 @@ export function parseCardFile(bytes: Uint8Array): CardCheck {
   return parseCardJson(json);
 }
 
-function fill(template: string, name: string): string {
-  return template.replace(/\{\{\s*char\s*\}\}|<BOT>/gi, name).replace(/\{\{\s*user\s*\}\}|<USER>/gi, '你');
-}
+const CATEGORIES = ['other', 'anime', 'real', 'game', 'market'];
 
-/** The persona a role keeps: the card's system prompt, description, personality and scenario. */
-export function personaOf(card: CardCharacter): string {
-  const parts = [
-    card.systemPrompt.trim(),
-    card.description.trim(),
-    card.personality.trim() ? '性格：' + card.personality.trim() : '',
-    card.scenario.trim() ? '场景：' + card.scenario.trim() : '',
-  ].filter(Boolean);
-  return fill(parts.join('\n\n'), card.name);
-}
-
-/** The role's fields drawn from a card (the id, avatar and flags are added when it is saved). */
-export function roleFieldsOf(card: CardCharacter): { name: string; desc: string; opening: string; category: string } {
+/** The role's own fields drawn from a card (the id, avatar and flags are added when it is saved). Placeholders stay. */
+export function roleFieldsOf(card: ParsedCard): Pick<Role, 'name' | 'desc' | 'opening' | 'category' | 'greetings' | 'intro' | 'tags' | 'creator'> {
+  const data = cardData(card.stored);
+  const ext = isObject(data.extensions) ? data.extensions : {};
+  const vemo = isObject(ext.vemo) ? ext.vemo : {};
+  const category = str(vemo.category);
+  const tags = Array.isArray(data.tags) ? strList(data.tags) : str(data.tags).split(/[\s,，]+/).filter(Boolean);
   return {
     name: card.name,
-    desc: personaOf(card),
-    opening: fill(card.firstMessage.trim(), card.name),
-    category: card.category || 'other',
+    desc: str(data.description),
+    opening: str(data.first_mes),
+    category: CATEGORIES.includes(category) ? category : 'other',
+    greetings: strList(data.alternate_greetings),
+    intro: str(data.creator_notes),
+    tags,
+    creator: str(data.creator),
   };
 }
 
-/** A local role as a version 2 card; vemo's own fields ride in `extensions.vemo`. */
-export function cardOfRole(role: Role): Record<string, unknown> {
+/** A short fingerprint of a card's text (FNV-1a), to notice the same card imported again. */
+export function cardPrint(stored: StoredCard): string {
+  const text = JSON.stringify(stored.card);
+  let h1 = 0x811c9dc5;
+  let h2 = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 0x01000193);
+    h2 = Math.imul(h2 ^ c, 0x5bd1e995);
+  }
+  return (h1 >>> 0).toString(36) + (h2 >>> 0).toString(36) + text.length.toString(36);
+}
+
+function clone<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/**
+ * The role as a card. A role that came from a card gives that card back,
+ * with only the fields the person changed here written over; one made in
+ * vemo becomes a version 2 card, vemo's own fields in `extensions.vemo`.
+ */
+export function cardOfRole(role: Role, stored: StoredCard | null): Record<string, unknown> {
+  if (stored) {
+    const card = clone(stored.card);
+    const data = stored.version === 'v1' ? card : (card.data as Record<string, unknown>);
+    const before = roleFieldsOf({ stored, name: roleName(str(data.name)).name, nameCut: false, picture: { kind: 'none' } });
+    if (role.name !== before.name) data.name = role.name;
+    if (role.desc !== before.desc) data.description = role.desc;
+    if (role.opening !== before.opening) data.first_mes = role.opening;
+    if (role.greetings && JSON.stringify(role.greetings) !== JSON.stringify(before.greetings)) data.alternate_greetings = role.greetings;
+    if (stored.version !== 'v1' && role.category && role.category !== before.category && role.category !== 'market') {
+      const ext = isObject(data.extensions) ? data.extensions : (data.extensions = {});
+      ext.vemo = { ...(isObject(ext.vemo) ? ext.vemo : {}), category: role.category };
+    }
+    return card;
+  }
   const vemo: Record<string, unknown> = { category: role.category || 'other' };
   if (typeof role.avatar === 'string' && role.avatar.startsWith('data:image/')) vemo.avatar = role.avatar;
   return {
@@ -147,23 +235,36 @@ export function cardOfRole(role: Role): Record<string, unknown> {
       scenario: '',
       first_mes: role.opening || '',
       mes_example: '',
-      creator_notes: '',
+      creator_notes: role.intro || '',
       system_prompt: '',
       post_history_instructions: '',
-      alternate_greetings: [],
-      tags: [],
-      creator: '',
+      alternate_greetings: role.greetings ?? [],
+      tags: role.tags ?? [],
+      creator: role.creator || '',
       character_version: '',
       extensions: { vemo },
     },
   };
 }
 
-/** A PNG picture with the role's card in its "chara" chunk; null when the picture is not a PNG. */
-export function pngWithCard(png: Uint8Array, role: Role): Uint8Array | null {
-  const card = cardOfRole(role);
-  // The PNG itself is the picture: the kept copy of the avatar is left out.
-  const ext = (card.data as { extensions: { vemo: Record<string, unknown> } }).extensions.vemo;
-  delete ext.avatar;
-  return withTextChunk(png, 'chara', utf8ToBase64(JSON.stringify(card)));
+/**
+ * A PNG picture carrying the role's card: a version 3 card in "ccv3" with a
+ * version 2 reading of it in "chara" for older apps; other cards in
+ * "chara". Null when the picture is not a PNG.
+ */
+export function pngWithCard(png: Uint8Array, role: Role, stored: StoredCard | null): Uint8Array | null {
+  const card = cardOfRole(role, stored);
+  if (!stored) {
+    // The PNG itself is the picture: the kept copy of the avatar is left out.
+    const vemo = ((card.data as Record<string, unknown>).extensions as Record<string, Record<string, unknown>>).vemo;
+    delete vemo.avatar;
+  }
+  const chunks: Array<[string, string]> = [];
+  if (card.spec === 'chara_card_v3') {
+    chunks.push(['ccv3', utf8ToBase64(JSON.stringify(card))]);
+    chunks.push(['chara', utf8ToBase64(JSON.stringify({ ...card, spec: 'chara_card_v2', spec_version: '2.0' }))]);
+  } else {
+    chunks.push(['chara', utf8ToBase64(JSON.stringify(card))]);
+  }
+  return withTextChunks(png, chunks);
 }

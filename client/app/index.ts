@@ -1,4 +1,4 @@
-import '../lib/globals';
+import type {} from '../lib/globals';
 import { Screen } from '../lib/listeners';
 import { ConfirmDialog } from './confirm-dialog';
 import { TabBar } from './tab-shell';

@@ -1,4 +1,4 @@
-import '../lib/globals';
+import type {} from '../lib/globals';
 import type { AuthApi } from '../lib/api/auth-api';
 import { api } from './api-client';
 import { login, me, register, sendCode, updateProfile } from './account-requests';

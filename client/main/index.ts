@@ -1,4 +1,4 @@
-import '../lib/globals';
+import type {} from '../lib/globals';
 import { Listeners } from '../lib/listeners';
 import type { AppApi } from '../lib/api/app-api';
 import { installHeightSync } from './app-height';
@@ -37,9 +37,14 @@ const App: AppApi = {
   onUserChange: () => {},
 };
 
+/**
+ * The page-ready moment: once the document is read and every module script has
+ * run (module scripts run before DOMContentLoaded, while the document is already
+ * "interactive"), so that each module has registered its start.
+ */
 function onPageReady(run: () => void): void {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
-  else setTimeout(run, 0);
+  if (document.readyState === 'complete') setTimeout(run, 0);
+  else document.addEventListener('DOMContentLoaded', run, { once: true });
 }
 
 onPageReady(() => {

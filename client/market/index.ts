@@ -1,4 +1,4 @@
-import '../lib/globals';
+import type {} from '../lib/globals';
 import type { MarketApi } from '../lib/api/market-api';
 import { byId } from '../lib/dom';
 import { whenReady } from '../lib/when-ready';

@@ -9,6 +9,7 @@ import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, toast } from '../lib/community-call';
 import { chatListTime, chatMillis } from '../lib/chat-time';
 import { avatarFor } from '../lib/view-parts';
+import { isMuted } from '../lib/mutes';
 
 interface LastMessage {
   content?: string;
@@ -71,8 +72,8 @@ export function lastLineOf(entry: ChatEntry): string {
   return `${last.from_name}：${text}`;
 }
 
-function countBadge(n: number): HTMLElement {
-  return el('span', 'msg-count', n > 99 ? '99+' : String(n));
+function countBadge(n: number, muted: boolean): HTMLElement {
+  return el('span', 'msg-count' + (muted ? ' muted' : ''), n > 99 ? '99+' : String(n));
 }
 
 function row(entry: ChatEntry, open: (entry: ChatEntry) => void): HTMLElement {
@@ -97,7 +98,8 @@ function row(entry: ChatEntry, open: (entry: ChatEntry) => void): HTMLElement {
   const side = el('div', 'conv-side');
   side.append(el('span', 'conv-time', chatListTime(entry.last?.created_at ?? (entry.at || null))));
   const unread = Number(entry.unread) || 0;
-  if (unread > 0) side.append(countBadge(unread));
+  const muted = group ? isMuted('group', Number(entry.group?.id)) : isMuted('dm', Number(entry.user?.id));
+  if (unread > 0) side.append(countBadge(unread, muted));
   item.append(avatar, body, side);
   item.addEventListener('click', () => open(entry));
   return item;

@@ -1,4 +1,4 @@
-import '../lib/globals';
+import type {} from '../lib/globals';
 import type { MessageApi } from '../lib/api/message-api';
 import { whenReady } from '../lib/when-ready';
 import { MessageScreen } from './message-list';

@@ -7,6 +7,7 @@
  */
 import type { LiveEvent } from '../lib/api/auth-api';
 import type { SocialMessage } from '../lib/api/social-api';
+import { isMuted } from '../lib/mutes';
 import { call, hasCommunity, toast } from '../lib/community-call';
 import { appendMessage } from './chat-render';
 import { closeChat, flushChatOutbox, openChat, openDM, openGroup, refreshBadge, reloadOpenChat } from './chats';
@@ -51,6 +52,7 @@ function onDirect(event: LiveEvent): void {
   }
   if (mine) return;
   refreshBadge();
+  if (isMuted('dm', partner)) return;
   const name = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
   const avatar = typeof message.from_avatar === 'string' ? message.from_avatar : '';
   showMessageBanner({
@@ -89,6 +91,8 @@ function onGroup(event: LiveEvent): void {
     const entry = state.groups.find((g) => Number(g.id) === groupId);
     const groupName = (entry && typeof entry.name === 'string' && entry.name) || (typeof event.group_name === 'string' && event.group_name) || '群聊';
     const from = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
+    // A muted group stays quiet, unless someone named the person.
+    if (isMuted('group', groupId) && !mentioned) return;
     showMessageBanner({
       title: groupName,
       text: (mentioned ? '[有人@我] ' : '') + `${from}：${messageText(message)}`,

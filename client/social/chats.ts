@@ -186,7 +186,7 @@ async function deliver(entry: OutboxEntry): Promise<void> {
   if (node) showSending(node);
   let result;
   try {
-    result = await call(entry.kind === 'dm' ? 'messages' : 'groups', 'send', { method: 'POST', body: entry.body });
+    result = await call(entry.kind === 'dm' ? 'messages' : 'groups', 'send', { method: 'POST', body: entry.body, requestKey: entry.id });
   } catch {
     result = null;
   } finally {

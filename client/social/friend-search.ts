@@ -1,4 +1,5 @@
 import { byId, el } from '../lib/dom';
+import { personMenu } from './social-safety';
 import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin } from '../lib/community-call';
 import { friendAction } from './friend-actions';
@@ -47,6 +48,19 @@ async function addFriend(user: UserSummary, button: HTMLButtonElement): Promise<
   redrawFriendSearch();
 }
 
+/** The "⋯" of a search result: report or block without opening the page. */
+function moreButton(user: UserSummary): HTMLButtonElement {
+  const more = el('button', 'icon-btn row-more');
+  more.type = 'button';
+  more.setAttribute('aria-label', `更多：举报、拉黑 ${user.nickname || '用户'}`);
+  more.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="5" cy="12" r="1.4"/><circle cx="12" cy="12" r="1.4"/><circle cx="19" cy="12" r="1.4"/></svg>';
+  more.addEventListener('click', (event) => {
+    event.stopPropagation();
+    personMenu(user);
+  });
+  return more;
+}
+
 function waiting(text: string): HTMLButtonElement {
   const button = smallButton(text, 'ghost', () => {});
   button.disabled = true;
@@ -61,7 +75,7 @@ function resultRow(user: UserSummary, selfId: number | null): HTMLElement {
   const id = Number(user.id);
   const { friends, incoming, outgoing } = state.friendsData;
   if (friends.some((f) => Number(f.id) === id)) {
-    return userRow(user, null, smallButton('发消息', 'primary', () => links.openDM(user)));
+    return userRow(user, null, smallButton('发消息', 'primary', () => links.openDM(user)), moreButton(user));
   }
   if (incoming.some((f) => Number(f.id) === id)) {
     return userRow(
@@ -72,10 +86,11 @@ function resultRow(user: UserSummary, selfId: number | null): HTMLElement {
         if (await friendAction('accept', user, { acceptedText: '已互为好友' })) await loadAll({ quiet: true });
         redrawFriendSearch();
       }),
+      moreButton(user),
     );
   }
-  if (outgoing.some((f) => Number(f.id) === id)) return userRow(user, null, waiting('已请求'));
-  return userRow(user, null, smallButton('加好友', 'primary', (button) => void addFriend(user, button)));
+  if (outgoing.some((f) => Number(f.id) === id)) return userRow(user, null, waiting('已请求'), moreButton(user));
+  return userRow(user, null, smallButton('加好友', 'primary', (button) => void addFriend(user, button)), moreButton(user));
 }
 
 /** The results last found, drawn again with what the friend lists now say. */

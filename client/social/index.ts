@@ -1,4 +1,4 @@
-import '../lib/globals';
+import type {} from '../lib/globals';
 import type { SocialApi, UserSummary } from '../lib/api/social-api';
 import { byId } from '../lib/dom';
 import { whenReady } from '../lib/when-ready';
@@ -9,6 +9,7 @@ import { bindFriendSearch } from './friend-search';
 import { loadAll, setFriendTab } from './friends';
 import { addGroupMember, openCreateGroup, openGroupMembers } from './group-dialogs';
 import { bindPersonView, openPerson } from './person-view';
+import { bindSocialSafety } from './social-safety';
 import { initGuestbookComposer, initGuestbookModal, loadGuestbook, openGuestbookModal } from './guestbook';
 import { links, state, type FriendTab } from './social-state';
 
@@ -34,6 +35,7 @@ class SocialScreen extends Screen {
     listeners.on(byId('friendGroupBtn'), 'click', openCreateGroup);
     listeners.on(byId('groupAddBtn'), 'click', addGroupMember);
     bindFriendSearch(listeners);
+    bindSocialSafety(listeners);
     bindChatViews(listeners);
     initGuestbookComposer(listeners);
     initGuestbookModal(listeners);

@@ -12,12 +12,15 @@ import { friendAction, type FriendAction } from './friend-actions';
 import { avatarFor, emptyState, statusLine } from './view-parts';
 import { links, state } from './social-state';
 import type { Listeners } from '../lib/listeners';
+import { personLinks } from './social-safety';
 
 type Relation = 'self' | 'friend' | 'incoming' | 'outgoing' | 'none';
 
 interface PersonPage {
   user: UserSummary & { bio?: string; mailbox_masked?: string };
   relation: Relation;
+  /** The viewer blocked this person: their posts are not shown, the page offers 解除拉黑. */
+  blocked?: boolean;
   posts: { id: number; content?: string; images?: string[]; created_at?: number; likes?: number; comment_count?: number }[];
 }
 
@@ -109,10 +112,13 @@ function draw(page: PersonPage): void {
   const second = ['#' + String(user.disp_no ?? '?'), user.mailbox_masked].filter(Boolean).join(' · ');
   head.append(avatarFor(user.avatar, name, 'avatar person-avatar'), el('div', 'person-name', name), el('div', 'person-uid', second));
   head.append(el('div', 'person-bio' + (user.bio ? '' : ' empty'), user.bio || '这个人还没有写简介'));
-  head.append(actions(page));
-  const posts = page.posts.length
-    ? page.posts.map(postCard)
-    : [emptyState('note', '还没有公开动态', page.relation === 'self' ? '发一条动态，它会出现在这里' : 'TA 发布的动态会出现在这里')];
+  if (!page.blocked) head.append(actions(page));
+  if (page.relation !== 'self') head.append(personLinks(user, page.blocked === true));
+  const posts = page.blocked
+    ? [emptyState('note', '你已拉黑 TA', '解除拉黑后才能看到 TA 的动态')]
+    : page.posts.length
+      ? page.posts.map(postCard)
+      : [emptyState('note', '还没有公开动态', page.relation === 'self' ? '发一条动态，它会出现在这里' : 'TA 发布的动态会出现在这里')];
   body(head, el('div', 'section-title', '公开动态'), ...posts);
 }
 
@@ -142,7 +148,7 @@ export async function openPerson(user: UserSummary): Promise<void> {
     body(emptyState('alert', errorText(result, '加载失败'), '请稍后重试'));
     return;
   }
-  draw({ user: json.user, relation: json.relation, posts: Array.isArray(json.posts) ? json.posts : [] });
+  draw({ user: json.user, relation: json.relation, blocked: json.blocked === true, posts: Array.isArray(json.posts) ? json.posts : [] });
 }
 
 /** The page shown is of this person: read it again (a request, an answer or a removal changed where the two stand). */

@@ -175,7 +175,7 @@ describe('the user search', () => {
     await search('   ');
     expect(calls).toEqual([]);
     expect($('friendSearchResults').textContent).toBe('输入关键词搜索用户');
-    const lists = { friends: [BOB, CAT], incoming: [] as unknown[], outgoing: [] as unknown[] };
+    const lists: Record<string, unknown[]> = { friends: [BOB, CAT], incoming: [], outgoing: [] };
     let addAnswer = 'accepted';
     handler = (r, a) => {
       if (a === 'search') return { ok: true, list: [ME, BOB, DAN, EVE] };

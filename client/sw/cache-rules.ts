@@ -5,13 +5,18 @@
 export const CACHE_NAME = 'vemo-v3';
 export const OFFLINE_PAGE = '/offline.html';
 
-/** Pre-cached at installation, as one batch. */
+/** Written in by the build: the shared chunks that the `main`, `app` and `ai-chat` modules import. */
+declare const VEMO_SHELL_CHUNKS: string[] | undefined;
+const SHELL_CHUNKS: string[] = typeof VEMO_SHELL_CHUNKS === 'undefined' ? [] : VEMO_SHELL_CHUNKS;
+
+/** Pre-cached at installation, as one batch; a module goes with the chunks it imports. */
 export const PRECACHE = [
   '/',
   '/css/style.css',
   '/modules/main.js',
   '/modules/app.js',
   '/modules/ai-chat.js',
+  ...SHELL_CHUNKS,
   '/manifest.json',
   '/images/vemo.jpg',
   OFFLINE_PAGE,

@@ -8,7 +8,32 @@
  */
 import http from 'node:http';
 import type { FastifyServerFactory, FastifyServerOptions } from 'fastify';
+import type { Socket } from 'node:net';
+import { addressKey } from './client-address';
 import type { Settings } from './settings';
+
+/**
+ * Closes a new connection at once when its client address (IPv6 by its /64)
+ * already holds `cap`: one client cannot take the slots every other client
+ * needs, with live sockets, slow headers or bodies that never finish.
+ */
+export function capConnectionsPerAddress(server: http.Server, cap: number): void {
+  const held = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = addressKey(socket.remoteAddress ?? 'unknown');
+    const count = (held.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    held.set(address, count);
+    socket.once('close', () => {
+      const left = (held.get(address) ?? 1) - 1;
+      if (left > 0) held.set(address, left);
+      else held.delete(address);
+    });
+  });
+}
 
 export function limitedServerOptions(settings: Pick<Settings, 'serverLimits' | 'trustProxy'>): Pick<
   FastifyServerOptions,
@@ -26,6 +51,8 @@ export function limitedServerOptions(settings: Pick<Settings, 'serverLimits' | '
       handler,
     );
     server.maxConnections = maxConnections;
+    // Behind a trusted proxy every connection comes from the proxy, which keeps its own limits.
+    if (!settings.trustProxy) capConnectionsPerAddress(server, settings.serverLimits.connectionsPerAddress);
     return server;
   };
   return {

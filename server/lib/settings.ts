@@ -17,6 +17,8 @@ export interface Settings {
   communityS3: CommunityS3Settings;
   /** How the community server uses a PostgreSQL database: a pooler in front, read replicas. */
   communityPg: CommunityPgSettings;
+  /** The community database's pool and time limits, on every engine. */
+  communityDbLimits: CommunityDbLimits;
   pemuKey: string;
   guestDomain: string;
   qqDomain: string;
@@ -64,6 +66,12 @@ export interface ServerLimits {
   maxConnections: number;
   /** Picture uploads read at the same time; more are answered "busy". */
   uploadsInFlight: number;
+  /** Open connections of one client address (the connection's peer; not behind a trusted proxy, whose own limits hold). */
+  connectionsPerAddress: number;
+  /** Live pages (WebSockets) of one session; a newer one closes the oldest. */
+  liveSocketsPerSession: number;
+  /** Live sockets of one client address. */
+  liveSocketsPerAddress: number;
 }
 
 export interface AllowanceSettings {
@@ -121,8 +129,8 @@ export interface CommunityS3Settings {
 }
 
 export interface CommunityPgSettings {
-  /** Name statements so that each connection plans them once; off through a pooler in transaction mode (PgBouncer before 1.21). */
-  namedStatements: boolean;
+  /** Name statements so that each connection plans them once; unset: on, but off when a pooler answers at the database's URL. */
+  namedStatements: boolean | undefined;
   /** Where the change listener connects (LISTEN needs the server itself, not a pooler in transaction mode); empty: the database's URL. */
   listen: string;
   /** Read replicas (postgres:// URLs) for the reads every page repeats; empty: every read on the primary. */
@@ -131,6 +139,17 @@ export interface CommunityPgSettings {
   readMaxLagMs: number;
   /** After a person writes, their reads stay on the primary this long (they read their own write). */
   readYourWritesMs: number;
+}
+
+export interface CommunityDbLimits {
+  /** Connections of the pool (PostgreSQL, MySQL). */
+  poolSize: number;
+  /** Longest wait for a free connection of the pool, ms. */
+  connectWaitMs: number;
+  /** A statement running longer is cancelled by the database, ms (0: no limit). */
+  statementTimeoutMs: number;
+  /** A statement waiting longer for a lock is cancelled, ms (0: no limit). */
+  lockTimeoutMs: number;
 }
 
 export interface SmtpSettings {
@@ -241,13 +260,20 @@ export function loadSettings(env: Env = process.env): Settings {
       pathStyle: flag(env, 'VEMO_COMMUNITY_S3_PATH_STYLE', text(env, 'VEMO_COMMUNITY_S3_ENDPOINT', '') !== ''),
     },
     communityPg: {
-      namedStatements: flag(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', true),
+      namedStatements: text(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', '') === '' ? undefined : flag(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', true),
       listen: text(env, 'VEMO_COMMUNITY_DB_LISTEN', ''),
       read: text(env, 'VEMO_COMMUNITY_DB_READ', '')
         .split(/[\s,]+/)
         .filter(Boolean),
       readMaxLagMs: int(env, 'VEMO_COMMUNITY_DB_READ_MAX_LAG_MS', 2000),
       readYourWritesMs: int(env, 'VEMO_COMMUNITY_DB_READ_YOUR_WRITES_MS', 5000),
+    },
+    // Well under the page's own 30 s: a request held up in the database is answered "busy" while the page still waits.
+    communityDbLimits: {
+      poolSize: int(env, 'VEMO_COMMUNITY_DB_POOL', 10),
+      connectWaitMs: int(env, 'VEMO_COMMUNITY_DB_CONNECT_WAIT_MS', 3000),
+      statementTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS', 5000),
+      lockTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS', 3000),
     },
     pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
     guestDomain: text(env, 'VEMO_GUEST_DOMAIN', 'guest.vemo.local'),
@@ -306,6 +332,9 @@ export function loadSettings(env: Env = process.env): Settings {
       keepAliveTimeoutMs: int(env, 'VEMO_KEEP_ALIVE_TIMEOUT_MS', 5_000),
       maxConnections: int(env, 'VEMO_MAX_CONNECTIONS', 2_000),
       uploadsInFlight: int(env, 'VEMO_UPLOADS_IN_FLIGHT', 16),
+      connectionsPerAddress: int(env, 'VEMO_CONNECTIONS_PER_ADDRESS', 200),
+      liveSocketsPerSession: int(env, 'VEMO_LIVE_SOCKETS_PER_SESSION', 4),
+      liveSocketsPerAddress: int(env, 'VEMO_LIVE_SOCKETS_PER_ADDRESS', 32),
     },
     allowances: {
       aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 60),

@@ -189,7 +189,8 @@ describe('character cards', () => {
     await page.waitForFunction(() => document.getElementById('tabBar')?.getAttribute('data-active') === 'ai');
     const roles = await page.evaluate(() => JSON.parse(localStorage.getItem('ai_local_roles_v1') ?? '[]'));
     expect(roles).toHaveLength(1);
-    expect(roles[0]).toMatchObject({ name: '林夕', desc: '林夕是海边的画家。\n\n性格：安静', opening: '你好，你。', isLocal: true, system: false });
+    // The card's fields are kept as written, placeholders too; they are filled when the role speaks.
+    expect(roles[0]).toMatchObject({ name: '林夕', desc: '{{char}}是海边的画家。', opening: '你好，{{user}}。', isLocal: true, system: false, card: 'v2' });
     expect(roles[0].avatar).toMatch(/^data:image\/jpeg;base64,/);
     const size = await page.evaluate(
       (src) => new Promise<number[]>((r) => { const i = new Image(); i.onload = () => r([i.naturalWidth, i.naturalHeight]); i.src = src; }),
@@ -206,7 +207,7 @@ describe('character cards', () => {
     const exported = await download(page, () => page.click('#cardExportList button[data-kind="png"]'));
     expect(exported.name).toBe('林夕.png');
     const json = await download(page, () => page.click('#cardExportList button[data-kind="json"]'));
-    expect(JSON.parse(json.bytes.toString())).toMatchObject({ spec: 'chara_card_v2', data: { name: '林夕', first_mes: '你好，你。' } });
+    expect(JSON.parse(json.bytes.toString())).toEqual(card);
     await page.close();
 
     const other = await openSettings();

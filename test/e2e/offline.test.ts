@@ -26,7 +26,12 @@ beforeAll(async () => {
   await page.waitForFunction(
     async () => {
       const keys = (await (await caches.open('vemo-v3')).keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search);
-      return ['/css/style.css?v=19', '/modules/market.js', '/modules/message.js', '/config.js', '/offline.html'].every((k) => keys.includes(k));
+      // The shared chunks the modules import come with them.
+      const chunks = performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.startsWith('/modules/chunks/'));
+      return ['/css/style.css?v=19', '/modules/market.js', '/modules/message.js', '/config.js', '/offline.html', ...chunks].every((k) => keys.includes(k));
     },
     null,
     { timeout: 20_000, polling: 200 },

@@ -21,6 +21,8 @@ const LIMITS = {
   VEMO_REQUEST_TIMEOUT_MS: '2000',
   VEMO_HEADERS_TIMEOUT_MS: '1000',
   VEMO_MAX_CONNECTIONS: String(CAP),
+  // The process's own cap is what is tried here; every connection comes from one address.
+  VEMO_CONNECTIONS_PER_ADDRESS: '100000',
 };
 
 const SERVERS: [string, string, (port: number) => Record<string, string>, string][] = [

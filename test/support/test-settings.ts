@@ -9,6 +9,8 @@ import { join } from 'node:path';
 export const ONE_ADDRESS_QUOTAS = {
   VEMO_CODE_MAILS_PER_CLIENT: '100000',
   VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
+  VEMO_CONNECTIONS_PER_ADDRESS: '100000',
+  VEMO_LIVE_SOCKETS_PER_ADDRESS: '100000',
 };
 
 /** The data folder given, which stays, or a new temporary one named from `prefix`, which `remove` deletes. */

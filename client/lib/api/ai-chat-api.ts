@@ -15,6 +15,19 @@ export interface Role {
   isLocal?: boolean;
   /** The market entry's id as the server gave it (older roles keep it as text). */
   marketId?: string | number;
+  /** Further greetings a new chat can be swiped to (a card's alternate greetings). */
+  greetings?: string[];
+  /** What the role's page introduces it with (a card's creator notes, a market entry's description). */
+  intro?: string;
+  tags?: string[];
+  /** Who made it (a card's creator, a market entry's owner). */
+  creator?: string;
+  /** The role keeps the card it was imported from, whole (client/lib/role-cards.ts). */
+  card?: 'v1' | 'v2' | 'v3';
+  /** Fingerprint of that card, to notice the same card imported again. */
+  cardPrint?: string;
+  /** Most characters of lorebook text one request carries; absent: the card's own budget or the default. */
+  loreBudget?: number;
 }
 
 export interface ChatMessage {
@@ -30,8 +43,10 @@ export interface ChatMessage {
   /** Every answer a regenerated reply has had, oldest first; `text` is `versions[version]`. */
   versions?: string[];
   version?: number;
-  /** A picture sent with the person's message (a data: URL, shrunk on the device). */
+  /** A picture sent with the person's message (a data: URL, shrunk on the device): the first, when there are several. */
   image?: string;
+  /** Every picture of a message with more than one, in order (`image` is the first). */
+  images?: string[];
 }
 
 export interface Provider {
@@ -58,6 +73,9 @@ export interface MarketRoleItem {
   system_prompt?: string;
   description?: string;
   avatar?: string;
+  greeting?: string;
+  tags?: string;
+  owner_name?: string;
   [field: string]: unknown;
 }
 

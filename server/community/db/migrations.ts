@@ -381,6 +381,22 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
       },
     },
 
+    '0010_request_keys': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('request_keys')
+          .addColumn('key_hash', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('answer', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('request_keys_created').on('request_keys').column('created_at').execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('request_keys').execute();
+      },
+    },
+
     /**
      * Messaging as people know it: pictures, replies and recalls on direct
      * and group messages, system lines in groups, each member's read position
@@ -389,7 +405,7 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
      * online. Old rows read as before: text messages, not recalled; every
      * member has read what was there (nothing old turns up as unread).
      */
-    '0010_messaging': {
+    '0011_messaging': {
       async up(untyped: Db) {
         const db = untyped as Kysely<any>;
         for (const table of ['messages', 'group_messages']) {

@@ -52,6 +52,17 @@ export interface AttemptLimitTable {
   locked_until: number;
 }
 
+/** The first answer to a write the page may send again, kept a day under the client's request key (repos/request-keys.ts). */
+export interface RequestKeyTable {
+  /** SHA-256 of who sent it, the action and the client's key, hex. */
+  key_hash: string;
+  /** 0 while the first request is still running; then the status it was answered with. */
+  status: number;
+  /** The first answer's body; null while it runs. */
+  answer: string | null;
+  created_at: number;
+}
+
 export interface PostTable {
   id: Generated<number>;
   /** Null for the assistant. */
@@ -301,6 +312,7 @@ export interface Database {
   guestbook: GuestbookTable;
   notifications: NotificationTable;
   attempt_limits: AttemptLimitTable;
+  request_keys: RequestKeyTable;
   blocks: BlockTable;
   reports: ReportTable;
   moderation_actions: ModerationActionTable;

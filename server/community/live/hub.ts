@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { WebSocket } from 'ws';
 
+import { clientAddress } from '../../lib/client-address';
 import type { Database } from '../db/schema';
 import { tokenHash, userForToken } from '../repos/users';
 import { keepOnline, wentOffline } from '../repos/presence';
@@ -13,6 +14,19 @@ import { frameOf, MAX_WATCHED, type BusMessage, type LiveEvent } from './events'
 /** Close codes the page tells apart: sign in again, or reconnect later. */
 export const CLOSE_SIGNED_OUT = 4401;
 export const CLOSE_BAD_FRAME = 4400;
+/** The session opened a newer page beyond its allowance: this, its oldest, gives way. */
+export const CLOSE_REPLACED = 4409;
+/** Too many live pages from one client address; the page tries again after its pause. */
+export const CLOSE_TOO_MANY = 4429;
+
+export interface HubLimits {
+  /** Live pages of one session; a new one past this closes the session's oldest. */
+  socketsPerSession: number;
+  /** Live sockets (signed in or still sending their token) of one client address; more are closed at once. */
+  socketsPerAddress: number;
+}
+
+const DEFAULT_LIMITS: HubLimits = { socketsPerSession: 4, socketsPerAddress: 32 };
 
 export interface HubTimes {
   /** How long a new socket may take to send its token. */
@@ -30,6 +44,8 @@ const RESYNC = Buffer.from(JSON.stringify({ type: 'resync' }));
 
 interface Connection {
   socket: WebSocket;
+  /** When it became ready: the oldest of a session gives way first. */
+  openedAt: number;
   userId: number;
   hash: string;
   token: string;
@@ -63,9 +79,16 @@ export interface LiveHub {
  */
 export async function registerLiveHub(
   app: FastifyInstance,
-  options: { bus: LiveBus; db: Kysely<Database>; now: () => number; times?: Partial<HubTimes> },
+  options: { bus: LiveBus; db: Kysely<Database>; now: () => number; times?: Partial<HubTimes>; limits?: Partial<HubLimits> },
 ): Promise<LiveHub> {
   const times = { ...DEFAULT_TIMES, ...options.times };
+  const limits: HubLimits = {
+    socketsPerSession: options.limits?.socketsPerSession ?? DEFAULT_LIMITS.socketsPerSession,
+    socketsPerAddress: options.limits?.socketsPerAddress ?? DEFAULT_LIMITS.socketsPerAddress,
+  };
+  /** Open sockets by client address, counted from the upgrade (before the token comes). */
+  const byAddress = new Map<string, number>();
+  let opened = 0;
   const { bus, db, now } = options;
   const byUser = new Map<number, Set<Connection>>();
   const everyone = new Set<Connection>();
@@ -82,16 +105,36 @@ export async function registerLiveHub(
     connection.watching.clear();
   }
 
-  /** A `watch` frame: the page now shows these posts (a new frame replaces the last). */
-  function watch(connection: Connection, ids: unknown): void {
+  /**
+   * A `watch` frame: the page now shows these posts (a new frame replaces the
+   * last). The answer carries the counts of the posts it did not show before,
+   * as they stand now: what changed between the page's read and this frame
+   * is not missed.
+   */
+  async function watch(connection: Connection, ids: unknown): Promise<void> {
+    const before = new Set(connection.watching);
     unwatch(connection);
-    if (!Array.isArray(ids)) return;
-    for (const value of ids.slice(0, MAX_WATCHED)) {
-      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) continue;
-      connection.watching.add(value);
-      let set = watchers.get(value);
-      if (!set) watchers.set(value, (set = new Set()));
-      set.add(connection);
+    if (Array.isArray(ids)) add(ids);
+    const fresh = [...connection.watching].filter((id) => !before.has(id));
+    let counts: Record<number, { likes: number; comment_count: number }> = {};
+    if (fresh.length) {
+      try {
+        const rows = await db.selectFrom('posts').select(['id', 'like_count', 'comment_count']).where('id', 'in', fresh).execute();
+        counts = Object.fromEntries(rows.map((r) => [r.id, { likes: Number(r.like_count ?? 0), comment_count: Number(r.comment_count ?? 0) }]));
+      } catch {
+        /* the database is away: the counts come with the next change or read */
+      }
+    }
+    send(connection, Buffer.from(JSON.stringify({ type: 'watching', post_ids: [...connection.watching], counts })));
+
+    function add(list: unknown[]): void {
+      for (const value of list.slice(0, MAX_WATCHED)) {
+        if (typeof value !== 'number' || !Number.isSafeInteger(value) || value <= 0) continue;
+        connection.watching.add(value);
+        let set = watchers.get(value);
+        if (!set) watchers.set(value, (set = new Set()));
+        set.add(connection);
+      }
     }
   }
 
@@ -219,7 +262,34 @@ export async function registerLiveHub(
     },
   });
 
-  app.get('/live', { websocket: true }, (socket) => {
+  /** Keeps a session to its allowance of pages: the oldest ones close, the newest stays. */
+  function makeRoom(connection: Connection): void {
+    const mine = [...(byUser.get(connection.userId) ?? [])].filter((c) => c.hash === connection.hash && c !== connection);
+    const over = mine.length + 1 - limits.socketsPerSession;
+    if (over <= 0) return;
+    mine.sort((a, b) => a.openedAt - b.openedAt);
+    for (const old of mine.slice(0, over)) {
+      remove(old);
+      old.socket.close(CLOSE_REPLACED, 'a newer page of this session');
+    }
+  }
+
+  app.get('/live', { websocket: true }, (socket, request) => {
+    const address = clientAddress(request);
+    const held = (byAddress.get(address) ?? 0) + 1;
+    if (held > limits.socketsPerAddress) {
+      socket.close(CLOSE_TOO_MANY, 'too many live pages from this address');
+      return;
+    }
+    byAddress.set(address, held);
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    };
     let connection: Connection | null = null;
     let authing = false;
     const authTimer = setTimeout(() => socket.close(CLOSE_SIGNED_OUT, 'no token'), times.authMs);
@@ -228,6 +298,7 @@ export async function registerLiveHub(
     });
     socket.on('close', () => {
       clearTimeout(authTimer);
+      release();
       if (connection) remove(connection);
     });
     socket.on('error', () => socket.terminate());
@@ -241,12 +312,8 @@ export async function registerLiveHub(
           } catch {
             /* not a frame the page sends: ignored */
           }
-          if (later && typeof later === 'object' && later.type === 'watch') {
-            watch(connection, later.post_ids);
-            send(connection, Buffer.from(JSON.stringify({ type: 'watching', post_ids: [...connection.watching] })));
-          } else {
-            void handlePageFrame(db, connection.userId, connection.frames, String(data), now(), (event) => bus.publish({ kind: 'event', event }));
-          }
+          if (later && typeof later === 'object' && later.type === 'watch') void watch(connection, later.post_ids);
+          else void handlePageFrame(db, connection.userId, connection.frames, String(data), now(), (event) => bus.publish({ kind: 'event', event }));
         }
         return;
       }
@@ -273,8 +340,9 @@ export async function registerLiveHub(
             socket.close(CLOSE_SIGNED_OUT, 'not signed in');
             return;
           }
-          connection = { socket, userId: user.id, hash, token, alive: true, checkedAt: now(), frames: newPageFrameState(), watching: new Set() };
+          connection = { socket, openedAt: ++opened, userId: user.id, hash, token, alive: true, checkedAt: now(), frames: newPageFrameState(), watching: new Set() };
           add(connection);
+          makeRoom(connection);
           socket.send(JSON.stringify({ type: 'ready', user_id: user.id }));
         },
         () => {

@@ -146,7 +146,8 @@ describe('the live channel on one instance', () => {
     // A and B show the post (B among bad ids, which are left out); C shows none.
     la.socket.send(JSON.stringify({ type: 'watch', post_ids: [post.id] }));
     lb.socket.send(JSON.stringify({ type: 'watch', post_ids: [post.id, 'x', -1, 1.5] }));
-    expect((await la.next('watching')).post_ids).toEqual([post.id]);
+    // The answer carries the counts as they stand, so a change since the page's read is not missed.
+    expect(await la.next('watching')).toMatchObject({ post_ids: [post.id], counts: { [post.id]: { likes: 0, comment_count: 0 } } });
     expect((await lb.next('watching')).post_ids).toEqual([post.id]);
 
     const made = (await call('comments', 'create', { token: b.token, body: { post_id: post.id, content: '第一' } })).json;

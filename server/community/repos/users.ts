@@ -57,7 +57,8 @@ const MAX_SEARCH_RESULTS = 20;
  * as summaries.
  */
 export async function searchUsers(db: Kysely<Database>, by: { id: number } | { qq: string; id: number } | { name: string }) {
-  let query = db.selectFrom('users').select(SUMMARY_COLUMNS);
+  // Deleted accounts are found by nobody.
+  let query = db.selectFrom('users').select(SUMMARY_COLUMNS).where('users.deleted_at', '=', 0);
   if ('name' in by) {
     const pattern = '%' + by.name.toLowerCase().replace(/[!%_]/g, (c) => '!' + c) + '%';
     query = query

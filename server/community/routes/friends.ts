@@ -81,7 +81,9 @@ export const friendsResource: Resource = {
       const friendId = ctx.body.friend_id;
       const id = ctx.viewer.id;
       if (friendId === id) refuse('SELF_FRIEND');
-      if (!(await findUser(ctx.db, friendId))) refuse('USER_NOT_FOUND');
+      const other = await findUser(ctx.db, friendId);
+      if (!other) refuse('USER_NOT_FOUND');
+      if (other.deleted_at) refuse('USER_GONE');
       if (await blockedBetween(ctx.db, id, friendId)) refuse('BLOCKED');
       if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
       if (!(await askedBy(ctx.db, friendId, id))) {

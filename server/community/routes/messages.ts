@@ -90,7 +90,9 @@ export const messagesResource: Resource = {
       const image = ctx.body.image ?? '';
       if (!content && !image) refuse('TEXT_EMPTY');
       const sender = ctx.viewer;
-      if (!(await findUser(ctx.db, to))) refuse('USER_NOT_FOUND');
+      const partner = await findUser(ctx.db, to);
+      if (!partner) refuse('USER_NOT_FOUND');
+      if (partner.deleted_at) refuse('USER_GONE');
       if (await blockedBetween(ctx.db, sender.id, to)) refuse('BLOCKED');
       if (!(await areFriends(ctx.db, sender.id, to))) refuse('NOT_FRIENDS');
       let reply = null;

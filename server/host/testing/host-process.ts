@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 
 import { endChild, exited, freePort, spawnServer } from '../../../test/support/processes';
-import { dataFolder } from '../../../test/support/test-settings';
+import { dataFolder, ONE_ADDRESS_QUOTAS } from '../../../test/support/test-settings';
 
 export interface HostProcess {
   url: string;
@@ -35,6 +35,7 @@ export async function startHostProcess(opts: { env?: Record<string, string>; dat
     VEMO_LOG: opts.log ? '1' : '0',
     // Like the in-process test host: an empty community unless the test asks for the starter pack.
     VEMO_STARTER_PACK: 'none',
+    ...ONE_ADDRESS_QUOTAS,
     ...opts.env,
   });
 

@@ -1,0 +1,300 @@
+/**
+ * A role's page: its picture (changed from the bundled set or an upload),
+ * name, creator, tags, introduction, greeting, lorebook with the budget it
+ * may take of each request, and the role's chats (last message and time;
+ * open, rename, delete), with "开始聊天" and "新建聊天".
+ */
+import type { Role } from '../lib/api/ai-chat-api';
+import { el } from '../lib/dom';
+import { askText } from '../lib/choice-dialog';
+import { chatMessages, listChats, newChat, openChatKey, removeChat, renameChat, switchChat, type ChatInfo } from './chat-history';
+import { chatToast } from './chat-toast';
+import { closeDropMenu, openChat, renderMsg, renderSession } from './chat-screens';
+import { getChatAvatarHtml, messageTime, plainPreview } from './message-view';
+import { greetingMessage, loreBudgetOf, roleLorebook } from './card-prompt';
+import { getLocalRoles, saveLocalRoles } from './local-roles';
+import { replyingRole } from './request-engine';
+import { getRoleById } from './roles';
+import { compressAvatar } from './text-avatar';
+import { getOpenChatId } from './chat-state';
+import { BUNDLED_PICTURES } from './bundled-pictures';
+import type { Listeners } from '../lib/listeners';
+
+let shownRole: string | null = null;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function confirmAsk(message: string): Promise<boolean> {
+  const ask = window.AppConfirm;
+  if (typeof ask === 'function') return ask(message);
+  return Promise.resolve(window.confirm(message));
+}
+
+/** The name a chat is listed under. */
+export function chatTitle(chat: ChatInfo, index: number): string {
+  return chat.title || (index === 0 ? '第一次聊天' : `聊天 ${index + 1}`);
+}
+
+/** The role's chats, the one written in last first, with what each last said. */
+export function chatRows(roleId: string): Array<{ chat: ChatInfo; title: string; preview: string; time: number; open: boolean }> {
+  const open = openChatKey(roleId);
+  return listChats(roleId)
+    .map((chat, i) => {
+      const messages = chatMessages(chat.key);
+      const last = messages[messages.length - 1];
+      const preview = last ? (last.type === 'user' ? '我：' : '') + (plainPreview(last.text) || (last.image ? '[图片]' : '')) : '还没有消息';
+      return { chat, title: chatTitle(chat, i), preview, time: last?.time ?? chat.created, open: chat.key === open };
+    })
+    .sort((a, b) => b.time - a.time);
+}
+
+/** Opens one chat of the role; not while a reply is being written into another chat of it. */
+export function openRoleChat(roleId: string, key: string): boolean {
+  if (replyingRole() === roleId && openChatKey(roleId) !== key) {
+    chatToast('正在回复，请稍候再切换聊天');
+    return false;
+  }
+  if (!switchChat(roleId, key)) return false;
+  closeRolePage();
+  openChat(roleId);
+  return true;
+}
+
+/** A new chat of the role, opened on its greeting. */
+export function startNewChat(roleId: string): void {
+  if (replyingRole() === roleId) {
+    chatToast('正在回复，请稍候再新建聊天');
+    return;
+  }
+  newChat(roleId);
+  closeRolePage();
+  closeDropMenu();
+  openChat(roleId);
+  renderSession();
+}
+
+function section(title: string, ...content: Node[]): HTMLElement {
+  const box = el('section', 'ai-role-section');
+  box.append(el('h3', 'ai-role-heading', title), ...content);
+  return box;
+}
+
+function chatList(role: Role): HTMLElement {
+  const list = el('div', 'ai-role-chats');
+  for (const row of chatRows(role.id)) {
+    const item = el('div', 'ai-role-chat' + (row.open ? ' is-open' : ''));
+    item.dataset.chat = row.chat.key;
+    const main = el('button', 'ai-role-chat-main');
+    main.type = 'button';
+    const top = el('span', 'ai-role-chat-top');
+    top.append(el('span', 'ai-role-chat-title', row.title));
+    if (row.time) top.append(el('span', 'ai-role-chat-time', messageTime(row.time)));
+    main.append(top, el('span', 'ai-role-chat-preview', row.preview));
+    main.addEventListener('click', () => openRoleChat(role.id, row.chat.key));
+    const rename = el('button', 'icon-btn ai-role-chat-rename');
+    rename.type = 'button';
+    rename.setAttribute('aria-label', `重命名「${row.title}」`);
+    rename.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M15.5 4.5l4 4L9 19H5v-4z"/></svg>';
+    rename.addEventListener('click', () => void renameRow(role.id, row.chat.key, row.title));
+    const remove = el('button', 'icon-btn ai-role-chat-delete');
+    remove.type = 'button';
+    remove.setAttribute('aria-label', `删除「${row.title}」`);
+    remove.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12"/></svg>';
+    remove.addEventListener('click', () => void deleteRow(role.id, row.chat.key, row.title));
+    item.append(main, rename, remove);
+    list.appendChild(item);
+  }
+  return list;
+}
+
+async function renameRow(roleId: string, key: string, title: string): Promise<void> {
+  const name = await askText('重命名聊天', title, '给这个聊天起个名字');
+  if (name === null) return;
+  renameChat(roleId, key, name);
+  renderRolePage();
+}
+
+async function deleteRow(roleId: string, key: string, title: string): Promise<void> {
+  if (replyingRole() === roleId && openChatKey(roleId) === key) {
+    chatToast('正在回复，请稍候');
+    return;
+  }
+  if (!(await confirmAsk(`确定删除聊天「${title}」吗？其中的消息会一起删除。`))) return;
+  removeChat(roleId, key);
+  renderRolePage();
+  renderSession();
+  chatToast('聊天已删除');
+}
+
+function lorebookSection(role: Role): HTMLElement | null {
+  const book = roleLorebook(role);
+  if (!book || !book.entries.length) return null;
+  const enabled = book.entries.filter((e) => e.enabled).length;
+  const budget = loreBudgetOf(role, book);
+  const line = el('div', 'ai-role-text', `${enabled} 条设定，聊到关键词时放进对话；每次最多 ${budget} 字。`);
+  const change = el('button', 'btn btn-ghost btn-sm ai-role-lore-budget', '调整字数');
+  change.type = 'button';
+  change.disabled = role.system || !role.isLocal;
+  change.addEventListener('click', () => void changeLoreBudget(role.id, budget));
+  return section('世界书', line, change);
+}
+
+async function changeLoreBudget(roleId: string, budget: number): Promise<void> {
+  const answer = await askText('世界书每次最多带多少字', String(budget), '例如 2000', 6);
+  if (answer === null) return;
+  const value = Math.floor(Number(answer));
+  if (!Number.isFinite(value) || value < 100 || value > 50000) {
+    chatToast('请输入 100 到 50000 之间的数字');
+    return;
+  }
+  updateRole(roleId, { loreBudget: value });
+  renderRolePage();
+}
+
+function updateRole(roleId: string, change: Partial<Role>): Role | null {
+  const list = getLocalRoles();
+  const at = list.findIndex((r) => r.id === roleId);
+  if (at < 0) return null;
+  list[at] = { ...list[at], ...change };
+  try {
+    saveLocalRoles(list);
+  } catch (err) {
+    chatToast(err instanceof Error ? err.message : '保存失败');
+  }
+  return list[at];
+}
+
+export function renderRolePage(): void {
+  const body = byId('aiRoleBody');
+  const role = shownRole ? getRoleById(shownRole) : undefined;
+  if (!body || !role) return;
+  const hero = el('div', 'ai-role-hero');
+  const picture = el('button', 'ai-role-picture');
+  picture.type = 'button';
+  picture.setAttribute('aria-label', '更换头像');
+  picture.append(getChatAvatarHtml(role));
+  if (!role.system) {
+    picture.append(el('span', 'ai-role-picture-edit', '换'));
+    picture.addEventListener('click', openPictureSheet);
+  } else picture.disabled = true;
+  hero.append(picture, el('h2', 'ai-role-name', role.name));
+  const creator = role.system ? 'vemo 内置' : role.creator ? `by ${role.creator}` : role.marketId ? '来自集市' : role.card ? '导入的角色卡' : '我创建的角色';
+  hero.append(el('div', 'ai-role-creator', creator));
+  if (role.tags?.length) {
+    const chips = el('div', 'ai-role-tags');
+    for (const tag of role.tags.slice(0, 12)) chips.append(el('span', 'market-chip', tag));
+    hero.append(chips);
+  }
+  const parts: HTMLElement[] = [hero];
+  const intro = (role.intro || '').trim() || (role.system ? '' : plainPreview(role.desc).slice(0, 160));
+  if (intro) parts.push(section('简介', el('div', 'ai-role-text', intro)));
+  const greeting = greetingMessage(role);
+  if (greeting) {
+    const count = greeting.versions?.length ?? 1;
+    parts.push(section(count > 1 ? `开场白（共 ${count} 个，聊天里可左右切换）` : '开场白', el('div', 'ai-role-text ai-role-greeting', greeting.text)));
+  }
+  const lore = lorebookSection(role);
+  if (lore) parts.push(lore);
+  parts.push(section('聊天', chatList(role)));
+  body.replaceChildren(...parts);
+  const title = byId('aiRolePageTitle');
+  if (title) title.textContent = role.name;
+}
+
+export function openRolePage(roleId: string): void {
+  if (!getRoleById(roleId)) return;
+  shownRole = roleId;
+  closeDropMenu();
+  renderRolePage();
+  const page = byId('aiRolePage');
+  page?.classList.add('show');
+  page?.setAttribute('aria-hidden', 'false');
+  byId('aiRoleBody')?.scrollTo?.({ top: 0 });
+}
+
+export function closeRolePage(): void {
+  const page = byId('aiRolePage');
+  page?.classList.remove('show');
+  page?.setAttribute('aria-hidden', 'true');
+  closePictureSheet();
+}
+
+function openPictureSheet(): void {
+  const grid = byId('aiPictureGrid');
+  const role = shownRole ? getRoleById(shownRole) : undefined;
+  if (!grid || !role) return;
+  grid.replaceChildren(
+    ...BUNDLED_PICTURES.map((src) => {
+      const pick = el('button', 'ai-picture-choice' + (role.avatar === src ? ' is-current' : ''));
+      pick.type = 'button';
+      pick.dataset.src = src;
+      pick.setAttribute('aria-label', '使用这张头像');
+      const img = el('img');
+      img.alt = '';
+      img.src = src;
+      img.loading = 'lazy';
+      pick.append(img);
+      pick.addEventListener('click', () => setPicture(src));
+      return pick;
+    }),
+  );
+  const sheet = byId('aiPictureSheet');
+  sheet?.classList.add('show');
+  sheet?.setAttribute('aria-hidden', 'false');
+}
+
+function closePictureSheet(): void {
+  const sheet = byId('aiPictureSheet');
+  sheet?.classList.remove('show');
+  sheet?.setAttribute('aria-hidden', 'true');
+}
+
+function setPicture(avatar: string): void {
+  if (!shownRole || !avatar) return;
+  if (!updateRole(shownRole, { avatar })) return;
+  closePictureSheet();
+  renderRolePage();
+  renderSession();
+  if (getOpenChatId() === shownRole) renderMsg();
+  chatToast('头像已更换');
+}
+
+export function bindRolePage(listeners: Listeners): void {
+  listeners.on(byId('aiRoleBack'), 'click', closeRolePage);
+  listeners.on(byId('aiRoleStart'), 'click', () => {
+    if (shownRole) openRoleChat(shownRole, openChatKey(shownRole));
+  });
+  listeners.on(byId('aiRoleNewChat'), 'click', () => {
+    if (shownRole) startNewChat(shownRole);
+  });
+  byId('aiPictureSheet')
+    ?.querySelectorAll<HTMLElement>('[data-close]')
+    .forEach((node) => listeners.on(node, 'click', closePictureSheet));
+  const file = byId<HTMLInputElement>('aiRolePictureFile');
+  listeners.on(file, 'change', () => {
+    const picked = file?.files?.[0];
+    if (!picked) return;
+    void compressAvatar(picked).then((avatar) => {
+      if (file) file.value = '';
+      if (avatar) setPicture(avatar);
+      else chatToast('这张图片无法读取');
+    });
+  });
+  listeners.on(byId('aiMenuRolePage'), 'click', () => {
+    const id = getOpenChatId();
+    if (id) openRolePage(id);
+  });
+  listeners.on(byId('aiMenuNewChat'), 'click', () => {
+    const id = getOpenChatId();
+    if (id) startNewChat(id);
+  });
+  listeners.on(byId('aiChatTitle'), 'click', () => {
+    const id = getOpenChatId();
+    if (id) openRolePage(id);
+  });
+  listeners.on(byId('aiRolePage'), 'keydown', (event) => {
+    if ((event as KeyboardEvent).key === 'Escape') closeRolePage();
+  });
+}
