@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { logLevelOf, type LogLevel } from './logging';
+
 /** Deploy-time settings of the servers, read from the environment. */
 export interface Settings {
   port: number;
@@ -44,6 +46,8 @@ export interface Settings {
   serverLimits: ServerLimits;
   /** Allowances of the host's paid model services and of the assistant. */
   allowances: AllowanceSettings;
+  /** VEMO_LOG_LEVEL: info unless set (server/lib/logging.ts). */
+  logLevel: LogLevel;
   /** Who runs the moderation console, and the words that hold content for review. */
   moderation?: ModerationSettings;
 }
@@ -243,6 +247,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginFailuresPerClient: int(env, 'VEMO_LOGIN_FAILURES_PER_CLIENT', 50),
   };
   return {
+    logLevel: logLevelOf(env),
     limits,
     port: int(env, 'VEMO_PORT', 8080),
     bind: text(env, 'VEMO_BIND', '127.0.0.1'),
