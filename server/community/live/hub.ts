@@ -6,6 +6,8 @@ import type { WebSocket } from 'ws';
 import { clientAddress } from '../../lib/client-address';
 import type { Database } from '../db/schema';
 import { tokenHash, userForToken } from '../repos/users';
+import { keepOnline, wentOffline } from '../repos/presence';
+import { handlePageFrame, newPageFrameState, type PageFrameState } from './page-frames';
 import type { LiveBus } from './bus';
 import { frameOf, MAX_WATCHED, type BusMessage, type LiveEvent } from './events';
 
@@ -51,6 +53,7 @@ interface Connection {
   token: string;
   alive: boolean;
   checkedAt: number;
+  frames: PageFrameState;
   /** The posts the page shows (its last `watch` frame). */
   watching: Set<number>;
 }
@@ -137,10 +140,30 @@ export async function registerLiveHub(
     }
   }
 
+  // Who is online, as the database tells every instance: people whose first page connected here are
+  // written together a moment later; every heartbeat keeps all connected people ahead.
+  const onlineFor = times.heartbeatMs * 2 + 10_000;
+  const cameOnline = new Set<number>();
+  let onlineTimer: NodeJS.Timeout | null = null;
+  function markOnline(ids: number[]): void {
+    const at = now();
+    for (let i = 0; i < ids.length; i += 500) void keepOnline(db, ids.slice(i, i + 500), at, at + onlineFor).catch(() => {});
+  }
+  function flushOnline(): void {
+    onlineTimer = null;
+    const ids = [...cameOnline].filter((id) => byUser.has(id));
+    cameOnline.clear();
+    markOnline(ids);
+  }
+
   function add(connection: Connection): void {
     everyone.add(connection);
     let set = byUser.get(connection.userId);
-    if (!set) byUser.set(connection.userId, (set = new Set()));
+    if (!set) {
+      byUser.set(connection.userId, (set = new Set()));
+      cameOnline.add(connection.userId);
+      onlineTimer ??= setTimeout(flushOnline, 250);
+    }
     set.add(connection);
   }
 
@@ -150,7 +173,11 @@ export async function registerLiveHub(
     const set = byUser.get(connection.userId);
     if (!set) return;
     set.delete(connection);
-    if (!set.size) byUser.delete(connection.userId);
+    if (!set.size) {
+      byUser.delete(connection.userId);
+      cameOnline.delete(connection.userId);
+      void wentOffline(db, connection.userId, now()).catch(() => {});
+    }
   }
 
   /** A frame goes to many sockets: it is encoded once, not once per socket. */
@@ -243,12 +270,14 @@ export async function registerLiveHub(
       send(connection, HEARTBEAT);
       if (at - connection.checkedAt >= times.recheckMs) void recheck(connection);
     }
+    markOnline([...byUser.keys()]);
   }, times.heartbeatMs);
   heartbeat.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     if (postTimer) clearTimeout(postTimer);
+    if (onlineTimer) clearTimeout(onlineTimer);
     await bus.close();
   });
 
@@ -318,6 +347,7 @@ export async function registerLiveHub(
             /* not a frame the page sends: ignored */
           }
           if (later && typeof later === 'object' && later.type === 'watch') void watch(connection, later.post_ids);
+          else void handlePageFrame(db, connection.userId, connection.frames, String(data), now(), (event) => bus.publish({ kind: 'event', event }));
         }
         return;
       }
@@ -344,7 +374,7 @@ export async function registerLiveHub(
             socket.close(CLOSE_SIGNED_OUT, 'not signed in');
             return;
           }
-          connection = { socket, openedAt: ++opened, userId: user.id, hash, token, alive: true, checkedAt: now(), watching: new Set() };
+          connection = { socket, openedAt: ++opened, userId: user.id, hash, token, alive: true, checkedAt: now(), frames: newPageFrameState(), watching: new Set() };
           add(connection);
           makeRoom(connection);
           socket.send(JSON.stringify({ type: 'ready', user_id: user.id }));

@@ -32,6 +32,8 @@ export function communityUser(u: UserRow) {
     bio: u.bio,
     qq: u.qq,
     is_guest: u.is_guest === 1,
+    read_receipts: u.read_receipts !== 0,
+    show_online: u.show_online !== 0,
   };
 }
 
