@@ -121,8 +121,8 @@ export function openSettingsDb(settings: Settings, log: FastifyBaseLogger): Prom
     readUrls: settings.communityPg.read,
     readMaxLagMs: settings.communityPg.readMaxLagMs,
     readYourWritesMs: settings.communityPg.readYourWritesMs,
-    onReplicaError: (err, url) => log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable'),
-    onListenError: (err) => log.warn({ err }, 'community change listener lost its connection'),
+    onReplicaError: (err, url) => log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable (VEMO_COMMUNITY_DB_READ): its reads go to the primary'),
+    onListenError: (err) => log.warn({ err }, 'community change listener lost its connection (VEMO_COMMUNITY_DB_LISTEN, else VEMO_COMMUNITY_DB); trying again'),
     onWarning: (message, detail) => log.warn(detail ?? {}, message),
     starterPack: settings.starterPack,
   });
