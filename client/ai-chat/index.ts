@@ -76,7 +76,7 @@ class ChatTab extends Screen {
     step('model sheet', () => bindModelSheet(listeners));
     step('create popup', () => bindCreatePopup(listeners));
     step('copy guard', () => installCopyGuard(listeners));
-    step('picture input', () => bindPictureInput(listeners));
+    step('picture input', () => bindPictureInput(listeners, syncApiName));
     step('role page', () => bindRolePage(listeners));
     // Raised on the window, or on the document (where a bubbling event reaches the window too).
     listeners.on(window, 'open-role', onOpenRole);

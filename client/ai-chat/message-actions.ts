@@ -11,7 +11,7 @@ import { el } from '../lib/dom';
 import { getHistory, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
-import { plainPreview } from './message-view';
+import { messagePictures, plainPreview } from './message-view';
 import { forgetFailure, regenerate, replyingRole, requesting, retryFailed, sendMessage } from './request-engine';
 import { copyText } from '../lib/clipboard';
 import type { Listeners } from '../lib/listeners';
@@ -184,7 +184,7 @@ export function editMessage(index: number): void {
       }
       // The turns after it answered the old text: they go.
       setHistory(id, history.slice(0, index));
-      sendMessage(text, message.image);
+      sendMessage(text, messagePictures(message));
       return;
     }
     const versions = message.versions ? [...message.versions] : undefined;

@@ -278,18 +278,29 @@ export function failureRow(role: Role, notice: string): HTMLElement {
   return row;
 }
 
-/** A bubble on the right holding the user's text (and picture). */
+/** Every picture of a message, in order (older messages have one, in `image`). */
+export function messagePictures(m: ChatMessage): string[] {
+  if (m.images && m.images.length) return m.images;
+  return m.image ? [m.image] : [];
+}
+
+/** A bubble on the right holding the user's text (and pictures). */
 export function userMessageRow(message: ChatMessage | string, index?: number): HTMLElement {
   const m = typeof message === 'string' ? { type: 'user' as const, text: message } : message;
   const row = el('div', 'ai-msg ai-msg-user');
   const column = el('div', 'ai-bubble-col');
   const bubble = el('div', 'ai-bubble');
-  if (m.image) {
-    const img = el('img', 'ai-msg-image');
-    img.alt = '图片';
-    img.src = m.image;
-    img.decoding = 'async';
-    bubble.appendChild(img);
+  const pictures = messagePictures(m);
+  if (pictures.length) {
+    const grid = el('div', pictures.length > 1 ? 'ai-msg-images several' : 'ai-msg-images');
+    pictures.forEach((src, i) => {
+      const img = el('img', 'ai-msg-image');
+      img.alt = pictures.length > 1 ? `图片 ${i + 1}` : '图片';
+      img.src = src;
+      img.decoding = 'async';
+      grid.appendChild(img);
+    });
+    bubble.appendChild(grid);
   }
   const body = el('div', 'ai-msg-text');
   appendLines(body, m.text);

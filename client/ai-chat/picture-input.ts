@@ -1,64 +1,144 @@
 /**
- * The input bar's picture, for models that read pictures: the button shows
- * only while such a model is chosen; a chosen picture (camera or album) is
- * shrunk on the device and waits above the input until it is sent or taken
- * away.
+ * The input bar's pictures. The picture button is always there; chosen
+ * pictures (camera or album, several at once) are shrunk on the device and
+ * wait above the input until they are sent or taken away. When the chosen
+ * model cannot read pictures, the bar says so and offers one that can, and a
+ * message with pictures is not sent to it.
  */
+import { el } from '../lib/dom';
 import { chatToast } from './chat-toast';
-import { getCurrentProvider, readsPictures } from './model-catalogue';
+import { getAllProviders, getCurrentProvider, hostServes, loadLatency, readsPictures, setCurrentProviderId, type Provider } from './model-catalogue';
 import { setPictureSource } from './request-engine';
 import { shrinkPicture } from './text-avatar';
 import type { Listeners } from '../lib/listeners';
 
-let waiting: string | null = null;
+/** Pictures one message may carry. */
+export const MAX_PICTURES = 4;
+
+let waiting: string[] = [];
+let onModelChosen: () => void = () => {};
 
 function node<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+/** The model to offer for pictures: the fastest measured one that reads them, else the first. */
+export function visionModel(all: Provider[] = getAllProviders()): Provider | undefined {
+  const latency = loadLatency();
+  const able = all.filter((p) => readsPictures(p) && hostServes(p));
+  const measured = able.filter((p) => typeof latency[p.id]?.avg === 'number' && latency[p.id].avg > 0);
+  measured.sort((a, b) => latency[a.id].avg - latency[b.id].avg);
+  return measured[0] ?? able[0];
+}
+
 function showWaiting(): void {
   const box = node('aiPicturePending');
-  const img = node<HTMLImageElement>('aiPicturePreview');
-  if (!box || !img) return;
-  box.hidden = !waiting;
-  if (waiting) img.src = waiting;
-  else img.removeAttribute('src');
+  if (box) {
+    box.textContent = '';
+    waiting.forEach((picture, i) => {
+      const thumb = el('div', 'ai-picture-thumb');
+      const img = el('img', 'ai-picture-preview');
+      img.alt = `待发送的图片 ${i + 1}`;
+      img.src = picture;
+      const remove = el('button', 'ai-picture-remove');
+      remove.type = 'button';
+      remove.dataset.index = String(i);
+      remove.setAttribute('aria-label', `移除第 ${i + 1} 张图片`);
+      remove.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18"/></svg>';
+      thumb.append(img, remove);
+      box.appendChild(thumb);
+    });
+    box.hidden = waiting.length === 0;
+  }
+  syncOffer();
+}
+
+/** Says, while pictures wait for a model that cannot read them, which one can. */
+function syncOffer(): void {
+  const offer = node('aiPictureOffer');
+  const text = node('aiPictureOfferText');
+  const button = node<HTMLButtonElement>('aiPictureSwitch');
+  if (!offer || !text || !button) return;
+  const current = getCurrentProvider();
+  const other = waiting.length && !readsPictures(current) ? visionModel() : undefined;
+  offer.hidden = !waiting.length || readsPictures(current);
+  if (offer.hidden) return;
+  text.textContent = '当前模型看不了图片';
+  button.hidden = !other;
+  if (other) {
+    button.textContent = `换成 ${other.name}`;
+    button.dataset.modelId = other.id;
+  }
 }
 
 function clear(): void {
-  waiting = null;
+  waiting = [];
   const file = node<HTMLInputElement>('aiPictureFile');
   if (file) file.value = '';
   showWaiting();
 }
 
-/** Shows the picture button for a model that reads pictures; a waiting picture goes when the model cannot. */
+/** The model changed: the offer follows it. */
 export function syncPictureButton(): void {
-  const can = readsPictures(getCurrentProvider());
-  const button = node('aiPictureBtn');
-  if (button) button.hidden = !can;
-  if (!can && waiting) clear();
+  syncOffer();
 }
 
-export function bindPictureInput(listeners: Listeners): void {
-  setPictureSource(
-    () => (readsPictures(getCurrentProvider()) ? waiting : null),
-    clear,
-  );
+/**
+ * The pictures to send with the message: none waiting gives [], and null
+ * when they wait for a model that cannot read them (the message is not sent).
+ */
+export function readyPictures(): string[] | null {
+  if (!waiting.length) return [];
+  if (readsPictures(getCurrentProvider())) return [...waiting];
+  syncOffer();
+  chatToast('当前模型看不了图片，请换一个模型或移除图片');
+  return null;
+}
+
+async function take(files: File[]): Promise<void> {
+  const room = MAX_PICTURES - waiting.length;
+  if (room <= 0) {
+    chatToast(`一条消息最多 ${MAX_PICTURES} 张图片`);
+    return;
+  }
+  if (files.length > room) chatToast(`一条消息最多 ${MAX_PICTURES} 张图片`);
+  let failed = 0;
+  for (const chosen of files.slice(0, room)) {
+    const picture = await shrinkPicture(chosen);
+    if (picture) waiting = [...waiting, picture].slice(0, MAX_PICTURES);
+    else failed++;
+  }
+  if (failed) chatToast(failed > 1 ? `有 ${failed} 张图片无法读取` : '无法读取这张图片');
+  showWaiting();
+}
+
+/** `modelChosen` is run after the offer switched the model (the switch redraws itself). */
+export function bindPictureInput(listeners: Listeners, modelChosen: () => void = () => {}): void {
+  onModelChosen = modelChosen;
+  setPictureSource(readyPictures, clear);
   const file = node<HTMLInputElement>('aiPictureFile');
   listeners.on(node('aiPictureBtn'), 'click', () => file?.click());
-  listeners.on(node('aiPictureRemove'), 'click', clear);
-  listeners.on(file, 'change', async () => {
-    const chosen = file?.files?.[0];
-    if (!chosen) return;
-    const picture = await shrinkPicture(chosen);
-    if (!picture) {
-      chatToast('无法读取这张图片');
-      clear();
-      return;
-    }
-    waiting = picture;
+  listeners.on(node('aiPicturePending'), 'click', (event) => {
+    const remove = event.target instanceof Element ? event.target.closest<HTMLElement>('.ai-picture-remove') : null;
+    if (!remove) return;
+    const index = Number(remove.dataset.index);
+    waiting = waiting.filter((_, i) => i !== index);
+    if (!waiting.length && file) file.value = '';
     showWaiting();
   });
-  syncPictureButton();
+  listeners.on(node('aiPictureSwitch'), 'click', () => {
+    const id = node('aiPictureSwitch')?.dataset.modelId;
+    const model = getAllProviders().find((p) => p.id === id);
+    if (!model) return;
+    setCurrentProviderId(model.id);
+    onModelChosen();
+    syncOffer();
+    chatToast('已切换到 ' + model.name);
+  });
+  listeners.on(file, 'change', () => {
+    const chosen = Array.from(file?.files ?? []);
+    if (file) file.value = '';
+    if (chosen.length) void take(chosen);
+  });
+  showWaiting();
 }

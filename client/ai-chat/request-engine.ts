@@ -15,7 +15,7 @@ import { clearComposer, composedText, composerField } from './composer';
 import { aiMessageRow, bubbleText, failureRow, scrollBottom, setRowMessage, showReplyText } from './message-view';
 import { getCurrentProvider, hostServes, modelBudget, readsPictures, recordLatency } from './model-catalogue';
 import { requestViaNvidia } from './openai-transport';
-import { buildMessages, fitMessages, getRoleById, type RequestMessage } from './roles';
+import { buildMessages, fitMessages, getRoleById, type ContentPart, type RequestMessage } from './roles';
 import { ScrollFollower } from './scroll-follow';
 import { markFailing, markWorking } from './model-health';
 import { isOffline } from '../lib/offline-banner';
@@ -459,12 +459,34 @@ export function startRequest(model: Provider, messages: RequestMessage[], role: 
 /** The messages for the role's chat up to `end` (exclusive), within the model's budget. */
 function messagesFor(role: Role, model: Provider, end?: number): RequestMessage[] {
   const history = getHistory(role.id).slice(0, end);
-  const { messages, dropped } = fitMessages(buildMessages(role, history, readsPictures(model), modelBudget(model)), modelBudget(model));
+  const pictures = readsPictures(model);
+  const built = buildMessages(role, history, pictures, modelBudget(model));
+  const { messages, dropped } = fitMessages(pictures ? withAllPictures(built, history) : built, modelBudget(model));
   if (dropped > 0 && !toldDropped.has(role.id)) {
     toldDropped.add(role.id);
     chatToast(DROPPED_NOTICE);
   }
   return messages;
+}
+
+/**
+ * The request messages with every picture of a message that has several: the
+ * first is where the message's `image` is, the others follow it.
+ */
+export function withAllPictures(messages: RequestMessage[], history: ChatMessage[]): RequestMessage[] {
+  const more = new Map<string, string[]>();
+  for (const m of history) if (m.image && m.images && m.images.length > 1) more.set(m.image, m.images.filter((p) => p !== m.image));
+  if (!more.size) return messages;
+  return messages.map((m) => {
+    if (typeof m.content === 'string') return m;
+    const parts: ContentPart[] = [];
+    for (const part of m.content) {
+      parts.push(part);
+      const rest = part.type === 'image_url' ? more.get(part.image_url.url) : undefined;
+      if (rest) for (const url of rest) parts.push({ type: 'image_url', image_url: { url } });
+    }
+    return { ...m, content: parts };
+  });
 }
 
 /** Builds and starts the request for the open chat. */
@@ -514,13 +536,15 @@ export function drawFailure(box: HTMLElement): void {
   box.appendChild(failureRow(role, failure.notice));
 }
 
-/** Stores the person's message (with its picture) and asks the model. */
-export function sendMessage(text: string, image?: string): boolean {
+/** Stores the person's message (with its pictures) and asks the model. */
+export function sendMessage(text: string, pictures: string[] = []): boolean {
   if (requesting()) return false;
   const id = getOpenChatId();
-  if (!id || (!text && !image)) return false;
+  if (!id || (!text && !pictures.length)) return false;
   const message: ChatMessage = { type: 'user', text, time: Date.now() };
-  if (image) message.image = image;
+  // The first picture stays in `image`, where histories of every version find it.
+  if (pictures.length) message.image = pictures[0];
+  if (pictures.length > 1) message.images = [...pictures];
   appendMessage(id, message);
   saveHistory();
   redrawMessages();
@@ -536,9 +560,10 @@ export function sendText(): void {
     return;
   }
   const text = composedText(composerField()?.value ?? '');
-  const picture = pendingPicture();
-  if (!text && !picture) return;
-  if (sendMessage(text, picture ?? undefined)) {
+  const pictures = pendingPictures();
+  if (pictures === null) return;
+  if (!text && !pictures.length) return;
+  if (sendMessage(text, pictures)) {
     clearComposer();
     clearPicture();
   }
@@ -550,11 +575,11 @@ export function sendOrStop(): void {
   else sendText();
 }
 
-let pendingPicture: () => string | null = () => null;
+let pendingPictures: () => string[] | null = () => [];
 let clearPicture: () => void = () => {};
 
-/** Hook for the input bar's picture: what is waiting to be sent, and how to clear it. */
-export function setPictureSource(read: () => string | null, clear: () => void): void {
-  pendingPicture = read;
+/** Hook for the input bar's pictures: what is waiting to be sent (null: not now), and how to clear it. */
+export function setPictureSource(read: () => string[] | null, clear: () => void): void {
+  pendingPictures = read;
   clearPicture = clear;
 }

@@ -88,6 +88,10 @@ async function shrinkToJpeg(file: Blob, maxSide: number, keepUnreadable: boolean
     canvas.height = size.height;
     const ctx = canvas.getContext('2d');
     if (!ctx) return dataUrl;
+    // JPEG has no transparency: what was see-through (a screenshot's corners,
+    // a sticker, black text on nothing) is drawn on white, never on black.
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, size.width, size.height);
     ctx.drawImage(img, 0, 0, size.width, size.height);
     const jpeg = canvas.toDataURL('image/jpeg', 0.8);
     return jpeg.startsWith('data:image/jpeg') ? jpeg : keepUnreadable ? dataUrl : '';

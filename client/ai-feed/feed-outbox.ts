@@ -58,7 +58,7 @@ async function deliverPost(entry: OutboxEntry): Promise<SendOutcome> {
     return { sent: false, kept: false, reason: '动态已删除', signedOut: false };
   }
   setPostState(postId, 'sending');
-  const result = await community('posts', 'create', { method: 'POST', body: entry.body });
+  const result = await community('posts', 'create', { method: 'POST', body: entry.body, requestKey: entry.id });
   const answer = okJson(result)?.post;
   const serverId = answer && typeof answer === 'object' ? Number(answer.id) : NaN;
   if (Number.isSafeInteger(serverId)) {
@@ -68,6 +68,8 @@ async function deliverPost(entry: OutboxEntry): Promise<SendOutcome> {
       p.source = 'remote';
       p.likes = count(answer.likes);
       p.comment_count = count(answer.comment_count);
+      // Held for review: kept as the author's own, marked, until an operator lets it through.
+      if (answer.review === true) p.review = true;
       if (answer.author_name) p.authorName = String(answer.author_name);
       if (answer.author_avatar) p.authorAvatar = String(answer.author_avatar);
       delete p.sendState;
@@ -102,7 +104,7 @@ async function deliverComment(entry: OutboxEntry): Promise<SendOutcome> {
     return { sent: false, kept: false, reason: '评论已删除', signedOut: false };
   }
   setCommentState(postId, commentId, 'sending');
-  const result = await community('comments', 'create', { method: 'POST', body: entry.body });
+  const result = await community('comments', 'create', { method: 'POST', body: entry.body, requestKey: entry.id });
   const json = okJson(result);
   const remote = json?.comment;
   if (remote && typeof remote === 'object') {

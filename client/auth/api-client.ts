@@ -51,6 +51,7 @@ function headersFor(options: ApiOptions): Record<string, string> {
     const token = getToken();
     if (token) headers['X-Token'] = token;
   }
+  if (options.requestKey) headers['Idempotency-Key'] = options.requestKey;
   return headers;
 }
 

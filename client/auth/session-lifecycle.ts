@@ -81,7 +81,7 @@ export function signInScheduled(): void {
 
 /** Settles once no sign-in is under way; null when none is. */
 export function signInUnderWay(): Promise<void> | null {
-  return signingIn;
+  return signingIn ?? guestUnderWay;
 }
 
 /** Start-up sign-in; the server check runs alongside. */

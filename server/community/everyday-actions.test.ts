@@ -199,7 +199,7 @@ describe('the starter pack', () => {
       const file = join(dir, 'c.sqlite');
       const first = await openCommunityDb(file, { readers: 0, starterPack: old });
       // As the server stood before entries had greetings.
-      await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0010_market_greetings' as never).execute();
+      await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0012_market_greetings' as never).execute();
       await first.db.schema.dropTable('market_adoptions').execute();
       await first.db.schema.alterTable('market_items').dropColumn('adoption_count').execute();
       await first.db.schema.alterTable('market_items').dropColumn('greeting').execute();

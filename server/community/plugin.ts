@@ -7,6 +7,7 @@ import { PlacesInFlight } from '../lib/places-in-flight';
 import type { Settings } from '../lib/settings';
 import { smtpCodeMailer, type CodeMailer } from './code-mail';
 import { JsonText, type Access, type Action, type ActionContext, type Resource, type Services } from './context';
+import { isDatabaseBusy } from './db/busy';
 import { changesOf } from './db/changes';
 import { REPLICA_READS, replicasOf } from './db/replicas';
 import type { Database } from './db/schema';
@@ -17,10 +18,12 @@ import { folderPictureStore, type PictureStore } from './picture-store';
 import { s3PictureStore } from './picture-store-s3';
 import { memoryBus, type LiveBus } from './live/bus';
 import { registerLiveHub, type HubTimes } from './live/hub';
+import { awaitFirstAnswer, claimRequestKey, keepAnswer, releaseRequestKey, REQUEST_KEY, REQUEST_KEY_HEADER, requestKeyHash, sweepRequestKeys } from './repos/request-keys';
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
 import { serveConsole } from './console/serve-console';
+import { serveExport } from './routes/export';
 
 export interface CommunityOptions {
   settings: Settings;
@@ -49,13 +52,16 @@ function pictureFolder(settings: Settings & { communityUploadDir?: string }): st
   return settings.communityUploadDir || join(settings.dataDir, 'uploads');
 }
 
+/** How long a repeat waits for the first request with its key to answer (below the page's own 30 s). */
+const REPEAT_WAIT_MS = 10_000;
+
 /** Bodies above this are refused, except where an action allows more (uploads). */
 const DEFAULT_BODY_LIMIT = 256 * 1024;
 
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, X-Token, X-Pemu-Key',
+  'Access-Control-Allow-Headers': 'Content-Type, X-Token, X-Pemu-Key, Idempotency-Key',
   'Access-Control-Max-Age': '86400',
 };
 
@@ -109,13 +115,15 @@ function answerText(result: Record<string, unknown>): string | Buffer | undefine
 /** Opens the community database as the settings describe it (replicas, change listener, starter pack). */
 export function openSettingsDb(settings: Settings, log: FastifyBaseLogger): Promise<CommunityDb> {
   return openCommunityDb(settings.communityDb, {
+    ...settings.communityDbLimits,
     namedStatements: settings.communityPg.namedStatements,
     listenUrl: settings.communityPg.listen,
     readUrls: settings.communityPg.read,
     readMaxLagMs: settings.communityPg.readMaxLagMs,
     readYourWritesMs: settings.communityPg.readYourWritesMs,
-    onReplicaError: (err, url) => log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable'),
-    onListenError: (err) => log.warn({ err }, 'community change listener lost its connection'),
+    onReplicaError: (err, url) => log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable (VEMO_COMMUNITY_DB_READ): its reads go to the primary'),
+    onListenError: (err) => log.warn({ err }, 'community change listener lost its connection (VEMO_COMMUNITY_DB_LISTEN, else VEMO_COMMUNITY_DB); trying again'),
+    onWarning: (message, detail) => log.warn(detail ?? {}, message),
     starterPack: settings.starterPack,
   });
 }
@@ -193,6 +201,10 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send({ ok: false, error: REFUSALS.BAD_BODY[1] });
     }
+    if (isDatabaseBusy(error)) {
+      request.log.warn({ err: error }, 'community database busy: answered 503 (VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS, VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS, VEMO_COMMUNITY_DB_POOL)');
+      return envelope(reply, 'DATABASE_BUSY');
+    }
     request.log.error({ err: error }, 'community action failed');
     return envelope(reply, 'SERVER_ERROR');
   });
@@ -204,6 +216,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
 
   await app.register(servePictures, { pictures: services.pictures });
   await app.register(serveConsole);
+  await app.register(serveExport, { services });
 
   const largestBody = (resource: Resource) =>
     Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));
@@ -295,33 +308,80 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
         ctx.body = readFields(action.bodyFields, body, ctx);
         // The feed page picks for itself, once it knows whose page it is (it is mostly kept in memory).
         if (fromReplica && !action.readsSession) ctx.db = reader(identity.viewer?.id ?? 0);
+        const keyHash = await requestKeyFor(request, name, actionName, action, identity);
+        if (keyHash && typeof keyHash === 'object') {
+          // A repeat of a write already answered: the first answer, not a second write.
+          reply.header('Cache-Control', 'no-store').header('Idempotent-Replayed', 'true');
+          return reply.code(keyHash.status).type('application/json; charset=utf-8').send(keyHash.answer);
+        }
         let result: Record<string, unknown>;
         try {
-          result = await action.run(ctx);
-        } catch (err) {
-          // A replica that fails a read is skipped, and the read is done again on the primary.
-          if (err instanceof Refusal || !picked.db || picked.db === services.db) throw err;
-          replicas!.failed(picked.db);
-          request.log.warn({ err }, 'community read replica failed; read again from the primary');
-          result = await action.run({ ...ctx, db: services.db, reader: () => services.db });
-        }
-        if (action.method === 'POST') {
-          // A write is answered once every instance has been told of it (PostgreSQL's notices), and the
-          // writer's repeated reads stay on the primary for a while, on every instance.
-          const changes = changesOf(services.db);
-          if (replicas && ctx.viewer) {
-            replicas.wrote(ctx.viewer.id);
-            changes?.announceWriter(ctx.viewer.id);
+          try {
+            result = await action.run(ctx);
+          } catch (err) {
+            // A replica that fails a read is skipped, and the read is done again on the primary.
+            if (err instanceof Refusal || !picked.db || picked.db === services.db) throw err;
+            replicas!.failed(picked.db);
+            request.log.warn({ err }, 'community read replica failed; read again from the primary');
+            result = await action.run({ ...ctx, db: services.db, reader: () => services.db });
           }
-          await changes?.echoed();
+          if (action.method === 'POST') {
+            // A write is answered once every instance has been told of it (PostgreSQL's notices), and the
+            // writer's repeated reads stay on the primary for a while, on every instance.
+            const changes = changesOf(services.db);
+            if (replicas && ctx.viewer) {
+              replicas.wrote(ctx.viewer.id);
+              changes?.announceWriter(ctx.viewer.id);
+            }
+            await changes?.echoed();
+          }
+        } catch (err) {
+          if (keyHash) await releaseRequestKey(services.db, keyHash).catch((e) => request.log.warn({ err: e }, 'request key not released'));
+          throw err;
         }
         reply.header('Cache-Control', 'no-store');
         const text = answerText(result);
+        if (keyHash) {
+          const kept = text === undefined ? JSON.stringify({ ok: true, ...result }) : String(text);
+          await keepAnswer(services.db, keyHash, 200, kept).catch((err) => request.log.warn({ err }, 'first answer not kept'));
+          return reply.type('application/json; charset=utf-8').send(kept);
+        }
         if (text !== undefined) return reply.type('application/json; charset=utf-8').send(text);
         return { ok: true, ...result };
       },
     });
   }
+
+  /**
+   * The claimed key of a write sent with a client request key (none: ''), or
+   * the first answer when the write was already answered. Account actions keep
+   * none: their answers hold session tokens.
+   */
+  async function requestKeyFor(
+    request: FastifyRequest,
+    resource: string,
+    actionName: string,
+    action: Action,
+    identity: Pick<ActionContext, 'viewer' | 'asPemu'>,
+  ): Promise<string | { status: number; answer: string }> {
+    if (action.method !== 'POST' || resource === 'auth') return '';
+    const key = header(request, REQUEST_KEY_HEADER);
+    if (!key) return '';
+    if (!REQUEST_KEY.test(key)) refuse('BAD_REQUEST_KEY');
+    const who = identity.viewer ? `u${identity.viewer.id}` : identity.asPemu ? 'pemu' : 'anyone';
+    const hash = requestKeyHash(who, `${resource}.${actionName}`, key);
+    let claim = await claimRequestKey(services.db, services.engine, hash, services.now());
+    if (claim.kind === 'running') claim = await awaitFirstAnswer(services.db, services.engine, hash, services.now, REPEAT_WAIT_MS);
+    if (claim.kind === 'running') refuse('REQUEST_IN_FLIGHT');
+    return claim.kind === 'answered' ? { status: claim.status, answer: claim.answer } : hash;
+  }
+
+  // Answers older than a day go, at start and every hour (each instance; the delete is the same on all).
+  const sweep = () => void sweepRequestKeys(services.db, services.now()).catch((err) => app.log.warn({ err }, 'old request keys not swept'));
+  sweep();
+  const sweeper = setInterval(sweep, 3600_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
 
   async function identify(request: FastifyRequest, access: Access, at: number): Promise<Pick<ActionContext, 'viewer' | 'asPemu' | 'token'>> {
     const token = header(request, 'x-token');

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -155,5 +156,29 @@ describe.each(ROUTES)('two community instances on one PostgreSQL (%s)', (route) 
     await callA('auth', 'logout', { token: two.token, body: {} });
     expect(await page.closed).toBe(4401);
     other.close();
+  });
+});
+
+describe.skipIf(!pgBouncerInstalled())('PgBouncer in transaction mode named by VEMO_COMMUNITY_DB alone', () => {
+  it('refuses to start naming the listener setting; with only that added it works, statements unnamed by itself', async () => {
+    const name = 'pooler_by_url';
+    const direct = await postgres.createDatabase(name);
+    pooler ??= await startPgBouncer(postgres.port);
+    const env = { VEMO_COMMUNITY_DB: pooler.url(name), VEMO_PEMU_KEY: 'P'.repeat(28) };
+    await expect(startCommunity({ env })).rejects.toThrow(/^VEMO_COMMUNITY_DB_LISTEN: /);
+
+    const lines: string[] = [];
+    const logStream = new Writable({ write: (chunk, _enc, done) => void (lines.push(String(chunk)), done()) });
+    const server = await startCommunity({ env: { ...env, VEMO_COMMUNITY_DB_LISTEN: direct }, logStream });
+    try {
+      const call = communityClient(server.base);
+      const { token } = (await call('auth', 'guest', { body: { device_id: 'pooled' } })).json;
+      for (let i = 0; i < 20; i++) expect((await call('posts', 'create', { token, body: { content: `经连接池 ${i}`, images: [] } })).status).toBe(200);
+      expect((await call('posts', 'list', { query: { limit: 20 } })).json.posts).toHaveLength(20);
+      // The role sets no time limits, and the start says which settings that leaves without effect.
+      expect(lines.join('')).toContain('VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS');
+    } finally {
+      await server.close();
+    }
   });
 });

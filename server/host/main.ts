@@ -1,8 +1,12 @@
 import { loadSettings } from '../lib/settings';
+import { startFailure } from '../lib/setting-error';
 import { buildHost } from './app';
 
 const settings = loadSettings();
-const app = await buildHost(settings, { logger: process.env.VEMO_LOG === '1' });
+const app = await buildHost(settings, { logger: true }).catch((err: unknown) => {
+  console.error(startFailure(err));
+  process.exit(1);
+});
 await app.listen({ port: settings.port, host: settings.bind });
 console.log(`vemo 已启动: http://${settings.bind}:${settings.port}`);
 

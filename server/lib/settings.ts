@@ -3,6 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { logLevelOf, type LogLevel } from './logging';
+
 /** Deploy-time settings of the servers, read from the environment. */
 export interface Settings {
   port: number;
@@ -17,6 +19,8 @@ export interface Settings {
   communityS3: CommunityS3Settings;
   /** How the community server uses a PostgreSQL database: a pooler in front, read replicas. */
   communityPg: CommunityPgSettings;
+  /** The community database's pool and time limits, on every engine. */
+  communityDbLimits: CommunityDbLimits;
   pemuKey: string;
   guestDomain: string;
   qqDomain: string;
@@ -42,8 +46,25 @@ export interface Settings {
   serverLimits: ServerLimits;
   /** Allowances of the host's paid model services and of the assistant. */
   allowances: AllowanceSettings;
+  /** VEMO_LOG_LEVEL: info unless set (server/lib/logging.ts). */
+  logLevel: LogLevel;
   /** Who runs the moderation console, and the words that hold content for review. */
   moderation?: ModerationSettings;
+  /** How fast one person or client address may make guests, posts, comments and searches. */
+  pace: PaceSettings;
+}
+
+export interface PaceSettings {
+  /** New guests one client address may make in an hour. */
+  guestsPerAddressPerHour: number;
+  /** Posts of one person in a minute. */
+  postsPerMinute: number;
+  /** Comments of one person in a minute. */
+  commentsPerMinute: number;
+  /** People searches of one session in a minute. */
+  searchesPerSessionPerMinute: number;
+  /** People searches of one client address in a minute. */
+  searchesPerAddressPerMinute: number;
 }
 
 export interface ModerationSettings {
@@ -79,6 +100,8 @@ export interface AllowanceSettings {
   aiPerAddressPerMinute: number;
   /** Posts and comments the assistant makes per hour, all together. */
   pemuActsPerHour: number;
+  /** Posts and comments of the assistant one person may ask for in an hour. */
+  pemuActsPerPersonPerHour: number;
   /** Comments of the assistant under one post. */
   pemuCommentsPerPost: number;
   /** Minutes between two posts of the assistant. */
@@ -127,8 +150,8 @@ export interface CommunityS3Settings {
 }
 
 export interface CommunityPgSettings {
-  /** Name statements so that each connection plans them once; off through a pooler in transaction mode (PgBouncer before 1.21). */
-  namedStatements: boolean;
+  /** Name statements so that each connection plans them once; unset: on, but off when a pooler answers at the database's URL. */
+  namedStatements: boolean | undefined;
   /** Where the change listener connects (LISTEN needs the server itself, not a pooler in transaction mode); empty: the database's URL. */
   listen: string;
   /** Read replicas (postgres:// URLs) for the reads every page repeats; empty: every read on the primary. */
@@ -137,6 +160,17 @@ export interface CommunityPgSettings {
   readMaxLagMs: number;
   /** After a person writes, their reads stay on the primary this long (they read their own write). */
   readYourWritesMs: number;
+}
+
+export interface CommunityDbLimits {
+  /** Connections of the pool (PostgreSQL, MySQL). */
+  poolSize: number;
+  /** Longest wait for a free connection of the pool, ms. */
+  connectWaitMs: number;
+  /** A statement running longer is cancelled by the database, ms (0: no limit). */
+  statementTimeoutMs: number;
+  /** A statement waiting longer for a lock is cancelled, ms (0: no limit). */
+  lockTimeoutMs: number;
 }
 
 export interface SmtpSettings {
@@ -230,6 +264,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginFailuresPerClient: int(env, 'VEMO_LOGIN_FAILURES_PER_CLIENT', 50),
   };
   return {
+    logLevel: logLevelOf(env),
     limits,
     port: int(env, 'VEMO_PORT', 8080),
     bind: text(env, 'VEMO_BIND', '127.0.0.1'),
@@ -247,13 +282,20 @@ export function loadSettings(env: Env = process.env): Settings {
       pathStyle: flag(env, 'VEMO_COMMUNITY_S3_PATH_STYLE', text(env, 'VEMO_COMMUNITY_S3_ENDPOINT', '') !== ''),
     },
     communityPg: {
-      namedStatements: flag(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', true),
+      namedStatements: text(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', '') === '' ? undefined : flag(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', true),
       listen: text(env, 'VEMO_COMMUNITY_DB_LISTEN', ''),
       read: text(env, 'VEMO_COMMUNITY_DB_READ', '')
         .split(/[\s,]+/)
         .filter(Boolean),
       readMaxLagMs: int(env, 'VEMO_COMMUNITY_DB_READ_MAX_LAG_MS', 2000),
       readYourWritesMs: int(env, 'VEMO_COMMUNITY_DB_READ_YOUR_WRITES_MS', 5000),
+    },
+    // Well under the page's own 30 s: a request held up in the database is answered "busy" while the page still waits.
+    communityDbLimits: {
+      poolSize: int(env, 'VEMO_COMMUNITY_DB_POOL', 10),
+      connectWaitMs: int(env, 'VEMO_COMMUNITY_DB_CONNECT_WAIT_MS', 3000),
+      statementTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS', 5000),
+      lockTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS', 3000),
     },
     pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
     guestDomain: text(env, 'VEMO_GUEST_DOMAIN', 'guest.vemo.local'),
@@ -300,6 +342,13 @@ export function loadSettings(env: Env = process.env): Settings {
         .filter(Boolean),
       reviewWordsFile: text(env, 'VEMO_REVIEW_WORDS', ''),
     },
+    pace: {
+      guestsPerAddressPerHour: int(env, 'VEMO_GUESTS_PER_ADDRESS_PER_HOUR', 30),
+      postsPerMinute: int(env, 'VEMO_POSTS_PER_MINUTE', 6),
+      commentsPerMinute: int(env, 'VEMO_COMMENTS_PER_MINUTE', 20),
+      searchesPerSessionPerMinute: int(env, 'VEMO_SEARCHES_PER_SESSION_PER_MINUTE', 20),
+      searchesPerAddressPerMinute: int(env, 'VEMO_SEARCHES_PER_ADDRESS_PER_MINUTE', 60),
+    },
     trustProxy: flag(env, 'VEMO_TRUST_PROXY', false),
     publicBase: text(env, 'VEMO_PUBLIC_BASE', '').replace(/\/+$/, ''),
     pageConnectOrigins: text(env, 'VEMO_PAGE_CONNECT_ORIGINS', '')
@@ -320,6 +369,7 @@ export function loadSettings(env: Env = process.env): Settings {
       aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 60),
       aiPerAddressPerMinute: int(env, 'VEMO_AI_PER_ADDRESS_PER_MINUTE', 120),
       pemuActsPerHour: int(env, 'VEMO_PEMU_ACTS_PER_HOUR', 120),
+      pemuActsPerPersonPerHour: int(env, 'VEMO_PEMU_ACTS_PER_PERSON_PER_HOUR', 10),
       pemuCommentsPerPost: int(env, 'VEMO_PEMU_COMMENTS_PER_POST', 20),
       pemuPostMinutes: int(env, 'VEMO_PEMU_POST_MINUTES', 60),
       aiTokensPerPersonPerDay: count(env, 'VEMO_AI_TOKENS_PER_PERSON_PER_DAY', 200_000),

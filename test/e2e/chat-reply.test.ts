@@ -249,11 +249,9 @@ describe('Markdown in replies', () => {
 describe('pictures', () => {
   it('sends a picture to a vision model as an image part, shows it and keeps it with the history', async () => {
     const { page } = await chatPage();
-    expect(await page.isVisible('#aiPictureBtn')).toBe(false);
     await page.click('#aiApiSwitch');
     await page.click('.ai-model-item:has-text("Llama 3.2 11B Vis")');
     await page.waitForSelector('#aiModelSheet:not(.show)', { state: 'attached' });
-    expect(await page.isVisible('#aiPictureBtn')).toBe(true);
     const png = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#3a86ff' } }).png().toBuffer();
     await page.setInputFiles('#aiPictureFile', { name: 'photo.png', mimeType: 'image/png', buffer: png });
     await page.waitForSelector('#aiPicturePending:not([hidden])');
@@ -274,10 +272,9 @@ describe('pictures', () => {
     expect(stored).toMatchObject({ type: 'user', text: '这是什么颜色？', image: url });
     expect(await page.locator('#aiMsgBox .ai-msg-user .ai-msg-image').count()).toBe(1);
     expect(await page.isVisible('#aiPicturePending')).toBe(false);
-    // A model that cannot read pictures gets the text only, and offers no picture button.
+    // A model that cannot read pictures gets the text only.
     await page.click('#aiApiSwitch');
     await page.click('.ai-model-item:has-text("GPT-OSS 120B")');
-    expect(await page.isVisible('#aiPictureBtn')).toBe(false);
     await send(page, '再说说');
     await idle(page);
     expect(chatRequests().at(-1)!.body.messages.every((m) => typeof m.content === 'string')).toBe(true);

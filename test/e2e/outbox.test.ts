@@ -26,6 +26,9 @@ async function person(): Promise<Person> {
 
 const card = (page: Page, text: string) => page.locator('#feedList .feed-card', { has: page.locator('.feed-text', { hasText: text }) });
 
+/** The device's guest sign-in request. */
+const guestSignIn = (url: URL) => url.pathname.endsWith('/auth.php') && url.searchParams.get('action') === 'guest';
+
 describe('honest sending states', { timeout: 60_000 }, () => {
   let a: Person;
   let b: Person;
@@ -53,10 +56,36 @@ describe('honest sending states', { timeout: 60_000 }, () => {
     await card(b.page, POST).waitFor({ timeout: 10_000 });
   });
 
+  it('a post whose answer was lost on the way is sent again under the same key and stored once', async () => {
+    const text = '答复丢在路上的帖子';
+    const keys: string[] = [];
+    await a.page.route('**/posts.php?action=create', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (keys.length > 1) return route.continue();
+      // The server takes it; the answer never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await a.page.click('#feedFab');
+    await a.page.fill('#feedPostContent', text);
+    await a.page.click('#feedPostForm button[type="submit"]');
+    const mine = card(a.page, text);
+    await mine.locator('.feed-send-retry').click();
+    await mine.locator('.feed-send-state').waitFor({ state: 'detached', timeout: 10_000 });
+    await a.page.unroute('**/posts.php?action=create');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^ob_/);
+    expect(keys[1]).toBe(keys[0]);
+    const listed = await fetch(app.host.url + '/vemo_api/posts.php?action=list&limit=20').then((r) => r.json());
+    expect(listed.posts.filter((p: { content: string }) => p.content === text)).toHaveLength(1);
+  });
+
   it('a comment with a lost session opens the gate and is not shown as posted; without one it is not made at all', async () => {
     const theirs = card(b.page, POST);
     await theirs.locator('.feed-act-comment').click();
-    // The session ended on the server (another device logged out, or it expired).
+    // The session ended on the server (another device logged out, or it expired), and the guest
+    // session that follows a lost one cannot be had here: the device is left signed out.
+    await b.page.route(guestSignIn, (route) => route.abort('connectionrefused'));
     await b.page.evaluate(() => localStorage.setItem('vemo_community_token_v1', 'x'.repeat(43)));
     const input = theirs.locator('.feed-comment-input');
     await input.fill('说得好');
@@ -73,6 +102,7 @@ describe('honest sending states', { timeout: 60_000 }, () => {
     await input.press('Enter');
     await b.page.waitForSelector('#authGate.show');
     expect(await theirs.locator('.feed-comment', { hasText: '再说一次' }).count()).toBe(0);
+    await b.page.unroute(guestSignIn);
 
     // Nothing of either reached A.
     await a.page.click('#feedRefreshBtn');

@@ -43,8 +43,10 @@ export interface ChatMessage {
   /** Every answer a regenerated reply has had, oldest first; `text` is `versions[version]`. */
   versions?: string[];
   version?: number;
-  /** A picture sent with the person's message (a data: URL, shrunk on the device). */
+  /** A picture sent with the person's message (a data: URL, shrunk on the device): the first, when there are several. */
   image?: string;
+  /** Every picture of a message with more than one, in order (`image` is the first). */
+  images?: string[];
 }
 
 export interface Provider {

@@ -51,6 +51,12 @@ export interface ApiOptions {
    * "&key=value" in order, each value URL-encoded; undefined values are skipped.
    */
   query?: Record<string, string | number | undefined>;
+  /**
+   * The client's key of a write it may send again (an outbox entry's id), in
+   * "Idempotency-Key": the server answers a repeat with its first answer
+   * instead of storing the write twice.
+   */
+  requestKey?: string;
 }
 
 export type GatePane = 'login' | 'register';
@@ -118,4 +124,6 @@ export interface AuthApi {
   isLiveUp?(): boolean;
   /** Names the shared posts the page shows (server ids): the channel then carries their comments and counts. */
   watchPosts?(postIds: number[]): void;
+  /** Sends a frame of the page's own on the live channel (such as "typing"); false when the channel is down. */
+  sendLive?(frame: Record<string, unknown>): boolean;
 }

@@ -15,6 +15,12 @@ export interface CommunityDb {
 export interface CommunityDbOptions {
   /** Connections of a PostgreSQL or MySQL pool (10). */
   poolSize?: number;
+  /** Longest wait for a connection of the pool (a new one, or one to come free), in ms (3000). */
+  connectWaitMs?: number;
+  /** A statement running longer than this is cancelled by the database, in ms (5000; 0: none). */
+  statementTimeoutMs?: number;
+  /** A statement waiting longer than this for a lock is cancelled, in ms (3000; 0: none). */
+  lockTimeoutMs?: number;
   /** Reader threads of a SQLite file (2; 0 runs every statement on the event loop). */
   readers?: number;
   /** Keep session lookups in memory where every change is heard (on by default; see db/session-cache.ts). */
@@ -26,6 +32,8 @@ export interface CommunityDbOptions {
   /** PostgreSQL: where the change listener connects (the database's own address when a pooler is in front); `target` by default. */
   listenUrl?: string;
   onListenError?: (err: unknown) => void;
+  /** A start-up warning naming the settings concerned. */
+  onWarning?: (message: string, detail?: { settings: string[] }) => void;
   /** PostgreSQL: read replicas for the reads every page repeats (db/replicas.ts). */
   readUrls?: readonly string[];
   readMaxLagMs?: number;
@@ -41,16 +49,18 @@ export async function openCommunityDb(
   options: CommunityDbOptions = {},
 ): Promise<CommunityDb> {
   const engine = engineOf(target);
-  const { db, closing } = await engine.open(target, options, migrate);
+  const { db, closing, migrateOn } = await engine.open(target, options, migrate);
   const close = async () => {
     for (const step of closing) await step();
     await db.destroy();
   };
   try {
-    await migrate(db);
+    await migrate(migrateOn?.db ?? db);
   } catch (err) {
     await close();
     throw err;
+  } finally {
+    await migrateOn?.close();
   }
   return { db, engine, close };
 

@@ -13,6 +13,10 @@ export interface UserTable {
   /** The profile's cover picture; '' for none (rows made before it had one read ''). */
   cover: ColumnType<string, string | undefined, string>;
   qq: string;
+  /** 1: the person's reading is shown to others (and they see others'); 0: no read states either way. */
+  read_receipts: ColumnType<number, number | undefined, number>;
+  /** 1: others see when the person is or was online. */
+  show_online: ColumnType<number, number | undefined, number>;
   /** The device a guest account belongs to; empty once the account is registered. */
   device_id: string | null;
   is_guest: number;
@@ -46,6 +50,17 @@ export interface AttemptLimitTable {
   hits: number;
   window_start: number;
   locked_until: number;
+}
+
+/** The first answer to a write the page may send again, kept a day under the client's request key (repos/request-keys.ts). */
+export interface RequestKeyTable {
+  /** SHA-256 of who sent it, the action and the client's key, hex. */
+  key_hash: string;
+  /** 0 while the first request is still running; then the status it was answered with. */
+  status: number;
+  /** The first answer's body; null while it runs. */
+  answer: string | null;
+  created_at: number;
 }
 
 export interface PostTable {
@@ -128,7 +143,17 @@ export interface FriendTable {
   created_at: number;
 }
 
-export interface MessageTable {
+/** What direct and group messages carry beside their text. */
+interface MessageExtras {
+  /** A picture's address; '' for none. */
+  image: ColumnType<string, string | undefined, string>;
+  /** The id of the message this one answers; 0 for none. */
+  reply_to: ColumnType<number, number | undefined, number>;
+  /** 1 once its sender took it back (text and picture are then emptied). */
+  recalled: ColumnType<number, number | undefined, number>;
+}
+
+export interface MessageTable extends MessageExtras {
   id: Generated<number>;
   from_id: number;
   to_id: number;
@@ -148,14 +173,39 @@ export interface GroupMemberTable {
   group_id: number;
   user_id: number;
   joined_at: number;
+  /** The newest message of the group the member has read. */
+  last_read_id: ColumnType<number, number | undefined, number>;
 }
 
-export interface GroupMessageTable {
+export interface GroupMessageTable extends MessageExtras {
   id: Generated<number>;
   group_id: number;
   from_id: number;
   content: string;
   created_at: number;
+  /** "text", or "system" for a line about the group itself (joined, left, renamed). */
+  kind: ColumnType<string, string | undefined, string>;
+}
+
+/** A member named by "@" in a group message. */
+export interface GroupMentionTable {
+  message_id: number;
+  user_id: number;
+  group_id: number;
+}
+
+/** When a person's page was last connected; online until `online_until` (kept ahead while a page is). */
+export interface PresenceTable {
+  user_id: number;
+  last_seen_at: number;
+  online_until: number;
+}
+
+/** A message one person deleted for themselves; `kind` "dm" or "group". */
+export interface HiddenMessageTable {
+  user_id: number;
+  kind: string;
+  message_id: number;
 }
 
 export interface GuestbookTable {
@@ -273,10 +323,14 @@ export interface Database {
   guestbook: GuestbookTable;
   notifications: NotificationTable;
   attempt_limits: AttemptLimitTable;
+  request_keys: RequestKeyTable;
   blocks: BlockTable;
   reports: ReportTable;
   moderation_actions: ModerationActionTable;
   bans: BanTable;
   mutes: MuteTable;
   withheld: WithheldTable;
+  group_mentions: GroupMentionTable;
+  hidden_messages: HiddenMessageTable;
+  presence: PresenceTable;
 }

@@ -14,6 +14,8 @@ type AnyInsert = InsertQueryBuilder<any, any, any>;
 export interface OpenedDb {
   db: Kysely<Database>;
   closing: (() => Promise<void>)[];
+  /** A connection of its own for the migrations, free of the statement time limit (a new index on a large table takes long). */
+  migrateOn?: { db: Kysely<Database>; close(): Promise<void> };
 }
 
 /**

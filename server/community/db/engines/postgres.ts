@@ -8,6 +8,8 @@ import { attachChanges, Changes, CHANGES_CHANNEL, listenForChanges, tablesWritte
 import { PostgresDialectForPoolers, withPostgresMigrationLock } from '../postgres-migration-lock';
 import { attachReplicas, ReadReplicas } from '../replicas';
 import { attachSessionCache, SessionCache } from '../session-cache';
+import { SettingError } from '../../../lib/setting-error';
+import type { CommunityDbOptions } from '../connect';
 import type { Database } from '../schema';
 import type { Engine } from './engine';
 
@@ -84,6 +86,64 @@ function wrapQueries(pool: pg.Pool, named: boolean, changes: Changes | undefined
   });
 }
 
+/**
+ * The database's own time limits for every statement of this server's
+ * sessions, sent when each connection starts: a statement held by a lock or
+ * running long is cancelled there (and its transaction rolled back) well
+ * before the page gives up, instead of being stored after it did. A
+ * transaction left open by a stuck request is ended the same way.
+ */
+export function sessionTimeouts(options: CommunityDbOptions): { statement_timeout?: number; lock_timeout?: number; idle_in_transaction_session_timeout?: number } {
+  const statement = options.statementTimeoutMs ?? 5000;
+  const lock = options.lockTimeoutMs ?? 3000;
+  return {
+    ...(statement > 0 && { statement_timeout: statement, idle_in_transaction_session_timeout: Math.max(statement, 10_000) }),
+    ...(lock > 0 && { lock_timeout: lock }),
+  };
+}
+
+/**
+ * True when a pooler answers at `target`: PgBouncer refuses the time limits
+ * as start-up parameters ("unsupported startup parameter"), which the
+ * PostgreSQL server itself takes. Any other failure is left to the pool,
+ * which reports it as it always did.
+ */
+async function behindPooler(target: string, timeouts: Record<string, number>): Promise<boolean> {
+  if (!Object.keys(timeouts).length) return false;
+  const probe = new pg.Client({ connectionString: target, connectionTimeoutMillis: 10_000, ...timeouts });
+  probe.on('error', () => {});
+  try {
+    await probe.connect();
+    return false;
+  } catch (err) {
+    return /unsupported startup parameter/i.test(err instanceof Error ? err.message : String(err));
+  } finally {
+    await probe.end().catch(() => {});
+  }
+}
+
+/** Through a pooler the limits must come from the database role; a start without them says so. */
+async function warnWithoutTimeouts(pool: pg.Pool, timeouts: Record<string, number>, options: CommunityDbOptions): Promise<void> {
+  if (!timeouts.statement_timeout && !timeouts.lock_timeout) return;
+  try {
+    const { rows } = await pool.query<{ statement: string; lock: string }>(
+      "select current_setting('statement_timeout') as statement, current_setting('lock_timeout') as lock",
+    );
+    const missing = [
+      ...(timeouts.statement_timeout && rows[0]?.statement === '0' ? ['VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS'] : []),
+      ...(timeouts.lock_timeout && rows[0]?.lock === '0' ? ['VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS'] : []),
+    ];
+    if (missing.length) {
+      options.onWarning?.(
+        `through the pooler the database's time limits come from its role, which sets none: ALTER ROLE <user> SET statement_timeout = '${timeouts.statement_timeout ?? 0}ms', lock_timeout = '${timeouts.lock_timeout ?? 0}ms' (docs/scaling.md)`,
+        { settings: missing },
+      );
+    }
+  } catch {
+    /* the pool reports an unreachable database on its own */
+  }
+}
+
 /** The page statement; `viewer` and `limit` are the SQL of their bound values. See repos/feed.ts, listPostsJson. */
 function feedPage(viewer: string, limit: string): string {
   return `select '[' || coalesce(string_agg(page.post, ',' order by page.id desc), '') || ']' as posts from (
@@ -136,19 +196,41 @@ export const postgres: Engine = {
 
   async open(target, options) {
     const closing: (() => Promise<void>)[] = [];
-    const makePool = (url: string, changes?: Changes) => {
-      const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types: pgTypes, connectionTimeoutMillis: 10_000 });
+    const timeouts = sessionTimeouts(options);
+    const pooled = await behindPooler(target, timeouts);
+    if (pooled && !options.listenUrl && options.memory !== false) {
+      throw new SettingError(
+        'VEMO_COMMUNITY_DB_LISTEN',
+        'VEMO_COMMUNITY_DB 指向连接池（PgBouncer），变更通知（LISTEN）无法经过它：请把 VEMO_COMMUNITY_DB_LISTEN 设为 PostgreSQL 服务器本身的地址（docs/scaling.md）',
+      );
+    }
+    // Through a pooler in transaction mode a named statement may meet a server connection that never saw it.
+    const named = options.namedStatements ?? !pooled;
+    const makePool = (url: string, changes?: Changes, own = url !== target || !pooled) => {
+      const pool = new pg.Pool({
+        connectionString: url,
+        max: options.poolSize ?? 10,
+        types: pgTypes,
+        connectionTimeoutMillis: options.connectWaitMs ?? 3000,
+        // A pooler refuses them at start; there they come from the database role (docs/scaling.md).
+        ...(own && timeouts),
+      });
       pool.on('error', () => {});
       // A server going away (restart, failover) sends an error to every open connection, also to one that is
       // checked out between two statements; without a listener that error would end the whole process.
       // The statement that needs the connection fails on its own, and the pool drops the broken connection.
       pool.on('connect', (client) => client.on('error', () => {}));
-      wrapQueries(pool, options.namedStatements ?? true, changes);
+      wrapQueries(pool, named, changes);
       return pool;
     };
     const changes = options.memory === false ? undefined : new Changes(false, true);
     const pool = makePool(target, changes);
     const db = new Kysely<Database>({ dialect: new PostgresDialectForPoolers({ pool }) });
+    if (pooled) await warnWithoutTimeouts(pool, timeouts, options);
+    const migrating = new Kysely<Database>({
+      dialect: new PostgresDialectForPoolers({ pool: new pg.Pool({ connectionString: target, max: 1, types: pgTypes, connectionTimeoutMillis: 10_000 }) }),
+    });
+    const migrateOn = { db: migrating, close: () => migrating.destroy() };
     if (options.readUrls?.length) {
       const replicas = new ReadReplicas(db, options.readUrls, {
         maxLagMs: options.readMaxLagMs ?? 2000,
@@ -168,7 +250,7 @@ export const postgres: Engine = {
       closing.push(() => listener.close());
       await listener.ready;
     }
-    return { db, closing };
+    return { db, closing, migrateOn };
   },
 
   async migrate(target, latest) {
