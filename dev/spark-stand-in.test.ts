@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { getWsAuthUrl } from '../client/lib/spark-sign';
+import { getWsAuthUrl } from '../shared/spark-signature';
 import { startSparkStandIn, type SparkStandIn } from './spark-stand-in';
 
 const APP_ID = '1a2b3c4d';

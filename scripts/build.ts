@@ -166,7 +166,7 @@ function oneSharedChunk(shared: string[], entryFiles: Set<string>): Plugin {
         resolveDir: ROOT,
         loader: 'js',
       }));
-      b.onLoad({ filter: /[\\/]index\.ts$/ }, (args) =>
+      b.onLoad({ filter: /\.ts$/ }, (args) =>
         entryFiles.has(args.path)
           ? { contents: `${readFileSync(args.path, 'utf8')}\nexport * as sharedCode from '${SHARED}';\n`, loader: 'ts' }
           : undefined,
@@ -199,11 +199,13 @@ async function buildModules(minify: boolean): Promise<Metafile> {
   } satisfies BuildOptions;
   // A first pass finds the code that lands in chunks (more than one entry uses it); the second puts all of it in one.
   const first = await build({ ...options, write: false });
-  const inChunks = Object.entries(first.metafile.outputs)
-    .filter(([, facts]) => !facts.entryPoint)
-    .flatMap(([, facts]) => Object.keys(facts.inputs));
-  // The lazy modules too: what they share with the others is loaded by then.
-  const moduleEntries = new Set(Object.values(entries));
+  // Only the chunks the modules import before they run: code fetched on demand stays in its own chunk.
+  const entryOutputs = Object.entries(first.metafile.outputs).filter(([, facts]) => facts.entryPoint).map(([output]) => output);
+  const inChunks = staticChunks(first.metafile, entryOutputs).flatMap((chunk) => Object.keys(first.metafile.outputs[chunk].inputs));
+  // The lazy modules and the code fetched on demand too: what they share with the modules is loaded by then.
+  const moduleEntries = new Set(
+    Object.values(first.metafile.outputs).flatMap((facts) => (facts.entryPoint ? [join(ROOT, facts.entryPoint)] : [])),
+  );
   const result = await build({ ...options, plugins: [oneSharedChunk(inChunks, moduleEntries)] });
   const twice = sourcesInSeveralOutputs(result.metafile);
   if (twice.length) throw new Error(`a source file ends up in more than one output file:\n${twice.join('\n')}`);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
-import { getWsAuthUrl } from '../lib/spark-sign';
+import { getWsAuthUrl } from '../../shared/spark-signature';
 import { openSparkStream } from '../lib/spark-socket';
 import { callAI, getApiErrorMessage, setFeedSparkOptions } from './ai-call';
 

@@ -49,6 +49,15 @@ function onLive(event: LiveEvent): void {
     for (const postId of openPostIds()) void loadRemoteComments(postId);
     return;
   }
+  if (event.type === 'watching') {
+    // The counts of the posts just named, as they stand: a change between the page's read and its naming is not missed.
+    const counts = event.counts && typeof event.counts === 'object' ? (event.counts as Record<string, { likes?: unknown; comment_count?: unknown }>) : {};
+    for (const [serverId, c] of Object.entries(counts)) {
+      const postId = localPostOf(serverId);
+      if (postId && c && typeof c === 'object' && takeCounts(postId, c)) requestCountRefresh(postId);
+    }
+    return;
+  }
   const postId = localPostOf(event.post_id);
   if (!postId) return;
   switch (event.type) {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { base64, getSignedSpark, getWsAuthUrl, httpDate, parseSparkEndpoint, sparkSigningText } from './spark-sign';
+import { getSignedSpark } from './spark-sign';
+import { base64, getWsAuthUrl, httpDate, parseSparkEndpoint, sparkSigningText } from '../../shared/spark-signature';
 
 const HOST = 'spark-api.xf-yun.com';
 const KEY = '4a2b8c6d0e1f23456789abcdef012345';

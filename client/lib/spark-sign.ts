@@ -3,24 +3,12 @@
  * build that carries the API secret signs on the device; every other page
  * asks its host, which signs with its own settings by the same rule (the
  * secret never reaches the page). The signing itself lives in the shared
- * folder, where the host reads it too.
+ * folder (shared/spark-signature.ts), where the host reads it too.
  */
-import { getWsAuthUrl } from '../../shared/spark-signature';
 import { pageConfig } from './config';
 import { httpRequest } from './http-request';
 import { getToken } from '../auth/session';
 import { ensureSession, renewSession } from './community-call';
-
-export {
-  base64,
-  getWsAuthUrl,
-  httpDate,
-  parseSparkEndpoint,
-  SPARK_CHAT_PATH,
-  sparkSignature,
-  sparkSigningText,
-} from '../../shared/spark-signature';
-export type { SparkEndpoint } from '../../shared/spark-signature';
 
 import type { SignedSpark } from '../../shared/spark-stream';
 export type { SignedSpark } from '../../shared/spark-stream';
@@ -95,6 +83,8 @@ function checkedAnswer(status: number, body: SignAnswer): SignAnswer {
 export async function getSignedSpark(): Promise<SignedSpark> {
   const cfg = pageConfig();
   if (cfg.SPARK_API_SECRET) {
+    // Only a native-shell build carries the secret: the signing code and its hashing are fetched then, not on every first visit.
+    const { getWsAuthUrl } = await import('../../shared/spark-signature');
     return {
       url: getWsAuthUrl(cfg.SPARK_HOST, cfg.SPARK_PATH, cfg.SPARK_API_KEY, cfg.SPARK_API_SECRET),
       appId: cfg.SPARK_APP_ID,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { getApiErrorMessage, openSparkStream, parseSparkFrame, type SparkStreamHandlers, type SparkStreamOptions } from './spark-socket';
-import { getWsAuthUrl } from './spark-sign';
+import { getWsAuthUrl } from '../../shared/spark-signature';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 
 let spark: SparkStandIn;

@@ -3,6 +3,8 @@
  * number, likes, introduction, tags, base model and the full persona; the
  * add button (or "已添加"), and for the owner, withdrawing the entry.
  */
+import { openReport } from '../lib/report-sheet';
+import { safetyLink } from '../lib/safety-sheet';
 import { byId, el } from '../lib/dom';
 import type { MarketItem } from '../lib/api/market-api';
 import { confirmedAction } from '../lib/confirmed-action';
@@ -68,6 +70,7 @@ export function openDetail(item: MarketItem, hooks: DetailHooks): void {
   const number = Number(item.owner_disp_no) ? ' · #' + String(item.owner_disp_no) : '';
   who.append(el('div', 'market-detail-name', name), el('div', 'market-detail-owner', `by ${owner}${number}`), el('div', 'market-detail-likes', `${Number(item.likes) || 0} 人喜欢`));
   head.append(avatarFor(item.avatar, name, 'avatar market-detail-avatar'), who);
+  if (!hooks.isMine(item) && Number(item.id) > 0) head.append(safetyLink('举报', () => openReport('market', Number(item.id))));
   const parts: HTMLElement[] = [head];
   parts.push(section('简介', typeof item.description === 'string' && item.description ? item.description : '作者没有写简介'));
   const tags = splitTags(item.tags);

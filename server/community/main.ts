@@ -6,16 +6,15 @@
 import Fastify from 'fastify';
 
 import { limitedServerOptions } from '../lib/server-limits';
+import { logAnswers, loggerOptions } from '../lib/logging';
 import { loadSettings } from '../lib/settings';
 import { startFailure } from '../lib/setting-error';
 import { communityPlugin } from './plugin';
 
 const settings = loadSettings();
 const port = Number.parseInt(process.env.VEMO_COMMUNITY_PORT ?? '', 10) || 8090;
-const app = Fastify({
-  logger: process.env.VEMO_LOG === '1' ? { level: 'info', redact: ['req.headers["x-token"]', 'req.headers["x-pemu-key"]'] } : false,
-  ...limitedServerOptions(settings),
-});
+const app = Fastify({ ...loggerOptions(settings.logLevel), ...limitedServerOptions(settings) });
+logAnswers(app);
 try {
   await app.register(communityPlugin, { prefix: '/vemo_api', settings });
   await app.ready();

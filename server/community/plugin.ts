@@ -23,6 +23,7 @@ import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
 import { serveConsole } from './console/serve-console';
+import { serveExport } from './routes/export';
 
 export interface CommunityOptions {
   settings: Settings;
@@ -120,8 +121,8 @@ export function openSettingsDb(settings: Settings, log: FastifyBaseLogger): Prom
     readUrls: settings.communityPg.read,
     readMaxLagMs: settings.communityPg.readMaxLagMs,
     readYourWritesMs: settings.communityPg.readYourWritesMs,
-    onReplicaError: (err, url) => log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable'),
-    onListenError: (err) => log.warn({ err }, 'community change listener lost its connection'),
+    onReplicaError: (err, url) => log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable (VEMO_COMMUNITY_DB_READ): its reads go to the primary'),
+    onListenError: (err) => log.warn({ err }, 'community change listener lost its connection (VEMO_COMMUNITY_DB_LISTEN, else VEMO_COMMUNITY_DB); trying again'),
     onWarning: (message, detail) => log.warn(detail ?? {}, message),
     starterPack: settings.starterPack,
   });
@@ -215,6 +216,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
 
   await app.register(servePictures, { pictures: services.pictures });
   await app.register(serveConsole);
+  await app.register(serveExport, { services });
 
   const largestBody = (resource: Resource) =>
     Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import type { Settings } from '../lib/settings';
 import { limitedServerOptions } from '../lib/server-limits';
+import { logAnswers, loggerOptions, type LogLevel } from '../lib/logging';
 import { renderPageConfig } from './page-config';
 import { llmRelay } from './llm-relay';
 import { sparkSign } from './spark-sign';
@@ -26,7 +27,8 @@ const NO_STORE = {
 const COMMUNITY_PREFIX = '/vemo_api';
 
 export interface HostOptions {
-  logger?: boolean;
+  /** Log at this level (true: the settings' level); none by default. */
+  logger?: boolean | LogLevel;
   /** Leave the community server out (it then runs on its own elsewhere). */
   withoutCommunity?: boolean;
   /** The assistant's model call (tests); by default Spark with the host's credentials. */
@@ -36,10 +38,12 @@ export interface HostOptions {
 /** The host: the page, /config.js, the model relays, the assistant and the community server. */
 export async function buildHost(settings: Settings, options: HostOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-token"]', 'req.headers["x-pemu-key"]'] } : false,
+    ...loggerOptions(options.logger === true ? settings.logLevel : (options.logger ?? false)),
     bodyLimit: 2 * 1024 * 1024,
     ...limitedServerOptions(settings),
   });
+
+  logAnswers(app);
 
   // One database for the community server and the host's own session checks.
   const database = await openSettingsDb(settings, app.log);

@@ -3,7 +3,7 @@ import { startFailure } from '../lib/setting-error';
 import { buildHost } from './app';
 
 const settings = loadSettings();
-const app = await buildHost(settings, { logger: process.env.VEMO_LOG === '1' }).catch((err: unknown) => {
+const app = await buildHost(settings, { logger: true }).catch((err: unknown) => {
   console.error(startFailure(err));
   process.exit(1);
 });

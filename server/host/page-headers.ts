@@ -21,6 +21,25 @@ function connectOrigins(settings: Settings): string[] {
   return [...origins, ...(settings.pageConnectOrigins ?? [])];
 }
 
+/**
+ * Headers that only a document (or a worker, for its own policy) reads. A
+ * script or style sheet of the page would carry them, about half a kilobyte,
+ * on every one of its requests for nothing; the type sniffing guard, the
+ * resource policy and the referrer policy (which a style sheet's own fetches
+ * follow) stay on them.
+ */
+const DOCUMENT_ONLY = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+const SUBRESOURCE_TYPE = /^(?:text|application)\/javascript|^text\/css/i;
+
 export async function pageSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -54,5 +73,11 @@ export async function pageSecurityHeaders(app: FastifyInstance, settings: Settin
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
     xContentTypeOptions: true,
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    // The offline cache's script is a worker: its policy comes with it.
+    if (request.url.split('?')[0] === '/sw.js') return payload;
+    if (SUBRESOURCE_TYPE.test(String(reply.getHeader('content-type') ?? ''))) for (const name of DOCUMENT_ONLY) reply.removeHeader(name);
+    return payload;
   });
 }

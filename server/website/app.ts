@@ -22,6 +22,7 @@ import { admitUpload, UPLOAD_LIMIT, uploadEndpoint } from './endpoints/upload';
 import { userEndpoint } from './endpoints/user';
 import { installErrorHandler, mountEndpoint, type Endpoint, type Services } from './frame/endpoint';
 import { SessionStore } from './frame/session';
+import { logAnswers, loggerOptions, type LogLevel } from '../lib/logging';
 
 /** Sends one mail; the SMTP mailer in production, a stand-in's client in tests. */
 export interface MailSender {
@@ -29,7 +30,8 @@ export interface MailSender {
 }
 
 export interface WebsiteOptions {
-  logger?: boolean;
+  /** Log at this level (true: the settings' level); none by default. */
+  logger?: boolean | LogLevel;
   /** Replaces the SMTP mailer built from the settings. */
   mailer?: MailSender;
   /** Extra certificate authority (PEM text or file) the SMTP server's certificate is checked against, before VEMO_SMTP_CA. */
@@ -62,12 +64,11 @@ const ENDPOINTS: Record<string, Endpoint> = {
  */
 export async function buildWebsite(settings: Settings, options: WebsiteOptions = {}): Promise<{ app: FastifyInstance; db: Db }> {
   const app = Fastify({
-    logger: options.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'] }
-      : false,
+    ...loggerOptions(options.logger === true ? settings.logLevel : (options.logger ?? false)),
     bodyLimit: BODY_LIMIT,
     ...limitedServerOptions(settings),
   });
+  logAnswers(app);
   const { db } = openDatabase(settings.website.db, options.connectionLimit);
   app.addHook('onClose', async () => {
     await db.destroy();

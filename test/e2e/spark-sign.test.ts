@@ -3,7 +3,8 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startHost, type RunningHost } from '../../server/host/testing/host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 import { openSparkStream } from '../../client/lib/spark-socket';
-import { getSignedSpark, getWsAuthUrl } from '../../client/lib/spark-sign';
+import { getSignedSpark } from '../../client/lib/spark-sign';
+import { getWsAuthUrl } from '../../shared/spark-signature';
 import { communityClient } from '../../server/community/testing/server';
 
 let spark: SparkStandIn;
