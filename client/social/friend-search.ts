@@ -44,7 +44,8 @@ async function addFriend(user: UserSummary, button: HTMLButtonElement): Promise<
   const accepted = json.status === 'accepted';
   button.textContent = accepted ? '已添加' : '已请求';
   button.disabled = true;
-  void loadAll();
+  await loadAll({ quiet: true });
+  redrawFriendSearch();
 }
 
 /** The "⋯" of a search result: report or block without opening the page. */
@@ -60,17 +61,55 @@ function moreButton(user: UserSummary): HTMLButtonElement {
   return more;
 }
 
+function waiting(text: string): HTMLButtonElement {
+  const button = smallButton(text, 'ghost', () => {});
+  button.disabled = true;
+  return button;
+}
+
+/** A found person with what can be done, as the friend lists last read say: they follow requests and answers live. */
 function resultRow(user: UserSummary, selfId: number | null): HTMLElement {
   if (selfId !== null && Number(user.id) === selfId) {
     return userRow(user, null, el('span', 'row-self', '（你自己）'));
   }
+  const id = Number(user.id);
+  const { friends, incoming, outgoing } = state.friendsData;
+  if (friends.some((f) => Number(f.id) === id)) {
+    return userRow(user, null, smallButton('发消息', 'primary', () => links.openDM(user)), moreButton(user));
+  }
+  if (incoming.some((f) => Number(f.id) === id)) {
+    return userRow(
+      user,
+      null,
+      smallButton('接受', 'primary', async (button) => {
+        button.disabled = true;
+        if (await friendAction('accept', user, { acceptedText: '已互为好友' })) await loadAll({ quiet: true });
+        redrawFriendSearch();
+      }),
+      moreButton(user),
+    );
+  }
+  if (outgoing.some((f) => Number(f.id) === id)) return userRow(user, null, waiting('已请求'), moreButton(user));
   return userRow(user, null, smallButton('加好友', 'primary', (button) => void addFriend(user, button)), moreButton(user));
+}
+
+/** The results last found, drawn again with what the friend lists now say. */
+let lastResults: UserSummary[] | null = null;
+
+export function redrawFriendSearch(): void {
+  const view = byId('friendSearchView');
+  if (!lastResults || !lastResults.length || !view || !view.classList.contains('show')) return;
+  const selfId = signedInUserId();
+  const group = el('div', 'row-group');
+  group.append(...lastResults.map((user) => resultRow(user, selfId)));
+  results(group);
 }
 
 export async function doFriendSearch(): Promise<void> {
   const input = byId<HTMLInputElement>('friendSearchInput');
   const text = (input ? input.value : '').trim();
   const seq = ++state.seq.search;
+  lastResults = null;
   if (!text) {
     results(statusLine('输入关键词搜索用户', 'search'));
     return;
@@ -88,6 +127,7 @@ export async function doFriendSearch(): Promise<void> {
     return;
   }
   const list = asList<UserSummary>(json.list);
+  lastResults = list;
   if (!list.length) {
     results(statusLine('没有找到用户', 'empty'));
     return;

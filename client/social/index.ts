@@ -57,7 +57,7 @@ const Social: SocialApi = {
   },
   getFriends: (): UserSummary[] => state.friendsData.friends.map((f) => ({ ...f })),
   openDM: (user) => void openDM(user),
-  openGroup: (id) => void openGroup(id),
+  openGroup: (id, name) => void openGroup(id, name),
   openPerson: (user) => void openPerson(user),
   loadGuestbook,
   openGuestbookModal,

@@ -7,6 +7,7 @@ import { byId, el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText } from '../lib/community-call';
 import { stampTime } from '../lib/relative-time';
+import { confirmedAction } from '../lib/confirmed-action';
 import { friendAction, type FriendAction } from './friend-actions';
 import { avatarFor, emptyState, statusLine } from './view-parts';
 import { links, state } from './social-state';
@@ -64,6 +65,20 @@ function actions(page: PersonPage): HTMLElement {
         links.openDM(user);
       }),
       button('留言', 'ghost', () => links.openGuestbook(Number(user.id), name)),
+      button('删除好友', 'ghost', async () => {
+        const done = await confirmedAction({
+          question: `删除好友「${name}」？删除后你们将无法互发私信，需重新添加才能再聊。`,
+          okText: '删除',
+          resource: 'friends',
+          action: 'unfriend',
+          body: { friend_id: Number(user.id) },
+          refused: '删除失败',
+          done: '已删除好友',
+        });
+        if (!done) return;
+        links.changed();
+        void openPerson(user);
+      }),
     );
   } else if (page.relation === 'incoming') {
     row.append(button('接受', 'primary', () => act('accept', user)), button('拒绝', 'ghost', () => act('decline', user)));
@@ -113,6 +128,7 @@ export async function openPerson(user: UserSummary): Promise<void> {
   const view = byId('personView');
   if (!view) return;
   const seq = ++state.seq.person;
+  shownUser = user;
   const title = byId('personViewTitle');
   if (title) title.textContent = user.nickname || '个人主页';
   if (!view.classList.contains('show')) body(statusLine('加载中...', 'loading'));
@@ -134,6 +150,15 @@ export async function openPerson(user: UserSummary): Promise<void> {
   }
   draw({ user: json.user, relation: json.relation, blocked: json.blocked === true, posts: Array.isArray(json.posts) ? json.posts : [] });
 }
+
+/** The page shown is of this person: read it again (a request, an answer or a removal changed where the two stand). */
+export function refreshPerson(userIds: number[]): void {
+  const view = byId('personView');
+  if (!view || !view.classList.contains('show') || !shownUser || !userIds.includes(Number(shownUser.id))) return;
+  void openPerson(shownUser);
+}
+
+let shownUser: UserSummary | null = null;
 
 export function bindPersonView(listeners: Listeners): void {
   listeners.on(byId('personBack'), 'click', closePerson);

@@ -32,6 +32,7 @@ export const REFUSALS = {
   LOGIN_FAILED: [400, '邮箱或密码错误'],
   DEVICE_ID: [400, '缺少设备标识'],
   NICKNAME_LONG: [400, '昵称最多 30 个字'],
+  NICKNAME_RESERVED: [400, '昵称不能冒充助手或官方（如 Pemu、vemo、官方、系统、客服）'],
   TEXT_EMPTY: [400, '内容不能为空'],
   TEXT_LONG: [400, '内容过长'],
   BAD_IMAGE: [400, '不是有效的图片（仅支持 JPG、PNG、WebP、GIF）'],
@@ -51,6 +52,10 @@ export const REFUSALS = {
   NOT_FRIENDS: [403, '对方还不是你的好友'],
   GROUP_NOT_FOUND: [404, '群聊不存在'],
   NOT_MEMBER: [403, '你不是该群成员'],
+  MESSAGE_NOT_FOUND: [404, '消息不存在或已删除'],
+  NOT_YOUR_MESSAGE: [403, '只能撤回自己发的消息'],
+  RECALL_TOO_LATE: [403, '发送超过 2 分钟的消息不能撤回'],
+  ALREADY_RECALLED: [409, '这条消息已经撤回了'],
   MEMBER_NOT_FRIEND: [403, '只能邀请自己的好友入群'],
   GROUP_NAME_EMPTY: [400, '请填写群名'],
   ENTRY_NOT_FOUND: [404, '留言不存在或已删除'],
@@ -72,6 +77,7 @@ export const REFUSALS = {
   BANNED: [403, '账号已被封禁'],
   REPORT_TARGET_GONE: [404, '要举报的内容不存在或已删除'],
   SELF_BLOCK: [400, '不能拉黑自己'],
+  TOO_FAST: [429, '操作太频繁，请稍后再试'],
   SERVER_ERROR: [500, '服务器内部错误，请稍后重试'],
 } as const satisfies RefusalTable;
 

@@ -214,3 +214,13 @@ export const pictureList = (max: number): Field<string[]> =>
     const own = ownPictures(ctx);
     return value.map((v, i) => pictureAddress(v, `${key}[${i}]`, own, 'refuse')).filter(Boolean);
   });
+
+/** A yes or no: true, false, 1 or 0; absent gives undefined. */
+export const flag = (): Field<boolean | undefined> =>
+  new Field((fields, key) => {
+    const value = fields[key];
+    if (value === undefined || value === null) return undefined;
+    if (value === true || value === 1) return true;
+    if (value === false || value === 0) return false;
+    refuse('BAD_FIELD', `参数 ${key} 应为 true 或 false`);
+  });

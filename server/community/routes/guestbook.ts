@@ -28,7 +28,8 @@ export const guestbookResource: Resource = {
       if (!owner) refuse('USER_NOT_FOUND');
       if (owner.deleted_at) refuse('USER_GONE');
       if (await blockedBetween(ctx.db, ownerId, ctx.viewer.id)) refuse('BLOCKED');
-      const id = await addGuestbookEntry(ctx.db, ownerId, ctx.viewer.id, content, ctx.at);
+      const id = await addGuestbookEntry(ctx.db, ownerId, ctx.viewer, content, ctx.at);
+      if (ownerId !== ctx.viewer.id) ctx.live.publish({ type: 'notification', to: [ownerId], data: { post_id: 0, kind: 'guestbook' } });
       return { id };
     },
   }),
