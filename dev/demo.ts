@@ -52,7 +52,7 @@ mkdirSync(dataDir, { recursive: true });
 process.env.VEMO_DATA_DIR = dataDir;
 for (const s of started) Object.assign(process.env, s.env);
 const settings = loadSettings(process.env);
-const app = await buildHost(settings, { logger: process.env.VEMO_LOG === '1' });
+const app = await buildHost(settings, { logger: true });
 await app.listen({ port: settings.port, host: settings.bind });
 
 console.log(`vemo 演示已启动: http://${settings.bind}:${settings.port}`);

@@ -162,7 +162,16 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
   const time = stampTime(node('div', 'feed-time'), post.createdAt, ctx.now);
   who.appendChild(time);
   if (post.deviceOnly) who.appendChild(node('div', 'feed-device-only', DEVICE_ONLY_LABEL));
+  if (post.review) who.appendChild(node('div', 'feed-device-only review-badge', '审核中'));
   head.appendChild(who);
+  if (!isMyPost(post) && isRemote(post) && Number(post.serverId) > 0) {
+    const more = node('button', 'icon-btn feed-more');
+    more.type = 'button';
+    more.dataset.act = 'more';
+    more.setAttribute('aria-label', '更多：举报、拉黑');
+    more.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="5" cy="12" r="1.4"/><circle cx="12" cy="12" r="1.4"/><circle cx="19" cy="12" r="1.4"/></svg>';
+    head.appendChild(more);
+  }
   if (isMyPost(post)) {
     const del = node('button', 'feed-delete', '删除');
     del.type = 'button';
@@ -252,6 +261,7 @@ function buildComment(c: FeedComment, ctx: DrawContext, post: FeedPost): HTMLEle
   head.appendChild(stampTime(node('span', 'feed-comment-time'), c.createdAt, ctx.now));
   // A role's line kept on this device under a post everybody sees: nobody else reads it.
   if (c.deviceOnly || isPrivateRoleComment(c, post)) head.appendChild(node('span', 'feed-device-only', DEVICE_ONLY_LABEL));
+  if (c.review) head.appendChild(node('span', 'review-badge', '审核中'));
   body.appendChild(head);
 
   const text = node('div', 'feed-comment-text');
@@ -280,6 +290,12 @@ function buildComment(c: FeedComment, ctx: DrawContext, post: FeedPost): HTMLEle
     del.type = 'button';
     del.dataset.act = 'c-delete';
     actions.appendChild(del);
+  }
+  if (!isMyComment(c) && isRemote(c) && Number(c.serverId) > 0) {
+    const report = node('button', 'feed-comment-btn', '举报');
+    report.type = 'button';
+    report.dataset.act = 'c-report';
+    actions.appendChild(report);
   }
   const like = commentLikeTemplate().cloneNode(true) as HTMLElement;
   like.lastElementChild!.textContent = String(Math.max(0, Number(c.likes) || 0));

@@ -68,6 +68,8 @@ async function deliverPost(entry: OutboxEntry): Promise<SendOutcome> {
       p.source = 'remote';
       p.likes = count(answer.likes);
       p.comment_count = count(answer.comment_count);
+      // Held for review: kept as the author's own, marked, until an operator lets it through.
+      if (answer.review === true) p.review = true;
       if (answer.author_name) p.authorName = String(answer.author_name);
       if (answer.author_avatar) p.authorAvatar = String(answer.author_avatar);
       delete p.sendState;

@@ -15,6 +15,7 @@
  * to the list and makes it the screen the data layer redraws; `disconnect`
  * takes both back.
  */
+import { commentMenu, postMenu } from './feed-safety';
 import type { FeedPost } from './feed-types';
 import {
   findPost,
@@ -405,6 +406,10 @@ export class FeedScreen extends Screen implements RedrawHandlers {
   private readonly acts: Record<string, (tap: Tap) => void> = {
     delete: ({ postId }) => void confirmAsk('确定删除这条动态吗？').then((yes) => yes && deletePost(postId)),
     like: ({ postId }) => likePost(postId),
+    more: ({ postId }) => postMenu(postId),
+    'c-report': ({ postId, commentId }) => {
+      if (commentId) commentMenu(postId, commentId);
+    },
     comment: ({ postId }) => this.toggleComments(postId),
     fav: ({ postId }) => toggleFav(postId),
     share: ({ postId }) => void sharePost(postId),

@@ -121,6 +121,7 @@ export function ingestRemoteComment(postId: string, remote: CommunityComment): F
     createdAt: remote.created_at ? count(remote.created_at) : Date.now(),
     likes: count(remote.likes),
     likedByMe: remote.liked === true,
+    ...(remote.review === true && { review: true }),
   };
   changeComments(postId, (list) => {
     const at = list.findIndex((c) => c.id === record.id);

@@ -29,6 +29,8 @@ export interface FeedPost {
   sendError?: string;
   /** Its entry in the device's outbox. */
   outboxId?: string;
+  /** Held for review by the server: only its author sees it, marked "审核中", until an operator lets it through. */
+  review?: boolean;
 }
 
 export interface FeedComment {
@@ -53,6 +55,8 @@ export interface FeedComment {
   sendError?: string;
   /** Its entry in the device's outbox. */
   outboxId?: string;
+  /** Held for review by the server (see FeedPost). */
+  review?: boolean;
 }
 
 /** Post id → comments of that post, in the order they were added. */
@@ -79,6 +83,8 @@ interface CommunityAuthored {
   created_at?: number;
   likes?: number;
   liked?: boolean;
+  /** Held for review: only its author is answered it. */
+  review?: boolean;
 }
 
 /** A post as the community server sends it. */

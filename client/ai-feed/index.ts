@@ -9,6 +9,7 @@ import { addPlayerComment, addPlayerPost, cleanupRole, publishPlayerPost } from 
 import { flushFeedOutbox, listenForConnection } from './feed-outbox';
 import { listenForNewPosts } from './feed-new-posts-pill';
 import { listenForThreads } from './feed-live';
+import { listenForBlocks } from './feed-safety';
 
 // The roles answer the assistant's post as any new post.
 onPemuPosted(scheduleAIRepliesToPost);
@@ -48,6 +49,7 @@ class FeedTab extends Screen {
     listenForConnection(this.listeners);
     listenForNewPosts(this.listeners);
     listenForThreads(this.listeners, list);
+    listenForBlocks(this.listeners);
     flushFeedOutbox();
   }
 

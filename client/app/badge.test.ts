@@ -15,7 +15,10 @@ const flush = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-document.body.innerHTML = '<span id="msgNavBadge" style="display:none">0</span><div id="toast"></div>';
+document.body.innerHTML =
+  '<span id="msgNavBadge" style="display:none">0</span><div id="toast"></div>' +
+  '<nav id="tabBar"><a class="tab-item" data-tab="friend"><span class="tab-icon"></span></a></nav>' +
+  '<section id="tab-message"><button data-mtab="dm"></button></section><section id="tab-friend"><button data-ftab="requests"></button></section>';
 window.App = { showToast: (m, t) => void toasts.push([m, t]) };
 window.Auth = {
   isLoggedIn: () => loggedIn,
@@ -77,16 +80,29 @@ describe('the unread badge', () => {
     expect(shown()).toBe('4');
   });
 
-  it('counts a failed or refused request as 0, so the next rise toasts again', async () => {
+  it('keeps what it showed when a read fails or is refused, and toasts only a real rise', async () => {
     await refresh(2);
     offline = true;
     await refresh(2);
-    expect(shown()).toBeNull();
+    expect(shown()).toBe('2');
     offline = false;
     await refresh({ ok: false, error: 'x' });
-    expect(shown()).toBeNull();
+    expect(shown()).toBe('2');
     await refresh(2);
-    expect(toasts).toHaveLength(2);
+    expect(toasts).toHaveLength(1);
+  });
+
+  it('counts notifications, direct and group messages on 消息, chats on their sub-tab, requests on 好友', async () => {
+    await refresh({ ok: true, count: 1, dm: 2, group: 3, mentions: 1, requests: 4 });
+    expect(shown()).toBe('6');
+    expect(document.querySelector('#tab-message [data-mtab="dm"] .sub-tab-count')!.textContent).toBe('5');
+    expect(document.getElementById('friendNavBadge')!.textContent).toBe('4');
+    unreadBadge.addGroupMessage(true);
+    expect(shown()).toBe('7');
+    expect(unreadBadge.current).toMatchObject({ group: 4, mentions: 2 });
+    await refresh({ ok: true, count: 0 });
+    expect(shown()).toBeNull();
+    expect(document.getElementById('friendNavBadge')!.style.display).toBe('none');
   });
 
   it('asks nothing while signed out', async () => {

@@ -35,9 +35,10 @@ export function setMsgBadge(value: unknown): void {
   }
 }
 
-/** The tag of a notification in its toast: every type other than a reply or mention reads as a comment. */
+/** The tag of a notification in its toast: every type other than a reply, mention or guestbook entry reads as a comment. */
 export function toastTag(type: unknown): string {
   if (type === 'reply') return '回复了你';
+  if (type === 'guestbook') return '给你留言了';
   if (type === 'mention') return '@了你';
   return '评论了你';
 }
@@ -53,20 +54,35 @@ function whole(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
 }
 
-/** Unread notifications and unread direct messages (`dm` is 0 from a server that does not count them). */
-export async function fetchUnread(): Promise<{ notifications: number; dm: number }> {
-  if (!isLoggedIn()) return { notifications: 0, dm: 0 };
+/** What the tab bar counts: notifications, unread direct and group messages (with the mentions among them), and friend requests. */
+export interface UnreadCounts {
+  notifications: number;
+  dm: number;
+  group: number;
+  mentions: number;
+  requests: number;
+}
+
+const NONE: UnreadCounts = { notifications: 0, dm: 0, group: 0, mentions: 0, requests: 0 };
+
+/**
+ * The unread counts, or null when they could not be read (no answer, a
+ * refusal): a failed read says nothing about what is unread, so the badge
+ * keeps what it showed. A server that does not count some kind gives 0 for it.
+ */
+export async function fetchUnread(): Promise<UnreadCounts | null> {
+  if (!isLoggedIn()) return { ...NONE };
   try {
     const json = okJson(await request('unread'));
-    if (!json) return { notifications: 0, dm: 0 };
-    return { notifications: whole(json.count), dm: whole(json.dm) };
+    if (!json) return null;
+    return { notifications: whole(json.count), dm: whole(json.dm), group: whole(json.group), mentions: whole(json.mentions), requests: whole(json.requests) };
   } catch {
-    return { notifications: 0, dm: 0 };
+    return null;
   }
 }
 
 export async function fetchNotifUnread(): Promise<number> {
-  return (await fetchUnread()).notifications;
+  return (await fetchUnread())?.notifications ?? 0;
 }
 
 /** The unread direct messages seen by the last refresh. */
@@ -83,9 +99,9 @@ async function toastLatestNotif(): Promise<void> {
   }
 }
 
-/** The 消息 tab's "私信" sub-tab carries the count of unread direct messages. */
-function setDmTabCount(count: number): void {
-  const tab = document.querySelector<HTMLElement>('#tab-message [data-mtab="dm"]');
+/** A count on a sub-tab: the 消息 tab's chats, or the 好友 tab's requests. */
+function setSubTabCount(selector: string, count: number): void {
+  const tab = document.querySelector<HTMLElement>(selector);
   if (!tab) return;
   let mark = tab.querySelector<HTMLElement>('.sub-tab-count');
   if (count <= 0) {
@@ -100,19 +116,47 @@ function setDmTabCount(count: number): void {
   mark.textContent = count > 99 ? '99+' : String(count);
 }
 
-/** The unread counts last read and the read under way: the 消息 tab's badge and its 私信 count. */
+/** The 好友 tab's badge: friend requests waiting for an answer (made here: older pages have none in their markup). */
+export function setFriendBadge(count: number): void {
+  const icon = document.querySelector<HTMLElement>('#tabBar .tab-item[data-tab="friend"] .tab-icon');
+  if (!icon) return;
+  let badge = document.getElementById('friendNavBadge');
+  if (!badge) {
+    badge = document.createElement('span');
+    badge.id = 'friendNavBadge';
+    badge.className = 'nav-badge';
+    icon.append(badge);
+  }
+  if (count > 0) {
+    badge.textContent = count > 99 ? '99+' : String(count);
+    badge.style.display = '';
+  } else {
+    badge.textContent = '0';
+    badge.style.display = 'none';
+  }
+}
+
+/**
+ * The unread counts last read and the read under way: the 消息 tab's badge
+ * (notifications, direct and group messages), its 聊天 sub-tab count, and
+ * the 好友 tab's badge (requests).
+ */
 export class UnreadBadge {
-  private notifications = 0;
-  private direct = 0;
+  private counts: UnreadCounts = { ...NONE };
   private refreshing: Promise<void> | null = null;
   private again = false;
 
   /** Unread direct messages at the last read. */
   get unreadDirect(): number {
-    return this.direct;
+    return this.counts.dm;
   }
 
-  /** Reads both counts; calls while one read runs are folded into one more read after it. */
+  /** The counts as last read (and moved by live news since). */
+  get current(): UnreadCounts {
+    return { ...this.counts };
+  }
+
+  /** Reads the counts; calls while one read runs are folded into one more read after it. */
   refresh(): Promise<void> {
     if (this.refreshing) {
       this.again = true;
@@ -121,12 +165,11 @@ export class UnreadBadge {
     this.refreshing = (async () => {
       do {
         this.again = false;
-        const { notifications, dm } = await fetchUnread();
-        if (notifications > this.notifications) void toastLatestNotif();
-        this.notifications = notifications;
-        this.direct = dm;
-        setMsgBadge(notifications + dm);
-        setDmTabCount(dm);
+        const counts = await fetchUnread();
+        if (!counts) continue;
+        if (counts.notifications > this.counts.notifications) void toastLatestNotif();
+        this.counts = counts;
+        this.draw();
       } while (this.again);
     })().finally(() => {
       this.refreshing = null;
@@ -134,14 +177,35 @@ export class UnreadBadge {
     return this.refreshing;
   }
 
-  async markAllRead(): Promise<void> {
+  /**
+   * Counts a group message that arrived live for a group not on screen,
+   * without asking the server (every member of a large group would ask at once).
+   */
+  addGroupMessage(mentioned: boolean): void {
+    this.counts.group += 1;
+    if (mentioned) this.counts.mentions += 1;
+    this.draw();
+  }
+
+  private draw(): void {
+    const { notifications, dm, group, requests } = this.counts;
+    setMsgBadge(notifications + dm + group);
+    setSubTabCount('#tab-message [data-mtab="dm"]', dm + group);
+    setSubTabCount('#tab-friend [data-ftab="requests"]', requests);
+    setFriendBadge(requests);
+  }
+
+  /** Marks the notifications read, up to the newest one shown when given (one that came after it stays unread). */
+  async markAllRead(upTo?: number): Promise<void> {
     if (!isLoggedIn()) return;
     try {
-      await request('mark_read', { method: 'POST', body: {} });
+      await request('mark_read', { method: 'POST', body: upTo ? { up_to: upTo } : {} });
     } catch {
       return;
     }
-    this.notifications = 0;
-    setMsgBadge(this.direct);
+    this.counts.notifications = 0;
+    this.draw();
+    // Something newer than what was shown may still be unread.
+    if (upTo) void this.refresh();
   }
 }

@@ -15,6 +15,8 @@ import { guardFeedFab } from './fab-guard';
 import { watchOffline } from '../lib/offline-banner';
 
 const BADGE_MS = 30_000;
+/** Live news after which the counts are read again (a group message is counted without asking: see `countGroupMessage`). */
+const BADGE_EVENTS = new Set(['notification', 'resync', 'dm_read', 'group_read', 'friend_request', 'friend_accepted', 'friend_removed', 'group_joined', 'group_left', 'dm_recall', 'group_recall']);
 /** The badge poll's pace while the live channel is up. */
 const LIVE_BADGE_MS = 5 * 60_000;
 
@@ -86,7 +88,7 @@ class AppShell extends Screen {
     if (auth && typeof auth.onLive === 'function') {
       this.listeners.keep(
         auth.onLive((event) => {
-          if (event.type === 'notification' || event.type === 'resync') void this.badge.refresh();
+          if (BADGE_EVENTS.has(event.type)) void this.badge.refresh();
         }),
       );
     }
@@ -129,7 +131,9 @@ app.onUserChange = () => {
   step('settings redraw', loadSettings);
 };
 app.refreshMsgBadge = () => shell.badge.refresh();
-app.markAllNotifsRead = () => shell.badge.markAllRead();
+app.markAllNotifsRead = (upTo?: number) => shell.badge.markAllRead(upTo);
+app.getUnreadCounts = () => shell.badge.current;
+app.countGroupMessage = (mentioned: boolean) => shell.badge.addGroupMessage(mentioned);
 app.switchTab = (name) => shell.tabs.switchTo(name);
 app.currentTab = () => shell.tabs.current;
 window.AppConfirm = (message, options) => shell.confirm.ask(message, options);

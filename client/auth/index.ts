@@ -7,7 +7,7 @@ import { getDeviceId } from './device-fingerprint';
 import { uploadImage } from './image-upload';
 import { checkServer, isConnected, setConnListener } from './server-check';
 import { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection, signInScheduled, signInUnderWay } from './session-lifecycle';
-import { isLiveUp, onLive, syncLive, watchPosts } from './live-channel';
+import { isLiveUp, onLive, sendLive, syncLive, watchPosts } from './live-channel';
 import { clearSession, getToken, getUser, isLoggedIn, setSession, setSessionListener, setUser } from './session';
 import { close, ensureModals, open } from './sign-in-gate';
 
@@ -43,6 +43,7 @@ const Auth: AuthApi = {
   onLive,
   isLiveUp,
   watchPosts,
+  sendLive,
   signInUnderWay,
 };
 

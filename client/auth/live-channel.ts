@@ -214,6 +214,20 @@ export function watchPosts(postIds: number[]): void {
   if (up && frame !== watchSent) sendWatch();
 }
 
+/**
+ * Sends a frame of the page's own (such as "typing") while the channel is
+ * up; whether it went. Nothing is queued: such a frame means something only now.
+ */
+export function sendLive(frame: Record<string, unknown>): boolean {
+  if (!up || !socket || socket.readyState !== 1) return false;
+  try {
+    socket.send(JSON.stringify(frame));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** `listener` for every event of the channel; gives the function that removes it. */
 export function onLive(listener: (event: LiveEvent) => void): () => void {
   listeners.add(listener);

@@ -11,7 +11,7 @@ const Message: MessageApi = {
   init: connect,
   render() {
     connect();
-    void screen.load();
+    screen.enter();
   },
 };
 

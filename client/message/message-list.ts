@@ -2,8 +2,8 @@ import { stampTime } from '../lib/relative-time';
 import { byId, el } from '../lib/dom';
 import type { NotificationItem } from '../lib/api/message-api';
 import type { LiveEvent } from '../lib/api/auth-api';
-import type { UserSummary } from '../lib/api/social-api';
-import { answered, call, fmtUid, hasCommunity, toast } from '../lib/community-call';
+import { chatRows, readChats, type ChatEntry } from './chat-list';
+import { answered, call, hasCommunity } from '../lib/community-call';
 import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
 import { Screen } from '../lib/listeners';
@@ -11,12 +11,10 @@ import { Screen } from '../lib/listeners';
 export type MessageTab = 'comment' | 'dm';
 
 const OPEN_POST_DELAY_MS = 60;
-
-interface Conversation {
-  user?: UserSummary;
-  last?: { content?: string } | null;
-  unread?: number;
-}
+/** News for the list within this time is read in one go. */
+const LIVE_RELOAD_MS = 250;
+/** What changes the conversation list. */
+const CHAT_EVENTS = new Set(['dm', 'group', 'dm_read', 'group_read', 'dm_recall', 'group_recall', 'group_renamed', 'group_joined', 'group_left', 'message_hidden', 'friend_removed']);
 
 function setList(...nodes: Node[]): void {
   byId('msgList')?.replaceChildren(...nodes);
@@ -39,6 +37,13 @@ function openPost(postId: unknown): void {
   }, OPEN_POST_DELAY_MS);
 }
 
+/** A guestbook entry is read on the person's own page. */
+function openGuestbook(): void {
+  const entry = document.querySelector<HTMLElement>('#tabBar .tab-item[data-tab="profile"]');
+  if (entry) entry.click();
+  else if (window.App && typeof window.App.switchTab === 'function') window.App.switchTab('profile');
+}
+
 function notificationRow(item: NotificationItem): HTMLElement {
   const unread = item.is_read === false;
   const row = el('button', 'list-item msg-row' + (unread ? ' unread' : ''));
@@ -54,7 +59,7 @@ function notificationRow(item: NotificationItem): HTMLElement {
   const avatar = avatarFor(item.actor_avatar, typeof item.actor_name === 'string' ? item.actor_name : '');
   row.append(avatar, body);
   if (unread) row.append(el('span', 'msg-dot'));
-  row.addEventListener('click', () => openPost(item.post_id));
+  row.addEventListener('click', () => (item.type === 'guestbook' ? openGuestbook() : openPost(item.post_id)));
   return row;
 }
 
@@ -89,49 +94,30 @@ async function loadList<T>(
 }
 
 async function loadNotifications(latest: () => boolean): Promise<void> {
+  let newest = 0;
   const drawn = await loadList<NotificationItem>(
     latest,
     () => call('notifications', 'list'),
     () => emptyState('bell', '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'),
-    (list) => list.map(notificationRow),
+    (list) => {
+      newest = Math.max(0, ...list.map((n) => Number(n.id) || 0));
+      return list.map(notificationRow);
+    },
   );
   const app = window.App;
-  if (drawn && app && typeof app.markAllNotifsRead === 'function') void Promise.resolve(app.markAllNotifsRead()).catch(() => {});
-}
-
-function openConversation(id: unknown, list: Conversation[]): void {
-  const social = window.Social;
-  if (!social || typeof social.openDM !== 'function') {
-    toast('私信功能未就绪', 'error');
-    return;
-  }
-  const match = list.find((c) => c.user && Number(c.user.id) === Number(id));
-  social.openDM(match && match.user ? match.user : { id: Number(id), nickname: '用户' });
-}
-
-function conversationRow(item: Conversation, list: Conversation[]): HTMLElement {
-  const user = item.user && typeof item.user === 'object' ? item.user : ({ id: 0 } as UserSummary);
-  const row = el('button', 'list-item msg-row conv-row');
-  row.type = 'button';
-  const name = typeof user.nickname === 'string' && user.nickname ? user.nickname : '用户';
-  const head = el('div', 'row-name msg-row-head');
-  head.append(el('span', 'msg-row-name', name), document.createTextNode(' '), el('span', 'msg-row-uid', fmtUid({ disp_no: user.disp_no })));
-  const last = item.last && typeof item.last.content === 'string' && item.last.content ? item.last.content : '(图片)';
-  const body = el('div', 'row-body msg-row-body');
-  body.append(head, el('div', 'msg-row-text single', last));
-  row.append(avatarFor(user.avatar, user.nickname), body);
-  const unread = Number(item.unread);
-  if (unread > 0) row.append(el('span', 'msg-count', String(unread)));
-  row.addEventListener('click', () => openConversation(user.id, list));
-  return row;
+  // Read up to the newest drawn: one that came while the list loaded stays unread.
+  if (drawn && app && typeof app.markAllNotifsRead === 'function') void Promise.resolve(app.markAllNotifsRead(newest || undefined)).catch(() => {});
 }
 
 async function loadConversations(latest: () => boolean): Promise<void> {
-  await loadList<Conversation>(
+  await loadList<ChatEntry>(
     latest,
-    () => call('messages', 'conversations'),
+    async () => {
+      const list = await readChats();
+      return { ok: true, status: 200, json: list ? { ok: true, list } : { ok: false }, raw: '', isHtml: false };
+    },
     () => emptyState('mail', '还没有私信', '去「好友」里给好友发消息'),
-    (list) => list.map((item) => conversationRow(item, list)),
+    chatRows,
   );
 }
 
@@ -143,6 +129,7 @@ export class MessageScreen extends Screen {
   tab: MessageTab = 'comment';
   /** Only the latest load may draw the list (a slow answer of the other sub-tab is dropped). */
   private loadSeq = 0;
+  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
   protected attach(pane: HTMLElement): void {
     pane.querySelectorAll<HTMLElement>('[data-mtab]').forEach((tab) => {
@@ -164,6 +151,15 @@ export class MessageScreen extends Screen {
     else await loadNotifications(latest);
   }
 
+  /** Entering the tab: the sub-tab with something new comes first (chats before notifications). */
+  enter(): void {
+    const app = window.App;
+    const counts = app && typeof app.getUnreadCounts === 'function' ? app.getUnreadCounts() : null;
+    if (counts && counts.dm + counts.group > 0) this.setTab('dm');
+    else if (counts && counts.notifications > 0) this.setTab('comment');
+    else void this.load();
+  }
+
   setTab(tab: MessageTab): void {
     this.tab = tab;
     document.querySelectorAll<HTMLElement>('#tab-message [data-mtab]').forEach((node) => {
@@ -172,12 +168,22 @@ export class MessageScreen extends Screen {
     void this.load();
   }
 
-  /** The list on screen follows the live channel: a direct message redraws the conversations, a notification the notifications. */
+  /** The list on screen follows the live channel; a burst of news reads it once. */
   private onLive(event: LiveEvent): void {
     const app = window.App;
     const visible = app && typeof app.currentTab === 'function' ? app.currentTab() === 'message' : false;
     if (!visible) return;
-    const tab = this.tab;
-    if ((event.type === 'dm' && tab === 'dm') || (event.type === 'notification' && tab === 'comment') || event.type === 'resync') void this.load();
+    const wanted = this.tab === 'dm' ? CHAT_EVENTS.has(event.type) : event.type === 'notification';
+    if (!wanted && event.type !== 'resync') return;
+    if (this.reloadTimer) return;
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = null;
+      void this.load();
+    }, LIVE_RELOAD_MS);
+  }
+
+  protected detach(): void {
+    if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    this.reloadTimer = null;
   }
 }

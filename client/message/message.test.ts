@@ -18,6 +18,8 @@ const toasts: Array<[string, string | undefined]> = [];
 const markRead = vi.fn(async () => {});
 const openPost = vi.fn();
 const openDM = vi.fn();
+const openGroup = vi.fn();
+let counts: { notifications: number; dm: number; group: number; mentions: number; requests: number } | null = null;
 const tabClicks: string[] = [];
 
 beforeAll(async () => {
@@ -35,19 +37,21 @@ beforeAll(async () => {
     formatTimeAgo: () => '1分钟前',
     resolveMedia: (r) => String(r ?? ''),
     markAllNotifsRead: markRead,
+    getUnreadCounts: () => counts ?? { notifications: 0, dm: 0, group: 0, mentions: 0, requests: 0 },
     onReady: (run) => run(),
   };
   window.Auth = {
     api: (async (resource: string, action: string, options: ApiOptions = {}) => {
       calls.push(`${resource}.${action}`);
       const out = handler(resource, action, options);
+      if (out instanceof Error && out.message === '404') return { ok: false, status: 404, json: { ok: false, error: '未知操作' }, raw: '', isHtml: false };
       if (out instanceof Error) throw out;
       return answer(out);
     }) as never,
     isLoggedIn: () => true,
   };
   window.AIFeed = { openPostByServerId: openPost };
-  window.Social = { openDM };
+  window.Social = { openDM, openGroup };
   await import('./index');
 });
 
@@ -58,6 +62,7 @@ beforeEach(() => {
   markRead.mockClear();
   openPost.mockClear();
   openDM.mockClear();
+  openGroup.mockClear();
 });
 
 const list = () => document.getElementById('msgList')!;
@@ -122,33 +127,72 @@ describe('the notification list', () => {
 });
 
 describe('the conversation list', () => {
-  it('shows partners, "(图片)" for a message without text, unread counts, and opens the chat', async () => {
+  it('shows direct and group chats with their last line, time and unread count, and opens each', async () => {
+    const today = new Date();
+    today.setHours(14, 5, 0, 0);
     handler = () => ({
       ok: true,
       list: [
-        { user: { id: 5, nickname: 'Amy', disp_no: 5 }, last: { content: 'hi' }, unread: 2 },
-        { user: { id: 6 }, last: { content: '' }, unread: 0 },
-        { user: { id: 7, nickname: 'Cy' } },
+        { kind: 'group', group: { id: 3, name: '周末', member_count: 4 }, last: { content: '来吗', from_name: 'Bo', created_at: today.toISOString() }, unread: 2, mentions: 1 },
+        { kind: 'dm', user: { id: 5, nickname: 'Amy', disp_no: 5 }, last: { content: '', image: true, mine: false }, unread: 1 },
+        { kind: 'dm', user: { id: 6 }, last: { content: '', recalled: true, mine: true }, unread: 0 },
+        { kind: 'dm', user: { id: 7, nickname: 'Cy' } },
       ],
     });
     subTab('dm').click();
     await flush();
-    expect(calls).toEqual(['messages.conversations']);
+    expect(calls).toEqual(['messages.chats']);
     expect(subTab('dm').classList.contains('active')).toBe(true);
-    const [amy, anon, cy] = rows();
-    expect(amy.querySelector('.msg-row-head')!.textContent).toBe('Amy #5');
-    expect(amy.querySelector('.msg-count')!.textContent).toBe('2');
-    expect(anon.querySelector('.msg-row-head')!.textContent).toBe('用户 ');
-    expect(anon.querySelector('.msg-row-text')!.textContent).toBe('(图片)');
+    const [group, amy, anon, cy] = rows();
+    expect(group.querySelector('.msg-row-text')!.textContent).toBe('[有人@我]Bo：来吗');
+    expect(group.querySelector('.conv-mention')).not.toBeNull();
+    expect(group.querySelector('.conv-time')!.textContent).toBe('14:05');
+    expect(group.querySelector('.msg-count')!.textContent).toBe('2');
+    expect(amy.querySelector('.msg-row-name')!.textContent).toBe('Amy');
+    expect(amy.querySelector('.msg-row-text')!.textContent).toBe('[图片]');
+    expect(anon.querySelector('.msg-row-name')!.textContent).toBe('用户');
+    expect(anon.querySelector('.msg-row-text')!.textContent).toBe('你撤回了一条消息');
     expect(anon.querySelector('.msg-count')).toBeNull();
-    expect(cy.querySelector('.msg-row-text')!.textContent).toBe('(图片)');
+    expect(cy.querySelector('.msg-row-text')!.textContent).toBe('');
     amy.click();
     expect(openDM).toHaveBeenCalledWith({ id: 5, nickname: 'Amy', disp_no: 5 });
+    group.click();
+    expect(openGroup).toHaveBeenCalledWith(3, '周末');
     const social = window.Social;
     window.Social = undefined;
     cy.click();
     window.Social = social;
     expect(toasts.at(-1)).toEqual(['私信功能未就绪', 'error']);
+  });
+
+  it('puts the direct conversations and the groups together from a server without the one list', async () => {
+    handler = (resource, action) => {
+      if (action === 'chats') return new Error('404');
+      if (resource === 'groups') return { ok: true, list: [{ id: 9, name: '老群', member_count: 2, last_content: '晚安', unread: 1 }] };
+      return { ok: true, list: [{ user: { id: 5, nickname: 'Amy' }, last: { content: '' }, unread: 2 }] };
+    };
+    subTab('dm').click();
+    await flush();
+    expect(calls).toEqual(['messages.chats', 'messages.conversations', 'groups.my']);
+    const [amy, group] = rows();
+    expect(amy.querySelector('.msg-row-text')!.textContent).toBe('[图片]');
+    expect(group.querySelector('.msg-row-text')!.textContent).toBe('晚安');
+    expect(group.querySelector('.msg-count')!.textContent).toBe('1');
+  });
+
+  it('opens on the sub-tab that has something new', async () => {
+    handler = () => ({ ok: true, list: [] });
+    subTab('comment').click();
+    await flush();
+    counts = { notifications: 0, dm: 0, group: 2, mentions: 0, requests: 0 };
+    window.Message!.render!();
+    await flush();
+    expect(subTab('dm').classList.contains('active')).toBe(true);
+    counts = { notifications: 3, dm: 0, group: 0, mentions: 0, requests: 0 };
+    window.Message!.render!();
+    await flush();
+    expect(subTab('comment').classList.contains('active')).toBe(true);
+    counts = null;
   });
 
   it('keeps only the answer of the sub-tab that is shown', async () => {

@@ -3,6 +3,7 @@ export const TYPE_TAG: Record<string, string> = {
   comment: '评论了你',
   reply: '回复了你',
   mention: '@了你',
+  guestbook: '给你留言了',
 };
 
 export function listTag(type: unknown): string {

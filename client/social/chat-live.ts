@@ -7,10 +7,18 @@
  */
 import type { LiveEvent } from '../lib/api/auth-api';
 import type { SocialMessage } from '../lib/api/social-api';
+import { isMuted } from '../lib/mutes';
 import { call, hasCommunity, toast } from '../lib/community-call';
 import { appendMessage } from './chat-render';
-import { flushChatOutbox, openChat, refreshBadge, reloadOpenChat } from './chats';
-import { loadAll, renderCurrent } from './friends';
+import { closeChat, flushChatOutbox, openChat, openDM, openGroup, refreshBadge, reloadOpenChat } from './chats';
+import { showMessageBanner } from './message-banner';
+import { layout } from './chat-render';
+import { partnerSent, partnerTyping } from './chat-compose';
+import { removeMessage, showRecalled } from './chat-actions';
+import { redrawFriendSearch } from './friend-search';
+import { refreshPerson } from './person-view';
+import type { UserSummary } from '../lib/api/social-api';
+import { loadAll, renderCurrent, setFriendTab } from './friends';
 import { signedInUserId, state } from './social-state';
 import { byId } from '../lib/dom';
 import type { Listeners } from '../lib/listeners';
@@ -34,7 +42,8 @@ function onDirect(event: LiveEvent): void {
       void reloadOpenChat();
       return;
     }
-    const added = box ? appendMessage(box, { ...message, mine }, false) : null;
+    if (!mine) partnerSent(partner);
+    const added = box ? appendMessage(box, { ...message, mine }, false, state.shareReads) : null;
     if (added && !mine) {
       // Seen as it arrived: read at once, so the tab does not count it.
       void call('messages', 'mark_read', { method: 'POST', body: { with_user: partner } }).then(refreshBadge, () => {});
@@ -43,20 +52,53 @@ function onDirect(event: LiveEvent): void {
   }
   if (mine) return;
   refreshBadge();
+  if (isMuted('dm', partner)) return;
   const name = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
-  toast(`${name}：${short(message.content) || '发来一条私信'}`);
+  const avatar = typeof message.from_avatar === 'string' ? message.from_avatar : '';
+  showMessageBanner({
+    title: name,
+    text: messageText(message) || '发来一条私信',
+    avatar,
+    open: () => void openDM({ id: partner, nickname: name, avatar }),
+  });
+}
+
+/** What a notice shows of a message: its text, or "[图片]". */
+function messageText(message: SocialMessage): string {
+  const text = short(message.content);
+  return text || (message.image ? '[图片]' : '');
 }
 
 function onGroup(event: LiveEvent): void {
   const message = event.message as (SocialMessage & { from_id?: number }) | undefined;
   const me = signedInUserId();
   if (!message || typeof message !== 'object' || me === null) return;
+  const groupId = Number(event.group_id);
+  const mine = Number(message.from_id) === me;
   const open = openChat();
-  if (open && 'group' in open && open.group === Number(event.group_id)) {
+  if (open && 'group' in open && open.group === groupId) {
     const box = byId('groupMsgBox');
     if (event.partial) void reloadOpenChat();
-    else if (box) appendMessage(box, { ...message, mine: Number(message.from_id) === me }, true);
+    else if (box) appendMessage(box, { ...message, mine }, true, state.shareReads);
+    // Seen as it arrived: read at once, so it does not count and its sender sees it read.
+    if (!mine) void call('groups', 'mark_read', { method: 'POST', body: { group_id: groupId } }).catch(() => {});
     return;
+  }
+  if (!mine && message.kind !== 'system') {
+    const mentioned = Array.isArray(message.mention_ids) && message.mention_ids.map(Number).includes(me);
+    const app = window.App;
+    if (app && typeof app.countGroupMessage === 'function') app.countGroupMessage(mentioned);
+    const entry = state.groups.find((g) => Number(g.id) === groupId);
+    const groupName = (entry && typeof entry.name === 'string' && entry.name) || (typeof event.group_name === 'string' && event.group_name) || '群聊';
+    const from = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
+    // A muted group stays quiet, unless someone named the person.
+    if (isMuted('group', groupId) && !mentioned) return;
+    showMessageBanner({
+      title: groupName,
+      text: (mentioned ? '[有人@我] ' : '') + `${from}：${messageText(message)}`,
+      avatarName: '群',
+      open: () => void openGroup(groupId, groupName),
+    });
   }
   // The group list shows each group's last message: changed here, without asking the server
   // (every member of a large group would ask at once).
@@ -70,18 +112,149 @@ function onGroup(event: LiveEvent): void {
   if (state.currentFtab === 'groups') renderCurrent();
 }
 
+/** The open direct chat with `partner`, or null. */
+function openDirectBox(partner: number): HTMLElement | null {
+  const open = openChat();
+  return open && 'dm' in open && open.dm === partner ? byId('dmMsgBox') : null;
+}
+
+function openGroupBox(groupId: number): HTMLElement | null {
+  const open = openChat();
+  return open && 'group' in open && open.group === groupId ? byId('groupMsgBox') : null;
+}
+
+/** The partner read the user's messages up to `up_to`: "已读" under them. */
+function onDirectRead(event: LiveEvent): void {
+  const me = signedInUserId();
+  if (me === null || Number(event.with) !== me) return;
+  const box = openDirectBox(Number(event.by));
+  if (!box) return;
+  const upTo = Number(event.up_to);
+  box.querySelectorAll<HTMLElement>('.social-msg.mine[data-msg-id]').forEach((node) => {
+    if (Number(node.dataset.msgId) <= upTo) node.dataset.read = '1';
+  });
+  layout(box, false, state.shareReads);
+}
+
+/** A member read the group up to `up_to`: the user's messages among those read count one reader more. */
+function onGroupRead(event: LiveEvent): void {
+  const me = signedInUserId();
+  if (me === null || Number(event.by) === me) return;
+  const box = openGroupBox(Number(event.group_id));
+  if (!box) return;
+  const from = Number(event.from) || 0;
+  const upTo = Number(event.up_to);
+  box.querySelectorAll<HTMLElement>('.social-msg.mine[data-msg-id]').forEach((node) => {
+    const id = Number(node.dataset.msgId);
+    if (id > from && id <= upTo) node.dataset.readCount = String((Number(node.dataset.readCount) || 0) + 1);
+  });
+  layout(box, true, state.shareReads);
+}
+
+function onRecall(event: LiveEvent): void {
+  const me = signedInUserId();
+  if (me === null) return;
+  const fromMe = Number(event.from_id) === me;
+  const box = event.type === 'dm_recall' ? openDirectBox(fromMe ? Number(event.to_id) : Number(event.from_id)) : openGroupBox(Number(event.group_id));
+  if (!box) return;
+  const node = box.querySelector<HTMLElement>(`.social-msg[data-msg-id="${Number(event.id)}"]`);
+  const name = node?.querySelector('.social-msg-from')?.textContent ?? '';
+  showRecalled(box, Number(event.id), fromMe, name);
+}
+
+function onHidden(event: LiveEvent): void {
+  const open = openChat();
+  if (!open) return;
+  const box = event.kind === 'group' ? openGroupBox(Number(event.group_id)) : byId(open && 'dm' in open ? 'dmMsgBox' : '');
+  if (box) removeMessage(box, Number(event.id));
+}
+
+function onRenamed(event: LiveEvent): void {
+  const groupId = Number(event.group_id);
+  const name = typeof event.name === 'string' ? event.name : '';
+  const entry = state.groups.find((g) => Number(g.id) === groupId);
+  if (entry) entry.name = name;
+  if (openGroupBox(groupId)) {
+    const title = byId('groupTitle');
+    if (title) title.textContent = name || '群聊';
+  }
+  if (state.currentFtab === 'groups') renderCurrent();
+}
+
+/** A friend request, its answer, or a friendship ended: the lists, a person's page and search results follow; the one asked hears it. */
+async function onFriendEvent(event: LiveEvent): Promise<void> {
+  const me = signedInUserId();
+  const ids = [Number(event.from_id), Number(event.to_id), ...(Array.isArray(event.user_ids) ? event.user_ids.map(Number) : [])].filter((n) => n && n !== me);
+  const by = event.by && typeof event.by === 'object' ? (event.by as UserSummary) : null;
+  if (event.type === 'friend_request' && !event.withdrawn && !event.declined && Number(event.to_id) === me) {
+    const from = event.from_user && typeof event.from_user === 'object' ? (event.from_user as UserSummary) : null;
+    showMessageBanner({
+      title: '新的好友请求',
+      text: `${(from && from.nickname) || '有人'} 请求添加你为好友`,
+      avatar: from?.avatar as string | undefined,
+      avatarName: from?.nickname as string | undefined,
+      open: openRequests,
+    });
+  }
+  if (event.type === 'friend_accepted' && by && Number(by.id) !== me) {
+    showMessageBanner({
+      title: by.nickname || '用户',
+      text: '通过了你的好友请求，现在可以聊天了',
+      avatar: by.avatar as string | undefined,
+      open: () => void openDM(by),
+    });
+  }
+  await loadAll({ quiet: true });
+  redrawFriendSearch();
+  refreshPerson(ids);
+}
+
+/** The 好友 tab on its 请求 sub-tab. */
+function openRequests(): void {
+  const app = window.App;
+  if (app && typeof app.switchTab === 'function') app.switchTab('friend');
+  setFriendTab('requests');
+}
+
 export function handleLive(event: LiveEvent): void {
   if (!hasCommunity()) return;
   switch (event.type) {
+    case 'typing':
+      partnerTyping(Number(event.from_id));
+      break;
+    case 'dm_read':
+      onDirectRead(event);
+      break;
+    case 'group_read':
+      onGroupRead(event);
+      break;
+    case 'dm_recall':
+    case 'group_recall':
+      onRecall(event);
+      break;
+    case 'message_hidden':
+      onHidden(event);
+      break;
+    case 'group_renamed':
+      onRenamed(event);
+      break;
+    case 'group_left':
+      if (openGroupBox(Number(event.group_id))) closeChat();
+      void loadAll({ quiet: true });
+      break;
+    case 'friend_request':
+    case 'friend_accepted':
+    case 'friend_removed':
+      void onFriendEvent(event);
+      break;
     case 'dm':
       onDirect(event);
       break;
     case 'group':
       onGroup(event);
       break;
-    case 'friend_request':
-    case 'friend_accepted':
     case 'group_joined':
+      onJoined(event);
       void loadAll({ quiet: true });
       break;
     case 'resync':
@@ -92,6 +265,20 @@ export function handleLive(event: LiveEvent): void {
       if (event.up === true) flushChatOutbox();
       break;
   }
+}
+
+/** Added to a group by someone else: the group says so, and a tap opens it. */
+function onJoined(event: LiveEvent): void {
+  const me = signedInUserId();
+  const group = event.group && typeof event.group === 'object' ? (event.group as { id?: number; name?: string }) : null;
+  if (!group || !group.id || me === null || Number(event.by_id) === me || !event.by_id) return;
+  const name = group.name || '群聊';
+  showMessageBanner({
+    title: name,
+    text: `${typeof event.by_name === 'string' && event.by_name ? event.by_name : '好友'} 邀请你加入了群聊`,
+    avatarName: '群',
+    open: () => void openGroup(Number(group.id), name),
+  });
 }
 
 /** Follows the live channel and sends the chat outbox when the connection returns, for as long as `listeners` listen. */

@@ -1,11 +1,13 @@
 import { byId, el } from '../lib/dom';
 import type { GroupSummary, SocialMessage, UserSummary } from '../lib/api/social-api';
-import { answered, call, ensureLogin, errorText, fmtUid, hasCommunity, toast } from '../lib/community-call';
+import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
 import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, type OutboxEntry } from '../lib/outbox';
-import { bubble, chatStatus, drawHistory, scrollToEnd, shows } from './chat-render';
+import { bubble, chatStatus, drawHistory, layout, scrollToEnd, shows } from './chat-render';
+import { bindCompose, clearReply, closeEmoji, composedMentions, showChatHeader, stopTyping } from './chat-compose';
+import { bindMessageActions, closeMessageMenu } from './chat-actions';
 import { setFriendList } from './friends';
 import { closeFriendSearch } from './friend-search';
-import { asList, nickname, state } from './social-state';
+import { asList, links, nickname, state } from './social-state';
 import { avatarFor, emptyState } from './view-parts';
 import type { Listeners } from '../lib/listeners';
 
@@ -23,10 +25,16 @@ function syncShell(): void {
 
 export function closeChat(): void {
   const wasDM = state.activeDM !== null;
+  const wasGroup = state.activeGroup !== null;
   state.epoch.dm++;
   state.epoch.group++;
   state.activeDM = null;
   state.activeGroup = null;
+  state.members = [];
+  clearReply();
+  stopTyping();
+  closeEmoji();
+  closeMessageMenu();
   setView('dmChatView', false);
   setView('groupChatView', false);
   byId<HTMLInputElement>('dmInput')?.blur();
@@ -34,7 +42,7 @@ export function closeChat(): void {
   syncShell();
   // Back on the conversation list: its unread counts changed by the reading.
   const app = window.App;
-  if (wasDM && app && typeof app.currentTab === 'function' && app.currentTab() === 'message') window.Message?.render?.();
+  if ((wasDM || wasGroup) && app && typeof app.currentTab === 'function' && app.currentTab() === 'message') window.Message?.render?.();
 }
 
 /** Reading a history marks it read: the tab's count goes down. */
@@ -45,7 +53,10 @@ export function refreshBadge(): void {
 
 function listOf(result: unknown): SocialMessage[] | null {
   const json = answered(result as never);
-  return json ? asList<SocialMessage>(json.list) : null;
+  if (!json) return null;
+  // A server without read states says nothing: its messages carry none either.
+  state.shareReads = json.read_receipts !== false;
+  return asList<SocialMessage>(json.list);
 }
 
 type ChatKind = 'dm' | 'group';
@@ -80,7 +91,7 @@ async function showChat(kind: ChatKind, id: number, title: string): Promise<Soci
     return null;
   }
   if (epoch !== state.epoch[kind] || !box) return null;
-  if (list) drawHistory(box, list, kind === 'group');
+  if (list) drawHistory(box, list, kind === 'group', state.shareReads);
   else chatStatus(box, '暂无消息');
   showKept(box);
   return list;
@@ -91,17 +102,19 @@ export async function openDM(user: UserSummary): Promise<void> {
   closeChat();
   closeFriendSearch();
   state.activeDM = user;
-  const list = await showChat('dm', Number(user.id), `${nickname(user)} ${fmtUid({ disp_no: user.disp_no })}`);
+  showChatHeader(user);
+  const list = await showChat('dm', Number(user.id), nickname(user));
   if (list && list.some((m) => m.mine !== true)) refreshBadge();
 }
 
-export async function openGroup(groupId: number): Promise<void> {
+export async function openGroup(groupId: number, name?: string): Promise<void> {
   const id = Number(groupId);
   closeChat();
   closeFriendSearch();
   state.activeGroup = id;
   const entry = state.groups.find((g) => Number(g.id) === id);
-  await showChat('group', id, (entry && typeof entry.name === 'string' && entry.name) || '群聊');
+  const list = await showChat('group', id, (entry && typeof entry.name === 'string' && entry.name) || name || '群聊');
+  if (list) refreshBadge();
 }
 
 /** The chat an outbox entry belongs to: "dm:<user>" or "group:<group>". */
@@ -124,7 +137,11 @@ function boxOf(entry: OutboxEntry): HTMLElement | null {
 function pendingBubble(entry: OutboxEntry, box: HTMLElement): HTMLElement {
   let node = box.querySelector<HTMLElement>(`[data-outbox-id="${entry.id}"]`);
   if (!node) {
-    node = bubble({ content: String(entry.body.content ?? ''), mine: true, created_at: entry.at }, entry.kind === 'group');
+    const meta = entry.meta ?? {};
+    node = bubble(
+      { content: String(entry.body.content ?? ''), image: String(meta.preview ?? entry.body.image ?? ''), reply: meta.reply, mine: true, created_at: entry.at },
+      entry.kind === 'group',
+    );
     node.classList.add('pending');
     node.dataset.outboxId = entry.id;
     box.querySelector('.social-chat-empty, .social-chat-status')?.remove();
@@ -184,6 +201,7 @@ async function deliver(entry: OutboxEntry): Promise<void> {
     if (!shown || !shownIn) return;
     if (!message || shows(shownIn, message.id)) shown.remove();
     else shown.replaceWith(bubble(message, entry.kind === 'group'));
+    layout(shownIn, entry.kind === 'group', state.shareReads);
     return;
   }
   if (failureKind(result ? result.status : null) === 'retry') {
@@ -221,14 +239,38 @@ function showKept(box: HTMLElement): void {
  */
 async function send(kind: 'dm' | 'group'): Promise<void> {
   const isDM = kind === 'dm';
-  const input = byId<HTMLInputElement>(isDM ? 'dmInput' : 'groupInput');
+  const input = byId<HTMLInputElement | HTMLTextAreaElement>(isDM ? 'dmInput' : 'groupInput');
   const open = isDM ? state.activeDM !== null : state.activeGroup !== null;
   const text = input ? input.value.trim() : '';
   if (!open || !input || !text) return;
-  if (!ensureLogin(() => void send(kind))) return;
+  if (!ensureLogin()) return;
   input.value = '';
-  const body = isDM ? { to_user: Number(state.activeDM!.id), content: text } : { group_id: Number(state.activeGroup), content: text };
-  await deliver({ id: newOutboxId(), kind, body, at: Date.now() });
+  const reply = state.replyTo;
+  clearReply();
+  stopTyping();
+  closeEmoji();
+  const extra: Record<string, unknown> = reply ? { reply_to: reply.id } : {};
+  if (!isDM) {
+    const mentions = composedMentions(text);
+    if (mentions.length) extra.mention_ids = mentions;
+  }
+  const body = isDM ? { to_user: Number(state.activeDM!.id), content: text, ...extra } : { group_id: Number(state.activeGroup), content: text, ...extra };
+  await deliver({ id: newOutboxId(), kind, body, at: Date.now(), meta: reply ? { reply } : undefined });
+}
+
+/**
+ * Sends a picture already uploaded (its address), answering the message
+ * being replied to, if any. `preview` is what the bubble shows meanwhile.
+ */
+export async function sendPicture(kind: 'dm' | 'group', image: string, preview: string): Promise<void> {
+  const open = kind === 'dm' ? state.activeDM : state.activeGroup;
+  if (open === null) return;
+  const reply = state.replyTo;
+  clearReply();
+  const extra: Record<string, unknown> = reply ? { reply_to: reply.id } : {};
+  const body =
+    kind === 'dm' ? { to_user: Number(state.activeDM!.id), content: '', image, ...extra } : { group_id: Number(state.activeGroup), content: '', image, ...extra };
+  await deliver({ id: newOutboxId(), kind, body, at: Date.now(), meta: { preview, ...(reply ? { reply } : {}) } });
 }
 
 /**
@@ -251,9 +293,15 @@ export async function reloadOpenChat(): Promise<void> {
   const box = byId(CHAT_VIEWS[kind].box);
   if (!box) return;
   const pending = [...box.querySelectorAll<HTMLElement>('.social-msg.pending')];
-  drawHistory(box, list, !isDM);
+  // A reader who scrolled back stays where they were.
+  const scroll = box.scrollTop;
+  const nearEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 120;
+  drawHistory(box, list, !isDM, state.shareReads);
   if (pending.length) box.querySelector('.social-chat-empty')?.remove();
   box.append(...pending);
+  layout(box, !isDM, state.shareReads);
+  if (nearEnd) scrollToEnd(box);
+  else box.scrollTop = scroll;
   if (isDM) refreshBadge();
 }
 
@@ -297,6 +345,11 @@ function groupRow(group: GroupSummary): HTMLElement {
 }
 
 export function bindChatViews(listeners: Listeners): void {
+  bindCompose(listeners, sendPicture);
+  bindMessageActions(listeners);
+  listeners.on(byId('dmWho'), 'click', () => {
+    if (state.activeDM) links.openPerson(state.activeDM);
+  });
   listeners.on(byId('dmBack'), 'click', closeChat);
   listeners.on(byId('groupBack'), 'click', closeChat);
   listeners.submit(byId<HTMLFormElement>('dmForm'), sendDM);

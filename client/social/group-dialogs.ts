@@ -14,7 +14,7 @@ interface Dialog {
 }
 
 /** A centred dialog built when opened and discarded when closed. */
-function buildDialog(title: string, id: string): Dialog {
+export function buildDialog(title: string, id: string): Dialog {
   const root = el('div', 'modal social-dialog');
   root.id = id;
   const mask = el('div', 'modal-mask');

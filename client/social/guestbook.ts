@@ -1,4 +1,6 @@
 import { stampTime } from '../lib/relative-time';
+import { openReport } from '../lib/report-sheet';
+import { safetyLink } from '../lib/safety-sheet';
 import { byId, el } from '../lib/dom';
 import type { GuestbookEntry } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
@@ -19,6 +21,7 @@ function entryRow(entry: GuestbookEntry, ownBook: boolean): HTMLElement {
   const body = el('div', 'gb-entry-body');
   const head = el('div', 'gb-entry-head');
   head.append(el('span', 'gb-entry-name', name), stampTime(el('span', 'gb-entry-time'), entry.created_at));
+  if (Number(writer.id) && Number(writer.id) !== signedInUserId()) head.append(safetyLink('举报', () => openReport('guestbook', Number(entry.id))));
   if (ownBook) {
     const remove = el('button', 'gb-entry-delete', '删除');
     remove.type = 'button';

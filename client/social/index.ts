@@ -9,6 +9,7 @@ import { bindFriendSearch } from './friend-search';
 import { loadAll, setFriendTab } from './friends';
 import { addGroupMember, openCreateGroup, openGroupMembers } from './group-dialogs';
 import { bindPersonView, openPerson } from './person-view';
+import { bindSocialSafety } from './social-safety';
 import { initGuestbookComposer, initGuestbookModal, loadGuestbook, openGuestbookModal } from './guestbook';
 import { links, state, type FriendTab } from './social-state';
 
@@ -34,6 +35,7 @@ class SocialScreen extends Screen {
     listeners.on(byId('friendGroupBtn'), 'click', openCreateGroup);
     listeners.on(byId('groupAddBtn'), 'click', addGroupMember);
     bindFriendSearch(listeners);
+    bindSocialSafety(listeners);
     bindChatViews(listeners);
     initGuestbookComposer(listeners);
     initGuestbookModal(listeners);
@@ -55,7 +57,7 @@ const Social: SocialApi = {
   },
   getFriends: (): UserSummary[] => state.friendsData.friends.map((f) => ({ ...f })),
   openDM: (user) => void openDM(user),
-  openGroup: (id) => void openGroup(id),
+  openGroup: (id, name) => void openGroup(id, name),
   openPerson: (user) => void openPerson(user),
   loadGuestbook,
   openGuestbookModal,

@@ -7,16 +7,20 @@ import { byId, el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText } from '../lib/community-call';
 import { stampTime } from '../lib/relative-time';
+import { confirmedAction } from '../lib/confirmed-action';
 import { friendAction, type FriendAction } from './friend-actions';
 import { avatarFor, emptyState, statusLine } from './view-parts';
 import { links, state } from './social-state';
 import type { Listeners } from '../lib/listeners';
+import { personLinks } from './social-safety';
 
 type Relation = 'self' | 'friend' | 'incoming' | 'outgoing' | 'none';
 
 interface PersonPage {
   user: UserSummary & { bio?: string; mailbox_masked?: string };
   relation: Relation;
+  /** The viewer blocked this person: their posts are not shown, the page offers 解除拉黑. */
+  blocked?: boolean;
   posts: { id: number; content?: string; images?: string[]; created_at?: number; likes?: number; comment_count?: number }[];
 }
 
@@ -61,6 +65,20 @@ function actions(page: PersonPage): HTMLElement {
         links.openDM(user);
       }),
       button('留言', 'ghost', () => links.openGuestbook(Number(user.id), name)),
+      button('删除好友', 'ghost', async () => {
+        const done = await confirmedAction({
+          question: `删除好友「${name}」？删除后你们将无法互发私信，需重新添加才能再聊。`,
+          okText: '删除',
+          resource: 'friends',
+          action: 'unfriend',
+          body: { friend_id: Number(user.id) },
+          refused: '删除失败',
+          done: '已删除好友',
+        });
+        if (!done) return;
+        links.changed();
+        void openPerson(user);
+      }),
     );
   } else if (page.relation === 'incoming') {
     row.append(button('接受', 'primary', () => act('accept', user)), button('拒绝', 'ghost', () => act('decline', user)));
@@ -94,10 +112,13 @@ function draw(page: PersonPage): void {
   const second = ['#' + String(user.disp_no ?? '?'), user.mailbox_masked].filter(Boolean).join(' · ');
   head.append(avatarFor(user.avatar, name, 'avatar person-avatar'), el('div', 'person-name', name), el('div', 'person-uid', second));
   head.append(el('div', 'person-bio' + (user.bio ? '' : ' empty'), user.bio || '这个人还没有写简介'));
-  head.append(actions(page));
-  const posts = page.posts.length
-    ? page.posts.map(postCard)
-    : [emptyState('note', '还没有公开动态', page.relation === 'self' ? '发一条动态，它会出现在这里' : 'TA 发布的动态会出现在这里')];
+  if (!page.blocked) head.append(actions(page));
+  if (page.relation !== 'self') head.append(personLinks(user, page.blocked === true));
+  const posts = page.blocked
+    ? [emptyState('note', '你已拉黑 TA', '解除拉黑后才能看到 TA 的动态')]
+    : page.posts.length
+      ? page.posts.map(postCard)
+      : [emptyState('note', '还没有公开动态', page.relation === 'self' ? '发一条动态，它会出现在这里' : 'TA 发布的动态会出现在这里')];
   body(head, el('div', 'section-title', '公开动态'), ...posts);
 }
 
@@ -107,6 +128,7 @@ export async function openPerson(user: UserSummary): Promise<void> {
   const view = byId('personView');
   if (!view) return;
   const seq = ++state.seq.person;
+  shownUser = user;
   const title = byId('personViewTitle');
   if (title) title.textContent = user.nickname || '个人主页';
   if (!view.classList.contains('show')) body(statusLine('加载中...', 'loading'));
@@ -126,8 +148,17 @@ export async function openPerson(user: UserSummary): Promise<void> {
     body(emptyState('alert', errorText(result, '加载失败'), '请稍后重试'));
     return;
   }
-  draw({ user: json.user, relation: json.relation, posts: Array.isArray(json.posts) ? json.posts : [] });
+  draw({ user: json.user, relation: json.relation, blocked: json.blocked === true, posts: Array.isArray(json.posts) ? json.posts : [] });
 }
+
+/** The page shown is of this person: read it again (a request, an answer or a removal changed where the two stand). */
+export function refreshPerson(userIds: number[]): void {
+  const view = byId('personView');
+  if (!view || !view.classList.contains('show') || !shownUser || !userIds.includes(Number(shownUser.id))) return;
+  void openPerson(shownUser);
+}
+
+let shownUser: UserSummary | null = null;
 
 export function bindPersonView(listeners: Listeners): void {
   listeners.on(byId('personBack'), 'click', closePerson);

@@ -18,6 +18,12 @@ export const state = {
   /** The friend whose guestbook the form writes into. */
   guestbookTarget: 0,
   epoch: { dm: 0, group: 0 },
+  /** The open chat shows read states (the person has not turned them off; a server that has none says so too). */
+  shareReads: true,
+  /** The message the next one answers, shown above the input. */
+  replyTo: null as { id: number; from_name: string; content: string; image: string } | null,
+  /** The members of the open group (the @ picker), read once per opening. */
+  members: [] as Array<{ id: number; nickname: string; avatar?: string }>,
   seq: { friends: 0, search: 0, person: 0 },
 };
 

@@ -16,6 +16,7 @@ let handler: Handler;
 let loggedIn = true;
 let confirmAnswer = true;
 const calls: Array<{ resource: string; action: string; options: ApiOptions }> = [];
+const counted: boolean[] = [];
 const toasts: Array<[string, string | undefined]> = [];
 const opened = vi.fn();
 
@@ -23,6 +24,8 @@ const ME = { id: 1, nickname: '我', disp_no: 1 };
 const BOB = { id: 2, nickname: 'Bob', disp_no: 2, qq: '12345' };
 // A QQ number may come as a number; it is shown all the same.
 const CAT = { id: 3, nickname: '', disp_no: 3, qq: 10001 as unknown as string };
+const DAN = { id: 5, nickname: 'Dan', disp_no: 5 };
+const EVE = { id: 4, nickname: 'Eve', disp_no: 4 };
 
 /** A reply that the test releases when it wants. */
 function deferred(): { promise: Promise<ApiResult>; resolve(json: unknown): void } {
@@ -48,6 +51,7 @@ beforeAll(async () => {
     formatTimeAgo: () => '刚刚',
     resolveMedia: (r) => String(r ?? ''),
     onReady: (run) => run(),
+    countGroupMessage: (mentioned) => void counted.push(mentioned),
   };
   window.Auth = {
     api: (async (resource: string, action: string, options: ApiOptions = {}) => {
@@ -163,29 +167,47 @@ describe('the user search', () => {
     await flush();
   };
 
-  it('sends nothing for spaces, marks the user themself and adds others', async () => {
+  it('sends nothing for spaces, marks the user themself, offers what fits each person and follows the answers', async () => {
+    await showTab();
     $('friendSearchBtn').click();
     expect($('friendSearchView').classList.contains('show')).toBe(true);
     calls.length = 0;
     await search('   ');
     expect(calls).toEqual([]);
     expect($('friendSearchResults').textContent).toBe('输入关键词搜索用户');
-    handler = (r, a) => (a === 'search' ? { ok: true, list: [ME, BOB, CAT] } : a === 'add' ? { ok: true, status: 'accepted' } : defaultServer(r, a));
+    const lists: Record<string, unknown[]> = { friends: [BOB, CAT], incoming: [], outgoing: [] };
+    let addAnswer = 'accepted';
+    handler = (r, a) => {
+      if (a === 'search') return { ok: true, list: [ME, BOB, DAN, EVE] };
+      if (a === 'add') return { ok: true, status: addAnswer };
+      if (r === 'friends' && a === 'list') return { ok: true, ...lists };
+      return defaultServer(r, a);
+    };
     await search(' #2 ');
     expect(calls[0]).toMatchObject({ action: 'search', options: { query: { q: '#2' } } });
-    const rows = Array.from($('friendSearchResults').querySelectorAll<HTMLElement>('.list-item'));
-    expect(rows[0].querySelector('.row-self')!.textContent).toBe('（你自己）');
-    expect(rows[0].querySelector('button')).toBeNull();
-    buttonIn(rows[1], '加好友').click();
+    const rows = () => Array.from($('friendSearchResults').querySelectorAll<HTMLElement>('.list-item'));
+    const label = (i: number) => rows()[i].querySelector('button')?.textContent ?? null;
+    expect(rows()[0].querySelector('.row-self')!.textContent).toBe('（你自己）');
+    expect([label(0), label(1), label(2), label(3)]).toEqual([null, '发消息', '加好友', '加好友']);
+    lists.friends = [BOB, CAT, DAN];
+    buttonIn(rows()[2], '加好友').click();
     await flush();
     expect(toasts.at(-1)).toEqual(['已互为好友', 'success']);
-    expect(rows[1].querySelector('button')!.textContent).toBe('已添加');
-    expect(rows[1].querySelector('button')!.disabled).toBe(true);
-    handler = (r, a) => (a === 'add' ? { ok: true, status: 'pending' } : defaultServer(r, a));
-    buttonIn(rows[2], '加好友').click();
+    expect(label(2)).toBe('发消息');
+    addAnswer = 'pending';
+    lists.outgoing = [EVE];
+    buttonIn(rows()[3], '加好友').click();
     await flush();
     expect(toasts.at(-1)).toEqual(['已发送好友请求', 'success']);
-    expect(rows[2].querySelector('button')!.textContent).toBe('已请求');
+    expect(label(3)).toBe('已请求');
+    // Eve accepts on her phone: the row follows without a new search.
+    lists.outgoing = [];
+    lists.friends = [BOB, CAT, DAN, EVE];
+    const { handleLive } = await import('./chat-live');
+    handleLive({ type: 'friend_accepted', user_ids: [1, 4], by: EVE });
+    await flush();
+    expect(label(3)).toBe('发消息');
+    expect([...document.querySelectorAll('.msg-banner')].at(-1)!.textContent).toContain('通过了你的好友请求');
   });
 
   it.each([
@@ -193,8 +215,9 @@ describe('the user search', () => {
     [{ ok: false }, '操作失败'],
     [new Error('offline'), '请求失败'],
   ])('a refused or failed add leaves the button active (%#)', async (reply, text) => {
-    handler = (r, a) => (a === 'search' ? { ok: true, list: [BOB] } : a === 'add' ? reply : defaultServer(r, a));
-    await search('Bob');
+    handler = (r, a) => (a === 'search' ? { ok: true, list: [DAN] } : a === 'add' ? reply : defaultServer(r, a));
+    await showTab();
+    await search('Dan');
     const button = buttonIn($('friendSearchResults'), '加好友');
     button.click();
     await flush();
@@ -241,10 +264,10 @@ describe('direct and group chats', () => {
           ? { ok: true, message: { content: 'stored', mine: true } }
           : defaultServer(r, a);
     window.Social!.openDM!(BOB);
-    expect($('dmTitle').textContent).toBe('Bob #2');
+    expect($('dmTitle').textContent).toBe('Bob');
     expect($('dmChatView').classList.contains('show')).toBe(true);
     await flush();
-    expect(calls[0]).toMatchObject({ resource: 'messages', action: 'history', options: { query: { with_user: 2 } } });
+    expect(calls.find((c) => c.action === 'history')).toMatchObject({ resource: 'messages', action: 'history', options: { query: { with_user: 2 } } });
     expect(bubbles('dmMsgBox')).toEqual([
       ['me', null, 'a'],
       ['them', null, 'b'],
@@ -275,7 +298,7 @@ describe('direct and group chats', () => {
     first.resolve({ ok: true, list: [{ content: 'from bob' }] });
     await flush();
     expect(bubbles('dmMsgBox')).toEqual([['them', null, 'from cat']]);
-    expect($('dmTitle').textContent).toBe('用户 #3');
+    expect($('dmTitle').textContent).toBe('用户');
     await send('dmForm', 'dmInput', 'late');
     window.Social!.openDM!(BOB);
     sent.resolve({ ok: true, message: { content: 'late', mine: true } });
@@ -317,7 +340,7 @@ describe('direct and group chats', () => {
     window.dispatchEvent(new Event('online'));
     await flush();
     expect(bubbles('dmMsgBox')).toEqual([['me', null, 'keep me']]);
-    expect(state()).toBeNull();
+    expect(state()).toBe('已发送');
     expect($('dmMsgBox').querySelector('[data-msg-id="41"]')).not.toBeNull();
     expect(JSON.parse(localStorage.getItem('vemo_outbox_v1')!)).toEqual([]);
 
@@ -529,7 +552,14 @@ describe('live events', () => {
     // A message of another chat is announced, not drawn here.
     await live({ type: 'dm', message: { id: 6, from_id: 3, to_id: 1, content: '我是猫', from_name: '猫' } });
     expect(texts('dmMsgBox')).toEqual(['old', '在吗']);
-    expect(toasts.at(-1)).toEqual(['猫：我是猫', '']);
+    const banner = document.querySelector<HTMLElement>('.msg-banner')!;
+    expect(banner.textContent).toBe('猫猫我是猫');
+    // A tap opens that chat.
+    banner.click();
+    await flush();
+    expect(calls.at(-1)).toMatchObject({ resource: 'messages', action: 'history', options: { query: { with_user: 3 } } });
+    window.Social!.openDM!(BOB);
+    await flush();
     // The user's own message from another phone shows as theirs.
     await live({ type: 'dm', message: { id: 7, from_id: 1, to_id: 2, content: '来了' } });
     expect($('dmMsgBox').querySelector('[data-msg-id="7"]')!.classList.contains('mine')).toBe(true);
@@ -542,8 +572,11 @@ describe('live events', () => {
     await showTab();
     $('tab-friend').querySelector<HTMLElement>('[data-ftab="groups"]')!.click();
     calls.length = 0;
-    await live({ type: 'group', group_id: 8, message: { id: 9, from_id: 2, content: '周六见' } });
+    await live({ type: 'group', group_id: 8, message: { id: 9, from_id: 2, content: '周六见', from_name: 'Bob' } });
     expect(calls).toEqual([]);
+    // Counted on the badge and announced, by the group's name, with a tap that opens it.
+    expect(counted).toEqual([false]);
+    expect([...document.querySelectorAll('.msg-banner')].at(-1)!.textContent).toBe('群爬山Bob：周六见');
     const rows = Array.from(document.querySelectorAll('#friendList .group-row'), (r) => [(r as HTMLElement).dataset.groupId, r.querySelector('.row-second')!.textContent]);
     expect(rows[0]).toEqual(['8', '周六见']);
     // A request or a new group reads the lists again.

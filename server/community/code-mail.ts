@@ -9,6 +9,8 @@ export interface CodeMailer {
    * it (no code: the mailbox already has an account). Without it nothing is sent.
    */
   sendAlreadyRegistered?(to: string): Promise<void>;
+  /** Mails the code that confirms deleting the account (the registration code's mail without it). */
+  sendLeavingCode?(to: string, code: string): Promise<void>;
 }
 
 /**
@@ -31,6 +33,20 @@ export function smtpCodeMailer(smtp: SmtpSettings, ca?: string): CodeMailer | nu
           '<p style="margin:0 0 16px">你的注册验证码是：</p>' +
           `<p style="font-size:32px;letter-spacing:8px;font-weight:700;margin:0 0 16px">${code}</p>` +
           '<p style="margin:0;color:#6b6b7b;font-size:13px">10 分钟内有效，只能使用一次。如果不是你本人操作，请忽略这封邮件。</p>' +
+          '</div>',
+      });
+    },
+    async sendLeavingCode(to, code) {
+      await mailer.send({
+        to,
+        subject: 'vemo 注销账号验证码',
+        text: `你正在注销 vemo 账号，验证码是 ${code}，10 分钟内有效。注销后你的动态、评论、消息、留言、角色和图片都会被删除，无法恢复。如果不是你本人操作，请忽略这封邮件。`,
+        html:
+          '<div style="font-family:-apple-system,\'PingFang SC\',\'Microsoft YaHei\',sans-serif;max-width:420px;margin:0 auto;padding:24px;color:#1f1f29">' +
+          '<h2 style="margin:0 0 12px;color:#9d7fe0">vemo · 智能社交</h2>' +
+          '<p style="margin:0 0 16px">你正在注销 vemo 账号，验证码是：</p>' +
+          `<p style="font-size:32px;letter-spacing:8px;font-weight:700;margin:0 0 16px">${code}</p>` +
+          '<p style="margin:0;color:#6b6b7b;font-size:13px">10 分钟内有效。注销后你的动态、评论、消息、留言、角色和图片都会被删除，无法恢复。如果不是你本人操作，请忽略这封邮件。</p>' +
           '</div>',
       });
     },

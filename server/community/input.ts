@@ -138,7 +138,7 @@ export interface OwnPictures {
 
 const UPLOADED = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 /** The page's bundled pictures. */
-const BUNDLED = /^\/images\/(?:[\w-]+\/)*[\w.-]+\.(jpe?g|png|webp|gif)$/i;
+const BUNDLED = /^\/images\/(?:[\w-]+\/)*[\w.-]+\.(jpe?g|png|webp|gif|svg)$/i;
 
 /**
  * A picture address that other devices may load: one of this server's own
@@ -213,4 +213,14 @@ export const pictureList = (max: number): Field<string[]> =>
     if (value.length > max) refuse('TOO_MANY_IMAGES', `最多 ${max} 张图片`);
     const own = ownPictures(ctx);
     return value.map((v, i) => pictureAddress(v, `${key}[${i}]`, own, 'refuse')).filter(Boolean);
+  });
+
+/** A yes or no: true, false, 1 or 0; absent gives undefined. */
+export const flag = (): Field<boolean | undefined> =>
+  new Field((fields, key) => {
+    const value = fields[key];
+    if (value === undefined || value === null) return undefined;
+    if (value === true || value === 1) return true;
+    if (value === false || value === 0) return false;
+    refuse('BAD_FIELD', `参数 ${key} 应为 true 或 false`);
   });

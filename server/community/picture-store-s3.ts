@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3';
 
 import { refuse } from './errors';
 import { PICTURE_NAME, type PictureStore } from './picture-store';
@@ -25,7 +25,7 @@ export interface S3PictureOptions {
 
 /** What a failure says that is safe to log: never the keys, never the endpoint (it may carry a password). */
 export interface S3Failure {
-  operation: 'put' | 'get';
+  operation: 'put' | 'get' | 'delete';
   key: string;
   error: string;
   message: string;
@@ -107,6 +107,15 @@ export function s3PictureStore(options: S3PictureOptions): S3PictureStore {
   return {
     close() {
       client.destroy();
+    },
+
+    async remove(name) {
+      if (!PICTURE_NAME.test(name)) return;
+      try {
+        await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: prefix + name }));
+      } catch (err) {
+        if (!isMissing(err)) failed('delete', prefix + name, err, '图片存储暂时不可用，请稍后重试');
+      }
     },
 
     async put(name, bytes) {

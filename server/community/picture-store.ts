@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Where uploaded pictures live; every instance of the server must see the same store. */
@@ -6,6 +6,8 @@ export interface PictureStore {
   put(name: string, bytes: Uint8Array): Promise<void>;
   /** The stored bytes, or null when there is no such picture. */
   get(name: string): Promise<Buffer | null>;
+  /** Removes a picture (its owner's account was deleted); one that is not there is no error. */
+  remove?(name: string): Promise<void>;
 }
 
 /** Names the server makes: a month folder and a random file name with the picture's extension. */
@@ -30,6 +32,10 @@ export function folderPictureStore(root: string): PictureStore {
       } catch {
         return null;
       }
+    },
+    async remove(name) {
+      if (!PICTURE_NAME.test(name)) return;
+      await rm(join(root, name), { force: true });
     },
   };
 }

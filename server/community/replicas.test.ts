@@ -1,5 +1,7 @@
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { freePort } from '../../test/support/processes';
 import { startPrimaryWithReplica, type PrimaryWithReplica } from '../../test/support/postgres-replica';
 import { communityClient, startCommunity, type RunningCommunity } from './testing/server';
 
@@ -98,6 +100,21 @@ describe('two instances reading from a streaming replica', () => {
       expect((await call('notifications', 'list', { token: reader.token })).json.list).toEqual([]);
     } finally {
       await servers.onReplica('select pg_wal_replay_resume()');
+    }
+  });
+});
+
+describe('a replica that cannot be reached at start', () => {
+  it('starts with a logged warning naming the setting, and reads from the primary', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write: (chunk, _enc, done) => void (lines.push(String(chunk)), done()) });
+    const nowhere = `postgres://vemo@127.0.0.1:${await freePort()}/${DB}`;
+    const alone = await startCommunity({ env: { VEMO_COMMUNITY_DB: servers.primary.url(DB), VEMO_COMMUNITY_DB_READ: nowhere, VEMO_PEMU_KEY: 'P'.repeat(28) }, logStream });
+    try {
+      expect(lines.join('')).toContain('VEMO_COMMUNITY_DB_READ');
+      expect((await communityClient(alone.base)('posts', 'list', { query: { limit: 1 } })).status).toBe(200);
+    } finally {
+      await alone.close();
     }
   });
 });

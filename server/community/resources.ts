@@ -3,6 +3,8 @@ import { aimarketResource } from './routes/aimarket';
 import { blocksResource } from './routes/blocks';
 import { reportsResource } from './routes/reports';
 import { moderationResource } from './routes/moderation';
+import { mutesResource } from './routes/mutes';
+import { accountResource } from './routes/account';
 import { authResource } from './routes/auth';
 import { commentsResource } from './routes/comments';
 import { friendsResource } from './routes/friends';
@@ -28,4 +30,6 @@ export const RESOURCES: Record<string, Resource> = {
   blocks: blocksResource,
   reports: reportsResource,
   moderation: moderationResource,
+  mutes: mutesResource,
+  account: accountResource,
 };

@@ -114,7 +114,8 @@ describeOnEngines('social', (fx) => {
     }
     expect((await call('groups', 'add_member', { token: a.token, body: { group_id: group.id, user_id: c.user.id } })).json.error).toBe('只能邀请自己的好友入群');
     expect((await call('groups', 'add_member', { token: b.token, body: { group_id: group.id, user_id: c.user.id } })).json.ok).toBe(true);
-    expect((await call('groups', 'history', { token: c.token, query: { group_id: group.id } })).json.list).toHaveLength(2);
+    // The two messages and the line saying c joined.
+    expect((await call('groups', 'history', { token: c.token, query: { group_id: group.id } })).json.list).toHaveLength(3);
     expect((await call('groups', 'my', { token: c.token })).json.list[0].member_count).toBe(3);
     expect((await call('groups', 'create', { token: a.token, body: { name: '  ', member_ids: [] } })).json.error).toBe('请填写群名');
   });

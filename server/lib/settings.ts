@@ -3,6 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { logLevelOf, type LogLevel } from './logging';
+import { operationsSettings, type OperationsSettings } from './operations';
+
 /** Deploy-time settings of the servers, read from the environment. */
 export interface Settings {
   port: number;
@@ -38,14 +41,35 @@ export interface Settings {
   trustProxy: boolean;
   /** The public address pictures are served under ("https://vemo.example"); empty: the request's own host. */
   publicBase: string;
+  /** The longest side of a stored picture: larger ones are scaled down to it; the page shrinks to it before upload. */
+  pictureMaxSide?: number;
   /** Origins the page may connect to besides its own and Spark's (a community server elsewhere). */
   pageConnectOrigins: string[];
   /** Time limits and the connection cap of every server. */
   serverLimits: ServerLimits;
   /** Allowances of the host's paid model services and of the assistant. */
   allowances: AllowanceSettings;
+  /** VEMO_LOG_LEVEL: info unless set (server/lib/logging.ts). */
+  logLevel: LogLevel;
+  /** Metrics exposure and the stop's drain (server/lib/operations.ts). */
+  operations: OperationsSettings;
   /** Who runs the moderation console, and the words that hold content for review. */
   moderation?: ModerationSettings;
+  /** How fast one person or client address may make guests, posts, comments and searches. */
+  pace: PaceSettings;
+}
+
+export interface PaceSettings {
+  /** New guests one client address may make in an hour. */
+  guestsPerAddressPerHour: number;
+  /** Posts of one person in a minute. */
+  postsPerMinute: number;
+  /** Comments of one person in a minute. */
+  commentsPerMinute: number;
+  /** People searches of one session in a minute. */
+  searchesPerSessionPerMinute: number;
+  /** People searches of one client address in a minute. */
+  searchesPerAddressPerMinute: number;
 }
 
 export interface ModerationSettings {
@@ -81,6 +105,8 @@ export interface AllowanceSettings {
   aiPerAddressPerMinute: number;
   /** Posts and comments the assistant makes per hour, all together. */
   pemuActsPerHour: number;
+  /** Posts and comments of the assistant one person may ask for in an hour. */
+  pemuActsPerPersonPerHour: number;
   /** Comments of the assistant under one post. */
   pemuCommentsPerPost: number;
   /** Minutes between two posts of the assistant. */
@@ -243,6 +269,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginFailuresPerClient: int(env, 'VEMO_LOGIN_FAILURES_PER_CLIENT', 50),
   };
   return {
+    logLevel: logLevelOf(env),
+    operations: operationsSettings(env),
     limits,
     port: int(env, 'VEMO_PORT', 8080),
     bind: text(env, 'VEMO_BIND', '127.0.0.1'),
@@ -275,6 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
       statementTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS', 5000),
       lockTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS', 3000),
     },
+    pictureMaxSide: int(env, 'VEMO_PICTURE_MAX_SIDE', 4096),
     pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
     guestDomain: text(env, 'VEMO_GUEST_DOMAIN', 'guest.vemo.local'),
     qqDomain: text(env, 'VEMO_QQ_DOMAIN', 'qq.com'),
@@ -320,6 +349,13 @@ export function loadSettings(env: Env = process.env): Settings {
         .filter(Boolean),
       reviewWordsFile: text(env, 'VEMO_REVIEW_WORDS', ''),
     },
+    pace: {
+      guestsPerAddressPerHour: int(env, 'VEMO_GUESTS_PER_ADDRESS_PER_HOUR', 30),
+      postsPerMinute: int(env, 'VEMO_POSTS_PER_MINUTE', 6),
+      commentsPerMinute: int(env, 'VEMO_COMMENTS_PER_MINUTE', 20),
+      searchesPerSessionPerMinute: int(env, 'VEMO_SEARCHES_PER_SESSION_PER_MINUTE', 20),
+      searchesPerAddressPerMinute: int(env, 'VEMO_SEARCHES_PER_ADDRESS_PER_MINUTE', 60),
+    },
     trustProxy: flag(env, 'VEMO_TRUST_PROXY', false),
     publicBase: text(env, 'VEMO_PUBLIC_BASE', '').replace(/\/+$/, ''),
     pageConnectOrigins: text(env, 'VEMO_PAGE_CONNECT_ORIGINS', '')
@@ -340,6 +376,7 @@ export function loadSettings(env: Env = process.env): Settings {
       aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 60),
       aiPerAddressPerMinute: int(env, 'VEMO_AI_PER_ADDRESS_PER_MINUTE', 120),
       pemuActsPerHour: int(env, 'VEMO_PEMU_ACTS_PER_HOUR', 120),
+      pemuActsPerPersonPerHour: int(env, 'VEMO_PEMU_ACTS_PER_PERSON_PER_HOUR', 10),
       pemuCommentsPerPost: int(env, 'VEMO_PEMU_COMMENTS_PER_POST', 20),
       pemuPostMinutes: int(env, 'VEMO_PEMU_POST_MINUTES', 60),
       aiTokensPerPersonPerDay: count(env, 'VEMO_AI_TOKENS_PER_PERSON_PER_DAY', 200_000),

@@ -26,6 +26,9 @@ async function person(): Promise<Person> {
 
 const card = (page: Page, text: string) => page.locator('#feedList .feed-card', { has: page.locator('.feed-text', { hasText: text }) });
 
+/** The device's guest sign-in request. */
+const guestSignIn = (url: URL) => url.pathname.endsWith('/auth.php') && url.searchParams.get('action') === 'guest';
+
 describe('honest sending states', { timeout: 60_000 }, () => {
   let a: Person;
   let b: Person;
@@ -80,7 +83,9 @@ describe('honest sending states', { timeout: 60_000 }, () => {
   it('a comment with a lost session opens the gate and is not shown as posted; without one it is not made at all', async () => {
     const theirs = card(b.page, POST);
     await theirs.locator('.feed-act-comment').click();
-    // The session ended on the server (another device logged out, or it expired).
+    // The session ended on the server (another device logged out, or it expired), and the guest
+    // session that follows a lost one cannot be had here: the device is left signed out.
+    await b.page.route(guestSignIn, (route) => route.abort('connectionrefused'));
     await b.page.evaluate(() => localStorage.setItem('vemo_community_token_v1', 'x'.repeat(43)));
     const input = theirs.locator('.feed-comment-input');
     await input.fill('说得好');
@@ -97,6 +102,7 @@ describe('honest sending states', { timeout: 60_000 }, () => {
     await input.press('Enter');
     await b.page.waitForSelector('#authGate.show');
     expect(await theirs.locator('.feed-comment', { hasText: '再说一次' }).count()).toBe(0);
+    await b.page.unroute(guestSignIn);
 
     // Nothing of either reached A.
     await a.page.click('#feedRefreshBtn');

@@ -34,6 +34,8 @@ describe('website server log', () => {
       VEMO_BIND: '127.0.0.1',
       VEMO_WEBSITE_PORT: String(port),
       VEMO_WEBSITE_DB: mariadb.url,
+      // Every request writes its line at debug: all of them are looked through for secrets.
+      VEMO_LOG_LEVEL: 'debug',
       // A mail account whose server is not there: the failure is logged.
       VEMO_SMTP_HOST: '127.0.0.1',
       VEMO_SMTP_PORT: String(await freePort()),

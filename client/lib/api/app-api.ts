@@ -15,5 +15,10 @@ export interface AppApi {
   switchTab?(name: string): void;
   currentTab?(): string;
   refreshMsgBadge?(): Promise<void> | void;
-  markAllNotifsRead?(): Promise<void> | void;
+  /** Marks the notifications read, up to the newest shown when given. */
+  markAllNotifsRead?(upTo?: number): Promise<void> | void;
+  /** The unread counts the tab bar shows: notifications, direct and group messages, mentions, friend requests. */
+  getUnreadCounts?(): { notifications: number; dm: number; group: number; mentions: number; requests: number };
+  /** Counts a live group message for a group not on screen. */
+  countGroupMessage?(mentioned: boolean): void;
 }

@@ -124,4 +124,6 @@ export interface AuthApi {
   isLiveUp?(): boolean;
   /** Names the shared posts the page shows (server ids): the channel then carries their comments and counts. */
   watchPosts?(postIds: number[]): void;
+  /** Sends a frame of the page's own on the live channel (such as "typing"); false when the channel is down. */
+  sendLive?(frame: Record<string, unknown>): boolean;
 }

@@ -47,7 +47,8 @@ export interface SocialApi {
   /** A copy of the friend list (empty when none was loaded). */
   getFriends?(): UserSummary[];
   openDM?(user: UserSummary): void;
-  openGroup?(groupId: number): void;
+  /** Opens a group chat; `name` titles it when the group list has not been read yet. */
+  openGroup?(groupId: number, name?: string): void;
   /** Opens a person's page (their profile, public posts and what one can do with them). */
   openPerson?(user: UserSummary): void;
   /** Loads and draws a guestbook into the profile tab's guestbook section. */

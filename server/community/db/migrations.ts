@@ -283,7 +283,8 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
           });
           // Listed newest first: the pack's first role is inserted last, so that it leads the market.
           for (const [i, role] of [...pack.roles].reverse().entries()) {
-            await insert('market_items', { owner_id: owner, ...role, avatar: '', created_at: at + i, like_count: 0 });
+            const { name, description, system_prompt, tags, base_model } = role;
+            await insert('market_items', { owner_id: owner, name, description, system_prompt, tags, base_model, avatar: '', created_at: at + i, like_count: 0 });
           }
         }
         if (pack.welcome_post) {
@@ -394,6 +395,116 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
       },
       async down(db: Db) {
         await db.schema.dropTable('request_keys').execute();
+      },
+    },
+
+    /**
+     * Messaging as people know it: pictures, replies and recalls on direct
+     * and group messages, system lines in groups, each member's read position
+     * (unread counts and "n 人已读"), mentions, messages deleted for one
+     * person only, and each person's privacy choices, and when they were last
+     * online. Old rows read as before: text messages, not recalled; every
+     * member has read what was there (nothing old turns up as unread).
+     */
+    '0011_messaging': {
+      async up(untyped: Db) {
+        const db = untyped as Kysely<any>;
+        for (const table of ['messages', 'group_messages']) {
+          await db.schema.alterTable(table).addColumn('image', 'varchar(1024)', (c) => c.notNull().defaultTo('')).execute();
+          await db.schema.alterTable(table).addColumn('reply_to', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+          await db.schema.alterTable(table).addColumn('recalled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        }
+        await db.schema.alterTable('group_messages').addColumn('kind', 'varchar(16)', (c) => c.notNull().defaultTo('text')).execute();
+        await db.schema.alterTable('group_members').addColumn('last_read_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db
+          .updateTable('group_members')
+          .set((eb: any) => ({
+            last_read_id: eb.fn.coalesce(
+              eb.selectFrom('group_messages').select(eb.fn.max('group_messages.id').as('m')).whereRef('group_messages.group_id', '=', 'group_members.group_id'),
+              eb.lit(0),
+            ),
+          }))
+          .execute();
+        await db.schema.alterTable('users').addColumn('read_receipts', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        await db.schema.alterTable('users').addColumn('show_online', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        // Apart from users: written at every beat of a connected page, and users' changes empty the caches.
+        await db.schema
+          .createTable('presence')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('last_seen_at', time, (c) => c.notNull())
+          .addColumn('online_until', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('group_mentions')
+          .addColumn('message_id', 'integer', (c) => c.notNull().references('group_messages.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('group_id', 'integer', (c) => c.notNull().references('chat_groups.id').onDelete('cascade'))
+          .addPrimaryKeyConstraint('group_mentions_pk', ['message_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('group_mentions_user').on('group_mentions').columns(['user_id', 'group_id', 'message_id']).execute();
+
+        await db.schema
+          .createTable('hidden_messages')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('kind', 'varchar(8)', (c) => c.notNull())
+          .addColumn('message_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('hidden_messages_pk', ['user_id', 'kind', 'message_id'])
+          .execute();
+      },
+      async down(untyped: Db) {
+        const db = untyped as Kysely<any>;
+        await db.schema.dropTable('presence').execute();
+        await db.schema.dropTable('hidden_messages').execute();
+        await db.schema.dropTable('group_mentions').execute();
+        for (const col of ['show_online', 'read_receipts']) await db.schema.alterTable('users').dropColumn(col).execute();
+        await db.schema.alterTable('group_members').dropColumn('last_read_id').execute();
+        await db.schema.alterTable('group_messages').dropColumn('kind').execute();
+        for (const table of ['messages', 'group_messages']) {
+          for (const col of ['recalled', 'reply_to', 'image']) await db.schema.alterTable(table).dropColumn(col).execute();
+        }
+      },
+    },
+
+    /**
+     * Market entries gain a greeting and a count of the people who added
+     * them (each counted once). The starter pack's roles get their pictures
+     * and greetings, and a server opened with an older, smaller pack gets
+     * the roles it lacks; entries people published are left as they are.
+     */
+    '0012_market_greetings': {
+      async up(untyped: Db) {
+        const db = untyped as Kysely<any>;
+        await db.schema.alterTable('market_items').addColumn('greeting', 'varchar(2000)', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.alterTable('market_items').addColumn('adoption_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .createTable('market_adoptions')
+          .addColumn('item_id', 'integer', (c) => c.notNull().references('market_items.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('market_adoptions_pk', ['item_id', 'user_id'])
+          .execute();
+        const owner = await db.selectFrom('users').select('id').where('email', '=', 'starter-pack@vemo.invalid').executeTakeFirst();
+        if (!owner) return;
+        const pack = readStarterPack(starterPack);
+        const have = await db.selectFrom('market_items').select(['id', 'name']).where('owner_id', '=', owner.id).execute();
+        const at = Date.now();
+        const missing = pack.roles.filter((r) => !have.some((h) => h.name === r.name));
+        // Listed newest first: the first of the new roles is inserted last.
+        for (const [i, role] of [...missing].reverse().entries()) {
+          await engine.insertId(db.insertInto('market_items').values({ owner_id: owner.id, ...role, created_at: at + i, like_count: 0 }));
+        }
+        for (const role of pack.roles) {
+          const row = have.find((h) => h.name === role.name);
+          if (!row) continue;
+          await db.updateTable('market_items').set({ avatar: role.avatar }).where('id', '=', row.id).where('avatar', '=', '').execute();
+          await db.updateTable('market_items').set({ greeting: role.greeting }).where('id', '=', row.id).where('greeting', '=', '').execute();
+        }
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('market_adoptions').execute();
+        await db.schema.alterTable('market_items').dropColumn('adoption_count').execute();
+        await db.schema.alterTable('market_items').dropColumn('greeting').execute();
       },
     },
   };

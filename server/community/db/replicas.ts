@@ -44,6 +44,8 @@ interface Replica {
   /** When it last had replayed everything the primary had written (ms). */
   caughtUpAt: number;
   reachable: boolean;
+  /** Checked at least once: a replica that cannot be reached at start is reported too. */
+  checked?: boolean;
 }
 
 /** A WAL position ("16/B374D848") as a number to compare. */
@@ -94,13 +96,20 @@ export class ReadReplicas {
         try {
           const { rows } = await sql<{ at: string | null }>`select pg_last_wal_replay_lsn()::text as at`.execute(r.db);
           r.reachable = true;
+          r.checked = true;
           if (lsn(rows[0]?.at) >= primaryAt) r.caughtUpAt = sampledAt;
         } catch (err) {
-          if (r.reachable) this.options.onError?.(err, r.url);
+          if (r.reachable || !r.checked) this.options.onError?.(err, r.url);
           r.reachable = false;
+          r.checked = true;
         }
       }),
     );
+  }
+
+  /** How far behind each replica is (ms since it last had everything the primary had); unreachable ones are left out. */
+  lags(now: number): Array<{ url: string; ms: number }> {
+    return this.replicas.filter((r) => r.reachable).map((r) => ({ url: r.url.replace(/\/\/[^@/]*@/, '//'), ms: Math.max(0, now - r.caughtUpAt) }));
   }
 
   private usable(r: Replica, now: number): boolean {

@@ -13,6 +13,10 @@ export interface UserTable {
   /** The profile's cover picture; '' for none (rows made before it had one read ''). */
   cover: ColumnType<string, string | undefined, string>;
   qq: string;
+  /** 1: the person's reading is shown to others (and they see others'); 0: no read states either way. */
+  read_receipts: ColumnType<number, number | undefined, number>;
+  /** 1: others see when the person is or was online. */
+  show_online: ColumnType<number, number | undefined, number>;
   /** The device a guest account belongs to; empty once the account is registered. */
   device_id: string | null;
   is_guest: number;
@@ -108,6 +112,16 @@ export interface MarketItemTable {
   avatar: string;
   created_at: number;
   like_count: Generated<number>;
+  /** The role's first message in a new chat. */
+  greeting: Generated<string>;
+  /** How many people have added it to their chats (one each). */
+  adoption_count: Generated<number>;
+}
+
+export interface MarketAdoptionTable {
+  item_id: number;
+  user_id: number;
+  created_at: number;
 }
 
 export interface MarketLikeTable {
@@ -129,7 +143,17 @@ export interface FriendTable {
   created_at: number;
 }
 
-export interface MessageTable {
+/** What direct and group messages carry beside their text. */
+interface MessageExtras {
+  /** A picture's address; '' for none. */
+  image: ColumnType<string, string | undefined, string>;
+  /** The id of the message this one answers; 0 for none. */
+  reply_to: ColumnType<number, number | undefined, number>;
+  /** 1 once its sender took it back (text and picture are then emptied). */
+  recalled: ColumnType<number, number | undefined, number>;
+}
+
+export interface MessageTable extends MessageExtras {
   id: Generated<number>;
   from_id: number;
   to_id: number;
@@ -149,14 +173,39 @@ export interface GroupMemberTable {
   group_id: number;
   user_id: number;
   joined_at: number;
+  /** The newest message of the group the member has read. */
+  last_read_id: ColumnType<number, number | undefined, number>;
 }
 
-export interface GroupMessageTable {
+export interface GroupMessageTable extends MessageExtras {
   id: Generated<number>;
   group_id: number;
   from_id: number;
   content: string;
   created_at: number;
+  /** "text", or "system" for a line about the group itself (joined, left, renamed). */
+  kind: ColumnType<string, string | undefined, string>;
+}
+
+/** A member named by "@" in a group message. */
+export interface GroupMentionTable {
+  message_id: number;
+  user_id: number;
+  group_id: number;
+}
+
+/** When a person's page was last connected; online until `online_until` (kept ahead while a page is). */
+export interface PresenceTable {
+  user_id: number;
+  last_seen_at: number;
+  online_until: number;
+}
+
+/** A message one person deleted for themselves; `kind` "dm" or "group". */
+export interface HiddenMessageTable {
+  user_id: number;
+  kind: string;
+  message_id: number;
 }
 
 export interface GuestbookTable {
@@ -264,6 +313,7 @@ export interface Database {
   comment_likes: CommentLikeTable;
   market_items: MarketItemTable;
   market_likes: MarketLikeTable;
+  market_adoptions: MarketAdoptionTable;
   friend_requests: FriendRequestTable;
   friends: FriendTable;
   messages: MessageTable;
@@ -280,4 +330,7 @@ export interface Database {
   bans: BanTable;
   mutes: MuteTable;
   withheld: WithheldTable;
+  group_mentions: GroupMentionTable;
+  hidden_messages: HiddenMessageTable;
+  presence: PresenceTable;
 }

@@ -18,6 +18,24 @@ export type LiveEventType =
   | 'group_joined'
   /** A new post in the feed; `data.post_id`. */
   | 'post'
+  /** Direct messages were read: `by` read what `with` sent, up to `up_to`; to `with` (when both share read states) and to `by`. */
+  | 'dm_read'
+  /** A group member read up to `up_to` (from `from`): to the member and to the senders of what was read. */
+  | 'group_read'
+  /** A direct message was recalled: `id`, `from_id`, `to_id`. */
+  | 'dm_recall'
+  /** A group message was recalled: `group_id`, `id`. */
+  | 'group_recall'
+  /** The user deleted a message for themselves (their other phones drop it): `kind`, `id`. */
+  | 'message_hidden'
+  /** A group got a new name: `group_id`, `name`. */
+  | 'group_renamed'
+  /** The user left a group (their other phones drop it): `group_id`. */
+  | 'group_left'
+  /** Two people are no longer friends: `user_ids`. */
+  | 'friend_removed'
+  /** `from_id` is typing to the user in their direct chat. */
+  | 'typing'
   /** A new comment under a post; `data.post_id`, `data.comment` (as the list shows it to someone who has not liked it), `data.comment_count`. */
   | 'comment'
   /** A comment was deleted; `data.post_id`, `data.comment_id`, `data.comment_count`. */

@@ -6,6 +6,8 @@ import type { WebSocket } from 'ws';
 import { clientAddress } from '../../lib/client-address';
 import type { Database } from '../db/schema';
 import { tokenHash, userForToken } from '../repos/users';
+import { keepOnline, wentOffline } from '../repos/presence';
+import { handlePageFrame, newPageFrameState, type PageFrameState } from './page-frames';
 import type { LiveBus } from './bus';
 import { frameOf, MAX_WATCHED, type BusMessage, type LiveEvent } from './events';
 
@@ -37,6 +39,8 @@ export interface HubTimes {
 
 const DEFAULT_TIMES: HubTimes = { authMs: 10_000, heartbeatMs: 25_000, recheckMs: 10 * 60_000 };
 const CLOSE_GRACE_MS = 300;
+/** At most one `post` frame a second reaches a page. */
+const POST_FRAME_GAP_MS = 1000;
 const HEARTBEAT = Buffer.from(JSON.stringify({ type: 'hb' }));
 const RESYNC = Buffer.from(JSON.stringify({ type: 'resync' }));
 
@@ -49,6 +53,7 @@ interface Connection {
   token: string;
   alive: boolean;
   checkedAt: number;
+  frames: PageFrameState;
   /** The posts the page shows (its last `watch` frame). */
   watching: Set<number>;
 }
@@ -135,10 +140,30 @@ export async function registerLiveHub(
     }
   }
 
+  // Who is online, as the database tells every instance: people whose first page connected here are
+  // written together a moment later; every heartbeat keeps all connected people ahead.
+  const onlineFor = times.heartbeatMs * 2 + 10_000;
+  const cameOnline = new Set<number>();
+  let onlineTimer: NodeJS.Timeout | null = null;
+  function markOnline(ids: number[]): void {
+    const at = now();
+    for (let i = 0; i < ids.length; i += 500) void keepOnline(db, ids.slice(i, i + 500), at, at + onlineFor).catch(() => {});
+  }
+  function flushOnline(): void {
+    onlineTimer = null;
+    const ids = [...cameOnline].filter((id) => byUser.has(id));
+    cameOnline.clear();
+    markOnline(ids);
+  }
+
   function add(connection: Connection): void {
     everyone.add(connection);
     let set = byUser.get(connection.userId);
-    if (!set) byUser.set(connection.userId, (set = new Set()));
+    if (!set) {
+      byUser.set(connection.userId, (set = new Set()));
+      cameOnline.add(connection.userId);
+      onlineTimer ??= setTimeout(flushOnline, 250);
+    }
     set.add(connection);
   }
 
@@ -148,7 +173,11 @@ export async function registerLiveHub(
     const set = byUser.get(connection.userId);
     if (!set) return;
     set.delete(connection);
-    if (!set.size) byUser.delete(connection.userId);
+    if (!set.size) {
+      byUser.delete(connection.userId);
+      cameOnline.delete(connection.userId);
+      void wentOffline(db, connection.userId, now()).catch(() => {});
+    }
   }
 
   /** A frame goes to many sockets: it is encoded once, not once per socket. */
@@ -167,6 +196,7 @@ export async function registerLiveHub(
       return;
     }
     const { event } = message;
+    if (event.type === 'post' && event.to === 'all') return coalescePost(event);
     const frame = Buffer.from(frameOf(event));
     if (event.to === 'all') {
       for (const connection of everyone) send(connection, frame);
@@ -180,6 +210,36 @@ export async function registerLiveHub(
       const set = byUser.get(userId);
       if (set) for (const connection of set) send(connection, frame);
     }
+  }
+
+  /**
+   * New posts reach every page, and a page only shows "new posts" for them:
+   * a burst is given to each page as at most one `post` frame a second, the
+   * newest post's, with the author only when every post of it had the same one.
+   */
+  let lastPostFrameAt = -Infinity;
+  let pendingPost: Record<string, unknown> | null = null;
+  let postTimer: ReturnType<typeof setTimeout> | null = null;
+  function sendPost(data: Record<string, unknown>): void {
+    lastPostFrameAt = Date.now();
+    const frame = Buffer.from(frameOf({ type: 'post', to: 'all', data }));
+    for (const connection of everyone) send(connection, frame);
+  }
+  function coalescePost(event: LiveEvent): void {
+    if (pendingPost) {
+      const sameAuthor = pendingPost.author_id === event.data.author_id;
+      const newest = Math.max(Number(pendingPost.post_id), Number(event.data.post_id));
+      pendingPost = { ...pendingPost, ...event.data, post_id: newest, ...(sameAuthor ? {} : { author_id: null }) };
+      return;
+    }
+    const wait = lastPostFrameAt + POST_FRAME_GAP_MS - Date.now();
+    if (wait <= 0) return sendPost(event.data);
+    pendingPost = { ...event.data };
+    postTimer = setTimeout(() => {
+      const data = pendingPost!;
+      pendingPost = postTimer = null;
+      sendPost(data);
+    }, wait);
   }
 
   bus.listen(deliver);
@@ -210,11 +270,14 @@ export async function registerLiveHub(
       send(connection, HEARTBEAT);
       if (at - connection.checkedAt >= times.recheckMs) void recheck(connection);
     }
+    markOnline([...byUser.keys()]);
   }, times.heartbeatMs);
   heartbeat.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    if (postTimer) clearTimeout(postTimer);
+    if (onlineTimer) clearTimeout(onlineTimer);
     await bus.close();
   });
 
@@ -284,6 +347,7 @@ export async function registerLiveHub(
             /* not a frame the page sends: ignored */
           }
           if (later && typeof later === 'object' && later.type === 'watch') void watch(connection, later.post_ids);
+          else void handlePageFrame(db, connection.userId, connection.frames, String(data), now(), (event) => bus.publish({ kind: 'event', event }));
         }
         return;
       }
@@ -310,7 +374,7 @@ export async function registerLiveHub(
             socket.close(CLOSE_SIGNED_OUT, 'not signed in');
             return;
           }
-          connection = { socket, openedAt: ++opened, userId: user.id, hash, token, alive: true, checkedAt: now(), watching: new Set() };
+          connection = { socket, openedAt: ++opened, userId: user.id, hash, token, alive: true, checkedAt: now(), frames: newPageFrameState(), watching: new Set() };
           add(connection);
           makeRoom(connection);
           socket.send(JSON.stringify({ type: 'ready', user_id: user.id }));

@@ -78,6 +78,66 @@ describe('the live channel on one instance', () => {
     for (const live of [la, lb, lc]) live.close();
   });
 
+  it('carries typing, read states, recalls, group lines, answers to requests, removals and guestbook notices', async () => {
+    const [a, b, c] = await Promise.all([guest('live-m-a'), guest('live-m-b'), guest('live-m-c')]);
+    const [la, lb, lc] = await Promise.all([openLive(server.base, a.token), openLive(server.base, b.token), openLive(server.base, c.token)]);
+    await Promise.all([la.next('ready'), lb.next('ready'), lc.next('ready')]);
+
+    await call('friends', 'add', { token: a.token, body: { friend_id: b.id } });
+    expect((await lb.next('friend_request')).from_user).toMatchObject({ id: a.id });
+    await call('friends', 'accept', { token: b.token, body: { user_id: a.id } });
+    expect((await la.next('friend_accepted')).by).toMatchObject({ id: b.id });
+    await call('friends', 'add', { token: c.token, body: { friend_id: a.id } });
+    await call('friends', 'decline', { token: a.token, body: { user_id: c.id } });
+    expect(await lc.next('friend_request', (f) => f.declined === true)).toMatchObject({ from_id: c.id, to_id: a.id, by: { id: a.id } });
+
+    // Typing goes to the friend only, once a second at most; to a stranger it goes nowhere.
+    la.socket.send(JSON.stringify({ type: 'typing', to_user: b.id }));
+    la.socket.send(JSON.stringify({ type: 'typing', to_user: b.id }));
+    la.socket.send(JSON.stringify({ type: 'typing', to_user: c.id }));
+    expect(await lb.next('typing')).toMatchObject({ from_id: a.id, to_id: b.id });
+
+    const sent = (await call('messages', 'send', { token: a.token, body: { to_user: b.id, content: '看到请回' } })).json.message;
+    await call('messages', 'mark_read', { token: b.token, body: { with_user: a.id } });
+    expect(await la.next('dm_read')).toMatchObject({ by: b.id, with: a.id, up_to: sent.id });
+    await call('messages', 'recall', { token: a.token, body: { id: sent.id } });
+    expect(await lb.next('dm_recall')).toMatchObject({ id: sent.id, from_id: a.id });
+
+    const group = (await call('groups', 'create', { token: a.token, body: { name: '旧', member_ids: [b.id] } })).json.group;
+    await call('groups', 'rename', { token: b.token, body: { group_id: group.id, name: '新' } });
+    expect(await la.next('group_renamed')).toMatchObject({ group_id: group.id, name: '新' });
+    expect((await la.next('group', (f) => f.message.kind === 'system')).message.content).toContain('新');
+    const said = (await call('groups', 'send', { token: a.token, body: { group_id: group.id, content: '@b', mention_ids: [b.id] } })).json.message;
+    expect((await lb.next('group', (f) => f.message.id === said.id)).message.mention_ids).toEqual([b.id]);
+    await call('groups', 'history', { token: b.token, query: { group_id: group.id } });
+    expect(await la.next('group_read')).toMatchObject({ group_id: group.id, by: b.id, up_to: said.id });
+
+    await call('guestbook', 'add', { token: b.token, body: { profile_user_id: a.id, content: '来过' } });
+    expect(await la.next('notification')).toMatchObject({ kind: 'guestbook' });
+    await call('friends', 'unfriend', { token: a.token, body: { friend_id: b.id } });
+    expect((await lb.next('friend_removed')).user_ids.sort()).toEqual([a.id, b.id].sort());
+
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lc.frames.filter((f) => f.type === 'typing')).toEqual([]);
+    for (const live of [la, lb, lc]) live.close();
+  });
+
+  it('tells friends who is online, and when they last were once the page is gone', async () => {
+    const [a, b] = await Promise.all([guest('live-p-a'), guest('live-p-b')]);
+    await call('friends', 'add', { token: a.token, body: { friend_id: b.id } });
+    await call('friends', 'accept', { token: b.token, body: { user_id: a.id } });
+    const presence = async () => (await call('messages', 'presence', { token: a.token, query: { with_user: b.id } })).json;
+    expect(await presence()).toMatchObject({ online: false, last_seen: 0 });
+    const lb = await openLive(server.base, b.token);
+    await lb.next('ready');
+    await expect.poll(async () => (await presence()).online).toBe(true);
+    lb.close();
+    await expect.poll(async () => (await presence()).online).toBe(false);
+    expect((await presence()).last_seen).toBeGreaterThan(0);
+    await call('messages', 'privacy', { token: b.token, body: { show_online: false } });
+    expect(await presence()).toMatchObject({ hidden: true, last_seen: 0 });
+  });
+
   it('tells the pages showing a post, and only those, of its comments, deletions and counts', async () => {
     const [a, b, c] = await Promise.all([guest('watch-a'), guest('watch-b'), guest('watch-c')]);
     const post = (await call('posts', 'create', { token: a.token, body: { content: '看这里' } })).json.post;

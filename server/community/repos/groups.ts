@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { insertId, insertIgnoring } from '../db/portable';
 import type { Database } from '../db/schema';
-import { HISTORY_LENGTH } from './messages';
+import { HISTORY_LENGTH, type NewMessage } from './messages';
 import { PERSON_COLUMNS } from './people';
 
 /** The groups the user is in, each with its member count, last message and the id of that message. */
@@ -22,6 +22,7 @@ export async function groupsOf(db: Kysely<Database>, userId: number) {
         .as('last_content'),
       eb.selectFrom('group_messages').select((s) => s.fn.max('group_messages.id').as('m')).whereRef('group_messages.group_id', '=', 'chat_groups.id').as('last_id'),
     ])
+    .select(['mine.last_read_id', 'chat_groups.created_at'])
     .where('mine.user_id', '=', userId)
     .execute();
 }
@@ -50,21 +51,161 @@ export async function findGroup(db: Kysely<Database>, groupId: number) {
   return db.selectFrom('chat_groups').select(['id', 'name', 'owner_id']).where('id', '=', groupId).executeTakeFirst();
 }
 
-/** The newest messages of a group, newest first, each with its sender's name and picture. */
-export async function groupHistory(db: Kysely<Database>, groupId: number) {
+const GROUP_COLUMNS = [
+  'group_messages.id',
+  'group_messages.group_id',
+  'group_messages.from_id',
+  'group_messages.content',
+  'group_messages.created_at',
+  'group_messages.image',
+  'group_messages.reply_to',
+  'group_messages.recalled',
+  'group_messages.kind',
+  'users.nickname',
+  'users.avatar',
+] as const;
+
+/** The newest messages of a group that the viewer has not deleted for themselves, newest first, each with its sender's name and picture. */
+export async function groupHistory(db: Kysely<Database>, groupId: number, viewerId = 0) {
   return db
     .selectFrom('group_messages')
     .innerJoin('users', 'users.id', 'group_messages.from_id')
-    .select(['group_messages.id', 'group_messages.from_id', 'group_messages.content', 'group_messages.created_at', 'users.nickname', 'users.avatar'])
+    .select(GROUP_COLUMNS)
     .where('group_messages.group_id', '=', groupId)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('hidden_messages')
+            .select('hidden_messages.message_id')
+            .where('hidden_messages.user_id', '=', viewerId)
+            .where('hidden_messages.kind', '=', 'group')
+            .whereRef('hidden_messages.message_id', '=', 'group_messages.id'),
+        ),
+      ),
+    )
     .orderBy('group_messages.id', 'desc')
     .limit(HISTORY_LENGTH)
     .execute();
 }
 
-/** Writes a message to a group; gives its id. */
-export async function insertGroupMessage(db: Kysely<Database>, groupId: number, fromId: number, content: string, at: number): Promise<number> {
-  return insertId(db, 'group_messages', { group_id: groupId, from_id: fromId, content, created_at: at });
+/** Messages of the group by id (the ones quoted by replies). */
+export async function groupMessagesByIds(db: Kysely<Database>, groupId: number, ids: number[]) {
+  if (!ids.length) return [];
+  return db.selectFrom('group_messages').innerJoin('users', 'users.id', 'group_messages.from_id').select(GROUP_COLUMNS).where('group_messages.group_id', '=', groupId).where('group_messages.id', 'in', ids).execute();
+}
+
+export async function findGroupMessage(db: Kysely<Database>, id: number) {
+  return db.selectFrom('group_messages').innerJoin('users', 'users.id', 'group_messages.from_id').select(GROUP_COLUMNS).where('group_messages.id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Writes a message to a group with the members it names, in one
+ * transaction; the sender has read everything up to it. Gives its id.
+ */
+export async function insertGroupMessage(
+  db: Kysely<Database>,
+  groupId: number,
+  fromId: number,
+  message: NewMessage & { kind?: string; mentions?: number[] },
+  at: number,
+): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const id = await insertId(tx, 'group_messages', {
+      group_id: groupId,
+      from_id: fromId,
+      content: message.content,
+      image: message.image,
+      reply_to: message.replyTo,
+      kind: message.kind ?? 'text',
+      created_at: at,
+    });
+    const named = (message.mentions ?? []).filter((u) => u !== fromId);
+    if (named.length) await tx.insertInto('group_mentions').values(named.map((user_id) => ({ message_id: id, user_id, group_id: groupId }))).execute();
+    await tx.updateTable('group_members').set({ last_read_id: id }).where('group_id', '=', groupId).where('user_id', '=', fromId).where('last_read_id', '<', id).execute();
+    return id;
+  });
+}
+
+/** A line about the group itself (someone joined, left, renamed it), filed as a message of `actorId`. */
+export async function insertSystemLine(db: Kysely<Database>, groupId: number, actorId: number, text: string, at: number): Promise<number> {
+  return insertGroupMessage(db, groupId, actorId, { content: text, image: '', replyTo: 0, kind: 'system' }, at);
+}
+
+export async function recallGroupMessage(db: Kysely<Database>, id: number): Promise<void> {
+  await db.updateTable('group_messages').set({ recalled: 1, content: '', image: '' }).where('id', '=', id).execute();
+  await db.deleteFrom('group_mentions').where('message_id', '=', id).execute();
+}
+
+export async function renameGroup(db: Kysely<Database>, groupId: number, name: string): Promise<void> {
+  await db.updateTable('chat_groups').set({ name }).where('id', '=', groupId).execute();
+}
+
+/** Moves the member's read position to the group's newest message; gives where it was and where it is now. */
+export async function markGroupRead(db: Kysely<Database>, groupId: number, userId: number): Promise<{ from: number; to: number }> {
+  const [row, newest] = await Promise.all([
+    db.selectFrom('group_members').select('last_read_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst(),
+    db.selectFrom('group_messages').select((eb) => eb.fn.max('id').as('m')).where('group_id', '=', groupId).executeTakeFirst(),
+  ]);
+  const from = Number(row?.last_read_id ?? 0);
+  const to = Number(newest?.m ?? 0);
+  if (!row || to <= from) return { from, to: from };
+  await db.updateTable('group_members').set({ last_read_id: to }).where('group_id', '=', groupId).where('user_id', '=', userId).where('last_read_id', '<', to).execute();
+  return { from, to };
+}
+
+/** Each member's read position and whether they share read states. */
+export async function readPositions(db: Kysely<Database>, groupId: number) {
+  return db
+    .selectFrom('group_members')
+    .innerJoin('users', 'users.id', 'group_members.user_id')
+    .select(['group_members.user_id', 'group_members.last_read_id', 'users.read_receipts'])
+    .where('group_members.group_id', '=', groupId)
+    .execute();
+}
+
+/** The members other than the sender who have read the message and share read states, as persons. */
+export async function readersOf(db: Kysely<Database>, groupId: number, messageId: number, senderId: number) {
+  return db
+    .selectFrom('group_members')
+    .innerJoin('users', 'users.id', 'group_members.user_id')
+    .select(PERSON_COLUMNS)
+    .where('group_members.group_id', '=', groupId)
+    .where('group_members.last_read_id', '>=', messageId)
+    .where('group_members.user_id', '!=', senderId)
+    .where('users.read_receipts', '=', 1)
+    .orderBy('users.id')
+    .execute();
+}
+
+/**
+ * For the user's groups: the unread messages of others after the user's read
+ * position, and how many of them name the user.
+ */
+export async function groupUnread(db: Kysely<Database>, userId: number) {
+  const [unread, mentions] = await Promise.all([
+    db
+      .selectFrom('group_members as mine')
+      .innerJoin('group_messages as gm', (join) => join.onRef('gm.group_id', '=', 'mine.group_id').onRef('gm.id', '>', 'mine.last_read_id'))
+      .select((eb) => ['mine.group_id', eb.fn.countAll<number>().as('n')])
+      .where('mine.user_id', '=', userId)
+      .where('gm.from_id', '!=', userId)
+      .where('gm.kind', '=', 'text')
+      .groupBy('mine.group_id')
+      .execute(),
+    db
+      .selectFrom('group_mentions as gn')
+      .innerJoin('group_members as mine', (join) => join.onRef('mine.group_id', '=', 'gn.group_id').on('mine.user_id', '=', userId))
+      .select((eb) => ['gn.group_id', eb.fn.countAll<number>().as('n')])
+      .where('gn.user_id', '=', userId)
+      .whereRef('gn.message_id', '>', 'mine.last_read_id')
+      .groupBy('gn.group_id')
+      .execute(),
+  ]);
+  return {
+    unread: new Map(unread.map((r) => [Number(r.group_id), Number(r.n)])),
+    mentions: new Map(mentions.map((r) => [Number(r.group_id), Number(r.n)])),
+  };
 }
 
 /** The ids of a group's members. */
@@ -73,9 +214,12 @@ export async function groupMemberIds(db: Kysely<Database>, groupId: number): Pro
   return rows.map((m) => m.user_id);
 }
 
-/** Adds the user to the group; one already in stays as they are. */
-export async function addGroupMember(db: Kysely<Database>, groupId: number, userId: number, at: number): Promise<void> {
-  await insertIgnoring(db, 'group_members', { group_id: groupId, user_id: userId, joined_at: at });
+/** Adds the user to the group; one already in stays as they are. Whether the user was added. */
+export async function addGroupMember(db: Kysely<Database>, groupId: number, userId: number, at: number): Promise<boolean> {
+  // What was said before the member came counts as read.
+  const newest = await db.selectFrom('group_messages').select((eb) => eb.fn.max('id').as('m')).where('group_id', '=', groupId).executeTakeFirst();
+  const added = await insertIgnoring(db, 'group_members', { group_id: groupId, user_id: userId, joined_at: at, last_read_id: Number(newest?.m ?? 0) });
+  return added > 0;
 }
 
 /** A group's members as others see them, with when they joined, by joining. */

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { dateTime } from '../date-time';
 import { insertId } from '../db/portable';
 import type { Database } from '../db/schema';
+import { excerptOf } from './notifications';
 import { dispNo } from './users';
 
 /** The longest guestbook answered; the newest entries. */
@@ -26,9 +27,28 @@ export async function guestbookEntries(db: Kysely<Database>, ownerId: number) {
   }));
 }
 
-/** Writes an entry in the owner's guestbook; gives its id. */
-export async function addGuestbookEntry(db: Kysely<Database>, ownerId: number, writerId: number, content: string, at: number): Promise<number> {
-  return insertId(db, 'guestbook', { owner_id: ownerId, writer_id: writerId, content, created_at: at });
+/**
+ * Writes an entry in the owner's guestbook and, when someone else wrote it,
+ * a "guestbook" notification for the owner, in one transaction; gives the
+ * entry's id.
+ */
+export async function addGuestbookEntry(
+  db: Kysely<Database>,
+  ownerId: number,
+  writer: { id: number; nickname: string; avatar: string },
+  content: string,
+  at: number,
+): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const id = await insertId(tx, 'guestbook', { owner_id: ownerId, writer_id: writer.id, content, created_at: at });
+    if (ownerId !== writer.id) {
+      await tx
+        .insertInto('notifications')
+        .values({ user_id: ownerId, type: 'guestbook', actor_id: writer.id, actor_name: writer.nickname, actor_avatar: writer.avatar, content: excerptOf(content), post_id: 0, is_read: 0, created_at: at })
+        .execute();
+    }
+    return id;
+  });
 }
 
 /** Who owns and who wrote an entry (the delete check). */

@@ -196,6 +196,8 @@ export async function unreadDirectCount(db: Kysely<Database>, userId: number): P
   return countUnread(db, 'messages', userId);
 }
 
-export async function markAllRead(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', 0).execute();
+export async function markAllRead(db: Kysely<Database>, userId: number, upTo?: number): Promise<void> {
+  let query = db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', 0);
+  if (upTo) query = query.where('id', '<=', upTo);
+  await query.execute();
 }

@@ -26,6 +26,21 @@ export async function friendLists(db: Kysely<Database>, userId: number) {
   return { friends: friends.map(userSummary), incoming: incoming.map(userSummary), outgoing: outgoing.map(userSummary) };
 }
 
+/** How many people wait for the user's answer to their request. */
+export async function incomingRequestCount(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db.selectFrom('friend_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('to_id', '=', userId).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Ends a friendship both ways; whether there was one. */
+export async function endFriendship(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
+  const removed = await db
+    .deleteFrom('friends')
+    .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]))
+    .executeTakeFirst();
+  return Number(removed.numDeletedRows) > 0;
+}
+
 /** Writes `from`'s request to `to`; one already there is kept as it is. */
 export async function askFriend(db: Kysely<Database>, from: number, to: number, at: number): Promise<void> {
   await insertIgnoring(db, 'friend_requests', { from_id: from, to_id: to, created_at: at });
@@ -56,19 +71,56 @@ export async function makeFriends(db: Kysely<Database>, x: number, y: number, at
   });
 }
 
-/** A direct or group message as the app shows it. */
-export function socialMessage(
-  row: { id: number; from_id: number; content: string; created_at: number; nickname?: string | null; avatar?: string | null },
-  viewerId: number,
-) {
+/** A stored message row as `socialMessage` reads it; the newer fields may be absent (rows answered by older code paths). */
+export interface MessageRow {
+  id: number;
+  from_id: number;
+  content: string;
+  created_at: number;
+  nickname?: string | null;
+  avatar?: string | null;
+  image?: string | null;
+  reply_to?: number | null;
+  recalled?: number | null;
+  kind?: string | null;
+}
+
+/** What a reply shows of the message it answers. */
+export interface QuotedMessage {
+  id: number;
+  from_id: number;
+  from_name: string;
+  content: string;
+  image: string;
+  recalled: boolean;
+}
+
+export function quoted(row: MessageRow): QuotedMessage {
+  const recalled = row.recalled === 1;
+  return { id: row.id, from_id: row.from_id, from_name: row.nickname ?? '用户', content: recalled ? '' : row.content, image: recalled ? '' : (row.image ?? ''), recalled };
+}
+
+/**
+ * A direct or group message as the app shows it. `image`, `reply_to`,
+ * `reply` (the message answered, when it is still there), `recalled` and
+ * `kind` ("text", or "system" for a line about a group) came later: older
+ * pages read `content` and show a recalled message as an empty bubble.
+ */
+export function socialMessage(row: MessageRow, viewerId: number, reply?: QuotedMessage | null) {
+  const recalled = row.recalled === 1;
   return {
     id: row.id,
     from_id: row.from_id,
     from_name: row.nickname ?? '用户',
     from_avatar: row.avatar ?? '',
-    content: row.content,
+    content: recalled ? '' : row.content,
     created_at: dateTime(row.created_at),
     mine: row.from_id === viewerId,
+    image: recalled ? '' : (row.image ?? ''),
+    reply_to: Number(row.reply_to ?? 0),
+    ...(reply ? { reply } : {}),
+    recalled,
+    kind: row.kind ?? 'text',
   };
 }
 

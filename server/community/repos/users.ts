@@ -32,6 +32,8 @@ export function communityUser(u: UserRow) {
     bio: u.bio,
     qq: u.qq,
     is_guest: u.is_guest === 1,
+    read_receipts: u.read_receipts !== 0,
+    show_online: u.show_online !== 0,
   };
 }
 
@@ -55,7 +57,8 @@ const MAX_SEARCH_RESULTS = 20;
  * as summaries.
  */
 export async function searchUsers(db: Kysely<Database>, by: { id: number } | { qq: string; id: number } | { name: string }) {
-  let query = db.selectFrom('users').select(SUMMARY_COLUMNS);
+  // Deleted accounts are found by nobody.
+  let query = db.selectFrom('users').select(SUMMARY_COLUMNS).where('users.deleted_at', '=', 0);
   if ('name' in by) {
     const pattern = '%' + by.name.toLowerCase().replace(/[!%_]/g, (c) => '!' + c) + '%';
     query = query
@@ -98,6 +101,11 @@ export async function findUserByEmail(db: Kysely<Database>, email: string): Prom
 export { isUniqueViolation };
 
 /** The guest account of a device, made on first sight; the same device always gets the same account. */
+/** Whether the device already has its guest account. */
+export async function deviceHasGuest(db: Kysely<Database>, deviceId: string): Promise<boolean> {
+  return Boolean(await db.selectFrom('users').select('id').where('device_id', '=', deviceId).executeTakeFirst());
+}
+
 export async function guestForDevice(db: Kysely<Database>, deviceId: string, guestDomain: string, now: number): Promise<UserRow> {
   const existing = await db.selectFrom('users').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
   if (existing) return existing;

@@ -2,8 +2,8 @@ import { action, type Resource, type UserContext } from '../context';
 import { refuse } from '../errors';
 import { id, text } from '../input';
 import { blockedBetween, hiddenAuthors } from '../repos/blocks';
-import { areFriends, askedBy, askFriend, dropRequest, friendLists, makeFriends } from '../repos/social';
-import { DISP_NO_BASE, findUser, searchUsers } from '../repos/users';
+import { areFriends, askedBy, askFriend, dropRequest, endFriendship, friendLists, makeFriends } from '../repos/social';
+import { DISP_NO_BASE, findUser, searchUsers, userSummary } from '../repos/users';
 import { publicPerson } from '../repos/people';
 import { postsByAuthor } from '../repos/feed';
 
@@ -19,14 +19,17 @@ function idOfDispNo(digits: string): number {
 /** Makes the two friends and tells both of them. */
 async function befriend(ctx: UserContext, id: number, other: number) {
   await makeFriends(ctx.db, id, other, ctx.at);
-  ctx.live.publish({ type: 'friend_accepted', to: [id, other], data: { user_ids: [id, other] } });
+  // `by` is who answered: the other one hears "…通过了你的好友请求".
+  ctx.live.publish({ type: 'friend_accepted', to: [id, other], data: { user_ids: [id, other], by: userSummary(ctx.viewer) } });
   return { status: 'accepted' };
 }
 
 /** Drops the pending request of `from` to `to`, and tells both when there was one. */
 async function endRequest(ctx: UserContext, from: number, to: number, how: { withdrawn: true } | { declined: true }) {
   const other = from === ctx.viewer.id ? to : from;
-  if (await dropRequest(ctx.db, from, to)) ctx.live.publish({ type: 'friend_request', to: [other, ctx.viewer.id], data: { from_id: from, to_id: to, ...how } });
+  if (await dropRequest(ctx.db, from, to)) {
+    ctx.live.publish({ type: 'friend_request', to: [other, ctx.viewer.id], data: { from_id: from, to_id: to, ...how, by: userSummary(ctx.viewer) } });
+  }
   return {};
 }
 
@@ -78,7 +81,9 @@ export const friendsResource: Resource = {
       const friendId = ctx.body.friend_id;
       const id = ctx.viewer.id;
       if (friendId === id) refuse('SELF_FRIEND');
-      if (!(await findUser(ctx.db, friendId))) refuse('USER_NOT_FOUND');
+      const other = await findUser(ctx.db, friendId);
+      if (!other) refuse('USER_NOT_FOUND');
+      if (other.deleted_at) refuse('USER_GONE');
       if (await blockedBetween(ctx.db, id, friendId)) refuse('BLOCKED');
       if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
       if (!(await askedBy(ctx.db, friendId, id))) {
@@ -86,7 +91,7 @@ export const friendsResource: Resource = {
         if (!(await askedBy(ctx.db, friendId, id))) {
           // The other side may have accepted in between (and dropped this request with theirs).
           if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
-          ctx.live.publish({ type: 'friend_request', to: [friendId, id], data: { from_id: id, to_id: friendId } });
+          ctx.live.publish({ type: 'friend_request', to: [friendId, id], data: { from_id: id, to_id: friendId, from_user: userSummary(ctx.viewer) } });
           return { status: 'pending' };
         }
       }
@@ -117,6 +122,19 @@ export const friendsResource: Resource = {
     body: { friend_id: id() },
     async run(ctx) {
       return endRequest(ctx, ctx.viewer.id, ctx.body.friend_id, { withdrawn: true });
+    },
+  }),
+
+  /** Ends a friendship, both ways: neither can write to the other until they are friends again. */
+  unfriend: action({
+    method: 'POST',
+    access: 'user',
+    body: { friend_id: id() },
+    async run(ctx) {
+      const other = ctx.body.friend_id;
+      const me = ctx.viewer.id;
+      if (await endFriendship(ctx.db, me, other)) ctx.live.publish({ type: 'friend_removed', to: [me, other], data: { user_ids: [me, other], by_id: me } });
+      return {};
     },
   }),
 

@@ -24,9 +24,12 @@ export const guestbookResource: Resource = {
     body: { profile_user_id: id(), content: text({ max: 500, required: true }) },
     async run(ctx) {
       const { profile_user_id: ownerId, content } = ctx.body;
-      if (!(await findUser(ctx.db, ownerId))) refuse('USER_NOT_FOUND');
+      const owner = await findUser(ctx.db, ownerId);
+      if (!owner) refuse('USER_NOT_FOUND');
+      if (owner.deleted_at) refuse('USER_GONE');
       if (await blockedBetween(ctx.db, ownerId, ctx.viewer.id)) refuse('BLOCKED');
-      const id = await addGuestbookEntry(ctx.db, ownerId, ctx.viewer.id, content, ctx.at);
+      const id = await addGuestbookEntry(ctx.db, ownerId, ctx.viewer, content, ctx.at);
+      if (ownerId !== ctx.viewer.id) ctx.live.publish({ type: 'notification', to: [ownerId], data: { post_id: 0, kind: 'guestbook' } });
       return { id };
     },
   }),

@@ -32,7 +32,8 @@ export async function startHostProcess(opts: { env?: Record<string, string>; dat
     VEMO_DATA_DIR: dataDir,
     VEMO_BIND: '127.0.0.1',
     VEMO_PORT: String(port),
-    VEMO_LOG: opts.log ? '1' : '0',
+    // At debug every request writes its line: the log tests look through all of them for secrets.
+    VEMO_LOG_LEVEL: opts.log ? 'debug' : 'silent',
     // Like the in-process test host: an empty community unless the test asks for the starter pack.
     VEMO_STARTER_PACK: 'none',
     ...ONE_ADDRESS_QUOTAS,

@@ -1,0 +1,52 @@
+/**
+ * Muted chats (消息免打扰): kept on the community server per person, and a
+ * copy on this phone so that every module reads the same answer at once.
+ * A muted chat raises no toast and its count is drawn grey.
+ */
+import { LocalStore } from './store';
+import { answered, call, errorText, hasCommunity, toast } from './community-call';
+
+export type MuteKind = 'dm' | 'group';
+
+const KEY = 'vemo_muted_chats';
+
+function kept(): string[] {
+  const list = LocalStore.getJSON<unknown>(KEY, []);
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+}
+
+export function isMuted(kind: MuteKind, id: number | string): boolean {
+  return kept().includes(`${kind}:${Number(id)}`);
+}
+
+/** Reads the person's muted chats from the server (after sign-in, when the messages tab loads). */
+export async function loadMutes(): Promise<void> {
+  if (!hasCommunity()) return;
+  try {
+    const json = answered(await call('mutes', 'list'));
+    if (json && Array.isArray(json.list)) LocalStore.setJSON(KEY, json.list.map((m: { kind: string; target_id: number }) => `${m.kind}:${Number(m.target_id)}`));
+  } catch {
+    // Kept as it was: the copy on this phone stands until the server answers.
+  }
+}
+
+export async function setMuted(kind: MuteKind, id: number, muted: boolean): Promise<boolean> {
+  let result;
+  try {
+    result = await call('mutes', 'set', { method: 'POST', body: { kind, target_id: id, muted } });
+  } catch {
+    toast('网络异常，请稍后重试', 'error');
+    return false;
+  }
+  if (!answered(result)) {
+    toast(errorText(result, '设置失败'), 'error');
+    return false;
+  }
+  const key = `${kind}:${id}`;
+  const list = kept().filter((k) => k !== key);
+  if (muted) list.push(key);
+  LocalStore.setJSON(KEY, list);
+  toast(muted ? '已开启消息免打扰' : '已关闭消息免打扰', 'success');
+  window.dispatchEvent(new CustomEvent('vemo:muted', { detail: { kind, id, muted } }));
+  return true;
+}

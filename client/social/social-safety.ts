@@ -1,0 +1,75 @@
+/**
+ * 举报, 拉黑 and 消息免打扰 in the social tab: a person's menu (their page, a
+ * search result, the direct chat's "⋯"), a message's report (a long press
+ * on someone else's bubble), a guestbook entry's report, and a group's
+ * menu. The server enforces every block; the page asks and redraws.
+ */
+import { byId, el } from '../lib/dom';
+import type { UserSummary } from '../lib/api/social-api';
+import type { Listeners } from '../lib/listeners';
+import { BLOCKED_EVENT, blockPerson, unblockPerson } from '../lib/block-person';
+import { openReport } from '../lib/report-sheet';
+import { openChoices, safetyLink, type SheetChoice } from '../lib/safety-sheet';
+import { isMuted, loadMutes, setMuted } from '../lib/mutes';
+import { links, state } from './social-state';
+
+/** The menu of a person: report, block or unblock, and in their chat muting it. */
+export function personMenu(user: UserSummary, options: { blocked?: boolean; inChat?: boolean } = {}): void {
+  const id = Number(user.id);
+  const choices: SheetChoice[] = [{ label: '举报', run: () => openReport('person', id) }];
+  if (options.inChat) {
+    const muted = isMuted('dm', id);
+    choices.push({ label: muted ? '取消消息免打扰' : '消息免打扰', run: () => void setMuted('dm', id, !muted) });
+  }
+  if (options.blocked) choices.push({ label: '解除拉黑', run: () => void unblockPerson(user).then((done) => done && links.changed()) });
+  else choices.push({ label: '拉黑', danger: true, run: () => void blockPerson(user) });
+  openChoices(user.nickname || '用户', choices);
+}
+
+/** The two small links under a person's page or beside a search result. */
+export function personLinks(user: UserSummary, blocked: boolean): HTMLElement {
+  const row = el('div', 'person-safety');
+  row.append(
+    safetyLink('举报', () => openReport('person', Number(user.id))),
+    blocked
+      ? safetyLink('解除拉黑', () => void unblockPerson(user).then((done) => done && links.openPerson(user)))
+      : safetyLink('拉黑', () => void blockPerson(user).then((done) => done && links.openPerson(user))),
+  );
+  return row;
+}
+
+/** A long press (or the context menu) on someone else's bubble offers to report that message. */
+function bindMessageReports(listeners: Listeners, boxId: string, kind: 'message' | 'group_message'): void {
+  listeners.on(byId(boxId), 'contextmenu', (event) => {
+    const row = (event.target as Element | null)?.closest<HTMLElement>('.social-msg.theirs[data-msg-id]');
+    if (!row) return;
+    event.preventDefault();
+    const id = Number(row.dataset.msgId);
+    openChoices('消息', [{ label: '举报此消息', run: () => openReport(kind, id) }]);
+  });
+}
+
+async function groupMenu(): Promise<void> {
+  const id = Number(state.activeGroup);
+  if (!id) return;
+  // The server keeps the choice: another phone may have changed it.
+  await loadMutes();
+  const muted = isMuted('group', id);
+  openChoices('群聊', [
+    { label: muted ? '取消消息免打扰' : '消息免打扰', run: () => void setMuted('group', id, !muted) },
+  ]);
+}
+
+export function bindSocialSafety(listeners: Listeners): void {
+  listeners.on(byId('dmMoreBtn'), 'click', async () => {
+    const user = state.activeDM;
+    if (!user) return;
+    await loadMutes();
+    personMenu(user, { inChat: true });
+  });
+  listeners.on(byId('groupMoreBtn'), 'click', () => void groupMenu());
+  bindMessageReports(listeners, 'dmMsgBox', 'message');
+  bindMessageReports(listeners, 'groupMsgBox', 'group_message');
+  // A block ends the friendship and drops the requests: the lists are read again.
+  listeners.on(window, BLOCKED_EVENT, () => links.changed());
+}
