@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { logLevelOf, type LogLevel } from './logging';
+import { operationsSettings, type OperationsSettings } from './operations';
 
 /** Deploy-time settings of the servers, read from the environment. */
 export interface Settings {
@@ -48,6 +49,8 @@ export interface Settings {
   allowances: AllowanceSettings;
   /** VEMO_LOG_LEVEL: info unless set (server/lib/logging.ts). */
   logLevel: LogLevel;
+  /** Metrics exposure and the stop's drain (server/lib/operations.ts). */
+  operations: OperationsSettings;
   /** Who runs the moderation console, and the words that hold content for review. */
   moderation?: ModerationSettings;
   /** How fast one person or client address may make guests, posts, comments and searches. */
@@ -265,6 +268,7 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   return {
     logLevel: logLevelOf(env),
+    operations: operationsSettings(env),
     limits,
     port: int(env, 'VEMO_PORT', 8080),
     bind: text(env, 'VEMO_BIND', '127.0.0.1'),
