@@ -219,3 +219,4 @@ describe('character cards', () => {
     await page.close();
   });
 });
+
