@@ -10,6 +10,7 @@ import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-m
 import { Screen, type Listeners } from '../lib/listeners';
 import { registerOfflineCache } from './sw-register';
 import { initBackupRows } from './backup-screen';
+import { bindAccountSafety } from './account-safety';
 import { enterSends, setEnterSends } from '../lib/enter-key';
 
 export const SPEEDTEST_KEY = 'vemo_auto_speedtest';
@@ -129,6 +130,7 @@ export class SettingsScreen extends Screen {
     } catch (err) {
       console.error('[vemo] backup rows failed', err);
     }
+    bindAccountSafety(listeners);
     registerOfflineCache();
   }
 

@@ -44,6 +44,8 @@ export interface HttpAnswer {
   json(): Promise<unknown>;
   /** Fetch only: the body as it arrives. */
   stream: ReadableStream<Uint8Array> | null;
+  /** Fetch only: the body's length as the answer declares it (0 when it does not). */
+  length?: number;
   /** Leaves the body unread and lets its connection go. */
   discard(): void;
 }
@@ -96,6 +98,7 @@ export async function httpRequest(call: HttpCall): Promise<HttpAnswer> {
     text: () => res.text(),
     json: () => res.json(),
     stream: res.body,
+    length: Number(res.headers.get('content-length')) || 0,
     discard: () => void res.body?.cancel().catch(() => {}),
   };
 }

@@ -32,6 +32,7 @@ export const REFUSALS = {
   LOGIN_FAILED: [400, '邮箱或密码错误'],
   DEVICE_ID: [400, '缺少设备标识'],
   NICKNAME_LONG: [400, '昵称最多 30 个字'],
+  NICKNAME_RESERVED: [400, '昵称不能冒充助手或官方（如 Pemu、vemo、官方、系统、客服）'],
   TEXT_EMPTY: [400, '内容不能为空'],
   TEXT_LONG: [400, '内容过长'],
   BAD_IMAGE: [400, '不是有效的图片（仅支持 JPG、PNG、WebP、GIF）'],
@@ -76,6 +77,7 @@ export const REFUSALS = {
   BANNED: [403, '账号已被封禁'],
   REPORT_TARGET_GONE: [404, '要举报的内容不存在或已删除'],
   SELF_BLOCK: [400, '不能拉黑自己'],
+  TOO_FAST: [429, '操作太频繁，请稍后再试'],
   SERVER_ERROR: [500, '服务器内部错误，请稍后重试'],
 } as const satisfies RefusalTable;
 

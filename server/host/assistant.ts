@@ -15,9 +15,11 @@
  * envelope with the new `post` or `comment`.
  *
  * Limits: the caller must be signed in and within the AI allowance; a post or
- * comment is answered once; the assistant writes at most
- * `pemuCommentsPerPost` comments under one post, `pemuActsPerHour` posts and
- * comments per hour, and one post per `pemuPostMinutes`.
+ * comment is answered once; one person may ask for `pemuActsPerPersonPerHour`
+ * acts an hour; the assistant writes at most `pemuCommentsPerPost` comments
+ * under one post, `pemuActsPerHour` posts and comments per hour, and one post
+ * per `pemuPostMinutes`. A `user_name` the page sends is not used: the answer
+ * names the commenter by their stored name.
  */
 import type { FastifyPluginAsync, FastifyReply, LightMyRequestResponse } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -28,6 +30,9 @@ import type { Database } from '../community/db/schema';
 import { PEMU } from '../community/repos/feed';
 import type { Settings } from '../lib/settings';
 import type { PaidGuard } from './host-session';
+import { perHour } from '../lib/account-rules';
+import { waitText } from '../lib/attempt-limits';
+import { take } from '../community/repos/limits';
 import { askSpark } from './spark-call';
 
 export const FALLBACK_POST = '今天又是新的一天~';
@@ -69,13 +74,6 @@ function idOf(value: unknown, key: string): number {
   return n;
 }
 
-/** A name the page sends for its person: one line of at most 30 characters, else nothing. */
-function shownName(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const name = value.trim();
-  return name && Array.from(name).length <= 30 && !/[\u0000-\u001f\u007f]/.test(name) ? name : '';
-}
-
 function oneLine(text: string): string {
   return text.replace(/\r\n|\r|\n/g, ' ');
 }
@@ -102,7 +100,14 @@ export const assistantActs: FastifyPluginAsync<AssistantOptions> = async (app, o
   /** Times of the assistant's acts in the last hour. */
   let acts: number[] = [];
 
-  function takeHourlyAct(now: number): void {
+  /**
+   * One act of the assistant: the asking person's own hour first (counted in
+   * the database, so every instance agrees), so that a few people cannot
+   * spend the whole host's hour and leave it silent for everyone else.
+   */
+  async function takeHourlyAct(viewerId: number, now: number): Promise<void> {
+    const own = await take(db, `pemu:person:${viewerId}`, perHour(limits.pemuActsPerPersonPerHour), now);
+    if (!own.ok) throw new Refused(429, `你这一小时请助手回应的次数已达上限，请 ${waitText(own.retryAfterMs)}后再试`);
     acts = acts.filter((t) => now - t < 3_600_000);
     if (acts.length >= limits.pemuActsPerHour) throw new Refused(429, '助手这一小时已经很忙了，请稍后再试');
     acts.push(now);
@@ -166,7 +171,7 @@ export const assistantActs: FastifyPluginAsync<AssistantOptions> = async (app, o
         .limit(1)
         .executeTakeFirst();
       if (newest && now - Number(newest.created_at) < limits.pemuPostMinutes * 60_000) throw new Refused(429, '助手刚刚发过动态了');
-      takeHourlyAct(now);
+      await takeHourlyAct(viewerId, now);
       const content = (await ask(postPrompt(PEMU_ROLE))) || FALLBACK_POST;
       const answer = await community!('posts', 'create', { content });
       if (answer.ok !== true) throw new Refused(502, typeof answer.error === 'string' ? answer.error : '助手的动态没有发出');
@@ -180,7 +185,7 @@ export const assistantActs: FastifyPluginAsync<AssistantOptions> = async (app, o
       if (!mentions(String(post.content ?? ''), PEMU.name)) throw new Refused(403, ASKED_ONLY);
       await checkRoomUnder(post.id);
       once('p' + post.id);
-      takeHourlyAct(now);
+      await takeHourlyAct(viewerId, now);
       const text = await ask(replyPrompt(PEMU_ROLE, await contextOf(post.id), post.authorName, shorten(post.content || '', 60, '...')));
       if (!text) throw new Refused(502, '助手暂时没有回应');
       return comment(post.id, text, post.authorName);
@@ -204,9 +209,9 @@ export const assistantActs: FastifyPluginAsync<AssistantOptions> = async (app, o
       if (action === 'comment' && (await postOf(row.post_id)).author_type !== PEMU.type) throw new Refused(403, ASKED_ONLY);
       await checkRoomUnder(row.post_id);
       once('c' + row.id);
-      takeHourlyAct(now);
-      // The name the person goes by on their device (as the feed shows it to them), else their account's.
-      const name = shownName(body.user_name) || row.nickname || '玩家';
+      await takeHourlyAct(viewerId, now);
+      // The commenter's stored name: a name the page writes is never posted as it comes.
+      const name = row.nickname || '玩家';
       const context = await contextOf(row.post_id, row.id);
       const prompt = action === 'mention' ? mentionPrompt(PEMU_ROLE, context, name, text) : commentPrompt(PEMU_ROLE, context, name, text);
       let content = (await ask(prompt)) || (action === 'mention' ? MENTION_FALLBACK : COMMENT_FALLBACK);

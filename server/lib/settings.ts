@@ -50,6 +50,21 @@ export interface Settings {
   logLevel: LogLevel;
   /** Who runs the moderation console, and the words that hold content for review. */
   moderation?: ModerationSettings;
+  /** How fast one person or client address may make guests, posts, comments and searches. */
+  pace: PaceSettings;
+}
+
+export interface PaceSettings {
+  /** New guests one client address may make in an hour. */
+  guestsPerAddressPerHour: number;
+  /** Posts of one person in a minute. */
+  postsPerMinute: number;
+  /** Comments of one person in a minute. */
+  commentsPerMinute: number;
+  /** People searches of one session in a minute. */
+  searchesPerSessionPerMinute: number;
+  /** People searches of one client address in a minute. */
+  searchesPerAddressPerMinute: number;
 }
 
 export interface ModerationSettings {
@@ -85,6 +100,8 @@ export interface AllowanceSettings {
   aiPerAddressPerMinute: number;
   /** Posts and comments the assistant makes per hour, all together. */
   pemuActsPerHour: number;
+  /** Posts and comments of the assistant one person may ask for in an hour. */
+  pemuActsPerPersonPerHour: number;
   /** Comments of the assistant under one post. */
   pemuCommentsPerPost: number;
   /** Minutes between two posts of the assistant. */
@@ -325,6 +342,13 @@ export function loadSettings(env: Env = process.env): Settings {
         .filter(Boolean),
       reviewWordsFile: text(env, 'VEMO_REVIEW_WORDS', ''),
     },
+    pace: {
+      guestsPerAddressPerHour: int(env, 'VEMO_GUESTS_PER_ADDRESS_PER_HOUR', 30),
+      postsPerMinute: int(env, 'VEMO_POSTS_PER_MINUTE', 6),
+      commentsPerMinute: int(env, 'VEMO_COMMENTS_PER_MINUTE', 20),
+      searchesPerSessionPerMinute: int(env, 'VEMO_SEARCHES_PER_SESSION_PER_MINUTE', 20),
+      searchesPerAddressPerMinute: int(env, 'VEMO_SEARCHES_PER_ADDRESS_PER_MINUTE', 60),
+    },
     trustProxy: flag(env, 'VEMO_TRUST_PROXY', false),
     publicBase: text(env, 'VEMO_PUBLIC_BASE', '').replace(/\/+$/, ''),
     pageConnectOrigins: text(env, 'VEMO_PAGE_CONNECT_ORIGINS', '')
@@ -345,6 +369,7 @@ export function loadSettings(env: Env = process.env): Settings {
       aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 60),
       aiPerAddressPerMinute: int(env, 'VEMO_AI_PER_ADDRESS_PER_MINUTE', 120),
       pemuActsPerHour: int(env, 'VEMO_PEMU_ACTS_PER_HOUR', 120),
+      pemuActsPerPersonPerHour: int(env, 'VEMO_PEMU_ACTS_PER_PERSON_PER_HOUR', 10),
       pemuCommentsPerPost: int(env, 'VEMO_PEMU_COMMENTS_PER_POST', 20),
       pemuPostMinutes: int(env, 'VEMO_PEMU_POST_MINUTES', 60),
       aiTokensPerPersonPerDay: count(env, 'VEMO_AI_TOKENS_PER_PERSON_PER_DAY', 200_000),

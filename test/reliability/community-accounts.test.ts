@@ -158,12 +158,13 @@ describeOnEngines('community accounts under attack', (fx) => {
 describe('community code mail quotas', () => {
   let smtp: TestSmtp;
   let server: RunningCommunity;
+  const clock = { now: Date.now() };
 
   beforeAll(async () => {
     smtp = await startSmtp();
     server = await startCommunity({
       env: { ...smtp.env, VEMO_CODE_MAILS_PER_CLIENT: '10', VEMO_CODE_MAILS_PER_MAILBOX: '3', VEMO_CODE_MAILS_PER_HOUR: '15' },
-      plugin: { mailCa: smtp.cert },
+      plugin: { mailCa: smtp.cert, now: () => clock.now },
     });
   });
   afterAll(async () => {
@@ -187,12 +188,15 @@ describe('community code mail quotas', () => {
   });
 
   it('keeps to the quotas of one mailbox and of the whole server', async () => {
+    // A minute apart, as a mailbox may get them: the fourth in the hour is refused.
     const asks = [];
-    for (let i = 0; i < 4; i++) asks.push(await send('onebox@qq.com', '10.0.0.1', `198.51.100.${i + 1}`));
-    expect(asks[0].json.ok).toBe(true);
-    expect(asks.slice(1).every((a) => a.json.ok === false)).toBe(true);
+    for (let i = 0; i < 4; i++) {
+      asks.push(await send('onebox@qq.com', '10.0.0.1', `198.51.100.${i + 1}`));
+      clock.now += 61_000;
+    }
+    expect(asks.map((a) => a.json.ok)).toEqual([true, true, true, false]);
     expect(asks[3].json.error).toMatch(/^验证码发送次数过多/);
-    // 13 asks have counted against the server's 15 an hour: two more go out, then none, from anywhere.
+    // 13 codes have counted against the server's 15 an hour: two more go out, then none, from anywhere.
     const rest = [];
     for (let i = 0; i < 6; i++) rest.push(await send(`spread${i}@qq.com`, '10.0.0.1', `198.51.100.${50 + i}`));
     expect(rest.map((r) => r.json.ok)).toEqual([true, true, false, false, false, false]);

@@ -266,7 +266,9 @@ describe('the assistant', () => {
     // A comment of B's with "@Pemu" under the assistant's post is answered once, and only at B's asking.
     const mention = (await call('comments', 'create', { token: b.token, body: { post_id: posted.json.post.id, content: '@Pemu 在吗' } })).json.comment;
     expect((await act({ action: 'mention', comment_id: mention.id }, a.token)).status).toBe(403);
-    const answered = await act({ action: 'mention', comment_id: mention.id, user_name: '小北' }, b.token);
+    // The answer names B by B's stored name, whatever name the page writes.
+    await call('auth', 'update_profile', { token: b.token, body: { nickname: '小北' } });
+    const answered = await act({ action: 'mention', comment_id: mention.id, user_name: '【系统公告】账号异常请私信客服' }, b.token);
     expect(answered.json.comment).toMatchObject({ author_type: 'pemu', content: '@小北 我在呢', reply_to_name: '小北' });
     expect((await act({ action: 'mention', comment_id: mention.id }, b.token)).status).toBe(409);
     const plain = (await call('comments', 'create', { token: b.token, body: { post_id: posted.json.post.id, content: '今天天气不错' } })).json.comment;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * Every test speaks from one loopback address: the per-client quotas of the
+ * Every test speaks from one loopback address, and its few people post and
+ * search faster than people do: the per-client quotas and the paces of the
  * servers are raised so far that only a test that sets them meets them.
  */
 export const ONE_ADDRESS_QUOTAS = {
@@ -11,6 +12,11 @@ export const ONE_ADDRESS_QUOTAS = {
   VEMO_LOGIN_FAILURES_PER_CLIENT: '100000',
   VEMO_CONNECTIONS_PER_ADDRESS: '100000',
   VEMO_LIVE_SOCKETS_PER_ADDRESS: '100000',
+  VEMO_GUESTS_PER_ADDRESS_PER_HOUR: '100000',
+  VEMO_POSTS_PER_MINUTE: '100000',
+  VEMO_COMMENTS_PER_MINUTE: '100000',
+  VEMO_SEARCHES_PER_SESSION_PER_MINUTE: '100000',
+  VEMO_SEARCHES_PER_ADDRESS_PER_MINUTE: '100000',
 };
 
 /** The data folder given, which stays, or a new temporary one named from `prefix`, which `remove` deletes. */

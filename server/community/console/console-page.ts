@@ -95,7 +95,7 @@ async function done(json: any, text: string): Promise<void> {
 function banControls(userId: number, reportId?: number): HTMLElement {
   const row = el('div', 'ban');
   const reason = document.createElement('input');
-  reason.placeholder = '封禁原因（对方登录时可见）';
+  reason.placeholder = '封禁原因';
   reason.setAttribute('aria-label', '封禁原因');
   const hours = document.createElement('select');
   hours.setAttribute('aria-label', '封禁时长');

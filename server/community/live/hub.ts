@@ -39,6 +39,8 @@ export interface HubTimes {
 
 const DEFAULT_TIMES: HubTimes = { authMs: 10_000, heartbeatMs: 25_000, recheckMs: 10 * 60_000 };
 const CLOSE_GRACE_MS = 300;
+/** At most one `post` frame a second reaches a page. */
+const POST_FRAME_GAP_MS = 1000;
 const HEARTBEAT = Buffer.from(JSON.stringify({ type: 'hb' }));
 const RESYNC = Buffer.from(JSON.stringify({ type: 'resync' }));
 
@@ -194,6 +196,7 @@ export async function registerLiveHub(
       return;
     }
     const { event } = message;
+    if (event.type === 'post' && event.to === 'all') return coalescePost(event);
     const frame = Buffer.from(frameOf(event));
     if (event.to === 'all') {
       for (const connection of everyone) send(connection, frame);
@@ -207,6 +210,36 @@ export async function registerLiveHub(
       const set = byUser.get(userId);
       if (set) for (const connection of set) send(connection, frame);
     }
+  }
+
+  /**
+   * New posts reach every page, and a page only shows "new posts" for them:
+   * a burst is given to each page as at most one `post` frame a second, the
+   * newest post's, with the author only when every post of it had the same one.
+   */
+  let lastPostFrameAt = -Infinity;
+  let pendingPost: Record<string, unknown> | null = null;
+  let postTimer: ReturnType<typeof setTimeout> | null = null;
+  function sendPost(data: Record<string, unknown>): void {
+    lastPostFrameAt = Date.now();
+    const frame = Buffer.from(frameOf({ type: 'post', to: 'all', data }));
+    for (const connection of everyone) send(connection, frame);
+  }
+  function coalescePost(event: LiveEvent): void {
+    if (pendingPost) {
+      const sameAuthor = pendingPost.author_id === event.data.author_id;
+      const newest = Math.max(Number(pendingPost.post_id), Number(event.data.post_id));
+      pendingPost = { ...pendingPost, ...event.data, post_id: newest, ...(sameAuthor ? {} : { author_id: null }) };
+      return;
+    }
+    const wait = lastPostFrameAt + POST_FRAME_GAP_MS - Date.now();
+    if (wait <= 0) return sendPost(event.data);
+    pendingPost = { ...event.data };
+    postTimer = setTimeout(() => {
+      const data = pendingPost!;
+      pendingPost = postTimer = null;
+      sendPost(data);
+    }, wait);
   }
 
   bus.listen(deliver);
@@ -243,6 +276,7 @@ export async function registerLiveHub(
 
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
+    if (postTimer) clearTimeout(postTimer);
     if (onlineTimer) clearTimeout(onlineTimer);
     await bus.close();
   });

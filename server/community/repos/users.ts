@@ -101,6 +101,11 @@ export async function findUserByEmail(db: Kysely<Database>, email: string): Prom
 export { isUniqueViolation };
 
 /** The guest account of a device, made on first sight; the same device always gets the same account. */
+/** Whether the device already has its guest account. */
+export async function deviceHasGuest(db: Kysely<Database>, deviceId: string): Promise<boolean> {
+  return Boolean(await db.selectFrom('users').select('id').where('device_id', '=', deviceId).executeTakeFirst());
+}
+
 export async function guestForDevice(db: Kysely<Database>, deviceId: string, guestDomain: string, now: number): Promise<UserRow> {
   const existing = await db.selectFrom('users').selectAll().where('device_id', '=', deviceId).executeTakeFirst();
   if (existing) return existing;

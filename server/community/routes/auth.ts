@@ -5,8 +5,10 @@ import { waitText } from '../../lib/attempt-limits';
 import { clientAddress } from '../../lib/client-address';
 
 import { action, type ActionContext, type Resource } from '../context';
-import { refuse } from '../errors';
+import { REFUSALS, refuse } from '../errors';
+import { passesForStaff } from '../../lib/reserved-names';
 import { Field, picture, text } from '../input';
+import { keepPace, paceOf } from '../pace';
 import { consumeCode, releaseCode, reserveCode } from '../repos/codes';
 import { activeBan } from '../repos/moderation';
 import { clear, codeMailQuotas, giveBack, LOGIN_PER_ACCOUNT, loginPerClient, take } from '../repos/limits';
@@ -19,6 +21,7 @@ import {
   endUserSessions,
   findUser,
   findUserByEmail,
+  deviceHasGuest,
   guestForDevice,
   isUniqueViolation,
   updateUser,
@@ -26,6 +29,7 @@ import {
 } from '../repos/users';
 
 const BCRYPT_ROUNDS = 10;
+const HOUR = 3600_000;
 /** Compared against when the mailbox is unknown, so a wrong mailbox costs the same time as a wrong password. */
 const DUMMY_HASH = hashSync('vemo-no-such-user', BCRYPT_ROUNDS);
 
@@ -69,9 +73,10 @@ const mailedCode = text({ max: 20 }).refine((code) => {
 const MAX_NICKNAME = 30;
 const MAX_BIO = 200;
 
-/** A nickname chosen at registration: at most 30 characters. */
+/** A nickname chosen at registration: at most 30 characters, and none that passes for the assistant or the operator. */
 const newNickname = text({ max: 200 }).refine((value) => {
   if ([...value].length > MAX_NICKNAME) refuse('NICKNAME_LONG');
+  if (passesForStaff(value)) refuse('NICKNAME_RESERVED');
   return value;
 });
 
@@ -115,6 +120,10 @@ export const authResource: Resource = {
     access: 'public',
     body: { device_id: text({ max: 128, required: true, empty: 'DEVICE_ID' }) },
     async run(ctx) {
+      // Only a new guest counts against its client address: a device that signs in again as its guest does not.
+      if (!(await deviceHasGuest(ctx.db, ctx.body.device_id))) {
+        await keepPace(ctx, `guest:address:${clientAddress(ctx.request)}`, paceOf(ctx).guestsPerAddressPerHour, '创建游客账号', HOUR);
+      }
       const user = await guestForDevice(ctx.db, ctx.body.device_id, ctx.settings.guestDomain, ctx.at);
       return signedIn(ctx, user);
     },
@@ -135,7 +144,11 @@ export const authResource: Resource = {
       }
       const existing = await findUserByEmail(ctx.db, email);
       const code = await reserveCode(ctx.db, email, ctx.at);
-      if (!code) refuse('CODE_TOO_SOON');
+      if (!code) {
+        // Nothing was mailed: a request refused as too soon takes nothing of the hour's quotas.
+        for (const [name] of codeMailQuotas(ctx.settings.limits, email, clientAddress(ctx.request))) await giveBack(ctx.db, name);
+        refuse('CODE_TOO_SOON');
+      }
       try {
         if (!existing?.password_hash) await ctx.mailer.sendCode(email, code);
         else await ctx.mailer.sendAlreadyRegistered?.(email);
@@ -254,12 +267,14 @@ export const authResource: Resource = {
       const { nickname, bio, avatar, cover } = ctx.body;
       const changes: Partial<Pick<UserRow, 'nickname' | 'bio' | 'avatar' | 'cover'>> = {};
       const name = cut(nickname, MAX_NICKNAME);
-      if (name) changes.nickname = name;
+      // A new name that passes for the assistant or the operator is not taken (the rest of the profile is).
+      const reserved = Boolean(name) && name !== user.nickname && passesForStaff(name);
+      if (name && !reserved) changes.nickname = name;
       if (bio !== undefined) changes.bio = cut(bio, MAX_BIO);
       if (avatar) changes.avatar = avatar;
       if (cover !== undefined) changes.cover = cover;
       if (Object.keys(changes).length) await updateUser(ctx.db, user.id, changes);
-      return { user: communityUser({ ...user, ...changes }) };
+      return { user: communityUser({ ...user, ...changes }), ...(reserved && { nickname_refused: REFUSALS.NICKNAME_RESERVED[1] }) };
     },
   }),
 };

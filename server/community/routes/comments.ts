@@ -1,6 +1,7 @@
 import { action, me, type Resource } from '../context';
 import type { UserRow } from '../repos/users';
 import { refuse } from '../errors';
+import { keepPace, paceOf } from '../pace';
 import { id, text } from '../input';
 import { commentRecord, commentRow, deleteComment, findComment, listComments, PEMU, postCounts, postRow, writeComment } from '../repos/feed';
 import { excerptOf, notifiedByComment, type NewComment } from '../repos/notifications';
@@ -52,6 +53,7 @@ export const commentsResource: Resource = {
       const post = await postRow(ctx.db, postId);
       if (!post) refuse('POST_NOT_FOUND');
       const author = ctx.asPemu ? null : me(ctx);
+      if (author) await keepPace(ctx, `comment:person:${author.id}`, paceOf(ctx).commentsPerMinute, '评论');
       if (author && post.author_id !== null && post.author_id !== author.id && (await blockedBetween(ctx.db, post.author_id, author.id))) refuse('BLOCKED');
       if (author && needsReview(ctx.settings.moderation?.reviewWordsFile, ctx.at, content)) {
         const heldId = await withhold(ctx.db, { kind: 'comment', state: 'review', authorId: author.id, targetId: postId, payload: { content, reply_to_name: replyToName }, at: ctx.at });

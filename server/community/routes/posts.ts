@@ -1,5 +1,6 @@
 import { action, JsonText, me, type Resource } from '../context';
 import { refuse } from '../errors';
+import { keepPace, paceOf } from '../pace';
 import { id, limit, pictureList, text } from '../input';
 import type { Kysely } from 'kysely';
 
@@ -73,6 +74,7 @@ export const postsResource: Resource = {
     async run(ctx) {
       const { content, images: pictures } = ctx.body;
       if (!content && !pictures.length) refuse('TEXT_EMPTY');
+      if (!ctx.asPemu) await keepPace(ctx, `post:person:${me(ctx).id}`, paceOf(ctx).postsPerMinute, '发帖');
       if (!ctx.asPemu && needsReview(ctx.settings.moderation?.reviewWordsFile, ctx.at, content)) {
         // Held for review: only its author sees it (as "审核中") until an operator lets it through.
         const author = me(ctx);
