@@ -217,6 +217,8 @@ describe('the starter pack', () => {
   it.each([
     ['abcdefgh@qq.com', false, 'ab***gh@qq.com'],
     ['abcd@qq.com', false, 'a***@qq.com'],
+    // A QQ number is what others could search for or write to: no digit of it.
+    ['123456789@qq.com', false, '***@qq.com'],
     ['device@guest.vemo.local', true, ''],
     ['', false, ''],
   ])('masks %s as "%s"', (email, guest, masked) => {
