@@ -1,9 +1,10 @@
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import { PlacesInFlight } from '../lib/places-in-flight';
+import type { Operations } from '../lib/operations';
 import type { Settings } from '../lib/settings';
 import { smtpCodeMailer, type CodeMailer } from './code-mail';
 import { JsonText, type Access, type Action, type ActionContext, type Resource, type Services } from './context';
@@ -41,6 +42,8 @@ export interface CommunityOptions {
   liveBus?: LiveBus;
   /** The live channel's pauses (tests). */
   liveTimes?: Partial<HubTimes>;
+  /** The server's health and metrics, which the community's own readings join. */
+  operations?: Operations;
 }
 
 /**
@@ -128,6 +131,34 @@ export function openSettingsDb(settings: Settings, log: FastifyBaseLogger): Prom
   });
 }
 
+/** The community's gauges: the database pool, live sockets, uploads being read, replica lag. */
+function recordReadings(
+  operations: Operations | undefined,
+  database: CommunityDb,
+  live: { size(): number },
+  uploads: () => number,
+  replicas: ReturnType<typeof replicasOf>,
+  now: () => number,
+): void {
+  if (!operations) return;
+  if (database.poolStats) {
+    const stats = database.poolStats;
+    operations.addReading('vemo_db_pool_connections', 'Connections of the community database pool by state; waiting counts requests waiting for one', ['state'], (set) => {
+      const { total, idle, waiting } = stats();
+      set({ state: 'open' }, total);
+      set({ state: 'idle' }, idle);
+      set({ state: 'waiting' }, waiting);
+    });
+  }
+  operations.addReading('vemo_live_sockets', 'Live channel sockets open on this instance', [], (set) => set({}, live.size()));
+  operations.addReading('vemo_uploads_in_flight', 'Picture uploads being read now', [], (set) => set({}, uploads()));
+  if (replicas) {
+    operations.addReading('vemo_replica_lag_seconds', 'How far each reachable read replica is behind the primary', ['replica'], (set) => {
+      for (const { url, ms } of replicas.lags(now())) set({ replica: url }, ms / 1000);
+    });
+  }
+}
+
 export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app, options) => {
   const { settings } = options;
   const database = options.database ?? (await openSettingsDb(settings, app.log));
@@ -176,6 +207,11 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   };
 
   const replicas = replicasOf(services.db);
+  recordReadings(options.operations, database, live, () => largeBodies.inUse, replicas, now);
+  options.operations?.addCheck('community_database', async () => {
+    await sql`select 1`.execute(services.db);
+    return true;
+  });
 
   // Bodies are read as text and parsed here, so that every malformed one gets the envelope.
   app.removeAllContentTypeParsers();

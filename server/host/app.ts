@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { Settings } from '../lib/settings';
 import { limitedServerOptions } from '../lib/server-limits';
 import { logAnswers, loggerOptions, type LogLevel } from '../lib/logging';
+import { Operations, routeAction } from '../lib/operations';
+import { sql } from 'kysely';
 import { renderPageConfig } from './page-config';
 import { llmRelay } from './llm-relay';
 import { sparkSign } from './spark-sign';
@@ -33,7 +35,12 @@ export interface HostOptions {
   withoutCommunity?: boolean;
   /** The assistant's model call (tests); by default Spark with the host's credentials. */
   askAssistant?: (prompt: string) => Promise<string>;
+  /** Health, readiness, metrics and the stop's state (made here when not given). */
+  operations?: Operations;
 }
+
+/** What still arrives while the host closes: the community's envelope, also for the host's own paths. */
+const GONE_AWAY = { status: 503, body: { ok: false, error: '服务器正在重启，请稍后重试' } };
 
 /** The host: the page, /config.js, the model relays, the assistant and the community server. */
 export async function buildHost(settings: Settings, options: HostOptions = {}): Promise<FastifyInstance> {
@@ -41,7 +48,11 @@ export async function buildHost(settings: Settings, options: HostOptions = {}): 
     ...loggerOptions(options.logger === true ? settings.logLevel : (options.logger ?? false)),
     bodyLimit: 2 * 1024 * 1024,
     ...limitedServerOptions(settings),
+    // While closing, the answers are the app's own (operations.ts), not Fastify's bare 503.
+    return503OnClosing: false,
   });
+  const operations = options.operations ?? new Operations('host');
+  operations.attach(app, () => GONE_AWAY, routeAction);
 
   logAnswers(app);
 
@@ -86,7 +97,7 @@ export async function buildHost(settings: Settings, options: HostOptions = {}): 
   });
   await app.register(sparkSign, { prefix: '/api/spark', settings, guard });
   if (!options.withoutCommunity) {
-    await app.register(communityPlugin, { prefix: COMMUNITY_PREFIX, settings, database });
+    await app.register(communityPlugin, { prefix: COMMUNITY_PREFIX, settings, database, operations });
     // The moderation console lives with the community server; the host's own address leads there.
     app.get('/console', async (_req, reply) => reply.redirect(`${COMMUNITY_PREFIX}/console`));
   }
@@ -98,6 +109,14 @@ export async function buildHost(settings: Settings, options: HostOptions = {}): 
     community: options.withoutCommunity ? null : injectedCommunity((o) => app.inject(o as never), COMMUNITY_PREFIX, settings.pemuKey),
     ask: options.askAssistant,
   });
+  if (options.withoutCommunity) {
+    operations.addCheck('database', async () => {
+      await sql`select 1`.execute(database.db);
+      return true;
+    });
+  }
+  await operations.expose(app, settings.operations);
+  app.addHook('onReady', async () => operations.markStarted());
 
   return app;
 }

@@ -1,17 +1,24 @@
+/**
+ * The host as a service: `node --import tsx server/host/main.ts` (what
+ * `npm start` runs, in the same process). On SIGTERM it fails readiness,
+ * keeps answering for VEMO_DRAIN_MS, then closes (live sockets with 1001)
+ * and exits.
+ */
 import { loadSettings } from '../lib/settings';
+import { Operations, stopOnSignals } from '../lib/operations';
 import { startFailure } from '../lib/setting-error';
 import { buildHost } from './app';
 
-const settings = loadSettings();
-const app = await buildHost(settings, { logger: true }).catch((err: unknown) => {
+const operations = new Operations('host');
+const started = await (async () => {
+  const settings = loadSettings();
+  const app = await buildHost(settings, { logger: true, operations });
+  await app.listen({ port: settings.port, host: settings.bind });
+  return { app, settings };
+})().catch((err: unknown) => {
   console.error(startFailure(err));
   process.exit(1);
 });
-await app.listen({ port: settings.port, host: settings.bind });
+const { app, settings } = started;
 console.log(`vemo 已启动: http://${settings.bind}:${settings.port}`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+stopOnSignals(app, operations, settings.operations.drainMs);

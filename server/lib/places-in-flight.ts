@@ -10,6 +10,11 @@ export class PlacesInFlight {
 
   constructor(readonly places: number) {}
 
+  /** Places taken right now. */
+  get inUse(): number {
+    return this.taken;
+  }
+
   /** Takes a place until `answer` ends; false, taking none, when every place is taken. */
   take(answer: ServerResponse): boolean {
     if (this.taken >= this.places) return false;

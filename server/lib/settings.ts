@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { logLevelOf, type LogLevel } from './logging';
+import { operationsSettings, type OperationsSettings } from './operations';
 
 /** Deploy-time settings of the servers, read from the environment. */
 export interface Settings {
@@ -40,6 +41,8 @@ export interface Settings {
   trustProxy: boolean;
   /** The public address pictures are served under ("https://vemo.example"); empty: the request's own host. */
   publicBase: string;
+  /** The longest side of a stored picture: larger ones are scaled down to it; the page shrinks to it before upload. */
+  pictureMaxSide?: number;
   /** Origins the page may connect to besides its own and Spark's (a community server elsewhere). */
   pageConnectOrigins: string[];
   /** Time limits and the connection cap of every server. */
@@ -48,6 +51,8 @@ export interface Settings {
   allowances: AllowanceSettings;
   /** VEMO_LOG_LEVEL: info unless set (server/lib/logging.ts). */
   logLevel: LogLevel;
+  /** Metrics exposure and the stop's drain (server/lib/operations.ts). */
+  operations: OperationsSettings;
   /** Who runs the moderation console, and the words that hold content for review. */
   moderation?: ModerationSettings;
   /** How fast one person or client address may make guests, posts, comments and searches. */
@@ -265,6 +270,7 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   return {
     logLevel: logLevelOf(env),
+    operations: operationsSettings(env),
     limits,
     port: int(env, 'VEMO_PORT', 8080),
     bind: text(env, 'VEMO_BIND', '127.0.0.1'),
@@ -297,6 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
       statementTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS', 5000),
       lockTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS', 3000),
     },
+    pictureMaxSide: int(env, 'VEMO_PICTURE_MAX_SIDE', 4096),
     pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
     guestDomain: text(env, 'VEMO_GUEST_DOMAIN', 'guest.vemo.local'),
     qqDomain: text(env, 'VEMO_QQ_DOMAIN', 'qq.com'),

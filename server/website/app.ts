@@ -23,13 +23,20 @@ import { userEndpoint } from './endpoints/user';
 import { installErrorHandler, mountEndpoint, type Endpoint, type Services } from './frame/endpoint';
 import { SessionStore } from './frame/session';
 import { logAnswers, loggerOptions, type LogLevel } from '../lib/logging';
+import { Operations, routeAction } from '../lib/operations';
+import { sql } from 'kysely';
 
 /** Sends one mail; the SMTP mailer in production, a stand-in's client in tests. */
 export interface MailSender {
   send(message: MailMessage): Promise<true>;
 }
 
+/** What still arrives while the server closes: the website's own error form. */
+const GONE_AWAY = { status: 503, body: { error: '服务器正在重启，请稍后重试' } };
+
 export interface WebsiteOptions {
+  /** Health, readiness, metrics and the stop's state (made here when not given). */
+  operations?: Operations;
   /** Log at this level (true: the settings' level); none by default. */
   logger?: boolean | LogLevel;
   /** Replaces the SMTP mailer built from the settings. */
@@ -67,8 +74,11 @@ export async function buildWebsite(settings: Settings, options: WebsiteOptions =
     ...loggerOptions(options.logger === true ? settings.logLevel : (options.logger ?? false)),
     bodyLimit: BODY_LIMIT,
     ...limitedServerOptions(settings),
+    return503OnClosing: false,
   });
   logAnswers(app);
+  const operations = options.operations ?? new Operations('website');
+  operations.attach(app, () => GONE_AWAY, routeAction);
   const { db } = openDatabase(settings.website.db, options.connectionLimit);
   app.addHook('onClose', async () => {
     await db.destroy();
@@ -113,6 +123,13 @@ export async function buildWebsite(settings: Settings, options: WebsiteOptions =
   }
 
   await app.register(installer, { db, settings, installerMarker: join(settings.dataDir, 'website-install.removed') });
+
+  operations.addCheck('database', async () => {
+    await sql`select 1`.execute(db);
+    return true;
+  });
+  await operations.expose(app, settings.operations);
+  app.addHook('onReady', async () => operations.markStarted());
 
   app.setNotFoundHandler((_req, reply) => {
     void reply.code(404).type('application/json; charset=utf-8').send({ error: '接口不存在' });

@@ -1,13 +1,17 @@
 import { loadSettings } from '../lib/settings';
+import { Operations, stopOnSignals } from '../lib/operations';
+import { startFailure } from '../lib/setting-error';
 import { buildWebsite } from './app';
 
-const settings = loadSettings();
-const { app } = await buildWebsite(settings, { logger: true });
-await app.listen({ port: settings.website.port, host: settings.bind });
+const operations = new Operations('website');
+const { app, settings } = await (async () => {
+  const settings = loadSettings();
+  const { app } = await buildWebsite(settings, { logger: true, operations });
+  await app.listen({ port: settings.website.port, host: settings.bind });
+  return { app, settings };
+})().catch((err: unknown) => {
+  console.error(startFailure(err));
+  process.exit(1);
+});
 console.log(`vemo 网站接口已启动: http://${settings.bind}:${settings.website.port}/api/`);
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+stopOnSignals(app, operations, settings.operations.drainMs);

@@ -4,6 +4,7 @@ import { communityClient, startCommunity, type RunningCommunity } from '../../se
 import { startRestartablePostgres, type RestartablePostgres } from '../support/postgres-restartable';
 import { befriend, guest, type Call, type Session } from '../../server/community/testing/sessions';
 import { duplicates, sleep } from '../support/samples';
+import { Operations } from '../../server/lib/operations';
 
 const CLIENTS = 30;
 const SECONDS = 10;
@@ -22,7 +23,7 @@ describe('community server on PostgreSQL with the database stopped and started',
 
   beforeAll(async () => {
     pgServer = await startRestartablePostgres();
-    server = await startCommunity({ env: { VEMO_COMMUNITY_DB: pgServer.url } });
+    server = await startCommunity({ env: { VEMO_COMMUNITY_DB: pgServer.url }, operations: new Operations('community') });
     call = communityClient(server.base);
     sessions = await Promise.all(Array.from({ length: CLIENTS }, () => guest(call)));
     await Promise.all(Array.from({ length: CLIENTS / 2 }, (_, k) => befriend(call, sessions[2 * k], sessions[2 * k + 1])));
@@ -38,6 +39,7 @@ describe('community server on PostgreSQL with the database stopped and started',
     const acked = new Set<string>(['P-first']);
     const badForm: string[] = [];
     let down = false;
+    let health: Record<string, unknown> = {};
     let upAt = 0;
     let recoveredAt = 0;
     let duringOutage = 0;
@@ -71,6 +73,10 @@ describe('community server on PostgreSQL with the database stopped and started',
       await sleep(3000);
       down = true;
       await pgServer.stop();
+      // The balancer's two questions: the process answers, but it cannot serve.
+      const root = server.base.replace(/\/vemo_api$/, '');
+      const [alive, ready] = await Promise.all([fetch(root + '/healthz'), fetch(root + '/readyz')]);
+      health = { alive: alive.status, ready: ready.status, checks: (await ready.json()).checks };
       await sleep(2000);
       await pgServer.start();
       upAt = Date.now();
@@ -87,6 +93,8 @@ describe('community server on PostgreSQL with the database stopped and started',
       `[reliability] community on PostgreSQL: ${CLIENTS} writers, ${SECONDS} s, ${requests} requests; 1 PostgreSQL stop/start injected (2 s down), ${duringOutage} refused in the envelope during it, ` +
         `recovered ${((recoveredAt - upAt) / 1000).toFixed(2)} s after the restart; ${acked.size} acknowledged writes, lost ${lost}, duplicates ${dup.length} — nothing lost`,
     );
+    expect(health).toMatchObject({ alive: 200, ready: 503, checks: { started: true, stopping: true, community_database: expect.any(String) } });
+    expect((await fetch(server.base.replace(/\/vemo_api$/, '') + '/readyz')).status).toBe(200);
     expect(badForm.slice(0, 5)).toEqual([]);
     expect(recoveredAt).toBeGreaterThan(0);
     expect(lost).toBe(0);

@@ -10,6 +10,14 @@ export interface CommunityDb {
   db: Kysely<Database>;
   engine: Engine;
   close(): Promise<void>;
+  /** The primary's pool as it is now (PostgreSQL, MySQL): open connections, idle ones, requests waiting for one. */
+  poolStats?(): PoolStats;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface CommunityDbOptions {
@@ -49,7 +57,7 @@ export async function openCommunityDb(
   options: CommunityDbOptions = {},
 ): Promise<CommunityDb> {
   const engine = engineOf(target);
-  const { db, closing, migrateOn } = await engine.open(target, options, migrate);
+  const { db, closing, migrateOn, poolStats } = await engine.open(target, options, migrate);
   const close = async () => {
     for (const step of closing) await step();
     await db.destroy();
@@ -62,7 +70,7 @@ export async function openCommunityDb(
   } finally {
     await migrateOn?.close();
   }
-  return { db, engine, close };
+  return { db, engine, close, poolStats };
 
   async function migrate(on: Kysely<Database>): Promise<void> {
     const latest = () => new Migrator({ db: on, provider: migrationProvider(engine, options.starterPack ?? ''), allowUnorderedMigrations: true }).migrateToLatest();

@@ -2,6 +2,7 @@ import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { loadSettings, type Settings } from '../../lib/settings';
+import { routeAction, type Operations } from '../../lib/operations';
 import { communityPlugin, type CommunityOptions } from '../plugin';
 import { serveForTest } from '../../../test/support/listen';
 import { dataFolder, ONE_ADDRESS_QUOTAS } from '../../../test/support/test-settings';
@@ -21,7 +22,7 @@ export interface RunningCommunity {
  * With `logStream` the server logs at level info into it; without, it is silent.
  */
 export async function startCommunity(
-  opts: { env?: Record<string, string>; dataDir?: string; plugin?: Omit<CommunityOptions, 'settings'>; logStream?: Writable } = {},
+  opts: { env?: Record<string, string>; dataDir?: string; plugin?: Omit<CommunityOptions, 'settings'>; logStream?: Writable; operations?: Operations } = {},
 ): Promise<RunningCommunity> {
   const folder = dataFolder('vemo-community-', opts.dataDir);
   const dataDir = folder.dir;
@@ -33,7 +34,10 @@ export async function startCommunity(
     // once; on a machine busy with other test runs that may take longer than Fastify's 10 s.
     pluginTimeout: 60_000,
   });
-  await app.register(communityPlugin, { prefix: '/vemo_api', settings, ...opts.plugin });
+  // With `operations`: /healthz, /readyz and /metrics at the root, as the community's own start serves them.
+  opts.operations?.attach(app, () => ({ status: 503, body: { ok: false, error: '服务器正在重启，请稍后重试' } }), routeAction);
+  await app.register(communityPlugin, { prefix: '/vemo_api', settings, ...opts.plugin, operations: opts.operations });
+  opts.operations?.markStarted();
   const { port, close } = await serveForTest(app, folder);
   return { base: `http://127.0.0.1:${port}/vemo_api`, settings, app, dataDir, close };
 }

@@ -2,7 +2,7 @@ import type { ColumnDefinitionBuilder, DialectAdapter, InsertQueryBuilder, Kysel
 
 import type { LiveBus } from '../../live/bus';
 import type { CommentNotices, NewCommentRow } from '../../repos/feed';
-import type { CommunityDbOptions } from '../connect';
+import type { CommunityDbOptions, PoolStats } from '../connect';
 import type { Database } from '../schema';
 
 export type EngineName = 'sqlite' | 'postgres' | 'mysql';
@@ -16,6 +16,7 @@ export interface OpenedDb {
   closing: (() => Promise<void>)[];
   /** A connection of its own for the migrations, free of the statement time limit (a new index on a large table takes long). */
   migrateOn?: { db: Kysely<Database>; close(): Promise<void> };
+  poolStats?: () => PoolStats;
 }
 
 /**

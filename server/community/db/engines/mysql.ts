@@ -69,7 +69,10 @@ export const mysql: Engine = {
     limitSessions(pool, options);
     boundWait(pool, wait);
     const migrating = new Kysely<Database>({ dialect: new MysqlDialect({ pool: createPool({ uri: target, connectionLimit: 1, supportBigNumbers: true, bigNumberStrings: false, charset: 'utf8mb4' }) }) });
-    return { db: new Kysely<Database>({ dialect: new MysqlDialect({ pool }) }), closing: [], migrateOn: { db: migrating, close: () => migrating.destroy() } };
+    // The driver keeps its counts in fields of its own (stable across its versions 2 and 3).
+    const inner = pool as unknown as { _allConnections?: { length: number }; _freeConnections?: { length: number }; _connectionQueue?: { length: number } };
+    const poolStats = () => ({ total: inner._allConnections?.length ?? 0, idle: inner._freeConnections?.length ?? 0, waiting: inner._connectionQueue?.length ?? 0 });
+    return { db: new Kysely<Database>({ dialect: new MysqlDialect({ pool }) }), closing: [], migrateOn: { db: migrating, close: () => migrating.destroy() }, poolStats };
   },
   migrate: (_target, latest) => latest(),
 

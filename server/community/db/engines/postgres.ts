@@ -250,7 +250,7 @@ export const postgres: Engine = {
       closing.push(() => listener.close());
       await listener.ready;
     }
-    return { db, closing, migrateOn };
+    return { db, closing, migrateOn, poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }) };
   },
 
   async migrate(target, latest) {
