@@ -18,7 +18,9 @@ const PUBLIC = join(ROOT, 'public');
 /** The page's load order. */
 export const MODULES = ['main', 'app', 'auth', 'ai-chat', 'ai-feed', 'market', 'social', 'message'];
 /** Scripts the page fetches only when needed (not in the page's load order). */
-export const LAZY_MODULES = ['markdown'];
+export const LAZY_MODULES = ['markdown', 'markdown-code', 'markdown-maths'];
+/** Modules whose source is not client/<module>/: the renderer's lazy parts live beside it. */
+const SOURCE_FOLDERS: Record<string, string> = { 'markdown-code': 'markdown/code', 'markdown-maths': 'markdown/maths' };
 /** Style order: the page's base first, then the screens. */
 const STYLE_FOLDERS = ['page', 'lib', ...MODULES];
 
@@ -175,7 +177,7 @@ function oneSharedChunk(shared: string[], entryFiles: Set<string>): Plugin {
 
 /** The page's modules as one graph: every module an entry, the code several of them use in one shared chunk. */
 async function buildModules(minify: boolean): Promise<Metafile> {
-  const entries = Object.fromEntries([...MODULES, ...LAZY_MODULES].map((m) => [m, join(CLIENT, m, 'index.ts')]));
+  const entries = Object.fromEntries([...MODULES, ...LAZY_MODULES].map((m) => [m, join(CLIENT, SOURCE_FOLDERS[m] ?? m, 'index.ts')]));
   const options = {
     entryPoints: entries,
     outdir: MODULES_DIR,

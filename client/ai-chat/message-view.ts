@@ -89,8 +89,8 @@ export function settledLength(text: string): number {
   return settled;
 }
 
-/** Marks that Markdown gives meaning to; a text without any is drawn as plain lines, which is cheaper and looks the same. */
-const MARKDOWN_SIGNS = /[*_`~[\]|\\&<]|\n\s*\n|^\s{0,3}(#{1,6}\s|>|[-+]\s|\d{1,9}[.)]\s|={2,}|-{2,})/m;
+/** Marks that Markdown gives meaning to (formulas' `$` and indented code too); a text without any is drawn as plain lines, which is cheaper and looks the same. */
+const MARKDOWN_SIGNS = /[*_`~[\]|\\&<$]|\n\s*\n|^\s{0,3}(#{1,6}\s|>|[-+]\s|\d{1,9}[.)]\s|={2,}|-{2,})|^(?: {4}|\t)[ \t]*\S/m;
 
 export function needsMarkdown(text: string): boolean {
   return MARKDOWN_SIGNS.test(text);

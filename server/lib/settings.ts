@@ -42,6 +42,8 @@ export interface Settings {
   trustProxy: boolean;
   /** The public address pictures are served under ("https://vemo.example"); empty: the request's own host. */
   publicBase: string;
+  /** The longest side of a stored picture: larger ones are scaled down to it; the page shrinks to it before upload. */
+  pictureMaxSide?: number;
   /** Origins the page may connect to besides its own and Spark's (a community server elsewhere). */
   pageConnectOrigins: string[];
   /** Time limits and the connection cap of every server. */
@@ -331,6 +333,7 @@ export function loadSettings(env: Env = process.env): Settings {
       statementTimeoutMs: count(env, 'VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS', 5000),
       lockTimeoutMs: count(env, 'VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS', 3000),
     },
+    pictureMaxSide: int(env, 'VEMO_PICTURE_MAX_SIDE', 4096),
     pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
     guestDomain: text(env, 'VEMO_GUEST_DOMAIN', 'guest.vemo.local'),
     qqDomain: text(env, 'VEMO_QQ_DOMAIN', 'qq.com'),
