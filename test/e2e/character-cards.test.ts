@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, tapTab } from '../support/browser';
+import { openApp, swipe, tapTab } from '../support/browser';
 import { useModelHost } from '../../server/host/testing/browser-host';
 import { contentText } from '../../dev/openai-stand-in';
 import { charx, V1_CARD, V2_LORE_CARD, V2_LORE_PNG, V3_JSON_CARD, v3TwoIconsPng, ZTXT_PNG, type Json } from '../support/character-cards';
@@ -105,6 +105,12 @@ describe('character cards', () => {
     await page.click('#aiMsgBox .ai-msg[data-index="0"] .ai-version-next');
     await page.waitForFunction(() => document.querySelector('#aiMsgBox .ai-msg[data-index="0"] .ai-version-count')?.textContent === '2/3');
     expect(await page.textContent('#aiMsgBox .ai-msg[data-index="0"] .ai-msg-text')).toBe('（正在给猫梳毛）啊，有客人来了。');
+    // A swipe to the left turns to the next greeting, one to the right back.
+    await swipe(page, '#aiMsgBox .ai-msg[data-index="0"] .ai-bubble', -120, 4);
+    await page.waitForFunction(() => document.querySelector('#aiMsgBox .ai-msg[data-index="0"] .ai-version-count')?.textContent === '3/3');
+    expect(await page.textContent('#aiMsgBox .ai-msg[data-index="0"] .ai-msg-text')).toBe('今天书店只开到九点哦，阿南。');
+    await swipe(page, '#aiMsgBox .ai-msg[data-index="0"] .ai-bubble', 120, -4);
+    await page.waitForFunction(() => document.querySelector('#aiMsgBox .ai-msg[data-index="0"] .ai-version-count')?.textContent === '2/3');
 
     // Not mentioned: only the constant entry; mentioned: the entry goes to the model.
     const quiet = await send(page, '你好，这里真安静');
