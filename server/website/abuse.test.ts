@@ -49,13 +49,14 @@ describe('set_verified', () => {
     const verified = async () => Number((await w.site.db.selectFrom('users').select('is_verified').where('id', '=', w.famous.id).executeTakeFirstOrThrow()).is_verified);
     const mark = (headers: Record<string, string>, method = 'GET') => w.site.call(method, `/api/set_verified.php?qdid=${qdid}`, { jar, headers });
 
-    for (const headers of [
+    const fromElsewhere: Array<Record<string, string>> = [
       { 'Sec-Fetch-Site': 'cross-site' },
       { 'Sec-Fetch-Site': 'same-site' },
       { Referer: 'https://evil.example/page' },
       { Origin: 'https://evil.example' },
       {},
-    ]) {
+    ];
+    for (const headers of fromElsewhere) {
       const res = await mark(headers);
       expect([res.status, res.json.code]).toEqual([403, 'CROSS_SITE']);
       expect(await verified()).toBe(0);
