@@ -3,7 +3,7 @@ import { api } from './api-client';
 
 const DATA_IMAGE = /^data:image\/([A-Za-z0-9.+-]+);base64,([A-Za-z0-9+/]+={0,2})$/;
 
-const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', apng: 'png', webp: 'webp', gif: 'gif' };
+const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', webp: 'webp' };
 
 export function uploadExtension(type: string): string {
   return EXTENSIONS[type.toLowerCase()] ?? 'jpg';
