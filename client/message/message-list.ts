@@ -7,6 +7,7 @@ import { answered, call, hasCommunity } from '../lib/community-call';
 import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
 import { Screen } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 export type MessageTab = 'comment' | 'dm';
 
@@ -135,8 +136,7 @@ export class MessageScreen extends Screen {
     pane.querySelectorAll<HTMLElement>('[data-mtab]').forEach((tab) => {
       this.listeners.on(tab, 'click', () => this.setTab(tab.dataset.mtab === 'dm' ? 'dm' : 'comment'));
     });
-    const auth = window.Auth;
-    if (auth && typeof auth.onLive === 'function') this.listeners.keep(auth.onLive((event) => this.onLive(event)));
+    this.listeners.keep(auth.onLive((event) => this.onLive(event)));
   }
 
   /** Loads the current sub-tab from the server; nothing is cached between loads. */
