@@ -207,6 +207,10 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   };
 
   const replicas = replicasOf(services.db);
+  void services.pictures.sweep?.().then(
+    (removed) => removed && app.log.warn({ removed }, 'removed pictures left half written by an earlier stop (VEMO_COMMUNITY_UPLOAD_DIR)'),
+    (err: unknown) => app.log.warn({ err }, 'half-written pictures not swept (VEMO_COMMUNITY_UPLOAD_DIR)'),
+  );
   recordReadings(options.operations, database, live, () => largeBodies.inUse, replicas, now);
   options.operations?.addCheck('community_database', async () => {
     await sql`select 1`.execute(services.db);

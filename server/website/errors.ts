@@ -7,6 +7,7 @@ import { Refusal, refusalIn, type RefusalTable } from '../lib/refusal';
  */
 export const WEBSITE_REFUSALS = {
   BAD_REQUEST: [400, '无效请求'],
+  STORAGE_FULL: [507, '服务器存储空间不足'],
   BAD_PARAMETER: [400, '参数错误'],
   TEXT_LONG: [400, '内容过长'],
   CROSS_SITE: [403, '跨站请求已拒绝', { code: 'CROSS_SITE' }],
