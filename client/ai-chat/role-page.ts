@@ -21,6 +21,8 @@ import { BUNDLED_PICTURES } from './bundled-pictures';
 import type { Listeners } from '../lib/listeners';
 
 let shownRole: string | null = null;
+/** Where the focus goes back when the page closes. */
+let focusBack: HTMLElement | null = null;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -209,16 +211,21 @@ export function openRolePage(roleId: string): void {
   closeDropMenu();
   renderRolePage();
   const page = byId('aiRolePage');
+  focusBack = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   page?.classList.add('show');
   page?.setAttribute('aria-hidden', 'false');
   byId('aiRoleBody')?.scrollTo?.({ top: 0 });
+  byId('aiRoleBack')?.focus({ preventScroll: true });
 }
 
 export function closeRolePage(): void {
   const page = byId('aiRolePage');
-  page?.classList.remove('show');
-  page?.setAttribute('aria-hidden', 'true');
+  if (!page?.classList.contains('show')) return;
+  page.classList.remove('show');
+  page.setAttribute('aria-hidden', 'true');
   closePictureSheet();
+  if (focusBack && document.contains(focusBack)) focusBack.focus({ preventScroll: true });
+  focusBack = null;
 }
 
 function openPictureSheet(): void {

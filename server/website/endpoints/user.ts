@@ -1,5 +1,5 @@
 import { consumeCode, CODE_PATTERN } from '../accounts/codes';
-import { checkPassword, hashPassword } from '../accounts/passwords';
+import { checkAgainstNobody, checkPassword, hashPassword } from '../accounts/passwords';
 import { defaultAvatar, freshQdid } from '../accounts/qdid';
 import { generate_token } from '../accounts/tokens';
 import { LOGIN_PER_ACCOUNT, loginPerClient } from '../../lib/account-rules';
@@ -81,7 +81,8 @@ async function login({ db, input, session, req, settings }: Frame) {
   const clientKey = `login:client:${clientAddress(req)}`;
   await takeOrRefuse(db, accountKey, LOGIN_PER_ACCOUNT, '登录尝试次数过多');
   await takeOrRefuse(db, clientKey, loginPerClient(settings.limits), '登录尝试次数过多');
-  if (!row || !(await checkPassword(password, row.password))) refuse('LOGIN_FAILED');
+  const right = row ? await checkPassword(password, row.password) : await checkAgainstNobody(password);
+  if (!row || !right) refuse('LOGIN_FAILED');
   await Promise.all([clearCounter(db, accountKey), refundCounter(db, clientKey)]);
   const user = toWebsiteUser(row);
   await session.begin({ user_id: user.id, username: user.username, role: user.role });
