@@ -33,7 +33,10 @@ export function chatPreview(role: Role): { text: string; time: string } {
   const history = getHistory(role.id);
   const last = history[history.length - 1];
   if (replyingRole() === role.id) return { text: '正在回复…', time: '' };
-  if (!last) return { text: role.opening ? descPreview(role.opening) : '开始聊天吧', time: '' };
+  if (!last) {
+    const greeting = greetingMessage(role);
+    return { text: greeting ? descPreview(greeting.text) : '开始聊天吧', time: '' };
+  }
   const text = last.text.trim() ? descPreview(last.type === 'ai' ? plainPreview(last.text) : last.text) : last.image ? '[图片]' : '';
   return { text: (last.type === 'user' ? '我：' : '') + text, time: last.time ? messageTime(last.time) : '' };
 }

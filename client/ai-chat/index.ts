@@ -7,6 +7,7 @@ import { installCopyGuard } from './copy-guard';
 import { bindPictureInput } from './picture-input';
 import { bindCreatePopup } from './create-popup';
 import { bindRolePage } from './role-page';
+import { bindVersionSwipe } from './version-swipe';
 import { adoptMarketRole, getLocalRoles } from './local-roles';
 import {
   getAllProviders,
@@ -22,6 +23,7 @@ import { clearAllHistory, deleteOpenRole } from './role-actions';
 import { getAllRoles, getRoleById } from './roles';
 import { rerunSpeedTest, startAutoSpeedTest } from './speed-test';
 import { openSparkStream } from '../lib/spark-socket';
+import { fillNames, personName } from '../lib/role-cards';
 
 function step(name: string, run: () => void): void {
   try {
@@ -35,9 +37,17 @@ async function loadRoles(): Promise<void> {
   renderSession();
 }
 
+/**
+ * The roles as other modules (the feed) read them: a card's placeholders in
+ * the persona filled in, as the chat fills them when a role speaks.
+ */
+function rolesForOthers() {
+  return getAllRoles().map((role) => (role.card ? { ...role, desc: fillNames(role.desc, role.name, personName()) } : role));
+}
+
 const AiChat: AiChatApi = {
   loadRoles,
-  getAllRoles,
+  getAllRoles: rolesForOthers,
   getRoleById,
   getLocalRoles,
   addMarketRole(item: MarketRoleItem | null | undefined): boolean {
@@ -78,6 +88,7 @@ class ChatTab extends Screen {
     step('copy guard', () => installCopyGuard(listeners));
     step('picture input', () => bindPictureInput(listeners, syncApiName));
     step('role page', () => bindRolePage(listeners));
+    step('version swipe', () => bindVersionSwipe(listeners));
     // Raised on the window, or on the document (where a bubbling event reaches the window too).
     listeners.on(window, 'open-role', onOpenRole);
     listeners.on(document, 'open-role', (event) => {

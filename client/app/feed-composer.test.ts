@@ -42,7 +42,15 @@ beforeEach(() => {
     handleMentionInput: vi.fn(),
   };
   window.Auth = { isLoggedIn: () => true, uploadImage: vi.fn(async (data: string) => '/uploads/' + data.length + '.png') };
-  composer = new FeedComposer();
+  // The file as read (jsdom draws no pictures; the shrinking is tested in the browser).
+  const readWhole = (file: File) =>
+    new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(new Error('read'));
+      reader.readAsDataURL(file);
+    });
+  composer = new FeedComposer({ readPicture: readWhole });
   composer.connect(document.getElementById('feedPostModal')!);
   document.getElementById('feedFab')!.click();
 });
@@ -146,6 +154,33 @@ describe('the post composer', () => {
     // Each picture shows how its upload ended.
     expect([...document.querySelectorAll<HTMLElement>('#feedPostImgPreview .feed-post-thumb')].map((t) => t.dataset.state)).toEqual(['失败', '✓']);
     expect((document.getElementById('feedPostContent') as HTMLTextAreaElement).value).toBe('配图');
+  });
+
+  it('offers another try only where one can help', async () => {
+    const { UploadFailed } = await import('../auth/image-upload');
+    const cases: [Error, string][] = [
+      [new UploadFailed('服务器繁忙', true), '图片上传失败：服务器繁忙（内容已保留，可再试一次）'],
+      [new UploadFailed('不是有效的图片（仅支持 JPG、PNG、WebP、GIF）', false), '图片上传失败：不是有效的图片（仅支持 JPG、PNG、WebP、GIF）（内容已保留）'],
+    ];
+    (document.getElementById('feedPostContent') as HTMLTextAreaElement).value = '配图';
+    choose(1);
+    await vi.waitFor(() => expect(thumbs()).toBe(1));
+    for (const [failure, text] of cases) {
+      window.Auth!.uploadImage = vi.fn(() => Promise.reject(failure));
+      submit().click();
+      await vi.waitFor(() => expect(showToast).toHaveBeenLastCalledWith(text, 'error'));
+      await vi.waitFor(() => expect(submit().disabled).toBe(false));
+    }
+  });
+
+  it('refuses a picture the device cannot make fit before anything is sent, with the reason', async () => {
+    composer.disconnect();
+    const { PictureRefused } = await import('../lib/picture-shrink');
+    composer = new FeedComposer({ readPicture: () => Promise.reject(new PictureRefused('图片过大（最大 10 MB），压缩后仍超出，请换一张')) });
+    composer.connect(document.getElementById('feedPostModal')!);
+    choose(1);
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('图片过大（最大 10 MB），压缩后仍超出，请换一张', 'error'));
+    expect([thumbs(), (window.Auth!.uploadImage as ReturnType<typeof vi.fn>).mock.calls.length]).toEqual([0, 0]);
   });
 
   it('asks for something to publish', () => {

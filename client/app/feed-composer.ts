@@ -5,6 +5,7 @@
  * chosen and being read, and the listeners of its controls.
  */
 import { Screen, type Listeners } from '../lib/listeners';
+import { PictureRefused, shrinkPicture, UNREADABLE } from '../lib/picture-shrink';
 
 export const MAX_PICTURES = 9;
 
@@ -50,7 +51,19 @@ function watchMentions(listeners: Listeners, area: HTMLTextAreaElement): void {
   listeners.on(area, 'compositionend', () => setTimeout(watch, 0));
 }
 
+/** Reads a chosen file as the data address to upload; refuses (with the reason as its message) one that cannot go. */
+export type PictureReader = (file: File) => Promise<string>;
+
+const shrunk: PictureReader = async (file) => (await shrinkPicture(file)).dataUrl;
+
 export class FeedComposer extends Screen {
+  private readonly readPicture: PictureReader;
+
+  constructor(parts: { readPicture?: PictureReader } = {}) {
+    super();
+    this.readPicture = parts.readPicture ?? shrunk;
+  }
+
   /** Data addresses of the chosen pictures, in order. */
   private pending: string[] = [];
   /**
@@ -120,10 +133,14 @@ export class FeedComposer extends Screen {
       if (this.pending.length + queue.length >= MAX_PICTURES) break;
       const entry = { done: false, data: null as string | null };
       queue.push(entry);
-      const reader = new FileReader();
-      reader.onload = () => settle(entry, typeof reader.result === 'string' ? reader.result : null);
-      reader.onerror = () => settle(entry, null);
-      reader.readAsDataURL(file);
+      // Shrunk to what the server takes before anything is sent; one that cannot be is refused here, with the limit.
+      this.readPicture(file).then(
+        (data) => settle(entry, data),
+        (err) => {
+          settle(entry, null);
+          if (round === this.generation) toast(err instanceof PictureRefused ? err.message : UNREADABLE, 'error');
+        },
+      );
     }
   }
 
@@ -236,8 +253,9 @@ export class FeedComposer extends Screen {
       );
       const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) {
-        // The text and the pictures stay in the composer for another try.
-        toast('图片上传失败：' + failureText(failed.reason) + '（内容已保留，可再试一次）', 'error');
+        // The text and the pictures stay in the composer; another try is offered only where it can help.
+        const retry = !(failed.reason && typeof failed.reason === 'object' && (failed.reason as { retryable?: unknown }).retryable === false);
+        toast('图片上传失败：' + failureText(failed.reason) + (retry ? '（内容已保留，可再试一次）' : '（内容已保留）'), 'error');
         return;
       }
       const addresses = settled.map((r) => (r.status === 'fulfilled' ? r.value : '')).filter((a) => typeof a === 'string' && a);

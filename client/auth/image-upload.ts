@@ -13,9 +13,26 @@ export async function uploadImage(dataUrl: string, extHint?: string): Promise<st
   const match = typeof dataUrl === 'string' ? DATA_IMAGE.exec(dataUrl) : null;
   if (!match) throw new Error('不是有效的图片数据');
   const ext = extHint ? extHint : uploadExtension(match[1]);
-  const result = await api('/upload.php?action=image', { method: 'POST', body: { image: match[2], ext } });
+  let result;
+  try {
+    result = await api('/upload.php?action=image', { method: 'POST', body: { image: match[2], ext } });
+  } catch (err) {
+    // No answer at all: another try may get through.
+    throw new UploadFailed(err instanceof Error && err.message ? err.message : '上传失败', true);
+  }
   const json = result.json && typeof result.json === 'object' ? result.json : null;
   if (json && json.ok === true && typeof json.url === 'string' && json.url) return json.url;
   const error = json && typeof json.error === 'string' && json.error ? json.error : '上传失败';
-  throw new Error(error);
+  // A server that is busy or failing may take it later; a refusal (not a picture, too large, no session) stands.
+  throw new UploadFailed(error, result.status === 408 || result.status === 429 || result.status >= 500);
+}
+
+/** A failed upload, and whether trying the same picture again can help. */
+export class UploadFailed extends Error {
+  constructor(
+    message: string,
+    readonly retryable: boolean,
+  ) {
+    super(message);
+  }
 }

@@ -18,6 +18,10 @@ export interface PageConfig {
   PEMU_ACT_URL: string;
   /** The built-in services the host holds keys for (its relay and signer serve only these). */
   HOST_SERVICES: { spark: boolean; nvidia: boolean };
+  /** The longest side of a picture the community server keeps: the page shrinks larger ones before upload. */
+  PICTURE_MAX_SIDE: number;
+  /** The largest picture the community server takes, in bytes (decoded). */
+  PICTURE_MAX_BYTES: number;
 }
 
 const DEFAULTS: PageConfig = {
@@ -36,6 +40,8 @@ const DEFAULTS: PageConfig = {
   LLM_RELAY_BASE: '/api/llm',
   PEMU_ACT_URL: '/api/pemu/act',
   HOST_SERVICES: { spark: true, nvidia: true },
+  PICTURE_MAX_SIDE: 4096,
+  PICTURE_MAX_BYTES: 10 * 1024 * 1024,
 };
 
 export function pageConfig(): PageConfig {
@@ -44,5 +50,8 @@ export function pageConfig(): PageConfig {
   // An empty mail domain would make every address look like a guest's (or none like one).
   if (!config.GUEST_DOMAIN) config.GUEST_DOMAIN = DEFAULTS.GUEST_DOMAIN;
   if (!config.QQ_DOMAIN) config.QQ_DOMAIN = DEFAULTS.QQ_DOMAIN;
+  for (const key of ['PICTURE_MAX_SIDE', 'PICTURE_MAX_BYTES'] as const) {
+    if (!(Number(config[key]) > 0)) config[key] = DEFAULTS[key];
+  }
   return config;
 }

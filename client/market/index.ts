@@ -14,6 +14,15 @@ class MarketScreen extends Screen {
 
   protected attach(): void {
     this.listeners.on(byId<HTMLInputElement>('marketSearchInput'), 'input', () => this.list.applyFilter());
+    this.listeners.on(byId('marketSort'), 'click', (event) => {
+      const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-sort]') : null;
+      const sort = button?.dataset.sort;
+      if (sort === 'new' || sort === 'likes' || sort === 'chats') this.list.setSort(sort);
+    });
+    this.listeners.on(byId('marketTags'), 'click', (event) => {
+      const chip = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-tag]') : null;
+      if (chip) this.list.setTag(chip.dataset.tag ?? '');
+    });
     bindDetail(this.listeners);
     this.form.connect();
   }

@@ -15,6 +15,8 @@ import type { Listeners } from '../lib/listeners';
 export interface DetailHooks {
   adopted(item: MarketItem): boolean;
   adopt(item: MarketItem): boolean;
+  /** Opens the chat with the adopted role. */
+  start(item: MarketItem): void;
   withdrawn(item: MarketItem): void;
   isMine(item: MarketItem): boolean;
 }
@@ -34,13 +36,11 @@ function section(title: string, content: Node | string, className = ''): HTMLEle
   return box;
 }
 
-/** The add button in its two states: "添加", or a quiet "已添加" that does nothing. */
+/** The add button in its two states: "添加", and once added "开始聊天", which opens the chat. */
 export function drawAddButton(button: HTMLButtonElement, adopted: boolean): void {
-  button.textContent = adopted ? '已添加' : '添加';
-  button.classList.toggle('btn-primary', !adopted);
-  button.classList.toggle('btn-ghost', adopted);
+  button.textContent = adopted ? '开始聊天' : '添加';
+  button.classList.add('btn-primary');
   button.classList.toggle('adopted', adopted);
-  button.setAttribute('aria-disabled', adopted ? 'true' : 'false');
 }
 
 async function withdraw(item: MarketItem, hooks: DetailHooks): Promise<void> {
@@ -67,8 +67,9 @@ export function openDetail(item: MarketItem, hooks: DetailHooks): void {
   const head = el('div', 'market-detail-head');
   const who = el('div', 'market-detail-who');
   const owner = typeof item.owner_name === 'string' && item.owner_name ? item.owner_name : '未知';
-  const number = Number(item.owner_disp_no) ? ' · #' + String(item.owner_disp_no) : '';
-  who.append(el('div', 'market-detail-name', name), el('div', 'market-detail-owner', `by ${owner}${number}`), el('div', 'market-detail-likes', `${Number(item.likes) || 0} 人喜欢`));
+  const chats = Number(item.chats) || 0;
+  const counts = `${Number(item.likes) || 0} 人喜欢` + (chats ? ` · ${chats} 人在聊` : '');
+  who.append(el('div', 'market-detail-name', name), el('div', 'market-detail-owner', `by ${owner}`), el('div', 'market-detail-likes', counts));
   head.append(avatarFor(item.avatar, name, 'avatar market-detail-avatar'), who);
   if (!hooks.isMine(item) && Number(item.id) > 0) head.append(safetyLink('举报', () => openReport('market', Number(item.id))));
   const parts: HTMLElement[] = [head];
@@ -79,6 +80,7 @@ export function openDetail(item: MarketItem, hooks: DetailHooks): void {
     for (const tag of tags) chips.append(el('span', 'market-chip', tag));
     parts.push(section('标签', chips));
   }
+  if (typeof item.greeting === 'string' && item.greeting.trim()) parts.push(section('开场白', item.greeting.trim(), 'market-detail-greeting'));
   if (typeof item.base_model === 'string' && item.base_model) parts.push(section('基础模型', item.base_model));
   parts.push(section('人设', typeof item.system_prompt === 'string' ? item.system_prompt : '', 'market-detail-persona'));
   body.replaceChildren(...parts);
@@ -88,8 +90,8 @@ export function openDetail(item: MarketItem, hooks: DetailHooks): void {
   add.type = 'button';
   drawAddButton(add, hooks.adopted(item));
   add.addEventListener('click', () => {
-    if (hooks.adopted(item)) return;
-    if (hooks.adopt(item)) drawAddButton(add, true);
+    if (hooks.adopted(item)) hooks.start(item);
+    else if (hooks.adopt(item)) drawAddButton(add, true);
   });
   const buttons: HTMLElement[] = [];
   if (hooks.isMine(item)) {

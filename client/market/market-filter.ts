@@ -23,3 +23,18 @@ export function splitTags(tags: unknown): string[] {
   if (typeof tags !== 'string') return [];
   return tags.split(/\s+/).filter((t) => t !== '');
 }
+
+/** The tags of the listed entries, the most used first (ties in the order met), at most `max`. */
+export function topTags(items: readonly MarketItem[], max = 12): string[] {
+  const counts = new Map<string, number>();
+  for (const item of items) for (const tag of new Set(splitTags(item.tags))) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  return [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, max)
+    .map(([tag]) => tag);
+}
+
+/** The entries carrying the tag; all of them for the empty tag. */
+export function withTag(items: readonly MarketItem[], tag: string): MarketItem[] {
+  return tag ? items.filter((item) => splitTags(item.tags).includes(tag)) : items.slice();
+}

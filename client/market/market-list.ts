@@ -1,21 +1,42 @@
 import { byId, el } from '../lib/dom';
 import type { MarketItem } from '../lib/api/market-api';
-import { answered, call, ensureLogin, fmtUid, hasCommunity, toast } from '../lib/community-call';
-import { filterItems, splitTags } from './market-filter';
+import { answered, call, ensureLogin, hasCommunity, toast } from '../lib/community-call';
+import { filterItems, splitTags, topTags, withTag } from './market-filter';
 import { avatarFor, emptyState, statusLine } from '../lib/view-parts';
-import { drawAddButton, openDetail, type DetailHooks } from './market-detail';
+import { closeDetail, drawAddButton, openDetail, type DetailHooks } from './market-detail';
 import { sameMarketId } from '../lib/market-id';
+
+/** The id of this device's chat role adopted from the entry, or null. */
+export function adoptedRoleId(item: MarketItem): string | null {
+  const chat = window.AiChat;
+  if (!chat || typeof chat.getLocalRoles !== 'function') return null;
+  try {
+    const roles = chat.getLocalRoles() as Array<{ id: string; marketId?: unknown }>;
+    return roles.find((role) => sameMarketId(role.marketId, item.id))?.id ?? null;
+  } catch {
+    return null;
+  }
+}
 
 /** True when this device's chat already holds a role adopted from the entry. */
 export function isAdopted(item: MarketItem): boolean {
+  return adoptedRoleId(item) !== null;
+}
+
+/** Opens the chat with the role adopted from the entry, on its greeting when it is new. */
+export function startChat(item: MarketItem): void {
+  const id = adoptedRoleId(item);
   const chat = window.AiChat;
-  if (!chat || typeof chat.getLocalRoles !== 'function') return false;
-  try {
-    const roles = chat.getLocalRoles() as Array<{ marketId?: unknown }>;
-    return roles.some((role) => sameMarketId(role.marketId, item.id));
-  } catch {
-    return false;
-  }
+  if (!id || !chat || typeof chat.openChat !== 'function') return;
+  closeDetail();
+  chat.openChat(id);
+}
+
+export type MarketSort = 'new' | 'likes' | 'chats';
+
+function signedIn(): boolean {
+  const auth = window.Auth;
+  return !!auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn();
 }
 
 function isMine(item: MarketItem): boolean {
@@ -38,9 +59,10 @@ function setList(...nodes: HTMLElement[]): void {
   if (box) box.replaceChildren(...nodes);
 }
 
-function hasOwnerNumber(item: MarketItem): boolean {
-  const no = Number(item.owner_disp_no);
-  return item.owner_disp_no !== undefined && item.owner_disp_no !== null && item.owner_disp_no !== '' && no !== 0;
+/** "12 人在聊": how many people added the entry to their chats. */
+export function chatsText(value: unknown): string {
+  const n = countOf(value);
+  return n > 0 ? `${n} 人在聊` : '新角色';
 }
 
 function countOf(value: unknown): number {
@@ -71,10 +93,13 @@ async function likeItem(item: MarketItem, button: HTMLButtonElement): Promise<vo
 /** The market's list: the entries of the last successful load, in the server's order, drawn through the search text. */
 export class MarketList {
   items: MarketItem[] = [];
+  sort: MarketSort = 'new';
+  tag = '';
 
   private readonly detailHooks: DetailHooks = {
     adopted: isAdopted,
-    adopt: (item) => this.adopt(item.id),
+    adopt: (item) => this.adopt(item.id, true),
+    start: startChat,
     isMine,
     withdrawn: (item) => {
       this.items = this.items.filter((entry) => String(entry.id) !== String(item.id));
@@ -90,7 +115,7 @@ export class MarketList {
     setList(statusLine('加载中...', 'loading'));
     let json: any;
     try {
-      json = answered(await call('aimarket', 'list', { query: { limit: 60 } }));
+      json = answered(await call('aimarket', 'list', { query: { limit: 60, sort: this.sort } }));
     } catch {
       setList(statusLine('无法连接集市服务器'));
       return;
@@ -104,11 +129,50 @@ export class MarketList {
   }
 
   applyFilter(): void {
-    this.renderList(filterItems(this.items, searchText()));
+    this.renderTags();
+    this.renderList(withTag(filterItems(this.items, searchText()), this.tag));
   }
 
-  /** Hands the entry to the chat's local roles; adopting needs no account. */
-  adopt(id: unknown): boolean {
+  /** Orders the list anew (the server sorts), keeping the chosen category. */
+  setSort(sort: MarketSort): void {
+    this.sort = sort;
+    for (const button of document.querySelectorAll<HTMLElement>('#marketSort [data-sort]')) {
+      const on = button.dataset.sort === sort;
+      button.classList.toggle('active', on);
+      button.setAttribute('aria-checked', on ? 'true' : 'false');
+    }
+    void this.load();
+  }
+
+  setTag(tag: string): void {
+    this.tag = tag;
+    this.applyFilter();
+  }
+
+  /** The category chips: "全部" and the tags the listed entries use most. */
+  private renderTags(): void {
+    const box = byId('marketTags');
+    if (!box) return;
+    const tags = topTags(this.items);
+    if (this.tag && !tags.includes(this.tag)) tags.unshift(this.tag);
+    box.replaceChildren(
+      ...['', ...tags].map((tag) => {
+        const chip = el('button', 'market-tag' + (tag === this.tag ? ' active' : ''), tag || '全部');
+        chip.type = 'button';
+        chip.dataset.tag = tag;
+        chip.setAttribute('role', 'radio');
+        chip.setAttribute('aria-checked', tag === this.tag ? 'true' : 'false');
+        return chip;
+      }),
+    );
+  }
+
+  /**
+   * Hands the entry to the chat's local roles; adopting needs no account.
+   * With a session the market counts it (once per person). `quiet` leaves
+   * out the toast where the button itself shows the change.
+   */
+  adopt(id: unknown, quiet = false): boolean {
     const item = this.items.find((entry) => String(entry.id) === String(id));
     const chat = window.AiChat;
     if (!item || !chat || typeof chat.addMarketRole !== 'function') return false;
@@ -119,9 +183,27 @@ export class MarketList {
       toast(err instanceof Error && err.message ? err.message : '添加失败', 'error');
       return false;
     }
-    if (added) toast('已添加到「AI对话」', 'success');
-    else toast('添加失败', 'error');
-    return added;
+    if (!added) {
+      toast('添加失败', 'error');
+      return false;
+    }
+    if (!quiet) toast('已添加到「AI对话」', 'success');
+    if (signedIn()) void this.countAdoption(item);
+    return true;
+  }
+
+  private async countAdoption(item: MarketItem): Promise<void> {
+    try {
+      const json = answered(await call('aimarket', 'adopt', { method: 'POST', body: { id: Number(item.id) } }));
+      if (json && Number.isFinite(Number(json.chats))) {
+        item.chats = Number(json.chats);
+        const card = Array.from(document.querySelectorAll<HTMLElement>('#marketList .market-card')).find((c) => c.dataset.id === String(item.id));
+        const count = card?.querySelector('.market-chats');
+        if (count) count.textContent = chatsText(item.chats);
+      }
+    } catch {
+      /* the count is the market's; the role is added all the same */
+    }
   }
 
   private renderList(items: MarketItem[]): void {
@@ -140,9 +222,6 @@ export class MarketList {
     const info = el('div', 'market-card-info');
     const title = el('div', 'market-card-title');
     title.append(el('span', 'market-card-name', name));
-    if (hasOwnerNumber(item)) {
-      title.append(el('span', 'market-card-uid', fmtUid({ disp_no: item.owner_disp_no })));
-    }
     const owner = typeof item.owner_name === 'string' && item.owner_name ? item.owner_name : '未知';
     info.append(title, el('div', 'market-card-owner', 'by ' + owner));
     head.append(avatarFor(item.avatar, name, 'avatar market-card-avatar'), info);
@@ -159,6 +238,7 @@ export class MarketList {
     like.type = 'button';
     setLike(like, item.likes, item.liked);
     like.addEventListener('click', () => void likeItem(item, like));
+    const chats = el('span', 'market-chats', chatsText(item.chats));
     const more = el('button', 'btn btn-ghost market-more', '详情');
     more.type = 'button';
     more.setAttribute('aria-label', `查看「${name || 'AI'}」的详情`);
@@ -167,9 +247,10 @@ export class MarketList {
     add.type = 'button';
     drawAddButton(add, isAdopted(item));
     add.addEventListener('click', () => {
-      if (!isAdopted(item) && this.adopt(item.id)) drawAddButton(add, true);
+      if (isAdopted(item)) startChat(item);
+      else if (this.adopt(item.id)) drawAddButton(add, true);
     });
-    actions.append(like, more, add);
+    actions.append(like, chats, more, add);
     node.append(actions);
     // A tap anywhere on the card but its buttons opens the detail.
     node.addEventListener('click', (event) => {

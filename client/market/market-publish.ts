@@ -60,8 +60,10 @@ function fillFromRole(roles: Role[], id: string): void {
     if (node) node.value = typeof value === 'string' ? value : '';
   };
   set('mkName', role.name);
-  set('mkDesc', role.desc);
+  set('mkDesc', role.intro || role.desc);
   set('mkPrompt', role.desc);
+  set('mkGreeting', role.opening);
+  if (role.tags?.length) set('mkTags', role.tags.join(' '));
   set('mkAvatarUrl', role.avatar);
 }
 
@@ -76,7 +78,7 @@ function closePublish(): void {
 function resetForm(): void {
   const form = byId<HTMLFormElement>('marketPublishForm');
   if (form) form.reset();
-  for (const id of ['mkName', 'mkDesc', 'mkPrompt', 'mkTags', 'mkAvatarUrl', 'mkAvatar']) {
+  for (const id of ['mkName', 'mkDesc', 'mkPrompt', 'mkGreeting', 'mkTags', 'mkAvatarUrl', 'mkAvatar']) {
     const node = field<HTMLInputElement | HTMLTextAreaElement>(id);
     if (node) node.value = '';
   }
@@ -191,6 +193,7 @@ export class PublishForm {
         system_prompt: value('mkPrompt'),
         base_model: field<HTMLSelectElement>('mkModel')?.value ?? '',
         tags: value('mkTags'),
+        greeting: value('mkGreeting'),
         avatar: avatar || '',
       };
       let result;

@@ -105,14 +105,15 @@ describe('filtering and chips', () => {
 });
 
 describe('the market list', () => {
-  it('loads 60 entries and draws cards with owner numbers, owners and chips', async () => {
+  it('loads 60 entries and draws cards with owners (never their numbers), chips and counts', async () => {
     window.Market!.render!();
     expect(list().textContent).toBe('加载中...');
     await flush();
-    expect(calls[0]).toMatchObject({ resource: 'aimarket', action: 'list', options: { query: { limit: 60 } } });
+    expect(calls[0]).toMatchObject({ resource: 'aimarket', action: 'list', options: { query: { limit: 60, sort: 'new' } } });
     const [first, second, third] = cards();
-    expect(first.querySelector('.market-card-uid')?.textContent).toBe('#12');
+    expect(list().textContent).not.toContain('#12');
     expect(first.querySelector('.market-card-owner')?.textContent).toBe('by alice');
+    expect(first.querySelector('.market-chats')?.textContent).toBe('新角色');
     expect(Array.from(first.querySelectorAll('.market-chip'), (c) => c.textContent)).toEqual(['study', 'helper']);
     expect(first.querySelector('.market-like')?.textContent).toBe('3');
     expect(second.querySelector('.market-card-uid')).toBeNull();
@@ -194,6 +195,63 @@ describe('the market list', () => {
       ['已添加到「AI对话」', 'success'],
       ['已添加到「AI对话」', 'success'],
     ]);
+  });
+
+  it('sorts on the server by new, likes and chats, and filters by the tags the entries use', async () => {
+    window.Market!.render!();
+    await flush();
+    expect(Array.from(document.querySelectorAll('#marketTags [data-tag]'), (c) => c.textContent)).toEqual(['全部', 'study', 'helper']);
+    document.querySelector<HTMLElement>('#marketTags [data-tag="helper"]')!.click();
+    expect(cards().map((c) => c.dataset.id)).toEqual(['1']);
+    document.querySelector<HTMLElement>('#marketSort [data-sort="chats"]')!.click();
+    await flush();
+    expect(calls.at(-1)).toMatchObject({ action: 'list', options: { query: { sort: 'chats' } } });
+    expect(document.querySelector('#marketSort [data-sort="chats"]')!.getAttribute('aria-checked')).toBe('true');
+    // The chosen category stays through the new order.
+    expect(cards().map((c) => c.dataset.id)).toEqual(['1']);
+    document.querySelector<HTMLElement>('#marketTags [data-tag=""]')!.click();
+    expect(cards()).toHaveLength(3);
+    document.querySelector<HTMLElement>('#marketSort [data-sort="new"]')!.click();
+    await flush();
+  });
+
+  it('after adding, the button opens the chat with the role; with a session the adoption is counted', async () => {
+    const chat = window.AiChat!;
+    const mine: Array<{ id: string; marketId: unknown }> = [];
+    const openChat = vi.fn();
+    const before = { add: chat.addMarketRole, roles: chat.getLocalRoles };
+    chat.addMarketRole = (item) => {
+      mine.push({ id: 'mk_' + item!.id, marketId: item!.id });
+      return true;
+    };
+    chat.getLocalRoles = () => mine as never;
+    chat.openChat = openChat;
+    handler = (r, a) => (a === 'list' ? answer({ ok: true, list: ITEMS }) : a === 'adopt' ? answer({ ok: true, chats: 5 }) : answer({ ok: true }));
+    try {
+      window.Market!.render!();
+      await flush();
+      const add = cards()[0].querySelector<HTMLButtonElement>('.market-add')!;
+      add.click();
+      await flush();
+      expect(add.textContent).toBe('开始聊天');
+      expect(calls.find((c) => c.action === 'adopt')).toMatchObject({ options: { body: { id: 1 } } });
+      expect(cards()[0].querySelector('.market-chats')!.textContent).toBe('5 人在聊');
+      add.click();
+      expect(openChat).toHaveBeenCalledWith('mk_1');
+      // The detail sheet's main button is "开始聊天" once added, and adding there shows no toast over it.
+      cards()[1].querySelector<HTMLButtonElement>('.market-more')!.click();
+      const main = () => document.querySelector<HTMLButtonElement>('#marketDetailActions .market-detail-add')!;
+      toasts.length = 0;
+      main().click();
+      expect(main().textContent).toBe('开始聊天');
+      expect(toasts).toEqual([]);
+      main().click();
+      expect(openChat).toHaveBeenLastCalledWith('mk_2');
+      expect(document.getElementById('marketDetailSheet')!.classList.contains('show')).toBe(false);
+    } finally {
+      chat.addMarketRole = before.add;
+      chat.getLocalRoles = before.roles;
+    }
   });
 
   it('reports a role the chat could not store instead of claiming success', async () => {

@@ -5,6 +5,7 @@ import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, 
 import { bubble, chatStatus, drawHistory, layout, scrollToEnd, shows } from './chat-render';
 import { bindCompose, clearReply, closeEmoji, composedMentions, showChatHeader, stopTyping } from './chat-compose';
 import { bindMessageActions, closeMessageMenu } from './chat-actions';
+import { hideMessageBanner } from './message-banner';
 import { setFriendList } from './friends';
 import { closeFriendSearch } from './friend-search';
 import { asList, links, nickname, state } from './social-state';
@@ -102,6 +103,7 @@ export async function openDM(user: UserSummary): Promise<void> {
   closeChat();
   closeFriendSearch();
   state.activeDM = user;
+  hideMessageBanner();
   showChatHeader(user);
   const list = await showChat('dm', Number(user.id), nickname(user));
   if (list && list.some((m) => m.mine !== true)) refreshBadge();
@@ -112,6 +114,7 @@ export async function openGroup(groupId: number, name?: string): Promise<void> {
   closeChat();
   closeFriendSearch();
   state.activeGroup = id;
+  hideMessageBanner();
   const entry = state.groups.find((g) => Number(g.id) === id);
   const list = await showChat('group', id, (entry && typeof entry.name === 'string' && entry.name) || name || '群聊');
   if (list) refreshBadge();

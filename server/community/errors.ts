@@ -68,6 +68,7 @@ export const REFUSALS = {
   BAD_REQUEST_KEY: [400, '请求标识无效'],
   REQUEST_IN_FLIGHT: [503, '这条内容仍在处理中，请稍后重试'],
   DATABASE_BUSY: [503, '服务器繁忙，请稍后重试'],
+  STORAGE_FULL: [507, '服务器存储空间不足'],
   BLOCKED: [403, '无法发送'],
   WRONG_PASSWORD: [403, '密码错误'],
   USER_GONE: [404, '该用户已注销'],

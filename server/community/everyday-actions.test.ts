@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -89,12 +89,42 @@ describeOnEngines('everyday actions', (fx) => {
     expect((await call('aimarket', 'withdraw', { token: owner.token, body: { id: item.id } })).status).toBe(404);
   });
 
+  it('publishes a role with its picture and greeting, counts each person\'s adoption once, and sorts by new, likes and chats', async () => {
+    const { call, guest } = fx();
+    const [a, b, c] = [await guest(), await guest(), await guest()];
+    const publish = async (name: string) =>
+      (await call('aimarket', 'publish', { token: a.token, body: { name, system_prompt: '你好', greeting: `我是${name}，你好呀`, tags: '陪伴 测试', avatar: '/images/roles/cat.svg' } })).json.item;
+    const [liked, adopted, fresh] = [await publish('排序甲'), await publish('排序乙'), await publish('排序丙')];
+    expect(fresh).toMatchObject({ greeting: '我是排序丙，你好呀', avatar: '/images/roles/cat.svg', chats: 0, tags: '陪伴 测试' });
+    await call('aimarket', 'like', { token: b.token, body: { id: liked.id } });
+    for (const p of [b, c, b]) expect((await call('aimarket', 'adopt', { token: p.token, body: { id: adopted.id } })).json.ok).toBe(true);
+    expect((await call('aimarket', 'adopt', { token: c.token, body: { id: adopted.id } })).json.chats).toBe(2);
+    expect((await call('aimarket', 'adopt', { token: c.token, body: { id: 99999999 } })).status).toBe(404);
+    const order = async (sort?: string) =>
+      ((await call('aimarket', 'list', { token: c.token, query: { limit: 100, ...(sort ? { sort } : {}) } })).json.list as any[])
+        .filter((i) => i.name.startsWith('排序'))
+        .map((i) => i.name);
+    expect(await order()).toEqual(['排序丙', '排序乙', '排序甲']);
+    expect(await order('new')).toEqual(['排序丙', '排序乙', '排序甲']);
+    expect((await order('likes'))[0]).toBe('排序甲');
+    expect((await order('chats'))[0]).toBe('排序乙');
+    expect(await order('nonsense')).toEqual(['排序丙', '排序乙', '排序甲']);
+  });
+
   it('opens a fresh server with the shipped starter roles and the assistant\'s welcome post', async () => {
     const { call, guest } = fx();
     const me = await guest();
     const market = (await call('aimarket', 'list', { token: me.token, query: { limit: 100 } })).json.list;
     const starters = market.filter((i: any) => i.owner_name === 'vemo 官方');
-    expect(starters.map((i: any) => i.name).slice(-4)).toEqual(['学习搭子', '旅行规划师', '深夜树洞', '英语口语陪练']);
+    const pack = JSON.parse(readFileSync(SHIPPED_STARTER_PACK, 'utf8')).roles;
+    expect(starters.map((i: any) => i.name)).toEqual(pack.map((r: any) => r.name));
+    expect(starters.length).toBeGreaterThanOrEqual(12);
+    for (const item of starters) {
+      expect(item.avatar).toMatch(/^\/images\/roles\/[a-z]+\.svg$/);
+      expect(item.greeting.length).toBeGreaterThan(8);
+      expect(item.description.length).toBeGreaterThan(8);
+    }
+    expect(new Set(starters.flatMap((i: any) => i.tags.split(' '))).size).toBeGreaterThanOrEqual(8);
     const posts = (await call('posts', 'list', { token: me.token, query: { limit: 100 } })).json.posts;
     expect(posts.filter((p: any) => p.author_type === 'pemu').at(-1).content).toMatch(/^欢迎来到 vemo/);
   });
@@ -160,9 +190,35 @@ describe('the starter pack', () => {
     );
   });
 
+  it('grows a server opened with an older, smaller pack: the missing roles come, and the old ones get their pictures and greetings', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vemo-pack-'));
+    try {
+      const old = join(dir, 'old.json');
+      const shipped = JSON.parse(readFileSync(SHIPPED_STARTER_PACK, 'utf8'));
+      writeFileSync(old, JSON.stringify({ ...shipped, roles: shipped.roles.slice(0, 4).map((r: any) => ({ ...r, avatar: '', greeting: '' })) }));
+      const file = join(dir, 'c.sqlite');
+      const first = await openCommunityDb(file, { readers: 0, starterPack: old });
+      // As the server stood before entries had greetings.
+      await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0012_market_greetings' as never).execute();
+      await first.db.schema.dropTable('market_adoptions').execute();
+      await first.db.schema.alterTable('market_items').dropColumn('adoption_count').execute();
+      await first.db.schema.alterTable('market_items').dropColumn('greeting').execute();
+      await first.close();
+      const grown = await openCommunityDb(file, { readers: 0, starterPack: SHIPPED_STARTER_PACK });
+      const rows = await grown.db.selectFrom('market_items').select(['name', 'avatar', 'greeting']).orderBy('id', 'desc').execute();
+      expect(rows.map((r) => r.name).sort()).toEqual(shipped.roles.map((r: any) => r.name).sort());
+      expect(rows.every((r) => r.avatar && r.greeting)).toBe(true);
+      await grown.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['abcdefgh@qq.com', false, 'ab***gh@qq.com'],
     ['abcd@qq.com', false, 'a***@qq.com'],
+    // A QQ number is what others could search for or write to: no digit of it.
+    ['123456789@qq.com', false, '***@qq.com'],
     ['device@guest.vemo.local', true, ''],
     ['', false, ''],
   ])('masks %s as "%s"', (email, guest, masked) => {

@@ -138,7 +138,7 @@ export interface OwnPictures {
 
 const UPLOADED = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 /** The page's bundled pictures. */
-const BUNDLED = /^\/images\/(?:[\w-]+\/)*[\w.-]+\.(jpe?g|png|webp|gif)$/i;
+const BUNDLED = /^\/images\/(?:[\w-]+\/)*[\w.-]+\.(jpe?g|png|webp|gif|svg)$/i;
 
 /**
  * A picture address that other devices may load: one of this server's own

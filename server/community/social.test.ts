@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 
+import { maskedMailbox } from '../lib/masked-mailbox';
 import { befriend, describeOnEngines } from './testing/fixture';
 
 describeOnEngines('social', (fx) => {
@@ -15,7 +16,7 @@ describeOnEngines('social', (fx) => {
     expect(await ids('%')).not.toContain(target.user.id);
     expect(await ids('')).toEqual([]);
     const found = (await call('friends', 'search', { token: me.token, query: { q: '#' + target.user.disp_no } })).json.list[0];
-    expect(found).toEqual({ id: target.user.id, nickname: 'Moonlight小鹿', avatar: '', disp_no: target.user.disp_no, email: '98***21@qq.com', qq: '98***21' });
+    expect(found).toEqual({ id: target.user.id, nickname: 'Moonlight小鹿', avatar: '', disp_no: target.user.disp_no, email: '***@qq.com', qq: '' });
   });
 
   it('makes friends by request and accept, answers "accepted" to a crossed request, and withdraws a pending one', async () => {
@@ -167,7 +168,7 @@ describeOnEngines('social', (fx) => {
       liked: false,
       owner_name: '集市作者',
       owner_disp_no: owner.user.disp_no,
-      owner_email: owner.email.replace(/^(..).*(..)@/, '$1***$2@'),
+      owner_email: maskedMailbox(owner.email),
     });
     const l1 = (await call('aimarket', 'like', { token: fan.token, body: { id: item.id } })).json;
     const l2 = (await call('aimarket', 'like', { token: fan.token, body: { id: item.id } })).json;

@@ -1,5 +1,6 @@
 import type { Settings } from '../lib/settings';
 import { sparkConfigured } from '../lib/spark-signing';
+import { MAX_PICTURE_BYTES } from '../community/routes/upload';
 
 /**
  * The page's deploy-time settings as a script. The Spark secret, the NVIDIA
@@ -26,6 +27,9 @@ export function renderPageConfig(settings: Settings): string {
     LLM_RELAY_BASE: '/api/llm',
     PEMU_ACT_URL: '/api/pemu/act',
     HOST_SERVICES: { spark: sparkConfigured(settings), nvidia: Boolean(settings.nvidiaKey) },
+    // What the community server takes: the page shrinks pictures to these before it uploads them.
+    PICTURE_MAX_SIDE: settings.pictureMaxSide ?? 4096,
+    PICTURE_MAX_BYTES: MAX_PICTURE_BYTES,
   };
   // "<" is escaped so no value can close the script element.
   const json = JSON.stringify(config).replace(/</g, '\\u003c');

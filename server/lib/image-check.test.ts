@@ -10,7 +10,7 @@ describe('detectImage', () => {
     ['webp', 'webp'],
     ['gif', 'gif'],
   ] as const)('recognises a real %s picture with its size', async (ext, type) => {
-    expect(await inspectImage(picture(ext))).toEqual({ type, width: 5, height: 3 });
+    expect(await inspectImage(picture(ext))).toMatchObject({ type, width: 5, height: 3 });
   });
 
   const png = picture('png', [64, 64]);

@@ -6,11 +6,17 @@ export interface ImageInfo {
   type: ImageKind;
   width: number;
   height: number;
+  /** An animated PNG: the number of its frames. */
+  frames?: number;
+  /** Where the picture ends: bytes after it (a PNG's after its IEND) are not part of it. */
+  end?: number;
 }
 
 const KIND_BY_MIME: Record<string, ImageKind> = {
   'image/jpeg': 'jpeg',
   'image/png': 'png',
+  // An animated PNG is a PNG whose first frame every decoder shows.
+  'image/apng': 'png',
   'image/webp': 'webp',
   'image/gif': 'gif',
 };
@@ -58,11 +64,44 @@ function jpegSize(b: Uint8Array): [number, number] | null {
   return null;
 }
 
-function pngSize(b: Uint8Array): [number, number] | null {
+export interface PngChunk {
+  type: string;
+  /** Offset of the chunk's length field; the chunk is `12 + length` bytes from there. */
+  at: number;
+  length: number;
+}
+
+/**
+ * The chunks of a PNG up to and with its IEND, or null when the file is cut
+ * short or does not begin with IHDR. Bytes after IEND (which browsers
+ * ignore, and some phones and editors leave) are not walked.
+ */
+export function pngChunks(b: Uint8Array): PngChunk[] | null {
   if (b.length < 8 + 25 + 12) return null;
-  if (u32be(b, 8) !== 13 || ascii(b, 12, 4) !== 'IHDR') return null;
-  if (ascii(b, b.length - 8, 4) !== 'IEND') return null;
-  return [u32be(b, 16), u32be(b, 20)];
+  const chunks: PngChunk[] = [];
+  let i = 8;
+  while (i + 12 <= b.length) {
+    const length = u32be(b, i);
+    const type = ascii(b, i + 4, 4);
+    if (!/^[A-Za-z]{4}$/.test(type) || i + 12 + length > b.length) return null;
+    chunks.push({ type, at: i, length });
+    if (type === 'IEND') return chunks[0].type === 'IHDR' && chunks[0].length === 13 ? chunks : null;
+    i += 12 + length;
+  }
+  return null;
+}
+
+function pngSize(b: Uint8Array): [number, number] | null {
+  return pngChunks(b) ? [u32be(b, 16), u32be(b, 20)] : null;
+}
+
+/** An animated PNG's frame count (its acTL chunk, before the first IDAT); 0 for a still one. */
+function pngFrames(b: Uint8Array, chunks: PngChunk[]): number {
+  for (const c of chunks) {
+    if (c.type === 'IDAT') return 0;
+    if (c.type === 'acTL' && c.length === 8) return u32be(b, c.at + 8);
+  }
+  return 0;
 }
 
 function webpSize(b: Uint8Array): [number, number] | null {
@@ -109,6 +148,12 @@ export async function inspectImage(bytes: Uint8Array): Promise<ImageInfo | null>
   if (!type) return null;
   const size = SIZE_OF[type](bytes);
   if (!size || size[0] <= 0 || size[1] <= 0) return null;
+  if (type === 'png') {
+    const chunks = pngChunks(bytes)!;
+    const last = chunks[chunks.length - 1];
+    const frames = pngFrames(bytes, chunks);
+    return { type, width: size[0], height: size[1], end: last.at + 12, ...(frames > 0 ? { frames } : {}) };
+  }
   return { type, width: size[0], height: size[1] };
 }
 

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { logLevelOf, type LogLevel } from './logging';
+import { SettingError } from './setting-error';
 import { operationsSettings, type OperationsSettings } from './operations';
 
 /** Deploy-time settings of the servers, read from the environment. */
@@ -22,6 +23,8 @@ export interface Settings {
   communityPg: CommunityPgSettings;
   /** The community database's pool and time limits, on every engine. */
   communityDbLimits: CommunityDbLimits;
+  /** A Redis-compatible server (redis:// or rediss://) that carries live events between instances; empty: the database's own way. */
+  communityBus: string;
   pemuKey: string;
   guestDomain: string;
   qqDomain: string;
@@ -41,6 +44,8 @@ export interface Settings {
   trustProxy: boolean;
   /** The public address pictures are served under ("https://vemo.example"); empty: the request's own host. */
   publicBase: string;
+  /** The longest side of a stored picture: larger ones are scaled down to it; the page shrinks to it before upload. */
+  pictureMaxSide?: number;
   /** Origins the page may connect to besides its own and Spark's (a community server elsewhere). */
   pageConnectOrigins: string[];
   /** Time limits and the connection cap of every server. */
@@ -208,18 +213,43 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = text(env, name, '').toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
   if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  if (value) throw new SettingError(name, `"${env[name]}" is not on or off (1 or 0)`);
   return fallback;
 }
 
+/** A whole number of at least `least`; a value given that is not one stops the start, naming the setting. */
+function whole(env: Env, name: string, fallback: number, least: number): number {
+  const given = text(env, name, '');
+  if (!given) return fallback;
+  const value = /^\d+$/.test(given) ? Number(given) : NaN;
+  if (!Number.isSafeInteger(value) || value < least) throw new SettingError(name, `"${given}" is not a whole number of at least ${least}`);
+  return value;
+}
+
 function int(env: Env, name: string, fallback: number): number {
-  const value = Number.parseInt(text(env, name, ''), 10);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
+  return whole(env, name, fallback, 1);
 }
 
 /** A count where 0 means "none at all" (an allowance switched off). */
 function count(env: Env, name: string, fallback: number): number {
-  const value = Number.parseInt(text(env, name, ''), 10);
-  return Number.isFinite(value) && value >= 0 ? value : fallback;
+  return whole(env, name, fallback, 0);
+}
+
+/** A database address: a postgres:// or mysql:// URL, or (without a scheme) the path of a SQLite file. */
+function databaseAddress(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(value)?.[1];
+  if (scheme && !/^(postgres|postgresql|mysql)$/i.test(scheme)) {
+    throw new SettingError(name, `"${scheme}://" is no database this server knows: postgres://, mysql://, or the path of a SQLite file`);
+  }
+  if (scheme) {
+    try {
+      new URL(value);
+    } catch {
+      throw new SettingError(name, 'the URL cannot be read (a character in the password may need %-encoding)');
+    }
+  }
+  return value;
 }
 
 /** "name=number" entries, comma-separated, as a table. */
@@ -273,7 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int(env, 'VEMO_PORT', 8080),
     bind: text(env, 'VEMO_BIND', '127.0.0.1'),
     dataDir,
-    communityDb: text(env, 'VEMO_COMMUNITY_DB', join(dataDir, 'community.sqlite')),
+    communityDb: databaseAddress(env, 'VEMO_COMMUNITY_DB', join(dataDir, 'community.sqlite')),
     starterPack: text(env, 'VEMO_STARTER_PACK', SHIPPED_STARTER_PACK),
     communityUploadDir: resolve(text(env, 'VEMO_COMMUNITY_UPLOAD_DIR', join(dataDir, 'uploads'))),
     communityS3: {
@@ -290,17 +320,27 @@ export function loadSettings(env: Env = process.env): Settings {
       listen: text(env, 'VEMO_COMMUNITY_DB_LISTEN', ''),
       read: text(env, 'VEMO_COMMUNITY_DB_READ', '')
         .split(/[\s,]+/)
-        .filter(Boolean),
+        .filter(Boolean)
+        .map((url) => {
+          if (!/^postgres(ql)?:\/\//i.test(url)) throw new SettingError('VEMO_COMMUNITY_DB_READ', `"${url.replace(/\/\/[^@/]*@/, '//')}" is not a postgres:// URL of a read replica`);
+          return url;
+        }),
       readMaxLagMs: int(env, 'VEMO_COMMUNITY_DB_READ_MAX_LAG_MS', 2000),
       readYourWritesMs: int(env, 'VEMO_COMMUNITY_DB_READ_YOUR_WRITES_MS', 5000),
     },
     // Well under the page's own 30 s: a request held up in the database is answered "busy" while the page still waits.
+    communityBus: (() => {
+      const url = text(env, 'VEMO_COMMUNITY_BUS', '');
+      if (url && !/^rediss?:\/\/[^/]/i.test(url)) throw new SettingError('VEMO_COMMUNITY_BUS', 'not a redis:// or rediss:// URL of a Redis-compatible server');
+      return url;
+    })(),
     communityDbLimits: {
       poolSize: int(env, 'VEMO_COMMUNITY_DB_POOL', 10),
       connectWaitMs: int(env, 'VEMO_COMMUNITY_DB_CONNECT_WAIT_MS', 3000),
-      statementTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS', 5000),
-      lockTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS', 3000),
+      statementTimeoutMs: count(env, 'VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS', 5000),
+      lockTimeoutMs: count(env, 'VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS', 3000),
     },
+    pictureMaxSide: int(env, 'VEMO_PICTURE_MAX_SIDE', 4096),
     pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
     guestDomain: text(env, 'VEMO_GUEST_DOMAIN', 'guest.vemo.local'),
     qqDomain: text(env, 'VEMO_QQ_DOMAIN', 'qq.com'),

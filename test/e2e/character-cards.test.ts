@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, tapTab } from '../support/browser';
+import { openApp, swipe, tapTab } from '../support/browser';
 import { useModelHost } from '../../server/host/testing/browser-host';
 import { contentText } from '../../dev/openai-stand-in';
 import { charx, V1_CARD, V2_LORE_CARD, V2_LORE_PNG, V3_JSON_CARD, v3TwoIconsPng, ZTXT_PNG, type Json } from '../support/character-cards';
@@ -105,6 +105,12 @@ describe('character cards', () => {
     await page.click('#aiMsgBox .ai-msg[data-index="0"] .ai-version-next');
     await page.waitForFunction(() => document.querySelector('#aiMsgBox .ai-msg[data-index="0"] .ai-version-count')?.textContent === '2/3');
     expect(await page.textContent('#aiMsgBox .ai-msg[data-index="0"] .ai-msg-text')).toBe('（正在给猫梳毛）啊，有客人来了。');
+    // A swipe to the left turns to the next greeting, one to the right back.
+    await swipe(page, '#aiMsgBox .ai-msg[data-index="0"] .ai-bubble', -120, 4);
+    await page.waitForFunction(() => document.querySelector('#aiMsgBox .ai-msg[data-index="0"] .ai-version-count')?.textContent === '3/3');
+    expect(await page.textContent('#aiMsgBox .ai-msg[data-index="0"] .ai-msg-text')).toBe('今天书店只开到九点哦，阿南。');
+    await swipe(page, '#aiMsgBox .ai-msg[data-index="0"] .ai-bubble', 120, -4);
+    await page.waitForFunction(() => document.querySelector('#aiMsgBox .ai-msg[data-index="0"] .ai-version-count')?.textContent === '2/3');
 
     // Not mentioned: only the constant entry; mentioned: the entry goes to the model.
     const quiet = await send(page, '你好，这里真安静');
@@ -145,6 +151,16 @@ describe('character cards', () => {
     expect(g).toBeLessThan(90);
     // The nickname stands for {{char}} in the greeting.
     expect(await page.textContent('#aiMsgBox .ai-msg[data-index="0"] .ai-msg-text')).toBe('副驾，阿南，准备好跃迁了吗？');
+    // The role's page offers the card's pictures beside the bundled ones: the other icon is red.
+    await page.click('#aiChatTitle');
+    await page.click('.ai-role-picture');
+    await page.waitForSelector('#aiPictureSheet.show');
+    expect(await page.locator('#aiPictureGrid [data-src="card"]').count()).toBe(2);
+    await page.locator('#aiPictureGrid [data-src="card"]').nth(0).click();
+    await page.waitForFunction((before) => JSON.parse(localStorage.getItem('ai_local_roles_v1')!)[0].avatar !== before, star.avatar);
+    const red = await middleColour(page, (await roles(page))[0].avatar);
+    expect(red[0]).toBeGreaterThan(180);
+    await page.click('#aiRoleBack');
     const starPng = await exportCard(page, star.id, 'png');
     expect(pngCard(starPng, 'ccv3')).toEqual(card);
     expect(pngCard(starPng, 'chara')).toMatchObject({ spec: 'chara_card_v2', data: card.data });
@@ -219,3 +235,4 @@ describe('character cards', () => {
     await page.close();
   });
 });
+

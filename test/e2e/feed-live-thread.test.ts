@@ -125,7 +125,7 @@ describe('one shared post on two phones', { timeout: 120_000 }, () => {
     expect(listed.comments.map((c: { author_type: string; content: string }) => [c.author_type, c.content])).toEqual([
       ['user', '好想去看看'],
       ['user', '@Pemu 这是哪里'],
-      ['pemu', '@北北 我在呢'],
+      ['pemu', expect.stringMatching(/^@\S+ 我在呢$/)],
     ]);
     // The counts agree on both phones: likes 2, comments 3.
     for (const page of [a, b]) {

@@ -22,7 +22,7 @@ const app = useStandInHost(
       respond: (messages) => {
         const prompt = messages.at(-1)?.content ?? '';
         if (prompt.includes('在评论区@了你')) return MENTION_ANSWER;
-        if (prompt.includes('在动态下评论')) return '说得好！';
+        if (prompt.includes('这句话具体回应')) return '说得好！';
         return '（微笑）真不错呀';
       },
     }),
@@ -145,7 +145,8 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await page.clock.fastForward(3_100);
     const answer = card(page, POST).locator('.feed-comment', { hasText: MENTION_ANSWER });
     await answer.waitFor({ timeout: 10_000 });
-    expect(await answer.locator('.feed-comment-text').textContent()).toBe(`回复 @山野 ${MENTION_ANSWER}`);
+    // The host names the person as their account is stored (the name a page sends could pass for someone else).
+    expect(await answer.locator('.feed-comment-text').textContent()).toBe(`回复 @${a.name} ${MENTION_ANSWER}`);
     expect(await answer.locator('.ai-badge').count()).toBe(1);
 
     // The host wrote the answer as the assistant: B sees it with the comments.

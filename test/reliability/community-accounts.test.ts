@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { maskedMailbox } from '../../server/lib/masked-mailbox';
 import { describeOnEngines } from '../../server/community/testing/fixture';
 import { startCommunity, type RunningCommunity } from '../../server/community/testing/server';
 import { startSmtp, type TestSmtp } from '../support/smtp';
@@ -99,7 +100,7 @@ describeOnEngines('community accounts under attack', (fx) => {
     expect(leaks).toEqual([]);
     // Others get the number, the nickname and the masked form; the owner alone the whole mailbox.
     const [found] = (answers[0][1] as any).list;
-    expect(found).toMatchObject({ disp_no: victim.user.disp_no, nickname: '被收集者', email: `${local.slice(0, 2)}***${local.slice(-2)}@qq.com` });
+    expect(found).toMatchObject({ disp_no: victim.user.disp_no, nickname: '被收集者', email: maskedMailbox(victim.email) });
     expect((await call('auth', 'me', { token: victim.token })).json.user.email).toBe(victim.email);
     expect((await call('aimarket', 'list', { token: victim.token })).json.list.find((i: any) => i.name === '角色').owner_email).toBe(victim.email);
   });

@@ -86,3 +86,24 @@ describe('the host under npm start', () => {
     await expect(fetch(url + '/healthz')).rejects.toThrow();
   });
 });
+
+describe('a start with a setting that cannot work', () => {
+  it.each([
+    ['VEMO_COMMUNITY_DB_POOL', 'ten', /VEMO_COMMUNITY_DB_POOL: "ten" is not a whole number/],
+    ['VEMO_COMMUNITY_DB', 'redis://127.0.0.1:6379', /VEMO_COMMUNITY_DB: "redis:\/\/" is no database/],
+    ['VEMO_LOG_LEVEL', 'loud', /VEMO_LOG_LEVEL: "loud" is not a level/],
+    ['VEMO_METRICS_ADDRESS', 'somewhere', /VEMO_METRICS_ADDRESS: "somewhere" is not host:port/],
+  ])('%s=%s: says which setting and what is wrong, without a stack, and exits non-zero', async (name, value, said) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/host/main.ts'], {
+      env: { ...process.env, VEMO_DATA_DIR: dataDir, VEMO_PORT: String(await freePort()), [name]: value },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout!.on('data', (d) => (text += d));
+    child.stderr!.on('data', (d) => (text += d));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+    expect(code).toBe(1);
+    expect(text).toMatch(said);
+    expect(text).not.toMatch(/\n\s+at /);
+  });
+});

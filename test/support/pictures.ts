@@ -102,3 +102,110 @@ export async function gradientPicture(width: number, height: number, from: Rgb, 
   const image = sharp(pixels, { raw: { width, height, channels: 3 } });
   return kind === 'png' ? image.png().toBuffer() : image.jpeg({ quality: 85 }).toBuffer();
 }
+
+/**
+ * An animated PNG of `frames` frames of `width`×`height`, each one colour of
+ * its own (8-bit RGBA): the default image is the first frame, the others
+ * follow as fdAT chunks.
+ */
+export function makeApng(width: number, height: number, frames: number): Buffer {
+  const row = 1 + width * 4;
+  const frame = (i: number) => {
+    const raw = Buffer.alloc(row * height);
+    for (let y = 0; y < height; y++) {
+      raw[y * row] = 0;
+      for (let x = 0; x < width; x++) raw.set([(i * 80) % 256, 120, 255 - ((i * 60) % 256), 255], y * row + 1 + x * 4);
+    }
+    return deflateSync(raw);
+  };
+  const u32 = (...values: number[]) => {
+    const b = Buffer.alloc(values.length * 4);
+    values.forEach((v, i) => b.writeUInt32BE(v, i * 4));
+    return b;
+  };
+  const ihdr = Buffer.concat([u32(width, height), Buffer.from([8, 6, 0, 0, 0])]);
+  let seq = 0;
+  const control = () => Buffer.concat([u32(seq++, width, height, 0, 0), Buffer.from([0, 1, 0, 10, 0, 0])]);
+  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('acTL', u32(frames, 0))];
+  parts.push(chunk('fcTL', control()), chunk('tEXt', Buffer.from('Comment\0made on a phone')), chunk('IDAT', frame(0)));
+  for (let i = 1; i < frames; i++) {
+    parts.push(chunk('fcTL', control()));
+    parts.push(chunk('fdAT', Buffer.concat([u32(seq++), frame(i)])));
+  }
+  parts.push(chunk('IEND', Buffer.alloc(0)));
+  return Buffer.concat(parts);
+}
+
+/** The picture with bytes after its end, as some phones and editors leave them (browsers show it as it is). */
+export function withTrailingBytes(picture: Buffer, extra = Buffer.from('trailing data of an editor')): Buffer {
+  return Buffer.concat([picture, extra]);
+}
+
+/**
+ * A JPEG whose pixels lie `width`×`height` as stored, with an EXIF
+ * orientation tag (1–8) saying how to turn it: a photo as phone cameras
+ * write it. The top-left quarter is red, the rest blue.
+ */
+export async function orientedJpeg(width: number, height: number, orientation: number): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) pixels.set(x < width / 2 && y < height / 2 ? [220, 30, 30] : [30, 60, 220], (y * width + x) * 3);
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).withMetadata({ orientation }).toBuffer();
+}
+
+/** A phone-sized photo (`width`×`height`, detailed enough to be megabytes as JPEG), made by sharp. */
+export function phonePhoto(width: number, height: number, sigma = 40): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 120, g: 150, b: 200 }, noise: { type: 'gaussian', mean: 128, sigma } } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
+/**
+ * The valid kinds of PNG a decoder must read, made here in the manner of the
+ * well-known PNG test suites: every colour type at every bit depth it allows
+ * (grey 1–16, RGB 8/16, palette 1–8, grey with alpha 8/16, RGBA 8/16), a
+ * palette picture with transparency, and an interlaced one. Each is
+ * `size`×`size` with a pattern (not one flat colour), named like "g04"
+ * (colour letter, depth).
+ */
+export async function pngKinds(size = 32): Promise<{ name: string; bytes: Buffer }[]> {
+  const kinds: [string, number, number][] = [
+    ['g', 0, 1], ['g', 0, 2], ['g', 0, 4], ['g', 0, 8], ['g', 0, 16],
+    ['c', 2, 8], ['c', 2, 16],
+    ['p', 3, 1], ['p', 3, 2], ['p', 3, 4], ['p', 3, 8],
+    ['a', 4, 8], ['a', 4, 16],
+    ['r', 6, 8], ['r', 6, 16],
+  ];
+  const samples: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+  const out: { name: string; bytes: Buffer }[] = [];
+  for (const [letter, colour, depth] of kinds) {
+    const bitsPerPixel = samples[colour] * depth;
+    const rowBytes = Math.ceil((size * bitsPerPixel) / 8);
+    const raw = Buffer.alloc((rowBytes + 1) * size);
+    for (let y = 0; y < size; y++) {
+      for (let i = 0; i < rowBytes; i++) raw[y * (rowBytes + 1) + 1 + i] = (i * 37 + y * 11) & 0xff;
+    }
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(size, 0);
+    ihdr.writeUInt32BE(size, 4);
+    ihdr[8] = depth;
+    ihdr[9] = colour;
+    const entries = 2 ** Math.min(depth, 8);
+    const extra =
+      colour === 3
+        ? [chunk('PLTE', Buffer.from(Array.from({ length: entries * 3 }, (_, i) => (i * 53) & 0xff))), chunk('tRNS', Buffer.from([0, 128]))]
+        : [];
+    const bytes = Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      ...extra,
+      chunk('IDAT', deflateSync(raw)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+    out.push({ name: `${letter}${String(depth).padStart(2, '0')}`, bytes });
+  }
+  const interlaced = await sharp(await gradientPicture(size, size, [200, 40, 40], [40, 40, 200], 'png')).png({ progressive: true }).toBuffer();
+  out.push({ name: 'i08', bytes: interlaced });
+  return out;
+}

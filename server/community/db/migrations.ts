@@ -283,7 +283,8 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
           });
           // Listed newest first: the pack's first role is inserted last, so that it leads the market.
           for (const [i, role] of [...pack.roles].reverse().entries()) {
-            await insert('market_items', { owner_id: owner, ...role, avatar: '', created_at: at + i, like_count: 0 });
+            const { name, description, system_prompt, tags, base_model } = role;
+            await insert('market_items', { owner_id: owner, name, description, system_prompt, tags, base_model, avatar: '', created_at: at + i, like_count: 0 });
           }
         }
         if (pack.welcome_post) {
@@ -462,6 +463,48 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
         for (const table of ['messages', 'group_messages']) {
           for (const col of ['recalled', 'reply_to', 'image']) await db.schema.alterTable(table).dropColumn(col).execute();
         }
+      },
+    },
+
+    /**
+     * Market entries gain a greeting and a count of the people who added
+     * them (each counted once). The starter pack's roles get their pictures
+     * and greetings, and a server opened with an older, smaller pack gets
+     * the roles it lacks; entries people published are left as they are.
+     */
+    '0012_market_greetings': {
+      async up(untyped: Db) {
+        const db = untyped as Kysely<any>;
+        await db.schema.alterTable('market_items').addColumn('greeting', 'varchar(2000)', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema.alterTable('market_items').addColumn('adoption_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .createTable('market_adoptions')
+          .addColumn('item_id', 'integer', (c) => c.notNull().references('market_items.id').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('market_adoptions_pk', ['item_id', 'user_id'])
+          .execute();
+        const owner = await db.selectFrom('users').select('id').where('email', '=', 'starter-pack@vemo.invalid').executeTakeFirst();
+        if (!owner) return;
+        const pack = readStarterPack(starterPack);
+        const have = await db.selectFrom('market_items').select(['id', 'name']).where('owner_id', '=', owner.id).execute();
+        const at = Date.now();
+        const missing = pack.roles.filter((r) => !have.some((h) => h.name === r.name));
+        // Listed newest first: the first of the new roles is inserted last.
+        for (const [i, role] of [...missing].reverse().entries()) {
+          await engine.insertId(db.insertInto('market_items').values({ owner_id: owner.id, ...role, created_at: at + i, like_count: 0 }));
+        }
+        for (const role of pack.roles) {
+          const row = have.find((h) => h.name === role.name);
+          if (!row) continue;
+          await db.updateTable('market_items').set({ avatar: role.avatar }).where('id', '=', row.id).where('avatar', '=', '').execute();
+          await db.updateTable('market_items').set({ greeting: role.greeting }).where('id', '=', row.id).where('greeting', '=', '').execute();
+        }
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('market_adoptions').execute();
+        await db.schema.alterTable('market_items').dropColumn('adoption_count').execute();
+        await db.schema.alterTable('market_items').dropColumn('greeting').execute();
       },
     },
   };

@@ -112,6 +112,16 @@ export interface MarketItemTable {
   avatar: string;
   created_at: number;
   like_count: Generated<number>;
+  /** The role's first message in a new chat. */
+  greeting: Generated<string>;
+  /** How many people have added it to their chats (one each). */
+  adoption_count: Generated<number>;
+}
+
+export interface MarketAdoptionTable {
+  item_id: number;
+  user_id: number;
+  created_at: number;
 }
 
 export interface MarketLikeTable {
@@ -303,6 +313,7 @@ export interface Database {
   comment_likes: CommentLikeTable;
   market_items: MarketItemTable;
   market_likes: MarketLikeTable;
+  market_adoptions: MarketAdoptionTable;
   friend_requests: FriendRequestTable;
   friends: FriendTable;
   messages: MessageTable;

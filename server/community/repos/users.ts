@@ -1,7 +1,7 @@
 import { hash as digest, randomBytes } from 'node:crypto';
 import { sql, type Insertable, type Kysely, type Selectable, type Updateable } from 'kysely';
 
-import { maskedMailbox } from '../../lib/masked-mailbox';
+import { maskedMailbox, maskedQq } from '../../lib/masked-mailbox';
 import { isUniqueViolation } from '../../lib/unique-violation';
 import { preparedQuery } from '../db/prepared';
 import { sessionCacheOf } from '../db/session-cache';
@@ -38,12 +38,12 @@ export function communityUser(u: UserRow) {
 }
 
 /**
- * Another user, as lists and searches show them: the mailbox and the QQ
- * number (the name of a QQ mailbox) only in their masked form, so that no
- * answer hands out an address to write to.
+ * Another user, as lists and searches show them: the mailbox only in its
+ * masked form and no digit of the QQ number (the name of a QQ mailbox), so
+ * that no answer hands out an address to write to or narrows one down.
  */
 export function userSummary(u: Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'email' | 'qq'>) {
-  return { id: u.id, nickname: u.nickname, avatar: u.avatar, disp_no: dispNo(u.id), email: maskedMailbox(u.email), qq: maskedMailbox(u.qq) };
+  return { id: u.id, nickname: u.nickname, avatar: u.avatar, disp_no: dispNo(u.id), email: maskedMailbox(u.email), qq: maskedQq(u.qq) };
 }
 
 export const SUMMARY_COLUMNS = ['users.id', 'users.nickname', 'users.avatar', 'users.email', 'users.qq'] as const;

@@ -3,8 +3,10 @@ import { refuse } from '../errors';
 import { id, text } from '../input';
 import { blockedBetween, hiddenAuthors } from '../repos/blocks';
 import { areFriends, askedBy, askFriend, dropRequest, endFriendship, friendLists, makeFriends } from '../repos/social';
-import { DISP_NO_BASE, findUser, searchUsers, userSummary } from '../repos/users';
+import { DISP_NO_BASE, findUser, searchUsers, tokenHash, userSummary } from '../repos/users';
 import { publicPerson } from '../repos/people';
+import { keepPace, paceOf } from '../pace';
+import { clientAddress } from '../../lib/client-address';
 import { postsByAuthor } from '../repos/feed';
 
 /** The most posts a profile shows. */
@@ -44,8 +46,10 @@ export const friendsResource: Resource = {
 
   /**
    * "#" and digits: the registration number. Digits alone: a QQ number, or a
-   * registration number. Anything else: a part of the nickname, without
-   * regard to letter case. Exact matches come first.
+   * registration number, each only as the whole number (never a part of a
+   * nickname, so no digits can be found one by one). Anything else: a part
+   * of the nickname, without regard to letter case. Exact matches come
+   * first. Searches are paced per session and per client address.
    */
   search: action({
     method: 'GET',
@@ -54,6 +58,9 @@ export const friendsResource: Resource = {
     async run(ctx) {
       const { q } = ctx.query;
       if (!q) return { list: [] };
+      const pace = paceOf(ctx);
+      await keepPace(ctx, `search:session:${tokenHash(ctx.token)}`, pace.searchesPerSessionPerMinute, '搜索');
+      await keepPace(ctx, `search:address:${clientAddress(ctx.request)}`, pace.searchesPerAddressPerMinute, '搜索');
       // Whom the searcher blocked is not among the results.
       const hidden = await hiddenAuthors(ctx.db, ctx.viewer.id);
       const shown = (list: Awaited<ReturnType<typeof searchUsers>>) => ({ list: hidden.length ? list.filter((u) => !hidden.includes(u.id)) : list });
@@ -63,6 +70,12 @@ export const friendsResource: Resource = {
         return shown(id ? await searchUsers(ctx.db, { id }) : []);
       }
       if (/^\d{5,12}$/.test(q)) return shown(await searchUsers(ctx.db, { qq: q, id: idOfDispNo(q) }));
+      // Any other number is a whole registration number or nothing: never a part of a name.
+      if (/^#?\s*\d+$/.test(q)) {
+        const digits = q.replace(/\D/g, '');
+        const id = digits.length <= 12 ? idOfDispNo(digits) : 0;
+        return shown(id ? await searchUsers(ctx.db, { id }) : []);
+      }
       return shown(await searchUsers(ctx.db, { name: q }));
     },
   }),

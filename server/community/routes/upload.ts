@@ -38,7 +38,9 @@ export const uploadResource: Resource = {
     body: { ext: claimedKind, image: base64Bytes },
     async run(ctx) {
       // The content decides the kind; the claimed extension does not. What is stored is a fresh copy without metadata.
-      const info = await safePictureOr(ctx.body.image, (problem) => refuse(problem === 'too-many-pixels' ? 'IMAGE_TOO_MANY_PIXELS' : 'BAD_IMAGE'));
+      const info = await safePictureOr(ctx.body.image, (problem) => refuse(problem === 'too-many-pixels' ? 'IMAGE_TOO_MANY_PIXELS' : 'BAD_IMAGE'), {
+        maxSide: ctx.settings.pictureMaxSide,
+      });
 
       const month = new Date(ctx.at).toISOString().slice(0, 7).replace('-', '');
       const name = `${month}/${randomBytes(16).toString('hex')}.${IMAGE_EXTENSION[info.type]}`;

@@ -15,6 +15,9 @@ export interface StarterRole {
   system_prompt: string;
   tags: string;
   base_model: string;
+  /** a picture the page bundles ("/images/roles/….svg"), or empty */
+  avatar: string;
+  greeting: string;
 }
 
 export interface StarterPack {
@@ -45,6 +48,8 @@ export function readStarterPack(path: string): StarterPack {
       system_prompt: text(r.system_prompt, 8000),
       tags: text(r.tags, 200).split(/\s+/).filter(Boolean).slice(0, 10).join(' '),
       base_model: text(r.base_model, 100),
+      avatar: /^\/images\/[\w/-]+\.(svg|png|jpe?g|webp)$/i.test(text(r.avatar, 200)) ? text(r.avatar, 200) : '',
+      greeting: text(r.greeting, 2000),
     }))
     .filter((r) => r.name && r.system_prompt);
   return {

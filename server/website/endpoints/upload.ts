@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+
+import { isDiskFull } from '../../lib/disk-full';
 import { join } from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { ImageKind } from '../../lib/image-check';
@@ -64,8 +66,10 @@ export const uploadEndpoint: Endpoint = async (frame) => {
   try {
     await writeFile(join(dir, name), picture.bytes, { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    frame.log.error({ err }, 'picture not saved');
-    refuse('IMAGE_SAVE_FAILED');
+    // A picture cut short by a full disk is no picture: nothing of it stays.
+    if ((err as { code?: string }).code !== 'EEXIST') await rm(join(dir, name), { force: true }).catch(() => {});
+    frame.log.error({ err }, 'picture not saved (VEMO_WEBSITE_UPLOAD_DIR)');
+    refuse(isDiskFull(err) ? 'STORAGE_FULL' : 'IMAGE_SAVE_FAILED');
   }
   return json_response({ url: '/uploads/' + name });
 };

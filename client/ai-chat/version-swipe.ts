@@ -1,0 +1,36 @@
+/**
+ * A sideways swipe over a message with versions (a greeting with its
+ * alternates, a regenerated reply) turns to the next or previous one, as its
+ * ‹ › buttons do: to the left for the next, to the right for the previous.
+ */
+import type { Listeners } from '../lib/listeners';
+
+/** Least sideways travel of a swipe, and most travel up or down, in pixels. */
+const MIN_DX = 48;
+const MAX_DY = 36;
+
+let start: { x: number; y: number; row: HTMLElement } | null = null;
+
+function onStart(event: Event): void {
+  const touch = (event as TouchEvent).touches[0];
+  const row = event.target instanceof Element ? event.target.closest<HTMLElement>('.ai-msg[data-index]') : null;
+  start = touch && row?.querySelector('.ai-msg-versions') ? { x: touch.clientX, y: touch.clientY, row } : null;
+}
+
+function onEnd(event: Event): void {
+  const from = start;
+  start = null;
+  const touch = (event as TouchEvent).changedTouches[0];
+  if (!from || !touch) return;
+  const dx = touch.clientX - from.x;
+  if (Math.abs(dx) < MIN_DX || Math.abs(touch.clientY - from.y) > MAX_DY) return;
+  const button = from.row.querySelector<HTMLButtonElement>(dx < 0 ? '.ai-version-next' : '.ai-version-prev');
+  if (button && !button.disabled) button.click();
+}
+
+export function bindVersionSwipe(listeners: Listeners): void {
+  const box = document.getElementById('aiMsgBox');
+  listeners.on(box, 'touchstart', onStart, { passive: true });
+  listeners.on(box, 'touchend', onEnd);
+  listeners.on(box, 'touchcancel', () => (start = null));
+}
