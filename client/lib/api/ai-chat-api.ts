@@ -24,6 +24,8 @@ export interface Role {
   creator?: string;
   /** The role keeps the card it was imported from, whole (client/lib/role-cards.ts). */
   card?: 'v1' | 'v2' | 'v3';
+  /** The picture the card was imported with, kept once another was chosen. */
+  cardAvatar?: string;
   /** Fingerprint of that card, to notice the same card imported again. */
   cardPrint?: string;
   /** Most characters of lorebook text one request carries; absent: the card's own budget or the default. */
