@@ -57,7 +57,13 @@ function chunks(bytes: Uint8Array): Chunk[] | null {
   return null;
 }
 
-const latin1 = (bytes: Uint8Array) => Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+/** The bytes as Latin-1 text, a slice at a time (a card chunk runs to megabytes). */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  // apply, not spread: spreading a typed array walks its iterator, many times slower.
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+  return text;
+}
 
 /** Most text a compressed chunk may inflate to: more than any card the store could keep. */
 export const MAX_INFLATED = 40 * 1024 * 1024;
@@ -184,7 +190,7 @@ function isCardChunk(data: Uint8Array): boolean {
 export function utf8ToBase64(text: string): string {
   const bytes = new TextEncoder().encode(text);
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   return btoa(binary);
 }
 
@@ -192,7 +198,8 @@ export function utf8ToBase64(text: string): string {
 export function base64ToUtf8(text: string): string | null {
   try {
     const binary = atob(text.replace(/\s+/g, ''));
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return null;
