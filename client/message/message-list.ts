@@ -3,6 +3,7 @@ import { byId, el } from '../lib/dom';
 import type { NotificationItem } from '../lib/api/message-api';
 import type { LiveEvent } from '../lib/api/auth-api';
 import { chatRows, readChats, type ChatEntry } from './chat-list';
+import { openChatPrivacy } from './chat-privacy';
 import { answered, call, hasCommunity } from '../lib/community-call';
 import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
@@ -135,6 +136,7 @@ export class MessageScreen extends Screen {
     pane.querySelectorAll<HTMLElement>('[data-mtab]').forEach((tab) => {
       this.listeners.on(tab, 'click', () => this.setTab(tab.dataset.mtab === 'dm' ? 'dm' : 'comment'));
     });
+    this.listeners.on(pane.querySelector('#chatPrivacyBtn'), 'click', openChatPrivacy);
     const auth = window.Auth;
     if (auth && typeof auth.onLive === 'function') this.listeners.keep(auth.onLive((event) => this.onLive(event)));
   }

@@ -342,7 +342,8 @@ function groupRow(group: GroupSummary): HTMLElement {
   );
   const last = typeof group.last_content === 'string' && group.last_content ? group.last_content : '暂无消息';
   body.append(name, el('div', 'row-second', last));
-  row.append(avatar, body, el('span', 'row-chevron', '›'));
+  const unread = Number(group.unread) || 0;
+  row.append(avatar, body, unread > 0 ? el('span', 'msg-count', unread > 99 ? '99+' : String(unread)) : el('span', 'row-chevron', '›'));
   row.addEventListener('click', () => void openGroup(Number(group.id)));
   return row;
 }

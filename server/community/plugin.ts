@@ -19,6 +19,7 @@ import { readFields, type Fields } from './input';
 import { folderPictureStore, type PictureStore } from './picture-store';
 import { s3PictureStore } from './picture-store-s3';
 import { memoryBus, type LiveBus } from './live/bus';
+import { redisBus } from './live/redis-bus';
 import { registerLiveHub, type HubTimes } from './live/hub';
 import { awaitFirstAnswer, claimRequestKey, keepAnswer, releaseRequestKey, REQUEST_KEY, REQUEST_KEY_HEADER, requestKeyHash, sweepRequestKeys } from './repos/request-keys';
 import { userForToken, type UserRow } from './repos/users';
@@ -186,8 +187,15 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   }
 
   const now = options.now ?? Date.now;
+  const shared = !options.liveBus && settings.communityBus ? redisBus({ url: settings.communityBus, log: app.log }) : null;
+  if (shared) {
+    // A start does not wait long for the bus: live events then stay on this instance until it is reached.
+    const reached = await Promise.race([shared.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000).unref())]);
+    if (!reached) app.log.warn({ setting: 'VEMO_COMMUNITY_BUS' }, 'live bus not reached at start; live events stay on this instance until it is');
+  }
   const bus =
     options.liveBus ??
+    shared ??
     (database.engine.liveBus && engineOf(settings.communityDb) === database.engine
       ? // LISTEN needs the server itself: the change listener's address when one is set (a pooler in between).
         database.engine.liveBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
@@ -216,6 +224,12 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     (err: unknown) => app.log.warn({ err }, 'half-written pictures not swept (VEMO_COMMUNITY_UPLOAD_DIR)'),
   );
   recordReadings(options.operations, database, live, () => largeBodies.inUse, replicas, now);
+  if (shared) {
+    options.operations?.addReading('vemo_bus_lag_seconds', 'From publishing on another instance to hearing it here, of the last live event', [], (set) => {
+      const lag = shared.lagMs();
+      if (lag !== null) set({}, lag / 1000);
+    });
+  }
   options.operations?.addCheck('community_database', async () => {
     await sql`select 1`.execute(services.db);
     return true;

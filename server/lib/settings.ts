@@ -23,6 +23,8 @@ export interface Settings {
   communityPg: CommunityPgSettings;
   /** The community database's pool and time limits, on every engine. */
   communityDbLimits: CommunityDbLimits;
+  /** A Redis-compatible server (redis:// or rediss://) that carries live events between instances; empty: the database's own way. */
+  communityBus: string;
   pemuKey: string;
   guestDomain: string;
   qqDomain: string;
@@ -339,6 +341,11 @@ export function loadSettings(env: Env = process.env): Settings {
       readYourWritesMs: int(env, 'VEMO_COMMUNITY_DB_READ_YOUR_WRITES_MS', 5000),
     },
     // Well under the page's own 30 s: a request held up in the database is answered "busy" while the page still waits.
+    communityBus: (() => {
+      const url = text(env, 'VEMO_COMMUNITY_BUS', '');
+      if (url && !/^rediss?:\/\/[^/]/i.test(url)) throw new SettingError('VEMO_COMMUNITY_BUS', 'not a redis:// or rediss:// URL of a Redis-compatible server');
+      return url;
+    })(),
     communityDbLimits: {
       poolSize: int(env, 'VEMO_COMMUNITY_DB_POOL', 10),
       connectWaitMs: int(env, 'VEMO_COMMUNITY_DB_CONNECT_WAIT_MS', 3000),

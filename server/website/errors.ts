@@ -28,6 +28,7 @@ export const WEBSITE_REFUSALS = {
   CREDENTIALS_MISSING: [400, '请输入用户名和密码'],
   LOGIN_FAILED: [401, '用户名或密码错误'],
   OLD_PASSWORD_WRONG: [401, '原密码错误'],
+  PASSWORD_WRONG: [403, '密码错误'],
   EMAIL_CHANGE_NEEDS_PASSWORD: [401, '修改邮箱需要输入当前密码'],
   NEW_EMAIL_CODE_WRONG: [400, '新邮箱的验证码错误或已过期'],
   ACCOUNT_TAKEN: [409, '用户名或邮箱已被注册'],

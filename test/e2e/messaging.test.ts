@@ -131,8 +131,44 @@ describe('three people messaging live', { timeout: 180_000 }, () => {
     expect(await b.page.locator('#dmMsgBox', { hasText: '发错了' }).count()).toBe(0);
   });
 
-  it('a guestbook entry reaches its owner live; a removed friend can no longer be sent a direct message', async () => {
+  it('a group renamed by a member: everyone sees the new name and a line saying who changed it', async () => {
+    const groups = (await phones.api(b, 'groups', 'my')).list;
+    const group = groups.find((g: { name: string }) => g.name === '周末爬山');
     await b.page.click('#dmBack');
+    await b.page.evaluate((id) => window.Social!.openGroup!(id), group.id);
+    await b.page.waitForSelector('#groupChatView.show');
+    await b.page.click('#groupMembersBtn');
+    await b.page.locator('#groupMembersModal').getByText('修改群名').click();
+    await b.page.fill('#groupRenameInput', '周末露营');
+    await b.page.locator('#groupRenameModal').getByText('保存').click();
+    await b.page.locator('#groupTitle', { hasText: '周末露营' }).waitFor(within(WAIT));
+    await b.page.locator('#groupMsgBox .social-sys', { hasText: `${b.name} 将群名改为“周末露营”` }).waitFor(within(WAIT));
+    await tab(c.page, 'message');
+    await c.page.locator(`#msgList .conv-row[data-group-id="${group.id}"]`, { hasText: '周末露营' }).waitFor(within(WAIT));
+    await b.page.click('#groupBack');
+  });
+
+  it('with read states turned off, the sender sees no 已读 and the reader sees none either', async () => {
+    await tab(b.page, 'message');
+    await b.page.click('#chatPrivacyBtn');
+    await b.page.click('#chatPrivacyModal [data-key="read_receipts"]');
+    await b.page.waitForSelector('#chatPrivacyModal [data-key="read_receipts"][aria-checked="false"]');
+    await b.page.waitForFunction(() => JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}').read_receipts === false, null, within(WAIT));
+    await b.page.click('#chatPrivacyModal .modal-close');
+    await a.page.fill('#dmInput', '这条看不到已读');
+    await a.page.press('#dmInput', 'Enter');
+    await b.page.evaluate((user) => window.Social!.openDM!(user), { id: a.id, nickname: a.name });
+    await b.page.locator('#dmMsgBox .social-msg.theirs', { hasText: '这条看不到已读' }).waitFor(within(WAIT));
+    await b.page.fill('#dmInput', '我也看不到');
+    await b.page.press('#dmInput', 'Enter');
+    await a.page.locator('#dmMsgBox .social-msg.theirs', { hasText: '我也看不到' }).waitFor(within(WAIT));
+    expect(await a.page.locator('#dmMsgBox .social-msg-state', { hasText: '已读' }).count()).toBe(0);
+    await b.page.locator('#dmMsgBox .social-msg-state', { hasText: '已发送' }).waitFor(within(WAIT));
+    expect(await b.page.locator('#dmMsgBox .social-msg-state', { hasText: '已读' }).count()).toBe(0);
+    await b.page.click('#dmBack');
+  });
+
+  it('a guestbook entry reaches its owner live; a removed friend can no longer be sent a direct message', async () => {
     await tab(b.page, 'market');
     await phones.api(c, 'guestbook', 'add', { profile_user_id: b.id, content: '路过留言' });
     await b.page.waitForFunction(() => document.getElementById('msgNavBadge')?.textContent === '1', null, within(WAIT));

@@ -12,12 +12,13 @@ import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
 import { refuse } from '../errors';
 import { byteLength, charLength, isEmail, textOf, trimmed } from '../frame/input';
+import { removeWebsiteAccount } from '../accounts/account-removal';
 
 /** Accounts: who is signed in, registration with a mailed code, login, logout, profile change, password reset. */
 export const userEndpoint: Endpoint = async (frame) => {
   if (frame.method === 'GET') return json_response({ user: await frame.current_user() });
   if (frame.method !== 'POST') refuse('BAD_REQUEST');
-  return byAction(textOf(frame.input.action), { register, login, logout, update, reset_password: resetPassword }, frame);
+  return byAction(textOf(frame.input.action), { register, login, logout, update, reset_password: resetPassword, delete_account: deleteAccount }, frame);
 };
 
 async function register({ db, input, session }: Frame) {
@@ -134,4 +135,18 @@ async function resetPassword({ db, input, session }: Frame) {
   for (const { id } of accounts) await session.endOthers(id);
   if (accounts.some(({ id }) => Number(session.data.user_id) === Number(id))) await session.destroy();
   return json_response({ ok: true, message: '密码重置成功' });
+}
+
+/**
+ * Deletes the signed-in account after its password: its posts, comments,
+ * likes, board messages, friendships, roles, pictures and sessions go, and
+ * its name and mailbox are free again.
+ */
+async function deleteAccount({ db, input, session, require_auth, settings }: Frame) {
+  const me = await require_auth();
+  const row = await db.selectFrom('users').select('password').where('id', '=', me.id).executeTakeFirst();
+  if (!row || !(await checkPassword(textOf(input.password), row.password))) refuse('PASSWORD_WRONG');
+  await removeWebsiteAccount(db, me.id, settings.uploadDir);
+  await session.destroy();
+  return json_response({ ok: true, message: '账号已注销' });
 }
