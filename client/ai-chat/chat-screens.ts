@@ -10,6 +10,7 @@ import { getHistory, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { bindComposer, keepDraft, restoreDraft } from './composer';
+import { bindJumpLatest, hideLatest } from './jump-latest';
 import { drawMessages, stopDrawing } from './message-drawing';
 import { loadMarkdown } from './markdown-loader';
 import { bindMessageActions } from './message-actions';
@@ -123,6 +124,7 @@ export function renderMsg(): void {
   const box = document.getElementById('aiMsgBox');
   if (!box) return;
   box.textContent = '';
+  hideLatest();
   forgetReplyBubble();
   stopDrawing();
   const role = getRoleById(getOpenChatId());
@@ -198,6 +200,7 @@ export function bindChatView(listeners: Listeners, deleteOpenRole: () => void): 
   listeners.on(document.getElementById('aiSend'), 'click', sendOrStop);
   bindMessageActions(listeners, renderMsg);
   bindComposer(listeners, sendText);
+  bindJumpLatest(listeners);
   const menu = document.getElementById('aiDropMenu');
   listeners.on(document.getElementById('aiMenuBtn'), 'click', (event) => {
     event.stopPropagation();

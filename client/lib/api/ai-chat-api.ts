@@ -49,6 +49,15 @@ export interface ChatMessage {
   image?: string;
   /** Every picture of a message with more than one, in order (`image` is the first). */
   images?: string[];
+  /** A reply cut off by the model's length limit (shown as cut, and it can be continued). */
+  cut?: boolean;
+  /**
+   * A person's message that was edited: every branch of the chat from this
+   * message on, the followed one (`branch`) kept empty, as it is the history
+   * itself; the others each begin with their form of this message.
+   */
+  branches?: ChatMessage[][];
+  branch?: number;
 }
 
 export interface Provider {
