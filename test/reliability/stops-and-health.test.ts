@@ -33,7 +33,7 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${port}`;
   npm = spawn('npm', ['start'], {
     cwd: process.cwd(),
-    env: { ...process.env, ...ONE_ADDRESS_QUOTAS, VEMO_DATA_DIR: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_STARTER_PACK: 'none', VEMO_DRAIN_MS: '1500', VEMO_METRICS_TOKEN: TOKEN },
+    env: { ...process.env, ...ONE_ADDRESS_QUOTAS, VEMO_DATA_DIR: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_STARTER_PACK: 'none', VEMO_DRAIN_MS: '5000', VEMO_METRICS_TOKEN: TOKEN },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   npm.stdout!.on('data', (d) => (output += d));
