@@ -1,4 +1,5 @@
 import { byId, el } from '../lib/dom';
+import { isMuted } from '../lib/mutes';
 import type { GroupSummary, SocialMessage, UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
 import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, type OutboxEntry } from '../lib/outbox';
@@ -343,7 +344,7 @@ function groupRow(group: GroupSummary): HTMLElement {
   const last = typeof group.last_content === 'string' && group.last_content ? group.last_content : '暂无消息';
   body.append(name, el('div', 'row-second', last));
   const unread = Number(group.unread) || 0;
-  row.append(avatar, body, unread > 0 ? el('span', 'msg-count', unread > 99 ? '99+' : String(unread)) : el('span', 'row-chevron', '›'));
+  row.append(avatar, body, unread > 0 ? el('span', 'msg-count' + (isMuted('group', Number(group.id)) ? ' muted' : ''), unread > 99 ? '99+' : String(unread)) : el('span', 'row-chevron', '›'));
   row.addEventListener('click', () => void openGroup(Number(group.id)));
   return row;
 }
