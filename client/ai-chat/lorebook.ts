@@ -16,6 +16,9 @@ export const DEFAULT_SCAN_DEPTH = 4;
 export const DEFAULT_LORE_BUDGET = 2000;
 /** Rounds of looking for keys in the taken entries' own text, for a book that asks for it. */
 const RECURSION_ROUNDS = 3;
+/** Most characters scanned for keys, and the longest key read as a pattern: a card's patterns run on every send. */
+const MAX_SCAN = 8000;
+const MAX_PATTERN = 300;
 
 export interface LoreEntry {
   keys: string[];
@@ -77,6 +80,7 @@ export function readLorebook(data: Record<string, unknown>): Lorebook | null {
 }
 
 function regexOf(key: string, caseSensitive: boolean): RegExp | null {
+  if (key.length > MAX_PATTERN) return null;
   const literal = /^\/(.+)\/([a-z]*)$/s.exec(key);
   try {
     if (literal) return new RegExp(literal[1], literal[2].replace(/[gy]/g, ''));
@@ -112,7 +116,8 @@ export function applyLorebook(book: Lorebook, history: ChatMessage[], budget: nu
   let scan = history
     .slice(-book.scanDepth)
     .map((m) => m.text)
-    .join('\n');
+    .join('\n')
+    .slice(-MAX_SCAN);
   const live = book.entries.filter((e) => e.enabled && e.content.trim());
   const taken = new Set<LoreEntry>(live.filter((e) => e.constant));
   for (let round = 0; round <= (book.recursive ? RECURSION_ROUNDS : 0); round++) {
