@@ -11,6 +11,7 @@ import { closeFriendSearch } from './friend-search';
 import { asList, links, nickname, state } from './social-state';
 import { avatarFor, emptyState } from './view-parts';
 import type { Listeners } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 function setView(id: string, open: boolean): void {
   const view = byId(id);
@@ -220,8 +221,7 @@ async function deliver(entry: OutboxEntry): Promise<void> {
 /** Sends again every kept message (the connection came back). */
 export function flushChatOutbox(): void {
   if (!hasCommunity()) return;
-  const auth = window.Auth;
-  if (auth && typeof auth.isLoggedIn === 'function' && !auth.isLoggedIn()) return;
+  if (!auth.isLoggedIn()) return;
   for (const entry of outboxEntries(['dm', 'group'])) void deliver(entry);
 }
 
