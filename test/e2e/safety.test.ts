@@ -8,26 +8,29 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { openApp, PHONE, signedIn, tapTab, waitForToast } from '../support/browser';
+import { openApp, PHONE, recordToasts, signedIn, tapTab, waitForToast } from '../support/browser';
 import { startSmtp, type TestSmtp } from '../support/smtp';
 import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const OPERATOR = 'op20001@qq.com';
 let smtp: TestSmtp;
+let words: string;
 
 beforeAll(async () => {
   smtp = await startSmtp();
+  words = join(await mkdtemp(join(tmpdir(), 'vemo-words-')), 'words.txt');
+  await writeFile(words, '违禁词\n');
 });
 afterAll(async () => {
   await smtp?.close();
 });
 
-const app = useBrowserHost(() => ({ env: { ...smtp.env, VEMO_MODERATORS: OPERATOR } }));
+const app = useBrowserHost(() => ({ env: { ...smtp.env, VEMO_MODERATORS: OPERATOR, VEMO_REVIEW_WORDS: words } }));
 
 interface Phone {
   page: Page;
@@ -35,17 +38,18 @@ interface Phone {
   name: string;
 }
 
-/** A screenshot once an open sheet has slid all the way up. */
+/** A screenshot once an open sheet or page has slid all the way in. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => {
-    const panel = document.querySelector('.sheet.show .sheet-panel');
-    return !panel || getComputedStyle(panel).transform === 'none' || getComputedStyle(panel).transform === 'matrix(1, 0, 0, 1, 0, 0)';
+    const settled = (node: Element | null) => !node || ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(node).transform);
+    return settled(document.querySelector('.sheet.show .sheet-panel')) && settled(document.querySelector('.subview.show'));
   });
   await page.screenshot({ path: join(tmpdir(), `vemo-safety-${name}.png`) });
 }
 
 async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> {
-  const { page } = await app.phone({ colorScheme });
+  const { context, page } = await app.phone({ colorScheme });
+  await recordToasts(context);
   await openApp(page, app.host.url);
   const { user } = await signedIn(page);
   return { page, id: Number(user.id), name: String(user.nickname) };
@@ -92,6 +96,26 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     await direct(a.page, 'friends', 'add', { friend_id: b.id });
     await direct(b.page, 'friends', 'accept', { user_id: a.id });
     const aPost = (await direct(a.page, 'posts', 'create', { content: 'A 的动态' })).json.post;
+
+    // A mutes the chat with B from its menu: B's message raises no toast and its count is grey.
+    await tapTab(a.page, 'friend');
+    await a.page.evaluate((user) => window.Social!.openDM!(user as never), { id: b.id, nickname: b.name });
+    await a.page.waitForSelector('#dmChatView.show');
+    await a.page.click('#dmMoreBtn');
+    await a.page.waitForSelector('#safetySheet.show');
+    await shot(a.page, 'chat-menu');
+    await a.page.locator('#safetySheet .safety-choice', { hasText: '消息免打扰' }).click();
+    await waitForToast(a.page, '已开启消息免打扰');
+    await a.page.click('#dmBack');
+    await tapTab(a.page, 'message');
+    await a.page.click('[data-mtab="dm"]');
+    await direct(b.page, 'messages', 'send', { to_user: a.id, content: '悄悄话' });
+    await a.page.locator(`#msgList .conv-row[data-user-id="${b.id}"] .msg-count.muted`).waitFor();
+    expect(await a.page.evaluate(() => ((window as any).__toasts as string[]).some((t) => t.includes('悄悄话')))).toBe(false);
+    await tapTab(a.page, 'settings');
+    await a.page.click('#setMutedChats');
+    await a.page.locator('#safetySheet .list-item', { hasText: b.name }).waitFor();
+    await a.page.click('#safetySheet .sheet-close');
     await direct(b.page, 'posts', 'create', { content: 'B 的动态：大家好' });
 
     await tapTab(a.page, 'feed');
@@ -173,6 +197,25 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     expect(await desk.locator('#list article').first().textContent()).toContain(OPERATOR);
   });
 
+  it('holds A\'s post with a listed word as "审核中" for A alone until the operator lets it through', async () => {
+    const operator = (await api('auth', 'login', { body: { email: OPERATOR, password: 'console1' } })).json.token;
+    await tapTab(a.page, 'feed');
+    await a.page.evaluate(() => window.AIFeed!.publishPost!('这条有违禁词吗'));
+    const mine = card(a.page, '这条有违禁词吗');
+    await mine.locator('.review-badge', { hasText: '审核中' }).waitFor();
+    await shot(a.page, 'held');
+    await refreshFeed(b.page);
+    expect(await card(b.page, '这条有违禁词吗').count()).toBe(0);
+
+    const held = (await api('moderation', 'held', { token: operator })).json.list.find((h: any) => h.payload.content === '这条有违禁词吗');
+    expect((await api('moderation', 'approve', { token: operator, body: { held_id: held.id } })).json.ok).toBe(true);
+    await mine.locator('.review-badge').waitFor({ state: 'detached' });
+    await refreshFeed(a.page);
+    expect(await card(a.page, '这条有违禁词吗').count()).toBe(1);
+    await refreshFeed(b.page);
+    await card(b.page, '这条有违禁词吗').waitFor();
+  });
+
   it('a ban ends B\'s session and refuses B\'s sign-in until it is lifted', async () => {
     const operator = (await api('auth', 'login', { body: { email: OPERATOR, password: 'console1' } })).json.token;
     expect((await api('moderation', 'ban', { token: operator, body: { user_id: b.id, reason: '多次骚扰他人', hours: 24 } })).json.ok).toBe(true);
@@ -201,12 +244,12 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     await shot(page, 'export');
     const files = unzipSync(new Uint8Array(await readFile((await download.path())!)));
     const data = JSON.parse(strFromU8(files['vemo-data.json']));
-    expect(data.posts.map((p: any) => p.content)).toEqual(['A 的动态']);
+    expect(data.posts.map((p: any) => p.content)).toEqual(['A 的动态', '这条有违禁词吗']);
     expect(strFromU8(files['vemo-data.json'])).not.toContain('B 的动态');
     await page.click('#safetySheet .sheet-close');
 
     await page.click('#setDeleteAccount');
-    await page.locator('#safetySheet .safety-removed li', { hasText: '1 条动态' }).waitFor();
+    await page.locator('#safetySheet .safety-removed li', { hasText: '2 条动态' }).waitFor();
     await shot(page, 'delete');
     await page.locator('#safetySheet .btn-danger', { hasText: '注销账号' }).click();
     await confirm(page, '注销');
@@ -218,6 +261,7 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     }, a.id);
     const feed = (await direct(b.page, 'posts', 'list')).json.posts.map((p: any) => p.content);
     expect(feed).not.toContain('A 的动态');
+    expect(feed).not.toContain('这条有违禁词吗');
   });
 
   it('shows the new sheets in the dark scheme', async () => {
@@ -229,5 +273,10 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     await dark.page.click('#safetySheet .sheet-close');
     await dark.page.click('#setExportData');
     await shot(dark.page, 'export-dark');
+    await dark.page.click('#safetySheet .sheet-close');
+    await tapTab(dark.page, 'friend');
+    await dark.page.evaluate((user) => window.Social!.openPerson!(user as never), { id: b.id, nickname: b.name });
+    await dark.page.locator('#personBody .person-safety').waitFor();
+    await shot(dark.page, 'person-dark');
   });
 });
