@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 
-import { PlacesInFlight } from '../lib/places-in-flight';
+import { holdToRate, PlacesInFlight } from '../lib/places-in-flight';
+import { clientAddress } from '../lib/client-address';
 import type { Operations } from '../lib/operations';
 import type { Settings } from '../lib/settings';
 import { smtpCodeMailer, type CodeMailer } from './code-mail';
@@ -58,6 +59,9 @@ function pictureFolder(settings: Settings & { communityUploadDir?: string }): st
 
 /** How long a repeat waits for the first request with its key to answer (below the page's own 30 s). */
 const REPEAT_WAIT_MS = 10_000;
+
+/** An upload's first seconds, before its rate is held to the least one (a phone's radio waking up). */
+const UPLOAD_GRACE_MS = 10_000;
 
 /** Bodies above this are refused, except where an action allows more (uploads). */
 const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -275,6 +279,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   const largestBody = (resource: Resource) =>
     Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));
 
+  const limits = settings.serverLimits as Settings['serverLimits'] | undefined;
   /** Large bodies (uploads) being read right now, across all such actions. */
   const largeBodies = new PlacesInFlight(settings.serverLimits?.uploadsInFlight ?? 16);
 
@@ -295,12 +300,20 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     const length = request.headers['content-length'];
     if (length === undefined && request.headers['transfer-encoding'] !== undefined) closing('LENGTH_REQUIRED');
     if (Number(length ?? 0) > action.bodyLimit) closing('BODY_TOO_LARGE');
+    const shares: Array<[string, number]> = [[`address:${clientAddress(request)}`, limits?.uploadsPerAddress ?? 6]];
     if (action.access !== 'public') {
       const token = header(request, 'x-token');
       if (!token) closing('NOT_SIGNED_IN');
-      if (!(await userForToken(services.db, token, services.now()))) closing('SESSION_EXPIRED');
+      const user = await userForToken(services.db, token, services.now());
+      if (!user) closing('SESSION_EXPIRED');
+      shares.push([`person:${user!.id}`, limits?.uploadsPerPerson ?? 3]);
     }
-    if (!largeBodies.take(reply.raw)) closing('UPLOADS_BUSY');
+    // One person or one address holds a few of the places, never all of them.
+    const place = largeBodies.takeFor(reply.raw, shares);
+    if (place === 'share') closing('UPLOADS_YOURS_BUSY');
+    if (place === 'busy') closing('UPLOADS_BUSY');
+    const [, tooSlow] = REFUSALS.UPLOAD_TOO_SLOW;
+    holdToRate(request.raw, reply.raw, limits?.uploadMinBytesPerSecond ?? 8192, UPLOAD_GRACE_MS, JSON.stringify({ ok: false, error: tooSlow }));
   }
 
   for (const [name, resource] of Object.entries(RESOURCES)) {

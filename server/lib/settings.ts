@@ -99,6 +99,16 @@ export interface ServerLimits {
   liveSocketsPerSession: number;
   /** Live sockets of one client address. */
   liveSocketsPerAddress: number;
+  /** Of the uploads in flight, those one person may hold. */
+  uploadsPerPerson: number;
+  /** Of the uploads in flight, those one client address may hold. */
+  uploadsPerAddress: number;
+  /** An upload's body must arrive at least this fast on average (bytes a second), after its first 10 seconds. */
+  uploadMinBytesPerSecond: number;
+  /** Bytes of pictures a registered person may store in a day. */
+  uploadBytesPerPersonPerDay: number;
+  /** The same for a guest. */
+  uploadBytesPerGuestPerDay: number;
 }
 
 export interface AllowanceSettings {
@@ -200,6 +210,8 @@ export interface WebsiteSettings {
   uploadDir: string;
   sessionSecret: string;
   limits: AccountLimits;
+  /** Uploads in flight one person and one client address may hold, and the least rate of a body (bytes a second). */
+  uploads?: { perPerson: number; perAddress: number; minBytesPerSecond: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -378,6 +390,11 @@ export function loadSettings(env: Env = process.env): Settings {
       sessionSecret:
         text(env, 'VEMO_SESSION_SECRET', '') || keptSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex')),
       limits,
+      uploads: {
+        perPerson: int(env, 'VEMO_UPLOADS_PER_PERSON', 3),
+        perAddress: int(env, 'VEMO_UPLOADS_PER_ADDRESS', 6),
+        minBytesPerSecond: int(env, 'VEMO_UPLOAD_MIN_KB_PER_SECOND', 8) * 1024,
+      },
     },
     moderation: {
       operators: text(env, 'VEMO_MODERATORS', '')
@@ -408,6 +425,11 @@ export function loadSettings(env: Env = process.env): Settings {
       connectionsPerAddress: int(env, 'VEMO_CONNECTIONS_PER_ADDRESS', 200),
       liveSocketsPerSession: int(env, 'VEMO_LIVE_SOCKETS_PER_SESSION', 4),
       liveSocketsPerAddress: int(env, 'VEMO_LIVE_SOCKETS_PER_ADDRESS', 32),
+      uploadsPerPerson: int(env, 'VEMO_UPLOADS_PER_PERSON', 3),
+      uploadsPerAddress: int(env, 'VEMO_UPLOADS_PER_ADDRESS', 6),
+      uploadMinBytesPerSecond: int(env, 'VEMO_UPLOAD_MIN_KB_PER_SECOND', 8) * 1024,
+      uploadBytesPerPersonPerDay: count(env, 'VEMO_UPLOAD_MB_PER_PERSON_PER_DAY', 200) * 1024 * 1024,
+      uploadBytesPerGuestPerDay: count(env, 'VEMO_UPLOAD_MB_PER_GUEST_PER_DAY', 50) * 1024 * 1024,
     },
     allowances: {
       aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 60),

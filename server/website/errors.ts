@@ -62,6 +62,8 @@ export const WEBSITE_REFUSALS = {
   BAD_IMAGE_DATA: [400, '图片数据无效或超过5MB'],
   IMAGE_FILE_TOO_LARGE: [400, '图片大小不能超过5MB'],
   UPLOADS_BUSY: [503, '上传的人太多了，请稍后再试'],
+  UPLOADS_YOURS_BUSY: [429, '你同时上传的图片太多了，请等前面的传完再试'],
+  UPLOAD_TOO_SLOW: [408, '上传太慢，请检查网络后重试'],
   IMAGE_SAVE_FAILED: [500, '图片保存失败'],
   SERVER_ERROR: [500, '服务器内部错误'],
 } as const satisfies RefusalTable;

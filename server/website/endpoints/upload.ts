@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { ImageKind } from '../../lib/image-check';
 import { safePictureOr } from '../../lib/picture-safe';
-import { PlacesInFlight } from '../../lib/places-in-flight';
+import { holdToRate, PlacesInFlight } from '../../lib/places-in-flight';
+import { clientAddress } from '../../lib/client-address';
+import { refusalIn } from '../../lib/refusal';
 import type { Admission, Endpoint } from '../frame/endpoint';
 import { findCurrentUser, json_response, type Frame } from '../frame/frame';
-import { Refusal, refuse } from '../errors';
+import { Refusal, refusalBody, refuse, WEBSITE_REFUSALS } from '../errors';
 import { textOf } from '../frame/input';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -36,8 +38,19 @@ export const admitUpload: Admission = async (req, reply, services) => {
   // (The body is not parsed yet here, so the form is known by its declared type.)
   const form = /^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''));
   if (!form && Number(req.headers['content-length'] ?? 0) > BODY_LIMIT_OF_UPLOAD) refuse('BAD_IMAGE_DATA');
-  if (!uploads.take(reply.raw)) refuse('UPLOADS_BUSY');
+  // One person or one address holds a few of the places, never all of them.
+  const own = services.settings.uploads ?? { perPerson: 3, perAddress: 6, minBytesPerSecond: 8192 };
+  const place = uploads.takeFor(reply.raw, [
+    [`person:${user!.id}`, own.perPerson],
+    [`address:${clientAddress(req)}`, own.perAddress],
+  ]);
+  if (place === 'share') refuse('UPLOADS_YOURS_BUSY');
+  if (place === 'busy') refuse('UPLOADS_BUSY');
+  holdToRate(req.raw, reply.raw, own.minBytesPerSecond, UPLOAD_GRACE_MS, JSON.stringify(refusalBody(refusalIn(WEBSITE_REFUSALS, 'UPLOAD_TOO_SLOW'))));
 };
+
+/** An upload's first seconds, before its rate is held to the least one. */
+const UPLOAD_GRACE_MS = 10_000;
 
 /** A JSON body with the Base64 text of the largest picture, or a form with it. */
 const BODY_LIMIT_OF_UPLOAD = Math.ceil(UPLOAD_LIMIT / 3) * 4 + 256 * 1024;
