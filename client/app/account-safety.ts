@@ -11,13 +11,14 @@ import { pageConfig } from '../lib/config';
 import { httpRequest } from '../lib/http-request';
 import type { Listeners } from '../lib/listeners';
 import { unblockPerson } from '../lib/block-person';
+import { loadMutes, setMuted, type MuteKind } from '../lib/mutes';
 import { closeSafetySheet, openSafetySheet } from '../lib/safety-sheet';
 import { avatarFor, emptyState, statusLine } from '../lib/view-parts';
 import { downloadFile } from './backup-download';
+import * as auth from '../auth/face';
 
 function signedIn(): boolean {
-  const auth = window.Auth;
-  if (auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn()) return true;
+  if (auth.isLoggedIn()) return true;
   toast('请先登录社区', 'error');
   return false;
 }
@@ -99,7 +100,7 @@ function openExport(): void {
     start.disabled = true;
     show(0, '正在服务器上打包…');
     try {
-      const token = window.Auth?.getToken?.() ?? '';
+      const token = auth.getToken() ?? '';
       // The zip comes whole through fetch: a native bridge cannot hand back its bytes.
       const answer = await httpRequest({ url: pageConfig().API_BASE + '/export.zip', nativeUrl: null, headers: { 'X-Token': token }, connectTimeout: 15_000, readTimeout: 120_000 });
       if (!answer.ok || !answer.stream) {
@@ -115,7 +116,7 @@ function openExport(): void {
       const size = answer.length ?? 0;
       const bytes = await readAll(answer.stream, size, (share) => show(share, size ? `正在下载 ${Math.round(share * 100)}%` : '正在下载…'));
       show(1, `已导出（${(bytes.length / 1024).toFixed(0)} KB）`);
-      const user = window.Auth?.getUser?.();
+      const user = auth.getUser();
       downloadFile(`vemo-${String(user?.disp_no ?? 'data')}.zip`, 'application/zip', bytes);
       toast('数据已导出', 'success');
     } catch {
@@ -203,7 +204,7 @@ async function openDeletion(): Promise<void> {
       return;
     }
     closeSafetySheet();
-    window.Auth?.clearSession?.();
+    auth.clearSession();
     toast('账号已注销', 'success');
     // The phone starts afresh, as a new guest.
     setTimeout(() => location.reload(), 1200);
@@ -212,7 +213,46 @@ async function openDeletion(): Promise<void> {
   body.replaceChildren(...parts);
 }
 
+/** The chats the person muted, each with the switch that turns it off again. */
+async function openMutedChats(): Promise<void> {
+  if (!signedIn()) return;
+  const body = openSafetySheet('消息免打扰', statusLine('加载中...', 'loading'));
+  let json: any = null;
+  try {
+    json = answered(await call('mutes', 'list'));
+  } catch {
+    json = null;
+  }
+  if (!json) {
+    body.replaceChildren(emptyState('alert', '加载失败', '请稍后重试'));
+    return;
+  }
+  void loadMutes();
+  const chats: { kind: MuteKind; target_id: number; name: string }[] = Array.isArray(json.list) ? json.list : [];
+  const none = () => emptyState('bell', '没有免打扰的聊天', '在私信或群聊右上角的「⋯」里可以开启');
+  if (!chats.length) {
+    body.replaceChildren(none());
+    return;
+  }
+  const list = el('div', 'safety-list');
+  for (const chat of chats) {
+    const row = el('div', 'list-item');
+    const text = el('div', 'row-body');
+    text.append(el('div', 'row-name', chat.name || (chat.kind === 'group' ? '群聊' : '用户')), el('div', 'row-second', chat.kind === 'group' ? '群聊' : '私信'));
+    const undo = el('button', 'btn btn-ghost btn-sm', '取消免打扰');
+    undo.type = 'button';
+    undo.addEventListener('click', async () => {
+      if (await setMuted(chat.kind, Number(chat.target_id), false)) row.remove();
+      if (!list.children.length) list.replaceWith(none());
+    });
+    row.append(avatarFor('', chat.kind === 'group' ? '群' : chat.name), text, undo);
+    list.append(row);
+  }
+  body.replaceChildren(el('p', 'safety-text', '免打扰的聊天来新消息时不弹出提醒，未读数显示为灰色。'), list);
+}
+
 export function bindAccountSafety(listeners: Listeners): void {
+  listeners.on(document.getElementById('setMutedChats'), 'click', () => void openMutedChats());
   listeners.on(document.getElementById('setBlockList'), 'click', () => void openBlockList());
   listeners.on(document.getElementById('setExportData'), 'click', openExport);
   listeners.on(document.getElementById('setDeleteAccount'), 'click', () => void openDeletion());

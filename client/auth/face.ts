@@ -12,6 +12,6 @@ export { getDeviceId } from './device-fingerprint';
 export { uploadImage } from './image-upload';
 export { checkServer, isConnected, setConnListener } from './server-check';
 export { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection, signInUnderWay } from './session-lifecycle';
-export { isLiveUp, onLive, watchPosts } from './live-channel';
+export { isLiveUp, onLive, sendLive, watchPosts } from './live-channel';
 export { clearSession, getToken, getUser, isLoggedIn, setSession, setUser } from './session';
 export { close, ensureModals, open } from './sign-in-gate';

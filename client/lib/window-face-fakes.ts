@@ -21,7 +21,9 @@ function handedOn<T extends object>(real: T, name: ModuleName): T {
     face[key] = (...args: unknown[]) => {
       const fake = typeof window === 'undefined' ? undefined : (window as unknown as Record<ModuleName, Record<string, unknown> | undefined>)[name];
       const member = fake?.[key];
-      return typeof member === 'function' ? (member as (...a: unknown[]) => unknown).apply(fake, args) : undefined;
+      if (typeof member === 'function') return (member as (...a: unknown[]) => unknown).apply(fake, args);
+      // A subscription the fake does not offer still hands back its undo.
+      return /^on[A-Z]/.test(key) ? () => {} : undefined;
     };
   }
   return face as T;

@@ -8,6 +8,7 @@ import { answered, call, hasCommunity } from '../lib/community-call';
 import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
 import { Screen } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 export type MessageTab = 'comment' | 'dm';
 
@@ -137,8 +138,7 @@ export class MessageScreen extends Screen {
       this.listeners.on(tab, 'click', () => this.setTab(tab.dataset.mtab === 'dm' ? 'dm' : 'comment'));
     });
     this.listeners.on(pane.querySelector('#chatPrivacyBtn'), 'click', openChatPrivacy);
-    const auth = window.Auth;
-    if (auth && typeof auth.onLive === 'function') this.listeners.keep(auth.onLive((event) => this.onLive(event)));
+    this.listeners.keep(auth.onLive((event) => this.onLive(event)));
   }
 
   /** Loads the current sub-tab from the server; nothing is cached between loads. */

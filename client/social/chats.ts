@@ -1,4 +1,5 @@
 import { byId, el } from '../lib/dom';
+import { isMuted } from '../lib/mutes';
 import type { GroupSummary, SocialMessage, UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
 import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, type OutboxEntry } from '../lib/outbox';
@@ -11,6 +12,7 @@ import { closeFriendSearch } from './friend-search';
 import { asList, links, nickname, state } from './social-state';
 import { avatarFor, emptyState } from './view-parts';
 import type { Listeners } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 function setView(id: string, open: boolean): void {
   const view = byId(id);
@@ -220,8 +222,7 @@ async function deliver(entry: OutboxEntry): Promise<void> {
 /** Sends again every kept message (the connection came back). */
 export function flushChatOutbox(): void {
   if (!hasCommunity()) return;
-  const auth = window.Auth;
-  if (auth && typeof auth.isLoggedIn === 'function' && !auth.isLoggedIn()) return;
+  if (!auth.isLoggedIn()) return;
   for (const entry of outboxEntries(['dm', 'group'])) void deliver(entry);
 }
 
@@ -343,7 +344,7 @@ function groupRow(group: GroupSummary): HTMLElement {
   const last = typeof group.last_content === 'string' && group.last_content ? group.last_content : '暂无消息';
   body.append(name, el('div', 'row-second', last));
   const unread = Number(group.unread) || 0;
-  row.append(avatar, body, unread > 0 ? el('span', 'msg-count', unread > 99 ? '99+' : String(unread)) : el('span', 'row-chevron', '›'));
+  row.append(avatar, body, unread > 0 ? el('span', 'msg-count' + (isMuted('group', Number(group.id)) ? ' muted' : ''), unread > 99 ? '99+' : String(unread)) : el('span', 'row-chevron', '›'));
   row.addEventListener('click', () => void openGroup(Number(group.id)));
   return row;
 }
