@@ -57,6 +57,7 @@ describe('the host under npm start', () => {
     const metrics = await (await fetch(url + '/metrics', { headers: { authorization: `Bearer ${TOKEN}` } })).text();
     expect(metrics).toMatch(/vemo_requests_total\{action="\/posts\.php\?list",status="2xx",server="host"\} [1-9]/);
     expect(metrics).toContain('vemo_request_duration_seconds_bucket');
+    expect(metrics).toContain('vemo_nodejs_eventloop_lag_seconds');
     expect(metrics).toMatch(/vemo_live_sockets\{server="host"\} 0/);
     expect(metrics).toMatch(/vemo_uploads_in_flight\{server="host"\} 0/);
     // The start wrote JSON lines, and none per request at the default level.
