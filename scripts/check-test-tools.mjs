@@ -68,6 +68,7 @@ const TOOLS = [
   { program: 'initdb', use: 'the PostgreSQL tests', package: 'postgresql', found: () => postgresHas('initdb') },
   { program: 'pg_basebackup', use: 'the PostgreSQL tests', package: 'postgresql', found: () => postgresHas('pg_basebackup') },
   { program: 'pgbouncer', use: 'the pooled PostgreSQL tests', package: 'pgbouncer', found: () => inSystemDirs('pgbouncer') || onPath('pgbouncer') },
+  { program: 'redis-server', use: 'the Redis bus tests', package: 'redis-server', found: () => inSystemDirs('redis-server') || onPath('redis-server') },
   { program: 'openssl', use: "the mail stand-in's certificate", package: 'openssl', found: () => onPath('openssl') },
 ];
 

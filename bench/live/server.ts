@@ -4,7 +4,8 @@
  * its own): the community server on VEMO_COMMUNITY_DB. With BENCH_SEED set
  * it first makes BENCH_USERS users with a session each, all in one group,
  * and writes their tokens to the file BENCH_TOKENS as JSON (the first is the
- * sender). GET /bench/memory collects garbage and answers process.memoryUsage().
+ * sender), with their ids; with BENCH_PAIRS also set, neighbours in that
+ * list are friends. GET /bench/memory collects garbage and answers process.memoryUsage().
  * Prints "READY <port>" when it listens. Run with --expose-gc.
  */
 import { writeFileSync } from 'node:fs';
@@ -51,9 +52,17 @@ if (process.env.BENCH_SEED) {
       .values(ids.slice(start, start + 500).map((user_id) => ({ group_id: groupId, user_id, joined_at: now })))
       .execute();
   }
+  if (process.env.BENCH_PAIRS) {
+    // Neighbours are friends: (0, 1), (2, 3), …, both ways.
+    const rows = [];
+    for (let i = 0; i + 1 < ids.length; i += 2) {
+      rows.push({ user_id: ids[i], friend_id: ids[i + 1], created_at: now }, { user_id: ids[i + 1], friend_id: ids[i], created_at: now });
+    }
+    for (let start = 0; start < rows.length; start += 500) await db.insertInto('friends').values(rows.slice(start, start + 500)).execute();
+  }
   const tokens: string[] = [];
   for (const id of ids) tokens.push(await createSession(db, id, now));
-  writeFileSync(process.env.BENCH_TOKENS!, JSON.stringify({ groupId, tokens }));
+  writeFileSync(process.env.BENCH_TOKENS!, JSON.stringify({ groupId, tokens, ids }));
 }
 
 const app = Fastify({ logger: false });

@@ -13,8 +13,8 @@ export interface ChatRequest {
   readonly signal: AbortSignal;
   /** The answer so far, whole (each call replaces the text of the one before). */
   text(answer: string): void;
-  /** The whole answer; the request ends. */
-  done(answer: string): void;
+  /** The whole answer (`cut` when the model's length limit ended it); the request ends. */
+  done(answer: string, cut?: boolean): void;
   /** The request ends with a notice shown in the chat (never stored). */
   fail(notice: string): void;
 }
@@ -24,7 +24,7 @@ export type Transport = (messages: RequestMessage[], model: Provider, request: C
 
 export interface RequestHooks {
   text(answer: string): void;
-  done(answer: string): void;
+  done(answer: string, cut?: boolean): void;
   fail(notice: string): void;
 }
 
@@ -47,10 +47,10 @@ export class ReplyRequest implements ChatRequest {
     if (!this.ended) this.hooks.text(answer);
   }
 
-  done(answer: string): void {
+  done(answer: string, cut = false): void {
     if (this.ended) return;
     this.ended = true;
-    this.hooks.done(answer);
+    this.hooks.done(answer, cut);
   }
 
   fail(notice: string): void {

@@ -6,10 +6,11 @@
  */
 import type { Role } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
-import { getHistory, saveHistory, setHistory } from './chat-history';
+import { getHistory, openChatTitle, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { bindComposer, keepDraft, restoreDraft } from './composer';
+import { bindJumpLatest, hideLatest } from './jump-latest';
 import { drawMessages, stopDrawing } from './message-drawing';
 import { loadMarkdown } from './markdown-loader';
 import { bindMessageActions } from './message-actions';
@@ -123,6 +124,7 @@ export function renderMsg(): void {
   const box = document.getElementById('aiMsgBox');
   if (!box) return;
   box.textContent = '';
+  hideLatest();
   forgetReplyBubble();
   stopDrawing();
   const role = getRoleById(getOpenChatId());
@@ -147,6 +149,14 @@ export function setChatTitle(text: string): void {
   if (title) title.textContent = text;
 }
 
+/** The chat's title: the role's name, and which of its chats is open when it has several. */
+export function refreshChatTitle(roleId: string): void {
+  const role = getRoleById(roleId);
+  if (!role || getOpenChatId() !== role.id) return;
+  const chat = openChatTitle(role.id);
+  setChatTitle(chat ? `${role.name} · ${chat}` : role.name);
+}
+
 export function openChat(id: string): void {
   const role = getRoleById(id);
   if (!role) return;
@@ -157,7 +167,7 @@ export function openChat(id: string): void {
     if (item) item.hidden = role.system;
   }
   showChatTab();
-  setChatTitle(role.name);
+  refreshChatTitle(role.id);
   showChatView();
   restoreDraft(role.id);
   renderMsg();
@@ -198,6 +208,7 @@ export function bindChatView(listeners: Listeners, deleteOpenRole: () => void): 
   listeners.on(document.getElementById('aiSend'), 'click', sendOrStop);
   bindMessageActions(listeners, renderMsg);
   bindComposer(listeners, sendText);
+  bindJumpLatest(listeners);
   const menu = document.getElementById('aiDropMenu');
   listeners.on(document.getElementById('aiMenuBtn'), 'click', (event) => {
     event.stopPropagation();

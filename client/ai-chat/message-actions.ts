@@ -2,7 +2,8 @@
  * What can be done with one message, from its menu button or a long press:
  * copy, regenerate (the last reply; the new answer becomes another version),
  * edit (the person's message is edited and sent again, the later turns
- * replaced; a reply is corrected in place), delete and read aloud. The
+ * kept as a branch to switch back to; a reply is corrected in place), 继续
+ * of a stopped or cut reply, delete and read aloud. The
  * version switch under a regenerated reply and the copy buttons of code
  * blocks are handled here too.
  */
@@ -11,8 +12,9 @@ import { el } from '../lib/dom';
 import { getHistory, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
-import { messagePictures, plainPreview } from './message-view';
-import { forgetFailure, regenerate, replyingRole, requesting, retryFailed, sendMessage } from './request-engine';
+import { messagePictures, plainPreview, scrollBottom } from './message-view';
+import { continueReply, forgetFailure, regenerate, replyingRole, requestAi, requesting, retryFailed } from './request-engine';
+import { branchesOf, branchOff, switchBranch } from './branches';
 import { copyText } from '../lib/clipboard';
 import type { Listeners } from '../lib/listeners';
 
@@ -143,6 +145,24 @@ export function switchVersion(index: number, by: number): void {
   redraw();
 }
 
+/** Follows the previous or next branch of the edited message at `index`; the rest of the chat follows it. */
+export function switchBranchAt(index: number, by: number): void {
+  const id = getOpenChatId();
+  const message = messageAt(index);
+  const known = branchesOf(message);
+  if (!id || !known) return;
+  if (requesting() || replyingRole() === id) {
+    chatToast('请先停止当前回复');
+    return;
+  }
+  const next = switchBranch(getHistory(id), index, known.at + by);
+  if (!next) return;
+  setHistory(id, next);
+  forgetFailure(id);
+  saveHistory();
+  redraw();
+}
+
 /**
  * Edits the message at `index` in its bubble. The person's message is sent
  * again with the new text, and the turns after it go; a reply keeps its
@@ -182,9 +202,17 @@ export function editMessage(index: number): void {
         chatToast('请先停止当前回复');
         return;
       }
-      // The turns after it answered the old text: they go.
-      setHistory(id, history.slice(0, index));
-      sendMessage(text, messagePictures(message));
+      // The turns after it answered the old text: they stay as a branch to switch back to.
+      const edited: ChatMessage = { type: 'user', text, time: Date.now() };
+      const pictures = messagePictures(message);
+      if (pictures.length) edited.image = pictures[0];
+      if (pictures.length > 1) edited.images = [...pictures];
+      setHistory(id, branchOff(history, index, edited));
+      forgetFailure(id);
+      saveHistory();
+      redraw();
+      scrollBottom();
+      requestAi();
       return;
     }
     const versions = message.versions ? [...message.versions] : undefined;
@@ -223,6 +251,9 @@ export function bindMessageActions(listeners: Listeners, redrawList: () => void 
     if (target.closest('.ai-msg-more')) openMessageMenu(index);
     else if (target.closest('.ai-version-prev')) switchVersion(index, -1);
     else if (target.closest('.ai-version-next')) switchVersion(index, 1);
+    else if (target.closest('.ai-branch-prev')) switchBranchAt(index, -1);
+    else if (target.closest('.ai-branch-next')) switchBranchAt(index, 1);
+    else if (target.closest('.ai-continue')) continueReply(index);
   });
   let press: ReturnType<typeof setTimeout> | null = null;
   let origin: { x: number; y: number } | null = null;

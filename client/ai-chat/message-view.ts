@@ -7,6 +7,7 @@ import type { ChatMessage, Role } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
 import { markdownRenderer } from './markdown-loader';
 import { firstChar } from './text-avatar';
+import { branchesOf } from './branches';
 
 function resolve(reference: string): string {
   const app = window.App;
@@ -232,7 +233,29 @@ export function messageMeta(message: ChatMessage): HTMLElement {
     switcher.append(prev, el('span', 'ai-version-count', `${at + 1}/${versions.length}`), next);
     meta.appendChild(switcher);
   }
-  if (message.stopped) meta.appendChild(el('span', 'ai-msg-stopped', '已停止'));
+  const branches = message.type === 'user' ? branchesOf(message) : null;
+  if (branches) {
+    const switcher = el('span', 'ai-msg-versions ai-msg-branches');
+    const prev = el('button', 'ai-branch-prev', '‹');
+    prev.type = 'button';
+    prev.disabled = branches.at === 0;
+    prev.setAttribute('aria-label', '上一个分支');
+    const next = el('button', 'ai-branch-next', '›');
+    next.type = 'button';
+    next.disabled = branches.at === branches.count - 1;
+    next.setAttribute('aria-label', '下一个分支');
+    switcher.append(prev, el('span', 'ai-version-count', `${branches.at + 1}/${branches.count}`), next);
+    meta.appendChild(switcher);
+  }
+  if (message.stopped) {
+    meta.appendChild(el('span', 'ai-msg-stopped', message.cut ? '未写完' : '已停止'));
+    if (message.type === 'ai') {
+      const more = el('button', 'ai-continue', '继续');
+      more.type = 'button';
+      more.setAttribute('aria-label', '继续写完这条回答');
+      meta.appendChild(more);
+    }
+  }
   if (message.time) meta.appendChild(el('span', 'ai-msg-time', messageTime(message.time)));
   const more = el('button', 'ai-msg-more', '⋯');
   more.type = 'button';

@@ -118,6 +118,8 @@ class StreamedReply {
   content = '';
   reasoning = '';
   finished = false;
+  /** The model's length limit ended the answer. */
+  cut = false;
   error = '';
 
   take(data: string): boolean {
@@ -138,6 +140,7 @@ class StreamedReply {
     const choice = event.choices?.[0];
     if (!choice) return false;
     if (choice.finish_reason) this.finished = true;
+    if (choice.finish_reason === 'length') this.cut = true;
     const delta = choice.delta ?? {};
     let grew = false;
     if (typeof delta.content === 'string' && delta.content) {
@@ -243,7 +246,7 @@ export async function requestViaNvidia(messages: RequestMessage[], model: Provid
     if (reply.error) request.fail(`请求失败：${reply.error}`);
     else if (!reply.text.trim()) request.fail('该模型没有返回内容，请切换其它模型试试');
     else if (!reply.finished) request.fail('回复中断：连接在回复写完前断开了');
-    else request.done(reply.text);
+    else request.done(reply.text, reply.cut);
   } catch (err) {
     if (request.signal.aborted && !timedOut) return;
     if (streaming) request.fail('回复中断：连接在回复写完前断开了');

@@ -6,6 +6,8 @@ import { BUILTIN_PROVIDERS, loadLatency, PROVIDER_KEY } from './model-catalogue'
 import { completionUrl } from './openai-transport';
 import { builtInRole, PEMU_ID } from './roles';
 import {
+  CONTINUE_PROMPT,
+  continueReply,
   closeRequest,
   regenerate,
   requesting,
@@ -208,6 +210,35 @@ describe('streaming', () => {
     expect(lastBubbleText()).toBe('从前有座山');
     expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '从前有座山', stopped: true });
     expect(document.querySelector('#aiMsgBox .ai-msg-stopped')?.textContent).toBe('已停止');
+  });
+
+  it('a reply the length limit ended is kept as cut, and 继续 adds the rest to it', async () => {
+    let stream = eventStream();
+    const fetch = vi.fn(async () => stream.response());
+    vi.stubGlobal('fetch', fetch);
+    send('写一篇长文');
+    await vi.advanceTimersByTimeAsync(0);
+    stream.piece('第一段');
+    stream.raw('data: {"choices":[{"delta":{},"finish_reason":"length"}]}\n\ndata: [DONE]\n\n');
+    stream.close();
+    await vi.advanceTimersByTimeAsync(100);
+    const index = getHistory(PEMU_ID).length - 1;
+    expect(getHistory(PEMU_ID)[index]).toMatchObject({ type: 'ai', text: '第一段', stopped: true, cut: true });
+    expect(document.querySelector('#aiMsgBox .ai-msg-stopped')?.textContent).toBe('未写完');
+    stream = eventStream();
+    continueReply(index);
+    await vi.advanceTimersByTimeAsync(0);
+    const body = JSON.parse(String((fetch.mock.calls.at(-1) as unknown as [string, RequestInit])[1].body));
+    expect(body.messages.at(-2)).toEqual({ role: 'assistant', content: '第一段' });
+    expect(body.messages.at(-1)).toEqual({ role: 'user', content: CONTINUE_PROMPT });
+    stream.piece('，第二段');
+    stream.end();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(getHistory(PEMU_ID)).toHaveLength(index + 1);
+    expect(getHistory(PEMU_ID)[index]).toMatchObject({ type: 'ai', text: '第一段，第二段' });
+    expect(getHistory(PEMU_ID)[index].stopped).toBeUndefined();
+    expect(getHistory(PEMU_ID)[index].cut).toBeUndefined();
+    expect(lastBubbleText()).toBe('第一段，第二段');
   });
 
   it.each([

@@ -17,6 +17,7 @@ import { getCurrentProvider, hostServes, modelBudget, readsPictures, recordLaten
 import { requestViaNvidia } from './openai-transport';
 import { buildMessages, fitMessages, getRoleById, type ContentPart, type RequestMessage } from './roles';
 import { ScrollFollower } from './scroll-follow';
+import { offerLatest } from './jump-latest';
 import { markFailing, markWorking } from './model-health';
 import { isOffline } from '../lib/offline-banner';
 import { requestViaWebSocket } from './spark-transport';
@@ -39,7 +40,10 @@ export const OFFLINE_NOTICE = '网络未连接，恢复后可重试';
 export const NO_SERVICE_NOTICE = '服务器没有配置这个模型，请切换其它模型';
 
 /** Where the answer goes: a new message at the end, or a new version of the reply at `index`. */
-export type ReplyTarget = { kind: 'append' } | { kind: 'version'; index: number };
+export type ReplyTarget = { kind: 'append' } | { kind: 'version'; index: number } | { kind: 'continue'; index: number; prefix: string };
+
+/** What asks a model to go on with a reply it did not finish (sent with the request, never stored). */
+export const CONTINUE_PROMPT = '请从上面回答中断的地方直接接着写下去，不要重复已经写过的内容，也不要加任何开场白。';
 
 /**
  * A turn that failed, kept (in memory, never in the history) until it is
@@ -102,6 +106,10 @@ class Reply {
   private readonly start = Date.now();
   /** Where the chat's history ended when the reply was asked. */
   private readonly end: number;
+  /** The text a continued reply already had. */
+  private readonly prefix: string;
+  /** The stored answer and its place in the history, once stored. */
+  private stored: { message: ChatMessage; index: number } | null = null;
 
   constructor(
     readonly role: Role,
@@ -110,9 +118,10 @@ class Reply {
     private readonly onOver: (reply: Reply) => void,
   ) {
     this.end = getHistory(role.id).length;
+    this.prefix = target.kind === 'continue' ? target.prefix : '';
     this.request = new ReplyRequest({
       text: (answer) => this.onText(answer),
-      done: (answer) => this.onDone(answer),
+      done: (answer, cut) => this.onDone(answer, cut),
       fail: (notice) => this.onFail(notice),
     });
     this.armWatchdog();
@@ -155,7 +164,7 @@ class Reply {
     this.pace();
   }
 
-  private onDone(answer: string): void {
+  private onDone(answer: string, cut = false): void {
     this.disarm();
     if (!answer.trim()) {
       markFailing(this.model.id);
@@ -172,7 +181,7 @@ class Reply {
     if (!answer.startsWith(this.received.slice(0, this.shown))) this.shown = 0;
     this.received = answer;
     this.answered = true;
-    this.store(answer, false);
+    this.store(answer, cut, cut);
     this.pace();
     this.over();
   }
@@ -213,7 +222,7 @@ class Reply {
     if (partial.trim()) {
       const index = this.store(partial, true);
       const bubble = this.shownBubble();
-      if (bubble) showReplyText(bubbleText(bubble), partial, true);
+      if (bubble) showReplyText(bubbleText(bubble), this.prefix + partial, true);
       // What came is kept; trying again redoes it as another version.
       if (notice) this.showNotice(notice, { kind: 'version', index });
     } else if (notice) {
@@ -250,18 +259,22 @@ class Reply {
     const box = this.box();
     if (!box) return null;
     if (this.bubble && this.bubble.isConnected) return this.bubble;
-    if (this.target.kind === 'version') {
+    if (this.target.kind !== 'append') {
       const row = box.querySelector<HTMLElement>(`.ai-msg-ai[data-index="${this.target.index}"]`);
       const bubble = row?.querySelector<HTMLElement>('.ai-bubble');
       if (bubble) {
         this.follow(box);
         this.bubble = bubble;
-        bubbleText(bubble).textContent = '';
+        // A new version starts empty; a continued reply goes on from its text.
+        if (this.target.kind === 'version') bubbleText(bubble).textContent = '';
+        row!.classList.add('ai-msg-writing');
         return bubble;
       }
     }
     const { row, bubble } = aiMessageRow(this.role, '');
     row.classList.replace('ai-msg-notice', 'ai-msg-writing');
+    // An answer stored before its bubble was drawn (it came whole) gets its place and meta line at once.
+    if (this.stored) setRowMessage(row, this.stored.message, this.stored.index);
     this.follow(box);
     box.appendChild(row);
     this.bubble = bubble;
@@ -275,6 +288,12 @@ class Reply {
 
   private removeEmptyBubble(): void {
     const bubble = this.bubble;
+    if (bubble && this.target.kind === 'continue') {
+      // Nothing came: the reply shows as it was.
+      bubble.closest('.ai-msg')?.classList.remove('ai-msg-writing');
+      showReplyText(bubbleText(bubble), this.prefix, true);
+      return;
+    }
     if (!bubble || this.target.kind === 'version') return;
     const row = bubble.closest('.ai-msg');
     if (row && !row.hasAttribute('data-index')) row.remove();
@@ -321,8 +340,11 @@ class Reply {
         const bubble = this.shownBubble();
         if (bubble) {
           // The whole answer, once shown, is drawn once more as a whole.
-          showReplyText(bubbleText(bubble), text.slice(0, this.shown), this.answered && this.shown >= text.length);
+          const whole = this.answered && this.shown >= text.length;
+          showReplyText(bubbleText(bubble), this.prefix + text.slice(0, this.shown), whole);
+          if (whole) bubble.closest('.ai-msg')?.classList.remove('ai-msg-writing');
           this.follower?.grew();
+          if (this.follower && !this.follower.following) offerLatest();
         }
       }
       if (this.shown < text.length) this.ticker = setTimeout(tick, this.whole ? TYPEWRITER_TICK_MS : STREAM_TICK_MS);
@@ -336,27 +358,42 @@ class Reply {
     this.ticker = setTimeout(tick, this.whole ? TYPEWRITER_TICK_MS : 0);
   }
 
-  /** Stores the answer into its chat: a new message, or another version of the reply it redoes. Gives its index. */
-  private store(text: string, stopped: boolean): number {
+  /**
+   * Stores the answer into its chat: a new message, another version of the
+   * reply it redoes, or the rest of the reply it continues. Gives its index.
+   */
+  private store(text: string, stopped: boolean, cut = false): number {
     const history = getHistory(this.role.id);
     const time = Date.now();
     let index: number;
     let message: ChatMessage;
-    const old = this.target.kind === 'version' ? history[this.target.index] : undefined;
-    if (old && old.type === 'ai') {
+    const old = this.target.kind !== 'append' ? history[this.target.index] : undefined;
+    if (old && old.type === 'ai' && this.target.kind === 'continue') {
+      const whole = this.prefix + text;
+      message = { ...old, text: whole, time };
+      if (old.versions) {
+        const versions = [...old.versions];
+        versions[Math.min(Math.max(0, old.version ?? versions.length - 1), versions.length - 1)] = whole;
+        message.versions = versions;
+      }
+      index = this.target.index;
+      history[index] = message;
+    } else if (old && old.type === 'ai') {
       const versions = [...(old.versions ?? [old.text]), text];
       message = { ...old, text, time, versions, version: versions.length - 1 };
-      if (stopped) message.stopped = true;
-      else delete message.stopped;
       index = (this.target as { index: number }).index;
       history[index] = message;
     } else {
       message = { type: 'ai', text, time };
-      if (stopped) message.stopped = true;
       appendMessage(this.role.id, message);
       index = getHistory(this.role.id).length - 1;
     }
+    if (stopped) message.stopped = true;
+    else delete message.stopped;
+    if (cut) message.cut = true;
+    else delete message.cut;
     saveHistory();
+    this.stored = { message, index };
     const row = this.bubble?.isConnected ? this.bubble.closest<HTMLElement>('.ai-msg') : null;
     if (row) {
       row.classList.remove('ai-msg-writing');
@@ -498,6 +535,21 @@ export function requestAi(): void {
   startRequest(model, messagesFor(role, model), role);
 }
 
+/**
+ * 继续 of a reply that was stopped or cut: the model is asked to go on from
+ * where it ended (the request carries the reply so far and a line asking
+ * that), and what comes is added to the same reply.
+ */
+export function continueReply(index: number): void {
+  const role = getRoleById(getOpenChatId());
+  if (!role || requesting()) return;
+  const reply = getHistory(role.id)[index];
+  if (!reply || reply.type !== 'ai' || !reply.stopped) return;
+  const model = getCurrentProvider();
+  const messages: RequestMessage[] = [...messagesFor(role, model, index + 1), { role: 'user', content: CONTINUE_PROMPT }];
+  startRequest(model, messages, role, { kind: 'continue', index, prefix: reply.text });
+}
+
 /** Asks again for the reply at `index` of the open chat: the answer becomes another version of it. */
 export function regenerate(index: number): void {
   const role = getRoleById(getOpenChatId());
@@ -517,7 +569,9 @@ export function retryFailed(): void {
   if (!role || !failure || requesting()) return;
   const history = getHistory(role.id);
   const model = getCurrentProvider();
-  if (failure.target.kind === 'version') {
+  if (failure.target.kind === 'continue') {
+    continueReply(failure.target.index);
+  } else if (failure.target.kind === 'version') {
     const index = failure.target.index;
     if (history[index]?.type !== 'ai') return forgetFailure(role.id);
     startRequest(model, messagesFor(role, model, index), role, { kind: 'version', index });

@@ -7,11 +7,11 @@
 import type { Role } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
 import { askText } from '../lib/choice-dialog';
-import { chatMessages, listChats, newChat, openChatKey, removeChat, renameChat, switchChat, type ChatInfo } from './chat-history';
+import { chatMessages, chatTitle, listChats, newChat, openChatKey, removeChat, renameChat, switchChat, type ChatInfo } from './chat-history';
 import { chatToast } from './chat-toast';
-import { closeDropMenu, openChat, renderMsg, renderSession } from './chat-screens';
+import { closeDropMenu, openChat, refreshChatTitle, renderMsg, renderSession } from './chat-screens';
 import { getChatAvatarHtml, messageTime, plainPreview } from './message-view';
-import { greetingMessage, loreBudgetOf, roleLorebook } from './card-prompt';
+import { greetingMessage, loreBudgetOf, roleCardData, roleLorebook } from './card-prompt';
 import { getLocalRoles, saveLocalRoles } from './local-roles';
 import { replyingRole } from './request-engine';
 import { getRoleById } from './roles';
@@ -21,6 +21,8 @@ import { BUNDLED_PICTURES } from './bundled-pictures';
 import type { Listeners } from '../lib/listeners';
 
 let shownRole: string | null = null;
+/** Where the focus goes back when the page closes. */
+let focusBack: HTMLElement | null = null;
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -30,11 +32,6 @@ function confirmAsk(message: string): Promise<boolean> {
   const ask = window.AppConfirm;
   if (typeof ask === 'function') return ask(message);
   return Promise.resolve(window.confirm(message));
-}
-
-/** The name a chat is listed under. */
-export function chatTitle(chat: ChatInfo, index: number): string {
-  return chat.title || (index === 0 ? '第一次聊天' : `聊天 ${index + 1}`);
 }
 
 /** The role's chats, the one written in last first, with what each last said. */
@@ -114,6 +111,7 @@ async function renameRow(roleId: string, key: string, title: string): Promise<vo
   if (name === null) return;
   renameChat(roleId, key, name);
   renderRolePage();
+  refreshChatTitle(roleId);
 }
 
 async function deleteRow(roleId: string, key: string, title: string): Promise<void> {
@@ -124,6 +122,7 @@ async function deleteRow(roleId: string, key: string, title: string): Promise<vo
   if (!(await confirmAsk(`确定删除聊天「${title}」吗？其中的消息会一起删除。`))) return;
   removeChat(roleId, key);
   renderRolePage();
+  refreshChatTitle(roleId);
   renderSession();
   chatToast('聊天已删除');
 }
@@ -209,16 +208,61 @@ export function openRolePage(roleId: string): void {
   closeDropMenu();
   renderRolePage();
   const page = byId('aiRolePage');
+  focusBack = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   page?.classList.add('show');
   page?.setAttribute('aria-hidden', 'false');
   byId('aiRoleBody')?.scrollTo?.({ top: 0 });
+  byId('aiRoleBack')?.focus({ preventScroll: true });
 }
 
 export function closeRolePage(): void {
   const page = byId('aiRolePage');
-  page?.classList.remove('show');
-  page?.setAttribute('aria-hidden', 'true');
+  if (!page?.classList.contains('show')) return;
+  page.classList.remove('show');
+  page.setAttribute('aria-hidden', 'true');
   closePictureSheet();
+  if (focusBack && document.contains(focusBack)) focusBack.focus({ preventScroll: true });
+  focusBack = null;
+}
+
+/** The pictures the role's card brings: its icons, and the picture it was imported with when another was chosen since. */
+export function cardPictures(role: Role): string[] {
+  const data = roleCardData(role);
+  const assets = data && Array.isArray(data.assets) ? data.assets : [];
+  const icons = assets
+    .filter((a): a is Record<string, unknown> => !!a && typeof a === 'object' && (a as Record<string, unknown>).type === 'icon')
+    .map((a) => (typeof a.uri === 'string' ? a.uri : ''))
+    .filter((uri) => uri.startsWith('data:image/'));
+  return [...new Set([...(role.cardAvatar ? [role.cardAvatar] : []), ...icons])];
+}
+
+function pictureChoice(src: string, current: boolean, label: string, pick: () => void): HTMLElement {
+  const button = el('button', 'ai-picture-choice' + (current ? ' is-current' : ''));
+  button.type = 'button';
+  button.dataset.src = src.startsWith('data:') ? 'card' : src;
+  button.setAttribute('aria-label', label);
+  const img = el('img');
+  img.alt = '';
+  img.src = src;
+  img.loading = 'lazy';
+  button.append(img);
+  button.addEventListener('click', pick);
+  return button;
+}
+
+/** A card's own picture, shrunk like every avatar before it is kept. */
+async function useCardPicture(src: string): Promise<void> {
+  if (src.startsWith('data:image/jpeg') && src.length < 200_000) return setPicture(src);
+  try {
+    // Decoded here rather than fetched: the page's policy lets it fetch only from where it came.
+    const [head, body] = src.split(',', 2);
+    const type = /^data:([^;,]+)/.exec(head)?.[1] ?? 'image/png';
+    const bytes = Uint8Array.from(atob(body), (c) => c.charCodeAt(0));
+    const avatar = await compressAvatar(new Blob([bytes], { type }));
+    if (avatar) setPicture(avatar);
+  } catch {
+    chatToast('这张图片无法读取');
+  }
 }
 
 function openPictureSheet(): void {
@@ -226,19 +270,8 @@ function openPictureSheet(): void {
   const role = shownRole ? getRoleById(shownRole) : undefined;
   if (!grid || !role) return;
   grid.replaceChildren(
-    ...BUNDLED_PICTURES.map((src) => {
-      const pick = el('button', 'ai-picture-choice' + (role.avatar === src ? ' is-current' : ''));
-      pick.type = 'button';
-      pick.dataset.src = src;
-      pick.setAttribute('aria-label', '使用这张头像');
-      const img = el('img');
-      img.alt = '';
-      img.src = src;
-      img.loading = 'lazy';
-      pick.append(img);
-      pick.addEventListener('click', () => setPicture(src));
-      return pick;
-    }),
+    ...cardPictures(role).map((src) => pictureChoice(src, role.avatar === src, '使用角色卡里的头像', () => void useCardPicture(src))),
+    ...BUNDLED_PICTURES.map((src) => pictureChoice(src, role.avatar === src, '使用这张头像', () => setPicture(src))),
   );
   const sheet = byId('aiPictureSheet');
   sheet?.classList.add('show');
@@ -252,8 +285,12 @@ function closePictureSheet(): void {
 }
 
 function setPicture(avatar: string): void {
-  if (!shownRole || !avatar) return;
-  if (!updateRole(shownRole, { avatar })) return;
+  const role = shownRole ? getRoleById(shownRole) : undefined;
+  if (!role || !avatar) return;
+  const change: Partial<Role> = { avatar };
+  // The picture a card came with is kept aside, so that it can be chosen again.
+  if (role.card && !role.cardAvatar && role.avatar.startsWith('data:image/') && role.avatar !== avatar) change.cardAvatar = role.avatar;
+  if (!updateRole(role.id, change)) return;
   closePictureSheet();
   renderRolePage();
   renderSession();

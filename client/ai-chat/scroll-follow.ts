@@ -35,6 +35,11 @@ export class ScrollFollower {
     });
   }
 
+  /** Whether the list is kept at its end (the person has not scrolled away). */
+  get following(): boolean {
+    return this.follow;
+  }
+
   stop(): void {
     this.box.removeEventListener('scroll', this.onScroll);
   }

@@ -77,6 +77,8 @@ beforeEach(async () => {
   vi.resetModules();
   speed = await import('./speed-test');
   catalogue = await import('./model-catalogue');
+  // The signing code is imported when first needed; loaded here, a pass does not wait on the file system.
+  await import('../../shared/spark-signature');
 });
 
 afterEach(() => {

@@ -162,7 +162,7 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
   const time = stampTime(node('div', 'feed-time'), post.createdAt, ctx.now);
   who.appendChild(time);
   if (post.deviceOnly) who.appendChild(node('div', 'feed-device-only', DEVICE_ONLY_LABEL));
-  if (post.review) who.appendChild(node('div', 'feed-device-only review-badge', '审核中'));
+  if (post.review) who.appendChild(node('div', 'review-badge', '审核中'));
   head.appendChild(who);
   if (!isMyPost(post) && isRemote(post) && Number(post.serverId) > 0) {
     const more = node('button', 'icon-btn feed-more');

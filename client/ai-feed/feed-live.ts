@@ -11,6 +11,7 @@ import type { CommunityComment } from './feed-types';
 import { authorIdIsMe, changeComments, commentsOf, dropComments, getPosts, savePosts } from './feed-store';
 import { ingestRemoteComment, loadRemoteComments, takeCounts } from './feed-sync';
 import { dropCard, openPostIds, requestCommentRefresh, requestCountRefresh, requestRender } from './redraw';
+import * as auth from '../auth/face';
 
 /** Most posts named to the server at once (its own limit too). */
 const WATCHED = 100;
@@ -114,10 +115,7 @@ export function shownServerIds(list: HTMLElement): number[] {
 
 /** Hears the shown posts' threads and counts, and keeps naming them as the list changes, for as long as `listeners` listen. */
 export function listenForThreads(listeners: Listeners, list: HTMLElement): void {
-  const auth = window.Auth;
-  if (!auth || typeof auth.onLive !== 'function') return;
   listeners.keep(auth.onLive(onLive));
-  if (typeof auth.watchPosts !== 'function') return;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let last = '';
   const name = () => {
@@ -126,7 +124,7 @@ export function listenForThreads(listeners: Listeners, list: HTMLElement): void 
     const key = ids.join(',');
     if (key === last) return;
     last = key;
-    auth.watchPosts!(ids);
+    auth.watchPosts(ids);
   };
   const soon = () => {
     if (!timer) timer = setTimeout(name, WATCH_PAUSE_MS);

@@ -8,6 +8,7 @@ import { getPosts } from './feed-store';
 import { community, currentUser, okJson } from './peers';
 import { refreshRemote } from './feed-sync';
 import type { Listeners } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 const PILL_ID = 'feedNewPostsPill';
 
@@ -68,6 +69,5 @@ function onLive(event: LiveEvent): void {
 
 /** Shows the pill for others' new posts, for as long as `listeners` listen. */
 export function listenForNewPosts(listeners: Listeners): void {
-  const auth = window.Auth;
-  if (auth && typeof auth.onLive === 'function') listeners.keep(auth.onLive(onLive));
+  listeners.keep(auth.onLive(onLive));
 }

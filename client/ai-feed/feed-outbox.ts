@@ -15,6 +15,7 @@ import { errorText, openSignIn as openGate } from '../lib/community-call';
 import { ingestRemoteComment, takeCounts } from './feed-sync';
 import { requestCommentRefresh, requestRender } from './redraw';
 import type { Listeners } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 /** How one sending ended. */
 export type SendOutcome = { sent: true; serverId?: number } | { sent: false; kept: boolean; reason: string; signedOut: boolean };
@@ -198,12 +199,9 @@ export function flushFeedOutbox(): void {
 /** Sends the outbox again whenever the connection returns, for as long as `listeners` listen. */
 export function listenForConnection(listeners: Listeners): void {
   listeners.on(window, 'online', () => flushFeedOutbox());
-  const auth = window.Auth;
-  if (auth && typeof auth.onLive === 'function') {
-    listeners.keep(
-      auth.onLive((event) => {
-        if (event.type === 'live' && event.up === true) flushFeedOutbox();
-      }),
-    );
-  }
+  listeners.keep(
+    auth.onLive((event) => {
+      if (event.type === 'live' && event.up === true) flushFeedOutbox();
+    }),
+  );
 }

@@ -10,7 +10,10 @@ import type { Listeners } from '../lib/listeners';
 import { openReport } from '../lib/report-sheet';
 import { openChoices, type SheetChoice } from '../lib/safety-sheet';
 import type { AuthorId } from './feed-types';
-import { changeComments, dropComments, findPost, getComments, getPosts, savePosts } from './feed-store';
+import type { LiveEvent } from '../lib/api/auth-api';
+import { changeComments, dropComments, findPost, getComments, getPosts, savePosts, updatePost } from './feed-store';
+import { loadRemoteComments } from './feed-sync';
+import { toast } from './peers';
 import { dropCard, requestRender } from './redraw';
 
 /** The user id of a person's author id ("u_12"); 0 for a role or the assistant. */
@@ -55,10 +58,50 @@ export function dropPerson(userId: number): void {
   requestRender();
 }
 
-/** Listens for blocks made anywhere on the page. */
+/**
+ * An item of the user's that waited for review was let through or not: a
+ * post takes its server id (the feed's next read then merges into it), a
+ * comment is read again under its post; one that was turned down goes.
+ */
+function onReviewDone(event: LiveEvent): void {
+  const held = -Number(event.held_id);
+  if (!Number.isSafeInteger(held) || held >= 0) return;
+  const post = getPosts().find((p) => p.serverId === held);
+  if (post) {
+    if (event.approved === true && Number.isSafeInteger(Number(event.post_id))) {
+      updatePost(post.id, (p) => {
+        p.serverId = Number(event.post_id);
+        delete p.review;
+      });
+    } else {
+      savePosts(getPosts().filter((p) => p.id !== post.id));
+      dropCard(post.id);
+      toast('你的动态未通过审核', 'error');
+    }
+    requestRender();
+    return;
+  }
+  for (const [postId, list] of Object.entries(getComments())) {
+    if (!list.some((c) => c.serverId === held)) continue;
+    changeComments(postId, (all) => all.filter((c) => c.serverId !== held), false);
+    if (event.approved === true) void loadRemoteComments(postId);
+    else toast('你的评论未通过审核', 'error');
+    requestRender();
+  }
+}
+
+/** Listens for blocks made anywhere on the page, and for the outcome of the user's items under review. */
 export function listenForBlocks(listeners: Listeners): void {
   listeners.on(window, BLOCKED_EVENT, (event) => {
     const detail = (event as CustomEvent<{ userId?: number; blocked?: boolean }>).detail;
     if (detail?.blocked && detail.userId) dropPerson(detail.userId);
   });
+  const auth = window.Auth;
+  if (auth && typeof auth.onLive === 'function') {
+    listeners.keep(
+      auth.onLive((event) => {
+        if (event.type === 'review_done') onReviewDone(event);
+      }),
+    );
+  }
 }

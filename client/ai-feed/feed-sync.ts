@@ -22,6 +22,7 @@ import {
 import { community, hasApi, okJson } from './peers';
 import { openPostIds, requestRender } from './redraw';
 import { askPemu, type PemuAct, type PemuActResult } from './pemu-host';
+import * as auth from '../auth/face';
 
 export const REMOTE_POLL_MS = 60_000;
 export const REMOTE_LIMIT = 20;
@@ -287,8 +288,7 @@ export async function postRemoteComment(post: FeedPost, content: string, replyTo
 export const LIVE_POLL_MS = 5 * 60_000;
 
 function liveUp(): boolean {
-  const auth = window.Auth;
-  return !!auth && typeof auth.isLiveUp === 'function' && auth.isLiveUp() === true;
+  return auth.isLiveUp() === true;
 }
 
 export function startRemotePoll(): void {

@@ -9,6 +9,7 @@ import type { UserSummary } from '../lib/api/social-api';
 import { call } from '../lib/community-call';
 
 export { hasCommunity as hasApi, answered as okJson, resolveMedia, toast } from '../lib/community-call';
+import * as auth from '../auth/face';
 
 /**
  * One community request. Gives the reply, or null when no reply arrived (or
@@ -23,18 +24,16 @@ export async function community(resource: string, action: string, options: ApiOp
 }
 
 export function isLoggedIn(): boolean {
-  const auth = window.Auth;
   try {
-    return !!auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn() === true;
+    return auth.isLoggedIn() === true;
   } catch {
     return false;
   }
 }
 
 export function currentUser(): CommunityUser | null {
-  const auth = window.Auth;
   try {
-    const user = auth && typeof auth.getUser === 'function' ? auth.getUser() : null;
+    const user = auth.getUser();
     return user && typeof user === 'object' ? user : null;
   } catch {
     return null;

@@ -14,10 +14,10 @@ import { unblockPerson } from '../lib/block-person';
 import { closeSafetySheet, openSafetySheet } from '../lib/safety-sheet';
 import { avatarFor, emptyState, statusLine } from '../lib/view-parts';
 import { downloadFile } from './backup-download';
+import * as auth from '../auth/face';
 
 function signedIn(): boolean {
-  const auth = window.Auth;
-  if (auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn()) return true;
+  if (auth.isLoggedIn()) return true;
   toast('请先登录社区', 'error');
   return false;
 }
@@ -99,7 +99,7 @@ function openExport(): void {
     start.disabled = true;
     show(0, '正在服务器上打包…');
     try {
-      const token = window.Auth?.getToken?.() ?? '';
+      const token = auth.getToken() ?? '';
       // The zip comes whole through fetch: a native bridge cannot hand back its bytes.
       const answer = await httpRequest({ url: pageConfig().API_BASE + '/export.zip', nativeUrl: null, headers: { 'X-Token': token }, connectTimeout: 15_000, readTimeout: 120_000 });
       if (!answer.ok || !answer.stream) {
@@ -115,7 +115,7 @@ function openExport(): void {
       const size = answer.length ?? 0;
       const bytes = await readAll(answer.stream, size, (share) => show(share, size ? `正在下载 ${Math.round(share * 100)}%` : '正在下载…'));
       show(1, `已导出（${(bytes.length / 1024).toFixed(0)} KB）`);
-      const user = window.Auth?.getUser?.();
+      const user = auth.getUser();
       downloadFile(`vemo-${String(user?.disp_no ?? 'data')}.zip`, 'application/zip', bytes);
       toast('数据已导出', 'success');
     } catch {
@@ -203,7 +203,7 @@ async function openDeletion(): Promise<void> {
       return;
     }
     closeSafetySheet();
-    window.Auth?.clearSession?.();
+    auth.clearSession();
     toast('账号已注销', 'success');
     // The phone starts afresh, as a new guest.
     setTimeout(() => location.reload(), 1200);

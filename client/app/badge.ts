@@ -6,15 +6,13 @@
  */
 import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
 import { answered as okJson, call } from '../lib/community-call';
+import * as auth from '../auth/face';
 
 const TOAST_TEXT_MAX = 30;
 
 /** The unread count seen by the last refresh. */
 
-function isLoggedIn(): boolean {
-  const auth = window.Auth;
-  return !!auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn();
-}
+const isLoggedIn = (): boolean => auth.isLoggedIn();
 
 function request(action: string, options: ApiOptions = {}): Promise<ApiResult> {
   return call('notifications', action, options);

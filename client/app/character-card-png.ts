@@ -4,7 +4,7 @@
  * card; older tools spell it "Chara") or "ccv3" (version 3), holding the
  * card's JSON as Base64 of its UTF-8 bytes.
  */
-import { unzlibSync } from 'fflate';
+import { Unzlib } from 'fflate';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Card keywords in the order they are read, lower-cased: keywords are matched without regard to case. */
@@ -57,14 +57,45 @@ function chunks(bytes: Uint8Array): Chunk[] | null {
   return null;
 }
 
-const latin1 = (bytes: Uint8Array) => Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+/** The bytes as Latin-1 text, a slice at a time (a card chunk runs to megabytes). */
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  // apply, not spread: spreading a typed array walks its iterator, many times slower.
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+  return text;
+}
 
+/** Most text a compressed chunk may inflate to: more than any card the store could keep. */
+export const MAX_INFLATED = 40 * 1024 * 1024;
+/** Compressed input fed at a time, so that a chunk made to inflate without end is stopped early. */
+const INFLATE_STEP = 4096;
+
+/** The inflated bytes of a zlib stream; null when it is damaged or inflates past MAX_INFLATED. */
 function inflate(data: Uint8Array): Uint8Array | null {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let ended = false;
   try {
-    return unzlibSync(data);
+    const stream = new Unzlib((chunk, final) => {
+      size += chunk.length;
+      if (size > MAX_INFLATED) throw new Error('too large');
+      parts.push(chunk);
+      if (final) ended = true;
+    });
+    for (let at = 0; at < data.length; at += INFLATE_STEP) {
+      stream.push(data.subarray(at, at + INFLATE_STEP), at + INFLATE_STEP >= data.length);
+    }
   } catch {
     return null;
   }
+  if (!ended) return null;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 /**
@@ -159,7 +190,7 @@ function isCardChunk(data: Uint8Array): boolean {
 export function utf8ToBase64(text: string): string {
   const bytes = new TextEncoder().encode(text);
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   return btoa(binary);
 }
 
@@ -167,7 +198,8 @@ export function utf8ToBase64(text: string): string {
 export function base64ToUtf8(text: string): string | null {
   try {
     const binary = atob(text.replace(/\s+/g, ''));
-    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
     return null;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Role } from '../lib/api/ai-chat-api';
 import { zipSync, zlibSync } from 'fflate';
 import { CARD_ERRORS, cardOfRole, NAME_MAX, parseCardFile, pngWithCard, roleFieldsOf } from './character-card';
-import { base64ToUtf8, readTextChunks, utf8ToBase64, withTextChunk, withTextChunks } from './character-card-png';
+import { base64ToUtf8, MAX_INFLATED, readTextChunks, utf8ToBase64, withTextChunk, withTextChunks } from './character-card-png';
 
 /** A 2×2 PNG as an image tool writes it, with two tEXt chunks of its own (dates). */
 const PNG = Uint8Array.from(
@@ -117,6 +117,14 @@ describe('the carriers of a card', () => {
     ['an uncompressed iTXt chunk', () => iTXt(false)],
   ])('reads %s', (_label, make) => {
     expect(fieldsOf(make()).stored.card).toEqual(V2);
+  });
+
+  it('refuses a chunk or an archive made to inflate without end, without inflating it', () => {
+    const zeros = new Uint8Array(MAX_INFLATED + 1024);
+    const bomb = withChunk(PNG, 'zTXt', [...bytesOf('chara'), 0, 0, ...zlibSync(zeros, { level: 9 })]);
+    expect(parseCardFile(bomb)).toEqual({ ok: false, error: CARD_ERRORS.broken });
+    const zip = zipSync({ 'card.json': zeros }, { level: 9 });
+    expect(parseCardFile(zip)).toEqual({ ok: false, error: CARD_ERRORS.broken });
   });
 
   it('reads a CHARX archive with its main icon from the archive', () => {

@@ -10,7 +10,7 @@ import { unzipSync } from 'fflate';
 import type { Role } from '../lib/api/ai-chat-api';
 import { type CardVersion, cardData, isObject, type StoredCard, str, strList } from '../lib/role-cards';
 import { readJsonObject } from '../lib/json-object';
-import { base64ToUtf8, CARD_KEYWORDS, isPng, readTextChunks, utf8ToBase64, withTextChunks } from './character-card-png';
+import { base64ToUtf8, CARD_KEYWORDS, isPng, MAX_INFLATED, readTextChunks, utf8ToBase64, withTextChunks } from './character-card-png';
 
 export const CARD_ERRORS = {
   notCard: '这不是角色卡文件（支持 JSON、CHARX 或带角色信息的 PNG）',
@@ -134,7 +134,18 @@ const isZip = (bytes: Uint8Array) => bytes.length > 4 && bytes[0] === 0x50 && by
 export function parseCardArchive(bytes: Uint8Array): CardCheck {
   let files: Record<string, Uint8Array>;
   try {
-    files = unzipSync(bytes);
+    // Only the card and its asset files, each of a size a card could have: an archive made to
+    // inflate without end is refused by the sizes it declares.
+    let total = 0;
+    files = unzipSync(bytes, {
+      filter: (file) => {
+        const wanted = file.name === 'card.json' || file.name.startsWith('assets/');
+        if (!wanted) return false;
+        total += file.originalSize;
+        if (file.originalSize > MAX_INFLATED || total > MAX_INFLATED) throw new Error('too large');
+        return true;
+      },
+    });
   } catch {
     return { ok: false, error: CARD_ERRORS.broken };
   }
@@ -180,7 +191,8 @@ export function roleFieldsOf(card: ParsedCard): Pick<Role, 'name' | 'desc' | 'op
     opening: str(data.first_mes),
     category: CATEGORIES.includes(category) ? category : 'other',
     greetings: strList(data.alternate_greetings),
-    intro: str(data.creator_notes),
+    // A version 3 card may say it in several languages; the page's own goes first.
+    intro: (isObject(data.creator_notes_multilingual) ? str(data.creator_notes_multilingual.zh) : '') || str(data.creator_notes),
     tags,
     creator: str(data.creator),
   };

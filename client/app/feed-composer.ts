@@ -6,6 +6,7 @@
  */
 import { Screen, type Listeners } from '../lib/listeners';
 import { PictureRefused, shrinkPicture, UNREADABLE } from '../lib/picture-shrink';
+import * as auth from '../auth/face';
 
 export const MAX_PICTURES = 9;
 
@@ -230,8 +231,7 @@ export class FeedComposer extends Screen {
         toast('请输入内容或选择图片', 'error');
         return;
       }
-      const auth = window.Auth;
-      const upload = auth && typeof auth.uploadImage === 'function' ? auth.uploadImage.bind(auth) : null;
+      const upload = auth.uploadImage;
       let uploaded = 0;
       if (pictures.length) say(`上传图片 0/${pictures.length}…`);
       // Every upload ends before the button comes back, also when one has failed early.

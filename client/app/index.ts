@@ -13,6 +13,7 @@ import { followColourMode } from './colour-mode';
 import { showWelcomeOnce } from './welcome';
 import { guardFeedFab } from './fab-guard';
 import { watchOffline } from '../lib/offline-banner';
+import * as auth from '../auth/face';
 
 const BADGE_MS = 30_000;
 /** Live news after which the counts are read again (a group message is counted without asking: see `countGroupMessage`). */
@@ -20,15 +21,8 @@ const BADGE_EVENTS = new Set(['notification', 'resync', 'dm_read', 'group_read',
 /** The badge poll's pace while the live channel is up. */
 const LIVE_BADGE_MS = 5 * 60_000;
 
-function liveUp(): boolean {
-  const auth = window.Auth;
-  return !!auth && typeof auth.isLiveUp === 'function' && auth.isLiveUp();
-}
-
-function isLoggedIn(): boolean {
-  const auth = window.Auth;
-  return !!auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn();
-}
+const liveUp = (): boolean => auth.isLiveUp();
+const isLoggedIn = (): boolean => auth.isLoggedIn();
 
 function safeLoadProfile(): void {
   try {
@@ -84,14 +78,11 @@ class AppShell extends Screen {
       lastPoll = Date.now();
       if (isLoggedIn()) void this.badge.refresh();
     }, BADGE_MS);
-    const auth = window.Auth;
-    if (auth && typeof auth.onLive === 'function') {
-      this.listeners.keep(
-        auth.onLive((event) => {
-          if (BADGE_EVENTS.has(event.type)) void this.badge.refresh();
-        }),
-      );
-    }
+    this.listeners.keep(
+      auth.onLive((event) => {
+        if (BADGE_EVENTS.has(event.type)) void this.badge.refresh();
+      }),
+    );
   }
 
   protected detach(): void {

@@ -5,6 +5,7 @@
 import { LocalStore } from '../lib/store';
 import { COVER_KEY, readFileAsDataUrl, readLocalProfile, saveLocalProfile } from './profile-store';
 import type { Listeners } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
@@ -31,12 +32,10 @@ export function applyCover(): void {
 
 /** Pushes the cover (a picked picture, or '' for none) to the account; failures are silent. */
 async function pushCover(cover: string): Promise<void> {
-  const auth = window.Auth;
-  if (!auth || typeof auth.isLoggedIn !== 'function' || !auth.isLoggedIn() || typeof auth.updateProfile !== 'function') return;
+  if (!auth.isLoggedIn()) return;
   try {
     let address = '';
     if (cover) {
-      if (typeof auth.uploadImage !== 'function') return;
       address = String(await auth.uploadImage(cover));
       if (!address) return;
     }

@@ -9,6 +9,7 @@ import { readFileAsDataUrl, readLocalProfile, saveLocalProfile, text, UNNAMED, t
 import { syncProfileToServer } from './profile-sync';
 import { applyCover, initProfileCover } from './profile-cover';
 import { Screen, type Listeners } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 export { initProfileCover };
 export { syncProfileToServer } from './profile-sync';
@@ -27,8 +28,6 @@ function show(node: HTMLElement | null, visible: boolean): void {
 }
 
 function currentUser(): CommunityUser | null {
-  const auth = window.Auth;
-  if (!auth || typeof auth.getUser !== 'function') return null;
   try {
     return auth.getUser();
   } catch {
@@ -44,11 +43,9 @@ export function isRegistered(user: CommunityUser | null): boolean {
 }
 
 function callAuth(name: 'open' | 'logout' | 'retryConnection', arg?: string): void {
-  const auth = window.Auth as Record<string, unknown> | undefined;
-  const run = auth && auth[name];
-  if (typeof run !== 'function') return;
   try {
-    void Promise.resolve(run.call(auth, arg)).catch((err: unknown) => console.error('[vemo] ' + name + ' failed', err));
+    const run: (arg?: string) => unknown = auth[name];
+    void Promise.resolve(run(arg)).catch((err: unknown) => console.error('[vemo] ' + name + ' failed', err));
   } catch (err) {
     console.error('[vemo] ' + name + ' failed', err);
   }
@@ -236,8 +233,6 @@ export class ProfileScreen extends Screen {
   render(): void {
     loadProfile();
     if (this.followingConnection) return;
-    const auth = window.Auth;
-    if (!auth || typeof auth.setConnListener !== 'function') return;
     this.followingConnection = true;
     auth.setConnListener(applyConnState);
   }

@@ -4,14 +4,13 @@
  * last uploaded; failures are silent and the next save tries again.
  */
 import { readLocalProfile, saveLocalProfile, text, type LocalProfile } from './profile-store';
+import * as auth from '../auth/face';
 
 export async function syncProfileToServer(profile: LocalProfile): Promise<void> {
-  const auth = window.Auth;
-  if (!auth || typeof auth.isLoggedIn !== 'function' || !auth.isLoggedIn()) return;
-  if (typeof auth.updateProfile !== 'function') return;
+  if (!auth.isLoggedIn()) return;
   const avatar = text(profile.avatar);
   let uploaded = '';
-  if (avatar.startsWith('data:') && avatar !== text(profile._syncedAvatar) && typeof auth.uploadImage === 'function') {
+  if (avatar.startsWith('data:') && avatar !== text(profile._syncedAvatar)) {
     try {
       uploaded = text(await auth.uploadImage(avatar));
     } catch {
@@ -38,5 +37,5 @@ export async function syncProfileToServer(profile: LocalProfile): Promise<void> 
   // What the server now holds was written by this device: at the next start it is no news from elsewhere.
   current._server = { nickname: text(json.user.nickname), bio: text(json.user.bio), avatar: text(json.user.avatar), cover: text(json.user.cover) };
   saveLocalProfile(current);
-  if (typeof auth.setUser === 'function') auth.setUser(json.user);
+  auth.setUser(json.user);
 }

@@ -12,6 +12,7 @@ import { registerOfflineCache } from './sw-register';
 import { initBackupRows } from './backup-screen';
 import { bindAccountSafety } from './account-safety';
 import { enterSends, setEnterSends } from '../lib/enter-key';
+import * as auth from '../auth/face';
 
 export const SPEEDTEST_KEY = 'vemo_auto_speedtest';
 export const THEME_KEY = 'vemo_theme';
@@ -39,9 +40,8 @@ function drawSwitch(on: boolean): void {
 }
 
 function accountText(): string | null {
-  const auth = window.Auth;
   const app = window.App;
-  const user = auth && typeof auth.getUser === 'function' ? auth.getUser() : null;
+  const user = auth.getUser();
   const dispNo = user ? Number((user as { disp_no?: unknown }).disp_no) : 0;
   // Everyone, a guest too, is shown by their number ("#10001"); the device's own id never is.
   if (user && dispNo && !Number.isNaN(dispNo)) return '#' + dispNo;

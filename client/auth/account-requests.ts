@@ -3,7 +3,7 @@ import type { ApiResult } from '../lib/api/auth-api';
 import { api } from './api-client';
 
 /** The answer's own envelope when it says `ok` true, else null. */
-export { answered as okJson } from '../lib/community-call';
+export { answered as okJson } from '../lib/community-answer';
 
 const post = (action: string, body: Record<string, unknown>): Promise<ApiResult> =>
   api(`/auth.php?action=${action}`, { method: 'POST', body });

@@ -5,7 +5,7 @@
  */
 import type { ServerCheck } from '../lib/api/auth-api';
 import { api } from './api-client';
-import { toast } from '../lib/community-call';
+import { showToast as toast } from '../main/face';
 
 export const CHECK_RETRY_MS = 1500;
 export const CHECK_ATTEMPTS = 4;

@@ -9,7 +9,7 @@ import { getDeviceId } from './device-fingerprint';
 import { adoptServerProfile } from './profile-adopt';
 import { resetServerWarned, warnServerIfDown } from './server-check';
 import { clearSession, getToken, getUser, notifyUserChange, setSession } from './session';
-import { toast } from '../lib/community-call';
+import { showToast as toast } from '../main/face';
 
 export const LOGOUT_TOAST = '已退出登录（将以游客身份继续）';
 

@@ -1,14 +1,21 @@
+/**
+ * The door through which screens reach the community server: the request,
+ * the session it needs, the sign-in gate, and the toast that tells of a
+ * refusal. Built on the faces of the `auth` and `main` modules.
+ */
 import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
+import * as auth from '../auth/face';
+import * as services from '../main/face';
 
-/** True when the community client (the `api` of `Auth`) is on the page. */
+export { answered, errorText } from './community-answer';
+
+/** True when the community client is on the page (it always is now that modules import it). */
 export function hasCommunity(): boolean {
-  return !!window.Auth && typeof window.Auth.api === 'function';
+  return true;
 }
 
 /** One community request; fails only when no answer arrives. */
 export function call(resource: string, action: string, options: ApiOptions = {}): Promise<ApiResult> {
-  const auth = window.Auth;
-  if (!auth || typeof auth.api !== 'function') return Promise.reject(new Error('社区模块未就绪'));
   return auth.api(resource, action, options);
 }
 
@@ -17,9 +24,7 @@ export function call(resource: string, action: string, options: ApiOptions = {})
  * none is stored, this device's guest session is taken first.
  */
 export async function ensureSession(): Promise<void> {
-  const auth = window.Auth;
-  if (!auth || typeof auth.ensureSession !== 'function') return;
-  if (typeof auth.isLoggedIn === 'function' && auth.isLoggedIn()) return;
+  if (auth.isLoggedIn()) return;
   try {
     await auth.ensureSession();
   } catch {
@@ -29,32 +34,16 @@ export async function ensureSession(): Promise<void> {
 
 /** The host refused a request for its session (none, or one that ended): the session goes and a guest one follows. */
 export async function renewSession(): Promise<void> {
-  const auth = window.Auth;
-  if (auth && typeof auth.clearSession === 'function') auth.clearSession();
+  auth.clearSession();
   await ensureSession();
 }
 
-/** A community call succeeds when the answer's own `ok` is true. */
-export function answered(result: ApiResult | null | undefined): any {
-  const json = result && result.json;
-  return json && typeof json === 'object' && json.ok === true ? json : null;
-}
-
-export function errorText(result: ApiResult | null | undefined, fallback: string): string {
-  const json = result && result.json;
-  const error = json && typeof json === 'object' ? json.error : '';
-  return typeof error === 'string' && error.trim() ? error : fallback;
-}
-
 export function toast(message: string, type: 'success' | 'error' | 'warn' | '' = ''): void {
-  const app = window.App;
-  if (app && typeof app.showToast === 'function') app.showToast(message, type);
+  services.showToast(message, type);
 }
 
 /** Opens the sign-in gate when the community client is on the page. */
 export function openSignIn(): void {
-  const auth = window.Auth;
-  if (!auth || typeof auth.open !== 'function') return;
   try {
     auth.open();
   } catch (err) {
@@ -66,8 +55,6 @@ export function openSignIn(): void {
 let waiting: (() => void) | null = null;
 
 function underWay(): Promise<void> | null {
-  const auth = window.Auth;
-  if (!auth || typeof auth.signInUnderWay !== 'function') return null;
   try {
     return auth.signInUnderWay();
   } catch {
@@ -76,8 +63,7 @@ function underWay(): Promise<void> | null {
 }
 
 function signedIn(): boolean {
-  const auth = window.Auth;
-  return !!auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn();
+  return auth.isLoggedIn();
 }
 
 function askToSignIn(): void {
@@ -117,18 +103,13 @@ export function ensureLogin(again?: () => void): boolean {
 
 /** The address of a stored picture; "" when the shell cannot tell it. */
 export function resolveMedia(reference: unknown): string {
-  const app = window.App;
-  if (app && typeof app.resolveMedia === 'function') {
-    try {
-      return app.resolveMedia(reference) || '';
-    } catch {
-      return '';
-    }
+  try {
+    return services.resolveMedia(reference) || '';
+  } catch {
+    return '';
   }
-  return typeof reference === 'string' ? reference : '';
 }
 
 export function fmtUid(user: { disp_no?: unknown; email?: unknown }): string {
-  const app = window.App;
-  return app && typeof app.fmtUid === 'function' ? app.fmtUid(user) : '';
+  return services.fmtUid(user);
 }

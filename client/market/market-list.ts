@@ -59,10 +59,10 @@ function setList(...nodes: HTMLElement[]): void {
   if (box) box.replaceChildren(...nodes);
 }
 
-/** "12 人在聊": how many people added the entry to their chats. */
+/** "12 人在聊": how many people added the entry to their chats (nothing before anyone has). */
 export function chatsText(value: unknown): string {
   const n = countOf(value);
-  return n > 0 ? `${n} 人在聊` : '新角色';
+  return n > 0 ? `${n} 人在聊` : '';
 }
 
 function countOf(value: unknown): number {

@@ -2,6 +2,7 @@ import { byId, el, show } from '../lib/dom';
 import type { Provider, Role } from '../lib/api/ai-chat-api';
 import { answered, call, ensureLogin, errorText, toast } from '../lib/community-call';
 import { Listeners } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 const PREFERRED_MODEL = 'llama31-8b';
 
@@ -120,8 +121,6 @@ function deviceOnlyPicture(address: string): string | null {
 async function decideAvatar(): Promise<string> {
   const fallback = field('mkAvatarUrl')?.value ?? '';
   const file = field('mkAvatar')?.files?.[0];
-  const auth = window.Auth;
-  if (!auth || typeof auth.uploadImage !== 'function') return fallback;
   try {
     const picture = file ? await readAsDataUrl(file) : deviceOnlyPicture(fallback);
     if (!picture) return fallback;

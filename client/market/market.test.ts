@@ -113,7 +113,7 @@ describe('the market list', () => {
     const [first, second, third] = cards();
     expect(list().textContent).not.toContain('#12');
     expect(first.querySelector('.market-card-owner')?.textContent).toBe('by alice');
-    expect(first.querySelector('.market-chats')?.textContent).toBe('新角色');
+    expect(first.querySelector('.market-chats')?.textContent).toBe('');
     expect(Array.from(first.querySelectorAll('.market-chip'), (c) => c.textContent)).toEqual(['study', 'helper']);
     expect(first.querySelector('.market-like')?.textContent).toBe('3');
     expect(second.querySelector('.market-card-uid')).toBeNull();

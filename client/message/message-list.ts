@@ -3,10 +3,12 @@ import { byId, el } from '../lib/dom';
 import type { NotificationItem } from '../lib/api/message-api';
 import type { LiveEvent } from '../lib/api/auth-api';
 import { chatRows, readChats, type ChatEntry } from './chat-list';
+import { openChatPrivacy } from './chat-privacy';
 import { answered, call, hasCommunity } from '../lib/community-call';
 import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
 import { Screen } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 export type MessageTab = 'comment' | 'dm';
 
@@ -135,8 +137,8 @@ export class MessageScreen extends Screen {
     pane.querySelectorAll<HTMLElement>('[data-mtab]').forEach((tab) => {
       this.listeners.on(tab, 'click', () => this.setTab(tab.dataset.mtab === 'dm' ? 'dm' : 'comment'));
     });
-    const auth = window.Auth;
-    if (auth && typeof auth.onLive === 'function') this.listeners.keep(auth.onLive((event) => this.onLive(event)));
+    this.listeners.on(pane.querySelector('#chatPrivacyBtn'), 'click', openChatPrivacy);
+    this.listeners.keep(auth.onLive((event) => this.onLive(event)));
   }
 
   /** Loads the current sub-tab from the server; nothing is cached between loads. */

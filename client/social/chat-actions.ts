@@ -1,8 +1,8 @@
 /**
  * What a person does with a message in a chat: a long press (or the
  * context menu) opens a small menu over the bubble with 复制, 回复, 撤回
- * (their own, within two minutes, for both sides) and 删除 (for themselves
- * only); a tap on a reply's quote scrolls to the message it answers; a tap
+ * (their own, within two minutes, for both sides), 删除 (for themselves
+ * only) and 举报 (someone else's); a tap on a reply's quote scrolls to the message it answers; a tap
  * on a picture opens it large; a tap on "n 人已读" lists who read it.
  */
 import { byId, el } from '../lib/dom';
@@ -13,6 +13,7 @@ import { avatarFor } from '../lib/view-parts';
 import { bubble, layout } from './chat-render';
 import { startReply } from './chat-compose';
 import { buildDialog } from './group-dialogs';
+import { reportMessage } from './social-safety';
 import { nickname, state } from './social-state';
 
 const LONG_PRESS_MS = 480;
@@ -111,6 +112,7 @@ function openMenu(box: HTMLElement, node: HTMLElement): void {
   items.push(['回复', () => startReply(message)]);
   if (message.mine && Date.now() - message.at < RECALL_WINDOW_MS) items.push(['撤回', () => void recall(box, message.id)]);
   items.push(['删除', () => void removeForMe(box, message.id), 'danger']);
+  if (!message.mine) items.push(['举报', () => reportMessage(kindOf(box) === 'dm' ? 'message' : 'group_message', message.id)]);
   menu = el('div', 'social-msg-menu');
   menu.setAttribute('role', 'menu');
   for (const [label, run, extra] of items) {

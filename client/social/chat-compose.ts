@@ -11,6 +11,7 @@ import type { Listeners } from '../lib/listeners';
 import { avatarFor } from '../lib/view-parts';
 import { quoteText } from './chat-render';
 import { nickname, state } from './social-state';
+import * as auth from '../auth/face';
 
 /** A typing frame goes at most this often while the person types. */
 const TYPING_EVERY_MS = 3000;
@@ -119,8 +120,6 @@ function sendTyping(): void {
   if (!partner) return;
   const now = Date.now();
   if (now - typingSentAt < TYPING_EVERY_MS) return;
-  const auth = window.Auth;
-  if (!auth || typeof auth.sendLive !== 'function') return;
   if (auth.sendLive({ type: 'typing', to_user: Number(partner.id) })) typingSentAt = now;
 }
 
@@ -249,11 +248,6 @@ function bindPictures(listeners: Listeners, kind: 'dm' | 'group', send: (kind: '
   listeners.on(input, 'change', async () => {
     const file = input.files && input.files[0];
     if (!file) return;
-    const auth = window.Auth;
-    if (!auth || typeof auth.uploadImage !== 'function') {
-      toast('图片功能未就绪', 'error');
-      return;
-    }
     let data: string;
     try {
       data = await shrinkPicture(file);

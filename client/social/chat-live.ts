@@ -22,6 +22,7 @@ import { loadAll, renderCurrent, setFriendTab } from './friends';
 import { signedInUserId, state } from './social-state';
 import { byId } from '../lib/dom';
 import type { Listeners } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 const TOAST_TEXT_MAX = 30;
 
@@ -284,6 +285,5 @@ function onJoined(event: LiveEvent): void {
 /** Follows the live channel and sends the chat outbox when the connection returns, for as long as `listeners` listen. */
 export function listenLive(listeners: Listeners): void {
   listeners.on(window, 'online', () => flushChatOutbox());
-  const auth = window.Auth;
-  if (auth && typeof auth.onLive === 'function') listeners.keep(auth.onLive(handleLive));
+  listeners.keep(auth.onLive(handleLive));
 }

@@ -5,11 +5,13 @@ import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, 
 import { bubble, chatStatus, drawHistory, layout, scrollToEnd, shows } from './chat-render';
 import { bindCompose, clearReply, closeEmoji, composedMentions, showChatHeader, stopTyping } from './chat-compose';
 import { bindMessageActions, closeMessageMenu } from './chat-actions';
+import { hideMessageBanner } from './message-banner';
 import { setFriendList } from './friends';
 import { closeFriendSearch } from './friend-search';
 import { asList, links, nickname, state } from './social-state';
 import { avatarFor, emptyState } from './view-parts';
 import type { Listeners } from '../lib/listeners';
+import * as auth from '../auth/face';
 
 function setView(id: string, open: boolean): void {
   const view = byId(id);
@@ -102,6 +104,7 @@ export async function openDM(user: UserSummary): Promise<void> {
   closeChat();
   closeFriendSearch();
   state.activeDM = user;
+  hideMessageBanner();
   showChatHeader(user);
   const list = await showChat('dm', Number(user.id), nickname(user));
   if (list && list.some((m) => m.mine !== true)) refreshBadge();
@@ -112,6 +115,7 @@ export async function openGroup(groupId: number, name?: string): Promise<void> {
   closeChat();
   closeFriendSearch();
   state.activeGroup = id;
+  hideMessageBanner();
   const entry = state.groups.find((g) => Number(g.id) === id);
   const list = await showChat('group', id, (entry && typeof entry.name === 'string' && entry.name) || name || '群聊');
   if (list) refreshBadge();
@@ -217,8 +221,7 @@ async function deliver(entry: OutboxEntry): Promise<void> {
 /** Sends again every kept message (the connection came back). */
 export function flushChatOutbox(): void {
   if (!hasCommunity()) return;
-  const auth = window.Auth;
-  if (auth && typeof auth.isLoggedIn === 'function' && !auth.isLoggedIn()) return;
+  if (!auth.isLoggedIn()) return;
   for (const entry of outboxEntries(['dm', 'group'])) void deliver(entry);
 }
 
@@ -339,7 +342,8 @@ function groupRow(group: GroupSummary): HTMLElement {
   );
   const last = typeof group.last_content === 'string' && group.last_content ? group.last_content : '暂无消息';
   body.append(name, el('div', 'row-second', last));
-  row.append(avatar, body, el('span', 'row-chevron', '›'));
+  const unread = Number(group.unread) || 0;
+  row.append(avatar, body, unread > 0 ? el('span', 'msg-count', unread > 99 ? '99+' : String(unread)) : el('span', 'row-chevron', '›'));
   row.addEventListener('click', () => void openGroup(Number(group.id)));
   return row;
 }

@@ -176,9 +176,15 @@ export async function openGroupMembers(): Promise<void> {
   const dialog = buildDialog('群成员', 'groupMembersModal');
   dialog.root.querySelector('[role="dialog"]')?.setAttribute('aria-label', '群成员');
   dialog.body.append(el('div', 'list-status loading', '加载中...'));
+  const rename = el('button', 'btn btn-ghost btn-block', '修改群名');
+  rename.type = 'button';
+  rename.addEventListener('click', () => {
+    dialog.close();
+    openRenameGroup(groupId);
+  });
   const leave = el('button', 'btn btn-danger btn-block', '退出群聊');
   leave.type = 'button';
-  dialog.actions.append(leave);
+  dialog.actions.append(rename, leave);
   leave.addEventListener('click', async () => {
     const done = await confirmedAction({
       question: '确定退出该群聊吗？退出后不再收到群消息。',
@@ -226,6 +232,55 @@ export async function openGroupMembers(): Promise<void> {
   const title = dialog.root.querySelector('.modal-title');
   if (title) title.textContent = `群成员（${people.length}）`;
   dialog.body.replaceChildren(list);
+}
+
+/** A new name for the group; every member sees it and a line saying who changed it. */
+export function openRenameGroup(groupId: number): void {
+  const dialog = buildDialog('修改群名', 'groupRenameModal');
+  const field = el('label', 'field');
+  const input = el('input', 'input');
+  input.id = 'groupRenameInput';
+  input.maxLength = 30;
+  input.placeholder = '新的群名称';
+  input.value = String(state.groups.find((g) => Number(g.id) === groupId)?.name ?? document.getElementById('groupTitle')?.textContent ?? '');
+  field.append(el('span', 'field-label', '群名称'), input);
+  dialog.body.append(field);
+  const save = actionButton('保存');
+  dialog.actions.append(save);
+  const submit = async () => {
+    const name = input.value.trim();
+    if (!name) {
+      toast('请填写群名', 'error');
+      return;
+    }
+    save.disabled = true;
+    let result;
+    try {
+      result = await call('groups', 'rename', { method: 'POST', body: { group_id: groupId, name } });
+    } catch {
+      save.disabled = false;
+      toast('修改失败，请检查网络', 'error');
+      return;
+    }
+    save.disabled = false;
+    if (!answered(result)) {
+      toast(errorText(result, '修改失败'), 'error');
+      return;
+    }
+    const entry = state.groups.find((g) => Number(g.id) === groupId);
+    if (entry) entry.name = name;
+    if (state.activeGroup === groupId) {
+      const title = document.getElementById('groupTitle');
+      if (title) title.textContent = name;
+    }
+    toast('群名已修改', 'success');
+    dialog.close();
+  };
+  save.addEventListener('click', () => void submit());
+  input.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') void submit();
+  });
+  setTimeout(() => input.focus(), 60);
 }
 
 interface MemberRow extends UserSummary {

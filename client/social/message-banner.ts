@@ -16,6 +16,14 @@ function hide(node: HTMLElement): void {
   setTimeout(() => node.remove(), 260);
 }
 
+/** Takes the notice away (its conversation was opened some other way). */
+export function hideMessageBanner(): void {
+  if (!current) return;
+  clearTimeout(current.timer);
+  hide(current.node);
+  current = null;
+}
+
 export interface BannerContent {
   title: string;
   text: string;

@@ -39,14 +39,9 @@ export function personLinks(user: UserSummary, blocked: boolean): HTMLElement {
 }
 
 /** A long press (or the context menu) on someone else's bubble offers to report that message. */
-function bindMessageReports(listeners: Listeners, boxId: string, kind: 'message' | 'group_message'): void {
-  listeners.on(byId(boxId), 'contextmenu', (event) => {
-    const row = (event.target as Element | null)?.closest<HTMLElement>('.social-msg.theirs[data-msg-id]');
-    if (!row) return;
-    event.preventDefault();
-    const id = Number(row.dataset.msgId);
-    openChoices('消息', [{ label: '举报此消息', run: () => openReport(kind, id) }]);
-  });
+/** 举报 of a message of someone else's: one item of the message's long-press menu (chat-actions.ts). */
+export function reportMessage(kind: 'message' | 'group_message', id: number): void {
+  openReport(kind, id);
 }
 
 async function groupMenu(): Promise<void> {
@@ -68,8 +63,6 @@ export function bindSocialSafety(listeners: Listeners): void {
     personMenu(user, { inChat: true });
   });
   listeners.on(byId('groupMoreBtn'), 'click', () => void groupMenu());
-  bindMessageReports(listeners, 'dmMsgBox', 'message');
-  bindMessageReports(listeners, 'groupMsgBox', 'group_message');
   // A block ends the friendship and drops the requests: the lists are read again.
   listeners.on(window, BLOCKED_EVENT, () => links.changed());
 }

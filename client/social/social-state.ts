@@ -1,4 +1,5 @@
 import type { GroupSummary, UserSummary } from '../lib/api/social-api';
+import * as auth from '../auth/face';
 
 export type FriendTab = 'friends' | 'groups' | 'requests';
 
@@ -57,8 +58,6 @@ export function nickname(user: { nickname?: unknown } | null | undefined, fallba
 }
 
 export function signedInUserId(): number | null {
-  const auth = window.Auth;
-  if (!auth || typeof auth.getUser !== 'function') return null;
   try {
     const user = auth.getUser();
     const id = user ? Number(user.id) : NaN;

@@ -15,7 +15,7 @@ import { communityPlugin } from './plugin';
 
 const GONE_AWAY = { status: 503, body: { ok: false, error: '服务器正在重启，请稍后重试' } };
 
-const operations = new Operations('community');
+const operations = new Operations('community', { processMetrics: true });
 const { app, settings, port } = await (async () => {
   const settings = loadSettings();
   const given = process.env.VEMO_COMMUNITY_PORT?.trim();

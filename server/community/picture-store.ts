@@ -1,5 +1,8 @@
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
+import { isDiskFull } from '../lib/disk-full';
+import { refuse } from './errors';
 
 /** Where uploaded pictures live; every instance of the server must see the same store. */
 export interface PictureStore {
@@ -8,7 +11,12 @@ export interface PictureStore {
   get(name: string): Promise<Buffer | null>;
   /** Removes a picture (its owner's account was deleted); one that is not there is no error. */
   remove?(name: string): Promise<void>;
+  /** Removes what writes cut short left behind (an instance stopped mid-write); answers how many. */
+  sweep?(): Promise<number>;
 }
+
+/** A file being written longer ago than this was left by a write that will not finish. */
+const ABANDONED_PART_MS = 10 * 60_000;
 
 /** Names the server makes: a month folder and a random file name with the picture's extension. */
 export const PICTURE_NAME = /^(\d{6})\/([0-9a-f]{32})\.(jpg|png|webp|gif)$/;
@@ -20,10 +28,34 @@ export function folderPictureStore(root: string): PictureStore {
       if (!PICTURE_NAME.test(name)) throw new Error('bad picture name');
       const path = join(root, name);
       await mkdir(join(root, name.slice(0, 6)), { recursive: true, mode: 0o700 });
-      // Written aside and renamed, so a reader never sees half a picture.
+      // Written aside and renamed, so a reader never sees half a picture; a write that fails leaves nothing.
       const part = path + '.part';
-      await writeFile(part, bytes, { mode: 0o600 });
-      await rename(part, path);
+      try {
+        await writeFile(part, bytes, { mode: 0o600 });
+        await rename(part, path);
+      } catch (err) {
+        await rm(part, { force: true }).catch(() => {});
+        if (isDiskFull(err)) refuse('STORAGE_FULL');
+        throw err;
+      }
+    },
+    async sweep() {
+      let removed = 0;
+      const months = await readdir(root).catch(() => [] as string[]);
+      for (const month of months) {
+        if (!/^\d{6}$/.test(month)) continue;
+        const files = await readdir(join(root, month)).catch(() => [] as string[]);
+        for (const file of files) {
+          if (!file.endsWith('.part')) continue;
+          const path = join(root, month, file);
+          const info = await stat(path).catch(() => null);
+          // Another instance sharing the folder may be writing one right now: only old ones go.
+          if (!info || Date.now() - info.mtimeMs < ABANDONED_PART_MS) continue;
+          await rm(path, { force: true });
+          removed++;
+        }
+      }
+      return removed;
     },
     async get(name) {
       if (!PICTURE_NAME.test(name)) return null;

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 
-import { PlacesInFlight } from '../lib/places-in-flight';
+import { holdToRate, PlacesInFlight } from '../lib/places-in-flight';
+import { clientAddress } from '../lib/client-address';
 import type { Operations } from '../lib/operations';
 import type { Settings } from '../lib/settings';
 import { smtpCodeMailer, type CodeMailer } from './code-mail';
@@ -18,6 +19,7 @@ import { readFields, type Fields } from './input';
 import { folderPictureStore, type PictureStore } from './picture-store';
 import { s3PictureStore } from './picture-store-s3';
 import { memoryBus, type LiveBus } from './live/bus';
+import { redisBus } from './live/redis-bus';
 import { registerLiveHub, type HubTimes } from './live/hub';
 import { awaitFirstAnswer, claimRequestKey, keepAnswer, releaseRequestKey, REQUEST_KEY, REQUEST_KEY_HEADER, requestKeyHash, sweepRequestKeys } from './repos/request-keys';
 import { userForToken, type UserRow } from './repos/users';
@@ -57,6 +59,9 @@ function pictureFolder(settings: Settings & { communityUploadDir?: string }): st
 
 /** How long a repeat waits for the first request with its key to answer (below the page's own 30 s). */
 const REPEAT_WAIT_MS = 10_000;
+
+/** An upload's first seconds, before its rate is held to the least one (a phone's radio waking up). */
+const UPLOAD_GRACE_MS = 10_000;
 
 /** Bodies above this are refused, except where an action allows more (uploads). */
 const DEFAULT_BODY_LIMIT = 256 * 1024;
@@ -182,8 +187,15 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   }
 
   const now = options.now ?? Date.now;
+  const shared = !options.liveBus && settings.communityBus ? redisBus({ url: settings.communityBus, log: app.log }) : null;
+  if (shared) {
+    // A start does not wait long for the bus: live events then stay on this instance until it is reached.
+    const reached = await Promise.race([shared.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000).unref())]);
+    if (!reached) app.log.warn({ setting: 'VEMO_COMMUNITY_BUS' }, 'live bus not reached at start; live events stay on this instance until it is');
+  }
   const bus =
     options.liveBus ??
+    shared ??
     (database.engine.liveBus && engineOf(settings.communityDb) === database.engine
       ? // LISTEN needs the server itself: the change listener's address when one is set (a pooler in between).
         database.engine.liveBus({ url: settings.communityPg.listen || settings.communityDb, db: database.db, log: app.log })
@@ -207,7 +219,17 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   };
 
   const replicas = replicasOf(services.db);
+  void services.pictures.sweep?.().then(
+    (removed) => removed && app.log.warn({ removed }, 'removed pictures left half written by an earlier stop (VEMO_COMMUNITY_UPLOAD_DIR)'),
+    (err: unknown) => app.log.warn({ err }, 'half-written pictures not swept (VEMO_COMMUNITY_UPLOAD_DIR)'),
+  );
   recordReadings(options.operations, database, live, () => largeBodies.inUse, replicas, now);
+  if (shared) {
+    options.operations?.addReading('vemo_bus_lag_seconds', 'From publishing on another instance to hearing it here, of the last live event', [], (set) => {
+      const lag = shared.lagMs();
+      if (lag !== null) set({}, lag / 1000);
+    });
+  }
   options.operations?.addCheck('community_database', async () => {
     await sql`select 1`.execute(services.db);
     return true;
@@ -257,6 +279,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   const largestBody = (resource: Resource) =>
     Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));
 
+  const limits = settings.serverLimits as Settings['serverLimits'] | undefined;
   /** Large bodies (uploads) being read right now, across all such actions. */
   const largeBodies = new PlacesInFlight(settings.serverLimits?.uploadsInFlight ?? 16);
 
@@ -277,12 +300,20 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     const length = request.headers['content-length'];
     if (length === undefined && request.headers['transfer-encoding'] !== undefined) closing('LENGTH_REQUIRED');
     if (Number(length ?? 0) > action.bodyLimit) closing('BODY_TOO_LARGE');
+    const shares: Array<[string, number]> = [[`address:${clientAddress(request)}`, limits?.uploadsPerAddress ?? 6]];
     if (action.access !== 'public') {
       const token = header(request, 'x-token');
       if (!token) closing('NOT_SIGNED_IN');
-      if (!(await userForToken(services.db, token, services.now()))) closing('SESSION_EXPIRED');
+      const user = await userForToken(services.db, token, services.now());
+      if (!user) closing('SESSION_EXPIRED');
+      shares.push([`person:${user!.id}`, limits?.uploadsPerPerson ?? 3]);
     }
-    if (!largeBodies.take(reply.raw)) closing('UPLOADS_BUSY');
+    // One person or one address holds a few of the places, never all of them.
+    const place = largeBodies.takeFor(reply.raw, shares);
+    if (place === 'share') closing('UPLOADS_YOURS_BUSY');
+    if (place === 'busy') closing('UPLOADS_BUSY');
+    const [, tooSlow] = REFUSALS.UPLOAD_TOO_SLOW;
+    holdToRate(request.raw, reply.raw, limits?.uploadMinBytesPerSecond ?? 8192, UPLOAD_GRACE_MS, JSON.stringify({ ok: false, error: tooSlow }));
   }
 
   for (const [name, resource] of Object.entries(RESOURCES)) {

@@ -65,7 +65,7 @@ describe('two instances reading from a streaming replica', () => {
       // Also through the other instance, which heard of the write from the first one's notice.
       const elsewhere = (await callSecond('comments', 'list', { token: author.token, query: { post_id: post.id } })).json.comments;
       expect(elsewhere.map((c: { content: string }) => c.content)).toEqual(['只在主库上']);
-      expect(await unread(reader.token)).toEqual({ ok: true, count: 0, dm: 0 });
+      expect(await unread(reader.token)).toMatchObject({ ok: true, count: 0, dm: 0 });
       // Behind for longer than the setting: the replica is skipped, and the primary answers.
       expect(await until(async () => (await unread(reader.token)).count === 1, 5000)).toBe(true);
     } finally {

@@ -9,7 +9,7 @@ import { Operations, stopOnSignals } from '../lib/operations';
 import { startFailure } from '../lib/setting-error';
 import { buildHost } from './app';
 
-const operations = new Operations('host');
+const operations = new Operations('host', { processMetrics: true });
 const started = await (async () => {
   const settings = loadSettings();
   const app = await buildHost(settings, { logger: true, operations });

@@ -57,9 +57,13 @@ export class Operations {
   private stopping: 'no' | 'draining' | 'closing' = 'no';
   private started = false;
 
-  constructor(readonly server: ServerName) {
+  /** `processMetrics`: also Node's own (memory, event loop lag, GC): once per process, by its start. */
+  constructor(
+    readonly server: ServerName,
+    options: { processMetrics?: boolean } = {},
+  ) {
     this.registry.setDefaultLabels({ server });
-    client.collectDefaultMetrics({ register: this.registry, prefix: 'vemo_' });
+    if (options.processMetrics) client.collectDefaultMetrics({ register: this.registry, prefix: 'vemo_' });
     this.requests = new client.Counter({
       name: 'vemo_requests_total',
       help: 'Answered requests by action and status class',

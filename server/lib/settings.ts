@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { logLevelOf, type LogLevel } from './logging';
+import { SettingError } from './setting-error';
 import { operationsSettings, type OperationsSettings } from './operations';
 
 /** Deploy-time settings of the servers, read from the environment. */
@@ -22,6 +23,8 @@ export interface Settings {
   communityPg: CommunityPgSettings;
   /** The community database's pool and time limits, on every engine. */
   communityDbLimits: CommunityDbLimits;
+  /** A Redis-compatible server (redis:// or rediss://) that carries live events between instances; empty: the database's own way. */
+  communityBus: string;
   pemuKey: string;
   guestDomain: string;
   qqDomain: string;
@@ -96,6 +99,16 @@ export interface ServerLimits {
   liveSocketsPerSession: number;
   /** Live sockets of one client address. */
   liveSocketsPerAddress: number;
+  /** Of the uploads in flight, those one person may hold. */
+  uploadsPerPerson: number;
+  /** Of the uploads in flight, those one client address may hold. */
+  uploadsPerAddress: number;
+  /** An upload's body must arrive at least this fast on average (bytes a second), after its first 10 seconds. */
+  uploadMinBytesPerSecond: number;
+  /** Bytes of pictures a registered person may store in a day. */
+  uploadBytesPerPersonPerDay: number;
+  /** The same for a guest. */
+  uploadBytesPerGuestPerDay: number;
 }
 
 export interface AllowanceSettings {
@@ -197,6 +210,8 @@ export interface WebsiteSettings {
   uploadDir: string;
   sessionSecret: string;
   limits: AccountLimits;
+  /** Uploads in flight one person and one client address may hold, and the least rate of a body (bytes a second). */
+  uploads?: { perPerson: number; perAddress: number; minBytesPerSecond: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -210,18 +225,43 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = text(env, name, '').toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
   if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  if (value) throw new SettingError(name, `"${env[name]}" is not on or off (1 or 0)`);
   return fallback;
 }
 
+/** A whole number of at least `least`; a value given that is not one stops the start, naming the setting. */
+function whole(env: Env, name: string, fallback: number, least: number): number {
+  const given = text(env, name, '');
+  if (!given) return fallback;
+  const value = /^\d+$/.test(given) ? Number(given) : NaN;
+  if (!Number.isSafeInteger(value) || value < least) throw new SettingError(name, `"${given}" is not a whole number of at least ${least}`);
+  return value;
+}
+
 function int(env: Env, name: string, fallback: number): number {
-  const value = Number.parseInt(text(env, name, ''), 10);
-  return Number.isFinite(value) && value > 0 ? value : fallback;
+  return whole(env, name, fallback, 1);
 }
 
 /** A count where 0 means "none at all" (an allowance switched off). */
 function count(env: Env, name: string, fallback: number): number {
-  const value = Number.parseInt(text(env, name, ''), 10);
-  return Number.isFinite(value) && value >= 0 ? value : fallback;
+  return whole(env, name, fallback, 0);
+}
+
+/** A database address: a postgres:// or mysql:// URL, or (without a scheme) the path of a SQLite file. */
+function databaseAddress(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(value)?.[1];
+  if (scheme && !/^(postgres|postgresql|mysql)$/i.test(scheme)) {
+    throw new SettingError(name, `"${scheme}://" is no database this server knows: postgres://, mysql://, or the path of a SQLite file`);
+  }
+  if (scheme) {
+    try {
+      new URL(value);
+    } catch {
+      throw new SettingError(name, 'the URL cannot be read (a character in the password may need %-encoding)');
+    }
+  }
+  return value;
 }
 
 /** "name=number" entries, comma-separated, as a table. */
@@ -275,7 +315,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int(env, 'VEMO_PORT', 8080),
     bind: text(env, 'VEMO_BIND', '127.0.0.1'),
     dataDir,
-    communityDb: text(env, 'VEMO_COMMUNITY_DB', join(dataDir, 'community.sqlite')),
+    communityDb: databaseAddress(env, 'VEMO_COMMUNITY_DB', join(dataDir, 'community.sqlite')),
     starterPack: text(env, 'VEMO_STARTER_PACK', SHIPPED_STARTER_PACK),
     communityUploadDir: resolve(text(env, 'VEMO_COMMUNITY_UPLOAD_DIR', join(dataDir, 'uploads'))),
     communityS3: {
@@ -292,16 +332,25 @@ export function loadSettings(env: Env = process.env): Settings {
       listen: text(env, 'VEMO_COMMUNITY_DB_LISTEN', ''),
       read: text(env, 'VEMO_COMMUNITY_DB_READ', '')
         .split(/[\s,]+/)
-        .filter(Boolean),
+        .filter(Boolean)
+        .map((url) => {
+          if (!/^postgres(ql)?:\/\//i.test(url)) throw new SettingError('VEMO_COMMUNITY_DB_READ', `"${url.replace(/\/\/[^@/]*@/, '//')}" is not a postgres:// URL of a read replica`);
+          return url;
+        }),
       readMaxLagMs: int(env, 'VEMO_COMMUNITY_DB_READ_MAX_LAG_MS', 2000),
       readYourWritesMs: int(env, 'VEMO_COMMUNITY_DB_READ_YOUR_WRITES_MS', 5000),
     },
     // Well under the page's own 30 s: a request held up in the database is answered "busy" while the page still waits.
+    communityBus: (() => {
+      const url = text(env, 'VEMO_COMMUNITY_BUS', '');
+      if (url && !/^rediss?:\/\/[^/]/i.test(url)) throw new SettingError('VEMO_COMMUNITY_BUS', 'not a redis:// or rediss:// URL of a Redis-compatible server');
+      return url;
+    })(),
     communityDbLimits: {
       poolSize: int(env, 'VEMO_COMMUNITY_DB_POOL', 10),
       connectWaitMs: int(env, 'VEMO_COMMUNITY_DB_CONNECT_WAIT_MS', 3000),
-      statementTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS', 5000),
-      lockTimeoutMs: int(env, 'VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS', 3000),
+      statementTimeoutMs: count(env, 'VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS', 5000),
+      lockTimeoutMs: count(env, 'VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS', 3000),
     },
     pictureMaxSide: int(env, 'VEMO_PICTURE_MAX_SIDE', 4096),
     pemuKey: text(env, 'VEMO_PEMU_KEY', '') || keptSecret(dataDir, 'pemu-key', makePemuKey),
@@ -341,6 +390,11 @@ export function loadSettings(env: Env = process.env): Settings {
       sessionSecret:
         text(env, 'VEMO_SESSION_SECRET', '') || keptSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex')),
       limits,
+      uploads: {
+        perPerson: int(env, 'VEMO_UPLOADS_PER_PERSON', 3),
+        perAddress: int(env, 'VEMO_UPLOADS_PER_ADDRESS', 6),
+        minBytesPerSecond: int(env, 'VEMO_UPLOAD_MIN_KB_PER_SECOND', 8) * 1024,
+      },
     },
     moderation: {
       operators: text(env, 'VEMO_MODERATORS', '')
@@ -371,6 +425,11 @@ export function loadSettings(env: Env = process.env): Settings {
       connectionsPerAddress: int(env, 'VEMO_CONNECTIONS_PER_ADDRESS', 200),
       liveSocketsPerSession: int(env, 'VEMO_LIVE_SOCKETS_PER_SESSION', 4),
       liveSocketsPerAddress: int(env, 'VEMO_LIVE_SOCKETS_PER_ADDRESS', 32),
+      uploadsPerPerson: int(env, 'VEMO_UPLOADS_PER_PERSON', 3),
+      uploadsPerAddress: int(env, 'VEMO_UPLOADS_PER_ADDRESS', 6),
+      uploadMinBytesPerSecond: int(env, 'VEMO_UPLOAD_MIN_KB_PER_SECOND', 8) * 1024,
+      uploadBytesPerPersonPerDay: count(env, 'VEMO_UPLOAD_MB_PER_PERSON_PER_DAY', 200) * 1024 * 1024,
+      uploadBytesPerGuestPerDay: count(env, 'VEMO_UPLOAD_MB_PER_GUEST_PER_DAY', 50) * 1024 * 1024,
     },
     allowances: {
       aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 60),

@@ -119,7 +119,10 @@ export async function buildWebsite(settings: Settings, options: WebsiteOptions =
   };
   installErrorHandler(app, services);
   for (const [name, endpoint] of Object.entries(ENDPOINTS)) {
-    mountEndpoint(app, `/api/${name}.php`, endpoint, services, name === 'upload' ? admitUpload : undefined);
+    mountEndpoint(app, `/api/${name}.php`, endpoint, services, {
+      admit: name === 'upload' ? admitUpload : undefined,
+      changesOnAnyMethod: name === 'set_verified',
+    });
   }
 
   await app.register(installer, { db, settings, installerMarker: join(settings.dataDir, 'website-install.removed') });

@@ -7,6 +7,7 @@ import { Refusal, refusalIn, type RefusalTable } from '../lib/refusal';
  */
 export const WEBSITE_REFUSALS = {
   BAD_REQUEST: [400, '无效请求'],
+  STORAGE_FULL: [507, '服务器存储空间不足'],
   BAD_PARAMETER: [400, '参数错误'],
   TEXT_LONG: [400, '内容过长'],
   CROSS_SITE: [403, '跨站请求已拒绝', { code: 'CROSS_SITE' }],
@@ -27,6 +28,7 @@ export const WEBSITE_REFUSALS = {
   CREDENTIALS_MISSING: [400, '请输入用户名和密码'],
   LOGIN_FAILED: [401, '用户名或密码错误'],
   OLD_PASSWORD_WRONG: [401, '原密码错误'],
+  PASSWORD_WRONG: [403, '密码错误'],
   EMAIL_CHANGE_NEEDS_PASSWORD: [401, '修改邮箱需要输入当前密码'],
   NEW_EMAIL_CODE_WRONG: [400, '新邮箱的验证码错误或已过期'],
   ACCOUNT_TAKEN: [409, '用户名或邮箱已被注册'],
@@ -60,6 +62,8 @@ export const WEBSITE_REFUSALS = {
   BAD_IMAGE_DATA: [400, '图片数据无效或超过5MB'],
   IMAGE_FILE_TOO_LARGE: [400, '图片大小不能超过5MB'],
   UPLOADS_BUSY: [503, '上传的人太多了，请稍后再试'],
+  UPLOADS_YOURS_BUSY: [429, '你同时上传的图片太多了，请等前面的传完再试'],
+  UPLOAD_TOO_SLOW: [408, '上传太慢，请检查网络后重试'],
   IMAGE_SAVE_FAILED: [500, '图片保存失败'],
   SERVER_ERROR: [500, '服务器内部错误'],
 } as const satisfies RefusalTable;

@@ -3,7 +3,7 @@ import { Operations, stopOnSignals } from '../lib/operations';
 import { startFailure } from '../lib/setting-error';
 import { buildWebsite } from './app';
 
-const operations = new Operations('website');
+const operations = new Operations('website', { processMetrics: true });
 const { app, settings } = await (async () => {
   const settings = loadSettings();
   const { app } = await buildWebsite(settings, { logger: true, operations });

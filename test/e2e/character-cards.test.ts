@@ -151,6 +151,16 @@ describe('character cards', () => {
     expect(g).toBeLessThan(90);
     // The nickname stands for {{char}} in the greeting.
     expect(await page.textContent('#aiMsgBox .ai-msg[data-index="0"] .ai-msg-text')).toBe('副驾，阿南，准备好跃迁了吗？');
+    // The role's page offers the card's pictures beside the bundled ones: the other icon is red.
+    await page.click('#aiChatTitle');
+    await page.click('.ai-role-picture');
+    await page.waitForSelector('#aiPictureSheet.show');
+    expect(await page.locator('#aiPictureGrid [data-src="card"]').count()).toBe(2);
+    await page.locator('#aiPictureGrid [data-src="card"]').nth(0).click();
+    await page.waitForFunction((before) => JSON.parse(localStorage.getItem('ai_local_roles_v1')!)[0].avatar !== before, star.avatar);
+    const red = await middleColour(page, (await roles(page))[0].avatar);
+    expect(red[0]).toBeGreaterThan(180);
+    await page.click('#aiRoleBack');
     const starPng = await exportCard(page, star.id, 'png');
     expect(pngCard(starPng, 'ccv3')).toEqual(card);
     expect(pngCard(starPng, 'chara')).toMatchObject({ spec: 'chara_card_v2', data: card.data });
@@ -205,6 +215,7 @@ describe('character cards', () => {
     await page.click('#aiMenuNewChat');
     await page.waitForFunction(() => document.querySelectorAll('#aiMsgBox .ai-msg').length === 1);
     expect(await page.textContent('#aiMsgBox .ai-msg[data-index="0"] .ai-msg-text')).toBe('（抬起头）欢迎光临，阿南。外面雨很大吧？');
+    expect(await page.textContent('#aiChatTitle')).toBe('白露 · 聊天 2');
     await send(page, '第二段聊天');
     await page.click('#aiChatTitle');
     await page.waitForSelector('#aiRolePage.show');
@@ -214,6 +225,7 @@ describe('character cards', () => {
     await page.fill('.choice-modal input', '雨夜续篇');
     await page.click('.choice-modal .confirm-btn.ok');
     await page.waitForFunction(() => document.querySelector('#aiRoleBody .ai-role-chat.is-open .ai-role-chat-title')?.textContent === '雨夜续篇');
+    expect(await page.textContent('#aiChatTitle')).toBe('白露 · 雨夜续篇');
     await page.click('#aiRoleBody .ai-role-chat:not(.is-open) .ai-role-chat-main');
     await page.waitForSelector('#aiRolePage:not(.show)');
     expect(await page.locator('#aiMsgBox .ai-msg-user').allTextContents()).toEqual([expect.stringContaining('第一段聊天')]);

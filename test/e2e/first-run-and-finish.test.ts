@@ -183,7 +183,7 @@ describe('the finish of every screen', { timeout: 240_000 }, () => {
         const hit = document.elementFromPoint(x, y);
         if (!hit) continue;
         // A button hidden under a dialog's mask is not a button one sees; only what is on top counts.
-        const LAYERS = '.modal, .sheet, .confirm-modal, .subview, .feed-viewer, .ai-chat-view, .social-chat-view';
+        const LAYERS = '.modal, .sheet, .confirm-modal, .subview, .feed-viewer, .ai-chat-view, .ai-role-page, .social-chat-view';
         const top = hit.closest(LAYERS);
         const own = button.closest(LAYERS);
         if (top !== own) continue;

@@ -8,7 +8,7 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -19,15 +19,18 @@ import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const OPERATOR = 'op20001@qq.com';
 let smtp: TestSmtp;
+let words: string;
 
 beforeAll(async () => {
   smtp = await startSmtp();
+  words = join(await mkdtemp(join(tmpdir(), 'vemo-words-')), 'words.txt');
+  await writeFile(words, '违禁词\n');
 });
 afterAll(async () => {
   await smtp?.close();
 });
 
-const app = useBrowserHost(() => ({ env: { ...smtp.env, VEMO_MODERATORS: OPERATOR } }));
+const app = useBrowserHost(() => ({ env: { ...smtp.env, VEMO_MODERATORS: OPERATOR, VEMO_REVIEW_WORDS: words } }));
 
 interface Phone {
   page: Page;
@@ -173,6 +176,25 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     expect(await desk.locator('#list article').first().textContent()).toContain(OPERATOR);
   });
 
+  it('holds A\'s post with a listed word as "审核中" for A alone until the operator lets it through', async () => {
+    const operator = (await api('auth', 'login', { body: { email: OPERATOR, password: 'console1' } })).json.token;
+    await tapTab(a.page, 'feed');
+    await a.page.evaluate(() => window.AIFeed!.publishPost!('这条有违禁词吗'));
+    const mine = card(a.page, '这条有违禁词吗');
+    await mine.locator('.review-badge', { hasText: '审核中' }).waitFor();
+    await shot(a.page, 'held');
+    await refreshFeed(b.page);
+    expect(await card(b.page, '这条有违禁词吗').count()).toBe(0);
+
+    const held = (await api('moderation', 'held', { token: operator })).json.list.find((h: any) => h.payload.content === '这条有违禁词吗');
+    expect((await api('moderation', 'approve', { token: operator, body: { held_id: held.id } })).json.ok).toBe(true);
+    await mine.locator('.review-badge').waitFor({ state: 'detached' });
+    await refreshFeed(a.page);
+    expect(await card(a.page, '这条有违禁词吗').count()).toBe(1);
+    await refreshFeed(b.page);
+    await card(b.page, '这条有违禁词吗').waitFor();
+  });
+
   it('a ban ends B\'s session and refuses B\'s sign-in until it is lifted', async () => {
     const operator = (await api('auth', 'login', { body: { email: OPERATOR, password: 'console1' } })).json.token;
     expect((await api('moderation', 'ban', { token: operator, body: { user_id: b.id, reason: '多次骚扰他人', hours: 24 } })).json.ok).toBe(true);
@@ -201,12 +223,12 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     await shot(page, 'export');
     const files = unzipSync(new Uint8Array(await readFile((await download.path())!)));
     const data = JSON.parse(strFromU8(files['vemo-data.json']));
-    expect(data.posts.map((p: any) => p.content)).toEqual(['A 的动态']);
+    expect(data.posts.map((p: any) => p.content)).toEqual(['A 的动态', '这条有违禁词吗']);
     expect(strFromU8(files['vemo-data.json'])).not.toContain('B 的动态');
     await page.click('#safetySheet .sheet-close');
 
     await page.click('#setDeleteAccount');
-    await page.locator('#safetySheet .safety-removed li', { hasText: '1 条动态' }).waitFor();
+    await page.locator('#safetySheet .safety-removed li', { hasText: '2 条动态' }).waitFor();
     await shot(page, 'delete');
     await page.locator('#safetySheet .btn-danger', { hasText: '注销账号' }).click();
     await confirm(page, '注销');
@@ -218,6 +240,7 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     }, a.id);
     const feed = (await direct(b.page, 'posts', 'list')).json.posts.map((p: any) => p.content);
     expect(feed).not.toContain('A 的动态');
+    expect(feed).not.toContain('这条有违禁词吗');
   });
 
   it('shows the new sheets in the dark scheme', async () => {

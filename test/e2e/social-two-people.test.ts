@@ -102,7 +102,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await page.screenshot({ path: join(tmpdir(), 'vemo-friend-search.png') });
     await row.getByText('加好友').click();
     await waitForToast(page, '已发送好友请求');
-    expect(await row.locator('button').textContent()).toBe('已请求');
+    expect(await row.locator('button.row-btn').textContent()).toBe('已请求');
     // Searching for oneself shows the mark instead of a button.
     await page.fill('#friendSearchInput', '#' + a.dispNo);
     await page.click('#friendSearchGo');

@@ -33,7 +33,7 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${port}`;
   npm = spawn('npm', ['start'], {
     cwd: process.cwd(),
-    env: { ...process.env, ...ONE_ADDRESS_QUOTAS, VEMO_DATA_DIR: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_STARTER_PACK: 'none', VEMO_DRAIN_MS: '1500', VEMO_METRICS_TOKEN: TOKEN },
+    env: { ...process.env, ...ONE_ADDRESS_QUOTAS, VEMO_DATA_DIR: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_STARTER_PACK: 'none', VEMO_DRAIN_MS: '5000', VEMO_METRICS_TOKEN: TOKEN },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   npm.stdout!.on('data', (d) => (output += d));
@@ -57,6 +57,7 @@ describe('the host under npm start', () => {
     const metrics = await (await fetch(url + '/metrics', { headers: { authorization: `Bearer ${TOKEN}` } })).text();
     expect(metrics).toMatch(/vemo_requests_total\{action="\/posts\.php\?list",status="2xx",server="host"\} [1-9]/);
     expect(metrics).toContain('vemo_request_duration_seconds_bucket');
+    expect(metrics).toContain('vemo_nodejs_eventloop_lag_seconds');
     expect(metrics).toMatch(/vemo_live_sockets\{server="host"\} 0/);
     expect(metrics).toMatch(/vemo_uploads_in_flight\{server="host"\} 0/);
     // The start wrote JSON lines, and none per request at the default level.
@@ -84,5 +85,26 @@ describe('the host under npm start', () => {
     expect(await exit).toBe(0);
     // Nothing listens any more: the server did not outlive npm.
     await expect(fetch(url + '/healthz')).rejects.toThrow();
+  });
+});
+
+describe('a start with a setting that cannot work', () => {
+  it.each([
+    ['VEMO_COMMUNITY_DB_POOL', 'ten', /VEMO_COMMUNITY_DB_POOL: "ten" is not a whole number/],
+    ['VEMO_COMMUNITY_DB', 'redis://127.0.0.1:6379', /VEMO_COMMUNITY_DB: "redis:\/\/" is no database/],
+    ['VEMO_LOG_LEVEL', 'loud', /VEMO_LOG_LEVEL: "loud" is not a level/],
+    ['VEMO_METRICS_ADDRESS', 'somewhere', /VEMO_METRICS_ADDRESS: "somewhere" is not host:port/],
+  ])('%s=%s: says which setting and what is wrong, without a stack, and exits non-zero', async (name, value, said) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/host/main.ts'], {
+      env: { ...process.env, VEMO_DATA_DIR: dataDir, VEMO_PORT: String(await freePort()), [name]: value },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let text = '';
+    child.stdout!.on('data', (d) => (text += d));
+    child.stderr!.on('data', (d) => (text += d));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+    expect(code).toBe(1);
+    expect(text).toMatch(said);
+    expect(text).not.toMatch(/\n\s+at /);
   });
 });

@@ -55,6 +55,7 @@ export const SCREENS: Screen[] = [
     },
   },
   { name: 'chat-models', open: over('chat-open', '#aiApiSwitch', '#aiModelSheet.show') },
+  { name: 'chat-role-page', open: over('chat-open', '#aiChatTitle', '#aiRolePage.show') },
   { name: 'market', open: async (page) => { await tab('market')(page); await page.waitForSelector('#marketList .list-status.loading', { state: 'detached' }); await settle(page); } },
   { name: 'market-detail', open: over('market', '#marketList .market-more', '#marketDetailSheet.show') },
   { name: 'market-publish', open: dialog('market', '#marketPublishBtn', '#marketPublishModal.show') },

@@ -17,6 +17,7 @@ export const ONE_ADDRESS_QUOTAS = {
   VEMO_COMMENTS_PER_MINUTE: '100000',
   VEMO_SEARCHES_PER_SESSION_PER_MINUTE: '100000',
   VEMO_SEARCHES_PER_ADDRESS_PER_MINUTE: '100000',
+  VEMO_UPLOADS_PER_ADDRESS: '100000',
 };
 
 /** The data folder given, which stays, or a new temporary one named from `prefix`, which `remove` deletes. */

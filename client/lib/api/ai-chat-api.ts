@@ -24,6 +24,8 @@ export interface Role {
   creator?: string;
   /** The role keeps the card it was imported from, whole (client/lib/role-cards.ts). */
   card?: 'v1' | 'v2' | 'v3';
+  /** The picture the card was imported with, kept once another was chosen. */
+  cardAvatar?: string;
   /** Fingerprint of that card, to notice the same card imported again. */
   cardPrint?: string;
   /** Most characters of lorebook text one request carries; absent: the card's own budget or the default. */
@@ -47,6 +49,15 @@ export interface ChatMessage {
   image?: string;
   /** Every picture of a message with more than one, in order (`image` is the first). */
   images?: string[];
+  /** A reply cut off by the model's length limit (shown as cut, and it can be continued). */
+  cut?: boolean;
+  /**
+   * A person's message that was edited: every branch of the chat from this
+   * message on, the followed one (`branch`) kept empty, as it is the history
+   * itself; the others each begin with their form of this message.
+   */
+  branches?: ChatMessage[][];
+  branch?: number;
 }
 
 export interface Provider {

@@ -133,3 +133,21 @@ export async function removeAccount(db: Kysely<Database>, userId: number, at: nu
     return posts;
   });
 }
+
+/** How much of each kind leaving would remove, for the page to say before it asks. */
+export async function removalCounts(db: Kysely<Database>, userId: number) {
+  const count = async (table: 'posts' | 'comments' | 'post_likes' | 'messages' | 'guestbook' | 'market_items', column: string) => {
+    const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).where(sql.ref(column), '=', userId).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  };
+  const [posts, comments, likes, messages, guestbook, roles, pictures] = await Promise.all([
+    count('posts', 'author_id'),
+    count('comments', 'author_id'),
+    count('post_likes', 'user_id'),
+    count('messages', 'from_id'),
+    count('guestbook', 'writer_id'),
+    count('market_items', 'owner_id'),
+    picturesOf(db, userId),
+  ]);
+  return { posts, comments, likes, messages, guestbook, roles, pictures: pictures.length };
+}

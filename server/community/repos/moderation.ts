@@ -173,3 +173,34 @@ export async function closeReports(db: Kysely<Database>, kind: string, targetId:
     .where('status', '=', 'open')
     .execute();
 }
+
+/** The stored row of a thing that can be hidden, as it is (kept in `withheld` when it goes). */
+export async function storedRow(db: Kysely<Database>, table: 'comments' | 'messages' | 'group_messages' | 'guestbook' | 'market_items', id: number) {
+  return (await db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, any> | undefined;
+}
+
+export async function deleteDirectMessage(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('messages').where('id', '=', id).execute();
+}
+
+export async function deleteGroupMessage(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('group_messages').where('id', '=', id).execute();
+}
+
+/** Publishes a held comment under its post, counted onto it, in one transaction; gives its id. */
+export async function publishHeldComment(db: Kysely<Database>, c: { postId: number; authorId: number | null; content: string; replyToName: string; at: number }): Promise<number> {
+  return db.transaction().execute(async (tx) => {
+    const id = await insertId(tx, 'comments', { post_id: c.postId, author_id: c.authorId, author_type: 'user', content: c.content, reply_to_name: c.replyToName, created_at: c.at });
+    await tx.updateTable('posts').set((eb) => ({ comment_count: eb('comment_count', '+', 1) })).where('id', '=', c.postId).execute();
+    return id;
+  });
+}
+
+export async function renameGroup(db: Kysely<Database>, groupId: number, name: string): Promise<void> {
+  await db.updateTable('chat_groups').set({ name }).where('id', '=', groupId).execute();
+}
+
+/** An item that waited for review stays out for good. */
+export async function rejectHeld(db: Kysely<Database>, id: number): Promise<void> {
+  await db.updateTable('withheld').set({ state: 'hidden' }).where('id', '=', id).execute();
+}

@@ -1,11 +1,10 @@
 import { verify } from '@node-rs/bcrypt';
-import { sql } from 'kysely';
 
 import { action, type Resource, type UserContext } from '../context';
 import { refuse } from '../errors';
 import { text } from '../input';
 import { consumeCode, releaseCode, reserveCode } from '../repos/codes';
-import { picturesOf, removeAccount } from '../repos/account-removal';
+import { picturesOf, removalCounts, removeAccount } from '../repos/account-removal';
 
 /** The key of a mailbox's code for leaving, apart from its registration codes. */
 const leavingKey = (email: string) => `delete:${email}`;
@@ -16,31 +15,13 @@ function proofOf(ctx: UserContext): 'password' | 'code' | 'confirm' {
   return ctx.viewer.is_guest === 1 ? 'confirm' : 'code';
 }
 
-async function count(ctx: UserContext, table: 'posts' | 'comments' | 'post_likes' | 'messages' | 'guestbook' | 'market_items', column: string) {
-  const row = await ctx.db
-    .selectFrom(table)
-    .select(sql<number>`count(*)`.as('n'))
-    .where(sql.ref(column), '=', ctx.viewer.id)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
 export const accountResource: Resource = {
   /** What leaving would remove, counted, and how the person confirms it. */
   deletion: action({
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      const [posts, comments, likes, messages, guestbook, roles, pictures] = await Promise.all([
-        count(ctx, 'posts', 'author_id'),
-        count(ctx, 'comments', 'author_id'),
-        count(ctx, 'post_likes', 'user_id'),
-        count(ctx, 'messages', 'from_id'),
-        count(ctx, 'guestbook', 'writer_id'),
-        count(ctx, 'market_items', 'owner_id'),
-        picturesOf(ctx.db, ctx.viewer.id),
-      ]);
-      return { proof: proofOf(ctx), removes: { posts, comments, likes, messages, guestbook, roles, pictures: pictures.length } };
+      return { proof: proofOf(ctx), removes: await removalCounts(ctx.db, ctx.viewer.id) };
     },
   }),
 

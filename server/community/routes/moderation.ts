@@ -1,21 +1,27 @@
 import { action, type Resource, type UserContext } from '../context';
 import { refuse } from '../errors';
 import { Field, id, text } from '../input';
-import { deleteComment, deletePost, insertComment, insertPost, postRow } from '../repos/feed';
+import { deleteComment, deletePost, insertPost, postRow } from '../repos/feed';
 import { deleteGuestbookEntry } from '../repos/guestbook';
 import { deleteMarketItem } from '../repos/market';
 import {
   actionLog,
   bansInForce,
   closeReports,
+  deleteDirectMessage,
+  deleteGroupMessage,
   dropHeld,
   heldById,
   liftBan,
+  publishHeldComment,
+  rejectHeld,
+  renameGroup,
   recordAction,
   reportById,
   reportsWithStatus,
   reviewQueue,
   setBan,
+  storedRow,
   withhold,
 } from '../repos/moderation';
 import { groupMemberIds } from '../repos/groups';
@@ -58,7 +64,7 @@ async function hide(ctx: UserContext, kind: string, targetId: number): Promise<b
       return true;
     }
     case 'comment': {
-      const comment = await db.selectFrom('comments').selectAll().where('id', '=', targetId).executeTakeFirst();
+      const comment = await storedRow(db, 'comments', targetId);
       if (!comment) return false;
       await withhold(db, { kind, state: 'hidden', authorId: comment.author_id, targetId: comment.post_id, payload: { ...comment }, at });
       await deleteComment(db, targetId, comment.post_id);
@@ -67,30 +73,30 @@ async function hide(ctx: UserContext, kind: string, targetId: number): Promise<b
       return true;
     }
     case 'message': {
-      const m = await db.selectFrom('messages').selectAll().where('id', '=', targetId).executeTakeFirst();
+      const m = await storedRow(db, 'messages', targetId);
       if (!m) return false;
       await withhold(db, { kind, state: 'hidden', authorId: m.from_id, targetId: m.to_id, payload: { ...m }, at });
-      await db.deleteFrom('messages').where('id', '=', targetId).execute();
+      await deleteDirectMessage(db, targetId);
       ctx.live.publish({ type: 'message_removed', to: [m.from_id, m.to_id], data: { message_id: targetId, from_id: m.from_id, to_id: m.to_id } });
       return true;
     }
     case 'group_message': {
-      const m = await db.selectFrom('group_messages').selectAll().where('id', '=', targetId).executeTakeFirst();
+      const m = await storedRow(db, 'group_messages', targetId);
       if (!m) return false;
       await withhold(db, { kind, state: 'hidden', authorId: m.from_id, targetId: m.group_id, payload: { ...m }, at });
-      await db.deleteFrom('group_messages').where('id', '=', targetId).execute();
+      await deleteGroupMessage(db, targetId);
       ctx.live.publish({ type: 'message_removed', to: await groupMemberIds(db, m.group_id), data: { message_id: targetId, group_id: m.group_id } });
       return true;
     }
     case 'guestbook': {
-      const g = await db.selectFrom('guestbook').selectAll().where('id', '=', targetId).executeTakeFirst();
+      const g = await storedRow(db, 'guestbook', targetId);
       if (!g) return false;
       await withhold(db, { kind, state: 'hidden', authorId: g.writer_id, targetId: g.owner_id, payload: { ...g }, at });
       await deleteGuestbookEntry(db, targetId);
       return true;
     }
     case 'market': {
-      const item = await db.selectFrom('market_items').selectAll().where('id', '=', targetId).executeTakeFirst();
+      const item = await storedRow(db, 'market_items', targetId);
       if (!item) return false;
       await withhold(db, { kind, state: 'hidden', authorId: item.owner_id, targetId, payload: { ...item }, at });
       await deleteMarketItem(db, targetId);
@@ -125,14 +131,10 @@ async function release(ctx: UserContext, heldId: number): Promise<Record<string,
       await dropHeld(ctx.db, heldId);
       refuse('POST_NOT_FOUND');
     }
-    const commentId = await ctx.db.transaction().execute(async (tx) => {
-      const id = await insertComment(tx, { postId: held.target_id, authorId: held.author_id, authorType: 'user', content: String(p.content ?? ''), replyToName: String(p.reply_to_name ?? ''), at });
-      await tx.updateTable('posts').set((eb) => ({ comment_count: eb('comment_count', '+', 1) })).where('id', '=', held.target_id).execute();
-      return id;
-    });
+    const commentId = await publishHeldComment(ctx.db, { postId: held.target_id, authorId: held.author_id, content: String(p.content ?? ''), replyToName: String(p.reply_to_name ?? ''), at });
     result = { comment_id: commentId, post_id: held.target_id };
   } else if (held.kind === 'group_name') {
-    await ctx.db.updateTable('chat_groups').set({ name: String(p.name ?? '') }).where('id', '=', held.target_id).execute();
+    await renameGroup(ctx.db, held.target_id, String(p.name ?? ''));
     result = { group_id: held.target_id };
   }
   await dropHeld(ctx.db, heldId);
@@ -282,7 +284,7 @@ export const moderationResource: Resource = {
       const by = operator(ctx);
       const held = await heldById(ctx.db, ctx.body.held_id);
       if (!held || held.state !== 'review') refuse('HELD_NOT_FOUND');
-      await ctx.db.updateTable('withheld').set({ state: 'hidden' }).where('id', '=', held.id).execute();
+      await rejectHeld(ctx.db, held.id);
       if (held.author_id !== null) ctx.live.publish({ type: 'review_done', to: [held.author_id], data: { held_id: held.id, approved: false } });
       await recordAction(ctx.db, { moderatorId: by, action: 'reject', kind: held.kind, targetId: held.id, targetUserId: held.author_id, at: ctx.at });
       return {};

@@ -2,6 +2,7 @@ import { action, type Resource } from '../context';
 import { refuse } from '../errors';
 import { Field, id, text } from '../input';
 import { isMember } from '../repos/social';
+import { mutesOf, setMute } from '../repos/mutes';
 
 const kind = text({ max: 10, required: true }).refine((value) => {
   if (value !== 'dm' && value !== 'group') refuse('BAD_FIELD', '参数 kind 无效');
@@ -16,8 +17,7 @@ export const mutesResource: Resource = {
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      const rows = await ctx.db.selectFrom('mutes').select(['kind', 'target_id']).where('user_id', '=', ctx.viewer.id).execute();
-      return { list: rows };
+      return { list: await mutesOf(ctx.db, ctx.viewer.id) };
     },
   }),
 
@@ -30,8 +30,7 @@ export const mutesResource: Resource = {
       const { kind, target_id: targetId, muted } = ctx.body;
       const me = ctx.viewer.id;
       if (kind === 'group' && !(await isMember(ctx.db, targetId, me))) refuse('NOT_MEMBER');
-      await ctx.db.deleteFrom('mutes').where('user_id', '=', me).where('kind', '=', kind).where('target_id', '=', targetId).execute();
-      if (muted) await ctx.db.insertInto('mutes').values({ user_id: me, kind, target_id: targetId, created_at: ctx.at }).execute();
+      await setMute(ctx.db, me, kind, targetId, muted, ctx.at);
       return { muted };
     },
   }),

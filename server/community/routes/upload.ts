@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { IMAGE_EXTENSION } from '../../lib/image-check';
 import { safePictureOr } from '../../lib/picture-safe';
+import { longWaitText, settleBudget, takeFromBudget } from '../../lib/daily-budget';
 import { action, type Resource } from '../context';
 import { refuse } from '../errors';
 import { Field } from '../input';
@@ -42,9 +43,22 @@ export const uploadResource: Resource = {
         maxSide: ctx.settings.pictureMaxSide,
       });
 
+      // What one person may store in a day (a guest less), counted in the database for every instance.
+      const limits = ctx.settings.serverLimits;
+      const viewer = ctx.viewer!;
+      const allowance = viewer.is_guest === 1 ? (limits?.uploadBytesPerGuestPerDay ?? 50 << 20) : (limits?.uploadBytesPerPersonPerDay ?? 200 << 20);
+      const room = await takeFromBudget(ctx.db, 'attempt_limits', `upload-bytes:person:${viewer.id}`, allowance, info.bytes.length, ctx.at);
+      if (!room.ok) refuse('UPLOADS_TODAY_USED', `今天上传的图片已达上限，请 ${longWaitText(room.retryAfterMs)}后再试`);
+
       const month = new Date(ctx.at).toISOString().slice(0, 7).replace('-', '');
       const name = `${month}/${randomBytes(16).toString('hex')}.${IMAGE_EXTENSION[info.type]}`;
-      await ctx.pictures.put(name, info.bytes);
+      try {
+        await ctx.pictures.put(name, info.bytes);
+      } catch (err) {
+        // Nothing was stored: nothing counts.
+        await settleBudget(ctx.db, 'attempt_limits', `upload-bytes:person:${viewer.id}`, -info.bytes.length, ctx.at).catch(() => undefined);
+        throw err;
+      }
       // The configured public address, else the host the request itself was sent to (a forwarded host only behind a trusted proxy).
       const prefix = ctx.request.url.replace(/\/upload\.php.*$/, '');
       const base = (ctx.settings.publicBase || `${ctx.request.protocol}://${ctx.request.host}`) + prefix;

@@ -1,6 +1,8 @@
-import { hash, verify } from '@node-rs/bcrypt';
+import { hash, hashSync, verify } from '@node-rs/bcrypt';
 
 const COST = 10;
+/** Checked against when no account has the name given, so an unknown name costs what a wrong password does. */
+const NO_SUCH_ACCOUNT = hashSync('vemo-website-no-such-account', COST);
 
 /** A bcrypt hash, computed on the thread pool so that logins do not stall other requests. */
 export function hashPassword(password: string): Promise<string> {
@@ -15,4 +17,10 @@ export async function checkPassword(password: string, stored: string): Promise<b
   } catch {
     return false;
   }
+}
+
+/** Spends the time of one password check on a name that has no account; always false. */
+export async function checkAgainstNobody(password: string): Promise<false> {
+  await checkPassword(password, NO_SUCH_ACCOUNT);
+  return false;
 }

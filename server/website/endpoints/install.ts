@@ -10,18 +10,26 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 }
 
-function reason(err: unknown): string {
-  return escapeHtml(err instanceof Error ? err.message : String(err));
+/** Where the installer writes what a failed step really said (the page shows a plain line). */
+export interface InstallerLog {
+  error(details: object, message: string): void;
 }
 
+/** The page's words for a step that failed: the database's own message goes to the log, never to the caller. */
+const PLAIN_REASON = '数据库操作失败，详情见服务器日志';
+
 /** Runs every step of the installation and gives the page's lines (already escaped). */
-export async function runInstaller(db: Db, uploadDir: string): Promise<string[]> {
+export async function runInstaller(db: Db, uploadDir: string, log?: InstallerLog): Promise<string[]> {
   const lines: string[] = [];
+  const reason = (err: unknown, step: string): string => {
+    log?.error({ step, reason: err instanceof Error ? err.message : String(err), code: (err as { code?: unknown })?.code }, 'installer step failed');
+    return PLAIN_REASON;
+  };
   try {
     await sql`SELECT 1`.execute(db);
     lines.push('✓ 数据库连接成功', '');
   } catch (err) {
-    lines.push('✗ 错误: ' + reason(err));
+    lines.push('✗ 错误: ' + reason(err, 'connect'));
     return lines;
   }
 
@@ -30,7 +38,7 @@ export async function runInstaller(db: Db, uploadDir: string): Promise<string[]>
       await table.ddl.execute(db);
       lines.push(`✓ 表 ${table.name} 就绪`);
     } catch (err) {
-      lines.push(`⚠ 表 ${table.name}: ${reason(err)}`);
+      lines.push(`⚠ 表 ${table.name}: ${reason(err, 'table ' + table.name)}`);
     }
   }
 
@@ -39,7 +47,7 @@ export async function runInstaller(db: Db, uploadDir: string): Promise<string[]>
     lines.push('✓ qdid 列已添加');
   } catch (err) {
     if (errno(err) === ER_DUP_FIELDNAME) lines.push('qdid 列已存在，跳过');
-    else lines.push('⚠ qdid 列添加失败: ' + reason(err));
+    else lines.push('⚠ qdid 列添加失败: ' + reason(err, 'qdid column'));
   }
 
   try {
@@ -51,7 +59,7 @@ export async function runInstaller(db: Db, uploadDir: string): Promise<string[]>
     for (const user of missing) await db.updateTable('users').set({ qdid: makeQdid() }).where('id', '=', user.id).execute();
     if (missing.length > 0) lines.push(`✓ 为 ${missing.length} 个用户生成了 qdid`);
   } catch (err) {
-    lines.push('⚠ 填充 qdid 失败: ' + reason(err));
+    lines.push('⚠ 填充 qdid 失败: ' + reason(err, 'qdid values'));
   }
 
   if (!existsSync(uploadDir)) {
@@ -93,14 +101,15 @@ export const installer: FastifyPluginAsync<{ db: Db; settings: Settings; install
       if (existsSync(installerMarker)) {
         return reply.code(404).type('application/json; charset=utf-8').send({ error: '接口不存在' });
       }
-      const lines = await runInstaller(db, settings.website.uploadDir);
+      const lines = await runInstaller(db, settings.website.uploadDir, req.log);
       const action = (req.query as Record<string, unknown>).action;
       if (action === 'cleanup') {
         try {
           writeFileSync(installerMarker, new Date().toISOString() + '\n');
           lines.push('', '✓ 安装文件已安全删除');
         } catch (err) {
-          lines.push('', '⚠ 安装文件删除失败: ' + reason(err));
+          req.log.error({ reason: (err as Error).message }, 'installer marker not written');
+          lines.push('', '⚠ 安装文件删除失败，详情见服务器日志');
         }
       }
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page(lines));

@@ -1,13 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+
+import { isDiskFull } from '../../lib/disk-full';
 import { join } from 'node:path';
 import type { MultipartFile } from '@fastify/multipart';
 import type { ImageKind } from '../../lib/image-check';
 import { safePictureOr } from '../../lib/picture-safe';
-import { PlacesInFlight } from '../../lib/places-in-flight';
+import { holdToRate, PlacesInFlight } from '../../lib/places-in-flight';
+import { clientAddress } from '../../lib/client-address';
+import { refusalIn } from '../../lib/refusal';
 import type { Admission, Endpoint } from '../frame/endpoint';
 import { findCurrentUser, json_response, type Frame } from '../frame/frame';
-import { Refusal, refuse } from '../errors';
+import { Refusal, refusalBody, refuse, WEBSITE_REFUSALS } from '../errors';
 import { textOf } from '../frame/input';
 
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -34,8 +38,19 @@ export const admitUpload: Admission = async (req, reply, services) => {
   // (The body is not parsed yet here, so the form is known by its declared type.)
   const form = /^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''));
   if (!form && Number(req.headers['content-length'] ?? 0) > BODY_LIMIT_OF_UPLOAD) refuse('BAD_IMAGE_DATA');
-  if (!uploads.take(reply.raw)) refuse('UPLOADS_BUSY');
+  // One person or one address holds a few of the places, never all of them.
+  const own = services.settings.uploads ?? { perPerson: 3, perAddress: 6, minBytesPerSecond: 8192 };
+  const place = uploads.takeFor(reply.raw, [
+    [`person:${user!.id}`, own.perPerson],
+    [`address:${clientAddress(req)}`, own.perAddress],
+  ]);
+  if (place === 'share') refuse('UPLOADS_YOURS_BUSY');
+  if (place === 'busy') refuse('UPLOADS_BUSY');
+  holdToRate(req.raw, reply.raw, own.minBytesPerSecond, UPLOAD_GRACE_MS, JSON.stringify(refusalBody(refusalIn(WEBSITE_REFUSALS, 'UPLOAD_TOO_SLOW'))));
 };
+
+/** An upload's first seconds, before its rate is held to the least one. */
+const UPLOAD_GRACE_MS = 10_000;
 
 /** A JSON body with the Base64 text of the largest picture, or a form with it. */
 const BODY_LIMIT_OF_UPLOAD = Math.ceil(UPLOAD_LIMIT / 3) * 4 + 256 * 1024;
@@ -64,8 +79,10 @@ export const uploadEndpoint: Endpoint = async (frame) => {
   try {
     await writeFile(join(dir, name), picture.bytes, { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    frame.log.error({ err }, 'picture not saved');
-    refuse('IMAGE_SAVE_FAILED');
+    // A picture cut short by a full disk is no picture: nothing of it stays.
+    if ((err as { code?: string }).code !== 'EEXIST') await rm(join(dir, name), { force: true }).catch(() => {});
+    frame.log.error({ err }, 'picture not saved (VEMO_WEBSITE_UPLOAD_DIR)');
+    refuse(isDiskFull(err) ? 'STORAGE_FULL' : 'IMAGE_SAVE_FAILED');
   }
   return json_response({ url: '/uploads/' + name });
 };

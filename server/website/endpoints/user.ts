@@ -1,5 +1,5 @@
 import { consumeCode, CODE_PATTERN } from '../accounts/codes';
-import { checkPassword, hashPassword } from '../accounts/passwords';
+import { checkAgainstNobody, checkPassword, hashPassword } from '../accounts/passwords';
 import { defaultAvatar, freshQdid } from '../accounts/qdid';
 import { generate_token } from '../accounts/tokens';
 import { LOGIN_PER_ACCOUNT, loginPerClient } from '../../lib/account-rules';
@@ -12,12 +12,13 @@ import { byAction } from '../frame/actions';
 import { json_response, type Frame } from '../frame/frame';
 import { refuse } from '../errors';
 import { byteLength, charLength, isEmail, textOf, trimmed } from '../frame/input';
+import { removeWebsiteAccount } from '../accounts/account-removal';
 
 /** Accounts: who is signed in, registration with a mailed code, login, logout, profile change, password reset. */
 export const userEndpoint: Endpoint = async (frame) => {
   if (frame.method === 'GET') return json_response({ user: await frame.current_user() });
   if (frame.method !== 'POST') refuse('BAD_REQUEST');
-  return byAction(textOf(frame.input.action), { register, login, logout, update, reset_password: resetPassword }, frame);
+  return byAction(textOf(frame.input.action), { register, login, logout, update, reset_password: resetPassword, delete_account: deleteAccount }, frame);
 };
 
 async function register({ db, input, session }: Frame) {
@@ -81,7 +82,8 @@ async function login({ db, input, session, req, settings }: Frame) {
   const clientKey = `login:client:${clientAddress(req)}`;
   await takeOrRefuse(db, accountKey, LOGIN_PER_ACCOUNT, '登录尝试次数过多');
   await takeOrRefuse(db, clientKey, loginPerClient(settings.limits), '登录尝试次数过多');
-  if (!row || !(await checkPassword(password, row.password))) refuse('LOGIN_FAILED');
+  const right = row ? await checkPassword(password, row.password) : await checkAgainstNobody(password);
+  if (!row || !right) refuse('LOGIN_FAILED');
   await Promise.all([clearCounter(db, accountKey), refundCounter(db, clientKey)]);
   const user = toWebsiteUser(row);
   await session.begin({ user_id: user.id, username: user.username, role: user.role });
@@ -133,4 +135,18 @@ async function resetPassword({ db, input, session }: Frame) {
   for (const { id } of accounts) await session.endOthers(id);
   if (accounts.some(({ id }) => Number(session.data.user_id) === Number(id))) await session.destroy();
   return json_response({ ok: true, message: '密码重置成功' });
+}
+
+/**
+ * Deletes the signed-in account after its password: its posts, comments,
+ * likes, board messages, friendships, roles, pictures and sessions go, and
+ * its name and mailbox are free again.
+ */
+async function deleteAccount({ db, input, session, require_auth, settings }: Frame) {
+  const me = await require_auth();
+  const row = await db.selectFrom('users').select('password').where('id', '=', me.id).executeTakeFirst();
+  if (!row || !(await checkPassword(textOf(input.password), row.password))) refuse('PASSWORD_WRONG');
+  await removeWebsiteAccount(db, me.id, settings.uploadDir);
+  await session.destroy();
+  return json_response({ ok: true, message: '账号已注销' });
 }

@@ -61,3 +61,30 @@ function hostOf(origin: string): string | null {
     return null;
   }
 }
+
+/**
+ * Whether a request that changes something although its method is a safe
+ * one (an administrator's `set_verified` link), signed in by the cookie,
+ * comes from the site. A link on another site is a GET the browser sends
+ * with the cookie (it is `SameSite=Lax`), so here nothing is taken on
+ * trust: the request must say where it comes from — `Sec-Fetch-Site` of
+ * `same-origin` (or `none`, an address typed in), an allowed `Origin`, or a
+ * `Referer` of an allowed origin or of the host asked.
+ */
+export function isSameSiteChange(headers: Record<string, string | string[] | undefined>, settings: OriginSettings): boolean {
+  const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+  const fetchSite = first(headers['sec-fetch-site']);
+  if (fetchSite !== undefined) return fetchSite === 'same-origin' || fetchSite === 'none';
+  const host = first(headers.host)?.toLowerCase();
+  const origin = first(headers.origin);
+  if (origin && origin !== 'null') return isAllowedOrigin(origin, settings) || hostOf(origin) === host;
+  const referer = first(headers.referer);
+  if (!referer) return false;
+  let from: string;
+  try {
+    from = new URL(referer).origin;
+  } catch {
+    return false;
+  }
+  return isAllowedOrigin(from, settings) || hostOf(from) === host;
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebsiteSettings } from '../../lib/settings';
 import type { MailMessage } from '../../lib/smtp-mailer';
 import type { Db } from '../db/connection';
-import { corsHeaders, isSameSiteProof } from './cors';
+import { corsHeaders, isSameSiteChange, isSameSiteProof } from './cors';
 import { findCurrentUser, type Answer, type Frame } from './frame';
 import { Refusal, refusalBody, refuse, WEBSITE_REFUSALS } from '../errors';
 import { get_json_input } from './input';
@@ -37,7 +37,15 @@ function send(reply: FastifyReply, status: number, data: unknown): FastifyReply 
  */
 export type Admission = (req: FastifyRequest, reply: FastifyReply, services: Services) => Promise<void>;
 
-export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endpoint, services: Services, admit?: Admission): void {
+export interface EndpointOptions {
+  /** Checked before the body is read. */
+  admit?: Admission;
+  /** Changes something whatever its method: a request signed in by the cookie must prove it comes from the site, a GET too. */
+  changesOnAnyMethod?: boolean;
+}
+
+export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endpoint, services: Services, options: EndpointOptions = {}): void {
+  const { admit } = options;
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.type(JSON_TYPE);
     reply.headers(corsHeaders(req.headers.origin, services.settings));
@@ -46,6 +54,9 @@ export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endp
       if (req.method === 'OPTIONS') return reply.code(204).send();
       // A page of another origin (another tenant of a shared tunnel domain) changes nothing with the visitor's cookie.
       if (!isSameSiteProof(req.method, req.headers, services.settings)) refuse('CROSS_SITE');
+      // A bearer token is never sent by another site's page; the cookie is, with a plain link.
+      const byCookie = !/^bearer\s+\S/i.test(String(req.headers.authorization ?? '')) && session.data.user_id !== undefined;
+      if (options.changesOnAnyMethod && byCookie && !isSameSiteChange(req.headers, services.settings)) refuse('CROSS_SITE');
       let user: Promise<Awaited<ReturnType<Frame['current_user']>>> | null = null;
       const query = (req.query ?? {}) as Record<string, unknown>;
       const frame: Frame = {
