@@ -8,7 +8,7 @@ import type { Database } from '../db/schema';
 import { hiddenAuthors } from '../repos/blocks';
 import { withhold } from '../repos/moderation';
 import { needsReview } from '../review-words';
-import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, listPostsWithout, PEMU, postRow } from '../repos/feed';
+import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, listPostsWithout, PEMU, postRow, type CommunityPost } from '../repos/feed';
 import { feedCacheOf } from '../repos/feed-cache';
 import { tokenHash, touchSession, userForToken } from '../repos/users';
 import { likeAction } from './like-action';
@@ -29,7 +29,7 @@ async function pageWithout(db: Kysely<Database>, from: Kysely<Database>, viewerI
   return hidden.length ? { posts: await listPostsWithout(from, viewerId, limit, hidden) } : undefined;
 }
 
-export const postsResource: Resource = {
+export const postsResource = {
   list: action({
     method: 'GET',
     access: 'public',
@@ -52,18 +52,18 @@ export const postsResource: Resource = {
         const own = await pageWithout(ctx.db, reader, viewerId, limit);
         if (own) return own;
         const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
-        return { posts: text !== undefined ? new JsonText(text) : await listPosts(reader, viewerId, limit) };
+        return { posts: text !== undefined ? new JsonText<CommunityPost[]>(text) : await listPosts(reader, viewerId, limit) };
       }
       const page = hash ? await listPostsJsonForToken(ctx.db, ctx.engine, hash, ctx.at, limit) : undefined;
       if (hash && page) {
         if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
-        return (await pageWithout(ctx.db, ctx.db, page.viewerId ?? 0, limit)) ?? { posts: new JsonText(page.posts) };
+        return (await pageWithout(ctx.db, ctx.db, page.viewerId ?? 0, limit)) ?? { posts: new JsonText<CommunityPost[]>(page.posts) };
       }
       const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
       const own = await pageWithout(ctx.db, ctx.db, viewerId, limit);
       if (own) return own;
       const text = await listPostsJson(ctx.db, ctx.engine, viewerId, limit);
-      return { posts: text !== undefined ? new JsonText(text) : await listPosts(ctx.db, viewerId, limit) };
+      return { posts: text !== undefined ? new JsonText<CommunityPost[]>(text) : await listPosts(ctx.db, viewerId, limit) };
     },
   }),
 
@@ -118,4 +118,4 @@ export const postsResource: Resource = {
       return {};
     },
   }),
-};
+} satisfies Resource;
