@@ -480,7 +480,7 @@ describe('the page', () => {
         await page.waitForTimeout(300);
       }
       // A post with a picture and the assistant's answer to it draw pictures and avatars.
-      await page.click('#feedFab');
+      await page.click('#feedHeaderPost');
       await page.waitForSelector('#feedPostModal.show');
       await page.fill('#feedPostContent', '策略检查');
       await page.click('#feedPostForm button[type="submit"]');
