@@ -20,6 +20,7 @@ import { compressAvatar } from './text-avatar';
 import { getOpenChatId } from './chat-state';
 import { BUNDLED_PICTURES } from './bundled-pictures';
 import type { Listeners } from '../lib/listeners';
+import { askConfirm } from '../app/face';
 
 let shownRole: string | null = null;
 /** Where the focus goes back when the page closes. */
@@ -29,11 +30,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function confirmAsk(message: string): Promise<boolean> {
-  const ask = window.AppConfirm;
-  if (typeof ask === 'function') return ask(message);
-  return Promise.resolve(window.confirm(message));
-}
+const confirmAsk = (message: string): Promise<boolean> => askConfirm(message);
 
 /** The role's chats, the one written in last first, with what each last said. */
 export function chatRows(roleId: string): Array<{ chat: ChatInfo; title: string; preview: string; time: number; open: boolean }> {
