@@ -50,6 +50,19 @@ describe('the lorebook', () => {
     expect(taken(history)).toEqual(starts);
   });
 
+  it('honours the "@@activate" and "@@dont_activate" decorators and leaves them out of the text', () => {
+    const decorated = readLorebook({
+      character_book: {
+        entries: [
+          { keys: ['x-never-said'], content: '@@activate\n@@depth 2\n总在的设定', enabled: true, insertion_order: 1 },
+          { keys: ['灯塔'], content: '@@dont_activate\n不会出现', enabled: true, insertion_order: 2 },
+        ],
+      },
+    })!;
+    const r = applyLorebook(decorated, says('灯塔'), 1000, (t) => t);
+    expect([...r.before, ...r.after]).toEqual(['总在的设定']);
+  });
+
   it('puts entries in by insertion order, before or after the description as each says, and drops the lowest priority first', () => {
     const all = applyLorebook(book, says('灯塔和猫'), 1000, (t) => t);
     expect(all.before.map((t) => t.slice(0, 4))).toEqual(['书店叫“', '雾港的灯']);

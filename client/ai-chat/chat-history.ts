@@ -72,6 +72,20 @@ export function listChats(roleId: string): ChatInfo[] {
   return roleChats[roleId]?.chats.slice() ?? [{ key: roleId, title: '', created: 0 }];
 }
 
+/** The name a chat is listed under. */
+export function chatTitle(chat: ChatInfo, index: number): string {
+  return chat.title || (index === 0 ? '第一次聊天' : `聊天 ${index + 1}`);
+}
+
+/** The open chat's name when the role has more than one chat, else "". */
+export function openChatTitle(roleId: string): string {
+  const chats = listChats(roleId);
+  if (chats.length < 2) return '';
+  const open = openChatKey(roleId);
+  const at = chats.findIndex((c) => c.key === open);
+  return at < 0 ? '' : chatTitle(chats[at], at);
+}
+
 /** The key of the role's open chat. */
 export function openChatKey(roleId: string): string {
   const entry = roleChats[roleId];

@@ -6,7 +6,7 @@
  */
 import type { Role } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
-import { getHistory, saveHistory, setHistory } from './chat-history';
+import { getHistory, openChatTitle, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { bindComposer, keepDraft, restoreDraft } from './composer';
@@ -149,6 +149,14 @@ export function setChatTitle(text: string): void {
   if (title) title.textContent = text;
 }
 
+/** The chat's title: the role's name, and which of its chats is open when it has several. */
+export function refreshChatTitle(roleId: string): void {
+  const role = getRoleById(roleId);
+  if (!role || getOpenChatId() !== role.id) return;
+  const chat = openChatTitle(role.id);
+  setChatTitle(chat ? `${role.name} · ${chat}` : role.name);
+}
+
 export function openChat(id: string): void {
   const role = getRoleById(id);
   if (!role) return;
@@ -159,7 +167,7 @@ export function openChat(id: string): void {
     if (item) item.hidden = role.system;
   }
   showChatTab();
-  setChatTitle(role.name);
+  refreshChatTitle(role.id);
   showChatView();
   restoreDraft(role.id);
   renderMsg();

@@ -46,21 +46,28 @@ export interface Lorebook {
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
 /** Version 3 decorators ("@@depth 4") stand on the content's first lines; they are instructions, not text. */
-function withoutDecorators(content: string): string {
-  return content.replace(/^(?:@@[^\n]*\n)+/, '');
+function decorators(content: string): { names: string[]; text: string } {
+  const head = /^(?:@@[^\n]*(?:\n|$))+/.exec(content)?.[0] ?? '';
+  const names = head
+    .split('\n')
+    .map((line) => line.replace(/^@@/, '').trim().split(/\s+/)[0])
+    .filter(Boolean);
+  return { names, text: content.slice(head.length) };
 }
 
 /** Reads the card's `character_book`; null when it has none. */
 export function readLorebook(data: Record<string, unknown>): Lorebook | null {
   const book = data.character_book;
   if (!isObject(book) || !Array.isArray(book.entries)) return null;
-  const entries = book.entries.filter(isObject).map(
-    (e, i): LoreEntry => ({
+  const entries = book.entries.filter(isObject).map((e, i): LoreEntry => {
+    // "@@activate" takes the entry always, "@@dont_activate" never; other decorators are left alone.
+    const { names, text } = decorators(str(e.content));
+    return {
       keys: strList(e.keys),
       secondaryKeys: strList(e.secondary_keys),
-      content: withoutDecorators(str(e.content)),
-      enabled: e.enabled !== false,
-      constant: e.constant === true,
+      content: text,
+      enabled: e.enabled !== false && !names.includes('dont_activate'),
+      constant: e.constant === true || names.includes('activate'),
       selective: e.selective === true,
       caseSensitive: e.case_sensitive === true,
       useRegex: e.use_regex === true,
@@ -68,8 +75,8 @@ export function readLorebook(data: Record<string, unknown>): Lorebook | null {
       priority: num(e.priority, 0),
       position: e.position === 'after_char' ? 'after_char' : 'before_char',
       name: str(e.name) || str(e.comment),
-    }),
-  );
+    };
+  });
   const budget = num(book.token_budget, NaN);
   return {
     entries,

@@ -7,9 +7,9 @@
 import type { Role } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
 import { askText } from '../lib/choice-dialog';
-import { chatMessages, listChats, newChat, openChatKey, removeChat, renameChat, switchChat, type ChatInfo } from './chat-history';
+import { chatMessages, chatTitle, listChats, newChat, openChatKey, removeChat, renameChat, switchChat, type ChatInfo } from './chat-history';
 import { chatToast } from './chat-toast';
-import { closeDropMenu, openChat, renderMsg, renderSession } from './chat-screens';
+import { closeDropMenu, openChat, refreshChatTitle, renderMsg, renderSession } from './chat-screens';
 import { getChatAvatarHtml, messageTime, plainPreview } from './message-view';
 import { greetingMessage, loreBudgetOf, roleCardData, roleLorebook } from './card-prompt';
 import { getLocalRoles, saveLocalRoles } from './local-roles';
@@ -32,11 +32,6 @@ function confirmAsk(message: string): Promise<boolean> {
   const ask = window.AppConfirm;
   if (typeof ask === 'function') return ask(message);
   return Promise.resolve(window.confirm(message));
-}
-
-/** The name a chat is listed under. */
-export function chatTitle(chat: ChatInfo, index: number): string {
-  return chat.title || (index === 0 ? '第一次聊天' : `聊天 ${index + 1}`);
 }
 
 /** The role's chats, the one written in last first, with what each last said. */
@@ -116,6 +111,7 @@ async function renameRow(roleId: string, key: string, title: string): Promise<vo
   if (name === null) return;
   renameChat(roleId, key, name);
   renderRolePage();
+  refreshChatTitle(roleId);
 }
 
 async function deleteRow(roleId: string, key: string, title: string): Promise<void> {
@@ -126,6 +122,7 @@ async function deleteRow(roleId: string, key: string, title: string): Promise<vo
   if (!(await confirmAsk(`确定删除聊天「${title}」吗？其中的消息会一起删除。`))) return;
   removeChat(roleId, key);
   renderRolePage();
+  refreshChatTitle(roleId);
   renderSession();
   chatToast('聊天已删除');
 }

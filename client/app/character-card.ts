@@ -191,7 +191,8 @@ export function roleFieldsOf(card: ParsedCard): Pick<Role, 'name' | 'desc' | 'op
     opening: str(data.first_mes),
     category: CATEGORIES.includes(category) ? category : 'other',
     greetings: strList(data.alternate_greetings),
-    intro: str(data.creator_notes),
+    // A version 3 card may say it in several languages; the page's own goes first.
+    intro: (isObject(data.creator_notes_multilingual) ? str(data.creator_notes_multilingual.zh) : '') || str(data.creator_notes),
     tags,
     creator: str(data.creator),
   };

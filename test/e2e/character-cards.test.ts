@@ -215,6 +215,7 @@ describe('character cards', () => {
     await page.click('#aiMenuNewChat');
     await page.waitForFunction(() => document.querySelectorAll('#aiMsgBox .ai-msg').length === 1);
     expect(await page.textContent('#aiMsgBox .ai-msg[data-index="0"] .ai-msg-text')).toBe('（抬起头）欢迎光临，阿南。外面雨很大吧？');
+    expect(await page.textContent('#aiChatTitle')).toBe('白露 · 聊天 2');
     await send(page, '第二段聊天');
     await page.click('#aiChatTitle');
     await page.waitForSelector('#aiRolePage.show');
@@ -224,6 +225,7 @@ describe('character cards', () => {
     await page.fill('.choice-modal input', '雨夜续篇');
     await page.click('.choice-modal .confirm-btn.ok');
     await page.waitForFunction(() => document.querySelector('#aiRoleBody .ai-role-chat.is-open .ai-role-chat-title')?.textContent === '雨夜续篇');
+    expect(await page.textContent('#aiChatTitle')).toBe('白露 · 雨夜续篇');
     await page.click('#aiRoleBody .ai-role-chat:not(.is-open) .ai-role-chat-main');
     await page.waitForSelector('#aiRolePage:not(.show)');
     expect(await page.locator('#aiMsgBox .ai-msg-user').allTextContents()).toEqual([expect.stringContaining('第一段聊天')]);
