@@ -21,6 +21,7 @@ import { offerLatest } from './jump-latest';
 import { markFailing, markWorking } from './model-health';
 import { isOffline } from '../lib/offline-banner';
 import { requestViaWebSocket } from './spark-transport';
+import { noteFirstAct } from '../lib/first-act';
 
 export const AUTO_SWITCH_MS = 70_000;
 /** Tick of a whole answer's typewriter. */
@@ -620,6 +621,7 @@ export function sendText(): void {
   if (sendMessage(text, pictures)) {
     clearComposer();
     clearPicture();
+    noteFirstAct();
   }
 }
 

@@ -11,6 +11,7 @@ import { pageConfig } from '../lib/config';
 import { httpRequest } from '../lib/http-request';
 import type { Listeners } from '../lib/listeners';
 import { unblockPerson } from '../lib/block-person';
+import { loadMutes, setMuted, type MuteKind } from '../lib/mutes';
 import { closeSafetySheet, openSafetySheet } from '../lib/safety-sheet';
 import { avatarFor, emptyState, statusLine } from '../lib/view-parts';
 import { downloadFile } from './backup-download';
@@ -212,7 +213,46 @@ async function openDeletion(): Promise<void> {
   body.replaceChildren(...parts);
 }
 
+/** The chats the person muted, each with the switch that turns it off again. */
+async function openMutedChats(): Promise<void> {
+  if (!signedIn()) return;
+  const body = openSafetySheet('消息免打扰', statusLine('加载中...', 'loading'));
+  let json: any = null;
+  try {
+    json = answered(await call('mutes', 'list'));
+  } catch {
+    json = null;
+  }
+  if (!json) {
+    body.replaceChildren(emptyState('alert', '加载失败', '请稍后重试'));
+    return;
+  }
+  void loadMutes();
+  const chats: { kind: MuteKind; target_id: number; name: string }[] = Array.isArray(json.list) ? json.list : [];
+  const none = () => emptyState('bell', '没有免打扰的聊天', '在私信或群聊右上角的「⋯」里可以开启');
+  if (!chats.length) {
+    body.replaceChildren(none());
+    return;
+  }
+  const list = el('div', 'safety-list');
+  for (const chat of chats) {
+    const row = el('div', 'list-item');
+    const text = el('div', 'row-body');
+    text.append(el('div', 'row-name', chat.name || (chat.kind === 'group' ? '群聊' : '用户')), el('div', 'row-second', chat.kind === 'group' ? '群聊' : '私信'));
+    const undo = el('button', 'btn btn-ghost btn-sm', '取消免打扰');
+    undo.type = 'button';
+    undo.addEventListener('click', async () => {
+      if (await setMuted(chat.kind, Number(chat.target_id), false)) row.remove();
+      if (!list.children.length) list.replaceWith(none());
+    });
+    row.append(avatarFor('', chat.kind === 'group' ? '群' : chat.name), text, undo);
+    list.append(row);
+  }
+  body.replaceChildren(el('p', 'safety-text', '免打扰的聊天来新消息时不弹出提醒，未读数显示为灰色。'), list);
+}
+
 export function bindAccountSafety(listeners: Listeners): void {
+  listeners.on(document.getElementById('setMutedChats'), 'click', () => void openMutedChats());
   listeners.on(document.getElementById('setBlockList'), 'click', () => void openBlockList());
   listeners.on(document.getElementById('setExportData'), 'click', openExport);
   listeners.on(document.getElementById('setDeleteAccount'), 'click', () => void openDeletion());

@@ -1,4 +1,5 @@
 import { byId, el } from '../lib/dom';
+import { isMuted } from '../lib/mutes';
 import type { GroupSummary, SocialMessage, UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
 import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, type OutboxEntry } from '../lib/outbox';
@@ -143,7 +144,7 @@ function pendingBubble(entry: OutboxEntry, box: HTMLElement): HTMLElement {
   if (!node) {
     const meta = entry.meta ?? {};
     node = bubble(
-      { content: String(entry.body.content ?? ''), image: String(meta.preview ?? entry.body.image ?? ''), reply: meta.reply, mine: true, created_at: entry.at },
+      { content: String(entry.body.content ?? ''), image: String(entry.body.image ?? ''), reply: meta.reply as SocialMessage["reply"], mine: true, created_at: entry.at },
       entry.kind === 'group',
     );
     node.classList.add('pending');
@@ -263,9 +264,10 @@ async function send(kind: 'dm' | 'group'): Promise<void> {
 
 /**
  * Sends a picture already uploaded (its address), answering the message
- * being replied to, if any. `preview` is what the bubble shows meanwhile.
+ * being replied to, if any. Its bubble shows the uploaded picture: the
+ * device's copy is large and would fill the kept outbox.
  */
-export async function sendPicture(kind: 'dm' | 'group', image: string, preview: string): Promise<void> {
+export async function sendPicture(kind: 'dm' | 'group', image: string): Promise<void> {
   const open = kind === 'dm' ? state.activeDM : state.activeGroup;
   if (open === null) return;
   const reply = state.replyTo;
@@ -273,7 +275,7 @@ export async function sendPicture(kind: 'dm' | 'group', image: string, preview: 
   const extra: Record<string, unknown> = reply ? { reply_to: reply.id } : {};
   const body =
     kind === 'dm' ? { to_user: Number(state.activeDM!.id), content: '', image, ...extra } : { group_id: Number(state.activeGroup), content: '', image, ...extra };
-  await deliver({ id: newOutboxId(), kind, body, at: Date.now(), meta: { preview, ...(reply ? { reply } : {}) } });
+  await deliver({ id: newOutboxId(), kind, body, at: Date.now(), meta: reply ? { reply } : undefined });
 }
 
 /**
@@ -343,7 +345,7 @@ function groupRow(group: GroupSummary): HTMLElement {
   const last = typeof group.last_content === 'string' && group.last_content ? group.last_content : '暂无消息';
   body.append(name, el('div', 'row-second', last));
   const unread = Number(group.unread) || 0;
-  row.append(avatar, body, unread > 0 ? el('span', 'msg-count', unread > 99 ? '99+' : String(unread)) : el('span', 'row-chevron', '›'));
+  row.append(avatar, body, unread > 0 ? el('span', 'msg-count' + (isMuted('group', Number(group.id)) ? ' muted' : ''), unread > 99 ? '99+' : String(unread)) : el('span', 'row-chevron', '›'));
   row.addEventListener('click', () => void openGroup(Number(group.id)));
   return row;
 }

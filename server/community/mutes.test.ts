@@ -16,6 +16,7 @@ describeOnEngines('muted chats', (fx) => {
     await set(a.token, 'group', group.id, true);
     expect(await list(a.token)).toEqual([`dm:${b.user.id}`, `group:${group.id}`].sort());
     expect(await list(b.token)).toEqual([]);
+    expect((await call('mutes', 'list', { token: a.token })).json.list.map((m: any) => m.name).sort()).toEqual([b.user.nickname, '群'].sort());
     await set(a.token, 'dm', b.user.id, false);
     expect(await list(a.token)).toEqual([`group:${group.id}`]);
     expect((await set(c.token, 'group', group.id, true)).status).toBe(403);

@@ -222,11 +222,24 @@ describe('the finish of every screen', { timeout: 240_000 }, () => {
       const button = [...document.querySelectorAll<HTMLElement>('#feedList .feed-send')][0];
       list.scrollTop += button.getBoundingClientRect().top - fab.top;
     });
-    await page.waitForSelector('#feedFab', { state: 'hidden' });
+    // The button moves up off it, or steps aside where no spot near is free.
+    await page.waitForFunction(() => {
+      const fab = document.getElementById('feedFab')!;
+      const f = fab.getBoundingClientRect();
+      const b = document.querySelector('#feedList .feed-send')!.getBoundingClientRect();
+      if (fab.classList.contains('stepped-aside')) return getComputedStyle(fab).visibility === 'hidden';
+      return f.bottom <= b.top || f.top >= b.bottom;
+    });
     expect(await covered(page)).toEqual([]);
-    // Scrolled back up, away from the comment, the button is there again.
+    // Scrolled back up, away from the comment: the button stands where no control is (or steps aside), and the pencil in the header writes a post.
     await page.evaluate(() => (document.getElementById('feedList')!.scrollTop = 0));
-    await page.waitForSelector('#feedFab', { state: 'visible' });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await page.waitForFunction(() => {
+      const fab = document.getElementById('feedFab')!;
+      return !fab.classList.contains('stepped-aside') || getComputedStyle(fab).visibility === 'hidden';
+    });
+    expect(await covered(page)).toEqual([]);
+    expect(await page.isVisible('#feedHeaderPost')).toBe(true);
   });
 
   it('ignores a sideways swipe inside an open dialog, closes the ⋮ menu for a confirm, and opens the model sheet with the focus in its search', async () => {

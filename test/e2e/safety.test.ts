@@ -13,7 +13,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { openApp, PHONE, signedIn, tapTab, waitForToast } from '../support/browser';
+import { openApp, PHONE, recordToasts, signedIn, tapTab, waitForToast } from '../support/browser';
 import { startSmtp, type TestSmtp } from '../support/smtp';
 import { useBrowserHost } from '../../server/host/testing/browser-host';
 
@@ -38,17 +38,18 @@ interface Phone {
   name: string;
 }
 
-/** A screenshot once an open sheet has slid all the way up. */
+/** A screenshot once an open sheet or page has slid all the way in. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => {
-    const panel = document.querySelector('.sheet.show .sheet-panel');
-    return !panel || getComputedStyle(panel).transform === 'none' || getComputedStyle(panel).transform === 'matrix(1, 0, 0, 1, 0, 0)';
+    const settled = (node: Element | null) => !node || ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(node).transform);
+    return settled(document.querySelector('.sheet.show .sheet-panel')) && settled(document.querySelector('.subview.show'));
   });
   await page.screenshot({ path: join(tmpdir(), `vemo-safety-${name}.png`) });
 }
 
 async function phone(colorScheme: 'light' | 'dark' = 'light'): Promise<Phone> {
-  const { page } = await app.phone({ colorScheme });
+  const { context, page } = await app.phone({ colorScheme });
+  await recordToasts(context);
   await openApp(page, app.host.url);
   const { user } = await signedIn(page);
   return { page, id: Number(user.id), name: String(user.nickname) };
@@ -95,6 +96,26 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     await direct(a.page, 'friends', 'add', { friend_id: b.id });
     await direct(b.page, 'friends', 'accept', { user_id: a.id });
     const aPost = (await direct(a.page, 'posts', 'create', { content: 'A 的动态' })).json.post;
+
+    // A mutes the chat with B from its menu: B's message raises no toast and its count is grey.
+    await tapTab(a.page, 'friend');
+    await a.page.evaluate((user) => window.Social!.openDM!(user as never), { id: b.id, nickname: b.name });
+    await a.page.waitForSelector('#dmChatView.show');
+    await a.page.click('#dmMoreBtn');
+    await a.page.waitForSelector('#safetySheet.show');
+    await shot(a.page, 'chat-menu');
+    await a.page.locator('#safetySheet .safety-choice', { hasText: '消息免打扰' }).click();
+    await waitForToast(a.page, '已开启消息免打扰');
+    await a.page.click('#dmBack');
+    await tapTab(a.page, 'message');
+    await a.page.click('[data-mtab="dm"]');
+    await direct(b.page, 'messages', 'send', { to_user: a.id, content: '悄悄话' });
+    await a.page.locator(`#msgList .conv-row[data-user-id="${b.id}"] .msg-count.muted`).waitFor();
+    expect(await a.page.evaluate(() => ((window as any).__toasts as string[]).some((t) => t.includes('悄悄话')))).toBe(false);
+    await tapTab(a.page, 'settings');
+    await a.page.click('#setMutedChats');
+    await a.page.locator('#safetySheet .list-item', { hasText: b.name }).waitFor();
+    await a.page.click('#safetySheet .sheet-close');
     await direct(b.page, 'posts', 'create', { content: 'B 的动态：大家好' });
 
     await tapTab(a.page, 'feed');
@@ -252,5 +273,10 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     await dark.page.click('#safetySheet .sheet-close');
     await dark.page.click('#setExportData');
     await shot(dark.page, 'export-dark');
+    await dark.page.click('#safetySheet .sheet-close');
+    await tapTab(dark.page, 'friend');
+    await dark.page.evaluate((user) => window.Social!.openPerson!(user as never), { id: b.id, nickname: b.name });
+    await dark.page.locator('#personBody .person-safety').waitFor();
+    await shot(dark.page, 'person-dark');
   });
 });

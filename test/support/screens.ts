@@ -91,4 +91,8 @@ export const SCREENS: Screen[] = [
   { name: 'settings-card-export', open: dialog('settings', '#cardExportBtn', '#cardExportSheet.show') },
   { name: 'chat-menu', open: over('chat-open', '#aiMenuBtn', '#aiDropMenu.show') },
   { name: 'settings-confirm', open: dialog('settings', '#setClearCache', '#confirmModal.show') },
+  { name: 'settings-muted', open: dialog('settings', '#setMutedChats', '#safetySheet.show .empty-state') },
+  { name: 'settings-blocks', open: dialog('settings', '#setBlockList', '#safetySheet.show .empty-state') },
+  { name: 'settings-export', open: dialog('settings', '#setExportData', '#safetySheet.show') },
+  { name: 'settings-delete', open: dialog('settings', '#setDeleteAccount', '#safetySheet.show .safety-removed') },
 ];
