@@ -7,6 +7,7 @@
 import { Screen, type Listeners } from '../lib/listeners';
 import { PictureRefused, shrinkPicture, UNREADABLE } from '../lib/picture-shrink';
 import * as auth from '../auth/face';
+import * as services from '../main/face';
 
 export const MAX_PICTURES = 9;
 
@@ -16,8 +17,7 @@ function byId<T extends HTMLElement>(id: string, type: { new (): T }): T | null 
 }
 
 function toast(message: string, type?: 'success' | 'error' | 'warn' | ''): void {
-  const app = window.App;
-  if (app && typeof app.showToast === 'function') app.showToast(message, type);
+  services.showToast(message, type);
 }
 
 function setOpen(open: boolean): void {

@@ -53,7 +53,7 @@ function onDirect(event: LiveEvent): void {
   }
   if (mine) return;
   refreshBadge();
-  if (isMuted('dm', partner)) return;
+  if (isMuted('dm', partner) || listShown()) return;
   const name = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
   const avatar = typeof message.from_avatar === 'string' ? message.from_avatar : '';
   showMessageBanner({
@@ -62,6 +62,13 @@ function onDirect(event: LiveEvent): void {
     avatar,
     open: () => void openDM({ id: partner, nickname: name, avatar }),
   });
+}
+
+/** The conversation list is on screen: it shows the message itself, so no notice is needed. */
+function listShown(): boolean {
+  const app = window.App;
+  const tab = app && typeof app.currentTab === 'function' ? app.currentTab() : '';
+  return tab === 'message' && document.querySelector('#tab-message [data-mtab="dm"].active') !== null;
 }
 
 /** What a notice shows of a message: its text, or "[图片]". */
@@ -93,7 +100,7 @@ function onGroup(event: LiveEvent): void {
     const groupName = (entry && typeof entry.name === 'string' && entry.name) || (typeof event.group_name === 'string' && event.group_name) || '群聊';
     const from = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
     // A muted group stays quiet, unless someone named the person.
-    if (isMuted('group', groupId) && !mentioned) return;
+    if ((isMuted('group', groupId) && !mentioned) || listShown()) return;
     showMessageBanner({
       title: groupName,
       text: (mentioned ? '[有人@我] ' : '') + `${from}：${messageText(message)}`,
