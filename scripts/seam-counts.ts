@@ -71,7 +71,7 @@ export function countSeams(root: string): Record<string, Hit[]> {
       const top = /^(\w+)\s*\(/.exec(line);
       const assigned = /^Object\.assign\(\s*(\w+)/.exec(line);
       const setter = [...line.matchAll(/\b(set\w+)\s*\(/g)].some((m) => imported.has(m[1]) && SETTER.test(m[1]));
-      if ((top && imported.has(top[1]) && /^(?:set|on)[A-Z]/.test(top[1])) || (assigned && imported.has(assigned[1])) || setter) hit('wiring');
+      if ((top && imported.has(top[1]) && /^(?:set|on)[A-Z]/.test(top[1]) && top[1] !== 'onReady') || (assigned && imported.has(assigned[1])) || setter) hit('wiring');
       for (const m of line.matchAll(/typeof\s+([\w$.?[\]'"]+)\s*[!=]==?\s*'function'/g)) {
         hit('guards');
         const head = m[1].split(/[.?[]/)[0];

@@ -9,7 +9,10 @@
  *   longest task on a CPU four times slower; then the time of its final
  *   Markdown drawing;
  * - the time from a piece of a streamed reply leaving the stand-in to its
- *   text being on screen (the frame after it entered the page), p95.
+ *   text being on screen (the frame after it entered the page), p95, in the
+ *   long chat and in a new one;
+ * - scrolling from the end of the long chat to its first message (older
+ *   messages are drawn as the person scrolls up to them).
  *   npx tsx bench/chat/chat.bench.ts [--profile]
  */
 import type { Page } from 'playwright-core';
@@ -165,7 +168,9 @@ async function main(): Promise<void> {
   let plain = false;
   const standIn = await startOpenAiStandIn({ respond: () => (plain ? PLAIN_REPLY : reply), tokenMs: 5 });
   try {
-    await withHostAndBrowser({ env: { VEMO_NVIDIA_BASE: standIn.baseUrl, VEMO_NVIDIA_KEY: standIn.key } }, async (host, browser) => {
+    // Each request carries the long history: the day's AI allowances are raised so that the runs are not refused.
+    const allowances = { VEMO_AI_TOKENS_PER_GUEST_PER_DAY: '1000000000', VEMO_AI_TOKENS_PER_PERSON_PER_DAY: '1000000000', VEMO_AI_TOKENS_PER_DAY: '10000000000' };
+    await withHostAndBrowser({ env: { VEMO_NVIDIA_BASE: standIn.baseUrl, VEMO_NVIDIA_KEY: standIn.key, ...allowances } }, async (host, browser) => {
       const { context, page } = await newPhonePage(browser);
       await page.addInitScript(seed());
       await page.goto(host.url + '/');
@@ -175,16 +180,28 @@ async function main(): Promise<void> {
       await page.waitForTimeout(500);
 
       const opens: number[] = [];
-      const drawnAll: number[] = [];
+      const drawnRows: number[] = [];
       for (let i = 0; i < OPENS; i++) {
         opens.push(await openOnce(page, i));
-        const t0 = Date.now();
-        await page.waitForFunction((n) => document.querySelectorAll('#aiMsgBox .ai-msg').length >= n, MESSAGES, { timeout: 5000 }).catch(() => {});
-        drawnAll.push(Date.now() - t0 + 200);
-        const shown = await page.$$eval('#aiMsgBox .ai-msg', (rows) => rows.length);
-        if (shown < MESSAGES) throw new Error(`the chat shows ${shown} of ${MESSAGES} messages`);
+        drawnRows.push(await page.$$eval('#aiMsgBox .ai-msg', (rows) => rows.length));
         await backToList(page);
       }
+      // Older messages are drawn as the person scrolls up to them: every one of them is reached.
+      await openOnce(page, 50);
+      const toTop = await page.evaluate(async (n) => {
+        const box = document.getElementById('aiMsgBox')!;
+        const t0 = performance.now();
+        let steps = 0;
+        while (!box.querySelector('.ai-msg[data-index="0"]') && steps++ < 500) {
+          box.scrollTop = 0;
+          await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+        }
+        const indexes = [...box.querySelectorAll<HTMLElement>('.ai-msg[data-index]')].map((r) => Number(r.dataset.index));
+        const whole = indexes.length === n && indexes.every((v, i) => v === i);
+        return { ms: performance.now() - t0, steps, whole };
+      }, MESSAGES);
+      if (!toTop.whole) throw new Error('scrolling to the top did not bring every message, in order');
+      await backToList(page);
       const { open: openTasks } = await traceMainThread(
         browser,
         page,
@@ -285,7 +302,9 @@ async function main(): Promise<void> {
       ['open: tap to drawn, max ms', round(Math.max(...opens))],
       ['open: longest task ms (scroll to end included)', round(openTasks.longest)],
       ['open: list scrolled to its end', atEnd ? 'yes' : 'NO'],
-      ['open: all 1,000 messages drawn within, median ms', round(median(drawnAll))],
+      ['open: messages drawn at first (the rest as the person scrolls up), median', median(drawnRows)],
+      ['scrolling from the end to the first message, ms', round(toTop.ms)],
+      ['  its steps (one scroll to the top each)', toTop.steps],
       ['send: tap to drawn ms', round(sendTap)],
       ['send: longest task ms (until the reply arrives)', round(sendTasks.longest)],
       [`streaming ${REPLY_LENGTH} characters of Markdown: tasks`, reveal.tasks],
@@ -312,7 +331,8 @@ async function main(): Promise<void> {
     report({ name: 'chat: streaming on a 4× slower CPU, longest task', value: round(slowReveal.longest), unit: 'ms' });
     report({ name: 'chat: final Markdown drawing, 4,000 chars', value: round(finalDraw.draw, 2), unit: 'ms', aim: '≤ 16', met: finalDraw.draw <= 16 });
     report({ name: 'chat: streamed piece to screen, new chat, p95', value: round(shortChatLag.p95), unit: 'ms', aim: '≤ 50', met: shortChatLag.p95 <= 50 });
-    report({ name: 'chat: streamed piece to screen, 1,000-message chat, p95', value: round(longChatLag.p95), unit: 'ms' });
+    report({ name: 'chat: streamed piece to screen, 1,000-message chat, p95', value: round(longChatLag.p95), unit: 'ms', aim: '≤ 50', met: longChatLag.p95 <= 50 });
+    report({ name: 'chat: scrolling from the end to the first of 1,000 messages', value: round(toTop.ms), unit: 'ms' });
     });
   } finally {
     await standIn.close();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, Role } from '../lib/api/ai-chat-api';
-import { drawMessages, FIRST_DRAWN, OLDER_SLICE, stopDrawing } from './message-drawing';
+import { BACKGROUND_SLICE, drawMessages, FIRST_DRAWN, OLDER_SLICE, stopDrawing } from './message-drawing';
 import { appendLines, growLines, needsMarkdown, settledLength, showReplyText } from './message-view';
 
 const role = { id: 'r1', name: '小助手', system: false, desc: '', opening: '', avatar: '', category: 'other' } as Role;
@@ -34,12 +34,44 @@ describe('drawing a chat from its end', () => {
     const list = history(1000);
     drawMessages(box, role, list);
     expect(texts(box)).toEqual(list.slice(-FIRST_DRAWN).map((m) => m.text));
-    // Each later turn adds one slice on top.
+    // Where the top cannot be watched, each later turn adds one slice on top.
     await vi.advanceTimersByTimeAsync(150);
-    expect(box.children.length).toBeGreaterThanOrEqual(FIRST_DRAWN + OLDER_SLICE);
+    expect(box.children.length).toBeGreaterThanOrEqual(FIRST_DRAWN + BACKGROUND_SLICE);
     await vi.runAllTimersAsync();
     expect(texts(box)).toEqual(list.map((m) => m.text));
     expect(box.querySelectorAll('.ai-msg-ai .ai-msg-name')[0]?.textContent).toBe('小助手');
+  });
+
+  it('where the top can be watched, draws an older slice each time the top comes near, until the first message', async () => {
+    const watched: Array<() => void> = [];
+    class TopWatch {
+      constructor(private readonly report: (entries: Array<{ isIntersecting: boolean }>) => void) {}
+      observe() {
+        watched.push(() => this.report([{ isIntersecting: true }]));
+      }
+      unobserve() {}
+      disconnect() {
+        watched.length = 0;
+      }
+    }
+    vi.stubGlobal('IntersectionObserver', TopWatch);
+    try {
+      const list = history(2 * OLDER_SLICE + FIRST_DRAWN + 5);
+      drawMessages(box, role, list);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(texts(box)).toEqual(list.slice(-FIRST_DRAWN).map((m) => m.text));
+      // Nothing more is drawn until the top comes near.
+      expect(watched).toHaveLength(1);
+      watched.shift()!();
+      expect(texts(box)).toEqual(list.slice(-FIRST_DRAWN - OLDER_SLICE).map((m) => m.text));
+      watched.shift()!();
+      watched.shift()!();
+      expect(texts(box)).toEqual(list.map((m) => m.text));
+      expect(box.querySelector('.ai-msg-older')).toBeNull();
+      expect(watched).toHaveLength(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('a redraw supersedes the slices still to come of the one before', async () => {

@@ -8,11 +8,10 @@ import { el } from '../lib/dom';
 import { markdownRenderer } from './markdown-loader';
 import { firstChar } from './text-avatar';
 import { branchesOf } from './branches';
+import * as services from '../main/face';
 
 function resolve(reference: string): string {
-  const app = window.App;
-  if (app && typeof app.resolveMedia === 'function') return app.resolveMedia(reference);
-  return reference.startsWith('local://') ? '' : reference;
+  return services.resolveMedia(reference);
 }
 
 /** The role's round picture; its first character when there is no picture to show. */

@@ -7,12 +7,9 @@ import { createLocalRole, getLocalRoles, removeLocalRole, ROLES_NO_PICTURES, upd
 import { closeRequest } from './request-engine';
 import { getRoleById } from './roles';
 import { compressAvatar } from './text-avatar';
+import { askConfirm } from '../app/face';
 
-function confirmAsk(message: string): Promise<boolean> {
-  const ask = window.AppConfirm;
-  if (typeof ask === 'function') return ask(message);
-  return Promise.resolve(window.confirm(message));
-}
+const confirmAsk = (message: string): Promise<boolean> => askConfirm(message);
 
 /** The menu entry "删除当前角色": deletes the open chat's role after asking. */
 export async function deleteOpenRole(): Promise<void> {

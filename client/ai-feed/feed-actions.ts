@@ -34,6 +34,7 @@ import {
   updatePost,
 } from './feed-store';
 import { community, hasApi, isLoggedIn, okJson, toast } from './peers';
+import { noteFirstAct } from '../lib/first-act';
 import { openGate, sendComment, sendPost, type SendOutcome } from './feed-outbox';
 import { askPemuComment, takeCounts } from './feed-sync';
 import { buildCommentContext, scheduleAILikesForPost, scheduleAIRepliesToPost } from './ai-behaviour';
@@ -60,6 +61,7 @@ export interface PublishOutcome {
 }
 
 function startPost(rawText: string, images?: string[]): { post: FeedPost; done: Promise<PublishOutcome> } {
+  noteFirstAct();
   const profile = getPlayerProfile();
   const signedIn = isLoggedIn();
   const post: FeedPost = {
@@ -127,6 +129,7 @@ export function addPlayerComment(postId: string, rawText: string): FeedComment |
     ...(shared ? { sendState: 'sending' as const } : {}),
   };
   pushComment(id, comment);
+  noteFirstAct();
   clearReplyTarget(id);
   // The server id of the comment once it is shared (null when it is not): the assistant's answer names it.
   const sharedId: Promise<number | null> | undefined =
@@ -260,7 +263,7 @@ export function deleteComment(postId: string, commentId: string): void {
       const json = okJson(result);
       if (!json) return;
       // The post's count as the server now has it (an older server does not say: it has one fewer).
-      if (json.comment_count !== undefined) takeCounts(id, { comment_count: json.comment_count });
+      if (json.comment_count !== undefined) takeCounts(id, { comment_count: json.comment_count, counts_at: json.counts_at });
       else updatePost(id, (p) => void (p.comment_count = Math.max(0, count(p.comment_count) - 1)));
       requestRender();
     });
@@ -277,6 +280,7 @@ export function likePost(postId: string): void {
     p.likes = count(p.likes) + (p.liked ? 1 : -1);
   });
   if (!post) return;
+  noteFirstAct();
   requestRender();
   if (!isShared(post) || !hasApi()) return;
   void community('posts', 'like', { method: 'POST', body: { post_id: post.serverId } }).then((result) => {
@@ -292,9 +296,10 @@ export function likePost(postId: string): void {
       return;
     }
     updatePost(id, (p) => {
-      p.likes = count(answer.likes);
       p.liked = answer.liked === true;
     });
+    // The count as read after the like, unless a newer one came over the live channel meanwhile.
+    takeCounts(id, { likes: answer.likes, counts_at: okJson(result)?.counts_at });
     requestRender();
   });
 }
@@ -332,6 +337,7 @@ export function likeComment(postId: string, commentId: string): void {
     c.likes = Math.max(0, count(c.likes) + (c.likedByMe ? 1 : -1));
   });
   if (!comment) return;
+  noteFirstAct();
   requestCommentRefresh(id);
   if (!isShared(comment) || !hasApi()) return;
   void community('comments', 'like', { method: 'POST', body: { comment_id: comment.serverId } }).then((result) => {

@@ -24,7 +24,10 @@ function pill(): HTMLButtonElement | null {
     button.hidden = true;
     button.textContent = '↑ 新动态';
     button.addEventListener('click', () => void takeNewPosts());
-    tab.appendChild(button);
+    // In the flow under the search box, above the welcome card and the list: it lies on nothing.
+    const search = tab.querySelector('.feed-search');
+    if (search) search.after(button);
+    else tab.prepend(button);
   }
   return button;
 }

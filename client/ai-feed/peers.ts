@@ -10,6 +10,7 @@ import { call } from '../lib/community-call';
 
 export { hasCommunity as hasApi, answered as okJson, resolveMedia, toast } from '../lib/community-call';
 import * as auth from '../auth/face';
+import { askConfirm } from '../app/face';
 
 /**
  * One community request. Gives the reply, or null when no reply arrived (or
@@ -62,15 +63,11 @@ export function getFriends(): UserSummary[] {
   return recordsOf<UserSummary>(social && typeof social.getFriends === 'function' ? () => social.getFriends!() : null);
 }
 
-/** Asks through the page's confirm dialog, or the system's confirm without it. */
+/** Asks through the page's confirm dialog. */
 export async function confirmAsk(message: string): Promise<boolean> {
-  const ask = window.AppConfirm;
-  if (typeof ask === 'function') {
-    try {
-      return (await ask(message)) === true;
-    } catch {
-      return false;
-    }
+  try {
+    return (await askConfirm(message)) === true;
+  } catch {
+    return false;
   }
-  return typeof window.confirm === 'function' ? window.confirm(message) : false;
 }

@@ -16,6 +16,7 @@ import { closeSafetySheet, openSafetySheet } from '../lib/safety-sheet';
 import { avatarFor, emptyState, statusLine } from '../lib/view-parts';
 import { downloadFile } from './backup-download';
 import * as auth from '../auth/face';
+import { askConfirm } from './face';
 
 function signedIn(): boolean {
   if (auth.isLoggedIn()) return true;
@@ -193,8 +194,7 @@ async function openDeletion(): Promise<void> {
       toast(proof === 'password' ? '请输入密码' : '请输入验证码', 'error');
       return;
     }
-    const ask = window.AppConfirm;
-    if (typeof ask === 'function' && !(await ask('确定注销账号吗？所有内容将被永久删除，无法恢复。', { okText: '注销' }))) return;
+    if (!(await askConfirm('确定注销账号吗？所有内容将被永久删除，无法恢复。', { okText: '注销' }))) return;
     go.disabled = true;
     const sent = proof === 'password' ? { password: input.value } : proof === 'code' ? { code: input.value.trim() } : { confirm: '注销' };
     const result = await call('account', 'delete', { method: 'POST', body: sent }).catch(() => null);

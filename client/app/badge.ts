@@ -7,6 +7,7 @@
 import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
 import { answered as okJson, call } from '../lib/community-call';
 import * as auth from '../auth/face';
+import * as services from '../main/face';
 
 const TOAST_TEXT_MAX = 30;
 
@@ -90,8 +91,7 @@ async function toastLatestNotif(): Promise<void> {
     const json = okJson(await request('list'));
     const first = json && Array.isArray(json.list) ? json.list[0] : null;
     if (!first || typeof first !== 'object') return;
-    const app = window.App;
-    if (app && typeof app.showToast === 'function') app.showToast(notifToastText(first), '');
+    services.showToast(notifToastText(first), '');
   } catch {
     /* no toast */
   }

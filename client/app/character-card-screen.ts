@@ -15,6 +15,7 @@ import { bindOverlayClose, openOverlay, readPicked, toast } from './settings-mod
 import { iconSvg } from './settings-icons';
 import { downloadFile } from './backup-download';
 import type { Listeners } from '../lib/listeners';
+import * as services from '../main/face';
 
 export const LOCAL_ROLES_KEY = 'ai_local_roles_v1';
 export const MAX_CARD_BYTES = 32 * 1024 * 1024;
@@ -224,8 +225,7 @@ async function exportRole(role: Role, kind: 'json' | 'png'): Promise<void> {
 }
 
 function resolveAvatar(avatar: string): string {
-  const app = window.App;
-  if (avatar && app && typeof app.resolveMedia === 'function') return app.resolveMedia(avatar) || '';
+  if (avatar) return services.resolveMedia(avatar) || '';
   return avatar || '';
 }
 

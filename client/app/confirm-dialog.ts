@@ -88,3 +88,11 @@ export class ConfirmDialog extends Screen {
     if (resolve) resolve(value);
   }
 }
+
+/** The page's one confirm dialog; the shell connects it to its element at start. */
+export const confirmDialog = new ConfirmDialog();
+
+/** Asks a yes/no question in the page's confirm dialog (the `AppConfirm` of `window`). */
+export function askConfirm(message?: string, options?: ConfirmOptions): Promise<boolean> {
+  return confirmDialog.ask(message, options);
+}

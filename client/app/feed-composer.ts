@@ -7,6 +7,7 @@
 import { Screen, type Listeners } from '../lib/listeners';
 import { PictureRefused, shrinkPicture, UNREADABLE } from '../lib/picture-shrink';
 import * as auth from '../auth/face';
+import * as services from '../main/face';
 
 export const MAX_PICTURES = 9;
 
@@ -16,8 +17,7 @@ function byId<T extends HTMLElement>(id: string, type: { new (): T }): T | null 
 }
 
 function toast(message: string, type?: 'success' | 'error' | 'warn' | ''): void {
-  const app = window.App;
-  if (app && typeof app.showToast === 'function') app.showToast(message, type);
+  services.showToast(message, type);
 }
 
 function setOpen(open: boolean): void {
@@ -50,6 +50,27 @@ function watchMentions(listeners: Listeners, area: HTMLTextAreaElement): void {
   listeners.on(area, 'keyup', watch);
   listeners.on(area, 'click', watch);
   listeners.on(area, 'compositionend', () => setTimeout(watch, 0));
+}
+
+/** Picture uploads of one post that run at the same time. */
+export const UPLOADS_AT_ONCE = 2;
+
+/** Runs the tasks at most `atOnce` at a time; settles every one, in their order. */
+async function settleInTurn<T>(tasks: Array<() => Promise<T>>, atOnce: number): Promise<PromiseSettledResult<T>[]> {
+  const results: PromiseSettledResult<T>[] = new Array(tasks.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < tasks.length) {
+      const at = next++;
+      try {
+        results[at] = { status: 'fulfilled', value: await tasks[at]() };
+      } catch (reason) {
+        results[at] = { status: 'rejected', reason };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, tasks.length) }, worker));
+  return results;
 }
 
 /** Reads a chosen file as the data address to upload; refuses (with the reason as its message) one that cannot go. */
@@ -234,9 +255,10 @@ export class FeedComposer extends Screen {
       const upload = auth.uploadImage;
       let uploaded = 0;
       if (pictures.length) say(`上传图片 0/${pictures.length}…`);
-      // Every upload ends before the button comes back, also when one has failed early.
-      const settled = await Promise.allSettled(
-        pictures.map((data, index) => {
+      // Every upload ends before the button comes back, also when one has failed early. Two go at a
+      // time: the server holds only a few uploads of one person at once and answers the rest "busy".
+      const settled = await settleInTurn(
+        pictures.map((data, index) => () => {
           markThumb(index, 'uploading');
           return (upload ? upload(data) : Promise.resolve('')).then(
             (address) => {
@@ -250,6 +272,7 @@ export class FeedComposer extends Screen {
             },
           );
         }),
+        UPLOADS_AT_ONCE,
       );
       const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) {

@@ -1,6 +1,6 @@
 import type {} from '../lib/globals';
 import { Screen } from '../lib/listeners';
-import { ConfirmDialog } from './confirm-dialog';
+import { askConfirm, confirmDialog } from './confirm-dialog';
 import { TabBar } from './tab-shell';
 import { TabSwipe } from './swipe';
 import { SettingsScreen, bindSponsorLightbox, loadSettings } from './settings-screen';
@@ -14,6 +14,7 @@ import { showWelcomeOnce } from './welcome';
 import { guardFeedFab } from './fab-guard';
 import { watchOffline } from '../lib/offline-banner';
 import * as auth from '../auth/face';
+import { onReady } from '../main/face';
 
 const BADGE_MS = 30_000;
 /** Live news after which the counts are read again (a group message is counted without asking: see `countGroupMessage`). */
@@ -50,7 +51,7 @@ class AppShell extends Screen {
   readonly tabs = new TabBar({ profile: safeLoadProfile, settings: loadSettings });
   private readonly swipe = new TabSwipe(this.tabs);
   private readonly settings = new SettingsScreen();
-  readonly confirm = new ConfirmDialog();
+  readonly confirm = confirmDialog;
   readonly profile = new ProfileScreen();
   readonly badge = new UnreadBadge();
   private badgePoll: ReturnType<typeof setInterval> | null = null;
@@ -127,6 +128,5 @@ app.getUnreadCounts = () => shell.badge.current;
 app.countGroupMessage = (mentioned: boolean) => shell.badge.addGroupMessage(mentioned);
 app.switchTab = (name) => shell.tabs.switchTo(name);
 app.currentTab = () => shell.tabs.current;
-window.AppConfirm = (message, options) => shell.confirm.ask(message, options);
-if (typeof app.onReady === 'function') app.onReady(init);
-else document.addEventListener('DOMContentLoaded', init);
+window.AppConfirm = askConfirm;
+onReady(init);

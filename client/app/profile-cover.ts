@@ -6,12 +6,12 @@ import { LocalStore } from '../lib/store';
 import { COVER_KEY, readFileAsDataUrl, readLocalProfile, saveLocalProfile } from './profile-store';
 import type { Listeners } from '../lib/listeners';
 import * as auth from '../auth/face';
+import * as services from '../main/face';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 function toast(message: string): void {
-  const app = window.App;
-  if (app && typeof app.showToast === 'function') app.showToast(message, 'success');
+  services.showToast(message, 'success');
 }
 
 export function applyCover(): void {

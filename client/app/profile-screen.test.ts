@@ -118,7 +118,8 @@ describe('drawing the profile tab', () => {
     expect(window.Auth!.open).toHaveBeenCalledTimes(1);
     expect(window.Auth!.open).toHaveBeenCalledWith('login');
     expect(window.Auth!.retryConnection).toHaveBeenCalledTimes(1);
-    expect(window.Auth!.logout).toHaveBeenCalledTimes(1);
+    // Signing out is asked for first (the confirm dialog answers asynchronously).
+    await vi.waitFor(() => expect(window.Auth!.logout).toHaveBeenCalledTimes(1));
   });
 
   it.each([

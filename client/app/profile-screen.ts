@@ -10,6 +10,8 @@ import { syncProfileToServer } from './profile-sync';
 import { applyCover, initProfileCover } from './profile-cover';
 import { Screen, type Listeners } from '../lib/listeners';
 import * as auth from '../auth/face';
+import { askConfirm } from './face';
+import * as services from '../main/face';
 
 export { initProfileCover };
 export { syncProfileToServer } from './profile-sync';
@@ -19,8 +21,7 @@ const BIO_PLACEHOLDER = '点击编辑资料介绍自己';
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 function toast(message: string, type: 'success' | 'error' | 'warn' | '' = ''): void {
-  const app = window.App;
-  if (app && typeof app.showToast === 'function') app.showToast(message, type);
+  services.showToast(message, type);
 }
 
 function show(node: HTMLElement | null, visible: boolean): void {
@@ -54,8 +55,7 @@ function callAuth(name: 'open' | 'logout' | 'retryConnection', arg?: string): vo
 function bindAccountButtons(listeners: Listeners): void {
   listeners.on(byId('profileLoginBtn'), 'click', () => callAuth('open', 'login'));
   listeners.on(byId('profileLogoutBtn'), 'click', async () => {
-    const ask = window.AppConfirm;
-    if (typeof ask === 'function' && !(await ask('确定退出登录吗？退出后将以游客身份继续。', { okText: '退出' }))) return;
+    if (!(await askConfirm('确定退出登录吗？退出后将以游客身份继续。', { okText: '退出' }))) return;
     callAuth('logout');
   });
   listeners.on(byId('profileRetryBtn'), 'click', () => callAuth('retryConnection'));
@@ -72,8 +72,7 @@ export function applyConnState(up: boolean, status: number): void {
 }
 
 function resolveMedia(reference: string): string {
-  const app = window.App;
-  return app && typeof app.resolveMedia === 'function' ? app.resolveMedia(reference) : reference.startsWith('data:') ? reference : '';
+  return services.resolveMedia(reference);
 }
 
 function drawAvatar(profile: LocalProfile): void {
@@ -110,7 +109,7 @@ export function loadProfile(): void {
   const uid = byId('profileDeviceId');
   if (uid) {
     const dispNo = user ? Number(user.disp_no) : 0;
-    if (user && dispNo && Number.isFinite(dispNo) && app && typeof app.fmtUid === 'function') uid.textContent = app.fmtUid(user);
+    if (user && dispNo && Number.isFinite(dispNo)) uid.textContent = services.fmtUid(user);
     else if (app && app.deviceId) uid.textContent = app.deviceId;
   }
 

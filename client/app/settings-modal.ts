@@ -1,4 +1,5 @@
 import type { Listeners } from '../lib/listeners';
+import * as services from '../main/face';
 /** Opening and closing the settings dialogs and overlays (shown by the class "show"). */
 
 export function openOverlay(id: string): void {
@@ -34,8 +35,7 @@ export function bindOverlayClose(listeners: Listeners, id: string): void {
 }
 
 export function toast(message: string, type: 'success' | 'error' | 'warn' | '' = 'success'): void {
-  const app = window.App;
-  if (app && typeof app.showToast === 'function') app.showToast(message, type);
+  services.showToast(message, type);
 }
 
 /** Reads a picked file of at most `maxBytes`; null, after saying why, when it is larger or cannot be read. */

@@ -13,6 +13,7 @@ import { initBackupRows } from './backup-screen';
 import { bindAccountSafety } from './account-safety';
 import { enterSends, setEnterSends } from '../lib/enter-key';
 import * as auth from '../auth/face';
+import { askConfirm } from './face';
 
 export const SPEEDTEST_KEY = 'vemo_auto_speedtest';
 export const THEME_KEY = 'vemo_theme';
@@ -85,8 +86,7 @@ function clearChats(): void {
 }
 
 async function clearImageStore(): Promise<void> {
-  const ask = window.AppConfirm;
-  if (typeof ask === 'function' && !(await ask('清除本地缓存的图片？聊天记录和角色不受影响。', { okText: '清除' }))) return;
+  if (!(await askConfirm('清除本地缓存的图片？聊天记录和角色不受影响。', { okText: '清除' }))) return;
   removeKeptEntry(IMAGES_KEY);
   toast('已清除本地缓存');
 }

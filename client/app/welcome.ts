@@ -1,11 +1,13 @@
 /**
  * The first start's welcome: one card above the feed saying what the tabs
- * are for, with one tap into a first chat. Closed once, it never comes back;
- * a device that already holds data never sees it.
+ * are for, with one tap into a first chat. Closed, or made unneeded by the
+ * person's first post, comment, like or chat message, it goes and never
+ * comes back; a device that already holds data never sees it.
  */
 import { LocalStore } from '../lib/store';
+import { FIRST_ACT_EVENT, WELCOME_KEY } from '../lib/first-act';
 
-export const WELCOME_KEY = 'vemo_welcome_seen_v1';
+export { WELCOME_KEY };
 const HAD_DATA_KEY = 'vemo_had_data_v1';
 
 const TABS: [string, string][] = [
@@ -60,10 +62,12 @@ function build(): HTMLElement {
   return card;
 }
 
-/** Puts the card above the feed on a first start. */
+/** Puts the card above the feed on a first start; it goes at the person's first act. */
 export function showWelcomeOnce(): void {
   if (LocalStore.getText(WELCOME_KEY) || LocalStore.getText(HAD_DATA_KEY)) return;
   const list = document.getElementById('feedList');
   if (!list || document.getElementById('welcomeCard')) return;
-  list.before(build());
+  const card = build();
+  list.before(card);
+  document.addEventListener(FIRST_ACT_EVENT, () => dismiss(card), { once: true });
 }

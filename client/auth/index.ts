@@ -10,6 +10,7 @@ import { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection, sig
 import { isLiveUp, onLive, sendLive, syncLive, watchPosts } from './live-channel';
 import { clearSession, getToken, getUser, isLoggedIn, setSession, setSessionListener, setUser } from './session';
 import { close, ensureModals, open } from './sign-in-gate';
+import { onReady } from '../main/face';
 
 const AUTO_LOGIN_DELAY_MS = 200;
 
@@ -62,7 +63,4 @@ const startAutoLogin = () =>
     syncLive();
     void checkAutoLogin();
   }, AUTO_LOGIN_DELAY_MS);
-const app = window.App;
-if (app && typeof app.onReady === 'function') app.onReady(startAutoLogin);
-else if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startAutoLogin, { once: true });
-else startAutoLogin();
+onReady(startAutoLogin);

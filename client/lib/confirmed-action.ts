@@ -1,4 +1,5 @@
 import { answered, call, errorText, toast } from './community-call';
+import { askConfirm } from '../app/face';
 
 export interface ConfirmedAction {
   /** The question, with the verb of its confirm button. */
@@ -20,8 +21,7 @@ export interface ConfirmedAction {
  * once the server has done it.
  */
 export async function confirmedAction(step: ConfirmedAction): Promise<boolean> {
-  const ask = window.AppConfirm;
-  if (typeof ask === 'function' && !(await ask(step.question, { okText: step.okText }))) return false;
+  if (!(await askConfirm(step.question, { okText: step.okText }))) return false;
   let result;
   try {
     result = await call(step.resource, step.action, { method: 'POST', body: step.body });

@@ -2,16 +2,18 @@
  * The page's unit tests hand a module in as a fake on `window`
  * (`window.Auth = { api, isLoggedIn }`, `window.App = { showToast }`). The
  * modules now import each other's faces instead, so for the tests each face
- * is replaced by one whose functions call that fake's member; with no fake
- * on `window`, or a member the fake leaves out, the call does nothing, as a
- * missing module or member did before. Loaded for every test file
+ * is replaced by one whose functions call that fake's member. With no fake
+ * on `window`, or a member the fake leaves out, an account call does nothing
+ * (as a missing module or member did before), a shared service of `main`
+ * does its real work, and a start handed to the ready queue runs at once. Loaded for every test file
  * (vitest.config.ts).
  */
 import { vi } from 'vitest';
 
 type ModuleName = 'App' | 'Auth';
 
-function handedOn<T extends object>(real: T, name: ModuleName): T {
+/** `missing`: what a member the fake leaves out (or a missing fake) does: nothing, or the real thing. */
+function handedOn<T extends object>(real: T, name: ModuleName, missing: 'nothing' | 'real'): T {
   const face: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(real)) {
     if (typeof value !== 'function') {
@@ -22,6 +24,9 @@ function handedOn<T extends object>(real: T, name: ModuleName): T {
       const fake = typeof window === 'undefined' ? undefined : (window as unknown as Record<ModuleName, Record<string, unknown> | undefined>)[name];
       const member = fake?.[key];
       if (typeof member === 'function') return (member as (...a: unknown[]) => unknown).apply(fake, args);
+      // With no ready queue the start runs at once, as it did once the document was read.
+      if (key === 'onReady' && typeof args[0] === 'function') return (args[0] as () => void)();
+      if (missing === 'real') return (value as (...a: unknown[]) => unknown)(...args);
       // A subscription the fake does not offer still hands back its undo.
       return /^on[A-Z]/.test(key) ? () => {} : undefined;
     };
@@ -29,5 +34,12 @@ function handedOn<T extends object>(real: T, name: ModuleName): T {
   return face as T;
 }
 
-vi.mock('../auth/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'Auth'));
-vi.mock('../main/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'App'));
+vi.mock('../auth/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'Auth', 'nothing'));
+vi.mock('../main/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'App', 'real'));
+// The confirm dialog was `window.AppConfirm` itself; with none the action goes ahead, as it did.
+vi.mock('../app/face', () => ({
+  askConfirm: (...args: unknown[]) => {
+    const ask = typeof window === 'undefined' ? undefined : (window as unknown as { AppConfirm?: unknown }).AppConfirm;
+    return typeof ask === 'function' ? (ask as (...a: unknown[]) => Promise<boolean>)(...args) : Promise.resolve(true);
+  },
+}));

@@ -3,7 +3,7 @@ import { Listeners } from '../lib/listeners';
 import type { AppApi } from '../lib/api/app-api';
 import { installHeightSync } from './app-height';
 import { installTouchGuard } from './touch-guard';
-import { createReadyQueue } from './ready-queue';
+import { pageReady as ready } from './ready-queue';
 import {
   escapeHtml,
   fmtUid,
@@ -19,7 +19,6 @@ import {
 const pageListeners = new Listeners();
 installHeightSync(pageListeners);
 
-const ready = createReadyQueue();
 
 const App: AppApi = {
   showToast,

@@ -23,3 +23,6 @@ export function createReadyQueue(): { onReady(cb: () => void): void; fire(): voi
     },
   };
 }
+
+/** The page's one ready queue: every module registers its start here while it loads; `main` fires it. */
+export const pageReady = createReadyQueue();

@@ -71,7 +71,25 @@ export function resolveMedia(reference: unknown): string {
     const data = keptImages.peek(ref.slice('local://'.length));
     return data !== undefined ? `data:image/jpeg;base64,${data}` : '';
   }
-  return ref;
+  return communityPath(ref);
+}
+
+/**
+ * A community server keeps its own pictures as paths under its base
+ * ("/vemo_api/uploads/…"): on a server of another origin they are loaded
+ * from that origin, not the page's.
+ */
+function communityPath(ref: string): string {
+  const base = pageConfig().API_BASE || '';
+  if (!/^https?:\/\//i.test(base) || !ref.startsWith('/')) return ref;
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return ref;
+  }
+  const prefix = url.pathname.replace(/\/+$/, '');
+  return prefix && ref.startsWith(prefix + '/') ? url.origin + ref : ref;
 }
 
 const DEVICE_KEY = 'vemo_device_id_v1';

@@ -3,6 +3,7 @@ import type { Provider, Role } from '../lib/api/ai-chat-api';
 import { answered, call, ensureLogin, errorText, toast } from '../lib/community-call';
 import { Listeners } from '../lib/listeners';
 import * as auth from '../auth/face';
+import * as services from '../main/face';
 
 const PREFERRED_MODEL = 'llama31-8b';
 
@@ -109,7 +110,7 @@ function readAsDataUrl(file: File): Promise<string> {
 function deviceOnlyPicture(address: string): string | null {
   if (address.startsWith('data:image/')) return address;
   if (!address.startsWith('local://')) return null;
-  const resolved = window.App?.resolveMedia?.(address);
+  const resolved = services.resolveMedia(address);
   return typeof resolved === 'string' && resolved.startsWith('data:image/') ? resolved : null;
 }
 

@@ -24,7 +24,7 @@ interface LastMessage {
 export interface ChatEntry {
   kind?: 'dm' | 'group';
   user?: UserSummary;
-  group?: { id: number; name?: string; member_count?: number };
+  group?: { id: number; name?: string; member_count?: number; faces?: Array<{ nickname?: string; avatar?: string }> };
   last?: LastMessage | null;
   unread?: number;
   mentions?: number;
@@ -76,6 +76,16 @@ function countBadge(n: number, muted: boolean): HTMLElement {
   return el('span', 'msg-count' + (muted ? ' muted' : ''), n > 99 ? '99+' : String(n));
 }
 
+/** A group's picture: its first members' faces in a square, or "群" while it has fewer than two. */
+function groupFaces(faces: Array<{ nickname?: string; avatar?: string }> | undefined): HTMLElement {
+  const list = Array.isArray(faces) ? faces.slice(0, 4) : [];
+  if (list.length < 2) return avatarFor('', '群', 'avatar group-avatar');
+  const box = el('span', 'avatar group-faces n' + list.length);
+  box.setAttribute('aria-hidden', 'true');
+  for (const face of list) box.append(avatarFor(face.avatar, face.nickname, 'avatar group-face'));
+  return box;
+}
+
 function row(entry: ChatEntry, open: (entry: ChatEntry) => void): HTMLElement {
   const group = entry.kind === 'group';
   const item = el('button', 'list-item msg-row conv-row' + (group ? ' group' : ''));
@@ -84,7 +94,7 @@ function row(entry: ChatEntry, open: (entry: ChatEntry) => void): HTMLElement {
   if (group) item.dataset.groupId = String(entry.group?.id ?? '');
   else item.dataset.userId = String(entry.user?.id ?? '');
 
-  const avatar = group ? avatarFor('', '群', 'avatar group-avatar') : avatarFor(entry.user?.avatar, entry.user?.nickname);
+  const avatar = group ? groupFaces(entry.group?.faces) : avatarFor(entry.user?.avatar, entry.user?.nickname);
   const head = el('div', 'row-name msg-row-head');
   head.append(el('span', 'msg-row-name', name));
   if (group && entry.group?.member_count) head.append(el('span', 'msg-row-uid', `（${entry.group.member_count}）`));

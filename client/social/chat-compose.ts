@@ -236,7 +236,7 @@ export async function shrinkPicture(file: Blob): Promise<string> {
   return canvas.toDataURL('image/jpeg', PICTURE_QUALITY);
 }
 
-function bindPictures(listeners: Listeners, kind: 'dm' | 'group', send: (kind: 'dm' | 'group', image: string, preview: string) => Promise<void>): void {
+function bindPictures(listeners: Listeners, kind: 'dm' | 'group', send: (kind: 'dm' | 'group', image: string) => Promise<void>): void {
   const button = byId(kind === 'dm' ? 'dmPicBtn' : 'groupPicBtn');
   const input = byId<HTMLInputElement>(kind === 'dm' ? 'dmPicInput' : 'groupPicInput');
   if (!button || !input) return;
@@ -265,7 +265,7 @@ function bindPictures(listeners: Listeners, kind: 'dm' | 'group', send: (kind: '
     } finally {
       button.removeAttribute('aria-busy');
     }
-    await send(kind, url, data);
+    await send(kind, url);
   });
 }
 
@@ -297,7 +297,7 @@ export function composedMentions(text: string): number[] {
   return [...new Set(ids)];
 }
 
-function hideMentionList(): void {
+export function hideMentionList(): void {
   const list = byId('groupMentionList');
   if (list) list.hidden = true;
 }
@@ -339,7 +339,7 @@ async function offerMentions(input: HTMLInputElement): Promise<void> {
   list.hidden = false;
 }
 
-export function bindCompose(listeners: Listeners, send: (kind: 'dm' | 'group', image: string, preview: string) => Promise<void>): void {
+export function bindCompose(listeners: Listeners, send: (kind: 'dm' | 'group', image: string) => Promise<void>): void {
   const dmInput = byId<HTMLInputElement>('dmInput');
   const groupInput = byId<HTMLInputElement>('groupInput');
   if (dmInput) listeners.on(dmInput, 'input', () => dmInput.value.trim() && sendTyping());

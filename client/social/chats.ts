@@ -4,7 +4,7 @@ import type { GroupSummary, SocialMessage, UserSummary } from '../lib/api/social
 import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
 import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, type OutboxEntry } from '../lib/outbox';
 import { bubble, chatStatus, drawHistory, layout, scrollToEnd, shows } from './chat-render';
-import { bindCompose, clearReply, closeEmoji, composedMentions, showChatHeader, stopTyping } from './chat-compose';
+import { bindCompose, clearReply, closeEmoji, composedMentions, hideMentionList, showChatHeader, stopTyping } from './chat-compose';
 import { bindMessageActions, closeMessageMenu } from './chat-actions';
 import { hideMessageBanner } from './message-banner';
 import { setFriendList } from './friends';
@@ -37,6 +37,7 @@ export function closeChat(): void {
   clearReply();
   stopTyping();
   closeEmoji();
+  hideMentionList();
   closeMessageMenu();
   setView('dmChatView', false);
   setView('groupChatView', false);
@@ -144,7 +145,7 @@ function pendingBubble(entry: OutboxEntry, box: HTMLElement): HTMLElement {
   if (!node) {
     const meta = entry.meta ?? {};
     node = bubble(
-      { content: String(entry.body.content ?? ''), image: String(meta.preview ?? entry.body.image ?? ''), reply: meta.reply, mine: true, created_at: entry.at },
+      { content: String(entry.body.content ?? ''), image: String(entry.body.image ?? ''), reply: meta.reply as SocialMessage["reply"], mine: true, created_at: entry.at },
       entry.kind === 'group',
     );
     node.classList.add('pending');
@@ -253,6 +254,7 @@ async function send(kind: 'dm' | 'group'): Promise<void> {
   clearReply();
   stopTyping();
   closeEmoji();
+  hideMentionList();
   const extra: Record<string, unknown> = reply ? { reply_to: reply.id } : {};
   if (!isDM) {
     const mentions = composedMentions(text);
@@ -264,9 +266,10 @@ async function send(kind: 'dm' | 'group'): Promise<void> {
 
 /**
  * Sends a picture already uploaded (its address), answering the message
- * being replied to, if any. `preview` is what the bubble shows meanwhile.
+ * being replied to, if any. Its bubble shows the uploaded picture: the
+ * device's copy is large and would fill the kept outbox.
  */
-export async function sendPicture(kind: 'dm' | 'group', image: string, preview: string): Promise<void> {
+export async function sendPicture(kind: 'dm' | 'group', image: string): Promise<void> {
   const open = kind === 'dm' ? state.activeDM : state.activeGroup;
   if (open === null) return;
   const reply = state.replyTo;
@@ -274,7 +277,7 @@ export async function sendPicture(kind: 'dm' | 'group', image: string, preview: 
   const extra: Record<string, unknown> = reply ? { reply_to: reply.id } : {};
   const body =
     kind === 'dm' ? { to_user: Number(state.activeDM!.id), content: '', image, ...extra } : { group_id: Number(state.activeGroup), content: '', image, ...extra };
-  await deliver({ id: newOutboxId(), kind, body, at: Date.now(), meta: { preview, ...(reply ? { reply } : {}) } });
+  await deliver({ id: newOutboxId(), kind, body, at: Date.now(), meta: reply ? { reply } : undefined });
 }
 
 /**

@@ -7,6 +7,7 @@ import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../
 import { asList, nickname, signedInUserId, state } from './social-state';
 import { avatarFor, emptyState, statusLine } from './view-parts';
 import type { Listeners } from '../lib/listeners';
+import { askConfirm } from '../app/face';
 
 export const GUESTBOOK_MAX = 500;
 
@@ -64,8 +65,7 @@ export async function loadGuestbook(profileUserId?: number): Promise<void> {
 }
 
 async function deleteEntry(id: number): Promise<void> {
-  const ask = window.AppConfirm;
-  const yes = typeof ask === 'function' ? await ask('删除这条留言？') : true;
+  const yes = await askConfirm('删除这条留言？');
   if (!yes) return;
   try {
     await call('guestbook', 'delete', { method: 'POST', body: { id: Number(id) } });

@@ -186,13 +186,15 @@ describeOnEngines('accounts', (fx) => {
     // A name or introduction longer than kept is cut, and the rest of the profile still goes through.
     const avatar = own + '/vemo_api/uploads/202601/' + 'b'.repeat(32) + '.png';
     const r3 = await call('auth', 'update_profile', { token: g.token, body: { nickname: '名'.repeat(40), bio: '介'.repeat(250), avatar } });
-    expect(r3.json.user).toMatchObject({ nickname: '名'.repeat(30), bio: '介'.repeat(200), avatar });
+    // The server's own pictures are kept as their paths.
+    expect(r3.json.user).toMatchObject({ nickname: '名'.repeat(30), bio: '介'.repeat(200), avatar: new URL(avatar).pathname });
     expect((await call('auth', 'me', { token: g.token })).json.user).toMatchObject({ nickname: '名'.repeat(30), bio: '介'.repeat(200) });
     // The cover is sent alone and kept beside the rest; an empty one removes it.
     const cover = own + '/vemo_api/uploads/202601/' + 'c'.repeat(32) + '.png';
-    expect((await call('auth', 'update_profile', { token: g.token, body: { cover } })).json.user).toMatchObject({ cover, avatar, bio: '介'.repeat(200) });
-    expect((await call('auth', 'me', { token: g.token })).json.user.cover).toBe(cover);
-    expect((await call('auth', 'update_profile', { token: g.token, body: { cover: 'local://x' } })).json.user.cover).toBe(cover);
+    const coverPath = new URL(cover).pathname;
+    expect((await call('auth', 'update_profile', { token: g.token, body: { cover } })).json.user).toMatchObject({ cover: coverPath, avatar: new URL(avatar).pathname, bio: '介'.repeat(200) });
+    expect((await call('auth', 'me', { token: g.token })).json.user.cover).toBe(coverPath);
+    expect((await call('auth', 'update_profile', { token: g.token, body: { cover: 'local://x' } })).json.user.cover).toBe(coverPath);
     expect((await call('auth', 'update_profile', { token: g.token, body: { cover: '' } })).json.user.cover).toBe('');
   });
 });

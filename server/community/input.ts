@@ -130,7 +130,7 @@ function idListField(fields: Fields, key: string, max: number): number[] {
   return [...new Set(value.map((_v, i) => idField(value as unknown as Fields, String(i))))];
 }
 
-/** Where this server's own pictures are: its public origin(s) and the prefix its actions live under. */
+/** Where this server's own pictures are: its public origin (none when no public address is set) and the prefix its actions live under. */
 export interface OwnPictures {
   origins: string[];
   prefix: string;
@@ -143,10 +143,10 @@ const BUNDLED = /^\/images\/(?:[\w-]+\/)*[\w.-]+\.(jpe?g|png|webp|gif|svg)$/i;
 /**
  * A picture address that other devices may load: one of this server's own
  * uploaded pictures (its address as the upload answered it, or the path of
- * it) or a picture bundled with the page. Device-only references
- * ("local://", "data:", "blob:") mean nothing elsewhere and count as none.
- * An outside address — which would have every viewer's phone fetch what
- * someone else chose — is refused, or with `outside: 'drop'` counts as none.
+ * it) or a picture bundled with the page, kept as its path. Device-only
+ * references ("local://", "data:", "blob:") mean nothing elsewhere and count
+ * as none. An outside address — which would have every viewer's phone fetch
+ * what someone else chose — is refused, or with `outside: 'drop'` counts as none.
  */
 function pictureAddress(value: unknown, key: string, own: OwnPictures, outside: 'refuse' | 'drop'): string {
   if (value === undefined || value === null || value === '') return '';
@@ -155,34 +155,46 @@ function pictureAddress(value: unknown, key: string, own: OwnPictures, outside: 
   if (/^(local:|data:|blob:)/i.test(text)) return '';
   // No white space, quotes, angle brackets or control characters (PostgreSQL cannot even store NUL).
   if (text.length > 1024 || !/^(https?:\/\/[^\s"'<>\u0000-\u001f\u007f]+|\/[^\s"'<>\u0000-\u001f\u007f]*)$/i.test(text)) refuse('BAD_PICTURE_ADDRESS');
-  if (isOwnPicture(text, own)) return text;
+  const path = ownPicturePath(text, own);
+  if (path) return path;
   if (outside === 'drop') return '';
   refuse('BAD_PICTURE_ADDRESS', `参数 ${key} 只能是本站上传的图片`);
 }
 
-function isOwnPicture(text: string, own: OwnPictures): boolean {
-  if (text.startsWith('/')) return BUNDLED.test(text) || (text.startsWith(own.prefix + '/') && UPLOADED.test(text.slice(own.prefix.length)));
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.search || url.hash || url.username || url.password) return false;
-  if (!own.origins.includes(url.origin.toLowerCase())) return false;
-  const path = url.pathname;
+/** Whether a path is one of this server's uploads (under its prefix) or a bundled picture. */
+function isOwnPath(path: string, own: OwnPictures): boolean {
   return BUNDLED.test(path) || (path.startsWith(own.prefix + '/') && UPLOADED.test(path.slice(own.prefix.length)));
 }
 
 /**
- * Where this server's own pictures are, as the request sees it: the
- * configured public address, else the origin the request was sent to, and
- * the prefix of the actions ("/vemo_api").
+ * The path of one of this server's own pictures, or null. A path is taken
+ * as it is. A full address is taken as the path in it: with a public address
+ * set, only under that origin; without one, whatever origin it names — the
+ * request's Host header is no proof of anything, and what is stored is the
+ * path, which every page loads from this server and nowhere else.
+ */
+function ownPicturePath(text: string, own: OwnPictures): string | null {
+  if (text.startsWith('/')) return isOwnPath(text, own) ? text : null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.search || url.hash || url.username || url.password) return null;
+  if (own.origins.length && !own.origins.includes(url.origin.toLowerCase())) return null;
+  return isOwnPath(url.pathname, own) ? url.pathname : null;
+}
+
+/**
+ * Where this server's own pictures are: the configured public address (none:
+ * any origin, the address's path deciding) and the prefix of the actions
+ * ("/vemo_api").
  */
 export function ownPictures(ctx: FieldContext): OwnPictures {
-  const origin = (ctx.settings.publicBase || `${ctx.request.protocol}://${ctx.request.host}`).toLowerCase();
+  const origins = ctx.settings.publicBase ? [ctx.settings.publicBase.toLowerCase().replace(/\/+$/, '')] : [];
   const prefix = ctx.request.url.replace(/\/[\w-]+\.php(?:\?.*)?$/, '');
-  return { origins: [origin.replace(/\/+$/, '')], prefix };
+  return { origins, prefix };
 }
 
 // The fields an action declares.

@@ -300,13 +300,13 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     const length = request.headers['content-length'];
     if (length === undefined && request.headers['transfer-encoding'] !== undefined) closing('LENGTH_REQUIRED');
     if (Number(length ?? 0) > action.bodyLimit) closing('BODY_TOO_LARGE');
-    const shares: Array<[string, number]> = [[`address:${clientAddress(request)}`, limits?.uploadsPerAddress ?? 6]];
+    const shares: Array<[string, number]> = [[`address:${clientAddress(request)}`, limits?.uploadsPerAddress ?? 12]];
     if (action.access !== 'public') {
       const token = header(request, 'x-token');
       if (!token) closing('NOT_SIGNED_IN');
       const user = await userForToken(services.db, token, services.now());
       if (!user) closing('SESSION_EXPIRED');
-      shares.push([`person:${user!.id}`, limits?.uploadsPerPerson ?? 3]);
+      shares.push([`person:${user!.id}`, limits?.uploadsPerPerson ?? 9]);
     }
     // One person or one address holds a few of the places, never all of them.
     const place = largeBodies.takeFor(reply.raw, shares);

@@ -43,7 +43,7 @@ describe('the assistant when the host declines', { timeout: 60_000 }, () => {
     expect(await own.locator('.feed-device-only').textContent()).toBe('仅本机可见');
 
     // A shared post of the person's, and a mention the host declines to answer.
-    await page.click('#feedFab');
+    await page.click('#feedHeaderPost');
     await page.waitForSelector('#feedPostModal.show');
     await page.fill('#feedPostContent', '今天的晚霞');
     await page.click('#feedPostForm button[type="submit"]');

@@ -69,7 +69,7 @@ async function comment(page: Page, text: string): Promise<void> {
 describe('one shared post on two phones', { timeout: 120_000 }, () => {
   it('shows the server\'s counts on both, hears B in A\'s open thread, and keeps the assistant to what it was asked', async () => {
     const [a, b] = await Promise.all([phone('江小鱼'), phone('北北')]);
-    await a.click('#feedFab');
+    await a.click('#feedHeaderPost');
     await a.fill('#feedPostContent', POST);
     await a.click('#feedPostForm button[type="submit"]');
     await waitForToast(a, '已发布到社区');

@@ -28,7 +28,7 @@ async function phone(config?: Record<string, unknown>): Promise<Page> {
 
 /** Publishes `text` with the pictures through the composer; gives the stored pictures' addresses once the server has the post. */
 async function publishWith(page: Page, text: string, pictures: Picked[]): Promise<string[]> {
-  await page.click('#feedFab');
+  await page.click('#feedHeaderPost');
   await page.waitForSelector('#feedPostModal.show');
   await page.fill('#feedPostContent', text);
   const uploads: string[] = [];
@@ -105,7 +105,7 @@ describe('pictures through the composer', { timeout: 180_000 }, () => {
     page.on('request', (r) => {
       if (r.url().includes('upload.php')) uploads.push(r.url());
     });
-    await page.click('#feedFab');
+    await page.click('#feedHeaderPost');
     await page.waitForSelector('#feedPostModal.show');
     await page.setInputFiles('#feedPostImgInput', [{ name: 'noise.jpg', mimeType: 'image/jpeg', buffer: await phonePhoto(1600, 1200, 60) }]);
     await waitForToast(page, '图片过大（最大 3 KB），压缩后仍超出，请换一张');

@@ -61,7 +61,7 @@ async function person(nickname?: string): Promise<Person> {
 }
 
 async function publish(page: Page, text: string): Promise<void> {
-  await page.click('#feedFab');
+  await page.click('#feedHeaderPost');
   await page.waitForSelector('#feedPostModal.show');
   await page.fill('#feedPostContent', text);
   await page.click('#feedPostForm button[type="submit"]');
@@ -289,7 +289,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
 
   it('posts nine pictures and ignores the tenth', async () => {
     const { page } = a;
-    await page.click('#feedFab');
+    await page.click('#feedHeaderPost');
     await page.waitForSelector('#feedPostModal.show');
     await page.fill('#feedPostContent', '九宫格');
     await page.setInputFiles(

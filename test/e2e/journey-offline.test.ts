@@ -24,7 +24,7 @@ describe('the network goes away while posting', { timeout: 60_000 }, () => {
     await signedIn(page);
 
     await context.setOffline(true);
-    await page.click('#feedFab');
+    await page.click('#feedHeaderPost');
     await page.waitForSelector('#feedPostModal.show');
     await page.fill('#feedPostContent', '地铁里写的一条动态');
     await page.setInputFiles('#feedPostImgInput', shot.path);

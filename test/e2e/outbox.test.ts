@@ -37,7 +37,7 @@ describe('honest sending states', { timeout: 60_000 }, () => {
   it('a post made offline shows 发送失败, is sent when the network returns, and the other person sees it', async () => {
     [a, b] = await Promise.all([person(), person()]);
     await a.context.setOffline(true);
-    await a.page.click('#feedFab');
+    await a.page.click('#feedHeaderPost');
     await a.page.fill('#feedPostContent', POST);
     await a.page.click('#feedPostForm button[type="submit"]');
     await waitForToast(a.page, '发送失败');
@@ -66,7 +66,7 @@ describe('honest sending states', { timeout: 60_000 }, () => {
       await route.fetch();
       await route.abort('connectionreset');
     });
-    await a.page.click('#feedFab');
+    await a.page.click('#feedHeaderPost');
     await a.page.fill('#feedPostContent', text);
     await a.page.click('#feedPostForm button[type="submit"]');
     const mine = card(a.page, text);

@@ -100,7 +100,8 @@ describe('the profile tab', () => {
     expect(local.avatar).toBe('data:image/png;base64,' + PNG.toString('base64'));
     expect(local._syncedAvatar).toBe(local.avatar);
     expect(local.avatarUrl).toMatch(/\.png$/);
-    expect((await serverUser(page)).avatar).toBe(local.avatarUrl);
+    // The server keeps its own picture as the path of the address the upload answered.
+    expect((await serverUser(page)).avatar).toBe(new URL(local.avatarUrl, app.host.url).pathname);
     expect(storedPictures()).toBe(before + 1);
     const picture = await fetch(new URL(local.avatarUrl, app.host.url));
     expect(picture.status).toBe(200);
@@ -110,7 +111,8 @@ describe('the profile tab', () => {
     await editProfile(page, '再换一次', '');
     await expect.poll(async () => (await serverUser(page)).nickname, { timeout: 10_000 }).toBe('再换一次');
     expect(storedPictures()).toBe(before + 1);
-    expect((await serverUser(page)).avatar).toBe(local.avatarUrl);
+    // The server keeps its own picture as the path of the address the upload answered.
+    expect((await serverUser(page)).avatar).toBe(new URL(local.avatarUrl, app.host.url).pathname);
 
     const gifUpload = page.waitForRequest((r) => r.url().includes('/upload.php?action=image'));
     const gifSync = page.waitForResponse((r) => r.url().includes('/auth.php?action=update_profile'));

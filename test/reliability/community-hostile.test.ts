@@ -15,7 +15,7 @@ import { startPostgres, type TestPostgres } from '../support/postgres';
 import { befriend, guest, type Call, type Session } from '../../server/community/testing/sessions';
 import { ODD_TEXTS_SHORT } from '../support/hostile-values';
 
-type Kind = 'id' | 'text' | 'ids' | 'pictures' | 'picture' | 'base64';
+type Kind = 'id' | 'text' | 'ids' | 'pictures' | 'picture' | 'base64' | 'flag';
 type Ids = { post: number; comment: number; market: number; friend: number; group: number; entry: number; me: number };
 
 /** Every action's fields and a valid set of values, from which each hostile case changes one thing. */
@@ -54,16 +54,32 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'friends.add': { fields: { friend_id: 'id' }, valid: (i) => ({ friend_id: i.friend }) },
   'friends.accept': { fields: { user_id: 'id' }, valid: (i) => ({ user_id: i.friend }) },
   'friends.remove': { fields: { friend_id: 'id' }, valid: () => ({ friend_id: 999999 }) },
+  // Ending a friendship is tried on a stranger, so the other actions keep the friend.
+  'friends.unfriend': { fields: { friend_id: 'id' }, valid: () => ({ friend_id: 999999 }) },
   'friends.decline': { fields: { user_id: 'id' }, valid: (i) => ({ user_id: i.friend }) },
   'friends.profile': { fields: { user_id: 'id' }, valid: (i) => ({ user_id: i.friend }) },
   'messages.history': { fields: { with_user: 'id' }, valid: (i) => ({ with_user: i.friend }) },
-  'messages.send': { fields: { to_user: 'id', content: 'text' }, valid: (i) => ({ to_user: i.friend, content: 'm' }) },
+  'messages.send': { fields: { to_user: 'id', content: 'text', image: 'picture', reply_to: 'id' }, valid: (i) => ({ to_user: i.friend, content: 'm' }) },
   'messages.conversations': { fields: {}, valid: () => ({}) },
   'messages.mark_read': { fields: { with_user: 'id' }, valid: (i) => ({ with_user: i.friend }) },
+  'messages.chats': { fields: {}, valid: () => ({}) },
+  'messages.presence': { fields: { with_user: 'id' }, valid: (i) => ({ with_user: i.friend }) },
+  'messages.privacy': { fields: { read_receipts: 'flag', show_online: 'flag' }, valid: () => ({ read_receipts: true, show_online: true }) },
+  // Recalls and deletions are tried on messages that are not there, so the histories keep theirs.
+  'messages.recall': { fields: { id: 'id' }, valid: () => ({ id: 999999 }) },
+  'messages.delete': { fields: { id: 'id' }, valid: () => ({ id: 999999 }) },
   'groups.my': { fields: {}, valid: () => ({}) },
   'groups.create': { fields: { name: 'text', member_ids: 'ids' }, valid: (i) => ({ name: 'g', member_ids: [i.friend] }) },
   'groups.history': { fields: { group_id: 'id' }, valid: (i) => ({ group_id: i.group }) },
-  'groups.send': { fields: { group_id: 'id', content: 'text' }, valid: (i) => ({ group_id: i.group, content: 'g' }) },
+  'groups.send': {
+    fields: { group_id: 'id', content: 'text', image: 'picture', reply_to: 'id', mention_ids: 'ids' },
+    valid: (i) => ({ group_id: i.group, content: 'g', mention_ids: [i.friend] }),
+  },
+  'groups.mark_read': { fields: { group_id: 'id' }, valid: (i) => ({ group_id: i.group }) },
+  'groups.readers': { fields: { group_id: 'id', message_id: 'id' }, valid: (i) => ({ group_id: i.group, message_id: 999999 }) },
+  'groups.rename': { fields: { group_id: 'id', name: 'text' }, valid: (i) => ({ group_id: i.group, name: '改名' }) },
+  'groups.recall': { fields: { group_id: 'id', id: 'id' }, valid: (i) => ({ group_id: i.group, id: 999999 }) },
+  'groups.delete': { fields: { group_id: 'id', id: 'id' }, valid: (i) => ({ group_id: i.group, id: 999999 }) },
   'groups.add_member': { fields: { group_id: 'id', user_id: 'id' }, valid: (i) => ({ group_id: i.group, user_id: i.friend }) },
   'groups.members': { fields: { group_id: 'id' }, valid: (i) => ({ group_id: i.group }) },
   // Leaving and withdrawing are tried on things the user does not have, so the other actions keep theirs.
@@ -73,7 +89,7 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'guestbook.delete': { fields: { id: 'id' }, valid: () => ({ id: 999999 }) },
   'notifications.list': { fields: {}, valid: () => ({}) },
   'notifications.unread': { fields: {}, valid: () => ({}) },
-  'notifications.mark_read': { fields: {}, valid: () => ({}) },
+  'notifications.mark_read': { fields: { up_to: 'id' }, valid: () => ({}) },
 };
 
 const PNG_1X1 =
@@ -125,7 +141,9 @@ function casesFor(name: string, ids: Ids): Case[] {
               ? ['a.png', [1], ['javascript:alert(1)'], ['" onerror="x'], Array(10).fill('/a.png'), [{}], ['//evil.example/x.png'.repeat(80)], ['/a\u0000.png'], ['https://x.test/\u0007.png']]
               : kind === 'picture'
                 ? [1, {}, 'javascript:alert(1)', 'data:text/html,<script>', '" onerror="x', 'x'.repeat(2000), 'vbscript:x', '/p\u0000.png', 'https://x.test/\u001b.png']
-                : ['not base64!', '', 'AAAA', Buffer.from('GIF89a').toString('base64'), Buffer.from('<svg onload=alert(1)>').toString('base64'), 12];
+                : kind === 'flag'
+                  ? ['true', 'yes', 2, 1.5, {}, []]
+                  : ['not base64!', '', 'AAAA', Buffer.from('GIF89a').toString('base64'), Buffer.from('<svg onload=alert(1)>').toString('base64'), 12];
     for (const value of values) put(`${field}=${JSON.stringify(value)?.slice(0, 24)}`, { ...valid, [field]: value });
   }
   return cases;

@@ -369,17 +369,17 @@ describe('pictures in posts, profiles and the market', () => {
   it('are only this server\'s own uploads and the page\'s bundled pictures', async () => {
     const person = await guest(call);
     const uploaded = (await call('upload', 'image', { token: person.token, body: { image: testPicture('png').toString('base64'), ext: 'png' } })).json.url as string;
-    const own = [uploaded, new URL(uploaded).pathname, '/images/defaults/avatar1.jpg'];
+    const path = new URL(uploaded).pathname;
+    // Kept as paths: whatever host an address of one of the server's pictures names, every page loads it from this server.
+    const own = [uploaded, path, '/images/defaults/avatar1.jpg', uploaded.replace('127.0.0.1', 'localhost'), `http://tracker.example${path}`];
     const outside = [
       'https://tracker.example/pixel.png',
-      uploaded.replace('127.0.0.1', 'localhost'),
-      `http://tracker.example${new URL(uploaded).pathname}`,
       uploaded + '?who=me',
       '/api/llm/proxy?target=x',
       '//tracker.example/a.png',
     ];
     const post = await call('posts', 'create', { token: person.token, body: { content: '图', images: own } });
-    expect(post.json.post.images).toEqual(own);
+    expect(post.json.post.images).toEqual([path, path, '/images/defaults/avatar1.jpg', path, path]);
     for (const address of outside) {
       const r = await call('posts', 'create', { token: person.token, body: { content: '图', images: [address] } });
       expect([address, r.status, r.json.ok]).toEqual([address, 400, false]);
@@ -480,7 +480,7 @@ describe('the page', () => {
         await page.waitForTimeout(300);
       }
       // A post with a picture and the assistant's answer to it draw pictures and avatars.
-      await page.click('#feedFab');
+      await page.click('#feedHeaderPost');
       await page.waitForSelector('#feedPostModal.show');
       await page.fill('#feedPostContent', '策略检查');
       await page.click('#feedPostForm button[type="submit"]');

@@ -176,7 +176,7 @@ describe('the page when things fail', () => {
     });
     await page.click('#aiBack');
     await page.click('#tabBar .tab-item[data-tab="feed"]');
-    await page.click('#feedFab');
+    await page.click('#feedHeaderPost');
     await page.waitForSelector('#feedPostModal.show');
     await page.fill('#feedPostContent', '存储满时发的动态');
     await page.click('#feedPostForm button[type="submit"]');

@@ -21,7 +21,7 @@ let call: Call;
 const held: Socket[] = [];
 
 beforeAll(async () => {
-  host = await startHost({ env: { VEMO_UPLOADS_PER_ADDRESS: '8', VEMO_UPLOAD_MB_PER_GUEST_PER_DAY: '1', VEMO_UPLOAD_MB_PER_PERSON_PER_DAY: '3' } });
+  host = await startHost({ env: { VEMO_UPLOADS_PER_ADDRESS: '12', VEMO_UPLOAD_MB_PER_GUEST_PER_DAY: '1', VEMO_UPLOAD_MB_PER_PERSON_PER_DAY: '3' } });
   call = communityClient(host.url + '/vemo_api');
 });
 
@@ -57,14 +57,14 @@ async function until(what: () => boolean, ms = 20_000): Promise<void> {
 }
 
 describe('community uploads', () => {
-  it('keep one person to a few places, so others still upload while that person trickles sixteen bodies', async () => {
+  it('keep one person to a post’s nine places, so others still upload while that person trickles sixteen bodies', async () => {
     const hog = await guest(call);
     const uploads: Array<Awaited<ReturnType<typeof slowUpload>>> = [];
     for (let i = 0; i < 16; i++) uploads.push(await slowUpload(host.port, '/vemo_api/upload.php?action=image', { 'X-Token': hog.token }, 200_000));
     // Past the person's share the answer comes before the body, and the connection closes.
-    await until(() => uploads.filter((u) => u.answer()).length >= 13);
+    await until(() => uploads.filter((u) => u.answer()).length >= 7);
     const refused = uploads.filter((u) => u.answer());
-    expect(refused.map((u) => statusOf(u.answer()))).toEqual(Array(13).fill(429));
+    expect(refused.map((u) => statusOf(u.answer()))).toEqual(Array(7).fill(429));
     expect(refused[0].answer()).toContain('你同时上传的图片太多了');
     const other = await guest(call);
     const res = await call('upload', 'image', { token: other.token, body: { image: makePng(20, 20).toString('base64'), ext: 'png' } });
@@ -113,12 +113,12 @@ describe('community uploads', () => {
 describe('website uploads', () => {
   const w = useWebsite({ hog: undefined, other: undefined });
 
-  it('keep one user to a few places while others still upload', async () => {
+  it('keep one user to nine places while others still upload', async () => {
     const port = Number(new URL(w.site.url).port);
     const uploads: Array<Awaited<ReturnType<typeof slowUpload>>> = [];
     for (let i = 0; i < 16; i++) uploads.push(await slowUpload(port, '/api/upload.php', { Authorization: 'Bearer ' + w.hog.token }, 200_000));
-    await until(() => uploads.filter((u) => u.answer()).length >= 13);
-    expect(uploads.filter((u) => u.answer()).map((u) => statusOf(u.answer()))).toEqual(Array(13).fill(429));
+    await until(() => uploads.filter((u) => u.answer()).length >= 7);
+    expect(uploads.filter((u) => u.answer()).map((u) => statusOf(u.answer()))).toEqual(Array(7).fill(429));
     const res = await w.site.call('POST', '/api/upload.php', { token: w.other.token, body: { image_base64: makePng(20, 20).toString('base64'), image_type: 'image/png' } });
     expect(res.status).toBe(200);
     for (const u of uploads) u.socket.destroy();

@@ -28,6 +28,18 @@ export interface SocialMessage {
   created_at?: string | number;
   mine?: boolean;
   from_name?: string;
+  /** A picture's address ('' for none). */
+  image?: string;
+  /** The message this one answers, as the reply shows it. */
+  reply?: { id?: number; from_name?: string; content?: string; image?: string; recalled?: boolean };
+  /** Taken back by its sender: shown as a line. */
+  recalled?: boolean;
+  /** "system": a line about the group (joined, left, renamed). */
+  kind?: string;
+  /** The user's own direct message was read by the partner. */
+  read?: boolean;
+  /** How many members read the user's own group message. */
+  read_count?: number;
   [field: string]: unknown;
 }
 

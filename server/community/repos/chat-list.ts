@@ -39,6 +39,21 @@ export async function chatList(db: Kysely<Database>, viewerId: number) {
         .execute()
     : [];
   const groupLastById = new Map(groupLast.map((m) => [m.id, m]));
+  // A group's picture is its first members' faces: four of each, by the members' key (an index read, however large the group).
+  const faces = new Map<number, { nickname: string; avatar: string }[]>();
+  await Promise.all(
+    groups.map(async (g) => {
+      const rows = await db
+        .selectFrom('group_members')
+        .innerJoin('users', 'users.id', 'group_members.user_id')
+        .select(['users.nickname', 'users.avatar'])
+        .where('group_members.group_id', '=', g.id)
+        .orderBy('group_members.user_id')
+        .limit(4)
+        .execute();
+      faces.set(g.id, rows);
+    }),
+  );
   const messageById = new Map(direct.lastMessages.map((m) => [m.id, m]));
   const userById = new Map(direct.partners.map((u) => [u.id, u]));
   const unreadBy = new Map(direct.unread.map((u) => [u.from_id, Number(u.n)]));
@@ -54,7 +69,7 @@ export async function chatList(db: Kysely<Database>, viewerId: number) {
     const last = groupLastById.get(Number(g.last_id ?? 0));
     entries.push({
       kind: 'group',
-      group: { id: g.id, name: g.name, member_count: Number(g.member_count ?? 0) },
+      group: { id: g.id, name: g.name, member_count: Number(g.member_count ?? 0), faces: faces.get(g.id) ?? [] },
       last: last ? { ...lastOf(last, viewerId), from_name: last.nickname, system: last.kind === 'system' } : null,
       unread: counts.unread.get(g.id) ?? 0,
       mentions: counts.mentions.get(g.id) ?? 0,

@@ -39,7 +39,7 @@ export const admitUpload: Admission = async (req, reply, services) => {
   const form = /^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''));
   if (!form && Number(req.headers['content-length'] ?? 0) > BODY_LIMIT_OF_UPLOAD) refuse('BAD_IMAGE_DATA');
   // One person or one address holds a few of the places, never all of them.
-  const own = services.settings.uploads ?? { perPerson: 3, perAddress: 6, minBytesPerSecond: 8192 };
+  const own = services.settings.uploads ?? { perPerson: 9, perAddress: 12, minBytesPerSecond: 8192 };
   const place = uploads.takeFor(reply.raw, [
     [`person:${user!.id}`, own.perPerson],
     [`address:${clientAddress(req)}`, own.perAddress],
