@@ -6,7 +6,7 @@
  */
 import type { Role } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
-import { getHistory, openChatTitle, saveHistory, setHistory } from './chat-history';
+import { getHistory, openChatKey, openChatTitle, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { bindComposer, keepDraft, restoreDraft } from './composer';
@@ -169,7 +169,7 @@ export function openChat(id: string): void {
   showChatTab();
   refreshChatTitle(role.id);
   showChatView();
-  restoreDraft(role.id);
+  restoreDraft(openChatKey(role.id));
   renderMsg();
   scrollBottom();
   checkFirstOpen(role);

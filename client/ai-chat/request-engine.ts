@@ -8,7 +8,7 @@
  */
 import type { ChatMessage, Provider, Role } from '../lib/api/ai-chat-api';
 import { ReplyRequest, type Transport } from './chat-request';
-import { appendMessage, getHistory, saveHistory } from './chat-history';
+import { appendMessage, getHistory, openChatKey, saveHistory } from './chat-history';
 import { getOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
 import { clearComposer, composedText, composerField } from './composer';
@@ -59,14 +59,14 @@ export interface FailedTurn {
 
 const failures = new Map<string, FailedTurn>();
 
-/** The failed turn of a chat, if any. */
-export function failedTurn(chatId: string | null): FailedTurn | undefined {
-  return chatId ? failures.get(chatId) : undefined;
+/** The failed turn of the role's open chat, if any (each of a role's chats has its own). */
+export function failedTurn(roleId: string | null): FailedTurn | undefined {
+  return roleId ? failures.get(openChatKey(roleId)) : undefined;
 }
 
-/** Forgets a chat's failed turn (its history changed under it). */
-export function forgetFailure(chatId: string | null): void {
-  if (chatId) failures.delete(chatId);
+/** Forgets the failed turn of the role's open chat (its history changed under it). */
+export function forgetFailure(roleId: string | null): void {
+  if (roleId) failures.delete(openChatKey(roleId));
 }
 
 /** Step of the typewriter: at least 2 units, at most 100 ticks for any text. */
@@ -106,6 +106,8 @@ class Reply {
   private readonly start = Date.now();
   /** Where the chat's history ended when the reply was asked. */
   private readonly end: number;
+  /** Which of the role's chats the reply was asked in. */
+  private readonly chatKey: string;
   /** The text a continued reply already had. */
   private readonly prefix: string;
   /** The stored answer and its place in the history, once stored. */
@@ -118,6 +120,7 @@ class Reply {
     private readonly onOver: (reply: Reply) => void,
   ) {
     this.end = getHistory(role.id).length;
+    this.chatKey = openChatKey(role.id);
     this.prefix = target.kind === 'continue' ? target.prefix : '';
     this.request = new ReplyRequest({
       text: (answer) => this.onText(answer),
@@ -305,7 +308,7 @@ class Reply {
    * chat is drawn, until it is tried again.
    */
   private showNotice(text: string, retry: ReplyTarget): void {
-    failures.set(this.role.id, { notice: text, target: retry, end: this.end });
+    failures.set(this.chatKey, { notice: text, target: retry, end: this.end });
     const box = this.box();
     if (!box) {
       if (text) chatToast(text);
@@ -467,7 +470,7 @@ function transportFor(model: Provider): Transport {
 /** Starts a request for `role` with `messages`, replacing any running one. */
 export function startRequest(model: Provider, messages: RequestMessage[], role: Role, target: ReplyTarget = { kind: 'append' }): void {
   closeRequest();
-  failures.delete(role.id);
+  forgetFailure(role.id);
   document.querySelector('#aiMsgBox > .ai-msg-failed')?.remove();
   const reply = new Reply(role, model, target, (changed) => {
     if (current === changed && !changed.busy) current = null;

@@ -71,4 +71,30 @@ describe('replies drawn as Markdown', () => {
     expect(node.querySelector('span.hljs-keyword')?.textContent).toBe('const');
     expect(node.querySelectorAll('img, [onerror], [style]')).toHaveLength(0);
   });
+
+  it('keeps out script, handlers, script addresses and styles in formulas, pictures and code of every kind', () => {
+    const payloads = [
+      '<img src=x onerror=alert(1)>',
+      '"><svg onload=alert(1)>',
+      'javascript:alert(1)',
+      '\\href{javascript:alert(1)}{x}',
+      '<style>*{color:red}</style>',
+      "<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>",
+      '\\style{color:red}{x}',
+    ];
+    const places = (v: string) => [`$${v}$`, `$$${v}$$`, `\\(${v}\\)`, `![${v}](${v})`, `[![${v}](a.png)](${v})`, '```js\n' + v + '\n```', '    ' + v];
+    for (const v of payloads) {
+      for (const text of places(v)) {
+        const box = html(text);
+        expect(box.querySelectorAll('script, style, img, iframe, object, embed, svg, form')).toHaveLength(0);
+        for (const node of Array.from(box.querySelectorAll('*'))) {
+          for (const attr of Array.from(node.attributes)) {
+            expect(attr.name.startsWith('on'), `${attr.name} in ${text}`).toBe(false);
+            expect(attr.name === 'style', `style in ${text}`).toBe(false);
+            if (attr.name === 'href') expect(/^\s*(javascript|vbscript|data):/i.test(attr.value), `${attr.value} in ${text}`).toBe(false);
+          }
+        }
+      }
+    }
+  });
 });

@@ -17,7 +17,8 @@ export interface PreparedJson<T> {
 
 export interface CommunityAnswers {
   posts: {
-    list: { posts: CommunityPost[] };
+    /** `read_at`: when the counts were read (ms), set back by how far the read may lag. */
+    list: { posts: CommunityPost[]; read_at?: number };
     /** `held_id` when the post waits for review (then `post.review` is true). */
     create: { post?: CommunityPost & { review?: boolean }; held_id?: number };
   };

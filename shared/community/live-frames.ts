@@ -8,6 +8,7 @@ import type { CommunityComment, SocialMessage, UserSummary } from './records';
 
 /** What each event of the channel carries besides its `type`. */
 export interface LiveEventData {
+  // `counts_at` (on the count-bearing kinds): when the counts were read, so that a page never takes older counts over newer ones.
   /** A direct message, as the history lists it (without `mine`), with its `to_id`. */
   dm: { message: SocialMessage & { to_id: number } };
   /** A group message. */
@@ -36,10 +37,10 @@ export interface LiveEventData {
   /** `from_id` is typing to the person in their direct chat. */
   typing: { from_id: number; to_id: number };
   /** A new comment under a post (as the list shows it to someone who has not liked it). */
-  comment: { post_id: number; comment: CommunityComment; comment_count: number | null };
-  comment_deleted: { post_id: number; comment_id: number; comment_count: number | null };
-  post_counts: { post_id: number; likes: number; comment_count: number };
-  comment_likes: { post_id: number; comment_id: number; likes: number };
+  comment: { post_id: number; comment: CommunityComment; comment_count: number | null; counts_at: number };
+  comment_deleted: { post_id: number; comment_id: number; comment_count: number | null; counts_at?: number };
+  post_counts: { post_id: number; likes: number; comment_count: number; counts_at: number };
+  comment_likes: { post_id: number; comment_id: number; likes: number; counts_at: number };
   post_deleted: { post_id: number };
   /** A message was hidden by an operator. */
   message_removed: { message_id: number; from_id: number; to_id: number } | { message_id: number; group_id: number };

@@ -1,6 +1,7 @@
 import { Migrator, type Kysely } from 'kysely';
 
 import { engineOf, type Engine } from './engines';
+import { retryTransactions } from './retry-transactions';
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 
@@ -70,6 +71,8 @@ export async function openCommunityDb(
   } finally {
     await migrateOn?.close();
   }
+  // Every transaction of the server runs again, whole, when it lost a race on locks.
+  retryTransactions(db);
   return { db, engine, close, poolStats };
 
   async function migrate(on: Kysely<Database>): Promise<void> {
