@@ -1,5 +1,6 @@
 /**
- * A role's page: its picture (changed from the bundled set or an upload),
+ * A role's page: its picture (changed to one of the card's own, a bundled
+ * one or an upload),
  * name, creator, tags, introduction, greeting, lorebook with the budget it
  * may take of each request, and the role's chats (last message and time;
  * open, rename, delete), with "开始聊天" and "新建聊天".
@@ -9,7 +10,7 @@ import { el } from '../lib/dom';
 import { askText } from '../lib/choice-dialog';
 import { chatMessages, chatTitle, listChats, newChat, openChatKey, removeChat, renameChat, switchChat, type ChatInfo } from './chat-history';
 import { chatToast } from './chat-toast';
-import { closeDropMenu, openChat, refreshChatTitle, renderMsg, renderSession } from './chat-screens';
+import { checkFirstOpen, closeDropMenu, openChat, refreshChatTitle, renderMsg, renderSession } from './chat-screens';
 import { getChatAvatarHtml, messageTime, plainPreview } from './message-view';
 import { greetingMessage, loreBudgetOf, roleCardData, roleLorebook } from './card-prompt';
 import { getLocalRoles, saveLocalRoles } from './local-roles';
@@ -120,6 +121,12 @@ async function deleteRow(roleId: string, key: string, title: string): Promise<vo
   removeChat(roleId, key);
   renderRolePage();
   refreshChatTitle(roleId);
+  // The chat view behind shows the chat that is open now (on its greeting, when it was emptied).
+  const role = getRoleById(roleId);
+  if (role && getOpenChatId() === roleId) {
+    renderMsg();
+    checkFirstOpen(role);
+  }
   renderSession();
   chatToast('聊天已删除');
 }

@@ -189,6 +189,24 @@ describe('likes', () => {
     expect(getPosts()[0]).toMatchObject({ liked: true, likes: 9 });
   });
 
+  it('keeps the newest count when the answer to a like and the live channel\'s counts cross on the way', async () => {
+    const { takeCounts, ingestRemotePost } = await import('./feed-sync');
+    let answer: (value: unknown) => void = () => {};
+    useAuth(() => new Promise((resolve) => (answer = resolve)) as never);
+    savePosts([post('r_1', { source: 'remote', serverId: 1, likes: 0 })]);
+    likePost('r_1');
+    // B's like, read after A's, comes over the live channel before the answer to A's like.
+    takeCounts('r_1', { likes: 2, counts_at: 2_000 });
+    answer(reply({ ok: true, post: { likes: 1, liked: true }, counts_at: 1_000 }));
+    await flush();
+    expect(getPosts()[0]).toMatchObject({ liked: true, likes: 2, countsAt: 2_000 });
+    // A read of the feed that began before B's like does not take it back either; a later one is taken.
+    ingestRemotePost({ id: 1, likes: 1, liked: true, comment_count: 0 }, 1_500);
+    expect(getPosts()[0].likes).toBe(2);
+    ingestRemotePost({ id: 1, likes: 3, liked: true, comment_count: 1 }, 3_000);
+    expect(getPosts()[0]).toMatchObject({ likes: 3, comment_count: 1 });
+  });
+
   it('never counts a comment below 0, and a local post like goes nowhere', async () => {
     const calls = useAuth(() => Promise.reject(new Error('offline')) as never);
     savePosts([post('p_1', { likes: 0, liked: true })]);

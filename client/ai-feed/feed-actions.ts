@@ -263,7 +263,7 @@ export function deleteComment(postId: string, commentId: string): void {
       const json = okJson(result);
       if (!json) return;
       // The post's count as the server now has it (an older server does not say: it has one fewer).
-      if (json.comment_count !== undefined) takeCounts(id, { comment_count: json.comment_count });
+      if (json.comment_count !== undefined) takeCounts(id, { comment_count: json.comment_count, counts_at: json.counts_at });
       else updatePost(id, (p) => void (p.comment_count = Math.max(0, count(p.comment_count) - 1)));
       requestRender();
     });
@@ -296,9 +296,10 @@ export function likePost(postId: string): void {
       return;
     }
     updatePost(id, (p) => {
-      p.likes = count(answer.likes);
       p.liked = answer.liked === true;
     });
+    // The count as read after the like, unless a newer one came over the live channel meanwhile.
+    takeCounts(id, { likes: answer.likes, counts_at: okJson(result)?.counts_at });
     requestRender();
   });
 }

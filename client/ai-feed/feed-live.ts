@@ -33,7 +33,7 @@ function onComment(postId: string, event: LiveEvent): void {
   const comment = event.comment as CommunityComment | undefined;
   if (event.partial || !comment || typeof comment !== 'object' || !comment.content) {
     // Too long to travel whole between instances: the thread is read instead.
-    takeCounts(postId, { comment_count: event.comment_count ?? undefined });
+    takeCounts(postId, { comment_count: event.comment_count ?? undefined, counts_at: event.counts_at });
     if (openPostIds().includes(postId)) void loadRemoteComments(postId);
     else requestCountRefresh(postId);
     return;
@@ -41,7 +41,7 @@ function onComment(postId: string, event: LiveEvent): void {
   // The person's own comment still being sent: the server's answer puts it in its place.
   const ownPending = authorIdIsMe(comment.author_id) && commentsOf(postId).some((c) => c.sendState === 'sending' && c.content === comment.content);
   if (!ownPending) ingestRemoteComment(postId, comment);
-  takeCounts(postId, { comment_count: event.comment_count ?? undefined });
+  takeCounts(postId, { comment_count: event.comment_count ?? undefined, counts_at: event.counts_at });
   showThread(postId);
 }
 
@@ -67,11 +67,11 @@ function onLive(event: LiveEvent): void {
       return;
     case 'comment_deleted':
       changeComments(postId, (list) => list.filter((c) => c.id !== 'rc_' + event.comment_id), false);
-      takeCounts(postId, { comment_count: event.comment_count ?? undefined });
+      takeCounts(postId, { comment_count: event.comment_count ?? undefined, counts_at: event.counts_at });
       showThread(postId);
       return;
     case 'post_counts':
-      if (takeCounts(postId, { likes: event.likes, comment_count: event.comment_count })) requestCountRefresh(postId);
+      if (takeCounts(postId, { likes: event.likes, comment_count: event.comment_count, counts_at: event.counts_at })) requestCountRefresh(postId);
       return;
     case 'comment_likes': {
       const likes = Number(event.likes);

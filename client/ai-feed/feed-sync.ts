@@ -57,16 +57,20 @@ function serverIdOf(value: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export function ingestRemotePost(remote: CommunityPost): FeedPost | null {
+/** `readAt`: the server's time of the read, when it gave one; counts older than the post's are not taken. */
+export function ingestRemotePost(remote: CommunityPost, readAt?: number): FeedPost | null {
   const s = serverIdOf(remote?.id);
   if (s === null) return null;
   const posts = getPosts();
   const known = posts.find((p) => p.serverId === s);
   if (known) {
     known.content = text(remote.content);
-    known.likes = count(remote.likes);
     known.liked = remote.liked === true;
-    known.comment_count = count(remote.comment_count);
+    if (readAt === undefined || readAt >= (Number(known.countsAt) || 0)) {
+      known.likes = count(remote.likes);
+      known.comment_count = count(remote.comment_count);
+      if (readAt !== undefined) known.countsAt = readAt;
+    }
     known.authorName = text(remote.author_name);
     if (remote.author_avatar) known.authorAvatar = text(remote.author_avatar);
     savePosts(posts);
@@ -147,8 +151,9 @@ export async function refreshRemote(): Promise<void> {
   const json = okJson(await community('posts', 'list', { query: { limit: REMOTE_LIMIT } }));
   if (!json || !Array.isArray(json.posts) || read < listReads.merged) return;
   listReads.merged = read;
+  const readAt = Number.isFinite(Number(json.read_at)) ? Number(json.read_at) : undefined;
   for (const remote of json.posts as CommunityPost[]) {
-    if (remote && typeof remote === 'object') ingestRemotePost(remote);
+    if (remote && typeof remote === 'object') ingestRemotePost(remote, readAt);
   }
   for (const postId of openPostIds()) void loadRemoteComments(postId);
   requestRender();
@@ -162,12 +167,9 @@ export async function loadRemoteComments(postId: string): Promise<void> {
   const listed = (json.comments as CommunityComment[]).filter((c) => c && typeof c === 'object');
   for (const remote of listed) ingestRemoteComment(post.id, remote);
   if (listed.length < COMPLETE_THREAD) {
-    // The whole thread was listed: a server comment missing from it was deleted, and the count is the list's.
+    // The whole thread was listed: a server comment missing from it was deleted (or is hidden from this person).
     const ids = new Set(listed.map((c) => 'rc_' + c.id));
     changeComments(post.id, (list) => list.filter((c) => c.source !== 'remote' || ids.has(c.id)), false);
-    updatePost(post.id, (p) => {
-      p.comment_count = listed.length;
-    });
   }
   requestRender();
 }
@@ -175,10 +177,20 @@ export async function loadRemoteComments(postId: string): Promise<void> {
 /** The server lists at most this many comments of a post (the newest); a shorter list is the whole thread. */
 const COMPLETE_THREAD = 500;
 
-/** Sets a shared post's counts as the server gave them (an answer, a live frame); absent values stay. */
-export function takeCounts(postId: string, counts: { likes?: unknown; comment_count?: unknown }): boolean {
+/**
+ * Sets a shared post's counts as the server gave them (an answer, a live
+ * frame, a read); absent values stay. Counts read before the ones the post
+ * has (`counts_at`, the server's time of the read) are not taken: answers
+ * and frames cross on the way, and an older one would take a like back.
+ */
+export function takeCounts(postId: string, counts: { likes?: unknown; comment_count?: unknown; counts_at?: unknown }): boolean {
   let changed = false;
+  const at = Number(counts.counts_at);
   updatePost(postId, (p) => {
+    if (Number.isFinite(at)) {
+      if (at < (Number(p.countsAt) || 0)) return;
+      p.countsAt = at;
+    }
     const likes = Number(counts.likes);
     const comments = Number(counts.comment_count);
     if (counts.likes !== undefined && Number.isFinite(likes) && likes !== p.likes) {

@@ -21,6 +21,8 @@ export interface FeedPost {
   aiLikedBy?: string[];
   /** The roles' likes are not in `likes` (records written before counted them in). */
   roleLikesApart?: boolean;
+  /** The server's time of the read its counts come from: an older read does not take them back. */
+  countsAt?: number;
   /** Made on this device where the host would have shared it (the assistant's post when the host declined); never posted. */
   deviceOnly?: boolean;
   /** The user's own, not yet accepted by the server: being sent, kept to be sent again, or refused. */

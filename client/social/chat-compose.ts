@@ -297,7 +297,7 @@ export function composedMentions(text: string): number[] {
   return [...new Set(ids)];
 }
 
-function hideMentionList(): void {
+export function hideMentionList(): void {
   const list = byId('groupMentionList');
   if (list) list.hidden = true;
 }

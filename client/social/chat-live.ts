@@ -47,13 +47,13 @@ function onDirect(event: LiveEvent): void {
     const added = box ? appendMessage(box, { ...message, mine }, false, state.shareReads) : null;
     if (added && !mine) {
       // Seen as it arrived: read at once, so the tab does not count it.
-      void call('messages', 'mark_read', { method: 'POST', body: { with_user: partner } }).then(refreshBadge, () => {});
+      readWhenSeen({ dm: partner });
     }
     return;
   }
   if (mine) return;
   refreshBadge();
-  if (isMuted('dm', partner)) return;
+  if (isMuted('dm', partner) || listShown()) return;
   const name = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
   const avatar = typeof message.from_avatar === 'string' ? message.from_avatar : '';
   showMessageBanner({
@@ -62,6 +62,35 @@ function onDirect(event: LiveEvent): void {
     avatar,
     open: () => void openDM({ id: partner, nickname: name, avatar }),
   });
+}
+
+/** A message that came into the open chat while the page was hidden: read once it is seen. */
+let unseen: { dm: number } | { group: number } | null = null;
+
+/** Marks the open chat read now, or, while the page is hidden (another app in front), when it shows again: 已读 means seen. */
+function readWhenSeen(chat: { dm: number } | { group: number }): void {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+    unseen = chat;
+    return;
+  }
+  if ('dm' in chat) void call('messages', 'mark_read', { method: 'POST', body: { with_user: chat.dm } }).then(refreshBadge, () => {});
+  else void call('groups', 'mark_read', { method: 'POST', body: { group_id: chat.group } }).then(refreshBadge, () => {});
+}
+
+function onVisible(): void {
+  if (document.visibilityState === 'hidden' || !unseen) return;
+  const chat = unseen;
+  unseen = null;
+  const open = openChat();
+  // Only the chat still open is read; one closed meanwhile was read when it was opened again.
+  if (open && JSON.stringify(open) === JSON.stringify(chat)) readWhenSeen(chat);
+}
+
+/** The conversation list is on screen: it shows the message itself, so no notice is needed. */
+function listShown(): boolean {
+  const app = window.App;
+  const tab = app && typeof app.currentTab === 'function' ? app.currentTab() : '';
+  return tab === 'message' && document.querySelector('#tab-message [data-mtab="dm"].active') !== null;
 }
 
 /** What a notice shows of a message: its text, or "[图片]". */
@@ -82,7 +111,7 @@ function onGroup(event: LiveEvent): void {
     if (event.partial) void reloadOpenChat();
     else if (box) appendMessage(box, { ...message, mine }, true, state.shareReads);
     // Seen as it arrived: read at once, so it does not count and its sender sees it read.
-    if (!mine) void call('groups', 'mark_read', { method: 'POST', body: { group_id: groupId } }).catch(() => {});
+    if (!mine) readWhenSeen({ group: groupId });
     return;
   }
   if (!mine && message.kind !== 'system') {
@@ -93,7 +122,7 @@ function onGroup(event: LiveEvent): void {
     const groupName = (entry && typeof entry.name === 'string' && entry.name) || (typeof event.group_name === 'string' && event.group_name) || '群聊';
     const from = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
     // A muted group stays quiet, unless someone named the person.
-    if (isMuted('group', groupId) && !mentioned) return;
+    if ((isMuted('group', groupId) && !mentioned) || listShown()) return;
     showMessageBanner({
       title: groupName,
       text: (mentioned ? '[有人@我] ' : '') + `${from}：${messageText(message)}`,
@@ -285,5 +314,6 @@ function onJoined(event: LiveEvent): void {
 /** Follows the live channel and sends the chat outbox when the connection returns, for as long as `listeners` listen. */
 export function listenLive(listeners: Listeners): void {
   listeners.on(window, 'online', () => flushChatOutbox());
+  listeners.on(document, 'visibilitychange', onVisible);
   listeners.keep(auth.onLive(handleLive));
 }

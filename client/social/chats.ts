@@ -4,7 +4,7 @@ import type { GroupSummary, SocialMessage, UserSummary } from '../lib/api/social
 import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
 import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, type OutboxEntry } from '../lib/outbox';
 import { bubble, chatStatus, drawHistory, layout, scrollToEnd, shows } from './chat-render';
-import { bindCompose, clearReply, closeEmoji, composedMentions, showChatHeader, stopTyping } from './chat-compose';
+import { bindCompose, clearReply, closeEmoji, composedMentions, hideMentionList, showChatHeader, stopTyping } from './chat-compose';
 import { bindMessageActions, closeMessageMenu } from './chat-actions';
 import { hideMessageBanner } from './message-banner';
 import { setFriendList } from './friends';
@@ -37,6 +37,7 @@ export function closeChat(): void {
   clearReply();
   stopTyping();
   closeEmoji();
+  hideMentionList();
   closeMessageMenu();
   setView('dmChatView', false);
   setView('groupChatView', false);
@@ -253,6 +254,7 @@ async function send(kind: 'dm' | 'group'): Promise<void> {
   clearReply();
   stopTyping();
   closeEmoji();
+  hideMentionList();
   const extra: Record<string, unknown> = reply ? { reply_to: reply.id } : {};
   if (!isDM) {
     const mentions = composedMentions(text);

@@ -56,23 +56,26 @@ describe('the first start on a fresh server', { timeout: 60_000 }, () => {
     const card = page.locator('#marketList .market-card', { hasText: '旅行规划师' });
     await card.waitFor();
     expect(await page.locator('#marketList .market-card').count()).toBeGreaterThanOrEqual(4);
-    // The detail comes before adopting: introduction, persona, tags, owner number and likes.
+    // The detail comes before adopting: introduction, greeting, persona, tags, owner (never a number beside it) and likes.
     await card.locator('.market-more').click();
     await page.waitForSelector('#marketDetailSheet.show');
     const detail = await page.textContent('#marketDetailBody');
-    for (const part of ['简介', '人设', '旅行', '#10001', '0 人喜欢', '你是一位经验丰富的旅行规划师']) expect(detail).toContain(part);
+    for (const part of ['简介', '开场白', '人设', '旅行', 'by vemo 官方', '0 人喜欢', '你是一位经验丰富的旅行规划师']) expect(detail).toContain(part);
+    expect(detail).not.toMatch(/#\d{5}/);
     await page.click('#marketDetailActions .market-detail-add');
-    await waitForToast(page, '已添加到「AI对话」');
-    expect(await page.textContent('#marketDetailActions .market-detail-add')).toBe('已添加');
+    // The button says what comes next; no toast covers the sheet.
+    await page.waitForFunction(() => document.querySelector('#marketDetailActions .market-detail-add')?.textContent === '开始聊天');
     await page.click('#marketDetailClose');
-    // The list is drawn again on the next visit; the card says 已添加 from then on, after a reload too.
+    // The list is drawn again on the next visit; the card says 开始聊天 from then on, after a reload too.
     await page.reload();
     await page.waitForSelector('#appShell:not([style*="none"])');
     await tab(page, 'market');
     await card.waitFor();
-    expect(await card.locator('.market-add').textContent()).toBe('已添加');
-    expect(await card.locator('.market-add').getAttribute('aria-disabled')).toBe('true');
-    await card.locator('.market-add').dispatchEvent('click');
+    expect(await card.locator('.market-add').textContent()).toBe('开始聊天');
+    await card.locator('.market-add').click();
+    await page.waitForSelector('#appShell.chat-open');
+    expect(await page.textContent('#aiChatTitle')).toBe('旅行规划师');
+    expect(await page.textContent('#aiMsgBox .ai-msg[data-index="0"] .ai-msg-text')).toContain('想去哪儿玩');
     expect(await page.evaluate(() => (window.AiChat?.getLocalRoles?.() ?? []).filter((r) => r.name === '旅行规划师').length)).toBe(1);
   });
 });

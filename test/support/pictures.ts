@@ -69,7 +69,8 @@ export function testPicture(ext: 'png' | 'jpg' | 'webp' | 'gif' | 'bmp', size?: 
 /** The kind and size of a picture (a stored copy is a fresh encoding: same kind and size, other bytes). */
 export async function pictureShape(bytes: Uint8Array): Promise<{ type: string; width: number; height: number } | null> {
   const { inspectImage } = await import('../../server/lib/image-check');
-  return inspectImage(bytes);
+  const info = await inspectImage(bytes);
+  return info && { type: info.type, width: info.width, height: info.height };
 }
 
 /**

@@ -60,6 +60,7 @@ export const SCREENS: Screen[] = [
   { name: 'market-detail', open: over('market', '#marketList .market-more', '#marketDetailSheet.show') },
   { name: 'market-publish', open: dialog('market', '#marketPublishBtn', '#marketPublishModal.show') },
   { name: 'message', open: async (page) => { await tab('message')(page); await settle(page); } },
+  { name: 'message-privacy', open: dialog('message', '#chatPrivacyBtn', '#chatPrivacyModal.show') },
   { name: 'friend', open: async (page) => { await tab('friend')(page); await settle(page); } },
   {
     name: 'friend-requests',

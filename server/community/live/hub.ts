@@ -118,11 +118,14 @@ export async function registerLiveHub(
     unwatch(connection);
     if (Array.isArray(ids)) add(ids);
     const fresh = [...connection.watching].filter((id) => !before.has(id));
-    let counts: Record<number, { likes: number; comment_count: number }> = {};
+    let counts: Record<number, { likes: number; comment_count: number; counts_at: number }> = {};
+    const countsAt = Date.now();
     if (fresh.length) {
       try {
         const rows = await db.selectFrom('posts').select(['id', 'like_count', 'comment_count']).where('id', 'in', fresh).execute();
-        counts = Object.fromEntries(rows.map((r) => [r.id, { likes: Number(r.like_count ?? 0), comment_count: Number(r.comment_count ?? 0) }]));
+        counts = Object.fromEntries(
+          rows.map((r) => [r.id, { likes: Number(r.like_count ?? 0), comment_count: Number(r.comment_count ?? 0), counts_at: countsAt }]),
+        );
       } catch {
         /* the database is away: the counts come with the next change or read */
       }

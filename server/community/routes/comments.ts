@@ -93,9 +93,14 @@ export const commentsResource: Resource = {
         avatar: author?.avatar ?? null,
       });
       // The pages showing the post see the comment come in, with the post's count.
+      const countsAt = Date.now();
       const counts = await postCounts(ctx.db, postId);
-      ctx.live.publish({ type: 'comment', to: { post: postId }, data: { post_id: postId, comment: record, comment_count: counts?.comment_count ?? null } });
-      return { comment: record, ...(counts ? { comment_count: counts.comment_count } : {}) };
+      ctx.live.publish({
+        type: 'comment',
+        to: { post: postId },
+        data: { post_id: postId, comment: record, comment_count: counts?.comment_count ?? null, counts_at: countsAt },
+      });
+      return { comment: record, ...(counts ? { comment_count: counts.comment_count, counts_at: countsAt } : {}) };
     },
   }),
 
@@ -106,8 +111,12 @@ export const commentsResource: Resource = {
     exists: (db, commentId) => findComment(db, commentId, 0),
     find: findComment,
     answer: (comment) => ({ comment }),
-    tell: (live, comment) =>
-      live.publish({ type: 'comment_likes', to: { post: comment.post_id }, data: { post_id: comment.post_id, comment_id: comment.id, likes: comment.likes } }),
+    tell: (live, comment, countsAt) =>
+      live.publish({
+        type: 'comment_likes',
+        to: { post: comment.post_id },
+        data: { post_id: comment.post_id, comment_id: comment.id, likes: comment.likes, counts_at: countsAt },
+      }),
   }),
 
   delete: action({
@@ -124,9 +133,14 @@ export const commentsResource: Resource = {
         if (!post || post.author_id !== ctx.viewer.id) refuse('NOT_YOUR_COMMENT');
       }
       await deleteComment(ctx.db, commentId, row.post_id);
+      const countsAt = Date.now();
       const counts = await postCounts(ctx.db, row.post_id);
-      ctx.live.publish({ type: 'comment_deleted', to: { post: row.post_id }, data: { post_id: row.post_id, comment_id: commentId, comment_count: counts?.comment_count ?? null } });
-      return counts ? { comment_count: counts.comment_count } : {};
+      ctx.live.publish({
+        type: 'comment_deleted',
+        to: { post: row.post_id },
+        data: { post_id: row.post_id, comment_id: commentId, comment_count: counts?.comment_count ?? null, counts_at: countsAt },
+      });
+      return counts ? { comment_count: counts.comment_count, counts_at: countsAt } : {};
     },
   }),
 };

@@ -19,8 +19,8 @@ interface Likeable<T> {
   /** The thing as the viewer sees it now. */
   find(db: Kysely<Database>, id: number, viewerId: number): Promise<T | undefined>;
   answer(thing: T): Record<string, unknown>;
-  /** Tells the pages showing it of its new count (`ctx.live`). */
-  tell?(live: LiveHub, thing: T, thingId: number): void;
+  /** Tells the pages showing it of its new count, read at `countsAt`. */
+  tell?(live: LiveHub, thing: T, countsAt: number): void;
 }
 
 /** The `like` action of a post, a comment or a market entry: the caller's like is toggled, and the thing answered as it now stands. */
@@ -33,10 +33,12 @@ export function likeAction<T>(likeable: Likeable<T>): Action {
       const thingId = ctx.body[likeable.field];
       if (!(await likeable.exists(ctx.db, thingId))) refuse(likeable.missing);
       await toggleLike(ctx.db, likeable.kind, thingId, ctx.viewer.id, ctx.at);
+      // When the count was read (taken before the read): pages keep the newest count they heard.
+      const countsAt = Date.now();
       const thing = await likeable.find(ctx.db, thingId, ctx.viewer.id);
       if (!thing) refuse(likeable.missing);
-      likeable.tell?.(ctx.live, thing, thingId);
-      return likeable.answer(thing);
+      likeable.tell?.(ctx.live, thing, countsAt);
+      return { ...likeable.answer(thing), counts_at: countsAt };
     },
   });
 }

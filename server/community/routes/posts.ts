@@ -1,4 +1,4 @@
-import { action, JsonText, me, type Resource } from '../context';
+import { action, JsonText, me, type ActionContext, type Resource } from '../context';
 import { refuse } from '../errors';
 import { keepPace, paceOf } from '../pace';
 import { id, limit, pictureList, text } from '../input';
@@ -17,6 +17,8 @@ import { likeAction } from './like-action';
 const DEFAULT_PAGE = 20;
 const MAX_PAGE = 50;
 const MAX_IMAGES = 9;
+/** How far a read of the feed page may lag behind the changes told over the live channel. */
+const READ_MARGIN_MS = 1000;
 
 /**
  * The page of a person who blocked someone, read without those people's
@@ -29,6 +31,38 @@ async function pageWithout(db: Kysely<Database>, from: Kysely<Database>, viewerI
   return hidden.length ? { posts: await listPostsWithout(from, viewerId, limit, hidden) } : undefined;
 }
 
+/** The feed page of `list` of `posts`, by whichever way the database reads it fastest. */
+async function listPage(ctx: ActionContext<Record<string, unknown>, { limit: number }>): Promise<{ posts: unknown }> {
+  const { limit } = ctx.query;
+  const cache = feedCacheOf(ctx.db);
+
+  if (cache) {
+    // The page from memory; the session from memory too where it is kept.
+    const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
+    return (await pageWithout(ctx.db, ctx.db, viewerId, limit)) ?? { posts: await cache.page(viewerId, limit) };
+  }
+  const hash = tokenHash(ctx.token);
+  if (ctx.reader(0) !== ctx.db) {
+    // Read replicas: the session on the primary, the page from a replica unless the person has just written.
+    const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
+    const reader = ctx.reader(viewerId);
+    const own = await pageWithout(ctx.db, reader, viewerId, limit);
+    if (own) return own;
+    const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
+    return { posts: text !== undefined ? new JsonText(text) : await listPosts(reader, viewerId, limit) };
+  }
+  const page = hash ? await listPostsJsonForToken(ctx.db, ctx.engine, hash, ctx.at, limit) : undefined;
+  if (hash && page) {
+    if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
+    return (await pageWithout(ctx.db, ctx.db, page.viewerId ?? 0, limit)) ?? { posts: new JsonText(page.posts) };
+  }
+  const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
+  const own = await pageWithout(ctx.db, ctx.db, viewerId, limit);
+  if (own) return own;
+  const text = await listPostsJson(ctx.db, ctx.engine, viewerId, limit);
+  return { posts: text !== undefined ? new JsonText(text) : await listPosts(ctx.db, viewerId, limit) };
+}
+
 export const postsResource: Resource = {
   list: action({
     method: 'GET',
@@ -37,33 +71,14 @@ export const postsResource: Resource = {
     readsSession: true,
     query: { limit: limit(DEFAULT_PAGE, MAX_PAGE) },
     async run(ctx) {
-      const { limit } = ctx.query;
-      const cache = feedCacheOf(ctx.db);
-      if (cache) {
-        // The page from memory; the session from memory too where it is kept.
-        const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
-        return (await pageWithout(ctx.db, ctx.db, viewerId, limit)) ?? { posts: await cache.page(viewerId, limit) };
-      }
-      const hash = tokenHash(ctx.token);
-      if (ctx.reader(0) !== ctx.db) {
-        // Read replicas: the session on the primary, the page from a replica unless the person has just written.
-        const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
-        const reader = ctx.reader(viewerId);
-        const own = await pageWithout(ctx.db, reader, viewerId, limit);
-        if (own) return own;
-        const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
-        return { posts: text !== undefined ? new JsonText(text) : await listPosts(reader, viewerId, limit) };
-      }
-      const page = hash ? await listPostsJsonForToken(ctx.db, ctx.engine, hash, ctx.at, limit) : undefined;
-      if (hash && page) {
-        if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
-        return (await pageWithout(ctx.db, ctx.db, page.viewerId ?? 0, limit)) ?? { posts: new JsonText(page.posts) };
-      }
-      const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
-      const own = await pageWithout(ctx.db, ctx.db, viewerId, limit);
-      if (own) return own;
-      const text = await listPostsJson(ctx.db, ctx.engine, viewerId, limit);
-      return { posts: text !== undefined ? new JsonText(text) : await listPosts(ctx.db, viewerId, limit) };
+      // When the counts were read (taken before the read): the page's count of a post never goes back
+      // to a read older than one it already took, from a live frame or an answer.
+      const readAt = Date.now();
+      const page = await listPage(ctx);
+      // A replica may be behind the primary by as much as it is let be, and a page kept in memory by
+      // what the other instances' notices have not told yet: the time is set back by that much.
+      const behind = (ctx.reader(0) !== ctx.db ? ctx.settings.communityPg.readMaxLagMs : 0) + READ_MARGIN_MS;
+      return { ...page, read_at: readAt - behind };
     },
   }),
 
@@ -101,7 +116,8 @@ export const postsResource: Resource = {
     exists: postRow,
     find: findPost,
     answer: (post) => ({ post }),
-    tell: (live, post) => live.publish({ type: 'post_counts', to: { post: post.id }, data: { post_id: post.id, likes: post.likes, comment_count: post.comment_count } }),
+    tell: (live, post, countsAt) =>
+      live.publish({ type: 'post_counts', to: { post: post.id }, data: { post_id: post.id, likes: post.likes, comment_count: post.comment_count, counts_at: countsAt } }),
   }),
 
   delete: action({
