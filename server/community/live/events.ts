@@ -60,6 +60,8 @@ export interface LiveEvent {
   type: LiveEventType;
   /** The users whose pages get it; "all" for every signed-in page; or the pages showing a post. */
   to: number[] | 'all' | PostWatchers;
+  /** The person whose act it tells of: pages of those who blocked them do not get it. */
+  from?: number;
   data: Record<string, unknown>;
 }
 
