@@ -47,7 +47,7 @@ function onDirect(event: LiveEvent): void {
     const added = box ? appendMessage(box, { ...message, mine }, false, state.shareReads) : null;
     if (added && !mine) {
       // Seen as it arrived: read at once, so the tab does not count it.
-      void call('messages', 'mark_read', { method: 'POST', body: { with_user: partner } }).then(refreshBadge, () => {});
+      readWhenSeen({ dm: partner });
     }
     return;
   }
@@ -62,6 +62,28 @@ function onDirect(event: LiveEvent): void {
     avatar,
     open: () => void openDM({ id: partner, nickname: name, avatar }),
   });
+}
+
+/** A message that came into the open chat while the page was hidden: read once it is seen. */
+let unseen: { dm: number } | { group: number } | null = null;
+
+/** Marks the open chat read now, or, while the page is hidden (another app in front), when it shows again: 已读 means seen. */
+function readWhenSeen(chat: { dm: number } | { group: number }): void {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+    unseen = chat;
+    return;
+  }
+  if ('dm' in chat) void call('messages', 'mark_read', { method: 'POST', body: { with_user: chat.dm } }).then(refreshBadge, () => {});
+  else void call('groups', 'mark_read', { method: 'POST', body: { group_id: chat.group } }).then(refreshBadge, () => {});
+}
+
+function onVisible(): void {
+  if (document.visibilityState === 'hidden' || !unseen) return;
+  const chat = unseen;
+  unseen = null;
+  const open = openChat();
+  // Only the chat still open is read; one closed meanwhile was read when it was opened again.
+  if (open && JSON.stringify(open) === JSON.stringify(chat)) readWhenSeen(chat);
 }
 
 /** The conversation list is on screen: it shows the message itself, so no notice is needed. */
@@ -89,7 +111,7 @@ function onGroup(event: LiveEvent): void {
     if (event.partial) void reloadOpenChat();
     else if (box) appendMessage(box, { ...message, mine }, true, state.shareReads);
     // Seen as it arrived: read at once, so it does not count and its sender sees it read.
-    if (!mine) void call('groups', 'mark_read', { method: 'POST', body: { group_id: groupId } }).catch(() => {});
+    if (!mine) readWhenSeen({ group: groupId });
     return;
   }
   if (!mine && message.kind !== 'system') {
@@ -292,5 +314,6 @@ function onJoined(event: LiveEvent): void {
 /** Follows the live channel and sends the chat outbox when the connection returns, for as long as `listeners` listen. */
 export function listenLive(listeners: Listeners): void {
   listeners.on(window, 'online', () => flushChatOutbox());
+  listeners.on(document, 'visibilitychange', onVisible);
   listeners.keep(auth.onLive(handleLive));
 }
