@@ -5,7 +5,8 @@
  * friend and group lists follow requests, acceptances and new groups; after
  * a reconnection everything shown is read again.
  */
-import type { LiveEvent } from '../lib/api/auth-api';
+import type { LiveEvent, LiveEventOf } from '../lib/api/auth-api';
+import type { LiveEventData } from '../../shared/community/live-frames';
 import type { SocialMessage } from '../lib/api/social-api';
 import { isMuted } from '../lib/mutes';
 import { call, hasCommunity, toast } from '../lib/community-call';
@@ -30,7 +31,7 @@ function short(text: unknown): string {
   return typeof text === 'string' ? Array.from(text).slice(0, TOAST_TEXT_MAX).join('') : '';
 }
 
-function onDirect(event: LiveEvent): void {
+function onDirect(event: LiveEventOf<'dm'>): void {
   const message = event.message as (SocialMessage & { from_id?: number; to_id?: number }) | undefined;
   const me = signedInUserId();
   if (!message || typeof message !== 'object' || me === null) return;
@@ -47,7 +48,7 @@ function onDirect(event: LiveEvent): void {
     const added = box ? appendMessage(box, { ...message, mine }, false, state.shareReads) : null;
     if (added && !mine) {
       // Seen as it arrived: read at once, so the tab does not count it.
-      void call('messages', 'mark_read', { method: 'POST', body: { with_user: partner } }).then(refreshBadge, () => {});
+      readWhenSeen({ dm: partner });
     }
     return;
   }
@@ -64,6 +65,28 @@ function onDirect(event: LiveEvent): void {
   });
 }
 
+/** A message that came into the open chat while the page was hidden: read once it is seen. */
+let unseen: { dm: number } | { group: number } | null = null;
+
+/** Marks the open chat read now, or, while the page is hidden (another app in front), when it shows again: 已读 means seen. */
+function readWhenSeen(chat: { dm: number } | { group: number }): void {
+  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
+    unseen = chat;
+    return;
+  }
+  if ('dm' in chat) void call('messages', 'mark_read', { method: 'POST', body: { with_user: chat.dm } }).then(refreshBadge, () => {});
+  else void call('groups', 'mark_read', { method: 'POST', body: { group_id: chat.group } }).then(refreshBadge, () => {});
+}
+
+function onVisible(): void {
+  if (document.visibilityState === 'hidden' || !unseen) return;
+  const chat = unseen;
+  unseen = null;
+  const open = openChat();
+  // Only the chat still open is read; one closed meanwhile was read when it was opened again.
+  if (open && JSON.stringify(open) === JSON.stringify(chat)) readWhenSeen(chat);
+}
+
 /** The conversation list is on screen: it shows the message itself, so no notice is needed. */
 function listShown(): boolean {
   const app = window.App;
@@ -77,7 +100,7 @@ function messageText(message: SocialMessage): string {
   return text || (message.image ? '[图片]' : '');
 }
 
-function onGroup(event: LiveEvent): void {
+function onGroup(event: LiveEventOf<'group'>): void {
   const message = event.message as (SocialMessage & { from_id?: number }) | undefined;
   const me = signedInUserId();
   if (!message || typeof message !== 'object' || me === null) return;
@@ -89,7 +112,7 @@ function onGroup(event: LiveEvent): void {
     if (event.partial) void reloadOpenChat();
     else if (box) appendMessage(box, { ...message, mine }, true, state.shareReads);
     // Seen as it arrived: read at once, so it does not count and its sender sees it read.
-    if (!mine) void call('groups', 'mark_read', { method: 'POST', body: { group_id: groupId } }).catch(() => {});
+    if (!mine) readWhenSeen({ group: groupId });
     return;
   }
   if (!mine && message.kind !== 'system') {
@@ -132,7 +155,7 @@ function openGroupBox(groupId: number): HTMLElement | null {
 }
 
 /** The partner read the user's messages up to `up_to`: "已读" under them. */
-function onDirectRead(event: LiveEvent): void {
+function onDirectRead(event: LiveEventOf<'dm_read'>): void {
   const me = signedInUserId();
   if (me === null || Number(event.with) !== me) return;
   const box = openDirectBox(Number(event.by));
@@ -145,7 +168,7 @@ function onDirectRead(event: LiveEvent): void {
 }
 
 /** A member read the group up to `up_to`: the user's messages among those read count one reader more. */
-function onGroupRead(event: LiveEvent): void {
+function onGroupRead(event: LiveEventOf<'group_read'>): void {
   const me = signedInUserId();
   if (me === null || Number(event.by) === me) return;
   const box = openGroupBox(Number(event.group_id));
@@ -159,7 +182,7 @@ function onGroupRead(event: LiveEvent): void {
   layout(box, true, state.shareReads);
 }
 
-function onRecall(event: LiveEvent): void {
+function onRecall(event: LiveEventOf<'dm_recall' | 'group_recall'>): void {
   const me = signedInUserId();
   if (me === null) return;
   const fromMe = Number(event.from_id) === me;
@@ -170,14 +193,14 @@ function onRecall(event: LiveEvent): void {
   showRecalled(box, Number(event.id), fromMe, name);
 }
 
-function onHidden(event: LiveEvent): void {
+function onHidden(event: LiveEventOf<'message_hidden'>): void {
   const open = openChat();
   if (!open) return;
   const box = event.kind === 'group' ? openGroupBox(Number(event.group_id)) : byId(open && 'dm' in open ? 'dmMsgBox' : '');
   if (box) removeMessage(box, Number(event.id));
 }
 
-function onRenamed(event: LiveEvent): void {
+function onRenamed(event: LiveEventOf<'group_renamed'>): void {
   const groupId = Number(event.group_id);
   const name = typeof event.name === 'string' ? event.name : '';
   const entry = state.groups.find((g) => Number(g.id) === groupId);
@@ -190,7 +213,9 @@ function onRenamed(event: LiveEvent): void {
 }
 
 /** A friend request, its answer, or a friendship ended: the lists, a person's page and search results follow; the one asked hears it. */
-async function onFriendEvent(event: LiveEvent): Promise<void> {
+async function onFriendEvent(frame: LiveEventOf<'friend_request' | 'friend_accepted' | 'friend_removed'>): Promise<void> {
+  // The three kinds are read alike: each field where the kind has it.
+  const event = frame as typeof frame & Partial<LiveEventData['friend_request'] & LiveEventData['friend_accepted'] & LiveEventData['friend_removed']>;
   const me = signedInUserId();
   const ids = [Number(event.from_id), Number(event.to_id), ...(Array.isArray(event.user_ids) ? event.user_ids.map(Number) : [])].filter((n) => n && n !== me);
   const by = event.by && typeof event.by === 'object' ? (event.by as UserSummary) : null;
@@ -276,7 +301,7 @@ export function handleLive(event: LiveEvent): void {
 }
 
 /** Added to a group by someone else: the group says so, and a tap opens it. */
-function onJoined(event: LiveEvent): void {
+function onJoined(event: LiveEventOf<'group_joined'>): void {
   const me = signedInUserId();
   const group = event.group && typeof event.group === 'object' ? (event.group as { id?: number; name?: string }) : null;
   if (!group || !group.id || me === null || Number(event.by_id) === me || !event.by_id) return;
@@ -292,5 +317,6 @@ function onJoined(event: LiveEvent): void {
 /** Follows the live channel and sends the chat outbox when the connection returns, for as long as `listeners` listen. */
 export function listenLive(listeners: Listeners): void {
   listeners.on(window, 'online', () => flushChatOutbox());
+  listeners.on(document, 'visibilitychange', onVisible);
   listeners.keep(auth.onLive(handleLive));
 }
