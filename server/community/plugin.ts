@@ -25,6 +25,7 @@ import { awaitFirstAnswer, claimRequestKey, keepAnswer, releaseRequestKey, REQUE
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
+import { sweepNowAndThen } from './picture-sweep';
 import { serveConsole } from './console/serve-console';
 import { serveExport } from './routes/export';
 
@@ -226,9 +227,10 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     (err: unknown) => app.log.warn({ err }, 'half-written pictures not swept (VEMO_COMMUNITY_UPLOAD_DIR)'),
   );
   recordReadings(options.operations, database, live, () => largeBodies.inUse, replicas, now);
-  if (shared) {
+  if (bus.lagMs) {
+    const lagOf = bus.lagMs.bind(bus);
     options.operations?.addReading('vemo_bus_lag_seconds', 'From publishing on another instance to hearing it here, of the last live event', [], (set) => {
-      const lag = shared.lagMs();
+      const lag = lagOf();
       if (lag !== null) set({}, lag / 1000);
     });
   }
@@ -275,6 +277,12 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   });
 
   options.moreSockets?.(app);
+  // Pictures nothing refers to go once they are old enough (VEMO_UNUSED_PICTURE_HOURS).
+  const stopSweeping = sweepNowAndThen(services.db, services.pictures, settings.serverLimits?.unusedPictureHours ?? 24, (err, removed) => {
+    if (err) app.log.warn({ err }, 'unused pictures not swept');
+    else if (removed) app.log.info({ removed }, 'removed pictures nothing refers to (VEMO_UNUSED_PICTURE_HOURS)');
+  });
+  app.addHook('onClose', async () => stopSweeping());
   await app.register(servePictures, { pictures: services.pictures });
   await app.register(serveConsole);
   await app.register(serveExport, { services });
