@@ -38,7 +38,6 @@ export function personLinks(user: UserSummary, blocked: boolean): HTMLElement {
   return row;
 }
 
-/** A long press (or the context menu) on someone else's bubble offers to report that message. */
 /** 举报 of a message of someone else's: one item of the message's long-press menu (chat-actions.ts). */
 export function reportMessage(kind: 'message' | 'group_message', id: number): void {
   openReport(kind, id);

@@ -59,6 +59,16 @@ describeOnEngines(
       expect(log[0]).toMatchObject({ action: 'dismiss', target_kind: 'post', target_id: post.id, moderator: { id: op.user.id, email: OPERATOR } });
     });
 
+    it('serves the console page wherever the community server runs, its script made from its source', async () => {
+      const { server } = fx();
+      const page = await fetch(`${server.base}/console`);
+      expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+      expect(await page.text()).toContain('审核后台');
+      const script = await fetch(`${server.base}/console.js`);
+      expect(script.status).toBe(200);
+      expect(await script.text()).toContain('moderation');
+    });
+
     it('hides a reported post for everyone at once, and tells open pages', async () => {
       const { call, guest, server } = fx();
       const operator = await signInOperator(call);

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 
 import { holdToRate, PlacesInFlight } from '../lib/places-in-flight';
@@ -25,11 +25,14 @@ import { awaitFirstAnswer, claimRequestKey, keepAnswer, releaseRequestKey, REQUE
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
+import { sweepNowAndThen } from './picture-sweep';
 import { serveConsole } from './console/serve-console';
 import { serveExport } from './routes/export';
 
 export interface CommunityOptions {
   settings: Settings;
+  /** More WebSocket routes of the host, registered beside the live channel (one WebSocket server per process). */
+  moreSockets?: (app: FastifyInstance) => void;
   /** An open database (tests, several plugins on one database); by default `settings.communityDb` is opened. */
   database?: CommunityDb;
   /** The code mailer; by default the SMTP account of the settings, none without one. */
@@ -224,9 +227,10 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     (err: unknown) => app.log.warn({ err }, 'half-written pictures not swept (VEMO_COMMUNITY_UPLOAD_DIR)'),
   );
   recordReadings(options.operations, database, live, () => largeBodies.inUse, replicas, now);
-  if (shared) {
+  if (bus.lagMs) {
+    const lagOf = bus.lagMs.bind(bus);
     options.operations?.addReading('vemo_bus_lag_seconds', 'From publishing on another instance to hearing it here, of the last live event', [], (set) => {
-      const lag = shared.lagMs();
+      const lag = lagOf();
       if (lag !== null) set({}, lag / 1000);
     });
   }
@@ -272,6 +276,13 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     return envelope(reply, 'UNKNOWN_RESOURCE');
   });
 
+  options.moreSockets?.(app);
+  // Pictures nothing refers to go once they are old enough (VEMO_UNUSED_PICTURE_HOURS).
+  const stopSweeping = sweepNowAndThen(services.db, services.pictures, settings.serverLimits?.unusedPictureHours ?? 24, (err, removed) => {
+    if (err) app.log.warn({ err }, 'unused pictures not swept');
+    else if (removed) app.log.info({ removed }, 'removed pictures nothing refers to (VEMO_UNUSED_PICTURE_HOURS)');
+  });
+  app.addHook('onClose', async () => stopSweeping());
   await app.register(servePictures, { pictures: services.pictures });
   await app.register(serveConsole);
   await app.register(serveExport, { services });

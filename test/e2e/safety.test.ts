@@ -112,6 +112,15 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     await direct(b.page, 'messages', 'send', { to_user: a.id, content: '悄悄话' });
     await a.page.locator(`#msgList .conv-row[data-user-id="${b.id}"] .msg-count.muted`).waitFor();
     expect(await a.page.evaluate(() => ((window as any).__toasts as string[]).some((t) => t.includes('悄悄话')))).toBe(false);
+    // A long press on B's message reports it.
+    await a.page.locator(`#msgList .conv-row[data-user-id="${b.id}"]`).click();
+    const whisper = a.page.locator('#dmMsgBox .social-msg.theirs', { hasText: '悄悄话' });
+    await whisper.locator('.social-bubble').click({ button: 'right' });
+    await a.page.locator('.social-msg-menu .social-msg-menu-item', { hasText: '举报' }).click();
+    await a.page.locator('#safetySheet .report-reason', { hasText: '辱骂攻击' }).click();
+    await a.page.click('#safetySheet .btn-primary');
+    await waitForToast(a.page, '已收到举报，我们会尽快处理');
+    await a.page.click('#dmBack');
     await tapTab(a.page, 'settings');
     await a.page.click('#setMutedChats');
     await a.page.locator('#safetySheet .list-item', { hasText: b.name }).waitFor();
@@ -180,6 +189,8 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     await desk.fill('#email', OPERATOR);
     await desk.fill('#password', 'console1');
     await desk.click('#signIn button[type="submit"]');
+    // A's report of B's message is there too, with the message.
+    await desk.locator('#list article', { hasText: '悄悄话' }).waitFor();
     const report = desk.locator('#list article', { hasText: '违规广告：加我领红包' });
     await report.waitFor();
     expect(await report.textContent()).toContain('垃圾广告');
@@ -191,6 +202,9 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     const hiddenAt = Date.now();
     await ad.waitFor({ state: 'detached', timeout: 5_000 });
     expect(Date.now() - hiddenAt).toBeLessThan(5_000);
+    await report.waitFor({ state: 'detached' });
+    // The message report is dismissed: nothing is left open.
+    await desk.locator('#list article', { hasText: '悄悄话' }).locator('button', { hasText: '驳回' }).click();
     await desk.locator('#list .empty', { hasText: '没有待处理的举报' }).waitFor();
     await desk.click('[data-tab="log"]');
     await desk.locator('#list article', { hasText: '隐藏' }).waitFor();

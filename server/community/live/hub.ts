@@ -5,11 +5,13 @@ import type { WebSocket } from 'ws';
 
 import { clientAddress } from '../../lib/client-address';
 import type { Database } from '../db/schema';
+import { hiddenAuthors } from '../repos/blocks';
 import { tokenHash, userForToken } from '../repos/users';
 import { keepOnline, wentOffline } from '../repos/presence';
 import { handlePageFrame, newPageFrameState, type PageFrameState } from './page-frames';
 import type { LiveBus } from './bus';
 import { frameOf, MAX_WATCHED, type BusMessage, type LiveEvent } from './events';
+import type { LiveEventData } from '../../../shared/community/live-frames';
 
 /** Close codes the page tells apart: sign in again, or reconnect later. */
 export const CLOSE_SIGNED_OUT = 4401;
@@ -206,7 +208,14 @@ export async function registerLiveHub(
       return;
     }
     if (!Array.isArray(event.to)) {
-      for (const connection of watchers.get(event.to.post) ?? []) send(connection, frame);
+      const showing = watchers.get(event.to.post);
+      if (!showing) return;
+      const from = event.from;
+      for (const connection of showing) {
+        if (from === undefined || from === connection.userId) send(connection, frame);
+        // What someone the viewer blocked does stays out of the viewer's page, as out of what it reads.
+        else void hiddenAuthors(db, connection.userId).then((hidden) => hidden.includes(from) || send(connection, frame), () => {});
+      }
       return;
     }
     for (const userId of new Set(event.to)) {
@@ -221,14 +230,14 @@ export async function registerLiveHub(
    * newest post's, with the author only when every post of it had the same one.
    */
   let lastPostFrameAt = -Infinity;
-  let pendingPost: Record<string, unknown> | null = null;
+  let pendingPost: LiveEventData['post'] | null = null;
   let postTimer: ReturnType<typeof setTimeout> | null = null;
-  function sendPost(data: Record<string, unknown>): void {
+  function sendPost(data: LiveEventData['post']): void {
     lastPostFrameAt = Date.now();
     const frame = Buffer.from(frameOf({ type: 'post', to: 'all', data }));
     for (const connection of everyone) send(connection, frame);
   }
-  function coalescePost(event: LiveEvent): void {
+  function coalescePost(event: Extract<LiveEvent, { type: 'post' }>): void {
     if (pendingPost) {
       const sameAuthor = pendingPost.author_id === event.data.author_id;
       const newest = Math.max(Number(pendingPost.post_id), Number(event.data.post_id));
