@@ -113,8 +113,9 @@ async function deliverComment(entry: OutboxEntry): Promise<SendOutcome> {
     removeCommentById(postId, commentId);
     ingestRemoteComment(postId, remote as CommunityComment);
     // The post's count as the server now has it (an older server does not say: it has one more).
+    // A comment held for review is in nobody's count yet.
     if (json!.comment_count !== undefined) takeCounts(postId, { comment_count: json!.comment_count, counts_at: json!.counts_at });
-    else updatePost(postId, (p) => void (p.comment_count = count(p.comment_count) + 1));
+    else if (json!.held_id === undefined) updatePost(postId, (p) => void (p.comment_count = count(p.comment_count) + 1));
     requestCommentRefresh(postId);
     const serverId = Number((remote as CommunityComment).id);
     return Number.isSafeInteger(serverId) ? { sent: true, serverId } : { sent: true };
