@@ -94,6 +94,13 @@ describe('the system text of a role with a card', () => {
     expect(system).not.toContain('书店叫“听雨”');
   });
 
+  it('quotes the greeting the chat opened on, the one swiped to of several', () => {
+    const greeting = greetingMessage(role)!;
+    const swiped = { ...greeting, version: 2, text: greeting.versions![2] };
+    expect(systemOf(role, [swiped, { type: 'user', text: '好' }])).toContain('你的开场白是：“今天书店只开到九点哦，阿南。”');
+    expect(systemOf(role, [{ type: 'user', text: '好' }])).toContain('你的开场白是：“（抬起头）欢迎光临，阿南。外面雨很大吧？”');
+  });
+
   it('calls the character by its nickname', () => {
     const v3: Role = { ...role, id: 'local_2_v3', name: 'Professor Quill the Third of the Old Library', desc: String((V3_JSON_CARD.data as Record<string, unknown>).description), opening: '', greetings: [], card: 'v3' };
     writeRoleCard(v3.id, { version: 'v3', card: V3_JSON_CARD });

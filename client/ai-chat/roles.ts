@@ -83,7 +83,8 @@ export function rolePlayFrame(role: Role, card?: CardPrompt): string {
   if (card?.examples.length) lines.push('', '【对话示例】（学习其中的说话方式，不要照搬）', card.examples.join('\n\n'));
   lines.push('', '【对话规则】', card?.systemPrompt ? fill(card.systemPrompt.replace(ORIGINAL, () => ROLE_RULES)) : ROLE_RULES);
   let text = lines.join('\n');
-  if (role.opening) text += `\n\n你的开场白是：“${fill(role.opening)}”，请不要重复这句开场白，而是自然地和对方聊下去。`;
+  const opening = card ? card.opening : role.opening;
+  if (opening) text += `\n\n你的开场白是：“${card ? opening : fill(opening)}”，请不要重复这句开场白，而是自然地和对方聊下去。`;
   if (card?.postHistory) {
     const closing = fill(card.postHistory.replace(ORIGINAL, '')).trim();
     if (closing) text += `\n\n【回复要求】\n${closing}`;

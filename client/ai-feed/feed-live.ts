@@ -5,7 +5,7 @@
  * an open thread grows in place: only its comment list is rebuilt, so the
  * reader's place and half-typed comment stay.
  */
-import type { LiveEvent } from '../lib/api/auth-api';
+import type { LiveEvent, LiveEventOf } from '../lib/api/auth-api';
 import type { Listeners } from '../lib/listeners';
 import type { CommunityComment } from './feed-types';
 import { authorIdIsMe, changeComments, commentsOf, dropComments, getPosts, savePosts } from './feed-store';
@@ -29,7 +29,7 @@ function showThread(postId: string): void {
   else requestCountRefresh(postId);
 }
 
-function onComment(postId: string, event: LiveEvent): void {
+function onComment(postId: string, event: LiveEventOf<'comment'>): void {
   const comment = event.comment as CommunityComment | undefined;
   if (event.partial || !comment || typeof comment !== 'object' || !comment.content) {
     // Too long to travel whole between instances: the thread is read instead.
@@ -59,7 +59,7 @@ function onLive(event: LiveEvent): void {
     }
     return;
   }
-  const postId = localPostOf(event.post_id);
+  const postId = localPostOf('post_id' in event ? event.post_id : undefined);
   if (!postId) return;
   switch (event.type) {
     case 'comment':

@@ -10,7 +10,7 @@ import type { Listeners } from '../lib/listeners';
 import { openReport } from '../lib/report-sheet';
 import { openChoices, type SheetChoice } from '../lib/safety-sheet';
 import type { AuthorId } from './feed-types';
-import type { LiveEvent } from '../lib/api/auth-api';
+import type { LiveEvent, LiveEventOf } from '../lib/api/auth-api';
 import { changeComments, dropComments, findPost, getComments, getPosts, savePosts, updatePost } from './feed-store';
 import { loadRemoteComments } from './feed-sync';
 import { toast } from './peers';
@@ -63,7 +63,7 @@ export function dropPerson(userId: number): void {
  * post takes its server id (the feed's next read then merges into it), a
  * comment is read again under its post; one that was turned down goes.
  */
-function onReviewDone(event: LiveEvent): void {
+function onReviewDone(event: LiveEventOf<'review_done'>): void {
   const held = -Number(event.held_id);
   if (!Number.isSafeInteger(held) || held >= 0) return;
   const post = getPosts().find((p) => p.serverId === held);

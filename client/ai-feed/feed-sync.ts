@@ -20,6 +20,7 @@ import {
   updatePost,
 } from './feed-store';
 import { community, hasApi, okJson } from './peers';
+import { ask } from '../lib/community-call';
 import { openPostIds, requestRender } from './redraw';
 import { askPemu, type PemuAct, type PemuActResult } from './pemu-host';
 import * as auth from '../auth/face';
@@ -148,11 +149,11 @@ const listReads = { sent: 0, merged: 0 };
 export async function refreshRemote(): Promise<void> {
   if (!hasApi()) return;
   const read = ++listReads.sent;
-  const json = okJson(await community('posts', 'list', { query: { limit: REMOTE_LIMIT } }));
-  if (!json || !Array.isArray(json.posts) || read < listReads.merged) return;
+  const answer = await ask('posts', 'list', { query: { limit: REMOTE_LIMIT } }).catch(() => null);
+  if (!answer?.ok || !Array.isArray(answer.posts) || read < listReads.merged) return;
   listReads.merged = read;
-  const readAt = Number.isFinite(Number(json.read_at)) ? Number(json.read_at) : undefined;
-  for (const remote of json.posts as CommunityPost[]) {
+  const readAt = Number.isFinite(Number(answer.read_at)) ? Number(answer.read_at) : undefined;
+  for (const remote of answer.posts) {
     if (remote && typeof remote === 'object') ingestRemotePost(remote, readAt);
   }
   for (const postId of openPostIds()) void loadRemoteComments(postId);
@@ -162,9 +163,9 @@ export async function refreshRemote(): Promise<void> {
 export async function loadRemoteComments(postId: string): Promise<void> {
   const post = findPost(postId);
   if (!post || !isShared(post) || !hasApi()) return;
-  const json = okJson(await community('comments', 'list', { query: { post_id: post.serverId } }));
-  if (!json || !Array.isArray(json.comments)) return;
-  const listed = (json.comments as CommunityComment[]).filter((c) => c && typeof c === 'object');
+  const answer = await ask('comments', 'list', { query: { post_id: post.serverId } }).catch(() => null);
+  if (!answer?.ok || !Array.isArray(answer.comments)) return;
+  const listed = answer.comments.filter((c) => c && typeof c === 'object');
   for (const remote of listed) ingestRemoteComment(post.id, remote);
   if (listed.length < COMPLETE_THREAD) {
     // The whole thread was listed: a server comment missing from it was deleted (or is hidden from this person).

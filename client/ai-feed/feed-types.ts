@@ -1,4 +1,5 @@
 /** The feed's two records as kept in the local store. */
+import type { CommunityComment as SharedComment, CommunityPost as SharedPost } from '../../shared/community/records';
 
 export type AuthorId = string | number;
 
@@ -74,28 +75,11 @@ export interface LocalProfile {
   bio?: string;
 }
 
-/** What a post and a comment from the community server share: the author, the text, the time and the likes. */
-interface CommunityAuthored {
-  id: number;
-  author_id?: AuthorId;
-  author_type?: string;
-  author_name?: string;
-  author_avatar?: string;
-  content?: string;
-  created_at?: number;
-  likes?: number;
-  liked?: boolean;
-  /** Held for review: only its author is answered it. */
-  review?: boolean;
-}
+/**
+ * A post as the community server sends it (its record in shared/community/records.ts), read
+ * tolerantly: any field may be missing. A post held for review is marked `review` (only its author is answered it).
+ */
+export type CommunityPost = Partial<SharedPost> & { id: number; review?: boolean };
 
-/** A post as the community server sends it. */
-export interface CommunityPost extends CommunityAuthored {
-  images?: string[];
-  comment_count?: number;
-}
-
-/** A comment as the community server sends it. */
-export interface CommunityComment extends CommunityAuthored {
-  reply_to_name?: string;
-}
+/** A comment as the community server sends it, read the same way. */
+export type CommunityComment = Partial<SharedComment> & { id: number; review?: boolean };

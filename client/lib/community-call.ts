@@ -7,7 +7,10 @@ import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
 import * as auth from '../auth/face';
 import * as services from '../main/face';
 
-export { answered, errorText } from './community-answer';
+import { answered, errorText } from './community-answer';
+import type { AnswerOf, ContractAction, ContractResource } from '../../shared/community/contract';
+
+export { answered, errorText };
 
 /** True when the community client is on the page (it always is now that modules import it). */
 export function hasCommunity(): boolean {
@@ -17,6 +20,28 @@ export function hasCommunity(): boolean {
 /** One community request; fails only when no answer arrives. */
 export function call(resource: string, action: string, options: ApiOptions = {}): Promise<ApiResult> {
   return auth.api(resource, action, options);
+}
+
+/** A refused request: the server's own words ("" when it gave none) and the HTTP status. */
+export interface Refusal {
+  ok: false;
+  error: string;
+  status: number;
+}
+
+/**
+ * One request of an action the shared contract names: its answer, typed as
+ * the server gives it, or a refusal. Fails only when no answer arrives.
+ */
+export async function ask<R extends ContractResource, A extends ContractAction<R>>(
+  resource: R,
+  action: A,
+  options: ApiOptions = {},
+): Promise<({ ok: true } & AnswerOf<R, A>) | Refusal> {
+  const result = await call(resource, action, options);
+  const json = answered(result);
+  if (json) return json as { ok: true } & AnswerOf<R, A>;
+  return { ok: false, error: errorText(result, ''), status: result.status };
 }
 
 /**

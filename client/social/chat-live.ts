@@ -5,7 +5,8 @@
  * friend and group lists follow requests, acceptances and new groups; after
  * a reconnection everything shown is read again.
  */
-import type { LiveEvent } from '../lib/api/auth-api';
+import type { LiveEvent, LiveEventOf } from '../lib/api/auth-api';
+import type { LiveEventData } from '../../shared/community/live-frames';
 import type { SocialMessage } from '../lib/api/social-api';
 import { isMuted } from '../lib/mutes';
 import { call, hasCommunity, toast } from '../lib/community-call';
@@ -30,7 +31,7 @@ function short(text: unknown): string {
   return typeof text === 'string' ? Array.from(text).slice(0, TOAST_TEXT_MAX).join('') : '';
 }
 
-function onDirect(event: LiveEvent): void {
+function onDirect(event: LiveEventOf<'dm'>): void {
   const message = event.message as (SocialMessage & { from_id?: number; to_id?: number }) | undefined;
   const me = signedInUserId();
   if (!message || typeof message !== 'object' || me === null) return;
@@ -99,7 +100,7 @@ function messageText(message: SocialMessage): string {
   return text || (message.image ? '[图片]' : '');
 }
 
-function onGroup(event: LiveEvent): void {
+function onGroup(event: LiveEventOf<'group'>): void {
   const message = event.message as (SocialMessage & { from_id?: number }) | undefined;
   const me = signedInUserId();
   if (!message || typeof message !== 'object' || me === null) return;
@@ -154,7 +155,7 @@ function openGroupBox(groupId: number): HTMLElement | null {
 }
 
 /** The partner read the user's messages up to `up_to`: "已读" under them. */
-function onDirectRead(event: LiveEvent): void {
+function onDirectRead(event: LiveEventOf<'dm_read'>): void {
   const me = signedInUserId();
   if (me === null || Number(event.with) !== me) return;
   const box = openDirectBox(Number(event.by));
@@ -167,7 +168,7 @@ function onDirectRead(event: LiveEvent): void {
 }
 
 /** A member read the group up to `up_to`: the user's messages among those read count one reader more. */
-function onGroupRead(event: LiveEvent): void {
+function onGroupRead(event: LiveEventOf<'group_read'>): void {
   const me = signedInUserId();
   if (me === null || Number(event.by) === me) return;
   const box = openGroupBox(Number(event.group_id));
@@ -181,7 +182,7 @@ function onGroupRead(event: LiveEvent): void {
   layout(box, true, state.shareReads);
 }
 
-function onRecall(event: LiveEvent): void {
+function onRecall(event: LiveEventOf<'dm_recall' | 'group_recall'>): void {
   const me = signedInUserId();
   if (me === null) return;
   const fromMe = Number(event.from_id) === me;
@@ -192,14 +193,14 @@ function onRecall(event: LiveEvent): void {
   showRecalled(box, Number(event.id), fromMe, name);
 }
 
-function onHidden(event: LiveEvent): void {
+function onHidden(event: LiveEventOf<'message_hidden'>): void {
   const open = openChat();
   if (!open) return;
   const box = event.kind === 'group' ? openGroupBox(Number(event.group_id)) : byId(open && 'dm' in open ? 'dmMsgBox' : '');
   if (box) removeMessage(box, Number(event.id));
 }
 
-function onRenamed(event: LiveEvent): void {
+function onRenamed(event: LiveEventOf<'group_renamed'>): void {
   const groupId = Number(event.group_id);
   const name = typeof event.name === 'string' ? event.name : '';
   const entry = state.groups.find((g) => Number(g.id) === groupId);
@@ -212,7 +213,9 @@ function onRenamed(event: LiveEvent): void {
 }
 
 /** A friend request, its answer, or a friendship ended: the lists, a person's page and search results follow; the one asked hears it. */
-async function onFriendEvent(event: LiveEvent): Promise<void> {
+async function onFriendEvent(frame: LiveEventOf<'friend_request' | 'friend_accepted' | 'friend_removed'>): Promise<void> {
+  // The three kinds are read alike: each field where the kind has it.
+  const event = frame as typeof frame & Partial<LiveEventData['friend_request'] & LiveEventData['friend_accepted'] & LiveEventData['friend_removed']>;
   const me = signedInUserId();
   const ids = [Number(event.from_id), Number(event.to_id), ...(Array.isArray(event.user_ids) ? event.user_ids.map(Number) : [])].filter((n) => n && n !== me);
   const by = event.by && typeof event.by === 'object' ? (event.by as UserSummary) : null;
@@ -298,7 +301,7 @@ export function handleLive(event: LiveEvent): void {
 }
 
 /** Added to a group by someone else: the group says so, and a tap opens it. */
-function onJoined(event: LiveEvent): void {
+function onJoined(event: LiveEventOf<'group_joined'>): void {
   const me = signedInUserId();
   const group = event.group && typeof event.group === 'object' ? (event.group as { id?: number; name?: string }) : null;
   if (!group || !group.id || me === null || Number(event.by_id) === me || !event.by_id) return;

@@ -9,6 +9,7 @@ import { fieldList, type FieldDeclaration, type FieldList, type Fields, type Fie
 import type { UserRow } from './repos/users';
 import type { PictureStore } from './picture-store';
 import type { LiveHub } from './live/hub';
+import type { PreparedJson } from '../../shared/community/contract';
 
 /** What every action has at hand. */
 export interface Services {
@@ -61,7 +62,7 @@ export type UserContext<B = Fields, Q = Fields> = ActionContext<B, Q> & { viewer
  * known, in the order written) and refuses the request at the first one
  * that is wrong, before `run` starts.
  */
-export interface ActionSpec<B extends FieldDeclaration, Q extends FieldDeclaration, A extends Access> {
+export interface ActionSpec<B extends FieldDeclaration, Q extends FieldDeclaration, A extends Access, R extends Answer = Answer> {
   method: 'GET' | 'POST';
   access: A;
   /** Largest body accepted, in bytes (the server default otherwise). */
@@ -76,8 +77,11 @@ export interface ActionSpec<B extends FieldDeclaration, Q extends FieldDeclarati
   body?: B;
   /** The fields of the query, besides `action`. */
   query?: Q;
-  run(ctx: ActionContext<FieldValues<B>, FieldValues<Q>> & CallerOf<A>): Promise<Record<string, unknown>>;
+  run(ctx: ActionContext<FieldValues<B>, FieldValues<Q>> & CallerOf<A>): Promise<R>;
 }
+
+/** What an action answers besides `ok`. */
+export type Answer = Record<string, unknown>;
 
 /** What an action of that access knows of its caller: a `user` action always has its viewer. */
 type CallerOf<A extends Access> = A extends 'user' ? { viewer: UserRow } : unknown;
@@ -89,17 +93,26 @@ export interface Action extends Omit<ActionSpec<FieldDeclaration, FieldDeclarati
   run(ctx: ActionContext): Promise<Record<string, unknown>>;
 }
 
-/** An action of a resource; the types of `run`'s fields follow from the declarations. */
-export function action<B extends FieldDeclaration = {}, Q extends FieldDeclaration = {}, A extends Access = Access>(spec: ActionSpec<B, Q, A>): Action {
+/** An action that keeps the type of its answer (as `run` gives it), for the shared contract to check. */
+export interface TypedAction<R extends Answer> extends Action {
+  /** Never set: only its type is read. */
+  readonly answer?: R;
+}
+
+/** An action of a resource; the types of `run`'s fields follow from the declarations, its answer's from `run`. */
+export function action<B extends FieldDeclaration = {}, Q extends FieldDeclaration = {}, A extends Access = Access, R extends Answer = Answer>(
+  spec: ActionSpec<B, Q, A, R>,
+): TypedAction<R> {
   const { body, query, ...rest } = spec;
-  return { ...rest, bodyFields: fieldList(body), queryFields: fieldList(query) };
+  return { ...rest, bodyFields: fieldList(body), queryFields: fieldList(query) } as TypedAction<R>;
 }
 
 /**
  * A field of an answer that is already JSON text (written by the database),
  * sent as it is instead of being parsed and serialised again.
  */
-export class JsonText {
+export class JsonText<T = unknown> implements PreparedJson<T> {
+  declare readonly of?: T;
   private answer?: { key: string; bytes: Buffer };
 
   constructor(readonly text: string) {}

@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import type { FastifyBaseLogger, FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 
 import { holdToRate, PlacesInFlight } from '../lib/places-in-flight';
@@ -30,6 +30,8 @@ import { serveExport } from './routes/export';
 
 export interface CommunityOptions {
   settings: Settings;
+  /** More WebSocket routes of the host, registered beside the live channel (one WebSocket server per process). */
+  moreSockets?: (app: FastifyInstance) => void;
   /** An open database (tests, several plugins on one database); by default `settings.communityDb` is opened. */
   database?: CommunityDb;
   /** The code mailer; by default the SMTP account of the settings, none without one. */
@@ -272,6 +274,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     return envelope(reply, 'UNKNOWN_RESOURCE');
   });
 
+  options.moreSockets?.(app);
   await app.register(servePictures, { pictures: services.pictures });
   await app.register(serveConsole);
   await app.register(serveExport, { services });

@@ -1,4 +1,5 @@
-import type { Resource } from './context';
+import type { Resource, TypedAction } from './context';
+import type { CommunityAnswers, Served } from '../../shared/community/contract';
 import { aimarketResource } from './routes/aimarket';
 import { blocksResource } from './routes/blocks';
 import { reportsResource } from './routes/reports';
@@ -33,3 +34,9 @@ export const RESOURCES: Record<string, Resource> = {
   mutes: mutesResource,
   account: accountResource,
 };
+
+/** A resource that gives, for each action the contract names, that action's answer. */
+export type Serving<C> = { [A in keyof C]: TypedAction<Served<C[A]> & Record<string, unknown>> };
+
+// The answers of the shared contract are the ones these actions give: checked by the type check, nothing runs.
+void ({ posts: postsResource, comments: commentsResource } satisfies { [R in keyof CommunityAnswers]: Serving<CommunityAnswers[R]> });

@@ -12,6 +12,8 @@ import { sql } from 'kysely';
 import { renderPageConfig } from './page-config';
 import { llmRelay } from './llm-relay';
 import { sparkSign } from './spark-sign';
+import { registerSparkRelay } from './spark-relay';
+import websocket from '@fastify/websocket';
 import { communityPlugin, openSettingsDb } from '../community/plugin';
 import { paidServiceGuard, proxyGuard } from './host-session';
 import { tokenBudget } from './token-budget';
@@ -95,9 +97,20 @@ export async function buildHost(settings: Settings, options: HostOptions = {}): 
     budget: tokenBudget(database.db, settings.allowances),
     proxyGuard: proxyGuard(database.db, settings),
   });
-  await app.register(sparkSign, { prefix: '/api/spark', settings, guard });
+  // Spark conversations go through the host's relay, whose socket route lives beside the live channel's.
+  await app.register(sparkSign, { prefix: '/api/spark', settings, guard, relay: { db: database.db, prefix: COMMUNITY_PREFIX } });
+  const sparkRelay = (scope: FastifyInstance) => registerSparkRelay(scope, { db: database.db, settings });
+  if (options.withoutCommunity) {
+    await app.register(
+      async (scope) => {
+        await scope.register(websocket, { options: { maxPayload: 4 * 1024 * 1024 } });
+        sparkRelay(scope);
+      },
+      { prefix: COMMUNITY_PREFIX },
+    );
+  }
   if (!options.withoutCommunity) {
-    await app.register(communityPlugin, { prefix: COMMUNITY_PREFIX, settings, database, operations });
+    await app.register(communityPlugin, { prefix: COMMUNITY_PREFIX, settings, database, operations, moreSockets: sparkRelay });
     // The moderation console lives with the community server; the host's own address leads there.
     app.get('/console', async (_req, reply) => reply.redirect(`${COMMUNITY_PREFIX}/console`));
   }

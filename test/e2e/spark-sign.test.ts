@@ -4,7 +4,6 @@ import { startHost, type RunningHost } from '../../server/host/testing/host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 import { openSparkStream } from '../../client/lib/spark-socket';
 import { getSignedSpark } from '../../client/lib/spark-sign';
-import { getWsAuthUrl } from '../../shared/spark-signature';
 import { communityClient } from '../../server/community/testing/server';
 
 let spark: SparkStandIn;
@@ -23,21 +22,51 @@ afterAll(async () => {
 });
 
 describe('the host signs Spark addresses', () => {
-  it('answers a fresh address signed with its own settings, never cached, and keeps the secret off the page', async () => {
-    const before = Date.now();
+  it('answers its own relay with a ticket for one conversation, never cached, and keeps the signed address and the secret on the host', async () => {
     const res = await fetch(host.url + '/api/spark/sign', { headers: { 'X-Token': token } });
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toContain('no-store');
     const body = (await res.json()) as { ok: boolean; url: string; appId: string };
     expect(body.ok).toBe(true);
     expect(body.appId).toBe(spark.appId);
-    const signedAt = Date.parse(decodeURIComponent(/&date=([^&]+)/.exec(body.url)![1]));
-    expect(Math.abs(signedAt - before)).toBeLessThan(5000);
-    expect(body.url).toBe(getWsAuthUrl(spark.endpoint, '/v1.1/chat', spark.apiKey, spark.apiSecret, new Date(signedAt)));
+    expect(body.url).toMatch(new RegExp(`^ws://127\\.0\\.0\\.1:${host.port}/vemo_api/spark-relay\\?ticket=[\\w-]{32}$`));
+    // Nothing of a signature: no authorization, no date, not the service's address.
+    expect(body.url).not.toMatch(/authorization=|date=|host=/);
+    expect(body.url).not.toContain(new URL(spark.endpoint).host);
     expect(JSON.stringify(body)).not.toContain(spark.apiSecret);
 
     const config = await (await fetch(host.url + '/config.js')).text();
     expect(config).not.toContain(spark.apiSecret);
+  });
+
+  it('counts every conversation: a ticket opens one, and the same address again is closed before it reaches the service', async () => {
+    const { url } = (await (await fetch(host.url + '/api/spark/sign', { headers: { 'X-Token': token } })).json()) as { url: string };
+    const converse = (address: string) =>
+      new Promise<{ text: string; code: number }>((resolve) => {
+        let text = '';
+        openSparkStream(
+          [{ role: 'user', content: '你好' }],
+          {
+            onPiece: (piece) => (text += piece),
+            onEnd: () => resolve({ text, code: 1000 }),
+            onApiError: (code) => resolve({ text, code }),
+            onSocketError: () => resolve({ text, code: -1 }),
+            onClose: () => resolve({ text, code: -2 }),
+          },
+          { sign: async () => ({ url: address, appId: spark.appId }), WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket },
+        );
+      });
+    spark.queue({ kind: 'reply', text: '第一次', pieces: 2 });
+    const before = spark.requests.length;
+    expect(await converse(url)).toEqual({ text: '第一次', code: 1000 });
+    const again = await converse(url);
+    expect(again.text).toBe('');
+    expect(spark.requests.length).toBe(before + 1);
+    const closed = await new Promise<number>((resolve) => {
+      const socket = new NodeWebSocket(url);
+      socket.on('close', (code) => resolve(code));
+    });
+    expect(closed).toBe(4401);
   });
 
   it('lets a page without the secret stream an answer through the host-signed address', async () => {

@@ -1,3 +1,4 @@
+import type { LiveFrame } from '../../../shared/community/live-frames';
 /** `Auth`: the community API client, the sign-in gate and the session. */
 
 /** The answer of every community request, whatever its status. */
@@ -62,14 +63,15 @@ export interface ApiOptions {
 export type GatePane = 'login' | 'register';
 
 /**
- * A frame of the live channel: `dm`, `group`, `notification`,
- * `friend_request`, `friend_accepted`, `group_joined`, `post`; and from the
- * page itself `live` (`up` true or false) and `resync` (read again what is shown).
+ * A frame of the live channel (the server's kinds, typed once in
+ * shared/community/live-frames.ts), or one from the page itself: `live` (`up`
+ * true or false). A frame told between instances may come `partial` (without
+ * its text): the page reads the chat or the thread instead.
  */
-export interface LiveEvent {
-  type: string;
-  [field: string]: any;
-}
+export type LiveEvent = (LiveFrame | { type: 'live'; up: boolean }) & { partial?: boolean };
+
+/** The frames of the given kinds, narrowed: what a handler of those kinds reads. */
+export type LiveEventOf<T extends LiveEvent['type']> = Extract<LiveEvent, { type: T }>;
 
 export interface AuthApi {
   /**

@@ -10,6 +10,7 @@ import { keepOnline, wentOffline } from '../repos/presence';
 import { handlePageFrame, newPageFrameState, type PageFrameState } from './page-frames';
 import type { LiveBus } from './bus';
 import { frameOf, MAX_WATCHED, type BusMessage, type LiveEvent } from './events';
+import type { LiveEventData } from '../../../shared/community/live-frames';
 
 /** Close codes the page tells apart: sign in again, or reconnect later. */
 export const CLOSE_SIGNED_OUT = 4401;
@@ -221,14 +222,14 @@ export async function registerLiveHub(
    * newest post's, with the author only when every post of it had the same one.
    */
   let lastPostFrameAt = -Infinity;
-  let pendingPost: Record<string, unknown> | null = null;
+  let pendingPost: LiveEventData['post'] | null = null;
   let postTimer: ReturnType<typeof setTimeout> | null = null;
-  function sendPost(data: Record<string, unknown>): void {
+  function sendPost(data: LiveEventData['post']): void {
     lastPostFrameAt = Date.now();
     const frame = Buffer.from(frameOf({ type: 'post', to: 'all', data }));
     for (const connection of everyone) send(connection, frame);
   }
-  function coalescePost(event: LiveEvent): void {
+  function coalescePost(event: Extract<LiveEvent, { type: 'post' }>): void {
     if (pendingPost) {
       const sameAuthor = pendingPost.author_id === event.data.author_id;
       const newest = Math.max(Number(pendingPost.post_id), Number(event.data.post_id));

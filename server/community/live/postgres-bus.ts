@@ -29,14 +29,14 @@ export function payloadOf(origin: string, message: BusMessage): string {
   const data: Record<string, unknown> = { ...event.data, partial: true };
   // A message or a comment goes without its text; the page reads the chat or the thread instead.
   for (const key of ['message', 'comment'] as const) {
-    const inner = event.data[key] as Record<string, unknown> | undefined;
+    const inner = (event.data as Record<string, unknown>)[key] as Record<string, unknown> | undefined;
     if (inner && typeof inner === 'object') data[key] = { ...inner, content: '' };
   }
   const cut = JSON.stringify({ o: origin, m: { kind: 'event', event: { ...event, data } } });
   if (Buffer.byteLength(cut) <= MAX_PAYLOAD) return cut;
   // Still too long (a post to very many named users cannot happen; kept as a guard): everyone reads again.
   const to = Array.isArray(event.to) ? 'all' : event.to;
-  const postId = event.data.post_id;
+  const postId = 'post_id' in event.data ? event.data.post_id : undefined;
   return JSON.stringify({ o: origin, m: { kind: 'event', event: { type: event.type, to, data: { partial: true, ...(postId ? { post_id: postId } : {}) } } } });
 }
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { JsonText } from '../context';
+import type { CommunityPost } from '../../../shared/community/records';
 import { changesOf, touches, type Changes } from '../db/changes';
 import type { Database } from '../db/schema';
 import { listPosts } from './feed';
@@ -45,7 +46,7 @@ export class FeedCache {
   /** The page once read, while it is current. */
   private ready: { generation: number; pieces: Piece[] } | null = null;
   private readonly likes = new Map<number, { pieces: Piece[]; flags: Promise<string>; ready?: string }>();
-  private readonly texts = new Map<string, JsonText>();
+  private readonly texts = new Map<string, JsonText<CommunityPost[]>>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -131,7 +132,7 @@ export class FeedCache {
    * that the answer around it is made once and then sent as it is. Where
    * everything is kept already it is found without waiting on anything.
    */
-  async page(viewerId: number, limit: number): Promise<JsonText> {
+  async page(viewerId: number, limit: number): Promise<JsonText<CommunityPost[]>> {
     // What was read under an older generation may be sent (a change that committed while this
     // request was under way), but it is not kept.
     const settling = this.changes.settle();
@@ -147,7 +148,7 @@ export class FeedCache {
     if (kept !== undefined) return kept;
     let text = '[';
     for (let i = 0; i < count; i++) text += (i ? ',' : '') + pieces[i].head + (flags[i] === '1' ? 'true' : 'false') + pieces[i].tail;
-    const page = new JsonText(text + ']');
+    const page = new JsonText<CommunityPost[]>(text + ']');
     if (fresh) {
       if (this.texts.size >= MAX_TEXTS) this.texts.delete(this.texts.keys().next().value as string);
       this.texts.set(key, page);

@@ -6,6 +6,7 @@ import type { Engine } from '../db/engines';
 import type { Database } from '../db/schema';
 import { likedBy, toggleLike } from './likes';
 import { PEMU } from './pemu';
+import type { CommunityComment, CommunityPost } from '../../../shared/community/records';
 
 export { PEMU, toggleLike };
 
@@ -69,10 +70,10 @@ export function postRecord(row: PostRow) {
     likes: Number(row.likes ?? 0),
     liked: Boolean(Number(row.liked)),
     comment_count: Number(row.comment_count ?? 0),
-  };
+  } satisfies CommunityPost;
 }
 
-export type CommunityPost = ReturnType<typeof postRecord>;
+export type { CommunityPost };
 
 /** The newest `limit` posts. `viewerId` 0 means nobody is signed in. */
 export async function listPosts(db: Kysely<Database>, viewerId: number, limit: number): Promise<CommunityPost[]> {
@@ -198,7 +199,7 @@ export function commentRecord(row: CommentRow) {
     created_at: Number(row.created_at),
     likes: Number(row.likes ?? 0),
     liked: Boolean(Number(row.liked)),
-  };
+  } satisfies CommunityComment;
 }
 
 /** The longest comment thread answered; the newest are kept. */

@@ -9,6 +9,7 @@ import { blockedBetween, blockersAmong, hiddenAuthors } from '../repos/blocks';
 import { heldOf, withhold } from '../repos/moderation';
 import { needsReview } from '../review-words';
 import { likeAction } from './like-action';
+import type { CommunityComment } from '../../../shared/community/records';
 
 /** A comment that waits for review, as its author sees it: a negative id, "review". */
 function heldComment(heldId: number, postId: number, author: UserRow, payload: Record<string, unknown>, at: number) {
@@ -25,10 +26,10 @@ function heldComment(heldId: number, postId: number, author: UserRow, payload: R
     likes: 0,
     liked: false,
     review: true,
-  };
+  } satisfies CommunityComment & { review: true };
 }
 
-export const commentsResource: Resource = {
+export const commentsResource = {
   list: action({
     method: 'GET',
     access: 'public',
@@ -37,7 +38,7 @@ export const commentsResource: Resource = {
       const postId = ctx.query.post_id;
       if (!(await postRow(ctx.db, postId))) refuse('POST_NOT_FOUND');
       const viewer = ctx.viewer?.id ?? 0;
-      const comments: Record<string, unknown>[] = await listComments(ctx.db, postId, viewer, await hiddenAuthors(ctx.db, viewer));
+      const comments: Array<CommunityComment & { review?: boolean }> = await listComments(ctx.db, postId, viewer, await hiddenAuthors(ctx.db, viewer));
       // The viewer's own comments that wait for review, seen by nobody else.
       if (ctx.viewer) for (const held of await heldOf(ctx.db, viewer, 'comment', postId)) comments.push(heldComment(held.id, postId, ctx.viewer, held.payload, held.created_at));
       return { comments };
@@ -143,4 +144,4 @@ export const commentsResource: Resource = {
       return counts ? { comment_count: counts.comment_count, counts_at: countsAt } : {};
     },
   }),
-};
+} satisfies Resource;

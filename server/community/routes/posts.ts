@@ -8,7 +8,7 @@ import type { Database } from '../db/schema';
 import { hiddenAuthors } from '../repos/blocks';
 import { withhold } from '../repos/moderation';
 import { needsReview } from '../review-words';
-import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, listPostsWithout, PEMU, postRow } from '../repos/feed';
+import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, listPostsWithout, PEMU, postRow, type CommunityPost } from '../repos/feed';
 import { feedCacheOf } from '../repos/feed-cache';
 import { tokenHash, touchSession, userForToken } from '../repos/users';
 import { likeAction } from './like-action';
@@ -32,7 +32,7 @@ async function pageWithout(db: Kysely<Database>, from: Kysely<Database>, viewerI
 }
 
 /** The feed page of `list` of `posts`, by whichever way the database reads it fastest. */
-async function listPage(ctx: ActionContext<Record<string, unknown>, { limit: number }>): Promise<{ posts: unknown }> {
+async function listPage(ctx: ActionContext<Record<string, unknown>, { limit: number }>): Promise<{ posts: CommunityPost[] | JsonText<CommunityPost[]> }> {
   const { limit } = ctx.query;
   const cache = feedCacheOf(ctx.db);
 
@@ -49,21 +49,21 @@ async function listPage(ctx: ActionContext<Record<string, unknown>, { limit: num
     const own = await pageWithout(ctx.db, reader, viewerId, limit);
     if (own) return own;
     const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
-    return { posts: text !== undefined ? new JsonText(text) : await listPosts(reader, viewerId, limit) };
+    return { posts: text !== undefined ? new JsonText<CommunityPost[]>(text) : await listPosts(reader, viewerId, limit) };
   }
   const page = hash ? await listPostsJsonForToken(ctx.db, ctx.engine, hash, ctx.at, limit) : undefined;
   if (hash && page) {
     if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
-    return (await pageWithout(ctx.db, ctx.db, page.viewerId ?? 0, limit)) ?? { posts: new JsonText(page.posts) };
+    return (await pageWithout(ctx.db, ctx.db, page.viewerId ?? 0, limit)) ?? { posts: new JsonText<CommunityPost[]>(page.posts) };
   }
   const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
   const own = await pageWithout(ctx.db, ctx.db, viewerId, limit);
   if (own) return own;
   const text = await listPostsJson(ctx.db, ctx.engine, viewerId, limit);
-  return { posts: text !== undefined ? new JsonText(text) : await listPosts(ctx.db, viewerId, limit) };
+  return { posts: text !== undefined ? new JsonText<CommunityPost[]>(text) : await listPosts(ctx.db, viewerId, limit) };
 }
 
-export const postsResource: Resource = {
+export const postsResource = {
   list: action({
     method: 'GET',
     access: 'public',
@@ -134,4 +134,4 @@ export const postsResource: Resource = {
       return {};
     },
   }),
-};
+} satisfies Resource;

@@ -1,0 +1,37 @@
+/**
+ * The community protocol's answers, typed once for both sides: for each
+ * resource and action, what its answer carries besides `ok`. The server
+ * checks that its actions give these answers (server/community/resources.ts)
+ * and the page's `ask` (client/lib/community-call.ts) gives them typed, so a
+ * field renamed on one side fails the type check on the other. Actions not
+ * named here answer as before, untyped.
+ */
+import type { CommunityComment, CommunityPost } from './records';
+
+/** A field the server sends as JSON text it already holds (written by the database): it reads as `T`. */
+export interface PreparedJson<T> {
+  readonly text: string;
+  /** Never set: only its type is read. */
+  readonly of?: T;
+}
+
+export interface CommunityAnswers {
+  posts: {
+    /** `read_at`: when the counts were read (ms), set back by how far the read may lag. */
+    list: { posts: CommunityPost[]; read_at?: number };
+    /** `held_id` when the post waits for review (then `post.review` is true). */
+    create: { post?: CommunityPost & { review?: boolean }; held_id?: number };
+  };
+  comments: {
+    list: { comments: CommunityComment[] };
+    create: { comment?: CommunityComment & { review?: boolean }; held_id?: number; comment_count?: number };
+  };
+}
+
+export type ContractResource = keyof CommunityAnswers;
+export type ContractAction<R extends ContractResource> = keyof CommunityAnswers[R] & string;
+/** The answer of one action, as the page reads it. */
+export type AnswerOf<R extends ContractResource, A extends ContractAction<R>> = CommunityAnswers[R][A];
+
+/** What the server may give for an answer: each field as it is, or as JSON text of it. */
+export type Served<T> = { [K in keyof T]: T[K] | PreparedJson<T[K]> };
