@@ -70,7 +70,7 @@ export function bindSocialSafety(listeners: Listeners): void {
     listeners.keep(
       auth.onLive((event) => {
         if (event.type !== 'message_removed') return;
-        const box = byId(event.group_id ? 'groupMsgBox' : 'dmMsgBox');
+        const box = byId('group_id' in event ? 'groupMsgBox' : 'dmMsgBox');
         const id = Number(event.message_id);
         if (box && Number.isSafeInteger(id) && id > 0) box.querySelector(`.social-msg[data-msg-id="${id}"]`)?.remove();
       }),
