@@ -226,9 +226,10 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     (err: unknown) => app.log.warn({ err }, 'half-written pictures not swept (VEMO_COMMUNITY_UPLOAD_DIR)'),
   );
   recordReadings(options.operations, database, live, () => largeBodies.inUse, replicas, now);
-  if (shared) {
+  if (bus.lagMs) {
+    const lagOf = bus.lagMs.bind(bus);
     options.operations?.addReading('vemo_bus_lag_seconds', 'From publishing on another instance to hearing it here, of the last live event', [], (set) => {
-      const lag = shared.lagMs();
+      const lag = lagOf();
       if (lag !== null) set({}, lag / 1000);
     });
   }

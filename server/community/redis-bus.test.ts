@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startMariaDb, type RunningMariaDb } from '../../test/support/mariadb';
 import { redisInstalled, startRedis, type TestRedis } from '../../test/support/redis';
+import { Operations } from '../lib/operations';
 import { openLive } from './testing/live-socket';
 import { communityClient, startCommunity, type RunningCommunity } from './testing/server';
 
@@ -15,12 +16,13 @@ describe.skipIf(!redisInstalled())('two instances on MariaDB with the Redis bus'
   let redis: TestRedis;
   let a: RunningCommunity;
   let b: RunningCommunity;
+  const metricsOfB = new Operations('community');
 
   beforeAll(async () => {
     [mariadb, redis] = await Promise.all([startMariaDb(), startRedis()]);
     const env = { VEMO_COMMUNITY_DB: mariadb.url, VEMO_COMMUNITY_BUS: redis.url };
     a = await startCommunity({ env });
-    b = await startCommunity({ env });
+    b = await startCommunity({ env, operations: metricsOfB });
   }, 120_000);
 
   afterAll(async () => {
@@ -44,6 +46,8 @@ describe.skipIf(!redisInstalled())('two instances on MariaDB with the Redis bus'
 
     const sent = (await callA('messages', 'send', { token: one.token, body: { to_user: two.user.id, content: '经 Redis 跨实例' } })).json.message;
     expect((await page.next('dm')).message).toMatchObject({ id: sent.id, content: '经 Redis 跨实例', from_id: one.user.id });
+    // How long it took is in B's metrics.
+    expect(await metricsOfB.registry.metrics()).toMatch(/vemo_bus_lag_seconds\{server="community"\} \d/);
 
     await callA('auth', 'logout', { token: two.token, body: {} });
     expect(await page.closed).toBe(4401);

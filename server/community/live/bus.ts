@@ -12,6 +12,8 @@ export interface LiveBus {
   listen(listener: (message: BusMessage) => void): void;
   onResync(listener: () => void): void;
   close(): Promise<void>;
+  /** How long the last message from another instance took to arrive, ms; null before one came. */
+  lagMs?(): number | null;
 }
 
 /** One process: messages go straight to its listeners. */

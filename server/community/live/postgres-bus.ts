@@ -23,7 +23,7 @@ interface Logger {
  * `partial`, so that the page that gets it reads the chat instead.
  */
 export function payloadOf(origin: string, message: BusMessage): string {
-  const whole = JSON.stringify({ o: origin, m: message });
+  const whole = JSON.stringify({ o: origin, t: Date.now(), m: message });
   if (Buffer.byteLength(whole) <= MAX_PAYLOAD || message.kind !== 'event') return whole;
   const { event } = message;
   const data: Record<string, unknown> = { ...event.data, partial: true };
@@ -32,7 +32,7 @@ export function payloadOf(origin: string, message: BusMessage): string {
     const inner = (event.data as Record<string, unknown>)[key] as Record<string, unknown> | undefined;
     if (inner && typeof inner === 'object') data[key] = { ...inner, content: '' };
   }
-  const cut = JSON.stringify({ o: origin, m: { kind: 'event', event: { ...event, data } } });
+  const cut = JSON.stringify({ o: origin, t: Date.now(), m: { kind: 'event', event: { ...event, data } } });
   if (Buffer.byteLength(cut) <= MAX_PAYLOAD) return cut;
   // Still too long (a post to very many named users cannot happen; kept as a guard): everyone reads again.
   const to = Array.isArray(event.to) ? 'all' : event.to;
@@ -58,6 +58,7 @@ export function postgresBus(options: { url: string; db: Kysely<Database>; log: L
   let retryMs = RETRY_FIRST_MS;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let everListened = false;
+  let lastLagMs: number | null = null;
 
   const deliver = (message: BusMessage) => {
     for (const listener of listeners) {
@@ -93,13 +94,14 @@ export function postgresBus(options: { url: string; db: Kysely<Database>; log: L
     next.on('end', drop);
     next.on('notification', (note) => {
       if (note.channel !== CHANNEL || !note.payload) return;
-      let parsed: { o?: string; m?: BusMessage };
+      let parsed: { o?: string; t?: number; m?: BusMessage };
       try {
         parsed = JSON.parse(note.payload);
       } catch {
         return;
       }
       if (parsed.o === origin || !parsed.m) return;
+      if (typeof parsed.t === 'number') lastLagMs = Math.max(0, Date.now() - parsed.t);
       deliver(parsed.m);
     });
     try {
@@ -140,6 +142,7 @@ export function postgresBus(options: { url: string; db: Kysely<Database>; log: L
     onResync(listener) {
       resyncListeners.push(listener);
     },
+    lagMs: () => lastLagMs,
     async close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);
