@@ -93,6 +93,10 @@ export function bindComposer(listeners: Listeners, send: () => void): void {
     saveTimer = setTimeout(keepDraft, DRAFT_SAVE_MS);
   });
   listeners.on(field, 'blur', keepDraft);
+  // The on-screen keyboard's Enter key says what it does.
+  const hint = () => field?.setAttribute('enterkeyhint', enterSends() ? 'send' : 'enter');
+  hint();
+  listeners.on(field, 'focus', hint);
   listeners.on(field, 'keydown', (event) => {
     const e = event as KeyboardEvent;
     if (e.key !== 'Enter' || e.isComposing || e.keyCode === 229) return;

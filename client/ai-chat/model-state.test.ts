@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_PROVIDERS, LATENCY_KEY } from './model-catalogue';
 import { markFailing, markWorking } from './model-health';
 import { modelState } from './model-sheet';
+import { visionModel } from './picture-input';
 
 const nvidia = BUILTIN_PROVIDERS.find((p) => p.id === 'gpt-oss-120b')!;
 const spark = BUILTIN_PROVIDERS.find((p) => p.id === 'spark')!;
@@ -40,3 +41,16 @@ describe("the model switch's dot", () => {
     expect(modelState(nvidia)).toEqual({ state: 'offline', word: '离线' });
   });
 });
+
+describe('the model offered for a picture', () => {
+  it('is the fastest measured one that reads pictures and that the host serves, else the first that reads them', () => {
+    expect(visionModel()?.id).toBe('nem-nano-12b-vl');
+    localStorage.setItem(LATENCY_KEY, JSON.stringify({ 'llama32-90b': { avg: 3000, count: 1, last: 3000 }, 'llama32-11b': { avg: 1200, count: 2, last: 1100 }, 'gpt-oss-120b': { avg: 100, count: 1, last: 100 } }));
+    expect(visionModel()?.id).toBe('llama32-11b');
+    const own = { ...custom, vision: true };
+    expect(visionModel([nvidia, own])?.id).toBe('own');
+    window.VEMO_CONFIG = { HOST_SERVICES: { spark: true, nvidia: false } } as typeof window.VEMO_CONFIG;
+    expect(visionModel()).toBeUndefined();
+  });
+});
+

@@ -10,7 +10,7 @@ import type { Provider } from '../lib/api/ai-chat-api';
 import { pageConfig } from '../lib/config';
 import { nativeHttp } from '../lib/http-bridge';
 import { httpRequest, type HttpAnswer } from '../lib/http-request';
-import { getToken } from '../auth/session';
+import { getToken } from '../auth/face';
 import { ensureSession, renewSession } from '../lib/community-call';
 import type { ChatRequest } from './chat-request';
 import { readEventData } from './event-stream';

@@ -13,6 +13,8 @@ export interface PictureStore {
   remove?(name: string): Promise<void>;
   /** Removes what writes cut short left behind (an instance stopped mid-write); answers how many. */
   sweep?(): Promise<number>;
+  /** Every stored picture with when it was stored (ms); a store that cannot list has no sweep of unused pictures. */
+  list?(): Promise<Array<{ name: string; storedAt: number }>>;
 }
 
 /** A file being written longer ago than this was left by a write that will not finish. */
@@ -56,6 +58,21 @@ export function folderPictureStore(root: string): PictureStore {
         }
       }
       return removed;
+    },
+    async list() {
+      const found: Array<{ name: string; storedAt: number }> = [];
+      const months = await readdir(root).catch(() => [] as string[]);
+      for (const month of months) {
+        if (!/^\d{6}$/.test(month)) continue;
+        const files = await readdir(join(root, month)).catch(() => [] as string[]);
+        for (const file of files) {
+          const name = `${month}/${file}`;
+          if (!PICTURE_NAME.test(name)) continue;
+          const info = await stat(join(root, name)).catch(() => null);
+          if (info) found.push({ name, storedAt: info.mtimeMs });
+        }
+      }
+      return found;
     },
     async get(name) {
       if (!PICTURE_NAME.test(name)) return null;

@@ -25,6 +25,7 @@ import { awaitFirstAnswer, claimRequestKey, keepAnswer, releaseRequestKey, REQUE
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
+import { sweepNowAndThen } from './picture-sweep';
 import { serveConsole } from './console/serve-console';
 import { serveExport } from './routes/export';
 
@@ -276,6 +277,12 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   });
 
   options.moreSockets?.(app);
+  // Pictures nothing refers to go once they are old enough (VEMO_UNUSED_PICTURE_HOURS).
+  const stopSweeping = sweepNowAndThen(services.db, services.pictures, settings.serverLimits?.unusedPictureHours ?? 24, (err, removed) => {
+    if (err) app.log.warn({ err }, 'unused pictures not swept');
+    else if (removed) app.log.info({ removed }, 'removed pictures nothing refers to (VEMO_UNUSED_PICTURE_HOURS)');
+  });
+  app.addHook('onClose', async () => stopSweeping());
   await app.register(servePictures, { pictures: services.pictures });
   await app.register(serveConsole);
   await app.register(serveExport, { services });

@@ -109,6 +109,8 @@ export interface ServerLimits {
   uploadBytesPerPersonPerDay: number;
   /** The same for a guest. */
   uploadBytesPerGuestPerDay: number;
+  /** Hours after which a picture nothing refers to is removed; 0: never. */
+  unusedPictureHours: number;
 }
 
 export interface AllowanceSettings {
@@ -430,6 +432,7 @@ export function loadSettings(env: Env = process.env): Settings {
       uploadMinBytesPerSecond: int(env, 'VEMO_UPLOAD_MIN_KB_PER_SECOND', 8) * 1024,
       uploadBytesPerPersonPerDay: count(env, 'VEMO_UPLOAD_MB_PER_PERSON_PER_DAY', 200) * 1024 * 1024,
       uploadBytesPerGuestPerDay: count(env, 'VEMO_UPLOAD_MB_PER_GUEST_PER_DAY', 50) * 1024 * 1024,
+      unusedPictureHours: count(env, 'VEMO_UNUSED_PICTURE_HOURS', 24),
     },
     allowances: {
       aiPerPersonPerMinute: int(env, 'VEMO_AI_PER_PERSON_PER_MINUTE', 60),

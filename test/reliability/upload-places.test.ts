@@ -6,6 +6,7 @@
  * Against the host (community server on SQLite) and the website on MariaDB.
  */
 import { connect, type Socket } from 'node:net';
+import { existsSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,9 @@ import { guest, type Call } from '../../server/community/testing/sessions';
 import { startHost, type RunningHost } from '../../server/host/testing/host';
 import { useWebsite } from '../../server/website/testing/use-website';
 import { makePng } from '../support/pictures';
+import { openCommunityDb } from '../../server/community/db/connect';
+import { folderPictureStore } from '../../server/community/picture-store';
+import { sweepUnusedPictures } from '../../server/community/picture-sweep';
 
 let host: RunningHost;
 let call: Call;
@@ -107,6 +111,30 @@ describe('community uploads', () => {
     db.prepare('update users set is_guest = 0 where id = ?').run(member.id);
     db.close();
     expect((await uploadsUntilRefused(member.token)).stored).toBeGreaterThan(asGuest.stored + 3);
+  });
+});
+
+describe('pictures nothing refers to', () => {
+  it('are removed once a day old, and never one a post, an avatar or a market entry names', async () => {
+    const owner = await guest(call);
+    const up = async () => new URL((await call('upload', 'image', { token: owner.token, body: { image: makePng(6, 6, true).toString('base64'), ext: 'png' } })).json.url).pathname;
+    const [inPost, asAvatar, inMarket, unused, fresh] = [await up(), await up(), await up(), await up(), await up()];
+    await call('posts', 'create', { token: owner.token, body: { content: '有图', images: [inPost] } });
+    await call('auth', 'update_profile', { token: owner.token, body: { nickname: '图主', avatar: `http://127.0.0.1:${host.port}${asAvatar}` } });
+    await call('aimarket', 'publish', { token: owner.token, body: { name: '有头像的角色', system_prompt: '你好', avatar: inMarket } });
+    const folder = join(host.dataDir, 'uploads');
+    const file = (path: string) => join(folder, path.replace(/^\/vemo_api\/uploads\//, ''));
+    const twoDaysAgo = new Date(Date.now() - 2 * 24 * 3600_000);
+    for (const path of [inPost, asAvatar, inMarket, unused]) utimesSync(file(path), twoDaysAgo, twoDaysAgo);
+
+    const database = await openCommunityDb(join(host.dataDir, 'community.sqlite'));
+    try {
+      expect(await sweepUnusedPictures(database.db, folderPictureStore(folder))).toBe(1);
+    } finally {
+      await database.close();
+    }
+    expect([inPost, asAvatar, inMarket, unused, fresh].map((p) => existsSync(file(p)))).toEqual([true, true, true, false, true]);
+    expect((await fetch(host.url + inPost)).status).toBe(200);
   });
 });
 

@@ -16,7 +16,15 @@ export interface PostWatchers {
 export type LiveAudience = number[] | 'all' | PostWatchers;
 
 /** An event of one kind, with what that kind carries. */
-export type LiveEvent = { [T in LiveEventType]: { type: T; to: LiveAudience; data: LiveEventData[T] } }[LiveEventType];
+export type LiveEvent = {
+  [T in LiveEventType]: {
+    type: T;
+    to: LiveAudience;
+    /** The person whose act it tells of: pages of those who blocked them do not get it. */
+    from?: number;
+    data: LiveEventData[T];
+  };
+}[LiveEventType];
 
 /** Most posts one page may watch at once (the cards it shows). */
 export const MAX_WATCHED = 100;

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 
 import { clientAddress } from '../../lib/client-address';
 import type { Database } from '../db/schema';
+import { hiddenAuthors } from '../repos/blocks';
 import { tokenHash, userForToken } from '../repos/users';
 import { keepOnline, wentOffline } from '../repos/presence';
 import { handlePageFrame, newPageFrameState, type PageFrameState } from './page-frames';
@@ -207,7 +208,14 @@ export async function registerLiveHub(
       return;
     }
     if (!Array.isArray(event.to)) {
-      for (const connection of watchers.get(event.to.post) ?? []) send(connection, frame);
+      const showing = watchers.get(event.to.post);
+      if (!showing) return;
+      const from = event.from;
+      for (const connection of showing) {
+        if (from === undefined || from === connection.userId) send(connection, frame);
+        // What someone the viewer blocked does stays out of the viewer's page, as out of what it reads.
+        else void hiddenAuthors(db, connection.userId).then((hidden) => hidden.includes(from) || send(connection, frame), () => {});
+      }
       return;
     }
     for (const userId of new Set(event.to)) {

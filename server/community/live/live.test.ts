@@ -162,6 +162,19 @@ describe('the live channel on one instance', () => {
     const gone = (await call('comments', 'delete', { token: b.token, body: { comment_id: made.comment.id } })).json;
     expect(gone.comment_count).toBe(0);
     expect(await la.next('comment_deleted')).toMatchObject({ post_id: post.id, comment_id: made.comment.id, comment_count: 0 });
+    // A blocked B: what B writes there no longer reaches A's page (as A's reads leave it out), C's page that shows it hears it.
+    await call('blocks', 'block', { token: a.token, body: { user_id: b.id } });
+    const cs = (await call('posts', 'create', { token: c.token, body: { content: 'C 的帖子' } })).json.post;
+    for (const live of [la, lc]) {
+      live.socket.send(JSON.stringify({ type: 'watch', post_ids: [post.id, cs.id] }));
+      await live.next('watching');
+    }
+    const after = (await call('comments', 'create', { token: b.token, body: { post_id: cs.id, content: '看不见我' } })).json.comment;
+    expect((await lc.next('comment')).comment.id).toBe(after.id);
+    const own = (await call('comments', 'create', { token: c.token, body: { post_id: cs.id, content: '我是 C' } })).json.comment;
+    // A hears C's comment, made after B's, and never heard B's.
+    expect((await la.next('comment', (f) => f.comment.id === own.id)).comment.content).toBe('我是 C');
+    expect(la.frames.some((f) => f.type === 'comment' && f.comment.id === after.id)).toBe(false);
     // B stops showing it: the deletion of the post reaches A only.
     lb.socket.send(JSON.stringify({ type: 'watch', post_ids: [] }));
     await lb.next('watching');
@@ -169,7 +182,6 @@ describe('the live channel on one instance', () => {
     expect((await la.next('post_deleted')).post_id).toBe(post.id);
     // A frame for B would have come before A's (one process, one loop); none did.
     expect(lb.frames.some((f) => f.type === 'post_deleted')).toBe(false);
-    expect(lc.frames.filter((f) => !['hb', 'post'].includes(f.type)).map((f) => f.type)).toEqual([]);
     for (const live of [la, lb, lc]) live.close();
   });
 

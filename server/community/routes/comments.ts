@@ -99,6 +99,7 @@ export const commentsResource = {
       ctx.live.publish({
         type: 'comment',
         to: { post: postId },
+        ...(author ? { from: author.id } : {}),
         data: { post_id: postId, comment: record, comment_count: counts?.comment_count ?? null, counts_at: countsAt },
       });
       return { comment: record, ...(counts ? { comment_count: counts.comment_count, counts_at: countsAt } : {}) };
