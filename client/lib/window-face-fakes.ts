@@ -22,7 +22,8 @@ function handedOn<T extends object>(real: T, name: ModuleName, missing: (key: st
       continue;
     }
     face[key] = (...args: unknown[]) => {
-      const fake = typeof window === 'undefined' ? undefined : (window as unknown as Record<ModuleName, Record<string, unknown> | undefined>)[name];
+      const fake =
+        typeof window === 'undefined' ? undefined : (window as unknown as Record<ModuleName, Record<string, unknown> | undefined>)[name];
       const member = fake?.[key];
       if (typeof member === 'function') return (member as (...a: unknown[]) => unknown).apply(fake, args);
       // With no ready queue the start runs at once, as it did once the document was read.
