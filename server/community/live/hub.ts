@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -7,7 +8,7 @@ import { clientAddress } from '../../lib/client-address';
 import type { Database } from '../db/schema';
 import { hiddenAuthors } from '../repos/blocks';
 import { tokenHash, userForToken } from '../repos/users';
-import { keepOnline, wentOffline } from '../repos/presence';
+import { dropStalePresence, keepOnline, wentOffline } from '../repos/presence';
 import { handlePageFrame, newPageFrameState, type PageFrameState } from './page-frames';
 import type { LiveBus } from './bus';
 import { frameOf, MAX_WATCHED, type BusMessage, type LiveEvent } from './events';
@@ -148,17 +149,20 @@ export async function registerLiveHub(
   // Who is online, as the database tells every instance: people whose first page connected here are
   // written together a moment later; every heartbeat keeps all connected people ahead.
   const onlineFor = times.heartbeatMs * 2 + 10_000;
+  const instance = randomBytes(8).toString('hex');
   const cameOnline = new Set<number>();
   let onlineTimer: NodeJS.Timeout | null = null;
   function markOnline(ids: number[]): void {
     const at = now();
-    for (let i = 0; i < ids.length; i += 500) void keepOnline(db, ids.slice(i, i + 500), at, at + onlineFor).catch(() => {});
+    for (let i = 0; i < ids.length; i += 500) void keepOnline(db, instance, ids.slice(i, i + 500), at, at + onlineFor).catch(() => {});
   }
   function flushOnline(): void {
     onlineTimer = null;
     const ids = [...cameOnline].filter((id) => byUser.has(id));
     cameOnline.clear();
     markOnline(ids);
+    const at = now();
+    for (let i = 0; i < ids.length; i += 500) void dropStalePresence(db, instance, ids.slice(i, i + 500), at).catch(() => {});
   }
 
   function add(connection: Connection): void {
@@ -181,7 +185,7 @@ export async function registerLiveHub(
     if (!set.size) {
       byUser.delete(connection.userId);
       cameOnline.delete(connection.userId);
-      void wentOffline(db, connection.userId, now()).catch(() => {});
+      void wentOffline(db, instance, connection.userId, now()).catch(() => {});
     }
   }
 
