@@ -207,3 +207,6 @@ export class UnreadBadge {
     if (upTo) void this.refresh();
   }
 }
+
+/** The page's one unread badge; the shell keeps it current. */
+export const unreadBadge = new UnreadBadge();

@@ -12,6 +12,7 @@ import { readRoleCard, removeRoleCard, writeRoleCard } from '../lib/role-cards';
 import { avatarFromPicture, avatarPng, letterAvatar } from './character-card-avatar';
 import { cardOfRole, cardPrint, NAME_MAX, type ParsedCard, roleFieldsOf } from './character-card-fields';
 import * as chat from '../ai-chat/face';
+import { switchTab } from './face';
 
 /** The reading and picture writing of card files, with the zip library: fetched the first time a card is imported or exported as a picture. */
 const cardFiles = () => import('./character-card');
@@ -151,7 +152,7 @@ export function sameCardRole(card: ParsedCard): Role | null {
 function showInChat(role: Role): void {
   try {
     void chat.loadRoles();
-    window.App?.switchTab?.('ai');
+    switchTab('ai');
     chat.openChat(role.id);
   } catch (err) {
     console.warn('[vemo] opening the imported role failed', err);

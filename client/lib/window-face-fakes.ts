@@ -43,8 +43,10 @@ vi.mock('../auth/face', async (importOriginal) =>
 );
 vi.mock('../ai-chat/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'AiChat', () => 'nothing'));
 vi.mock('../main/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'App', () => 'real'));
-// The confirm dialog was `window.AppConfirm` itself; with none the action goes ahead, as it did.
-vi.mock('../app/face', () => ({
+// The shell's tab switch and badge hand on to `window.App`; the confirm dialog was `window.AppConfirm`
+// itself, and with none the action goes ahead, as it did.
+vi.mock('../app/face', async (importOriginal) => ({
+  ...handedOn(await importOriginal<object>(), 'App', () => 'nothing'),
   askConfirm: (...args: unknown[]) => {
     const ask = typeof window === 'undefined' ? undefined : (window as unknown as { AppConfirm?: unknown }).AppConfirm;
     return typeof ask === 'function' ? (ask as (...a: unknown[]) => Promise<boolean>)(...args) : Promise.resolve(true);
