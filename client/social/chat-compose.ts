@@ -102,6 +102,13 @@ export function partnerTyping(fromId: number): void {
   typingTimer = setTimeout(drawStatus, TYPING_SHOWN_MS + 50);
 }
 
+/** The partner came online or went (a live frame). */
+export function partnerPresence(userId: number, online: boolean, lastSeen: number): void {
+  if (!state.activeDM || Number(state.activeDM.id) !== userId) return;
+  presence = { hidden: false, online, last_seen: lastSeen || (presence ? presence.last_seen : 0) };
+  drawStatus();
+}
+
 /** The partner's message arrived: they stopped typing. */
 export function partnerSent(fromId: number): void {
   if (!state.activeDM || Number(state.activeDM.id) !== fromId) return;

@@ -14,7 +14,7 @@ import { appendMessage } from './chat-render';
 import { closeChat, flushChatOutbox, openChat, openDM, openGroup, refreshBadge, reloadOpenChat } from './chats';
 import { showMessageBanner } from './message-banner';
 import { layout } from './chat-render';
-import { partnerSent, partnerTyping } from './chat-compose';
+import { partnerPresence, partnerSent, partnerTyping } from './chat-compose';
 import { removeMessage, showRecalled } from './chat-actions';
 import { redrawFriendSearch } from './friend-search';
 import { refreshPerson } from './person-view';
@@ -254,6 +254,9 @@ export function handleLive(event: LiveEvent): void {
   switch (event.type) {
     case 'typing':
       partnerTyping(Number(event.from_id));
+      break;
+    case 'presence':
+      partnerPresence(Number(event.user_id), event.online === true, Number(event.last_seen) || 0);
       break;
     case 'dm_read':
       onDirectRead(event);
