@@ -6,6 +6,7 @@
  */
 import { LocalStore } from '../lib/store';
 import { FIRST_ACT_EVENT, WELCOME_KEY } from '../lib/first-act';
+import * as chat from '../ai-chat/face';
 
 export { WELCOME_KEY };
 const HAD_DATA_KEY = 'vemo_had_data_v1';
@@ -56,7 +57,7 @@ function build(): HTMLElement {
     dismiss(card);
     const app = window.App;
     if (app && typeof app.switchTab === 'function') app.switchTab('ai');
-    window.AiChat?.openChat?.('pemu_001');
+    chat.openChat('pemu_001');
   });
   card.append(close, title, list, start);
   return card;
