@@ -186,6 +186,7 @@ function bindEmoji(listeners: Listeners, kind: 'dm' | 'group'): void {
     }
     panel.hidden = !panel.hidden;
     button.classList.toggle('active', !panel.hidden);
+    button.setAttribute('aria-expanded', String(!panel.hidden));
   });
   listeners.on(panel, 'click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('.social-emoji') : null;
@@ -199,7 +200,10 @@ export function closeEmoji(): void {
     const panel = byId(id);
     if (panel) panel.hidden = true;
   }
-  for (const id of ['dmEmojiBtn', 'groupEmojiBtn']) byId(id)?.classList.remove('active');
+  for (const id of ['dmEmojiBtn', 'groupEmojiBtn']) {
+    byId(id)?.classList.remove('active');
+    byId(id)?.setAttribute('aria-expanded', 'false');
+  }
 }
 
 // ---------- pictures ----------
