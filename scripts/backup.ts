@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { backupCommunity } from '../server/backup/backup';
 import { loadSettings } from '../server/lib/settings';
-import { startFailure } from '../server/lib/setting-error';
+import { startFailure, startFailureCode } from '../server/lib/setting-error';
 
 try {
   const settings = loadSettings();
@@ -13,5 +13,5 @@ try {
   console.log(`vemo: backup of the ${manifest.engine} community${manifest.pictures ? ' and its pictures' : ''} written to ${dir}`);
 } catch (err) {
   console.error(startFailure(err));
-  process.exit(1);
+  process.exit(startFailureCode(err));
 }

@@ -1,7 +1,10 @@
 /**
  * Reads every TypeScript file's relative imports and reports what keeps the
- * tree hard to change: import cycles, and server code that reaches into the
- * page's folder. Exits 1 when it finds either.
+ * tree hard to change: import cycles (also those made only of type imports,
+ * which tie the files together for every reader though they vanish at build
+ * time), server code that reaches into the page's folder, and a page module
+ * that reaches into another module past its public face
+ * (`client/<module>/face.ts`). Exits 1 when it finds any.
  *
  *   npx tsx scripts/check-imports.ts
  */
@@ -38,19 +41,45 @@ function isTypeOnly(statement: string): boolean {
   return /^\s*(?:import|export)\s+type\s/.test(statement);
 }
 
-export function importGraph(files: string[]): Map<string, string[]> {
+/** Each file's relative imports; with `withTypes`, type-only imports too. */
+export function importGraph(files: string[], withTypes = false): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
     const targets: string[] = [];
     for (const m of text.matchAll(IMPORT)) {
-      if (isTypeOnly(m[0])) continue;
+      if (!withTypes && isTypeOnly(m[0])) continue;
       const target = resolveImport(file, m[1] ?? m[2]);
       if (target) targets.push(target);
     }
     graph.set(file, targets);
   }
   return graph;
+}
+
+/** The page module a file of the client folder belongs to (`client/lib` is shared code, no module). */
+function moduleOf(path: string): string | null {
+  const [top, folder] = path.split('/');
+  return top === 'client' && folder && folder !== 'lib' && !folder.includes('.') ? folder : null;
+}
+
+/**
+ * Imports from one page module (or the shared code) into another module past
+ * its public face. Tests may reach a module's insides.
+ */
+export function pastTheFace(graph: Map<string, string[]>, rel: (p: string) => string): string[] {
+  const found: string[] = [];
+  for (const [from, targets] of graph) {
+    const source = rel(from);
+    if (!source.startsWith('client/') || source.endsWith('.test.ts')) continue;
+    for (const target of targets) {
+      const into = rel(target);
+      const module = moduleOf(into);
+      if (!module || module === moduleOf(source) || into === `client/${module}/face.ts`) continue;
+      found.push(`${source} → ${into}`);
+    }
+  }
+  return found;
 }
 
 /** Strongly connected components with more than one file, or a file that imports itself (Tarjan). */
@@ -92,15 +121,23 @@ function main(): void {
   const graph = importGraph(files);
   const rel = (p: string) => relative(ROOT, p);
   const loops = cycles(graph);
+  // Cycles that only the type imports close: a cycle of the full graph that holds no value cycle.
+  const valueCycles = new Set(loops.map((loop) => loop.join('\n')));
+  const typeLoops = cycles(importGraph(files, true)).filter((loop) => !valueCycles.has(loop.join('\n')));
+  const faces = pastTheFace(graph, rel);
   const crossings = [...graph].flatMap(([from, targets]) =>
     rel(from).startsWith('server/')
       ? targets.filter((t) => rel(t).startsWith('client/')).map((t) => `${rel(from)} → ${rel(t)}`)
       : [],
   );
   for (const loop of loops) console.log(`cycle: ${loop.map(rel).join(' ⇄ ')}`);
+  for (const loop of typeLoops) console.log(`type-only cycle: ${loop.map(rel).join(' ⇄ ')}`);
   for (const c of crossings) console.log(`server imports the page's code: ${c}`);
-  console.log(`${files.length} files, ${loops.length} cycles, ${crossings.length} server→client imports`);
-  if (loops.length || crossings.length) process.exit(1);
+  for (const f of faces) console.log(`past the module's face: ${f}`);
+  console.log(
+    `${files.length} files, ${loops.length} cycles, ${typeLoops.length} type-only cycles, ${crossings.length} server→client imports, ${faces.length} imports past a module's face`,
+  );
+  if (loops.length || typeLoops.length || crossings.length || faces.length) process.exit(1);
 }
 
 main();

@@ -2,7 +2,7 @@
 // picture folder the settings name (SQLite: with the server stopped). See docs/reliability.md.
 import { restoreCommunity } from '../server/backup/backup';
 import { loadSettings } from '../server/lib/settings';
-import { startFailure } from '../server/lib/setting-error';
+import { startFailure, startFailureCode } from '../server/lib/setting-error';
 
 try {
   const dir = process.argv[2];
@@ -11,5 +11,5 @@ try {
   console.log(`vemo: ${manifest.engine} backup of ${manifest.createdAt} restored from ${dir}`);
 } catch (err) {
   console.error(startFailure(err));
-  process.exit(1);
+  process.exit(startFailureCode(err));
 }

@@ -24,7 +24,8 @@ function clientFiles(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) clientFiles(path, out);
-    else if (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts') && !/test-|-test|fakes/.test(name)) out.push(path);
+    else if (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts') && !/test-|-test|fakes/.test(name))
+      out.push(path);
   }
   return out;
 }
@@ -34,7 +35,11 @@ function importedNames(text: string): Set<string> {
   const names = new Set<string>();
   for (const m of text.matchAll(/import\s+(?!type\s)\{([^}]*)\}\s*from\s*['"][^'"]+['"]/g)) {
     for (const part of m[1].split(',')) {
-      const name = part.replace(/^\s*type\s+/, '').split(/\s+as\s+/).pop()?.trim();
+      const name = part
+        .replace(/^\s*type\s+/, '')
+        .split(/\s+as\s+/)
+        .pop()
+        ?.trim();
       if (name && !part.trim().startsWith('type ')) names.add(name);
     }
   }
@@ -44,7 +49,8 @@ function importedNames(text: string): Set<string> {
 /** Local names that hold a module object taken from `window` (`const auth = window.Auth`). */
 function windowAliases(text: string): Set<string> {
   const names = new Set<string>();
-  for (const m of text.matchAll(/(?:const|let)\s+(\w+)\s*=\s*window\.(?:App|Auth|AiChat|AIFeed|Market|Social|Message|AppConfirm)\b/g)) names.add(m[1]);
+  for (const m of text.matchAll(/(?:const|let)\s+(\w+)\s*=\s*window\.(?:App|Auth|AiChat|AIFeed|Market|Social|Message|AppConfirm)\b/g))
+    names.add(m[1]);
   return names;
 }
 
@@ -71,7 +77,12 @@ export function countSeams(root: string): Record<string, Hit[]> {
       const top = /^(\w+)\s*\(/.exec(line);
       const assigned = /^Object\.assign\(\s*(\w+)/.exec(line);
       const setter = [...line.matchAll(/\b(set\w+)\s*\(/g)].some((m) => imported.has(m[1]) && SETTER.test(m[1]));
-      if ((top && imported.has(top[1]) && /^(?:set|on)[A-Z]/.test(top[1]) && top[1] !== 'onReady') || (assigned && imported.has(assigned[1])) || setter) hit('wiring');
+      if (
+        (top && imported.has(top[1]) && /^(?:set|on)[A-Z]/.test(top[1]) && top[1] !== 'onReady') ||
+        (assigned && imported.has(assigned[1])) ||
+        setter
+      )
+        hit('wiring');
       for (const m of line.matchAll(/typeof\s+([\w$.?[\]'"]+)\s*[!=]==?\s*'function'/g)) {
         hit('guards');
         const head = m[1].split(/[.?[]/)[0];

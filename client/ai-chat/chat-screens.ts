@@ -15,7 +15,16 @@ import { drawMessages, stopDrawing } from './message-drawing';
 import { loadMarkdown } from './markdown-loader';
 import { bindMessageActions } from './message-actions';
 import { getAvatarHtml, messageTime, plainPreview, scrollBottom } from './message-view';
-import { drawFailure, forgetFailure, forgetReplyBubble, replyingRole, sendOrStop, sendText, setMessageRedraw, showReplyState } from './request-engine';
+import {
+  drawFailure,
+  forgetFailure,
+  forgetReplyBubble,
+  replyingRole,
+  sendOrStop,
+  sendText,
+  setMessageRedraw,
+  showReplyState,
+} from './request-engine';
 import { getAllRoles, getRoleById } from './roles';
 import { greetingMessage } from './card-prompt';
 import { startAutoSpeedTest } from './speed-test';

@@ -80,7 +80,8 @@ function actionsFor(index: number, message: ChatMessage): Action[] {
     },
   ];
   const busy = requesting() || replyingRole() === getOpenChatId();
-  if (message.type === 'ai' && isLastReply(index) && !busy) list.push({ id: 'regenerate', label: '重新生成', run: () => regenerate(index) });
+  if (message.type === 'ai' && isLastReply(index) && !busy)
+    list.push({ id: 'regenerate', label: '重新生成', run: () => regenerate(index) });
   if (!busy) list.push({ id: 'edit', label: '编辑', run: () => editMessage(index) });
   if (message.type === 'ai' && canSpeak()) list.push({ id: 'speak', label: '朗读', run: () => speak(message.text) });
   if (!busy) list.push({ id: 'delete', label: '删除', danger: true, run: () => deleteMessage(index) });

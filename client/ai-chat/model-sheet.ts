@@ -99,7 +99,15 @@ export function renderModelSheet(filter?: string): void {
   list.textContent = '';
   let shown = 0;
   for (const p of getAllProviders()) {
-    if (needle && !String(p.name ?? '').toLowerCase().includes(needle) && !String(p.model ?? '').toLowerCase().includes(needle)) {
+    if (
+      needle &&
+      !String(p.name ?? '')
+        .toLowerCase()
+        .includes(needle) &&
+      !String(p.model ?? '')
+        .toLowerCase()
+        .includes(needle)
+    ) {
       continue;
     }
     shown++;

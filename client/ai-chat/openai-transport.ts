@@ -10,7 +10,7 @@ import type { Provider } from '../lib/api/ai-chat-api';
 import { pageConfig } from '../lib/config';
 import { nativeHttp } from '../lib/http-bridge';
 import { httpRequest, type HttpAnswer } from '../lib/http-request';
-import { getToken } from '../auth/session';
+import { getToken } from '../auth/face';
 import { ensureSession, renewSession } from '../lib/community-call';
 import type { ChatRequest } from './chat-request';
 import { readEventData } from './event-stream';
@@ -56,8 +56,8 @@ export function completionUrl(model: Provider, native: boolean): string {
 
 /** The reply text: the message's content, or its reasoning when the content is empty. */
 export function replyText(body: unknown): string {
-  const message = (body as { choices?: Array<{ message?: { content?: unknown; reasoning_content?: unknown } }> } | null)
-    ?.choices?.[0]?.message;
+  const message = (body as { choices?: Array<{ message?: { content?: unknown; reasoning_content?: unknown } }> } | null)?.choices?.[0]
+    ?.message;
   if (!message || typeof message !== 'object') return '';
   const content = typeof message.content === 'string' ? message.content : '';
   if (content.trim()) return content;
@@ -127,7 +127,10 @@ class StreamedReply {
       this.finished = true;
       return false;
     }
-    let event: { choices?: Array<{ delta?: { content?: unknown; reasoning_content?: unknown }; finish_reason?: unknown }>; error?: unknown };
+    let event: {
+      choices?: Array<{ delta?: { content?: unknown; reasoning_content?: unknown }; finish_reason?: unknown }>;
+      error?: unknown;
+    };
     try {
       event = JSON.parse(data);
     } catch {
@@ -164,7 +167,11 @@ async function takeWhole(answer: HttpAnswer, model: Provider, request: ChatReque
   if (late()) return;
   const status = answer.status;
   if (!answer.ok) {
-    request.fail(model.type === 'custom' && keyRefused(status) ? `请求失败[${status}]：${KEY_NOTICE}` : `请求失败[${status}]：服务繁忙，请切换其它模型试试`);
+    request.fail(
+      model.type === 'custom' && keyRefused(status)
+        ? `请求失败[${status}]：${KEY_NOTICE}`
+        : `请求失败[${status}]：服务繁忙，请切换其它模型试试`,
+    );
     return;
   }
   const reply = replyText(await answer.json());

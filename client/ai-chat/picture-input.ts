@@ -7,7 +7,15 @@
  */
 import { el } from '../lib/dom';
 import { chatToast } from './chat-toast';
-import { getAllProviders, getCurrentProvider, hostServes, loadLatency, readsPictures, setCurrentProviderId, type Provider } from './model-catalogue';
+import {
+  getAllProviders,
+  getCurrentProvider,
+  hostServes,
+  loadLatency,
+  readsPictures,
+  setCurrentProviderId,
+  type Provider,
+} from './model-catalogue';
 import { setPictureSource } from './request-engine';
 import { shrinkPicture } from './text-avatar';
 import type { Listeners } from '../lib/listeners';

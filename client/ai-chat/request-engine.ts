@@ -339,7 +339,9 @@ class Reply {
       const text = this.received;
       const final = this.answered && this.shown >= text.length;
       if (this.shown < text.length || final) {
-        if (!final) this.shown = this.shown + this.step(text.length) >= text.length ? text.length : wholeChars(text, this.shown + this.step(text.length));
+        if (!final)
+          this.shown =
+            this.shown + this.step(text.length) >= text.length ? text.length : wholeChars(text, this.shown + this.step(text.length));
         const bubble = this.shownBubble();
         if (bubble) {
           // The whole answer, once shown, is drawn once more as a whole.
@@ -516,7 +518,12 @@ function messagesFor(role: Role, model: Provider, end?: number): RequestMessage[
  */
 export function withAllPictures(messages: RequestMessage[], history: ChatMessage[]): RequestMessage[] {
   const more = new Map<string, string[]>();
-  for (const m of history) if (m.image && m.images && m.images.length > 1) more.set(m.image, m.images.filter((p) => p !== m.image));
+  for (const m of history)
+    if (m.image && m.images && m.images.length > 1)
+      more.set(
+        m.image,
+        m.images.filter((p) => p !== m.image),
+      );
   if (!more.size) return messages;
   return messages.map((m) => {
     if (typeof m.content === 'string') return m;

@@ -12,7 +12,7 @@ import { nativeHttp } from '../lib/http-bridge';
 import { httpRequest } from '../lib/http-request';
 import { openSparkStream } from '../lib/spark-socket';
 import { LocalStore } from '../lib/store';
-import { getToken } from '../auth/session';
+import { getToken } from '../auth/face';
 import { getAllProviders, providerApiKey, recordLatency } from './model-catalogue';
 import { isModelSheetOpen, renderModelSheet } from './model-sheet';
 import { completionBody, completionUrl, relayHeaders } from './openai-transport';

@@ -9,7 +9,7 @@
 import type { ApiResult } from '../lib/api/auth-api';
 import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, type OutboxEntry } from '../lib/outbox';
 import type { CommunityComment, FeedComment, FeedPost } from './feed-types';
-import { findPost, getComments, removeCommentById, saveComments, updatePost } from './feed-store';
+import { findPost, getComments, saveComments, updatePost } from './feed-store';
 import { community, isLoggedIn, okJson } from './peers';
 import { errorText, openSignIn as openGate } from '../lib/community-call';
 import { ingestRemoteComment, takeCounts } from './feed-sync';
@@ -110,11 +110,11 @@ async function deliverComment(entry: OutboxEntry): Promise<SendOutcome> {
   const remote = json?.comment;
   if (remote && typeof remote === 'object') {
     dropFromOutbox(entry.id);
-    removeCommentById(postId, commentId);
-    ingestRemoteComment(postId, remote as CommunityComment);
+    ingestRemoteComment(postId, remote as CommunityComment, commentId);
     // The post's count as the server now has it (an older server does not say: it has one more).
+    // A comment held for review is in nobody's count yet.
     if (json!.comment_count !== undefined) takeCounts(postId, { comment_count: json!.comment_count, counts_at: json!.counts_at });
-    else updatePost(postId, (p) => void (p.comment_count = count(p.comment_count) + 1));
+    else if (json!.held_id === undefined) updatePost(postId, (p) => void (p.comment_count = count(p.comment_count) + 1));
     requestCommentRefresh(postId);
     const serverId = Number((remote as CommunityComment).id);
     return Number.isSafeInteger(serverId) ? { sent: true, serverId } : { sent: true };

@@ -110,7 +110,12 @@ export function ingestRemotePost(remote: CommunityPost, readAt?: number): FeedPo
   return post;
 }
 
-export function ingestRemoteComment(postId: string, remote: CommunityComment): FeedComment | null {
+/**
+ * Merges a server comment under the post. `replacing`: the id of the
+ * device's own copy it stands for, taken out in the same write (a full
+ * store never leaves both, or neither).
+ */
+export function ingestRemoteComment(postId: string, remote: CommunityComment, replacing?: string): FeedComment | null {
   const s = serverIdOf(remote?.id);
   if (s === null) return null;
   const record: FeedComment = {
@@ -130,9 +135,11 @@ export function ingestRemoteComment(postId: string, remote: CommunityComment): F
     ...(remote.review === true && { review: true }),
   };
   changeComments(postId, (list) => {
-    const at = list.findIndex((c) => c.id === record.id);
-    if (at >= 0) list[at] = record;
-    else list.push(record);
+    const kept = replacing === undefined ? list : list.filter((c) => c.id !== replacing);
+    const at = kept.findIndex((c) => c.id === record.id);
+    if (at >= 0) kept[at] = record;
+    else kept.push(record);
+    return kept;
   });
   return record;
 }

@@ -4,7 +4,7 @@
  * answer to a post or comment named by its server id) with the person's
  * community session, and merges what the host posted.
  */
-import { getToken } from '../auth/session';
+import { getToken } from '../auth/face';
 import { pageConfig } from '../lib/config';
 import type { CommunityComment, CommunityPost } from './feed-types';
 

@@ -10,7 +10,10 @@ import { LocalStore, markHadData } from '../lib/store';
 import { choose } from '../lib/choice-dialog';
 import { readRoleCard, removeRoleCard, writeRoleCard } from '../lib/role-cards';
 import { avatarFromPicture, avatarPng, letterAvatar } from './character-card-avatar';
-import { cardOfRole, cardPrint, type ParsedCard, parseCardFile, pngWithCard, roleFieldsOf, NAME_MAX } from './character-card';
+import { cardOfRole, cardPrint, NAME_MAX, type ParsedCard, roleFieldsOf } from './character-card-fields';
+
+/** The reading and picture writing of card files, with the zip library: fetched the first time a card is imported or exported as a picture. */
+const cardFiles = () => import('./character-card');
 import { bindOverlayClose, openOverlay, readPicked, toast } from './settings-modal';
 import { iconSvg } from './settings-icons';
 import { downloadFile } from './backup-download';
@@ -161,7 +164,14 @@ export async function importCard(file: File): Promise<Role | null> {
   const read = async (f: File) => new Uint8Array(await f.arrayBuffer());
   const bytes = await readPicked(file, MAX_CARD_BYTES, '角色卡文件过大（最大 32 MB）', read);
   if (bytes === null) return null;
-  const check = parseCardFile(bytes);
+  let check;
+  try {
+    check = (await cardFiles()).parseCardFile(bytes);
+  } catch (err) {
+    console.warn('[vemo] the card reader did not load', err);
+    toast('角色卡功能加载失败，请检查网络后重试', 'error');
+    return null;
+  }
   if (!check.ok) {
     toast(check.error, 'error');
     return null;
@@ -206,7 +216,12 @@ export async function exportRoleFile(role: Role, kind: 'json' | 'png'): Promise<
   const stored = role.card ? readRoleCard(role.id) : null;
   if (kind === 'json') return JSON.stringify(cardOfRole(role, stored), null, 2);
   const png = await avatarPng(resolveAvatar(role.avatar), role.name);
-  return png ? pngWithCard(png, role, stored) : null;
+  if (!png) return null;
+  try {
+    return (await cardFiles()).pngWithCard(png, role, stored);
+  } catch {
+    return null;
+  }
 }
 
 async function exportRole(role: Role, kind: 'json' | 'png'): Promise<void> {

@@ -3,15 +3,15 @@
  * account when one is signed in, so that the account's other devices show it.
  */
 import { LocalStore } from '../lib/store';
-import { COVER_KEY, readFileAsDataUrl, readLocalProfile, saveLocalProfile } from './profile-store';
+import { COVER_KEY, readLocalProfile, readProfilePicture, saveLocalProfile } from './profile-store';
 import type { Listeners } from '../lib/listeners';
 import * as auth from '../auth/face';
 import * as services from '../main/face';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
-function toast(message: string): void {
-  services.showToast(message, 'success');
+function toast(message: string, type: 'success' | 'error' = 'success'): void {
+  services.showToast(message, type);
 }
 
 export function applyCover(): void {
@@ -56,12 +56,17 @@ async function onCoverPicked(input: HTMLInputElement): Promise<void> {
   if (!file) return;
   let dataUrl = '';
   try {
-    dataUrl = await readFileAsDataUrl(file);
-  } catch {
-    dataUrl = '';
+    dataUrl = await readProfilePicture(file, 'cover');
+  } catch (err) {
+    input.value = '';
+    toast(err instanceof Error && err.message ? err.message : '无法读取这张图片', 'error');
+    return;
   }
   input.value = '';
-  if (!dataUrl || !LocalStore.setText(COVER_KEY, dataUrl)) return;
+  if (!LocalStore.setText(COVER_KEY, dataUrl)) {
+    toast('设备存储已满，背景未能保存', 'error');
+    return;
+  }
   applyCover();
   toast('背景已更新');
   void pushCover(dataUrl);

@@ -73,7 +73,14 @@ beforeEach(() => {
   window.Social = { loadGuestbook: (id) => void guestbookLoads.push(Number(id)) };
 });
 
-afterEach(() => vi.restoreAllMocks());
+// jsdom decodes no pictures: the browser's decoder stands in, with a small size (the shrinking is tested in the browser).
+beforeEach(() => {
+  vi.stubGlobal('createImageBitmap', async () => ({ width: 40, height: 30, close: () => {} }));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('drawing the profile tab', () => {
   it('a guest sees the device id, the guest identity and the login button', async () => {
@@ -263,10 +270,11 @@ describe('the cover picture', () => {
     expect($<HTMLImageElement>('profileCoverImg').getAttribute('src')).toBe('data:image/png;base64,AAAA');
 
     const input = $<HTMLInputElement>('profileCoverInput');
-    Object.defineProperty(input, 'files', { value: [new File(['xy'], 'c.png', { type: 'image/png' })], configurable: true });
+    Object.defineProperty(input, 'files', { value: [new File([Uint8Array.from(atob('iVBORw0KGgo='), (c) => c.charCodeAt(0))], 'c.png', { type: 'image/png' })], configurable: true });
     input.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(toasts).toEqual([['背景已更新', 'success']]));
-    expect(localStorage.getItem('vemo_profile_cover')).toBe('data:image/png;base64,eHk=');
+    // Within the limits: kept as chosen.
+    expect(localStorage.getItem('vemo_profile_cover')).toBe('data:image/png;base64,iVBORw0KGgo=');
 
     $('profileCoverRemove').click();
     expect(localStorage.getItem('vemo_profile_cover')).toBeNull();

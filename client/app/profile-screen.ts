@@ -5,7 +5,7 @@
  */
 import { pageConfig } from '../lib/config';
 import type { CommunityUser } from '../lib/api/auth-api';
-import { readFileAsDataUrl, readLocalProfile, saveLocalProfile, text, UNNAMED, type LocalProfile } from './profile-store';
+import { readLocalProfile, readProfilePicture, saveLocalProfile, text, UNNAMED, type LocalProfile } from './profile-store';
 import { syncProfileToServer } from './profile-sync';
 import { applyCover, initProfileCover } from './profile-cover';
 import { Screen, type Listeners } from '../lib/listeners';
@@ -187,8 +187,9 @@ async function onAvatarPicked(input: HTMLInputElement): Promise<void> {
   if (!file) return;
   let dataUrl: string;
   try {
-    dataUrl = await readFileAsDataUrl(file);
-  } catch {
+    dataUrl = await readProfilePicture(file, 'avatar');
+  } catch (err) {
+    toast(err instanceof Error && err.message ? err.message : '无法读取这张图片', 'error');
     return;
   } finally {
     input.value = '';
@@ -196,7 +197,10 @@ async function onAvatarPicked(input: HTMLInputElement): Promise<void> {
   const profile = readLocalProfile();
   profile.avatar = dataUrl;
   profile._pendingSync = true;
-  if (!saveLocalProfile(profile)) return;
+  if (!saveLocalProfile(profile)) {
+    toast('设备存储已满，头像未能保存', 'error');
+    return;
+  }
   loadProfile();
   toast('头像已更换', 'success');
   void syncProfileToServer(profile);

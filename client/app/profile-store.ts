@@ -1,5 +1,6 @@
 /** The player's own profile as kept on the device, and the cover picture. */
 import { LocalStore, markHadData } from '../lib/store';
+import { pictureLimits, shrinkPicture } from '../lib/picture-shrink';
 
 export const LOCAL_PROFILE_KEY = 'vemo_local_profile_v1';
 export const COVER_KEY = 'vemo_profile_cover';
@@ -31,6 +32,17 @@ export function saveLocalProfile(profile: LocalProfile): boolean {
 }
 
 export const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * A picked picture as a data address small enough for the device's store as
+ * well as the server (an avatar and a cover are kept on the device too):
+ * shrunk on the device, or refused with the reason as the message.
+ */
+export async function readProfilePicture(file: Blob, kind: 'avatar' | 'cover'): Promise<string> {
+  const server = pictureLimits();
+  const room = kind === 'avatar' ? { maxSide: 512, maxBytes: 256 * 1024 } : { maxSide: 1600, maxBytes: 900 * 1024 };
+  return (await shrinkPicture(file, { maxSide: Math.min(server.maxSide, room.maxSide), maxBytes: Math.min(server.maxBytes, room.maxBytes) })).dataUrl;
+}
 
 /** Reads a picked file whole as a data address, without re-encoding. */
 export function readFileAsDataUrl(file: Blob): Promise<string> {

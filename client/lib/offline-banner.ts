@@ -28,7 +28,10 @@ function banner(shell: HTMLElement): HTMLElement {
   icon.setAttribute('class', 'line-icon offline-banner-icon');
   const path = document.createElementNS('http://www.w3.org/2000/svg', 'path');
   // a wave of signal crossed out
-  path.setAttribute('d', 'M3 3l18 18M8.5 16.4a5 5 0 0 1 7 0M5 12.9a10 10 0 0 1 4.2-2.5M19 12.9a10 10 0 0 0-3.1-2.1M2 9.4a15 15 0 0 1 3.6-2.5M22 9.4A15 15 0 0 0 10.6 5.1M12 20h.01');
+  path.setAttribute(
+    'd',
+    'M3 3l18 18M8.5 16.4a5 5 0 0 1 7 0M5 12.9a10 10 0 0 1 4.2-2.5M19 12.9a10 10 0 0 0-3.1-2.1M2 9.4a15 15 0 0 1 3.6-2.5M22 9.4A15 15 0 0 0 10.6 5.1M12 20h.01',
+  );
   icon.appendChild(path);
   const text = document.createElement('span');
   text.className = 'offline-banner-text';

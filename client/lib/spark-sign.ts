@@ -8,7 +8,7 @@
 import { getWsAuthUrl } from '../../shared/spark-signature';
 import { pageConfig } from './config';
 import { httpRequest } from './http-request';
-import { getToken } from '../auth/session';
+import { getToken } from '../auth/face';
 import { ensureSession, renewSession } from './community-call';
 
 import type { SignedSpark } from '../../shared/spark-stream';

@@ -4,8 +4,9 @@
  * modules now import each other's faces instead, so for the tests each face
  * is replaced by one whose functions call that fake's member. With no fake
  * on `window`, or a member the fake leaves out, an account call does nothing
- * (as a missing module or member did before), a shared service of `main`
- * does its real work, and a start handed to the ready queue runs at once. Loaded for every test file
+ * (as a missing module or member did before) except the reads of the stored
+ * session, a shared service of `main` does its real work, and a start handed
+ * to the ready queue runs at once. Loaded for every test file
  * (vitest.config.ts).
  */
 import { vi } from 'vitest';
@@ -13,7 +14,7 @@ import { vi } from 'vitest';
 type ModuleName = 'App' | 'Auth';
 
 /** `missing`: what a member the fake leaves out (or a missing fake) does: nothing, or the real thing. */
-function handedOn<T extends object>(real: T, name: ModuleName, missing: 'nothing' | 'real'): T {
+function handedOn<T extends object>(real: T, name: ModuleName, missing: (key: string) => 'nothing' | 'real'): T {
   const face: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(real)) {
     if (typeof value !== 'function') {
@@ -21,12 +22,13 @@ function handedOn<T extends object>(real: T, name: ModuleName, missing: 'nothing
       continue;
     }
     face[key] = (...args: unknown[]) => {
-      const fake = typeof window === 'undefined' ? undefined : (window as unknown as Record<ModuleName, Record<string, unknown> | undefined>)[name];
+      const fake =
+        typeof window === 'undefined' ? undefined : (window as unknown as Record<ModuleName, Record<string, unknown> | undefined>)[name];
       const member = fake?.[key];
       if (typeof member === 'function') return (member as (...a: unknown[]) => unknown).apply(fake, args);
       // With no ready queue the start runs at once, as it did once the document was read.
       if (key === 'onReady' && typeof args[0] === 'function') return (args[0] as () => void)();
-      if (missing === 'real') return (value as (...a: unknown[]) => unknown)(...args);
+      if (missing(key) === 'real') return (value as (...a: unknown[]) => unknown)(...args);
       // A subscription the fake does not offer still hands back its undo.
       return /^on[A-Z]/.test(key) ? () => {} : undefined;
     };
@@ -34,8 +36,12 @@ function handedOn<T extends object>(real: T, name: ModuleName, missing: 'nothing
   return face as T;
 }
 
-vi.mock('../auth/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'Auth', 'nothing'));
-vi.mock('../main/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'App', 'real'));
+// Reading the stored session is real (what the store holds); every other account call does nothing.
+const SESSION_READS = new Set(['getToken', 'getUser', 'isLoggedIn']);
+vi.mock('../auth/face', async (importOriginal) =>
+  handedOn(await importOriginal<object>(), 'Auth', (key) => (SESSION_READS.has(key) ? 'real' : 'nothing')),
+);
+vi.mock('../main/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'App', () => 'real'));
 // The confirm dialog was `window.AppConfirm` itself; with none the action goes ahead, as it did.
 vi.mock('../app/face', () => ({
   askConfirm: (...args: unknown[]) => {

@@ -78,7 +78,11 @@ function colour(code: HTMLElement): void {
     markup = null;
   }
   if (!markup) return;
-  const clean = DOMPurify.sanitize(markup, { ALLOWED_TAGS: ['span'], ALLOWED_ATTR: ['class'], RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
+  const clean = DOMPurify.sanitize(markup, {
+    ALLOWED_TAGS: ['span'],
+    ALLOWED_ATTR: ['class'],
+    RETURN_DOM_FRAGMENT: true,
+  }) as DocumentFragment;
   // Only when sanitising kept the code as it was.
   if (clean.textContent !== text) return;
   code.replaceChildren(clean);

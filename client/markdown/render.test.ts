@@ -79,10 +79,18 @@ describe('replies drawn as Markdown', () => {
       'javascript:alert(1)',
       '\\href{javascript:alert(1)}{x}',
       '<style>*{color:red}</style>',
-      "<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>",
+      '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
       '\\style{color:red}{x}',
     ];
-    const places = (v: string) => [`$${v}$`, `$$${v}$$`, `\\(${v}\\)`, `![${v}](${v})`, `[![${v}](a.png)](${v})`, '```js\n' + v + '\n```', '    ' + v];
+    const places = (v: string) => [
+      `$${v}$`,
+      `$$${v}$$`,
+      `\\(${v}\\)`,
+      `![${v}](${v})`,
+      `[![${v}](a.png)](${v})`,
+      '```js\n' + v + '\n```',
+      '    ' + v,
+    ];
     for (const v of payloads) {
       for (const text of places(v)) {
         const box = html(text);

@@ -256,6 +256,7 @@ function bindPictures(listeners: Listeners, kind: 'dm' | 'group', send: (kind: '
       return;
     }
     button.setAttribute('aria-busy', 'true');
+    toast('图片发送中…');
     let url: string;
     try {
       url = await auth.uploadImage(data);

@@ -1,6 +1,7 @@
 import { el } from '../lib/dom';
 import type { SocialMessage } from '../lib/api/social-api';
 import { chatLineTime, chatMillis } from '../lib/chat-time';
+import { avatarFor } from '../lib/view-parts';
 
 /** Messages further apart than this get a time line between them, and are not grouped under one name. */
 const TIME_GAP_MS = 5 * 60_000;
@@ -70,6 +71,11 @@ export function bubble(message: SocialMessage, inGroup: boolean): HTMLElement {
   if (at !== null) row.dataset.at = String(at);
   if (message.read === true) row.dataset.read = '1';
   if (typeof message.read_count === 'number') row.dataset.readCount = String(message.read_count);
+  if (!mine) {
+    // Their face beside their first message of a run (layout hides it on the ones that follow).
+    row.classList.add('with-face');
+    row.append(avatarFor(textOf(message.from_avatar), fromName, 'avatar social-face'));
+  }
   if (inGroup && !mine) row.append(el('div', 'social-msg-from', fromName));
   const box = el('div', 'social-bubble');
   const reply = message.reply && typeof message.reply === 'object' ? (message.reply as Quoted) : null;

@@ -55,12 +55,11 @@ export function refreshBadge(): void {
   if (app && typeof app.refreshMsgBadge === 'function') void Promise.resolve(app.refreshMsgBadge()).catch(() => {});
 }
 
-function listOf(result: unknown): SocialMessage[] | null {
+/** A history answer's messages, and whether its chat shows read states (a server without them says nothing: its messages carry none either). */
+function listOf(result: unknown): { list: SocialMessage[]; shareReads: boolean } | null {
   const json = answered(result as never);
   if (!json) return null;
-  // A server without read states says nothing: its messages carry none either.
-  state.shareReads = json.read_receipts !== false;
-  return asList<SocialMessage>(json.list);
+  return { list: asList<SocialMessage>(json.list), shareReads: json.read_receipts !== false };
 }
 
 type ChatKind = 'dm' | 'group';
@@ -71,7 +70,7 @@ const CHAT_VIEWS = {
   group: { view: 'groupChatView', box: 'groupMsgBox', title: 'groupTitle', resource: 'groups' },
 } as const;
 
-function readHistory(kind: ChatKind, id: number): Promise<SocialMessage[] | null> {
+function readHistory(kind: ChatKind, id: number): Promise<{ list: SocialMessage[]; shareReads: boolean } | null> {
   const query = kind === 'dm' ? { with_user: id } : { group_id: id };
   return call(CHAT_VIEWS[kind].resource, 'history', { query }).then(listOf);
 }
@@ -87,18 +86,20 @@ async function showChat(kind: ChatKind, id: number, title: string): Promise<Soci
   setView(parts.view, true);
   syncShell();
   if (!hasCommunity()) return null;
-  let list: SocialMessage[] | null;
+  let answer;
   try {
-    list = await readHistory(kind, id);
+    answer = await readHistory(kind, id);
   } catch {
     if (epoch === state.epoch[kind] && box) chatStatus(box, '加载失败');
     return null;
   }
   if (epoch !== state.epoch[kind] || !box) return null;
-  if (list) drawHistory(box, list, kind === 'group', state.shareReads);
-  else chatStatus(box, '暂无消息');
+  if (answer) {
+    state.shareReads = answer.shareReads;
+    drawHistory(box, answer.list, kind === 'group', state.shareReads);
+  } else chatStatus(box, '暂无消息');
   showKept(box);
-  return list;
+  return answer ? answer.list : null;
 }
 
 export async function openDM(user: UserSummary): Promise<void> {
@@ -290,13 +291,15 @@ export async function reloadOpenChat(): Promise<void> {
   if (!isDM && state.activeGroup === null) return;
   const kind: ChatKind = isDM ? 'dm' : 'group';
   const epoch = state.epoch[kind];
-  let list: SocialMessage[] | null;
+  let answer;
   try {
-    list = await readHistory(kind, isDM ? Number(state.activeDM!.id) : Number(state.activeGroup));
+    answer = await readHistory(kind, isDM ? Number(state.activeDM!.id) : Number(state.activeGroup));
   } catch {
     return;
   }
-  if (!list || epoch !== state.epoch[kind]) return;
+  if (!answer || epoch !== state.epoch[kind]) return;
+  const list = answer.list;
+  state.shareReads = answer.shareReads;
   const box = byId(CHAT_VIEWS[kind].box);
   if (!box) return;
   const pending = [...box.querySelectorAll<HTMLElement>('.social-msg.pending')];

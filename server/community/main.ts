@@ -10,7 +10,7 @@ import { limitedServerOptions } from '../lib/server-limits';
 import { logAnswers, loggerOptions } from '../lib/logging';
 import { Operations, routeAction, stopOnSignals } from '../lib/operations';
 import { loadSettings } from '../lib/settings';
-import { SettingError, startFailure } from '../lib/setting-error';
+import { SettingError, startFailure, startFailureCode } from '../lib/setting-error';
 import { communityPlugin } from './plugin';
 
 const GONE_AWAY = { status: 503, body: { ok: false, error: '服务器正在重启，请稍后重试' } };
@@ -31,7 +31,7 @@ const { app, settings, port } = await (async () => {
   return { app, settings, port };
 })().catch((err: unknown) => {
   console.error(startFailure(err));
-  process.exit(1);
+  process.exit(startFailureCode(err));
 });
 console.log(`vemo 社区服务器已启动: http://${settings.bind}:${port}/vemo_api`);
 stopOnSignals(app, operations, settings.operations.drainMs);

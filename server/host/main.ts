@@ -6,7 +6,7 @@
  */
 import { loadSettings } from '../lib/settings';
 import { Operations, stopOnSignals } from '../lib/operations';
-import { startFailure } from '../lib/setting-error';
+import { startFailure, startFailureCode } from '../lib/setting-error';
 import { buildHost } from './app';
 
 const operations = new Operations('host', { processMetrics: true });
@@ -17,7 +17,7 @@ const started = await (async () => {
   return { app, settings };
 })().catch((err: unknown) => {
   console.error(startFailure(err));
-  process.exit(1);
+  process.exit(startFailureCode(err));
 });
 const { app, settings } = started;
 console.log(`vemo 已启动: http://${settings.bind}:${settings.port}`);

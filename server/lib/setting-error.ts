@@ -12,6 +12,15 @@ export class SettingError extends Error {
   }
 }
 
+/**
+ * The exit code of a start that failed: 78 (EX_CONFIG) for a setting, which
+ * a restart cannot mend, so that a supervisor can leave it stopped; 1 for
+ * anything else (a database still starting), which a restart may.
+ */
+export function startFailureCode(err: unknown): number {
+  return err instanceof SettingError ? 78 : 1;
+}
+
 /** The line a start prints for an error it stops on: a setting's problem alone, anything else with its stack. */
 export function startFailure(err: unknown): string {
   if (err instanceof SettingError) return `vemo: 设置错误 ${err.message}`;

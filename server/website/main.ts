@@ -1,6 +1,6 @@
 import { loadSettings } from '../lib/settings';
 import { Operations, stopOnSignals } from '../lib/operations';
-import { startFailure } from '../lib/setting-error';
+import { startFailure, startFailureCode } from '../lib/setting-error';
 import { buildWebsite } from './app';
 
 const operations = new Operations('website', { processMetrics: true });
@@ -11,7 +11,7 @@ const { app, settings } = await (async () => {
   return { app, settings };
 })().catch((err: unknown) => {
   console.error(startFailure(err));
-  process.exit(1);
+  process.exit(startFailureCode(err));
 });
 console.log(`vemo 网站接口已启动: http://${settings.bind}:${settings.website.port}/api/`);
 stopOnSignals(app, operations, settings.operations.drainMs);

@@ -85,5 +85,9 @@ export interface NotificationItem {
 export interface MarketItem {
   id: number;
   name: string;
+  /** the role's first message in a new chat */
+  greeting?: string;
+  /** how many people added it to their chats, each once */
+  chats?: number;
   [field: string]: unknown;
 }

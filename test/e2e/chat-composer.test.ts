@@ -47,7 +47,12 @@ describe('the composer', () => {
     await page.keyboard.type('\n1\n2\n3\n4\n5\n6\n7\n8');
     const tall = await height(page);
     expect(tall).toBeLessThan(200);
-    expect(await page.evaluate(() => { const f = document.getElementById('aiMsgInput')!; return f.scrollHeight > f.clientHeight; })).toBe(true);
+    expect(
+      await page.evaluate(() => {
+        const f = document.getElementById('aiMsgInput')!;
+        return f.scrollHeight > f.clientHeight;
+      }),
+    ).toBe(true);
     await page.fill('#aiMsgInput', '看看这段：\n' + code);
     await page.click('#aiSend');
     await idle(page);

@@ -27,7 +27,9 @@ function transparentPng(): Promise<Buffer> {
   const height = 200;
   const pixels = Buffer.alloc(width * height * 4);
   for (let y = 60; y < 140; y++) for (let x = 100; x < 200; x++) pixels.writeUInt32BE(0x000000ff, (y * width + x) * 4);
-  return sharp(pixels, { raw: { width, height, channels: 4 } }).png().toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 4 } })
+    .png()
+    .toBuffer();
 }
 
 /** The RGB of a pixel of the picture in `selector`, as the page decodes it. */
@@ -53,7 +55,9 @@ describe('pictures in the chat', () => {
     expect(await page.isVisible('#aiPictureBtn')).toBe(true);
     // The list marks the models that read pictures.
     await page.click('#aiApiSwitch');
-    const marked = await page.locator('.ai-model-item:has(.ai-vision-mark) .ai-model-name').evaluateAll((n) => n.map((e) => e.firstChild!.textContent));
+    const marked = await page
+      .locator('.ai-model-item:has(.ai-vision-mark) .ai-model-name')
+      .evaluateAll((n) => n.map((e) => e.firstChild!.textContent));
     expect(marked).toEqual(['Nemotron Nano VL', 'Llama 3.2 11B Vis', 'Llama 3.2 90B Vis']);
     await page.click('#aiModelSheetClose');
     expect(await page.locator('#aiApiSwitch .ai-vision-mark').count()).toBe(0);
@@ -79,14 +83,18 @@ describe('pictures in the chat', () => {
     expect(await page.textContent('#aiApiName')).toMatch(/Vis|VL/);
 
     // A second picture joins the first; both go with one message.
-    const blue = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a86ff' } }).png().toBuffer();
+    const blue = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3a86ff' } })
+      .png()
+      .toBuffer();
     await page.setInputFiles('#aiPictureFile', { name: 'blue.png', mimeType: 'image/png', buffer: blue });
     await page.waitForFunction(() => document.querySelectorAll('#aiPicturePending .ai-picture-thumb').length === 2);
     await page.click('#aiSend');
     await idle(page);
     const parts = chatRequests().at(-1)!.body.messages.at(-1)!.content as Array<{ type: string; image_url?: { url: string } }>;
     expect(parts.map((p) => p.type)).toEqual(['text', 'image_url', 'image_url']);
-    const sent = await sharp(Buffer.from(parts[1].image_url!.url.split(',')[1], 'base64')).raw().toBuffer({ resolveWithObject: true });
+    const sent = await sharp(Buffer.from(parts[1].image_url!.url.split(',')[1], 'base64'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     for (const c of sent.data.subarray(0, 3)) expect(c).toBeGreaterThan(245);
     expect(await page.locator('#aiMsgBox .ai-msg-user').last().locator('.ai-msg-image').count()).toBe(2);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('ai_chat_history_v1')!).pemu_001.at(-2));

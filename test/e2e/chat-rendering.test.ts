@@ -77,7 +77,9 @@ describe('replies as they are drawn', () => {
     // Table columns keep their words: no cell is squeezed to a character's width, the table scrolls inside.
     const cells = await rich.locator('td').evaluateAll((tds) => tds.map((td) => td.getBoundingClientRect().width));
     for (const width of cells) expect(width).toBeGreaterThanOrEqual(60);
-    const table = await rich.locator('.md-table').evaluate((n) => ({ scroll: n.scrollWidth, client: n.clientWidth, overflow: getComputedStyle(n).overflowX }));
+    const table = await rich
+      .locator('.md-table')
+      .evaluate((n) => ({ scroll: n.scrollWidth, client: n.clientWidth, overflow: getComputedStyle(n).overflowX }));
     expect(table.overflow).toBe('auto');
     // The linked picture is that link's words; nothing is fetched.
     expect(await rich.locator('a[href="/uri"]').textContent()).toBe('moon');

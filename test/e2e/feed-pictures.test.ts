@@ -3,8 +3,9 @@
  * upload path: the valid kinds of PNG, an animated PNG (kept animated), a
  * PNG with bytes after its end, photos with every EXIF orientation, and a
  * 48-megapixel phone photo, which the page shrinks to the server's long side
- * before it uploads. A picture the page cannot make small enough is refused
- * before any upload, with the limit in the message.
+ * before it uploads (and an avatar or cover to what the device keeps). A
+ * picture the page cannot make small enough is refused before any upload,
+ * with the limit in the message.
  */
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -96,6 +97,28 @@ describe('pictures through the composer', { timeout: 180_000 }, () => {
     console.log(`[feed-pictures] ${(photo.length / 1048576).toFixed(1)} MB photo published in ${Date.now() - started} ms`);
     const stored = await inspectImage(await fetched(address));
     expect(stored).toMatchObject({ type: 'jpeg', width: 4096, height: 3072 });
+  });
+
+  it('shrinks a phone photo chosen as the avatar or the cover to what the device keeps', async () => {
+    const page = await phone();
+    await page.click('#tabBar .tab-item[data-tab="profile"]');
+    const photo = await phonePhoto(4000, 3000, 14);
+    await page.setInputFiles('#profileAvatarInput', { name: 'me.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await waitForToast(page, '头像已更换');
+    await page.setInputFiles('#profileCoverInput', { name: 'cover.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await waitForToast(page, '背景已更新');
+    const [avatar, cover] = await page.evaluate(() => [
+      JSON.parse(localStorage.getItem('vemo_local_profile_v1') || '{}').avatar as string,
+      localStorage.getItem('vemo_profile_cover') || '',
+    ]);
+    for (const [address, side, bytes] of [
+      [avatar, 512, 256 * 1024],
+      [cover, 1600, 900 * 1024],
+    ] as const) {
+      const picture = Buffer.from(address.split(',')[1], 'base64');
+      const shape = await inspectImage(picture);
+      expect([Math.max(shape!.width, shape!.height), picture.length <= bytes]).toEqual([side, true]);
+    }
   });
 
   it('refuses a picture it cannot make small enough before any upload, with the limit', async () => {

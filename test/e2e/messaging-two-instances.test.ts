@@ -1,8 +1,9 @@
 /**
  * The same conversations with each person's phone on another instance of
- * the server, both on one PostgreSQL: a group message counted and announced,
- * 已读, typing and a recall all cross between the instances through the same
- * bus as the messages themselves.
+ * the server, both on one PostgreSQL: requests and answers, a group message
+ * counted and announced, reads on both of one person's phones, 已读, typing,
+ * a recall, a picture, a reply, a guestbook entry and a removed friend all
+ * cross between the instances through the same bus as the messages themselves.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
@@ -11,8 +12,16 @@ import { startHost, type RunningHost } from '../../server/host/testing/host';
 import { launchBrowser, newPhonePage } from '../support/browser';
 import { tapTab as tab, usePhones, type Phone } from '../support/messaging-phones';
 import { postgresBinDir, startPostgres, type TestPostgres } from '../support/postgres';
+import { usePictureFile } from '../support/picture-file';
+import { makePng } from '../support/pictures';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 const WAIT = 15_000;
+const picture = usePictureFile('lake.png', async () => makePng(320, 240, true));
+/** The instances keep pictures in one folder, as they would on one shared disk or bucket. */
+let uploads = '';
 const within = (ms: number) => ({ timeout: ms });
 
 let postgres: TestPostgres;
@@ -31,10 +40,11 @@ const on = (host: () => RunningHost) => () => ({
 
 describe.skipIf(!postgresBinDir())('messaging across two instances on PostgreSQL', { timeout: 180_000 }, () => {
   beforeAll(async () => {
+    uploads = mkdtempSync(join(tmpdir(), 'vemo-shared-uploads-'));
     postgres = await startPostgres();
     const url = await postgres.createDatabase('messaging_two');
     // Both start at once: the migrations take their lock and run once.
-    hosts = await Promise.all([0, 1].map(() => startHost({ env: { VEMO_COMMUNITY_DB: url } })));
+    hosts = await Promise.all([0, 1].map(() => startHost({ env: { VEMO_COMMUNITY_DB: url, VEMO_COMMUNITY_UPLOAD_DIR: uploads } })));
     browser = await launchBrowser();
   });
 
@@ -43,6 +53,7 @@ describe.skipIf(!postgresBinDir())('messaging across two instances on PostgreSQL
     await browser?.close();
     for (const host of hosts) await host.close();
     await postgres?.close();
+    if (uploads) rmSync(uploads, { recursive: true, force: true });
   });
 
   const first = usePhones(on(() => hosts[0]));
@@ -103,5 +114,33 @@ describe.skipIf(!postgresBinDir())('messaging across two instances on PostgreSQL
     await a.page.click('#dmMsgBox .social-msg.mine .social-bubble >> text=另一台服务器', { button: 'right' });
     await a.page.click('.social-msg-menu >> text=撤回');
     await b.page.locator('#dmMsgBox .social-sys', { hasText: '对方撤回了一条消息' }).waitFor(within(WAIT));
+  });
+
+  it('a picture and a reply cross; a guestbook entry reaches its owner; a removed friend can no longer be written to', async () => {
+    await a.page.setInputFiles('#dmPicInput', picture.path);
+    const received = b.page.locator('#dmMsgBox .social-msg.theirs .social-pic');
+    await received.waitFor(within(WAIT));
+    await b.page.waitForFunction(() => (document.querySelector('#dmMsgBox .social-msg.theirs .social-pic') as HTMLImageElement | null)?.naturalWidth === 320, null, within(WAIT));
+    await received.click();
+    await b.page.waitForSelector('.social-pic-viewer.show img');
+    await b.page.click('.social-pic-viewer');
+
+    await b.page.click('#dmMsgBox .social-msg.theirs .social-bubble >> nth=-1', { button: 'right' });
+    await b.page.click('.social-msg-menu >> text=回复');
+    await b.page.fill('#dmInput', '好看');
+    await b.page.press('#dmInput', 'Enter');
+    const reply = a.page.locator('#dmMsgBox .social-msg.theirs', { hasText: '好看' });
+    await reply.waitFor(within(WAIT));
+    expect(await reply.locator('.social-quote').textContent()).toContain('[图片]');
+
+    await b.page.click('#dmBack');
+    await tab(b.page, 'market');
+    await second.api(c, 'guestbook', 'add', { profile_user_id: a.id, content: '跨实例留言' });
+    await a.page.waitForFunction(() => document.getElementById('msgNavBadge')?.textContent === '1', null, within(WAIT));
+
+    await second.api(b, 'friends', 'unfriend', { friend_id: a.id });
+    await a.page.fill('#dmInput', '还在吗');
+    await a.page.press('#dmInput', 'Enter');
+    await a.page.locator('#dmMsgBox .social-msg-state.failed', { hasText: '对方还不是你的好友' }).waitFor(within(WAIT));
   });
 });

@@ -94,7 +94,7 @@ describe('a start with a setting that cannot work', () => {
     ['VEMO_COMMUNITY_DB', 'redis://127.0.0.1:6379', /VEMO_COMMUNITY_DB: "redis:\/\/" is no database/],
     ['VEMO_LOG_LEVEL', 'loud', /VEMO_LOG_LEVEL: "loud" is not a level/],
     ['VEMO_METRICS_ADDRESS', 'somewhere', /VEMO_METRICS_ADDRESS: "somewhere" is not host:port/],
-  ])('%s=%s: says which setting and what is wrong, without a stack, and exits non-zero', async (name, value, said) => {
+  ])('%s=%s: says which setting and what is wrong, without a stack, and exits 78 (a setting: no restart mends it)', async (name, value, said) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/host/main.ts'], {
       env: { ...process.env, VEMO_DATA_DIR: dataDir, VEMO_PORT: String(await freePort()), [name]: value },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -103,7 +103,7 @@ describe('a start with a setting that cannot work', () => {
     child.stdout!.on('data', (d) => (text += d));
     child.stderr!.on('data', (d) => (text += d));
     const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
-    expect(code).toBe(1);
+    expect(code).toBe(78);
     expect(text).toMatch(said);
     expect(text).not.toMatch(/\n\s+at /);
   });

@@ -11,6 +11,10 @@ export interface MarketItem {
   tags?: string;
   likes?: number;
   liked?: boolean;
+  /** the role's first message in a new chat */
+  greeting?: string;
+  /** how many people added it to their chats, each once */
+  chats?: number;
   owner_name?: string;
   owner_disp_no?: number | string;
   owner_email?: string;

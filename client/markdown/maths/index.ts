@@ -7,7 +7,15 @@
 import katex from 'katex';
 
 function render(tex: string, display: boolean): string {
-  return katex.renderToString(tex, { output: 'mathml', displayMode: display, throwOnError: false, strict: 'ignore', trust: false, maxSize: 20, maxExpand: 500 });
+  return katex.renderToString(tex, {
+    output: 'mathml',
+    displayMode: display,
+    throwOnError: false,
+    strict: 'ignore',
+    trust: false,
+    maxSize: 20,
+    maxExpand: 500,
+  });
 }
 
 window.VemoMaths = { render };

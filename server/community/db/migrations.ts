@@ -406,9 +406,16 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
      * online. Old rows read as before: text messages, not recalled; every
      * member has read what was there (nothing old turns up as unread).
      */
+    // The next migration's first name, which it carried on main for a few minutes: a database that ran
+    // it under that name has its changes already, and the next one then finds them and leaves them.
+    '0010_messaging': {
+      async up() {},
+    },
+
     '0011_messaging': {
       async up(untyped: Db) {
         const db = untyped as Kysely<any>;
+        if ((await db.introspection.getTables()).some((t) => t.name === 'group_mentions')) return;
         for (const table of ['messages', 'group_messages']) {
           await db.schema.alterTable(table).addColumn('image', 'varchar(1024)', (c) => c.notNull().defaultTo('')).execute();
           await db.schema.alterTable(table).addColumn('reply_to', 'integer', (c) => c.notNull().defaultTo(0)).execute();

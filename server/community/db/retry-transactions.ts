@@ -13,8 +13,13 @@ import type { Kysely } from 'kysely';
 const RETRIED_CODES = new Set(['ER_LOCK_DEADLOCK', 'ER_LOCK_WAIT_TIMEOUT', '40P01', '40001', '55P03', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
 const RETRIED_ERRNOS = new Set([1213, 1205]);
 
-/** Tries of one transaction, the first included. */
-export const TRANSACTION_TRIES = 6;
+/** Tries of one transaction, the first included: many quick ones settle a storm of deadlocks on one row. */
+export const TRANSACTION_TRIES = 30;
+/**
+ * No new try starts this long after the first: a lock held for long (each try waits up to the lock
+ * timeout) is answered busy while the page still waits, not after six lock timeouts.
+ */
+export const TRANSACTION_RETRY_MS = 8_000;
 
 export function lostLockRace(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
@@ -24,13 +29,14 @@ export function lostLockRace(err: unknown): boolean {
 
 /** Runs `work` again while it fails by a lost lock race, at most TRANSACTION_TRIES times in all. */
 export async function retryingLockRaces<T>(work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
   for (let attempt = 1; ; attempt++) {
     try {
       return await work();
     } catch (err) {
-      if (attempt >= TRANSACTION_TRIES || !lostLockRace(err)) throw err;
+      if (attempt >= TRANSACTION_TRIES || !lostLockRace(err) || Date.now() - started > TRANSACTION_RETRY_MS) throw err;
       // Random, growing pauses: the transactions that collided do not meet again at once.
-      await new Promise((r) => setTimeout(r, Math.random() * 10 * 2 ** attempt));
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(10 * 2 ** attempt, 250)));
     }
   }
 }

@@ -12,6 +12,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely';
+import { checkpointThread, readerThread, threadSource } from './sqlite-reader-threads';
 
 /**
  * SQLite with reads off the event loop. In WAL mode readers never wait for
@@ -29,50 +30,9 @@ import {
  * fails every write of its group.
  */
 
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-const cache = new Map();
-parentPort.on('message', ({ id, sql, parameters }) => {
-  try {
-    let statement = cache.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      if (cache.size >= 500) cache.delete(cache.keys().next().value);
-      cache.set(sql, statement);
-    }
-    parentPort.postMessage({ id, rows: statement.all(parameters) });
-  } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
-  }
-});
-`;
-
-/**
- * The WAL's checkpoints, off the event loop: the writing connection makes
- * none itself (its automatic checkpoint would copy and sync the pages at the
- * end of some commit, holding every request behind it for tens of
- * milliseconds), and this thread copies what has committed into the file
- * every so often, without waiting on readers or the writer (PASSIVE).
- */
-const CHECKPOINT_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 0');
-const timer = setInterval(() => {
-  try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-  } catch {}
-}, workerData.everyMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
+// The threads' code lives in sqlite-reader-threads.ts, where the type check reads it.
+const WORKER_SOURCE = threadSource(readerThread);
+const CHECKPOINT_SOURCE = threadSource(checkpointThread);
 
 /** How often the checkpoint thread copies the WAL into the file. */
 const CHECKPOINT_EVERY_MS = 250;

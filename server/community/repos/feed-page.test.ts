@@ -66,6 +66,14 @@ describe.each(['sqlite', 'postgres'] as const)('the feed page written by the dat
   });
 });
 
+
+/** The read time an answer of the feed page carries (a number of milliseconds). */
+function readAtOf(text: string): number {
+  const readAt = (JSON.parse(text) as { read_at?: unknown }).read_at;
+  expect(typeof readAt).toBe('number');
+  return readAt as number;
+}
+
 it('answers the page over HTTP in the same bytes and headers as any other answer', async () => {
   const database = await open('sqlite');
   const server = await startCommunity({ plugin: { database } });
@@ -76,7 +84,9 @@ it('answers the page over HTTP in the same bytes and headers as any other answer
     const response = await fetch(`${server.base}/posts.php?action=list&limit=20`, { headers: { 'X-Token': guest.token } });
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(response.headers.get('cache-control')).toBe('no-store');
-    expect(await response.text()).toBe(JSON.stringify({ ok: true, posts: await listPosts(database.db, guest.user.id, 20) }));
+    const text = await response.text();
+    // The page's own bytes, then the time of its read (which the records cannot know).
+    expect(text).toBe(JSON.stringify({ ok: true, posts: await listPosts(database.db, guest.user.id, 20), read_at: readAtOf(text) }));
   } finally {
     await server.close();
     await database.close();
@@ -98,9 +108,10 @@ it('reads the session in the page statement on PostgreSQL: a live token sees its
     };
 
     const mine = await page(guest.token);
-    expect(mine.text).toBe(JSON.stringify({ ok: true, posts: await listPosts(db, guest.user.id, 5) }));
+    expect(mine.text).toBe(JSON.stringify({ ok: true, posts: await listPosts(db, guest.user.id, 5), read_at: readAtOf(mine.text) }));
     expect(JSON.parse(mine.text).posts[0]).toMatchObject({ id: post.id, liked: true, likes: 1 });
-    expect(await page('not-a-session')).toEqual({ status: 200, text: JSON.stringify({ ok: true, posts: await listPosts(db, 0, 5) }) });
+    const visitor = await page('not-a-session');
+    expect(visitor).toEqual({ status: 200, text: JSON.stringify({ ok: true, posts: await listPosts(db, 0, 5), read_at: readAtOf(visitor.text) }) });
 
     const hash = sha256(guest.token);
     const dayAgo = Date.now() - 2 * 24 * 3600 * 1000;

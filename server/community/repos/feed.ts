@@ -7,6 +7,8 @@ import type { Database } from '../db/schema';
 import { likedBy, toggleLike } from './likes';
 import { PEMU } from './pemu';
 import type { CommunityComment, CommunityPost } from '../../../shared/community/records';
+import type { CommentNotices, NewCommentRow } from './comment-rows';
+export type { CommentNotices, NewCommentRow } from './comment-rows';
 
 export { PEMU, toggleLike };
 
@@ -219,14 +221,6 @@ export async function findComment(db: Kysely<Database>, commentId: number, viewe
 }
 
 /** A comment as it is stored. */
-export interface NewCommentRow {
-  postId: number;
-  authorId: number | null;
-  authorType: string;
-  content: string;
-  replyToName: string;
-  at: number;
-}
 
 export async function insertComment(db: Kysely<Database>, c: NewCommentRow): Promise<number> {
   const id = await insertId(db, 'comments', {
@@ -252,12 +246,6 @@ export async function countComment(db: Kysely<Database>, postId: number): Promis
     .execute();
 }
 
-/** The notifications of a new comment: to whom and of which type. */
-export interface CommentNotices {
-  actor: { id: number | null; name: string; avatar: string };
-  excerpt: string;
-  chosen: Map<number, string>;
-}
 
 /**
  * Stores a new comment with its notifications and counts it onto its post,

@@ -35,8 +35,11 @@ export async function claimRequestKey(db: Kysely<Database>, engine: Engine, hash
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: 'run' };
   const row = await db.selectFrom('request_keys').select(['status', 'answer', 'created_at']).where('key_hash', '=', hash).executeTakeFirst();
-  // Released meanwhile (the first request failed): claim it afresh.
-  if (!row) return claimRequestKey(db, engine, hash, at);
+  // Released meanwhile (the first request failed), or not yet visible to this reader: claim it afresh.
+  if (!row) {
+    await new Promise((r) => setTimeout(r, 5));
+    return claimRequestKey(db, engine, hash, at);
+  }
   if (row.status > 0 && row.answer !== null && at - row.created_at < KEEP_MS) return { kind: 'answered', status: row.status, answer: row.answer };
   if (row.status > 0 || at - row.created_at > STALE_CLAIM_MS) {
     // Expired, or left by an instance that stopped while running it: taken over by whoever updates it first.

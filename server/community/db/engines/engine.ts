@@ -1,8 +1,8 @@
 import type { ColumnDefinitionBuilder, DialectAdapter, InsertQueryBuilder, Kysely, MigrationResultSet } from 'kysely';
 
 import type { LiveBus } from '../../live/bus';
-import type { CommentNotices, NewCommentRow } from '../../repos/feed';
-import type { CommunityDbOptions, PoolStats } from '../connect';
+import type { CommentNotices, NewCommentRow } from '../../repos/comment-rows';
+import type { CommunityDbOptions, PoolStats } from '../db-options';
 import type { Database } from '../schema';
 
 export type EngineName = 'sqlite' | 'postgres' | 'mysql';

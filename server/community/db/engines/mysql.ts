@@ -1,7 +1,7 @@
 import { Kysely, MysqlAdapter, MysqlDialect } from 'kysely';
 import { createPool, type Pool, type PoolConnection } from 'mysql2';
 
-import type { CommunityDbOptions } from '../connect';
+import type { CommunityDbOptions } from '../db-options';
 
 import type { Database } from '../schema';
 import type { Engine } from './engine';

@@ -9,7 +9,7 @@ import { PostgresDialectForPoolers, withPostgresMigrationLock } from '../postgre
 import { attachReplicas, ReadReplicas } from '../replicas';
 import { attachSessionCache, SessionCache } from '../session-cache';
 import { SettingError } from '../../../lib/setting-error';
-import type { CommunityDbOptions } from '../connect';
+import type { CommunityDbOptions } from '../db-options';
 import type { Database } from '../schema';
 import type { Engine } from './engine';
 
