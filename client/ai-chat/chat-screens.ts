@@ -29,6 +29,7 @@ import { getAllRoles, getRoleById } from './roles';
 import { greetingMessage } from './card-prompt';
 import { startAutoSpeedTest } from './speed-test';
 import type { Listeners } from '../lib/listeners';
+import * as shell from '../app/face';
 
 const DESC_PREVIEW = 30;
 
@@ -104,10 +105,7 @@ export function watchChatTab(listeners: Listeners): void {
 
 /** Brings the chat tab to the front (a chat may be opened from another tab). */
 function showChatTab(): void {
-  const app = window.App;
-  if (app && typeof app.currentTab === 'function' && typeof app.switchTab === 'function' && app.currentTab() !== 'ai') {
-    app.switchTab('ai');
-  }
+  if (shell.currentTab() !== 'ai') shell.switchTab('ai');
 }
 
 export function showChatView(): void {
@@ -128,18 +126,26 @@ export function showListView(): void {
   document.getElementById('aiChatView')?.setAttribute('aria-hidden', 'true');
 }
 
-/** Redraws the open chat's messages; the running reply then starts a new bubble. */
-export function renderMsg(): void {
+/** Redraws the open chat's messages (keeping the message at `keep` in its place); the running reply then starts a new bubble. */
+export function renderMsg(keep?: number): void {
   const box = document.getElementById('aiMsgBox');
   if (!box) return;
+  // The message the person acted on stays where it was on the screen.
+  const rowAt = (index: number) => box.querySelector<HTMLElement>(`.ai-msg[data-index="${index}"]`);
+  const before = keep !== undefined ? rowAt(keep) : null;
+  const offset = before ? before.getBoundingClientRect().top - box.getBoundingClientRect().top : null;
   box.textContent = '';
   hideLatest();
   forgetReplyBubble();
   stopDrawing();
   const role = getRoleById(getOpenChatId());
   if (!role) return;
-  drawMessages(box, role, getHistory(role.id));
+  const history = getHistory(role.id);
+  drawMessages(box, role, history, keep);
   drawFailure(box);
+  if (keep === undefined || offset === null) return;
+  const after = rowAt(Math.min(keep, history.length - 1));
+  if (after) box.scrollTop += after.getBoundingClientRect().top - box.getBoundingClientRect().top - offset;
 }
 
 /** Puts the greeting (with its alternates as versions) into an empty chat. */

@@ -20,7 +20,8 @@ import type { Listeners } from '../lib/listeners';
 
 export const LONG_PRESS_MS = 480;
 
-let redraw: () => void = () => {};
+/** Draws the list again, keeping the message at the given index where it was. */
+let redraw: (keep?: number) => void = () => {};
 
 function messageAt(index: number): ChatMessage | undefined {
   const id = getOpenChatId();
@@ -130,7 +131,7 @@ function deleteMessage(index: number): void {
   setHistory(id, [...history.slice(0, index), ...history.slice(index + 1)]);
   forgetFailure(id);
   saveHistory();
-  redraw();
+  redraw(index);
   chatToast('已删除');
 }
 
@@ -143,7 +144,7 @@ export function switchVersion(index: number, by: number): void {
   const history = getHistory(id);
   history[index] = { ...message, version: at, text: message.versions[at] };
   saveHistory();
-  redraw();
+  redraw(index);
 }
 
 /** Follows the previous or next branch of the edited message at `index`; the rest of the chat follows it. */
@@ -161,7 +162,7 @@ export function switchBranchAt(index: number, by: number): void {
   setHistory(id, next);
   forgetFailure(id);
   saveHistory();
-  redraw();
+  redraw(index);
 }
 
 /**
@@ -188,7 +189,7 @@ export function editMessage(index: number): void {
   editor.append(area, buttons);
   bubble.replaceChildren(editor);
   area.focus();
-  cancel.addEventListener('click', () => redraw());
+  cancel.addEventListener('click', () => redraw(index));
   save.addEventListener('click', () => {
     const text = area.value.trim();
     if (!text && !message.image) {
@@ -222,12 +223,12 @@ export function editMessage(index: number): void {
     if (versions) edited.versions = versions;
     history[index] = edited;
     saveHistory();
-    redraw();
+    redraw(index);
   });
 }
 
 /** The message list's taps, long presses and right clicks. */
-export function bindMessageActions(listeners: Listeners, redrawList: () => void = redraw): void {
+export function bindMessageActions(listeners: Listeners, redrawList: (keep?: number) => void = redraw): void {
   redraw = redrawList;
   const box = document.getElementById('aiMsgBox');
   if (!box) return;

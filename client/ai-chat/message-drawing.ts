@@ -38,15 +38,17 @@ function rows(role: Role, history: ChatMessage[], from: number, to: number): Doc
 }
 
 /**
- * Fills the (emptied) box with the history, oldest first. A later call
+ * Fills the (emptied) box with the history, oldest first, from the newest
+ * FIRST_DRAWN messages (or from `from`, when that is older). A later call
  * supersedes the older slices still to come of an earlier one.
  */
-export function drawMessages(box: HTMLElement, role: Role, history: ChatMessage[]): void {
+export function drawMessages(box: HTMLElement, role: Role, history: ChatMessage[], from?: number): void {
   const mine = ++generation;
   watcher?.disconnect();
   watcher = null;
   const end = history.length;
-  let start = Math.max(0, end - FIRST_DRAWN);
+  // `from`: a message that must be drawn at once (the one the person acted on).
+  let start = Math.max(0, Math.min(end - FIRST_DRAWN, from ?? end));
   box.appendChild(rows(role, history, start, end));
   if (start === 0) return;
 

@@ -64,4 +64,16 @@ export function bindSocialSafety(listeners: Listeners): void {
   listeners.on(byId('groupMoreBtn'), 'click', () => void groupMenu());
   // A block ends the friendship and drops the requests: the lists are read again.
   listeners.on(window, BLOCKED_EVENT, () => links.changed());
+  // A message an operator hid leaves the open chat at once.
+  const auth = window.Auth;
+  if (auth && typeof auth.onLive === 'function') {
+    listeners.keep(
+      auth.onLive((event) => {
+        if (event.type !== 'message_removed') return;
+        const box = byId('group_id' in event ? 'groupMsgBox' : 'dmMsgBox');
+        const id = Number(event.message_id);
+        if (box && Number.isSafeInteger(id) && id > 0) box.querySelector(`.social-msg[data-msg-id="${id}"]`)?.remove();
+      }),
+    );
+  }
 }

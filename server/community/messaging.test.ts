@@ -160,5 +160,11 @@ describeOnEngines('messaging', (fx) => {
     const notes = (await call('notifications', 'list', { token: b.token })).json.list;
     expect(notes.map((n: any) => [n.type, n.content, n.actor_name, n.post_id])).toEqual([['guestbook', '路过留言', a.user.nickname, 0]]);
     expect((await call('notifications', 'unread', { token: b.token })).json.count).toBe(1);
+    // Marked read up to what the list showed: one filed after it stays unread.
+    await call('guestbook', 'add', { token: a.token, body: { profile_user_id: b.user.id, content: '又来了' } });
+    await call('notifications', 'mark_read', { token: b.token, body: { up_to: notes[0].id } });
+    expect((await call('notifications', 'unread', { token: b.token })).json.count).toBe(1);
+    await call('notifications', 'mark_read', { token: b.token, body: {} });
+    expect((await call('notifications', 'unread', { token: b.token })).json.count).toBe(0);
   });
 });

@@ -92,6 +92,21 @@ describeOnEngines(
       }
       expect((await call('comments', 'list', { query: { post_id: post.id } })).status).toBe(404);
       expect((await call('moderation', 'reports', { token: operator, query: { status: 'hidden' } })).json.list.map((r: any) => r.target_id)).toContain(post.id);
+
+      // A hidden message leaves both sides' history and their open chats.
+      await befriend(call, a, b);
+      const dm = (await call('messages', 'send', { token: a.token, body: { to_user: b.user.id, content: '不该发的话' } })).json.message;
+      await call('reports', 'create', { token: b.token, body: { kind: 'message', target_id: dm.id, reason: '辱骂攻击' } });
+      const open = await openLive(server.base, a.token);
+      try {
+        await open.next('ready');
+        const reportId = (await call('moderation', 'reports', { token: operator })).json.list.find((r: any) => r.kind === 'message' && r.target_id === dm.id).id;
+        await call('moderation', 'hide', { token: operator, body: { report_id: reportId } });
+        await open.next('message_removed', (frame) => frame.message_id === dm.id);
+      } finally {
+        open.close();
+      }
+      expect((await call('messages', 'history', { token: b.token, query: { with_user: a.user.id } })).json.list.map((m: any) => m.id)).not.toContain(dm.id);
     });
 
     it('ends a banned account\'s sessions and refuses its sign-ins, with the reason and the end, until the ban ends', async () => {

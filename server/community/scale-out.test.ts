@@ -157,6 +157,25 @@ describe.each(ROUTES)('two community instances on one PostgreSQL (%s)', (route) 
     expect(await page.closed).toBe(4401);
     other.close();
   });
+
+  it('agree on who is online: a person with pages on both stays online until the last one closes, and typing crosses', async () => {
+    const [one, two] = await Promise.all(['online-1', 'online-2'].map(async (device) => (await callA('auth', 'guest', { body: { device_id: device } })).json));
+    await callA('friends', 'add', { token: one.token, body: { friend_id: two.user.id } });
+    await callB('friends', 'accept', { token: two.token, body: { user_id: one.user.id } });
+    const online = async (call: typeof callA) => (await call('messages', 'presence', { token: one.token, query: { with_user: two.user.id } })).json.online;
+    const [onA, onB, friend] = await Promise.all([openLive(a.base, two.token), openLive(b.base, two.token), openLive(a.base, one.token)]);
+    await Promise.all([onA.next('ready'), onB.next('ready'), friend.next('ready')]);
+    await expect.poll(() => online(callB)).toBe(true);
+    onB.socket.send(JSON.stringify({ type: 'typing', to_user: one.user.id }));
+    expect(await friend.next('typing')).toMatchObject({ from_id: two.user.id });
+    onA.close();
+    await onA.closed;
+    // Still connected through b: both instances say so.
+    for (const call of [callA, callB]) expect(await online(call)).toBe(true);
+    onB.close();
+    await expect.poll(() => online(callA)).toBe(false);
+    friend.close();
+  });
 });
 
 describe.skipIf(!pgBouncerInstalled())('PgBouncer in transaction mode named by VEMO_COMMUNITY_DB alone', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, tapTab } from '../support/browser';
-import { useModelHost } from '../../server/host/testing/browser-host';
+import { useBrowserHost, useModelHost } from '../../server/host/testing/browser-host';
 import { contentText, defaultReply } from '../../dev/openai-stand-in';
 
 interface Stored {
@@ -10,6 +10,8 @@ interface Stored {
 }
 
 const app = useModelHost({ respond: (body) => defaultReply(body), tokenMs: 10 });
+/** A host that holds no key for the built-in models. */
+const keyless = useBrowserHost({ env: { VEMO_NVIDIA_KEY: '' } });
 
 async function chatPage(): Promise<Page> {
   const { page } = await app.phone();
@@ -82,6 +84,32 @@ describe('a chat without a network', () => {
     expect((await history(page)).map((m) => m.type).slice(-2)).toEqual(['user', 'ai']);
     await page.waitForSelector('#aiApiSwitch:not(.state-failing)');
     expect(await page.locator('#aiApiSwitch .ai-api-warn').count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('a host without the key of the built-in models', () => {
+  it('shows the chosen model as not set up, in the switch and the list, and says so at once when asked', async () => {
+    const { page } = await keyless.phone();
+    page.setDefaultTimeout(10_000);
+    await page.addInitScript(() => localStorage.setItem('vemo_auto_speedtest', '0'));
+    await openApp(page, keyless.host.url);
+    await tapTab(page, 'ai');
+    await page.click('#aiSessionBox [data-role-id="pemu_001"]');
+    await page.waitForSelector('#aiApiSwitch.state-no-key');
+    expect(await page.textContent('#aiApiSwitch .ai-api-warn')).toBe('未配置');
+    await page.click('#aiApiSwitch');
+    expect(await page.locator('.ai-model-item[data-model-id="gpt-oss-120b"].unavailable').count()).toBe(1);
+    await page.click('#aiModelSheetClose');
+    const relayed: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/llm/')) relayed.push(r.url());
+    });
+    await page.fill('#aiMsgInput', '你好');
+    await page.click('#aiSend');
+    await page.waitForSelector('#aiMsgBox .ai-msg-failed');
+    expect(await page.textContent('#aiMsgBox .ai-msg-failed .ai-msg-text')).toBe('服务器没有配置这个模型，请切换其它模型');
+    expect(relayed).toEqual([]);
     await page.close();
   });
 });

@@ -63,7 +63,9 @@ async function edit(page: Page, index: number, text: string): Promise<void> {
 
 describe('the flow of a conversation', () => {
   it('keeps an edited turn as a branch to switch back to, the rest of the chat following the branch', async () => {
-    const page = await chatPage();
+    // A chat longer than the screen, so that keeping the place is seen.
+    const earlier = Array.from({ length: 30 }, (_, i) => ({ type: i % 2 ? 'ai' : 'user', text: `早先的第${i}条：` + '内容'.repeat(20) }));
+    const page = await chatPage(JSON.stringify({ pemu_001: earlier }));
     await send(page, '#count 第一问');
     await idle(page);
     await send(page, '#count 第二问');
@@ -82,8 +84,13 @@ describe('the flow of a conversation', () => {
     expect(Math.min(arrow.width, arrow.height)).toBeGreaterThanOrEqual(44);
 
     // Back to the first branch: the old turns are there again, and the next request carries them.
+    const rowTop = () => page.$eval(`#aiMsgBox [data-index="${index}"]`, (row) => row.getBoundingClientRect().top);
+    await page.$eval(`#aiMsgBox [data-index="${index}"]`, (row) => row.scrollIntoView({ block: 'center' }));
+    const topBefore = await rowTop();
     await page.click(`#aiMsgBox [data-index="${index}"] .ai-branch-prev`);
     expect(await page.textContent(count)).toBe('1/2');
+    // The message switched stays where it was on the screen.
+    expect(Math.abs((await rowTop()) - topBefore)).toBeLessThanOrEqual(2);
     const back = await history(page);
     expect(back.map((m) => m.text)).toEqual(before.map((m) => m.text));
     expect(await page.locator('#aiMsgBox .ai-msg[data-index]').count()).toBe(before.length);

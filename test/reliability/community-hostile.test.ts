@@ -91,6 +91,35 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'notifications.list': { fields: {}, valid: () => ({}) },
   'notifications.unread': { fields: {}, valid: () => ({}) },
   'notifications.mark_read': { fields: { up_to: 'id' }, valid: () => ({}) },
+  // Blocks are tried on nobody, so the friend stays a friend for the actions above.
+  'blocks.list': { fields: {}, valid: () => ({}) },
+  'blocks.block': { fields: { user_id: 'id' }, valid: () => ({ user_id: 999999 }) },
+  'blocks.unblock': { fields: { user_id: 'id' }, valid: () => ({ user_id: 999999 }) },
+  'reports.create': {
+    fields: { kind: 'text', target_id: 'id', reason: 'text', note: 'text' },
+    valid: (i) => ({ kind: 'post', target_id: i.post, reason: '其他', note: '' }),
+  },
+  // The caller is no operator: every console action is refused once its fields are read.
+  'moderation.me': { fields: {}, valid: () => ({}) },
+  'moderation.reports': { fields: { status: 'text' }, valid: () => ({ status: 'open' }) },
+  'moderation.held': { fields: {}, valid: () => ({}) },
+  'moderation.bans': { fields: {}, valid: () => ({}) },
+  'moderation.log': { fields: {}, valid: () => ({}) },
+  'moderation.hide': { fields: { report_id: 'id' }, valid: () => ({ report_id: 999999 }) },
+  'moderation.ban': {
+    fields: { user_id: 'id', reason: 'text', hours: 'id', report_id: 'id' },
+    valid: () => ({ user_id: 999999, reason: '广告', hours: 24 }),
+  },
+  'moderation.unban': { fields: { user_id: 'id' }, valid: () => ({ user_id: 999999 }) },
+  'moderation.dismiss': { fields: { report_id: 'id' }, valid: () => ({ report_id: 999999 }) },
+  'moderation.approve': { fields: { held_id: 'id' }, valid: () => ({ held_id: 999999 }) },
+  'moderation.reject': { fields: { held_id: 'id' }, valid: () => ({ held_id: 999999 }) },
+  'mutes.list': { fields: {}, valid: () => ({}) },
+  'mutes.set': { fields: { kind: 'text', target_id: 'id', muted: 'flag' }, valid: (i) => ({ kind: 'dm', target_id: i.friend, muted: true }) },
+  'account.deletion': { fields: {}, valid: () => ({}) },
+  'account.deletion_code': { fields: {}, valid: () => ({}) },
+  // The guest is never deleted: its confirmation is never the word.
+  'account.delete': { fields: { password: 'text', code: 'text', confirm: 'text' }, valid: () => ({ password: 'wrong', code: '', confirm: 'no' }) },
 };
 
 const PNG_1X1 =

@@ -7,7 +7,7 @@ import { startWebsiteRig, type WebsiteRig } from '../../server/website/testing/r
 
 /** Every endpoint of the website server with its actions (query or body `action`) and the fields it reads. */
 const ENDPOINTS: Record<string, { actions: string[]; fields: string[] }> = {
-  user: { actions: ['', 'register', 'login', 'update', 'reset_password'], fields: ['username', 'email', 'password', 'code', 'nickname', 'login', 'avatar', 'bio'] },
+  user: { actions: ['', 'register', 'login', 'update', 'reset_password', 'delete_account'], fields: ['username', 'email', 'password', 'code', 'nickname', 'login', 'avatar', 'bio'] },
   send_code: { actions: [''], fields: ['email', 'purpose'] },
   profile: { actions: ['', 'update', 'change_password'], fields: ['username', 'avatar', 'bio', 'email', 'new_password', 'nickname', 'old_password'] },
   set_verified: { actions: [''], fields: ['qdid'] },

@@ -514,6 +514,36 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
         await db.schema.alterTable('market_items').dropColumn('greeting').execute();
       },
     },
+
+    /**
+     * Who is online, one row per person and instance: a person with pages on
+     * two instances stays online when one of them closes its last page. What
+     * the table held is only how things stood a moment ago; it starts empty.
+     */
+    '0013_presence_per_instance': {
+      async up(untyped: Db) {
+        const db = untyped as Kysely<any>;
+        await db.schema.dropTable('presence').execute();
+        await db.schema
+          .createTable('presence')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('instance', 'varchar(32)', (c) => c.notNull())
+          .addColumn('last_seen_at', time, (c) => c.notNull())
+          .addColumn('online_until', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('presence_pk', ['user_id', 'instance'])
+          .execute();
+      },
+      async down(untyped: Db) {
+        const db = untyped as Kysely<any>;
+        await db.schema.dropTable('presence').execute();
+        await db.schema
+          .createTable('presence')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('last_seen_at', time, (c) => c.notNull())
+          .addColumn('online_until', time, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -194,9 +194,11 @@ export interface GroupMentionTable {
   group_id: number;
 }
 
-/** When a person's page was last connected; online until `online_until` (kept ahead while a page is). */
+/** When a person's page was last connected to an instance; online until `online_until` (kept ahead while one is). */
 export interface PresenceTable {
   user_id: number;
+  /** The instance holding the pages (each process names itself when it starts). */
+  instance: string;
   last_seen_at: number;
   online_until: number;
 }

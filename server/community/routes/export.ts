@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, zip, type Zippable } from 'fflate';
 
 import type { Services } from '../context';
 import { refuse } from '../errors';
@@ -25,7 +25,8 @@ async function exportOf(services: Services, userId: number) {
     if (bytes) pictures[name.replace('/', '-')] = [new Uint8Array(bytes), { level: 0 }];
   }
   if (Object.keys(pictures).length) files.pictures = pictures;
-  return zipSync(files, { level: 6 });
+  // Packed off the event loop (fflate's workers): a person with many pictures holds up no other request.
+  return new Promise<Uint8Array>((resolve, reject) => zip(files, { level: 6 }, (err, data) => (err ? reject(err) : resolve(data))));
 }
 
 export const serveExport: FastifyPluginAsync<{ services: Services }> = async (app, { services }) => {
