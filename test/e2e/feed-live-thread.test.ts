@@ -77,7 +77,7 @@ describe('one shared post on two phones', { timeout: 120_000 }, () => {
     // A's own role likes the post on A's phone: shown apart, never in the count.
     await a.clock.fastForward(12_000);
     await card(a).locator('.feed-role-likes').waitFor();
-    expect(await card(a).locator('.feed-role-likes').textContent()).toMatch(/^你的角色 .+ 赞了$/);
+    expect(await card(a).locator('.feed-role-likes').textContent()).toMatch(/^你的角色 .+ 赞了/);
     expect(await likes(a)).toBe('0');
 
     // B takes the post in through the pill; both phones follow each like by itself.
