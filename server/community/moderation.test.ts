@@ -138,6 +138,31 @@ describeOnEngines(
       expect((await call('moderation', 'log', { token: operator })).json.list[0]).toMatchObject({ action: 'ban', target_id: g.user.id });
     });
 
+    it('refuses a new account to the page of a banned person under another device id, by the token the ban ended, until the ban is lifted', async () => {
+      const { call, guest, smtp } = fx();
+      const operator = await signInOperator(call);
+      const person = await guest();
+      await call('auth', 'guest', { body: { device_id: 'other-' + person.user.id } });
+      await call('moderation', 'ban', { token: operator, body: { user_id: person.user.id, reason: '小号刷屏', hours: 24 } });
+      const asNew = (device: string) => call('auth', 'guest', { token: person.token, body: { device_id: device } });
+      const refused = await asNew('fresh-' + person.user.id);
+      expect(refused.status).toBe(403);
+      expect(refused.json.error).toMatch(/^账号已被封禁：小号刷屏。解封时间 /);
+      // Registering a mailbox with that token is refused the same way, and nothing is stored.
+      const email = `77${person.user.id}01@qq.com`;
+      await call('auth', 'send_code', { body: { email } });
+      const register = await call('auth', 'register', { token: person.token, body: { email, code: smtp.lastCodeFor(email)!, password: 'secret1', nickname: '换个号' } });
+      expect([register.status, register.json.error]).toEqual([403, refused.json.error]);
+      expect((await call('auth', 'login', { body: { email, password: 'secret1' } })).json.ok).toBe(false);
+      // A page that sends no token is a stranger: devices are not told apart.
+      expect((await call('auth', 'guest', { body: { device_id: 'stranger-' + person.user.id } })).json.ok).toBe(true);
+
+      await call('moderation', 'unban', { token: operator, body: { user_id: person.user.id } });
+      const after = await asNew('fresh-' + person.user.id);
+      expect(after.json.ok).toBe(true);
+      expect(after.json.user.id).not.toBe(person.user.id);
+    });
+
     it('holds a post, comment or group name with a listed word as "审核中" for its author until approved', async () => {
       const { call, guest } = fx();
       const operator = await signInOperator(call);

@@ -80,12 +80,13 @@ export async function chatList(db: Kysely<Database>, viewerId: number) {
   return entries.slice(0, MAX_EACH * 2);
 }
 
-/** Unread group messages of others, and those naming the viewer, over all the viewer's groups. */
-export async function groupUnreadTotals(db: Kysely<Database>, viewerId: number) {
+/** Unread group messages of others, and those naming the viewer, over all the viewer's groups but those in `except` (muted). */
+export async function groupUnreadTotals(db: Kysely<Database>, viewerId: number, except: number[] = []) {
   const counts = await groupUnread(db, viewerId);
+  const left = new Set(except);
   let unread = 0;
   let mentions = 0;
-  for (const n of counts.unread.values()) unread += n;
-  for (const n of counts.mentions.values()) mentions += n;
+  for (const [id, n] of counts.unread) if (!left.has(id)) unread += n;
+  for (const [id, n] of counts.mentions) if (!left.has(id)) mentions += n;
   return { unread, mentions };
 }
