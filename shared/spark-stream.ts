@@ -10,6 +10,9 @@
  * Shared by the page and the host: the caller says how the address is
  * signed and, where the platform has none, which WebSocket class to use.
  */
+/** The close code of the host's relay when it could not reach the Spark service. */
+export const SPARK_UNREACHABLE = 4502;
+
 /** A signed address and the app id that goes into the request frame. */
 export interface SignedSpark {
   url: string;
@@ -194,8 +197,10 @@ export function openSparkStream(
       }
     };
     ws.onerror = (event: Event) => fail(event);
-    ws.onclose = () => {
+    ws.onclose = (event?: { code?: number }) => {
       if (done) return;
+      // The host's relay could not reach the service: the same as this socket failing to reach it.
+      if (event?.code === SPARK_UNREACHABLE) return fail(event);
       const sawFrame = frames > 0;
       finish();
       handlers.onClose?.(sawFrame);

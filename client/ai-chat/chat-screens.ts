@@ -29,6 +29,7 @@ import { getAllRoles, getRoleById } from './roles';
 import { greetingMessage } from './card-prompt';
 import { startAutoSpeedTest } from './speed-test';
 import type { Listeners } from '../lib/listeners';
+import * as shell from '../app/face';
 
 const DESC_PREVIEW = 30;
 
@@ -104,10 +105,7 @@ export function watchChatTab(listeners: Listeners): void {
 
 /** Brings the chat tab to the front (a chat may be opened from another tab). */
 function showChatTab(): void {
-  const app = window.App;
-  if (app && typeof app.currentTab === 'function' && typeof app.switchTab === 'function' && app.currentTab() !== 'ai') {
-    app.switchTab('ai');
-  }
+  if (shell.currentTab() !== 'ai') shell.switchTab('ai');
 }
 
 export function showChatView(): void {

@@ -1,6 +1,7 @@
 import type {} from '../lib/globals';
 import { Screen } from '../lib/listeners';
-import type { AiChatApi, MarketRoleItem } from '../lib/api/ai-chat-api';
+import type { AiChatApi } from '../lib/api/ai-chat-api';
+import * as face from './face';
 import { loadHistory } from './chat-history';
 import { bindChatView, openChat, renderSession, showListView } from './chat-screens';
 import { installCopyGuard } from './copy-guard';
@@ -8,22 +9,10 @@ import { bindPictureInput } from './picture-input';
 import { bindCreatePopup } from './create-popup';
 import { bindRolePage } from './role-page';
 import { bindVersionSwipe } from './version-swipe';
-import { adoptMarketRole, getLocalRoles } from './local-roles';
-import {
-  getAllProviders,
-  getBuiltInProviders,
-  getCurrentProvider,
-  getCustomModels,
-  protectStoredKeys,
-  removeCustomModel,
-  saveCustomModel,
-} from './model-catalogue';
-import { bindModelSheet, renderModelSheet, syncApiName } from './model-sheet';
-import { clearAllHistory, deleteOpenRole } from './role-actions';
-import { getAllRoles, getRoleById } from './roles';
-import { rerunSpeedTest, startAutoSpeedTest } from './speed-test';
-import { openSparkStream } from '../lib/spark-socket';
-import { fillNames, personName } from '../lib/role-cards';
+import { protectStoredKeys } from './model-catalogue';
+import { bindModelSheet, syncApiName } from './model-sheet';
+import { deleteOpenRole } from './role-actions';
+import { startAutoSpeedTest } from './speed-test';
 
 function step(name: string, run: () => void): void {
   try {
@@ -33,45 +22,23 @@ function step(name: string, run: () => void): void {
   }
 }
 
-async function loadRoles(): Promise<void> {
-  renderSession();
-}
-
-/**
- * The roles as other modules (the feed) read them: a card's placeholders in
- * the persona filled in, as the chat fills them when a role speaks.
- */
-function rolesForOthers() {
-  return getAllRoles().map((role) => (role.card ? { ...role, desc: fillNames(role.desc, role.name, personName()) } : role));
-}
-
 const AiChat: AiChatApi = {
-  loadRoles,
-  getAllRoles: rolesForOthers,
-  getRoleById,
-  getLocalRoles,
-  addMarketRole(item: MarketRoleItem | null | undefined): boolean {
-    const added = adoptMarketRole(item);
-    if (added) step('session list', renderSession);
-    return added;
-  },
-  getProviders: getBuiltInProviders,
-  getAllProviders,
-  getCurrentProvider,
-  getCustomModels,
-  saveCustomModel(record) {
-    // The switch shows the model as it now stands (its key kept, or the choice moved).
-    void saveCustomModel(record).then(() => step('model switch', syncApiName));
-  },
-  removeCustomModel(id: string) {
-    removeCustomModel(id);
-    step('model switch', syncApiName);
-  },
-  clearAllHistory,
-  rerunSpeedTest,
-  renderModelSheet,
-  openChat,
-  openSparkStream,
+  loadRoles: face.loadRoles,
+  getAllRoles: face.getAllRoles,
+  getRoleById: face.getRoleById,
+  getLocalRoles: face.getLocalRoles,
+  addMarketRole: face.addMarketRole,
+  getProviders: face.getProviders,
+  getAllProviders: face.getAllProviders,
+  getCurrentProvider: face.getCurrentProvider,
+  getCustomModels: face.getCustomModels,
+  saveCustomModel: face.saveCustomModel,
+  removeCustomModel: face.removeCustomModel,
+  clearAllHistory: face.clearAllHistory,
+  rerunSpeedTest: face.rerunSpeedTest,
+  renderModelSheet: face.renderModelSheet,
+  openChat: face.openChat,
+  openSparkStream: face.openSparkStream,
 };
 
 /**
@@ -109,6 +76,6 @@ new ChatTab().connectTo('tab-ai');
 window.AiChat = { ...(window.AiChat ?? {}), ...AiChat };
 step('session list', renderSession);
 step('list view', showListView);
-void loadRoles().catch((err) => console.error('[AI Chat] loading roles failed', err));
+void face.loadRoles().catch((err) => console.error('[AI Chat] loading roles failed', err));
 step('speed test', startAutoSpeedTest);
 void protectStoredKeys().catch(() => {});

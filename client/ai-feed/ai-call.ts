@@ -2,14 +2,13 @@
  * One request to the Spark service for every text a role writes in the
  * feed: a single user message, no history, no system message. Failures only
  * reach the log; the caller gets an empty text and uses its fallback.
- * The stream is opened by the chat module (`AiChat.openSparkStream`), so
- * that the page carries the signing and the stream code once.
+ * The stream is the page's one Spark stream code (client/lib/spark-socket.ts),
+ * which the chat uses too: the shared chunk carries it once.
  */
 import type {} from '../lib/globals';
-import type { SparkStreamOptions } from '../lib/spark-socket';
-import type { AiChatApi } from '../lib/api/ai-chat-api';
+import { openSparkStream, type SparkStreamOptions } from '../lib/spark-socket';
 
-type StreamOpener = NonNullable<AiChatApi['openSparkStream']>;
+type StreamOpener = typeof openSparkStream;
 
 /** The feed's texts for the service's error codes (log only). */
 const FEED_API_ERRORS: Record<number, string> = {
@@ -54,8 +53,7 @@ export function callAI(prompt: string, done: (text: string) => void): void {
   };
   console.log('[AI Feed] 正在请求讯飞星火 WebSocket API...');
   try {
-    const { open = window.AiChat?.openSparkStream, ...options } = streamOptions;
-    if (!open) throw new Error('the chat module is not loaded');
+    const { open = openSparkStream, ...options } = streamOptions;
     open(
       [{ role: 'user', content: prompt }],
       {

@@ -15,6 +15,7 @@ import { changeComments, dropComments, findPost, getComments, getPosts, savePost
 import { loadRemoteComments } from './feed-sync';
 import { toast } from './peers';
 import { dropCard, requestRender } from './redraw';
+import * as auth from '../auth/face';
 
 /** The user id of a person's author id ("u_12"); 0 for a role or the assistant. */
 export function personOf(authorId: AuthorId | null | undefined): number {
@@ -96,12 +97,9 @@ export function listenForBlocks(listeners: Listeners): void {
     const detail = (event as CustomEvent<{ userId?: number; blocked?: boolean }>).detail;
     if (detail?.blocked && detail.userId) dropPerson(detail.userId);
   });
-  const auth = window.Auth;
-  if (auth && typeof auth.onLive === 'function') {
-    listeners.keep(
-      auth.onLive((event) => {
-        if (event.type === 'review_done') onReviewDone(event);
-      }),
-    );
-  }
+  listeners.keep(
+    auth.onLive((event) => {
+      if (event.type === 'review_done') onReviewDone(event);
+    }),
+  );
 }

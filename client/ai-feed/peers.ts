@@ -11,6 +11,7 @@ import { call } from '../lib/community-call';
 export { hasCommunity as hasApi, answered as okJson, resolveMedia, toast } from '../lib/community-call';
 import * as auth from '../auth/face';
 import { askConfirm } from '../app/face';
+import * as chat from '../ai-chat/face';
 
 /**
  * One community request. Gives the reply, or null when no reply arrived (or
@@ -53,8 +54,7 @@ function recordsOf<T>(read: (() => unknown) | null): T[] {
 
 /** The roles in the chat's order (the assistant first); empty without the chat module. */
 export function getAllRoles(): Role[] {
-  const chat = window.AiChat;
-  return recordsOf<Role>(chat && typeof chat.getAllRoles === 'function' ? () => chat.getAllRoles!() : null);
+  return recordsOf<Role>(() => chat.getAllRoles());
 }
 
 /** The friends as last loaded by the social module; empty without it. */

@@ -1,8 +1,9 @@
 /**
- * The unread badge of the messages tab: polled by the shell (and refreshed
- * by live events), it shows unread notifications plus unread direct
- * messages ("99+" above 99) and toasts the newest notification whenever
- * their count has grown since the last refresh.
+ * The unread badges: polled by the shell (and refreshed by live events),
+ * the messages tab's shows unread notifications plus unread direct and
+ * group messages ("99+" above 99), the friends tab's the requests waiting
+ * for an answer; the newest notification is toasted whenever their count
+ * has grown since the last refresh.
  */
 import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
 import { answered as okJson, call } from '../lib/community-call';
@@ -84,7 +85,6 @@ export async function fetchNotifUnread(): Promise<number> {
   return (await fetchUnread())?.notifications ?? 0;
 }
 
-/** The unread direct messages seen by the last refresh. */
 async function toastLatestNotif(): Promise<void> {
   if (!isLoggedIn()) return;
   try {
@@ -207,3 +207,6 @@ export class UnreadBadge {
     if (upTo) void this.refresh();
   }
 }
+
+/** The page's one unread badge; the shell keeps it current. */
+export const unreadBadge = new UnreadBadge();

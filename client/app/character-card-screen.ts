@@ -11,6 +11,8 @@ import { choose } from '../lib/choice-dialog';
 import { readRoleCard, removeRoleCard, writeRoleCard } from '../lib/role-cards';
 import { avatarFromPicture, avatarPng, letterAvatar } from './character-card-avatar';
 import { cardOfRole, cardPrint, NAME_MAX, type ParsedCard, roleFieldsOf } from './character-card-fields';
+import * as chat from '../ai-chat/face';
+import { switchTab } from './face';
 
 /** The reading and picture writing of card files, with the zip library: fetched the first time a card is imported or exported as a picture. */
 const cardFiles = () => import('./character-card');
@@ -148,12 +150,10 @@ export function sameCardRole(card: ParsedCard): Role | null {
 }
 
 function showInChat(role: Role): void {
-  const chat = window.AiChat;
-  if (!chat) return;
   try {
-    if (typeof chat.loadRoles === 'function') void chat.loadRoles();
-    window.App?.switchTab?.('ai');
-    if (typeof chat.openChat === 'function') chat.openChat(role.id);
+    void chat.loadRoles();
+    switchTab('ai');
+    chat.openChat(role.id);
   } catch (err) {
     console.warn('[vemo] opening the imported role failed', err);
   }

@@ -9,6 +9,7 @@ import { el } from '../lib/dom';
 import { LocalStore } from '../lib/store';
 import { bindDialog, openOverlay, toast } from './settings-modal';
 import type { Listeners } from '../lib/listeners';
+import * as chat from '../ai-chat/face';
 
 export const MISSING_FIELDS = '请填完名称 / 接口地址 / Key / 模型ID';
 export const BAD_ADDRESS = '接口地址需以 http(s):// 开头';
@@ -54,8 +55,6 @@ function field(id: string): HTMLInputElement | null {
 }
 
 function redrawModelSheet(): void {
-  const chat = window.AiChat;
-  if (!chat || typeof chat.renderModelSheet !== 'function') return;
   try {
     chat.renderModelSheet('');
   } catch (err) {
@@ -67,8 +66,6 @@ function redrawModelSheet(): void {
 const MODELS_KEY = 'vemo_custom_models';
 
 function customModels(): Provider[] {
-  const chat = window.AiChat;
-  if (!chat || typeof chat.getCustomModels !== 'function') return [];
   try {
     const list = chat.getCustomModels();
     return Array.isArray(list) ? list : [];
@@ -80,7 +77,7 @@ function customModels(): Provider[] {
 /** Lists the custom models by name and model id, each with its "删除" button. */
 export function renderCustomModelList(): void {
   const list = document.getElementById('cmList');
-  if (!list || !window.AiChat) return;
+  if (!list) return;
   list.replaceChildren();
   const models = customModels();
   if (models.length === 0) {
@@ -132,8 +129,6 @@ const PROVIDER_KEY = 'vemo_api_provider_v1';
 
 /** Gives a keyless model its key again: the same record, same place in the list, same choice. */
 function saveKey(id: string, key: string): void {
-  const chat = window.AiChat;
-  if (!chat || typeof chat.saveCustomModel !== 'function' || typeof chat.removeCustomModel !== 'function') return;
   const models = customModels();
   const index = models.findIndex((m) => m.id === id);
   if (index < 0 || !key.trim()) {
@@ -186,8 +181,7 @@ function onListClick(event: Event): void {
   }
   const target = event.target instanceof Element ? event.target.closest<HTMLElement>('.cm-del') : null;
   const id = target?.dataset.id;
-  const chat = window.AiChat;
-  if (!id || !chat || typeof chat.removeCustomModel !== 'function') return;
+  if (!id) return;
   chat.removeCustomModel(id);
   renderCustomModelList();
   redrawModelSheet();
@@ -195,8 +189,6 @@ function onListClick(event: Event): void {
 }
 
 function addModel(): void {
-  const chat = window.AiChat;
-  if (!chat || typeof chat.saveCustomModel !== 'function') return;
   const check = buildCustomModel({
     name: field(FIELD_IDS.name)?.value ?? '',
     base: field(FIELD_IDS.base)?.value ?? '',

@@ -8,6 +8,7 @@ import { Screen, type Listeners } from '../lib/listeners';
 import { PictureRefused, shrinkPicture, UNREADABLE } from '../lib/picture-shrink';
 import * as auth from '../auth/face';
 import * as services from '../main/face';
+import { switchTab } from './face';
 
 export const MAX_PICTURES = 9;
 
@@ -223,8 +224,7 @@ export class FeedComposer extends Screen {
       if (feed && typeof feed.handleMentionInput === 'function') feed.handleMentionInput(content);
     }
     this.emptyPictures();
-    const app = window.App;
-    if (app && typeof app.switchTab === 'function') app.switchTab('feed');
+    switchTab('feed');
     if (feed && typeof feed.forceRender === 'function') feed.forceRender();
     else if (feed && typeof feed.render === 'function') feed.render();
   }

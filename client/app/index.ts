@@ -8,7 +8,7 @@ import { initPluginSettings, restoreCustomCss } from './customisation';
 import { ProfileScreen } from './profile-screen';
 import { FeedComposer } from './feed-composer';
 import { initFeedSearch } from './feed-search';
-import { UnreadBadge } from './badge';
+import { unreadBadge } from './badge';
 import { followColourMode } from './colour-mode';
 import { showWelcomeOnce } from './welcome';
 import { guardFeedFab } from './fab-guard';
@@ -54,7 +54,7 @@ class AppShell extends Screen {
   private readonly settings = new SettingsScreen();
   readonly confirm = confirmDialog;
   readonly profile = new ProfileScreen();
-  readonly badge = new UnreadBadge();
+  readonly badge = unreadBadge;
   private badgePoll: ReturnType<typeof setInterval> | null = null;
 
   protected attach(): void {

@@ -22,7 +22,8 @@ export function applyCover(): void {
   const card = byId('profileCard');
   const remove = byId('profileCoverRemove');
   if (img) {
-    if (cover) img.src = cover;
+    // The server's own pictures are paths under the community server, which may be on another origin than the page.
+    if (cover) img.src = services.resolveMedia(cover);
     else img.removeAttribute('src');
     img.hidden = !cover;
   }

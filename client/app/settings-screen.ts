@@ -14,6 +14,7 @@ import { bindAccountSafety } from './account-safety';
 import { enterSends, setEnterSends } from '../lib/enter-key';
 import * as auth from '../auth/face';
 import { askConfirm } from './face';
+import * as chat from '../ai-chat/face';
 
 export const SPEEDTEST_KEY = 'vemo_auto_speedtest';
 export const THEME_KEY = 'vemo_theme';
@@ -79,8 +80,6 @@ function toggleEnterSends(): void {
 }
 
 function clearChats(): void {
-  const chat = window.AiChat;
-  if (!chat || typeof chat.clearAllHistory !== 'function') return;
   chat.clearAllHistory();
   toast('已清除所有聊天记录');
 }
@@ -136,8 +135,7 @@ export class SettingsScreen extends Screen {
 
   /** The rerun row counts the models as they are done, and says how many answered at the end. */
   private rerunSpeedTest(): void {
-    const chat = window.AiChat;
-    if (!chat || typeof chat.rerunSpeedTest !== 'function' || this.rerunning) return;
+    if (this.rerunning) return;
     const row = document.getElementById('setRerunTest');
     let value = row?.querySelector<HTMLElement>('.set-value') ?? null;
     if (row && !value) {

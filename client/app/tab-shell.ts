@@ -14,6 +14,19 @@ export const TAB_TITLES: Record<string, string> = {
   settings: '设置',
 };
 
+/** Asks the tab bar to show a tab (the shell's own event, heard while the bar is connected). */
+export const SWITCH_TAB_EVENT = 'vemo-switch-tab';
+
+/** Shows the tab `name`, as a tap on its entry does. */
+export function switchTab(name: string): void {
+  window.dispatchEvent(new CustomEvent(SWITCH_TAB_EVENT, { detail: name }));
+}
+
+/** The tab on screen, as the shell marks it ("feed" before the first switch). */
+export function currentTab(): string {
+  return document.getElementById('appShell')?.getAttribute('data-tab') || 'feed';
+}
+
 function renderModule(api: { render?(): void } | undefined): void {
   if (api && typeof api.render === 'function') api.render();
 }
@@ -47,6 +60,10 @@ export class TabBar extends Screen {
   }
 
   protected attach(bar: HTMLElement): void {
+    this.listeners.on(window, SWITCH_TAB_EVENT, (event) => {
+      const name = (event as CustomEvent<unknown>).detail;
+      if (typeof name === 'string' && name) this.switchTo(name);
+    });
     bar.querySelectorAll<HTMLElement>('.tab-item').forEach((item) => {
       this.listeners.on(item, 'click', (event) => {
         event.preventDefault();

@@ -6,6 +6,8 @@
  */
 import { LocalStore } from '../lib/store';
 import { FIRST_ACT_EVENT, WELCOME_KEY } from '../lib/first-act';
+import * as chat from '../ai-chat/face';
+import { switchTab } from './face';
 
 export { WELCOME_KEY };
 const HAD_DATA_KEY = 'vemo_had_data_v1';
@@ -54,9 +56,8 @@ function build(): HTMLElement {
   close.addEventListener('click', () => dismiss(card));
   start.addEventListener('click', () => {
     dismiss(card);
-    const app = window.App;
-    if (app && typeof app.switchTab === 'function') app.switchTab('ai');
-    window.AiChat?.openChat?.('pemu_001');
+    switchTab('ai');
+    chat.openChat('pemu_001');
   });
   card.append(close, title, list, start);
   return card;

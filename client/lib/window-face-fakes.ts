@@ -11,7 +11,7 @@
  */
 import { vi } from 'vitest';
 
-type ModuleName = 'App' | 'Auth';
+type ModuleName = 'App' | 'Auth' | 'AiChat';
 
 /** `missing`: what a member the fake leaves out (or a missing fake) does: nothing, or the real thing. */
 function handedOn<T extends object>(real: T, name: ModuleName, missing: (key: string) => 'nothing' | 'real'): T {
@@ -41,9 +41,12 @@ const SESSION_READS = new Set(['getToken', 'getUser', 'isLoggedIn']);
 vi.mock('../auth/face', async (importOriginal) =>
   handedOn(await importOriginal<object>(), 'Auth', (key) => (SESSION_READS.has(key) ? 'real' : 'nothing')),
 );
+vi.mock('../ai-chat/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'AiChat', () => 'nothing'));
 vi.mock('../main/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'App', () => 'real'));
-// The confirm dialog was `window.AppConfirm` itself; with none the action goes ahead, as it did.
-vi.mock('../app/face', () => ({
+// The shell's tab switch and badge hand on to `window.App`; the confirm dialog was `window.AppConfirm`
+// itself, and with none the action goes ahead, as it did.
+vi.mock('../app/face', async (importOriginal) => ({
+  ...handedOn(await importOriginal<object>(), 'App', () => 'nothing'),
   askConfirm: (...args: unknown[]) => {
     const ask = typeof window === 'undefined' ? undefined : (window as unknown as { AppConfirm?: unknown }).AppConfirm;
     return typeof ask === 'function' ? (ask as (...a: unknown[]) => Promise<boolean>)(...args) : Promise.resolve(true);

@@ -5,11 +5,11 @@ import { filterItems, splitTags, topTags, withTag } from './market-filter';
 import { avatarFor, emptyState, statusLine } from '../lib/view-parts';
 import { closeDetail, drawAddButton, openDetail, type DetailHooks } from './market-detail';
 import { sameMarketId } from '../lib/market-id';
+import * as auth from '../auth/face';
+import * as chat from '../ai-chat/face';
 
 /** The id of this device's chat role adopted from the entry, or null. */
 export function adoptedRoleId(item: MarketItem): string | null {
-  const chat = window.AiChat;
-  if (!chat || typeof chat.getLocalRoles !== 'function') return null;
   try {
     const roles = chat.getLocalRoles() as Array<{ id: string; marketId?: unknown }>;
     return roles.find((role) => sameMarketId(role.marketId, item.id))?.id ?? null;
@@ -26,8 +26,7 @@ export function isAdopted(item: MarketItem): boolean {
 /** Opens the chat with the role adopted from the entry, on its greeting when it is new. */
 export function startChat(item: MarketItem): void {
   const id = adoptedRoleId(item);
-  const chat = window.AiChat;
-  if (!id || !chat || typeof chat.openChat !== 'function') return;
+  if (!id) return;
   closeDetail();
   chat.openChat(id);
 }
@@ -35,13 +34,11 @@ export function startChat(item: MarketItem): void {
 export type MarketSort = 'new' | 'likes' | 'chats';
 
 function signedIn(): boolean {
-  const auth = window.Auth;
-  return !!auth && typeof auth.isLoggedIn === 'function' && auth.isLoggedIn();
+  return auth.isLoggedIn();
 }
 
 function isMine(item: MarketItem): boolean {
-  const auth = window.Auth;
-  const user = auth && typeof auth.getUser === 'function' ? auth.getUser() : null;
+  const user = auth.getUser();
   return !!user && item.owner_id !== undefined && Number(item.owner_id) === Number((user as { id?: unknown }).id);
 }
 
@@ -174,8 +171,7 @@ export class MarketList {
    */
   adopt(id: unknown, quiet = false): boolean {
     const item = this.items.find((entry) => String(entry.id) === String(id));
-    const chat = window.AiChat;
-    if (!item || !chat || typeof chat.addMarketRole !== 'function') return false;
+    if (!item) return false;
     let added: boolean;
     try {
       added = chat.addMarketRole(item) !== false;

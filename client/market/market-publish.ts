@@ -4,6 +4,7 @@ import { answered, call, ensureLogin, errorText, toast } from '../lib/community-
 import { Listeners } from '../lib/listeners';
 import * as auth from '../auth/face';
 import * as services from '../main/face';
+import * as chat from '../ai-chat/face';
 
 const PREFERRED_MODEL = 'llama31-8b';
 
@@ -22,9 +23,8 @@ function readList<T>(read: (() => T[]) | undefined): T[] {
 
 /** Fills the two selects from the chat's local roles and models; yields the roles. */
 function populateSelects(): Role[] {
-  const chat = window.AiChat;
-  const roles: Role[] = readList(chat && chat.getLocalRoles ? () => chat.getLocalRoles!() : undefined);
-  const providers: Provider[] = readList(chat && chat.getProviders ? () => chat.getProviders!() : undefined);
+  const roles: Role[] = readList(() => chat.getLocalRoles());
+  const providers: Provider[] = readList(() => chat.getProviders());
   const roleSelect = field<HTMLSelectElement>('mkRoleSelect');
   if (roleSelect) {
     const first = el('option', '', '-- 请选择要发布的 AI --');

@@ -5,6 +5,7 @@
  */
 import { el } from '../lib/dom';
 import { answered, call, ensureLogin, errorText, toast } from '../lib/community-call';
+import * as auth from '../auth/face';
 
 interface Privacy {
   read_receipts: boolean;
@@ -17,15 +18,14 @@ const ROWS: Array<{ key: keyof Privacy; label: string; hint: string }> = [
 ];
 
 function current(): Privacy {
-  const user = window.Auth && typeof window.Auth.getUser === 'function' ? (window.Auth.getUser() as Record<string, unknown> | null) : null;
+  const user = auth.getUser() as Record<string, unknown> | null;
   return { read_receipts: user?.read_receipts !== false, show_online: user?.show_online !== false };
 }
 
 /** Keeps the choice in the stored user record, which the rest of the page reads. */
 function remember(privacy: Privacy): void {
-  const auth = window.Auth;
-  const user = auth && typeof auth.getUser === 'function' ? auth.getUser() : null;
-  if (user && auth && typeof auth.setUser === 'function') auth.setUser({ ...user, ...privacy });
+  const user = auth.getUser();
+  if (user) auth.setUser({ ...user, ...privacy });
 }
 
 async function save(change: Partial<Privacy>): Promise<Privacy | null> {

@@ -9,6 +9,7 @@ import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
 import { Screen } from '../lib/listeners';
 import * as auth from '../auth/face';
+import * as shell from '../app/face';
 
 export type MessageTab = 'comment' | 'dm';
 
@@ -32,7 +33,7 @@ const loadFailed = () => emptyState('alert', '加载失败', '请稍后重试');
 function openPost(postId: unknown): void {
   const entry = document.querySelector<HTMLElement>('#tabBar .tab-item[data-tab="feed"]');
   if (entry) entry.click();
-  else if (window.App && typeof window.App.switchTab === 'function') window.App.switchTab('feed');
+  else shell.switchTab('feed');
   setTimeout(() => {
     const feed = window.AIFeed;
     if (feed && typeof feed.openPostByServerId === 'function') feed.openPostByServerId(postId as number);
@@ -43,7 +44,7 @@ function openPost(postId: unknown): void {
 function openGuestbook(): void {
   const entry = document.querySelector<HTMLElement>('#tabBar .tab-item[data-tab="profile"]');
   if (entry) entry.click();
-  else if (window.App && typeof window.App.switchTab === 'function') window.App.switchTab('profile');
+  else shell.switchTab('profile');
 }
 
 function notificationRow(item: NotificationItem): HTMLElement {
@@ -106,9 +107,8 @@ async function loadNotifications(latest: () => boolean): Promise<void> {
       return list.map(notificationRow);
     },
   );
-  const app = window.App;
   // Read up to the newest drawn: one that came while the list loaded stays unread.
-  if (drawn && app && typeof app.markAllNotifsRead === 'function') void Promise.resolve(app.markAllNotifsRead(newest || undefined)).catch(() => {});
+  if (drawn) void Promise.resolve(shell.markAllNotifsRead(newest || undefined)).catch(() => {});
 }
 
 async function loadConversations(latest: () => boolean): Promise<void> {
@@ -155,8 +155,7 @@ export class MessageScreen extends Screen {
 
   /** Entering the tab: the sub-tab with something new comes first (chats before notifications). */
   enter(): void {
-    const app = window.App;
-    const counts = app && typeof app.getUnreadCounts === 'function' ? app.getUnreadCounts() : null;
+    const counts = shell.getUnreadCounts();
     if (counts && counts.dm + counts.group > 0) this.setTab('dm');
     else if (counts && counts.notifications > 0) this.setTab('comment');
     else void this.load();
@@ -172,8 +171,7 @@ export class MessageScreen extends Screen {
 
   /** The list on screen follows the live channel; a burst of news reads it once. */
   private onLive(event: LiveEvent): void {
-    const app = window.App;
-    const visible = app && typeof app.currentTab === 'function' ? app.currentTab() === 'message' : false;
+    const visible = shell.currentTab() === 'message';
     if (!visible) return;
     const wanted = this.tab === 'dm' ? CHAT_EVENTS.has(event.type) : event.type === 'notification';
     if (!wanted && event.type !== 'resync') return;

@@ -275,6 +275,9 @@ export function bindMessageActions(listeners: Listeners): void {
     const box = byId(id);
     if (box) bindBox(listeners, box);
   }
+  listeners.on(document, 'keydown', (event) => {
+    if (menu && event.key === 'Escape') closeMessageMenu();
+  });
   listeners.on(document, 'pointerdown', (event) => {
     if (menu && !(event.target instanceof Node && menu.contains(event.target))) {
       const node = event.target instanceof Element ? event.target.closest('.social-msg.menu-open') : null;

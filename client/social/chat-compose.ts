@@ -102,6 +102,13 @@ export function partnerTyping(fromId: number): void {
   typingTimer = setTimeout(drawStatus, TYPING_SHOWN_MS + 50);
 }
 
+/** The partner came online or went (a live frame). */
+export function partnerPresence(userId: number, online: boolean, lastSeen: number): void {
+  if (!state.activeDM || Number(state.activeDM.id) !== userId) return;
+  presence = { hidden: false, online, last_seen: lastSeen || (presence ? presence.last_seen : 0) };
+  drawStatus();
+}
+
 /** The partner's message arrived: they stopped typing. */
 export function partnerSent(fromId: number): void {
   if (!state.activeDM || Number(state.activeDM.id) !== fromId) return;
@@ -179,6 +186,7 @@ function bindEmoji(listeners: Listeners, kind: 'dm' | 'group'): void {
     }
     panel.hidden = !panel.hidden;
     button.classList.toggle('active', !panel.hidden);
+    button.setAttribute('aria-expanded', String(!panel.hidden));
   });
   listeners.on(panel, 'click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('.social-emoji') : null;
@@ -192,7 +200,10 @@ export function closeEmoji(): void {
     const panel = byId(id);
     if (panel) panel.hidden = true;
   }
-  for (const id of ['dmEmojiBtn', 'groupEmojiBtn']) byId(id)?.classList.remove('active');
+  for (const id of ['dmEmojiBtn', 'groupEmojiBtn']) {
+    byId(id)?.classList.remove('active');
+    byId(id)?.setAttribute('aria-expanded', 'false');
+  }
 }
 
 // ---------- pictures ----------

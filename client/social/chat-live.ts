@@ -14,7 +14,7 @@ import { appendMessage } from './chat-render';
 import { closeChat, flushChatOutbox, openChat, openDM, openGroup, refreshBadge, reloadOpenChat } from './chats';
 import { showMessageBanner } from './message-banner';
 import { layout } from './chat-render';
-import { partnerSent, partnerTyping } from './chat-compose';
+import { partnerPresence, partnerSent, partnerTyping } from './chat-compose';
 import { removeMessage, showRecalled } from './chat-actions';
 import { redrawFriendSearch } from './friend-search';
 import { refreshPerson } from './person-view';
@@ -24,6 +24,7 @@ import { signedInUserId, state } from './social-state';
 import { byId } from '../lib/dom';
 import type { Listeners } from '../lib/listeners';
 import * as auth from '../auth/face';
+import * as shell from '../app/face';
 
 const TOAST_TEXT_MAX = 30;
 
@@ -89,8 +90,7 @@ function onVisible(): void {
 
 /** The conversation list is on screen: it shows the message itself, so no notice is needed. */
 function listShown(): boolean {
-  const app = window.App;
-  const tab = app && typeof app.currentTab === 'function' ? app.currentTab() : '';
+  const tab = shell.currentTab();
   return tab === 'message' && document.querySelector('#tab-message [data-mtab="dm"].active') !== null;
 }
 
@@ -117,9 +117,8 @@ function onGroup(event: LiveEventOf<'group'>): void {
   }
   if (!mine && message.kind !== 'system') {
     const mentioned = Array.isArray(message.mention_ids) && message.mention_ids.map(Number).includes(me);
-    const app = window.App;
     // A muted group adds nothing to the tab bar's counts (the server leaves it out of them too).
-    if (app && typeof app.countGroupMessage === 'function' && !isMuted('group', groupId)) app.countGroupMessage(mentioned);
+    if (!isMuted('group', groupId)) shell.countGroupMessage(mentioned);
     const entry = state.groups.find((g) => Number(g.id) === groupId);
     const groupName = (entry && typeof entry.name === 'string' && entry.name) || (typeof event.group_name === 'string' && event.group_name) || '群聊';
     const from = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
@@ -245,8 +244,7 @@ async function onFriendEvent(frame: LiveEventOf<'friend_request' | 'friend_accep
 
 /** The 好友 tab on its 请求 sub-tab. */
 function openRequests(): void {
-  const app = window.App;
-  if (app && typeof app.switchTab === 'function') app.switchTab('friend');
+  shell.switchTab('friend');
   setFriendTab('requests');
 }
 
@@ -255,6 +253,9 @@ export function handleLive(event: LiveEvent): void {
   switch (event.type) {
     case 'typing':
       partnerTyping(Number(event.from_id));
+      break;
+    case 'presence':
+      partnerPresence(Number(event.user_id), event.online === true, Number(event.last_seen) || 0);
       break;
     case 'dm_read':
       onDirectRead(event);

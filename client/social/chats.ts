@@ -13,6 +13,7 @@ import { asList, links, nickname, state } from './social-state';
 import { avatarFor, emptyState } from './view-parts';
 import type { Listeners } from '../lib/listeners';
 import * as auth from '../auth/face';
+import * as shell from '../app/face';
 
 function setView(id: string, open: boolean): void {
   const view = byId(id);
@@ -45,14 +46,12 @@ export function closeChat(): void {
   byId<HTMLInputElement>('groupInput')?.blur();
   syncShell();
   // Back on the conversation list: its unread counts changed by the reading.
-  const app = window.App;
-  if ((wasDM || wasGroup) && app && typeof app.currentTab === 'function' && app.currentTab() === 'message') window.Message?.render?.();
+  if ((wasDM || wasGroup) && shell.currentTab() === 'message') window.Message?.render?.();
 }
 
 /** Reading a history marks it read: the tab's count goes down. */
 export function refreshBadge(): void {
-  const app = window.App;
-  if (app && typeof app.refreshMsgBadge === 'function') void Promise.resolve(app.refreshMsgBadge()).catch(() => {});
+  void Promise.resolve(shell.refreshMsgBadge()).catch(() => {});
 }
 
 /** A history answer's messages, and whether its chat shows read states (a server without them says nothing: its messages carry none either). */

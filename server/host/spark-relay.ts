@@ -21,6 +21,7 @@ import type { Database } from '../community/db/schema';
 import { limitKey } from '../lib/attempt-limits';
 import type { Settings } from '../lib/settings';
 import { signSparkEndpoint } from '../lib/spark-signing';
+import { SPARK_UNREACHABLE } from '../../shared/spark-stream';
 
 const TABLE = 'attempt_limits';
 /** A ticket is good this long after it was given. */
@@ -95,7 +96,8 @@ export function registerSparkRelay(app: FastifyInstance, options: { db: Kysely<D
         });
         // The service ends a conversation by closing: the page's socket closes the same way.
         socket.on('close', (code) => end(code === 1000 || (code >= 3000 && code <= 4999) ? code : 1000));
-        socket.on('error', () => end(1011, 'service unreachable'));
+        // The service cannot be reached: the page takes it as its own connection failing.
+        socket.on('error', () => end(SPARK_UNREACHABLE, 'service unreachable'));
       },
       () => end(1013, 'try again later'),
     );

@@ -36,6 +36,8 @@ export interface LiveEventData {
   friend_removed: { user_ids: number[]; by_id: number };
   /** `from_id` is typing to the person in their direct chat. */
   typing: { from_id: number; to_id: number };
+  /** A friend came online or went, unless they keep it to themselves. */
+  presence: { user_id: number; online: boolean; last_seen: number };
   /** A new comment under a post (as the list shows it to someone who has not liked it). */
   comment: { post_id: number; comment: CommunityComment; comment_count: number | null; counts_at: number };
   comment_deleted: { post_id: number; comment_id: number; comment_count: number | null; counts_at?: number };

@@ -334,10 +334,12 @@ describe('the session of a new user', () => {
     await waitText(page, 'profileName', '画画的猫');
     expect(await text(page, 'profileBio')).toBe('第一台手机写的介绍');
     await page.waitForSelector('#profileAvatarImg', { state: 'visible' });
-    expect(await page.getAttribute('#profileAvatarImg', 'src')).toBe(avatar);
+    // The server keeps its own pictures as paths: the page shows them from its host.
+    const shownPath = async (selector: string) => new URL((await page.getAttribute(selector, 'src')) ?? '', avatar).pathname;
+    expect(await shownPath('#profileAvatarImg')).toBe(new URL(avatar).pathname);
     expect(await page.evaluate(() => (document.getElementById('profileAvatarImg') as HTMLImageElement).naturalWidth)).toBe(64);
     await page.waitForSelector('#profileCoverImg', { state: 'visible' });
-    expect(await page.getAttribute('#profileCoverImg', 'src')).toBe(cover);
+    expect(await shownPath('#profileCoverImg')).toBe(new URL(cover).pathname);
     await page.screenshot({ path: join(tmpdir(), 'vemo-profile-second-phone.png') });
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.screenshot({ path: join(tmpdir(), 'vemo-profile-second-phone-dark.png') });

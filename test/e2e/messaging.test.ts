@@ -35,8 +35,10 @@ describe('three people messaging live', { timeout: 180_000 }, () => {
   });
 
   it('a group message to a member on another tab raises the count and badge, and the notice opens the group', async () => {
-    const made = await phones.api(a, 'groups', 'create', { name: '周末爬山', member_ids: [b.id, c.id] });
     await tab(b.page, 'market');
+    const made = await phones.api(a, 'groups', 'create', { name: '周末爬山', member_ids: [b.id, c.id] });
+    // Being added is heard: a notice naming who did it.
+    await b.page.locator('.msg-banner', { hasText: `${a.name} 邀请你加入了群聊` }).waitFor(within(WAIT));
     await a.page.evaluate((id) => window.Social!.openGroup!(id), made.group.id);
     await a.page.waitForSelector('#groupChatView.show');
     await a.page.fill('#groupInput', '大家晚上好');

@@ -8,7 +8,7 @@ import { clientAddress } from '../../lib/client-address';
 import type { Database } from '../db/schema';
 import { hiddenAuthors } from '../repos/blocks';
 import { tokenHash, userForToken } from '../repos/users';
-import { dropStalePresence, keepOnline, wentOffline } from '../repos/presence';
+import { dropStalePresence, friendsToTell, keepOnline, onlineElsewhere, wentOffline } from '../repos/presence';
 import { handlePageFrame, newPageFrameState, type PageFrameState } from './page-frames';
 import type { LiveBus } from './bus';
 import { frameOf, MAX_WATCHED, type BusMessage, type LiveEvent } from './events';
@@ -162,7 +162,34 @@ export async function registerLiveHub(
     cameOnline.clear();
     markOnline(ids);
     const at = now();
-    for (let i = 0; i < ids.length; i += 500) void dropStalePresence(db, instance, ids.slice(i, i + 500), at).catch(() => {});
+    for (let i = 0; i < ids.length; i += 500) {
+      const chunk = ids.slice(i, i + 500);
+      void dropStalePresence(db, instance, chunk, at).catch(() => {});
+      void tellFriends(chunk, { online: true, last_seen: at });
+    }
+  }
+
+  /** Friends with the person's chat open see them come and go at once (the chat also asks now and then). */
+  async function tellFriends(userIds: number[], state: { online: boolean; last_seen: number }): Promise<void> {
+    let told: Map<number, number[]>;
+    try {
+      told = await friendsToTell(db, userIds);
+    } catch {
+      return;
+    }
+    for (const [userId, friends] of told) bus.publish({ kind: 'event', event: { type: 'presence', to: friends, data: { user_id: userId, ...state } } });
+  }
+
+  async function lastPageClosed(userId: number): Promise<void> {
+    const at = now();
+    try {
+      await wentOffline(db, instance, userId, at);
+      // A phone on another instance keeps the person online: nothing to tell.
+      if (byUser.has(userId) || (await onlineElsewhere(db, instance, userId, at))) return;
+    } catch {
+      return;
+    }
+    await tellFriends([userId], { online: false, last_seen: at });
   }
 
   function add(connection: Connection): void {
@@ -185,7 +212,7 @@ export async function registerLiveHub(
     if (!set.size) {
       byUser.delete(connection.userId);
       cameOnline.delete(connection.userId);
-      void wentOffline(db, instance, connection.userId, now()).catch(() => {});
+      void lastPageClosed(connection.userId);
     }
   }
 

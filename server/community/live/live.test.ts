@@ -128,12 +128,18 @@ describe('the live channel on one instance', () => {
     await call('friends', 'accept', { token: b.token, body: { user_id: a.id } });
     const presence = async () => (await call('messages', 'presence', { token: a.token, query: { with_user: b.id } })).json;
     expect(await presence()).toMatchObject({ online: false, last_seen: 0 });
+    const la = await openLive(server.base, a.token);
+    await la.next('ready');
     const lb = await openLive(server.base, b.token);
     await lb.next('ready');
+    // The friend hears it at once, and the chat's own reading agrees.
+    expect(await la.next('presence', (f) => f.user_id === b.id)).toMatchObject({ online: true });
     await expect.poll(async () => (await presence()).online).toBe(true);
     lb.close();
+    expect(await la.next('presence', (f) => f.user_id === b.id && f.online === false)).toMatchObject({ last_seen: expect.any(Number) });
     await expect.poll(async () => (await presence()).online).toBe(false);
     expect((await presence()).last_seen).toBeGreaterThan(0);
+    la.close();
     await call('messages', 'privacy', { token: b.token, body: { show_online: false } });
     expect(await presence()).toMatchObject({ hidden: true, last_seen: 0 });
   });

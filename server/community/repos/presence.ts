@@ -55,3 +55,24 @@ export async function setPrivacy(db: Kysely<Database>, userId: number, changes: 
   if (changes.show_online !== undefined) set.show_online = changes.show_online ? 1 : 0;
   if (Object.keys(set).length) await db.updateTable('users').set(set).where('id', '=', userId).execute();
 }
+
+/** For each of these people who let themselves be seen online, the friends to tell when they come or go. */
+export async function friendsToTell(db: Kysely<Database>, userIds: number[]): Promise<Map<number, number[]>> {
+  const told = new Map<number, number[]>();
+  if (!userIds.length) return told;
+  const rows = await db
+    .selectFrom('friends')
+    .innerJoin('users', 'users.id', 'friends.user_id')
+    .select(['friends.user_id', 'friends.friend_id'])
+    .where('friends.user_id', 'in', userIds)
+    .where('users.show_online', '=', 1)
+    .execute();
+  for (const r of rows) told.set(r.user_id, [...(told.get(r.user_id) ?? []), r.friend_id]);
+  return told;
+}
+
+/** Whether another instance still holds a page of the person. */
+export async function onlineElsewhere(db: Kysely<Database>, instance: string, userId: number, now: number): Promise<boolean> {
+  const row = await db.selectFrom('presence').select('user_id').where('user_id', '=', userId).where('instance', '!=', instance).where('online_until', '>', now).executeTakeFirst();
+  return Boolean(row);
+}
