@@ -193,6 +193,44 @@ describeOnEngines(
       expect(await groupName(b.token)).toBe('违禁词群');
       expect((await call('moderation', 'approve', { token: operator, body: { held_id: mine[0].id } })).status).toBe(404);
     });
+
+    it('answers the author\'s held post and group names on every session of theirs, and to nobody else', async () => {
+      const { call, guest, register } = fx();
+      const operator = await signInOperator(call);
+      const author = await register('两台手机');
+      const other = (await call('auth', 'login', { body: { email: author.email, password: 'secret1' } })).json.token;
+      const b = await guest();
+      await befriend(call, author, b);
+      await call('posts', 'create', { token: author.token, body: { content: '第二台手机也看到违禁词' } });
+      const page = async (token?: string) => (await call('posts', 'list', { token, query: { limit: 50 } })).json;
+      const held = (await page(other)).held;
+      expect(held).toMatchObject([{ content: '第二台手机也看到违禁词', review: true, author_name: '两台手机' }]);
+      expect(held[0].id).toBeLessThan(0);
+      expect((await page(other)).posts.map((p: any) => p.content)).not.toContain('第二台手机也看到违禁词');
+      expect((await page(b.token)).held).toEqual([]);
+      expect((await page()).held).toBeUndefined();
+
+      const group = (await call('groups', 'create', { token: author.token, body: { name: '违禁词小组', member_ids: [b.user.id] } })).json.group;
+      // B renames it to another listed name: held for B alone, the group keeps its name meanwhile.
+      expect((await call('groups', 'rename', { token: b.token, body: { group_id: group.id, name: 'BadWord 群' } })).json.group).toMatchObject({ name: 'BadWord 群', review: true });
+      const names = async (token: string) => {
+        const my = (await call('groups', 'my', { token })).json.list.find((g: any) => g.id === group.id);
+        const chat = (await call('messages', 'chats', { token })).json.list.find((c: any) => c.group?.id === group.id).group;
+        const members = (await call('groups', 'members', { token, query: { group_id: group.id } })).json.group;
+        return [my, chat, members].map((g) => [g.name, g.review === true]);
+      };
+      expect(await names(other)).toEqual(Array(3).fill(['违禁词小组', true]));
+      expect(await names(b.token)).toEqual(Array(3).fill(['BadWord 群', true]));
+      const stranger = await guest();
+      await befriend(call, b, stranger);
+      await call('groups', 'add_member', { token: b.token, body: { group_id: group.id, user_id: stranger.user.id } });
+      expect(await names(stranger.token)).toEqual(Array(3).fill(['群聊（审核中）', false]));
+
+      const queue = (await call('moderation', 'held', { token: operator })).json.list;
+      for (const h of queue.filter((h: any) => h.author_id === author.user.id && h.kind === 'post')) await call('moderation', 'approve', { token: operator, body: { held_id: h.id } });
+      expect((await page(other)).held).toEqual([]);
+      expect((await page(other)).posts.map((p: any) => p.content)).toContain('第二台手机也看到违禁词');
+    });
   },
   { env: { VEMO_MODERATORS: `${OPERATOR}, someone-else@qq.com`, VEMO_REVIEW_WORDS: words } },
 );

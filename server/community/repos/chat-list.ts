@@ -4,6 +4,7 @@ import { dateTime } from '../date-time';
 import type { Database } from '../db/schema';
 import { groupsOf, groupUnread } from './groups';
 import { conversationParts } from './messages';
+import { asNamedBy, heldGroupNames } from './moderation';
 import { userSummary } from './users';
 
 /** The most entries of each kind one list answers. */
@@ -28,7 +29,7 @@ function lastOf(row: { content: string; image: string; recalled: number; created
  * or of the group's making) by which the list is ordered.
  */
 export async function chatList(db: Kysely<Database>, viewerId: number) {
-  const [direct, groups, counts] = await Promise.all([conversationParts(db, viewerId, MAX_EACH), groupsOf(db, viewerId), groupUnread(db, viewerId)]);
+  const [direct, groups, counts, held] = await Promise.all([conversationParts(db, viewerId, MAX_EACH), groupsOf(db, viewerId), groupUnread(db, viewerId), heldGroupNames(db, viewerId)]);
   const lastIds = groups.map((g) => Number(g.last_id ?? 0)).filter((n) => n > 0);
   const groupLast = lastIds.length
     ? await db
@@ -69,7 +70,7 @@ export async function chatList(db: Kysely<Database>, viewerId: number) {
     const last = groupLastById.get(Number(g.last_id ?? 0));
     entries.push({
       kind: 'group',
-      group: { id: g.id, name: g.name, member_count: Number(g.member_count ?? 0), faces: faces.get(g.id) ?? [] },
+      group: { ...asNamedBy({ id: g.id, name: g.name }, held), member_count: Number(g.member_count ?? 0), faces: faces.get(g.id) ?? [] },
       last: last ? { ...lastOf(last, viewerId), from_name: last.nickname, system: last.kind === 'system' } : null,
       unread: counts.unread.get(g.id) ?? 0,
       mentions: counts.mentions.get(g.id) ?? 0,

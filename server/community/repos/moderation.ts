@@ -54,6 +54,19 @@ export async function heldOf(db: Kysely<Database>, authorId: number, kind: strin
   return (await query.orderBy('id').limit(CONSOLE_PAGE).execute()).map(heldItem);
 }
 
+/** The group names the person gave that wait for review, by group (the newest when there are several): shown to them alone. */
+export async function heldGroupNames(db: Kysely<Database>, authorId: number): Promise<Map<number, string>> {
+  const names = new Map<number, string>();
+  for (const held of await heldOf(db, authorId, 'group_name')) if (typeof held.payload.name === 'string') names.set(held.target_id, held.payload.name);
+  return names;
+}
+
+/** A group as the person is answered it: under the name they gave that waits for review, marked, if there is one. */
+export function asNamedBy<G extends { id: number; name: string }>(group: G, held: Map<number, string>): G & { review?: true } {
+  const name = held.get(group.id);
+  return name === undefined ? group : { ...group, name, review: true };
+}
+
 /** Everything waiting for review, newest first, with its author. */
 export async function reviewQueue(db: Kysely<Database>) {
   const rows = await db.selectFrom('withheld').selectAll().where('state', '=', 'review').orderBy('id', 'desc').limit(CONSOLE_PAGE).execute();
