@@ -86,7 +86,7 @@ export function countSeams(root: string): Record<string, Hit[]> {
       for (const m of line.matchAll(/typeof\s+([\w$.?[\]'"]+)\s*[!=]==?\s*'function'/g)) {
         hit('guards');
         const head = m[1].split(/[.?[]/)[0];
-        if (m[1].startsWith('window.') || aliases.has(head)) hit('crossGuards');
+        if (/^window\.(?:App|Auth|AiChat|AIFeed|Market|Social|Message|AppConfirm)\b/.test(m[1]) || aliases.has(head)) hit('crossGuards');
       }
     });
   }

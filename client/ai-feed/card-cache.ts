@@ -5,7 +5,7 @@
  * always built afresh.
  */
 import type { FeedPost } from './feed-types';
-import { buildCard, buildCommentsHtml, buildInputBar, commentCount, type DrawContext } from './feed-cards';
+import { buildCard, buildCommentsHtml, buildInputBar, commentCount, roleActsText, type DrawContext } from './feed-cards';
 import { replyTargetEntry } from './reply-targets';
 import { timeAgo } from './feed-time';
 
@@ -31,7 +31,13 @@ function contextKeyOf(ctx: DrawContext): string {
 }
 
 function cardKey(post: FeedPost, ctx: DrawContext): string {
-  return [JSON.stringify(post), timeAgo(post.createdAt, ctx.now), commentCount(post, ctx.comments), ctx.favs.has(post.id) ? 1 : 0].join('|');
+  return [
+    JSON.stringify(post),
+    timeAgo(post.createdAt, ctx.now),
+    commentCount(post, ctx.comments),
+    ctx.favs.has(post.id) ? 1 : 0,
+    roleActsText(post, ctx.roles, ctx.comments),
+  ].join('|');
 }
 
 type Closed = { key: string; card: HTMLElement };

@@ -107,14 +107,25 @@ export function commentCount(post: FeedPost, comments: Readonly<CommentsMap>): n
   return (comments[post.id] ?? []).length;
 }
 
-/** "你的角色 小蓝、小绿 赞了": the person's own roles that liked the post on this device, apart from the count. */
-export function roleLikesLine(post: FeedPost, roles: Role[]): HTMLElement | null {
+/**
+ * What the person's own roles did to the post on this device, apart from
+ * the counts: "你的角色 小蓝、小绿 赞了", and under a shared post the roles
+ * that wrote there ("小红 评论了"), which nobody else sees.
+ */
+export function roleActsText(post: FeedPost, roles: Role[], comments: Readonly<CommentsMap>): string {
   const ids = Array.isArray(post.aiLikedBy) ? post.aiLikedBy.map(String) : [];
-  const names = ids.map((id) => roles.find((r) => String(r.id) === id)?.name).filter((n): n is string => !!n);
-  if (!names.length) return null;
+  const likers = ids.map((id) => roles.find((r) => String(r.id) === id)?.name).filter((n): n is string => !!n);
+  const writers = [...new Set((comments[post.id] ?? []).filter((c) => isPrivateRoleComment(c, post)).map((c) => c.authorName || ''))].filter(Boolean);
+  const parts = [likers.length ? `${likers.join('、')} 赞了` : '', writers.length ? `${writers.join('、')} 评论了` : ''].filter(Boolean);
+  return parts.length ? `你的角色 ${parts.join('，')}` : '';
+}
+
+export function roleActsLine(post: FeedPost, ctx: DrawContext): HTMLElement | null {
+  const text = roleActsText(post, ctx.roles, ctx.comments);
+  if (!text) return null;
   const line = node('div', 'feed-role-likes');
-  line.appendChild(lineIcon(ICONS.heart));
-  line.appendChild(node('span', '', `你的角色 ${names.join('、')} 赞了`));
+  line.appendChild(lineIcon(text.includes('赞了') ? ICONS.heart : ICONS.bubble));
+  line.appendChild(node('span', '', text));
   return line;
 }
 
@@ -213,7 +224,7 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
   if (open) comment.classList.add('active');
   if (ctx.favs.has(post.id)) fav.classList.add('on');
   card.appendChild(actions);
-  const roleLikes = roleLikesLine(post, ctx.roles);
+  const roleLikes = roleActsLine(post, ctx);
   if (roleLikes) card.appendChild(roleLikes);
 
   const area = node('div', 'feed-comments');

@@ -39,7 +39,8 @@ function onComment(postId: string, event: LiveEventOf<'comment'>): void {
     return;
   }
   // The person's own comment still being sent: the server's answer puts it in its place.
-  const ownPending = authorIdIsMe(comment.author_id) && commentsOf(postId).some((c) => c.sendState === 'sending' && c.content === comment.content);
+  const ownPending =
+    authorIdIsMe(comment.author_id) && commentsOf(postId).some((c) => c.sendState === 'sending' && c.content === comment.content);
   if (!ownPending) ingestRemoteComment(postId, comment);
   takeCounts(postId, { comment_count: event.comment_count ?? undefined, counts_at: event.counts_at });
   showThread(postId);
@@ -52,7 +53,10 @@ function onLive(event: LiveEvent): void {
   }
   if (event.type === 'watching') {
     // The counts of the posts just named, as they stand: a change between the page's read and its naming is not missed.
-    const counts = event.counts && typeof event.counts === 'object' ? (event.counts as Record<string, { likes?: unknown; comment_count?: unknown }>) : {};
+    const counts =
+      event.counts && typeof event.counts === 'object'
+        ? (event.counts as Record<string, { likes?: unknown; comment_count?: unknown }>)
+        : {};
     for (const [serverId, c] of Object.entries(counts)) {
       const postId = localPostOf(serverId);
       if (postId && c && typeof c === 'object' && takeCounts(postId, c)) requestCountRefresh(postId);
@@ -71,7 +75,8 @@ function onLive(event: LiveEvent): void {
       showThread(postId);
       return;
     case 'post_counts':
-      if (takeCounts(postId, { likes: event.likes, comment_count: event.comment_count, counts_at: event.counts_at })) requestCountRefresh(postId);
+      if (takeCounts(postId, { likes: event.likes, comment_count: event.comment_count, counts_at: event.counts_at }))
+        requestCountRefresh(postId);
       return;
     case 'comment_likes': {
       const likes = Number(event.likes);

@@ -109,7 +109,7 @@ describe('comment counts', () => {
     const card = document.querySelector('[data-post-id="r_5"]')!;
     const counts = [...card.querySelectorAll('.feed-act-count')].map((n) => n.textContent);
     expect(counts).toEqual(['1', '0']);
-    expect(card.querySelector('.feed-role-likes')!.textContent).toBe('你的角色 小蓝 赞了');
+    expect(card.querySelector('.feed-role-likes')!.textContent).toBe('你的角色 小蓝 赞了，小蓝 评论了');
     openArea('r_5');
     expect(document.querySelector('#comments_r_5 .feed-device-only')!.textContent).toBe('仅本机可见');
   });

@@ -29,7 +29,7 @@ import {
 } from './feed-store';
 import { currentUser, confirmAsk, getAllRoles, getFriends, toast } from './peers';
 import { highlightNames } from './mentions';
-import { buildCommentsHtml, buildReplyHint, commentCount, type DrawContext } from './feed-cards';
+import { buildCommentsHtml, buildReplyHint, commentCount, roleActsLine, type DrawContext } from './feed-cards';
 import { CardCache, fillArea } from './card-cache';
 import { putBackDrafts, takeDrafts } from './comment-drafts';
 import { setRedrawHandlers, type RedrawHandlers } from './redraw';
@@ -105,6 +105,18 @@ function setCommentControl(postId: string, count: number | null, open: boolean):
   control.classList.toggle('active', open);
   const label = control.querySelector('.feed-act-count');
   if (label && count !== null) label.textContent = String(count);
+}
+
+/** Puts the line of what the person's own roles did on the card afresh (a role's line under it may have come). */
+function placeRoleActs(postId: string, post: FeedPost, ctx: DrawContext): void {
+  const card = cardOf(postId);
+  const actions = card?.querySelector('.feed-actions');
+  if (!card || !actions) return;
+  const fresh = roleActsLine(post, ctx);
+  const old = card.querySelector('.feed-role-likes');
+  if (old && fresh) old.replaceWith(fresh);
+  else if (old) old.remove();
+  else if (fresh) actions.after(fresh);
 }
 
 async function sharePost(postId: string): Promise<void> {
@@ -258,6 +270,7 @@ export class FeedScreen extends Screen implements RedrawHandlers {
       fillArea(area, post, ctx);
     }
     setCommentControl(id, commentCount(post, ctx.comments), true);
+    placeRoleActs(id, post, ctx);
     this.open.set(id, true);
     area.style.display = '';
     area.style.height = '';

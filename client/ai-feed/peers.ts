@@ -12,6 +12,7 @@ export { hasCommunity as hasApi, answered as okJson, resolveMedia, toast } from 
 import * as auth from '../auth/face';
 import { askConfirm } from '../app/face';
 import * as chat from '../ai-chat/face';
+import * as social from '../social/face';
 
 /**
  * One community request. Gives the reply, or null when no reply arrived (or
@@ -59,8 +60,7 @@ export function getAllRoles(): Role[] {
 
 /** The friends as last loaded by the social module; empty without it. */
 export function getFriends(): UserSummary[] {
-  const social = window.Social;
-  return recordsOf<UserSummary>(social && typeof social.getFriends === 'function' ? () => social.getFriends!() : null);
+  return recordsOf<UserSummary>(() => social.getFriends());
 }
 
 /** Asks through the page's confirm dialog. */

@@ -73,7 +73,12 @@ export function guardFeedFab(): void {
     // The button's own moves are not a change of the list.
     if (records.every((r) => r.target === fab)) return;
     queue();
-  }).observe(list.parentElement ?? list, { childList: true, subtree: true, attributes: true, attributeFilter: ['hidden', 'class', 'style'] });
+  }).observe(list.parentElement ?? list, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['hidden', 'class', 'style'],
+  });
   if (typeof ResizeObserver === 'function') new ResizeObserver(queue).observe(list);
   addEventListener('resize', queue);
   queue();

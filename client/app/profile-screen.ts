@@ -12,6 +12,7 @@ import { Screen, type Listeners } from '../lib/listeners';
 import * as auth from '../auth/face';
 import { askConfirm } from './face';
 import * as services from '../main/face';
+import * as social from '../social/face';
 
 export { initProfileCover };
 export { syncProfileToServer } from './profile-sync';
@@ -134,8 +135,7 @@ export function loadProfile(): void {
   applyCover();
 
   const id = user ? Number(user.id) : NaN;
-  const social = window.Social;
-  if (user && user.id !== undefined && user.id !== null && Number.isFinite(id) && social && typeof social.loadGuestbook === 'function') {
+  if (user && user.id !== undefined && user.id !== null && Number.isFinite(id)) {
     try {
       void Promise.resolve(social.loadGuestbook(id)).catch((err) => console.error('[vemo] guestbook failed', err));
     } catch (err) {

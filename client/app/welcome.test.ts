@@ -8,8 +8,8 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="tab-feed"><div id="feedList"></div></div>';
 });
 
-describe('the first start\'s welcome', () => {
-  it('goes at the person\'s first act and does not come back', () => {
+describe("the first start's welcome", () => {
+  it("goes at the person's first act and does not come back", () => {
     showWelcomeOnce();
     expect(document.getElementById('welcomeCard')).not.toBeNull();
     noteFirstAct();

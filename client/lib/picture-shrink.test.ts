@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { scaleFor, sizeText, sniffPicture, tooLargeText } from './picture-shrink';
 
-describe('the picture shrinker\'s arithmetic', () => {
+describe("the picture shrinker's arithmetic", () => {
   it('names limits as people read them, knows pictures by their first bytes, and scales the long side only', () => {
     expect([sizeText(10 * 1024 * 1024), sizeText(3072), sizeText(1536 * 1024), sizeText(100)]).toEqual(['10 MB', '3 KB', '1.5 MB', '1 KB']);
     expect(tooLargeText({ maxSide: 4096, maxBytes: 10 * 1024 * 1024 })).toBe('图片过大（最大 10 MB），压缩后仍超出，请换一张');

@@ -162,7 +162,11 @@ export async function shrinkPicture(file: Blob, limits: PictureLimits = pictureL
       if (!ctx) throw new PictureRefused(UNREADABLE);
       ctx.imageSmoothingQuality = 'high';
       const tries: Array<[string, number | undefined]> = transparent
-        ? [['image/png', undefined], ['image/webp', 0.9], ['image/webp', 0.8]]
+        ? [
+            ['image/png', undefined],
+            ['image/webp', 0.9],
+            ['image/webp', 0.8],
+          ]
         : [];
       ctx.drawImage(source, 0, 0, w, h);
       for (const [type, quality] of tries) {

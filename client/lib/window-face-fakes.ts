@@ -11,7 +11,10 @@
  */
 import { vi } from 'vitest';
 
-type ModuleName = 'App' | 'Auth' | 'AiChat';
+type ModuleName = 'App' | 'Auth' | 'AiChat' | 'Social';
+
+/** The functions this file hands out: the module's own window object, made of them, is the real module. */
+const FORWARDERS = new WeakSet<object>();
 
 /** `missing`: what a member the fake leaves out (or a missing fake) does: nothing, or the real thing. */
 function handedOn<T extends object>(real: T, name: ModuleName, missing: (key: string) => 'nothing' | 'real'): T {
@@ -21,17 +24,21 @@ function handedOn<T extends object>(real: T, name: ModuleName, missing: (key: st
       face[key] = value;
       continue;
     }
-    face[key] = (...args: unknown[]) => {
+    const run = value as (...a: unknown[]) => unknown;
+    const forwarder = (...args: unknown[]) => {
       const fake =
         typeof window === 'undefined' ? undefined : (window as unknown as Record<ModuleName, Record<string, unknown> | undefined>)[name];
       const member = fake?.[key];
+      if (typeof member === 'function' && FORWARDERS.has(member)) return run(...args);
       if (typeof member === 'function') return (member as (...a: unknown[]) => unknown).apply(fake, args);
       // With no ready queue the start runs at once, as it did once the document was read.
       if (key === 'onReady' && typeof args[0] === 'function') return (args[0] as () => void)();
-      if (missing(key) === 'real') return (value as (...a: unknown[]) => unknown)(...args);
+      if (missing(key) === 'real') return run(...args);
       // A subscription the fake does not offer still hands back its undo.
       return /^on[A-Z]/.test(key) ? () => {} : undefined;
     };
+    FORWARDERS.add(forwarder);
+    face[key] = forwarder;
   }
   return face as T;
 }
@@ -42,6 +49,7 @@ vi.mock('../auth/face', async (importOriginal) =>
   handedOn(await importOriginal<object>(), 'Auth', (key) => (SESSION_READS.has(key) ? 'real' : 'nothing')),
 );
 vi.mock('../ai-chat/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'AiChat', () => 'nothing'));
+vi.mock('../social/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'Social', () => 'nothing'));
 vi.mock('../main/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'App', () => 'real'));
 // The shell's tab switch and badge hand on to `window.App`; the confirm dialog was `window.AppConfirm`
 // itself, and with none the action goes ahead, as it did.

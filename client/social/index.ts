@@ -11,7 +11,8 @@ import { addGroupMember, openCreateGroup, openGroupMembers } from './group-dialo
 import { bindPersonView, openPerson } from './person-view';
 import { bindSocialSafety } from './social-safety';
 import { initGuestbookComposer, initGuestbookModal, loadGuestbook, openGuestbookModal } from './guestbook';
-import { links, state, type FriendTab } from './social-state';
+import { links, type FriendTab } from './social-state';
+import * as face from './face';
 
 Object.assign(links, {
   renderGroups,
@@ -55,12 +56,12 @@ const Social: SocialApi = {
     connect();
     void loadAll();
   },
-  getFriends: (): UserSummary[] => state.friendsData.friends.map((f) => ({ ...f })),
-  openDM: (user) => void openDM(user),
-  openGroup: (id, name) => void openGroup(id, name),
-  openPerson: (user) => void openPerson(user),
-  loadGuestbook,
-  openGuestbookModal,
+  getFriends: face.getFriends,
+  openDM: face.openDM,
+  openGroup: face.openGroup,
+  openPerson: face.openPerson,
+  loadGuestbook: face.loadGuestbook,
+  openGuestbookModal: face.openGuestbookModal,
 };
 
 window.Social = Social;

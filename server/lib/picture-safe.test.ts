@@ -43,12 +43,20 @@ describe('pictures as phones take them', () => {
       const stored = await safePicture(await orientedJpeg(40, 20, orientation));
       const meta = await sharp(stored.bytes).metadata();
       const turned = orientation >= 5;
-      expect([orientation, stored.width, stored.height, meta.orientation ?? 1, meta.exif]).toEqual([orientation, turned ? 20 : 40, turned ? 40 : 20, 1, undefined]);
+      expect([orientation, stored.width, stored.height, meta.orientation ?? 1, meta.exif]).toEqual([
+        orientation,
+        turned ? 20 : 40,
+        turned ? 40 : 20,
+        1,
+        undefined,
+      ]);
     }
   });
 
   it('scales a picture down to the longest side it is given, and leaves a smaller one as large as it was', async () => {
-    const wide = await sharp({ create: { width: 300, height: 120, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+    const wide = await sharp({ create: { width: 300, height: 120, channels: 3, background: '#3366cc' } })
+      .jpeg()
+      .toBuffer();
     const scaled = await safePicture(wide, { maxSide: 100 });
     expect([scaled.width, scaled.height]).toEqual([100, 40]);
     const kept = await safePicture(wide, { maxSide: 1000 });

@@ -112,7 +112,11 @@ export async function safePicture(given: Uint8Array, options: PictureOptions = {
 }
 
 /** The safe copy of an uploaded picture; a picture that is none, or too large, is refused as `refused` says for its problem. */
-export async function safePictureOr(input: Uint8Array, refused: (problem: PictureProblem) => never, options: PictureOptions = {}): Promise<SafePicture> {
+export async function safePictureOr(
+  input: Uint8Array,
+  refused: (problem: PictureProblem) => never,
+  options: PictureOptions = {},
+): Promise<SafePicture> {
   try {
     return await safePicture(input, options);
   } catch (err) {

@@ -36,7 +36,8 @@ function coveredControls(page: Page): Promise<string[]> {
     const fabShown = !fab.classList.contains('stepped-aside') && getComputedStyle(fab).pointerEvents !== 'none';
     const fabBox = fab.getBoundingClientRect();
     const list = document.getElementById('feedList')!.getBoundingClientRect();
-    const name = (el: Element) => `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')} "${(el.textContent || (el as HTMLInputElement).placeholder || '').trim().slice(0, 12)}"`;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}.${[...el.classList].join('.')} "${(el.textContent || (el as HTMLInputElement).placeholder || '').trim().slice(0, 12)}"`;
     const out: string[] = [];
     for (const control of tab.querySelectorAll<HTMLElement>('button, input, textarea, a[href]')) {
       if (control === fab || control.offsetParent === null) continue;
@@ -48,7 +49,8 @@ function coveredControls(page: Page): Promise<string[]> {
       if (control.closest('#feedList') && (y < list.top || y > list.bottom)) continue;
       const hit = document.elementFromPoint(x, y);
       if (hit && hit !== control && !control.contains(hit)) out.push(`${name(control)} under ${name(hit)}`);
-      if (fabShown && r.left < fabBox.right && r.right > fabBox.left && r.top < fabBox.bottom && r.bottom > fabBox.top) out.push(`${name(control)} under the + button`);
+      if (fabShown && r.left < fabBox.right && r.right > fabBox.left && r.top < fabBox.bottom && r.bottom > fabBox.top)
+        out.push(`${name(control)} under the + button`);
     }
     return out;
   });
@@ -56,7 +58,7 @@ function coveredControls(page: Page): Promise<string[]> {
 
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
-describe('the feed\'s first screen', { timeout: 180_000 }, () => {
+describe("the feed's first screen", { timeout: 180_000 }, () => {
   it('keeps the pill and the + button off every control, and lets the welcome go for good', async () => {
     const other = await guestToken('first-screen-other');
     for (let i = 1; i <= 6; i++) await post(other, `第 ${i} 条动态：今天的天空很蓝，适合出去走走。`.repeat(i % 3 === 0 ? 3 : 1));

@@ -67,7 +67,7 @@ async function comment(page: Page, text: string): Promise<void> {
 }
 
 describe('one shared post on two phones', { timeout: 120_000 }, () => {
-  it('shows the server\'s counts on both, hears B in A\'s open thread, and keeps the assistant to what it was asked', async () => {
+  it("shows the server's counts on both, hears B in A's open thread, and keeps the assistant to what it was asked", async () => {
     const [a, b] = await Promise.all([phone('江小鱼'), phone('北北')]);
     await a.click('#feedHeaderPost');
     await a.fill('#feedPostContent', POST);
@@ -77,7 +77,7 @@ describe('one shared post on two phones', { timeout: 120_000 }, () => {
     // A's own role likes the post on A's phone: shown apart, never in the count.
     await a.clock.fastForward(12_000);
     await card(a).locator('.feed-role-likes').waitFor();
-    expect(await card(a).locator('.feed-role-likes').textContent()).toMatch(/^你的角色 .+ 赞了$/);
+    expect(await card(a).locator('.feed-role-likes').textContent()).toMatch(/^你的角色 .+ 赞了/);
     expect(await likes(a)).toBe('0');
 
     // B takes the post in through the pill; both phones follow each like by itself.
@@ -116,9 +116,15 @@ describe('one shared post on two phones', { timeout: 120_000 }, () => {
     await answer.waitFor({ timeout: 15_000 });
     expect(await answer.locator('.feed-comment-name-text').textContent()).toBe('Pemu');
     const onA = await card(a).locator('.feed-comment').allTextContents();
-    expect(onA.filter((t) => t.includes('说得很有道理')), onA.join(' | ')).toEqual([]);
+    expect(
+      onA.filter((t) => t.includes('说得很有道理')),
+      onA.join(' | '),
+    ).toEqual([]);
     const serverId = await a.evaluate(
-      (t) => (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { content: string; serverId?: number }[]).find((p) => p.content === t)?.serverId,
+      (t) =>
+        (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { content: string; serverId?: number }[]).find(
+          (p) => p.content === t,
+        )?.serverId,
       POST,
     );
     const listed = await (await fetch(`${app.host.url}/vemo_api/comments.php?action=list&post_id=${serverId}`)).json();
@@ -131,7 +137,10 @@ describe('one shared post on two phones', { timeout: 120_000 }, () => {
     for (const page of [a, b]) {
       await likesRead(page, 2);
       await page.waitForFunction(
-        (t) => [...document.querySelectorAll('#feedList .feed-card')].find((x) => x.querySelector('.feed-text')?.textContent === t)?.querySelector('.feed-act-comment .feed-act-count')?.textContent === '3',
+        (t) =>
+          [...document.querySelectorAll('#feedList .feed-card')]
+            .find((x) => x.querySelector('.feed-text')?.textContent === t)
+            ?.querySelector('.feed-act-comment .feed-act-count')?.textContent === '3',
         POST,
         { timeout: 10_000 },
       );

@@ -39,11 +39,18 @@ async function publishWith(page: Page, text: string, pictures: Picked[]): Promis
   for (let i = 0; i < pictures.length; i += 9) {
     await page.setInputFiles('#feedPostImgInput', pictures.slice(i, i + 9));
   }
-  await page.waitForFunction((n) => document.getElementById('feedPostImgTip')?.textContent === `${n} 张图片`, Math.min(9, pictures.length), { timeout: 60_000 });
+  await page.waitForFunction(
+    (n) => document.getElementById('feedPostImgTip')?.textContent === `${n} 张图片`,
+    Math.min(9, pictures.length),
+    { timeout: 60_000 },
+  );
   await page.click('#feedPostForm button[type="submit"]');
   await waitForToast(page, '已发布到社区');
   const stored = await page.waitForFunction(
-    (t) => (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { content: string; serverId?: number; images?: string[] }[]).find((p) => p.content === t && p.serverId)?.images,
+    (t) =>
+      (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { content: string; serverId?: number; images?: string[] }[]).find(
+        (p) => p.content === t && p.serverId,
+      )?.images,
     text,
     { timeout: 30_000 },
   );
@@ -63,9 +70,14 @@ describe('pictures through the composer', { timeout: 180_000 }, () => {
     // Nine to a post.
     for (let i = 0; i < kinds.length; i += 9) {
       const batch = kinds.slice(i, i + 9);
-      const addresses = await publishWith(page, `PNG ${i}`, batch.map((k) => ({ name: `${k.name}.png`, mimeType: 'image/png', buffer: k.bytes })));
+      const addresses = await publishWith(
+        page,
+        `PNG ${i}`,
+        batch.map((k) => ({ name: `${k.name}.png`, mimeType: 'image/png', buffer: k.bytes })),
+      );
       expect(addresses).toHaveLength(batch.length);
-      for (const address of addresses) expect(await inspectImage(await fetched(address))).toMatchObject({ type: 'png', width: 32, height: 32 });
+      for (const address of addresses)
+        expect(await inspectImage(await fetched(address))).toMatchObject({ type: 'png', width: 32, height: 32 });
     }
   });
 
@@ -89,7 +101,7 @@ describe('pictures through the composer', { timeout: 180_000 }, () => {
     expect(await page.locator('#feedList .feed-card', { hasText: '手机里的图' }).locator('.feed-image').count()).toBe(9);
   });
 
-  it('shrinks a 48-megapixel photo to the server\'s long side before the upload', async () => {
+  it("shrinks a 48-megapixel photo to the server's long side before the upload", async () => {
     const page = await phone();
     const photo = await phonePhoto(8000, 6000, 14);
     const started = Date.now();
@@ -130,7 +142,9 @@ describe('pictures through the composer', { timeout: 180_000 }, () => {
     });
     await page.click('#feedHeaderPost');
     await page.waitForSelector('#feedPostModal.show');
-    await page.setInputFiles('#feedPostImgInput', [{ name: 'noise.jpg', mimeType: 'image/jpeg', buffer: await phonePhoto(1600, 1200, 60) }]);
+    await page.setInputFiles('#feedPostImgInput', [
+      { name: 'noise.jpg', mimeType: 'image/jpeg', buffer: await phonePhoto(1600, 1200, 60) },
+    ]);
     await waitForToast(page, '图片过大（最大 3 KB），压缩后仍超出，请换一张');
     expect(await page.locator('#feedPostImgPreview .feed-post-thumb').count()).toBe(0);
     expect(uploads).toEqual([]);
