@@ -74,6 +74,7 @@ export function ingestRemotePost(remote: CommunityPost, readAt?: number): FeedPo
     }
     known.authorName = text(remote.author_name);
     if (remote.author_avatar) known.authorAvatar = text(remote.author_avatar);
+    if (remote.review === true) known.review = true;
     savePosts(posts);
     return known;
   }
@@ -103,6 +104,7 @@ export function ingestRemotePost(remote: CommunityPost, readAt?: number): FeedPo
     likes: count(remote.likes),
     liked: remote.liked === true,
     comment_count: count(remote.comment_count),
+    ...(remote.review === true && { review: true }),
   };
   remotePosts.set(s, post);
   posts.unshift(post);
@@ -163,8 +165,28 @@ export async function refreshRemote(): Promise<void> {
   for (const remote of answer.posts) {
     if (remote && typeof remote === 'object') ingestRemotePost(remote, readAt);
   }
+  if (Array.isArray(answer.held)) takeHeld(answer.held);
   for (const postId of openPostIds()) void loadRemoteComments(postId);
   requestRender();
+}
+
+/**
+ * The person's own posts that wait for review, as the server lists them to
+ * every phone of theirs (marked "审核中"). One this phone keeps that the list
+ * no longer holds was let through or turned down while the phone missed the
+ * news: it goes (a post let through comes back as a shared post). One made
+ * just now is kept, as its read may have crossed its sending.
+ */
+function takeHeld(held: unknown[]): void {
+  const listed = new Set<number>();
+  for (const remote of held) {
+    if (!remote || typeof remote !== 'object' || (remote as CommunityPost).review !== true) continue;
+    const post = ingestRemotePost(remote as CommunityPost);
+    if (post?.serverId != null) listed.add(post.serverId);
+  }
+  const posts = getPosts();
+  const kept = posts.filter((p) => !(p.review && typeof p.serverId === 'number' && p.serverId < 0 && !listed.has(p.serverId) && Date.now() - count(p.createdAt) > SAME_POST_WINDOW_MS));
+  if (kept.length !== posts.length) savePosts(kept);
 }
 
 export async function loadRemoteComments(postId: string): Promise<void> {

@@ -13,6 +13,7 @@ import { followColourMode } from './colour-mode';
 import { showWelcomeOnce } from './welcome';
 import { guardFeedFab } from './fab-guard';
 import { watchOffline } from '../lib/offline-banner';
+import { forgetMutes, loadMutes, MUTED_EVENT, takeMute } from '../lib/mutes';
 import * as auth from '../auth/face';
 import { onReady } from '../main/face';
 
@@ -82,8 +83,13 @@ class AppShell extends Screen {
     this.listeners.keep(
       auth.onLive((event) => {
         if (BADGE_EVENTS.has(event.type)) void this.badge.refresh();
+        // A change made while the channel was down is read again; one made on another phone is told.
+        if (event.type === 'resync') void followMutes();
+        if (event.type === 'muted' && (event.kind === 'dm' || event.kind === 'group')) takeMute(event.kind, Number(event.target_id), event.muted === true);
       }),
     );
+    // A muted chat adds nothing to the counts: the server leaves it out, so they are read again.
+    this.listeners.on(window, MUTED_EVENT, () => void this.badge.refresh());
   }
 
   protected detach(): void {
@@ -94,6 +100,12 @@ class AppShell extends Screen {
 }
 
 const shell = new AppShell();
+
+/** The muted chats as the server keeps them (none while signed out). */
+async function followMutes(): Promise<void> {
+  if (isLoggedIn()) await loadMutes();
+  else forgetMutes();
+}
 
 function init(): void {
   try {
@@ -110,6 +122,7 @@ function init(): void {
   if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
   shell.tabs.switchTo(shell.tabs.current);
   if (isLoggedIn()) void shell.badge.refresh();
+  void followMutes();
   shell.followBadge();
 }
 
@@ -119,6 +132,7 @@ step('colour mode', followColourMode);
 const app = window.App ?? (window.App = {});
 app.onUserChange = () => {
   void Promise.resolve(shell.badge.refresh()).catch(() => {});
+  void followMutes();
   safeLoadProfile();
   step('settings redraw', loadSettings);
 };

@@ -1,7 +1,8 @@
 /**
  * Muted chats (消息免打扰): kept on the community server per person, and a
  * copy on this phone so that every module reads the same answer at once.
- * A muted chat raises no toast and its count is drawn grey.
+ * A muted chat raises no toast, adds nothing to the tab bar's counts (the
+ * server leaves it out of them) and its own count is drawn grey.
  */
 import { LocalStore } from './store';
 import { answered, call, errorText, hasCommunity, toast } from './community-call';
@@ -9,6 +10,8 @@ import { answered, call, errorText, hasCommunity, toast } from './community-call
 export type MuteKind = 'dm' | 'group';
 
 const KEY = 'vemo_muted_chats';
+/** Fired on the window when a chat's muted state changes on this phone. */
+export const MUTED_EVENT = 'vemo:muted';
 
 function kept(): string[] {
   const list = LocalStore.getJSON<unknown>(KEY, []);
@@ -19,7 +22,17 @@ export function isMuted(kind: MuteKind, id: number | string): boolean {
   return kept().includes(`${kind}:${Number(id)}`);
 }
 
-/** Reads the person's muted chats from the server (after sign-in, when the messages tab loads). */
+/** Forgets the muted chats kept on this phone (signed out: the next person has their own). */
+export function forgetMutes(): void {
+  LocalStore.setJSON(KEY, []);
+}
+
+/**
+ * Reads the person's muted chats from the server: when the page starts or
+ * someone signs in, after the live channel comes back, and when a chat's
+ * menu or the settings list opens, so that a change made on another phone
+ * is followed here.
+ */
 export async function loadMutes(): Promise<void> {
   if (!hasCommunity()) return;
   try {
@@ -28,6 +41,15 @@ export async function loadMutes(): Promise<void> {
   } catch {
     // Kept as it was: the copy on this phone stands until the server answers.
   }
+}
+
+/** Takes a chat's muted state into the copy on this phone (set here, or told by the live channel from another phone). */
+export function takeMute(kind: MuteKind, id: number, muted: boolean): void {
+  const key = `${kind}:${Number(id)}`;
+  const list = kept().filter((k) => k !== key);
+  if (muted) list.push(key);
+  LocalStore.setJSON(KEY, list);
+  window.dispatchEvent(new CustomEvent(MUTED_EVENT, { detail: { kind, id, muted } }));
 }
 
 export async function setMuted(kind: MuteKind, id: number, muted: boolean): Promise<boolean> {
@@ -42,11 +64,7 @@ export async function setMuted(kind: MuteKind, id: number, muted: boolean): Prom
     toast(errorText(result, '设置失败'), 'error');
     return false;
   }
-  const key = `${kind}:${id}`;
-  const list = kept().filter((k) => k !== key);
-  if (muted) list.push(key);
-  LocalStore.setJSON(KEY, list);
+  takeMute(kind, id, muted);
   toast(muted ? '已开启消息免打扰' : '已关闭消息免打扰', 'success');
-  window.dispatchEvent(new CustomEvent('vemo:muted', { detail: { kind, id, muted } }));
   return true;
 }

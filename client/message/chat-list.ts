@@ -24,7 +24,8 @@ interface LastMessage {
 export interface ChatEntry {
   kind?: 'dm' | 'group';
   user?: UserSummary;
-  group?: { id: number; name?: string; member_count?: number; faces?: Array<{ nickname?: string; avatar?: string }> };
+  /** `review`: the name is one the person gave that waits for review (shown to them alone). */
+  group?: { id: number; name?: string; member_count?: number; faces?: Array<{ nickname?: string; avatar?: string }>; review?: boolean };
   last?: LastMessage | null;
   unread?: number;
   mentions?: number;
@@ -98,6 +99,7 @@ function row(entry: ChatEntry, open: (entry: ChatEntry) => void): HTMLElement {
   const head = el('div', 'row-name msg-row-head');
   head.append(el('span', 'msg-row-name', name));
   if (group && entry.group?.member_count) head.append(el('span', 'msg-row-uid', `（${entry.group.member_count}）`));
+  if (group && entry.group?.review === true) head.append(el('span', 'review-badge', '审核中'));
   const line = el('div', 'msg-row-text single');
   const mentions = Number(entry.mentions) || 0;
   if (mentions > 0) line.append(el('span', 'conv-mention', '[有人@我]'));

@@ -117,7 +117,8 @@ function onGroup(event: LiveEventOf<'group'>): void {
   }
   if (!mine && message.kind !== 'system') {
     const mentioned = Array.isArray(message.mention_ids) && message.mention_ids.map(Number).includes(me);
-    shell.countGroupMessage(mentioned);
+    // A muted group adds nothing to the tab bar's counts (the server leaves it out of them too).
+    if (!isMuted('group', groupId)) shell.countGroupMessage(mentioned);
     const entry = state.groups.find((g) => Number(g.id) === groupId);
     const groupName = (entry && typeof entry.name === 'string' && entry.name) || (typeof event.group_name === 'string' && event.group_name) || '群聊';
     const from = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';

@@ -346,6 +346,7 @@ function groupRow(group: GroupSummary): HTMLElement {
     el('span', 'row-nick', (typeof group.name === 'string' && group.name) || '群聊'),
     el('span', 'row-count', '（' + (Number.isFinite(count) ? count : 0) + '）'),
   );
+  if (group.review === true) name.append(el('span', 'review-badge', '审核中'));
   const last = typeof group.last_content === 'string' && group.last_content ? group.last_content : '暂无消息';
   body.append(name, el('div', 'row-second', last));
   const unread = Number(group.unread) || 0;

@@ -138,6 +138,31 @@ describeOnEngines(
       expect((await call('moderation', 'log', { token: operator })).json.list[0]).toMatchObject({ action: 'ban', target_id: g.user.id });
     });
 
+    it('refuses a new account to the page of a banned person under another device id, by the token the ban ended, until the ban is lifted', async () => {
+      const { call, guest, smtp } = fx();
+      const operator = await signInOperator(call);
+      const person = await guest();
+      await call('auth', 'guest', { body: { device_id: 'other-' + person.user.id } });
+      await call('moderation', 'ban', { token: operator, body: { user_id: person.user.id, reason: '小号刷屏', hours: 24 } });
+      const asNew = (device: string) => call('auth', 'guest', { token: person.token, body: { device_id: device } });
+      const refused = await asNew('fresh-' + person.user.id);
+      expect(refused.status).toBe(403);
+      expect(refused.json.error).toMatch(/^账号已被封禁：小号刷屏。解封时间 /);
+      // Registering a mailbox with that token is refused the same way, and nothing is stored.
+      const email = `77${person.user.id}01@qq.com`;
+      await call('auth', 'send_code', { body: { email } });
+      const register = await call('auth', 'register', { token: person.token, body: { email, code: smtp.lastCodeFor(email)!, password: 'secret1', nickname: '换个号' } });
+      expect([register.status, register.json.error]).toEqual([403, refused.json.error]);
+      expect((await call('auth', 'login', { body: { email, password: 'secret1' } })).json.ok).toBe(false);
+      // A page that sends no token is a stranger: devices are not told apart.
+      expect((await call('auth', 'guest', { body: { device_id: 'stranger-' + person.user.id } })).json.ok).toBe(true);
+
+      await call('moderation', 'unban', { token: operator, body: { user_id: person.user.id } });
+      const after = await asNew('fresh-' + person.user.id);
+      expect(after.json.ok).toBe(true);
+      expect(after.json.user.id).not.toBe(person.user.id);
+    });
+
     it('holds a post, comment or group name with a listed word as "审核中" for its author until approved', async () => {
       const { call, guest } = fx();
       const operator = await signInOperator(call);
@@ -167,6 +192,44 @@ describeOnEngines(
       expect(await thread(b.token)).toEqual([['a BADWORD here', false]]);
       expect(await groupName(b.token)).toBe('违禁词群');
       expect((await call('moderation', 'approve', { token: operator, body: { held_id: mine[0].id } })).status).toBe(404);
+    });
+
+    it('answers the author\'s held post and group names on every session of theirs, and to nobody else', async () => {
+      const { call, guest, register } = fx();
+      const operator = await signInOperator(call);
+      const author = await register('两台手机');
+      const other = (await call('auth', 'login', { body: { email: author.email, password: 'secret1' } })).json.token;
+      const b = await guest();
+      await befriend(call, author, b);
+      await call('posts', 'create', { token: author.token, body: { content: '第二台手机也看到违禁词' } });
+      const page = async (token?: string) => (await call('posts', 'list', { token, query: { limit: 50 } })).json;
+      const held = (await page(other)).held;
+      expect(held).toMatchObject([{ content: '第二台手机也看到违禁词', review: true, author_name: '两台手机' }]);
+      expect(held[0].id).toBeLessThan(0);
+      expect((await page(other)).posts.map((p: any) => p.content)).not.toContain('第二台手机也看到违禁词');
+      expect((await page(b.token)).held).toEqual([]);
+      expect((await page()).held).toBeUndefined();
+
+      const group = (await call('groups', 'create', { token: author.token, body: { name: '违禁词小组', member_ids: [b.user.id] } })).json.group;
+      // B renames it to another listed name: held for B alone, the group keeps its name meanwhile.
+      expect((await call('groups', 'rename', { token: b.token, body: { group_id: group.id, name: 'BadWord 群' } })).json.group).toMatchObject({ name: 'BadWord 群', review: true });
+      const names = async (token: string) => {
+        const my = (await call('groups', 'my', { token })).json.list.find((g: any) => g.id === group.id);
+        const chat = (await call('messages', 'chats', { token })).json.list.find((c: any) => c.group?.id === group.id).group;
+        const members = (await call('groups', 'members', { token, query: { group_id: group.id } })).json.group;
+        return [my, chat, members].map((g) => [g.name, g.review === true]);
+      };
+      expect(await names(other)).toEqual(Array(3).fill(['违禁词小组', true]));
+      expect(await names(b.token)).toEqual(Array(3).fill(['BadWord 群', true]));
+      const stranger = await guest();
+      await befriend(call, b, stranger);
+      await call('groups', 'add_member', { token: b.token, body: { group_id: group.id, user_id: stranger.user.id } });
+      expect(await names(stranger.token)).toEqual(Array(3).fill(['群聊（审核中）', false]));
+
+      const queue = (await call('moderation', 'held', { token: operator })).json.list;
+      for (const h of queue.filter((h: any) => h.author_id === author.user.id && h.kind === 'post')) await call('moderation', 'approve', { token: operator, body: { held_id: h.id } });
+      expect((await page(other)).held).toEqual([]);
+      expect((await page(other)).posts.map((p: any) => p.content)).toContain('第二台手机也看到违禁词');
     });
   },
   { env: { VEMO_MODERATORS: `${OPERATOR}, someone-else@qq.com`, VEMO_REVIEW_WORDS: words } },

@@ -17,8 +17,11 @@ export interface PreparedJson<T> {
 
 export interface CommunityAnswers {
   posts: {
-    /** `read_at`: when the counts were read (ms), set back by how far the read may lag. */
-    list: { posts: CommunityPost[]; read_at?: number };
+    /**
+     * `read_at`: when the counts were read (ms), set back by how far the read may lag. `held`: a
+     * signed-in reader's own posts that wait for review (negative ids, `review` true), newest first.
+     */
+    list: { posts: CommunityPost[]; read_at?: number; held?: Array<CommunityPost & { review: true }> };
     /** `held_id` when the post waits for review (then `post.review` is true). */
     create: { post?: CommunityPost & { review?: boolean }; held_id?: number };
   };

@@ -46,6 +46,8 @@ export interface LiveEventData {
   post_deleted: { post_id: number };
   /** A message was hidden by an operator. */
   message_removed: { message_id: number; from_id: number; to_id: number } | { message_id: number; group_id: number };
+  /** The person muted or unmuted one of their chats (told to their own phones). */
+  muted: { kind: 'dm' | 'group'; target_id: number; muted: boolean };
   /** An item that waited for review was let through (`approved`) or not. */
   review_done: { held_id: number; approved: boolean; [result: string]: unknown };
 }

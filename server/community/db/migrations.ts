@@ -544,6 +544,26 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
           .execute();
       },
     },
+
+    /**
+     * The sessions a ban ended, by their tokens' hashes: a page that comes
+     * back with such a token (from any device id) asks for a new account as
+     * the banned person, and is refused while the ban lasts.
+     */
+    '0014_ban_sessions': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('ban_sessions')
+          .addColumn('token_hash', 'varchar(64)', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('ban_sessions_user').on('ban_sessions').column('user_id').execute();
+      },
+      async down(db: Db) {
+        await db.schema.dropTable('ban_sessions').execute();
+      },
+    },
   };
 }
 

@@ -271,6 +271,13 @@ export interface ModerationActionTable {
   created_at: number;
 }
 
+/** A session ended by a ban: its token's hash stays the banned person's until the ban is lifted. */
+export interface BanSessionTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
 export interface BanTable {
   user_id: number;
   reason: string;
@@ -330,6 +337,7 @@ export interface Database {
   reports: ReportTable;
   moderation_actions: ModerationActionTable;
   bans: BanTable;
+  ban_sessions: BanSessionTable;
   mutes: MuteTable;
   withheld: WithheldTable;
   group_mentions: GroupMentionTable;

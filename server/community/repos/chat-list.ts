@@ -4,6 +4,7 @@ import { dateTime } from '../date-time';
 import type { Database } from '../db/schema';
 import { groupsOf, groupUnread } from './groups';
 import { conversationParts } from './messages';
+import { asNamedBy, heldGroupNames } from './moderation';
 import { userSummary } from './users';
 
 /** The most entries of each kind one list answers. */
@@ -28,7 +29,7 @@ function lastOf(row: { content: string; image: string; recalled: number; created
  * or of the group's making) by which the list is ordered.
  */
 export async function chatList(db: Kysely<Database>, viewerId: number) {
-  const [direct, groups, counts] = await Promise.all([conversationParts(db, viewerId, MAX_EACH), groupsOf(db, viewerId), groupUnread(db, viewerId)]);
+  const [direct, groups, counts, held] = await Promise.all([conversationParts(db, viewerId, MAX_EACH), groupsOf(db, viewerId), groupUnread(db, viewerId), heldGroupNames(db, viewerId)]);
   const lastIds = groups.map((g) => Number(g.last_id ?? 0)).filter((n) => n > 0);
   const groupLast = lastIds.length
     ? await db
@@ -69,7 +70,7 @@ export async function chatList(db: Kysely<Database>, viewerId: number) {
     const last = groupLastById.get(Number(g.last_id ?? 0));
     entries.push({
       kind: 'group',
-      group: { id: g.id, name: g.name, member_count: Number(g.member_count ?? 0), faces: faces.get(g.id) ?? [] },
+      group: { ...asNamedBy({ id: g.id, name: g.name }, held), member_count: Number(g.member_count ?? 0), faces: faces.get(g.id) ?? [] },
       last: last ? { ...lastOf(last, viewerId), from_name: last.nickname, system: last.kind === 'system' } : null,
       unread: counts.unread.get(g.id) ?? 0,
       mentions: counts.mentions.get(g.id) ?? 0,
@@ -80,12 +81,13 @@ export async function chatList(db: Kysely<Database>, viewerId: number) {
   return entries.slice(0, MAX_EACH * 2);
 }
 
-/** Unread group messages of others, and those naming the viewer, over all the viewer's groups. */
-export async function groupUnreadTotals(db: Kysely<Database>, viewerId: number) {
+/** Unread group messages of others, and those naming the viewer, over all the viewer's groups but those in `except` (muted). */
+export async function groupUnreadTotals(db: Kysely<Database>, viewerId: number, except: number[] = []) {
   const counts = await groupUnread(db, viewerId);
+  const left = new Set(except);
   let unread = 0;
   let mentions = 0;
-  for (const n of counts.unread.values()) unread += n;
-  for (const n of counts.mentions.values()) mentions += n;
+  for (const [id, n] of counts.unread) if (!left.has(id)) unread += n;
+  for (const [id, n] of counts.mentions) if (!left.has(id)) mentions += n;
   return { unread, mentions };
 }

@@ -54,6 +54,19 @@ export async function heldOf(db: Kysely<Database>, authorId: number, kind: strin
   return (await query.orderBy('id').limit(CONSOLE_PAGE).execute()).map(heldItem);
 }
 
+/** The group names the person gave that wait for review, by group (the newest when there are several): shown to them alone. */
+export async function heldGroupNames(db: Kysely<Database>, authorId: number): Promise<Map<number, string>> {
+  const names = new Map<number, string>();
+  for (const held of await heldOf(db, authorId, 'group_name')) if (typeof held.payload.name === 'string') names.set(held.target_id, held.payload.name);
+  return names;
+}
+
+/** A group as the person is answered it: under the name they gave that waits for review, marked, if there is one. */
+export function asNamedBy<G extends { id: number; name: string }>(group: G, held: Map<number, string>): G & { review?: true } {
+  const name = held.get(group.id);
+  return name === undefined ? group : { ...group, name, review: true };
+}
+
 /** Everything waiting for review, newest first, with its author. */
 export async function reviewQueue(db: Kysely<Database>) {
   const rows = await db.selectFrom('withheld').selectAll().where('state', '=', 'review').orderBy('id', 'desc').limit(CONSOLE_PAGE).execute();
@@ -71,16 +84,32 @@ export async function activeBan(db: Kysely<Database>, userId: number, now: numbe
   return { reason: ban.reason, until: Number(ban.until) };
 }
 
+/** The ban in force on the account whose session a ban ended with this token, if any. */
+export async function banOfEndedSession(db: Kysely<Database>, hash: string, now: number) {
+  const row = await db.selectFrom('ban_sessions').select('user_id').where('token_hash', '=', hash).executeTakeFirst();
+  return row ? activeBan(db, row.user_id, now) : undefined;
+}
+
+/** Bans the person and ends their sessions, keeping the ended tokens' hashes as theirs (see `banOfEndedSession`). */
 export async function setBan(db: Kysely<Database>, b: { userId: number; reason: string; until: number; by: number; at: number }): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await tx.deleteFrom('bans').where('user_id', '=', b.userId).execute();
     await tx.insertInto('bans').values({ user_id: b.userId, reason: b.reason, until: b.until, banned_by: b.by, created_at: b.at }).execute();
+    const ended = (await tx.selectFrom('sessions').select('token_hash').where('user_id', '=', b.userId).execute()).map((s) => s.token_hash);
+    if (ended.length) {
+      await tx.deleteFrom('ban_sessions').where('token_hash', 'in', ended).execute();
+      await tx.insertInto('ban_sessions').values(ended.map((hash) => ({ token_hash: hash, user_id: b.userId, created_at: b.at }))).execute();
+    }
     await tx.deleteFrom('sessions').where('user_id', '=', b.userId).execute();
   });
 }
 
+/** Ends the person's ban; the tokens it ended are forgotten (they open nothing: their sessions are gone). */
 export async function liftBan(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.deleteFrom('bans').where('user_id', '=', userId).execute();
+  await db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('bans').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('ban_sessions').where('user_id', '=', userId).execute();
+  });
 }
 
 /** The bans in force, newest first, with the person. */

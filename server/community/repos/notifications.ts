@@ -191,9 +191,17 @@ export async function unreadCount(db: Kysely<Database>, userId: number): Promise
   return countUnread(db, 'notifications', userId);
 }
 
-/** Direct messages sent to the user that the user has not read yet. */
-export async function unreadDirectCount(db: Kysely<Database>, userId: number): Promise<number> {
-  return countUnread(db, 'messages', userId);
+/** Direct messages sent to the user that the user has not read yet, leaving out those of the senders in `except` (muted chats). */
+export async function unreadDirectCount(db: Kysely<Database>, userId: number, except: number[] = []): Promise<number> {
+  if (!except.length) return countUnread(db, 'messages', userId);
+  const row = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_id', '=', userId)
+    .where('is_read', '=', 0)
+    .where('from_id', 'not in', except)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 export async function markAllRead(db: Kysely<Database>, userId: number, upTo?: number): Promise<void> {

@@ -10,7 +10,7 @@ import { passesForStaff } from '../../lib/reserved-names';
 import { Field, picture, text } from '../input';
 import { keepPace, paceOf } from '../pace';
 import { consumeCode, releaseCode, reserveCode } from '../repos/codes';
-import { activeBan } from '../repos/moderation';
+import { activeBan, banOfEndedSession } from '../repos/moderation';
 import { clear, codeMailQuotas, giveBack, LOGIN_PER_ACCOUNT, loginPerClient, take } from '../repos/limits';
 import {
   communityUser,
@@ -25,6 +25,7 @@ import {
   guestForDevice,
   isUniqueViolation,
   updateUser,
+  tokenHash,
   type UserRow,
 } from '../repos/users';
 
@@ -105,10 +106,25 @@ function banEnd(until: number): string {
   return `${t.slice(0, 10)} ${t.slice(11, 16)}（北京时间）`;
 }
 
+function refuseBanned(ban: { reason: string; until: number } | undefined): void {
+  if (ban) refuse('BANNED', `账号已被封禁：${ban.reason}。${ban.until ? `解封时间 ${banEnd(ban.until)}` : '永久封禁'}`);
+}
+
+/**
+ * A new account is refused to whoever is banned: the request's session is
+ * a banned account's, or its token is one that a ban ended (the page of a
+ * banned person asking again under another device id). The ban follows the
+ * account and its tokens; devices themselves are not told apart.
+ */
+async function refuseBannedCaller(ctx: ActionContext): Promise<void> {
+  if (ctx.viewer) return refuseBanned(await activeBan(ctx.db, ctx.viewer.id, ctx.at));
+  const hash = tokenHash(ctx.token);
+  if (hash) refuseBanned(await banOfEndedSession(ctx.db, hash, ctx.at));
+}
+
 /** Signs the user in with a new session; a banned account is refused with the reason and the end. */
 async function signedIn(ctx: ActionContext, user: UserRow) {
-  const ban = await activeBan(ctx.db, user.id, ctx.at);
-  if (ban) refuse('BANNED', `账号已被封禁：${ban.reason}。${ban.until ? `解封时间 ${banEnd(ban.until)}` : '永久封禁'}`);
+  refuseBanned(await activeBan(ctx.db, user.id, ctx.at));
   await dropExpiredSessions(ctx.db, user.id, ctx.at);
   const token = await createSession(ctx.db, user.id, ctx.at);
   return { token, user: communityUser(user) };
@@ -120,6 +136,7 @@ export const authResource: Resource = {
     access: 'public',
     body: { device_id: text({ max: 128, required: true, empty: 'DEVICE_ID' }) },
     async run(ctx) {
+      await refuseBannedCaller(ctx);
       // Only a new guest counts against its client address: a device that signs in again as its guest does not.
       if (!(await deviceHasGuest(ctx.db, ctx.body.device_id))) {
         await keepPace(ctx, `guest:address:${clientAddress(ctx.request)}`, paceOf(ctx).guestsPerAddressPerHour, '创建游客账号', HOUR);
@@ -171,6 +188,7 @@ export const authResource: Resource = {
       const guestName = ctx.viewer?.is_guest === 1 && !isPlaceholderName(ctx.viewer.nickname) ? ctx.viewer.nickname : '';
       const name = ctx.body.nickname || guestName || `用户${randomInt(100000, 1000000)}`;
 
+      await refuseBannedCaller(ctx);
       // The code first: only who reads the mailbox learns whether it is registered.
       const verdict = await consumeCode(ctx.db, email, code, ctx.at);
       if (verdict === 'wrong') refuse('CODE_WRONG');

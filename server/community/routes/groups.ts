@@ -2,7 +2,7 @@ import { action, type Resource, type UserContext } from '../context';
 import { refuse } from '../errors';
 import { id, idList, picture, text } from '../input';
 import { blockedBetween } from '../repos/blocks';
-import { withhold } from '../repos/moderation';
+import { asNamedBy, heldGroupNames, withhold } from '../repos/moderation';
 import { needsReview } from '../review-words';
 import { areFriends, isMember, quoted, socialMessage, type MessageRow } from '../repos/social';
 import {
@@ -82,13 +82,12 @@ export const groupsResource: Resource = {
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      const [rows, counts] = await Promise.all([groupsOf(ctx.db, ctx.viewer.id), groupUnread(ctx.db, ctx.viewer.id)]);
+      const [rows, counts, held] = await Promise.all([groupsOf(ctx.db, ctx.viewer.id), groupUnread(ctx.db, ctx.viewer.id), heldGroupNames(ctx.db, ctx.viewer.id)]);
       // Groups with the newest message first; new groups without messages by their creation.
       rows.sort((a, b) => Number(b.last_id ?? 0) - Number(a.last_id ?? 0) || b.id - a.id);
       return {
         list: rows.map((r) => ({
-          id: r.id,
-          name: r.name,
+          ...asNamedBy({ id: r.id, name: r.name }, held),
           member_count: Number(r.member_count ?? 0),
           last_content: r.last_content ?? '',
           unread: counts.unread.get(r.id) ?? 0,
@@ -112,8 +111,11 @@ export const groupsResource: Resource = {
       const id = await createGroup(ctx.db, held ? HELD_GROUP_NAME : name, owner, friends, ctx.at);
       if (held) await withhold(ctx.db, { kind: 'group_name', state: 'review', authorId: owner, targetId: id, payload: { name }, at: ctx.at });
       const group = { id, name: held ? HELD_GROUP_NAME : name, member_count: friends.length + 1, last_content: '' };
-      ctx.live.publish({ type: 'group_joined', to: [owner, ...friends], data: { group, by_id: owner, by_name: ctx.viewer.nickname } });
-      return { group: held ? { ...group, name, review: true } : group };
+      const own = held ? { ...group, name, review: true } : group;
+      // The maker's phones are told the name as given (marked); the members the stand-in.
+      ctx.live.publish({ type: 'group_joined', to: [owner], data: { group: own, by_id: owner, by_name: ctx.viewer.nickname } });
+      if (friends.length) ctx.live.publish({ type: 'group_joined', to: friends, data: { group, by_id: owner, by_name: ctx.viewer.nickname } });
+      return { group: own };
     },
   }),
 
@@ -232,6 +234,11 @@ export const groupsResource: Resource = {
       if (!group) refuse('GROUP_NOT_FOUND');
       await member(ctx, groupId);
       if (group.name === name) return { group: { id: groupId, name } };
+      if (needsReview(ctx.settings.moderation?.reviewWordsFile, ctx.at, name)) {
+        // Waits for review as a new group's name does: the group keeps its name for everyone else meanwhile.
+        await withhold(ctx.db, { kind: 'group_name', state: 'review', authorId: ctx.viewer.id, targetId: groupId, payload: { name }, at: ctx.at });
+        return { group: { id: groupId, name, review: true } };
+      }
       await renameGroup(ctx.db, groupId, name);
       const members = await groupMemberIds(ctx.db, groupId);
       await systemLine(ctx, groupId, `${ctx.viewer.nickname} 将群名改为“${name}”`, members);
@@ -288,7 +295,7 @@ export const groupsResource: Resource = {
       const rows = await groupMembers(ctx.db, groupId);
       const list = rows.map((r) => ({ ...publicPerson(r), is_owner: r.id === group.owner_id, is_me: r.id === id }));
       list.sort((a, b) => Number(b.is_owner) - Number(a.is_owner));
-      return { group: { id: group.id, name: group.name }, list };
+      return { group: asNamedBy({ id: group.id, name: group.name }, await heldGroupNames(ctx.db, id)), list };
     },
   }),
 

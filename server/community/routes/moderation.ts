@@ -134,7 +134,10 @@ async function release(ctx: UserContext, heldId: number): Promise<Record<string,
     const commentId = await publishHeldComment(ctx.db, { postId: held.target_id, authorId: held.author_id, content: String(p.content ?? ''), replyToName: String(p.reply_to_name ?? ''), at });
     result = { comment_id: commentId, post_id: held.target_id };
   } else if (held.kind === 'group_name') {
-    await renameGroup(ctx.db, held.target_id, String(p.name ?? ''));
+    const name = String(p.name ?? '');
+    await renameGroup(ctx.db, held.target_id, name);
+    // The members' open pages take the name at once, as after a rename.
+    ctx.live.publish({ type: 'group_renamed', to: await groupMemberIds(ctx.db, held.target_id), data: { group_id: held.target_id, name } });
     result = { group_id: held.target_id };
   }
   await dropHeld(ctx.db, heldId);

@@ -31,6 +31,8 @@ export const mutesResource: Resource = {
       const me = ctx.viewer.id;
       if (kind === 'group' && !(await isMember(ctx.db, targetId, me))) refuse('NOT_MEMBER');
       await setMute(ctx.db, me, kind, targetId, muted, ctx.at);
+      // The person's other phones follow at once (their toasts and counts).
+      ctx.live.publish({ type: 'muted', to: [me], data: { kind, target_id: targetId, muted } });
       return { muted };
     },
   }),

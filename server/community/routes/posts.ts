@@ -6,12 +6,19 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { hiddenAuthors } from '../repos/blocks';
-import { withhold } from '../repos/moderation';
+import { heldOf, withhold } from '../repos/moderation';
 import { needsReview } from '../review-words';
 import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, listPostsWithout, PEMU, postRow, type CommunityPost } from '../repos/feed';
 import { feedCacheOf } from '../repos/feed-cache';
-import { tokenHash, touchSession, userForToken } from '../repos/users';
+import { findUser, tokenHash, touchSession, userForToken } from '../repos/users';
 import { likeAction } from './like-action';
+
+/** The reader's own posts that wait for review, newest first. */
+async function heldPostsOf(db: Kysely<Database>, viewerId: number) {
+  const held = await heldOf(db, viewerId, 'post');
+  const author = held.length ? await findUser(db, viewerId) : undefined;
+  return author ? held.reverse().map((h) => heldPost(h.id, author, h.payload, h.created_at)) : [];
+}
 
 /** Posts per page when no `limit` is sent, and the most one page holds. */
 const DEFAULT_PAGE = 20;
@@ -31,15 +38,29 @@ async function pageWithout(db: Kysely<Database>, from: Kysely<Database>, viewerI
   return hidden.length ? { posts: await listPostsWithout(from, viewerId, limit, hidden) } : undefined;
 }
 
-/** The feed page of `list` of `posts`, by whichever way the database reads it fastest. */
-async function listPage(ctx: ActionContext<Record<string, unknown>, { limit: number }>): Promise<{ posts: CommunityPost[] | JsonText<CommunityPost[]> }> {
+/** A post that waits for review, as its author is answered it: a negative id, "review". */
+function heldPost(heldId: number, author: { id: number; nickname: string; avatar: string }, payload: Record<string, unknown>, at: number) {
+  const images = Array.isArray(payload.images) ? payload.images.filter((i): i is string => typeof i === 'string') : [];
+  const content = typeof payload.content === 'string' ? payload.content : '';
+  return { id: -heldId, author_id: `u_${author.id}`, author_type: 'user', author_name: author.nickname, author_avatar: author.avatar, content, images, created_at: at, likes: 0, liked: false, comment_count: 0, review: true as const };
+}
+
+type FeedPage = { posts: CommunityPost[] | JsonText<CommunityPost[]>; viewerId: number };
+
+/** The feed page of `list` of `posts`, by whichever way the database reads it fastest, and whose page it is (0: nobody's). */
+async function listPage(ctx: ActionContext<Record<string, unknown>, { limit: number }>): Promise<FeedPage> {
+  const page = await readPage(ctx);
+  return 'viewerId' in page ? page : { ...page, viewerId: 0 };
+}
+
+async function readPage(ctx: ActionContext<Record<string, unknown>, { limit: number }>): Promise<FeedPage | { posts: CommunityPost[] | JsonText<CommunityPost[]> }> {
   const { limit } = ctx.query;
   const cache = feedCacheOf(ctx.db);
 
   if (cache) {
     // The page from memory; the session from memory too where it is kept.
     const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
-    return (await pageWithout(ctx.db, ctx.db, viewerId, limit)) ?? { posts: await cache.page(viewerId, limit) };
+    return { ...((await pageWithout(ctx.db, ctx.db, viewerId, limit)) ?? { posts: await cache.page(viewerId, limit) }), viewerId };
   }
   const hash = tokenHash(ctx.token);
   if (ctx.reader(0) !== ctx.db) {
@@ -47,20 +68,21 @@ async function listPage(ctx: ActionContext<Record<string, unknown>, { limit: num
     const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
     const reader = ctx.reader(viewerId);
     const own = await pageWithout(ctx.db, reader, viewerId, limit);
-    if (own) return own;
+    if (own) return { ...own, viewerId };
     const text = await listPostsJson(reader, ctx.engine, viewerId, limit);
-    return { posts: text !== undefined ? new JsonText<CommunityPost[]>(text) : await listPosts(reader, viewerId, limit) };
+    return { posts: text !== undefined ? new JsonText<CommunityPost[]>(text) : await listPosts(reader, viewerId, limit), viewerId };
   }
   const page = hash ? await listPostsJsonForToken(ctx.db, ctx.engine, hash, ctx.at, limit) : undefined;
   if (hash && page) {
     if (page.viewerId !== undefined && page.lastUsedAt !== undefined) await touchSession(ctx.db, hash, page.lastUsedAt, ctx.at);
-    return (await pageWithout(ctx.db, ctx.db, page.viewerId ?? 0, limit)) ?? { posts: new JsonText<CommunityPost[]>(page.posts) };
+    const viewerId = page.viewerId ?? 0;
+    return { ...((await pageWithout(ctx.db, ctx.db, viewerId, limit)) ?? { posts: new JsonText<CommunityPost[]>(page.posts) }), viewerId };
   }
   const viewerId = (ctx.token ? await userForToken(ctx.db, ctx.token, ctx.at) : undefined)?.id ?? 0;
   const own = await pageWithout(ctx.db, ctx.db, viewerId, limit);
-  if (own) return own;
+  if (own) return { ...own, viewerId };
   const text = await listPostsJson(ctx.db, ctx.engine, viewerId, limit);
-  return { posts: text !== undefined ? new JsonText<CommunityPost[]>(text) : await listPosts(ctx.db, viewerId, limit) };
+  return { posts: text !== undefined ? new JsonText<CommunityPost[]>(text) : await listPosts(ctx.db, viewerId, limit), viewerId };
 }
 
 export const postsResource = {
@@ -74,11 +96,13 @@ export const postsResource = {
       // When the counts were read (taken before the read): the page's count of a post never goes back
       // to a read older than one it already took, from a live frame or an answer.
       const readAt = Date.now();
-      const page = await listPage(ctx);
+      const { viewerId, ...page } = await listPage(ctx);
       // A replica may be behind the primary by as much as it is let be, and a page kept in memory by
       // what the other instances' notices have not told yet: the time is set back by that much.
       const behind = (ctx.reader(0) !== ctx.db ? ctx.settings.communityPg.readMaxLagMs : 0) + READ_MARGIN_MS;
-      return { ...page, read_at: readAt - behind };
+      // The reader's own posts that wait for review (`held`, seen by nobody else), on every phone they use.
+      const held = viewerId ? await heldPostsOf(ctx.db, viewerId) : [];
+      return { ...page, read_at: readAt - behind, ...(viewerId && { held }) };
     },
   }),
 
@@ -94,8 +118,7 @@ export const postsResource = {
         // Held for review: only its author sees it (as "审核中") until an operator lets it through.
         const author = me(ctx);
         const heldId = await withhold(ctx.db, { kind: 'post', state: 'review', authorId: author.id, targetId: 0, payload: { content, images: pictures }, at: ctx.at });
-        const post = { id: -heldId, author_id: `u_${author.id}`, author_type: 'user', author_name: author.nickname, author_avatar: author.avatar, content, images: pictures, created_at: ctx.at, likes: 0, liked: false, comment_count: 0, review: true };
-        return { post, held_id: heldId };
+        return { post: heldPost(heldId, author, { content, images: pictures }, ctx.at), held_id: heldId };
       }
       const id = await insertPost(ctx.db, {
         authorId: ctx.asPemu ? null : me(ctx).id,
