@@ -2,8 +2,8 @@
  * One person signed in on two phones: a chat muted on one is muted on the
  * other at once and after a fresh start, and adds nothing to the tab bar's
  * count on either; a post and a group name held for review show as "审核中"
- * on the phone that did not send them, and to nobody else. Screens are kept
- * under the temp folder.
+ * on the phone that did not send them, and to nobody else, and a held post
+ * deleted on one phone leaves the other. Screens are kept under the temp folder.
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
-import { openApp, PAGE_WAIT_MS, signedIn, tapTab } from '../support/browser';
+import { openApp, PAGE_WAIT_MS, recordToasts, signedIn, tapTab } from '../support/browser';
 import { startSmtp, type TestSmtp } from '../support/smtp';
 import { useBrowserHost } from '../../server/host/testing/browser-host';
 
@@ -42,7 +42,8 @@ async function api(resource: string, action: string, opts: { token?: string; bod
 
 /** A phone signed in to the account, on the live channel; every live frame it gets is kept in `__frames`. */
 async function phoneOf(email: string, password: string): Promise<Page> {
-  const { page } = await app.phone();
+  const { context, page } = await app.phone();
+  await recordToasts(context);
   await openApp(page, app.host.url);
   await signedIn(page);
   await page.evaluate(
@@ -130,6 +131,15 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
     await held.locator('.review-badge', { hasText: '审核中' }).waitFor();
     await two.screenshot({ path: join(tmpdir(), 'vemo-safety-held-second-phone.png') });
     expect((await api('posts', 'list', { token: friend.token })).posts.map((p: any) => p.content)).not.toContain('另一台手机上的违禁词');
+
+    // Deleted on the phone that sent it: it leaves the review queue, and the other phone, quietly.
+    const mine = one.locator('#feedList .feed-card', { hasText: '另一台手机上的违禁词' });
+    await mine.locator('.feed-delete').click();
+    await one.waitForSelector('#confirmModal.show');
+    await one.click('#confirmOk');
+    await held.waitFor({ state: 'detached' });
+    expect(await two.evaluate(() => ((window as any).__toasts ?? []) as string[])).not.toContain('你的动态未通过审核');
+    expect((await two.evaluate(() => window.Auth!.api!('posts', 'list', {}))).json.held).toEqual([]);
 
     const group = (await one.evaluate((id) => window.Auth!.api!('groups', 'create', { method: 'POST', body: { name: '违禁词小队', member_ids: [id] } }), friend.id)).json.group;
     await tapTab(two, 'message');
