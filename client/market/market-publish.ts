@@ -2,6 +2,7 @@ import { byId, el, show } from '../lib/dom';
 import type { Provider, Role } from '../lib/api/ai-chat-api';
 import { answered, call, ensureLogin, errorText, toast } from '../lib/community-call';
 import { Listeners } from '../lib/listeners';
+import { PictureRefused, shrinkPicture, UNREADABLE } from '../lib/picture-shrink';
 import * as auth from '../auth/face';
 import * as services from '../main/face';
 import * as chat from '../ai-chat/face';
@@ -97,15 +98,6 @@ function showChosenAvatar(): void {
   name?.parentElement?.classList.toggle('chosen', !!file);
 }
 
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('unreadable')));
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
-    reader.readAsDataURL(file);
-  });
-}
-
 /** A picture kept only on this device ("data:" or "local://"), which nobody else could open. */
 function deviceOnlyPicture(address: string): string | null {
   if (address.startsWith('data:image/')) return address;
@@ -122,8 +114,10 @@ function deviceOnlyPicture(address: string): string | null {
 async function decideAvatar(): Promise<string> {
   const fallback = field('mkAvatarUrl')?.value ?? '';
   const file = field('mkAvatar')?.files?.[0];
+  // A chosen file is shrunk to the server's limits first; one that cannot be is refused before any upload.
+  const chosen = file ? (await shrinkPicture(file)).dataUrl : null;
   try {
-    const picture = file ? await readAsDataUrl(file) : deviceOnlyPicture(fallback);
+    const picture = chosen ?? deviceOnlyPicture(fallback);
     if (!picture) return fallback;
     const url = await auth.uploadImage(picture);
     return typeof url === 'string' && url ? url : fallback;
@@ -186,7 +180,13 @@ export class PublishForm {
     const submit = field<HTMLButtonElement>('mkSubmit');
     if (submit) submit.disabled = true;
     try {
-      const avatar = await decideAvatar();
+      let avatar: string;
+      try {
+        avatar = await decideAvatar();
+      } catch (err) {
+        toast(err instanceof PictureRefused ? err.message : UNREADABLE, 'error');
+        return;
+      }
       const body = {
         name: value('mkName'),
         description: value('mkDesc'),

@@ -6,6 +6,23 @@ import type { ApiOptions, ApiResult } from '../lib/api/auth-api';
 import type { MarketItem } from '../lib/api/market-api';
 import { filterItems, splitTags } from './market-filter';
 
+// jsdom draws no pictures: the shrinker hands the chosen file on as it is, and refuses one named "huge".
+vi.mock('../lib/picture-shrink', async (actual) => {
+  const real = await actual<typeof import('../lib/picture-shrink')>();
+  return {
+    ...real,
+    shrinkPicture: async (file: File) => {
+      if (file.name === 'huge.jpg') throw new real.PictureRefused('图片过大（最大 10 MB），压缩后仍超出，请换一张');
+      const dataUrl = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.readAsDataURL(file);
+      });
+      return { dataUrl, type: file.type, width: 1, height: 1, redrawn: false };
+    },
+  };
+});
+
 type Handler = (resource: string, action: string, options: ApiOptions) => unknown;
 
 const answer = (json: unknown, status = 200): ApiResult => ({ ok: status < 300, status, json, raw: JSON.stringify(json), isHtml: false });
@@ -382,6 +399,28 @@ describe('the publish form', () => {
     Object.defineProperty(input('mkAvatar'), 'files', { value: [], configurable: true });
     expect(uploads).toEqual(['data:image/jpeg;base64,/9j/']);
     expect(calls.find((c) => c.action === 'publish')!.options.body).toMatchObject({ avatar });
+  });
+
+  it('refuses a picture that cannot be made small enough before anything is uploaded or published', async () => {
+    window.AiChat!.getLocalRoles = () => [{ id: 'r1', name: 'A', desc: 'p', avatar: '/own.png', category: '', system: false, opening: '' }];
+    const uploads: string[] = [];
+    window.Auth!.uploadImage = async (dataUrl: string) => {
+      uploads.push(dataUrl);
+      return '';
+    };
+    open();
+    select('mkRoleSelect').value = 'r1';
+    select('mkRoleSelect').dispatchEvent(new Event('change'));
+    Object.defineProperty(input('mkAvatar'), 'files', { value: [new File([new Uint8Array([0xff, 0xd8, 0xff])], 'huge.jpg', { type: 'image/jpeg' })], configurable: true });
+    handler = (r, a) => (a === 'publish' ? answer({ ok: true }) : answer({ ok: true, list: [] }));
+    calls.length = 0;
+    await submit();
+    await new Promise((r) => setTimeout(r, 30));
+    delete window.Auth!.uploadImage;
+    Object.defineProperty(input('mkAvatar'), 'files', { value: [], configurable: true });
+    expect(uploads).toEqual([]);
+    expect(calls.some((c) => c.action === 'publish')).toBe(false);
+    expect(toasts.at(-1)).toEqual(['图片过大（最大 10 MB），压缩后仍超出，请换一张', 'error']);
   });
 
   it.each([

@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { fileURLToPath } from 'node:url';
 
@@ -64,7 +63,6 @@ export async function buildHost(settings: Settings, options: HostOptions = {}): 
 
   await pageSecurityHeaders(app, settings);
   await app.register(compress, { global: true, threshold: 1024 });
-  await app.register(rateLimit, { global: false });
 
   const configScript = renderPageConfig(settings);
   app.get('/config.js', async (_req, reply) => {

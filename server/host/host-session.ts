@@ -3,8 +3,8 @@
  * community (the page's session token in "X-Token", checked against the
  * community database), within an allowance per person and per client
  * address each minute. The allowances count every guarded call together.
- * The model proxy (a person's own key) has allowances of its own, counted
- * in the database so that every instance agrees.
+ * The model proxy (a person's own key) has allowances of its own. Both are
+ * counted in the database, so that every instance of the host agrees.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -42,25 +42,24 @@ export async function signedIn(db: Kysely<Database>, request: FastifyRequest): P
   return { user };
 }
 
-/** The guard of the host's paid services; the rate-limit plugin must be registered on `app` (not globally). */
-export function paidServiceGuard(app: FastifyInstance, db: Kysely<Database>, settings: Settings): PaidGuard {
-  const perAddress = app.createRateLimit({
-    max: settings.allowances.aiPerAddressPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (req) => 'ai-address:' + clientAddress(req),
-  });
-  const perPerson = app.createRateLimit({
-    max: settings.allowances.aiPerPersonPerMinute,
-    timeWindow: 60_000,
-    keyGenerator: (req) => 'ai-person:' + String((req as FastifyRequest & { aiUser?: UserRow }).aiUser?.id ?? 0),
-  });
-  const exceeded = (r: Awaited<ReturnType<typeof perAddress>>) => !r.isAllowed && r.isExceeded;
+/**
+ * The guard of the host's paid services: a signed-in person within the
+ * calls of a minute per client address and per person, counted in the
+ * community database so that every instance of the host agrees.
+ */
+export function paidServiceGuard(_app: FastifyInstance, db: Kysely<Database>, settings: Settings): PaidGuard {
+  const { aiPerAddressPerMinute, aiPerPersonPerMinute } = settings.allowances;
   return async (request) => {
     const guarded = await signedIn(db, request);
     if ('refused' in guarded) return guarded;
-    if (exceeded(await perAddress(request))) return { refused: { status: 429, message: ALLOWANCE_USED, retryAfterS: 60 } };
-    (request as FastifyRequest & { aiUser?: UserRow }).aiUser = guarded.user;
-    if (exceeded(await perPerson(request))) return { refused: { status: 429, message: ALLOWANCE_USED, retryAfterS: 60 } };
+    const now = Date.now();
+    for (const [name, n] of [
+      [`ai:address:${clientAddress(request)}`, aiPerAddressPerMinute],
+      [`ai:person:${guarded.user.id}`, aiPerPersonPerMinute],
+    ] as const) {
+      const verdict = await take(db, name, perMinute(n), now);
+      if (!verdict.ok) return { refused: { status: 429, message: ALLOWANCE_USED, retryAfterS: Math.max(1, Math.ceil(verdict.retryAfterMs / 1000)) } };
+    }
     return guarded;
   };
 }

@@ -27,6 +27,20 @@ export interface HostProcess {
 export async function startHostProcess(opts: { env?: Record<string, string>; dataDir?: string; log?: boolean } = {}): Promise<HostProcess> {
   const folder = dataFolder('vemo-hostproc-', opts.dataDir);
   const dataDir = folder.dir;
+  // A free port may be taken by another process before the host listens on it (a busy machine): then another is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(dataDir, folder, opts);
+    } catch (err) {
+      if (attempt >= 3 || !(err instanceof PortTaken)) throw err;
+    }
+  }
+}
+
+/** The host exited at start because its port had been taken since it was found free. */
+class PortTaken extends Error {}
+
+async function startOnFreePort(dataDir: string, folder: ReturnType<typeof dataFolder>, opts: { env?: Record<string, string>; log?: boolean }): Promise<HostProcess> {
   const port = await freePort();
   const { child, output } = spawnServer('server/host/main.ts', {
     VEMO_DATA_DIR: dataDir,
@@ -43,7 +57,10 @@ export async function startHostProcess(opts: { env?: Record<string, string>; dat
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`host exited at start:\n${output()}`);
+    if (child.exitCode !== null) {
+      const text = `host exited at start:\n${output()}`;
+      throw /EADDRINUSE/.test(text) ? new PortTaken(text) : new Error(text);
+    }
     try {
       const res = await fetch(`${url}/config.js`);
       if (res.ok) break;
