@@ -230,6 +230,11 @@ export function aiReplyToComment(role: Role, postId: string, text: string, post?
   answerUser('comment', role, postId, text, post, userName, shared);
 }
 
+/** A post or comment of the person's that waits for review (the server answered it a negative id). */
+function isHeld(record: { review?: boolean; serverId?: number | null }): boolean {
+  return record.review === true && typeof record.serverId === 'number' && record.serverId < 0;
+}
+
 export function deletePost(postId: string): void {
   const id = String(postId);
   const posts = getPosts();
@@ -241,7 +246,9 @@ export function deletePost(postId: string): void {
   saveReplied(replied);
   dropCard(id);
   if (post && isShared(post)) {
-    void community('posts', 'delete', { method: 'POST', body: { post_id: post.serverId } });
+    // One that waits for review is taken back from the queue: an operator can no longer publish it.
+    if (isHeld(post)) void community('posts', 'withdraw', { method: 'POST', body: { held_id: -post.serverId! } });
+    else void community('posts', 'delete', { method: 'POST', body: { post_id: post.serverId } });
   }
   requestRender();
 }
@@ -258,7 +265,9 @@ export function deleteComment(postId: string, commentId: string): void {
     false,
   );
   if (!found && !comment) return;
-  if (comment && isShared(comment)) {
+  if (comment && isShared(comment) && isHeld(comment)) {
+    void community('comments', 'withdraw', { method: 'POST', body: { held_id: -comment.serverId! } });
+  } else if (comment && isShared(comment)) {
     void community('comments', 'delete', { method: 'POST', body: { comment_id: comment.serverId } }).then((result) => {
       const json = okJson(result);
       if (!json) return;

@@ -62,7 +62,8 @@ export function dropPerson(userId: number): void {
 /**
  * An item of the user's that waited for review was let through or not: a
  * post takes its server id (the feed's next read then merges into it), a
- * comment is read again under its post; one that was turned down goes.
+ * comment is read again under its post; one that was turned down (or that
+ * the person deleted on another phone, `withdrawn`) goes.
  */
 function onReviewDone(event: LiveEventOf<'review_done'>): void {
   const held = -Number(event.held_id);
@@ -77,7 +78,8 @@ function onReviewDone(event: LiveEventOf<'review_done'>): void {
     } else {
       savePosts(getPosts().filter((p) => p.id !== post.id));
       dropCard(post.id);
-      toast('你的动态未通过审核', 'error');
+      // Taken back by the person on another phone: nothing to say.
+      if (event.withdrawn !== true) toast('你的动态未通过审核', 'error');
     }
     requestRender();
     return;
@@ -86,7 +88,7 @@ function onReviewDone(event: LiveEventOf<'review_done'>): void {
     if (!list.some((c) => c.serverId === held)) continue;
     changeComments(postId, (all) => all.filter((c) => c.serverId !== held), false);
     if (event.approved === true) void loadRemoteComments(postId);
-    else toast('你的评论未通过审核', 'error');
+    else if (event.withdrawn !== true) toast('你的评论未通过审核', 'error');
     requestRender();
   }
 }

@@ -92,6 +92,20 @@ describe('merging server posts', () => {
     expect(getPosts()[0]).toMatchObject({ serverId: 7, likes: 1 });
   });
 
+  it('keeps the person\'s held posts the server lists, marked, and lets go of one no longer listed once it is not new', async () => {
+    let held: CommunityPost[] = [server(-5, { author_name: '我', content: '审核中的动态', created_at: Date.now(), review: true })];
+    useAuth((resource, action) => (resource === 'posts' && action === 'list' ? reply({ ok: true, posts: [server(7)], held }) : reply({ ok: false })));
+    await refreshRemote();
+    expect(getPosts().find((p) => p.serverId === -5)).toMatchObject({ review: true, content: '审核中的动态' });
+    held = [];
+    // Just sent: its read may have crossed the sending.
+    await refreshRemote();
+    expect(getPosts().map((p) => p.serverId).sort()).toEqual([-5, 7]);
+    vi.setSystemTime(Date.now() + 5 * 60_000);
+    await refreshRemote();
+    expect(getPosts().map((p) => p.serverId)).toEqual([7]);
+  });
+
   it('stops silently on a refusal, a missing list or no answer', async () => {
     for (const handler of [() => reply({ ok: false, error: 'x' }), () => reply({ ok: true, posts: 'no' }), () => Promise.reject(new Error('down'))]) {
       useAuth(handler as never);

@@ -1,90 +1,28 @@
 import type {} from '../lib/globals';
 import type { AIFeedApi } from '../lib/api/ai-feed-api';
-import { Screen, type Listeners } from '../lib/listeners';
-import { FeedScreen } from './feed-screen';
-import { MentionSheet } from './mention-sheet';
-import { scheduleAIRepliesToPost, startAIBehaviorEngine, stopAIBehaviorEngine, triggerAIPost } from './ai-behaviour';
-import { onPemuPosted, postPemu, refreshRemote, startRemotePoll, stopRemotePoll } from './feed-sync';
-import { addPlayerComment, addPlayerPost, cleanupRole, publishPlayerPost } from './feed-actions';
-import { flushFeedOutbox, listenForConnection } from './feed-outbox';
-import { listenForNewPosts } from './feed-new-posts-pill';
-import { listenForThreads } from './feed-live';
-import { listenForBlocks } from './feed-safety';
+import { scheduleAIRepliesToPost } from './ai-behaviour';
+import { onPemuPosted } from './feed-sync';
+import * as face from './face';
 
 // The roles answer the assistant's post as any new post.
 onPemuPosted(scheduleAIRepliesToPost);
 
-/** The header's refresh control: pulls the server's newest posts, then redraws. */
-function bindRefreshButton(listeners: Listeners, screen: FeedScreen): void {
-  const button = document.getElementById('feedRefreshBtn');
-  listeners.on(button, 'click', () => {
-    if (!button || button.classList.contains('spinning')) return;
-    button.classList.add('spinning');
-    const started = Date.now();
-    void Promise.resolve(refreshRemote())
-      .catch(() => {})
-      .finally(() => {
-        screen.render();
-        setTimeout(() => button.classList.remove('spinning'), Math.max(0, 600 - (Date.now() - started)));
-      });
-  });
-}
-
-/**
- * The feed tab while it runs: its screen on the list, the "@" picker, and
- * what it listens to outside them (the header's refresh control, the
- * connection and the live channel for the outbox and the new-posts pill);
- * the AI engine and the server poll run while it is connected.
- */
-class FeedTab extends Screen {
-  readonly mentions = new MentionSheet();
-  readonly screen = new FeedScreen({ mentions: this.mentions });
-
-  protected attach(list: HTMLElement): void {
-    this.screen.connect(list);
-    this.mentions.connectTo('mentionSheet');
-    bindRefreshButton(this.listeners, this.screen);
-    startAIBehaviorEngine();
-    startRemotePoll();
-    listenForConnection(this.listeners);
-    listenForNewPosts(this.listeners);
-    listenForThreads(this.listeners, list);
-    listenForBlocks(this.listeners);
-    flushFeedOutbox();
-  }
-
-  protected detach(): void {
-    stopAIBehaviorEngine();
-    stopRemotePoll();
-    this.mentions.disconnect();
-    this.screen.disconnect();
-  }
-}
-
-const tab = new FeedTab();
-const { screen, mentions } = tab;
-
-/** Starts the feed once: first drawing, controls, the picker, the AI engine and the server poll. */
-function initFeed(): void {
-  tab.connectTo('feedList');
-}
-
 const AIFeed: AIFeedApi = {
-  init: initFeed,
-  render: () => screen.render(),
-  forceRender: () => screen.forceRender(),
-  filter: (text) => screen.setFilter(text),
-  addPost: addPlayerPost,
-  publishPost: publishPlayerPost,
-  addComment: addPlayerComment,
-  triggerPost: triggerAIPost,
-  postPemu,
-  refreshRemote,
-  cleanupRole,
-  stop: stopAIBehaviorEngine,
-  openMention: (input, query) => mentions.open(input, query),
-  handleMentionInput: (input) => mentions.handleInput(input),
-  openPostByServerId: (serverId) => screen.openPostByServerId(serverId),
+  init: face.init,
+  render: face.render,
+  forceRender: face.forceRender,
+  filter: face.filter,
+  addPost: face.addPost,
+  publishPost: face.publishPost,
+  addComment: face.addComment,
+  triggerPost: face.triggerPost,
+  postPemu: face.postPemu,
+  refreshRemote: face.refreshRemote,
+  cleanupRole: face.cleanupRole,
+  stop: face.stop,
+  openMention: face.openMention,
+  handleMentionInput: face.handleMentionInput,
+  openPostByServerId: face.openPostByServerId,
 };
 
 window.AIFeed = AIFeed;

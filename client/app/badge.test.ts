@@ -105,6 +105,34 @@ describe('the unread badge', () => {
     expect(document.getElementById('friendNavBadge')!.style.display).toBe('none');
   });
 
+  it('keeps a group message counted live while a read that missed it was under way', async () => {
+    await refresh({ ok: true, count: 0, group: 0 });
+    let answerRead: () => void = () => {};
+    const held = new Promise<void>((r) => (answerRead = r));
+    const api = window.Auth!.api!;
+    let reads = 0;
+    window.Auth!.api = (async (resource: string, action: string) => {
+      // The first read was answered before the message was stored; the next one sees it.
+      if (action === 'unread' && reads++ === 0) {
+        await held;
+        return answer({ ok: true, count: 0, group: 0 });
+      }
+      return answer({ ok: true, count: 0, group: 1 });
+    }) as never;
+    try {
+      const reading = unreadBadge.refresh();
+      await flush();
+      unreadBadge.addGroupMessage(false);
+      expect(shown()).toBe('1');
+      answerRead();
+      await reading;
+      expect(shown()).toBe('1');
+      expect(reads).toBe(2);
+    } finally {
+      window.Auth!.api = api;
+    }
+  });
+
   it('asks nothing while signed out', async () => {
     loggedIn = false;
     await refresh(4);

@@ -143,6 +143,8 @@ export class UnreadBadge {
   private counts: UnreadCounts = { ...NONE };
   private refreshing: Promise<void> | null = null;
   private again = false;
+  /** A message was counted live while a read was under way: that read may have been answered before it was stored. */
+  private countedDuringRead = false;
 
   /** Unread direct messages at the last read. */
   get unreadDirect(): number {
@@ -161,10 +163,17 @@ export class UnreadBadge {
       return this.refreshing;
     }
     this.refreshing = (async () => {
+      // A read that may miss a live-counted message is read again rather than taken, a few times at most (a busy group).
+      let skipped = 0;
       do {
         this.again = false;
+        this.countedDuringRead = false;
         const counts = await fetchUnread();
         if (!counts) continue;
+        if (this.countedDuringRead && skipped++ < 3) {
+          this.again = true;
+          continue;
+        }
         if (counts.notifications > this.counts.notifications) void toastLatestNotif();
         this.counts = counts;
         this.draw();
@@ -180,6 +189,7 @@ export class UnreadBadge {
    * without asking the server (every member of a large group would ask at once).
    */
   addGroupMessage(mentioned: boolean): void {
+    if (this.refreshing) this.countedDuringRead = true;
     this.counts.group += 1;
     if (mentioned) this.counts.mentions += 1;
     this.draw();

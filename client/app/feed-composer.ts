@@ -9,6 +9,7 @@ import { PictureRefused, shrinkPicture, UNREADABLE } from '../lib/picture-shrink
 import * as auth from '../auth/face';
 import * as services from '../main/face';
 import { switchTab } from './face';
+import * as feed from '../ai-feed/face';
 
 export const MAX_PICTURES = 9;
 
@@ -44,8 +45,7 @@ function markThumb(index: number, state: 'uploading' | 'uploaded' | 'failed'): v
 /** Opens or narrows the feed's "@" picker as the text changes. */
 function watchMentions(listeners: Listeners, area: HTMLTextAreaElement): void {
   const watch = (): void => {
-    const feed = window.AIFeed;
-    if (feed && typeof feed.handleMentionInput === 'function') feed.handleMentionInput(area);
+    feed.handleMentionInput(area);
   };
   listeners.on(area, 'input', watch);
   listeners.on(area, 'keyup', watch);
@@ -216,17 +216,15 @@ export class FeedComposer extends Screen {
   }
 
   private closeEmptied(content: HTMLTextAreaElement | null): void {
-    const feed = window.AIFeed;
     setOpen(false);
     if (content) {
       content.value = '';
       // A mention picker still open for the text area closes with it.
-      if (feed && typeof feed.handleMentionInput === 'function') feed.handleMentionInput(content);
+      feed.handleMentionInput(content);
     }
     this.emptyPictures();
     switchTab('feed');
-    if (feed && typeof feed.forceRender === 'function') feed.forceRender();
-    else if (feed && typeof feed.render === 'function') feed.render();
+    feed.forceRender();
   }
 
   /**
@@ -282,14 +280,7 @@ export class FeedComposer extends Screen {
         return;
       }
       const addresses = settled.map((r) => (r.status === 'fulfilled' ? r.value : '')).filter((a) => typeof a === 'string' && a);
-      const feed = window.AIFeed;
-      if (!feed || (typeof feed.publishPost !== 'function' && typeof feed.addPost !== 'function')) throw new Error('动态模块未就绪');
       say('发布中…');
-      if (typeof feed.publishPost !== 'function') {
-        feed.addPost!(text, addresses);
-        this.closeEmptied(content);
-        return;
-      }
       const { stored, signedIn, outcome } = await feed.publishPost(text, addresses);
       if (!signedIn) {
         if (!stored) {

@@ -16,6 +16,7 @@ import { watchOffline } from '../lib/offline-banner';
 import { forgetMutes, loadMutes, MUTED_EVENT, takeMute } from '../lib/mutes';
 import * as auth from '../auth/face';
 import { onReady } from '../main/face';
+import * as feed from '../ai-feed/face';
 
 const BADGE_MS = 30_000;
 /** Live news after which the counts are read again (a group message is counted without asking: see `countGroupMessage`). */
@@ -118,8 +119,7 @@ function init(): void {
   shell.connect(root);
   step('welcome', showWelcomeOnce);
   step('feed button guard', guardFeedFab);
-  const feed = window.AIFeed;
-  if (feed && typeof feed.init === 'function') step('feed', () => feed.init!());
+  step('feed', () => feed.init());
   shell.tabs.switchTo(shell.tabs.current);
   if (isLoggedIn()) void shell.badge.refresh();
   void followMutes();

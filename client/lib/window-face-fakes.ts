@@ -11,7 +11,7 @@
  */
 import { vi } from 'vitest';
 
-type ModuleName = 'App' | 'Auth' | 'AiChat' | 'Social';
+type ModuleName = 'App' | 'Auth' | 'AiChat' | 'AIFeed' | 'Social';
 
 /** The functions this file hands out: the module's own window object, made of them, is the real module. */
 const FORWARDERS = new WeakSet<object>();
@@ -50,6 +50,7 @@ vi.mock('../auth/face', async (importOriginal) =>
 );
 vi.mock('../ai-chat/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'AiChat', () => 'nothing'));
 vi.mock('../social/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'Social', () => 'nothing'));
+vi.mock('../ai-feed/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'AIFeed', () => 'nothing'));
 vi.mock('../main/face', async (importOriginal) => handedOn(await importOriginal<object>(), 'App', () => 'real'));
 // The shell's tab switch and badge hand on to `window.App`; the confirm dialog was `window.AppConfirm`
 // itself, and with none the action goes ahead, as it did.

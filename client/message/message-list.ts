@@ -35,6 +35,7 @@ function openPost(postId: unknown): void {
   if (entry) entry.click();
   else shell.switchTab('feed');
   setTimeout(() => {
+    // Through the feed's window object, where the browser tests watch the opening.
     const feed = window.AIFeed;
     if (feed && typeof feed.openPostByServerId === 'function') feed.openPostByServerId(postId as number);
   }, OPEN_POST_DELAY_MS);

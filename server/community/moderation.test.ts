@@ -231,6 +231,32 @@ describeOnEngines(
       expect((await page(other)).held).toEqual([]);
       expect((await page(other)).posts.map((p: any) => p.content)).toContain('第二台手机也看到违禁词');
     });
+
+    it('lets the author take back a post or comment that waits for review, so that it can no longer be published', async () => {
+      const { call, guest, server } = fx();
+      const operator = await signInOperator(call);
+      const [a, b] = [await guest(), await guest()];
+      const post = (await call('posts', 'create', { token: b.token, body: { content: '别人的动态' } })).json.post;
+      const heldPost = (await call('posts', 'create', { token: a.token, body: { content: '撤回违禁词' } })).json.held_id;
+      const heldComment = (await call('comments', 'create', { token: a.token, body: { post_id: post.id, content: '撤回的违禁词评论' } })).json.held_id;
+      const phone = await openLive(server.base, a.token);
+      try {
+        await phone.next('ready');
+        for (const [resource, heldId] of [['posts', heldPost], ['comments', heldComment]] as const) {
+          // Only its author, and only as the kind it is.
+          expect((await call(resource, 'withdraw', { token: b.token, body: { held_id: heldId } })).status).toBe(404);
+          expect((await call(resource === 'posts' ? 'comments' : 'posts', 'withdraw', { token: a.token, body: { held_id: heldId } })).status).toBe(404);
+          expect((await call(resource, 'withdraw', { token: a.token, body: { held_id: heldId } })).json).toEqual({ ok: true });
+          expect(await phone.next('review_done', (f) => f.held_id === heldId)).toMatchObject({ approved: false, withdrawn: true });
+          expect((await call('moderation', 'approve', { token: operator, body: { held_id: heldId } })).status).toBe(404);
+        }
+      } finally {
+        phone.close();
+      }
+      expect((await call('posts', 'list', { token: a.token, query: { limit: 50 } })).json.held).toEqual([]);
+      expect((await call('comments', 'list', { token: a.token, query: { post_id: post.id } })).json.comments).toEqual([]);
+      expect((await call('moderation', 'held', { token: operator })).json.list.map((h: any) => h.id)).not.toContain(heldPost);
+    });
   },
   { env: { VEMO_MODERATORS: `${OPERATOR}, someone-else@qq.com`, VEMO_REVIEW_WORDS: words } },
 );

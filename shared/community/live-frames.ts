@@ -48,8 +48,8 @@ export interface LiveEventData {
   message_removed: { message_id: number; from_id: number; to_id: number } | { message_id: number; group_id: number };
   /** The person muted or unmuted one of their chats (told to their own phones). */
   muted: { kind: 'dm' | 'group'; target_id: number; muted: boolean };
-  /** An item that waited for review was let through (`approved`) or not. */
-  review_done: { held_id: number; approved: boolean; [result: string]: unknown };
+  /** An item that waited for review was let through (`approved`) or not (`withdrawn`: its author deleted it). */
+  review_done: { held_id: number; approved: boolean; withdrawn?: boolean; [result: string]: unknown };
 }
 
 export type LiveEventType = keyof LiveEventData;

@@ -114,6 +114,9 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'moderation.dismiss': { fields: { report_id: 'id' }, valid: () => ({ report_id: 999999 }) },
   'moderation.approve': { fields: { held_id: 'id' }, valid: () => ({ held_id: 999999 }) },
   'moderation.reject': { fields: { held_id: 'id' }, valid: () => ({ held_id: 999999 }) },
+  // Nothing of the caller's waits for review: a held id is refused once its field is read.
+  'posts.withdraw': { fields: { held_id: 'id' }, valid: () => ({ held_id: 999999 }) },
+  'comments.withdraw': { fields: { held_id: 'id' }, valid: () => ({ held_id: 999999 }) },
   'mutes.list': { fields: {}, valid: () => ({}) },
   'mutes.set': { fields: { kind: 'text', target_id: 'id', muted: 'flag' }, valid: (i) => ({ kind: 'dm', target_id: i.friend, muted: true }) },
   'account.deletion': { fields: {}, valid: () => ({}) },

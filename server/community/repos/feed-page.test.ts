@@ -85,8 +85,8 @@ it('answers the page over HTTP in the same bytes and headers as any other answer
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(response.headers.get('cache-control')).toBe('no-store');
     const text = await response.text();
-    // The page's own bytes, then the time of its read (which the records cannot know).
-    expect(text).toBe(JSON.stringify({ ok: true, posts: await listPosts(database.db, guest.user.id, 20), read_at: readAtOf(text) }));
+    // The page's own bytes, then the time of its read (which the records cannot know) and the reader's posts held for review.
+    expect(text).toBe(JSON.stringify({ ok: true, posts: await listPosts(database.db, guest.user.id, 20), read_at: readAtOf(text), held: [] }));
   } finally {
     await server.close();
     await database.close();
@@ -108,7 +108,7 @@ it('reads the session in the page statement on PostgreSQL: a live token sees its
     };
 
     const mine = await page(guest.token);
-    expect(mine.text).toBe(JSON.stringify({ ok: true, posts: await listPosts(db, guest.user.id, 5), read_at: readAtOf(mine.text) }));
+    expect(mine.text).toBe(JSON.stringify({ ok: true, posts: await listPosts(db, guest.user.id, 5), read_at: readAtOf(mine.text), held: [] }));
     expect(JSON.parse(mine.text).posts[0]).toMatchObject({ id: post.id, liked: true, likes: 1 });
     const visitor = await page('not-a-session');
     expect(visitor).toEqual({ status: 200, text: JSON.stringify({ ok: true, posts: await listPosts(db, 0, 5), read_at: readAtOf(visitor.text) }) });

@@ -73,6 +73,12 @@ export async function reviewQueue(db: Kysely<Database>) {
   return rows.map(heldItem);
 }
 
+/** The author takes back their own item of `kind` that still waits for review; false when there is none such. */
+export async function withdrawHeld(db: Kysely<Database>, id: number, authorId: number, kind: string): Promise<boolean> {
+  const removed = await db.deleteFrom('withheld').where('id', '=', id).where('author_id', '=', authorId).where('kind', '=', kind).where('state', '=', 'review').executeTakeFirst();
+  return Number(removed.numDeletedRows) > 0;
+}
+
 export async function dropHeld(db: Kysely<Database>, id: number): Promise<void> {
   await db.deleteFrom('withheld').where('id', '=', id).execute();
 }

@@ -9,6 +9,7 @@ import { blockedBetween, blockersAmong, hiddenAuthors } from '../repos/blocks';
 import { heldOf, withhold } from '../repos/moderation';
 import { needsReview } from '../review-words';
 import { likeAction } from './like-action';
+import { withdrawAction } from './withdraw-held';
 import type { CommunityComment } from '../../../shared/community/records';
 
 /** A comment that waits for review, as its author sees it: a negative id, "review". */
@@ -145,4 +146,7 @@ export const commentsResource = {
       return counts ? { comment_count: counts.comment_count, counts_at: countsAt } : {};
     },
   }),
+
+  /** The author's own comment that waits for review, taken back (`held_id`: the held comment's id without its minus). */
+  withdraw: withdrawAction('comment'),
 } satisfies Resource;

@@ -12,6 +12,7 @@ import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJs
 import { feedCacheOf } from '../repos/feed-cache';
 import { findUser, tokenHash, touchSession, userForToken } from '../repos/users';
 import { likeAction } from './like-action';
+import { withdrawAction } from './withdraw-held';
 
 /** The reader's own posts that wait for review, newest first. */
 async function heldPostsOf(db: Kysely<Database>, viewerId: number) {
@@ -157,4 +158,7 @@ export const postsResource = {
       return {};
     },
   }),
+
+  /** The author's own post that waits for review, taken back (`held_id`: the held post's id without its minus). */
+  withdraw: withdrawAction('post'),
 } satisfies Resource;
