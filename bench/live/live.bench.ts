@@ -16,12 +16,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 
 import { startBenchServer } from '../lib/bench-server';
 import { withHostAndBrowser } from '../lib/page-bench';
 import { report } from '../lib/report';
+import { pagesThread } from './page-thread';
 import { postgresBinDir, startPostgres } from '../../test/support/postgres';
 import { newPhonePage } from '../../test/support/browser';
 
@@ -56,28 +56,6 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 const THREADS = 4;
 const PAGES_FILE = new URL('./pages.ts', import.meta.url).href;
-const TSX_API = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'esm', 'api', 'index.mjs')).href;
-
-/** A thread of simulated pages; resolves once all of its sockets are signed in. */
-function pagesThread(jobs: { port: number; token: string }[]): Promise<{ worker: Worker; ask<T>(type: string, answer: string): Promise<T> }> {
-  // The thread loads the TypeScript file through tsx, as this process does.
-  const boot = `import { register } from ${JSON.stringify(TSX_API)}; register(); await import(${JSON.stringify(PAGES_FILE)});`;
-  const worker = new Worker(new URL('data:text/javascript,' + encodeURIComponent(boot)), { workerData: { jobs } });
-  const ask = <T>(type: string, answer: string) =>
-    new Promise<T>((resolve) => {
-      const on = (m: { type: string }) => {
-        if (m.type !== answer) return;
-        worker.off('message', on);
-        resolve(m as T);
-      };
-      worker.on('message', on);
-      worker.postMessage({ type });
-    });
-  return new Promise((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', (m: { type: string }) => (m.type === 'ready' ? resolve({ worker, ask }) : reject(new Error(m.type))));
-  });
-}
 
 async function memory(port: number): Promise<NodeJS.MemoryUsage> {
   return (await fetch(`http://127.0.0.1:${port}/bench/memory`)).json() as Promise<NodeJS.MemoryUsage>;
@@ -94,7 +72,7 @@ async function fanOut(ports: number[], tokensFile: string) {
   const before = await memory(ports[0]);
   const jobs = pageTokens.map((token, i) => ({ port: ports[i % ports.length], token }));
   const threads = await Promise.all(
-    Array.from({ length: THREADS }, (_, t) => pagesThread(jobs.filter((_, i) => i % THREADS === t))),
+    Array.from({ length: THREADS }, (_, t) => pagesThread(PAGES_FILE, jobs.filter((_, i) => i % THREADS === t))),
   );
   await new Promise((r) => setTimeout(r, 1500));
   const after = await memory(ports[0]);

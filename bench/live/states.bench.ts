@@ -17,11 +17,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 
 import { startBenchServer } from '../lib/bench-server';
 import { report } from '../lib/report';
+import { pagesThread, type PagesThread } from './page-thread';
 
 const PAGES = Number(process.env.BENCH_PAGES) || 2000;
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
@@ -29,33 +29,8 @@ const READERS = 64;
 const THREADS = 4;
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PAGES_FILE = new URL('./state-pages.ts', import.meta.url).href;
-const TSX_API = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'esm', 'api', 'index.mjs')).href;
 
-interface Thread {
-  worker: Worker;
-  ask<T>(type: string, answer: string): Promise<T>;
-}
-
-function pagesThread(jobs: { port: number; token: string; partner: number }[]): Promise<Thread> {
-  const boot = `import { register } from ${JSON.stringify(TSX_API)}; register(); await import(${JSON.stringify(PAGES_FILE)});`;
-  const worker = new Worker(new URL('data:text/javascript,' + encodeURIComponent(boot)), { workerData: { jobs } });
-  const ask = <T>(type: string, answer: string) =>
-    new Promise<T>((resolve) => {
-      const on = (m: { type: string }) => {
-        if (m.type !== answer) return;
-        worker.off('message', on);
-        resolve(m as T);
-      };
-      worker.on('message', on);
-      worker.postMessage({ type });
-    });
-  return new Promise((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', (m: { type: string }) => (m.type === 'ready' ? resolve({ worker, ask }) : reject(new Error(m.type))));
-  });
-}
-
-async function counts(threads: Thread[]): Promise<Record<string, number>> {
+async function counts(threads: PagesThread[]): Promise<Record<string, number>> {
   const total: Record<string, number> = {};
   for (const t of threads) {
     const { counts } = await t.ask<{ counts: Record<string, number> }>('collect', 'counts');
@@ -80,7 +55,7 @@ try {
   const { tokens, ids } = JSON.parse(readFileSync(tokensFile, 'utf8')) as { tokens: string[]; ids: number[] };
   const pages = tokens.length - (tokens.length % 2);
   const jobs = Array.from({ length: pages }, (_, i) => ({ port, token: tokens[i], partner: ids[i ^ 1] }));
-  const threads = await Promise.all(Array.from({ length: THREADS }, (_, t) => pagesThread(jobs.filter((_, i) => i % THREADS === t))));
+  const threads = await Promise.all(Array.from({ length: THREADS }, (_, t) => pagesThread(PAGES_FILE, jobs.filter((_, i) => i % THREADS === t))));
   await sleep(1500);
 
   // Typing: a second to get going, then SECONDS measured.

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, tapTab } from '../support/browser';
+import { tapTab } from '../support/browser';
+import { chatHistory, chatRequests, openPemuChat, replyEnded } from '../support/ai-chat';
 import { useModelHost } from '../../server/host/testing/browser-host';
 import { contentText, defaultReply, type ReceivedRequest } from '../../dev/openai-stand-in';
-
-interface Stored {
-  type: string;
-  text: string;
-}
 
 const app = useModelHost({ respond: (body) => defaultReply(body), tokenMs: 10 });
 
@@ -16,17 +12,10 @@ async function chatPage(): Promise<Page> {
   page.setDefaultTimeout(10_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.host.url });
   await page.addInitScript(() => localStorage.setItem('vemo_auto_speedtest', '0'));
-  await openApp(page, app.host.url);
-  await tapTab(page, 'ai');
-  await page.click('#aiSessionBox [data-role-id="pemu_001"]');
-  await page.waitForSelector('#aiChatView[aria-hidden="false"]');
+  await openPemuChat(page, app.host.url);
   return page;
 }
 
-const history = (page: Page): Promise<Stored[]> =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('ai_chat_history_v1') || '{}') as Record<string, Stored[]>).pemu_001 ?? []);
-const idle = (page: Page) => page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 20_000 });
-const chatRequests = () => app.standIn.requests.filter((r) => r.body.max_tokens === 4096);
 const lastSent = (r: ReceivedRequest) => contentText(r.body.messages.at(-1)!.content);
 const height = (page: Page) => page.evaluate(() => document.getElementById('aiMsgInput')!.getBoundingClientRect().height);
 
@@ -55,9 +44,9 @@ describe('the composer', () => {
     ).toBe(true);
     await page.fill('#aiMsgInput', '看看这段：\n' + code);
     await page.click('#aiSend');
-    await idle(page);
-    expect(lastSent(chatRequests().at(-1)!)).toBe('看看这段：\n' + code);
-    expect((await history(page)).at(-2)).toMatchObject({ type: 'user', text: '看看这段：\n' + code });
+    await replyEnded(page);
+    expect(lastSent(chatRequests(app.standIn).at(-1)!)).toBe('看看这段：\n' + code);
+    expect((await chatHistory(page)).at(-2)).toMatchObject({ type: 'user', text: '看看这段：\n' + code });
     // The bubble keeps the lines and the indentation.
     const bubble = page.locator('#aiMsgBox .ai-msg-user .ai-msg-text').last();
     expect(await bubble.innerText()).toBe('看看这段：\n' + code);
@@ -91,11 +80,11 @@ describe('the composer', () => {
     await page.keyboard.type('第一行');
     await page.keyboard.press('Shift+Enter');
     await page.keyboard.type('第二行');
-    const asked = chatRequests().length;
+    const asked = chatRequests(app.standIn).length;
     await page.keyboard.press('Enter');
-    await idle(page);
-    expect(chatRequests().length).toBe(asked + 1);
-    expect(lastSent(chatRequests().at(-1)!)).toBe('第一行\n第二行');
+    await replyEnded(page);
+    expect(chatRequests(app.standIn).length).toBe(asked + 1);
+    expect(lastSent(chatRequests(app.standIn).at(-1)!)).toBe('第一行\n第二行');
     await page.close();
   });
 });

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, tapTab } from '../support/browser';
+import { chatHistory, chatRequests, openPemuChat, replyEnded } from '../support/ai-chat';
 import { useBrowserHost, useModelHost } from '../../server/host/testing/browser-host';
 import { contentText, defaultReply } from '../../dev/openai-stand-in';
-
-interface Stored {
-  type: string;
-  text: string;
-}
 
 const app = useModelHost({ respond: (body) => defaultReply(body), tokenMs: 10 });
 /** A host that holds no key for the built-in models. */
@@ -17,17 +13,10 @@ async function chatPage(): Promise<Page> {
   const { page } = await app.phone();
   page.setDefaultTimeout(10_000);
   await page.addInitScript(() => localStorage.setItem('vemo_auto_speedtest', '0'));
-  await openApp(page, app.host.url);
-  await tapTab(page, 'ai');
-  await page.click('#aiSessionBox [data-role-id="pemu_001"]');
-  await page.waitForSelector('#aiChatView[aria-hidden="false"]');
+  await openPemuChat(page, app.host.url);
   return page;
 }
 
-const history = (page: Page): Promise<Stored[]> =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('ai_chat_history_v1') || '{}') as Record<string, Stored[]>).pemu_001 ?? []);
-const idle = (page: Page) => page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 20_000 });
-const chatRequests = () => app.standIn.requests.filter((r) => r.body.max_tokens === 4096);
 
 describe('a chat without a network', () => {
   it('shows the banner on every screen, says what happened, and 重试 after reconnecting sends the same turn once', async () => {
@@ -37,14 +26,14 @@ describe('a chat without a network', () => {
     await page.waitForSelector('#offlineBanner:not([hidden])');
     expect(await page.textContent('#offlineBanner')).toContain('网络未连接');
     await page.waitForSelector('#aiApiSwitch.state-offline');
-    const asked = chatRequests().length;
+    const asked = chatRequests(app.standIn).length;
     await page.fill('#aiMsgInput', '离线时问的问题');
     await page.click('#aiSend');
     await page.waitForSelector('#aiMsgBox .ai-msg-failed');
     expect(await page.textContent('#aiMsgBox .ai-msg-failed .ai-msg-text')).toBe('网络未连接，恢复后可重试');
     expect(await page.isVisible('#aiMsgBox .ai-msg-failed .ai-retry')).toBe(true);
     // The failure is shown, never stored.
-    expect((await history(page)).at(-1)).toMatchObject({ type: 'user', text: '离线时问的问题' });
+    expect((await chatHistory(page)).at(-1)).toMatchObject({ type: 'user', text: '离线时问的问题' });
     // The banner stays on the other screens too; the notice comes back with the chat.
     await page.click('#aiBack');
     await tapTab(page, 'feed');
@@ -56,12 +45,12 @@ describe('a chat without a network', () => {
     await page.context().setOffline(false);
     await page.waitForSelector('#offlineBanner', { state: 'hidden' });
     await page.click('#aiMsgBox .ai-msg-failed .ai-retry');
-    await idle(page);
-    expect(chatRequests().length).toBe(asked + 1);
-    const sent = chatRequests().at(-1)!.body.messages;
+    await replyEnded(page);
+    expect(chatRequests(app.standIn).length).toBe(asked + 1);
+    const sent = chatRequests(app.standIn).at(-1)!.body.messages;
     expect(sent.map((m) => contentText(m.content)).filter((t) => t.includes('网络未连接'))).toEqual([]);
     expect(contentText(sent.at(-1)!.content)).toBe('离线时问的问题');
-    const stored = await history(page);
+    const stored = await chatHistory(page);
     expect(stored.at(-2)).toMatchObject({ type: 'user', text: '离线时问的问题' });
     expect(stored.at(-1)!.type).toBe('ai');
     expect(stored.filter((m) => m.text === '离线时问的问题')).toHaveLength(1);
@@ -80,8 +69,8 @@ describe('a chat without a network', () => {
     await page.waitForSelector('#aiApiSwitch.state-failing');
     expect(await page.textContent('#aiApiSwitch .ai-api-warn')).toBe('连接失败');
     await page.click('#aiMsgBox .ai-msg-failed .ai-retry');
-    await idle(page);
-    expect((await history(page)).map((m) => m.type).slice(-2)).toEqual(['user', 'ai']);
+    await replyEnded(page);
+    expect((await chatHistory(page)).map((m) => m.type).slice(-2)).toEqual(['user', 'ai']);
     await page.waitForSelector('#aiApiSwitch:not(.state-failing)');
     expect(await page.locator('#aiApiSwitch .ai-api-warn').count()).toBe(0);
     await page.close();

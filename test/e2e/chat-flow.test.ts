@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, tapTab } from '../support/browser';
+import { tapTab } from '../support/browser';
+import { chatHistory, chatRequests, openPemuChat, replyEnded, sendPrompt, sentTexts } from '../support/ai-chat';
 import { useModelHost } from '../../server/host/testing/browser-host';
 import { contentText, defaultReply, type ReceivedRequest } from '../../dev/openai-stand-in';
 
@@ -35,23 +36,10 @@ async function chatPage(seed?: string): Promise<Page> {
       localStorage.setItem('ai_chat_history_v1', stored);
     }
   }, seed ?? '');
-  await openApp(page, app.host.url);
-  await tapTab(page, 'ai');
-  await page.click('#aiSessionBox [data-role-id="pemu_001"]');
-  await page.waitForSelector('#aiChatView[aria-hidden="false"]');
+  await openPemuChat(page, app.host.url);
   return page;
 }
 
-const history = (page: Page): Promise<Stored[]> =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('ai_chat_history_v1') || '{}') as Record<string, Stored[]>).pemu_001 ?? []);
-const idle = (page: Page) => page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 20_000 });
-const chatRequests = () => app.standIn.requests.filter((r) => r.body.max_tokens === 4096);
-const sentTexts = (r: ReceivedRequest) => r.body.messages.slice(1).map((m) => contentText(m.content));
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('#aiMsgInput', text);
-  await page.click('#aiSend');
-}
 
 async function edit(page: Page, index: number, text: string): Promise<void> {
   await page.click(`#aiMsgBox .ai-msg[data-index="${index}"] .ai-msg-more`);
@@ -66,17 +54,17 @@ describe('the flow of a conversation', () => {
     // A chat longer than the screen, so that keeping the place is seen.
     const earlier = Array.from({ length: 30 }, (_, i) => ({ type: i % 2 ? 'ai' : 'user', text: `早先的第${i}条：` + '内容'.repeat(20) }));
     const page = await chatPage(JSON.stringify({ pemu_001: earlier }));
-    await send(page, '#count 第一问');
-    await idle(page);
-    await send(page, '#count 第二问');
-    await idle(page);
-    const before = await history(page);
+    await sendPrompt(page, '#count 第一问');
+    await replyEnded(page);
+    await sendPrompt(page, '#count 第二问');
+    await replyEnded(page);
+    const before = await chatHistory<Stored>(page);
     const index = before.findIndex((m) => m.text === '#count 第一问');
     await edit(page, index, '#count 改过的问题');
-    await idle(page);
-    const edited = await history(page);
+    await replyEnded(page);
+    const edited = await chatHistory<Stored>(page);
     expect(edited.slice(index).map((m) => m.text)).toEqual(['#count 改过的问题', expect.stringMatching(/^第\d+个回答$/)]);
-    expect(sentTexts(chatRequests().at(-1)!)).toEqual([...before.slice(0, index).map((m) => m.text), '#count 改过的问题']);
+    expect(sentTexts(chatRequests(app.standIn).at(-1)!)).toEqual([...before.slice(0, index).map((m) => m.text), '#count 改过的问题']);
     const count = `#aiMsgBox [data-index="${index}"] .ai-msg-branches .ai-version-count`;
     expect(await page.textContent(count)).toBe('2/2');
     // The arrows are full-size targets.
@@ -91,37 +79,37 @@ describe('the flow of a conversation', () => {
     expect(await page.textContent(count)).toBe('1/2');
     // The message switched stays where it was on the screen.
     expect(Math.abs((await rowTop()) - topBefore)).toBeLessThanOrEqual(2);
-    const back = await history(page);
+    const back = await chatHistory<Stored>(page);
     expect(back.map((m) => m.text)).toEqual(before.map((m) => m.text));
     expect(await page.locator('#aiMsgBox .ai-msg[data-index]').count()).toBe(before.length);
-    await send(page, '#count 接着第一支');
-    await idle(page);
-    expect(sentTexts(chatRequests().at(-1)!).slice(index)).toEqual([...before.slice(index).map((m) => m.text), '#count 接着第一支']);
+    await sendPrompt(page, '#count 接着第一支');
+    await replyEnded(page);
+    expect(sentTexts(chatRequests(app.standIn).at(-1)!).slice(index)).toEqual([...before.slice(index).map((m) => m.text), '#count 接着第一支']);
     // And forward again, after a reload: the edited branch with its reply.
     await page.reload();
     await page.waitForSelector('#appShell:not([style*="none"])');
     await tapTab(page, 'ai');
     await page.click('#aiSessionBox [data-role-id="pemu_001"]');
     await page.click(`#aiMsgBox [data-index="${index}"] .ai-branch-next`);
-    expect((await history(page)).slice(index).map((m) => m.text)).toEqual(edited.slice(index).map((m) => m.text));
+    expect((await chatHistory<Stored>(page)).slice(index).map((m) => m.text)).toEqual(edited.slice(index).map((m) => m.text));
     await page.close();
   });
 
   it('offers 继续 after 停止 and adds what comes to the same reply', async () => {
     const page = await chatPage();
-    await send(page, '#long 讲个故事');
+    await sendPrompt(page, '#long 讲个故事');
     await page.waitForFunction(() => (document.querySelector('#aiMsgBox .ai-msg-writing .ai-msg-text')?.textContent ?? '').length > 20);
     await page.click('#aiSend');
-    await idle(page);
-    const stopped = (await history(page)).at(-1)!;
+    await replyEnded(page);
+    const stopped = (await chatHistory<Stored>(page)).at(-1)!;
     expect(stopped).toMatchObject({ type: 'ai', stopped: true });
-    const index = (await history(page)).length - 1;
+    const index = (await chatHistory<Stored>(page)).length - 1;
     await page.click(`#aiMsgBox [data-index="${index}"] .ai-continue`);
-    await idle(page);
-    const request = chatRequests().at(-1)!;
+    await replyEnded(page);
+    const request = chatRequests(app.standIn).at(-1)!;
     expect(sentTexts(request).at(-2)).toBe(stopped.text);
     expect(sentTexts(request).at(-1)).toContain('接着写下去');
-    const continued = await history(page);
+    const continued = await chatHistory<Stored>(page);
     expect(continued).toHaveLength(index + 1);
     expect(continued[index].text).toBe(stopped.text + REST);
     expect(continued[index].stopped).toBeUndefined();
@@ -134,7 +122,7 @@ describe('the flow of a conversation', () => {
   it('shows "↓ 最新" while a reply arrives below what the person reads, and it brings them to the end', async () => {
     const seed = Array.from({ length: 40 }, (_, i) => ({ type: i % 2 ? 'ai' : 'user', text: `第${i}条消息：` + '内容'.repeat(30) }));
     const page = await chatPage(JSON.stringify({ pemu_001: seed }));
-    await send(page, '#long 再讲一个');
+    await sendPrompt(page, '#long 再讲一个');
     await page.waitForFunction(() => (document.querySelector('#aiMsgBox .ai-msg-writing .ai-msg-text')?.textContent ?? '').length > 10);
     expect(await page.isVisible('#aiJumpLatest')).toBe(false);
     await page.evaluate(() => (document.getElementById('aiMsgBox')!.scrollTop = 0));
@@ -146,7 +134,7 @@ describe('the flow of a conversation', () => {
       const box = document.getElementById('aiMsgBox')!;
       return box.scrollHeight - box.scrollTop - box.clientHeight < 48;
     });
-    await idle(page);
+    await replyEnded(page);
     await page.close();
   });
 });

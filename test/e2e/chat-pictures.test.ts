@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, tapTab } from '../support/browser';
+import { chatRequests, openPemuChat, replyEnded } from '../support/ai-chat';
 import { useModelHost } from '../../server/host/testing/browser-host';
 import { defaultReply } from '../../dev/openai-stand-in';
 
@@ -11,15 +11,10 @@ async function chatPage(): Promise<Page> {
   const { page } = await app.phone();
   page.setDefaultTimeout(10_000);
   await page.addInitScript(() => localStorage.setItem('vemo_auto_speedtest', '0'));
-  await openApp(page, app.host.url);
-  await tapTab(page, 'ai');
-  await page.click('#aiSessionBox [data-role-id="pemu_001"]');
-  await page.waitForSelector('#aiChatView[aria-hidden="false"]');
+  await openPemuChat(page, app.host.url);
   return page;
 }
 
-const idle = (page: Page) => page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 20_000 });
-const chatRequests = () => app.standIn.requests.filter((r) => r.body.max_tokens === 4096);
 
 /** A logo-like PNG: black in the middle, see-through everywhere else. */
 function transparentPng(): Promise<Buffer> {
@@ -72,10 +67,10 @@ describe('pictures in the chat', () => {
     // The chosen model cannot read it: the bar says so and offers one that can; sending waits.
     await page.waitForSelector('#aiPictureOffer:not([hidden])');
     expect(await page.textContent('#aiPictureOfferText')).toBe('当前模型看不了图片');
-    const asked = chatRequests().length;
+    const asked = chatRequests(app.standIn).length;
     await page.fill('#aiMsgInput', '这是什么？');
     await page.click('#aiSend');
-    expect(chatRequests().length).toBe(asked);
+    expect(chatRequests(app.standIn).length).toBe(asked);
     expect(await page.inputValue('#aiMsgInput')).toBe('这是什么？');
     await page.click('#aiPictureSwitch');
     await page.waitForSelector('#aiPictureOffer', { state: 'hidden' });
@@ -89,8 +84,8 @@ describe('pictures in the chat', () => {
     await page.setInputFiles('#aiPictureFile', { name: 'blue.png', mimeType: 'image/png', buffer: blue });
     await page.waitForFunction(() => document.querySelectorAll('#aiPicturePending .ai-picture-thumb').length === 2);
     await page.click('#aiSend');
-    await idle(page);
-    const parts = chatRequests().at(-1)!.body.messages.at(-1)!.content as Array<{ type: string; image_url?: { url: string } }>;
+    await replyEnded(page);
+    const parts = chatRequests(app.standIn).at(-1)!.body.messages.at(-1)!.content as Array<{ type: string; image_url?: { url: string } }>;
     expect(parts.map((p) => p.type)).toEqual(['text', 'image_url', 'image_url']);
     const sent = await sharp(Buffer.from(parts[1].image_url!.url.split(',')[1], 'base64'))
       .raw()

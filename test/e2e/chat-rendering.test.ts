@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, tapTab } from '../support/browser';
+import { openPemuChat, replyEnded } from '../support/ai-chat';
 import { useModelHost } from '../../server/host/testing/browser-host';
 import { contentText, defaultReply, type ReceivedRequest } from '../../dev/openai-stand-in';
 
@@ -43,19 +43,15 @@ async function chatPage(): Promise<Page> {
     const seen: string[] = ((window as unknown as { __csp: string[] }).__csp = []);
     document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
   });
-  await openApp(page, app.host.url);
-  await tapTab(page, 'ai');
-  await page.click('#aiSessionBox [data-role-id="pemu_001"]');
-  await page.waitForSelector('#aiChatView[aria-hidden="false"]');
+  await openPemuChat(page, app.host.url);
   return page;
 }
 
-const idle = (page: Page) => page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 20_000 });
 
 async function ask(page: Page, text: string) {
   await page.fill('#aiMsgInput', text);
   await page.click('#aiSend');
-  await idle(page);
+  await replyEnded(page);
   return page.locator('#aiMsgBox .ai-msg-ai[data-index]').last().locator('.ai-msg-text');
 }
 

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openApp, tapTab } from '../support/browser';
+import { chatHistory, chatRequests, openPemuChat, replyEnded, sendPrompt, sentTexts } from '../support/ai-chat';
 import { useModelHost } from '../../server/host/testing/browser-host';
 import { contentText, defaultReply, type ReceivedRequest } from '../../dev/openai-stand-in';
 
@@ -48,15 +48,9 @@ async function chatPage(init?: (arg: string) => void, arg = ''): Promise<{ page:
   page.setDefaultTimeout(8000);
   await page.addInitScript(() => localStorage.setItem('vemo_auto_speedtest', '0'));
   if (init) await page.addInitScript(init, arg);
-  await openApp(page, app.host.url);
-  await tapTab(page, 'ai');
-  await page.click('#aiSessionBox [data-role-id="pemu_001"]');
-  await page.waitForSelector('#aiChatView[aria-hidden="false"]');
+  await openPemuChat(page, app.host.url);
   return { page, context };
 }
-
-const history = (page: Page): Promise<Stored[]> =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('ai_chat_history_v1') || '{}') as Record<string, Stored[]>).pemu_001 ?? []);
 
 const lastReplyText = (page: Page): Promise<string> =>
   page.evaluate(() => {
@@ -65,16 +59,7 @@ const lastReplyText = (page: Page): Promise<string> =>
   });
 
 const replyState = (page: Page): Promise<string | undefined> => page.evaluate(() => document.getElementById('aiApp')!.dataset.reply);
-const idle = (page: Page) => page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 20_000 });
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('#aiMsgInput', text);
-  await page.click('#aiSend');
-}
-
-/** The chat requests the stand-in received. */
-const chatRequests = () => app.standIn.requests.filter((r) => r.body.max_tokens === 4096);
-const sentTexts = (r: ReceivedRequest) => r.body.messages.slice(1).map((m) => contentText(m.content));
 
 async function openMenu(page: Page, index: number): Promise<void> {
   await page.click(`#aiMsgBox .ai-msg[data-index="${index}"] .ai-msg-more`);
@@ -84,11 +69,11 @@ async function openMenu(page: Page, index: number): Promise<void> {
 describe('a reply being written', () => {
   it('grows while the stream runs, leaves the chat usable, and stop keeps what was written', async () => {
     const { page } = await chatPage();
-    await send(page, '#long 讲个故事');
+    await sendPrompt(page, '#long 讲个故事');
     // Text shows while the stand-in is still sending.
     await page.waitForFunction(() => (document.querySelector('#aiMsgBox .ai-msg-writing .ai-msg-text')?.textContent ?? '').length > 20);
     expect(await replyState(page)).toBe('writing');
-    expect(chatRequests().at(-1)!.body.stream).toBe(true);
+    expect(chatRequests(app.standIn).at(-1)!.body.stream).toBe(true);
     expect(app.standIn.pieces.map((p) => p.text).join('').length).toBeLessThan(LONG.length);
     expect(await page.isVisible('#aiLoadMask')).toBe(false);
     // The next message can be typed meanwhile, and the list scrolls.
@@ -96,9 +81,9 @@ describe('a reply being written', () => {
     await page.evaluate(() => (document.getElementById('aiMsgBox')!.scrollTop = 0));
     expect(await page.textContent('#aiSend')).toBe('停止');
     await page.click('#aiSend');
-    await idle(page);
+    await replyEnded(page);
     const shown = await lastReplyText(page);
-    const stored = (await history(page)).at(-1)!;
+    const stored = (await chatHistory<Stored>(page)).at(-1)!;
     expect(stored).toMatchObject({ type: 'ai', stopped: true });
     expect(stored.text.length).toBeGreaterThan(20);
     expect(stored.text.length).toBeLessThan(LONG.length);
@@ -115,14 +100,14 @@ describe('a reply being written', () => {
 
   it('goes on while the person leaves the chat and shows in full when they come back', async () => {
     const { page } = await chatPage();
-    await send(page, '#long 再讲一个');
+    await sendPrompt(page, '#long 再讲一个');
     await page.waitForFunction(() => document.getElementById('aiApp')!.dataset.reply === 'writing');
     await page.click('#aiBack');
     expect(await page.textContent('#aiSessionBox [data-role-id="pemu_001"] .ai-session-desc')).toBe('正在回复…');
     await page.click('#aiSessionBox [data-role-id="pemu_001"]');
-    await idle(page);
+    await replyEnded(page);
     expect((await lastReplyText(page)).replace(/\s+/g, '')).toBe(LONG);
-    expect((await history(page)).at(-1)).toMatchObject({ type: 'ai', text: LONG });
+    expect((await chatHistory<Stored>(page)).at(-1)).toMatchObject({ type: 'ai', text: LONG });
     expect(await page.locator('#aiMsgBox .ai-msg-ai').count()).toBe(2);
     // The list tells the last message and its time, never the persona.
     await page.click('#aiBack');
@@ -136,69 +121,69 @@ describe('a reply being written', () => {
 describe('message actions', () => {
   it('regenerates the last reply as version 2, switches versions, and later requests carry the chosen one', async () => {
     const { page } = await chatPage();
-    await send(page, '#count 问一次');
-    await idle(page);
-    const index = (await history(page)).length - 1;
-    const first = (await history(page))[index].text;
+    await sendPrompt(page, '#count 问一次');
+    await replyEnded(page);
+    const index = (await chatHistory<Stored>(page)).length - 1;
+    const first = (await chatHistory<Stored>(page))[index].text;
     await openMenu(page, index);
     await page.click('#aiMsgActions [data-action="regenerate"]');
-    await idle(page);
-    const regenerated = (await history(page))[index];
+    await replyEnded(page);
+    const regenerated = (await chatHistory<Stored>(page))[index];
     expect(regenerated.versions).toEqual([first, regenerated.text]);
     expect(regenerated.version).toBe(1);
     expect(await page.textContent(`#aiMsgBox [data-index="${index}"] .ai-version-count`)).toBe('2/2');
     // The regenerating request ended at the person's message.
-    expect(sentTexts(chatRequests().at(-1)!).at(-1)).toBe('#count 问一次');
-    await send(page, '#count 接着问');
-    await idle(page);
-    expect(sentTexts(chatRequests().at(-1)!).slice(-2)).toEqual([regenerated.text, '#count 接着问']);
+    expect(sentTexts(chatRequests(app.standIn).at(-1)!).at(-1)).toBe('#count 问一次');
+    await sendPrompt(page, '#count 接着问');
+    await replyEnded(page);
+    expect(sentTexts(chatRequests(app.standIn).at(-1)!).slice(-2)).toEqual([regenerated.text, '#count 接着问']);
     // Back to version 1: the next request carries it.
     await page.click(`#aiMsgBox [data-index="${index}"] .ai-version-prev`);
     expect(await page.textContent(`#aiMsgBox [data-index="${index}"] .ai-version-count`)).toBe('1/2');
-    expect((await history(page))[index]).toMatchObject({ text: first, version: 0 });
-    await send(page, '#count 第三问');
-    await idle(page);
-    expect(sentTexts(chatRequests().at(-1)!).slice(-4, -2)).toEqual([first, '#count 接着问']);
+    expect((await chatHistory<Stored>(page))[index]).toMatchObject({ text: first, version: 0 });
+    await sendPrompt(page, '#count 第三问');
+    await replyEnded(page);
+    expect(sentTexts(chatRequests(app.standIn).at(-1)!).slice(-4, -2)).toEqual([first, '#count 接着问']);
     await page.close();
   });
 
   it("edits and resends the person's message, replacing the later turns; corrects a reply in place", async () => {
     const { page } = await chatPage();
-    await send(page, '#count 第一问');
-    await idle(page);
-    await send(page, '#count 第二问');
-    await idle(page);
-    const before = await history(page);
+    await sendPrompt(page, '#count 第一问');
+    await replyEnded(page);
+    await sendPrompt(page, '#count 第二问');
+    await replyEnded(page);
+    const before = await chatHistory<Stored>(page);
     const index = before.findIndex((m) => m.text === '#count 第一问');
     await openMenu(page, index);
     await page.click('#aiMsgActions [data-action="edit"]');
     await page.fill(`#aiMsgBox [data-index="${index}"] .ai-msg-edit`, '#count 改过的问题');
     await page.click(`#aiMsgBox [data-index="${index}"] .ai-edit-save`);
-    await idle(page);
-    const after = await history(page);
+    await replyEnded(page);
+    const after = await chatHistory<Stored>(page);
     expect(after.map((m) => m.text).slice(index)).toEqual(['#count 改过的问题', expect.stringMatching(/^第\d+个回答$/)]);
     expect(after).toHaveLength(index + 2);
-    expect(sentTexts(chatRequests().at(-1)!)).toEqual([...before.slice(0, index).map((m) => m.text), '#count 改过的问题']);
+    expect(sentTexts(chatRequests(app.standIn).at(-1)!)).toEqual([...before.slice(0, index).map((m) => m.text), '#count 改过的问题']);
     // A reply takes the corrected text where it stands.
     await openMenu(page, index + 1);
     await page.click('#aiMsgActions [data-action="edit"]');
     await page.fill(`#aiMsgBox [data-index="${index + 1}"] .ai-msg-edit`, '改正后的回答');
     await page.click(`#aiMsgBox [data-index="${index + 1}"] .ai-edit-save`);
-    expect((await history(page))[index + 1]).toMatchObject({ type: 'ai', text: '改正后的回答' });
+    expect((await chatHistory<Stored>(page))[index + 1]).toMatchObject({ type: 'ai', text: '改正后的回答' });
     expect(await lastReplyText(page)).toBe('改正后的回答');
     // Delete takes the message out.
     await openMenu(page, index + 1);
     await page.click('#aiMsgActions [data-action="delete"]');
-    expect(await history(page)).toHaveLength(index + 1);
+    expect(await chatHistory<Stored>(page)).toHaveLength(index + 1);
     await page.close();
   });
 
   it('copies a message and a code block to the clipboard; a long press opens the menu', async () => {
     const { page, context } = await chatPage();
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.host.url });
-    await send(page, '#md 给个例子');
-    await idle(page);
-    const index = (await history(page)).length - 1;
+    await sendPrompt(page, '#md 给个例子');
+    await replyEnded(page);
+    const index = (await chatHistory<Stored>(page)).length - 1;
     await openMenu(page, index);
     await page.click('#aiMsgActions [data-action="copy"]');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(MARKDOWN);
@@ -226,8 +211,8 @@ describe('Markdown in replies', () => {
       dialogs.push(d.message());
       void d.dismiss();
     });
-    await send(page, '#md 看看');
-    await idle(page);
+    await sendPrompt(page, '#md 看看');
+    await replyEnded(page);
     const bubble = page.locator('#aiMsgBox .ai-msg-ai').last().locator('.ai-msg-text');
     expect(await bubble.locator('.md-code pre code').textContent()).toBe('console.log("你好");\n');
     expect(await bubble.locator('.md-code-head span').textContent()).toBe('js');
@@ -255,9 +240,9 @@ describe('pictures', () => {
     const png = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#3a86ff' } }).png().toBuffer();
     await page.setInputFiles('#aiPictureFile', { name: 'photo.png', mimeType: 'image/png', buffer: png });
     await page.waitForSelector('#aiPicturePending:not([hidden])');
-    await send(page, '这是什么颜色？');
-    await idle(page);
-    const request = chatRequests().at(-1)!;
+    await sendPrompt(page, '这是什么颜色？');
+    await replyEnded(page);
+    const request = chatRequests(app.standIn).at(-1)!;
     const content = request.body.messages.at(-1)!.content;
     expect(Array.isArray(content)).toBe(true);
     const parts = content as Array<{ type: string; text?: string; image_url?: { url: string } }>;
@@ -268,16 +253,16 @@ describe('pictures', () => {
     const meta = await sharp(Buffer.from(url.split(',')[1], 'base64')).metadata();
     expect(Math.max(meta.width!, meta.height!)).toBe(1024);
     expect((await lastReplyText(page))).toContain('还看到了 1 张图片');
-    const stored = (await history(page)).at(-2)!;
+    const stored = (await chatHistory<Stored>(page)).at(-2)!;
     expect(stored).toMatchObject({ type: 'user', text: '这是什么颜色？', image: url });
     expect(await page.locator('#aiMsgBox .ai-msg-user .ai-msg-image').count()).toBe(1);
     expect(await page.isVisible('#aiPicturePending')).toBe(false);
     // A model that cannot read pictures gets the text only.
     await page.click('#aiApiSwitch');
     await page.click('.ai-model-item:has-text("GPT-OSS 120B")');
-    await send(page, '再说说');
-    await idle(page);
-    expect(chatRequests().at(-1)!.body.messages.every((m) => typeof m.content === 'string')).toBe(true);
+    await sendPrompt(page, '再说说');
+    await replyEnded(page);
+    expect(chatRequests(app.standIn).at(-1)!.body.messages.every((m) => typeof m.content === 'string')).toBe(true);
     await page.close();
   });
 });
@@ -301,14 +286,14 @@ describe('stored histories and model faults', () => {
     expect(await page.textContent('#aiMsgBox [data-index="2"] .ai-msg-text strong')).toBe('回答');
     await openMenu(page, 2);
     await page.click('#aiMsgActions [data-action="regenerate"]');
-    await idle(page);
-    expect((await history(page))[2].versions).toEqual(['旧的**回答**', expect.any(String)]);
-    await send(page, '新的问题');
-    await idle(page);
-    const stored = await history(page);
+    await replyEnded(page);
+    expect((await chatHistory<Stored>(page))[2].versions).toEqual(['旧的**回答**', expect.any(String)]);
+    await sendPrompt(page, '新的问题');
+    await replyEnded(page);
+    const stored = await chatHistory<Stored>(page);
     expect(stored.map((m) => m.type)).toEqual(['ai', 'user', 'ai', 'user', 'ai']);
     expect(stored[0]).toEqual(old[0]);
-    expect(sentTexts(chatRequests().at(-1)!).slice(0, 2)).toEqual(['你好，我是Pemu！', '旧的问题']);
+    expect(sentTexts(chatRequests(app.standIn).at(-1)!).slice(0, 2)).toEqual(['你好，我是Pemu！', '旧的问题']);
     await page.close();
   });
 
@@ -323,11 +308,11 @@ describe('stored histories and model faults', () => {
     await page.click('#aiApiSwitch');
     await page.waitForSelector('.ai-model-item[data-model-id="custom_lost"] .ai-model-warn');
     await page.click('#aiModelSheetClose');
-    const asked = chatRequests().length;
-    await send(page, '你好');
-    await idle(page);
+    const asked = chatRequests(app.standIn).length;
+    await sendPrompt(page, '你好');
+    await replyEnded(page);
     expect(await lastReplyText(page)).toBe('需重新填写 Key');
-    expect(chatRequests().length).toBe(asked);
+    expect(chatRequests(app.standIn).length).toBe(asked);
     // Deleted in settings, the switch shows the model now chosen.
     await page.evaluate(() => window.AiChat!.removeCustomModel!('custom_lost'));
     expect(await page.textContent('#aiApiName')).toBe('讯飞星火');

@@ -9,28 +9,9 @@ import { deflateSync } from 'node:zlib';
 import { zipSync } from 'fflate';
 import sharp from 'sharp';
 
+import { pngChunk } from './png-chunk';
+
 export type Json = Record<string, unknown>;
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
 
 /** A small PNG of one colour. */
 export function solidPng(r: number, g: number, b: number, side = 16): Promise<Buffer> {
@@ -46,11 +27,11 @@ export function withChunks(png: Buffer, chunks: Array<{ kind: TextChunkKind; key
   const end = png.length - 12;
   const parts = chunks.map(({ kind, keyword, text }) => {
     const key = Buffer.from(keyword + '\0', 'latin1');
-    if (kind === 'tEXt') return chunk('tEXt', Buffer.concat([key, Buffer.from(text, 'latin1')]));
-    if (kind === 'zTXt') return chunk('zTXt', Buffer.concat([key, Buffer.from([0]), deflateSync(Buffer.from(text, 'latin1'))]));
+    if (kind === 'tEXt') return pngChunk('tEXt', Buffer.concat([key, Buffer.from(text, 'latin1')]));
+    if (kind === 'zTXt') return pngChunk('zTXt', Buffer.concat([key, Buffer.from([0]), deflateSync(Buffer.from(text, 'latin1'))]));
     const compressed = kind === 'iTXt-z';
     const body = compressed ? deflateSync(Buffer.from(text, 'utf8')) : Buffer.from(text, 'utf8');
-    return chunk('iTXt', Buffer.concat([key, Buffer.from([compressed ? 1 : 0, 0]), Buffer.from('\0\0', 'latin1'), body]));
+    return pngChunk('iTXt', Buffer.concat([key, Buffer.from([compressed ? 1 : 0, 0]), Buffer.from('\0\0', 'latin1'), body]));
   });
   return Buffer.concat([png.subarray(0, end), ...parts, png.subarray(end)]);
 }

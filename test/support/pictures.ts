@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
+import { pngChunk } from './png-chunk';
+
 /**
  * Real pictures for tests, without an image program: small files of each
  * kind (5×3 pixels, drawn once and kept here as Base64), PNGs of any size
@@ -16,27 +18,6 @@ const SMALL: Record<'jpg' | 'webp' | 'gif' | 'bmp', string> = {
     'Qk26AAAAAAAAAIoAAAB8AAAABQAAAAMAAAABABgAAAAAADAAAAAAAAAAAAAAAAAAAAAAAAAAAAD/AAD/AAD/AAAAAAAA/0JHUnMAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAAAAAA/wAA/wAA/wAA/wAA/wAAAIAAgIAAgIAAgIAAgIAAgAAAAP8AAP8AAP8AAP8AAP8A',
 };
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A PNG file of the given header fields (bit depth and colour type) over the raw rows, deflated at `level`. */
 function png(width: number, height: number, depth: number, colour: number, raw: Buffer, level: number): Buffer {
   const ihdr = Buffer.alloc(13);
@@ -46,9 +27,9 @@ function png(width: number, height: number, depth: number, colour: number, raw: 
   ihdr[9] = colour;
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level })),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(raw, { level })),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
@@ -127,13 +108,13 @@ export function makeApng(width: number, height: number, frames: number): Buffer 
   const ihdr = Buffer.concat([u32(width, height), Buffer.from([8, 6, 0, 0, 0])]);
   let seq = 0;
   const control = () => Buffer.concat([u32(seq++, width, height, 0, 0), Buffer.from([0, 1, 0, 10, 0, 0])]);
-  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('acTL', u32(frames, 0))];
-  parts.push(chunk('fcTL', control()), chunk('tEXt', Buffer.from('Comment\0made on a phone')), chunk('IDAT', frame(0)));
+  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', ihdr), pngChunk('acTL', u32(frames, 0))];
+  parts.push(pngChunk('fcTL', control()), pngChunk('tEXt', Buffer.from('Comment\0made on a phone')), pngChunk('IDAT', frame(0)));
   for (let i = 1; i < frames; i++) {
-    parts.push(chunk('fcTL', control()));
-    parts.push(chunk('fdAT', Buffer.concat([u32(seq++), frame(i)])));
+    parts.push(pngChunk('fcTL', control()));
+    parts.push(pngChunk('fdAT', Buffer.concat([u32(seq++), frame(i)])));
   }
-  parts.push(chunk('IEND', Buffer.alloc(0)));
+  parts.push(pngChunk('IEND', Buffer.alloc(0)));
   return Buffer.concat(parts);
 }
 
@@ -195,14 +176,14 @@ export async function pngKinds(size = 32): Promise<{ name: string; bytes: Buffer
     const entries = 2 ** Math.min(depth, 8);
     const extra =
       colour === 3
-        ? [chunk('PLTE', Buffer.from(Array.from({ length: entries * 3 }, (_, i) => (i * 53) & 0xff))), chunk('tRNS', Buffer.from([0, 128]))]
+        ? [pngChunk('PLTE', Buffer.from(Array.from({ length: entries * 3 }, (_, i) => (i * 53) & 0xff))), pngChunk('tRNS', Buffer.from([0, 128]))]
         : [];
     const bytes = Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
+      pngChunk('IHDR', ihdr),
       ...extra,
-      chunk('IDAT', deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
+      pngChunk('IDAT', deflateSync(raw)),
+      pngChunk('IEND', Buffer.alloc(0)),
     ]);
     out.push({ name: `${letter}${String(depth).padStart(2, '0')}`, bytes });
   }

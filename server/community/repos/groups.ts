@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { insertId, insertIgnoring } from '../db/portable';
 import type { Database } from '../db/schema';
-import { HISTORY_LENGTH, type NewMessage } from './messages';
+import { HISTORY_LENGTH, notHiddenBy, type NewMessage } from './messages';
 import { PERSON_COLUMNS } from './people';
 
 /** The groups the user is in, each with its member count, last message and the id of that message. */
@@ -72,18 +72,7 @@ export async function groupHistory(db: Kysely<Database>, groupId: number, viewer
     .innerJoin('users', 'users.id', 'group_messages.from_id')
     .select(GROUP_COLUMNS)
     .where('group_messages.group_id', '=', groupId)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_messages')
-            .select('hidden_messages.message_id')
-            .where('hidden_messages.user_id', '=', viewerId)
-            .where('hidden_messages.kind', '=', 'group')
-            .whereRef('hidden_messages.message_id', '=', 'group_messages.id'),
-        ),
-      ),
-    )
+    .where((eb) => notHiddenBy(eb, 'group', viewerId))
     .orderBy('group_messages.id', 'desc')
     .limit(HISTORY_LENGTH)
     .execute();

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 
 import { insertId, insertIgnoring } from '../db/portable';
 import type { Database } from '../db/schema';
@@ -26,30 +26,22 @@ const DIRECT_COLUMNS = [
   'users.avatar',
 ] as const;
 
+/** The direct messages between `a` and `b`, either way. */
+function between(eb: ExpressionBuilder<Database, 'messages' | 'users'>, a: number, b: number): Expression<SqlBool> {
+  return eb.or([
+    eb.and([eb('messages.from_id', '=', a), eb('messages.to_id', '=', b)]),
+    eb.and([eb('messages.from_id', '=', b), eb('messages.to_id', '=', a)]),
+  ]);
+}
+
 /** The newest direct messages between the two that `a` has not deleted for themselves, newest first, each with its sender's name and picture. */
 export async function directHistory(db: Kysely<Database>, a: number, b: number) {
   return db
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.from_id')
     .select(DIRECT_COLUMNS)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('messages.from_id', '=', a), eb('messages.to_id', '=', b)]),
-        eb.and([eb('messages.from_id', '=', b), eb('messages.to_id', '=', a)]),
-      ]),
-    )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('hidden_messages')
-            .select('hidden_messages.message_id')
-            .where('hidden_messages.user_id', '=', a)
-            .where('hidden_messages.kind', '=', 'dm')
-            .whereRef('hidden_messages.message_id', '=', 'messages.id'),
-        ),
-      ),
-    )
+    .where((eb) => between(eb, a, b))
+    .where((eb) => notHiddenBy(eb, 'dm', a))
     .orderBy('messages.id', 'desc')
     .limit(HISTORY_LENGTH)
     .execute();
@@ -63,12 +55,7 @@ export async function directMessagesByIds(db: Kysely<Database>, a: number, b: nu
     .innerJoin('users', 'users.id', 'messages.from_id')
     .select(DIRECT_COLUMNS)
     .where('messages.id', 'in', ids)
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('messages.from_id', '=', a), eb('messages.to_id', '=', b)]),
-        eb.and([eb('messages.from_id', '=', b), eb('messages.to_id', '=', a)]),
-      ]),
-    )
+    .where((eb) => between(eb, a, b))
     .execute();
 }
 
@@ -106,6 +93,23 @@ export async function insertMessage(db: Kysely<Database>, from: number, to: numb
 /** Takes a message back for everyone: its text and picture are gone, the line stays. */
 export async function recallDirect(db: Kysely<Database>, id: number): Promise<void> {
   await db.updateTable('messages').set({ recalled: 1, content: '', image: '' }).where('id', '=', id).execute();
+}
+
+/** Leaves out of a read of direct (`dm`) or group messages, with their senders, the ones `userId` hid from their own history. */
+export function notHiddenBy(eb: ExpressionBuilder<Database, 'messages' | 'users'>, kind: 'dm', userId: number): Expression<SqlBool>;
+export function notHiddenBy(eb: ExpressionBuilder<Database, 'group_messages' | 'users'>, kind: 'group', userId: number): Expression<SqlBool>;
+// Each overload names the tables its read holds; the body serves both.
+export function notHiddenBy(eb: ExpressionBuilder<Database, any>, kind: 'dm' | 'group', userId: number): Expression<SqlBool> {
+  return eb.not(
+    eb.exists(
+      eb
+        .selectFrom('hidden_messages')
+        .select('hidden_messages.message_id')
+        .where('hidden_messages.user_id', '=', userId)
+        .where('hidden_messages.kind', '=', kind)
+        .whereRef('hidden_messages.message_id', '=', kind === 'dm' ? 'messages.id' : 'group_messages.id'),
+    ),
+  );
 }
 
 /** Hides a message from one person's own history (the other side keeps it). */
