@@ -13,7 +13,7 @@ import { followColourMode } from './colour-mode';
 import { showWelcomeOnce } from './welcome';
 import { guardFeedFab } from './fab-guard';
 import { watchOffline } from '../lib/offline-banner';
-import { forgetMutes, loadMutes, MUTED_EVENT, takeMute } from '../lib/mutes';
+import { forgetMutes, loadMutes, MUTED_EVENT, takeMuteNews } from '../lib/mutes';
 import * as auth from '../auth/face';
 import { onReady } from '../main/face';
 import * as feed from '../ai-feed/face';
@@ -84,9 +84,7 @@ class AppShell extends Screen {
     this.listeners.keep(
       auth.onLive((event) => {
         if (BADGE_EVENTS.has(event.type)) void this.badge.refresh();
-        // A change made while the channel was down is read again; one made on another phone is told.
-        if (event.type === 'resync') void followMutes();
-        if (event.type === 'muted' && (event.kind === 'dm' || event.kind === 'group')) takeMute(event.kind, Number(event.target_id), event.muted === true);
+        takeMuteNews(event);
       }),
     );
     // A muted chat adds nothing to the counts: the server leaves it out, so they are read again.

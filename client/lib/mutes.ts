@@ -68,3 +68,15 @@ export async function setMuted(kind: MuteKind, id: number, muted: boolean): Prom
   toast(muted ? '已开启消息免打扰' : '已关闭消息免打扰', 'success');
   return true;
 }
+
+/**
+ * What the live channel tells of muted chats: after a reconnection the list
+ * is read again (a change may have been missed meanwhile), and a change made
+ * on another phone of the person's is taken at once.
+ */
+export function takeMuteNews(event: { type: string; kind?: unknown; target_id?: unknown; muted?: unknown }): void {
+  if (event.type === 'resync') void loadMutes();
+  if (event.type !== 'muted' || (event.kind !== 'dm' && event.kind !== 'group')) return;
+  const id = Number(event.target_id);
+  if (Number.isSafeInteger(id) && id > 0) takeMute(event.kind, id, event.muted === true);
+}

@@ -16,8 +16,8 @@ export type MessageTab = 'comment' | 'dm';
 const OPEN_POST_DELAY_MS = 60;
 /** News for the list within this time is read in one go. */
 const LIVE_RELOAD_MS = 250;
-/** What changes the conversation list. */
-const CHAT_EVENTS = new Set(['dm', 'group', 'dm_read', 'group_read', 'dm_recall', 'group_recall', 'group_renamed', 'group_joined', 'group_left', 'message_hidden', 'friend_removed']);
+/** What changes the conversation list (`muted`: a chat muted on another phone draws its count grey). */
+const CHAT_EVENTS = new Set(['dm', 'group', 'dm_read', 'group_read', 'dm_recall', 'group_recall', 'group_renamed', 'group_joined', 'group_left', 'message_hidden', 'friend_removed', 'muted']);
 
 function setList(...nodes: Node[]): void {
   byId('msgList')?.replaceChildren(...nodes);

@@ -115,6 +115,10 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
     await two.locator(`#msgList .conv-row[data-user-id="${friend.id}"] .msg-count.muted`).waitFor();
     await two.locator(`#msgList .conv-row[data-group-id="${quiet.id}"] .msg-count.muted`).waitFor();
     await two.locator(`#msgList .conv-row[data-group-id="${loud.id}"] .msg-count:not(.muted)`).waitFor();
+    // Unmuted on the first phone: the open list and the count on the second follow.
+    await one.evaluate((id) => window.Auth!.api!('mutes', 'set', { method: 'POST', body: { kind: 'dm', target_id: id, muted: false } }), friend.id);
+    await two.locator(`#msgList .conv-row[data-user-id="${friend.id}"] .msg-count:not(.muted)`).waitFor();
+    await two.waitForFunction(() => document.getElementById('msgNavBadge')?.textContent === '2', null, { timeout: PAGE_WAIT_MS });
   });
 
   it('a post and a group name held for review show as "审核中" on the phone that did not send them, and to nobody else', async () => {
