@@ -1,4 +1,5 @@
 /** Text avatars and the shrinking of uploaded avatar pictures. */
+import { drawOnWhite } from '../lib/picture-on-white';
 
 const PALETTE = ['#6366f1', '#4285f4', '#ea4335', '#fbbc05', '#9c27b0', '#ff5722', '#00acc1'];
 
@@ -82,17 +83,8 @@ async function shrinkToJpeg(file: Blob, maxSide: number, keepUnreadable: boolean
   const img = await decode(dataUrl);
   if (!img || !img.naturalWidth || !img.naturalHeight) return keepUnreadable ? dataUrl : '';
   try {
-    const size = scaledSize(img.naturalWidth, img.naturalHeight, maxSide);
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return dataUrl;
-    // JPEG has no transparency: what was see-through (a screenshot's corners,
-    // a sticker, black text on nothing) is drawn on white, never on black.
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, size.width, size.height);
-    ctx.drawImage(img, 0, 0, size.width, size.height);
+    const canvas = drawOnWhite(img, maxSide);
+    if (!canvas) return dataUrl;
     const jpeg = canvas.toDataURL('image/jpeg', 0.8);
     return jpeg.startsWith('data:image/jpeg') ? jpeg : keepUnreadable ? dataUrl : '';
   } catch {

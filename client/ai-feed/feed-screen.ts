@@ -40,6 +40,7 @@ import { clearReplyTarget, commentInputOf, setReplyTarget } from './reply-target
 import { MentionSheet } from './mention-sheet';
 import { ImageViewer } from './image-viewer';
 import { copyText } from '../lib/clipboard';
+import { el } from '../lib/dom';
 import { Screen } from '../lib/listeners';
 
 export const COMPOSE_FALLBACK_MS = 1200;
@@ -59,19 +60,11 @@ function drawContext(): DrawContext {
 }
 
 function emptyState(title: string, hint: string, icon: string): HTMLElement {
-  const box = document.createElement('div');
-  box.className = 'empty-state feed-empty';
-  const iconEl = document.createElement('div');
-  iconEl.className = 'empty-icon';
+  const box = el('div', 'empty-state feed-empty');
+  const iconEl = el('div', 'empty-icon');
   iconEl.dataset.icon = icon;
   iconEl.setAttribute('aria-hidden', 'true');
-  const t = document.createElement('div');
-  t.className = 'empty-title';
-  t.textContent = title;
-  const h = document.createElement('div');
-  h.className = 'empty-hint';
-  h.textContent = hint;
-  box.append(iconEl, t, h);
+  box.append(iconEl, el('div', 'empty-title', title), el('div', 'empty-hint', hint));
   return box;
 }
 

@@ -12,12 +12,21 @@ import * as services from '../main/face';
 
 const TOAST_TEXT_MAX = 30;
 
-/** The unread count seen by the last refresh. */
-
 const isLoggedIn = (): boolean => auth.isLoggedIn();
 
 function request(action: string, options: ApiOptions = {}): Promise<ApiResult> {
   return call('notifications', action, options);
+}
+
+/** A tab badge: the count ("99+" above 99) when above 0, otherwise hidden. */
+function showCount(badge: HTMLElement, count: number): void {
+  if (count > 0) {
+    badge.textContent = count > 99 ? '99+' : String(count);
+    badge.style.display = '';
+  } else {
+    badge.textContent = '0';
+    badge.style.display = 'none';
+  }
 }
 
 /** Shows the value as a whole number; above 0 visible, otherwise hidden. */
@@ -26,13 +35,7 @@ export function setMsgBadge(value: unknown): void {
   if (!badge) return;
   const n = typeof value === 'number' || typeof value === 'string' ? Math.trunc(Number(value)) : 0;
   const count = Number.isFinite(n) ? n : 0;
-  if (count > 0) {
-    badge.textContent = count > 99 ? '99+' : String(count);
-    badge.style.display = '';
-  } else {
-    badge.textContent = '0';
-    badge.style.display = 'none';
-  }
+  showCount(badge, count);
 }
 
 /** The tag of a notification in its toast: every type other than a reply, mention or guestbook entry reads as a comment. */
@@ -125,13 +128,7 @@ export function setFriendBadge(count: number): void {
     badge.className = 'nav-badge';
     icon.append(badge);
   }
-  if (count > 0) {
-    badge.textContent = count > 99 ? '99+' : String(count);
-    badge.style.display = '';
-  } else {
-    badge.textContent = '0';
-    badge.style.display = 'none';
-  }
+  showCount(badge, count);
 }
 
 /**

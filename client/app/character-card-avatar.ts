@@ -3,6 +3,8 @@
  * like every avatar (longest side 256, JPEG quality 0.8); a role without one
  * gets a letter avatar; an exported PNG card is drawn from the role's avatar.
  */
+import { drawOnWhite } from '../lib/picture-on-white';
+
 export const AVATAR_SIDE = 256;
 const PALETTE = ['#6366f1', '#4285f4', '#ea4335', '#fbbc05', '#9c27b0', '#ff5722', '#00acc1'];
 
@@ -35,26 +37,13 @@ function decode(src: string, crossOrigin = false): Promise<HTMLImageElement | nu
   });
 }
 
-function draw(img: HTMLImageElement, maxSide: number): HTMLCanvasElement | null {
-  const scale = Math.min(1, maxSide / Math.max(img.naturalWidth, img.naturalHeight));
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
-  canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  ctx.fillStyle = '#ffffff';
-  ctx.fillRect(0, 0, canvas.width, canvas.height);
-  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
-  return canvas;
-}
-
 /** A picture (data address or blob) shrunk to an avatar JPEG; "" when it cannot be decoded. */
 export async function avatarFromPicture(source: string | Blob): Promise<string> {
   const url = typeof source === 'string' ? source : URL.createObjectURL(source);
   try {
     const img = await decode(url);
     if (!img) return '';
-    const canvas = draw(img, AVATAR_SIDE);
+    const canvas = drawOnWhite(img, AVATAR_SIDE);
     return canvas ? canvas.toDataURL('image/jpeg', 0.8) : '';
   } catch {
     return '';
@@ -81,7 +70,7 @@ export async function avatarPng(avatar: string, name: string): Promise<Uint8Arra
   for (const src of [avatar, letterAvatar(name)]) {
     if (!src) continue;
     const img = await decode(src, /^https?:/i.test(src));
-    const canvas = img ? draw(img, 512) : null;
+    const canvas = img ? drawOnWhite(img, 512) : null;
     const png = canvas ? await canvasPng(canvas) : null;
     if (png) return png;
   }

@@ -5,6 +5,7 @@
  * goes as soon as the network is back.
  */
 import type { Listeners } from './listeners';
+import { el } from './dom';
 
 export const OFFLINE_TEXT = '网络未连接';
 export const OFFLINE_HINT = '恢复后会自动重新连接';
@@ -33,13 +34,7 @@ function banner(shell: HTMLElement): HTMLElement {
     'M3 3l18 18M8.5 16.4a5 5 0 0 1 7 0M5 12.9a10 10 0 0 1 4.2-2.5M19 12.9a10 10 0 0 0-3.1-2.1M2 9.4a15 15 0 0 1 3.6-2.5M22 9.4A15 15 0 0 0 10.6 5.1M12 20h.01',
   );
   icon.appendChild(path);
-  const text = document.createElement('span');
-  text.className = 'offline-banner-text';
-  text.textContent = OFFLINE_TEXT;
-  const hint = document.createElement('span');
-  hint.className = 'offline-banner-hint';
-  hint.textContent = OFFLINE_HINT;
-  bar.append(icon, text, hint);
+  bar.append(icon, el('span', 'offline-banner-text', OFFLINE_TEXT), el('span', 'offline-banner-hint', OFFLINE_HINT));
   shell.insertBefore(bar, shell.firstChild);
   return bar;
 }

@@ -8,6 +8,7 @@ import { byId, el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, toast } from '../lib/community-call';
 import type { Listeners } from '../lib/listeners';
+import { drawOnWhite } from '../lib/picture-on-white';
 import { avatarFor } from '../lib/view-parts';
 import { quoteText } from './chat-render';
 import { nickname, state } from './social-state';
@@ -234,16 +235,9 @@ export async function shrinkPicture(file: Blob): Promise<string> {
   const data = await readAsDataUrl(file);
   if (file.type === 'image/gif') return data;
   const img = await loadImage(data);
-  const scale = Math.min(1, PICTURE_SIDE / Math.max(img.naturalWidth, img.naturalHeight));
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
-  canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return data;
   // A transparent picture becomes white behind, as a photo would be.
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, canvas.width, canvas.height);
-  ctx.drawImage(img, 0, 0, canvas.width, canvas.height);
+  const canvas = drawOnWhite(img, PICTURE_SIDE);
+  if (!canvas) return data;
   return canvas.toDataURL('image/jpeg', PICTURE_QUALITY);
 }
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { openApp, tapTab } from '../support/browser';
-import { chatHistory, chatRequests, openPemuChat, replyEnded } from '../support/ai-chat';
+import { chatHistory, chatPhone, chatRequests, replyEnded } from '../support/ai-chat';
 import { useBrowserHost, useModelHost } from '../../server/host/testing/browser-host';
 import { contentText, defaultReply } from '../../dev/openai-stand-in';
 
@@ -9,13 +8,7 @@ const app = useModelHost({ respond: (body) => defaultReply(body), tokenMs: 10 })
 /** A host that holds no key for the built-in models. */
 const keyless = useBrowserHost({ env: { VEMO_NVIDIA_KEY: '' } });
 
-async function chatPage(): Promise<Page> {
-  const { page } = await app.phone();
-  page.setDefaultTimeout(10_000);
-  await page.addInitScript(() => localStorage.setItem('vemo_auto_speedtest', '0'));
-  await openPemuChat(page, app.host.url);
-  return page;
-}
+const chatPage = () => chatPhone(app);
 
 
 describe('a chat without a network', () => {

@@ -1,19 +1,13 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chatRequests, openPemuChat, replyEnded } from '../support/ai-chat';
+import { chatPhone, chatRequests, replyEnded } from '../support/ai-chat';
 import { useModelHost } from '../../server/host/testing/browser-host';
 import { defaultReply } from '../../dev/openai-stand-in';
 
 const app = useModelHost({ respond: (body) => defaultReply(body), tokenMs: 10 });
 
-async function chatPage(): Promise<Page> {
-  const { page } = await app.phone();
-  page.setDefaultTimeout(10_000);
-  await page.addInitScript(() => localStorage.setItem('vemo_auto_speedtest', '0'));
-  await openPemuChat(page, app.host.url);
-  return page;
-}
+const chatPage = () => chatPhone(app);
 
 
 /** A logo-like PNG: black in the middle, see-through everywhere else. */

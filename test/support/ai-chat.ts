@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { openApp, tapTab } from './browser';
+import type { BrowserHost } from '../../server/host/testing/browser-host';
 import { contentText, type ReceivedRequest } from '../../dev/openai-stand-in';
 
 /** What the chat stores of a turn; a test names the further fields it reads. */
@@ -15,6 +16,15 @@ export async function openPemuChat(page: Page, url: string): Promise<void> {
   await tapTab(page, 'ai');
   await page.click('#aiSessionBox [data-role-id="pemu_001"]');
   await page.waitForSelector('#aiChatView[aria-hidden="false"]');
+}
+
+/** A new phone on `app`, without the start's speed test, open on that chat; its waits give up after 10 s. */
+export async function chatPhone(app: BrowserHost): Promise<Page> {
+  const { page } = await app.phone();
+  page.setDefaultTimeout(10_000);
+  await page.addInitScript(() => localStorage.setItem('vemo_auto_speedtest', '0'));
+  await openPemuChat(page, app.host.url);
+  return page;
 }
 
 /** The turns the device stored for that chat. */

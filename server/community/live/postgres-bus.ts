@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import { CompiledQuery, type Kysely } from 'kysely';
 import pg from 'pg';
 
 import type { Database } from '../db/schema';
 import type { LiveBus } from './bus';
+import { sharedChannel } from './shared-channel';
 import type { BusMessage } from './events';
 
 const CHANNEL = 'vemo_live';
@@ -50,25 +50,12 @@ export function payloadOf(origin: string, message: BusMessage): string {
  * again the pages are told to catch up on what they may have missed.
  */
 export function postgresBus(options: { url: string; db: Kysely<Database>; log: Logger }): LiveBus {
-  const origin = randomBytes(8).toString('hex');
-  const listeners: ((message: BusMessage) => void)[] = [];
-  const resyncListeners: (() => void)[] = [];
+  const channel = sharedChannel(options.log);
   let client: pg.Client | null = null;
   let closed = false;
   let retryMs = RETRY_FIRST_MS;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let everListened = false;
-  let lastLagMs: number | null = null;
-
-  const deliver = (message: BusMessage) => {
-    for (const listener of listeners) {
-      try {
-        listener(message);
-      } catch (err) {
-        options.log.warn({ err }, 'live listener failed');
-      }
-    }
-  };
 
   function scheduleRetry(): void {
     if (closed || retryTimer) return;
@@ -94,15 +81,7 @@ export function postgresBus(options: { url: string; db: Kysely<Database>; log: L
     next.on('end', drop);
     next.on('notification', (note) => {
       if (note.channel !== CHANNEL || !note.payload) return;
-      let parsed: { o?: string; t?: number; m?: BusMessage };
-      try {
-        parsed = JSON.parse(note.payload);
-      } catch {
-        return;
-      }
-      if (parsed.o === origin || !parsed.m) return;
-      if (typeof parsed.t === 'number') lastLagMs = Math.max(0, Date.now() - parsed.t);
-      deliver(parsed.m);
+      channel.received(note.payload);
     });
     try {
       await next.connect();
@@ -120,7 +99,7 @@ export function postgresBus(options: { url: string; db: Kysely<Database>; log: L
     retryMs = RETRY_FIRST_MS;
     if (everListened) {
       options.log.info({}, 'live channel listens again');
-      for (const listener of resyncListeners) listener();
+      channel.resync();
     }
     everListened = true;
   }
@@ -129,20 +108,16 @@ export function postgresBus(options: { url: string; db: Kysely<Database>; log: L
 
   return {
     publish(message) {
-      deliver(message);
-      const payload = payloadOf(origin, message);
+      channel.deliver(message);
+      const payload = payloadOf(channel.origin, message);
       options.db.executeQuery(CompiledQuery.raw('select pg_notify($1, $2)', [CHANNEL, payload])).catch((err) => {
         // The other instances lose their connection too and catch up when they listen again.
         options.log.warn({ err: String(err) }, 'live event not passed to the other instances');
       });
     },
-    listen(listener) {
-      listeners.push(listener);
-    },
-    onResync(listener) {
-      resyncListeners.push(listener);
-    },
-    lagMs: () => lastLagMs,
+    listen: channel.listen,
+    onResync: channel.onResync,
+    lagMs: channel.lagMs,
     async close() {
       closed = true;
       if (retryTimer) clearTimeout(retryTimer);

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 import type { LiveBus } from './bus';
-import type { BusMessage } from './events';
+import { sharedChannel } from './shared-channel';
 
 const CHANNEL = 'vemo_live';
 
@@ -21,10 +20,7 @@ interface Logger {
  * catch up on what they may have missed.
  */
 export function redisBus(options: { url: string; log: Logger }): LiveBus & { lagMs(): number | null; ready: Promise<void> } {
-  const origin = randomBytes(8).toString('hex');
-  const listeners: ((message: BusMessage) => void)[] = [];
-  const resyncListeners: (() => void)[] = [];
-  let lastLagMs: number | null = null;
+  const channel = sharedChannel(options.log);
   let subscribedBefore = false;
   let closed = false;
   const connection = { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: false, retryStrategy: (times: number) => Math.min(250 * 2 ** times, 5000) };
@@ -36,33 +32,15 @@ export function redisBus(options: { url: string; log: Logger }): LiveBus & { lag
   publisher.on('error', quiet);
   subscriber.on('error', quiet);
 
-  const deliver = (message: BusMessage) => {
-    for (const listener of listeners) {
-      try {
-        listener(message);
-      } catch (err) {
-        options.log.warn({ err }, 'live listener failed');
-      }
-    }
-  };
-
-  subscriber.on('message', (channel: string, payload: string) => {
-    if (channel !== CHANNEL) return;
-    let parsed: { o?: string; t?: number; m?: BusMessage };
-    try {
-      parsed = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (parsed.o === origin || !parsed.m) return;
-    if (typeof parsed.t === 'number') lastLagMs = Math.max(0, Date.now() - parsed.t);
-    deliver(parsed.m);
+  subscriber.on('message', (name: string, payload: string) => {
+    if (name !== CHANNEL) return;
+    channel.received(payload);
   });
   // ioredis subscribes again by itself after a reconnect; what was published meanwhile is gone.
   subscriber.on('ready', () => {
     if (subscribedBefore) {
       options.log.info({}, 'live bus listens again');
-      for (const listener of resyncListeners) listener();
+      channel.resync();
     }
   });
   const subscribed = subscriber.subscribe(CHANNEL).then(
@@ -74,19 +52,15 @@ export function redisBus(options: { url: string; log: Logger }): LiveBus & { lag
 
   return {
     publish(message) {
-      deliver(message);
-      publisher.publish(CHANNEL, JSON.stringify({ o: origin, t: Date.now(), m: message })).catch((err: unknown) => {
+      channel.deliver(message);
+      publisher.publish(CHANNEL, JSON.stringify({ o: channel.origin, t: Date.now(), m: message })).catch((err: unknown) => {
         // The other instances lose the server too and catch up when they are subscribed again.
         options.log.warn({ err: String(err) }, 'live event not passed to the other instances');
       });
     },
-    listen(listener) {
-      listeners.push(listener);
-    },
-    onResync(listener) {
-      resyncListeners.push(listener);
-    },
-    lagMs: () => lastLagMs,
+    listen: channel.listen,
+    onResync: channel.onResync,
+    lagMs: channel.lagMs,
     ready: subscribed,
     async close() {
       closed = true;

@@ -24,6 +24,11 @@ async function person(db: Kysely<Database>, id: number | null) {
   return u ?? { id, nickname: '用户' };
 }
 
+/** A message with its sender, after the ones before it in its conversation (read newest first), oldest first. */
+async function messageSnapshot(db: Kysely<Database>, m: { id: number; from_id: number }, before: Record<string, unknown>[]): Promise<Snapshot> {
+  return { ownerId: m.from_id, item: { ...m, author: await person(db, m.from_id) }, context: before.reverse() };
+}
+
 /**
  * The snapshot of the thing `kind` / `id` as the reporter may see it;
  * undefined when it is gone or not theirs to see (a message of someone
@@ -64,7 +69,7 @@ export async function snapshotOf(db: Kysely<Database>, kind: ReportKind, id: num
         .orderBy('id', 'desc')
         .limit(CONTEXT_MESSAGES)
         .execute();
-      return { ownerId: m.from_id, item: { ...m, author: await person(db, m.from_id) }, context: context.reverse() };
+      return messageSnapshot(db, m, context);
     }
     case 'group_message': {
       const m = await db.selectFrom('group_messages').select(['id', 'group_id', 'from_id', 'content', 'created_at']).where('id', '=', id).executeTakeFirst();
@@ -79,7 +84,7 @@ export async function snapshotOf(db: Kysely<Database>, kind: ReportKind, id: num
         .orderBy('id', 'desc')
         .limit(CONTEXT_MESSAGES)
         .execute();
-      return { ownerId: m.from_id, item: { ...m, author: await person(db, m.from_id) }, context: context.reverse() };
+      return messageSnapshot(db, m, context);
     }
     case 'person': {
       const u = await db.selectFrom('users').select(['id', 'nickname', 'avatar', 'bio', 'cover', 'deleted_at']).where('id', '=', id).executeTakeFirst();

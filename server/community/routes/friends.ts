@@ -8,6 +8,7 @@ import { publicPerson } from '../repos/people';
 import { keepPace, paceOf } from '../pace';
 import { clientAddress } from '../../lib/client-address';
 import { postsByAuthor } from '../repos/feed';
+import { reachablePerson } from './reachable-person';
 
 /** The most posts a profile shows. */
 const PROFILE_POSTS = 20;
@@ -94,10 +95,7 @@ export const friendsResource: Resource = {
       const friendId = ctx.body.friend_id;
       const id = ctx.viewer.id;
       if (friendId === id) refuse('SELF_FRIEND');
-      const other = await findUser(ctx.db, friendId);
-      if (!other) refuse('USER_NOT_FOUND');
-      if (other.deleted_at) refuse('USER_GONE');
-      if (await blockedBetween(ctx.db, id, friendId)) refuse('BLOCKED');
+      await reachablePerson(ctx, friendId);
       if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
       if (!(await askedBy(ctx.db, friendId, id))) {
         await askFriend(ctx.db, id, friendId, ctx.at);

@@ -2,8 +2,9 @@ import { action, type Resource } from '../context';
 import { refuse } from '../errors';
 import { id, text } from '../input';
 import { addGuestbookEntry, deleteGuestbookEntry, guestbookEntries, guestbookEntry } from '../repos/guestbook';
-import { blockedBetween, hiddenAuthors } from '../repos/blocks';
+import { hiddenAuthors } from '../repos/blocks';
 import { findUser } from '../repos/users';
+import { reachablePerson } from './reachable-person';
 
 export const guestbookResource: Resource = {
   list: action({
@@ -24,10 +25,7 @@ export const guestbookResource: Resource = {
     body: { profile_user_id: id(), content: text({ max: 500, required: true }) },
     async run(ctx) {
       const { profile_user_id: ownerId, content } = ctx.body;
-      const owner = await findUser(ctx.db, ownerId);
-      if (!owner) refuse('USER_NOT_FOUND');
-      if (owner.deleted_at) refuse('USER_GONE');
-      if (await blockedBetween(ctx.db, ownerId, ctx.viewer.id)) refuse('BLOCKED');
+      await reachablePerson(ctx, ownerId);
       const id = await addGuestbookEntry(ctx.db, ownerId, ctx.viewer, content, ctx.at);
       if (ownerId !== ctx.viewer.id) ctx.live.publish({ type: 'notification', to: [ownerId], data: { post_id: 0, kind: 'guestbook' } });
       return { id };

@@ -2,7 +2,6 @@ import { action, type Resource, type UserContext } from '../context';
 import { dateTime } from '../date-time';
 import { refuse } from '../errors';
 import { flag, id, picture, text } from '../input';
-import { blockedBetween } from '../repos/blocks';
 import { areFriends, quoted, socialMessage, type MessageRow } from '../repos/social';
 import {
   conversationParts,
@@ -17,8 +16,9 @@ import {
   RECALL_WINDOW_MS,
 } from '../repos/messages';
 import { presenceOf, privacyOf, setPrivacy } from '../repos/presence';
-import { findUser, userSummary } from '../repos/users';
+import { userSummary } from '../repos/users';
 import { chatList } from '../repos/chat-list';
+import { reachablePerson } from './reachable-person';
 
 /** What a conversation row shows of its last message; a picture's text is empty, as older pages expect. */
 export function lastLine(row: { content: string; image?: string | null; recalled?: number | null }): string {
@@ -90,10 +90,7 @@ export const messagesResource: Resource = {
       const image = ctx.body.image ?? '';
       if (!content && !image) refuse('TEXT_EMPTY');
       const sender = ctx.viewer;
-      const partner = await findUser(ctx.db, to);
-      if (!partner) refuse('USER_NOT_FOUND');
-      if (partner.deleted_at) refuse('USER_GONE');
-      if (await blockedBetween(ctx.db, sender.id, to)) refuse('BLOCKED');
+      await reachablePerson(ctx, to);
       if (!(await areFriends(ctx.db, sender.id, to))) refuse('NOT_FRIENDS');
       let reply = null;
       if (ctx.body.reply_to) {
