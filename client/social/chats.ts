@@ -74,6 +74,12 @@ function readHistory(kind: ChatKind, id: number): Promise<{ list: SocialMessage[
   return call(CHAT_VIEWS[kind].resource, 'history', { query }).then(listOf);
 }
 
+/** Whether the box shows a message (drawn as it arrived live) that the history does not hold. */
+function arrivedOutside(box: HTMLElement, list: SocialMessage[]): boolean {
+  const held = new Set(list.map((m) => Number(m.id)));
+  return [...box.querySelectorAll<HTMLElement>('[data-msg-id]')].some((node) => !held.has(Number(node.dataset.msgId)));
+}
+
 /** Shows a chat's view under its title and draws its history; yields the history, or null when none was drawn. */
 async function showChat(kind: ChatKind, id: number, title: string): Promise<SocialMessage[] | null> {
   const parts = CHAT_VIEWS[kind];
@@ -88,6 +94,9 @@ async function showChat(kind: ChatKind, id: number, title: string): Promise<Soci
   let answer;
   try {
     answer = await readHistory(kind, id);
+    // A message that came live while the history was read may have been stored after the read:
+    // drawing that history would take it off the screen, so the history is read once more.
+    if (answer && box && epoch === state.epoch[kind] && arrivedOutside(box, answer.list)) answer = await readHistory(kind, id);
   } catch {
     if (epoch === state.epoch[kind] && box) chatStatus(box, '加载失败');
     return null;

@@ -566,6 +566,20 @@ describe('live events', () => {
     $('dmBack').click();
   });
 
+  it('keeps a message that came live while the history, read before it was stored, was on its way', async () => {
+    const first = deferred();
+    let reads = 0;
+    handler = (r, a) => (a === 'history' ? (reads++ === 0 ? first.promise : { ok: true, list: [{ id: 9, content: '刚到', from_id: 2 }, { id: 1, content: 'old', from_id: 2 }] }) : defaultServer(r, a));
+    window.Social!.openDM!(BOB);
+    await flush();
+    await live({ type: 'dm', message: { id: 9, from_id: 2, to_id: 1, content: '刚到', from_name: 'Bob' } });
+    first.resolve({ ok: true, list: [{ id: 1, content: 'old', from_id: 2 }] });
+    await flush();
+    expect(texts('dmMsgBox')).toEqual(['old', '刚到']);
+    expect(reads).toBe(2);
+    $('dmBack').click();
+  });
+
   it('moves a group with a new message to the top of the list without asking the server', async () => {
     handler = (r, a) =>
       r === 'groups' && a === 'my' ? { ok: true, list: [{ id: 7, name: '摸鱼', member_count: 3 }, { id: 8, name: '爬山', member_count: 2 }] } : defaultServer(r, a);
