@@ -81,6 +81,8 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
     // The other phone is told over the live channel.
     await two.waitForFunction(([key, want]) => want.every((k) => (JSON.parse(localStorage.getItem(key) || '[]') as string[]).includes(k)), [MUTED, [`dm:${friend.id}`, `group:${quiet.id}`]] as const);
 
+    // No read of the counts is under way (each mute reads them again): what follows is counted on the phones alone.
+    for (const page of [one, two]) await page.evaluate(() => window.App!.refreshMsgBadge!());
     // A message in the muted group, then one in the other: the count on the tab bar is the other one's alone.
     await api('groups', 'send', { token: friend.token, body: { group_id: quiet.id, content: '没人会看到' } });
     await api('groups', 'send', { token: friend.token, body: { group_id: loud.id, content: '大家好' } });
@@ -103,6 +105,7 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
     await two.locator(`#msgList .conv-row[data-user-id="${friend.id}"] .msg-count.muted`).waitFor();
     await two.locator(`#msgList .conv-row[data-group-id="${quiet.id}"] .msg-count.muted`).waitFor();
     await two.locator(`#msgList .conv-row[data-group-id="${loud.id}"] .msg-count:not(.muted)`).waitFor();
+    await two.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, { timeout: PAGE_WAIT_MS });
     // Unmuted on the first phone: the open list and the count on the second follow.
     await one.evaluate((id) => window.Auth!.api!('mutes', 'set', { method: 'POST', body: { kind: 'dm', target_id: id, muted: false } }), friend.id);
     await two.locator(`#msgList .conv-row[data-user-id="${friend.id}"] .msg-count:not(.muted)`).waitFor();
