@@ -9,6 +9,7 @@ import { el } from '../lib/dom';
 import { answered, call, errorText, toast } from '../lib/community-call';
 import { pageConfig } from '../lib/config';
 import { httpRequest } from '../lib/http-request';
+import { joinBytes } from '../lib/join-bytes';
 import type { Listeners } from '../lib/listeners';
 import { unblockPerson } from '../lib/block-person';
 import { loadMutes, setMuted, type MuteKind } from '../lib/mutes';
@@ -83,13 +84,7 @@ async function readAll(stream: ReadableStream<Uint8Array>, length: number, progr
     done += value.length;
     progress(length ? Math.min(1, done / length) : 0);
   }
-  const whole = new Uint8Array(done);
-  let at = 0;
-  for (const part of parts) {
-    whole.set(part, at);
-    at += part.length;
-  }
-  return whole;
+  return joinBytes(parts, done);
 }
 
 function openExport(): void {

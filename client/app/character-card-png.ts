@@ -6,6 +6,8 @@
  */
 import { Unzlib } from 'fflate';
 
+import { joinBytes } from '../lib/join-bytes';
+
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Card keywords in the order they are read, lower-cased: keywords are matched without regard to case. */
 export const CARD_KEYWORDS = ['ccv3', 'chara'] as const;
@@ -89,13 +91,7 @@ function inflate(data: Uint8Array): Uint8Array | null {
     return null;
   }
   if (!ended) return null;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return joinBytes(parts, size);
 }
 
 /**
