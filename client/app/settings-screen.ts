@@ -94,6 +94,18 @@ function clickOn(listeners: Listeners, id: string, run: () => void): void {
   listeners.on(document.getElementById(id), 'click', run);
 }
 
+/** A row that is a switch: a tap, Enter or the space bar turns it over. */
+function switchRow(listeners: Listeners, id: string, toggle: () => void): void {
+  const row = document.getElementById(id);
+  listeners.on(row, 'click', toggle);
+  listeners.on(row, 'keydown', (event) => {
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      toggle();
+    }
+  });
+}
+
 /** The 设置 tab: its rows, the backup and character-card rows, for as long as it is connected. */
 export class SettingsScreen extends Screen {
   /** A rerun of the speed test is under way: another tap waits for it. */
@@ -102,22 +114,8 @@ export class SettingsScreen extends Screen {
   protected attach(): void {
     const { listeners } = this;
     applyTheme();
-    const row = document.getElementById('setSpeedRow');
-    listeners.on(row, 'click', toggleSpeedTest);
-    listeners.on(row, 'keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        toggleSpeedTest();
-      }
-    });
-    const enterRow = document.getElementById('setEnterRow');
-    listeners.on(enterRow, 'click', toggleEnterSends);
-    listeners.on(enterRow, 'keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        toggleEnterSends();
-      }
-    });
+    switchRow(listeners, 'setSpeedRow', toggleSpeedTest);
+    switchRow(listeners, 'setEnterRow', toggleEnterSends);
     drawEnterSwitch(enterSends());
     const on = (id: string, run: () => void) => clickOn(listeners, id, run);
     on('setClearChat', clearChats);
