@@ -24,19 +24,31 @@ function signedIn(): boolean {
   return false;
 }
 
-async function openBlockList(): Promise<void> {
-  if (!signedIn()) return;
-  const body = openSafetySheet('拉黑名单', statusLine('加载中...', 'loading'));
+/**
+ * Opens the sheet `title` (signed in only) saying it loads while the
+ * community's `resource` / `action` is read; the sheet's body and the answer,
+ * or null when there is none (the sheet then says the read failed).
+ */
+async function sheetReading(title: string, resource: string, action: string): Promise<{ body: HTMLElement; json: any } | null> {
+  if (!signedIn()) return null;
+  const body = openSafetySheet(title, statusLine('加载中...', 'loading'));
   let json: any = null;
   try {
-    json = answered(await call('blocks', 'list'));
+    json = answered(await call(resource, action));
   } catch {
     json = null;
   }
   if (!json) {
     body.replaceChildren(emptyState('alert', '加载失败', '请稍后重试'));
-    return;
+    return null;
   }
+  return { body, json };
+}
+
+async function openBlockList(): Promise<void> {
+  const loaded = await sheetReading('拉黑名单', 'blocks', 'list');
+  if (!loaded) return;
+  const { body, json } = loaded;
   const people: any[] = Array.isArray(json.list) ? json.list : [];
   if (!people.length) {
     body.replaceChildren(emptyState('people', '没有拉黑任何人', '在对方主页、聊天或评论处可以拉黑'));
@@ -146,18 +158,9 @@ const REMOVED: [key: string, label: string][] = [
 ];
 
 async function openDeletion(): Promise<void> {
-  if (!signedIn()) return;
-  const body = openSafetySheet('注销账号', statusLine('加载中...', 'loading'));
-  let json: any = null;
-  try {
-    json = answered(await call('account', 'deletion'));
-  } catch {
-    json = null;
-  }
-  if (!json) {
-    body.replaceChildren(emptyState('alert', '加载失败', '请稍后重试'));
-    return;
-  }
+  const loaded = await sheetReading('注销账号', 'account', 'deletion');
+  if (!loaded) return;
+  const { body, json } = loaded;
   const removes = json.removes ?? {};
   const list = el('ul', 'safety-removed');
   for (const [key, label] of REMOVED) list.append(el('li', '', `${Number(removes[key]) || 0} ${label}`));
@@ -215,18 +218,9 @@ async function openDeletion(): Promise<void> {
 
 /** The chats the person muted, each with the switch that turns it off again. */
 async function openMutedChats(): Promise<void> {
-  if (!signedIn()) return;
-  const body = openSafetySheet('消息免打扰', statusLine('加载中...', 'loading'));
-  let json: any = null;
-  try {
-    json = answered(await call('mutes', 'list'));
-  } catch {
-    json = null;
-  }
-  if (!json) {
-    body.replaceChildren(emptyState('alert', '加载失败', '请稍后重试'));
-    return;
-  }
+  const loaded = await sheetReading('消息免打扰', 'mutes', 'list');
+  if (!loaded) return;
+  const { body, json } = loaded;
   void loadMutes();
   const chats: { kind: MuteKind; target_id: number; name: string }[] = Array.isArray(json.list) ? json.list : [];
   const none = () => emptyState('bell', '没有免打扰的聊天', '在私信或群聊右上角的「⋯」里可以开启');

@@ -12,38 +12,52 @@ export interface Choice<T extends string> {
   kind?: 'primary' | 'plain' | 'danger';
 }
 
+/**
+ * The frame both dialogs share: a box over a mask, named `title` for
+ * assistive technology. `close` takes it away, gives the focus back to
+ * what had it and answers; Escape and a tap on the mask answer `dismissed`.
+ */
+function dialogFrame<T, K extends 'div' | 'form'>(title: string, boxTag: K, dismissed: T, answer: (value: T) => void) {
+  const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const modal = el('div', 'confirm-modal choice-modal show');
+  const mask = el('div', 'confirm-mask');
+  const box = el(boxTag, 'confirm-box');
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-label', title);
+  const close = (value: T) => {
+    modal.remove();
+    document.removeEventListener('keydown', onKey, true);
+    if (back && document.contains(back)) back.focus({ preventScroll: true });
+    answer(value);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') close(dismissed);
+  };
+  mask.addEventListener('click', () => close(dismissed));
+  /** Fills the box and puts the dialog on the page. */
+  const show = (...parts: HTMLElement[]) => {
+    box.append(...parts);
+    modal.append(mask, box);
+    document.body.appendChild(modal);
+    document.addEventListener('keydown', onKey, true);
+  };
+  return { modal, box, close, show };
+}
+
 export function choose<T extends string>(title: string, message: string, choices: Choice<T>[], cancel: T): Promise<T> {
   return new Promise((resolve) => {
-    const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const modal = el('div', 'confirm-modal choice-modal show');
+    const { modal, close, show } = dialogFrame(title, 'div', cancel, resolve);
     modal.setAttribute('aria-hidden', 'false');
-    const mask = el('div', 'confirm-mask');
-    const box = el('div', 'confirm-box');
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-label', title);
     const actions = el('div', 'choice-actions');
-    const done = (value: T) => {
-      modal.remove();
-      document.removeEventListener('keydown', onKey, true);
-      if (back && document.contains(back)) back.focus({ preventScroll: true });
-      resolve(value);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') done(cancel);
-    };
     for (const choice of choices) {
       const button = el('button', `confirm-btn choice-btn ${choice.kind === 'primary' ? 'ok' : choice.kind === 'danger' ? 'ok danger' : 'cancel'}`, choice.label);
       button.type = 'button';
       button.dataset.choice = choice.value;
-      button.addEventListener('click', () => done(choice.value));
+      button.addEventListener('click', () => close(choice.value));
       actions.appendChild(button);
     }
-    mask.addEventListener('click', () => done(cancel));
-    box.append(el('div', 'confirm-title', title), el('div', 'confirm-message', message), actions);
-    modal.append(mask, box);
-    document.body.appendChild(modal);
-    document.addEventListener('keydown', onKey, true);
+    show(el('div', 'confirm-title', title), el('div', 'confirm-message', message), actions);
     actions.querySelector<HTMLButtonElement>('button')?.focus({ preventScroll: true });
   });
 }
@@ -51,13 +65,7 @@ export function choose<T extends string>(title: string, message: string, choices
 /** Asks for one line of text (a chat's new name); answers the trimmed text, or null when cancelled. */
 export function askText(title: string, value: string, placeholder = '', maxLength = 40): Promise<string | null> {
   return new Promise((resolve) => {
-    const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const modal = el('div', 'confirm-modal choice-modal show');
-    const mask = el('div', 'confirm-mask');
-    const box = el('form', 'confirm-box');
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-label', title);
+    const { box, close, show } = dialogFrame<string | null, 'form'>(title, 'form', null, resolve);
     const input = el('input', 'input choice-input');
     input.type = 'text';
     input.value = value;
@@ -70,25 +78,12 @@ export function askText(title: string, value: string, placeholder = '', maxLengt
     const ok = el('button', 'confirm-btn ok', '确定');
     ok.type = 'submit';
     actions.append(cancel, ok);
-    const done = (answer: string | null) => {
-      modal.remove();
-      document.removeEventListener('keydown', onKey, true);
-      if (back && document.contains(back)) back.focus({ preventScroll: true });
-      resolve(answer);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') done(null);
-    };
     box.addEventListener('submit', (event) => {
       event.preventDefault();
-      done(input.value.trim());
+      close(input.value.trim());
     });
-    cancel.addEventListener('click', () => done(null));
-    mask.addEventListener('click', () => done(null));
-    box.append(el('div', 'confirm-title', title), input, actions);
-    modal.append(mask, box);
-    document.body.appendChild(modal);
-    document.addEventListener('keydown', onKey, true);
+    cancel.addEventListener('click', () => close(null));
+    show(el('div', 'confirm-title', title), input, actions);
     input.focus();
     input.select();
   });

@@ -63,38 +63,30 @@ export function removeMessage(box: HTMLElement, id: number): void {
   layout(box, kindOf(box) === 'group', state.shareReads);
 }
 
-async function recall(box: HTMLElement, id: number): Promise<void> {
+/** Asks the server to recall or delete a message of the open chat; false, once the person is told why, when it was not done. */
+async function askAbout(box: HTMLElement, id: number, action: 'recall' | 'delete', failed: string): Promise<boolean> {
   const kind = kindOf(box);
   const body = kind === 'dm' ? { id } : { id, group_id: Number(state.activeGroup) };
   let result;
   try {
-    result = await call(kind === 'dm' ? 'messages' : 'groups', 'recall', { method: 'POST', body });
+    result = await call(kind === 'dm' ? 'messages' : 'groups', action, { method: 'POST', body });
   } catch {
-    toast('撤回失败，请检查网络', 'error');
-    return;
+    toast(`${failed}，请检查网络`, 'error');
+    return false;
   }
   if (!answered(result)) {
-    toast(errorText(result, '撤回失败'), 'error');
-    return;
+    toast(errorText(result, failed), 'error');
+    return false;
   }
-  showRecalled(box, id, true, '');
+  return true;
+}
+
+async function recall(box: HTMLElement, id: number): Promise<void> {
+  if (await askAbout(box, id, 'recall', '撤回失败')) showRecalled(box, id, true, '');
 }
 
 async function removeForMe(box: HTMLElement, id: number): Promise<void> {
-  const kind = kindOf(box);
-  const body = kind === 'dm' ? { id } : { id, group_id: Number(state.activeGroup) };
-  let result;
-  try {
-    result = await call(kind === 'dm' ? 'messages' : 'groups', 'delete', { method: 'POST', body });
-  } catch {
-    toast('删除失败，请检查网络', 'error');
-    return;
-  }
-  if (!answered(result)) {
-    toast(errorText(result, '删除失败'), 'error');
-    return;
-  }
-  removeMessage(box, id);
+  if (await askAbout(box, id, 'delete', '删除失败')) removeMessage(box, id);
 }
 
 function openMenu(box: HTMLElement, node: HTMLElement): void {

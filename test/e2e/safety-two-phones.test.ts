@@ -7,29 +7,17 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
 import { openApp, PAGE_WAIT_MS, recordToasts, signedIn, tapTab } from '../support/browser';
-import { startSmtp, type TestSmtp } from '../support/smtp';
+import { useMailAndReviewWords } from '../support/mail-and-review-words';
 import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const EMAIL = '20261234@qq.com';
 const MUTED = 'vemo_muted_chats';
-let smtp: TestSmtp;
-let words: string;
-
-beforeAll(async () => {
-  smtp = await startSmtp();
-  words = join(await mkdtemp(join(tmpdir(), 'vemo-words-')), 'words.txt');
-  await writeFile(words, '违禁词\n');
-});
-afterAll(async () => {
-  await smtp?.close();
-});
-
-const app = useBrowserHost(() => ({ env: { ...smtp.env, VEMO_REVIEW_WORDS: words } }));
+const mail = useMailAndReviewWords();
+const app = useBrowserHost(() => ({ env: mail.env }));
 
 async function api(resource: string, action: string, opts: { token?: string; body?: unknown; query?: string } = {}) {
   const response = await fetch(`${app.host.url}/vemo_api/${resource}.php?action=${action}${opts.query ?? ''}`, {
@@ -77,7 +65,7 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
 
   it('a chat muted on one phone is muted on the other, at once and after a fresh start, and raises neither tab bar count', async () => {
     await api('auth', 'send_code', { body: { email: EMAIL } });
-    const made = await api('auth', 'register', { body: { email: EMAIL, code: smtp.lastCodeFor(EMAIL)!, password: 'phones1', nickname: '两台手机' } });
+    const made = await api('auth', 'register', { body: { email: EMAIL, code: mail.smtp.lastCodeFor(EMAIL)!, password: 'phones1', nickname: '两台手机' } });
     me = made.user.id;
     const guest = await api('auth', 'guest', { body: { device_id: 'friend-of-two-phones' } });
     friend = { token: guest.token, id: guest.user.id };
@@ -93,6 +81,8 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
     // The other phone is told over the live channel.
     await two.waitForFunction(([key, want]) => want.every((k) => (JSON.parse(localStorage.getItem(key) || '[]') as string[]).includes(k)), [MUTED, [`dm:${friend.id}`, `group:${quiet.id}`]] as const);
 
+    // No read of the counts is under way (each mute reads them again): what follows is counted on the phones alone.
+    for (const page of [one, two]) await page.evaluate(() => window.App!.refreshMsgBadge!());
     // A message in the muted group, then one in the other: the count on the tab bar is the other one's alone.
     await api('groups', 'send', { token: friend.token, body: { group_id: quiet.id, content: '没人会看到' } });
     await api('groups', 'send', { token: friend.token, body: { group_id: loud.id, content: '大家好' } });
@@ -115,6 +105,7 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
     await two.locator(`#msgList .conv-row[data-user-id="${friend.id}"] .msg-count.muted`).waitFor();
     await two.locator(`#msgList .conv-row[data-group-id="${quiet.id}"] .msg-count.muted`).waitFor();
     await two.locator(`#msgList .conv-row[data-group-id="${loud.id}"] .msg-count:not(.muted)`).waitFor();
+    await two.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, { timeout: PAGE_WAIT_MS });
     // Unmuted on the first phone: the open list and the count on the second follow.
     await one.evaluate((id) => window.Auth!.api!('mutes', 'set', { method: 'POST', body: { kind: 'dm', target_id: id, muted: false } }), friend.id);
     await two.locator(`#msgList .conv-row[data-user-id="${friend.id}"] .msg-count:not(.muted)`).waitFor();

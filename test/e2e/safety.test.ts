@@ -8,29 +8,18 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { strFromU8, unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 
 import { openApp, PHONE, recordToasts, signedIn, tapTab, waitForToast } from '../support/browser';
-import { startSmtp, type TestSmtp } from '../support/smtp';
+import { useMailAndReviewWords } from '../support/mail-and-review-words';
 import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const OPERATOR = 'op20001@qq.com';
-let smtp: TestSmtp;
-let words: string;
-
-beforeAll(async () => {
-  smtp = await startSmtp();
-  words = join(await mkdtemp(join(tmpdir(), 'vemo-words-')), 'words.txt');
-  await writeFile(words, '违禁词\n');
-});
-afterAll(async () => {
-  await smtp?.close();
-});
-
-const app = useBrowserHost(() => ({ env: { ...smtp.env, VEMO_MODERATORS: OPERATOR, VEMO_REVIEW_WORDS: words } }));
+const mail = useMailAndReviewWords();
+const app = useBrowserHost(() => ({ env: { ...mail.env, VEMO_MODERATORS: OPERATOR } }));
 
 interface Phone {
   page: Page;
@@ -179,7 +168,7 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
 
     // The operator registers and opens the console (the host's address leads there).
     await api('auth', 'send_code', { body: { email: OPERATOR } });
-    const code = smtp.lastCodeFor(OPERATOR)!;
+    const code = mail.smtp.lastCodeFor(OPERATOR)!;
     expect((await api('auth', 'register', { body: { email: OPERATOR, code, password: 'console1', nickname: '运营' } })).json.ok).toBe(true);
     const { page: desk } = await app.phone();
     await desk.goto(app.host.url + '/console');

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { PICTURE_NAME } from '../picture-store';
+import { storedList } from './stored-list';
 
 /** What a deleted account is called wherever it still stands (the other side of a conversation). */
 export const DELETED_NAME = '该用户已注销';
@@ -13,15 +14,6 @@ export function pictureNameOf(address: unknown): string | null {
   return m && PICTURE_NAME.test(m[1]) ? m[1] : null;
 }
 
-function listOf(text: string): unknown[] {
-  try {
-    const list = JSON.parse(text) as unknown;
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
-  }
-}
-
 /** The pictures of the person: profile, cover, posts and market roles (stored names). */
 export async function picturesOf(db: Kysely<Database>, userId: number): Promise<string[]> {
   const [user, posts, roles] = await Promise.all([
@@ -29,7 +21,7 @@ export async function picturesOf(db: Kysely<Database>, userId: number): Promise<
     db.selectFrom('posts').select('images').where('author_id', '=', userId).where('author_type', '=', 'user').execute(),
     db.selectFrom('market_items').select('avatar').where('owner_id', '=', userId).execute(),
   ]);
-  const addresses = [user?.avatar, user?.cover, ...posts.flatMap((p) => listOf(p.images)), ...roles.map((r) => r.avatar)];
+  const addresses = [user?.avatar, user?.cover, ...posts.flatMap((p) => storedList(p.images)), ...roles.map((r) => r.avatar)];
   return [...new Set(addresses.map(pictureNameOf).filter((n): n is string => n !== null))];
 }
 

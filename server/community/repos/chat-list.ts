@@ -81,10 +81,10 @@ export async function chatList(db: Kysely<Database>, viewerId: number) {
   return entries.slice(0, MAX_EACH * 2);
 }
 
-/** Unread group messages of others, and those naming the viewer, over all the viewer's groups but those in `except` (muted). */
-export async function groupUnreadTotals(db: Kysely<Database>, viewerId: number, except: number[] = []) {
-  const counts = await groupUnread(db, viewerId);
-  const left = new Set(except);
+/** Unread group messages of others, and those naming the viewer, over all the viewer's groups but those the viewer muted. */
+export async function groupUnreadTotals(db: Kysely<Database>, viewerId: number) {
+  const [counts, muted] = await Promise.all([groupUnread(db, viewerId), db.selectFrom('mutes').select('target_id').where('user_id', '=', viewerId).where('kind', '=', 'group').execute()]);
+  const left = new Set(muted.map((m) => m.target_id));
   let unread = 0;
   let mentions = 0;
   for (const [id, n] of counts.unread) if (!left.has(id)) unread += n;

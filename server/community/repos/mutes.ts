@@ -16,12 +16,6 @@ export async function mutesOf(db: Kysely<Database>, userId: number) {
   return rows.map((r) => ({ ...r, name: (r.kind === 'dm' ? person.get(r.target_id) : group.get(r.target_id)) ?? '' }));
 }
 
-/** The ids of the people and groups whose chats the person muted. */
-export async function mutedIds(db: Kysely<Database>, userId: number): Promise<{ dm: number[]; group: number[] }> {
-  const rows = await db.selectFrom('mutes').select(['kind', 'target_id']).where('user_id', '=', userId).execute();
-  return { dm: rows.filter((r) => r.kind === 'dm').map((r) => r.target_id), group: rows.filter((r) => r.kind === 'group').map((r) => r.target_id) };
-}
-
 export async function setMute(db: Kysely<Database>, userId: number, kind: string, targetId: number, muted: boolean, at: number): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await tx.deleteFrom('mutes').where('user_id', '=', userId).where('kind', '=', kind).where('target_id', '=', targetId).execute();

@@ -191,15 +191,16 @@ export async function unreadCount(db: Kysely<Database>, userId: number): Promise
   return countUnread(db, 'notifications', userId);
 }
 
-/** Direct messages sent to the user that the user has not read yet, leaving out those of the senders in `except` (muted chats). */
-export async function unreadDirectCount(db: Kysely<Database>, userId: number, except: number[] = []): Promise<number> {
-  if (!except.length) return countUnread(db, 'messages', userId);
+/** Direct messages sent to the user that the user has not read yet, leaving out those of chats the user muted. */
+export async function unreadDirectCount(db: Kysely<Database>, userId: number): Promise<number> {
   const row = await db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('to_id', '=', userId)
     .where('is_read', '=', 0)
-    .where('from_id', 'not in', except)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('mutes').select('mutes.user_id').where('mutes.user_id', '=', userId).where('mutes.kind', '=', 'dm').whereRef('mutes.target_id', '=', 'messages.from_id'))),
+    )
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
+import { storedList } from './stored-list';
 import { communityUser, dispNo } from './users';
 
 /**
@@ -25,18 +26,10 @@ export async function personData(db: Kysely<Database>, userId: number, now: numb
     db.selectFrom('reports').select(['kind', 'target_id', 'reason', 'note', 'status', 'created_at']).where('reporter_id', '=', userId).execute(),
     db.selectFrom('sessions').select(['created_at', 'last_used_at', 'expires_at']).where('user_id', '=', userId).execute(),
   ]);
-  const imagesOf = (text: string) => {
-    try {
-      const list = JSON.parse(text) as unknown;
-      return Array.isArray(list) ? list : [];
-    } catch {
-      return [];
-    }
-  };
   return {
     exported_at: new Date(now).toISOString(),
     account: { ...communityUser(user), created_at: Number(user.created_at) },
-    posts: posts.map((p) => ({ ...p, images: imagesOf(p.images) })),
+    posts: posts.map((p) => ({ ...p, images: storedList(p.images) })),
     comments,
     likes,
     messages_sent: messages,

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { insertIgnoring } from '../db/portable';
 import type { Database } from '../db/schema';
+import { storedList } from './stored-list';
 
 /** What can be reported. */
 export const REPORT_KINDS = ['post', 'comment', 'message', 'group_message', 'person', 'guestbook', 'market'] as const;
@@ -39,7 +40,7 @@ export async function snapshotOf(db: Kysely<Database>, kind: ReportKind, id: num
     case 'post': {
       const p = await db.selectFrom('posts').select(['id', 'author_id', 'content', 'images', 'created_at']).where('id', '=', id).executeTakeFirst();
       if (!p) return undefined;
-      return { ownerId: p.author_id, item: { ...p, images: safeList(p.images), author: await person(db, p.author_id) }, context: [] };
+      return { ownerId: p.author_id, item: { ...p, images: storedList(p.images), author: await person(db, p.author_id) }, context: [] };
     }
     case 'comment': {
       const c = await db.selectFrom('comments').select(['id', 'post_id', 'author_id', 'content', 'reply_to_name', 'created_at']).where('id', '=', id).executeTakeFirst();
@@ -106,15 +107,6 @@ export async function snapshotOf(db: Kysely<Database>, kind: ReportKind, id: num
       if (!r) return undefined;
       return { ownerId: r.owner_id, item: { ...r, author: await person(db, r.owner_id) }, context: [] };
     }
-  }
-}
-
-function safeList(text: string): unknown[] {
-  try {
-    const list = JSON.parse(text) as unknown;
-    return Array.isArray(list) ? list : [];
-  } catch {
-    return [];
   }
 }
 

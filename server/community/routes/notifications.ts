@@ -2,7 +2,6 @@ import { action, type Resource } from '../context';
 import { id } from '../input';
 import { groupUnreadTotals } from '../repos/chat-list';
 import { listNotifications, markAllRead, unreadCount, unreadDirectCount } from '../repos/notifications';
-import { mutedIds } from '../repos/mutes';
 import { incomingRequestCount } from '../repos/social';
 
 export const notificationsResource: Resource = {
@@ -18,8 +17,7 @@ export const notificationsResource: Resource = {
     access: 'user',
     async run(ctx) {
       const id = ctx.viewer.id;
-      const muted = await mutedIds(ctx.db, id);
-      const [count, dm, groups, requests] = await Promise.all([unreadCount(ctx.db, id), unreadDirectCount(ctx.db, id, muted.dm), groupUnreadTotals(ctx.db, id, muted.group), incomingRequestCount(ctx.db, id)]);
+      const [count, dm, groups, requests] = await Promise.all([unreadCount(ctx.db, id), unreadDirectCount(ctx.db, id), groupUnreadTotals(ctx.db, id), incomingRequestCount(ctx.db, id)]);
       // Beside the notifications' `count` (older pages read `count` alone): unread direct messages `dm`,
       // unread group messages `group` with `mentions` of the user among them, pending friend `requests`.
       // Muted chats count in none of them (their rows still show their own count, grey).

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 import { hiddenAuthors } from '../repos/blocks';
+import { hasHeldPosts } from '../repos/held-authors';
 import { heldOf, withhold } from '../repos/moderation';
 import { needsReview } from '../review-words';
 import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, listPostsWithout, PEMU, postRow, type CommunityPost } from '../repos/feed';
@@ -16,6 +17,7 @@ import { withdrawAction } from './withdraw-held';
 
 /** The reader's own posts that wait for review, newest first. */
 async function heldPostsOf(db: Kysely<Database>, viewerId: number) {
+  if (!(await hasHeldPosts(db, viewerId))) return [];
   const held = await heldOf(db, viewerId, 'post');
   const author = held.length ? await findUser(db, viewerId) : undefined;
   return author ? held.reverse().map((h) => heldPost(h.id, author, h.payload, h.created_at)) : [];
