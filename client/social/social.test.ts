@@ -552,7 +552,8 @@ describe('live events', () => {
     // A message of another chat is announced, not drawn here.
     await live({ type: 'dm', message: { id: 6, from_id: 3, to_id: 1, content: '我是猫', from_name: '猫' } });
     expect(texts('dmMsgBox')).toEqual(['old', '在吗']);
-    const banner = document.querySelector<HTMLElement>('.msg-banner')!;
+    // The newest notice: an earlier one may still be on its way out.
+    const banner = [...document.querySelectorAll<HTMLElement>('.msg-banner')].at(-1)!;
     expect(banner.textContent).toBe('猫猫我是猫');
     // A tap opens that chat.
     banner.click();
