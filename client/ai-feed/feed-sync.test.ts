@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
 
 import { getComments, getPosts, savePosts } from './feed-store';
-import { askPemuPost, ingestRemoteComment, ingestRemotePost, postPemu, refreshRemote, resetRemoteMemory } from './feed-sync';
-import { addPlayerPost } from './feed-actions';
+import { askPemuPost, ingestRemoteComment, ingestRemotePost, loadRemoteComments, postPemu, refreshRemote, resetRemoteMemory } from './feed-sync';
+import { addPlayerComment, addPlayerPost } from './feed-actions';
 import { PEMU, fakeClock, flush, post, reply, resetWorld, useAuth, useHostAssistant, useRoles } from './feed-test-kit';
 import type { CommunityPost } from './feed-types';
 
@@ -126,6 +126,26 @@ describe('merging server comments', () => {
       ['rc_4', 'b', 'player', 0, false],
     ]);
     expect(list[1].createdAt).toBe(Date.now());
+  });
+
+  it('lists the person\'s own comment once when the thread is read before its send is answered', async () => {
+    savePosts([post('r_8', { serverId: 8, source: 'remote' })]);
+    let answer: (value: unknown) => void = () => {};
+    const mineOnServer = { id: 30, author_id: 'u_7', author_type: 'player', author_name: '我', content: '我先说', created_at: Date.now() };
+    useAuth(
+      (resource, action) => {
+        if (resource === 'comments' && action === 'create') return new Promise((r) => (answer = r)) as never;
+        if (resource === 'comments' && action === 'list') return reply({ ok: true, comments: [mineOnServer, { id: 31, author_id: 'u_3', author_type: 'player', author_name: '阿花', content: '我也说' }] });
+        return reply({ ok: false });
+      },
+      { user: { id: 7 } },
+    );
+    const mine = addPlayerComment('r_8', '我先说')!;
+    await loadRemoteComments('r_8');
+    expect(getComments().r_8.map((c) => c.id)).toEqual([mine.id, 'rc_31']);
+    answer(reply({ ok: true, comment: mineOnServer, comment_count: 2 }));
+    await flush();
+    expect(getComments().r_8.map((c) => c.id).sort()).toEqual(['rc_30', 'rc_31']);
   });
 });
 

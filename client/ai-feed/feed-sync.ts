@@ -8,7 +8,9 @@ import type { CommunityComment, CommunityPost, FeedComment, FeedPost } from './f
 import {
   MAX_POSTS,
   PEMU_ID,
+  authorIdIsMe,
   changeComments,
+  commentsOf,
   findPost,
   generateId,
   getAllRoles,
@@ -195,7 +197,11 @@ export async function loadRemoteComments(postId: string): Promise<void> {
   const answer = await ask('comments', 'list', { query: { post_id: post.serverId } }).catch(() => null);
   if (!answer?.ok || !Array.isArray(answer.comments)) return;
   const listed = answer.comments.filter((c) => c && typeof c === 'object');
-  for (const remote of listed) ingestRemoteComment(post.id, remote);
+  // The person's own comment still being sent is left to the send's answer, which puts it in place of the device's copy.
+  const sending = commentsOf(post.id).filter((c) => c.sendState === 'sending');
+  const own = (remote: CommunityComment) =>
+    sending.some((c) => c.content === remote.content) && authorIdIsMe(remote.author_id) && !commentsOf(post.id).some((c) => c.id === 'rc_' + remote.id);
+  for (const remote of listed) if (!own(remote)) ingestRemoteComment(post.id, remote);
   if (listed.length < COMPLETE_THREAD) {
     // The whole thread was listed: a server comment missing from it was deleted (or is hidden from this person).
     const ids = new Set(listed.map((c) => 'rc_' + c.id));
