@@ -8,8 +8,8 @@
 import type { LiveEvent, LiveEventOf } from '../lib/api/auth-api';
 import type { Listeners } from '../lib/listeners';
 import type { CommunityComment } from './feed-types';
-import { authorIdIsMe, changeComments, commentsOf, dropComments, getPosts, savePosts } from './feed-store';
-import { ingestRemoteComment, loadRemoteComments, takeCounts } from './feed-sync';
+import { changeComments, dropComments, getPosts, savePosts } from './feed-store';
+import { ingestRemoteComment, isOwnPending, loadRemoteComments, takeCounts } from './feed-sync';
 import { dropCard, openPostIds, requestCommentRefresh, requestCountRefresh, requestRender } from './redraw';
 import * as auth from '../auth/face';
 
@@ -39,9 +39,7 @@ function onComment(postId: string, event: LiveEventOf<'comment'>): void {
     return;
   }
   // The person's own comment still being sent: the server's answer puts it in its place.
-  const ownPending =
-    authorIdIsMe(comment.author_id) && commentsOf(postId).some((c) => c.sendState === 'sending' && c.content === comment.content);
-  if (!ownPending) ingestRemoteComment(postId, comment);
+  if (!isOwnPending(postId, comment)) ingestRemoteComment(postId, comment);
   takeCounts(postId, { comment_count: event.comment_count ?? undefined, counts_at: event.counts_at });
   showThread(postId);
 }

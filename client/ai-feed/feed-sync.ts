@@ -191,17 +191,22 @@ function takeHeld(held: unknown[]): void {
   if (kept.length !== posts.length) savePosts(kept);
 }
 
+/**
+ * The person's own comment that this device is still sending: the server's
+ * answer to the send puts the server copy in its place, so a copy that comes
+ * first (a thread read, a live frame) is left out instead of showing twice.
+ */
+export function isOwnPending(postId: string, remote: CommunityComment): boolean {
+  return authorIdIsMe(remote.author_id) && commentsOf(postId).some((c) => c.sendState === 'sending' && c.content === remote.content);
+}
+
 export async function loadRemoteComments(postId: string): Promise<void> {
   const post = findPost(postId);
   if (!post || !isShared(post) || !hasApi()) return;
   const answer = await ask('comments', 'list', { query: { post_id: post.serverId } }).catch(() => null);
   if (!answer?.ok || !Array.isArray(answer.comments)) return;
   const listed = answer.comments.filter((c) => c && typeof c === 'object');
-  // The person's own comment still being sent is left to the send's answer, which puts it in place of the device's copy.
-  const sending = commentsOf(post.id).filter((c) => c.sendState === 'sending');
-  const own = (remote: CommunityComment) =>
-    sending.some((c) => c.content === remote.content) && authorIdIsMe(remote.author_id) && !commentsOf(post.id).some((c) => c.id === 'rc_' + remote.id);
-  for (const remote of listed) if (!own(remote)) ingestRemoteComment(post.id, remote);
+  for (const remote of listed) if (!isOwnPending(post.id, remote)) ingestRemoteComment(post.id, remote);
   if (listed.length < COMPLETE_THREAD) {
     // The whole thread was listed: a server comment missing from it was deleted (or is hidden from this person).
     const ids = new Set(listed.map((c) => 'rc_' + c.id));
