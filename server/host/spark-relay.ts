@@ -50,6 +50,9 @@ export async function spendTicket(db: Kysely<Database>, ticket: string, now = Da
   return Number(gone.numDeletedRows) === 1;
 }
 
+/** How long the service has to answer the relay's connection (the page's own signing waits as long). */
+export const SPARK_HANDSHAKE_MS = 15_000;
+
 /** The address a page connects to for one conversation: the relay on the host the page asked, with its ticket. */
 export function relayAddress(request: FastifyRequest, settings: Pick<Settings, 'publicBase'>, prefix: string, ticket: string): string {
   const base = settings.publicBase || `${request.protocol}://${request.host}`;
@@ -61,7 +64,8 @@ export function relayAddress(request: FastifyRequest, settings: Pick<Settings, '
  * community server's context, under its prefix).
  */
 export function registerSparkRelay(app: FastifyInstance, options: { db: Kysely<Database>; settings: Settings; connect?: (url: string) => WebSocket }): void {
-  const connect = options.connect ?? ((url: string) => new WebSocket(url, { maxPayload: 4 * 1024 * 1024 }));
+  // A service that takes the connection but never finishes its handshake must not hold the page's chat.
+  const connect = options.connect ?? ((url: string) => new WebSocket(url, { maxPayload: 4 * 1024 * 1024, handshakeTimeout: SPARK_HANDSHAKE_MS }));
   app.get(SPARK_RELAY_PATH, { websocket: true }, (page, request) => {
     const ticket = String((request.query as Record<string, unknown>).ticket ?? '');
     const waiting: Array<{ data: WebSocket.RawData; binary: boolean }> = [];

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type AddressInfo } from 'node:net';
 import { WebSocket as NodeWebSocket } from 'ws';
+import { SPARK_HANDSHAKE_MS } from '../../server/host/spark-relay';
+import { SPARK_UNREACHABLE } from '../../shared/spark-stream';
 import { startHost, type RunningHost } from '../../server/host/testing/host';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 import { openSparkStream } from '../../client/lib/spark-socket';
@@ -106,6 +109,32 @@ describe('the host signs Spark addresses', () => {
       expect(await res.json()).toEqual({ ok: false, error: '讯飞星火服务未配置' });
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('the host relaying to a Spark service that never answers', () => {
+  it('closes the page\'s conversation as unreachable once the handshake has taken too long', { timeout: 45_000 }, async () => {
+    // Takes the connection and says nothing, as a hung service would.
+    const silent = createServer((socket) => socket.on('error', () => {}));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as AddressInfo).port;
+    const stuck = await startHost({ env: { ...spark.env(), VEMO_SPARK_ENDPOINT: `ws://127.0.0.1:${port}/v1.1/chat` } });
+    try {
+      const call = communityClient(stuck.url + '/vemo_api');
+      const guest = (await call('auth', 'guest', { body: { device_id: 'spark-silent-device' } })).json.token as string;
+      const { url } = (await (await fetch(stuck.url + '/api/spark/sign', { headers: { 'X-Token': guest } })).json()) as { url: string };
+      const started = Date.now();
+      const code = await new Promise<number>((resolve) => {
+        const socket = new NodeWebSocket(url);
+        socket.on('open', () => socket.send(JSON.stringify({ header: { app_id: spark.appId } })));
+        socket.on('close', (c) => resolve(c));
+      });
+      expect(code).toBe(SPARK_UNREACHABLE);
+      expect(Date.now() - started).toBeLessThan(SPARK_HANDSHAKE_MS + 10_000);
+    } finally {
+      await stuck.close();
+      silent.close();
     }
   });
 });
