@@ -4,7 +4,7 @@
  * partial files an earlier stop left behind are removed at start.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,6 +22,19 @@ afterAll(() => {
 });
 
 const files = (dir: string): string[] => readdirSync(dir, { recursive: true }).map(String);
+
+/** Writes zeros into `path` until the file system is full; answers the error code that stopped it. */
+function fillUp(path: string): string {
+  const block = Buffer.alloc(4096);
+  const fd = openSync(path, 'w');
+  try {
+    for (;;) writeSync(fd, block);
+  } catch (err) {
+    return String((err as NodeJS.ErrnoException).code);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 describe.skipIf(!mounted)('a full picture folder', () => {
   let server: RunningCommunity;
@@ -48,8 +61,7 @@ describe.skipIf(!mounted)('a full picture folder', () => {
     const fits = await call('upload', 'image', { token, body: { image: picture.toString('base64'), ext: 'png' } });
     expect(fits.status).toBe(200);
     // The rest of the disk taken by something else.
-    const filler = spawnSync('dd', ['if=/dev/zero', `of=${join(mount, 'filler')}`, 'bs=4k'], { encoding: 'utf8' });
-    expect(filler.stderr).toMatch(/No space left/);
+    expect(fillUp(join(mount, 'filler'))).toBe('ENOSPC');
     const before = files(mount).length;
     const refused = await call('upload', 'image', { token, body: { image: picture.toString('base64'), ext: 'png' } });
     expect([refused.status, refused.json]).toEqual([507, { ok: false, error: '服务器存储空间不足' }]);
