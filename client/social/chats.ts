@@ -3,7 +3,7 @@ import { isMuted } from '../lib/mutes';
 import type { GroupSummary, SocialMessage, UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
 import { dropFromOutbox, failureKind, keepInOutbox, newOutboxId, outboxEntries, type OutboxEntry } from '../lib/outbox';
-import { bubble, chatStatus, drawHistory, layout, scrollToEnd, shows } from './chat-render';
+import { appendMessage, bubble, chatStatus, drawHistory, layout, scrollToEnd, shows } from './chat-render';
 import { bindCompose, clearReply, closeEmoji, composedMentions, hideMentionList, showChatHeader, stopTyping } from './chat-compose';
 import { bindMessageActions, closeMessageMenu } from './chat-actions';
 import { hideMessageBanner } from './message-banner';
@@ -159,6 +159,10 @@ function pendingBubble(entry: OutboxEntry, box: HTMLElement): HTMLElement {
     );
     node.classList.add('pending');
     node.dataset.outboxId = entry.id;
+    // What it says, so a history read that already holds it (stored while its answer is on the way) can tell.
+    node.dataset.pendingContent = String(entry.body.content ?? '');
+    node.dataset.pendingImage = String(entry.body.image ?? '');
+    node.dataset.pendingAt = String(entry.at);
     box.querySelector('.social-chat-empty, .social-chat-status')?.remove();
     box.append(node);
     scrollToEnd(box);
@@ -213,7 +217,12 @@ async function deliver(entry: OutboxEntry): Promise<void> {
   if (json) {
     dropFromOutbox(entry.id);
     const message = json.message && typeof json.message === 'object' ? (json.message as SocialMessage) : null;
-    if (!shown || !shownIn) return;
+    if (!shownIn) return;
+    if (!shown) {
+      // Its bubble went in a history read that held it already; a box that does not show it yet gets it now.
+      if (message) appendMessage(shownIn, message, entry.kind === 'group', state.shareReads);
+      return;
+    }
     if (!message || shows(shownIn, message.id)) shown.remove();
     else shown.replaceWith(bubble(message, entry.kind === 'group'));
     layout(shownIn, entry.kind === 'group', state.shareReads);
@@ -227,6 +236,24 @@ async function deliver(entry: OutboxEntry): Promise<void> {
   dropFromOutbox(entry.id);
   if (shown) showFailed(shown, entry, errorText(result, '服务器拒绝了这条消息'));
   if (result && result.status === 401) ensureLogin();
+}
+
+/** How far the device's clock may lie behind the server's when a sent message is matched with its stored copy. */
+const CLOCK_SKEW_MS = 5 * 60_000;
+
+/** Whether the history holds the user's own message that the bubble shows as still being sent. */
+function storedIn(list: SocialMessage[], node: HTMLElement, drawnBefore: Set<number>): boolean {
+  const content = node.dataset.pendingContent ?? '';
+  const image = node.dataset.pendingImage ?? '';
+  const at = Number(node.dataset.pendingAt);
+  return list.some(
+    (m) =>
+      m.mine === true &&
+      !drawnBefore.has(Number(m.id)) &&
+      (m.content ?? '') === content &&
+      (m.image ?? '') === image &&
+      !(Number(m.created_at) < at - CLOCK_SKEW_MS),
+  );
 }
 
 /** Sends again every kept message (the connection came back). */
@@ -310,7 +337,9 @@ export async function reloadOpenChat(): Promise<void> {
   state.shareReads = answer.shareReads;
   const box = byId(CHAT_VIEWS[kind].box);
   if (!box) return;
-  const pending = [...box.querySelectorAll<HTMLElement>('.social-msg.pending')];
+  // A message still being sent that the history already holds is drawn once, as the history has it.
+  const drawnBefore = new Set([...box.querySelectorAll<HTMLElement>('[data-msg-id]')].map((node) => Number(node.dataset.msgId)));
+  const pending = [...box.querySelectorAll<HTMLElement>('.social-msg.pending')].filter((node) => !storedIn(list, node, drawnBefore));
   // A reader who scrolled back stays where they were.
   const scroll = box.scrollTop;
   const nearEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 120;

@@ -567,6 +567,28 @@ describe('live events', () => {
     $('dmBack').click();
   });
 
+  it('draws a message being sent once when the chat is read again after the server stored it, before the send\'s answer', async () => {
+    const sent = deferred();
+    let stored = false;
+    handler = (r, a) =>
+      a === 'send' ? sent.promise : a === 'history' ? { ok: true, list: stored ? [{ id: 12, content: '你好', mine: true, from_id: 1 }] : [] } : defaultServer(r, a);
+    window.Social!.openDM!(BOB);
+    await flush();
+    $<HTMLInputElement>('dmInput').value = '你好';
+    $<HTMLFormElement>('dmForm').dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(texts('dmMsgBox')).toEqual(['你好']);
+    // Stored on the server; a message arrives without its text, so the chat is read again before the answer comes.
+    stored = true;
+    await live({ type: 'dm', partial: true, message: { id: 13, from_id: 2, to_id: 1 } });
+    expect(texts('dmMsgBox')).toEqual(['你好']);
+    sent.resolve({ ok: true, message: { id: 12, content: '你好', mine: true } });
+    await flush();
+    expect(texts('dmMsgBox')).toEqual(['你好']);
+    expect($('dmMsgBox').querySelectorAll('[data-msg-id="12"]')).toHaveLength(1);
+    $('dmBack').click();
+  });
+
   it('keeps a message that came live while the history, read before it was stored, was on its way', async () => {
     const first = deferred();
     let reads = 0;
