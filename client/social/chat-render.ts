@@ -175,14 +175,30 @@ export function shows(box: HTMLElement, id: unknown): boolean {
   return Number.isSafeInteger(n) && n > 0 && box.querySelector(`[data-msg-id="${n}"]`) !== null;
 }
 
+/**
+ * The oldest bubble still being sent that says what the user's own stored
+ * message says: the live copy of a message can come before the send's answer.
+ */
+function pendingCopyOf(box: HTMLElement, message: SocialMessage): HTMLElement | null {
+  if (message.mine !== true) return null;
+  const content = String(message.content ?? '');
+  const image = String(message.image ?? '');
+  for (const node of box.querySelectorAll<HTMLElement>('.social-msg.pending:not(.failed)')) {
+    if ((node.dataset.pendingContent ?? '') === content && (node.dataset.pendingImage ?? '') === image) return node;
+  }
+  return null;
+}
+
 /** Adds a message at the end, unless it is already shown (a live copy and the send's answer both bring it). */
 export function appendMessage(box: HTMLElement, message: SocialMessage, inGroup: boolean, shareReads = true): HTMLElement | null {
   if (shows(box, message.id)) return null;
   box.querySelector('.social-chat-empty, .social-chat-status')?.remove();
-  // Messages still being sent stay last, below the ones that arrived meanwhile.
   const node = bubble(message, inGroup);
+  const copy = pendingCopyOf(box, message);
+  // Messages still being sent stay last, below the ones that arrived meanwhile.
   const firstPending = box.querySelector('.social-msg.pending');
-  if (firstPending && !node.classList.contains('pending')) box.insertBefore(node, firstPending);
+  if (copy) copy.replaceWith(node);
+  else if (firstPending && !node.classList.contains('pending')) box.insertBefore(node, firstPending);
   else box.append(node);
   const nearEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 120;
   layout(box, inGroup, shareReads);

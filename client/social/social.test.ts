@@ -567,6 +567,31 @@ describe('live events', () => {
     $('dmBack').click();
   });
 
+  it('draws a message being sent once when its live copy comes before the send\'s answer', async () => {
+    const sends = [deferred(), deferred()];
+    let sent = 0;
+    handler = (r, a) => (a === 'send' ? sends[sent++].promise : a === 'history' ? { ok: true, list: [] } : defaultServer(r, a));
+    window.Social!.openDM!(BOB);
+    await flush();
+    for (const text of ['好', '好']) {
+      $<HTMLInputElement>('dmInput').value = text;
+      $<HTMLFormElement>('dmForm').dispatchEvent(new Event('submit', { cancelable: true }));
+      await flush();
+    }
+    expect(texts('dmMsgBox')).toEqual(['好', '好']);
+    // The first one's copy, sent to the sender's own sockets too, takes the place of the oldest bubble being sent.
+    await live({ type: 'dm', message: { id: 21, from_id: 1, to_id: 2, content: '好' } });
+    expect(texts('dmMsgBox')).toEqual(['好', '好']);
+    expect($('dmMsgBox').querySelectorAll('.social-msg.pending')).toHaveLength(1);
+    sends[0].resolve({ ok: true, message: { id: 21, content: '好', mine: true } });
+    await flush();
+    expect(texts('dmMsgBox')).toEqual(['好', '好']);
+    sends[1].resolve({ ok: true, message: { id: 22, content: '好', mine: true } });
+    await flush();
+    expect([...$('dmMsgBox').querySelectorAll<HTMLElement>('[data-msg-id]')].map((n) => n.dataset.msgId)).toEqual(['21', '22']);
+    $('dmBack').click();
+  });
+
   it('draws a message being sent once when the chat is read again after the server stored it, before the send\'s answer', async () => {
     const sent = deferred();
     let stored = false;
