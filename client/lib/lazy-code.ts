@@ -1,0 +1,60 @@
+/**
+ * Code a screen needs only once it is used: fetched on first use (or a little
+ * after the page has drawn its first screen, so a tap rarely waits and the
+ * offline cache holds it), once, however many callers ask at once. A failed
+ * fetch (offline before it was ever cached) is tried again at the next use.
+ */
+
+/** How long after the page's load the code of the screens not yet used is fetched anyway. */
+export const FETCH_LATER_MS = 3000;
+
+export interface LazyCode<T> {
+  /** The loaded code, fetching it first if need be. */
+  get(): Promise<T>;
+  /** The code if it is already loaded, else null (for callers that must answer at once). */
+  now(): T | null;
+}
+
+export function lazyCode<T>(load: () => Promise<T>): LazyCode<T> {
+  let loaded: T | null = null;
+  let loading: Promise<T> | null = null;
+  return {
+    get() {
+      if (loaded) return Promise.resolve(loaded);
+      loading ??= load().then(
+        (code) => (loaded = code),
+        (err: unknown) => {
+          loading = null;
+          throw err;
+        },
+      );
+      return loading;
+    },
+    now: () => loaded,
+  };
+}
+
+const later: Array<() => unknown> = [];
+let scheduled = false;
+
+function fetchAllLater(): void {
+  const run = () => {
+    scheduled = false;
+    for (const fetch of later.splice(0)) void Promise.resolve().then(fetch).catch(() => {});
+  };
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  setTimeout(() => (idle ? idle(run, { timeout: 2000 }) : run()), FETCH_LATER_MS);
+}
+
+/**
+ * Fetches the code some time after the page has loaded, when the phone is
+ * idle: not part of what the first screen waits for, yet ready before the
+ * person usually reaches it.
+ */
+export function fetchLater(code: LazyCode<unknown>): void {
+  later.push(() => code.get());
+  if (scheduled || typeof window === 'undefined') return;
+  scheduled = true;
+  if (document.readyState === 'complete') fetchAllLater();
+  else window.addEventListener('load', fetchAllLater, { once: true });
+}
