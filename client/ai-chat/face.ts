@@ -12,7 +12,14 @@ import { clearHistoryMap } from './chat-history';
 import { step } from './chat-step';
 import { chatTab } from './chat-tab';
 import { adoptMarketRole, getLocalRoles } from './local-roles';
-import { getAllProviders, getBuiltInProviders, getCurrentProvider, getCustomModels, removeCustomModel as removeStoredModel, saveCustomModel as saveStoredModel } from './model-catalogue';
+import {
+  getAllProviders,
+  getBuiltInProviders,
+  getCurrentProvider,
+  getCustomModels,
+  removeCustomModel as removeStoredModel,
+  saveCustomModel as saveStoredModel,
+} from './model-catalogue';
 import { getAllRoles as storedRoles, getRoleById } from './all-roles';
 
 export { openSparkStream } from '../lib/spark-socket';

@@ -33,4 +33,3 @@ export function getAvatarHtml(role: Role): HTMLElement {
 export function getChatAvatarHtml(role: Role): HTMLElement {
   return avatarNode(role, 'ai-chat-avatar');
 }
-
