@@ -82,6 +82,20 @@ export function staticChunks(metafile: Metafile, outputs: string[]): string[] {
   return [...seen];
 }
 
+/** Every chunk an output can come to load: the ones it imports before it runs and the ones its screens fetch on demand. */
+export function reachableChunks(metafile: Metafile, outputs: string[]): string[] {
+  const seen = new Set<string>();
+  const walk = (output: string) => {
+    for (const imported of metafile.outputs[output]?.imports ?? []) {
+      if ((imported.kind !== 'import-statement' && imported.kind !== 'dynamic-import') || imported.external || seen.has(imported.path)) continue;
+      seen.add(imported.path);
+      walk(imported.path);
+    }
+  };
+  for (const output of outputs) walk(output);
+  return [...seen];
+}
+
 /**
  * The markup a page part names, checked against the client folder itself:
  * the part must be an .html file inside it (links followed), and the parts
@@ -248,8 +262,9 @@ async function main(): Promise<void> {
   const metafile = await buildModules(minify);
   const entryOutput = (m: string) => relative(ROOT, join(MODULES_DIR, `${m}.js`)).split(sep).join('/');
   const pageChunks = staticChunks(metafile, MODULES.map(entryOutput));
-  // The offline cache stores the chunks the shell and the chat need beside their modules at installation.
-  const shellChunks = staticChunks(metafile, ['main', 'app', 'ai-chat'].map(entryOutput));
+  // The offline cache stores every module and every chunk their screens can fetch at installation: a screen
+  // first opened offline works too. The renderer's scripts are left to the cache's fill as they are fetched.
+  const shellChunks = [...MODULES.map(entryOutput), ...reachableChunks(metafile, MODULES.map(entryOutput))];
   // The service worker is a classic worker script of its own, not part of the page's graph.
   await build({
     entryPoints: [join(CLIENT, 'sw', 'index.ts')],

@@ -5,21 +5,23 @@
 export const CACHE_NAME = 'vemo-v3';
 export const OFFLINE_PAGE = '/offline.html';
 
-/** Written in by the build: the shared chunks that the `main`, `app` and `ai-chat` modules import. */
+/** Written in by the build: every module of the page and every chunk they import or fetch on demand. */
 declare const VEMO_SHELL_CHUNKS: string[] | undefined;
 const SHELL_CHUNKS: string[] = typeof VEMO_SHELL_CHUNKS === 'undefined' ? [] : VEMO_SHELL_CHUNKS;
 
 /** Pre-cached at installation, as one batch; a module goes with the chunks it imports. */
 export const PRECACHE = [
-  '/',
-  '/css/style.css',
-  '/modules/main.js',
-  '/modules/app.js',
-  '/modules/ai-chat.js',
-  ...SHELL_CHUNKS,
-  '/manifest.json',
-  '/images/vemo.jpg',
-  OFFLINE_PAGE,
+  ...new Set([
+    '/',
+    '/css/style.css',
+    '/modules/main.js',
+    '/modules/app.js',
+    '/modules/ai-chat.js',
+    ...SHELL_CHUNKS,
+    '/manifest.json',
+    '/images/vemo.jpg',
+    OFFLINE_PAGE,
+  ]),
 ];
 
 export type Strategy = 'pass' | 'network-first' | 'picture' | 'cache-first';

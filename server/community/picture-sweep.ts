@@ -18,7 +18,6 @@ export const UNUSED_PICTURE_MS = 24 * 3600_000;
 const NAME_IN_TEXT = /\d{6}\/[0-9a-f]{32}\.(?:jpg|png|webp|gif)/g;
 const TEXT_TYPES = /char|text|json|clob/i;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
 /** Every picture name any text column of any table holds. */

@@ -26,7 +26,6 @@ export type AttemptVerdict = { ok: true } | { ok: false; retryAfterMs: number };
 
 export const limitKey = (name: string) => createHash('sha256').update(name).digest('hex');
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
 /** The lock that the attempt bringing the hits to `hits` sets, as SQL over that expression. */

@@ -13,7 +13,6 @@ import { isUniqueViolation } from './unique-violation';
  * what the others took, so a budget is overrun by at most one call's share.
  */
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>;
 
 const DAY_MS = 24 * 3600 * 1000;

@@ -5,7 +5,7 @@
  * request only at debug (or trace), so that a busy instance does not fill
  * its disk. Secrets stay out: the headers that carry them are never logged.
  */
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import { SettingError } from './setting-error';
 
@@ -36,9 +36,10 @@ const REDACT = [
 ];
 
 /** Fastify's logger options at `level` (false: no logger at all, as the tests run). */
-export function loggerOptions(level: LogLevel | false): Pick<FastifyServerOptions, 'logger' | 'disableRequestLogging'> {
+export function loggerOptions(level: LogLevel | false): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (level === false || level === 'silent') return { logger: false };
-  return { logger: { level, redact: REDACT }, disableRequestLogging: true };
+  // Fastify's own two lines per request stay off: logAnswers writes the one line the level asks for.
+  return { logger: { level, redact: REDACT }, logController: new LogController({ disableRequestLogging: true }) };
 }
 
 const RANKS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity };

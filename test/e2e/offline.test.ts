@@ -48,6 +48,11 @@ describe('the offline asset cache', () => {
     for (const path of ['/', '/css/style.css', '/modules/main.js', '/modules/app.js', '/modules/ai-chat.js', '/manifest.json', '/images/vemo.jpg', '/offline.html']) {
       expect(keys).toContain(path);
     }
+    // Every module and every chunk a screen fetches on demand, so that a screen first opened offline works.
+    const worker = await page.evaluate(() => fetch('/sw.js').then((r) => r.text()));
+    const code = [...new Set(worker.match(/\/modules\/[\w./-]+\.js/g) ?? [])];
+    expect(code).toContain('/modules/social.js');
+    expect(code.filter((path) => !keys.includes(path))).toEqual([]);
   });
 
   it('serves code from the network while online and never touches POSTs or "/api/"', async () => {
@@ -108,6 +113,11 @@ describe('the offline asset cache', () => {
       expect(state.tabBarHeight).toBeGreaterThanOrEqual(56);
       await page.click('#tabBar .tab-item[data-tab="settings"]');
       expect(await page.textContent('#pageTitle')).toBe('设置');
+      // Every tab opens offline, the code of its screen coming from the cache.
+      for (const tab of ['ai', 'market', 'message', 'friend', 'profile', 'feed']) {
+        await page.click(`#tabBar .tab-item[data-tab="${tab}"]`);
+        await page.waitForSelector(`#tab-${tab}.tab-pane.active`);
+      }
 
       expect(await loadPicture('/images/defaults/avatar3.jpg?shown=1')).toBeGreaterThan(0);
       expect(await loadPicture('/images/defaults/avatar4.jpg?never=1')).toBe(0);
