@@ -9,25 +9,34 @@
 import type { Listeners } from '../lib/listeners';
 import * as services from '../main/face';
 
-/** The events a region holds: a tap, and the change of a file picker (which a test or the phone may fire without a tap). */
-const HELD = ['click', 'change'] as const;
+/** The events a region holds unless it names its own: a tap, and the change of a file picker (which the phone may fire without a tap). */
+const TAPS = ['click', 'change'];
 
 export const FETCH_FAILED = '加载失败，请检查网络后重试';
 
-/** Events given again: they pass the hold, whatever happened to the fetch. */
-const given = new WeakSet<Event>();
+/** An event is being given again: it, and what it sets off (a box's change), pass the hold, whatever happened to the fetch. */
+let giving = false;
 
-function again(event: Event): Event {
+function copyOf(event: Event): Event {
   // An event's own fields (the point tapped, the keys held) are the init of its copy.
   const Kind = event.constructor as new (type: string, init?: EventInit) => Event;
-  const copy = new Kind(event.type, event as unknown as EventInit);
-  given.add(copy);
-  return copy;
+  return new Kind(event.type, event as unknown as EventInit);
+}
+
+function giveAgain(target: EventTarget, copy: Event): void {
+  giving = true;
+  try {
+    target.dispatchEvent(copy);
+  } finally {
+    giving = false;
+  }
 }
 
 export interface HeldRegion {
-  /** The region's element; a missing one holds nothing. */
-  root: Element | null;
+  /** The region's element (or the window, for a request another module raises there); a missing one holds nothing. */
+  root: EventTarget | null;
+  /** The events held, taps by default. */
+  events?: readonly string[];
   /** The code that answers the region is there and listening. */
   ready(): boolean;
   /** Fetches that code and sets it listening. */
@@ -40,21 +49,21 @@ export function holdTaps(listeners: Listeners, region: HeldRegion): void {
   const { root } = region;
   if (!root) return;
   const hold = (event: Event): void => {
-    if (given.has(event) || region.ready()) return;
+    if (giving || region.ready()) return;
     const target = event.target;
-    if (!(target instanceof Node)) return;
+    if (!target) return;
     if (region.skip && target instanceof Element && target.closest(region.skip)) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    const copy = again(event);
+    const copy = copyOf(event);
     region.load().then(
-      () => target.dispatchEvent(copy),
+      () => giveAgain(target, copy),
       (err: unknown) => {
         console.error('[vemo] code for a tap could not be fetched', err);
         services.showToast(FETCH_FAILED, 'error');
-        target.dispatchEvent(copy);
+        giveAgain(target, copy);
       },
     );
   };
-  for (const type of HELD) listeners.on(root, type, hold, { capture: true });
+  for (const type of region.events ?? TAPS) listeners.on(root, type, hold, { capture: true });
 }

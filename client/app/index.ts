@@ -6,7 +6,7 @@ import { TabBar } from './tab-shell';
 import { TabSwipe } from './swipe';
 import { restoreCustomCss } from './page-sheets';
 import { applyAccentTheme, storedAccent } from './accent-sheet';
-import { FETCH_FAILED, holdTaps } from './held-taps';
+import { FETCH_FAILED, holdTaps, type HeldRegion } from './held-taps';
 import { registerOfflineCache } from './sw-register';
 import type { SettingsTab } from './settings-tab';
 import type { ProfileScreen } from './profile-screen';
@@ -30,7 +30,19 @@ for (const code of [settingsCode, profileCode, composerCode]) fetchLater(code);
 
 const BADGE_MS = 30_000;
 /** Live news after which the counts are read again (a group message is counted without asking: see `countGroupMessage`). */
-const BADGE_EVENTS = new Set(['notification', 'resync', 'dm_read', 'group_read', 'friend_request', 'friend_accepted', 'friend_removed', 'group_joined', 'group_left', 'dm_recall', 'group_recall']);
+const BADGE_EVENTS = new Set([
+  'notification',
+  'resync',
+  'dm_read',
+  'group_read',
+  'friend_request',
+  'friend_accepted',
+  'friend_removed',
+  'group_joined',
+  'group_left',
+  'dm_recall',
+  'group_recall',
+]);
 /** The badge poll's pace while the live channel is up. */
 const LIVE_BADGE_MS = 5 * 60_000;
 
@@ -73,15 +85,24 @@ class AppShell extends Screen {
     this.swipe.connectTo('appMain');
     step('confirm', () => this.confirm.connectTo('confirmModal'));
     step('accent theme', () => applyAccentTheme(storedAccent()));
-    step('settings', () => holdTaps(listeners, { root: byId('tab-settings'), ready: () => !!this.settings?.connected, load: () => this.settingsTab() }));
-    step('profile', () =>
-      // The guestbook in the tab is the social module's.
-      holdTaps(listeners, { root: byId('tab-profile'), ready: () => !!this.profile?.connected, load: () => this.profileTab(), skip: '.profile-guestbook' }),
-    );
-    for (const id of ['feedFab', 'feedHeaderPost'])
-      step('post composer', () => holdTaps(listeners, { root: byId(id), ready: () => !!this.composer?.connected, load: () => this.postComposer() }));
+    for (const region of this.heldRegions()) step('held taps', () => holdTaps(listeners, region));
     step('feed search', () => initFeedSearch(listeners));
     step('offline banner', () => watchOffline(listeners, this.root));
+  }
+
+  /** Where a tap may come before the code that answers it. */
+  private heldRegions(): HeldRegion[] {
+    const settings = { ready: () => !!this.settings?.connected, load: () => this.settingsTab() };
+    const composer = { ready: () => !!this.composer?.connected, load: () => this.postComposer() };
+    return [
+      { root: byId('tab-settings'), ...settings },
+      // The chat's create menu asks for a card import by this event, raised inside its tap (the file picker needs the tap).
+      { root: window, events: ['import-character-card'], ...settings },
+      // The guestbook in the tab is the social module's.
+      { root: byId('tab-profile'), ready: () => !!this.profile?.connected, load: () => this.profileTab(), skip: '.profile-guestbook' },
+      { root: byId('feedFab'), ...composer },
+      { root: byId('feedHeaderPost'), ...composer },
+    ];
   }
 
   /** The settings tab, connected (null while the shell is not). */
@@ -124,7 +145,7 @@ class AppShell extends Screen {
     redraw('tab', screen);
   }
 
-/** Keeps the unread badge current: a poll, slower while the live channel is up, and the live channel's own news. */
+  /** Keeps the unread badge current: a poll, slower while the live channel is up, and the live channel's own news. */
   followBadge(): void {
     let lastPoll = Date.now();
     this.badgePoll = setInterval(() => {
