@@ -14,4 +14,4 @@ export { checkServer, isConnected, setConnListener } from './server-check';
 export { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection, signInUnderWay } from './session-lifecycle';
 export { isLiveUp, onLive, sendLive, watchPosts } from './live-channel';
 export { clearSession, getToken, getUser, isLoggedIn, setSession, setUser } from './session';
-export { close, ensureModals, open } from './sign-in-gate';
+export { close, ensureModals, open } from './gate-loader';

@@ -9,7 +9,7 @@ import { checkServer, isConnected, setConnListener } from './server-check';
 import { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection, signInScheduled, signInUnderWay } from './session-lifecycle';
 import { isLiveUp, onLive, sendLive, syncLive, watchPosts } from './live-channel';
 import { clearSession, getToken, getUser, isLoggedIn, setSession, setSessionListener, setUser } from './session';
-import { close, ensureModals, open } from './sign-in-gate';
+import { close, ensureModals, open } from './gate-loader';
 import { onReady } from '../main/face';
 
 const AUTO_LOGIN_DELAY_MS = 200;

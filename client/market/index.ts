@@ -1,45 +1,29 @@
 import type {} from '../lib/globals';
 import type { MarketApi } from '../lib/api/market-api';
 import { byId } from '../lib/dom';
-import { whenReady } from '../lib/when-ready';
-import { Screen } from '../lib/listeners';
-import { MarketList } from './market-list';
-import { PublishForm } from './market-publish';
-import { bindDetail } from './market-detail';
+import { fetchLater, lazyCode } from '../lib/lazy-code';
+import { statusLine } from '../lib/view-parts';
 
-/** The market tab: its list, the publish form, and the search box and detail sheet it listens to. */
-class MarketScreen extends Screen {
-  readonly list = new MarketList();
-  private readonly form = new PublishForm(() => void this.list.load());
+// The whole tab is code for a tap on 集市: fetched when the tab is first shown
+// (or a little after the page has loaded), never part of the first screen.
+const screen = lazyCode(() => import('./market-screen'));
+fetchLater(screen);
 
-  protected attach(): void {
-    this.listeners.on(byId<HTMLInputElement>('marketSearchInput'), 'input', () => this.list.applyFilter());
-    this.listeners.on(byId('marketSort'), 'click', (event) => {
-      const button = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-sort]') : null;
-      const sort = button?.dataset.sort;
-      if (sort === 'new' || sort === 'likes' || sort === 'chats') this.list.setSort(sort);
-    });
-    this.listeners.on(byId('marketTags'), 'click', (event) => {
-      const chip = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-tag]') : null;
-      if (chip) this.list.setTag(chip.dataset.tag ?? '');
-    });
-    bindDetail(this.listeners);
-    this.form.connect();
-  }
-
-  protected detach(): void {
-    this.form.disconnect();
-  }
-}
-
-const screen = new MarketScreen();
-
-/** Connects the tab (once) and loads the list; run at start and at every showing of the tab. */
-function render(): void {
-  screen.connectTo('tab-market');
-  void screen.list.load();
+/**
+ * Loads the list each time the tab is shown. Once the tab's code is here it
+ * runs at once; before, the tab shows its own "加载中..." until the code
+ * arrives, and if it cannot be fetched (offline, never cached) says so,
+ * the next showing trying again.
+ */
+function render(): Promise<void> {
+  const code = screen.now();
+  if (code) return code.showMarket();
+  byId('marketList')?.replaceChildren(statusLine('加载中...', 'loading'));
+  return screen.get().then(
+    (loaded) => loaded.showMarket(),
+    () => byId('marketList')?.replaceChildren(statusLine('集市加载失败，请检查网络后重试')),
+  );
 }
 
 const Market: MarketApi = { init: render, render };
 window.Market = Market;
-whenReady(render);

@@ -75,6 +75,9 @@ beforeAll(async () => {
     getProviders: () => [],
   };
   await import('./index');
+  // The tab's code is fetched when the tab is first shown: the tests begin once it is here.
+  handler = () => answer({ ok: true, list: [] });
+  await window.Market!.render!();
 });
 
 beforeEach(() => {

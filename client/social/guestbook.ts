@@ -9,8 +9,6 @@ import { avatarFor, emptyState, statusLine } from './view-parts';
 import type { Listeners } from '../lib/listeners';
 import { askConfirm } from '../app/face';
 
-export const GUESTBOOK_MAX = 500;
-
 function list(...nodes: Node[]): void {
   byId('guestbookList')?.replaceChildren(...nodes);
 }
@@ -75,7 +73,8 @@ async function deleteEntry(id: number): Promise<void> {
   void loadGuestbook(state.currentGbPid);
 }
 
-async function sendFromComposer(): Promise<void> {
+/** Sends the profile tab's composer into the guestbook shown there. */
+export async function sendFromComposer(): Promise<void> {
   const composer = byId<HTMLTextAreaElement>('gbComposer');
   const send = byId<HTMLButtonElement>('gbComposerSend');
   if (!composer || (send && send.disabled)) return;
@@ -103,20 +102,6 @@ async function sendFromComposer(): Promise<void> {
   } finally {
     if (send) send.disabled = false;
   }
-}
-
-export function initGuestbookComposer(listeners: Listeners): void {
-  const composer = byId<HTMLTextAreaElement>('gbComposer');
-  if (composer) {
-    composer.maxLength = GUESTBOOK_MAX;
-    listeners.on(composer, 'keydown', (event) => {
-      if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.isComposing) {
-        event.preventDefault();
-        void sendFromComposer();
-      }
-    });
-  }
-  listeners.on(byId('gbComposerSend'), 'click', () => void sendFromComposer());
 }
 
 function setModal(open: boolean): void {

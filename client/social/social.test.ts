@@ -66,6 +66,8 @@ beforeAll(async () => {
   };
   window.AppConfirm = async () => confirmAnswer;
   await import('./index');
+  // The views' code is fetched on first use: the tests start once it is there.
+  await (await import('./social-code')).socialViews.get();
 });
 
 beforeEach(() => {

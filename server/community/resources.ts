@@ -39,4 +39,12 @@ export const RESOURCES: Record<string, Resource> = {
 export type Serving<C> = { [A in keyof C]: TypedAction<Served<C[A]> & Record<string, unknown>> };
 
 // The answers of the shared contract are the ones these actions give: checked by the type check, nothing runs.
-void ({ posts: postsResource, comments: commentsResource } satisfies { [R in keyof CommunityAnswers]: Serving<CommunityAnswers[R]> });
+void ({
+  posts: postsResource,
+  comments: commentsResource,
+  messages: messagesResource,
+  groups: groupsResource,
+  notifications: notificationsResource,
+  friends: friendsResource,
+  aimarket: aimarketResource,
+} satisfies { [R in keyof CommunityAnswers]: Serving<CommunityAnswers[R]> });

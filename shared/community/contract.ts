@@ -6,7 +6,7 @@
  * field renamed on one side fails the type check on the other. Actions not
  * named here answer as before, untyped.
  */
-import type { CommunityComment, CommunityPost } from './records';
+import type { CommunityComment, CommunityPost, GroupSummary, MarketItem, NotificationItem, SocialMessage, UserSummary } from './records';
 
 /** A field the server sends as JSON text it already holds (written by the database): it reads as `T`. */
 export interface PreparedJson<T> {
@@ -28,6 +28,39 @@ export interface CommunityAnswers {
   comments: {
     list: { comments: CommunityComment[] };
     create: { comment?: CommunityComment & { review?: boolean }; held_id?: number; comment_count?: number };
+  };
+  messages: {
+    /** Newest first; `read_receipts` false when either side keeps read states to themselves. */
+    history: { list: SocialMessage[]; read_receipts: boolean };
+    send: { message: SocialMessage };
+    /** The direct conversations, newest first: the partner, the last message and the unread count. */
+    conversations: {
+      list: Array<{ user: UserSummary; last: { content: string; created_at: number | string; mine: boolean; image: boolean; recalled: boolean }; unread: number }>;
+    };
+  };
+  groups: {
+    my: { list: GroupSummary[] };
+    history: { list: SocialMessage[]; read_receipts: boolean };
+    send: { message: SocialMessage };
+    members: { group: GroupSummary; list: Array<UserSummary & { is_owner: boolean; is_me: boolean }> };
+  };
+  notifications: {
+    list: { list: NotificationItem[] };
+    /** What the tab bar counts: notifications, direct and group messages, mentions, friend requests. */
+    unread: { count: number; dm: number; group: number; mentions: number; requests: number };
+  };
+  friends: {
+    list: { friends: UserSummary[]; incoming: UserSummary[]; outgoing: UserSummary[] };
+    search: { list: UserSummary[] };
+    /** "pending" until the other accepts; "accepted" when they had asked too. */
+    add: { status: string };
+    profile: { user: UserSummary & { bio: string; is_guest: boolean }; relation: string; posts: CommunityPost[]; blocked: boolean };
+  };
+  aimarket: {
+    list: { list: MarketItem[] };
+    publish: { item: MarketItem };
+    /** How many people now chat with the role. */
+    adopt: { chats: number };
   };
 }
 

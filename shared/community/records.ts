@@ -59,15 +59,50 @@ export interface CommunityUser extends UserSummary {
 export interface GroupSummary {
   id: number;
   name: string;
+  member_count?: number;
+  /** The newest message's text ("[图片]" for a picture). */
+  last_content?: string;
+  /** Messages the viewer has not read, and how many of them name the viewer. */
+  unread?: number;
+  mentions?: number;
+  /** Its name waits for review. */
+  review?: true;
   [field: string]: unknown;
+}
+
+/** The message a message answers, as its quote shows it. */
+export interface QuotedMessage {
+  id: number;
+  from_name: string;
+  content: string;
+  image: string;
+  recalled: boolean;
 }
 
 /** One direct or group message. */
 export interface SocialMessage {
   id: number;
   from_id: number;
+  from_name?: string;
+  from_avatar?: string;
   content: string;
   created_at: number | string;
+  /** Sent by the viewer. */
+  mine?: boolean;
+  /** A picture's address ('' for none). */
+  image?: string;
+  reply_to?: number;
+  reply?: QuotedMessage;
+  /** Taken back by its sender: shown as a line. */
+  recalled?: boolean;
+  /** "system": a line about the group (joined, left, renamed). */
+  kind?: string;
+  /** The viewer's own direct message was read by the partner. */
+  read?: boolean;
+  /** How many members read the viewer's own group message. */
+  read_count?: number;
+  /** The members a group message names. */
+  mention_ids?: number[];
   [field: string]: unknown;
 }
 
@@ -78,6 +113,10 @@ export interface NotificationItem {
   post_id: number;
   is_read: boolean | number;
   created_at: number | string;
+  actor_name?: string;
+  actor_avatar?: string;
+  actor?: UserSummary | null;
+  content?: string;
   [field: string]: unknown;
 }
 
@@ -85,9 +124,20 @@ export interface NotificationItem {
 export interface MarketItem {
   id: number;
   name: string;
+  description?: string;
+  system_prompt?: string;
+  avatar?: string;
+  /** tags separated by white space */
+  tags?: string;
+  likes?: number;
+  liked?: boolean;
   /** the role's first message in a new chat */
   greeting?: string;
   /** how many people added it to their chats, each once */
   chats?: number;
+  owner_id?: number;
+  owner_name?: string;
+  owner_disp_no?: number | string;
+  created_at?: number | string;
   [field: string]: unknown;
 }

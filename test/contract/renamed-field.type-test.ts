@@ -6,7 +6,7 @@
  * event it publishes, or what the page reads) fails on the other.
  */
 import type { AnswerOf, CommunityAnswers } from '../../shared/community/contract';
-import type { CommunityPost } from '../../shared/community/records';
+import type { CommunityPost, SocialMessage } from '../../shared/community/records';
 import type { TypedAction } from '../../server/community/context';
 import type { LiveEvent } from '../../server/community/live/events';
 import type { Serving } from '../../server/community/resources';
@@ -40,3 +40,12 @@ export const readFrame = (frame: LiveEventOf<'dm'>): number => frame.message.to_
 export const readWrongFrame = (frame: LiveEventOf<'typing'>) =>
   // @ts-expect-error a typing frame carries no message
   frame.message;
+
+// Every resource the contract names: a message answered with `body` for `content` fails.
+type RenamedMessage = Pick<SocialMessage, 'id' | 'from_id' | 'created_at'> & { body: string };
+export const renamedMessage = (send: TypedAction<{ message: RenamedMessage }>): Serving<CommunityAnswers['messages']>['send'] =>
+  // @ts-expect-error a renamed field of a message
+  send;
+export const unreadOnPage = (answer: AnswerOf<'notifications', 'unread'>) =>
+  // @ts-expect-error the tab bar's group count is `group`
+  answer.groups;

@@ -107,9 +107,9 @@ export interface AuthApi {
   uploadImage?(dataUrl: string, extHint?: string): Promise<string>;
 
   /** Builds the gate when needed and opens it on `pane` ("login" when none). */
-  open?(pane?: GatePane | string): void;
+  open?(pane?: GatePane | string): void | Promise<void>;
   close?(): void;
-  ensureModals?(): void;
+  ensureModals?(): void | Promise<void>;
   logout?(): Promise<void>;
   checkAutoLogin?(): Promise<void>;
   guestLogin?(): Promise<any>;

@@ -22,8 +22,8 @@ export interface MarketItem {
 }
 
 export interface MarketApi {
-  /** Loads the list once at start and binds the publish form. */
-  init?(): void;
-  /** Binds the search box and loads the list; run each time the tab is shown. */
-  render?(): void;
+  /** The same as `render`. */
+  init?(): void | Promise<void>;
+  /** Binds the tab's controls (once, fetching its code the first time) and loads the list; run each time the tab is shown. */
+  render?(): void | Promise<void>;
 }

@@ -7,7 +7,7 @@ const SORTS = ['new', 'likes', 'chats'] as const;
 import { hiddenAuthors } from '../repos/blocks';
 import { likeAction } from './like-action';
 
-export const aimarketResource: Resource = {
+export const aimarketResource = {
   list: action({
     method: 'GET',
     access: 'public',
@@ -86,4 +86,4 @@ export const aimarketResource: Resource = {
       return {};
     },
   }),
-};
+} satisfies Resource;

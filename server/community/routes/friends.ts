@@ -36,7 +36,7 @@ async function endRequest(ctx: UserContext, from: number, to: number, how: { wit
   return {};
 }
 
-export const friendsResource: Resource = {
+export const friendsResource = {
   list: action({
     method: 'GET',
     access: 'user',
@@ -186,4 +186,4 @@ export const friendsResource: Resource = {
       return { user: { ...publicPerson(user), bio: user.bio, is_guest: user.is_guest === 1 }, relation, posts: blocked ? [] : posts, blocked };
     },
   }),
-};
+} satisfies Resource;

@@ -77,7 +77,7 @@ async function readAndTell(ctx: UserContext, groupId: number): Promise<void> {
 
 const name = () => text({ max: 30, required: true, empty: 'GROUP_NAME_EMPTY' });
 
-export const groupsResource: Resource = {
+export const groupsResource = {
   my: action({
     method: 'GET',
     access: 'user',
@@ -314,4 +314,4 @@ export const groupsResource: Resource = {
       return {};
     },
   }),
-};
+} satisfies Resource;

@@ -52,7 +52,7 @@ async function ownConversationMessage(ctx: UserContext, messageId: number) {
   return row;
 }
 
-export const messagesResource: Resource = {
+export const messagesResource = {
   /**
    * The newest messages between the two, newest first; reading them marks
    * the partner's as read. Each of the viewer's own carries `read` when both
@@ -205,4 +205,4 @@ export const messagesResource: Resource = {
       return { list: await chatList(ctx.db, ctx.viewer.id) };
     },
   }),
-};
+} satisfies Resource;

@@ -4,7 +4,7 @@ import { groupUnreadTotals } from '../repos/chat-list';
 import { listNotifications, markAllRead, unreadCount, unreadDirectCount } from '../repos/notifications';
 import { incomingRequestCount } from '../repos/social';
 
-export const notificationsResource: Resource = {
+export const notificationsResource = {
   list: action({
     method: 'GET',
     access: 'user',
@@ -34,4 +34,4 @@ export const notificationsResource: Resource = {
       return {};
     },
   }),
-};
+} satisfies Resource;
