@@ -4,7 +4,7 @@ import type { ChatMessage, Role } from '../lib/api/ai-chat-api';
 import { writeRoleCard } from '../lib/role-cards';
 import { V2_LORE_CARD, V3_JSON_CARD } from '../../test/support/character-cards';
 import { applyLorebook, readLorebook } from './lorebook';
-import { greetingMessage } from './card-prompt';
+import { greetingMessage } from './role-greeting';
 import { buildMessages, ROLE_RULES } from './roles';
 
 const data = V2_LORE_CARD.data as Record<string, unknown>;

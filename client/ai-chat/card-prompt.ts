@@ -7,8 +7,9 @@
  * character's name (its nickname when the card gives one) and the person's.
  */
 import type { ChatMessage, Role } from '../lib/api/ai-chat-api';
-import { cardData, fillNames, personName, readRoleCard, str } from '../lib/role-cards';
+import { fillNames, personName, str } from '../lib/role-cards';
 import { applyLorebook, DEFAULT_LORE_BUDGET, readLorebook, type Lorebook } from './lorebook';
+import { roleCardData } from './role-greeting';
 
 /** Share of the model's budget that example dialogues may take at most. */
 const EXAMPLES_SHARE = 0.15;
@@ -29,35 +30,6 @@ export interface CardPrompt {
   loreBefore: string[];
   loreAfter: string[];
   examples: string[];
-}
-
-/** The card's data for the role, when it keeps one. */
-export function roleCardData(role: Role): Record<string, unknown> | null {
-  if (!role.card) return null;
-  const stored = readRoleCard(role.id);
-  return stored ? cardData(stored) : null;
-}
-
-/** The name `{{char}}` stands for: the card's nickname when it gives one, else the role's name. */
-export function charNameOf(role: Role): string {
-  return str(roleCardData(role)?.nickname).trim() || role.name;
-}
-
-/**
- * The first message of a new chat: the role's greeting, with the card's
- * alternate greetings as its other versions to swipe through (‹ 1/7 ›).
- * Null for a role with no greeting.
- */
-export function greetingMessage(role: Role, now = Date.now()): ChatMessage | null {
-  const fill = (text: string) => fillNames(text, charNameOf(role), personName());
-  const texts = [role.opening, ...(role.greetings ?? [])].filter((t) => typeof t === 'string' && t.trim()).map((t) => fill(t.trim()));
-  if (!texts.length) return null;
-  const message: ChatMessage = { type: 'ai', text: texts[0], time: now };
-  if (texts.length > 1) {
-    message.versions = texts;
-    message.version = 0;
-  }
-  return message;
 }
 
 /** The role's lorebook, when its card has one. */

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadHistory, getHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
-import { checkFirstOpen, clearOpenChat, descPreview, openChat, renderSession } from './chat-screens';
+import { checkFirstOpen, clearOpenChat, openChat, renderSession } from './chat-screens';
+import { descPreview } from './message-preview';
 import { LOCAL_ROLES_KEY } from './local-roles';
 import { localRole } from './test-role';
 

@@ -1,11 +1,10 @@
 /**
- * The chat tab's two views: the session list (one row per role) and the
- * chat view of one conversation with its drop menu and input bar. While a
+ * The chat view of one conversation with its drop menu and input bar, and
+ * the way back to the session list (`session-list.ts` draws it). While a
  * conversation is open the shell is marked "chat-open", which hides the tab
  * bar and stops the tab swipe.
  */
 import type { Role } from '../lib/api/ai-chat-api';
-import { el } from '../lib/dom';
 import { getHistory, openChatKey, openChatTitle, saveHistory, setHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { chatToast } from './chat-toast';
@@ -14,7 +13,7 @@ import { bindJumpLatest, hideLatest } from './jump-latest';
 import { drawMessages, stopDrawing } from './message-drawing';
 import { loadMarkdown } from './markdown-loader';
 import { bindMessageActions } from './message-actions';
-import { getAvatarHtml, messageTime, plainPreview, scrollBottom } from './message-view';
+import { scrollBottom } from './message-view';
 import {
   drawFailure,
   forgetFailure,
@@ -25,54 +24,16 @@ import {
   setMessageRedraw,
   showReplyState,
 } from './request-engine';
-import { getAllRoles, getRoleById } from './roles';
-import { greetingMessage } from './card-prompt';
+import { getRoleById } from './all-roles';
+import { greetingMessage } from './role-greeting';
+import { drawSessionList } from './session-list';
 import { startAutoSpeedTest } from './speed-test';
 import type { Listeners } from '../lib/listeners';
 import * as shell from '../app/face';
 
-const DESC_PREVIEW = 30;
-
-export function descPreview(desc: string | undefined): string {
-  const text = (desc ?? '').replace(/\s+/g, ' ').trim();
-  return text.length > DESC_PREVIEW ? text.slice(0, DESC_PREVIEW) + '...' : text;
-}
-
-/** What a role's row says under its name: the chat's last message (never the persona), and when it was written. */
-export function chatPreview(role: Role): { text: string; time: string } {
-  const history = getHistory(role.id);
-  const last = history[history.length - 1];
-  if (replyingRole() === role.id) return { text: '正在回复…', time: '' };
-  if (!last) {
-    const greeting = greetingMessage(role);
-    return { text: greeting ? descPreview(greeting.text) : '开始聊天吧', time: '' };
-  }
-  const text = last.text.trim() ? descPreview(last.type === 'ai' ? plainPreview(last.text) : last.text) : last.image ? '[图片]' : '';
-  return { text: (last.type === 'user' ? '我：' : '') + text, time: last.time ? messageTime(last.time) : '' };
-}
-
-/** Rebuilds the session list: the built-in role first, then the local roles. */
+/** Rebuilds the session list, the role whose reply is being written marked so. */
 export function renderSession(): void {
-  const box = document.getElementById('aiSessionBox');
-  if (!box) return;
-  box.textContent = '';
-  for (const role of getAllRoles()) {
-    const row = el('button', 'ai-session-item');
-    row.type = 'button';
-    row.dataset.roleId = role.id;
-    row.appendChild(getAvatarHtml(role));
-    const info = el('span', 'ai-session-info');
-    const preview = chatPreview(role);
-    const top = el('span', 'ai-session-top');
-    top.appendChild(el('span', 'ai-session-name', role.name));
-    top.appendChild(el('span', role.system ? 'ai-session-badge builtin' : 'ai-session-badge', role.system ? '内置' : '本地'));
-    if (preview.time) top.appendChild(el('span', 'ai-session-time', preview.time));
-    info.appendChild(top);
-    info.appendChild(el('span', 'ai-session-desc', preview.text));
-    row.appendChild(info);
-    row.addEventListener('click', () => openChat(role.id));
-    box.appendChild(row);
-  }
+  drawSessionList(replyingRole());
 }
 
 function setClass(id: string, on: boolean): void {

@@ -6,7 +6,7 @@ import type { Role } from '../lib/api/ai-chat-api';
 import { getOpenChatId } from './chat-state';
 import { closeDropMenu } from './chat-screens';
 import { submitCreateRole, submitEditRole } from './role-actions';
-import { getRoleById } from './roles';
+import { getRoleById } from './all-roles';
 import type { Listeners } from '../lib/listeners';
 
 function field<T extends HTMLElement>(id: string): T | null {
@@ -73,8 +73,8 @@ export function closeCreatePopup(): void {
   popup?.setAttribute('aria-hidden', 'true');
 }
 
+/** The popup's own controls and the chat menu's 编辑角色 (the list's + button is the tab's, `chat-tab.ts`). */
 export function bindCreatePopup(listeners: Listeners): void {
-  listeners.on(field('aiOpenCreate'), 'click', () => openCreatePopup());
   listeners.on(field('aiClosePopup'), 'click', closeCreatePopup);
   listeners.on(field('aiMenuEdit'), 'click', () => {
     closeDropMenu();

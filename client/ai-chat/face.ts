@@ -3,32 +3,31 @@
  * chats as the other modules use them. They import these (never
  * `window.AiChat`); the `AiChat` object on `window` is made of the same
  * functions. Importing this runs no start-up: that is the module's `index.ts`.
+ * The roles and the models are read at once; what opens or redraws a chat
+ * goes through the chat tab, which fetches that code the first time.
  */
 import type { MarketRoleItem, Provider } from '../lib/api/ai-chat-api';
 import { fillNames, personName } from '../lib/role-cards';
-import { openChat, renderSession } from './chat-screens';
+import { clearHistoryMap } from './chat-history';
+import { step } from './chat-step';
+import { chatTab } from './chat-tab';
 import { adoptMarketRole, getLocalRoles } from './local-roles';
-import { getAllProviders, getBuiltInProviders, getCurrentProvider, getCustomModels, removeCustomModel as removeStoredModel, saveCustomModel as saveStoredModel } from './model-catalogue';
-import { renderModelSheet, syncApiName } from './model-sheet';
-import { clearAllHistory } from './role-actions';
-import { getAllRoles as storedRoles, getRoleById } from './roles';
-import { rerunSpeedTest } from './speed-test';
+import {
+  getAllProviders,
+  getBuiltInProviders,
+  getCurrentProvider,
+  getCustomModels,
+  removeCustomModel as removeStoredModel,
+  saveCustomModel as saveStoredModel,
+} from './model-catalogue';
+import { getAllRoles as storedRoles, getRoleById } from './all-roles';
 
 export { openSparkStream } from '../lib/spark-socket';
-export { clearAllHistory, getAllProviders, getCurrentProvider, getCustomModels, getLocalRoles, getRoleById, openChat, renderModelSheet, rerunSpeedTest };
-
-/** The chat's own redraw after another module changed what it shows; a failure stays in the console. */
-function step(name: string, run: () => void): void {
-  try {
-    run();
-  } catch (err) {
-    console.error(`[AI Chat] ${name} failed`, err);
-  }
-}
+export { getAllProviders, getCurrentProvider, getCustomModels, getLocalRoles, getRoleById };
 
 /** Draws the chat list again with the roles as they are stored now. */
 export async function loadRoles(): Promise<void> {
-  renderSession();
+  chatTab.drawList();
 }
 
 /**
@@ -42,19 +41,50 @@ export function getAllRoles() {
 /** true when the role is (or already was) a local role; throws the store's message when it cannot be saved. */
 export function addMarketRole(item: MarketRoleItem | null | undefined): boolean {
   const added = adoptMarketRole(item);
-  if (added) step('session list', renderSession);
+  if (added) step('session list', () => chatTab.drawList());
   return added;
 }
 
 /** A copy of the built-in model table. */
 export const getProviders = getBuiltInProviders;
 
+/** The model switch, once the chat's code has come, shows the model as it now stands. */
+function syncModelSwitch(): void {
+  step('model switch', () => chatTab.parts.now()?.syncApiName());
+}
+
 export function saveCustomModel(record: Provider): void {
   // The switch shows the model as it now stands (its key kept, or the choice moved).
-  void saveStoredModel(record).then(() => step('model switch', syncApiName));
+  void saveStoredModel(record).then(syncModelSwitch);
 }
 
 export function removeCustomModel(id: string): void {
   removeStoredModel(id);
-  step('model switch', syncApiName);
+  syncModelSwitch();
+}
+
+/** Empties every chat (the settings screen's "清除所有聊天记录"); an open chat is drawn empty. */
+export function clearAllHistory(): void {
+  const parts = chatTab.parts.now();
+  if (parts) {
+    parts.clearAllHistory();
+    return;
+  }
+  clearHistoryMap();
+  step('session list', () => chatTab.drawList());
+}
+
+/** Opens the role's chat on the chat tab; resolves once it is shown (or the code could not be fetched, which it says). */
+export function openChat(id: string): Promise<void> {
+  return chatTab.openChat(id);
+}
+
+/** Redraws the model sheet's list; before the chat's code has come there is no list drawn yet, and the sheet draws it when it opens. */
+export function renderModelSheet(filter?: string): void {
+  chatTab.parts.now()?.renderModelSheet(filter);
+}
+
+/** A new speed test pass; `progress` hears after each model how many are done, of how many, and how many answered. */
+export async function rerunSpeedTest(progress?: (done: number, total: number, answered: number) => void): Promise<void> {
+  await chatTab.use((parts) => parts.rerunSpeedTest(progress));
 }

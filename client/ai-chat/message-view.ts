@@ -6,43 +6,9 @@
 import type { ChatMessage, Role } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
 import { markdownRenderer } from './markdown-loader';
-import { firstChar } from './text-avatar';
+import { messageTime } from './message-preview';
+import { getChatAvatarHtml } from './role-avatar';
 import { branchesOf } from './branches';
-import * as services from '../main/face';
-
-function resolve(reference: string): string {
-  return services.resolveMedia(reference);
-}
-
-/** The role's round picture; its first character when there is no picture to show. */
-function avatarNode(role: Role, className: string): HTMLElement {
-  const box = el('span', `avatar ${className}`);
-  const src = role.avatar ? resolve(role.avatar) : '';
-  if (src) {
-    const img = el('img');
-    img.alt = '';
-    img.src = src;
-    img.decoding = 'async';
-    // A picture that cannot be shown gives way to the letter.
-    img.addEventListener('error', () => {
-      box.textContent = firstChar(role.name);
-    });
-    box.appendChild(img);
-  } else {
-    box.textContent = firstChar(role.name);
-  }
-  return box;
-}
-
-/** The role's avatar for the session list (48 px). */
-export function getAvatarHtml(role: Role): HTMLElement {
-  return avatarNode(role, 'ai-session-avatar');
-}
-
-/** The role's avatar beside its messages (36 px). */
-export function getChatAvatarHtml(role: Role): HTMLElement {
-  return avatarNode(role, 'ai-chat-avatar');
-}
 
 /** Plain text with each line feed a line break. */
 export function appendLines(parent: HTMLElement, text: string): void {
@@ -172,18 +138,6 @@ function openCodeBlock(lang: string, code: string): HTMLElement {
   return frame;
 }
 
-/** A message as one line of plain words, for previews: Markdown marks left out. */
-export function plainPreview(text: string): string {
-  return text
-    .replace(/```[^\n]*\n?/g, ' ')
-    .replace(/^\s{0,3}(#{1,6}\s+|>\s?|[-*+]\s+|\d{1,9}[.)]\s+)/gm, '')
-    .replace(/(\*\*|__|\*|`|~~)/g, '')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/\|/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
 /** Replaces a role bubble's content: the name heading, then the text (a reply's as Markdown, a notice's plain). */
 export function fillAiBubble(bubble: HTMLElement, role: Role, text: string, markdown = true): void {
   bubble.textContent = '';
@@ -202,16 +156,6 @@ export function bubbleText(bubble: HTMLElement): HTMLElement {
     bubble.appendChild(body);
   }
   return body;
-}
-
-/** "14:05" today, "3月2日 14:05" before, with the year when it is another year. */
-export function messageTime(time: number, now = Date.now()): string {
-  const d = new Date(time);
-  const today = new Date(now);
-  const hm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-  if (d.toDateString() === today.toDateString()) return hm;
-  const day = `${d.getMonth() + 1}月${d.getDate()}日`;
-  return d.getFullYear() === today.getFullYear() ? `${day} ${hm}` : `${d.getFullYear()}年${day} ${hm}`;
 }
 
 /** The line under a message: its version switch, its marks, its time and the menu button. */

@@ -4,7 +4,7 @@ import { loadHistory, getHistory, setHistory } from './chat-history';
 import { setOpenChatId } from './chat-state';
 import { BUILTIN_PROVIDERS, loadLatency, PROVIDER_KEY } from './model-catalogue';
 import { completionUrl } from './openai-transport';
-import { builtInRole, PEMU_ID } from './roles';
+import { builtInRole, PEMU_ID } from './all-roles';
 import {
   CONTINUE_PROMPT,
   continueReply,

@@ -4,7 +4,7 @@ import { HISTORY_KEY, loadHistory, getHistory } from './chat-history';
 import { getOpenChatId, setOpenChatId } from './chat-state';
 import { getLocalRoles, LOCAL_ROLES_KEY } from './local-roles';
 import { deleteOpenRole } from './role-actions';
-import { PEMU_ID } from './roles';
+import { PEMU_ID } from './all-roles';
 import { localRole } from './test-role';
 
 const local = localRole({ isOwner: true, isPublic: false });

@@ -5,7 +5,7 @@ import { chatToast } from './chat-toast';
 import { closeDropMenu, renderMsg, renderSession, setChatTitle, showListView, openChat } from './chat-screens';
 import { createLocalRole, getLocalRoles, removeLocalRole, ROLES_NO_PICTURES, updateLocalRole } from './local-roles';
 import { closeRequest } from './request-engine';
-import { getRoleById } from './roles';
+import { getRoleById } from './all-roles';
 import { compressAvatar } from './text-avatar';
 import { askConfirm } from '../app/face';
 

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appendMessage, getHistory, loadHistory, saveHistory, HISTORY_KEY } from './chat-history';
 import { adoptMarketRole, createLocalRole, getLocalRoles, LOCAL_ROLES_KEY, ROLES_FULL, ROLES_NO_PICTURES, saveLocalRoles } from './local-roles';
-import { buildMessages, builtInRole, fitMessages, getAllRoles, messageCost, PEMU_ID, rolePlayFrame, type RequestMessage } from './roles';
+import { builtInRole, getAllRoles, PEMU_ID } from './all-roles';
+import { buildMessages, fitMessages, messageCost, rolePlayFrame, type RequestMessage } from './roles';
 import { firstChar, generateTextAvatar, scaledSize } from './text-avatar';
 import { ASSISTANT_PROMPT } from './assistant-prompt';
 import type { Role } from '../lib/api/ai-chat-api';

@@ -1,39 +1,11 @@
-/** The roles of the chat: the built-in assistant first, then the local roles. */
+/**
+ * The messages a request carries for a role: the system text (the
+ * role-play frame with what the role's card adds) and the history, kept
+ * within the model's budget. The roles themselves are `all-roles.ts`.
+ */
 import type { ChatMessage, Role } from '../lib/api/ai-chat-api';
-import { ASSISTANT_OPENING, ASSISTANT_PROMPT } from './assistant-prompt';
-import { getLocalRoles } from './local-roles';
-import { generateTextAvatar } from './text-avatar';
 import { cardPrompt, type CardPrompt } from './card-prompt';
 import { fillNames, personName } from '../lib/role-cards';
-
-export const PEMU_ID = 'pemu_001';
-
-let pemu: Role | null = null;
-
-/** The built-in assistant, built once and never stored. */
-export function builtInRole(): Role {
-  if (!pemu) {
-    pemu = {
-      id: PEMU_ID,
-      name: 'Pemu',
-      system: true,
-      desc: ASSISTANT_PROMPT,
-      opening: ASSISTANT_OPENING,
-      avatar: generateTextAvatar('Pemu'),
-      category: 'other',
-    };
-  }
-  return pemu;
-}
-
-export function getAllRoles(): Role[] {
-  return [{ ...builtInRole() }, ...getLocalRoles()];
-}
-
-export function getRoleById(id: string | null | undefined): Role | undefined {
-  if (!id) return undefined;
-  return getAllRoles().find((r) => r.id === id);
-}
 
 /** A part of a message to a model that reads pictures. */
 export type ContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };

@@ -25,7 +25,7 @@ vi.mock('../lib/spark-socket', async (original) => {
 const { loadHistory, getHistory } = await import('./chat-history');
 const { setOpenChatId } = await import('./chat-state');
 const { PROVIDER_KEY, BUILTIN_PROVIDERS, loadLatency } = await import('./model-catalogue');
-const { builtInRole, PEMU_ID } = await import('./roles');
+const { builtInRole, PEMU_ID } = await import('./all-roles');
 const engine = await import('./request-engine');
 
 const spark = BUILTIN_PROVIDERS[0];

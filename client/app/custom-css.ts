@@ -1,81 +1,22 @@
 /**
- * The user's own style sheet: picked from a .css file, kept in the store and
- * put into the style element "vemo-custom-css" of the page head, unchanged.
+ * The user's own style sheet: picked from a .css file in its dialog, kept in
+ * the store and put into the page's sheet "vemo-custom-css", unchanged (put
+ * back at start by page-sheets.ts).
  */
 import { LocalStore } from '../lib/store';
 import { bindDialog, closeOverlay, openOverlay, toast } from './settings-modal';
 import type { Listeners } from '../lib/listeners';
+import { CUSTOM_CSS_ID, CUSTOM_CSS_KEY, headStyle } from './page-sheets';
 
-export const CUSTOM_CSS_KEY = 'vemo_custom_css';
+export { CUSTOM_CSS_ID, CUSTOM_CSS_KEY, headStyle, restoreCustomCss, type HeadSheet } from './page-sheets';
 export const CUSTOM_CSS_FILE_KEY = 'vemo_custom_css_file';
-export const CUSTOM_CSS_ID = 'vemo-custom-css';
 const NO_FILE = '未选择文件';
 
-/** A sheet of the page's own making, set as a whole. */
-export interface HeadSheet {
-  textContent: string | null;
-}
-
-/** Sheets made by the page's script, by id, in the order they were first needed. */
-const constructed = new Map<string, { sheet: CSSStyleSheet; text: string }>();
-
-function canConstructSheets(): boolean {
-  try {
-    return Array.isArray(document.adoptedStyleSheets) && typeof new CSSStyleSheet().replaceSync === 'function';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The page's own sheet of the given id, added after the others when first
- * needed (it keeps its place). Where the browser can, it is a constructed
- * sheet, which the page's content security policy allows (a style element
- * would be refused as inline style); elsewhere a style element of the head.
- */
-export function headStyle(id: string): HeadSheet {
-  if (!canConstructSheets()) {
-    const found = document.getElementById(id);
-    if (found instanceof HTMLStyleElement) return found;
-    const style = document.createElement('style');
-    style.id = id;
-    document.head.appendChild(style);
-    return style;
-  }
-  let own = constructed.get(id);
-  if (!own) {
-    own = { sheet: new CSSStyleSheet(), text: '' };
-    constructed.set(id, own);
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, own.sheet];
-  }
-  const entry = own;
-  return {
-    get textContent() {
-      return entry.text;
-    },
-    set textContent(value: string | null) {
-      entry.text = value ?? '';
-      try {
-        entry.sheet.replaceSync(entry.text);
-      } catch {
-        /* a sheet that does not parse leaves the rules as they were */
-      }
-    },
-  };
-}
-
-/** Stores the text (a refused write still changes this run) and puts it into the page. */
 /** Keeps the sheet and puts it into the page; false (and the page unchanged) when the store cannot keep it. */
 export function applyCustomCss(text: string): boolean {
   if (!LocalStore.setText(CUSTOM_CSS_KEY, text)) return false;
   headStyle(CUSTOM_CSS_ID).textContent = text;
   return true;
-}
-
-/** At start: a saved non-empty sheet goes into the page before anything else. */
-export function restoreCustomCss(): void {
-  const text = LocalStore.getText(CUSTOM_CSS_KEY);
-  if (text) headStyle(CUSTOM_CSS_ID).textContent = text;
 }
 
 function fileName(text: string): void {

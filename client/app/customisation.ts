@@ -1,15 +1,12 @@
-/** The user's style sheet, custom models and the accent theme. */
-import { bindCustomCssDialog, restoreCustomCss } from './custom-css';
+/** The dialogs of the user's style sheet, custom models and the accent theme. */
+import { bindCustomCssDialog } from './custom-css';
 import { bindCustomModelDialog } from './custom-models';
-import { applyAccentTheme, bindThemeDialog, storedAccent } from './theme-accent';
+import { bindThemeDialog } from './theme-accent';
 import type { Listeners } from '../lib/listeners';
 
-export { restoreCustomCss };
-
-/** Binds the three dialogs and applies the stored accent theme (after the saved sheet was restored). */
-export function initPluginSettings(listeners: Listeners): void {
+/** Binds the three dialogs (the stored sheet and accent theme are put back at start, by page-sheets.ts and accent-sheet.ts). */
+export function bindCustomisationDialogs(listeners: Listeners): void {
   bindCustomModelDialog(listeners);
   bindCustomCssDialog(listeners);
   bindThemeDialog(listeners);
-  applyAccentTheme(storedAccent());
 }

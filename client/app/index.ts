@@ -1,12 +1,16 @@
 import type {} from '../lib/globals';
 import { Screen } from '../lib/listeners';
+import { fetchLater, lazyCode } from '../lib/lazy-code';
 import { askConfirm, confirmDialog } from './confirm-dialog';
 import { TabBar } from './tab-shell';
 import { TabSwipe } from './swipe';
-import { SettingsScreen, bindSponsorLightbox, loadSettings } from './settings-screen';
-import { initPluginSettings, restoreCustomCss } from './customisation';
-import { ProfileScreen } from './profile-screen';
-import { FeedComposer } from './feed-composer';
+import { restoreCustomCss } from './page-sheets';
+import { applyAccentTheme, storedAccent } from './accent-sheet';
+import { FETCH_FAILED, holdTaps, type HeldRegion } from './held-taps';
+import { registerOfflineCache } from './sw-register';
+import type { SettingsTab } from './settings-tab';
+import type { ProfileScreen } from './profile-screen';
+import type { FeedComposer } from './feed-composer';
 import { initFeedSearch } from './feed-search';
 import { unreadBadge } from './badge';
 import { followColourMode } from './colour-mode';
@@ -15,25 +19,36 @@ import { guardFeedFab } from './fab-guard';
 import { watchOffline } from '../lib/offline-banner';
 import { forgetMutes, loadMutes, MUTED_EVENT, takeMuteNews } from '../lib/mutes';
 import * as auth from '../auth/face';
-import { onReady } from '../main/face';
+import { onReady, showToast } from '../main/face';
 import * as feed from '../ai-feed/face';
+
+// The first screen is the feed: this module's two tabs and the post composer come when first needed (or a little after load).
+const settingsCode = lazyCode(() => import('./settings-tab'));
+const profileCode = lazyCode(() => import('./profile-screen'));
+const composerCode = lazyCode(() => import('./feed-composer'));
+for (const code of [settingsCode, profileCode, composerCode]) fetchLater(code);
 
 const BADGE_MS = 30_000;
 /** Live news after which the counts are read again (a group message is counted without asking: see `countGroupMessage`). */
-const BADGE_EVENTS = new Set(['notification', 'resync', 'dm_read', 'group_read', 'friend_request', 'friend_accepted', 'friend_removed', 'group_joined', 'group_left', 'dm_recall', 'group_recall']);
+const BADGE_EVENTS = new Set([
+  'notification',
+  'resync',
+  'dm_read',
+  'group_read',
+  'friend_request',
+  'friend_accepted',
+  'friend_removed',
+  'group_joined',
+  'group_left',
+  'dm_recall',
+  'group_recall',
+]);
 /** The badge poll's pace while the live channel is up. */
 const LIVE_BADGE_MS = 5 * 60_000;
 
 const liveUp = (): boolean => auth.isLiveUp();
 const isLoggedIn = (): boolean => auth.isLoggedIn();
-
-function safeLoadProfile(): void {
-  try {
-    shell.profile.render();
-  } catch (err) {
-    console.error('[vemo] profile redraw failed', err);
-  }
-}
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 function step(name: string, run: () => void): void {
   try {
@@ -43,33 +58,91 @@ function step(name: string, run: () => void): void {
   }
 }
 
+/** A screen's redraw, which must never stop what runs after it. */
+function redraw(name: string, screen: { render(): void } | null): void {
+  if (screen) step(name + ' redraw', () => screen.render());
+}
+
 /**
  * The shell and this module's screens while the page runs: the tab bar,
- * the swipe, the settings and profile rows, the dialogs, the composer, the
- * feed's search box, and the unread badge's poll and live updates.
+ * the swipe, the confirm dialog, the feed's search box, and the unread
+ * badge's poll and live updates; the settings and profile tabs and the post
+ * composer once their code has come (a tap that comes before is held for it).
  */
 class AppShell extends Screen {
-  private readonly composer = new FeedComposer();
-  readonly tabs = new TabBar({ profile: safeLoadProfile, settings: loadSettings });
+  readonly tabs = new TabBar({ profile: () => void this.enter(this.profileTab()), settings: () => void this.enter(this.settingsTab()) });
   private readonly swipe = new TabSwipe(this.tabs);
-  private readonly settings = new SettingsScreen();
   readonly confirm = confirmDialog;
-  readonly profile = new ProfileScreen();
   readonly badge = unreadBadge;
+  settings: SettingsTab | null = null;
+  profile: ProfileScreen | null = null;
+  private composer: FeedComposer | null = null;
   private badgePoll: ReturnType<typeof setInterval> | null = null;
 
   protected attach(): void {
     const { listeners } = this;
     this.tabs.connectTo('tabBar');
     this.swipe.connectTo('appMain');
-    step('settings', () => this.settings.connectTo('tab-settings'));
     step('confirm', () => this.confirm.connectTo('confirmModal'));
-    step('picture pages', () => bindSponsorLightbox(listeners));
-    step('customisation', () => initPluginSettings(listeners));
-    step('profile', () => this.profile.connectTo('tab-profile'));
-    step('post composer', () => this.composer.connectTo('feedPostModal'));
+    step('accent theme', () => applyAccentTheme(storedAccent()));
+    for (const region of this.heldRegions()) step('held taps', () => holdTaps(listeners, region));
     step('feed search', () => initFeedSearch(listeners));
     step('offline banner', () => watchOffline(listeners, this.root));
+  }
+
+  /** Where a tap may come before the code that answers it. */
+  private heldRegions(): HeldRegion[] {
+    const settings = { ready: () => !!this.settings?.connected, load: () => this.settingsTab() };
+    const composer = { ready: () => !!this.composer?.connected, load: () => this.postComposer() };
+    return [
+      { root: byId('tab-settings'), ...settings },
+      // The chat's create menu asks for a card import by this event, raised inside its tap (the file picker needs the tap).
+      { root: window, events: ['import-character-card'], ...settings },
+      // The guestbook in the tab is the social module's.
+      { root: byId('tab-profile'), ready: () => !!this.profile?.connected, load: () => this.profileTab(), skip: '.profile-guestbook' },
+      { root: byId('feedFab'), ...composer },
+      { root: byId('feedHeaderPost'), ...composer },
+    ];
+  }
+
+  /** The settings tab, connected (null while the shell is not). */
+  async settingsTab(): Promise<SettingsTab | null> {
+    const { SettingsTab } = await settingsCode.get();
+    if (!this.connected) return null;
+    this.settings ??= new SettingsTab();
+    this.settings.connectTo('tab-settings');
+    return this.settings;
+  }
+
+  /** The 我的 tab, connected (null while the shell is not). */
+  async profileTab(): Promise<ProfileScreen | null> {
+    const { ProfileScreen } = await profileCode.get();
+    if (!this.connected) return null;
+    this.profile ??= new ProfileScreen();
+    this.profile.connectTo('tab-profile');
+    return this.profile;
+  }
+
+  /** The post composer, connected (null while the shell is not). */
+  async postComposer(): Promise<FeedComposer | null> {
+    const { FeedComposer } = await composerCode.get();
+    if (!this.connected) return null;
+    this.composer ??= new FeedComposer();
+    this.composer.connectTo('feedPostModal');
+    return this.composer;
+  }
+
+  /** Entering a tab of this module draws it once its code is here; a fetch that fails says so, and the next entry tries again. */
+  private async enter(tab: Promise<{ render(): void } | null>): Promise<void> {
+    let screen: { render(): void } | null;
+    try {
+      screen = await tab;
+    } catch (err) {
+      console.error('[vemo] tab code could not be fetched', err);
+      showToast(FETCH_FAILED, 'error');
+      return;
+    }
+    redraw('tab', screen);
   }
 
   /** Keeps the unread badge current: a poll, slower while the live channel is up, and the live channel's own news. */
@@ -92,7 +165,7 @@ class AppShell extends Screen {
   }
 
   protected detach(): void {
-    for (const screen of [this.tabs, this.composer, this.swipe, this.settings, this.confirm, this.profile]) screen.disconnect();
+    for (const screen of [this.tabs, this.composer, this.swipe, this.settings, this.confirm, this.profile]) screen?.disconnect();
     if (this.badgePoll) clearInterval(this.badgePoll);
     this.badgePoll = null;
   }
@@ -108,6 +181,7 @@ async function followMutes(): Promise<void> {
 
 function init(): void {
   try {
+    // Before the accent theme's sheet, which comes after it.
     restoreCustomCss();
   } catch {
     /* an unreadable style sheet leaves the default look */
@@ -122,6 +196,7 @@ function init(): void {
   if (isLoggedIn()) void shell.badge.refresh();
   void followMutes();
   shell.followBadge();
+  registerOfflineCache();
 }
 
 // Light or dark before the first paint: this script runs while the page is still being read.
@@ -131,8 +206,9 @@ const app = window.App ?? (window.App = {});
 app.onUserChange = () => {
   void Promise.resolve(shell.badge.refresh()).catch(() => {});
   void followMutes();
-  safeLoadProfile();
-  step('settings redraw', loadSettings);
+  // A tab not fetched yet is drawn when first entered.
+  redraw('profile', shell.profile);
+  redraw('settings', shell.settings);
 };
 app.refreshMsgBadge = () => shell.badge.refresh();
 app.markAllNotifsRead = (upTo?: number) => shell.badge.markAllRead(upTo);

@@ -5,7 +5,6 @@
  * secret never reaches the page). The signing itself lives in the shared
  * folder (shared/spark-signature.ts), where the host reads it too.
  */
-import { getWsAuthUrl } from '../../shared/spark-signature';
 import { pageConfig } from './config';
 import { httpRequest } from './http-request';
 import { getToken } from '../auth/face';
@@ -84,6 +83,8 @@ function checkedAnswer(status: number, body: SignAnswer): SignAnswer {
 export async function getSignedSpark(): Promise<SignedSpark> {
   const cfg = pageConfig();
   if (cfg.SPARK_API_SECRET) {
+    // Only a native-shell build carries the secret: the signing code and its hashing come then, not on every first visit.
+    const { getWsAuthUrl } = await import('../../shared/spark-signature');
     return {
       url: getWsAuthUrl(cfg.SPARK_HOST, cfg.SPARK_PATH, cfg.SPARK_API_KEY, cfg.SPARK_API_SECRET),
       appId: cfg.SPARK_APP_ID,

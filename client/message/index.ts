@@ -1,7 +1,8 @@
 import type {} from '../lib/globals';
 import type { MessageApi } from '../lib/api/message-api';
 import { whenReady } from '../lib/when-ready';
-import { MessageScreen } from './message-list';
+import { fetchLater } from '../lib/lazy-code';
+import { MessageScreen, messageLists } from './message-screen';
 
 const screen = new MessageScreen();
 
@@ -17,3 +18,4 @@ const Message: MessageApi = {
 
 window.Message = Message;
 whenReady(connect);
+fetchLater(messageLists);

@@ -1,33 +1,24 @@
+/**
+ * The 消息 tab's lists, fetched when the tab is first shown: the
+ * notifications and the conversations, each read from the server and drawn
+ * as rows that open what they tell of.
+ */
 import { stampTime } from '../lib/relative-time';
-import { byId, el } from '../lib/dom';
+import { el } from '../lib/dom';
 import type { NotificationItem } from '../lib/api/message-api';
-import type { LiveEvent } from '../lib/api/auth-api';
 import { chatRows, readChats, type ChatEntry } from './chat-list';
-import { openChatPrivacy } from './chat-privacy';
-import { answered, call, hasCommunity } from '../lib/community-call';
+import { answered, call } from '../lib/community-call';
 import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
-import { Screen } from '../lib/listeners';
-import * as auth from '../auth/face';
+import { setList, type MessageTab } from './list-box';
 import * as shell from '../app/face';
 
-export type MessageTab = 'comment' | 'dm';
-
 const OPEN_POST_DELAY_MS = 60;
-/** News for the list within this time is read in one go. */
-const LIVE_RELOAD_MS = 250;
-/** What changes the conversation list (`muted`: a chat muted on another phone draws its count grey). */
-const CHAT_EVENTS = new Set(['dm', 'group', 'dm_read', 'group_read', 'dm_recall', 'group_recall', 'group_renamed', 'group_joined', 'group_left', 'message_hidden', 'friend_removed', 'muted']);
-
-function setList(...nodes: Node[]): void {
-  byId('msgList')?.replaceChildren(...nodes);
-}
 
 function records<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter((x) => x && typeof x === 'object') as T[]) : [];
 }
 
-const signInHint = () => emptyState('lock', '社区未登录', '登录后查看消息');
 const loadFailed = () => emptyState('alert', '加载失败', '请稍后重试');
 
 function openPost(postId: unknown): void {
@@ -72,7 +63,7 @@ function notificationRow(item: NotificationItem): HTMLElement {
  * when it has none; nothing is drawn once a later load has begun. Yields
  * whether rows were drawn.
  */
-async function loadList<T>(
+async function loadRows<T>(
   latest: () => boolean,
   ask: () => ReturnType<typeof call>,
   empty: () => HTMLElement,
@@ -99,7 +90,7 @@ async function loadList<T>(
 
 async function loadNotifications(latest: () => boolean): Promise<void> {
   let newest = 0;
-  const drawn = await loadList<NotificationItem>(
+  const drawn = await loadRows<NotificationItem>(
     latest,
     () => call('notifications', 'list'),
     () => emptyState('bell', '还没有新消息', '有人评论、回复或 @ 你后会出现在这里'),
@@ -113,7 +104,7 @@ async function loadNotifications(latest: () => boolean): Promise<void> {
 }
 
 async function loadConversations(latest: () => boolean): Promise<void> {
-  await loadList<ChatEntry>(
+  await loadRows<ChatEntry>(
     latest,
     async () => {
       const list = await readChats();
@@ -124,67 +115,9 @@ async function loadConversations(latest: () => boolean): Promise<void> {
   );
 }
 
-/**
- * The 消息 tab: which sub-tab shows, its sub-tab controls, and the list
- * that follows the live channel while the tab is on screen.
- */
-export class MessageScreen extends Screen {
-  tab: MessageTab = 'comment';
-  /** Only the latest load may draw the list (a slow answer of the other sub-tab is dropped). */
-  private loadSeq = 0;
-  private reloadTimer: ReturnType<typeof setTimeout> | null = null;
-
-  protected attach(pane: HTMLElement): void {
-    pane.querySelectorAll<HTMLElement>('[data-mtab]').forEach((tab) => {
-      this.listeners.on(tab, 'click', () => this.setTab(tab.dataset.mtab === 'dm' ? 'dm' : 'comment'));
-    });
-    this.listeners.on(pane.querySelector('#chatPrivacyBtn'), 'click', openChatPrivacy);
-    this.listeners.keep(auth.onLive((event) => this.onLive(event)));
-  }
-
-  /** Loads the current sub-tab from the server; nothing is cached between loads. */
-  async load(): Promise<void> {
-    const seq = ++this.loadSeq;
-    if (!hasCommunity()) {
-      setList(signInHint());
-      return;
-    }
-    const latest = () => seq === this.loadSeq;
-    if (this.tab === 'dm') await loadConversations(latest);
-    else await loadNotifications(latest);
-  }
-
-  /** Entering the tab: the sub-tab with something new comes first (chats before notifications). */
-  enter(): void {
-    const counts = shell.getUnreadCounts();
-    if (counts && counts.dm + counts.group > 0) this.setTab('dm');
-    else if (counts && counts.notifications > 0) this.setTab('comment');
-    else void this.load();
-  }
-
-  setTab(tab: MessageTab): void {
-    this.tab = tab;
-    document.querySelectorAll<HTMLElement>('#tab-message [data-mtab]').forEach((node) => {
-      node.classList.toggle('active', node.dataset.mtab === tab);
-    });
-    void this.load();
-  }
-
-  /** The list on screen follows the live channel; a burst of news reads it once. */
-  private onLive(event: LiveEvent): void {
-    const visible = shell.currentTab() === 'message';
-    if (!visible) return;
-    const wanted = this.tab === 'dm' ? CHAT_EVENTS.has(event.type) : event.type === 'notification';
-    if (!wanted && event.type !== 'resync') return;
-    if (this.reloadTimer) return;
-    this.reloadTimer = setTimeout(() => {
-      this.reloadTimer = null;
-      void this.load();
-    }, LIVE_RELOAD_MS);
-  }
-
-  protected detach(): void {
-    if (this.reloadTimer) clearTimeout(this.reloadTimer);
-    this.reloadTimer = null;
-  }
+/** Reads and draws the sub-tab's list; nothing is drawn once `latest` says a later load has begun. */
+export function loadList(tab: MessageTab, latest: () => boolean): Promise<void> {
+  return tab === 'dm' ? loadConversations(latest) : loadNotifications(latest);
 }
+
+export { openChatPrivacy } from './chat-privacy';

@@ -53,6 +53,8 @@ beforeAll(async () => {
   window.AIFeed = { openPostByServerId: openPost };
   window.Social = { openDM, openGroup };
   await import('./index');
+  // The lists' code is fetched on first use: the tests start once it is there.
+  await (await import('./message-screen')).messageLists.get();
 });
 
 beforeEach(() => {

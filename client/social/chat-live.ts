@@ -7,19 +7,14 @@
  */
 import type { LiveEvent, LiveEventOf } from '../lib/api/auth-api';
 import type { LiveEventData } from '../../shared/community/live-frames';
-import type { SocialMessage } from '../lib/api/social-api';
+import type { SocialMessage, UserSummary } from '../lib/api/social-api';
 import { isMuted } from '../lib/mutes';
-import { call, hasCommunity, toast } from '../lib/community-call';
-import { appendMessage } from './chat-render';
-import { closeChat, flushChatOutbox, openChat, openDM, openGroup, refreshBadge, reloadOpenChat } from './chats';
+import { outboxEntries } from '../lib/outbox';
+import { call, hasCommunity } from '../lib/community-call';
 import { showMessageBanner } from './message-banner';
-import { layout } from './chat-render';
-import { partnerPresence, partnerSent, partnerTyping } from './chat-compose';
-import { removeMessage, showRecalled } from './chat-actions';
-import { redrawFriendSearch } from './friend-search';
-import { refreshPerson } from './person-view';
-import type { UserSummary } from '../lib/api/social-api';
-import { loadAll, renderCurrent, setFriendTab } from './friends';
+import { refreshBadge } from './badge';
+import { openDM, openGroup } from './face';
+import { quietlyWithViews, socialViews, withViews } from './social-code';
 import { signedInUserId, state } from './social-state';
 import { byId } from '../lib/dom';
 import type { Listeners } from '../lib/listeners';
@@ -27,6 +22,27 @@ import * as auth from '../auth/face';
 import * as shell from '../app/face';
 
 const TOAST_TEXT_MAX = 30;
+
+/** The chat that is open; none while the views' code has not arrived (only it opens one). */
+function openChat(): { dm: number } | { group: number } | null {
+  return socialViews.now()?.openChat() ?? null;
+}
+
+/** The friend and group lists read again, quietly (the views' code is fetched for it if need be). */
+function reloadLists(): void {
+  quietlyWithViews((views) => void views.loadAll({ quiet: true }));
+}
+
+/** The list shown on the friends tab drawn again from memory: nothing to do while the views' code has not arrived (nothing of it is drawn). */
+function redrawList(): void {
+  socialViews.now()?.renderCurrent();
+}
+
+/** Sends the messages kept on the device, fetching the chat code only when there are some. */
+export function flushChatOutbox(): void {
+  if (!hasCommunity() || !auth.isLoggedIn()) return;
+  if (outboxEntries(['dm', 'group']).length) quietlyWithViews((views) => views.flushChatOutbox());
+}
 
 function short(text: unknown): string {
   return typeof text === 'string' ? Array.from(text).slice(0, TOAST_TEXT_MAX).join('') : '';
@@ -38,15 +54,16 @@ function onDirect(event: LiveEventOf<'dm'>): void {
   if (!message || typeof message !== 'object' || me === null) return;
   const mine = Number(message.from_id) === me;
   const partner = mine ? Number(message.to_id) : Number(message.from_id);
-  const open = openChat();
-  if (open && 'dm' in open && open.dm === partner) {
+  const views = socialViews.now();
+  const open = views?.openChat();
+  if (views && open && 'dm' in open && open.dm === partner) {
     const box = byId('dmMsgBox');
     if (event.partial) {
-      void reloadOpenChat();
+      void views.reloadOpenChat();
       return;
     }
-    if (!mine) partnerSent(partner);
-    const added = box ? appendMessage(box, { ...message, mine }, false, state.shareReads) : null;
+    if (!mine) views.partnerSent(partner);
+    const added = box ? views.appendMessage(box, { ...message, mine }, false, state.shareReads) : null;
     if (added && !mine) {
       // Seen as it arrived: read at once, so the tab does not count it.
       readWhenSeen({ dm: partner });
@@ -106,11 +123,12 @@ function onGroup(event: LiveEventOf<'group'>): void {
   if (!message || typeof message !== 'object' || me === null) return;
   const groupId = Number(event.group_id);
   const mine = Number(message.from_id) === me;
-  const open = openChat();
-  if (open && 'group' in open && open.group === groupId) {
+  const views = socialViews.now();
+  const open = views?.openChat();
+  if (views && open && 'group' in open && open.group === groupId) {
     const box = byId('groupMsgBox');
-    if (event.partial) void reloadOpenChat();
-    else if (box) appendMessage(box, { ...message, mine }, true, state.shareReads);
+    if (event.partial) void views.reloadOpenChat();
+    else if (box) views.appendMessage(box, { ...message, mine }, true, state.shareReads);
     // Seen as it arrived: read at once, so it does not count and its sender sees it read.
     if (!mine) readWhenSeen({ group: groupId });
     return;
@@ -135,12 +153,12 @@ function onGroup(event: LiveEventOf<'group'>): void {
   // (every member of a large group would ask at once).
   const entry = state.groups.find((g) => Number(g.id) === Number(event.group_id));
   if (!entry) {
-    void loadAll({ quiet: true });
+    reloadLists();
     return;
   }
   entry.last_content = typeof message.content === 'string' ? message.content : '';
   state.groups = [entry, ...state.groups.filter((g) => g !== entry)];
-  if (state.currentFtab === 'groups') renderCurrent();
+  if (state.currentFtab === 'groups') redrawList();
 }
 
 /** The open direct chat with `partner`, or null. */
@@ -164,7 +182,7 @@ function onDirectRead(event: LiveEventOf<'dm_read'>): void {
   box.querySelectorAll<HTMLElement>('.social-msg.mine[data-msg-id]').forEach((node) => {
     if (Number(node.dataset.msgId) <= upTo) node.dataset.read = '1';
   });
-  layout(box, false, state.shareReads);
+  socialViews.now()?.layout(box, false, state.shareReads);
 }
 
 /** A member read the group up to `up_to`: the user's messages among those read count one reader more. */
@@ -179,7 +197,7 @@ function onGroupRead(event: LiveEventOf<'group_read'>): void {
     const id = Number(node.dataset.msgId);
     if (id > from && id <= upTo) node.dataset.readCount = String((Number(node.dataset.readCount) || 0) + 1);
   });
-  layout(box, true, state.shareReads);
+  socialViews.now()?.layout(box, true, state.shareReads);
 }
 
 function onRecall(event: LiveEventOf<'dm_recall' | 'group_recall'>): void {
@@ -190,14 +208,14 @@ function onRecall(event: LiveEventOf<'dm_recall' | 'group_recall'>): void {
   if (!box) return;
   const node = box.querySelector<HTMLElement>(`.social-msg[data-msg-id="${Number(event.id)}"]`);
   const name = node?.querySelector('.social-msg-from')?.textContent ?? '';
-  showRecalled(box, Number(event.id), fromMe, name);
+  socialViews.now()?.showRecalled(box, Number(event.id), fromMe, name);
 }
 
 function onHidden(event: LiveEventOf<'message_hidden'>): void {
   const open = openChat();
   if (!open) return;
   const box = event.kind === 'group' ? openGroupBox(Number(event.group_id)) : byId(open && 'dm' in open ? 'dmMsgBox' : '');
-  if (box) removeMessage(box, Number(event.id));
+  if (box) socialViews.now()?.removeMessage(box, Number(event.id));
 }
 
 function onRenamed(event: LiveEventOf<'group_renamed'>): void {
@@ -209,11 +227,11 @@ function onRenamed(event: LiveEventOf<'group_renamed'>): void {
     const title = byId('groupTitle');
     if (title) title.textContent = name || '群聊';
   }
-  if (state.currentFtab === 'groups') renderCurrent();
+  if (state.currentFtab === 'groups') redrawList();
 }
 
 /** A friend request, its answer, or a friendship ended: the lists, a person's page and search results follow; the one asked hears it. */
-async function onFriendEvent(frame: LiveEventOf<'friend_request' | 'friend_accepted' | 'friend_removed'>): Promise<void> {
+function onFriendEvent(frame: LiveEventOf<'friend_request' | 'friend_accepted' | 'friend_removed'>): void {
   // The three kinds are read alike: each field where the kind has it.
   const event = frame as typeof frame & Partial<LiveEventData['friend_request'] & LiveEventData['friend_accepted'] & LiveEventData['friend_removed']>;
   const me = signedInUserId();
@@ -237,25 +255,27 @@ async function onFriendEvent(frame: LiveEventOf<'friend_request' | 'friend_accep
       open: () => void openDM(by),
     });
   }
-  await loadAll({ quiet: true });
-  redrawFriendSearch();
-  refreshPerson(ids);
+  quietlyWithViews(async (views) => {
+    await views.loadAll({ quiet: true });
+    views.redrawFriendSearch();
+    views.refreshPerson(ids);
+  });
 }
 
 /** The 好友 tab on its 请求 sub-tab. */
 function openRequests(): void {
   shell.switchTab('friend');
-  setFriendTab('requests');
+  void withViews((views) => views.setFriendTab('requests'));
 }
 
 export function handleLive(event: LiveEvent): void {
   if (!hasCommunity()) return;
   switch (event.type) {
     case 'typing':
-      partnerTyping(Number(event.from_id));
+      socialViews.now()?.partnerTyping(Number(event.from_id));
       break;
     case 'presence':
-      partnerPresence(Number(event.user_id), event.online === true, Number(event.last_seen) || 0);
+      socialViews.now()?.partnerPresence(Number(event.user_id), event.online === true, Number(event.last_seen) || 0);
       break;
     case 'dm_read':
       onDirectRead(event);
@@ -274,13 +294,13 @@ export function handleLive(event: LiveEvent): void {
       onRenamed(event);
       break;
     case 'group_left':
-      if (openGroupBox(Number(event.group_id))) closeChat();
-      void loadAll({ quiet: true });
+      if (openGroupBox(Number(event.group_id))) socialViews.now()?.closeChat();
+      reloadLists();
       break;
     case 'friend_request':
     case 'friend_accepted':
     case 'friend_removed':
-      void onFriendEvent(event);
+      onFriendEvent(event);
       break;
     case 'dm':
       onDirect(event);
@@ -290,11 +310,11 @@ export function handleLive(event: LiveEvent): void {
       break;
     case 'group_joined':
       onJoined(event);
-      void loadAll({ quiet: true });
+      reloadLists();
       break;
     case 'resync':
-      void reloadOpenChat();
-      void loadAll({ quiet: true });
+      void socialViews.now()?.reloadOpenChat();
+      reloadLists();
       break;
     case 'live':
       if (event.up === true) flushChatOutbox();

@@ -7,6 +7,7 @@ import { appendMessage, bubble, chatStatus, drawHistory, layout, scrollToEnd, sh
 import { bindCompose, clearReply, closeEmoji, composedMentions, hideMentionList, showChatHeader, stopTyping } from './chat-compose';
 import { bindMessageActions, closeMessageMenu } from './chat-actions';
 import { hideMessageBanner } from './message-banner';
+import { refreshBadge } from './badge';
 import { setFriendList } from './friends';
 import { closeFriendSearch } from './friend-search';
 import { asList, links, nickname, state } from './social-state';
@@ -47,11 +48,6 @@ export function closeChat(): void {
   syncShell();
   // Back on the conversation list: its unread counts changed by the reading.
   if ((wasDM || wasGroup) && shell.currentTab() === 'message') window.Message?.render?.();
-}
-
-/** Reading a history marks it read: the tab's count goes down. */
-export function refreshBadge(): void {
-  void Promise.resolve(shell.refreshMsgBadge()).catch(() => {});
 }
 
 /** A history answer's messages, and whether its chat shows read states (a server without them says nothing: its messages carry none either). */

@@ -3,28 +3,45 @@
  * page and the guestbook as the other modules use them. They import these
  * (never `window.Social`); the `Social` object on `window` is made of the same
  * functions. Importing this runs no start-up: that is the module's `index.ts`.
+ * The views' code is fetched when one of them is first opened.
  */
 import type { UserSummary } from '../lib/api/social-api';
-import { openDM as openDirect, openGroup as openGroupChat } from './chats';
-import { openPerson as openPersonPage } from './person-view';
+import { socialViews, viewsArrived, withViews } from './social-code';
+import * as shell from '../app/face';
 import { state } from './social-state';
-
-export { loadGuestbook, openGuestbookModal } from './guestbook';
 
 /** A copy of the friend list (empty when none was loaded). */
 export function getFriends(): UserSummary[] {
   return state.friendsData.friends.map((f) => ({ ...f }));
 }
 
-export function openDM(user: UserSummary): void {
-  void openDirect(user);
+export async function openDM(user: UserSummary): Promise<void> {
+  await withViews((views) => views.openDM(user));
 }
 
-export function openGroup(groupId: number, name?: string): void {
-  void openGroupChat(groupId, name);
+export async function openGroup(groupId: number, name?: string): Promise<void> {
+  await withViews((views) => views.openGroup(groupId, name));
 }
 
 /** Opens a person's page (their profile, public posts and what one can do with them). */
-export function openPerson(user: UserSummary): void {
-  void openPersonPage(user);
+export async function openPerson(user: UserSummary): Promise<void> {
+  await withViews((views) => views.openPerson(user));
+}
+
+/**
+ * Loads and draws a guestbook into the profile tab's guestbook section. While
+ * that tab is not on screen (a sign-in at start redraws it) and the views'
+ * code has not come, it is drawn once the code comes, not fetched for it.
+ */
+export async function loadGuestbook(profileUserId?: number): Promise<void> {
+  if (!socialViews.now() && shell.currentTab() !== 'profile') {
+    await (await viewsArrived()).loadGuestbook(profileUserId);
+    return;
+  }
+  await withViews((views) => views.loadGuestbook(profileUserId));
+}
+
+/** Opens the form for writing into a friend's guestbook. */
+export async function openGuestbookModal(profileUserId: number, name?: string): Promise<void> {
+  await withViews((views) => views.openGuestbookModal(profileUserId, name));
 }

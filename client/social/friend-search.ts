@@ -139,7 +139,6 @@ export async function doFriendSearch(): Promise<void> {
 }
 
 export function bindFriendSearch(listeners: Listeners): void {
-  listeners.on(byId('friendSearchBtn'), 'click', openFriendSearch);
   listeners.on(byId('friendSearchBack'), 'click', closeFriendSearch);
   listeners.submit(byId<HTMLFormElement>('friendSearchForm'), doFriendSearch);
   // The view lies over the tab: its gestures never switch tabs.

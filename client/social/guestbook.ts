@@ -9,8 +9,6 @@ import { avatarFor, emptyState, statusLine } from './view-parts';
 import type { Listeners } from '../lib/listeners';
 import { askConfirm } from '../app/face';
 
-export const GUESTBOOK_MAX = 500;
-
 function list(...nodes: Node[]): void {
   byId('guestbookList')?.replaceChildren(...nodes);
 }
@@ -38,6 +36,7 @@ export async function loadGuestbook(profileUserId?: number): Promise<void> {
   const id = Number(profileUserId);
   state.currentGbPid = Number.isFinite(id) ? id : 0;
   const pid = state.currentGbPid;
+  const seq = ++state.seq.guestbook;
   if (!hasCommunity()) {
     list(statusLine('社区未登录'));
     return;
@@ -49,6 +48,8 @@ export async function loadGuestbook(profileUserId?: number): Promise<void> {
   } catch {
     json = null;
   }
+  // Another person signed in (or another page was asked for) meanwhile: only the latest answer draws.
+  if (seq !== state.seq.guestbook) return;
   if (!json) {
     list(statusLine('加载失败'));
     return;
@@ -75,7 +76,8 @@ async function deleteEntry(id: number): Promise<void> {
   void loadGuestbook(state.currentGbPid);
 }
 
-async function sendFromComposer(): Promise<void> {
+/** Sends the profile tab's composer into the guestbook shown there. */
+export async function sendFromComposer(): Promise<void> {
   const composer = byId<HTMLTextAreaElement>('gbComposer');
   const send = byId<HTMLButtonElement>('gbComposerSend');
   if (!composer || (send && send.disabled)) return;
@@ -103,20 +105,6 @@ async function sendFromComposer(): Promise<void> {
   } finally {
     if (send) send.disabled = false;
   }
-}
-
-export function initGuestbookComposer(listeners: Listeners): void {
-  const composer = byId<HTMLTextAreaElement>('gbComposer');
-  if (composer) {
-    composer.maxLength = GUESTBOOK_MAX;
-    listeners.on(composer, 'keydown', (event) => {
-      if (event.key === 'Enter' && (event.ctrlKey || event.metaKey) && !event.isComposing) {
-        event.preventDefault();
-        void sendFromComposer();
-      }
-    });
-  }
-  listeners.on(byId('gbComposerSend'), 'click', () => void sendFromComposer());
 }
 
 function setModal(open: boolean): void {

@@ -1,49 +1,54 @@
 import type {} from '../lib/globals';
 import type { SocialApi, UserSummary } from '../lib/api/social-api';
 import { byId } from '../lib/dom';
+import { hasCommunity } from '../lib/community-call';
+import { fetchLater } from '../lib/lazy-code';
+import { statusLine } from '../lib/view-parts';
 import { whenReady } from '../lib/when-ready';
 import { Screen } from '../lib/listeners';
-import { listenLive } from './chat-live';
-import { bindChatViews, closeChat, flushChatOutbox, openDM, openGroup, renderGroups } from './chats';
-import { bindFriendSearch } from './friend-search';
-import { loadAll, setFriendTab } from './friends';
-import { addGroupMember, openCreateGroup, openGroupMembers } from './group-dialogs';
-import { bindPersonView, openPerson } from './person-view';
-import { bindSocialSafety } from './social-safety';
-import { initGuestbookComposer, initGuestbookModal, loadGuestbook, openGuestbookModal } from './guestbook';
-import { links, type FriendTab } from './social-state';
+import { flushChatOutbox, listenLive } from './chat-live';
+import { bindGuestbookComposer } from './guestbook-composer';
+import { socialViews, whenViewsArrive, withViews, VIEWS_FAILED } from './social-code';
+import { links, state, type FriendTab } from './social-state';
 import * as face from './face';
 
+// The views reach one another through these; each is called from the views' own code, so it is there by then.
 Object.assign(links, {
-  renderGroups,
-  openDM: (user: UserSummary) => void openDM(user),
-  openGuestbook: openGuestbookModal,
-  openPerson: (user: UserSummary) => void openPerson(user),
-  closeChat,
-  changed: () => void loadAll(),
+  renderGroups: () => void withViews((views) => views.renderGroups()),
+  openDM: (user: UserSummary) => void face.openDM(user),
+  openGuestbook: (id: number, name: string) => void face.openGuestbookModal(id, name),
+  openPerson: (user: UserSummary) => void face.openPerson(user),
+  closeChat: () => socialViews.now()?.closeChat(),
+  changed: () => void withViews((views) => views.loadAll()),
 });
 
-/** The friends tab with its chat views, search, person page and guestbook: what it listens to while connected. */
+/** The friends list's own text while the views' code is fetched, or when it could not be. */
+function listStatus(text: string, kind?: Parameters<typeof statusLine>[1]): void {
+  byId('friendList')?.replaceChildren(statusLine(text, kind));
+}
+
+/**
+ * The friends tab: its controls and the live channel at once, the views'
+ * own controls when their code arrives (first use, or a little after the
+ * page's load).
+ */
 class SocialScreen extends Screen {
-  /** Listens to the static controls and the live channel. */
   protected attach(): void {
     const { listeners } = this;
-    bindPersonView(listeners);
-    listeners.on(byId('groupMembersBtn'), 'click', () => void openGroupMembers());
     document.querySelectorAll<HTMLElement>('#tab-friend [data-ftab]').forEach((tab) => {
-      listeners.on(tab, 'click', () => setFriendTab((tab.dataset.ftab as FriendTab) || 'friends'));
+      listeners.on(tab, 'click', () => {
+        const chosen = (tab.dataset.ftab as FriendTab) || 'friends';
+        state.currentFtab = chosen;
+        void withViews((views) => views.setFriendTab(chosen));
+      });
     });
-    listeners.on(byId('friendGroupBtn'), 'click', openCreateGroup);
-    listeners.on(byId('groupAddBtn'), 'click', addGroupMember);
-    bindFriendSearch(listeners);
-    bindSocialSafety(listeners);
-    bindChatViews(listeners);
-    initGuestbookComposer(listeners);
-    initGuestbookModal(listeners);
+    listeners.on(byId('friendGroupBtn'), 'click', () => void withViews((views) => views.openCreateGroup()));
+    listeners.on(byId('friendSearchBtn'), 'click', () => void withViews((views) => views.openFriendSearch()));
+    bindGuestbookComposer(listeners, () => void withViews((views) => views.sendFromComposer()));
     listenLive(listeners);
+    whenViewsArrive(listeners, (views) => views.bindViews(listeners));
     flushChatOutbox();
   }
-
 }
 
 const screen = new SocialScreen();
@@ -54,7 +59,11 @@ const Social: SocialApi = {
   init: connect,
   render() {
     connect();
-    void loadAll();
+    if (hasCommunity() && !socialViews.now()) listStatus('加载中...', 'loading');
+    void withViews(
+      (views) => views.loadAll(),
+      () => listStatus(VIEWS_FAILED),
+    );
   },
   getFriends: face.getFriends,
   openDM: face.openDM,
@@ -66,3 +75,4 @@ const Social: SocialApi = {
 
 window.Social = Social;
 whenReady(connect);
+fetchLater(socialViews);

@@ -66,6 +66,8 @@ beforeAll(async () => {
   };
   window.AppConfirm = async () => confirmAnswer;
   await import('./index');
+  // The views' code is fetched on first use: the tests start once it is there.
+  await (await import('./social-code')).socialViews.get();
 });
 
 beforeEach(() => {
@@ -481,6 +483,17 @@ describe('the guestbook', () => {
     handler = () => ({ ok: true, list: [entries[0]] });
     await window.Social!.loadGuestbook!(5);
     expect($('guestbookList').querySelector('.gb-entry-delete')).toBeNull();
+  });
+
+  it('draws only the guestbook asked for last when an older answer comes after it', async () => {
+    const older = deferred();
+    handler = (r, a, o) => (o.query?.profile_user_id === 5 ? older.promise : { ok: true, list: [entries[0]] });
+    const first = window.Social!.loadGuestbook!(5);
+    await window.Social!.loadGuestbook!(1);
+    older.resolve({ ok: true, list: entries });
+    await first;
+    expect($('guestbookCount').textContent).toBe('（1）');
+    expect($('guestbookList').querySelectorAll('.gb-entry')).toHaveLength(1);
   });
 
   it('sends from the composer on Ctrl+Enter, not on Enter, and keeps the text on failure', async () => {

@@ -22,6 +22,8 @@ describe('the network goes away while posting', { timeout: 60_000 }, () => {
     page.on('pageerror', (err) => problems.push(err.message));
     await page.goto(app.host.url + '/');
     await signedIn(page);
+    // The composer's code comes a little after the page's load; the network goes once it is here.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/chunks/feed-composer-')));
 
     await context.setOffline(true);
     await page.click('#feedHeaderPost');

@@ -41,6 +41,8 @@ describe('honest sending states', { timeout: 60_000 }, () => {
 
   it('a post made offline shows 发送失败, is sent when the network returns, and the other person sees it', async () => {
     [a, b] = await Promise.all([person(), person()]);
+    // The composer's code comes a little after the page's load; the network goes once it is here.
+    await a.page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/chunks/feed-composer-')));
     await a.context.setOffline(true);
     await a.page.click('#feedHeaderPost');
     await a.page.fill('#feedPostContent', POST);

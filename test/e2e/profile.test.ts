@@ -134,8 +134,9 @@ describe('the profile tab', () => {
     expect(await page.inputValue('#profileCoverInput')).toBe('');
     await page.reload();
     await page.waitForSelector('#appShell:not([style*="none"])');
-    await page.waitForSelector('#profileCard.has-cover', { state: 'attached' });
     await page.click('#tabBar .tab-item[data-tab="profile"]');
+    // The tab is drawn once its code has come.
+    await page.waitForSelector('#profileCard.has-cover', { state: 'attached' });
     await page.click('#profileCoverRemove');
     expect(await page.getAttribute('#profileCard', 'class')).not.toContain('has-cover');
     // The start-up check's answer, which may still hold the old cover, does not bring it back.

@@ -1,0 +1,111 @@
+/**
+ * The chat tab (`#tab-ai`) as the page starts it: the role list, the copy
+ * guard, the list's + button and the `open-role` requests of the other
+ * modules. What a tap goes on to (`chat-parts.ts`: the conversation, the
+ * request engine, the sheets and popups, the speed test) is fetched the
+ * first time it is used, when the tab is first shown, or a little after the
+ * page's load, and is then bound to this tab's listeners.
+ */
+import { lazyCode, type LazyCode } from '../lib/lazy-code';
+import { Screen } from '../lib/listeners';
+import { step } from './chat-step';
+import { chatToast } from './chat-toast';
+import { installCopyGuard } from './copy-guard';
+import { drawSessionList } from './session-list';
+
+export type ChatParts = typeof import('./chat-parts');
+
+/** Said when the code of the chat could not be fetched (offline before it was ever cached); the next tap tries again. */
+export const PARTS_FAILED = '加载失败，请检查网络后重试';
+
+export class ChatTab extends Screen {
+  /** The parts, bound to this tab on their first arrival while it is connected. */
+  readonly parts: LazyCode<ChatParts>;
+  private bound = false;
+
+  constructor(code: LazyCode<ChatParts>) {
+    super();
+    this.parts = {
+      get: async () => {
+        const parts = await code.get();
+        this.bind(parts);
+        return parts;
+      },
+      now: () => code.now(),
+    };
+  }
+
+  protected attach(pane: HTMLElement): void {
+    const { listeners } = this;
+    step('copy guard', () => installCopyGuard(listeners));
+    listeners.on(document.getElementById('aiSessionBox'), 'click', (event) => {
+      const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-role-id]') : null;
+      if (row?.dataset.roleId) void this.openChat(row.dataset.roleId);
+    });
+    listeners.on(document.getElementById('aiOpenCreate'), 'click', () => void this.use((parts) => parts.openCreatePopup()));
+    // Raised on the window, or on the document (where a bubbling event reaches the window too).
+    listeners.on(window, 'open-role', (event) => this.onOpenRole(event));
+    listeners.on(document, 'open-role', (event) => {
+      if (!event.bubbles) this.onOpenRole(event);
+    });
+    this.fetchWhenShown(pane);
+    const loaded = this.parts.now();
+    if (loaded) this.bind(loaded);
+  }
+
+  protected detach(): void {
+    this.bound = false;
+  }
+
+  /** Draws the role list, with the role whose reply is being written marked so. */
+  drawList(): void {
+    drawSessionList(this.parts.now()?.replyingRole() ?? null);
+  }
+
+  openChat(id: string): Promise<void> {
+    return this.use((parts) => parts.openChat(id));
+  }
+
+  /**
+   * Runs `run` with the parts, fetching them first if need be. When they
+   * cannot be fetched it says so and gives undefined; the next use tries again.
+   */
+  use<T>(run: (parts: ChatParts) => T): Promise<T | undefined> {
+    return this.parts.get().then(run, (err: unknown) => {
+      console.warn('[AI Chat] the chat code could not be fetched', err);
+      chatToast(PARTS_FAILED);
+      return undefined;
+    });
+  }
+
+  private bind(parts: ChatParts): void {
+    if (!this.connected || this.bound) return;
+    this.bound = true;
+    parts.bindChatParts(this.listeners);
+  }
+
+  private onOpenRole(event: Event): void {
+    const detail = (event as CustomEvent<{ id?: unknown } | null>).detail;
+    if (detail && typeof detail === 'object' && detail.id !== undefined && detail.id !== null && detail.id !== '') {
+      void this.openChat(String(detail.id));
+    }
+  }
+
+  /** The first showing of the tab fetches what a tap on a role goes on to. */
+  private fetchWhenShown(pane: HTMLElement): void {
+    if (this.parts.now() || typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver(() => {
+      if (!pane.classList.contains('active')) return;
+      observer.disconnect();
+      void this.parts.get().catch(() => {});
+    });
+    observer.observe(pane, { attributes: true, attributeFilter: ['class'] });
+    this.listeners.keep(() => observer.disconnect());
+  }
+}
+
+/**
+ * The page's one chat tab: the module's start connects it, and the face
+ * reaches the parts through it, so the code is fetched and bound once.
+ */
+export const chatTab = new ChatTab(lazyCode(() => import('./chat-parts')));
