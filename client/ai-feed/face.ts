@@ -5,10 +5,37 @@
  * that is the module's `index.ts`.
  */
 import { feedTab } from './feed-tab';
+import { fromTaps, stopEngine, withTaps } from './taps-code';
+import type { FeedComment, FeedPost } from './feed-types';
+import type { PublishOutcome } from './feed-actions';
 
-export { triggerAIPost as triggerPost, stopAIBehaviorEngine as stop } from './ai-behaviour';
 export { postPemu, refreshRemote } from './feed-sync';
-export { addPlayerComment as addComment, addPlayerPost as addPost, cleanupRole, publishPlayerPost as publishPost } from './feed-actions';
+export { cleanupRole } from './role-cleanup';
+
+/** Makes a role post now. */
+export function triggerPost(): void {
+  withTaps((code) => code.triggerAIPost());
+}
+
+/** Stops the roles' timers and the server poll. */
+export function stop(): void {
+  stopEngine();
+}
+
+/** Publishes the user's post (shared with the server when signed in); the post once stored. */
+export function addPost(text: string, images?: string[]): Promise<FeedPost> {
+  return fromTaps((code) => code.addPlayerPost(text, images));
+}
+
+/** Publishes the user's post and tells how it ended; fails with a sentence for the person when its code cannot be fetched. */
+export function publishPost(text: string, images?: string[]): Promise<PublishOutcome> {
+  return fromTaps((code) => code.publishPlayerPost(text, images));
+}
+
+/** Adds the user's comment to a post; the roles answer it. */
+export function addComment(postId: string, text: string): Promise<FeedComment | null> {
+  return fromTaps((code) => code.addPlayerComment(postId, text));
+}
 
 /** Starts the feed once: first drawing, controls, the picker, the AI engine and the server poll. */
 export function init(): void {

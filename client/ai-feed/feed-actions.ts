@@ -1,7 +1,7 @@
 /**
  * What the user does to the feed: posts, comments (also as replies), "@"
- * mentions with the roles' answers, likes, deletions, and the removal of a
- * deleted role. The store and the screen change first; the server's answer
+ * mentions with the roles' answers, likes and deletions (the removal of a
+ * deleted role is `role-cleanup.ts`). The store and the screen change first; the server's answer
  * is merged when it comes, and only a like whose request failed is undone.
  */
 import type { Role } from '../lib/api/ai-chat-api';
@@ -43,6 +43,8 @@ import { commentPrompt, mentionPrompt } from './ai-prompts';
 import { parseMentions } from './mentions';
 import { clearReplyTarget, getReplyTarget } from './reply-targets';
 import { dropCard, requestCommentRefresh, requestRender } from './redraw';
+
+export { cleanupRole } from './role-cleanup';
 
 export const MENTION_FALLBACK = '收到~';
 export const COMMENT_FALLBACK = '哈哈，有意思';
@@ -367,27 +369,3 @@ export function likeComment(postId: string, commentId: string): void {
     requestCommentRefresh(id);
   });
 }
-
-/** Removes a deleted role's own posts and comments made on this device. */
-export function cleanupRole(roleId: string): void {
-  const rid = String(roleId);
-  const isRole = (record: { authorId: unknown; source?: string }): boolean =>
-    record.source !== 'remote' && String(record.authorId) === rid;
-  const posts = getPosts();
-  const gone = new Set(posts.filter(isRole).map((p) => String(p.id)));
-  savePosts(posts.filter((p) => !gone.has(String(p.id))));
-  const comments = getComments();
-  for (const postId of Object.keys(comments)) {
-    if (gone.has(postId)) delete comments[postId];
-    else comments[postId] = comments[postId].filter((c) => !isRole(c));
-  }
-  saveComments(comments);
-  const replied = getReplied();
-  for (const postId of Object.keys(replied)) {
-    if (gone.has(postId)) delete replied[postId];
-    else replied[postId] = replied[postId].filter((a) => a !== rid);
-  }
-  saveReplied(replied);
-  requestRender();
-}
-

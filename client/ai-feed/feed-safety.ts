@@ -1,17 +1,15 @@
 /**
- * 举报 and 拉黑 from the feed: the menu of another person's shared post, the
- * report of a comment, and what the feed drops once someone is blocked
- * (the server already leaves their posts out of every new read; the posts
- * kept on this phone go at once too). Items that wait for review carry the
- * mark "审核中" until an operator lets them through.
+ * What the feed drops once someone is blocked (the server already leaves
+ * their posts out of every new read; the posts kept on this phone go at
+ * once too), and the outcome of the user's items under review: they carry
+ * the mark "审核中" until an operator lets them through. The 举报 / 拉黑
+ * menus themselves are `feed-menus.ts`.
  */
-import { BLOCKED_EVENT, blockPerson } from '../lib/block-person';
+import { BLOCKED_EVENT } from '../lib/block-person';
 import type { Listeners } from '../lib/listeners';
-import { openReport } from '../lib/report-sheet';
-import { openChoices, type SheetChoice } from '../lib/safety-sheet';
 import type { AuthorId } from './feed-types';
 import type { LiveEvent, LiveEventOf } from '../lib/api/auth-api';
-import { changeComments, dropComments, findPost, getComments, getPosts, savePosts, updatePost } from './feed-store';
+import { changeComments, dropComments, getComments, getPosts, savePosts, updatePost } from './feed-store';
 import { loadRemoteComments } from './feed-sync';
 import { toast } from './peers';
 import { dropCard, requestRender } from './redraw';
@@ -21,24 +19,6 @@ import * as auth from '../auth/face';
 export function personOf(authorId: AuthorId | null | undefined): number {
   const m = /^u_(\d+)$/.exec(String(authorId ?? ''));
   return m ? Number(m[1]) : 0;
-}
-
-export function postMenu(postId: string): void {
-  const post = findPost(postId);
-  if (!post || !post.serverId || post.serverId < 0) return;
-  const choices: SheetChoice[] = [{ label: '举报', run: () => openReport('post', post.serverId!) }];
-  const person = personOf(post.authorId);
-  if (person) choices.push({ label: '拉黑作者', danger: true, run: () => void blockPerson({ id: person, nickname: post.authorName }) });
-  openChoices('更多', choices);
-}
-
-export function commentMenu(postId: string, commentId: string): void {
-  const comment = getComments()[postId]?.find((c) => c.id === commentId);
-  if (!comment || !comment.serverId || comment.serverId < 0) return;
-  const choices: SheetChoice[] = [{ label: '举报评论', run: () => openReport('comment', comment.serverId!) }];
-  const person = personOf(comment.authorId);
-  if (person) choices.push({ label: '拉黑', danger: true, run: () => void blockPerson({ id: person, nickname: comment.authorName }) });
-  openChoices('评论', choices);
 }
 
 /** Drops what this phone keeps of a person the user blocked: their shared posts and comments. */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
 
@@ -10,6 +10,7 @@ import { timeAgo } from './feed-time';
 import { likeComment } from './feed-actions';
 import { MentionSheet } from './mention-sheet';
 import { PEMU, fakeClock, flush, post, reply, resetWorld, useAuth, useRoles } from './feed-test-kit';
+import { tapCode } from './taps-code';
 
 let screen: FeedScreen;
 
@@ -29,6 +30,9 @@ const toggleComments = (id: string) => screen.toggleComments(id);
 
 const cards = () => [...document.querySelectorAll<HTMLElement>('.feed-card')].map((c) => c.dataset.postId);
 const input = (id: string) => document.querySelector<HTMLInputElement>(`#comments_${id} input.feed-comment-input`)!;
+
+// What the card controls do is fetched at the first tap; these taps come once it is here.
+beforeAll(() => tapCode.get());
 
 beforeEach(() => {
   resetWorld();

@@ -15,7 +15,6 @@
  * to the list and makes it the screen the data layer redraws; `disconnect`
  * takes both back.
  */
-import { commentMenu, postMenu } from './feed-safety';
 import type { FeedPost } from './feed-types';
 import {
   findPost,
@@ -34,11 +33,10 @@ import { CardCache, fillArea } from './card-cache';
 import { putBackDrafts, takeDrafts } from './comment-drafts';
 import { setRedrawHandlers, type RedrawHandlers } from './redraw';
 import { loadRemoteComments } from './feed-sync';
-import { addPlayerComment, deleteComment, deletePost, likeComment, likePost } from './feed-actions';
 import { resendComment, resendPost } from './feed-outbox';
 import { clearReplyTarget, commentInputOf, setReplyTarget } from './reply-targets';
-import { MentionSheet } from './mention-sheet';
-import { ImageViewer } from './image-viewer';
+import { MentionsOnDemand, ViewerOnDemand, type MentionPicker, type PictureViewer } from './overlays-on-demand';
+import { withTaps } from './taps-code';
 import { copyText } from '../lib/clipboard';
 import { el } from '../lib/dom';
 import { Screen } from '../lib/listeners';
@@ -172,13 +170,13 @@ export class FeedScreen extends Screen implements RedrawHandlers {
   /** The cards of closed posts kept from the last redraw. */
   private readonly cards = new CardCache();
   /** The "@" picker its comment inputs open, and the pictures' viewer. */
-  readonly mentions: MentionSheet;
-  private readonly viewer: ImageViewer;
+  readonly mentions: MentionPicker;
+  private readonly viewer: PictureViewer;
 
-  constructor(parts: { mentions?: MentionSheet; viewer?: ImageViewer } = {}) {
+  constructor(parts: { mentions?: MentionPicker; viewer?: PictureViewer } = {}) {
     super();
-    this.mentions = parts.mentions ?? new MentionSheet();
-    this.viewer = parts.viewer ?? new ImageViewer();
+    this.mentions = parts.mentions ?? new MentionsOnDemand();
+    this.viewer = parts.viewer ?? new ViewerOnDemand();
   }
 
   /** Takes over the list: listens on it (which serves the cards of every redraw), becomes the screen redraws go to, draws. */
@@ -390,7 +388,14 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     input.value = '';
     // The emptied text holds no mention: a picker still open for it closes.
     this.mentions.handleInput(input);
-    addPlayerComment(postId, text);
+    // A comment that could not be sent for want of its code goes back into the input it came from.
+    withTaps(
+      (code) => code.addPlayerComment(postId, text),
+      () => {
+        const field = commentInputOf(postId) ?? input;
+        if (!field.value) field.value = text;
+      },
+    );
     input.focus({ preventScroll: true });
   }
 
@@ -410,11 +415,11 @@ export class FeedScreen extends Screen implements RedrawHandlers {
 
   /** What each control of a card and of its comment list does. */
   private readonly acts: Record<string, (tap: Tap) => void> = {
-    delete: ({ postId }) => void confirmAsk('确定删除这条动态吗？').then((yes) => yes && deletePost(postId)),
-    like: ({ postId }) => likePost(postId),
-    more: ({ postId }) => postMenu(postId),
+    delete: ({ postId }) => void confirmAsk('确定删除这条动态吗？').then((yes) => yes && withTaps((code) => code.deletePost(postId))),
+    like: ({ postId }) => withTaps((code) => code.likePost(postId)),
+    more: ({ postId }) => withTaps((code) => code.postMenu(postId)),
     'c-report': ({ postId, commentId }) => {
-      if (commentId) commentMenu(postId, commentId);
+      if (commentId) withTaps((code) => code.commentMenu(postId, commentId));
     },
     comment: ({ postId }) => this.toggleComments(postId),
     fav: ({ postId }) => toggleFav(postId),
@@ -434,10 +439,10 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     },
     'c-reply': ({ postId, control }) => this.replyTo(postId, control.dataset.name || ''),
     'c-like': ({ postId, commentId }) => {
-      if (commentId) likeComment(postId, commentId);
+      if (commentId) withTaps((code) => code.likeComment(postId, commentId));
     },
     'c-delete': ({ postId, commentId }) => {
-      if (commentId) void confirmAsk('删除这条评论？').then((yes) => yes && deleteComment(postId, commentId));
+      if (commentId) void confirmAsk('删除这条评论？').then((yes) => yes && withTaps((code) => code.deleteComment(postId, commentId)));
     },
     'c-resend': ({ postId, commentId }) => {
       if (commentId) resendComment(postId, commentId);

@@ -4,8 +4,8 @@
  */
 import { Screen, type Listeners } from '../lib/listeners';
 import { FeedScreen } from './feed-screen';
-import { MentionSheet } from './mention-sheet';
-import { startAIBehaviorEngine, stopAIBehaviorEngine } from './ai-behaviour';
+import { MentionsOnDemand } from './overlays-on-demand';
+import { startEngine, stopEngine } from './taps-code';
 import { refreshRemote, startRemotePoll, stopRemotePoll } from './feed-sync';
 import { flushFeedOutbox, listenForConnection } from './feed-outbox';
 import { listenForNewPosts } from './feed-new-posts-pill';
@@ -35,14 +35,14 @@ function bindRefreshButton(listeners: Listeners, screen: FeedScreen): void {
  * the AI engine and the server poll run while it is connected.
  */
 class FeedTab extends Screen {
-  readonly mentions = new MentionSheet();
+  readonly mentions = new MentionsOnDemand();
   readonly screen = new FeedScreen({ mentions: this.mentions });
 
   protected attach(list: HTMLElement): void {
     this.screen.connect(list);
     this.mentions.connectTo('mentionSheet');
     bindRefreshButton(this.listeners, this.screen);
-    startAIBehaviorEngine();
+    startEngine();
     startRemotePoll();
     listenForConnection(this.listeners);
     listenForNewPosts(this.listeners);
@@ -52,7 +52,7 @@ class FeedTab extends Screen {
   }
 
   protected detach(): void {
-    stopAIBehaviorEngine();
+    stopEngine();
     stopRemotePoll();
     this.mentions.disconnect();
     this.screen.disconnect();

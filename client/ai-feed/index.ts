@@ -1,11 +1,11 @@
 import type {} from '../lib/globals';
 import type { AIFeedApi } from '../lib/api/ai-feed-api';
-import { scheduleAIRepliesToPost } from './ai-behaviour';
 import { onPemuPosted } from './feed-sync';
+import { quietlyWithTaps } from './taps-code';
 import * as face from './face';
 
-// The roles answer the assistant's post as any new post.
-onPemuPosted(scheduleAIRepliesToPost);
+// The roles answer the assistant's post as any new post (once their code is here).
+onPemuPosted((post) => quietlyWithTaps((code) => code.scheduleAIRepliesToPost(post)));
 
 const AIFeed: AIFeedApi = {
   init: face.init,

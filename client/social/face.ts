@@ -6,7 +6,8 @@
  * The views' code is fetched when one of them is first opened.
  */
 import type { UserSummary } from '../lib/api/social-api';
-import { withViews } from './social-code';
+import { socialViews, viewsArrived, withViews } from './social-code';
+import * as shell from '../app/face';
 import { state } from './social-state';
 
 /** A copy of the friend list (empty when none was loaded). */
@@ -27,8 +28,16 @@ export async function openPerson(user: UserSummary): Promise<void> {
   await withViews((views) => views.openPerson(user));
 }
 
-/** Loads and draws a guestbook into the profile tab's guestbook section. */
+/**
+ * Loads and draws a guestbook into the profile tab's guestbook section. While
+ * that tab is not on screen (a sign-in at start redraws it) and the views'
+ * code has not come, it is drawn once the code comes, not fetched for it.
+ */
 export async function loadGuestbook(profileUserId?: number): Promise<void> {
+  if (!socialViews.now() && shell.currentTab() !== 'profile') {
+    await (await viewsArrived()).loadGuestbook(profileUserId);
+    return;
+  }
   await withViews((views) => views.loadGuestbook(profileUserId));
 }
 

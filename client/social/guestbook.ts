@@ -36,6 +36,7 @@ export async function loadGuestbook(profileUserId?: number): Promise<void> {
   const id = Number(profileUserId);
   state.currentGbPid = Number.isFinite(id) ? id : 0;
   const pid = state.currentGbPid;
+  const seq = ++state.seq.guestbook;
   if (!hasCommunity()) {
     list(statusLine('社区未登录'));
     return;
@@ -47,6 +48,8 @@ export async function loadGuestbook(profileUserId?: number): Promise<void> {
   } catch {
     json = null;
   }
+  // Another person signed in (or another page was asked for) meanwhile: only the latest answer draws.
+  if (seq !== state.seq.guestbook) return;
   if (!json) {
     list(statusLine('加载失败'));
     return;

@@ -35,6 +35,19 @@ export function whenViewsArrive(listeners: Listeners, arrived: (views: SocialVie
   listeners.keep(() => arrivals.delete(arrived));
 }
 
+/** Settles once the views' code has come, whoever asked for it; it asks for nothing itself. */
+export function viewsArrived(): Promise<SocialViews> {
+  const now = socialViews.now();
+  if (now) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const once = (views: SocialViews) => {
+      arrivals.delete(once);
+      resolve(views);
+    };
+    arrivals.add(once);
+  });
+}
+
 /**
  * Runs `run` with the views: at once when they are loaded (so a tap acts as
  * before), else once they arrive. A failed fetch says so by a toast (and

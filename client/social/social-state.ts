@@ -25,7 +25,7 @@ export const state = {
   replyTo: null as { id: number; from_name: string; content: string; image: string } | null,
   /** The members of the open group (the @ picker), read once per opening. */
   members: [] as Array<{ id: number; nickname: string; avatar?: string }>,
-  seq: { friends: 0, search: 0, person: 0 },
+  seq: { friends: 0, search: 0, person: 0, guestbook: 0 },
 };
 
 /** How the views, each in its own file, reach one another; the module's index sets them once. */

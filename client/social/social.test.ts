@@ -485,6 +485,17 @@ describe('the guestbook', () => {
     expect($('guestbookList').querySelector('.gb-entry-delete')).toBeNull();
   });
 
+  it('draws only the guestbook asked for last when an older answer comes after it', async () => {
+    const older = deferred();
+    handler = (r, a, o) => (o.query?.profile_user_id === 5 ? older.promise : { ok: true, list: [entries[0]] });
+    const first = window.Social!.loadGuestbook!(5);
+    await window.Social!.loadGuestbook!(1);
+    older.resolve({ ok: true, list: entries });
+    await first;
+    expect($('guestbookCount').textContent).toBe('（1）');
+    expect($('guestbookList').querySelectorAll('.gb-entry')).toHaveLength(1);
+  });
+
   it('sends from the composer on Ctrl+Enter, not on Enter, and keeps the text on failure', async () => {
     handler = () => ({ ok: true, list: [] });
     await window.Social!.loadGuestbook!(1);

@@ -21,6 +21,11 @@ async function person(): Promise<Person> {
   await openApp(page, app.host.url);
   await signedIn(page);
   await page.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, { timeout: 10_000 });
+  // What the feed's controls do is fetched a little after the load: the phone goes offline only once
+  // it has it, as on every visit after the first (the offline cache holds it then).
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/modules/chunks/feed-taps-')), null, {
+    timeout: 15_000,
+  });
   return { page, context };
 }
 

@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { lazyCode } from '../lib/lazy-code';
+import { loadHistory } from './chat-history';
+import { ChatTab, PARTS_FAILED, type ChatParts } from './chat-tab';
+
+let fetches: number;
+let offline: boolean;
+let parts: {
+  bindChatParts: ReturnType<typeof vi.fn>;
+  openChat: ReturnType<typeof vi.fn>;
+  openCreatePopup: ReturnType<typeof vi.fn>;
+  replyingRole: () => string | null;
+};
+
+function tab(): ChatTab {
+  const made = new ChatTab(
+    lazyCode(async () => {
+      fetches++;
+      if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+      return parts as unknown as ChatParts;
+    }),
+  );
+  made.connectTo('tab-ai');
+  made.drawList();
+  return made;
+}
+
+const toast = () => document.getElementById('aiToast')!.textContent;
+const tapRole = () => document.querySelector<HTMLElement>('#aiSessionBox [data-role-id="pemu_001"] .ai-session-name')!.click();
+
+beforeEach(() => {
+  localStorage.clear();
+  loadHistory();
+  document.body.innerHTML = `<section id="tab-ai" class="tab-pane"><button id="aiOpenCreate"></button><div id="aiSessionBox"></div></section><div id="aiToast"></div>`;
+  fetches = 0;
+  offline = false;
+  parts = { bindChatParts: vi.fn(), openChat: vi.fn(), openCreatePopup: vi.fn(), replyingRole: () => 'pemu_001' };
+});
+
+describe('the chat tab before its code has come', () => {
+  it('says so when a tap cannot fetch the code, and the next tap fetches it, binds it once and opens the chat', async () => {
+    offline = true;
+    const shown = tab();
+    expect(document.querySelector('#aiSessionBox .ai-session-desc')!.textContent).not.toBe('正在回复…');
+    tapRole();
+    await vi.waitFor(() => expect(toast()).toBe(PARTS_FAILED));
+    expect(parts.openChat).not.toHaveBeenCalled();
+
+    offline = false;
+    tapRole();
+    await vi.waitFor(() => expect(parts.openChat).toHaveBeenCalledWith('pemu_001'));
+    document.getElementById('aiOpenCreate')!.click();
+    window.dispatchEvent(new CustomEvent('open-role', { detail: { id: 'local_2' } }));
+    await vi.waitFor(() => expect(parts.openChat).toHaveBeenCalledWith('local_2'));
+    expect(parts.openCreatePopup).toHaveBeenCalledTimes(1);
+    expect(fetches).toBe(2);
+    expect(parts.bindChatParts).toHaveBeenCalledTimes(1);
+    // With the engine there, the list marks the role being answered.
+    shown.drawList();
+    expect(document.querySelector('#aiSessionBox .ai-session-desc')!.textContent).toBe('正在回复…');
+  });
+
+  it('fetches the code when the tab is first shown, and a tab connected again binds it again', async () => {
+    const shown = tab();
+    expect(fetches).toBe(0);
+    document.getElementById('tab-ai')!.classList.add('active');
+    await vi.waitFor(() => expect(parts.bindChatParts).toHaveBeenCalledTimes(1));
+    shown.disconnect();
+    shown.connectTo('tab-ai');
+    expect(parts.bindChatParts).toHaveBeenCalledTimes(2);
+    expect(fetches).toBe(1);
+  });
+});

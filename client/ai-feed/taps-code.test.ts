@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PEMU, post, resetWorld, useRoles } from './feed-test-kit';
+
+const fetches = { fail: 0 };
+const engine: string[] = [];
+
+// The tap code as a fetch brings it: refused while `fetches.fail` lasts (offline, never cached); the roles' timers recorded.
+vi.mock('./feed-taps', async (importOriginal) => {
+  if (fetches.fail > 0) {
+    fetches.fail -= 1;
+    throw new TypeError('Failed to fetch dynamically imported module');
+  }
+  const real = await importOriginal<typeof import('./feed-taps')>();
+  return { ...real, startAIBehaviorEngine: () => void engine.push('start'), stopAIBehaviorEngine: () => void engine.push('stop') };
+});
+vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
+
+let toasts: Array<[string, string | undefined]>;
+
+beforeEach(() => {
+  vi.resetModules();
+  resetWorld();
+  useRoles([PEMU]);
+  toasts = [];
+  engine.length = 0;
+  window.App = { showToast: (m, t) => void toasts.push([m, t]) };
+});
+afterEach(() => {
+  fetches.fail = 0;
+});
+
+describe('the feed before its tap code is here', () => {
+  it('gives a comment that could not be sent back to its input with a notice, and the next send makes it', async () => {
+    const { savePosts, getComments } = await import('./feed-store');
+    const { FeedScreen } = await import('./feed-screen');
+    const { NOT_LOADED } = await import('./taps-code');
+    savePosts([post('p_1')]);
+    document.body.innerHTML = '<div id="feedList"></div>';
+    const screen = new FeedScreen();
+    screen.connect(document.getElementById('feedList')!);
+    screen.toggleComments('p_1');
+    const input = document.querySelector<HTMLInputElement>('#comments_p_1 input.feed-comment-input')!;
+    const send = () => document.querySelector<HTMLElement>('#comments_p_1 [data-act="send"]')!.click();
+
+    fetches.fail = 1;
+    input.value = '先写下的';
+    send();
+    await vi.waitFor(() => expect(toasts).toEqual([[NOT_LOADED, 'error']]));
+    expect([input.value, getComments().p_1]).toEqual(['先写下的', undefined]);
+
+    send();
+    await vi.waitFor(() => expect(getComments().p_1?.map((c) => c.content)).toEqual(['先写下的']));
+    expect(input.value).toBe('');
+    screen.disconnect();
+  });
+
+  it('starts the roles’ timers when their code arrives, unless they were stopped meanwhile', async () => {
+    const taps = await import('./taps-code');
+    taps.startEngine();
+    taps.stopEngine();
+    await taps.tapCode.get();
+    expect(engine).toEqual([]);
+    taps.startEngine();
+    taps.stopEngine();
+    expect(engine).toEqual(['start', 'stop']);
+
+    vi.resetModules();
+    const again = await import('./taps-code');
+    again.startEngine();
+    await again.tapCode.get();
+    expect(engine).toEqual(['start', 'stop', 'start']);
+  });
+});
