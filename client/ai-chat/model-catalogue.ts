@@ -7,10 +7,18 @@
 import type { Provider } from '../lib/api/ai-chat-api';
 import { LocalStore } from '../lib/store';
 import { pageConfig } from '../lib/config';
-import { getSecret, newSecretRef, putSecret, removeSecret } from '../lib/credential-store';
+import { lazyCode } from '../lib/lazy-code';
+import { newSecretRef } from '../lib/secret-ref';
 import { NVIDIA_MODELS } from '../../shared/nvidia-models';
 
 export type { Provider };
+
+/**
+ * The protected storage is needed only once a person has models of their
+ * own: its code (and its encryption) is fetched then, not on every first
+ * visit. One handle, so that the calls made meanwhile run in their order.
+ */
+const secrets = lazyCode(() => import('../lib/credential-store'));
 
 export const PROVIDER_KEY = 'vemo_api_provider_v1';
 export const CUSTOM_MODELS_KEY = 'vemo_custom_models';
@@ -56,11 +64,14 @@ export function saveCustomModel(record: Provider): Promise<void> {
   const stored: Provider = { ...rest };
   let kept: Promise<void> = Promise.resolve();
   if (apiKey) {
-    stored.keyRef = newSecretRef('model');
-    kept = putSecret(stored.keyRef, apiKey).then(
-      () => {},
-      (err) => console.warn('[AI Chat] the model key could not be stored', err instanceof Error ? err.name : ''),
-    );
+    const ref = (stored.keyRef = newSecretRef('model'));
+    kept = secrets
+      .get()
+      .then((store) => store.putSecret(ref, apiKey))
+      .then(
+        () => {},
+        (err) => console.warn('[AI Chat] the model key could not be stored', err instanceof Error ? err.name : ''),
+      );
   }
   const list = LocalStore.getJSON<unknown[]>(CUSTOM_MODELS_KEY, []);
   list.push(stored);
@@ -79,7 +90,7 @@ export async function protectStoredKeys(): Promise<void> {
   for (const record of plain) {
     const ref = newSecretRef('model');
     try {
-      if (await putSecret(ref, record.apiKey!)) refs.set(record.id + '\u0000' + record.apiKey, ref);
+      if (await (await secrets.get()).putSecret(ref, record.apiKey!)) refs.set(record.id + '\u0000' + record.apiKey, ref);
     } catch {
       /* left as it was; tried again at the next start */
     }
@@ -101,7 +112,9 @@ export function removeCustomModel(id: string): void {
   const list = LocalStore.getJSON<unknown[]>(CUSTOM_MODELS_KEY, []);
   const keep = list.filter((r) => !isCustomRecord(r) || r.id !== id);
   for (const r of list) {
-    if (isCustomRecord(r) && r.id === id && r.keyRef) void removeSecret(r.keyRef);
+    if (!isCustomRecord(r) || r.id !== id || !r.keyRef) continue;
+    const ref = r.keyRef;
+    void secrets.get().then((store) => store.removeSecret(ref), () => {});
   }
   LocalStore.setJSON(CUSTOM_MODELS_KEY, keep);
   if (LocalStore.getText(PROVIDER_KEY) === id) LocalStore.setText(PROVIDER_KEY, 'spark');
@@ -117,7 +130,7 @@ export function removeCustomModel(id: string): void {
 export async function providerApiKey(provider: Provider, fallback = ''): Promise<string> {
   if (provider.apiKey) return provider.apiKey;
   if (provider.keyRef) {
-    const kept = await getSecret(provider.keyRef);
+    const kept = await (await secrets.get()).getSecret(provider.keyRef);
     if (kept) return kept;
   }
   return provider.baseUrl || provider.type === 'custom' ? '' : fallback;

@@ -106,13 +106,6 @@ function masterKey(): Promise<CryptoKey> {
   return masterPromise;
 }
 
-/** A fresh reference under which a secret can be filed. */
-export function newSecretRef(prefix = 'secret'): string {
-  const bytes = new Uint8Array(8);
-  crypto.getRandomValues(bytes);
-  return `${prefix}_${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
-}
-
 /**
  * Files a secret under a reference. Resolves once it is kept: true when it
  * will outlive this run, false when only this run's memory holds it.

@@ -1,32 +1,26 @@
 /**
- * What the live channel changes on the friends tab: an open chat gets the
- * other side's messages as they arrive (and reads them, so they do not
- * count as unread); a message for a chat that is not open is announced; the
+ * What the live channel changes on the friends tab, from the page's start:
+ * a message for a chat that is not open is announced and counted; the
  * friend and group lists follow requests, acceptances and new groups; after
- * a reconnection everything shown is read again.
+ * a reconnection everything shown is read again. What it changes in an open
+ * chat is the views' own (`chat-live-open.ts`).
  */
 import type { LiveEvent, LiveEventOf } from '../lib/api/auth-api';
 import type { LiveEventData } from '../../shared/community/live-frames';
 import type { SocialMessage, UserSummary } from '../lib/api/social-api';
 import { isMuted } from '../lib/mutes';
 import { outboxEntries } from '../lib/outbox';
-import { call, hasCommunity } from '../lib/community-call';
+import { hasCommunity } from '../lib/community-call';
 import { showMessageBanner } from './message-banner';
 import { refreshBadge } from './badge';
 import { openDM, openGroup } from './face';
 import { quietlyWithViews, socialViews, withViews } from './social-code';
 import { signedInUserId, state } from './social-state';
-import { byId } from '../lib/dom';
 import type { Listeners } from '../lib/listeners';
 import * as auth from '../auth/face';
 import * as shell from '../app/face';
 
 const TOAST_TEXT_MAX = 30;
-
-/** The chat that is open; none while the views' code has not arrived (only it opens one). */
-function openChat(): { dm: number } | { group: number } | null {
-  return socialViews.now()?.openChat() ?? null;
-}
 
 /** The friend and group lists read again, quietly (the views' code is fetched for it if need be). */
 function reloadLists(): void {
@@ -49,28 +43,12 @@ function short(text: unknown): string {
 }
 
 function onDirect(event: LiveEventOf<'dm'>): void {
-  const message = event.message as (SocialMessage & { from_id?: number; to_id?: number }) | undefined;
+  const message = event.message as (SocialMessage & { from_id?: number }) | undefined;
   const me = signedInUserId();
   if (!message || typeof message !== 'object' || me === null) return;
-  const mine = Number(message.from_id) === me;
-  const partner = mine ? Number(message.to_id) : Number(message.from_id);
-  const views = socialViews.now();
-  const open = views?.openChat();
-  if (views && open && 'dm' in open && open.dm === partner) {
-    const box = byId('dmMsgBox');
-    if (event.partial) {
-      void views.reloadOpenChat();
-      return;
-    }
-    if (!mine) views.partnerSent(partner);
-    const added = box ? views.appendMessage(box, { ...message, mine }, false, state.shareReads) : null;
-    if (added && !mine) {
-      // Seen as it arrived: read at once, so the tab does not count it.
-      readWhenSeen({ dm: partner });
-    }
-    return;
-  }
-  if (mine) return;
+  // The person's own message from another phone is theirs to read already.
+  if (Number(message.from_id) === me) return;
+  const partner = Number(message.from_id);
   refreshBadge();
   if (isMuted('dm', partner) || listShown()) return;
   const name = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
@@ -81,28 +59,6 @@ function onDirect(event: LiveEventOf<'dm'>): void {
     avatar,
     open: () => void openDM({ id: partner, nickname: name, avatar }),
   });
-}
-
-/** A message that came into the open chat while the page was hidden: read once it is seen. */
-let unseen: { dm: number } | { group: number } | null = null;
-
-/** Marks the open chat read now, or, while the page is hidden (another app in front), when it shows again: 已读 means seen. */
-function readWhenSeen(chat: { dm: number } | { group: number }): void {
-  if (typeof document !== 'undefined' && document.visibilityState === 'hidden') {
-    unseen = chat;
-    return;
-  }
-  if ('dm' in chat) void call('messages', 'mark_read', { method: 'POST', body: { with_user: chat.dm } }).then(refreshBadge, () => {});
-  else void call('groups', 'mark_read', { method: 'POST', body: { group_id: chat.group } }).then(refreshBadge, () => {});
-}
-
-function onVisible(): void {
-  if (document.visibilityState === 'hidden' || !unseen) return;
-  const chat = unseen;
-  unseen = null;
-  const open = openChat();
-  // Only the chat still open is read; one closed meanwhile was read when it was opened again.
-  if (open && JSON.stringify(open) === JSON.stringify(chat)) readWhenSeen(chat);
 }
 
 /** The conversation list is on screen: it shows the message itself, so no notice is needed. */
@@ -123,16 +79,6 @@ function onGroup(event: LiveEventOf<'group'>): void {
   if (!message || typeof message !== 'object' || me === null) return;
   const groupId = Number(event.group_id);
   const mine = Number(message.from_id) === me;
-  const views = socialViews.now();
-  const open = views?.openChat();
-  if (views && open && 'group' in open && open.group === groupId) {
-    const box = byId('groupMsgBox');
-    if (event.partial) void views.reloadOpenChat();
-    else if (box) views.appendMessage(box, { ...message, mine }, true, state.shareReads);
-    // Seen as it arrived: read at once, so it does not count and its sender sees it read.
-    if (!mine) readWhenSeen({ group: groupId });
-    return;
-  }
   if (!mine && message.kind !== 'system') {
     const mentioned = Array.isArray(message.mention_ids) && message.mention_ids.map(Number).includes(me);
     // A muted group adds nothing to the tab bar's counts (the server leaves it out of them too).
@@ -161,72 +107,11 @@ function onGroup(event: LiveEventOf<'group'>): void {
   if (state.currentFtab === 'groups') redrawList();
 }
 
-/** The open direct chat with `partner`, or null. */
-function openDirectBox(partner: number): HTMLElement | null {
-  const open = openChat();
-  return open && 'dm' in open && open.dm === partner ? byId('dmMsgBox') : null;
-}
-
-function openGroupBox(groupId: number): HTMLElement | null {
-  const open = openChat();
-  return open && 'group' in open && open.group === groupId ? byId('groupMsgBox') : null;
-}
-
-/** The partner read the user's messages up to `up_to`: "已读" under them. */
-function onDirectRead(event: LiveEventOf<'dm_read'>): void {
-  const me = signedInUserId();
-  if (me === null || Number(event.with) !== me) return;
-  const box = openDirectBox(Number(event.by));
-  if (!box) return;
-  const upTo = Number(event.up_to);
-  box.querySelectorAll<HTMLElement>('.social-msg.mine[data-msg-id]').forEach((node) => {
-    if (Number(node.dataset.msgId) <= upTo) node.dataset.read = '1';
-  });
-  socialViews.now()?.layout(box, false, state.shareReads);
-}
-
-/** A member read the group up to `up_to`: the user's messages among those read count one reader more. */
-function onGroupRead(event: LiveEventOf<'group_read'>): void {
-  const me = signedInUserId();
-  if (me === null || Number(event.by) === me) return;
-  const box = openGroupBox(Number(event.group_id));
-  if (!box) return;
-  const from = Number(event.from) || 0;
-  const upTo = Number(event.up_to);
-  box.querySelectorAll<HTMLElement>('.social-msg.mine[data-msg-id]').forEach((node) => {
-    const id = Number(node.dataset.msgId);
-    if (id > from && id <= upTo) node.dataset.readCount = String((Number(node.dataset.readCount) || 0) + 1);
-  });
-  socialViews.now()?.layout(box, true, state.shareReads);
-}
-
-function onRecall(event: LiveEventOf<'dm_recall' | 'group_recall'>): void {
-  const me = signedInUserId();
-  if (me === null) return;
-  const fromMe = Number(event.from_id) === me;
-  const box = event.type === 'dm_recall' ? openDirectBox(fromMe ? Number(event.to_id) : Number(event.from_id)) : openGroupBox(Number(event.group_id));
-  if (!box) return;
-  const node = box.querySelector<HTMLElement>(`.social-msg[data-msg-id="${Number(event.id)}"]`);
-  const name = node?.querySelector('.social-msg-from')?.textContent ?? '';
-  socialViews.now()?.showRecalled(box, Number(event.id), fromMe, name);
-}
-
-function onHidden(event: LiveEventOf<'message_hidden'>): void {
-  const open = openChat();
-  if (!open) return;
-  const box = event.kind === 'group' ? openGroupBox(Number(event.group_id)) : byId(open && 'dm' in open ? 'dmMsgBox' : '');
-  if (box) socialViews.now()?.removeMessage(box, Number(event.id));
-}
-
 function onRenamed(event: LiveEventOf<'group_renamed'>): void {
   const groupId = Number(event.group_id);
   const name = typeof event.name === 'string' ? event.name : '';
   const entry = state.groups.find((g) => Number(g.id) === groupId);
   if (entry) entry.name = name;
-  if (openGroupBox(groupId)) {
-    const title = byId('groupTitle');
-    if (title) title.textContent = name || '群聊';
-  }
   if (state.currentFtab === 'groups') redrawList();
 }
 
@@ -270,31 +155,13 @@ function openRequests(): void {
 
 export function handleLive(event: LiveEvent): void {
   if (!hasCommunity()) return;
+  // The open chat first: only the views' code opens one, and a message shown there needs nothing more.
+  if (socialViews.now()?.showInOpenChat(event)) return;
   switch (event.type) {
-    case 'typing':
-      socialViews.now()?.partnerTyping(Number(event.from_id));
-      break;
-    case 'presence':
-      socialViews.now()?.partnerPresence(Number(event.user_id), event.online === true, Number(event.last_seen) || 0);
-      break;
-    case 'dm_read':
-      onDirectRead(event);
-      break;
-    case 'group_read':
-      onGroupRead(event);
-      break;
-    case 'dm_recall':
-    case 'group_recall':
-      onRecall(event);
-      break;
-    case 'message_hidden':
-      onHidden(event);
-      break;
     case 'group_renamed':
       onRenamed(event);
       break;
     case 'group_left':
-      if (openGroupBox(Number(event.group_id))) socialViews.now()?.closeChat();
       reloadLists();
       break;
     case 'friend_request':
@@ -313,7 +180,6 @@ export function handleLive(event: LiveEvent): void {
       reloadLists();
       break;
     case 'resync':
-      void socialViews.now()?.reloadOpenChat();
       reloadLists();
       break;
     case 'live':
@@ -339,6 +205,5 @@ function onJoined(event: LiveEventOf<'group_joined'>): void {
 /** Follows the live channel and sends the chat outbox when the connection returns, for as long as `listeners` listen. */
 export function listenLive(listeners: Listeners): void {
   listeners.on(window, 'online', () => flushChatOutbox());
-  listeners.on(document, 'visibilitychange', onVisible);
   listeners.keep(auth.onLive(handleLive));
 }

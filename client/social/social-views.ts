@@ -11,11 +11,10 @@ import { addGroupMember, openGroupMembers } from './group-dialogs';
 import { bindPersonView } from './person-view';
 import { bindSocialSafety } from './social-safety';
 import { initGuestbookModal } from './guestbook';
+import { bindOpenChatLive } from './chat-live-open';
 
-export { closeChat, flushChatOutbox, openChat, openDM, openGroup, reloadOpenChat, renderGroups } from './chats';
-export { appendMessage, layout } from './chat-render';
-export { partnerPresence, partnerSent, partnerTyping } from './chat-compose';
-export { removeMessage, showRecalled } from './chat-actions';
+export { closeChat, flushChatOutbox, openDM, openGroup, renderGroups } from './chats';
+export { showInOpenChat } from './chat-live-open';
 export { openFriendSearch, redrawFriendSearch } from './friend-search';
 export { loadAll, renderCurrent, setFriendTab } from './friends';
 export { openCreateGroup } from './group-dialogs';
@@ -31,4 +30,5 @@ export function bindViews(listeners: Listeners): void {
   bindSocialSafety(listeners);
   bindChatViews(listeners);
   initGuestbookModal(listeners);
+  bindOpenChatLive(listeners);
 }

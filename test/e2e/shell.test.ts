@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp, swipe } from '../support/browser';
+import { openApp, swipe, waitForToast } from '../support/browser';
 import { useBrowserHost } from '../../server/host/testing/browser-host';
 
 const env = useBrowserHost();
@@ -45,7 +45,9 @@ describe('the tab shell', () => {
       const target = document.getElementById('appMain')!;
       const t = (x: number, y: number) => new Touch({ identifier: 1, target, clientX: x, clientY: y });
       const fire = (type: string, x: number, y: number) =>
-        target.dispatchEvent(new TouchEvent(type, { bubbles: true, touches: type === 'touchend' ? [] : [t(x, y)], changedTouches: [t(x, y)] }));
+        target.dispatchEvent(
+          new TouchEvent(type, { bubbles: true, touches: type === 'touchend' ? [] : [t(x, y)], changedTouches: [t(x, y)] }),
+        );
       fire('touchstart', 200, 400);
       fire('touchmove', 202, 412);
       fire('touchmove', 60, 420);
@@ -56,6 +58,34 @@ describe('the tab shell', () => {
     expect(await page.textContent('#pageTitle')).toBe('设置');
     await swipe(page, '#appMain', -120, 0);
     expect(await activeTab(page)).toBe('settings');
+    await page.close();
+  });
+
+  it('says so when the code of a tab or the composer cannot be fetched, and the next tap fetches it', async () => {
+    const { page } = await env.phone();
+    // The phone lost the network before this code ever came: nothing of it is cached.
+    const late = /\/chunks\/(settings-tab|feed-composer)-/;
+    await page.route(late, (route) => route.abort('internetdisconnected'));
+    await openApp(page, env.host.url);
+    const refused = async (tap: string) => {
+      const toast = waitForToast(page, '加载失败，请检查网络后重试');
+      await page.click(tap);
+      await toast;
+    };
+    await refused('#feedHeaderPost');
+    expect(await page.isVisible('#feedPostModal.show')).toBe(false);
+    await refused('#tabBar .tab-item[data-tab="settings"]');
+    // The tab itself is shown; its rows answer once their code is here.
+    expect(await page.textContent('#pageTitle')).toBe('设置');
+    await refused('#customModelBtn');
+    expect(await page.isVisible('#customModelModal.show')).toBe(false);
+    await page.unroute(late);
+    await page.click('#customModelBtn');
+    await page.waitForSelector('#customModelModal.show');
+    await page.click('#customModelModal .modal-close');
+    await page.click('#tabBar .tab-item[data-tab="feed"]');
+    await page.click('#feedHeaderPost');
+    await page.waitForSelector('#feedPostModal.show');
     await page.close();
   });
 
@@ -71,7 +101,7 @@ describe('the tab shell', () => {
     await page.close();
   });
 
-  it('cancels drags outside the scrolling lists, and re-runs a tab\'s entry when it is tapped again', async () => {
+  it("cancels drags outside the scrolling lists, and re-runs a tab's entry when it is tapped again", async () => {
     const page = await freshPage();
     const cancelled = (selector: string) =>
       page.evaluate((selector) => {
