@@ -14,8 +14,6 @@ import { community, isLoggedIn, okJson } from './peers';
 import { errorText, openSignIn as openGate } from '../lib/community-call';
 import { ingestRemoteComment, takeCounts } from './feed-sync';
 import { requestCommentRefresh, requestRender } from './redraw';
-import type { Listeners } from '../lib/listeners';
-import * as auth from '../auth/face';
 
 /** How one sending ended. */
 export type SendOutcome = { sent: true; serverId?: number } | { sent: false; kept: boolean; reason: string; signedOut: boolean };
@@ -194,14 +192,4 @@ export function resendComment(postId: string, commentId: string): void {
 export function flushFeedOutbox(): void {
   if (!isLoggedIn()) return;
   for (const entry of outboxEntries(['post', 'comment'])) void deliver(entry);
-}
-
-/** Sends the outbox again whenever the connection returns, for as long as `listeners` listen. */
-export function listenForConnection(listeners: Listeners): void {
-  listeners.on(window, 'online', () => flushFeedOutbox());
-  listeners.keep(
-    auth.onLive((event) => {
-      if (event.type === 'live' && event.up === true) flushFeedOutbox();
-    }),
-  );
 }

@@ -33,7 +33,6 @@ import { CardCache, fillArea } from './card-cache';
 import { putBackDrafts, takeDrafts } from './comment-drafts';
 import { setRedrawHandlers, type RedrawHandlers } from './redraw';
 import { loadRemoteComments } from './feed-sync';
-import { resendComment, resendPost } from './feed-outbox';
 import { clearReplyTarget, commentInputOf, setReplyTarget } from './reply-targets';
 import { MentionsOnDemand, ViewerOnDemand, type MentionPicker, type PictureViewer } from './overlays-on-demand';
 import { withTaps } from './taps-code';
@@ -432,7 +431,7 @@ export class FeedScreen extends Screen implements RedrawHandlers {
       clearReplyTarget(postId);
       this.render();
     },
-    resend: ({ postId }) => resendPost(postId),
+    resend: ({ postId }) => withTaps((code) => code.resendPost(postId)),
     image: ({ control }) => {
       const all = [...(control.parentElement?.querySelectorAll<HTMLImageElement>('img.feed-image') ?? [])];
       this.viewer.open(all.map((img) => img.src), all.indexOf(control as HTMLImageElement));
@@ -445,7 +444,7 @@ export class FeedScreen extends Screen implements RedrawHandlers {
       if (commentId) void confirmAsk('删除这条评论？').then((yes) => yes && withTaps((code) => code.deleteComment(postId, commentId)));
     },
     'c-resend': ({ postId, commentId }) => {
-      if (commentId) resendComment(postId, commentId);
+      if (commentId) withTaps((code) => code.resendComment(postId, commentId));
     },
     'reply-cancel': ({ postId, control }) => {
       clearReplyTarget(postId);

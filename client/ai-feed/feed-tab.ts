@@ -7,7 +7,7 @@ import { FeedScreen } from './feed-screen';
 import { MentionsOnDemand } from './overlays-on-demand';
 import { startEngine, stopEngine } from './taps-code';
 import { refreshRemote, startRemotePoll, stopRemotePoll } from './feed-sync';
-import { flushFeedOutbox, listenForConnection } from './feed-outbox';
+import { flushKept, listenForConnection } from './outbox-watch';
 import { listenForNewPosts } from './feed-new-posts-pill';
 import { listenForThreads } from './feed-live';
 import { listenForBlocks } from './feed-safety';
@@ -48,7 +48,7 @@ class FeedTab extends Screen {
     listenForNewPosts(this.listeners);
     listenForThreads(this.listeners, list);
     listenForBlocks(this.listeners);
-    flushFeedOutbox();
+    flushKept();
   }
 
   protected detach(): void {
