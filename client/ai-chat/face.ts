@@ -7,6 +7,7 @@
  * goes through the chat tab, which fetches that code the first time.
  */
 import type { MarketRoleItem, Provider } from '../lib/api/ai-chat-api';
+import { lazyCode } from '../lib/lazy-code';
 import { fillNames, personName } from '../lib/role-cards';
 import { clearHistoryMap } from './chat-history';
 import { step } from './chat-step';
@@ -21,8 +22,11 @@ import {
   saveCustomModel as saveStoredModel,
 } from './model-catalogue';
 import { getAllRoles as storedRoles, getRoleById } from './all-roles';
+import { streamOnceLoaded } from './spark-opener';
 
-export { openSparkStream } from '../lib/spark-socket';
+/** Opens a Spark stream with the page's signing; the stream's code comes with the first one. */
+export const openSparkStream = streamOnceLoaded(lazyCode(() => import('../lib/spark-socket')));
+
 export { getAllProviders, getCurrentProvider, getCustomModels, getLocalRoles, getRoleById };
 
 /** Draws the chat list again with the roles as they are stored now. */
