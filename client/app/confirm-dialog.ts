@@ -4,6 +4,7 @@
  * verb ("删除", "退出"…); the others keep the accent and "确定".
  */
 import { Screen } from '../lib/listeners';
+import { closeMenus } from './open-menus';
 
 export interface ConfirmOptions {
   title?: string;
@@ -27,11 +28,6 @@ export function destructiveVerb(message: string): string | null {
 
 function modal(): HTMLElement | null {
   return document.getElementById('confirmModal');
-}
-
-/** Closes open drop-down menus, so that none stays open behind the question. */
-function closeMenus(): void {
-  document.querySelectorAll('[role="menu"].show').forEach((menu) => menu.classList.remove('show'));
 }
 
 /** The dialog's open question, with where the focus goes back once it is answered. */
@@ -89,7 +85,7 @@ export class ConfirmDialog extends Screen {
   }
 }
 
-/** The page's one confirm dialog; the shell connects it to its element at start. */
+/** The page's one confirm dialog; connected to its element at the first question (confirm-question.ts). */
 export const confirmDialog = new ConfirmDialog();
 
 /** Asks a yes/no question in the page's confirm dialog (the `AppConfirm` of `window`). */

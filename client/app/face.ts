@@ -6,7 +6,7 @@
  */
 import { unreadBadge } from './badge';
 
-export { askConfirm } from './confirm-dialog';
+export { askConfirm } from './confirm-question';
 export { currentTab, switchTab } from './tab-shell';
 
 /** Reads the unread counts again and redraws the badges. */

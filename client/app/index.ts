@@ -1,13 +1,12 @@
 import type {} from '../lib/globals';
 import { Screen } from '../lib/listeners';
 import { fetchLater, lazyCode } from '../lib/lazy-code';
-import { askConfirm, confirmDialog } from './confirm-dialog';
+import { askConfirm, confirmCode } from './confirm-question';
 import { TabBar } from './tab-shell';
 import { TabSwipe } from './swipe';
 import { restoreCustomCss } from './page-sheets';
 import { applyAccentTheme, storedAccent } from './accent-sheet';
 import { FETCH_FAILED, holdTaps, type HeldRegion } from './held-taps';
-import { registerOfflineCache } from './sw-register';
 import type { SettingsTab } from './settings-tab';
 import type { ProfileScreen } from './profile-screen';
 import type { FeedComposer } from './feed-composer';
@@ -22,11 +21,12 @@ import * as auth from '../auth/face';
 import { onReady, showToast } from '../main/face';
 import * as feed from '../ai-feed/face';
 
-// The first screen is the feed: this module's two tabs and the post composer come when first needed (or a little after load).
+// The first screen is the feed: this module's two tabs, the post composer and the confirm dialog come when first needed
+// (or a little after the page's load).
 const settingsCode = lazyCode(() => import('./settings-tab'));
 const profileCode = lazyCode(() => import('./profile-screen'));
 const composerCode = lazyCode(() => import('./feed-composer'));
-for (const code of [settingsCode, profileCode, composerCode]) fetchLater(code);
+for (const code of [settingsCode, profileCode, composerCode, confirmCode]) fetchLater(code);
 
 const BADGE_MS = 30_000;
 /** Live news after which the counts are read again (a group message is counted without asking: see `countGroupMessage`). */
@@ -65,14 +65,14 @@ function redraw(name: string, screen: { render(): void } | null): void {
 
 /**
  * The shell and this module's screens while the page runs: the tab bar,
- * the swipe, the confirm dialog, the feed's search box, and the unread
- * badge's poll and live updates; the settings and profile tabs and the post
- * composer once their code has come (a tap that comes before is held for it).
+ * the swipe, the feed's search box, and the unread badge's poll and live
+ * updates; the settings and profile tabs and the post composer once their
+ * code has come (a tap that comes before is held for it). The confirm dialog
+ * connects itself at the first question.
  */
 class AppShell extends Screen {
   readonly tabs = new TabBar({ profile: () => void this.enter(this.profileTab()), settings: () => void this.enter(this.settingsTab()) });
   private readonly swipe = new TabSwipe(this.tabs);
-  readonly confirm = confirmDialog;
   readonly badge = unreadBadge;
   settings: SettingsTab | null = null;
   profile: ProfileScreen | null = null;
@@ -83,7 +83,6 @@ class AppShell extends Screen {
     const { listeners } = this;
     this.tabs.connectTo('tabBar');
     this.swipe.connectTo('appMain');
-    step('confirm', () => this.confirm.connectTo('confirmModal'));
     step('accent theme', () => applyAccentTheme(storedAccent()));
     for (const region of this.heldRegions()) step('held taps', () => holdTaps(listeners, region));
     step('feed search', () => initFeedSearch(listeners));
@@ -165,13 +164,25 @@ class AppShell extends Screen {
   }
 
   protected detach(): void {
-    for (const screen of [this.tabs, this.composer, this.swipe, this.settings, this.confirm, this.profile]) screen?.disconnect();
+    for (const screen of [this.tabs, this.composer, this.swipe, this.settings, confirmCode.now()?.confirmDialog, this.profile])
+      screen?.disconnect();
     if (this.badgePoll) clearInterval(this.badgePoll);
     this.badgePoll = null;
   }
 }
 
 const shell = new AppShell();
+
+/** The offline cache is installed once the page has loaded, never competing with the first start: its code comes then too. */
+function installOfflineCache(): void {
+  const run = () =>
+    void import('./sw-register').then(
+      (code) => code.registerOfflineCache(),
+      (err: unknown) => console.warn('[vemo] offline cache not installed', err),
+    );
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
+}
 
 /** The muted chats as the server keeps them (none while signed out). */
 async function followMutes(): Promise<void> {
@@ -196,7 +207,7 @@ function init(): void {
   if (isLoggedIn()) void shell.badge.refresh();
   void followMutes();
   shell.followBadge();
-  registerOfflineCache();
+  installOfflineCache();
 }
 
 // Light or dark before the first paint: this script runs while the page is still being read.

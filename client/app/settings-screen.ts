@@ -1,14 +1,13 @@
 /**
  * The settings tab: the account number, the speed-test and Enter-key switches, the
  * maintenance buttons, the entries into the customisation dialogs and the
- * two picture pages. It also applies the light or dark colours at start.
+ * two picture pages.
  */
 import { removeKeptEntry } from '../lib/kept-map';
 import { LocalStore } from '../lib/store';
 import { followColourMode } from './colour-mode';
 import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
 import { Screen, type Listeners } from '../lib/listeners';
-import { registerOfflineCache } from './sw-register';
 import { initBackupRows } from './backup-screen';
 import { bindAccountSafety } from './account-safety';
 import { enterSends, setEnterSends } from '../lib/enter-key';
@@ -128,7 +127,6 @@ export class SettingsScreen extends Screen {
       console.error('[vemo] backup rows failed', err);
     }
     bindAccountSafety(listeners);
-    registerOfflineCache();
   }
 
   /** The rerun row counts the models as they are done, and says how many answered at the end. */

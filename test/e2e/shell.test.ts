@@ -61,10 +61,10 @@ describe('the tab shell', () => {
     await page.close();
   });
 
-  it('says so when the code of a tab or the composer cannot be fetched, and the next tap fetches it', async () => {
+  it('says so when the code of a tab, the composer or the confirm dialog cannot be fetched, and the next use fetches it', async () => {
     const { page } = await env.phone();
     // The phone lost the network before this code ever came: nothing of it is cached.
-    const late = /\/chunks\/(settings-tab|feed-composer)-/;
+    const late = /\/chunks\/(settings-tab|feed-composer|confirm-dialog)-/;
     await page.route(late, (route) => route.abort('internetdisconnected'));
     await openApp(page, env.host.url);
     const refused = async (tap: string) => {
@@ -79,7 +79,14 @@ describe('the tab shell', () => {
     expect(await page.textContent('#pageTitle')).toBe('设置');
     await refused('#customModelBtn');
     expect(await page.isVisible('#customModelModal.show')).toBe(false);
+    // A question that cannot be asked counts as 取消.
+    const unasked = waitForToast(page, '加载失败，请检查网络后重试');
+    expect(await page.evaluate(() => window.AppConfirm!('删除这条？'))).toBe(false);
+    await unasked;
     await page.unroute(late);
+    const asked = page.evaluate(() => window.AppConfirm!('删除这条？'));
+    await page.click('#confirmOk');
+    expect(await asked).toBe(true);
     await page.click('#customModelBtn');
     await page.waitForSelector('#customModelModal.show');
     await page.click('#customModelModal .modal-close');
