@@ -5,21 +5,8 @@
  * always built afresh.
  */
 import type { FeedPost } from './feed-types';
-import { buildCard, buildCommentsHtml, buildInputBar, commentCount, roleActsText, type DrawContext } from './feed-cards';
-import { replyTargetEntry } from './reply-targets';
+import { buildCard, commentCount, roleActsText, type DrawContext } from './feed-cards';
 import { timeAgo } from './feed-time';
-
-/** Builds an area's list and input bar; an area built before gets a fresh list, its input bar stays. */
-export function fillArea(area: HTMLElement, post: FeedPost, ctx: DrawContext): void {
-  if (area.dataset.built === '1') {
-    area.querySelector('.feed-comment-list')?.replaceWith(buildCommentsHtml(post, ctx));
-    return;
-  }
-  area.dataset.built = '1';
-  area.textContent = '';
-  area.appendChild(buildCommentsHtml(post, ctx));
-  area.appendChild(buildInputBar(post, replyTargetEntry(post.id)));
-}
 
 function contextKeyOf(ctx: DrawContext): string {
   return JSON.stringify([
@@ -51,8 +38,17 @@ export class CardCache {
     this.contextKey = '';
   }
 
-  /** Puts one card per post into the list in order, reusing unchanged cards and moving as few nodes as it can. */
-  place(list: HTMLElement, posts: FeedPost[], ctx: DrawContext, isOpen: (postId: string) => boolean): void {
+  /**
+   * Puts one card per post into the list in order, reusing unchanged cards and moving as few nodes as it can;
+   * `fill` builds the thread of an open card.
+   */
+  place(
+    list: HTMLElement,
+    posts: FeedPost[],
+    ctx: DrawContext,
+    isOpen: (postId: string) => boolean,
+    fill: (area: HTMLElement, post: FeedPost, ctx: DrawContext) => void,
+  ): void {
     const ctxKey = contextKeyOf(ctx);
     const reusable = ctxKey === this.contextKey ? this.cards : new Map<string, Closed>();
     this.contextKey = ctxKey;
@@ -62,7 +58,7 @@ export class CardCache {
       let card: HTMLElement;
       if (isOpen(post.id)) {
         card = buildCard(post, ctx, true);
-        fillArea(card.lastElementChild as HTMLElement, post, ctx);
+        fill(card.lastElementChild as HTMLElement, post, ctx);
       } else {
         const key = cardKey(post, ctx);
         const kept = reusable.get(post.id);

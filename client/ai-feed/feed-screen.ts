@@ -28,14 +28,14 @@ import {
 } from './feed-store';
 import { currentUser, confirmAsk, getAllRoles, getFriends, toast } from './peers';
 import { highlightNames } from './mentions';
-import { buildCommentsHtml, buildReplyHint, commentCount, roleActsLine, type DrawContext } from './feed-cards';
-import { CardCache, fillArea } from './card-cache';
+import { commentCount, roleActsLine, type DrawContext } from './feed-cards';
+import { CardCache } from './card-cache';
 import { putBackDrafts, takeDrafts } from './comment-drafts';
 import { setRedrawHandlers, type RedrawHandlers } from './redraw';
 import { loadRemoteComments } from './feed-sync';
 import { clearReplyTarget, commentInputOf, setReplyTarget } from './reply-targets';
 import { MentionsOnDemand, ViewerOnDemand, type MentionPicker, type PictureViewer } from './overlays-on-demand';
-import { withTaps } from './taps-code';
+import { quietlyWithTaps, tapCode, withTaps } from './taps-code';
 import { copyText } from '../lib/clipboard';
 import { el } from '../lib/dom';
 import { Screen } from '../lib/listeners';
@@ -230,7 +230,8 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     }
     const ctx = drawContext();
     const drafts = takeDrafts(list);
-    this.cards.place(list, posts, ctx, (id) => this.isOpen(id));
+    // A thread is open only once its code is here (opening waits for it).
+    this.cards.place(list, posts, ctx, (id) => this.isOpen(id), (area, post, ctx) => tapCode.now()?.fillArea(area, post, ctx));
     putBackDrafts(drafts);
   }
 
@@ -250,14 +251,16 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     }
     const post = findPost(id, getPostsForDrawing() as FeedPost[]);
     if (!post) return;
+    const thread = tapCode.now();
+    if (!thread) return quietlyWithTaps(() => this.refreshComments(id));
     const ctx = drawContext();
     if (area.dataset.built === '1') {
       const old = area.querySelector('.feed-comment-list');
-      const fresh = buildCommentsHtml(post, ctx, old);
+      const fresh = thread.buildCommentsHtml(post, ctx, old);
       if (old) old.replaceWith(fresh);
       else area.prepend(fresh);
     } else {
-      fillArea(area, post, ctx);
+      thread.fillArea(area, post, ctx);
     }
     setCommentControl(id, commentCount(post, ctx.comments), true);
     placeRoleActs(id, post, ctx);
@@ -296,8 +299,11 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     const area = areaOf(id);
     if (!area) return;
     if (!this.isOpen(id)) {
+      // The thread's code comes with the tap code: a first opening may wait for it.
+      const thread = tapCode.now();
+      if (!thread) return withTaps(() => this.toggleComments(id));
       const post = findPost(id);
-      if (post) fillArea(area, post, drawContext());
+      if (post) thread.fillArea(area, post, drawContext());
       this.open.set(id, true);
       setCommentControl(id, null, true);
       area.style.display = '';
@@ -387,24 +393,20 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     input.value = '';
     // The emptied text holds no mention: a picker still open for it closes.
     this.mentions.handleInput(input);
-    // A comment that could not be sent for want of its code goes back into the input it came from.
-    withTaps(
-      (code) => code.addPlayerComment(postId, text),
-      () => {
-        const field = commentInputOf(postId) ?? input;
-        if (!field.value) field.value = text;
-      },
-    );
+    // An open thread's input: the tap code came with the thread.
+    withTaps((code) => code.addPlayerComment(postId, text));
     input.focus({ preventScroll: true });
   }
 
   private replyTo(postId: string, name: string): void {
+    const thread = tapCode.now();
+    if (!thread) return withTaps(() => this.replyTo(postId, name));
     setReplyTarget(postId, name);
     if (!this.isOpen(postId)) this.toggleComments(postId);
     const bar = areaOf(postId)?.querySelector<HTMLElement>('.feed-input-bar');
     if (!bar) return;
     bar.querySelector('.feed-reply-hint')?.remove();
-    bar.prepend(buildReplyHint(name, false));
+    bar.prepend(thread.buildReplyHint(name, false));
     const input = bar.querySelector<HTMLInputElement>('input.feed-comment-input');
     if (!input) return;
     input.setAttribute('data-reply-name', name);

@@ -31,27 +31,25 @@ afterEach(() => {
 });
 
 describe('the feed before its tap code is here', () => {
-  it('gives a comment that could not be sent back to its input with a notice, and the next send makes it', async () => {
-    const { savePosts, getComments } = await import('./feed-store');
+  it('keeps a thread closed with a notice when its code cannot be fetched, and the next tap opens it', async () => {
+    const { savePosts } = await import('./feed-store');
     const { FeedScreen } = await import('./feed-screen');
     const { NOT_LOADED } = await import('./taps-code');
     savePosts([post('p_1')]);
     document.body.innerHTML = '<div id="feedList"></div>';
     const screen = new FeedScreen();
     screen.connect(document.getElementById('feedList')!);
-    screen.toggleComments('p_1');
-    const input = document.querySelector<HTMLInputElement>('#comments_p_1 input.feed-comment-input')!;
-    const send = () => document.querySelector<HTMLElement>('#comments_p_1 [data-act="send"]')!.click();
+    const tapComments = () => document.querySelector<HTMLElement>('[data-post-id="p_1"] [data-act="comment"]')!.click();
+    const input = () => document.querySelector<HTMLInputElement>('#comments_p_1 input.feed-comment-input');
 
     fetches.fail = 1;
-    input.value = '先写下的';
-    send();
+    tapComments();
     await vi.waitFor(() => expect(toasts).toEqual([[NOT_LOADED, 'error']]));
-    expect([input.value, getComments().p_1]).toEqual(['先写下的', undefined]);
+    expect([screen.openPostIds(), input()]).toEqual([[], null]);
 
-    send();
-    await vi.waitFor(() => expect(getComments().p_1?.map((c) => c.content)).toEqual(['先写下的']));
-    expect(input.value).toBe('');
+    tapComments();
+    await vi.waitFor(() => expect(input()).not.toBeNull());
+    expect(screen.openPostIds()).toEqual(['p_1']);
     screen.disconnect();
   });
 
