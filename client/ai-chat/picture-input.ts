@@ -17,7 +17,7 @@ import {
   type Provider,
 } from './model-catalogue';
 import { setPictureSource } from './request-engine';
-import { shrinkPicture } from './text-avatar';
+import { shrinkPicture } from './chosen-picture';
 import type { Listeners } from '../lib/listeners';
 
 /** Pictures one message may carry. */

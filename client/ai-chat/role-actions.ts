@@ -6,7 +6,7 @@ import { closeDropMenu, renderMsg, renderSession, setChatTitle, showListView, op
 import { createLocalRole, getLocalRoles, removeLocalRole, ROLES_NO_PICTURES, updateLocalRole } from './local-roles';
 import { closeRequest } from './request-engine';
 import { getRoleById } from './all-roles';
-import { compressAvatar } from './text-avatar';
+import { compressAvatar } from './chosen-picture';
 import { askConfirm } from '../app/face';
 
 const confirmAsk = (message: string): Promise<boolean> => askConfirm(message);

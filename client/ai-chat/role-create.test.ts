@@ -5,7 +5,7 @@ const screens = vi.hoisted(() => ({ renderSession: vi.fn(), openChat: vi.fn() })
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('./chat-screens', () => ({ ...screens, closeDropMenu: vi.fn(), renderMsg: vi.fn(), setChatTitle: vi.fn(), showListView: vi.fn() }));
 vi.mock('./chat-toast', () => ({ chatToast: (m: string) => void toasts.push(m) }));
-vi.mock('./text-avatar', () => ({ compressAvatar: async () => 'data:image/jpeg;base64,' + 'A'.repeat(100) }));
+vi.mock('./chosen-picture', () => ({ compressAvatar: async () => 'data:image/jpeg;base64,' + 'A'.repeat(100) }));
 
 import { getLocalRoles, ROLES_NO_PICTURES } from './local-roles';
 import { submitCreateRole } from './role-actions';

@@ -18,7 +18,7 @@ import { greetingMessage, roleCardData } from './role-greeting';
 import { getLocalRoles, saveLocalRoles } from './local-roles';
 import { replyingRole } from './request-engine';
 import { getRoleById } from './all-roles';
-import { compressAvatar } from './text-avatar';
+import { compressAvatar } from './chosen-picture';
 import { getOpenChatId } from './chat-state';
 import { BUNDLED_PICTURES } from './bundled-pictures';
 import type { Listeners } from '../lib/listeners';

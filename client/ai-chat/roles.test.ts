@@ -4,7 +4,8 @@ import { appendMessage, getHistory, loadHistory, saveHistory, HISTORY_KEY } from
 import { adoptMarketRole, createLocalRole, getLocalRoles, LOCAL_ROLES_KEY, ROLES_FULL, ROLES_NO_PICTURES, saveLocalRoles } from './local-roles';
 import { builtInRole, getAllRoles, PEMU_ID } from './all-roles';
 import { buildMessages, fitMessages, messageCost, rolePlayFrame, type RequestMessage } from './roles';
-import { firstChar, generateTextAvatar, scaledSize } from './text-avatar';
+import { scaledSize } from './chosen-picture';
+import { firstChar, generateTextAvatar } from './text-avatar';
 import { ASSISTANT_PROMPT } from './assistant-prompt';
 import type { Role } from '../lib/api/ai-chat-api';
 
