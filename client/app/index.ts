@@ -7,6 +7,8 @@ import { TabSwipe } from './swipe';
 import { restoreCustomCss } from './page-sheets';
 import { applyAccentTheme, storedAccent } from './accent-sheet';
 import { FETCH_FAILED, holdTaps, type HeldRegion } from './held-taps';
+// Small, and its work waits for the page's load: a chunk of its own would cost a request's headers.
+import { registerOfflineCache } from './sw-register';
 import type { SettingsTab } from './settings-tab';
 import type { ProfileScreen } from './profile-screen';
 import type { FeedComposer } from './feed-composer';
@@ -173,17 +175,6 @@ class AppShell extends Screen {
 
 const shell = new AppShell();
 
-/** The offline cache is installed once the page has loaded, never competing with the first start: its code comes then too. */
-function installOfflineCache(): void {
-  const run = () =>
-    void import('./sw-register').then(
-      (code) => code.registerOfflineCache(),
-      (err: unknown) => console.warn('[vemo] offline cache not installed', err),
-    );
-  if (document.readyState === 'complete') run();
-  else window.addEventListener('load', run, { once: true });
-}
-
 /** The muted chats as the server keeps them (none while signed out). */
 async function followMutes(): Promise<void> {
   if (isLoggedIn()) await loadMutes();
@@ -207,7 +198,7 @@ function init(): void {
   if (isLoggedIn()) void shell.badge.refresh();
   void followMutes();
   shell.followBadge();
-  installOfflineCache();
+  registerOfflineCache();
 }
 
 // Light or dark before the first paint: this script runs while the page is still being read.
