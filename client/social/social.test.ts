@@ -19,6 +19,9 @@ const calls: Array<{ resource: string; action: string; options: ApiOptions }> = 
 const counted: boolean[] = [];
 const toasts: Array<[string, string | undefined]> = [];
 const opened = vi.fn();
+/** Who listens to the live channel: the frames below come through it, as the account module hands them on. */
+const liveListeners = new Set<(event: never) => void>();
+const hearLive = (event: unknown) => liveListeners.forEach((listener) => listener(event as never));
 
 const ME = { id: 1, nickname: '我', disp_no: 1 };
 const BOB = { id: 2, nickname: 'Bob', disp_no: 2, qq: '12345' };
@@ -64,6 +67,10 @@ beforeAll(async () => {
     isLoggedIn: () => loggedIn,
     getUser: () => ME,
     open: opened,
+    onLive: (listener) => {
+      liveListeners.add(listener as never);
+      return () => void liveListeners.delete(listener as never);
+    },
   };
   window.AppConfirm = async () => confirmAnswer;
   await import('./index');
@@ -206,8 +213,7 @@ describe('the user search', () => {
     // Eve accepts on her phone: the row follows without a new search.
     lists.outgoing = [];
     lists.friends = [BOB, CAT, DAN, EVE];
-    const { handleLive } = await import('./chat-live');
-    handleLive({ type: 'friend_accepted', user_ids: [1, 4], by: EVE });
+    hearLive({ type: 'friend_accepted', user_ids: [1, 4], by: EVE });
     await flush();
     expect(label(3)).toBe('发消息');
     expect([...document.querySelectorAll('.msg-banner')].at(-1)!.textContent).toContain('通过了你的好友请求');
@@ -547,8 +553,7 @@ describe('the guestbook', () => {
 
 describe('live events', () => {
   const live = async (event: Record<string, unknown>) => {
-    const { handleLive } = await import('./chat-live');
-    handleLive(event as never);
+    hearLive(event);
     await flush();
   };
   const texts = (id: string) => Array.from(document.getElementById(id)!.querySelectorAll('.social-bubble'), (b) => b.textContent);
