@@ -40,7 +40,8 @@ beforeAll(async () => {
     '<div id="appShell"><main><section id="tab-friend">' +
     part('friend-pane.html') +
     '</section><section id="tab-profile"><span id="guestbookCount"></span>' +
-    '<textarea id="gbComposer"></textarea><button id="gbComposerSend">发送</button><div id="guestbookList" class="guestbook-list"></div>' +
+    part('guestbook-composer.html') +
+    '<div id="guestbookList" class="guestbook-list"></div>' +
     '</section></main>' +
     part('chat-views.html') +
     part('guestbook-overlays.html') +
