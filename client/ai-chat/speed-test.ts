@@ -216,7 +216,7 @@ export function autoSpeedTest(asked = false, progress?: SpeedTestProgress): Prom
   })().catch(() => {});
 }
 
-/** The chat module's start and every showing of the chat view. */
+/** When the chat's code is bound (a little after the page's load, or at first use) and at every showing of the chat view. */
 export function startAutoSpeedTest(): Promise<void> {
   return autoSpeedTest(false);
 }
