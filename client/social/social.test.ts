@@ -250,6 +250,19 @@ describe('the user search', () => {
     $('friendSearchBack').click();
     expect($('friendSearchView').classList.contains('show')).toBe(false);
   });
+
+  it('opened afresh, shows its prompt rather than the last results, even when the friend lists change', async () => {
+    handler = (r, a) => (a === 'search' ? { ok: true, list: [BOB, DAN] } : defaultServer(r, a));
+    $('friendSearchBtn').click();
+    await search('b');
+    expect($('friendSearchResults').querySelectorAll('.list-item')).toHaveLength(2);
+    $('friendSearchBack').click();
+    $('friendSearchBtn').click();
+    hearLive({ type: 'friend_accepted', user_ids: [1, 5], by: DAN });
+    await flush();
+    expect($('friendSearchResults').textContent).toBe('输入关键词搜索用户');
+    $('friendSearchBack').click();
+  });
 });
 
 describe('direct and group chats', () => {
@@ -583,6 +596,16 @@ describe('live events', () => {
     // The user's own message from another phone shows as theirs.
     await live({ type: 'dm', message: { id: 7, from_id: 1, to_id: 2, content: '来了' } });
     expect($('dmMsgBox').querySelector('[data-msg-id="7"]')!.classList.contains('mine')).toBe(true);
+    $('dmBack').click();
+  });
+
+  it('takes the notice away when a chat is opened some other way', async () => {
+    await live({ type: 'dm', message: { id: 8, from_id: 3, to_id: 1, content: '喵', from_name: '猫' } });
+    const banner = [...document.querySelectorAll<HTMLElement>('.msg-banner')].at(-1)!;
+    expect(banner.textContent).toBe('猫猫喵');
+    window.Social!.openDM!(BOB);
+    // Gone well before its own four seconds are up.
+    await vi.waitFor(() => expect(banner.isConnected).toBe(false), { timeout: 1500 });
     $('dmBack').click();
   });
 
