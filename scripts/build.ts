@@ -213,8 +213,10 @@ async function buildModules(minify: boolean): Promise<Metafile> {
   } satisfies BuildOptions;
   // A first pass finds the code that lands in chunks (more than one entry uses it); the second puts all of it in one.
   const first = await build({ ...options, write: false });
-  // Only the chunks the modules import before they run: code fetched on demand stays in its own chunk.
-  const entryOutputs = Object.entries(first.metafile.outputs).filter(([, facts]) => facts.entryPoint).map(([output]) => output);
+  // Only the chunks the page's modules import before they run: code that only screens fetched on demand
+  // share among themselves stays in chunks of its own, fetched with them, off the first visit.
+  const pageEntries = new Set(MODULES.map((m) => relative(ROOT, join(MODULES_DIR, `${m}.js`)).split(sep).join('/')));
+  const entryOutputs = Object.keys(first.metafile.outputs).filter((output) => pageEntries.has(output));
   const inChunks = staticChunks(first.metafile, entryOutputs).flatMap((chunk) => Object.keys(first.metafile.outputs[chunk].inputs));
   // The lazy modules and the code fetched on demand too: what they share with the modules is loaded by then.
   const moduleEntries = new Set(

@@ -183,7 +183,7 @@ async function followMutes(): Promise<void> {
 
 function init(): void {
   try {
-    // Before the accent theme's sheet, which comes after it.
+    // The person's own sheet goes in first; the accent theme's, put in when the shell connects, follows it.
     restoreCustomCss();
   } catch {
     /* an unreadable style sheet leaves the default look */

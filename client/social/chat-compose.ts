@@ -11,7 +11,8 @@ import type { Listeners } from '../lib/listeners';
 import { drawOnWhite } from '../lib/picture-on-white';
 import { avatarFor } from '../lib/view-parts';
 import { quoteText } from './chat-render';
-import { nickname, state } from './social-state';
+import { nickname } from './social-state';
+import type { GroupMember, OpenConversation, ReplyTarget } from './open-conversation';
 import * as auth from '../auth/face';
 
 /** A typing frame goes at most this often while the person types. */
@@ -29,13 +30,6 @@ const EMOJI = (
   '👍 👎 👏 🙏 💪 👌 ✌️ 🤝 👋 ❤️ 💔 🔥 ✨ 🎉 🎂 🌹 ☕ 🍻 🌙 ☀️ 🌈 💯 ✅ ❓'
 ).split(' ');
 
-// ---------- header: picture, name, online or typing ----------
-
-let presence: { hidden: boolean; online: boolean; last_seen: number } | null = null;
-let typingUntil = 0;
-let typingTimer: ReturnType<typeof setTimeout> | null = null;
-let presenceTimer: ReturnType<typeof setInterval> | null = null;
-
 /** "在线", "5 分钟前在线" and so on; empty when unknown or kept private. */
 export function presenceText(p: { hidden?: boolean; online?: boolean; last_seen?: number } | null, now = Date.now()): string {
   if (!p || p.hidden) return '';
@@ -50,118 +44,6 @@ export function presenceText(p: { hidden?: boolean; online?: boolean; last_seen?
   return days < 30 ? `${days} 天前在线` : '';
 }
 
-function drawStatus(): void {
-  const line = byId('dmStatus');
-  if (!line) return;
-  const typing = Date.now() < typingUntil;
-  const text = typing ? '对方正在输入…' : presenceText(presence);
-  line.textContent = text;
-  line.classList.toggle('typing', typing);
-  line.classList.toggle('online', !typing && presence?.online === true && !presence.hidden);
-}
-
-async function readPresence(userId: number): Promise<void> {
-  let json;
-  try {
-    json = answered(await call('messages', 'presence', { query: { with_user: userId } }));
-  } catch {
-    return;
-  }
-  if (!json || !state.activeDM || Number(state.activeDM.id) !== userId) return;
-  presence = { hidden: json.hidden === true, online: json.online === true, last_seen: Number(json.last_seen) || 0 };
-  drawStatus();
-}
-
-/** The direct chat's header for `user`; whether they are online is read now and every 30 seconds while the chat is open. */
-export function showChatHeader(user: UserSummary): void {
-  const avatar = byId('dmAvatar');
-  avatar?.replaceWith(Object.assign(avatarFor(user.avatar, user.nickname, 'avatar social-chat-avatar'), { id: 'dmAvatar' }));
-  presence = null;
-  typingUntil = 0;
-  drawStatus();
-  if (presenceTimer) clearInterval(presenceTimer);
-  const id = Number(user.id);
-  void readPresence(id);
-  presenceTimer = setInterval(() => {
-    if (!state.activeDM || Number(state.activeDM.id) !== id) {
-      if (presenceTimer) clearInterval(presenceTimer);
-      presenceTimer = null;
-      return;
-    }
-    if (document.visibilityState !== 'hidden') void readPresence(id);
-  }, PRESENCE_EVERY_MS);
-}
-
-/** The partner is typing (a live frame): shown for a few seconds, or until their message comes. */
-export function partnerTyping(fromId: number): void {
-  if (!state.activeDM || Number(state.activeDM.id) !== fromId) return;
-  typingUntil = Date.now() + TYPING_SHOWN_MS;
-  // They are typing to us, so they are online, whatever the last read said.
-  if (presence && !presence.hidden) presence.online = true;
-  drawStatus();
-  if (typingTimer) clearTimeout(typingTimer);
-  typingTimer = setTimeout(drawStatus, TYPING_SHOWN_MS + 50);
-}
-
-/** The partner came online or went (a live frame). */
-export function partnerPresence(userId: number, online: boolean, lastSeen: number): void {
-  if (!state.activeDM || Number(state.activeDM.id) !== userId) return;
-  presence = { hidden: false, online, last_seen: lastSeen || (presence ? presence.last_seen : 0) };
-  drawStatus();
-}
-
-/** The partner's message arrived: they stopped typing. */
-export function partnerSent(fromId: number): void {
-  if (!state.activeDM || Number(state.activeDM.id) !== fromId) return;
-  typingUntil = 0;
-  if (typingTimer) clearTimeout(typingTimer);
-  typingTimer = null;
-  drawStatus();
-}
-
-// ---------- typing frames to the partner ----------
-
-let typingSentAt = 0;
-
-function sendTyping(): void {
-  const partner = state.activeDM;
-  if (!partner) return;
-  const now = Date.now();
-  if (now - typingSentAt < TYPING_EVERY_MS) return;
-  if (auth.sendLive({ type: 'typing', to_user: Number(partner.id) })) typingSentAt = now;
-}
-
-/** After a send (or leaving the chat) the next keystroke says "typing" at once. */
-export function stopTyping(): void {
-  typingSentAt = 0;
-}
-
-// ---------- replying ----------
-
-function replyBar(): HTMLElement | null {
-  return byId(state.activeGroup !== null ? 'groupReplyBar' : 'dmReplyBar');
-}
-
-export function startReply(message: { id: number; from_name: string; content: string; image: string }): void {
-  state.replyTo = message;
-  const bar = replyBar();
-  if (!bar) return;
-  const text = bar.querySelector('.social-reply-text');
-  if (text) text.textContent = `回复 ${message.from_name}：${quoteText(message) || ''}`;
-  bar.hidden = false;
-  byId<HTMLInputElement>(state.activeGroup !== null ? 'groupInput' : 'dmInput')?.focus();
-}
-
-export function clearReply(): void {
-  state.replyTo = null;
-  for (const id of ['dmReplyBar', 'groupReplyBar']) {
-    const bar = byId(id);
-    if (bar) bar.hidden = true;
-  }
-}
-
-// ---------- emoji ----------
-
 function insertAtCaret(input: HTMLInputElement, text: string): void {
   const start = input.selectionStart ?? input.value.length;
   const end = input.selectionEnd ?? start;
@@ -169,30 +51,6 @@ function insertAtCaret(input: HTMLInputElement, text: string): void {
   const caret = start + text.length;
   input.setSelectionRange(caret, caret);
   input.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-function bindEmoji(listeners: Listeners, kind: 'dm' | 'group'): void {
-  const panel = byId(kind === 'dm' ? 'dmEmojiPanel' : 'groupEmojiPanel');
-  const input = byId<HTMLInputElement>(kind === 'dm' ? 'dmInput' : 'groupInput');
-  const button = byId(kind === 'dm' ? 'dmEmojiBtn' : 'groupEmojiBtn');
-  if (!panel || !input || !button) return;
-  listeners.on(button, 'click', () => {
-    if (!panel.childElementCount) {
-      for (const emoji of EMOJI) {
-        const b = el('button', 'social-emoji', emoji);
-        b.type = 'button';
-        b.setAttribute('aria-label', emoji);
-        panel.append(b);
-      }
-    }
-    panel.hidden = !panel.hidden;
-    button.classList.toggle('active', !panel.hidden);
-    button.setAttribute('aria-expanded', String(!panel.hidden));
-  });
-  listeners.on(panel, 'click', (event) => {
-    const target = event.target instanceof Element ? event.target.closest('.social-emoji') : null;
-    if (target) insertAtCaret(input, target.textContent ?? '');
-  });
 }
 
 /** The emoji panels close when a chat closes or a message goes. */
@@ -206,8 +64,6 @@ export function closeEmoji(): void {
     byId(id)?.setAttribute('aria-expanded', 'false');
   }
 }
-
-// ---------- pictures ----------
 
 function readAsDataUrl(file: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -241,7 +97,238 @@ export async function shrinkPicture(file: Blob): Promise<string> {
   return canvas.toDataURL('image/jpeg', PICTURE_QUALITY);
 }
 
-function bindPictures(listeners: Listeners, kind: 'dm' | 'group', send: (kind: 'dm' | 'group', image: string) => Promise<void>): void {
+export function hideMentionList(): void {
+  const list = byId('groupMentionList');
+  if (list) list.hidden = true;
+}
+
+type SendPicture = (kind: 'dm' | 'group', image: string) => Promise<void>;
+
+/** The typing bar's surroundings of the open chat, for the one conversation it is given. */
+export class ChatCompose {
+  private typingTimer: ReturnType<typeof setTimeout> | null = null;
+  private presenceTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(private readonly chat: OpenConversation) {}
+
+  // ---------- header: picture, name, online or typing ----------
+
+  private drawStatus(): void {
+    const line = byId('dmStatus');
+    if (!line) return;
+    const { presence } = this.chat;
+    const typing = Date.now() < this.chat.typingUntil;
+    const text = typing ? '对方正在输入…' : presenceText(presence);
+    line.textContent = text;
+    line.classList.toggle('typing', typing);
+    line.classList.toggle('online', !typing && presence?.online === true && !presence.hidden);
+  }
+
+  private async readPresence(userId: number): Promise<void> {
+    let json;
+    try {
+      json = answered(await call('messages', 'presence', { query: { with_user: userId } }));
+    } catch {
+      return;
+    }
+    if (!json || !this.chat.isWith(userId)) return;
+    this.chat.presence = { hidden: json.hidden === true, online: json.online === true, last_seen: Number(json.last_seen) || 0 };
+    this.drawStatus();
+  }
+
+  /** The direct chat's header for `user`; whether they are online is read now and every 30 seconds while the chat is open. */
+  showChatHeader(user: UserSummary): void {
+    const avatar = byId('dmAvatar');
+    avatar?.replaceWith(Object.assign(avatarFor(user.avatar, user.nickname, 'avatar social-chat-avatar'), { id: 'dmAvatar' }));
+    this.chat.presence = null;
+    this.chat.typingUntil = 0;
+    this.drawStatus();
+    if (this.presenceTimer) clearInterval(this.presenceTimer);
+    const id = Number(user.id);
+    void this.readPresence(id);
+    this.presenceTimer = setInterval(() => {
+      if (!this.chat.isWith(id)) {
+        if (this.presenceTimer) clearInterval(this.presenceTimer);
+        this.presenceTimer = null;
+        return;
+      }
+      if (document.visibilityState !== 'hidden') void this.readPresence(id);
+    }, PRESENCE_EVERY_MS);
+  }
+
+  /** The partner is typing (a live frame): shown for a few seconds, or until their message comes. */
+  partnerTyping(fromId: number): void {
+    if (!this.chat.isWith(fromId)) return;
+    this.chat.typingUntil = Date.now() + TYPING_SHOWN_MS;
+    // They are typing to us, so they are online, whatever the last read said.
+    const { presence } = this.chat;
+    if (presence && !presence.hidden) presence.online = true;
+    this.drawStatus();
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = setTimeout(() => this.drawStatus(), TYPING_SHOWN_MS + 50);
+  }
+
+  /** The partner came online or went (a live frame). */
+  partnerPresence(userId: number, online: boolean, lastSeen: number): void {
+    if (!this.chat.isWith(userId)) return;
+    const { presence } = this.chat;
+    this.chat.presence = { hidden: false, online, last_seen: lastSeen || (presence ? presence.last_seen : 0) };
+    this.drawStatus();
+  }
+
+  /** The partner's message arrived: they stopped typing. */
+  partnerSent(fromId: number): void {
+    if (!this.chat.isWith(fromId)) return;
+    this.chat.typingUntil = 0;
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+    this.drawStatus();
+  }
+
+  // ---------- typing frames to the partner ----------
+
+  private sendTyping(): void {
+    const partner = this.chat.activeDM;
+    if (!partner) return;
+    const now = Date.now();
+    if (now - this.chat.typingSentAt < TYPING_EVERY_MS) return;
+    if (auth.sendLive({ type: 'typing', to_user: Number(partner.id) })) this.chat.typingSentAt = now;
+  }
+
+  /** After a send (or leaving the chat) the next keystroke says "typing" at once. */
+  stopTyping(): void {
+    this.chat.typingSentAt = 0;
+  }
+
+  // ---------- replying ----------
+
+  private replyBar(): HTMLElement | null {
+    return byId(this.chat.activeGroup !== null ? 'groupReplyBar' : 'dmReplyBar');
+  }
+
+  startReply(message: ReplyTarget): void {
+    this.chat.replyTo = message;
+    const bar = this.replyBar();
+    if (!bar) return;
+    const text = bar.querySelector('.social-reply-text');
+    if (text) text.textContent = `回复 ${message.from_name}：${quoteText(message) || ''}`;
+    bar.hidden = false;
+    byId<HTMLInputElement>(this.chat.activeGroup !== null ? 'groupInput' : 'dmInput')?.focus();
+  }
+
+  clearReply(): void {
+    this.chat.replyTo = null;
+    for (const id of ['dmReplyBar', 'groupReplyBar']) {
+      const bar = byId(id);
+      if (bar) bar.hidden = true;
+    }
+  }
+
+  // ---------- "@" in groups ----------
+
+  private async groupMembers(): Promise<GroupMember[]> {
+    const { chat } = this;
+    if (chat.members.length || chat.activeGroup === null) return chat.members;
+    const group = chat.activeGroup;
+    try {
+      const json = answered(await call('groups', 'members', { query: { group_id: group } }));
+      if (json && Array.isArray(json.list) && chat.activeGroup === group) {
+        chat.members = json.list
+          .filter((m: { is_me?: boolean }) => m && !m.is_me)
+          .map((m: { id: number; nickname?: string; avatar?: string }) => ({ id: Number(m.id), nickname: nickname(m), avatar: m.avatar }));
+      }
+    } catch {
+      /* no picker this time */
+    }
+    return chat.members;
+  }
+
+  /** The ids of the members picked whose "@name" is still in the text. */
+  composedMentions(text: string): number[] {
+    const { picked } = this.chat;
+    const ids = [...picked].filter(([name]) => text.includes('@' + name)).map(([, id]) => id);
+    picked.clear();
+    return [...new Set(ids)];
+  }
+
+  private async offerMentions(input: HTMLInputElement): Promise<void> {
+    const list = byId('groupMentionList');
+    if (!list) return;
+    const before = input.value.slice(0, input.selectionStart ?? input.value.length);
+    const token = /(?:^|\s)@([^\s@]{0,30})$/.exec(before);
+    if (!token) {
+      hideMentionList();
+      return;
+    }
+    const members = await this.groupMembers();
+    const wanted = token[1].toLowerCase();
+    const shown = members.filter((m) => m.nickname.toLowerCase().includes(wanted)).slice(0, 8);
+    if (!shown.length) {
+      hideMentionList();
+      return;
+    }
+    list.replaceChildren(
+      ...shown.map((m) => {
+        const item = el('button', 'social-mention-item');
+        item.type = 'button';
+        item.append(avatarFor(m.avatar, m.nickname), el('span', 'row-nick', m.nickname));
+        item.addEventListener('click', () => {
+          const caret = input.selectionStart ?? input.value.length;
+          const start = caret - token[1].length - 1;
+          input.value = input.value.slice(0, start) + '@' + m.nickname + ' ' + input.value.slice(caret);
+          const at = start + m.nickname.length + 2;
+          input.setSelectionRange(at, at);
+          this.chat.picked.set(m.nickname, m.id);
+          hideMentionList();
+          input.focus();
+        });
+        return item;
+      }),
+    );
+    list.hidden = false;
+  }
+
+  bind(listeners: Listeners, send: SendPicture): void {
+    const dmInput = byId<HTMLInputElement>('dmInput');
+    const groupInput = byId<HTMLInputElement>('groupInput');
+    if (dmInput) listeners.on(dmInput, 'input', () => dmInput.value.trim() && this.sendTyping());
+    if (groupInput) listeners.on(groupInput, 'input', () => void this.offerMentions(groupInput));
+    for (const id of ['dmReplyBar', 'groupReplyBar']) {
+      const close = byId(id)?.querySelector('.social-reply-close');
+      if (close) listeners.on(close, 'click', () => this.clearReply());
+    }
+    for (const kind of ['dm', 'group'] as const) {
+      bindEmoji(listeners, kind);
+      bindPictures(listeners, kind, send);
+    }
+  }
+}
+
+function bindEmoji(listeners: Listeners, kind: 'dm' | 'group'): void {
+  const panel = byId(kind === 'dm' ? 'dmEmojiPanel' : 'groupEmojiPanel');
+  const input = byId<HTMLInputElement>(kind === 'dm' ? 'dmInput' : 'groupInput');
+  const button = byId(kind === 'dm' ? 'dmEmojiBtn' : 'groupEmojiBtn');
+  if (!panel || !input || !button) return;
+  listeners.on(button, 'click', () => {
+    if (!panel.childElementCount) {
+      for (const emoji of EMOJI) {
+        const b = el('button', 'social-emoji', emoji);
+        b.type = 'button';
+        b.setAttribute('aria-label', emoji);
+        panel.append(b);
+      }
+    }
+    panel.hidden = !panel.hidden;
+    button.classList.toggle('active', !panel.hidden);
+    button.setAttribute('aria-expanded', String(!panel.hidden));
+  });
+  listeners.on(panel, 'click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest('.social-emoji') : null;
+    if (target) insertAtCaret(input, target.textContent ?? '');
+  });
+}
+
+function bindPictures(listeners: Listeners, kind: 'dm' | 'group', send: SendPicture): void {
   const button = byId(kind === 'dm' ? 'dmPicBtn' : 'groupPicBtn');
   const input = byId<HTMLInputElement>(kind === 'dm' ? 'dmPicInput' : 'groupPicInput');
   if (!button || !input) return;
@@ -273,89 +360,4 @@ function bindPictures(listeners: Listeners, kind: 'dm' | 'group', send: (kind: '
     }
     await send(kind, url);
   });
-}
-
-// ---------- "@" in groups ----------
-
-/** Nickname → member id of the members picked with "@" for the message being written. */
-const picked = new Map<string, number>();
-
-async function groupMembers(): Promise<Array<{ id: number; nickname: string; avatar?: string }>> {
-  if (state.members.length || state.activeGroup === null) return state.members;
-  const group = state.activeGroup;
-  try {
-    const json = answered(await call('groups', 'members', { query: { group_id: group } }));
-    if (json && Array.isArray(json.list) && state.activeGroup === group) {
-      state.members = json.list
-        .filter((m: { is_me?: boolean }) => m && !m.is_me)
-        .map((m: { id: number; nickname?: string; avatar?: string }) => ({ id: Number(m.id), nickname: nickname(m), avatar: m.avatar }));
-    }
-  } catch {
-    /* no picker this time */
-  }
-  return state.members;
-}
-
-/** The ids of the members picked whose "@name" is still in the text. */
-export function composedMentions(text: string): number[] {
-  const ids = [...picked].filter(([name]) => text.includes('@' + name)).map(([, id]) => id);
-  picked.clear();
-  return [...new Set(ids)];
-}
-
-export function hideMentionList(): void {
-  const list = byId('groupMentionList');
-  if (list) list.hidden = true;
-}
-
-async function offerMentions(input: HTMLInputElement): Promise<void> {
-  const list = byId('groupMentionList');
-  if (!list) return;
-  const before = input.value.slice(0, input.selectionStart ?? input.value.length);
-  const token = /(?:^|\s)@([^\s@]{0,30})$/.exec(before);
-  if (!token) {
-    hideMentionList();
-    return;
-  }
-  const members = await groupMembers();
-  const wanted = token[1].toLowerCase();
-  const shown = members.filter((m) => m.nickname.toLowerCase().includes(wanted)).slice(0, 8);
-  if (!shown.length) {
-    hideMentionList();
-    return;
-  }
-  list.replaceChildren(
-    ...shown.map((m) => {
-      const item = el('button', 'social-mention-item');
-      item.type = 'button';
-      item.append(avatarFor(m.avatar, m.nickname), el('span', 'row-nick', m.nickname));
-      item.addEventListener('click', () => {
-        const caret = input.selectionStart ?? input.value.length;
-        const start = caret - token[1].length - 1;
-        input.value = input.value.slice(0, start) + '@' + m.nickname + ' ' + input.value.slice(caret);
-        const at = start + m.nickname.length + 2;
-        input.setSelectionRange(at, at);
-        picked.set(m.nickname, m.id);
-        hideMentionList();
-        input.focus();
-      });
-      return item;
-    }),
-  );
-  list.hidden = false;
-}
-
-export function bindCompose(listeners: Listeners, send: (kind: 'dm' | 'group', image: string) => Promise<void>): void {
-  const dmInput = byId<HTMLInputElement>('dmInput');
-  const groupInput = byId<HTMLInputElement>('groupInput');
-  if (dmInput) listeners.on(dmInput, 'input', () => dmInput.value.trim() && sendTyping());
-  if (groupInput) listeners.on(groupInput, 'input', () => void offerMentions(groupInput));
-  for (const id of ['dmReplyBar', 'groupReplyBar']) {
-    const close = byId(id)?.querySelector('.social-reply-close');
-    if (close) listeners.on(close, 'click', clearReply);
-  }
-  for (const kind of ['dm', 'group'] as const) {
-    bindEmoji(listeners, kind);
-    bindPictures(listeners, kind, send);
-  }
 }

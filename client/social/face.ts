@@ -8,11 +8,11 @@
 import type { UserSummary } from '../lib/api/social-api';
 import { socialViews, viewsArrived, withViews } from './social-code';
 import * as shell from '../app/face';
-import { state } from './social-state';
 
 /** A copy of the friend list (empty when none was loaded). */
 export function getFriends(): UserSummary[] {
-  return state.friendsData.friends.map((f) => ({ ...f }));
+  // The lists are read only by the views' code: before it came there are none.
+  return socialViews.now()?.lists.friendsCopy() ?? [];
 }
 
 export async function openDM(user: UserSummary): Promise<void> {

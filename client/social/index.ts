@@ -1,26 +1,17 @@
 import type {} from '../lib/globals';
-import type { SocialApi, UserSummary } from '../lib/api/social-api';
+import type { SocialApi } from '../lib/api/social-api';
 import { byId } from '../lib/dom';
 import { hasCommunity } from '../lib/community-call';
 import { fetchLater } from '../lib/lazy-code';
 import { statusLine } from '../lib/view-parts';
 import { whenReady } from '../lib/when-ready';
 import { Screen } from '../lib/listeners';
-import { flushChatOutbox, listenLive } from './chat-live';
+import { flushChatOutbox, SocialLive } from './chat-live';
+import { MessageBanner } from './message-banner';
 import { bindGuestbookComposer } from './guestbook-composer';
 import { socialViews, whenViewsArrive, withViews, VIEWS_FAILED } from './social-code';
-import { links, state, type FriendTab } from './social-state';
+import type { FriendTab } from './social-lists';
 import * as face from './face';
-
-// The views reach one another through these; each is called from the views' own code, so it is there by then.
-Object.assign(links, {
-  renderGroups: () => void withViews((views) => views.renderGroups()),
-  openDM: (user: UserSummary) => void face.openDM(user),
-  openGuestbook: (id: number, name: string) => void face.openGuestbookModal(id, name),
-  openPerson: (user: UserSummary) => void face.openPerson(user),
-  closeChat: () => socialViews.now()?.closeChat(),
-  changed: () => void withViews((views) => views.loadAll()),
-});
 
 /** The friends list's own text while the views' code is fetched, or when it could not be. */
 function listStatus(text: string, kind?: Parameters<typeof statusLine>[1]): void {
@@ -28,30 +19,39 @@ function listStatus(text: string, kind?: Parameters<typeof statusLine>[1]): void
 }
 
 /**
- * The friends tab: its controls and the live channel at once, the views'
- * own controls when their code arrives (first use, or a little after the
- * page's load).
+ * The friends tab: its controls, the message notice and the live channel
+ * at once, the views' own controls when their code arrives (first use, or
+ * a little after the page's load).
  */
 class SocialScreen extends Screen {
+  constructor(
+    private readonly live: SocialLive,
+    private readonly banner: MessageBanner,
+  ) {
+    super();
+  }
+
   protected attach(): void {
     const { listeners } = this;
     document.querySelectorAll<HTMLElement>('#tab-friend [data-ftab]').forEach((tab) => {
       listeners.on(tab, 'click', () => {
         const chosen = (tab.dataset.ftab as FriendTab) || 'friends';
-        state.currentFtab = chosen;
         void withViews((views) => views.setFriendTab(chosen));
       });
     });
     listeners.on(byId('friendGroupBtn'), 'click', () => void withViews((views) => views.openCreateGroup()));
     listeners.on(byId('friendSearchBtn'), 'click', () => void withViews((views) => views.openFriendSearch()));
     bindGuestbookComposer(listeners, () => void withViews((views) => views.sendFromComposer()));
-    listenLive(listeners);
+    this.banner.listen(listeners);
+    this.live.listen(listeners);
     whenViewsArrive(listeners, (views) => views.bindViews(listeners));
     flushChatOutbox();
   }
 }
 
-const screen = new SocialScreen();
+// The module's one notice, shown by the live channel and taken away when a chat opens.
+const banner = new MessageBanner();
+const screen = new SocialScreen(new SocialLive(banner), banner);
 
 const connect = () => screen.connectTo('tab-friend');
 

@@ -8,15 +8,17 @@ import { lazyCode } from '../lib/lazy-code';
 import { toast } from '../lib/community-call';
 import type { Listeners } from '../lib/listeners';
 
-export type SocialViews = typeof import('./social-views');
+export type SocialViews = import('./social-views').SocialViews;
 
 /** Said when the views could not be fetched (offline before they were ever cached); the next tap tries again. */
 export const VIEWS_FAILED = '加载失败，请检查网络后重试';
 
+// The views' code is fetched once per page, so the ones waiting for it are one set for the page.
 const arrivals = new Set<(views: SocialViews) => void>();
 
+/** The views, made once when their code first arrives. */
 export const socialViews = lazyCode(async () => {
-  const views = await import('./social-views');
+  const views = new (await import('./social-views')).SocialViews();
   for (const arrived of [...arrivals]) arrived(views);
   return views;
 });

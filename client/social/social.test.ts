@@ -19,6 +19,9 @@ const calls: Array<{ resource: string; action: string; options: ApiOptions }> = 
 const counted: boolean[] = [];
 const toasts: Array<[string, string | undefined]> = [];
 const opened = vi.fn();
+/** Who listens to the live channel: the frames below come through it, as the account module hands them on. */
+const liveListeners = new Set<(event: never) => void>();
+const hearLive = (event: unknown) => liveListeners.forEach((listener) => listener(event as never));
 
 const ME = { id: 1, nickname: '我', disp_no: 1 };
 const BOB = { id: 2, nickname: 'Bob', disp_no: 2, qq: '12345' };
@@ -64,6 +67,10 @@ beforeAll(async () => {
     isLoggedIn: () => loggedIn,
     getUser: () => ME,
     open: opened,
+    onLive: (listener) => {
+      liveListeners.add(listener as never);
+      return () => void liveListeners.delete(listener as never);
+    },
   };
   window.AppConfirm = async () => confirmAnswer;
   await import('./index');
@@ -206,8 +213,7 @@ describe('the user search', () => {
     // Eve accepts on her phone: the row follows without a new search.
     lists.outgoing = [];
     lists.friends = [BOB, CAT, DAN, EVE];
-    const { handleLive } = await import('./chat-live');
-    handleLive({ type: 'friend_accepted', user_ids: [1, 4], by: EVE });
+    hearLive({ type: 'friend_accepted', user_ids: [1, 4], by: EVE });
     await flush();
     expect(label(3)).toBe('发消息');
     expect([...document.querySelectorAll('.msg-banner')].at(-1)!.textContent).toContain('通过了你的好友请求');
@@ -243,6 +249,19 @@ describe('the user search', () => {
     expect($('friendSearchResults').textContent).toBe('搜索失败');
     $('friendSearchBack').click();
     expect($('friendSearchView').classList.contains('show')).toBe(false);
+  });
+
+  it('opened afresh, shows its prompt rather than the last results, even when the friend lists change', async () => {
+    handler = (r, a) => (a === 'search' ? { ok: true, list: [BOB, DAN] } : defaultServer(r, a));
+    $('friendSearchBtn').click();
+    await search('b');
+    expect($('friendSearchResults').querySelectorAll('.list-item')).toHaveLength(2);
+    $('friendSearchBack').click();
+    $('friendSearchBtn').click();
+    hearLive({ type: 'friend_accepted', user_ids: [1, 5], by: DAN });
+    await flush();
+    expect($('friendSearchResults').textContent).toBe('输入关键词搜索用户');
+    $('friendSearchBack').click();
   });
 });
 
@@ -547,8 +566,7 @@ describe('the guestbook', () => {
 
 describe('live events', () => {
   const live = async (event: Record<string, unknown>) => {
-    const { handleLive } = await import('./chat-live');
-    handleLive(event as never);
+    hearLive(event);
     await flush();
   };
   const texts = (id: string) => Array.from(document.getElementById(id)!.querySelectorAll('.social-bubble'), (b) => b.textContent);
@@ -578,6 +596,16 @@ describe('live events', () => {
     // The user's own message from another phone shows as theirs.
     await live({ type: 'dm', message: { id: 7, from_id: 1, to_id: 2, content: '来了' } });
     expect($('dmMsgBox').querySelector('[data-msg-id="7"]')!.classList.contains('mine')).toBe(true);
+    $('dmBack').click();
+  });
+
+  it('takes the notice away when a chat is opened some other way', async () => {
+    await live({ type: 'dm', message: { id: 8, from_id: 3, to_id: 1, content: '喵', from_name: '猫' } });
+    const banner = [...document.querySelectorAll<HTMLElement>('.msg-banner')].at(-1)!;
+    expect(banner.textContent).toBe('猫猫喵');
+    window.Social!.openDM!(BOB);
+    // Gone well before its own four seconds are up.
+    await vi.waitFor(() => expect(banner.isConnected).toBe(false), { timeout: 1500 });
     $('dmBack').click();
   });
 

@@ -19,6 +19,7 @@ vi.mock('./social-views', async (importOriginal) => {
 const calls: string[] = [];
 const toasts: string[] = [];
 const badgeReads: number[] = [];
+const liveListeners = new Set<(event: never) => void>();
 const answer = (json: unknown): ApiResult => ({ ok: true, status: 200, json, raw: '', isHtml: false });
 
 beforeAll(async () => {
@@ -38,6 +39,10 @@ beforeAll(async () => {
     }) as never,
     isLoggedIn: () => true,
     getUser: () => ({ id: 1, nickname: '我' }),
+    onLive: (listener) => {
+      liveListeners.add(listener as never);
+      return () => void liveListeners.delete(listener as never);
+    },
   };
   // The fetch a little after the page's load is left out: each step below asks for the code itself.
   vi.useFakeTimers({ toFake: ['setTimeout'] });
@@ -51,8 +56,7 @@ const lastBanner = () => [...document.querySelectorAll<HTMLElement>('.msg-banner
 
 describe('the friends tab before its views\' code is here', () => {
   it('announces a message and reads the badge at once, without fetching the code', async () => {
-    const { handleLive } = await import('./chat-live');
-    handleLive({ type: 'dm', message: { id: 6, from_id: 3, to_id: 1, content: '我是猫', from_name: '猫' } } as never);
+    liveListeners.forEach((listener) => listener({ type: 'dm', message: { id: 6, from_id: 3, to_id: 1, content: '我是猫', from_name: '猫' } } as never));
     expect(lastBanner().textContent).toBe('猫猫我是猫');
     expect(badgeReads).toHaveLength(1);
     expect(window.Social!.getFriends!()).toEqual([]);
