@@ -1,11 +1,8 @@
 import type {} from '../lib/globals';
 import type { AIFeedApi } from '../lib/api/ai-feed-api';
-import { onPemuPosted } from './feed-sync';
-import { quietlyWithTaps } from './taps-code';
+import { fetchLater } from '../lib/lazy-code';
+import { feedTab } from './feed-tab';
 import * as face from './face';
-
-// The roles answer the assistant's post as any new post (once their code is here).
-onPemuPosted((post) => quietlyWithTaps((code) => code.scheduleAIRepliesToPost(post)));
 
 const AIFeed: AIFeedApi = {
   init: face.init,
@@ -26,3 +23,4 @@ const AIFeed: AIFeedApi = {
 };
 
 window.AIFeed = AIFeed;
+fetchLater(feedTab.taps.code);
