@@ -1,0 +1,33 @@
+/**
+ * An announcement one module makes to whoever listens on the page, for the
+ * calls that go against the import graph (the listener's module imports the
+ * announcer's face, so the announcer cannot import the listener's back
+ * without closing a cycle). A window event of its own name, typed by what it
+ * carries.
+ */
+export class PageEvent<T = void> {
+  constructor(readonly type: `vemo:${string}`) {}
+
+  /** Tells every listener now, in the order they began to listen. */
+  announce(detail: T): void {
+    if (typeof window === 'undefined') return;
+    window.dispatchEvent(new CustomEvent<T>(this.type, { detail }));
+  }
+
+  /**
+   * Runs `hear` at each announcement until the undo handed back runs. A
+   * listener that fails is logged: it stops neither the others nor the
+   * announcer.
+   */
+  listen(hear: (detail: T) => void): () => void {
+    const handler = (event: Event) => {
+      try {
+        hear((event as CustomEvent<T>).detail);
+      } catch (err) {
+        console.error(`[vemo] a listener of ${this.type} failed`, err);
+      }
+    };
+    window.addEventListener(this.type, handler);
+    return () => window.removeEventListener(this.type, handler);
+  }
+}
