@@ -30,4 +30,4 @@ const AIFeed: AIFeedApi = {
 window.AIFeed = AIFeed;
 // A role the chat deleted leaves the feed; a session begun or confirmed reads the shared posts again.
 chat.roleDeleted.listen(face.cleanupRole);
-auth.signedIn.listen(() => void face.refreshRemote().catch((err) => console.error('[vemo] feed refresh failed', err)));
+auth.signedIn.listen(face.refreshRemote);

@@ -16,15 +16,17 @@ export class PageEvent<T = void> {
 
   /**
    * Runs `hear` at each announcement until the undo handed back runs. A
-   * listener that fails is logged: it stops neither the others nor the
-   * announcer.
+   * listener that fails (or whose promise fails) is logged: it stops neither
+   * the others nor the announcer.
    */
-  listen(hear: (detail: T) => void): () => void {
+  listen(hear: (detail: T) => unknown): () => void {
+    const failed = (err: unknown) => console.error(`[vemo] a listener of ${this.type} failed`, err);
     const handler = (event: Event) => {
       try {
-        hear((event as CustomEvent<T>).detail);
+        const out = hear((event as CustomEvent<T>).detail);
+        if (out instanceof Promise) out.catch(failed);
       } catch (err) {
-        console.error(`[vemo] a listener of ${this.type} failed`, err);
+        failed(err);
       }
     };
     window.addEventListener(this.type, handler);
