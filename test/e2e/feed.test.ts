@@ -4,7 +4,8 @@
  * posts reach the other person at the next poll, the assistant answers a
  * mention on both devices and a plain comment only on the commenter's, a poll never breaks a word being composed, the
  * assistant posts on its own an hour or two after the start (nothing is
- * seeded before), and a post carries at most nine pictures.
+ * seeded before), and a post carries at most nine pictures, each shown full
+ * screen when tapped.
  */
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -317,5 +318,17 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
       img.complete ? img.naturalWidth : new Promise((r) => img.addEventListener('load', () => r(img.naturalWidth))),
     );
     expect(loaded).toBe(2);
+  });
+
+  it('shows a tapped picture full screen with the focus on its close button, steps through the others and closes on Escape', async () => {
+    const { page } = b;
+    await card(page, '九宫格').locator('.feed-image').nth(1).click();
+    await page.waitForSelector('#feedImageViewer.show');
+    await page.waitForFunction(() => document.activeElement?.id === 'feedImageViewerClose');
+    expect(await page.textContent('#feedImageViewerCount')).toBe('2 / 9');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.textContent('#feedImageViewerCount')).toBe('3 / 9');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#feedImageViewer', { state: 'hidden' });
   });
 });
