@@ -49,11 +49,6 @@ function readChats(): Record<string, RoleChats> {
   return clean;
 }
 
-/** The name a chat is listed under. */
-export function chatTitle(chat: ChatInfo, index: number): string {
-  return chat.title || (index === 0 ? '第一次聊天' : `聊天 ${index + 1}`);
-}
-
 /** Every chat's messages and each role's chats, for the whole page: the list reads them at start, the conversation after. */
 export class ChatHistory {
   private messages: Record<string, ChatMessage[]> = {};
@@ -76,15 +71,6 @@ export class ChatHistory {
   /** The role's chats in the order they were made (one, keyed by the role id, until another is made). */
   listChats(roleId: string): ChatInfo[] {
     return this.chats[roleId]?.chats.slice() ?? [{ key: roleId, title: '', created: 0 }];
-  }
-
-  /** The open chat's name when the role has more than one chat, else "". */
-  openChatTitle(roleId: string): string {
-    const chats = this.listChats(roleId);
-    if (chats.length < 2) return '';
-    const open = this.openChatKey(roleId);
-    const at = chats.findIndex((c) => c.key === open);
-    return at < 0 ? '' : chatTitle(chats[at], at);
   }
 
   /** The key of the role's open chat. */

@@ -6,6 +6,7 @@
  */
 import type { Role } from '../lib/api/ai-chat-api';
 import type { ChatHistory } from './chat-history';
+import { openChatTitle } from './chat-titles';
 import type { OpenChat } from './chat-state';
 import { chatToast } from './chat-toast';
 import type { Composer } from './composer';
@@ -136,7 +137,7 @@ export class ChatView {
   refreshChatTitle(roleId: string): void {
     const role = getRoleById(roleId);
     if (!role || this.deps.openChat.id !== role.id) return;
-    const chat = this.deps.history.openChatTitle(role.id);
+    const chat = openChatTitle(this.deps.history, role.id);
     setChatTitle(chat ? `${role.name} · ${chat}` : role.name);
   }
 

@@ -5,6 +5,7 @@ import { ChatConversation } from './chat-parts';
 import { getLocalRoles, LOCAL_ROLES_KEY } from './local-roles';
 import { PEMU_ID } from './all-roles';
 import { localRole } from './test-role';
+import { roleDeleted } from './role-deleted';
 
 const local = localRole({ isOwner: true, isPublic: false });
 
@@ -14,6 +15,7 @@ let asked: string[];
 let cleaned: string[];
 let chats: ChatHistory;
 let chat: ChatConversation;
+let unlisten: () => void = () => {};
 
 beforeEach(() => {
   localStorage.clear();
@@ -31,18 +33,16 @@ beforeEach(() => {
     asked.push(String(message));
     return true;
   };
-  window.AIFeed = {
-    cleanupRole: (id: string) => {
-      cleaned.push(id);
-      throw new Error('feed store unavailable');
-    },
-  };
+  unlisten = roleDeleted.listen((id) => {
+    cleaned.push(id);
+    throw new Error('feed store unavailable');
+  });
   chat.open.id = local.id;
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete window.AIFeed;
+  unlisten();
 });
 
 describe('deleting the open role', () => {

@@ -8,6 +8,7 @@ import type { ReplyEngine } from './request-engine';
 import { getRoleById } from './all-roles';
 import { compressAvatar } from './chosen-picture';
 import { askConfirm } from '../app/face';
+import { roleDeleted } from './role-deleted';
 
 const confirmAsk = (message: string): Promise<boolean> => askConfirm(message);
 
@@ -53,12 +54,7 @@ export class RoleActions {
       removeLocalRole(role.id);
       this.deps.history.deleteHistory(role.id);
       this.deps.history.saveHistory();
-      const feed = window.AIFeed;
-      try {
-        if (feed && typeof feed.cleanupRole === 'function') feed.cleanupRole(role.id);
-      } catch (err) {
-        console.warn('[AI Chat] the feed could not drop the role', err);
-      }
+      roleDeleted.announce(role.id);
       this.deps.view.renderSession();
       chatToast('角色已删除');
     } catch (err) {

@@ -8,7 +8,8 @@
 import type { Role } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
 import { askText } from '../lib/choice-dialog';
-import { chatTitle, type ChatHistory, type ChatInfo } from './chat-history';
+import type { ChatHistory, ChatInfo } from './chat-history';
+import { chatTitle } from './chat-titles';
 import { chatToast } from './chat-toast';
 import { closeDropMenu, type ChatView } from './chat-screens';
 import { messageTime, plainPreview } from './message-preview';
