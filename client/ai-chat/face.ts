@@ -24,6 +24,8 @@ import {
 import { getAllRoles as storedRoles, getRoleById } from './all-roles';
 import { streamOnceLoaded } from './spark-opener';
 
+export { roleDeleted } from './role-deleted';
+
 /** Opens a Spark stream with the page's signing; the stream's code comes with the first one. */
 export const openSparkStream = streamOnceLoaded(lazyCode(() => import('../lib/spark-socket')));
 

@@ -6,6 +6,7 @@ import { getLocalRoles, LOCAL_ROLES_KEY } from './local-roles';
 import { deleteOpenRole } from './role-actions';
 import { PEMU_ID } from './all-roles';
 import { localRole } from './test-role';
+import { roleDeleted } from './role-deleted';
 
 const local = localRole({ isOwner: true, isPublic: false });
 
@@ -13,6 +14,7 @@ const toastText = () => document.getElementById('aiToast')!.textContent;
 
 let asked: string[];
 let cleaned: string[];
+let unlisten: () => void = () => {};
 
 beforeEach(() => {
   localStorage.clear();
@@ -28,18 +30,16 @@ beforeEach(() => {
     asked.push(String(message));
     return true;
   };
-  window.AIFeed = {
-    cleanupRole: (id: string) => {
-      cleaned.push(id);
-      throw new Error('feed store unavailable');
-    },
-  };
+  unlisten = roleDeleted.listen((id) => {
+    cleaned.push(id);
+    throw new Error('feed store unavailable');
+  });
   setOpenChatId(local.id);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete window.AIFeed;
+  unlisten();
 });
 
 describe('deleting the open role', () => {

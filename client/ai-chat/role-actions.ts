@@ -8,6 +8,7 @@ import { closeRequest } from './request-engine';
 import { getRoleById } from './all-roles';
 import { compressAvatar } from './chosen-picture';
 import { askConfirm } from '../app/face';
+import { roleDeleted } from './role-deleted';
 
 const confirmAsk = (message: string): Promise<boolean> => askConfirm(message);
 
@@ -34,12 +35,7 @@ export async function deleteOpenRole(): Promise<void> {
     removeLocalRole(role.id);
     deleteHistory(role.id);
     saveHistory();
-    const feed = window.AIFeed;
-    try {
-      if (feed && typeof feed.cleanupRole === 'function') feed.cleanupRole(role.id);
-    } catch (err) {
-      console.warn('[AI Chat] the feed could not drop the role', err);
-    }
+    roleDeleted.announce(role.id);
     renderSession();
     chatToast('角色已删除');
   } catch (err) {

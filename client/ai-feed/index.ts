@@ -3,6 +3,8 @@ import type { AIFeedApi } from '../lib/api/ai-feed-api';
 import { onPemuPosted } from './feed-sync';
 import { quietlyWithTaps } from './taps-code';
 import * as face from './face';
+import * as auth from '../auth/face';
+import * as chat from '../ai-chat/face';
 
 // The roles answer the assistant's post as any new post (once their code is here).
 onPemuPosted((post) => quietlyWithTaps((code) => code.scheduleAIRepliesToPost(post)));
@@ -26,3 +28,6 @@ const AIFeed: AIFeedApi = {
 };
 
 window.AIFeed = AIFeed;
+// A role the chat deleted leaves the feed; a session begun or confirmed reads the shared posts again.
+chat.roleDeleted.listen(face.cleanupRole);
+auth.signedIn.listen(face.refreshRemote);

@@ -73,7 +73,11 @@ function redraw(name: string, screen: { render(): void } | null): void {
  * connects itself at the first question.
  */
 class AppShell extends Screen {
-  readonly tabs = new TabBar({ profile: () => void this.enter(this.profileTab()), settings: () => void this.enter(this.settingsTab()) });
+  readonly tabs = new TabBar({
+    feed: () => feed.render(),
+    profile: () => void this.enter(this.profileTab()),
+    settings: () => void this.enter(this.settingsTab()),
+  });
   private readonly swipe = new TabSwipe(this.tabs);
   readonly badge = unreadBadge;
   settings: SettingsTab | null = null;
@@ -205,13 +209,16 @@ function init(): void {
 step('colour mode', followColourMode);
 
 const app = window.App ?? (window.App = {});
-app.onUserChange = () => {
+/** What shows the signed-in person is drawn again when they (or their record) change. */
+function userChanged(): void {
   void Promise.resolve(shell.badge.refresh()).catch(() => {});
   void followMutes();
   // A tab not fetched yet is drawn when first entered.
   redraw('profile', shell.profile);
   redraw('settings', shell.settings);
-};
+}
+auth.userChanged.listen(userChanged);
+app.onUserChange = userChanged;
 app.refreshMsgBadge = () => shell.badge.refresh();
 app.markAllNotifsRead = (upTo?: number) => shell.badge.markAllRead(upTo);
 app.getUnreadCounts = () => shell.badge.current;

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServer, routes, settle, type FakeAnswer, type FakeHandler } from './test-fakes';
+import { userChanged } from './session';
+import { signedIn } from './session-lifecycle';
 
 type Mod = {
   life: typeof import('./session-lifecycle');
@@ -11,6 +13,7 @@ type Mod = {
 let toasts: Array<[string, string | undefined]>;
 let userChanges: number;
 let feedRefreshes: number;
+let unlisten: Array<() => void> = [];
 
 async function load(): Promise<Mod> {
   vi.resetModules();
@@ -37,11 +40,12 @@ beforeEach(() => {
   toasts = [];
   userChanges = 0;
   feedRefreshes = 0;
-  window.App = { showToast: (m, t) => void toasts.push([m, t]), onUserChange: () => void userChanges++ };
-  window.AIFeed = { refreshRemote: () => void feedRefreshes++ };
+  window.App = { showToast: (m, t) => void toasts.push([m, t]) };
+  unlisten = [userChanged.listen(() => void userChanges++), signedIn.listen(() => void feedRefreshes++)];
 });
 
 afterEach(() => {
+  for (const undo of unlisten) undo();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

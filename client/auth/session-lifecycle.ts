@@ -9,18 +9,16 @@ import { getDeviceId } from './device-fingerprint';
 import { adoptServerProfile } from './profile-adopt';
 import { resetServerWarned, warnServerIfDown } from './server-check';
 import { clearSession, getToken, getUser, notifyUserChange, setSession } from './session';
+import { PageEvent } from '../lib/page-event';
 import { showToast as toast } from '../main/face';
 
 export const LOGOUT_TOAST = '已退出登录（将以游客身份继续）';
 
-export function refreshFeed(): void {
-  const feed = window.AIFeed;
-  if (!feed || typeof feed.refreshRemote !== 'function') return;
-  try {
-    void Promise.resolve(feed.refreshRemote()).catch((err) => console.error('[vemo] feed refresh failed', err));
-  } catch (err) {
-    console.error('[vemo] feed refresh failed', err);
-  }
+/** A session began or was confirmed by the server: what it holds for the person is read again (the feed's shared posts). */
+export const signedIn = new PageEvent('vemo:signed-in');
+
+function refreshFeed(): void {
+  signedIn.announce();
 }
 
 /** Signs in as this device's guest; yields the server's answer or fails. */

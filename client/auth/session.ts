@@ -5,6 +5,7 @@
  */
 import { LocalStore } from '../lib/store';
 import type { CommunityUser } from '../lib/api/auth-api';
+import { PageEvent } from '../lib/page-event';
 
 export const TOKEN_KEY = 'vemo_community_token_v1';
 export const USER_KEY = 'vemo_community_user_v1';
@@ -77,12 +78,9 @@ export function setUser(user: CommunityUser): void {
   notifyUserChange();
 }
 
+/** The signed-in person, or their record, changed (the shell redraws what shows them). */
+export const userChanged = new PageEvent('vemo:user-changed');
+
 export function notifyUserChange(): void {
-  const app = window.App;
-  if (!app || typeof app.onUserChange !== 'function') return;
-  try {
-    app.onUserChange();
-  } catch (err) {
-    console.error('[vemo] user change hook failed', err);
-  }
+  userChanged.announce();
 }
