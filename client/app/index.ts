@@ -6,7 +6,7 @@ import { TabBar } from './tab-shell';
 import { TabSwipe } from './swipe';
 import { restoreCustomCss } from './page-sheets';
 import { applyAccentTheme, storedAccent } from './accent-sheet';
-import { FETCH_FAILED, holdTaps, type HeldRegion } from './held-taps';
+import { FETCH_FAILED, TapHolds, type HeldRegion } from './held-taps';
 // Small, and its work waits for the page's load: a chunk of its own would cost a request's headers.
 import { registerOfflineCache } from './sw-register';
 import type { SettingsTab } from './settings-tab';
@@ -90,7 +90,8 @@ class AppShell extends Screen {
     this.tabs.connectTo('tabBar');
     this.swipe.connectTo('appMain');
     step('accent theme', () => applyAccentTheme(storedAccent()));
-    for (const region of this.heldRegions()) step('held taps', () => holdTaps(listeners, region));
+    const holds = new TapHolds();
+    for (const region of this.heldRegions()) step('held taps', () => holds.hold(listeners, region));
     step('feed search', () => initFeedSearch(listeners));
     step('offline banner', () => watchOffline(listeners, this.root));
   }

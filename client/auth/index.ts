@@ -4,10 +4,10 @@ import { api } from './api-client';
 import { login, me, register, sendCode, updateProfile } from './account-requests';
 import { describeError } from './describe-error';
 import { getDeviceId } from './device-fingerprint';
-import { uploadImage } from './image-upload';
+import { uploadImage } from './upload-on-demand';
 import { checkServer, isConnected, setConnListener } from './server-check';
 import { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection, signInScheduled, signInUnderWay } from './session-lifecycle';
-import { isLiveUp, onLive, sendLive, syncLive, watchPosts } from './live-channel';
+import { isLiveUp, liveChannel, onLive, sendLive, watchPosts } from './session-live';
 import { clearSession, getToken, getUser, isLoggedIn, setSession, setSessionListener, setUser } from './session';
 import { close, ensureModals, open } from './gate-loader';
 import { onReady } from '../main/face';
@@ -51,7 +51,7 @@ const Auth: AuthApi = {
 // The live channel follows the session; a session that ends (sign-out, a token the server refused)
 // is followed at once by this device's guest session, so the chat and the feed go on.
 setSessionListener(() => {
-  syncLive();
+  liveChannel.sync();
   if (!isLoggedIn()) void ensureSession();
 });
 
@@ -60,7 +60,7 @@ window.Auth = Object.assign(window.Auth ?? {}, Auth);
 signInScheduled();
 const startAutoLogin = () =>
   setTimeout(() => {
-    syncLive();
+    liveChannel.sync();
     void checkAutoLogin();
   }, AUTO_LOGIN_DELAY_MS);
 onReady(startAutoLogin);
