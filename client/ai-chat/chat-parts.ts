@@ -19,19 +19,21 @@ import { PictureInput } from './picture-input';
 import { ReplyEngine } from './request-engine';
 import { RoleActions } from './role-actions';
 import { RolePage } from './role-page';
-import { rerunSpeedTest, startAutoSpeedTest, type SpeedTestProgress } from './speed-test';
+import { SpeedTest, type SpeedTestProgress } from './speed-test';
 import { bindVersionSwipe } from './version-swipe';
 
 /**
  * The conversation's parts, made once: the open chat, the reply being
  * written, the pictures waiting and the draft are owned here and handed to
  * the views that use them; the chats themselves are the page's (the list
- * reads them before this code comes).
+ * reads them before this code comes). The speed test's automatic pass runs
+ * once in the page's run, whichever part starts it first.
  */
 export class ChatConversation {
   readonly open = new OpenChat();
   readonly health = new ModelHealth();
   readonly composer = new Composer();
+  readonly speedTest = new SpeedTest();
   readonly pictures: PictureInput;
   readonly sheet: ModelSheet;
   readonly engine: ReplyEngine;
@@ -41,12 +43,12 @@ export class ChatConversation {
   readonly rolePage: RolePage;
 
   constructor(readonly history: ChatHistory) {
-    const { open: openChat, health, composer } = this;
+    const { open: openChat, health, composer, speedTest } = this;
     this.pictures = new PictureInput(() => this.sheet.syncApiName());
     this.sheet = new ModelSheet(health, this.pictures);
     this.engine = new ReplyEngine({ history, openChat, health, composer, pictures: this.pictures, redraw: () => this.view.renderMsg() });
     const engine = this.engine;
-    this.view = new ChatView({ history, openChat, engine, composer });
+    this.view = new ChatView({ history, openChat, engine, composer, speedTest });
     this.actions = new RoleActions({ history, openChat, engine, view: this.view });
     this.popup = new CreatePopup({ openChat, actions: this.actions });
     this.rolePage = new RolePage({ history, openChat, engine, view: this.view });
@@ -60,7 +62,7 @@ export class ChatConversation {
     step('picture input', () => this.pictures.bind(listeners));
     step('role page', () => this.rolePage.bind(listeners));
     step('version swipe', () => bindVersionSwipe(listeners));
-    step('speed test', () => void startAutoSpeedTest());
+    step('speed test', () => void this.speedTest.startAuto());
   }
 
   openChat(id: string): void {
@@ -89,6 +91,6 @@ export class ChatConversation {
   }
 
   rerunSpeedTest(progress?: SpeedTestProgress): Promise<void> {
-    return rerunSpeedTest(progress);
+    return this.speedTest.rerun(progress);
   }
 }

@@ -19,7 +19,7 @@ import type { ReplyEngine } from './request-engine';
 import { getRoleById } from './all-roles';
 import { greetingMessage } from './role-greeting';
 import { drawSessionList } from './session-list';
-import { startAutoSpeedTest } from './speed-test';
+import type { SpeedTest } from './speed-test';
 import type { Listeners } from '../lib/listeners';
 import * as shell from '../app/face';
 
@@ -56,11 +56,6 @@ function showChatTab(): void {
   if (shell.currentTab() !== 'ai') shell.switchTab('ai');
 }
 
-export function showChatView(): void {
-  setChatOpen(true);
-  document.getElementById('aiChatView')?.setAttribute('aria-hidden', 'false');
-  startAutoSpeedTest();
-}
 
 export function closeDropMenu(): void {
   document.getElementById('aiDropMenu')?.classList.remove('show');
@@ -76,6 +71,7 @@ export interface ChatViewDeps {
   openChat: OpenChat;
   engine: ReplyEngine;
   composer: Composer;
+  speedTest: SpeedTest;
 }
 
 /** The open conversation's view: its messages as drawn, its title, its menu and its input bar. */
@@ -90,6 +86,12 @@ export class ChatView {
   /** Rebuilds the session list, the role whose reply is being written marked so. */
   renderSession(): void {
     drawSessionList(this.deps.history, this.deps.engine.replyingRole());
+  }
+
+  showChatView(): void {
+    setChatOpen(true);
+    document.getElementById('aiChatView')?.setAttribute('aria-hidden', 'false');
+    void this.deps.speedTest.startAuto();
   }
 
   showListView(): void {
@@ -152,7 +154,7 @@ export class ChatView {
     }
     showChatTab();
     this.refreshChatTitle(role.id);
-    showChatView();
+    this.showChatView();
     this.deps.composer.restoreDraft(this.deps.history.openChatKey(role.id));
     this.renderMsg();
     scrollBottom();
