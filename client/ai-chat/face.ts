@@ -9,7 +9,6 @@
 import type { MarketRoleItem, Provider } from '../lib/api/ai-chat-api';
 import { lazyCode } from '../lib/lazy-code';
 import { fillNames, personName } from '../lib/role-cards';
-import { clearHistoryMap } from './chat-history';
 import { step } from './chat-step';
 import { chatTab } from './chat-tab';
 import { adoptMarketRole, getLocalRoles } from './local-roles';
@@ -76,7 +75,7 @@ export function clearAllHistory(): void {
     parts.clearAllHistory();
     return;
   }
-  clearHistoryMap();
+  chatTab.history.clearAll();
   step('session list', () => chatTab.drawList());
 }
 

@@ -4,6 +4,7 @@
  * `window` is made of the same functions. Importing this runs no start-up:
  * that is the module's `index.ts`.
  */
+import { lazyCode } from '../lib/lazy-code';
 import { feedTab } from './feed-tab';
 import { fromTaps, stopEngine, withTaps } from './taps-code';
 import type { FeedComment, FeedPost } from './feed-types';
@@ -11,6 +12,12 @@ import type { PublishOutcome } from './feed-actions';
 
 export { postPemu, refreshRemote } from './feed-sync';
 export { cleanupRole } from './role-cleanup';
+export { guardFeedFab } from './fab-guard';
+export { initFeedSearch } from './feed-search';
+export type { FeedComposer } from './feed-composer';
+
+/** The post composer's code: fetched on the first tap of the + button or of 发动态 (or a little after the page's load). */
+export const composerCode = lazyCode(() => import('./feed-composer'));
 
 /** Makes a role post now. */
 export function triggerPost(): void {

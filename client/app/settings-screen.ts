@@ -5,7 +5,7 @@
  */
 import { removeKeptEntry } from '../lib/kept-map';
 import { LocalStore } from '../lib/store';
-import { followColourMode } from './colour-mode';
+import { applyColourMode } from './colour-mode';
 import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
 import { Screen, type Listeners } from '../lib/listeners';
 import { initBackupRows } from './backup-screen';
@@ -32,7 +32,7 @@ export function autoSpeedTestOn(): boolean {
 
 /** Light or dark as chosen in the theme dialog, the phone's setting by default. */
 export function applyTheme(): void {
-  followColourMode();
+  applyColourMode();
 }
 
 function drawSwitch(on: boolean): void {
