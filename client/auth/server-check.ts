@@ -52,7 +52,6 @@ export class ConnectionWatch {
 
   /** `listener` for every published state; a known state is given at once. */
   listen(listener: ConnListener): void {
-    if (typeof listener !== 'function') return;
     this.listeners.push(listener);
     if (this.last) this.tell(listener);
   }
