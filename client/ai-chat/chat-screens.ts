@@ -56,7 +56,6 @@ function showChatTab(): void {
   if (shell.currentTab() !== 'ai') shell.switchTab('ai');
 }
 
-
 export function closeDropMenu(): void {
   document.getElementById('aiDropMenu')?.classList.remove('show');
 }

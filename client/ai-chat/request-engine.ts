@@ -438,19 +438,16 @@ export interface ReplyDeps {
 }
 
 /** The conversation's one request engine: the reply being written, the failed turns, and the chats told of dropped turns. */
-export class ReplyEngine implements ReplyContext {
+export class ReplyEngine {
   private current: Reply | null = null;
-  readonly failures = new Map<string, FailedTurn>();
+  private readonly failures = new Map<string, FailedTurn>();
   /** The chats that were already told that their oldest turns are left out. */
   private readonly toldDropped = new Set<string>();
-  readonly history: ChatHistory;
-  readonly openChat: OpenChat;
-  readonly health: ModelHealth;
+  /** What each reply is given. */
+  private readonly context: ReplyContext;
 
   constructor(private readonly deps: ReplyDeps) {
-    this.history = deps.history;
-    this.openChat = deps.openChat;
-    this.health = deps.health;
+    this.context = { history: deps.history, openChat: deps.openChat, health: deps.health, failures: this.failures };
   }
 
   /** The failed turn of the role's open chat, if any (each of a role's chats has its own). */
@@ -523,7 +520,7 @@ export class ReplyEngine implements ReplyContext {
     this.closeRequest();
     this.forgetFailure(role.id);
     document.querySelector('#aiMsgBox > .ai-msg-failed')?.remove();
-    const reply = new Reply(this, role, model, target, (changed) => {
+    const reply = new Reply(this.context, role, model, target, (changed) => {
       if (this.current === changed && !changed.busy) this.current = null;
       this.refreshState();
     });

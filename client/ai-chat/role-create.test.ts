@@ -29,7 +29,12 @@ describe('creating a role on a full store', () => {
     });
     const close = vi.fn();
     const values = { name: '厨师', desc: '会做菜', opening: '', category: 'other', picture: new File(['x'], 'a.png') };
-    const actions = new RoleActions({ history: new ChatHistory(), openChat: new OpenChat(), engine: { closeRequest: vi.fn() }, view: screens });
+    const actions = new RoleActions({
+      history: new ChatHistory(),
+      openChat: new OpenChat(),
+      engine: { closeRequest: vi.fn() },
+      view: screens,
+    });
     await actions.submitCreateRole(values, null, close);
     vi.restoreAllMocks();
     const roles = getLocalRoles();
