@@ -41,7 +41,6 @@ function drawSwitch(on: boolean): void {
 }
 
 function accountText(): string | null {
-  const app = window.App;
   const user = auth.getUser();
   const dispNo = user ? Number((user as { disp_no?: unknown }).disp_no) : 0;
   // Everyone, a guest too, is shown by their number ("#10001"); the device's own id never is.
