@@ -5,10 +5,24 @@ import { login, me, register, sendCode, updateProfile } from './account-requests
 import { describeError } from './describe-error';
 import { getDeviceId } from './device-fingerprint';
 import { uploadImage } from './upload-on-demand';
-import { checkServer, isConnected, setConnListener } from './server-check';
-import { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection, signInScheduled, signInUnderWay } from './session-lifecycle';
-import { isLiveUp, liveChannel, onLive, sendLive, watchPosts } from './session-live';
-import { clearSession, getToken, getUser, isLoggedIn, setSession, setSessionListener, setUser } from './session';
+import { checkServer } from './server-check';
+import { guestLogin } from './session-lifecycle';
+import {
+  checkAutoLogin,
+  ensureSession,
+  isConnected,
+  isLiveUp,
+  liveChannel,
+  logout,
+  onLive,
+  retryConnection,
+  sendLive,
+  sessionLife,
+  setConnListener,
+  signInUnderWay,
+  watchPosts,
+} from './page-session';
+import { clearSession, getToken, getUser, isLoggedIn, sessionChanged, setSession, setUser } from './session';
 import { close, ensureModals, open } from './gate-loader';
 import { onReady } from '../main/face';
 
@@ -50,14 +64,14 @@ const Auth: AuthApi = {
 
 // The live channel follows the session; a session that ends (sign-out, a token the server refused)
 // is followed at once by this device's guest session, so the chat and the feed go on.
-setSessionListener(() => {
+sessionChanged.listen(() => {
   liveChannel.sync();
   if (!isLoggedIn()) void ensureSession();
 });
 
 window.Auth = Object.assign(window.Auth ?? {}, Auth);
 
-signInScheduled();
+sessionLife.signInScheduled();
 const startAutoLogin = () =>
   setTimeout(() => {
     liveChannel.sync();

@@ -42,34 +42,22 @@ export function getUser(): CommunityUser | null {
   }
 }
 
-let sessionListener: () => void = () => {};
-
-/** Called after every change of the stored session (the live channel follows it). */
-export function setSessionListener(listener: () => void): void {
-  sessionListener = listener;
-}
-
-function sessionChanged(): void {
-  try {
-    sessionListener();
-  } catch (err) {
-    console.error('[vemo] session listener failed', err);
-  }
-}
+/** After every change of the stored session (the live channel and the guest sign-in follow it). */
+export const sessionChanged = new PageEvent('vemo:session-changed');
 
 export function setSession(token: string | null | undefined, user: CommunityUser | null | undefined): void {
   const text = typeof token === 'string' ? token : '';
   // A full store still lets this run use its session (the host serves only signed-in people).
   holdUnstored(LocalStore.setText(TOKEN_KEY, text) ? '' : text);
   LocalStore.setJSON(USER_KEY, user && typeof user === 'object' ? user : {});
-  sessionChanged();
+  sessionChanged.announce();
 }
 
 export function clearSession(): void {
   holdUnstored('');
   LocalStore.remove(TOKEN_KEY);
   LocalStore.remove(USER_KEY);
-  sessionChanged();
+  sessionChanged.announce();
 }
 
 /** Stores the user record alone and tells the shell. */

@@ -11,9 +11,11 @@ let unlisten: Array<() => void> = [];
 
 async function loadGate() {
   vi.resetModules();
-  const gate = await import('./sign-in-gate');
+  const gate = new (await import('./sign-in-gate')).SignInGate();
   const session = await import('./session');
-  const life = await import('./session-lifecycle');
+  const { SessionLife } = await import('./session-lifecycle');
+  const { ConnectionWatch, checkServer } = await import('./server-check');
+  const life = new SessionLife(new ConnectionWatch({ probe: checkServer, warn: () => {} }));
   return { gate, session, life };
 }
 
