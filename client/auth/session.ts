@@ -11,20 +11,14 @@ export const TOKEN_KEY = 'vemo_community_token_v1';
 export const USER_KEY = 'vemo_community_user_v1';
 
 /**
- * The token of this run when the store refused it (full): kept on the window,
- * so that every module of the page sees it, until the page is closed.
+ * The token of this run when the store refused it (full), until the page is
+ * closed. Module state on purpose: it stands in for the store, which is the
+ * page's one too.
  */
-function unstoredToken(): string {
-  const held = (typeof window !== 'undefined' ? (window as { __vemoUnstoredToken?: unknown }).__vemoUnstoredToken : undefined) ?? '';
-  return typeof held === 'string' ? held : '';
-}
-
-function holdUnstored(token: string): void {
-  if (typeof window !== 'undefined') (window as { __vemoUnstoredToken?: string }).__vemoUnstoredToken = token;
-}
+let unstoredToken = '';
 
 export function getToken(): string {
-  return LocalStore.getText(TOKEN_KEY) || unstoredToken();
+  return LocalStore.getText(TOKEN_KEY) || unstoredToken;
 }
 
 export function isLoggedIn(): boolean {
@@ -48,13 +42,13 @@ export const sessionChanged = new PageEvent('vemo:session-changed');
 export function setSession(token: string | null | undefined, user: CommunityUser | null | undefined): void {
   const text = typeof token === 'string' ? token : '';
   // A full store still lets this run use its session (the host serves only signed-in people).
-  holdUnstored(LocalStore.setText(TOKEN_KEY, text) ? '' : text);
+  unstoredToken = LocalStore.setText(TOKEN_KEY, text) ? '' : text;
   LocalStore.setJSON(USER_KEY, user && typeof user === 'object' ? user : {});
   sessionChanged.announce();
 }
 
 export function clearSession(): void {
-  holdUnstored('');
+  unstoredToken = '';
   LocalStore.remove(TOKEN_KEY);
   LocalStore.remove(USER_KEY);
   sessionChanged.announce();
