@@ -4,7 +4,8 @@
  * modules. What a tap goes on to (`chat-parts.ts`: the conversation, the
  * request engine, the sheets and popups, the speed test) is fetched the
  * first time it is used, when the tab is first shown, or a little after the
- * page's load, and is then bound to this tab's listeners.
+ * page's load, and is then made once with the page's chats and bound to
+ * this tab's listeners.
  */
 import { lazyCode, type LazyCode } from '../lib/lazy-code';
 import { ChatHistory } from './chat-history';
@@ -33,15 +34,17 @@ export class ChatTab extends Screen {
     readonly history: ChatHistory,
   ) {
     super();
-    const make = (loaded: PartsCode | null) => (loaded ? (this.made ??= new loaded.ChatConversation(history)) : null);
+    const make = (loaded: PartsCode) => (this.made ??= new loaded.ChatConversation(history));
     this.parts = {
       get: async () => {
-        const loaded = await code.get();
-        const parts = (this.made ??= new loaded.ChatConversation(history));
+        const parts = make(await code.get());
         this.bind(parts);
         return parts;
       },
-      now: () => make(code.now()),
+      now: () => {
+        const loaded = code.now();
+        return loaded && make(loaded);
+      },
     };
   }
 

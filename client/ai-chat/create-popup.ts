@@ -101,19 +101,18 @@ export class CreatePopup {
     listeners.on(form, 'submit', (event) => {
       event.preventDefault();
       const category = form!.querySelector<HTMLInputElement>('input[name="aiRoleCategory"]:checked')?.value ?? 'other';
+      const values = {
+        name: field<HTMLInputElement>('aiRoleName')?.value ?? '',
+        desc: field<HTMLTextAreaElement>('aiRoleDesc')?.value ?? '',
+        opening: field<HTMLTextAreaElement>('aiRoleOpening')?.value ?? '',
+        category,
+        picture: file?.files?.[0] ?? null,
+      };
+      const button = field<HTMLButtonElement>('aiCreateSubmit');
       const { actions } = this.deps;
-      const editing = this.editing;
-      void (editing ? actions.submitEditRole.bind(actions, editing.id) : actions.submitCreateRole.bind(actions))(
-        {
-          name: field<HTMLInputElement>('aiRoleName')?.value ?? '',
-          desc: field<HTMLTextAreaElement>('aiRoleDesc')?.value ?? '',
-          opening: field<HTMLTextAreaElement>('aiRoleOpening')?.value ?? '',
-          category,
-          picture: file?.files?.[0] ?? null,
-        },
-        field<HTMLButtonElement>('aiCreateSubmit'),
-        closeCreatePopup,
-      );
+      void (this.editing
+        ? actions.submitEditRole(this.editing.id, values, button, closeCreatePopup)
+        : actions.submitCreateRole(values, button, closeCreatePopup));
     });
   }
 }
