@@ -28,6 +28,7 @@ let servers: WebSocketServer[] = [];
 /** Ends a test's channels as a sign-out does (no session: closed, no retry). */
 let signOuts: Array<() => void> = [];
 afterEach(async () => {
+  vi.useRealTimers();
   for (const signOut of signOuts) signOut();
   signOuts = [];
   await Promise.all(servers.map((s) => new Promise((resolve) => (s.clients.forEach((c) => c.terminate()), s.close(resolve)))));
@@ -36,13 +37,15 @@ afterEach(async () => {
 
 function channelOn(address: string, token: { now: string }) {
   const opened: string[] = [];
+  const closes: number[] = [];
   const channel = new LiveChannel({
     token: () => token.now,
     address: () => address,
     openSocket: (at) => {
       opened.push(at);
-      // A browser's socket reports a refused connection by its close alone.
-      return new NodeSocket(at).on('error', () => {}) as unknown as WebSocket;
+      // The close is heard here before the channel hears it; a browser's socket reports a refused connection by its close alone.
+      const socket = new NodeSocket(at).on('error', () => {}).on('close', (code) => void closes.push(code));
+      return socket as unknown as WebSocket;
     },
   });
   signOuts.push(() => {
@@ -51,17 +54,20 @@ function channelOn(address: string, token: { now: string }) {
   });
   const heard: LiveEvent[] = [];
   channel.onLive((event) => void heard.push(event));
-  return { channel, heard, opened };
+  return { channel, heard, opened, closes };
 }
 
 describe('the live channel', () => {
   it('signs in by its first frame, names the watched posts, hands on frames, and after a lost socket opens again and asks for a resync', async () => {
     const live = await liveServer(new Set(['good']));
     servers.push(live.server);
-    const { channel, heard } = channelOn(live.address, { now: 'good' });
+    const { channel, heard, opened } = channelOn(live.address, { now: 'good' });
     channel.watchPosts([7, 7, -1, 3.5, 8]);
     channel.sync();
     await vi.waitFor(() => expect(channel.isUp()).toBe(true));
+    // The same session again keeps the socket it has.
+    channel.sync();
+    expect([opened.length, channel.isUp()]).toEqual([1, true]);
     expect(live.frames).toEqual([
       { type: 'auth', token: 'good' },
       { type: 'watch', post_ids: [7, 8] },
@@ -87,18 +93,24 @@ describe('the live channel', () => {
   it('does not try a refused token again, and opens at once when another is stored', async () => {
     const live = await liveServer(new Set(['fresh']));
     servers.push(live.server);
+    // The channel's own pauses run on a clock the test moves; the sockets keep real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const token = { now: 'stale' };
-    const { channel, opened } = channelOn(live.address, token);
+    const { channel, opened, closes } = channelOn(live.address, token);
     channel.sync();
-    await vi.waitFor(() => expect(live.frames).toEqual([{ type: 'auth', token: 'stale' }]));
-    // Longer than the first pause: no second attempt comes.
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    await vi.waitFor(() => expect(closes).toEqual([4401]));
+    vi.advanceTimersByTime(60_000);
     channel.sync();
     expect(opened).toHaveLength(1);
     token.now = 'fresh';
     channel.sync();
     await vi.waitFor(() => expect(channel.isUp()).toBe(true));
     expect(opened).toHaveLength(2);
+    expect(live.frames).toEqual([
+      { type: 'auth', token: 'stale' },
+      { type: 'auth', token: 'fresh' },
+      { type: 'watch', post_ids: [] },
+    ]);
   });
 
   it('stays closed with no session or no address, and each channel keeps its own listeners', () => {
