@@ -3,7 +3,7 @@
  * writes on Chromium's real local store, each from a store holding only that
  * entry at its largest size.
  */
-import { saveHistory, loadHistory } from '../../client/ai-chat/chat-history';
+import { ChatHistory } from '../../client/ai-chat/chat-history';
 import { saveLocalRoles, getLocalRoles } from '../../client/ai-chat/local-roles';
 import { FeedStore, getReplied } from '../../client/ai-feed/feed-store';
 import type { FeedComment } from '../../client/ai-feed/feed-types';
@@ -28,6 +28,9 @@ async function kept(entry: { snapshot(): unknown; readonly prepared: boolean }):
   entry.snapshot();
   for (let i = 0; i < 200 && !entry.prepared; i++) await new Promise((r) => setTimeout(r, 20));
 }
+
+/** The page's chats, as the chat tab holds them. */
+const chats = new ChatHistory();
 
 const pause = () => new Promise((r) => setTimeout(r, 16));
 
@@ -222,10 +225,10 @@ function cases(sizes: {
         name: `chat history: one message stored (${messages} messages, ${sizes.chats} chats)`,
         seed: () => {
           set('ai_chat_history_v1', text);
-          loadHistory();
+          chats.load();
           return 'ai_chat_history_v1';
         },
-        run: () => saveHistory(),
+        run: () => chats.saveHistory(),
       };
     }),
     {

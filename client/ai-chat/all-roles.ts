@@ -6,6 +6,7 @@ import { generateTextAvatar } from './text-avatar';
 
 export const PEMU_ID = 'pemu_001';
 
+// Stays here: a copy built once on first use (its avatar is drawn) and never changed, not state of a screen.
 let pemu: Role | null = null;
 
 /** The built-in assistant, built once and never stored. */

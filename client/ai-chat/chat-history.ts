@@ -18,8 +18,6 @@ export const HISTORY_KEY = 'ai_chat_history_v1';
 export const CHATS_KEY = 'vemo_role_chats_v1';
 export const TRIMMED_KEEP = 30;
 
-let chatHistory: Record<string, ChatMessage[]> = {};
-
 export interface ChatInfo {
   key: string;
   /** the name the person gave it; empty: shown as "聊天 N" */
@@ -31,8 +29,6 @@ interface RoleChats {
   open: string;
   chats: ChatInfo[];
 }
-
-let roleChats: Record<string, RoleChats> = {};
 
 function isMessage(m: unknown): m is ChatMessage {
   return !!m && typeof m === 'object' && typeof (m as ChatMessage).text === 'string';
@@ -53,139 +49,131 @@ function readChats(): Record<string, RoleChats> {
   return clean;
 }
 
-export function loadHistory(): void {
-  const raw = LocalStore.getJSON<Record<string, unknown>>(HISTORY_KEY, {});
-  const clean: Record<string, ChatMessage[]> = {};
-  for (const [id, list] of Object.entries(raw)) {
-    if (Array.isArray(list)) clean[id] = list.filter(isMessage);
+/** Every chat's messages and each role's chats, for the whole page: the list reads them at start, the conversation after. */
+export class ChatHistory {
+  private messages: Record<string, ChatMessage[]> = {};
+  private chats: Record<string, RoleChats> = {};
+
+  load(): void {
+    const raw = LocalStore.getJSON<Record<string, unknown>>(HISTORY_KEY, {});
+    const clean: Record<string, ChatMessage[]> = {};
+    for (const [id, list] of Object.entries(raw)) {
+      if (Array.isArray(list)) clean[id] = list.filter(isMessage);
+    }
+    this.messages = clean;
+    this.chats = readChats();
   }
-  chatHistory = clean;
-  roleChats = readChats();
-}
 
-function saveChats(): void {
-  if (LocalStore.setJSON(CHATS_KEY, roleChats)) markHadData();
-}
-
-/** The role's chats in the order they were made (one, keyed by the role id, until another is made). */
-export function listChats(roleId: string): ChatInfo[] {
-  return roleChats[roleId]?.chats.slice() ?? [{ key: roleId, title: '', created: 0 }];
-}
-
-/** The name a chat is listed under. */
-export function chatTitle(chat: ChatInfo, index: number): string {
-  return chat.title || (index === 0 ? '第一次聊天' : `聊天 ${index + 1}`);
-}
-
-/** The open chat's name when the role has more than one chat, else "". */
-export function openChatTitle(roleId: string): string {
-  const chats = listChats(roleId);
-  if (chats.length < 2) return '';
-  const open = openChatKey(roleId);
-  const at = chats.findIndex((c) => c.key === open);
-  return at < 0 ? '' : chatTitle(chats[at], at);
-}
-
-/** The key of the role's open chat. */
-export function openChatKey(roleId: string): string {
-  const entry = roleChats[roleId];
-  if (!entry) return roleId;
-  return entry.chats.some((c) => c.key === entry.open) ? entry.open : entry.chats[0].key;
-}
-
-function entryFor(roleId: string): RoleChats {
-  return (roleChats[roleId] ??= { open: roleId, chats: [{ key: roleId, title: '', created: 0 }] });
-}
-
-/** Makes the chat the role's open one; false when the role has no such chat. */
-export function switchChat(roleId: string, key: string): boolean {
-  const entry = entryFor(roleId);
-  if (!entry.chats.some((c) => c.key === key)) return false;
-  entry.open = key;
-  saveChats();
-  return true;
-}
-
-/** A new, empty chat for the role, made its open one; gives its key. */
-export function newChat(roleId: string, now = Date.now()): string {
-  const entry = entryFor(roleId);
-  const key = `${roleId}~${now.toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  entry.chats.push({ key, title: '', created: now });
-  entry.open = key;
-  chatHistory[key] = [];
-  saveChats();
-  saveHistory();
-  return key;
-}
-
-export function renameChat(roleId: string, key: string, title: string): void {
-  const chat = entryFor(roleId).chats.find((c) => c.key === key);
-  if (!chat) return;
-  chat.title = title.trim().slice(0, 40);
-  saveChats();
-}
-
-/** Removes one chat of the role; the last one left is emptied instead, so a role always has a chat. */
-export function removeChat(roleId: string, key: string): void {
-  const entry = entryFor(roleId);
-  delete chatHistory[key];
-  entry.chats = entry.chats.filter((c) => c.key !== key);
-  if (!entry.chats.length) {
-    delete roleChats[roleId];
-  } else if (entry.open === key) {
-    entry.open = entry.chats[entry.chats.length - 1].key;
+  private saveChats(): void {
+    if (LocalStore.setJSON(CHATS_KEY, this.chats)) markHadData();
   }
-  saveChats();
-  saveHistory();
-}
 
-/** The messages of a chat by its key. */
-export function chatMessages(key: string): ChatMessage[] {
-  return chatHistory[key] ?? [];
-}
-
-/** The role's open chat's messages, oldest first (the live list; an empty list when there is none). */
-export function getHistory(roleId: string): ChatMessage[] {
-  return chatHistory[openChatKey(roleId)] ?? [];
-}
-
-export function appendMessage(roleId: string, message: ChatMessage): void {
-  (chatHistory[openChatKey(roleId)] ??= []).push(message);
-}
-
-export function setHistory(roleId: string, list: ChatMessage[]): void {
-  chatHistory[openChatKey(roleId)] = list;
-}
-
-/** Forgets every chat of the role (it is being deleted). */
-export function deleteHistory(roleId: string): void {
-  for (const chat of listChats(roleId)) delete chatHistory[chat.key];
-  delete chatHistory[roleId];
-  if (roleChats[roleId]) {
-    delete roleChats[roleId];
-    saveChats();
+  /** The role's chats in the order they were made (one, keyed by the role id, until another is made). */
+  listChats(roleId: string): ChatInfo[] {
+    return this.chats[roleId]?.chats.slice() ?? [{ key: roleId, title: '', created: 0 }];
   }
-}
 
-export function clearHistoryMap(): void {
-  chatHistory = {};
-  roleChats = {};
-  LocalStore.setText(HISTORY_KEY, '{}');
-  LocalStore.remove(CHATS_KEY);
-}
+  /** The key of the role's open chat. */
+  openChatKey(roleId: string): string {
+    const entry = this.chats[roleId];
+    if (!entry) return roleId;
+    return entry.chats.some((c) => c.key === entry.open) ? entry.open : entry.chats[0].key;
+  }
 
-/** Writes the history; never fails towards its caller. */
-export function saveHistory(): void {
-  if (LocalStore.setJSON(HISTORY_KEY, chatHistory)) {
-    markHadData();
-    return;
+  private entryFor(roleId: string): RoleChats {
+    return (this.chats[roleId] ??= { open: roleId, chats: [{ key: roleId, title: '', created: 0 }] });
   }
-  const trimmed: Record<string, ChatMessage[]> = {};
-  for (const [id, list] of Object.entries(chatHistory)) trimmed[id] = list.slice(-TRIMMED_KEEP);
-  if (LocalStore.setJSON(HISTORY_KEY, trimmed)) {
-    markHadData();
-    chatToast('本地存储空间紧张，已自动精简较早的聊天记录');
-    return;
+
+  /** Makes the chat the role's open one; false when the role has no such chat. */
+  switchChat(roleId: string, key: string): boolean {
+    const entry = this.entryFor(roleId);
+    if (!entry.chats.some((c) => c.key === key)) return false;
+    entry.open = key;
+    this.saveChats();
+    return true;
   }
-  chatToast('本地存储空间已满，本次改动可能未长期保存，请清理聊天记录');
+
+  /** A new, empty chat for the role, made its open one; gives its key. */
+  newChat(roleId: string, now = Date.now()): string {
+    const entry = this.entryFor(roleId);
+    const key = `${roleId}~${now.toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+    entry.chats.push({ key, title: '', created: now });
+    entry.open = key;
+    this.messages[key] = [];
+    this.saveChats();
+    this.saveHistory();
+    return key;
+  }
+
+  renameChat(roleId: string, key: string, title: string): void {
+    const chat = this.entryFor(roleId).chats.find((c) => c.key === key);
+    if (!chat) return;
+    chat.title = title.trim().slice(0, 40);
+    this.saveChats();
+  }
+
+  /** Removes one chat of the role; the last one left is emptied instead, so a role always has a chat. */
+  removeChat(roleId: string, key: string): void {
+    const entry = this.entryFor(roleId);
+    delete this.messages[key];
+    entry.chats = entry.chats.filter((c) => c.key !== key);
+    if (!entry.chats.length) {
+      delete this.chats[roleId];
+    } else if (entry.open === key) {
+      entry.open = entry.chats[entry.chats.length - 1].key;
+    }
+    this.saveChats();
+    this.saveHistory();
+  }
+
+  /** The messages of a chat by its key. */
+  chatMessages(key: string): ChatMessage[] {
+    return this.messages[key] ?? [];
+  }
+
+  /** The role's open chat's messages, oldest first (the live list; an empty list when there is none). */
+  getHistory(roleId: string): ChatMessage[] {
+    return this.messages[this.openChatKey(roleId)] ?? [];
+  }
+
+  appendMessage(roleId: string, message: ChatMessage): void {
+    (this.messages[this.openChatKey(roleId)] ??= []).push(message);
+  }
+
+  setHistory(roleId: string, list: ChatMessage[]): void {
+    this.messages[this.openChatKey(roleId)] = list;
+  }
+
+  /** Forgets every chat of the role (it is being deleted). */
+  deleteHistory(roleId: string): void {
+    for (const chat of this.listChats(roleId)) delete this.messages[chat.key];
+    delete this.messages[roleId];
+    if (this.chats[roleId]) {
+      delete this.chats[roleId];
+      this.saveChats();
+    }
+  }
+
+  clearAll(): void {
+    this.messages = {};
+    this.chats = {};
+    LocalStore.setText(HISTORY_KEY, '{}');
+    LocalStore.remove(CHATS_KEY);
+  }
+
+  /** Writes the history; never fails towards its caller. */
+  saveHistory(): void {
+    if (LocalStore.setJSON(HISTORY_KEY, this.messages)) {
+      markHadData();
+      return;
+    }
+    const trimmed: Record<string, ChatMessage[]> = {};
+    for (const [id, list] of Object.entries(this.messages)) trimmed[id] = list.slice(-TRIMMED_KEEP);
+    if (LocalStore.setJSON(HISTORY_KEY, trimmed)) {
+      markHadData();
+      chatToast('本地存储空间紧张，已自动精简较早的聊天记录');
+      return;
+    }
+    chatToast('本地存储空间已满，本次改动可能未长期保存，请清理聊天记录');
+  }
 }

@@ -1,19 +1,22 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadHistory, getHistory } from './chat-history';
-import { getOpenChatId, setOpenChatId } from './chat-state';
-import { checkFirstOpen, clearOpenChat, openChat, renderSession } from './chat-screens';
+import { ChatHistory } from './chat-history';
+import { ChatConversation } from './chat-parts';
 import { descPreview } from './message-preview';
 import { LOCAL_ROLES_KEY } from './local-roles';
 import { localRole } from './test-role';
+
+let chats: ChatHistory;
+let chat: ChatConversation;
 
 beforeEach(() => {
   // Opening a chat scrolls its messages a moment later; that moment is run
   // after each test, while the document is still there.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   localStorage.clear();
-  loadHistory();
-  setOpenChatId(null);
+  chats = new ChatHistory();
+  chats.load();
+  chat = new ChatConversation(chats);
   document.body.innerHTML = `<div id="appShell"><div id="tab-ai" class="tab-pane active"><div id="aiApp">
     <div id="aiSessionBox"></div><div id="aiChatView" aria-hidden="true"><div id="aiChatTitle"></div><div id="aiMsgBox"></div></div>
     </div></div></div><div id="aiToast"></div>`;
@@ -41,7 +44,7 @@ describe('the session list', () => {
       LOCAL_ROLES_KEY,
       JSON.stringify([localRole({ id: 'a', name: '<img src=x onerror=alert(1)>', avatar: 'local://localimg_1_abcdef' }), localRole({ id: 'b', name: '🐱猫', avatar: '' })]),
     );
-    renderSession();
+    chat.view.renderSession();
     const rows = document.querySelectorAll('.ai-session-item');
     expect(rows).toHaveLength(3);
     expect(rows[1].querySelector('img')!.getAttribute('src')).toBe('data:image/jpeg;base64,STORED');
@@ -55,24 +58,24 @@ describe('the session list', () => {
 
 describe('opening chats', () => {
   it('ignores an unknown id and marks the shell chat-open for a known one', () => {
-    openChat('nobody');
-    expect(getOpenChatId()).toBeNull();
+    chat.view.openChat('nobody');
+    expect(chat.open.id).toBeNull();
     expect(document.getElementById('appShell')!.classList.contains('chat-open')).toBe(false);
-    openChat('pemu_001');
-    expect(getOpenChatId()).toBe('pemu_001');
+    chat.view.openChat('pemu_001');
+    expect(chat.open.id).toBe('pemu_001');
     for (const id of ['appShell', 'tab-ai', 'aiApp']) expect(document.getElementById(id)!.classList.contains('chat-open')).toBe(true);
-    expect(getHistory('pemu_001')).toHaveLength(1);
+    expect(chats.getHistory('pemu_001')).toHaveLength(1);
   });
 
   it('a role without an opening line starts empty; a cleared chat gets its line back on the next opening', () => {
     localStorage.setItem(LOCAL_ROLES_KEY, JSON.stringify([localRole({ id: 'a' }), localRole({ id: 'b', opening: '你好呀' })]));
-    openChat('a');
-    expect(getHistory('a')).toEqual([]);
-    openChat('b');
-    clearOpenChat();
-    expect(getHistory('b')).toEqual([]);
+    chat.view.openChat('a');
+    expect(chats.getHistory('a')).toEqual([]);
+    chat.view.openChat('b');
+    chat.view.clearOpenChat();
+    expect(chats.getHistory('b')).toEqual([]);
     expect(document.getElementById('aiMsgBox')!.children).toHaveLength(0);
-    checkFirstOpen(localRole({ id: 'b', opening: '你好呀' }));
-    expect(getHistory('b')).toMatchObject([{ type: 'ai', text: '你好呀' }]);
+    chat.view.checkFirstOpen(localRole({ id: 'b', opening: '你好呀' }));
+    expect(chats.getHistory('b')).toMatchObject([{ type: 'ai', text: '你好呀' }]);
   });
 });

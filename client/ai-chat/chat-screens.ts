@@ -5,36 +5,23 @@
  * bar and stops the tab swipe.
  */
 import type { Role } from '../lib/api/ai-chat-api';
-import { getHistory, openChatKey, openChatTitle, saveHistory, setHistory } from './chat-history';
-import { getOpenChatId, setOpenChatId } from './chat-state';
+import type { ChatHistory } from './chat-history';
+import { openChatTitle } from './chat-titles';
+import type { OpenChat } from './chat-state';
 import { chatToast } from './chat-toast';
-import { bindComposer, keepDraft, restoreDraft } from './composer';
+import type { Composer } from './composer';
 import { bindJumpLatest, hideLatest } from './jump-latest';
-import { drawMessages, stopDrawing } from './message-drawing';
+import { MessageDrawer } from './message-drawing';
 import { loadMarkdown } from './markdown-loader';
-import { bindMessageActions } from './message-actions';
+import { MessageActions } from './message-actions';
 import { scrollBottom } from './message-view';
-import {
-  drawFailure,
-  forgetFailure,
-  forgetReplyBubble,
-  replyingRole,
-  sendOrStop,
-  sendText,
-  setMessageRedraw,
-  showReplyState,
-} from './request-engine';
+import type { ReplyEngine } from './request-engine';
 import { getRoleById } from './all-roles';
 import { greetingMessage } from './role-greeting';
 import { drawSessionList } from './session-list';
-import { startAutoSpeedTest } from './speed-test';
+import type { SpeedTest } from './speed-test';
 import type { Listeners } from '../lib/listeners';
 import * as shell from '../app/face';
-
-/** Rebuilds the session list, the role whose reply is being written marked so. */
-export function renderSession(): void {
-  drawSessionList(replyingRole());
-}
 
 function setClass(id: string, on: boolean): void {
   const node = document.getElementById(id);
@@ -69,55 +56,8 @@ function showChatTab(): void {
   if (shell.currentTab() !== 'ai') shell.switchTab('ai');
 }
 
-export function showChatView(): void {
-  setChatOpen(true);
-  document.getElementById('aiChatView')?.setAttribute('aria-hidden', 'false');
-  startAutoSpeedTest();
-}
-
 export function closeDropMenu(): void {
   document.getElementById('aiDropMenu')?.classList.remove('show');
-}
-
-export function showListView(): void {
-  keepDraft();
-  closeDropMenu();
-  renderSession();
-  setChatOpen(false);
-  document.getElementById('aiChatView')?.setAttribute('aria-hidden', 'true');
-}
-
-/** Redraws the open chat's messages (keeping the message at `keep` in its place); the running reply then starts a new bubble. */
-export function renderMsg(keep?: number): void {
-  const box = document.getElementById('aiMsgBox');
-  if (!box) return;
-  // The message the person acted on stays where it was on the screen.
-  const rowAt = (index: number) => box.querySelector<HTMLElement>(`.ai-msg[data-index="${index}"]`);
-  const before = keep !== undefined ? rowAt(keep) : null;
-  const offset = before ? before.getBoundingClientRect().top - box.getBoundingClientRect().top : null;
-  box.textContent = '';
-  hideLatest();
-  forgetReplyBubble();
-  stopDrawing();
-  const role = getRoleById(getOpenChatId());
-  if (!role) return;
-  const history = getHistory(role.id);
-  drawMessages(box, role, history, keep);
-  drawFailure(box);
-  if (keep === undefined || offset === null) return;
-  const after = rowAt(Math.min(keep, history.length - 1));
-  if (after) box.scrollTop += after.getBoundingClientRect().top - box.getBoundingClientRect().top - offset;
-}
-
-/** Puts the greeting (with its alternates as versions) into an empty chat. */
-export function checkFirstOpen(role: Role): void {
-  if (getHistory(role.id).length > 0) return;
-  const greeting = greetingMessage(role);
-  if (!greeting) return;
-  setHistory(role.id, [greeting]);
-  saveHistory();
-  renderMsg();
-  scrollBottom();
 }
 
 export function setChatTitle(text: string): void {
@@ -125,73 +65,142 @@ export function setChatTitle(text: string): void {
   if (title) title.textContent = text;
 }
 
-/** The chat's title: the role's name, and which of its chats is open when it has several. */
-export function refreshChatTitle(roleId: string): void {
-  const role = getRoleById(roleId);
-  if (!role || getOpenChatId() !== role.id) return;
-  const chat = openChatTitle(role.id);
-  setChatTitle(chat ? `${role.name} · ${chat}` : role.name);
+export interface ChatViewDeps {
+  history: ChatHistory;
+  openChat: OpenChat;
+  engine: ReplyEngine;
+  composer: Composer;
+  speedTest: SpeedTest;
 }
 
-export function openChat(id: string): void {
-  const role = getRoleById(id);
-  if (!role) return;
-  setOpenChatId(role.id);
-  // The built-in assistant can be neither edited nor deleted.
-  for (const id of ['aiMenuEdit', 'aiMenuDelete']) {
-    const item = document.getElementById(id);
-    if (item) item.hidden = role.system;
+/** The open conversation's view: its messages as drawn, its title, its menu and its input bar. */
+export class ChatView {
+  private readonly drawer = new MessageDrawer();
+  private readonly actions: MessageActions;
+
+  constructor(private readonly deps: ChatViewDeps) {
+    this.actions = new MessageActions({ ...deps, redraw: this.renderMsg });
   }
-  showChatTab();
-  refreshChatTitle(role.id);
-  showChatView();
-  restoreDraft(openChatKey(role.id));
-  renderMsg();
-  scrollBottom();
-  checkFirstOpen(role);
-  showReplyState();
-  // Replies drawn as plain text before the renderer came are drawn again.
-  void loadMarkdown().then((loaded) => {
-    if (loaded && getOpenChatId() === role.id) redrawKeepingPlace();
-  });
-}
 
-/** Draws the open chat anew, keeping the place the person reads at. */
-function redrawKeepingPlace(): void {
-  const box = document.getElementById('aiMsgBox');
-  if (!box) return;
-  const fromEnd = box.scrollHeight - box.scrollTop;
-  renderMsg();
-  box.scrollTop = box.scrollHeight - fromEnd;
-}
+  /** Rebuilds the session list, the role whose reply is being written marked so. */
+  renderSession(): void {
+    drawSessionList(this.deps.history, this.deps.engine.replyingRole());
+  }
 
-/** Clears the open chat's history (a running request goes on). */
-export function clearOpenChat(): void {
-  const id = getOpenChatId();
-  if (!id) return;
-  setHistory(id, []);
-  forgetFailure(id);
-  saveHistory();
-  renderMsg();
-  closeDropMenu();
-  chatToast('聊天记录已清空');
-}
+  showChatView(): void {
+    setChatOpen(true);
+    document.getElementById('aiChatView')?.setAttribute('aria-hidden', 'false');
+    void this.deps.speedTest.startAuto();
+  }
 
-export function bindChatView(listeners: Listeners, deleteOpenRole: () => void): void {
-  setMessageRedraw(renderMsg);
-  watchChatTab(listeners);
-  listeners.on(document.getElementById('aiBack'), 'click', showListView);
-  listeners.on(document.getElementById('aiSend'), 'click', sendOrStop);
-  bindMessageActions(listeners, renderMsg);
-  bindComposer(listeners, sendText);
-  bindJumpLatest(listeners);
-  const menu = document.getElementById('aiDropMenu');
-  listeners.on(document.getElementById('aiMenuBtn'), 'click', (event) => {
-    event.stopPropagation();
-    menu?.classList.toggle('show');
-  });
-  listeners.on(menu, 'click', (event) => event.stopPropagation());
-  listeners.on(document, 'click', closeDropMenu);
-  listeners.on(document.getElementById('aiMenuClear'), 'click', clearOpenChat);
-  listeners.on(document.getElementById('aiMenuDelete'), 'click', deleteOpenRole);
+  showListView(): void {
+    this.deps.composer.keepDraft();
+    closeDropMenu();
+    this.renderSession();
+    setChatOpen(false);
+    document.getElementById('aiChatView')?.setAttribute('aria-hidden', 'true');
+  }
+
+  /** Redraws the open chat's messages (keeping the message at `keep` in its place); the running reply then starts a new bubble. */
+  readonly renderMsg = (keep?: number): void => {
+    const box = document.getElementById('aiMsgBox');
+    if (!box) return;
+    // The message the person acted on stays where it was on the screen.
+    const rowAt = (index: number) => box.querySelector<HTMLElement>(`.ai-msg[data-index="${index}"]`);
+    const before = keep !== undefined ? rowAt(keep) : null;
+    const offset = before ? before.getBoundingClientRect().top - box.getBoundingClientRect().top : null;
+    box.textContent = '';
+    hideLatest();
+    this.deps.engine.forgetReplyBubble();
+    this.drawer.stop();
+    const role = getRoleById(this.deps.openChat.id);
+    if (!role) return;
+    const history = this.deps.history.getHistory(role.id);
+    this.drawer.draw(box, role, history, keep);
+    this.deps.engine.drawFailure(box);
+    if (keep === undefined || offset === null) return;
+    const after = rowAt(Math.min(keep, history.length - 1));
+    if (after) box.scrollTop += after.getBoundingClientRect().top - box.getBoundingClientRect().top - offset;
+  };
+
+  /** Puts the greeting (with its alternates as versions) into an empty chat. */
+  checkFirstOpen(role: Role): void {
+    if (this.deps.history.getHistory(role.id).length > 0) return;
+    const greeting = greetingMessage(role);
+    if (!greeting) return;
+    this.deps.history.setHistory(role.id, [greeting]);
+    this.deps.history.saveHistory();
+    this.renderMsg();
+    scrollBottom();
+  }
+
+  /** The chat's title: the role's name, and which of its chats is open when it has several. */
+  refreshChatTitle(roleId: string): void {
+    const role = getRoleById(roleId);
+    if (!role || this.deps.openChat.id !== role.id) return;
+    const chat = openChatTitle(this.deps.history, role.id);
+    setChatTitle(chat ? `${role.name} · ${chat}` : role.name);
+  }
+
+  openChat(id: string): void {
+    const role = getRoleById(id);
+    if (!role) return;
+    this.deps.openChat.id = role.id;
+    // The built-in assistant can be neither edited nor deleted.
+    for (const id of ['aiMenuEdit', 'aiMenuDelete']) {
+      const item = document.getElementById(id);
+      if (item) item.hidden = role.system;
+    }
+    showChatTab();
+    this.refreshChatTitle(role.id);
+    this.showChatView();
+    this.deps.composer.restoreDraft(this.deps.history.openChatKey(role.id));
+    this.renderMsg();
+    scrollBottom();
+    this.checkFirstOpen(role);
+    this.deps.engine.showReplyState();
+    // Replies drawn as plain text before the renderer came are drawn again.
+    void loadMarkdown().then((loaded) => {
+      if (loaded && this.deps.openChat.id === role.id) this.redrawKeepingPlace();
+    });
+  }
+
+  /** Draws the open chat anew, keeping the place the person reads at. */
+  private redrawKeepingPlace(): void {
+    const box = document.getElementById('aiMsgBox');
+    if (!box) return;
+    const fromEnd = box.scrollHeight - box.scrollTop;
+    this.renderMsg();
+    box.scrollTop = box.scrollHeight - fromEnd;
+  }
+
+  /** Clears the open chat's history (a running request goes on). */
+  clearOpenChat(): void {
+    const id = this.deps.openChat.id;
+    if (!id) return;
+    this.deps.history.setHistory(id, []);
+    this.deps.engine.forgetFailure(id);
+    this.deps.history.saveHistory();
+    this.renderMsg();
+    closeDropMenu();
+    chatToast('聊天记录已清空');
+  }
+
+  bind(listeners: Listeners, deleteOpenRole: () => void): void {
+    watchChatTab(listeners);
+    listeners.on(document.getElementById('aiBack'), 'click', () => this.showListView());
+    listeners.on(document.getElementById('aiSend'), 'click', () => this.deps.engine.sendOrStop());
+    this.actions.bind(listeners);
+    this.deps.composer.bind(listeners, () => this.deps.engine.sendText());
+    bindJumpLatest(listeners);
+    const menu = document.getElementById('aiDropMenu');
+    listeners.on(document.getElementById('aiMenuBtn'), 'click', (event) => {
+      event.stopPropagation();
+      menu?.classList.toggle('show');
+    });
+    listeners.on(menu, 'click', (event) => event.stopPropagation());
+    listeners.on(document, 'click', closeDropMenu);
+    listeners.on(document.getElementById('aiMenuClear'), 'click', () => this.clearOpenChat());
+    listeners.on(document.getElementById('aiMenuDelete'), 'click', deleteOpenRole);
+  }
 }

@@ -1,29 +1,38 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { lazyCode } from '../lib/lazy-code';
-import { loadHistory } from './chat-history';
-import { ChatTab, PARTS_FAILED, type ChatParts } from './chat-tab';
+import { ChatHistory } from './chat-history';
+import { ChatTab, PARTS_FAILED } from './chat-tab';
 
 let fetches: number;
 let offline: boolean;
+let made: ChatHistory[];
 let parts: {
-  bindChatParts: ReturnType<typeof vi.fn>;
+  bind: ReturnType<typeof vi.fn>;
   openChat: ReturnType<typeof vi.fn>;
   openCreatePopup: ReturnType<typeof vi.fn>;
   replyingRole: () => string | null;
 };
 
 function tab(): ChatTab {
-  const made = new ChatTab(
+  const history = new ChatHistory();
+  history.load();
+  const shown = new ChatTab(
     lazyCode(async () => {
       fetches++;
       if (offline) throw new TypeError('Failed to fetch dynamically imported module');
-      return parts as unknown as ChatParts;
+      // The conversation is made with the chats the tab was given.
+      const ChatConversation = function (this: unknown, chats: ChatHistory) {
+        made.push(chats);
+        return parts;
+      };
+      return { ChatConversation } as unknown as typeof import('./chat-parts');
     }),
+    history,
   );
-  made.connectTo('tab-ai');
-  made.drawList();
-  return made;
+  shown.connectTo('tab-ai');
+  shown.drawList();
+  return shown;
 }
 
 const toast = () => document.getElementById('aiToast')!.textContent;
@@ -31,11 +40,11 @@ const tapRole = () => document.querySelector<HTMLElement>('#aiSessionBox [data-r
 
 beforeEach(() => {
   localStorage.clear();
-  loadHistory();
   document.body.innerHTML = `<section id="tab-ai" class="tab-pane"><button id="aiOpenCreate"></button><div id="aiSessionBox"></div></section><div id="aiToast"></div>`;
   fetches = 0;
   offline = false;
-  parts = { bindChatParts: vi.fn(), openChat: vi.fn(), openCreatePopup: vi.fn(), replyingRole: () => 'pemu_001' };
+  made = [];
+  parts = { bind: vi.fn(), openChat: vi.fn(), openCreatePopup: vi.fn(), replyingRole: () => 'pemu_001' };
 });
 
 describe('the chat tab before its code has come', () => {
@@ -55,7 +64,8 @@ describe('the chat tab before its code has come', () => {
     await vi.waitFor(() => expect(parts.openChat).toHaveBeenCalledWith('local_2'));
     expect(parts.openCreatePopup).toHaveBeenCalledTimes(1);
     expect(fetches).toBe(2);
-    expect(parts.bindChatParts).toHaveBeenCalledTimes(1);
+    expect(parts.bind).toHaveBeenCalledTimes(1);
+    expect(made).toEqual([shown.history]);
     // With the engine there, the list marks the role being answered.
     shown.drawList();
     expect(document.querySelector('#aiSessionBox .ai-session-desc')!.textContent).toBe('正在回复…');
@@ -65,10 +75,10 @@ describe('the chat tab before its code has come', () => {
     const shown = tab();
     expect(fetches).toBe(0);
     document.getElementById('tab-ai')!.classList.add('active');
-    await vi.waitFor(() => expect(parts.bindChatParts).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(parts.bind).toHaveBeenCalledTimes(1));
     shown.disconnect();
     shown.connectTo('tab-ai');
-    expect(parts.bindChatParts).toHaveBeenCalledTimes(2);
+    expect(parts.bind).toHaveBeenCalledTimes(2);
     expect(fetches).toBe(1);
   });
 });

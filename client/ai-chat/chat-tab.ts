@@ -4,16 +4,20 @@
  * modules. What a tap goes on to (`chat-parts.ts`: the conversation, the
  * request engine, the sheets and popups, the speed test) is fetched the
  * first time it is used, when the tab is first shown, or a little after the
- * page's load, and is then bound to this tab's listeners.
+ * page's load, and is then made once with the page's chats and bound to
+ * this tab's listeners.
  */
 import { lazyCode, type LazyCode } from '../lib/lazy-code';
+import { ChatHistory } from './chat-history';
 import { Screen } from '../lib/listeners';
 import { step } from './chat-step';
 import { chatToast } from './chat-toast';
 import { installCopyGuard } from './copy-guard';
 import { drawSessionList } from './session-list';
 
-export type ChatParts = typeof import('./chat-parts');
+/** The conversation's parts, made once from their code with the page's chats. */
+export type ChatParts = import('./chat-parts').ChatConversation;
+type PartsCode = typeof import('./chat-parts');
 
 /** Said when the code of the chat could not be fetched (offline before it was ever cached); the next tap tries again. */
 export const PARTS_FAILED = '加载失败，请检查网络后重试';
@@ -22,16 +26,25 @@ export class ChatTab extends Screen {
   /** The parts, bound to this tab on their first arrival while it is connected. */
   readonly parts: LazyCode<ChatParts>;
   private bound = false;
+  private made: ChatParts | null = null;
 
-  constructor(code: LazyCode<ChatParts>) {
+  /** `history`: the page's chats, which the list draws and the conversation's parts are made with. */
+  constructor(
+    code: LazyCode<PartsCode>,
+    readonly history: ChatHistory,
+  ) {
     super();
+    const make = (loaded: PartsCode) => (this.made ??= new loaded.ChatConversation(history));
     this.parts = {
       get: async () => {
-        const parts = await code.get();
+        const parts = make(await code.get());
         this.bind(parts);
         return parts;
       },
-      now: () => code.now(),
+      now: () => {
+        const loaded = code.now();
+        return loaded && make(loaded);
+      },
     };
   }
 
@@ -59,7 +72,7 @@ export class ChatTab extends Screen {
 
   /** Draws the role list, with the role whose reply is being written marked so. */
   drawList(): void {
-    drawSessionList(this.parts.now()?.replyingRole() ?? null);
+    drawSessionList(this.history, this.parts.now()?.replyingRole() ?? null);
   }
 
   openChat(id: string): Promise<void> {
@@ -81,7 +94,7 @@ export class ChatTab extends Screen {
   private bind(parts: ChatParts): void {
     if (!this.connected || this.bound) return;
     this.bound = true;
-    parts.bindChatParts(this.listeners);
+    parts.bind(this.listeners);
   }
 
   private onOpenRole(event: Event): void {
@@ -105,7 +118,12 @@ export class ChatTab extends Screen {
 }
 
 /**
- * The page's one chat tab: the module's start connects it, and the face
- * reaches the parts through it, so the code is fetched and bound once.
+ * The page's one chat tab with the page's one set of chats: the module's
+ * start reads the chats and connects the tab, and the face reaches the parts
+ * through it, so the code is fetched, made and bound once. Made here, not in
+ * the start, because the face (which runs no start-up) needs the same tab.
  */
-export const chatTab = new ChatTab(lazyCode(() => import('./chat-parts')));
+export const chatTab = new ChatTab(
+  lazyCode(() => import('./chat-parts')),
+  new ChatHistory(),
+);

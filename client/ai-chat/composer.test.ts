@@ -2,9 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Listeners } from '../lib/listeners';
 import { ENTER_SENDS_KEY } from '../lib/enter-key';
-import { bindComposer, clearComposer, composedText, DRAFTS_KEY, keepDraft, restoreDraft } from './composer';
+import { Composer, composedText, DRAFTS_KEY } from './composer';
 
 let listeners: Listeners;
+let composer: Composer;
 let sent: number;
 
 function field(): HTMLTextAreaElement {
@@ -28,12 +29,12 @@ beforeEach(() => {
   document.body.innerHTML = '<textarea id="aiMsgInput"></textarea>';
   listeners = new Listeners();
   sent = 0;
-  bindComposer(listeners, () => sent++);
+  composer = new Composer();
+  composer.bind(listeners, () => sent++);
 });
 
 afterEach(() => {
   listeners.off();
-  restoreDraft('');
 });
 
 describe('the text a composer sends', () => {
@@ -75,19 +76,19 @@ describe('drafts', () => {
   it('keeps each chat its own draft and forgets a sent one', () => {
     vi.useFakeTimers();
     try {
-      restoreDraft('a');
+      composer.restoreDraft('a');
       field().value = '写给 A 的\n两行';
       field().dispatchEvent(new Event('input'));
-      restoreDraft('b');
+      composer.restoreDraft('b');
       expect(field().value).toBe('');
       field().value = '写给 B 的';
-      keepDraft();
-      restoreDraft('a');
+      composer.keepDraft();
+      composer.restoreDraft('a');
       expect(field().value).toBe('写给 A 的\n两行');
-      clearComposer();
+      composer.clearComposer();
       vi.runAllTimers();
       expect(JSON.parse(localStorage.getItem(DRAFTS_KEY)!)).toEqual({ b: '写给 B 的' });
-      restoreDraft('b');
+      composer.restoreDraft('b');
       expect(field().value).toBe('写给 B 的');
     } finally {
       vi.useRealTimers();

@@ -13,9 +13,6 @@ export const DRAFTS_KEY = 'vemo_chat_drafts_v1';
 export const COMPOSER_LINES = 6;
 const DRAFT_SAVE_MS = 400;
 
-let draftFor: string | null = null;
-let saveTimer: ReturnType<typeof setTimeout> | null = null;
-
 export function composerField(): HTMLTextAreaElement | HTMLInputElement | null {
   return document.getElementById('aiMsgInput') as HTMLTextAreaElement | HTMLInputElement | null;
 }
@@ -32,33 +29,6 @@ function writeDraft(chatId: string, text: string): void {
   if (text.trim()) drafts[chatId] = text;
   else delete drafts[chatId];
   LocalStore.setJSON(DRAFTS_KEY, drafts);
-}
-
-/** Keeps what is typed as the draft of the chat it was typed in. */
-export function keepDraft(): void {
-  if (saveTimer) clearTimeout(saveTimer);
-  saveTimer = null;
-  const field = composerField();
-  if (draftFor && field) writeDraft(draftFor, field.value);
-}
-
-/** Shows the chat's draft (empty when it has none) and remembers whose it is. */
-export function restoreDraft(chatId: string): void {
-  if (draftFor === chatId) return;
-  keepDraft();
-  draftFor = chatId;
-  const field = composerField();
-  if (!field) return;
-  field.value = readDrafts()[chatId] ?? '';
-  fitComposer();
-}
-
-/** The draft is sent: the composer and the kept draft empty. */
-export function clearComposer(): void {
-  const field = composerField();
-  if (field) field.value = '';
-  if (draftFor) writeDraft(draftFor, '');
-  fitComposer();
 }
 
 /**
@@ -85,30 +55,63 @@ export function fitComposer(): void {
   field.style.overflowY = wanted > most ? 'auto' : 'hidden';
 }
 
-export function bindComposer(listeners: Listeners, send: () => void): void {
-  const field = composerField();
-  listeners.on(field, 'input', () => {
+/** The composer of the conversation: whose draft it shows, and the pending save of what is typed. */
+export class Composer {
+  private draftFor: string | null = null;
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Keeps what is typed as the draft of the chat it was typed in. */
+  readonly keepDraft = (): void => {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    const field = composerField();
+    if (this.draftFor && field) writeDraft(this.draftFor, field.value);
+  };
+
+  /** Shows the chat's draft (empty when it has none) and remembers whose it is. */
+  restoreDraft(chatId: string): void {
+    if (this.draftFor === chatId) return;
+    this.keepDraft();
+    this.draftFor = chatId;
+    const field = composerField();
+    if (!field) return;
+    field.value = readDrafts()[chatId] ?? '';
     fitComposer();
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = setTimeout(keepDraft, DRAFT_SAVE_MS);
-  });
-  listeners.on(field, 'blur', keepDraft);
-  // The on-screen keyboard's Enter key says what it does.
-  const hint = () => field?.setAttribute('enterkeyhint', enterSends() ? 'send' : 'enter');
-  hint();
-  listeners.on(field, 'focus', hint);
-  listeners.on(field, 'keydown', (event) => {
-    const e = event as KeyboardEvent;
-    if (e.key !== 'Enter' || e.isComposing || e.keyCode === 229) return;
-    // Shift+Enter always breaks the line; Ctrl or Cmd+Enter always sends.
-    const send_ = e.ctrlKey || e.metaKey || (!e.shiftKey && !e.altKey && enterSends());
-    if (!send_) return;
-    e.preventDefault();
-    send();
-  });
-  // A draft typed just before the page is left is not lost.
-  listeners.on(window, 'pagehide', keepDraft);
-  listeners.on(document, 'visibilitychange', () => {
-    if (document.visibilityState === 'hidden') keepDraft();
-  });
+  }
+
+  /** The draft is sent: the composer and the kept draft empty. */
+  clearComposer(): void {
+    const field = composerField();
+    if (field) field.value = '';
+    if (this.draftFor) writeDraft(this.draftFor, '');
+    fitComposer();
+  }
+
+  bind(listeners: Listeners, send: () => void): void {
+    const field = composerField();
+    listeners.on(field, 'input', () => {
+      fitComposer();
+      if (this.saveTimer) clearTimeout(this.saveTimer);
+      this.saveTimer = setTimeout(this.keepDraft, DRAFT_SAVE_MS);
+    });
+    listeners.on(field, 'blur', this.keepDraft);
+    // The on-screen keyboard's Enter key says what it does.
+    const hint = () => field?.setAttribute('enterkeyhint', enterSends() ? 'send' : 'enter');
+    hint();
+    listeners.on(field, 'focus', hint);
+    listeners.on(field, 'keydown', (event) => {
+      const e = event as KeyboardEvent;
+      if (e.key !== 'Enter' || e.isComposing || e.keyCode === 229) return;
+      // Shift+Enter always breaks the line; Ctrl or Cmd+Enter always sends.
+      const send_ = e.ctrlKey || e.metaKey || (!e.shiftKey && !e.altKey && enterSends());
+      if (!send_) return;
+      e.preventDefault();
+      send();
+    });
+    // A draft typed just before the page is left is not lost.
+    listeners.on(window, 'pagehide', this.keepDraft);
+    listeners.on(document, 'visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.keepDraft();
+    });
+  }
 }

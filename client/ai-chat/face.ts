@@ -6,28 +6,23 @@
  * The roles and the models are read at once; what opens or redraws a chat
  * goes through the chat tab, which fetches that code the first time.
  */
-import type { MarketRoleItem, Provider } from '../lib/api/ai-chat-api';
+import type { MarketRoleItem } from '../lib/api/ai-chat-api';
 import { lazyCode } from '../lib/lazy-code';
 import { fillNames, personName } from '../lib/role-cards';
-import { clearHistoryMap } from './chat-history';
 import { step } from './chat-step';
 import { chatTab } from './chat-tab';
 import { adoptMarketRole, getLocalRoles } from './local-roles';
-import {
-  getAllProviders,
-  getBuiltInProviders,
-  getCurrentProvider,
-  getCustomModels,
-  removeCustomModel as removeStoredModel,
-  saveCustomModel as saveStoredModel,
-} from './model-catalogue';
+import { getAllProviders, getBuiltInProviders, getCurrentProvider, getCustomModels } from './model-catalogue';
 import { getAllRoles as storedRoles, getRoleById } from './all-roles';
 import { streamOnceLoaded } from './spark-opener';
+
+export { roleDeleted } from './role-deleted';
 
 /** Opens a Spark stream with the page's signing; the stream's code comes with the first one. */
 export const openSparkStream = streamOnceLoaded(lazyCode(() => import('../lib/spark-socket')));
 
 export { getAllProviders, getCurrentProvider, getCustomModels, getLocalRoles, getRoleById };
+export { removeCustomModel, renderModelSheet, saveCustomModel } from './custom-model-changes';
 
 /** Draws the chat list again with the roles as they are stored now. */
 export async function loadRoles(): Promise<void> {
@@ -52,21 +47,6 @@ export function addMarketRole(item: MarketRoleItem | null | undefined): boolean 
 /** A copy of the built-in model table. */
 export const getProviders = getBuiltInProviders;
 
-/** The model switch, once the chat's code has come, shows the model as it now stands. */
-function syncModelSwitch(): void {
-  step('model switch', () => chatTab.parts.now()?.syncApiName());
-}
-
-export function saveCustomModel(record: Provider): void {
-  // The switch shows the model as it now stands (its key kept, or the choice moved).
-  void saveStoredModel(record).then(syncModelSwitch);
-}
-
-export function removeCustomModel(id: string): void {
-  removeStoredModel(id);
-  syncModelSwitch();
-}
-
 /** Empties every chat (the settings screen's "清除所有聊天记录"); an open chat is drawn empty. */
 export function clearAllHistory(): void {
   const parts = chatTab.parts.now();
@@ -74,18 +54,13 @@ export function clearAllHistory(): void {
     parts.clearAllHistory();
     return;
   }
-  clearHistoryMap();
+  chatTab.history.clearAll();
   step('session list', () => chatTab.drawList());
 }
 
 /** Opens the role's chat on the chat tab; resolves once it is shown (or the code could not be fetched, which it says). */
 export function openChat(id: string): Promise<void> {
   return chatTab.openChat(id);
-}
-
-/** Redraws the model sheet's list; before the chat's code has come there is no list drawn yet, and the sheet draws it when it opens. */
-export function renderModelSheet(filter?: string): void {
-  chatTab.parts.now()?.renderModelSheet(filter);
 }
 
 /** A new speed test pass; `progress` hears after each model how many are done, of how many, and how many answered. */

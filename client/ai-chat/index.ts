@@ -2,7 +2,6 @@ import type {} from '../lib/globals';
 import { fetchLater } from '../lib/lazy-code';
 import type { AiChatApi } from '../lib/api/ai-chat-api';
 import * as face from './face';
-import { loadHistory } from './chat-history';
 import { step } from './chat-step';
 import { chatTab } from './chat-tab';
 import { protectStoredKeys } from './model-catalogue';
@@ -26,7 +25,7 @@ const AiChat: AiChatApi = {
   openSparkStream: face.openSparkStream,
 };
 
-loadHistory();
+chatTab.history.load();
 chatTab.connectTo('tab-ai');
 window.AiChat = { ...(window.AiChat ?? {}), ...AiChat };
 step('session list', () => chatTab.drawList());

@@ -17,6 +17,7 @@ declare global {
 
 export const MARKDOWN_SCRIPT = '/modules/markdown.js';
 
+// Stays here: the page loads the renderer's script once, whoever asks first.
 let loading: Promise<boolean> | null = null;
 
 export function markdownRenderer(): MarkdownRenderer | null {

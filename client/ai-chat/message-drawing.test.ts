@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, Role } from '../lib/api/ai-chat-api';
-import { BACKGROUND_SLICE, drawMessages, FIRST_DRAWN, OLDER_SLICE, stopDrawing } from './message-drawing';
+import { BACKGROUND_SLICE, FIRST_DRAWN, MessageDrawer, OLDER_SLICE } from './message-drawing';
 import { appendLines, growLines, needsMarkdown, settledLength, showReplyText } from './message-view';
 
 const role = { id: 'r1', name: '小助手', system: false, desc: '', opening: '', avatar: '', category: 'other' } as Role;
@@ -14,25 +14,27 @@ const texts = (box: HTMLElement) => [...box.querySelectorAll('.ai-msg-text')].ma
 
 describe('drawing a chat from its end', () => {
   let box: HTMLElement;
+  let drawer: MessageDrawer;
   beforeEach(() => {
     vi.useFakeTimers();
+    drawer = new MessageDrawer();
     box = document.createElement('div');
     document.body.appendChild(box);
   });
   afterEach(() => {
-    stopDrawing();
+    drawer.stop();
     box.remove();
     vi.useRealTimers();
   });
 
   it('draws a short chat whole at once', () => {
-    drawMessages(box, role, history(FIRST_DRAWN));
+    drawer.draw(box, role, history(FIRST_DRAWN));
     expect(texts(box)).toEqual(history(FIRST_DRAWN).map((m) => m.text));
   });
 
   it('draws the newest messages at once and the older ones above them later, in order', async () => {
     const list = history(1000);
-    drawMessages(box, role, list);
+    drawer.draw(box, role, list);
     expect(texts(box)).toEqual(list.slice(-FIRST_DRAWN).map((m) => m.text));
     // Where the top cannot be watched, each later turn adds one slice on top.
     await vi.advanceTimersByTimeAsync(150);
@@ -57,7 +59,7 @@ describe('drawing a chat from its end', () => {
     vi.stubGlobal('IntersectionObserver', TopWatch);
     try {
       const list = history(2 * OLDER_SLICE + FIRST_DRAWN + 5);
-      drawMessages(box, role, list);
+      drawer.draw(box, role, list);
       await vi.advanceTimersByTimeAsync(200);
       expect(texts(box)).toEqual(list.slice(-FIRST_DRAWN).map((m) => m.text));
       // Nothing more is drawn until the top comes near.
@@ -75,16 +77,16 @@ describe('drawing a chat from its end', () => {
   });
 
   it('a redraw supersedes the slices still to come of the one before', async () => {
-    drawMessages(box, role, history(600, 'old'));
+    drawer.draw(box, role, history(600, 'old'));
     box.textContent = '';
-    stopDrawing();
-    drawMessages(box, role, history(100, 'new'));
+    drawer.stop();
+    drawer.draw(box, role, history(100, 'new'));
     await vi.runAllTimersAsync();
     expect(texts(box)).toEqual(history(100, 'new').map((m) => m.text));
   });
 
   it('stops when the list has left the page', async () => {
-    drawMessages(box, role, history(500));
+    drawer.draw(box, role, history(500));
     box.remove();
     await vi.runAllTimersAsync();
     expect(box.children.length).toBe(FIRST_DRAWN);

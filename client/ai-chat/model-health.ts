@@ -4,37 +4,39 @@
  * phone is offline, and replies the person stopped, say nothing about the
  * model and are not counted.
  */
-const failing = new Set<string>();
-const watchers = new Set<() => void>();
+export class ModelHealth {
+  private readonly failing = new Set<string>();
+  private readonly watchers = new Set<() => void>();
 
-function tell(): void {
-  for (const watch of watchers) {
-    try {
-      watch();
-    } catch (err) {
-      console.error('[AI Chat] a model state watcher failed', err);
+  private tell(): void {
+    for (const watch of this.watchers) {
+      try {
+        watch();
+      } catch (err) {
+        console.error('[AI Chat] a model state watcher failed', err);
+      }
     }
   }
-}
 
-export function markFailing(modelId: string): void {
-  if (failing.has(modelId)) return;
-  failing.add(modelId);
-  tell();
-}
+  markFailing(modelId: string): void {
+    if (this.failing.has(modelId)) return;
+    this.failing.add(modelId);
+    this.tell();
+  }
 
-/** The model answered (its speed record may have changed too). */
-export function markWorking(modelId: string): void {
-  failing.delete(modelId);
-  tell();
-}
+  /** The model answered (its speed record may have changed too). */
+  markWorking(modelId: string): void {
+    this.failing.delete(modelId);
+    this.tell();
+  }
 
-export function isFailing(modelId: string): boolean {
-  return failing.has(modelId);
-}
+  isFailing(modelId: string): boolean {
+    return this.failing.has(modelId);
+  }
 
-/** Hears every change; gives back its undo. */
-export function onModelHealth(watch: () => void): () => void {
-  watchers.add(watch);
-  return () => watchers.delete(watch);
+  /** Hears every change; gives back its undo. */
+  onChange(watch: () => void): () => void {
+    this.watchers.add(watch);
+    return () => this.watchers.delete(watch);
+  }
 }

@@ -16,9 +16,9 @@ import {
   type Provider,
   type SpeedLabel,
 } from './model-catalogue';
-import { isFailing, onModelHealth } from './model-health';
+import type { ModelHealth } from './model-health';
 import { isOffline } from '../lib/offline-banner';
-import { syncPictureButton } from './picture-input';
+import type { PictureInput } from './picture-input';
 import type { Listeners } from '../lib/listeners';
 
 const THUMB_MIN = 36;
@@ -45,10 +45,10 @@ export const OFFLINE_LABEL = '离线';
 export type ModelState = 'offline' | 'no-key' | 'failing' | SpeedLabel['cls'];
 
 /** What the model switch's dot tells of the chosen model, the worst first, with a word for the states that need one. */
-export function modelState(model: Provider): { state: ModelState; word: string } {
+export function modelState(model: Provider, health: ModelHealth): { state: ModelState; word: string } {
   if (isOffline()) return { state: 'offline', word: OFFLINE_LABEL };
   if (!hostServes(model)) return { state: 'no-key', word: NO_KEY_LABEL };
-  if (isFailing(model.id)) return { state: 'failing', word: FAILING_LABEL };
+  if (health.isFailing(model.id)) return { state: 'failing', word: FAILING_LABEL };
   const speed = speedLabel(model.id);
   return { state: speed.cls, word: '' };
 }
@@ -58,29 +58,6 @@ const STATE_CLASSES = ['offline', 'no-key', 'failing', 'speed-untested', 'speed-
 function setWarn(button: HTMLElement, word: string): void {
   button.querySelector('.ai-api-warn')?.remove();
   if (word) button.insertBefore(el('span', 'ai-api-warn', word), button.querySelector('.ai-api-arrow'));
-}
-
-export function syncApiName(): void {
-  const name = document.getElementById('aiApiName');
-  const current = getCurrentProvider();
-  if (name) name.textContent = current.name;
-  syncPictureButton();
-  const button = document.getElementById('aiApiSwitch');
-  if (!button) return;
-  const { state, word } = modelState(current);
-  button.classList.remove('key-missing', ...STATE_CLASSES);
-  button.classList.add('state-' + state);
-  button.querySelector('.ai-api-vision')?.remove();
-  if (readsPictures(current)) button.insertBefore(visionMark(), button.querySelector('.ai-api-arrow'));
-  const speed = state.startsWith('speed-') ? speedLabel(current.id).text : word;
-  const hidden = button.querySelector('.visually-hidden');
-  if (hidden) hidden.textContent = speed ? `切换AI模型（${speed}）：` : '切换AI模型：';
-  setWarn(button, word);
-  void keyMissing(current).then((missing) => {
-    if (!missing || getCurrentProvider().id !== current.id) return;
-    button.classList.add('key-missing');
-    setWarn(button, KEY_MISSING_LABEL);
-  });
 }
 
 /** The mark of a model that reads pictures: a small picture icon and the word 识图. */
@@ -130,18 +107,10 @@ export function renderModelSheet(filter?: string): void {
     void keyMissing(p).then((missing) => {
       if (missing && item.isConnected) main.appendChild(el('span', 'ai-model-warn', KEY_MISSING_LABEL));
     });
-    item.addEventListener('click', () => chooseModel(p.id, p.name));
     list.appendChild(item);
   }
   if (!shown) list.appendChild(el('div', 'ai-model-empty', '没有匹配的模型'));
   if (isModelSheetOpen()) setTimeout(updateSheetScrollbar, 30);
-}
-
-function chooseModel(id: string, name: string): void {
-  setCurrentProviderId(id);
-  closeModelSheet();
-  syncApiName();
-  chatToast('已切换到 ' + name);
 }
 
 /** How long after opening the search field takes the focus (the sheet's slide-in). */
@@ -232,22 +201,67 @@ function bindSheetScrollbar(listeners: Listeners): boolean {
   return true;
 }
 
-export function bindModelSheet(listeners: Listeners): void {
-  const box = sheet();
-  // The sheet covers the whole screen, whatever container the chat view sits in.
-  if (box && box.parentElement !== document.body) document.body.appendChild(box);
-  syncApiName();
-  // The dot follows the chosen model's last request and the network.
-  listeners.keep(onModelHealth(syncApiName));
-  listeners.on(window, 'online', syncApiName);
-  listeners.on(window, 'offline', syncApiName);
-  // The track is bound the first time the sheet opens.
-  let scrollbar = false;
-  listeners.on(document.getElementById('aiApiSwitch'), 'click', () => {
-    if (!scrollbar) scrollbar = bindSheetScrollbar(listeners);
-    openModelSheet();
-  });
-  listeners.on(document.getElementById('aiModelSheetClose'), 'click', closeModelSheet);
-  listeners.on(document.getElementById('aiModelSheetMask'), 'click', closeModelSheet);
-  listeners.on(searchField(), 'input', () => renderModelSheet(searchField()?.value ?? ''));
+/** The model switch and its sheet's controls: it shows the chosen model's state and hears a choice in the list. */
+export class ModelSheet {
+  constructor(
+    private readonly health: ModelHealth,
+    private readonly pictures: PictureInput,
+  ) {}
+
+  /** The model switch shows the chosen model: its name, its state's dot and word, and whether it reads pictures. */
+  readonly syncApiName = (): void => {
+    const name = document.getElementById('aiApiName');
+    const current = getCurrentProvider();
+    if (name) name.textContent = current.name;
+    this.pictures.syncButton();
+    const button = document.getElementById('aiApiSwitch');
+    if (!button) return;
+    const { state, word } = modelState(current, this.health);
+    button.classList.remove('key-missing', ...STATE_CLASSES);
+    button.classList.add('state-' + state);
+    button.querySelector('.ai-api-vision')?.remove();
+    if (readsPictures(current)) button.insertBefore(visionMark(), button.querySelector('.ai-api-arrow'));
+    const speed = state.startsWith('speed-') ? speedLabel(current.id).text : word;
+    const hidden = button.querySelector('.visually-hidden');
+    if (hidden) hidden.textContent = speed ? `切换AI模型（${speed}）：` : '切换AI模型：';
+    setWarn(button, word);
+    void keyMissing(current).then((missing) => {
+      if (!missing || getCurrentProvider().id !== current.id) return;
+      button.classList.add('key-missing');
+      setWarn(button, KEY_MISSING_LABEL);
+    });
+  };
+
+  private chooseModel(id: string, name: string): void {
+    setCurrentProviderId(id);
+    closeModelSheet();
+    this.syncApiName();
+    chatToast('已切换到 ' + name);
+  }
+
+  bind(listeners: Listeners): void {
+    const box = sheet();
+    // The sheet covers the whole screen, whatever container the chat view sits in.
+    if (box && box.parentElement !== document.body) document.body.appendChild(box);
+    this.syncApiName();
+    // The dot follows the chosen model's last request and the network.
+    listeners.keep(this.health.onChange(this.syncApiName));
+    listeners.on(window, 'online', this.syncApiName);
+    listeners.on(window, 'offline', this.syncApiName);
+    // The track is bound the first time the sheet opens.
+    let scrollbar = false;
+    listeners.on(document.getElementById('aiApiSwitch'), 'click', () => {
+      if (!scrollbar) scrollbar = bindSheetScrollbar(listeners);
+      openModelSheet();
+    });
+    listeners.on(document.getElementById('aiModelSheetClose'), 'click', closeModelSheet);
+    listeners.on(document.getElementById('aiModelSheetMask'), 'click', closeModelSheet);
+    // One listener for the list's items, which each drawing makes anew.
+    listeners.on(document.getElementById('aiModelSheetList'), 'click', (event) => {
+      const item = event.target instanceof Element ? event.target.closest<HTMLElement>('.ai-model-item[data-model-id]') : null;
+      const model = item ? getAllProviders().find((p) => p.id === item.dataset.modelId) : undefined;
+      if (model) this.chooseModel(model.id, model.name);
+    });
+    listeners.on(searchField(), 'input', () => renderModelSheet(searchField()?.value ?? ''));
+  }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_PROVIDERS, LATENCY_KEY } from './model-catalogue';
-import { markFailing, markWorking } from './model-health';
+import { ModelHealth } from './model-health';
 import { modelState } from './model-sheet';
 import { visionModel } from './picture-input';
 
@@ -9,10 +9,12 @@ const nvidia = BUILTIN_PROVIDERS.find((p) => p.id === 'gpt-oss-120b')!;
 const spark = BUILTIN_PROVIDERS.find((p) => p.id === 'spark')!;
 const custom = { id: 'own', name: '我的模型', type: 'custom' as const, model: 'm', baseUrl: 'https://example.com/v1' };
 
+let health: ModelHealth;
+
 beforeEach(() => {
   localStorage.clear();
   delete window.VEMO_CONFIG;
-  markWorking(nvidia.id);
+  health = new ModelHealth();
 });
 
 afterEach(() => {
@@ -38,17 +40,17 @@ describe("the model switch's dot", () => {
     ],
   ])('%s', (_case, config, model, state) => {
     window.VEMO_CONFIG = config as typeof window.VEMO_CONFIG;
-    expect(modelState(model).state).toBe(state);
+    expect(modelState(model, health).state).toBe(state);
   });
 
   it('tells failing, then fast once a request succeeds, and offline over everything', () => {
     localStorage.setItem(LATENCY_KEY, JSON.stringify({ [nvidia.id]: { avg: 900, count: 1, last: 900 } }));
-    markFailing(nvidia.id);
-    expect(modelState(nvidia)).toEqual({ state: 'failing', word: '连接失败' });
-    markWorking(nvidia.id);
-    expect(modelState(nvidia)).toEqual({ state: 'speed-fast', word: '' });
+    health.markFailing(nvidia.id);
+    expect(modelState(nvidia, health)).toEqual({ state: 'failing', word: '连接失败' });
+    health.markWorking(nvidia.id);
+    expect(modelState(nvidia, health)).toEqual({ state: 'speed-fast', word: '' });
     vi.stubGlobal('navigator', { ...navigator, onLine: false });
-    expect(modelState(nvidia)).toEqual({ state: 'offline', word: '离线' });
+    expect(modelState(nvidia, health)).toEqual({ state: 'offline', word: '离线' });
   });
 });
 

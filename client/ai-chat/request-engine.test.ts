@@ -1,24 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadHistory, getHistory, setHistory } from './chat-history';
-import { setOpenChatId } from './chat-state';
+import { ChatHistory } from './chat-history';
+import { OpenChat } from './chat-state';
+import { Composer } from './composer';
+import { ModelHealth } from './model-health';
 import { BUILTIN_PROVIDERS, loadLatency, PROVIDER_KEY } from './model-catalogue';
 import { completionUrl } from './openai-transport';
 import { builtInRole, PEMU_ID } from './all-roles';
-import {
-  CONTINUE_PROMPT,
-  continueReply,
-  closeRequest,
-  regenerate,
-  requesting,
-  sendOrStop,
-  sendText,
-  showReplyState,
-  STALL_NOTICE,
-  startRequest,
-  TIMEOUT_NOTICE,
-  typewriterStep,
-} from './request-engine';
+import { CONTINUE_PROMPT, ReplyEngine, STALL_NOTICE, TIMEOUT_NOTICE, typewriterStep } from './request-engine';
 
 const gptOss = BUILTIN_PROVIDERS.find((p) => p.id === 'gpt-oss-120b')!;
 
@@ -36,7 +25,7 @@ function lastBubbleText(): string {
 
 function send(text: string): void {
   (document.getElementById('aiMsgInput') as HTMLInputElement).value = text;
-  sendText();
+  engine.sendText();
 }
 
 function jsonResponse(status: number, body: unknown): Response {
@@ -70,16 +59,30 @@ function eventStream() {
   };
 }
 
+let chats: ChatHistory;
+let open: OpenChat;
+let engine: ReplyEngine;
+
 beforeEach(() => {
+  // A request left running by an earlier case ends with it.
+  engine?.closeRequest();
   vi.useFakeTimers();
   localStorage.clear();
   localStorage.setItem(PROVIDER_KEY, 'gpt-oss-120b');
-  loadHistory();
+  chats = new ChatHistory();
+  chats.load();
   mountChat();
-  setOpenChatId(PEMU_ID);
+  open = new OpenChat();
+  open.id = PEMU_ID;
+  engine = new ReplyEngine({
+    history: chats,
+    openChat: open,
+    health: new ModelHealth(),
+    composer: new Composer(),
+    pictures: { ready: () => [], clear: () => {} },
+    redraw: () => {},
+  });
   delete window.VemoNative;
-  // A request left running by an earlier case must not block this one.
-  closeRequest();
 });
 
 afterEach(() => {
@@ -113,17 +116,17 @@ describe('sending', () => {
     vi.stubGlobal('fetch', fetchMock);
     send('   ');
     expect(fetchMock).not.toHaveBeenCalled();
-    expect(getHistory(PEMU_ID)).toHaveLength(0);
+    expect(chats.getHistory(PEMU_ID)).toHaveLength(0);
     send('你好');
     send('再来一条');
-    expect(getHistory(PEMU_ID).map((m) => m.text)).toEqual(['你好']);
+    expect(chats.getHistory(PEMU_ID).map((m) => m.text)).toEqual(['你好']);
     const button = document.getElementById('aiSend') as HTMLButtonElement;
     expect(button.disabled).toBe(false);
     expect(button.textContent).toBe('停止');
     // The input stays usable: the next message can be typed meanwhile.
     expect((document.getElementById('aiMsgInput') as HTMLInputElement).value).toBe('再来一条');
-    sendOrStop();
-    expect(requesting()).toBe(false);
+    engine.sendOrStop();
+    expect(engine.requesting()).toBe(false);
     expect(button.textContent).toBe('发送');
   });
 
@@ -132,14 +135,14 @@ describe('sending', () => {
     send('你好');
     const button = document.getElementById('aiSend') as HTMLButtonElement;
     expect(button.textContent).toBe('停止');
-    setOpenChatId('local_other');
-    showReplyState();
+    open.id = 'local_other';
+    engine.showReplyState();
     expect(button.textContent).toBe('发送');
     // Sending there waits for the other chat's reply; the reply goes on.
-    sendOrStop();
-    expect(requesting()).toBe(true);
-    setOpenChatId(PEMU_ID);
-    showReplyState();
+    engine.sendOrStop();
+    expect(engine.requesting()).toBe(true);
+    open.id = PEMU_ID;
+    engine.showReplyState();
     expect(button.textContent).toBe('停止');
   });
 
@@ -157,10 +160,10 @@ describe('sending', () => {
     expect(body.messages[0]).toEqual({ role: 'system', content: builtInRole().desc });
     expect(body.messages[1]).toEqual({ role: 'user', content: '你好' });
     // Stored as soon as it came (a reload while it is typed out loses nothing).
-    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '你好呀，很高兴认识你', time: expect.any(Number) });
+    expect(chats.getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '你好呀，很高兴认识你', time: expect.any(Number) });
     await vi.advanceTimersByTimeAsync(30 * 5);
     expect(JSON.parse(localStorage.getItem('ai_chat_history_v1')!)[PEMU_ID]).toHaveLength(2);
-    expect(requesting()).toBe(false);
+    expect(engine.requesting()).toBe(false);
     expect(loadLatency()['gpt-oss-120b']).toEqual({ avg: 1200, count: 1, last: 1200 });
   });
 
@@ -168,7 +171,7 @@ describe('sending', () => {
     vi.stubGlobal('fetch', vi.fn(async () => jsonResponse(200, reply(null, '想了想，答案是四'))));
     send('二加二');
     await vi.advanceTimersByTimeAsync(30 * 10);
-    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '想了想，答案是四' });
+    expect(chats.getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '想了想，答案是四' });
   });
 });
 
@@ -188,13 +191,13 @@ describe('streaming', () => {
     stream.raw('tent":"这里"}}]}\n\n');
     await vi.advanceTimersByTimeAsync(50);
     expect(lastBubbleText()).toBe('你好，我在这里');
-    expect(getHistory(PEMU_ID)).toHaveLength(1);
-    expect(requesting()).toBe(true);
+    expect(chats.getHistory(PEMU_ID)).toHaveLength(1);
+    expect(engine.requesting()).toBe(true);
     stream.end();
     await vi.advanceTimersByTimeAsync(50);
-    expect(requesting()).toBe(false);
-    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '你好，我在这里' });
-    expect(getHistory(PEMU_ID).at(-1)!.stopped).toBeUndefined();
+    expect(engine.requesting()).toBe(false);
+    expect(chats.getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '你好，我在这里' });
+    expect(chats.getHistory(PEMU_ID).at(-1)!.stopped).toBeUndefined();
   });
 
   it('stop keeps what is shown, marked as stopped, and later events are dropped', async () => {
@@ -204,11 +207,11 @@ describe('streaming', () => {
     await vi.advanceTimersByTimeAsync(0);
     stream.piece('从前有座山');
     await vi.advanceTimersByTimeAsync(100);
-    sendOrStop();
+    engine.sendOrStop();
     stream.piece('，山里有座庙');
     await vi.advanceTimersByTimeAsync(100);
     expect(lastBubbleText()).toBe('从前有座山');
-    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '从前有座山', stopped: true });
+    expect(chats.getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '从前有座山', stopped: true });
     expect(document.querySelector('#aiMsgBox .ai-msg-stopped')?.textContent).toBe('已停止');
   });
 
@@ -222,11 +225,11 @@ describe('streaming', () => {
     stream.raw('data: {"choices":[{"delta":{},"finish_reason":"length"}]}\n\ndata: [DONE]\n\n');
     stream.close();
     await vi.advanceTimersByTimeAsync(100);
-    const index = getHistory(PEMU_ID).length - 1;
-    expect(getHistory(PEMU_ID)[index]).toMatchObject({ type: 'ai', text: '第一段', stopped: true, cut: true });
+    const index = chats.getHistory(PEMU_ID).length - 1;
+    expect(chats.getHistory(PEMU_ID)[index]).toMatchObject({ type: 'ai', text: '第一段', stopped: true, cut: true });
     expect(document.querySelector('#aiMsgBox .ai-msg-stopped')?.textContent).toBe('未写完');
     stream = eventStream();
-    continueReply(index);
+    engine.continueReply(index);
     await vi.advanceTimersByTimeAsync(0);
     const body = JSON.parse(String((fetch.mock.calls.at(-1) as unknown as [string, RequestInit])[1].body));
     expect(body.messages.at(-2)).toEqual({ role: 'assistant', content: '第一段' });
@@ -234,10 +237,10 @@ describe('streaming', () => {
     stream.piece('，第二段');
     stream.end();
     await vi.advanceTimersByTimeAsync(100);
-    expect(getHistory(PEMU_ID)).toHaveLength(index + 1);
-    expect(getHistory(PEMU_ID)[index]).toMatchObject({ type: 'ai', text: '第一段，第二段' });
-    expect(getHistory(PEMU_ID)[index].stopped).toBeUndefined();
-    expect(getHistory(PEMU_ID)[index].cut).toBeUndefined();
+    expect(chats.getHistory(PEMU_ID)).toHaveLength(index + 1);
+    expect(chats.getHistory(PEMU_ID)[index]).toMatchObject({ type: 'ai', text: '第一段，第二段' });
+    expect(chats.getHistory(PEMU_ID)[index].stopped).toBeUndefined();
+    expect(chats.getHistory(PEMU_ID)[index].cut).toBeUndefined();
     expect(lastBubbleText()).toBe('第一段，第二段');
   });
 
@@ -253,10 +256,10 @@ describe('streaming', () => {
     await vi.advanceTimersByTimeAsync(50);
     fail(stream);
     await vi.advanceTimersByTimeAsync(50);
-    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '说到一半', stopped: true });
+    expect(chats.getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '说到一半', stopped: true });
     expect(lastBubbleText()).toBe(notice);
     expect(document.querySelectorAll('#aiMsgBox .ai-msg-ai').length).toBe(2);
-    expect(requesting()).toBe(false);
+    expect(engine.requesting()).toBe(false);
   });
 
   it('the watchdog counts from the last piece, not from the first byte', async () => {
@@ -268,28 +271,28 @@ describe('streaming', () => {
       stream.piece('字');
       await vi.advanceTimersByTimeAsync(60_000);
     }
-    expect(requesting()).toBe(true);
+    expect(engine.requesting()).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(requesting()).toBe(false);
+    expect(engine.requesting()).toBe(false);
     expect(lastBubbleText()).toBe(STALL_NOTICE);
-    expect(getHistory(PEMU_ID).at(-1)).toMatchObject({ text: '字字字字', stopped: true });
+    expect(chats.getHistory(PEMU_ID).at(-1)).toMatchObject({ text: '字字字字', stopped: true });
   });
 });
 
 describe('regenerating', () => {
   it('makes another version of the last reply, and the next request carries the chosen one', async () => {
-    setHistory(PEMU_ID, [
+    chats.setHistory(PEMU_ID, [
       { type: 'user', text: '问题' },
       { type: 'ai', text: '第一版' },
     ]);
     const fetchMock = vi.fn(async () => jsonResponse(200, reply('第二版')));
     vi.stubGlobal('fetch', fetchMock);
-    regenerate(1);
+    engine.regenerate(1);
     await vi.advanceTimersByTimeAsync(300);
     const sent = JSON.parse(String((fetchMock.mock.calls[0] as unknown as [string, RequestInit])[1].body));
     expect(sent.messages.slice(1)).toEqual([{ role: 'user', content: '问题' }]);
-    expect(getHistory(PEMU_ID)).toHaveLength(2);
-    expect(getHistory(PEMU_ID)[1]).toMatchObject({ text: '第二版', versions: ['第一版', '第二版'], version: 1 });
+    expect(chats.getHistory(PEMU_ID)).toHaveLength(2);
+    expect(chats.getHistory(PEMU_ID)[1]).toMatchObject({ text: '第二版', versions: ['第一版', '第二版'], version: 1 });
     send('下一个');
     await vi.advanceTimersByTimeAsync(0);
     const next = JSON.parse(String((fetchMock.mock.calls[1] as unknown as [string, RequestInit])[1].body));
@@ -322,8 +325,8 @@ describe('failure notices', () => {
     send('你好');
     await vi.advanceTimersByTimeAsync(0);
     expect(lastBubbleText()).toBe(notice);
-    expect(requesting()).toBe(false);
-    expect(getHistory(PEMU_ID)).toHaveLength(1);
+    expect(engine.requesting()).toBe(false);
+    expect(chats.getHistory(PEMU_ID)).toHaveLength(1);
     // No time-out notice follows an error.
     await vi.advanceTimersByTimeAsync(80_000);
     expect(lastBubbleText()).toBe(notice);
@@ -344,7 +347,7 @@ describe('failure notices', () => {
   it.each([401, 403])('a custom model whose key is refused (%i) says to enter the key again', async (status) => {
     const custom = { id: 'c1', name: '我的模型', type: 'custom' as const, model: 'm', baseUrl: 'https://api.example.com/v1', apiKey: 'k' };
     vi.stubGlobal('fetch', vi.fn(async () => jsonResponse(status, { error: { message: 'Authentication failed: invalid API key' } })));
-    startRequest(custom, [{ role: 'user', content: '你好' }], builtInRole());
+    engine.startRequest(custom, [{ role: 'user', content: '你好' }], builtInRole());
     await vi.advanceTimersByTimeAsync(0);
     expect(lastBubbleText()).toBe(`请求失败[${status}]：需重新填写 Key`);
   });
@@ -352,7 +355,7 @@ describe('failure notices', () => {
   it('a custom model without a key is not sent at all', async () => {
     const fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);
-    startRequest({ id: 'c2', name: 'x', type: 'custom', model: 'm', baseUrl: 'https://api.example.com/v1' }, [{ role: 'user', content: '你好' }], builtInRole());
+    engine.startRequest({ id: 'c2', name: 'x', type: 'custom', model: 'm', baseUrl: 'https://api.example.com/v1' }, [{ role: 'user', content: '你好' }], builtInRole());
     await vi.advanceTimersByTimeAsync(0);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(lastBubbleText()).toBe('需重新填写 Key');
@@ -362,7 +365,7 @@ describe('failure notices', () => {
     window.VemoNative = { http: { request: vi.fn(async () => ({ status: 200, data: JSON.stringify(reply('原生回复')) })) } };
     send('你好');
     await vi.advanceTimersByTimeAsync(30 * 3);
-    expect(getHistory(PEMU_ID).at(-1)?.text).toBe('原生回复');
+    expect(chats.getHistory(PEMU_ID).at(-1)?.text).toBe('原生回复');
   });
 
   it('a transport failure abandons the request with the network notice', async () => {
@@ -383,12 +386,12 @@ describe('time limits and stale answers', () => {
     answer({ status: 200, data: reply('太晚了') });
     await vi.advanceTimersByTimeAsync(0);
     expect(lastBubbleText()).toBe('');
-    expect(requesting()).toBe(true);
+    expect(engine.requesting()).toBe(true);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(lastBubbleText()).toBe(TIMEOUT_NOTICE);
     expect(TIMEOUT_NOTICE).toBe('模型响应超时（70秒无输出），请稍后重试或手动切换其它模型');
-    expect(requesting()).toBe(false);
-    expect(getHistory(PEMU_ID)).toHaveLength(1);
+    expect(engine.requesting()).toBe(false);
+    expect(chats.getHistory(PEMU_ID)).toHaveLength(1);
   });
 
   it('browser: the 60-second limit aborts the request before the watchdog', async () => {
@@ -412,17 +415,17 @@ describe('time limits and stale answers', () => {
     const answers: Array<(v: { status: number; data: unknown }) => void> = [];
     window.VemoNative = { http: { request: vi.fn(() => new Promise<{ status: number; data: unknown }>((r) => answers.push(r))) } };
     const role = builtInRole();
-    startRequest(gptOss, [{ role: 'user', content: '一' }], role);
+    engine.startRequest(gptOss, [{ role: 'user', content: '一' }], role);
     await vi.advanceTimersByTimeAsync(0);
-    startRequest(gptOss, [{ role: 'user', content: '二' }], role);
+    engine.startRequest(gptOss, [{ role: 'user', content: '二' }], role);
     await vi.advanceTimersByTimeAsync(0);
     answers[0]({ status: 200, data: reply('旧的回答') });
     await vi.advanceTimersByTimeAsync(300);
     expect(document.getElementById('aiMsgBox')!.textContent).not.toContain('旧的回答');
-    expect(requesting()).toBe(true);
+    expect(engine.requesting()).toBe(true);
     answers[1]({ status: 200, data: reply('新的回答') });
     await vi.advanceTimersByTimeAsync(300);
     expect(lastBubbleText()).toBe('新的回答');
-    expect(getHistory(PEMU_ID).map((m) => m.text)).toEqual(['新的回答']);
+    expect(chats.getHistory(PEMU_ID).map((m) => m.text)).toEqual(['新的回答']);
   });
 });

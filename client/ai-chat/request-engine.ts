@@ -8,10 +8,10 @@
  */
 import type { ChatMessage, Provider, Role } from '../lib/api/ai-chat-api';
 import { ReplyRequest, type Transport } from './chat-request';
-import { appendMessage, getHistory, openChatKey, saveHistory } from './chat-history';
-import { getOpenChatId } from './chat-state';
+import type { ChatHistory } from './chat-history';
+import type { OpenChat } from './chat-state';
 import { chatToast } from './chat-toast';
-import { clearComposer, composedText, composerField } from './composer';
+import { composedText, composerField, type Composer } from './composer';
 import { aiMessageRow, bubbleText, failureRow, scrollBottom, setRowMessage, showReplyText } from './message-view';
 import { getCurrentProvider, hostServes, modelBudget, readsPictures, recordLatency } from './model-catalogue';
 import { requestViaNvidia } from './openai-transport';
@@ -19,7 +19,7 @@ import { getRoleById } from './all-roles';
 import { buildMessages, fitMessages, type ContentPart, type RequestMessage } from './roles';
 import { ScrollFollower } from './scroll-follow';
 import { offerLatest } from './jump-latest';
-import { markFailing, markWorking } from './model-health';
+import type { ModelHealth } from './model-health';
 import { isOffline } from '../lib/offline-banner';
 import { requestViaWebSocket } from './spark-transport';
 import { noteFirstAct } from '../lib/first-act';
@@ -58,18 +58,6 @@ export interface FailedTurn {
   end: number;
 }
 
-const failures = new Map<string, FailedTurn>();
-
-/** The failed turn of the role's open chat, if any (each of a role's chats has its own). */
-export function failedTurn(roleId: string | null): FailedTurn | undefined {
-  return roleId ? failures.get(openChatKey(roleId)) : undefined;
-}
-
-/** Forgets the failed turn of the role's open chat (its history changed under it). */
-export function forgetFailure(roleId: string | null): void {
-  if (roleId) failures.delete(openChatKey(roleId));
-}
-
 /** Step of the typewriter: at least 2 units, at most 100 ticks for any text. */
 export function typewriterStep(length: number): number {
   return Math.max(2, Math.ceil(length / 100));
@@ -81,15 +69,13 @@ function wholeChars(text: string, end: number): number {
   return code >= 0xd800 && code <= 0xdbff ? end - 1 : end;
 }
 
-/** Hook for the screens: redraw the message list after a stored change. */
-let redrawMessages: () => void = () => {};
-
-export function setMessageRedraw(redraw: () => void): void {
-  redrawMessages = redraw;
+/** What a reply reads and writes: the chats, which one is open, how the models do, and the failed turns. */
+interface ReplyContext {
+  history: ChatHistory;
+  openChat: OpenChat;
+  health: ModelHealth;
+  failures: Map<string, FailedTurn>;
 }
-
-/** The chats that were already told that their oldest turns are left out. */
-const toldDropped = new Set<string>();
 
 /** One reply being written: its request, its bubble and its pacing. */
 class Reply {
@@ -115,13 +101,14 @@ class Reply {
   private stored: { message: ChatMessage; index: number } | null = null;
 
   constructor(
+    private readonly ctx: ReplyContext,
     readonly role: Role,
     readonly model: Provider,
     readonly target: ReplyTarget,
     private readonly onOver: (reply: Reply) => void,
   ) {
-    this.end = getHistory(role.id).length;
-    this.chatKey = openChatKey(role.id);
+    this.end = ctx.history.getHistory(role.id).length;
+    this.chatKey = ctx.history.openChatKey(role.id);
     this.prefix = target.kind === 'continue' ? target.prefix : '';
     this.request = new ReplyRequest({
       text: (answer) => this.onText(answer),
@@ -146,7 +133,7 @@ class Reply {
         this.keepPartial(this.received, OFFLINE_NOTICE);
         return;
       }
-      markFailing(this.model.id);
+      this.ctx.health.markFailing(this.model.id);
       this.keepPartial(this.received, this.gotText ? STALL_NOTICE : TIMEOUT_NOTICE);
     }, AUTO_SWITCH_MS);
   }
@@ -160,7 +147,7 @@ class Reply {
     if (!this.gotText) {
       this.gotText = true;
       recordLatency(this.model.id, Date.now() - this.start);
-      markWorking(this.model.id);
+      this.ctx.health.markWorking(this.model.id);
     }
     this.armWatchdog();
     if (!answer.startsWith(this.received.slice(0, this.shown))) this.shown = 0;
@@ -171,14 +158,14 @@ class Reply {
   private onDone(answer: string, cut = false): void {
     this.disarm();
     if (!answer.trim()) {
-      markFailing(this.model.id);
+      this.ctx.health.markFailing(this.model.id);
       this.showNotice('该模型没有返回内容，请切换其它模型试试', this.target);
       this.over();
       return;
     }
     if (!this.gotText) {
       recordLatency(this.model.id, Date.now() - this.start);
-      markWorking(this.model.id);
+      this.ctx.health.markWorking(this.model.id);
       this.whole = true;
       this.shown = 0;
     }
@@ -194,7 +181,7 @@ class Reply {
     this.disarm();
     // Without a network no model answers: the notice says what helps, and the model is not to blame.
     if (isOffline()) notice = OFFLINE_NOTICE;
-    else markFailing(this.model.id);
+    else this.ctx.health.markFailing(this.model.id);
     this.keepPartial(this.received, notice);
   }
 
@@ -251,7 +238,7 @@ class Reply {
   }
 
   private isOpen(): boolean {
-    return getOpenChatId() === this.role.id;
+    return this.ctx.openChat.id === this.role.id;
   }
 
   private box(): HTMLElement | null {
@@ -309,7 +296,7 @@ class Reply {
    * chat is drawn, until it is tried again.
    */
   private showNotice(text: string, retry: ReplyTarget): void {
-    failures.set(this.chatKey, { notice: text, target: retry, end: this.end });
+    this.ctx.failures.set(this.chatKey, { notice: text, target: retry, end: this.end });
     const box = this.box();
     if (!box) {
       if (text) chatToast(text);
@@ -369,7 +356,7 @@ class Reply {
    * reply it redoes, or the rest of the reply it continues. Gives its index.
    */
   private store(text: string, stopped: boolean, cut = false): number {
-    const history = getHistory(this.role.id);
+    const history = this.ctx.history.getHistory(this.role.id);
     const time = Date.now();
     let index: number;
     let message: ChatMessage;
@@ -391,14 +378,14 @@ class Reply {
       history[index] = message;
     } else {
       message = { type: 'ai', text, time };
-      appendMessage(this.role.id, message);
-      index = getHistory(this.role.id).length - 1;
+      this.ctx.history.appendMessage(this.role.id, message);
+      index = this.ctx.history.getHistory(this.role.id).length - 1;
     }
     if (stopped) message.stopped = true;
     else delete message.stopped;
     if (cut) message.cut = true;
     else delete message.cut;
-    saveHistory();
+    this.ctx.history.saveHistory();
     this.stored = { message, index };
     const row = this.bubble?.isConnected ? this.bubble.closest<HTMLElement>('.ai-msg') : null;
     if (row) {
@@ -409,108 +396,8 @@ class Reply {
   }
 }
 
-let current: Reply | null = null;
-
-function setReplyState(state: 'writing' | 'showing' | null): void {
-  const app = document.getElementById('aiApp');
-  if (app) {
-    if (state) app.dataset.reply = state;
-    else delete app.dataset.reply;
-  }
-  const send = document.getElementById('aiSend') as HTMLButtonElement | null;
-  if (send) {
-    // The stop button belongs to the chat whose reply is being written.
-    const stop = state === 'writing' && !!current && current.role.id === getOpenChatId();
-    send.disabled = false;
-    send.classList.toggle('is-stop', stop);
-    send.textContent = stop ? '停止' : '发送';
-    send.setAttribute('aria-label', stop ? '停止回复' : '发送');
-  }
-}
-
-/** Shows the reply's state on the open chat (called when a chat opens). */
-export function showReplyState(): void {
-  refreshState();
-}
-
-function refreshState(): void {
-  setReplyState(!current ? null : current.request.live ? 'writing' : current.busy ? 'showing' : null);
-}
-
-/** Whether a request is waiting for, or receiving, its answer. */
-export function requesting(): boolean {
-  return !!current && current.request.live;
-}
-
-/** The running reply's role, or null. */
-export function replyingRole(): string | null {
-  return current && current.busy ? current.role.id : null;
-}
-
-/** Forgets the reply bubble (the message list was drawn again). */
-export function forgetReplyBubble(): void {
-  current?.forgetBubble();
-}
-
-/** The stop button: ends the reply, keeping what is shown. */
-export function stopReply(): void {
-  current?.stop();
-  refreshState();
-}
-
-/** Ends any request without storing (a role is being deleted). */
-export function closeRequest(): void {
-  const reply = current;
-  current = null;
-  reply?.drop();
-  refreshState();
-}
-
 function transportFor(model: Provider): Transport {
   return model.type === 'spark' ? requestViaWebSocket : requestViaNvidia;
-}
-
-/** Starts a request for `role` with `messages`, replacing any running one. */
-export function startRequest(model: Provider, messages: RequestMessage[], role: Role, target: ReplyTarget = { kind: 'append' }): void {
-  closeRequest();
-  forgetFailure(role.id);
-  document.querySelector('#aiMsgBox > .ai-msg-failed')?.remove();
-  const reply = new Reply(role, model, target, (changed) => {
-    if (current === changed && !changed.busy) current = null;
-    refreshState();
-  });
-  current = reply;
-  refreshState();
-  if (isOffline()) {
-    reply.request.fail(OFFLINE_NOTICE);
-    return;
-  }
-  if (!hostServes(model)) {
-    reply.request.fail(NO_SERVICE_NOTICE);
-    return;
-  }
-  try {
-    void Promise.resolve(transportFor(model)(messages, model, reply.request)).catch((err) => {
-      console.error('[AI Chat] transport failed', err);
-      reply.request.fail('请求失败：网络错误，请稍后重试或手动切换其它模型');
-    });
-  } catch (err) {
-    console.error('[AI Chat] transport failed', err);
-    reply.request.fail('请求失败：网络错误，请稍后重试或手动切换其它模型');
-  }
-}
-
-/** The messages for the role's chat up to `end` (exclusive), within the model's budget. */
-function messagesFor(role: Role, model: Provider, end?: number): RequestMessage[] {
-  const history = getHistory(role.id).slice(0, end);
-  const pictures = readsPictures(model);
-  const built = buildMessages(role, history, pictures, modelBudget(model));
-  const { messages, dropped } = fitMessages(pictures ? withAllPictures(built, history) : built, modelBudget(model));
-  if (dropped > 0 && !toldDropped.has(role.id)) {
-    toldDropped.add(role.id);
-    chatToast(DROPPED_NOTICE);
-  }
-  return messages;
 }
 
 /**
@@ -538,115 +425,240 @@ export function withAllPictures(messages: RequestMessage[], history: ChatMessage
   });
 }
 
-/** Builds and starts the request for the open chat. */
-export function requestAi(): void {
-  const role = getRoleById(getOpenChatId());
-  if (!role) return;
-  const model = getCurrentProvider();
-  startRequest(model, messagesFor(role, model), role);
+/** What the engine is given: the chats and the parts of the conversation it writes into. */
+export interface ReplyDeps {
+  history: ChatHistory;
+  openChat: OpenChat;
+  health: ModelHealth;
+  composer: Composer;
+  /** The pictures waiting to go with the message (null: not now), and how to clear them once sent. */
+  pictures: { ready(): string[] | null; clear(): void };
+  /** Redraws the message list after a stored change. */
+  redraw: () => void;
 }
 
-/**
- * 继续 of a reply that was stopped or cut: the model is asked to go on from
- * where it ended (the request carries the reply so far and a line asking
- * that), and what comes is added to the same reply.
- */
-export function continueReply(index: number): void {
-  const role = getRoleById(getOpenChatId());
-  if (!role || requesting()) return;
-  const reply = getHistory(role.id)[index];
-  if (!reply || reply.type !== 'ai' || !reply.stopped) return;
-  const model = getCurrentProvider();
-  const messages: RequestMessage[] = [...messagesFor(role, model, index + 1), { role: 'user', content: CONTINUE_PROMPT }];
-  startRequest(model, messages, role, { kind: 'continue', index, prefix: reply.text });
-}
+/** The conversation's one request engine: the reply being written, the failed turns, and the chats told of dropped turns. */
+export class ReplyEngine {
+  private current: Reply | null = null;
+  private readonly failures = new Map<string, FailedTurn>();
+  /** The chats that were already told that their oldest turns are left out. */
+  private readonly toldDropped = new Set<string>();
+  /** What each reply is given. */
+  private readonly context: ReplyContext;
 
-/** Asks again for the reply at `index` of the open chat: the answer becomes another version of it. */
-export function regenerate(index: number): void {
-  const role = getRoleById(getOpenChatId());
-  if (!role || requesting()) return;
-  const model = getCurrentProvider();
-  startRequest(model, messagesFor(role, model, index), role, { kind: 'version', index });
-}
-
-/**
- * 重试 of a failed turn: the same turn is asked again (with the model now
- * chosen), from the history as it stood; the failure itself was never part
- * of it.
- */
-export function retryFailed(): void {
-  const role = getRoleById(getOpenChatId());
-  const failure = failedTurn(role?.id ?? null);
-  if (!role || !failure || requesting()) return;
-  const history = getHistory(role.id);
-  const model = getCurrentProvider();
-  if (failure.target.kind === 'continue') {
-    continueReply(failure.target.index);
-  } else if (failure.target.kind === 'version') {
-    const index = failure.target.index;
-    if (history[index]?.type !== 'ai') return forgetFailure(role.id);
-    startRequest(model, messagesFor(role, model, index), role, { kind: 'version', index });
-  } else if (failure.end === history.length) {
-    startRequest(model, messagesFor(role, model), role);
-  } else if (history[failure.end]?.type === 'ai') {
-    // A reply came meanwhile (in another way): the turn is redone as its new version.
-    startRequest(model, messagesFor(role, model, failure.end), role, { kind: 'version', index: failure.end });
-  } else forgetFailure(role.id);
-}
-
-/** The failed turn's row at the end of the open chat (drawn with the list). */
-export function drawFailure(box: HTMLElement): void {
-  const role = getRoleById(getOpenChatId());
-  const failure = failedTurn(role?.id ?? null);
-  if (!role || !failure || (current && current.role.id === role.id && current.busy)) return;
-  box.appendChild(failureRow(role, failure.notice));
-}
-
-/** Stores the person's message (with its pictures) and asks the model. */
-export function sendMessage(text: string, pictures: string[] = []): boolean {
-  if (requesting()) return false;
-  const id = getOpenChatId();
-  if (!id || (!text && !pictures.length)) return false;
-  const message: ChatMessage = { type: 'user', text, time: Date.now() };
-  // The first picture stays in `image`, where histories of every version find it.
-  if (pictures.length) message.image = pictures[0];
-  if (pictures.length > 1) message.images = [...pictures];
-  appendMessage(id, message);
-  saveHistory();
-  redrawMessages();
-  scrollBottom();
-  requestAi();
-  return true;
-}
-
-/** Enter in the input: sends its text (and picture); nothing while a reply is being written. */
-export function sendText(): void {
-  if (requesting()) {
-    if (current && current.role.id !== getOpenChatId()) chatToast('另一个对话正在回复，请稍候');
-    return;
+  constructor(private readonly deps: ReplyDeps) {
+    this.context = { history: deps.history, openChat: deps.openChat, health: deps.health, failures: this.failures };
   }
-  const text = composedText(composerField()?.value ?? '');
-  const pictures = pendingPictures();
-  if (pictures === null) return;
-  if (!text && !pictures.length) return;
-  if (sendMessage(text, pictures)) {
-    clearComposer();
-    clearPicture();
-    noteFirstAct();
+
+  /** The failed turn of the role's open chat, if any (each of a role's chats has its own). */
+  failedTurn(roleId: string | null): FailedTurn | undefined {
+    return roleId ? this.failures.get(this.deps.history.openChatKey(roleId)) : undefined;
   }
-}
 
-/** The send button: the stop button while a reply is being written. */
-export function sendOrStop(): void {
-  if (requesting() && current?.role.id === getOpenChatId()) stopReply();
-  else sendText();
-}
+  /** Forgets the failed turn of the role's open chat (its history changed under it). */
+  forgetFailure(roleId: string | null): void {
+    if (roleId) this.failures.delete(this.deps.history.openChatKey(roleId));
+  }
 
-let pendingPictures: () => string[] | null = () => [];
-let clearPicture: () => void = () => {};
+  private setReplyState(state: 'writing' | 'showing' | null): void {
+    const app = document.getElementById('aiApp');
+    if (app) {
+      if (state) app.dataset.reply = state;
+      else delete app.dataset.reply;
+    }
+    const send = document.getElementById('aiSend') as HTMLButtonElement | null;
+    if (send) {
+      // The stop button belongs to the chat whose reply is being written.
+      const stop = state === 'writing' && !!this.current && this.current.role.id === this.deps.openChat.id;
+      send.disabled = false;
+      send.classList.toggle('is-stop', stop);
+      send.textContent = stop ? '停止' : '发送';
+      send.setAttribute('aria-label', stop ? '停止回复' : '发送');
+    }
+  }
 
-/** Hook for the input bar's pictures: what is waiting to be sent (null: not now), and how to clear it. */
-export function setPictureSource(read: () => string[] | null, clear: () => void): void {
-  pendingPictures = read;
-  clearPicture = clear;
+  /** Shows the reply's state on the open chat (called when a chat opens). */
+  showReplyState(): void {
+    this.refreshState();
+  }
+
+  private refreshState(): void {
+    this.setReplyState(!this.current ? null : this.current.request.live ? 'writing' : this.current.busy ? 'showing' : null);
+  }
+
+  /** Whether a request is waiting for, or receiving, its answer. */
+  requesting(): boolean {
+    return !!this.current && this.current.request.live;
+  }
+
+  /** The running reply's role, or null. */
+  replyingRole(): string | null {
+    return this.current && this.current.busy ? this.current.role.id : null;
+  }
+
+  /** Forgets the reply bubble (the message list was drawn again). */
+  forgetReplyBubble(): void {
+    this.current?.forgetBubble();
+  }
+
+  /** The stop button: ends the reply, keeping what is shown. */
+  stopReply(): void {
+    this.current?.stop();
+    this.refreshState();
+  }
+
+  /** Ends any request without storing (a role is being deleted). */
+  closeRequest(): void {
+    const reply = this.current;
+    this.current = null;
+    reply?.drop();
+    this.refreshState();
+  }
+
+  /** Starts a request for `role` with `messages`, replacing any running one. */
+  startRequest(model: Provider, messages: RequestMessage[], role: Role, target: ReplyTarget = { kind: 'append' }): void {
+    this.closeRequest();
+    this.forgetFailure(role.id);
+    document.querySelector('#aiMsgBox > .ai-msg-failed')?.remove();
+    const reply = new Reply(this.context, role, model, target, (changed) => {
+      if (this.current === changed && !changed.busy) this.current = null;
+      this.refreshState();
+    });
+    this.current = reply;
+    this.refreshState();
+    if (isOffline()) {
+      reply.request.fail(OFFLINE_NOTICE);
+      return;
+    }
+    if (!hostServes(model)) {
+      reply.request.fail(NO_SERVICE_NOTICE);
+      return;
+    }
+    try {
+      void Promise.resolve(transportFor(model)(messages, model, reply.request)).catch((err) => {
+        console.error('[AI Chat] transport failed', err);
+        reply.request.fail('请求失败：网络错误，请稍后重试或手动切换其它模型');
+      });
+    } catch (err) {
+      console.error('[AI Chat] transport failed', err);
+      reply.request.fail('请求失败：网络错误，请稍后重试或手动切换其它模型');
+    }
+  }
+
+  /** The messages for the role's chat up to `end` (exclusive), within the model's budget. */
+  private messagesFor(role: Role, model: Provider, end?: number): RequestMessage[] {
+    const history = this.deps.history.getHistory(role.id).slice(0, end);
+    const pictures = readsPictures(model);
+    const built = buildMessages(role, history, pictures, modelBudget(model));
+    const { messages, dropped } = fitMessages(pictures ? withAllPictures(built, history) : built, modelBudget(model));
+    if (dropped > 0 && !this.toldDropped.has(role.id)) {
+      this.toldDropped.add(role.id);
+      chatToast(DROPPED_NOTICE);
+    }
+    return messages;
+  }
+
+  /** Builds and starts the request for the open chat. */
+  requestAi(): void {
+    const role = getRoleById(this.deps.openChat.id);
+    if (!role) return;
+    const model = getCurrentProvider();
+    this.startRequest(model, this.messagesFor(role, model), role);
+  }
+
+  /**
+   * 继续 of a reply that was stopped or cut: the model is asked to go on from
+   * where it ended (the request carries the reply so far and a line asking
+   * that), and what comes is added to the same reply.
+   */
+  continueReply(index: number): void {
+    const role = getRoleById(this.deps.openChat.id);
+    if (!role || this.requesting()) return;
+    const reply = this.deps.history.getHistory(role.id)[index];
+    if (!reply || reply.type !== 'ai' || !reply.stopped) return;
+    const model = getCurrentProvider();
+    const messages: RequestMessage[] = [...this.messagesFor(role, model, index + 1), { role: 'user', content: CONTINUE_PROMPT }];
+    this.startRequest(model, messages, role, { kind: 'continue', index, prefix: reply.text });
+  }
+
+  /** Asks again for the reply at `index` of the open chat: the answer becomes another version of it. */
+  regenerate(index: number): void {
+    const role = getRoleById(this.deps.openChat.id);
+    if (!role || this.requesting()) return;
+    const model = getCurrentProvider();
+    this.startRequest(model, this.messagesFor(role, model, index), role, { kind: 'version', index });
+  }
+
+  /**
+   * 重试 of a failed turn: the same turn is asked again (with the model now
+   * chosen), from the history as it stood; the failure itself was never part
+   * of it.
+   */
+  retryFailed(): void {
+    const role = getRoleById(this.deps.openChat.id);
+    const failure = this.failedTurn(role?.id ?? null);
+    if (!role || !failure || this.requesting()) return;
+    const history = this.deps.history.getHistory(role.id);
+    const model = getCurrentProvider();
+    if (failure.target.kind === 'continue') {
+      this.continueReply(failure.target.index);
+    } else if (failure.target.kind === 'version') {
+      const index = failure.target.index;
+      if (history[index]?.type !== 'ai') return this.forgetFailure(role.id);
+      this.startRequest(model, this.messagesFor(role, model, index), role, { kind: 'version', index });
+    } else if (failure.end === history.length) {
+      this.startRequest(model, this.messagesFor(role, model), role);
+    } else if (history[failure.end]?.type === 'ai') {
+      // A reply came meanwhile (in another way): the turn is redone as its new version.
+      this.startRequest(model, this.messagesFor(role, model, failure.end), role, { kind: 'version', index: failure.end });
+    } else this.forgetFailure(role.id);
+  }
+
+  /** The failed turn's row at the end of the open chat (drawn with the list). */
+  drawFailure(box: HTMLElement): void {
+    const role = getRoleById(this.deps.openChat.id);
+    const failure = this.failedTurn(role?.id ?? null);
+    if (!role || !failure || (this.current && this.current.role.id === role.id && this.current.busy)) return;
+    box.appendChild(failureRow(role, failure.notice));
+  }
+
+  /** Stores the person's message (with its pictures) and asks the model. */
+  sendMessage(text: string, pictures: string[] = []): boolean {
+    if (this.requesting()) return false;
+    const id = this.deps.openChat.id;
+    if (!id || (!text && !pictures.length)) return false;
+    const message: ChatMessage = { type: 'user', text, time: Date.now() };
+    // The first picture stays in `image`, where histories of every version find it.
+    if (pictures.length) message.image = pictures[0];
+    if (pictures.length > 1) message.images = [...pictures];
+    this.deps.history.appendMessage(id, message);
+    this.deps.history.saveHistory();
+    this.deps.redraw();
+    scrollBottom();
+    this.requestAi();
+    return true;
+  }
+
+  /** Enter in the input: sends its text (and picture); nothing while a reply is being written. */
+  sendText(): void {
+    if (this.requesting()) {
+      if (this.current && this.current.role.id !== this.deps.openChat.id) chatToast('另一个对话正在回复，请稍候');
+      return;
+    }
+    const text = composedText(composerField()?.value ?? '');
+    const pictures = this.deps.pictures.ready();
+    if (pictures === null) return;
+    if (!text && !pictures.length) return;
+    if (this.sendMessage(text, pictures)) {
+      this.deps.composer.clearComposer();
+      this.deps.pictures.clear();
+      noteFirstAct();
+    }
+  }
+
+  /** The send button: the stop button while a reply is being written. */
+  sendOrStop(): void {
+    if (this.requesting() && this.current?.role.id === this.deps.openChat.id) this.stopReply();
+    else this.sendText();
+  }
 }

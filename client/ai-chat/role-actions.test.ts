@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HISTORY_KEY, loadHistory, getHistory } from './chat-history';
-import { getOpenChatId, setOpenChatId } from './chat-state';
+import { ChatHistory, HISTORY_KEY } from './chat-history';
+import { ChatConversation } from './chat-parts';
 import { getLocalRoles, LOCAL_ROLES_KEY } from './local-roles';
-import { deleteOpenRole } from './role-actions';
 import { PEMU_ID } from './all-roles';
 import { localRole } from './test-role';
+import { roleDeleted } from './role-deleted';
 
 const local = localRole({ isOwner: true, isPublic: false });
 
@@ -13,12 +13,17 @@ const toastText = () => document.getElementById('aiToast')!.textContent;
 
 let asked: string[];
 let cleaned: string[];
+let chats: ChatHistory;
+let chat: ChatConversation;
+let unlisten: () => void = () => {};
 
 beforeEach(() => {
   localStorage.clear();
   localStorage.setItem(LOCAL_ROLES_KEY, JSON.stringify([local]));
   localStorage.setItem(HISTORY_KEY, JSON.stringify({ [local.id]: [{ type: 'user', text: '你好' }], [PEMU_ID]: [{ type: 'ai', text: '在' }] }));
-  loadHistory();
+  chats = new ChatHistory();
+  chats.load();
+  chat = new ChatConversation(chats);
   document.body.innerHTML = `<div id="appShell" class="chat-open"><div id="tab-ai" class="tab-pane active"><div id="aiApp" class="chat-open">
     <div id="aiSessionBox"></div><div id="aiChatView" aria-hidden="false"><div id="aiDropMenu" class="show"></div><div id="aiMsgBox">旧消息</div></div>
     </div></div></div><button id="aiSend" disabled></button><div id="aiLoadMask"></div><div id="aiToast"></div>`;
@@ -28,30 +33,28 @@ beforeEach(() => {
     asked.push(String(message));
     return true;
   };
-  window.AIFeed = {
-    cleanupRole: (id: string) => {
-      cleaned.push(id);
-      throw new Error('feed store unavailable');
-    },
-  };
-  setOpenChatId(local.id);
+  unlisten = roleDeleted.listen((id) => {
+    cleaned.push(id);
+    throw new Error('feed store unavailable');
+  });
+  chat.open.id = local.id;
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  delete window.AIFeed;
+  unlisten();
 });
 
 describe('deleting the open role', () => {
   it('removes the role, its history and its feed records, and returns to the list even when the feed fails', async () => {
-    await deleteOpenRole();
+    await chat.actions.deleteOpenRole();
     expect(asked).toEqual(['确定删除角色"小林"吗？聊天记录也会清除。']);
     expect(getLocalRoles()).toEqual([]);
     expect(JSON.parse(localStorage.getItem(HISTORY_KEY)!)).toEqual({ [PEMU_ID]: [{ type: 'ai', text: '在' }] });
-    expect(getHistory(local.id)).toEqual([]);
+    expect(chats.getHistory(local.id)).toEqual([]);
     expect(cleaned).toEqual([local.id]);
     expect(toastText()).toBe('角色已删除');
-    expect(getOpenChatId()).toBeNull();
+    expect(chat.open.id).toBeNull();
     expect(document.getElementById('appShell')!.classList.contains('chat-open')).toBe(false);
     expect(document.getElementById('aiDropMenu')!.classList.contains('show')).toBe(false);
     expect(document.getElementById('aiMsgBox')!.textContent).toBe('');
@@ -61,9 +64,9 @@ describe('deleting the open role', () => {
 
   it('changes nothing when the user declines', async () => {
     window.AppConfirm = async () => false;
-    await deleteOpenRole();
+    await chat.actions.deleteOpenRole();
     expect(getLocalRoles()).toHaveLength(1);
-    expect(getOpenChatId()).toBe(local.id);
+    expect(chat.open.id).toBe(local.id);
     expect(cleaned).toEqual([]);
   });
 
@@ -71,8 +74,8 @@ describe('deleting the open role', () => {
     ['the built-in role', PEMU_ID, 'Pemu是内置角色，无法删除'],
     ['an id no role has', 'local_gone', '角色不存在'],
   ])('refuses %s without asking', async (_name, id, toast) => {
-    setOpenChatId(id);
-    await deleteOpenRole();
+    chat.open.id = id;
+    await chat.actions.deleteOpenRole();
     expect(toastText()).toBe(toast);
     expect(asked).toEqual([]);
     expect(getLocalRoles()).toHaveLength(1);
@@ -82,9 +85,9 @@ describe('deleting the open role', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    await deleteOpenRole();
+    await chat.actions.deleteOpenRole();
     expect(toastText()).toBe('删除出错，请刷新页面');
-    expect(getOpenChatId()).toBeNull();
+    expect(chat.open.id).toBeNull();
     expect(document.getElementById('appShell')!.classList.contains('chat-open')).toBe(false);
   });
 });

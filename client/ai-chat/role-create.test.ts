@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const screens = vi.hoisted(() => ({ renderSession: vi.fn(), openChat: vi.fn() }));
+const screens = vi.hoisted(() => ({ renderSession: vi.fn(), openChat: vi.fn(), renderMsg: vi.fn(), showListView: vi.fn() }));
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('./chat-screens', () => ({ ...screens, closeDropMenu: vi.fn(), renderMsg: vi.fn(), setChatTitle: vi.fn(), showListView: vi.fn() }));
+vi.mock('./chat-screens', () => ({ closeDropMenu: vi.fn(), setChatTitle: vi.fn() }));
 vi.mock('./chat-toast', () => ({ chatToast: (m: string) => void toasts.push(m) }));
 vi.mock('./chosen-picture', () => ({ compressAvatar: async () => 'data:image/jpeg;base64,' + 'A'.repeat(100) }));
 
 import { getLocalRoles, ROLES_NO_PICTURES } from './local-roles';
-import { submitCreateRole } from './role-actions';
+import { ChatHistory } from './chat-history';
+import { OpenChat } from './chat-state';
+import { RoleActions } from './role-actions';
 
 beforeEach(() => {
   localStorage.clear();
@@ -27,7 +29,13 @@ describe('creating a role on a full store', () => {
     });
     const close = vi.fn();
     const values = { name: '厨师', desc: '会做菜', opening: '', category: 'other', picture: new File(['x'], 'a.png') };
-    await submitCreateRole(values, null, close);
+    const actions = new RoleActions({
+      history: new ChatHistory(),
+      openChat: new OpenChat(),
+      engine: { closeRequest: vi.fn() },
+      view: screens,
+    });
+    await actions.submitCreateRole(values, null, close);
     vi.restoreAllMocks();
     const roles = getLocalRoles();
     expect(roles.map((r) => [r.name, r.avatar])).toEqual([['厨师', '']]);

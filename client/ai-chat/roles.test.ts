@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appendMessage, getHistory, loadHistory, saveHistory, HISTORY_KEY } from './chat-history';
+import { ChatHistory, HISTORY_KEY } from './chat-history';
 import { adoptMarketRole, createLocalRole, getLocalRoles, LOCAL_ROLES_KEY, ROLES_FULL, ROLES_NO_PICTURES, saveLocalRoles } from './local-roles';
 import { builtInRole, getAllRoles, PEMU_ID } from './all-roles';
 import { buildMessages, fitMessages, messageCost, rolePlayFrame, type RequestMessage } from './roles';
@@ -18,9 +18,12 @@ function refuseWrites(refuse: (key: string, value: string) => boolean) {
   });
 }
 
+let chats: ChatHistory;
+
 beforeEach(() => {
   localStorage.clear();
-  loadHistory();
+  chats = new ChatHistory();
+  chats.load();
   document.body.innerHTML = '<div id="aiToast"></div>';
 });
 
@@ -148,26 +151,26 @@ function PALETTE_AT(ch: string): string {
 
 describe('a full store', () => {
   it('keeps the last 30 messages of each chat in the stored copy, the whole history in memory', () => {
-    for (let i = 0; i < 50; i++) appendMessage(PEMU_ID, { type: 'user', text: `m${i}` });
-    appendMessage('other', { type: 'user', text: 'only' });
+    for (let i = 0; i < 50; i++) chats.appendMessage(PEMU_ID, { type: 'user', text: `m${i}` });
+    chats.appendMessage('other', { type: 'user', text: 'only' });
     const spy = refuseWrites((key, value) => key === HISTORY_KEY && JSON.parse(value)[PEMU_ID].length > 30);
-    saveHistory();
+    chats.saveHistory();
     const stored = JSON.parse(localStorage.getItem(HISTORY_KEY)!);
     expect(stored[PEMU_ID]).toHaveLength(30);
     expect(stored[PEMU_ID][0].text).toBe('m20');
     expect(stored.other).toHaveLength(1);
-    expect(getHistory(PEMU_ID)).toHaveLength(50);
+    expect(chats.getHistory(PEMU_ID)).toHaveLength(50);
     expect(document.getElementById('aiToast')!.textContent).toBe('本地存储空间紧张，已自动精简较早的聊天记录');
     expect(localStorage.getItem('vemo_had_data_v1')).toBe('1');
     spy.mockRestore();
   });
 
   it('says so when even the trimmed copy does not fit, and goes on', () => {
-    appendMessage(PEMU_ID, { type: 'user', text: 'x' });
+    chats.appendMessage(PEMU_ID, { type: 'user', text: 'x' });
     refuseWrites((key) => key === HISTORY_KEY);
-    expect(() => saveHistory()).not.toThrow();
+    expect(() => chats.saveHistory()).not.toThrow();
     expect(document.getElementById('aiToast')!.textContent).toBe('本地存储空间已满，本次改动可能未长期保存，请清理聊天记录');
-    expect(getHistory(PEMU_ID)).toHaveLength(1);
+    expect(chats.getHistory(PEMU_ID)).toHaveLength(1);
   });
 
   it('saves local roles without their pictures, or refuses with its message', () => {

@@ -5,15 +5,15 @@
  */
 import type { Role } from '../lib/api/ai-chat-api';
 import { el } from '../lib/dom';
-import { getHistory } from './chat-history';
+import type { ChatHistory } from './chat-history';
 import { greetingMessage } from './role-greeting';
 import { descPreview, messageTime, plainPreview } from './message-preview';
 import { getAvatarHtml } from './role-avatar';
 import { getAllRoles } from './all-roles';
 
 /** What a role's row says under its name: the chat's last message (never the persona), and when it was written. */
-export function chatPreview(role: Role, replying: string | null): { text: string; time: string } {
-  const history = getHistory(role.id);
+export function chatPreview(chats: ChatHistory, role: Role, replying: string | null): { text: string; time: string } {
+  const history = chats.getHistory(role.id);
   const last = history[history.length - 1];
   if (replying === role.id) return { text: '正在回复…', time: '' };
   if (!last) {
@@ -25,7 +25,7 @@ export function chatPreview(role: Role, replying: string | null): { text: string
 }
 
 /** Rebuilds the list: the built-in role first, then the local roles; `replying` is the role whose reply is being written. */
-export function drawSessionList(replying: string | null): void {
+export function drawSessionList(chats: ChatHistory, replying: string | null): void {
   const box = document.getElementById('aiSessionBox');
   if (!box) return;
   box.textContent = '';
@@ -35,7 +35,7 @@ export function drawSessionList(replying: string | null): void {
     row.dataset.roleId = role.id;
     row.appendChild(getAvatarHtml(role));
     const info = el('span', 'ai-session-info');
-    const preview = chatPreview(role, replying);
+    const preview = chatPreview(chats, role, replying);
     const top = el('span', 'ai-session-top');
     top.appendChild(el('span', 'ai-session-name', role.name));
     top.appendChild(el('span', role.system ? 'ai-session-badge builtin' : 'ai-session-badge', role.system ? '内置' : '本地'));

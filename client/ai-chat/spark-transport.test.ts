@@ -22,11 +22,13 @@ vi.mock('../lib/spark-socket', async (original) => {
   };
 });
 
-const { loadHistory, getHistory } = await import('./chat-history');
-const { setOpenChatId } = await import('./chat-state');
+const { ChatHistory } = await import('./chat-history');
+const { OpenChat } = await import('./chat-state');
+const { Composer } = await import('./composer');
+const { ModelHealth } = await import('./model-health');
 const { PROVIDER_KEY, BUILTIN_PROVIDERS, loadLatency } = await import('./model-catalogue');
 const { builtInRole, PEMU_ID } = await import('./all-roles');
-const engine = await import('./request-engine');
+const { ReplyEngine, STALL_NOTICE } = await import('./request-engine');
 
 const spark = BUILTIN_PROVIDERS[0];
 
@@ -40,14 +42,28 @@ function start() {
   return streams[streams.length - 1].handlers;
 }
 
+let chats: InstanceType<typeof ChatHistory>;
+let engine: InstanceType<typeof ReplyEngine>;
+
 beforeEach(() => {
+  // A request left running by an earlier case ends with it.
+  engine?.closeRequest();
   vi.useFakeTimers();
   localStorage.clear();
   localStorage.setItem(PROVIDER_KEY, 'spark');
-  loadHistory();
+  chats = new ChatHistory();
+  chats.load();
   document.body.innerHTML = '<div id="aiMsgBox"></div><button id="aiSend">发送</button>';
-  setOpenChatId(PEMU_ID);
-  engine.closeRequest();
+  const openChat = new OpenChat();
+  openChat.id = PEMU_ID;
+  engine = new ReplyEngine({
+    history: chats,
+    openChat,
+    health: new ModelHealth(),
+    composer: new Composer(),
+    pictures: { ready: () => [], clear: () => {} },
+    redraw: () => {},
+  });
 });
 
 describe('the Spark chat', () => {
@@ -62,11 +78,11 @@ describe('the Spark chat', () => {
     h.onEnd!();
     vi.advanceTimersByTime(100);
     expect(lastBubbleText()).toBe('你好，我是星火');
-    expect(getHistory(PEMU_ID)).toEqual([{ type: 'ai', text: '你好，我是星火', time: expect.any(Number) }]);
+    expect(chats.getHistory(PEMU_ID)).toEqual([{ type: 'ai', text: '你好，我是星火', time: expect.any(Number) }]);
     expect(engine.requesting()).toBe(false);
     expect(loadLatency().spark).toEqual({ avg: 800, count: 1, last: 800 });
     h.onClose!(true);
-    expect(getHistory(PEMU_ID)).toHaveLength(1);
+    expect(chats.getHistory(PEMU_ID)).toHaveLength(1);
   });
 
   it('is never cut by the watchdog while it streams, only by 70 seconds of silence, keeping what came', () => {
@@ -80,8 +96,8 @@ describe('the Spark chat', () => {
     vi.advanceTimersByTime(10_000);
     expect(engine.requesting()).toBe(false);
     expect(streams[streams.length - 1].closed).toBe(true);
-    expect(lastBubbleText()).toBe(engine.STALL_NOTICE);
-    expect(getHistory(PEMU_ID)).toMatchObject([{ type: 'ai', text: '字字字字字', stopped: true }]);
+    expect(lastBubbleText()).toBe(STALL_NOTICE);
+    expect(chats.getHistory(PEMU_ID)).toMatchObject([{ type: 'ai', text: '字字字字字', stopped: true }]);
   });
 
   it.each([
@@ -95,7 +111,7 @@ describe('the Spark chat', () => {
     fail(h);
     expect(lastBubbleText()).toBe(notice);
     expect(engine.requesting()).toBe(false);
-    expect(getHistory(PEMU_ID)).toEqual([]);
+    expect(chats.getHistory(PEMU_ID)).toEqual([]);
     vi.advanceTimersByTime(80_000);
     expect(lastBubbleText()).toBe(notice);
   });
@@ -108,13 +124,13 @@ describe('the Spark chat', () => {
     vi.advanceTimersByTime(50);
     h.onApiError!(10009, '');
     expect(lastBubbleText()).toBe('请求异常[10009]：会话超时');
-    expect(getHistory(PEMU_ID)).toMatchObject([{ type: 'ai', text: '一二三', stopped: true }]);
+    expect(chats.getHistory(PEMU_ID)).toMatchObject([{ type: 'ai', text: '一二三', stopped: true }]);
     const again = start();
     again.onPiece!('x', 0, 0);
     again.onSocketError!(new Event('error'));
     expect(lastBubbleText()).toBe('网络连接失败，请检查网络');
     again.onPiece!('迟到', 0, 1);
-    expect(getHistory(PEMU_ID).map((m) => m.text)).toEqual(['一二三', 'x']);
+    expect(chats.getHistory(PEMU_ID).map((m) => m.text)).toEqual(['一二三', 'x']);
   });
 
   it('ends without a word when the connection closes before any frame', () => {

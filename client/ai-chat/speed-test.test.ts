@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-type SpeedTest = typeof import('./speed-test');
+type SpeedTestCode = typeof import('./speed-test');
 type Catalogue = typeof import('./model-catalogue');
 
 interface Call {
@@ -54,7 +54,9 @@ function fakeFetch(url: string, init: RequestInit): Promise<Response> {
 
 const SPARK_OK = '{"header":{"code":0},"payload":{"choices":{"status":0,"text":[{"content":"你"}]}}}';
 
-let speed: SpeedTest;
+let speed: SpeedTestCode;
+/** A fresh speed test per case, as the conversation makes one per run. */
+let tester: InstanceType<SpeedTestCode['SpeedTest']>;
 let catalogue: Catalogue;
 
 beforeEach(async () => {
@@ -76,6 +78,7 @@ beforeEach(async () => {
   vi.stubGlobal('WebSocket', FakeSocket);
   vi.resetModules();
   speed = await import('./speed-test');
+  tester = new speed.SpeedTest();
   catalogue = await import('./model-catalogue');
   // The signing code is imported when first needed; loaded here, a pass does not wait on the file system.
   await import('../../shared/spark-signature');
@@ -95,10 +98,10 @@ const startsAt = (t0: number) => [...new Set(calls.map((c) => c.at - t0))].sort(
 describe('the automatic pass', () => {
   it('probes every model once, four at a time, and a second call in the run starts nothing', async () => {
     const t0 = Date.now();
-    const pass = speed.startAutoSpeedTest();
+    const pass = tester.startAuto();
     await vi.advanceTimersByTimeAsync(0);
     expect(calls.map((c) => c.model).sort()).toEqual(catalogue.BUILTIN_PROVIDERS.slice(0, 4).map((p) => p.model).sort());
-    void speed.startAutoSpeedTest();
+    void tester.startAuto();
     await vi.advanceTimersByTimeAsync(6 * 1000);
     await pass;
     expect(calls).toHaveLength(24);
@@ -115,7 +118,7 @@ describe('the automatic pass', () => {
   });
 
   it('sends a one-token "hi" with the chat request headers to the relay, and "hi" to Spark', async () => {
-    const pass = speed.startAutoSpeedTest();
+    const pass = tester.startAuto();
     await vi.advanceTimersByTimeAsync(6000);
     await pass;
     const nvidia = calls.find((c) => c.model === 'openai/gpt-oss-120b')!;
@@ -145,7 +148,7 @@ describe('the automatic pass', () => {
     answers['thinkingmachines/inkling'] = { status: 500, after: 100 };
     sparkAnswer = { frame: '{"header":{"code":10013,"message":"no"}}', after: 100 };
     const t0 = Date.now();
-    const pass = speed.startAutoSpeedTest();
+    const pass = tester.startAuto();
     await vi.advanceTimersByTimeAsync(20_000);
     await pass;
     const latency = catalogue.loadLatency();
@@ -159,7 +162,7 @@ describe('the automatic pass', () => {
     expect(startsAt(t0).slice(0, 2)).toEqual([0, 12_000]);
 
     sparkAnswer = 'never';
-    const rerun = speed.rerunSpeedTest();
+    const rerun = tester.rerun();
     await vi.advanceTimersByTimeAsync(12_000);
     expect(FakeSocket.last?.closed).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -173,7 +176,7 @@ describe('the automatic pass', () => {
       'vemo_custom_models',
       JSON.stringify([{ id: 'custom_1', name: '我的模型', type: 'custom', model: 'my-model', baseUrl: 'https://llm.example.com/v1', apiKey: 'sk-own', tag: '自定义' }]),
     );
-    const pass = speed.startAutoSpeedTest();
+    const pass = tester.startAuto();
     await vi.advanceTimersByTimeAsync(8000);
     await pass;
   }
@@ -196,7 +199,7 @@ describe('the automatic pass', () => {
     // A page that signs Spark itself (a shell build with the secret) probes it.
     window.VEMO_CONFIG = { ...window.VEMO_CONFIG, SPARK_API_SECRET: 'S'.repeat(32) };
     calls = [];
-    const again = speed.rerunSpeedTest();
+    const again = tester.rerun();
     await vi.advanceTimersByTimeAsync(8000);
     await again;
     expect(calls.map((c) => c.model).sort()).toEqual(['lite', 'my-model']);
@@ -208,7 +211,7 @@ describe('the automatic pass', () => {
       return { status: 200, data: '{}' };
     });
     window.VemoNative = { http: { request } };
-    const pass = speed.startAutoSpeedTest();
+    const pass = tester.startAuto();
     await vi.advanceTimersByTimeAsync(3000);
     await pass;
     expect(request).toHaveBeenCalledTimes(23);
@@ -237,14 +240,14 @@ describe('one Spark probe', () => {
 describe('the switch and the rerun', () => {
   it('"0" skips the automatic pass, at start and on every later call, but not a rerun', async () => {
     localStorage.setItem('vemo_auto_speedtest', '0');
-    await speed.startAutoSpeedTest();
+    await tester.startAuto();
     await vi.advanceTimersByTimeAsync(20_000);
-    await speed.startAutoSpeedTest();
+    await tester.startAuto();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(calls).toHaveLength(0);
 
     const seen: [number, number, number][] = [];
-    const rerun = speed.rerunSpeedTest((done, total, answered) => seen.push([done, total, answered]));
+    const rerun = tester.rerun((done, total, answered) => seen.push([done, total, answered]));
     await vi.advanceTimersByTimeAsync(6000);
     await rerun;
     expect(calls).toHaveLength(24);
@@ -257,18 +260,18 @@ describe('the switch and the rerun', () => {
 
   it('checks the switch again at the next call once it is on', async () => {
     localStorage.setItem('vemo_auto_speedtest', '0');
-    await speed.startAutoSpeedTest();
+    await tester.startAuto();
     localStorage.setItem('vemo_auto_speedtest', '1');
-    const pass = speed.startAutoSpeedTest();
+    const pass = tester.startAuto();
     await vi.advanceTimersByTimeAsync(6000);
     await pass;
     expect(calls).toHaveLength(24);
   });
 
   it('a rerun during a pass runs beside it and both file their samples', async () => {
-    const first = speed.startAutoSpeedTest();
+    const first = tester.startAuto();
     await vi.advanceTimersByTimeAsync(500);
-    const second = speed.rerunSpeedTest();
+    const second = tester.rerun();
     await vi.advanceTimersByTimeAsync(8000);
     await Promise.all([first, second]);
     expect(calls).toHaveLength(48);
@@ -282,7 +285,7 @@ describe('the open model sheet', () => {
       '<div id="aiModelSheet" class="sheet show"><input id="aiModelSearch" value=" llama"><div id="aiModelSheetList"></div></div>';
     const list = document.getElementById('aiModelSheetList')!;
     const labels = () => [...list.querySelectorAll('.ai-speed')].map((e) => e.textContent);
-    const pass = speed.startAutoSpeedTest();
+    const pass = tester.startAuto();
     // The llama rows sit in the last three batches; earlier probes redraw the filtered list unchanged.
     await vi.advanceTimersByTimeAsync(1000);
     expect(list.querySelectorAll('.ai-model-item')).toHaveLength(7);

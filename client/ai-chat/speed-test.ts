@@ -22,8 +22,6 @@ export const PROBE_LIMIT_MS = 12_000;
 export const PROBE_BATCH = 4;
 const PROBE_MESSAGES = [{ role: 'user' as const, content: 'hi' }];
 
-let autoTestStarted = false;
-
 /** Whether the automatic pass is switched on ("0" is off; no value is on). */
 export function autoSpeedTestEnabled(): boolean {
   return LocalStore.getText(AUTO_SPEEDTEST_KEY) !== '0';
@@ -193,36 +191,41 @@ async function runPass(models: Provider[], progress?: SpeedTestProgress): Promis
   }
 }
 
-/**
- * Starts a pass unless one was started in this run already or the switch is
- * off (a pass asked for by the user ignores the switch). Resolves when the
- * pass has ended, at once when none starts.
- */
-export function autoSpeedTest(asked = false, progress?: SpeedTestProgress): Promise<void> {
-  if (autoTestStarted) return Promise.resolve();
-  if (!asked && !autoSpeedTestEnabled()) return Promise.resolve();
-  autoTestStarted = true;
-  let models: Provider[];
-  try {
-    models = getAllProviders();
-  } catch {
-    models = [];
+/** The speed test of the run: one for the conversation, which knows whether its automatic pass has started. */
+export class SpeedTest {
+  private started = false;
+
+  /**
+   * Starts a pass unless one was started in this run already or the switch is
+   * off (a pass asked for by the user ignores the switch). Resolves when the
+   * pass has ended, at once when none starts.
+   */
+  run(asked = false, progress?: SpeedTestProgress): Promise<void> {
+    if (this.started) return Promise.resolve();
+    if (!asked && !autoSpeedTestEnabled()) return Promise.resolve();
+    this.started = true;
+    let models: Provider[];
+    try {
+      models = getAllProviders();
+    } catch {
+      models = [];
+    }
+    return (async () => {
+      await sessionReady();
+      const servable: Provider[] = [];
+      for (const m of models) if (await canServe(m).catch(() => false)) servable.push(m);
+      await runPass(servable, progress);
+    })().catch(() => {});
   }
-  return (async () => {
-    await sessionReady();
-    const servable: Provider[] = [];
-    for (const m of models) if (await canServe(m).catch(() => false)) servable.push(m);
-    await runPass(servable, progress);
-  })().catch(() => {});
-}
 
-/** When the chat's code is bound (a little after the page's load, or at first use) and at every showing of the chat view. */
-export function startAutoSpeedTest(): Promise<void> {
-  return autoSpeedTest(false);
-}
+  /** When the chat's code is bound (a little after the page's load, or at first use) and at every showing of the chat view. */
+  startAuto(): Promise<void> {
+    return this.run(false);
+  }
 
-/** The user's request from the settings screen: a new pass at once, whatever the switch says. */
-export function rerunSpeedTest(progress?: SpeedTestProgress): Promise<void> {
-  autoTestStarted = false;
-  return autoSpeedTest(true, progress);
+  /** The user's request from the settings screen: a new pass at once, whatever the switch says. */
+  rerun(progress?: SpeedTestProgress): Promise<void> {
+    this.started = false;
+    return this.run(true, progress);
+  }
 }

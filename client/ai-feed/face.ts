@@ -4,6 +4,7 @@
  * `window` is made of the same functions. Importing this runs no start-up:
  * that is the module's `index.ts`.
  */
+import { lazyCode } from '../lib/lazy-code';
 import { feedTab } from './feed-tab';
 import { cleanupRole as cleanupRoleIn } from './role-cleanup';
 import type { FeedComment, FeedPost } from './feed-types';
@@ -23,6 +24,13 @@ export function refreshRemote(): Promise<void> {
 export function cleanupRole(roleId: string): void {
   cleanupRoleIn(feedTab.feed, roleId);
 }
+
+export { guardFeedFab } from './fab-guard';
+export { initFeedSearch } from './feed-search';
+export type { FeedComposer } from './feed-composer';
+
+/** The post composer's code: fetched on the first tap of the + button or of 发动态 (or a little after the page's load). */
+export const composerCode = lazyCode(() => import('./feed-composer'));
 
 /** Makes a role post now. */
 export function triggerPost(): void {

@@ -3,6 +3,8 @@ import type { AIFeedApi } from '../lib/api/ai-feed-api';
 import { fetchLater } from '../lib/lazy-code';
 import { feedTab } from './feed-tab';
 import * as face from './face';
+import * as auth from '../auth/face';
+import * as chat from '../ai-chat/face';
 
 const AIFeed: AIFeedApi = {
   init: face.init,
@@ -24,3 +26,6 @@ const AIFeed: AIFeedApi = {
 
 window.AIFeed = AIFeed;
 fetchLater(feedTab.taps.code);
+// A role the chat deleted leaves the feed; a session begun or confirmed reads the shared posts again.
+chat.roleDeleted.listen(face.cleanupRole);
+auth.signedIn.listen(face.refreshRemote);

@@ -42,13 +42,14 @@ export function chooseColourMode(mode: ColourMode): void {
   applyColourMode(mode);
 }
 
-let following = false;
-
-/** Applies the stored mode and follows the phone's setting while the mode is 跟随系统. */
+/**
+ * Applies the stored mode and follows the phone's setting while the mode is
+ * 跟随系统. The page's entry calls it once, before the first paint: one
+ * listener for the page's life.
+ */
 export function followColourMode(): void {
   applyColourMode();
-  if (following || typeof matchMedia !== 'function') return;
-  following = true;
+  if (typeof matchMedia !== 'function') return;
   const query = matchMedia('(prefers-color-scheme: dark)');
   const redraw = () => {
     if (storedColourMode() === 'system') applyColourMode('system');

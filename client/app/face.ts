@@ -7,7 +7,7 @@
 import { unreadBadge } from './badge';
 
 export { askConfirm } from './confirm-question';
-export { currentTab, switchTab } from './tab-shell';
+export { currentTab, switchTab, tabShown } from './tab-shell';
 
 /** Reads the unread counts again and redraws the badges. */
 export function refreshMsgBadge(): Promise<void> {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Listeners } from '../lib/listeners';
-import { FETCH_FAILED, holdTaps } from './held-taps';
+import { FETCH_FAILED, TapHolds } from './held-taps';
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -25,7 +25,7 @@ function region(listeners: Listeners) {
   let settle: { arrive(): void; fail(): void } | null = null;
   let loads = 0;
   let fetching: Promise<void> | null = null;
-  holdTaps(listeners, {
+  new TapHolds().hold(listeners, {
     root: $('pane'),
     ready: () => ready,
     skip: '.other',

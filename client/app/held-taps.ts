@@ -14,22 +14,10 @@ const TAPS = ['click', 'change'];
 
 export const FETCH_FAILED = '加载失败，请检查网络后重试';
 
-/** An event is being given again: it, and what it sets off (a box's change), pass the hold, whatever happened to the fetch. */
-let giving = false;
-
 function copyOf(event: Event): Event {
   // An event's own fields (the point tapped, the keys held) are the init of its copy.
   const Kind = event.constructor as new (type: string, init?: EventInit) => Event;
   return new Kind(event.type, event as unknown as EventInit);
-}
-
-function giveAgain(target: EventTarget, copy: Event): void {
-  giving = true;
-  try {
-    target.dispatchEvent(copy);
-  } finally {
-    giving = false;
-  }
 }
 
 export interface HeldRegion {
@@ -45,25 +33,41 @@ export interface HeldRegion {
   skip?: string;
 }
 
-export function holdTaps(listeners: Listeners, region: HeldRegion): void {
-  const { root } = region;
-  if (!root) return;
-  const hold = (event: Event): void => {
-    if (giving || region.ready()) return;
-    const target = event.target;
-    if (!target) return;
-    if (region.skip && target instanceof Element && target.closest(region.skip)) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    const copy = copyOf(event);
-    region.load().then(
-      () => giveAgain(target, copy),
-      (err: unknown) => {
-        console.error('[vemo] code for a tap could not be fetched', err);
-        services.showToast(FETCH_FAILED, 'error');
-        giveAgain(target, copy);
-      },
-    );
-  };
-  for (const type of region.events ?? TAPS) listeners.on(root, type, hold, { capture: true });
+/** The holds of a page's regions: the shell makes one for all of them, so that an event given again passes every hold. */
+export class TapHolds {
+  /** An event is being given again: it, and what it sets off (a box's change), pass the holds, whatever happened to the fetch. */
+  private giving = false;
+
+  /** Holds the region's taps, through `listeners`, until its code is ready. */
+  hold(listeners: Listeners, region: HeldRegion): void {
+    const { root } = region;
+    if (!root) return;
+    const hold = (event: Event): void => {
+      if (this.giving || region.ready()) return;
+      const target = event.target;
+      if (!target) return;
+      if (region.skip && target instanceof Element && target.closest(region.skip)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      const copy = copyOf(event);
+      region.load().then(
+        () => this.giveAgain(target, copy),
+        (err: unknown) => {
+          console.error('[vemo] code for a tap could not be fetched', err);
+          services.showToast(FETCH_FAILED, 'error');
+          this.giveAgain(target, copy);
+        },
+      );
+    };
+    for (const type of region.events ?? TAPS) listeners.on(root, type, hold, { capture: true });
+  }
+
+  private giveAgain(target: EventTarget, copy: Event): void {
+    this.giving = true;
+    try {
+      target.dispatchEvent(copy);
+    } finally {
+      this.giving = false;
+    }
+  }
 }

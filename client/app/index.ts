@@ -6,17 +6,14 @@ import { TabBar } from './tab-shell';
 import { TabSwipe } from './swipe';
 import { restoreCustomCss } from './page-sheets';
 import { applyAccentTheme, storedAccent } from './accent-sheet';
-import { FETCH_FAILED, holdTaps, type HeldRegion } from './held-taps';
+import { FETCH_FAILED, TapHolds, type HeldRegion } from './held-taps';
 // Small, and its work waits for the page's load: a chunk of its own would cost a request's headers.
 import { registerOfflineCache } from './sw-register';
 import type { SettingsTab } from './settings-tab';
 import type { ProfileScreen } from './profile-screen';
-import type { FeedComposer } from './feed-composer';
-import { initFeedSearch } from './feed-search';
 import { unreadBadge } from './badge';
 import { followColourMode } from './colour-mode';
 import { showWelcomeOnce } from './welcome';
-import { guardFeedFab } from './fab-guard';
 import { watchOffline } from '../lib/offline-banner';
 import { forgetMutes, loadMutes, MUTED_EVENT, takeMuteNews } from '../lib/mutes';
 import * as auth from '../auth/face';
@@ -27,8 +24,7 @@ import * as feed from '../ai-feed/face';
 // (or a little after the page's load).
 const settingsCode = lazyCode(() => import('./settings-tab'));
 const profileCode = lazyCode(() => import('./profile-screen'));
-const composerCode = lazyCode(() => import('./feed-composer'));
-for (const code of [settingsCode, profileCode, composerCode, confirmCode]) fetchLater(code);
+for (const code of [settingsCode, profileCode, feed.composerCode, confirmCode]) fetchLater(code);
 
 const BADGE_MS = 30_000;
 /** Live news after which the counts are read again (a group message is counted without asking: see `countGroupMessage`). */
@@ -73,12 +69,16 @@ function redraw(name: string, screen: { render(): void } | null): void {
  * connects itself at the first question.
  */
 class AppShell extends Screen {
-  readonly tabs = new TabBar({ profile: () => void this.enter(this.profileTab()), settings: () => void this.enter(this.settingsTab()) });
+  readonly tabs = new TabBar({
+    feed: () => feed.render(),
+    profile: () => void this.enter(this.profileTab()),
+    settings: () => void this.enter(this.settingsTab()),
+  });
   private readonly swipe = new TabSwipe(this.tabs);
   readonly badge = unreadBadge;
   settings: SettingsTab | null = null;
   profile: ProfileScreen | null = null;
-  private composer: FeedComposer | null = null;
+  private composer: feed.FeedComposer | null = null;
   private badgePoll: ReturnType<typeof setInterval> | null = null;
 
   protected attach(): void {
@@ -86,8 +86,9 @@ class AppShell extends Screen {
     this.tabs.connectTo('tabBar');
     this.swipe.connectTo('appMain');
     step('accent theme', () => applyAccentTheme(storedAccent()));
-    for (const region of this.heldRegions()) step('held taps', () => holdTaps(listeners, region));
-    step('feed search', () => initFeedSearch(listeners));
+    const holds = new TapHolds();
+    for (const region of this.heldRegions()) step('held taps', () => holds.hold(listeners, region));
+    step('feed search', () => feed.initFeedSearch(listeners));
     step('offline banner', () => watchOffline(listeners, this.root));
   }
 
@@ -125,10 +126,10 @@ class AppShell extends Screen {
   }
 
   /** The post composer, connected (null while the shell is not). */
-  async postComposer(): Promise<FeedComposer | null> {
-    const { FeedComposer } = await composerCode.get();
+  async postComposer(): Promise<feed.FeedComposer | null> {
+    const { FeedComposer } = await feed.composerCode.get();
     if (!this.connected) return null;
-    this.composer ??= new FeedComposer();
+    this.composer ??= new FeedComposer(feed);
     this.composer.connectTo('feedPostModal');
     return this.composer;
   }
@@ -192,7 +193,7 @@ function init(): void {
   if (!root || shell.connected) return;
   shell.connect(root);
   step('welcome', showWelcomeOnce);
-  step('feed button guard', guardFeedFab);
+  step('feed button guard', feed.guardFeedFab);
   step('feed', () => feed.init());
   shell.tabs.switchTo(shell.tabs.current);
   if (isLoggedIn()) void shell.badge.refresh();
@@ -205,13 +206,16 @@ function init(): void {
 step('colour mode', followColourMode);
 
 const app = window.App ?? (window.App = {});
-app.onUserChange = () => {
+/** What shows the signed-in person is drawn again when they (or their record) change. */
+function userChanged(): void {
   void Promise.resolve(shell.badge.refresh()).catch(() => {});
   void followMutes();
   // A tab not fetched yet is drawn when first entered.
   redraw('profile', shell.profile);
   redraw('settings', shell.settings);
-};
+}
+auth.userChanged.listen(userChanged);
+app.onUserChange = userChanged;
 app.refreshMsgBadge = () => shell.badge.refresh();
 app.markAllNotifsRead = (upTo?: number) => shell.badge.markAllRead(upTo);
 app.getUnreadCounts = () => shell.badge.current;

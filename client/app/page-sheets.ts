@@ -12,7 +12,7 @@ export interface HeadSheet {
   textContent: string | null;
 }
 
-/** Sheets made by the page's script, by id, in the order they were first needed. */
+/** Sheets made by the page's script, by id, in the order they were first needed: one list as the document adopts one (a sheet made twice would be adopted twice). */
 const constructed = new Map<string, { sheet: CSSStyleSheet; text: string }>();
 
 function canConstructSheets(): boolean {

@@ -5,7 +5,7 @@
  */
 import { removeKeptEntry } from '../lib/kept-map';
 import { LocalStore } from '../lib/store';
-import { followColourMode } from './colour-mode';
+import { applyColourMode } from './colour-mode';
 import { bindOverlayClose, closeOverlay, openOverlay, toast } from './settings-modal';
 import { Screen, type Listeners } from '../lib/listeners';
 import { initBackupRows } from './backup-screen';
@@ -32,7 +32,7 @@ export function autoSpeedTestOn(): boolean {
 
 /** Light or dark as chosen in the theme dialog, the phone's setting by default. */
 export function applyTheme(): void {
-  followColourMode();
+  applyColourMode();
 }
 
 function drawSwitch(on: boolean): void {
@@ -41,7 +41,6 @@ function drawSwitch(on: boolean): void {
 }
 
 function accountText(): string | null {
-  const app = window.App;
   const user = auth.getUser();
   const dispNo = user ? Number((user as { disp_no?: unknown }).disp_no) : 0;
   // Everyone, a guest too, is shown by their number ("#10001"); the device's own id never is.

@@ -50,11 +50,8 @@ async function register(): Promise<void> {
   warm(ready);
 }
 
-let started = false;
-
+/** Installs the cache once the page has loaded; the page's entry calls it once, when the shell first connects. */
 export function registerOfflineCache(): void {
-  if (started) return;
-  started = true;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   if (!window.isSecureContext || !/^https?:$/.test(location.protocol)) return;
   if (nativeHttp()) return;

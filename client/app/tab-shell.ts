@@ -1,4 +1,5 @@
 import { Screen } from '../lib/listeners';
+import { PageEvent } from '../lib/page-event';
 
 /** The seven tabs in tab bar and swipe order. */
 export const TAB_ORDER = ['feed', 'ai', 'market', 'message', 'friend', 'profile', 'settings'] as const;
@@ -27,36 +28,26 @@ export function currentTab(): string {
   return document.getElementById('appShell')?.getAttribute('data-tab') || 'feed';
 }
 
-function renderModule(api: { render?(): void } | undefined): void {
-  if (api && typeof api.render === 'function') api.render();
-}
+/** The tab the shell has just shown, by name: the market's, the friends' and the messages' entries start their screens on it. */
+export const tabShown = new PageEvent<string>('vemo:tab-shown');
 
-/** The entry hooks of the two tabs whose screens live in this module. */
+/** What entering a tab runs for the screens the shell reaches by import: the feed's and this module's two. */
 export interface TabHooks {
+  feed(): void;
   profile(): void;
   settings(): void;
 }
 
 /**
  * The tab bar and the tab on screen: a tap on an entry switches to its tab,
- * whose screen then redraws (the other modules') or loads (this module's
- * two, through `hooks`).
+ * whose screen then redraws or loads (through `hooks`, or, for the market,
+ * the friends and the messages, by their entries hearing `tabShown`).
  */
 export class TabBar extends Screen {
   current = 'feed';
-  /** What entering each tab runs. */
-  private readonly entry: Record<string, () => void>;
 
-  constructor(hooks: TabHooks) {
+  constructor(private readonly hooks: TabHooks) {
     super();
-    this.entry = {
-      feed: () => renderModule(window.AIFeed),
-      market: () => renderModule(window.Market),
-      friend: () => renderModule(window.Social),
-      message: () => renderModule(window.Message),
-      profile: () => hooks.profile(),
-      settings: () => hooks.settings(),
-    };
   }
 
   protected attach(bar: HTMLElement): void {
@@ -91,9 +82,10 @@ export class TabBar extends Screen {
     if (title) title.textContent = TAB_TITLES[name] ?? name;
     document.getElementById('appShell')?.setAttribute('data-tab', name);
     try {
-      if (Object.hasOwn(this.entry, name)) this.entry[name]();
+      if (name === 'feed' || name === 'profile' || name === 'settings') this.hooks[name]();
     } catch (err) {
       console.error('[vemo] tab entry failed', name, err);
     }
+    tabShown.announce(name);
   }
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, communityPath, toApiResult, CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS } from './api-client';
 import { describeError } from './describe-error';
-import { getToken, getUser, isLoggedIn, setSession } from './session';
+import { clearSession, getToken, getUser, isLoggedIn, setSession } from './session';
 import type { NativeHttpRequest } from '../lib/http-bridge';
 
 const NO_REPLY = '无法连接服务器（可能 PHP 未启用或网络不通）';
@@ -89,6 +89,22 @@ describe('ApiResult of the web view transport', () => {
     expect(sent[0].url).toBe('https://c.example/vemo_api/friends.php?action=search&q=%2312%20%E5%B0%8F%E6%98%8E');
     expect(sent[1].url).toBe('https://c.example/vemo_api/guestbook.php?action=list&profile_user_id=7');
     expect(communityPath('posts', 'list', { limit: 20 })).toBe('/posts.php?action=list&limit=20');
+  });
+});
+
+describe('the stored session', () => {
+  it('a full store still lets this run use its session and its sign-out', async () => {
+    const refuse = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    setSession('held-token', { id: 3, nickname: 'x' });
+    expect([getToken(), isLoggedIn()]).toEqual(['held-token', true]);
+    const sent = fakeFetch(200, '{"ok":true}');
+    await api('/posts.php?action=list', { method: 'GET' });
+    expect((sent[0].init.headers as Record<string, string>)['X-Token']).toBe('held-token');
+    clearSession();
+    expect([getToken(), isLoggedIn()]).toEqual(['', false]);
+    refuse.mockRestore();
   });
 });
 

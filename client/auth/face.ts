@@ -9,9 +9,21 @@ export { api } from './api-client';
 export { login, me, register, sendCode, updateProfile } from './account-requests';
 export { describeError } from './describe-error';
 export { getDeviceId } from './device-fingerprint';
-export { uploadImage } from './image-upload';
-export { checkServer, isConnected, setConnListener } from './server-check';
-export { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection, signInUnderWay } from './session-lifecycle';
-export { isLiveUp, onLive, sendLive, watchPosts } from './live-channel';
-export { clearSession, getToken, getUser, isLoggedIn, setSession, setUser } from './session';
+export { uploadImage } from './upload-on-demand';
+export { checkServer } from './server-check';
+export { guestLogin, signedIn } from './session-lifecycle';
+export {
+  checkAutoLogin,
+  ensureSession,
+  isConnected,
+  isLiveUp,
+  logout,
+  onLive,
+  retryConnection,
+  sendLive,
+  setConnListener,
+  signInUnderWay,
+  watchPosts,
+} from './page-session';
+export { clearSession, getToken, getUser, isLoggedIn, setSession, setUser, userChanged } from './session';
 export { close, ensureModals, open } from './gate-loader';

@@ -11,9 +11,11 @@ vi.mock('./sign-in-gate', () => {
     throw new TypeError('Failed to fetch dynamically imported module');
   }
   return {
-    open: (pane?: string) => void shown.push('open ' + (pane ?? '')),
-    close: () => void shown.push('close'),
-    ensureModals: () => void shown.push('built'),
+    SignInGate: class {
+      open = (pane?: string) => void shown.push('open ' + (pane ?? ''));
+      close = () => void shown.push('close');
+      ensureModals = () => void shown.push('built');
+    },
   };
 });
 

@@ -4,11 +4,25 @@ import { api } from './api-client';
 import { login, me, register, sendCode, updateProfile } from './account-requests';
 import { describeError } from './describe-error';
 import { getDeviceId } from './device-fingerprint';
-import { uploadImage } from './image-upload';
-import { checkServer, isConnected, setConnListener } from './server-check';
-import { checkAutoLogin, ensureSession, guestLogin, logout, retryConnection, signInScheduled, signInUnderWay } from './session-lifecycle';
-import { isLiveUp, onLive, sendLive, syncLive, watchPosts } from './live-channel';
-import { clearSession, getToken, getUser, isLoggedIn, setSession, setSessionListener, setUser } from './session';
+import { uploadImage } from './upload-on-demand';
+import { checkServer } from './server-check';
+import { guestLogin } from './session-lifecycle';
+import {
+  checkAutoLogin,
+  ensureSession,
+  isConnected,
+  isLiveUp,
+  liveChannel,
+  logout,
+  onLive,
+  retryConnection,
+  sendLive,
+  sessionLife,
+  setConnListener,
+  signInUnderWay,
+  watchPosts,
+} from './page-session';
+import { clearSession, getToken, getUser, isLoggedIn, sessionChanged, setSession, setUser } from './session';
 import { close, ensureModals, open } from './gate-loader';
 import { onReady } from '../main/face';
 
@@ -50,17 +64,17 @@ const Auth: AuthApi = {
 
 // The live channel follows the session; a session that ends (sign-out, a token the server refused)
 // is followed at once by this device's guest session, so the chat and the feed go on.
-setSessionListener(() => {
-  syncLive();
+sessionChanged.listen(() => {
+  liveChannel.sync();
   if (!isLoggedIn()) void ensureSession();
 });
 
 window.Auth = Object.assign(window.Auth ?? {}, Auth);
 
-signInScheduled();
+sessionLife.signInScheduled();
 const startAutoLogin = () =>
   setTimeout(() => {
-    syncLive();
+    liveChannel.sync();
     void checkAutoLogin();
   }, AUTO_LOGIN_DELAY_MS);
 onReady(startAutoLogin);

@@ -1,24 +1,31 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServer, routes, settle, type FakeAnswer, type FakeHandler } from './test-fakes';
+import { userChanged } from './session';
+import { signedIn, type SessionLife } from './session-lifecycle';
+import type { ConnectionWatch } from './server-check';
 
 type Mod = {
-  life: typeof import('./session-lifecycle');
-  check: typeof import('./server-check');
+  life: SessionLife;
+  check: ConnectionWatch;
+  guestLogin: typeof import('./session-lifecycle').guestLogin;
+  checkServer: typeof import('./server-check').checkServer;
   session: typeof import('./session');
 };
 
 let toasts: Array<[string, string | undefined]>;
 let userChanges: number;
 let feedRefreshes: number;
+let unlisten: Array<() => void> = [];
 
+/** Fresh owners of the connection state and the sign-ins, as the module's start makes them. */
 async function load(): Promise<Mod> {
   vi.resetModules();
-  return {
-    life: await import('./session-lifecycle'),
-    check: await import('./server-check'),
-    session: await import('./session'),
-  };
+  const { SessionLife, guestLogin } = await import('./session-lifecycle');
+  const { ConnectionWatch, checkServer } = await import('./server-check');
+  const { showToast } = await import('../main/face');
+  const check = new ConnectionWatch({ probe: checkServer, warn: (text) => showToast(text, '') });
+  return { life: new SessionLife(check), check, guestLogin, checkServer, session: await import('./session') };
 }
 
 const GUEST_USER = { id: 9, nickname: '游客9', email: 'd1@guest.vemo.local', disp_no: 0 };
@@ -37,11 +44,12 @@ beforeEach(() => {
   toasts = [];
   userChanges = 0;
   feedRefreshes = 0;
-  window.App = { showToast: (m, t) => void toasts.push([m, t]), onUserChange: () => void userChanges++ };
-  window.AIFeed = { refreshRemote: () => void feedRefreshes++ };
+  window.App = { showToast: (m, t) => void toasts.push([m, t]) };
+  unlisten = [userChanged.listen(() => void userChanges++), signedIn.listen(() => void feedRefreshes++)];
 });
 
 afterEach(() => {
+  for (const undo of unlisten) undo();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -98,14 +106,14 @@ describe('automatic sign-in', () => {
   });
 
   it('a failed guest sign-in shows nothing and leaves no session', async () => {
-    const { life, session } = await load();
+    const { life, session, guestLogin } = await load();
     installFakeServer((c) => (c.route === 'auth.guest' ? { status: 500, json: { ok: false, error: 'db down' } } : up(c)));
     await life.checkAutoLogin();
     expect(session.isLoggedIn()).toBe(false);
     expect(toasts).toEqual([]);
-    await expect(life.guestLogin()).rejects.toThrow('db down');
+    await expect(guestLogin()).rejects.toThrow('db down');
     installFakeServer(() => ({ status: 500, json: { ok: false } }));
-    await expect(life.guestLogin()).rejects.toThrow('guest login failed');
+    await expect(guestLogin()).rejects.toThrow('guest login failed');
   });
 });
 
@@ -115,8 +123,8 @@ describe('server check with retries', () => {
     const { check, life } = await load();
     installFakeServer(down);
     const seen: Array<[boolean, number]> = [];
-    check.setConnListener((isUp, status) => void seen.push([isUp, status]));
-    void check.warnServerIfDown();
+    check.listen((isUp, status) => void seen.push([isUp, status]));
+    void check.warnIfDown();
     await settle();
     expect(seen).toEqual([[false, 0]]);
     expect(check.isConnected()).toBe(false);
@@ -128,7 +136,7 @@ describe('server check with retries', () => {
     expect(toasts).toEqual([['社区服务器未连接，联机功能暂不可用', '']]);
 
     // A second failing sequence does not toast again until a check succeeds or the user retries.
-    void check.warnServerIfDown();
+    void check.warnIfDown();
     await vi.advanceTimersByTimeAsync(1500 * 4);
     expect(toasts).toHaveLength(1);
     life.retryConnection();
@@ -137,36 +145,36 @@ describe('server check with retries', () => {
 
     // Late listeners hear the known state at once.
     const late: Array<[boolean, number]> = [];
-    check.setConnListener((isUp, status) => void late.push([isUp, status]));
+    check.listen((isUp, status) => void late.push([isUp, status]));
     expect(late).toEqual([[false, 0]]);
 
     installFakeServer(up);
-    await check.warnServerIfDown();
+    await check.warnIfDown();
     expect(seen.at(-1)).toEqual([true, 200]);
   });
 
   it('checkServer reports status, JSON and web pages, and never fails', async () => {
-    const { check } = await load();
+    const { checkServer } = await load();
     installFakeServer(() => ({ status: 404, text: '<html></html>' }));
-    expect(await check.checkServer()).toEqual({ up: false, status: 404, phpRunning: false, isHtml: true });
+    expect(await checkServer()).toEqual({ up: false, status: 404, phpRunning: false, isHtml: true });
     installFakeServer(() => ({ status: 500, json: { ok: false, error: 'x' } }));
-    expect(await check.checkServer()).toEqual({ up: false, status: 500, phpRunning: true, isHtml: false });
+    expect(await checkServer()).toEqual({ up: false, status: 500, phpRunning: true, isHtml: false });
     installFakeServer(down);
-    expect(await check.checkServer()).toEqual({ up: false, status: 0, phpRunning: false, isHtml: false });
+    expect(await checkServer()).toEqual({ up: false, status: 0, phpRunning: false, isHtml: false });
     const calls = installFakeServer(up);
-    expect(await check.checkServer()).toEqual({ up: true, status: 200, phpRunning: true, isHtml: false });
+    expect(await checkServer()).toEqual({ up: true, status: 200, phpRunning: true, isHtml: false });
     expect(calls[0].route).toBe('posts.list');
   });
 
   it('a failing listener is skipped and the rest still hear', async () => {
     const { check } = await load();
     const heard: boolean[] = [];
-    check.setConnListener(() => {
+    check.listen(() => {
       throw new Error('broken screen');
     });
-    check.setConnListener((isUp) => void heard.push(isUp));
+    check.listen((isUp) => void heard.push(isUp));
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    check.notifyConn(true, 200);
+    check.notify(true, 200);
     expect(heard).toEqual([true]);
   });
 });
@@ -203,7 +211,7 @@ describe('an action that needs an account during the start-up sign-in', () => {
     const mod = await load();
     const call = await import('../lib/community-call');
     const opened: string[] = [];
-    window.Auth = { isLoggedIn: mod.session.isLoggedIn, signInUnderWay: mod.life.signInUnderWay, open: () => void opened.push('gate') };
+    window.Auth = { isLoggedIn: mod.session.isLoggedIn, signInUnderWay: () => mod.life.signInUnderWay(), open: () => void opened.push('gate') };
     installFakeServer((c) => (c.route === 'auth.guest' ? guest() : up(c)));
     return { ...mod, call, opened };
   }

@@ -5,25 +5,20 @@
  */
 import { LocalStore } from '../lib/store';
 import type { CommunityUser } from '../lib/api/auth-api';
+import { PageEvent } from '../lib/page-event';
 
 export const TOKEN_KEY = 'vemo_community_token_v1';
 export const USER_KEY = 'vemo_community_user_v1';
 
 /**
- * The token of this run when the store refused it (full): kept on the window,
- * so that every module of the page sees it, until the page is closed.
+ * The token of this run when the store refused it (full), until the page is
+ * closed. Module state on purpose: it stands in for the store, which is the
+ * page's one too.
  */
-function unstoredToken(): string {
-  const held = (typeof window !== 'undefined' ? (window as { __vemoUnstoredToken?: unknown }).__vemoUnstoredToken : undefined) ?? '';
-  return typeof held === 'string' ? held : '';
-}
-
-function holdUnstored(token: string): void {
-  if (typeof window !== 'undefined') (window as { __vemoUnstoredToken?: string }).__vemoUnstoredToken = token;
-}
+let unstoredToken = '';
 
 export function getToken(): string {
-  return LocalStore.getText(TOKEN_KEY) || unstoredToken();
+  return LocalStore.getText(TOKEN_KEY) || unstoredToken;
 }
 
 export function isLoggedIn(): boolean {
@@ -41,34 +36,22 @@ export function getUser(): CommunityUser | null {
   }
 }
 
-let sessionListener: () => void = () => {};
-
-/** Called after every change of the stored session (the live channel follows it). */
-export function setSessionListener(listener: () => void): void {
-  sessionListener = listener;
-}
-
-function sessionChanged(): void {
-  try {
-    sessionListener();
-  } catch (err) {
-    console.error('[vemo] session listener failed', err);
-  }
-}
+/** After every change of the stored session (the live channel and the guest sign-in follow it). */
+export const sessionChanged = new PageEvent('vemo:session-changed');
 
 export function setSession(token: string | null | undefined, user: CommunityUser | null | undefined): void {
   const text = typeof token === 'string' ? token : '';
   // A full store still lets this run use its session (the host serves only signed-in people).
-  holdUnstored(LocalStore.setText(TOKEN_KEY, text) ? '' : text);
+  unstoredToken = LocalStore.setText(TOKEN_KEY, text) ? '' : text;
   LocalStore.setJSON(USER_KEY, user && typeof user === 'object' ? user : {});
-  sessionChanged();
+  sessionChanged.announce();
 }
 
 export function clearSession(): void {
-  holdUnstored('');
+  unstoredToken = '';
   LocalStore.remove(TOKEN_KEY);
   LocalStore.remove(USER_KEY);
-  sessionChanged();
+  sessionChanged.announce();
 }
 
 /** Stores the user record alone and tells the shell. */
@@ -77,12 +60,9 @@ export function setUser(user: CommunityUser): void {
   notifyUserChange();
 }
 
+/** The signed-in person, or their record, changed (the shell redraws what shows them). */
+export const userChanged = new PageEvent('vemo:user-changed');
+
 export function notifyUserChange(): void {
-  const app = window.App;
-  if (!app || typeof app.onUserChange !== 'function') return;
-  try {
-    app.onUserChange();
-  } catch (err) {
-    console.error('[vemo] user change hook failed', err);
-  }
+  userChanged.announce();
 }

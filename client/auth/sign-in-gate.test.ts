@@ -2,15 +2,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeServer, settle, type FakeCall, type FakeHandler } from './test-fakes';
 import { isQQMailbox } from './mailbox-rule';
+import { userChanged } from './session';
+import { signedIn } from './session-lifecycle';
 
 let toasts: Array<[string, string | undefined]>;
 let events: string[];
+let unlisten: Array<() => void> = [];
 
 async function loadGate() {
   vi.resetModules();
-  const gate = await import('./sign-in-gate');
+  const gate = new (await import('./sign-in-gate')).SignInGate();
   const session = await import('./session');
-  const life = await import('./session-lifecycle');
+  const { SessionLife } = await import('./session-lifecycle');
+  const { ConnectionWatch, checkServer } = await import('./server-check');
+  const life = new SessionLife(new ConnectionWatch({ probe: checkServer, warn: () => {} }));
   return { gate, session, life };
 }
 
@@ -35,11 +40,12 @@ beforeEach(() => {
   window.VEMO_CONFIG = { API_BASE: '/vemo_api', QQ_DOMAIN: 'qq.com', GUEST_DOMAIN: 'guest.vemo.local' };
   toasts = [];
   events = [];
-  window.App = { showToast: (m, t) => void toasts.push([m, t]), onUserChange: () => void events.push('userChange') };
-  window.AIFeed = { refreshRemote: () => void events.push('refreshRemote') };
+  window.App = { showToast: (m, t) => void toasts.push([m, t]) };
+  unlisten = [userChanged.listen(() => void events.push('userChange')), signedIn.listen(() => void events.push('refreshRemote'))];
 });
 
 afterEach(() => {
+  for (const undo of unlisten) undo();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

@@ -3,6 +3,7 @@ import type { MarketApi } from '../lib/api/market-api';
 import { byId, el } from '../lib/dom';
 import { fetchLater, lazyCode } from '../lib/lazy-code';
 import { statusLine } from '../lib/view-parts';
+import { tabShown } from '../app/face';
 
 // The whole tab is code for a tap on 集市: fetched when the tab is first shown
 // (or a little after the page has loaded), never part of the first screen.
@@ -34,3 +35,6 @@ function render(): Promise<void> {
 
 const Market: MarketApi = { init: render, render };
 window.Market = Market;
+tabShown.listen((tab) => {
+  if (tab === 'market') void render();
+});

@@ -3,19 +3,23 @@ import type { MessageApi } from '../lib/api/message-api';
 import { whenReady } from '../lib/when-ready';
 import { fetchLater } from '../lib/lazy-code';
 import { MessageScreen, messageLists } from './message-screen';
+import { tabShown } from '../app/face';
 
 const screen = new MessageScreen();
 
 const connect = () => screen.connectTo('tab-message');
 
-const Message: MessageApi = {
+const Message = {
   init: connect,
   render() {
     connect();
     screen.enter();
   },
-};
+} satisfies MessageApi;
 
 window.Message = Message;
+tabShown.listen((tab) => {
+  if (tab === 'message') Message.render();
+});
 whenReady(connect);
 fetchLater(messageLists);

@@ -12,6 +12,7 @@ import { listTag } from './notification-tags';
 import { avatarFor, emptyState } from '../lib/view-parts';
 import { setList, type MessageTab } from './list-box';
 import * as shell from '../app/face';
+import * as feed from '../ai-feed/face';
 
 const OPEN_POST_DELAY_MS = 60;
 
@@ -25,11 +26,7 @@ function openPost(postId: unknown): void {
   const entry = document.querySelector<HTMLElement>('#tabBar .tab-item[data-tab="feed"]');
   if (entry) entry.click();
   else shell.switchTab('feed');
-  setTimeout(() => {
-    // Through the feed's window object, where the browser tests watch the opening.
-    const feed = window.AIFeed;
-    if (feed && typeof feed.openPostByServerId === 'function') feed.openPostByServerId(postId as number);
-  }, OPEN_POST_DELAY_MS);
+  setTimeout(() => feed.openPostByServerId(postId as number), OPEN_POST_DELAY_MS);
 }
 
 /** A guestbook entry is read on the person's own page. */

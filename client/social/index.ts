@@ -12,6 +12,7 @@ import { bindGuestbookComposer } from './guestbook-composer';
 import { socialViews, whenViewsArrive, withViews, VIEWS_FAILED } from './social-code';
 import type { FriendTab } from './social-lists';
 import * as face from './face';
+import { tabShown } from '../app/face';
 
 /** The friends list's own text while the views' code is fetched, or when it could not be. */
 function listStatus(text: string, kind?: Parameters<typeof statusLine>[1]): void {
@@ -55,7 +56,7 @@ const screen = new SocialScreen(new SocialLive(banner), banner);
 
 const connect = () => screen.connectTo('tab-friend');
 
-const Social: SocialApi = {
+const Social = {
   init: connect,
   render() {
     connect();
@@ -71,8 +72,11 @@ const Social: SocialApi = {
   openPerson: face.openPerson,
   loadGuestbook: face.loadGuestbook,
   openGuestbookModal: face.openGuestbookModal,
-};
+} satisfies SocialApi;
 
 window.Social = Social;
+tabShown.listen((tab) => {
+  if (tab === 'friend') Social.render();
+});
 whenReady(connect);
 fetchLater(socialViews);

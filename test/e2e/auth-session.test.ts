@@ -287,7 +287,8 @@ describe('the session of a new user', () => {
     await waitText(page, 'profileAccountState', '游客（可浏览 / 发帖）');
     // The device goes on as its guest at once.
     await page.waitForFunction(() => (JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}').email || '').endsWith('@guest.vemo.local'), null, { timeout: PAGE_WAIT_MS });
-    expect((await stored(page)).token).not.toBe(registered.token);
+    const guestToken = (await stored(page)).token;
+    expect(guestToken).not.toBe(registered.token);
     const refused = await communityClient(base())('auth', 'me', { token: registered.token });
     expect(refused.json.ok).toBe(false);
 
@@ -301,11 +302,16 @@ describe('the session of a new user', () => {
     await page.waitForFunction(() => document.getElementById('authLoginState')?.classList.contains('error'), null, { timeout: PAGE_WAIT_MS });
     expect((await text(page, 'authLoginState'))!.length).toBeGreaterThan(0);
     await page.fill('#authLoginPassword', 'secret-pass');
+    // The feed reads the shared posts again as the person now signed in (long before its poll would).
+    const feedRead = page.waitForRequest((r) => r.url().includes('/posts.php?action=list') && r.headers()['x-token'] !== guestToken, {
+      timeout: PAGE_WAIT_MS,
+    });
     await page.press('#authLoginPassword', 'Enter');
     await waitToast(page, '登录成功，欢迎 紫色星球');
     await waitText(page, 'profileAccountState', '紫色星球（已注册）');
     const again = await stored(page);
     expect(again.user.id).toBe(registered.user.id);
+    expect((await feedRead).headers()['x-token']).toBe(again.token);
     expect(await page.isEnabled('#authLoginSubmit')).toBe(true);
   });
 

@@ -227,6 +227,15 @@ describe('roles made by the user', () => {
     await idle(page);
     expect(chatRequests().at(-1)!.body.messages[0].content).toContain('一个爱读诗、说话温柔的大学生');
 
+    // A post the role made on this phone goes with it from the feed.
+    const feedPosts = () => page.evaluate(() => JSON.parse(localStorage.getItem('vemo_feed_posts_v1') ?? '[]') as Array<{ id: string }>);
+    await page.evaluate((id) => {
+      const posts = JSON.parse(localStorage.getItem('vemo_feed_posts_v1') ?? '[]');
+      const post = { id: 'p_role_own', authorId: id, authorType: 'ai', authorName: '小林', content: '今天读完了一本书', createdAt: Date.now() };
+      localStorage.setItem('vemo_feed_posts_v1', JSON.stringify([post, ...posts]));
+    }, role.id);
+    expect((await feedPosts()).map((p) => p.id)).toContain('p_role_own');
+
     await page.click('#aiMenuBtn');
     await page.click('#aiMenuDelete');
     await page.waitForSelector('#confirmModal.show');
@@ -238,6 +247,7 @@ describe('roles made by the user', () => {
     expect(await page.evaluate(() => document.getElementById('appShell')!.classList.contains('chat-open'))).toBe(false);
     expect(await history(page, role.id)).toEqual([]);
     expect(await page.evaluate((id) => id in JSON.parse(localStorage.getItem('ai_chat_history_v1')!), role.id)).toBe(false);
+    expect((await feedPosts()).map((p) => p.id)).not.toContain('p_role_own');
 
     // The next new role starts from the category last chosen.
     await page.click('#aiOpenCreate');

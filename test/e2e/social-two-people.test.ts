@@ -235,15 +235,11 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     });
     await waitForToast(a.page, `${b.name} 评论了你：太厉害了`);
 
-    await a.page.evaluate(() => {
-      const feed = (window.AIFeed ??= {});
-      const opened: unknown[] = ((window as unknown as { openedPosts: unknown[] }).openedPosts = []);
-      const original = feed.openPostByServerId;
-      feed.openPostByServerId = (id) => {
-        opened.push(id);
-        if (typeof original === 'function') original.call(feed, id);
-      };
-    });
+    // The post is in A's feed, its comments closed, so that opening it shows.
+    await a.page.evaluate(() => window.AIFeed!.refreshRemote!());
+    const card = a.page.locator(`#feedList .feed-card[data-server-id="${postId}"]`);
+    await card.waitFor({ state: 'attached' });
+    expect(await card.locator('.feed-act-comment.active').count()).toBe(0);
     // The comment sub-tab is the one shown first.
     await tab(a.page, 'message');
     const row = a.page.locator('#msgList .msg-row', { hasText: '太厉害了' });
@@ -254,8 +250,8 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await a.page.waitForFunction(() => document.getElementById('msgNavBadge')!.style.display === 'none');
     await row.click();
     expect(await a.page.getAttribute('#tabBar', 'data-active')).toBe('feed');
-    await a.page.waitForFunction(() => (window as unknown as { openedPosts: unknown[] }).openedPosts.length === 1);
-    expect(await a.page.evaluate(() => (window as unknown as { openedPosts: unknown[] }).openedPosts[0])).toBe(postId);
+    await card.locator('.feed-act-comment.active').waitFor();
+    expect(await a.page.locator('#feedList .feed-act-comment.active').count()).toBe(1);
     const unread = await a.page.evaluate(async () => (await window.Auth!.api!('notifications', 'unread')).json);
     expect(unread.count).toBe(0);
   });

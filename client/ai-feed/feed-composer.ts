@@ -2,14 +2,15 @@
  * The post composer: text and up to nine pictures, uploaded together, then
  * handed to the feed, which stores, shows and shares the post. One
  * `FeedComposer` owns the composer's dialog while connected: the pictures
- * chosen and being read, and the listeners of its controls.
+ * chosen and being read, and the listeners of its controls. Its code comes on
+ * the first tap of the feed's + button (or a little after the page's load).
  */
 import { Screen, type Listeners } from '../lib/listeners';
 import { PictureRefused, shrinkPicture, UNREADABLE } from '../lib/picture-shrink';
 import * as auth from '../auth/face';
 import * as services from '../main/face';
-import { switchTab } from './face';
-import * as feed from '../ai-feed/face';
+import { switchTab } from '../app/face';
+import type { PublishOutcome } from './feed-actions';
 
 export const MAX_PICTURES = 9;
 
@@ -42,8 +43,18 @@ function markThumb(index: number, state: 'uploading' | 'uploaded' | 'failed'): v
   thumb.dataset.state = state === 'uploading' ? '上传中' : state === 'uploaded' ? '✓' : '失败';
 }
 
+/** What the composer asks of the feed (the feed's face is one). */
+export interface ComposerFeed {
+  /** Publishes the person's post and tells how it ended. */
+  publishPost(text: string, images: string[]): Promise<PublishOutcome>;
+  /** Opens, narrows or closes the "@" picker for the text as it now stands. */
+  handleMentionInput(input: HTMLTextAreaElement): void;
+  /** Redraws the feed at once. */
+  forceRender(): void;
+}
+
 /** Opens or narrows the feed's "@" picker as the text changes. */
-function watchMentions(listeners: Listeners, area: HTMLTextAreaElement): void {
+function watchMentions(listeners: Listeners, area: HTMLTextAreaElement, feed: ComposerFeed): void {
   const watch = (): void => {
     feed.handleMentionInput(area);
   };
@@ -80,11 +91,11 @@ export type PictureReader = (file: File) => Promise<string>;
 const shrunk: PictureReader = async (file) => (await shrinkPicture(file)).dataUrl;
 
 export class FeedComposer extends Screen {
-  private readonly readPicture: PictureReader;
-
-  constructor(parts: { readPicture?: PictureReader } = {}) {
+  constructor(
+    private readonly feed: ComposerFeed,
+    private readonly readPicture: PictureReader = shrunk,
+  ) {
     super();
-    this.readPicture = parts.readPicture ?? shrunk;
   }
 
   /** Data addresses of the chosen pictures, in order. */
@@ -116,7 +127,7 @@ export class FeedComposer extends Screen {
     });
     listeners.on(fileInput, 'change', () => this.addFiles(fileInput!.files));
     const area = byId('feedPostContent', HTMLTextAreaElement);
-    if (area) watchMentions(listeners, area);
+    if (area) watchMentions(listeners, area, this.feed);
     const form = byId('feedPostForm', HTMLFormElement);
     listeners.on(form, 'submit', (event) => {
       event.preventDefault();
@@ -220,11 +231,11 @@ export class FeedComposer extends Screen {
     if (content) {
       content.value = '';
       // A mention picker still open for the text area closes with it.
-      feed.handleMentionInput(content);
+      this.feed.handleMentionInput(content);
     }
     this.emptyPictures();
     switchTab('feed');
-    feed.forceRender();
+    this.feed.forceRender();
   }
 
   /**
@@ -281,7 +292,7 @@ export class FeedComposer extends Screen {
       }
       const addresses = settled.map((r) => (r.status === 'fulfilled' ? r.value : '')).filter((a) => typeof a === 'string' && a);
       say('发布中…');
-      const { stored, signedIn, outcome } = await feed.publishPost(text, addresses);
+      const { stored, signedIn, outcome } = await this.feed.publishPost(text, addresses);
       if (!signedIn) {
         if (!stored) {
           toast('设备存储已满，动态未能保存', 'error');

@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FeedComposer } from './feed-composer';
+import { FeedComposer, type ComposerFeed } from './feed-composer';
 
-const overlays = readFileSync(join(__dirname, '../ai-feed/feed-overlays.html'), 'utf8');
+const overlays = readFileSync(join(__dirname, 'feed-overlays.html'), 'utf8');
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 function picture(i: number): File {
@@ -28,6 +28,7 @@ let addPost: ReturnType<typeof vi.fn<(text: string, images?: string[]) => unknow
 type Outcome = { stored: boolean; signedIn: boolean; outcome: { sent: boolean; kept?: boolean; reason?: string } | null };
 let outcome: Outcome;
 let composer: FeedComposer;
+let feed: ComposerFeed;
 
 beforeEach(() => {
   document.body.innerHTML = '<button id="feedFab"></button>' + overlays;
@@ -35,11 +36,11 @@ beforeEach(() => {
   addPost = vi.fn();
   outcome = { stored: true, signedIn: true, outcome: { sent: true } };
   window.App = { showToast, switchTab: vi.fn() };
-  window.AIFeed = {
-    addPost,
-    publishPost: async (text: string, images?: string[]) => (addPost(text, images), outcome),
+  feed = {
+    // The composer reads only how the post went, never the post itself.
+    publishPost: async (text: string, images: string[]) => (addPost(text, images), outcome as never),
     forceRender: vi.fn(),
-    handleMentionInput: vi.fn(),
+    handleMentionInput: vi.fn<(input: HTMLTextAreaElement) => void>(),
   };
   window.Auth = { isLoggedIn: () => true, uploadImage: vi.fn(async (data: string) => '/uploads/' + data.length + '.png') };
   // The file as read (jsdom draws no pictures; the shrinking is tested in the browser).
@@ -50,7 +51,7 @@ beforeEach(() => {
       reader.onerror = () => reject(new Error('read'));
       reader.readAsDataURL(file);
     });
-  composer = new FeedComposer({ readPicture: readWhole });
+  composer = new FeedComposer(feed, readWhole);
   composer.connect(document.getElementById('feedPostModal')!);
   document.getElementById('feedFab')!.click();
 });
@@ -111,7 +112,7 @@ describe('the post composer', () => {
     expect(modalOpen()).toBe(false);
     expect(window.App!.switchTab).toHaveBeenCalledWith('feed');
     // The emptied text area lets a mention picker still open for it close.
-    expect(window.AIFeed!.handleMentionInput).toHaveBeenLastCalledWith(document.getElementById('feedPostContent'));
+    expect(feed.handleMentionInput).toHaveBeenLastCalledWith(document.getElementById('feedPostContent'));
 
     const cases: [Outcome, string, string | undefined, boolean][] = [
       [{ stored: true, signedIn: false, outcome: null }, '已保存（登录后才会同步到社区）', undefined, false],
@@ -176,7 +177,7 @@ describe('the post composer', () => {
   it('refuses a picture the device cannot make fit before anything is sent, with the reason', async () => {
     composer.disconnect();
     const { PictureRefused } = await import('../lib/picture-shrink');
-    composer = new FeedComposer({ readPicture: () => Promise.reject(new PictureRefused('图片过大（最大 10 MB），压缩后仍超出，请换一张')) });
+    composer = new FeedComposer(feed, () => Promise.reject(new PictureRefused('图片过大（最大 10 MB），压缩后仍超出，请换一张')));
     composer.connect(document.getElementById('feedPostModal')!);
     choose(1);
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('图片过大（最大 10 MB），压缩后仍超出，请换一张', 'error'));
