@@ -6,10 +6,11 @@
  */
 import { el } from '../lib/dom';
 import type { UserSummary } from '../lib/api/social-api';
-import { answered, call, toast } from '../lib/community-call';
+import { answered, call } from '../lib/community-call';
 import { chatListTime, chatMillis } from '../lib/chat-time';
 import { avatarFor } from '../lib/view-parts';
 import { isMuted } from '../lib/mutes';
+import * as social from '../social/face';
 
 interface LastMessage {
   content?: string;
@@ -119,21 +120,12 @@ function row(entry: ChatEntry, open: (entry: ChatEntry) => void): HTMLElement {
 
 /** Opens a conversation over the tab, through the friends module that owns the chat views. */
 export function openChatEntry(entry: ChatEntry): void {
-  const social = window.Social;
   if (entry.kind === 'group') {
-    if (!social || typeof social.openGroup !== 'function') {
-      toast('群聊功能未就绪', 'error');
-      return;
-    }
-    social.openGroup(Number(entry.group?.id), entry.group?.name);
-    return;
-  }
-  if (!social || typeof social.openDM !== 'function') {
-    toast('私信功能未就绪', 'error');
+    void social.openGroup(Number(entry.group?.id), entry.group?.name);
     return;
   }
   const user = entry.user && typeof entry.user === 'object' ? entry.user : null;
-  social.openDM(user && user.id ? user : { id: Number(user?.id ?? 0), nickname: '用户' });
+  void social.openDM(user && user.id ? user : { id: Number(user?.id ?? 0), nickname: '用户' });
 }
 
 export function chatRows(list: ChatEntry[]): HTMLElement[] {

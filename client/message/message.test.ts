@@ -160,11 +160,6 @@ describe('the conversation list', () => {
     expect(openDM).toHaveBeenCalledWith({ id: 5, nickname: 'Amy', disp_no: 5 });
     group.click();
     expect(openGroup).toHaveBeenCalledWith(3, '周末');
-    const social = window.Social;
-    window.Social = undefined;
-    cy.click();
-    window.Social = social;
-    expect(toasts.at(-1)).toEqual(['私信功能未就绪', 'error']);
   });
 
   it('puts the direct conversations and the groups together from a server without the one list', async () => {
