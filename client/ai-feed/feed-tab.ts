@@ -72,8 +72,10 @@ export class FeedTab extends Screen {
 }
 
 /**
- * The page's feed: its data, its tap code and its tab, made once here. The
- * roles answer the assistant's post as any new post (once their code is here).
+ * The page's feed: its data, its tap code and its tab, made once here rather
+ * than in the module's entry, because the face (which the other modules
+ * import, and the entry too) reaches the feed through this tab. The roles
+ * answer the assistant's post as any new post (once their code is here).
  */
 function makeFeedTab(): FeedTab {
   const feed = new FeedData((post) => taps.quietly((code) => code.taps.life.scheduleAIRepliesToPost(post)));
