@@ -54,6 +54,7 @@ afterEach(() => {
   screen.disconnect();
   screen.mentions.disconnect();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 function openArea(id: string): void {
@@ -98,6 +99,32 @@ describe('connecting', () => {
     expect([...second.querySelectorAll<HTMLElement>('.feed-card')].map((c) => c.dataset.postId)).toEqual(['p_new', 'p_3', 'p_old']);
     second.querySelector<HTMLElement>('[data-post-id="p_old"] [data-act="like"]')!.click();
     expect(getPosts().find((p) => p.id === 'p_old')!.likes).toBe(1);
+  });
+
+  it('marks a post 收藏 from its card and copies its text for 转发', async () => {
+    const toasts: string[] = [];
+    window.App = { showToast: (message: string) => void toasts.push(message) };
+    const copied: string[] = [];
+    vi.stubGlobal('navigator', { clipboard: { writeText: async (text: string) => void copied.push(text) } });
+    const control = (act: string) => document.querySelector<HTMLElement>(`[data-post-id="p_old"] [data-act="${act}"]`)!;
+    control('fav').click();
+    expect([control('fav').classList.contains('on'), toasts]).toEqual([true, ['已收藏']]);
+    control('share').click();
+    await flush();
+    expect([copied, toasts.at(-1)]).toEqual([['旧的'], '已复制，可粘贴转发']);
+  });
+
+  it('keeps the data redrawing the screen that took it over when the one before lets go', () => {
+    const other = document.createElement('div');
+    document.body.appendChild(other);
+    const next = new FeedScreen(f.data, taps);
+    next.connect(other);
+    screen.disconnect();
+    f.store.savePosts([post('p_3', { createdAt: 2 }), ...getPosts()]);
+    f.redraw.render();
+    expect([...other.querySelectorAll<HTMLElement>('.feed-card')].map((c) => c.dataset.postId)).toEqual(['p_new', 'p_3', 'p_old']);
+    expect(cards().filter((id) => id === 'p_3')).toEqual(['p_3']);
+    next.disconnect();
   });
 });
 
