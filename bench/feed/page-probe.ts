@@ -5,7 +5,9 @@
  * probe's screen is its own, connected to the page's list.
  */
 import { FeedScreen } from '../../client/ai-feed/feed-screen';
-import { getComments, getPosts, saveComments, savePosts } from '../../client/ai-feed/feed-store';
+import { FeedData } from '../../client/ai-feed/feed-data';
+import { getPosts } from '../../client/ai-feed/feed-store';
+import { TapsOnDemand } from '../../client/ai-feed/taps-code';
 
 function median(xs: number[]): number {
   return [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -21,7 +23,10 @@ async function measure(runs: number) {
     void list.offsetHeight;
     return performance.now() - t0;
   };
-  const screen = new FeedScreen();
+  const feed = new FeedData(() => {});
+  const taps = new TapsOnDemand(feed);
+  await taps.code.get();
+  const screen = new FeedScreen(feed, taps);
   const forceRenderFeed = () => screen.forceRender();
   const posts = getPosts();
   // Three areas open, as a reader who looked at a few posts leaves them.
@@ -45,11 +50,11 @@ async function measure(runs: number) {
   const refreshScript: number[] = [];
   for (let i = 0; i < runs; i++) {
     const id = posts[i % 3].id;
-    const comments = getComments();
+    const comments = feed.store.getComments();
     const first = comments[id]?.[0];
     if (first) {
       first.likes = (Number(first.likes) || 0) + (i % 2 ? -1 : 1);
-      saveComments(comments);
+      feed.store.saveComments(comments);
     }
     const t0 = performance.now();
     screen.refreshComments(id);
@@ -61,7 +66,7 @@ async function measure(runs: number) {
   const write: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = performance.now();
-    savePosts(posts);
+    feed.store.savePosts(posts);
     write.push(performance.now() - t0);
     await pause(16);
   }

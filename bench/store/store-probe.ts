@@ -5,9 +5,12 @@
  */
 import { ChatHistory } from '../../client/ai-chat/chat-history';
 import { saveLocalRoles, getLocalRoles } from '../../client/ai-chat/local-roles';
-import { getReplied, keptComments, pushComment, saveReplied, updatePost } from '../../client/ai-feed/feed-store';
+import { FeedStore, getReplied } from '../../client/ai-feed/feed-store';
 import type { FeedComment } from '../../client/ai-feed/feed-types';
 import { keptImages, saveImageToLocal } from '../../client/main/shared-services';
+
+// The probe's own feed store, on the page's entries.
+const feedStore = new FeedStore();
 
 interface Case {
   name: string;
@@ -135,12 +138,20 @@ function cases(sizes: {
   const message = (i: number) =>
     i % 2 === 0
       ? { type: 'user', text: `第${i}个问题：发动态的时候怎么 @ 好友呀？` }
-      : { type: 'ai', text: '（笑着点点头）这个问题问得好！在首页点右下角的按钮就能发动态，最多可以选九张图片。\n如果还有不清楚的地方，随时来问我哦～'.repeat(1 + (i % 3)) };
+      : {
+          type: 'ai',
+          text: '（笑着点点头）这个问题问得好！在首页点右下角的按钮就能发动态，最多可以选九张图片。\n如果还有不清楚的地方，随时来问我哦～'.repeat(
+            1 + (i % 3),
+          ),
+        };
   const historyText = (messages: number) => {
     const perChat = Math.floor(messages / sizes.chats);
     return JSON.stringify(
       Object.fromEntries(
-        Array.from({ length: sizes.chats }, (_, c) => [c === 0 ? 'pemu_001' : `local_${c}`, Array.from({ length: perChat }, (_, i) => message(i))]),
+        Array.from({ length: sizes.chats }, (_, c) => [
+          c === 0 ? 'pemu_001' : `local_${c}`,
+          Array.from({ length: perChat }, (_, i) => message(i)),
+        ]),
       ),
     );
   };
@@ -173,8 +184,8 @@ function cases(sizes: {
       return {
         name: `feed comments: one comment added (${sizes.posts} posts × ${perPost})`,
         seed: () => set('vemo_feed_comments_v1', text),
-        warm: () => kept(keptComments),
-        run: () => pushComment(target, feedComment(target, 99_999, now)),
+        warm: () => kept(feedStore.comments),
+        run: () => feedStore.pushComment(target, feedComment(target, 99_999, now)),
       };
     }),
     {
@@ -182,18 +193,18 @@ function cases(sizes: {
       atHide: true,
       seed: () => set('vemo_feed_comments_v1', commentsText(sizes.commentsPerPost.at(-1)!)),
       warm: async () => {
-        await kept(keptComments);
-        pushComment(target, feedComment(target, 99_998, now));
+        await kept(feedStore.comments);
+        feedStore.pushComment(target, feedComment(target, 99_998, now));
       },
       run: () => {
-        keptComments.flush();
+        feedStore.comments.flush();
       },
     },
     {
       name: `feed posts: one post changed (read, change, write ${sizes.posts})`,
       seed: () => set('vemo_feed_posts_v1', postsText),
       run: () => {
-        updatePost(target, (p) => {
+        feedStore.updatePost(target, (p) => {
           p.liked = !p.liked;
           p.likes = (p.likes ?? 0) + 1;
         });
@@ -205,7 +216,7 @@ function cases(sizes: {
       run: () => {
         const replied = getReplied();
         (replied[target] ??= []).push('local_3');
-        saveReplied(replied);
+        feedStore.saveReplied(replied);
       },
     },
     ...sizes.chatMessages.map((messages) => {

@@ -3,26 +3,26 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { startSparkStandIn, type SparkStandIn } from '../../dev/spark-stand-in';
 import { getWsAuthUrl } from '../../shared/spark-signature';
 import { openSparkStream } from '../lib/spark-socket';
-import { callAI, getApiErrorMessage, setFeedSparkOptions } from './ai-call';
+import { FeedAI, getApiErrorMessage } from './ai-call';
 
 let spark: SparkStandIn;
+let ai: FeedAI;
 
 beforeAll(async () => {
   spark = await startSparkStandIn({ delayMs: 5, respond: () => '  （点头）说得好  ' });
-  setFeedSparkOptions({
+  ai = new FeedAI({
     open: openSparkStream,
     sign: async () => ({ url: getWsAuthUrl(spark.endpoint, '/v1.1/chat', spark.apiKey, spark.apiSecret), appId: spark.appId }),
     WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket,
   });
 });
 afterAll(async () => {
-  setFeedSparkOptions({});
   await spark?.close();
 });
 
-const ask = (prompt: string) => new Promise<string>((resolve) => callAI(prompt, resolve));
+const ask = (prompt: string) => new Promise<string>((resolve) => ai.call(prompt, resolve));
 
-describe('callAI against the Spark stand-in', () => {
+describe("the feed's request against the Spark stand-in", () => {
   it('sends one user message with the feed frame and gives the trimmed answer', async () => {
     const before = spark.requests.length;
     expect(await ask('你好')).toBe('（点头）说得好');
@@ -32,7 +32,7 @@ describe('callAI against the Spark stand-in', () => {
     expect(frame.payload?.message?.text).toEqual([{ role: 'user', content: '你好' }]);
   });
 
-  it('gives an empty text on a refusal and logs the feed\'s own text for the code', async () => {
+  it("gives an empty text on a refusal and logs the feed's own text for the code", async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     spark.queue({ kind: 'error', code: 10019, afterPieces: 1, text: '一半' });
     expect(await ask('x')).toBe('');
@@ -51,15 +51,14 @@ describe('callAI against the Spark stand-in', () => {
   });
 
   it('finishes once with an empty text when no address can be signed, or nothing opens streams', async () => {
-    setFeedSparkOptions({ open: openSparkStream, sign: async () => Promise.reject(new Error('no settings')) });
+    const unsigned = new FeedAI({ open: openSparkStream, sign: async () => Promise.reject(new Error('no settings')) });
     const done = vi.fn();
-    callAI('x', done);
+    unsigned.call('x', done);
     await vi.waitFor(() => expect(done).toHaveBeenCalledWith(''));
     expect(done).toHaveBeenCalledTimes(1);
     // Without the chat module, which opens the streams, the feed gets its fallback the same way.
-    setFeedSparkOptions({});
     const alone = vi.fn();
-    callAI('x', alone);
+    new FeedAI().call('x', alone);
     await vi.waitFor(() => expect(alone).toHaveBeenCalledWith(''));
     expect(alone).toHaveBeenCalledTimes(1);
     expect(getApiErrorMessage(10006)).toBe('token为空');

@@ -31,52 +31,53 @@ export function getApiErrorMessage(code: number): string {
   return FEED_API_ERRORS[code] ?? '';
 }
 
-let streamOptions: SparkStreamOptions & { open?: StreamOpener } = {};
+/** How the feed reaches the service: the page's stream code, or (tests, a page without the chat) another opener and address. */
+export type FeedAIOptions = SparkStreamOptions & { open?: StreamOpener };
 
-/** Lets tests reach a stand-in service (and give the opener where no chat module is loaded). */
-export function setFeedSparkOptions(options: SparkStreamOptions & { open?: StreamOpener }): void {
-  streamOptions = options;
-}
+/** The roles' one way to the service, made once for the page with how it reaches it. */
+export class FeedAI {
+  constructor(private readonly options: FeedAIOptions = {}) {}
 
-/** Asks the service; `done` is called exactly once with the trimmed answer (empty on failure). */
-export function callAI(prompt: string, done: (text: string) => void): void {
-  let collected = '';
-  let finished = false;
-  const finish = (result: string): void => {
-    if (finished) return;
-    finished = true;
+  /** Asks the service; `done` is called exactly once with the trimmed answer (empty on failure). */
+  call(prompt: string, done: (text: string) => void): void {
+    let collected = '';
+    let finished = false;
+    const finish = (result: string): void => {
+      if (finished) return;
+      finished = true;
+      try {
+        done(result.trim());
+      } catch (err) {
+        console.error('[AI Feed] 处理回答时出错', err);
+      }
+    };
+    console.log('[AI Feed] 正在请求讯飞星火 WebSocket API...');
     try {
-      done(result.trim());
-    } catch (err) {
-      console.error('[AI Feed] 处理回答时出错', err);
+      const { open = openSparkStream, ...options } = this.options;
+      open(
+        [{ role: 'user', content: prompt }],
+        {
+          onOpen: () => console.log('[AI Feed] WebSocket 连接成功！'),
+          onPiece: (content) => {
+            collected += content;
+          },
+          onEnd: () => finish(collected),
+          onApiError: (code, message) => {
+            console.warn(`[AI Feed] API错误[${code}]:`, getApiErrorMessage(code) || message);
+            finish('');
+          },
+          onBadFrame: () => console.warn('[AI Feed] WS消息解析异常'),
+          onClose: () => finish(collected),
+          onSocketError: () => {
+            console.warn('[AI Feed] WebSocket 连接失败');
+            finish('');
+          },
+        },
+        options,
+      );
+    } catch {
+      console.warn('[AI Feed] WebSocket 连接失败');
+      finish('');
     }
-  };
-  console.log('[AI Feed] 正在请求讯飞星火 WebSocket API...');
-  try {
-    const { open = openSparkStream, ...options } = streamOptions;
-    open(
-      [{ role: 'user', content: prompt }],
-      {
-        onOpen: () => console.log('[AI Feed] WebSocket 连接成功！'),
-        onPiece: (content) => {
-          collected += content;
-        },
-        onEnd: () => finish(collected),
-        onApiError: (code, message) => {
-          console.warn(`[AI Feed] API错误[${code}]:`, getApiErrorMessage(code) || message);
-          finish('');
-        },
-        onBadFrame: () => console.warn('[AI Feed] WS消息解析异常'),
-        onClose: () => finish(collected),
-        onSocketError: () => {
-          console.warn('[AI Feed] WebSocket 连接失败');
-          finish('');
-        },
-      },
-      options,
-    );
-  } catch {
-    console.warn('[AI Feed] WebSocket 连接失败');
-    finish('');
   }
 }

@@ -6,12 +6,25 @@
  */
 import { lazyCode } from '../lib/lazy-code';
 import { feedTab } from './feed-tab';
-import { fromTaps, stopEngine, withTaps } from './taps-code';
+import { cleanupRole as cleanupRoleIn } from './role-cleanup';
 import type { FeedComment, FeedPost } from './feed-types';
 import type { PublishOutcome } from './feed-actions';
 
-export { postPemu, refreshRemote } from './feed-sync';
-export { cleanupRole } from './role-cleanup';
+/** The assistant's post with this text: on this device at once, and shared by the host when it posts. */
+export function postPemu(text: unknown): FeedPost | null {
+  return feedTab.feed.sync.postPemu(text);
+}
+
+/** Pulls the server's newest shared posts and merges them. */
+export function refreshRemote(): Promise<void> {
+  return feedTab.feed.sync.refreshRemote();
+}
+
+/** Removes a deleted role's own posts and comments made on this device. */
+export function cleanupRole(roleId: string): void {
+  cleanupRoleIn(feedTab.feed, roleId);
+}
+
 export { guardFeedFab } from './fab-guard';
 export { initFeedSearch } from './feed-search';
 export type { FeedComposer } from './feed-composer';
@@ -21,27 +34,27 @@ export const composerCode = lazyCode(() => import('./feed-composer'));
 
 /** Makes a role post now. */
 export function triggerPost(): void {
-  withTaps((code) => code.triggerAIPost());
+  feedTab.taps.with((code) => code.taps.life.triggerAIPost());
 }
 
 /** Stops the roles' timers and the server poll. */
 export function stop(): void {
-  stopEngine();
+  feedTab.taps.stopEngine();
 }
 
 /** Publishes the user's post (shared with the server when signed in); the post once stored. */
 export function addPost(text: string, images?: string[]): Promise<FeedPost> {
-  return fromTaps((code) => code.addPlayerPost(text, images));
+  return feedTab.taps.from((code) => code.taps.actions.addPlayerPost(text, images));
 }
 
 /** Publishes the user's post and tells how it ended; fails with a sentence for the person when its code cannot be fetched. */
 export function publishPost(text: string, images?: string[]): Promise<PublishOutcome> {
-  return fromTaps((code) => code.publishPlayerPost(text, images));
+  return feedTab.taps.from((code) => code.taps.actions.publishPlayerPost(text, images));
 }
 
 /** Adds the user's comment to a post; the roles answer it. */
 export function addComment(postId: string, text: string): Promise<FeedComment | null> {
-  return fromTaps((code) => code.addPlayerComment(postId, text));
+  return feedTab.taps.from((code) => code.taps.actions.addPlayerComment(postId, text));
 }
 
 /** Starts the feed once: first drawing, controls, the picker, the AI engine and the server poll. */

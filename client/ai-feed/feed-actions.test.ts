@@ -4,24 +4,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const ai = vi.hoisted(() => ({ answers: [] as string[], prompts: [] as string[], at: [] as number[] }));
 vi.mock('./ai-call', () => ({
   getApiErrorMessage: () => '',
-  callAI: (prompt: string, done: (text: string) => void) => {
-    ai.prompts.push(prompt);
-    ai.at.push(Date.now());
-    done(ai.answers.length ? ai.answers.shift()! : '');
+  FeedAI: class {
+    call(prompt: string, done: (text: string) => void) {
+      ai.prompts.push(prompt);
+      ai.at.push(Date.now());
+      done(ai.answers.length ? ai.answers.shift()! : '');
+    }
   },
 }));
 
-import { getComments, getPosts, getReplied, pushComment, saveComments, savePosts, saveReplied } from './feed-store';
-import { addPlayerComment, cleanupRole, deletePost, likeComment, likePost } from './feed-actions';
+import { getPosts, getReplied } from './feed-store';
+import { cleanupRole } from './role-cleanup';
 import { parseMentions } from './mentions';
-import { setReplyTarget } from './reply-targets';
-import { PEMU, fakeClock, flush, post, reply, resetWorld, role, undoStandIns, useAuth, useHostAssistant, useRoles } from './feed-test-kit';
+import { PEMU, fakeClock, flush, post, reply, role, undoStandIns, useAuth, useHostAssistant, useRoles } from './feed-test-kit';
+import { freshFeed, type Feed } from './feed-test-owners';
+
+let f: Feed;
 
 const LAN = role('r_lan', '小蓝');
 const T0 = 50_000_000;
 
 beforeEach(() => {
-  resetWorld();
+  f = freshFeed();
   ai.answers = [];
   ai.prompts = [];
   ai.at = [];
@@ -33,7 +37,12 @@ afterEach(undoStandIns);
 describe('parseMentions', () => {
   it('matches names both ways, keeps the order of first mention and falls back to friends', () => {
     useRoles([PEMU, LAN, role('r_x', '')]);
-    window.Social = { getFriends: () => [{ id: 5, nickname: '阿花' }, { id: 6, nickname: '' }] };
+    window.Social = {
+      getFriends: () => [
+        { id: 5, nickname: '阿花' },
+        { id: 6, nickname: '' },
+      ],
+    };
     const table: [string, string[], string[]][] = [
       ['@小蓝 和 @Pemu', ['小蓝', 'Pemu'], []],
       ['@Pemu你好', ['Pemu'], []],
@@ -54,17 +63,17 @@ describe('parseMentions', () => {
 describe('commenting', () => {
   it('schedules two mentioned roles 2 s apart and answers with "@name " as a reply', () => {
     useRoles([PEMU, LAN]);
-    savePosts([post('p_1')]);
+    f.store.savePosts([post('p_1')]);
     vi.spyOn(Math, 'random').mockReturnValue(0);
     ai.answers = ['你好呀', ''];
-    addPlayerComment('p_1', '@小蓝 @Pemu 早');
+    f.actions.addPlayerComment('p_1', '@小蓝 @Pemu 早');
     vi.advanceTimersByTime(1499);
     expect(ai.prompts).toHaveLength(0);
     vi.advanceTimersByTime(1);
     vi.advanceTimersByTime(2000);
     expect(ai.at.map((t) => t - T0)).toEqual([1500, 3500]);
     expect(ai.prompts[0]).toContain('你是"小蓝"，玩家"小明"在评论区@了你并说："@小蓝 @Pemu 早"');
-    const list = getComments().p_1;
+    const list = f.store.getComments().p_1;
     expect(list.map((c) => [c.authorName, c.content, c.replyToName])).toEqual([
       ['小明', '@小蓝 @Pemu 早', ''],
       ['小蓝', '@小明 你好呀', '小明'],
@@ -77,18 +86,18 @@ describe('commenting', () => {
     const showToast = vi.fn();
     window.App = { showToast };
     window.Social = { getFriends: () => [{ id: 5, nickname: '阿花' }] };
-    savePosts([post('p_1')]);
+    f.store.savePosts([post('p_1')]);
     vi.spyOn(Math, 'random').mockReturnValue(0);
-    setReplyTarget('p_1', '小蓝');
-    const first = addPlayerComment('p_1', '说得对');
+    f.replies.set('p_1', '小蓝');
+    const first = f.actions.addPlayerComment('p_1', '说得对');
     expect(first!.replyToName).toBe('小蓝');
     vi.advanceTimersByTime(1500);
     expect(ai.prompts[0]).toContain('你是"小蓝"');
-    addPlayerComment('p_1', '@阿花 快来看');
+    f.actions.addPlayerComment('p_1', '@阿花 快来看');
     expect(showToast).toHaveBeenCalledWith('已 @ 阿花', 'success');
     vi.advanceTimersByTime(2000);
     expect(ai.prompts[1]).toContain('你是"Pemu"，玩家"小明"在动态下评论：');
-    expect(getComments().p_1.at(-1)).toMatchObject({ content: '哈哈，有意思', replyToName: '小明' });
+    expect(f.store.getComments().p_1.at(-1)).toMatchObject({ content: '哈哈，有意思', replyToName: '小明' });
   });
 
   it('swaps the local copy for the server comment on a shared post and has the host answer it as the assistant', async () => {
@@ -96,13 +105,15 @@ describe('commenting', () => {
     const calls = useAuth((_resource, _action, options) =>
       reply({ ok: true, comment: { id: 100, author_type: 'player', content: options.body.content, author_name: 'x' } }),
     );
-    const acts = useHostAssistant((act) => ({ comment: { id: 101, author_type: 'pemu', author_name: 'Pemu', content: '@小明 嗨', reply_to_name: '小明', act } }));
-    savePosts([post('p_1', { source: 'remote', serverId: 9 })]);
-    addPlayerComment('p_1', '@Pemu 你好');
+    const acts = useHostAssistant((act) => ({
+      comment: { id: 101, author_type: 'pemu', author_name: 'Pemu', content: '@小明 嗨', reply_to_name: '小明', act },
+    }));
+    f.store.savePosts([post('p_1', { source: 'remote', serverId: 9 })]);
+    f.actions.addPlayerComment('p_1', '@Pemu 你好');
     await flush();
-    expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_100']);
+    expect(f.store.getComments().p_1.map((c) => c.id)).toEqual(['rc_100']);
     vi.advanceTimersByTime(3000);
-    await vi.waitFor(() => expect(getComments().p_1.map((c) => c.id)).toEqual(['rc_100', 'rc_101']));
+    await vi.waitFor(() => expect(f.store.getComments().p_1.map((c) => c.id)).toEqual(['rc_100', 'rc_101']));
     expect(acts.map((a) => a.act)).toEqual([{ action: 'mention', comment_id: 100, user_name: '小明' }]);
     // The page asked no model and sent nothing in the assistant's name.
     expect(ai.prompts).toEqual([]);
@@ -111,16 +122,18 @@ describe('commenting', () => {
 
   it.each([409, 429])('answers on the device, marked as kept here, when the host answers %i', async (status) => {
     useRoles([PEMU]);
-    useAuth((_resource, _action, options) => reply({ ok: true, comment: { id: 100, author_type: 'player', content: options.body.content, author_name: 'x' } }));
+    useAuth((_resource, _action, options) =>
+      reply({ ok: true, comment: { id: 100, author_type: 'player', content: options.body.content, author_name: 'x' } }),
+    );
     useHostAssistant(() => status);
     ai.answers = [''];
-    savePosts([post('p_1', { source: 'remote', serverId: 9 })]);
-    addPlayerComment('p_1', '@Pemu 你好');
+    f.store.savePosts([post('p_1', { source: 'remote', serverId: 9 })]);
+    f.actions.addPlayerComment('p_1', '@Pemu 你好');
     await flush();
     vi.advanceTimersByTime(3000);
-    await vi.waitFor(() => expect(getComments().p_1.map((c) => c.content)).toEqual(['@Pemu 你好', '@小明 收到~']));
-    expect(getComments().p_1[1]).toMatchObject({ authorId: 'pemu_001', deviceOnly: true });
-    expect(getComments().p_1[1].serverId).toBeUndefined();
+    await vi.waitFor(() => expect(f.store.getComments().p_1.map((c) => c.content)).toEqual(['@Pemu 你好', '@小明 收到~']));
+    expect(f.store.getComments().p_1[1]).toMatchObject({ authorId: 'pemu_001', deviceOnly: true });
+    expect(f.store.getComments().p_1[1].serverId).toBeUndefined();
   });
 });
 
@@ -129,25 +142,36 @@ describe('the assistant in a shared thread', () => {
   const cases: { name: string; text: string; postExtra: Record<string, unknown>; target?: string; act: string | null }[] = [
     { name: 'a mention', text: '@Pemu 你好', postExtra: {}, act: 'mention' },
     { name: 'a reply to its comment', text: '谢谢你', postExtra: {}, target: 'Pemu', act: 'mention' },
-    { name: 'a comment under its own post', text: '早上好', postExtra: { authorType: 'ai', authorId: 'pemu_001', authorName: 'Pemu' }, act: 'comment' },
-    { name: 'a plain comment under a person\'s post', text: '说得很有道理', postExtra: {}, act: null },
+    {
+      name: 'a comment under its own post',
+      text: '早上好',
+      postExtra: { authorType: 'ai', authorId: 'pemu_001', authorName: 'Pemu' },
+      act: 'comment',
+    },
+    { name: "a plain comment under a person's post", text: '说得很有道理', postExtra: {}, act: null },
   ];
   for (const c of cases) {
     it(`answers ${c.name} ${c.act ? 'in public through the host' : 'on this device only'}`, async () => {
       useRoles([PEMU]);
       useAuth((_resource, _action, options) =>
-        reply({ ok: true, comment: { id: 100, author_type: 'player', content: options.body.content, author_name: '小明' }, comment_count: 1 }),
+        reply({
+          ok: true,
+          comment: { id: 100, author_type: 'player', content: options.body.content, author_name: '小明' },
+          comment_count: 1,
+        }),
       );
-      const acts = useHostAssistant(() => ({ comment: { id: 101, author_type: 'pemu', author_name: 'Pemu', content: '@小明 嗨', reply_to_name: '小明' } }));
-      savePosts([post('r_9', { source: 'remote', serverId: 9, comment_count: 0, ...c.postExtra })]);
+      const acts = useHostAssistant(() => ({
+        comment: { id: 101, author_type: 'pemu', author_name: 'Pemu', content: '@小明 嗨', reply_to_name: '小明' },
+      }));
+      f.store.savePosts([post('r_9', { source: 'remote', serverId: 9, comment_count: 0, ...c.postExtra })]);
       vi.spyOn(Math, 'random').mockReturnValue(0);
-      if (c.target) setReplyTarget('r_9', c.target);
+      if (c.target) f.replies.set('r_9', c.target);
       ai.answers = ['说得好'];
-      addPlayerComment('r_9', c.text);
+      f.actions.addPlayerComment('r_9', c.text);
       await flush();
       vi.advanceTimersByTime(4000);
-      await vi.waitFor(() => expect(getComments().r_9).toHaveLength(2));
-      const answer = getComments().r_9[1];
+      await vi.waitFor(() => expect(f.store.getComments().r_9).toHaveLength(2));
+      const answer = f.store.getComments().r_9[1];
       expect(acts.map((a) => a.act.action)).toEqual(c.act ? [c.act] : []);
       expect(answer.source).toBe(c.act ? 'remote' : undefined);
       expect(ai.prompts).toHaveLength(c.act ? 0 : 1);
@@ -157,66 +181,77 @@ describe('the assistant in a shared thread', () => {
   }
 });
 
-describe('the user\'s name', () => {
-  it('is the profile\'s nickname, else the signed-in account\'s, else 我', () => {
+describe("the user's name", () => {
+  it("is the profile's nickname, else the signed-in account's, else 我", () => {
     useRoles([PEMU]);
-    savePosts([post('p_1')]);
+    f.store.savePosts([post('p_1')]);
     vi.spyOn(Math, 'random').mockReturnValue(0);
-    expect(addPlayerComment('p_1', 'a')!.authorName).toBe('小明');
+    expect(f.actions.addPlayerComment('p_1', 'a')!.authorName).toBe('小明');
     localStorage.removeItem('vemo_local_profile_v1');
     useAuth(() => reply({ ok: false }), { user: { id: 3, nickname: '游客C636' } });
     ai.answers = ['在呢'];
-    expect(addPlayerComment('p_1', '@Pemu b')!.authorName).toBe('游客C636');
+    expect(f.actions.addPlayerComment('p_1', '@Pemu b')!.authorName).toBe('游客C636');
     vi.advanceTimersByTime(3000);
-    expect(getComments().p_1.map((c) => c.content)).toContain('@游客C636 在呢');
+    expect(f.store.getComments().p_1.map((c) => c.content)).toContain('@游客C636 在呢');
     delete window.Auth;
-    expect(addPlayerComment('p_1', 'c')!.authorName).toBe('我');
+    expect(f.actions.addPlayerComment('p_1', 'c')!.authorName).toBe('我');
   });
 });
 
 describe('likes', () => {
-  it('undoes a post like whose request failed, keeps the server\'s count otherwise', async () => {
+  it("undoes a post like whose request failed, keeps the server's count otherwise", async () => {
     let fail = true;
     useAuth(() => (fail ? Promise.reject(new Error('offline')) : reply({ ok: true, post: { likes: 9, liked: true } })) as never);
-    savePosts([post('r_1', { source: 'remote', serverId: 1, likes: 0 })]);
-    likePost('r_1');
+    f.store.savePosts([post('r_1', { source: 'remote', serverId: 1, likes: 0 })]);
+    f.actions.likePost('r_1');
     expect(getPosts()[0]).toMatchObject({ liked: true, likes: 1 });
     await flush();
     expect(getPosts()[0]).toMatchObject({ liked: false, likes: 0 });
     fail = false;
-    likePost('r_1');
+    f.actions.likePost('r_1');
     await flush();
     expect(getPosts()[0]).toMatchObject({ liked: true, likes: 9 });
   });
 
-  it('keeps the newest count when the answer to a like and the live channel\'s counts cross on the way', async () => {
-    const { takeCounts, ingestRemotePost } = await import('./feed-sync');
+  it("keeps the newest count when the answer to a like and the live channel's counts cross on the way", async () => {
     let answer: (value: unknown) => void = () => {};
     useAuth(() => new Promise((resolve) => (answer = resolve)) as never);
-    savePosts([post('r_1', { source: 'remote', serverId: 1, likes: 0 })]);
-    likePost('r_1');
+    f.store.savePosts([post('r_1', { source: 'remote', serverId: 1, likes: 0 })]);
+    f.actions.likePost('r_1');
     // B's like, read after A's, comes over the live channel before the answer to A's like.
-    takeCounts('r_1', { likes: 2, counts_at: 2_000 });
+    f.sync.takeCounts('r_1', { likes: 2, counts_at: 2_000 });
     answer(reply({ ok: true, post: { likes: 1, liked: true }, counts_at: 1_000 }));
     await flush();
     expect(getPosts()[0]).toMatchObject({ liked: true, likes: 2, countsAt: 2_000 });
     // A read of the feed that began before B's like does not take it back either; a later one is taken.
-    ingestRemotePost({ id: 1, likes: 1, liked: true, comment_count: 0 }, 1_500);
+    f.sync.ingestRemotePost({ id: 1, likes: 1, liked: true, comment_count: 0 }, 1_500);
     expect(getPosts()[0].likes).toBe(2);
-    ingestRemotePost({ id: 1, likes: 3, liked: true, comment_count: 1 }, 3_000);
+    f.sync.ingestRemotePost({ id: 1, likes: 3, liked: true, comment_count: 1 }, 3_000);
     expect(getPosts()[0]).toMatchObject({ likes: 3, comment_count: 1 });
   });
 
   it('never counts a comment below 0, and a local post like goes nowhere', async () => {
     const calls = useAuth(() => Promise.reject(new Error('offline')) as never);
-    savePosts([post('p_1', { likes: 0, liked: true })]);
-    likePost('p_1');
+    f.store.savePosts([post('p_1', { likes: 0, liked: true })]);
+    f.actions.likePost('p_1');
     expect(getPosts()[0].likes).toBe(-1);
-    pushComment('r_1', { id: 'rc_1', serverId: 1, source: 'remote', postId: 'r_1', authorId: 3, authorType: 'player', authorName: 'a', content: '', createdAt: 0, likes: 0, likedByMe: true });
-    likeComment('r_1', 'rc_1');
-    expect(getComments().r_1[0]).toMatchObject({ likes: 0, likedByMe: false });
+    f.store.pushComment('r_1', {
+      id: 'rc_1',
+      serverId: 1,
+      source: 'remote',
+      postId: 'r_1',
+      authorId: 3,
+      authorType: 'player',
+      authorName: 'a',
+      content: '',
+      createdAt: 0,
+      likes: 0,
+      likedByMe: true,
+    });
+    f.actions.likeComment('r_1', 'rc_1');
+    expect(f.store.getComments().r_1[0]).toMatchObject({ likes: 0, likedByMe: false });
     await flush();
-    expect(getComments().r_1[0]).toMatchObject({ likes: 1, likedByMe: true });
+    expect(f.store.getComments().r_1[0]).toMatchObject({ likes: 1, likedByMe: true });
     expect(calls.map((c) => c.resource + '.' + c.action)).toEqual(['comments.like']);
   });
 });
@@ -224,26 +259,42 @@ describe('likes', () => {
 describe('deleting', () => {
   it('deletes a local post without the server, and a shared one with its server id', () => {
     const calls = useAuth(() => reply({ ok: true }));
-    savePosts([post('p_1'), post('p_2', { source: 'remote', serverId: 12 })]);
-    saveComments({ p_1: [], p_2: [] });
-    saveReplied({ p_1: ['player'], p_2: ['player'] });
-    deletePost('p_1');
+    f.store.savePosts([post('p_1'), post('p_2', { source: 'remote', serverId: 12 })]);
+    f.store.saveComments({ p_1: [], p_2: [] });
+    f.store.saveReplied({ p_1: ['player'], p_2: ['player'] });
+    f.actions.deletePost('p_1');
     expect(calls).toEqual([]);
-    deletePost('p_2');
+    f.actions.deletePost('p_2');
     expect(calls[0]).toMatchObject({ resource: 'posts', action: 'delete', options: { body: { post_id: 12 } } });
-    expect([getPosts(), getComments(), getReplied()]).toEqual([[], {}, {}]);
+    expect([getPosts(), f.store.getComments(), getReplied()]).toEqual([[], {}, {}]);
   });
 
-  it('cleanupRole removes the role\'s own posts, comments and replied ids, not shared records', () => {
-    savePosts([post('p_1', { authorId: 'r_lan', authorType: 'ai' }), post('p_2'), post('r_3', { source: 'remote', serverId: 3, authorId: 'r_lan' })]);
-    const c = (id: string, authorId: string, extra: object = {}) => ({ id, postId: 'p_2', authorId, authorType: 'ai' as const, authorName: 'n', content: '', createdAt: 0, ...extra });
-    saveComments({ p_1: [c('c_1', 'r_lan')], p_2: [c('c_2', 'r_lan'), c('c_3', 'pemu_001'), c('rc_4', 'r_lan', { source: 'remote', serverId: 4 })] });
-    saveReplied({ p_1: ['r_lan'], p_2: ['player', 'r_lan', 'pemu_001'] });
+  it("cleanupRole removes the role's own posts, comments and replied ids, not shared records", () => {
+    f.store.savePosts([
+      post('p_1', { authorId: 'r_lan', authorType: 'ai' }),
+      post('p_2'),
+      post('r_3', { source: 'remote', serverId: 3, authorId: 'r_lan' }),
+    ]);
+    const c = (id: string, authorId: string, extra: object = {}) => ({
+      id,
+      postId: 'p_2',
+      authorId,
+      authorType: 'ai' as const,
+      authorName: 'n',
+      content: '',
+      createdAt: 0,
+      ...extra,
+    });
+    f.store.saveComments({
+      p_1: [c('c_1', 'r_lan')],
+      p_2: [c('c_2', 'r_lan'), c('c_3', 'pemu_001'), c('rc_4', 'r_lan', { source: 'remote', serverId: 4 })],
+    });
+    f.store.saveReplied({ p_1: ['r_lan'], p_2: ['player', 'r_lan', 'pemu_001'] });
     localStorage.setItem('vemo_favs', '["p_1"]');
-    cleanupRole('r_lan');
+    cleanupRole(f.data, 'r_lan');
     expect(getPosts().map((p) => p.id)).toEqual(['p_2', 'r_3']);
-    expect(Object.keys(getComments())).toEqual(['p_2']);
-    expect(getComments().p_2.map((x) => x.id)).toEqual(['c_3', 'rc_4']);
+    expect(Object.keys(f.store.getComments())).toEqual(['p_2']);
+    expect(f.store.getComments().p_2.map((x) => x.id)).toEqual(['c_3', 'rc_4']);
     expect(getReplied()).toEqual({ p_2: ['player', 'pemu_001'] });
     expect(localStorage.getItem('vemo_favs')).toBe('["p_1"]');
   });

@@ -57,6 +57,7 @@ export function avatarNode(reference: string | undefined, name: string, classNam
   return node('span', 'avatar avatar-letter ' + className, firstChar(name));
 }
 
+// Markup built once for the page and only ever cloned: it holds no data.
 let actionsRow: HTMLElement | null = null;
 
 /** The action row, built once and cloned for every card (cloning is far cheaper than building icons). */

@@ -8,100 +8,13 @@
 import type { LiveEvent, LiveEventOf } from '../lib/api/auth-api';
 import type { Listeners } from '../lib/listeners';
 import type { CommunityComment } from './feed-types';
-import { changeComments, dropComments, getPosts, savePosts } from './feed-store';
-import { ingestRemoteComment, isOwnPending, loadRemoteComments, takeCounts } from './feed-sync';
-import { dropCard, openPostIds, requestCommentRefresh, requestCountRefresh, requestRender } from './redraw';
+import { getPosts } from './feed-store';
+import type { FeedData } from './feed-data';
 import * as auth from '../auth/face';
 
 /** Most posts named to the server at once (its own limit too). */
 const WATCHED = 100;
 const WATCH_PAUSE_MS = 250;
-
-function localPostOf(serverId: unknown): string | null {
-  const n = Number(serverId);
-  if (!Number.isSafeInteger(n)) return null;
-  return getPosts().find((p) => p.serverId === n && p.source === 'remote')?.id ?? null;
-}
-
-/** A thread that is open is rebuilt in place; a closed one only has its count put right. */
-function showThread(postId: string): void {
-  if (openPostIds().includes(postId)) requestCommentRefresh(postId);
-  else requestCountRefresh(postId);
-}
-
-function onComment(postId: string, event: LiveEventOf<'comment'>): void {
-  const comment = event.comment as CommunityComment | undefined;
-  if (event.partial || !comment || typeof comment !== 'object' || !comment.content) {
-    // Too long to travel whole between instances: the thread is read instead.
-    takeCounts(postId, { comment_count: event.comment_count ?? undefined, counts_at: event.counts_at });
-    if (openPostIds().includes(postId)) void loadRemoteComments(postId);
-    else requestCountRefresh(postId);
-    return;
-  }
-  // The person's own comment still being sent: the server's answer puts it in its place.
-  if (!isOwnPending(postId, comment)) ingestRemoteComment(postId, comment);
-  takeCounts(postId, { comment_count: event.comment_count ?? undefined, counts_at: event.counts_at });
-  showThread(postId);
-}
-
-function onLive(event: LiveEvent): void {
-  if (event.type === 'resync') {
-    for (const postId of openPostIds()) void loadRemoteComments(postId);
-    return;
-  }
-  if (event.type === 'watching') {
-    // The counts of the posts just named, as they stand: a change between the page's read and its naming is not missed.
-    const counts =
-      event.counts && typeof event.counts === 'object'
-        ? (event.counts as Record<string, { likes?: unknown; comment_count?: unknown }>)
-        : {};
-    for (const [serverId, c] of Object.entries(counts)) {
-      const postId = localPostOf(serverId);
-      if (postId && c && typeof c === 'object' && takeCounts(postId, c)) requestCountRefresh(postId);
-    }
-    return;
-  }
-  const postId = localPostOf('post_id' in event ? event.post_id : undefined);
-  if (!postId) return;
-  switch (event.type) {
-    case 'comment':
-      onComment(postId, event);
-      return;
-    case 'comment_deleted':
-      changeComments(postId, (list) => list.filter((c) => c.id !== 'rc_' + event.comment_id), false);
-      takeCounts(postId, { comment_count: event.comment_count ?? undefined, counts_at: event.counts_at });
-      showThread(postId);
-      return;
-    case 'post_counts':
-      if (takeCounts(postId, { likes: event.likes, comment_count: event.comment_count, counts_at: event.counts_at }))
-        requestCountRefresh(postId);
-      return;
-    case 'comment_likes': {
-      const likes = Number(event.likes);
-      if (!Number.isFinite(likes)) return;
-      changeComments(
-        postId,
-        (list) => {
-          const c = list.find((x) => x.id === 'rc_' + event.comment_id);
-          if (c) c.likes = Math.max(0, likes);
-        },
-        false,
-      );
-      if (openPostIds().includes(postId)) requestCommentRefresh(postId);
-      return;
-    }
-    case 'post_deleted': {
-      const posts = getPosts();
-      const post = posts.find((p) => p.id === postId);
-      if (!post) return;
-      savePosts(posts.filter((p) => p.id !== postId));
-      dropComments(postId);
-      dropCard(postId);
-      requestRender();
-      return;
-    }
-  }
-}
 
 /** The server ids of the shared posts on the list: open threads first, then the cards in order. */
 export function shownServerIds(list: HTMLElement): number[] {
@@ -117,7 +30,93 @@ export function shownServerIds(list: HTMLElement): number[] {
 }
 
 /** Hears the shown posts' threads and counts, and keeps naming them as the list changes, for as long as `listeners` listen. */
-export function listenForThreads(listeners: Listeners, list: HTMLElement): void {
+export function listenForThreads(listeners: Listeners, list: HTMLElement, { store, sync, redraw }: FeedData): void {
+  function localPostOf(serverId: unknown): string | null {
+    const n = Number(serverId);
+    if (!Number.isSafeInteger(n)) return null;
+    return getPosts().find((p) => p.serverId === n && p.source === 'remote')?.id ?? null;
+  }
+
+  /** A thread that is open is rebuilt in place; a closed one only has its count put right. */
+  function showThread(postId: string): void {
+    if (redraw.openPostIds().includes(postId)) redraw.refreshComments(postId);
+    else redraw.refreshCounts(postId);
+  }
+
+  function onComment(postId: string, event: LiveEventOf<'comment'>): void {
+    const comment = event.comment as CommunityComment | undefined;
+    if (event.partial || !comment || typeof comment !== 'object' || !comment.content) {
+      // Too long to travel whole between instances: the thread is read instead.
+      sync.takeCounts(postId, { comment_count: event.comment_count ?? undefined, counts_at: event.counts_at });
+      if (redraw.openPostIds().includes(postId)) void sync.loadRemoteComments(postId);
+      else redraw.refreshCounts(postId);
+      return;
+    }
+    // The person's own comment still being sent: the server's answer puts it in its place.
+    if (!sync.isOwnPending(postId, comment)) sync.ingestRemoteComment(postId, comment);
+    sync.takeCounts(postId, { comment_count: event.comment_count ?? undefined, counts_at: event.counts_at });
+    showThread(postId);
+  }
+
+  function onLive(event: LiveEvent): void {
+    if (event.type === 'resync') {
+      for (const postId of redraw.openPostIds()) void sync.loadRemoteComments(postId);
+      return;
+    }
+    if (event.type === 'watching') {
+      // The counts of the posts just named, as they stand: a change between the page's read and its naming is not missed.
+      const counts =
+        event.counts && typeof event.counts === 'object'
+          ? (event.counts as Record<string, { likes?: unknown; comment_count?: unknown }>)
+          : {};
+      for (const [serverId, c] of Object.entries(counts)) {
+        const postId = localPostOf(serverId);
+        if (postId && c && typeof c === 'object' && sync.takeCounts(postId, c)) redraw.refreshCounts(postId);
+      }
+      return;
+    }
+    const postId = localPostOf('post_id' in event ? event.post_id : undefined);
+    if (!postId) return;
+    switch (event.type) {
+      case 'comment':
+        onComment(postId, event);
+        return;
+      case 'comment_deleted':
+        store.changeComments(postId, (list) => list.filter((c) => c.id !== 'rc_' + event.comment_id), false);
+        sync.takeCounts(postId, { comment_count: event.comment_count ?? undefined, counts_at: event.counts_at });
+        showThread(postId);
+        return;
+      case 'post_counts':
+        if (sync.takeCounts(postId, { likes: event.likes, comment_count: event.comment_count, counts_at: event.counts_at }))
+          redraw.refreshCounts(postId);
+        return;
+      case 'comment_likes': {
+        const likes = Number(event.likes);
+        if (!Number.isFinite(likes)) return;
+        store.changeComments(
+          postId,
+          (list) => {
+            const c = list.find((x) => x.id === 'rc_' + event.comment_id);
+            if (c) c.likes = Math.max(0, likes);
+          },
+          false,
+        );
+        if (redraw.openPostIds().includes(postId)) redraw.refreshComments(postId);
+        return;
+      }
+      case 'post_deleted': {
+        const posts = getPosts();
+        const post = posts.find((p) => p.id === postId);
+        if (!post) return;
+        store.savePosts(posts.filter((p) => p.id !== postId));
+        store.dropComments(postId);
+        redraw.dropCard(postId);
+        redraw.render();
+        return;
+      }
+    }
+  }
+
   listeners.keep(auth.onLive(onLive));
   let timer: ReturnType<typeof setTimeout> | null = null;
   let last = '';

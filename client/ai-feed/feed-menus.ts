@@ -5,7 +5,7 @@
 import { blockPerson } from '../lib/block-person';
 import { openReport } from '../lib/report-sheet';
 import { openChoices, type SheetChoice } from '../lib/safety-sheet';
-import { findPost, getComments } from './feed-store';
+import { findPost, type FeedStore } from './feed-store';
 import { personOf } from './feed-safety';
 
 export function postMenu(postId: string): void {
@@ -17,8 +17,8 @@ export function postMenu(postId: string): void {
   openChoices('更多', choices);
 }
 
-export function commentMenu(postId: string, commentId: string): void {
-  const comment = getComments()[postId]?.find((c) => c.id === commentId);
+export function commentMenu(store: FeedStore, postId: string, commentId: string): void {
+  const comment = store.getComments()[postId]?.find((c) => c.id === commentId);
   if (!comment || !comment.serverId || comment.serverId < 0) return;
   const choices: SheetChoice[] = [{ label: '举报评论', run: () => openReport('comment', comment.serverId!) }];
   const person = personOf(comment.authorId);

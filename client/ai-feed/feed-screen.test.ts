@@ -1,17 +1,23 @@
 // @vitest-environment jsdom
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
+vi.mock('./ai-call', () => ({
+  FeedAI: class {
+    call = vi.fn();
+  },
+  getApiErrorMessage: () => '',
+}));
 
-import { getComments, getPosts, pushComment, savePosts } from './feed-store';
-import { requestRender } from './redraw';
+import { getPosts } from './feed-store';
 import { COMPOSE_FALLBACK_MS, FeedScreen } from './feed-screen';
 import { timeAgo } from './feed-time';
-import { likeComment } from './feed-actions';
 import { MentionSheet } from './mention-sheet';
-import { PEMU, fakeClock, flush, post, reply, resetWorld, useAuth, useRoles } from './feed-test-kit';
-import { tapCode } from './taps-code';
+import { PEMU, fakeClock, flush, post, reply, useAuth, useRoles } from './feed-test-kit';
+import { freshFeed, type Feed } from './feed-test-owners';
+import { TapsOnDemand } from './taps-code';
 
+let f: Feed;
+let taps: TapsOnDemand;
 let screen: FeedScreen;
 
 function mount(): HTMLElement {
@@ -19,7 +25,7 @@ function mount(): HTMLElement {
   const list = document.getElementById('feedList')!;
   const mentions = new MentionSheet();
   mentions.connect(document.getElementById('mentionSheet')!);
-  screen = new FeedScreen({ mentions });
+  screen = new FeedScreen(f.data, taps, { mentions });
   screen.connect(list);
   return list;
 }
@@ -31,14 +37,17 @@ const toggleComments = (id: string) => screen.toggleComments(id);
 const cards = () => [...document.querySelectorAll<HTMLElement>('.feed-card')].map((c) => c.dataset.postId);
 const input = (id: string) => document.querySelector<HTMLInputElement>(`#comments_${id} input.feed-comment-input`)!;
 
-// What the card controls do is fetched at the first tap; these taps come once it is here.
-beforeAll(() => tapCode.get());
-
-beforeEach(() => {
-  resetWorld();
+beforeEach(async () => {
+  f = freshFeed();
+  // What the card controls do is fetched at the first tap; these taps come once it is here.
+  taps = new TapsOnDemand(f.data);
+  await taps.code.get();
   fakeClock(100_000_000);
   useRoles([PEMU]);
-  savePosts([post('p_old', { createdAt: 1, content: '旧的' }), post('p_new', { createdAt: 99_000_000, content: '<img src=x onerror=alert(1)> @Pemu 看' })]);
+  f.store.savePosts([
+    post('p_old', { createdAt: 1, content: '旧的' }),
+    post('p_new', { createdAt: 99_000_000, content: '<img src=x onerror=alert(1)> @Pemu 看' }),
+  ]);
   mount();
 });
 afterEach(() => {
@@ -68,7 +77,7 @@ describe('the list', () => {
     expect(document.querySelector('.empty-title')!.textContent).toBe('没有找到相关动态');
     setFilter('');
     expect(cards()).toHaveLength(2);
-    savePosts([]);
+    f.store.savePosts([]);
     renderFeed();
     expect(document.querySelector('.empty-title')!.textContent).toBe('还没有动态');
   });
@@ -80,8 +89,8 @@ describe('connecting', () => {
     const like = () => first.querySelector<HTMLElement>('[data-post-id="p_old"] [data-act="like"]')!;
     screen.disconnect();
     like().click();
-    savePosts([post('p_3', { createdAt: 2 }), ...getPosts()]);
-    requestRender();
+    f.store.savePosts([post('p_3', { createdAt: 2 }), ...getPosts()]);
+    f.redraw.render();
     expect([getPosts().find((p) => p.id === 'p_old')!.likes, cards()]).toEqual([0, ['p_new', 'p_old']]);
     const second = document.createElement('div');
     document.body.appendChild(second);
@@ -94,21 +103,39 @@ describe('connecting', () => {
 
 describe('comment counts', () => {
   it('shows the server count of a shared post when it is larger than the stored comments', () => {
-    const c = (id: string) => ({ id, postId: 'r_5', authorId: 3, authorType: 'player' as const, authorName: 'a', content: id, createdAt: 1 });
-    savePosts([post('r_5', { source: 'remote', serverId: 5, comment_count: 5 }), post('p_1', { comment_count: 5 })]);
-    pushComment('r_5', c('rc_1'));
-    pushComment('r_5', c('rc_2'));
+    const c = (id: string) => ({
+      id,
+      postId: 'r_5',
+      authorId: 3,
+      authorType: 'player' as const,
+      authorName: 'a',
+      content: id,
+      createdAt: 1,
+    });
+    f.store.savePosts([post('r_5', { source: 'remote', serverId: 5, comment_count: 5 }), post('p_1', { comment_count: 5 })]);
+    f.store.pushComment('r_5', c('rc_1'));
+    f.store.pushComment('r_5', c('rc_2'));
     renderFeed();
     const count = (id: string) => document.querySelector(`[data-post-id="${id}"] .feed-act-comment .feed-act-count`)!.textContent;
     expect([count('r_5'), count('p_1')]).toEqual(['5', '0']);
     expect(document.querySelector('[data-post-id="r_5"]')!.getAttribute('data-server-id')).toBe('5');
   });
 
-  it('shows the server\'s counts for a shared post and what the own roles did apart, as theirs', () => {
+  it("shows the server's counts for a shared post and what the own roles did apart, as theirs", () => {
     useRoles([PEMU, { ...PEMU, id: 'r_lan', name: '小蓝', system: false }]);
-    const roleLine = { id: 'c_1', postId: 'r_5', authorId: 'r_lan', authorType: 'ai' as const, authorName: '小蓝', content: '好看', createdAt: 1 };
-    savePosts([post('r_5', { source: 'remote', serverId: 5, likes: 1, comment_count: 0, aiLikedBy: ['r_lan'], roleLikesApart: true })]);
-    pushComment('r_5', roleLine);
+    const roleLine = {
+      id: 'c_1',
+      postId: 'r_5',
+      authorId: 'r_lan',
+      authorType: 'ai' as const,
+      authorName: '小蓝',
+      content: '好看',
+      createdAt: 1,
+    };
+    f.store.savePosts([
+      post('r_5', { source: 'remote', serverId: 5, likes: 1, comment_count: 0, aiLikedBy: ['r_lan'], roleLikesApart: true }),
+    ]);
+    f.store.pushComment('r_5', roleLine);
     renderFeed();
     const card = document.querySelector('[data-post-id="r_5"]')!;
     const counts = [...card.querySelectorAll('.feed-act-count')].map((n) => n.textContent);
@@ -123,7 +150,11 @@ describe('live threads', () => {
   function live() {
     const heard: ((event: any) => void)[] = [];
     const watched: number[][] = [];
-    window.Auth = { ...(window.Auth ?? {}), onLive: (l: (event: any) => void) => (heard.push(l), () => {}), watchPosts: (ids: number[]) => watched.push(ids) };
+    window.Auth = {
+      ...(window.Auth ?? {}),
+      onLive: (l: (event: any) => void) => (heard.push(l), () => {}),
+      watchPosts: (ids: number[]) => watched.push(ids),
+    };
     return { say: (event: any) => heard.forEach((l) => l(event)), watched };
   }
 
@@ -132,10 +163,13 @@ describe('live threads', () => {
     const { listenForThreads } = await import('./feed-live');
     useAuth(() => reply({ ok: true, comments: [] }));
     const channel = live();
-    savePosts([post('r_7', { source: 'remote', serverId: 7, createdAt: 99_500_000, comment_count: 0 }), post('r_8', { source: 'remote', serverId: 8, createdAt: 99_400_000 })]);
+    f.store.savePosts([
+      post('r_7', { source: 'remote', serverId: 7, createdAt: 99_500_000, comment_count: 0 }),
+      post('r_8', { source: 'remote', serverId: 8, createdAt: 99_400_000 }),
+    ]);
     renderFeed();
     const listeners = new Listeners();
-    listenForThreads(listeners, document.getElementById('feedList')!);
+    listenForThreads(listeners, document.getElementById('feedList')!, f.data);
     openArea('r_8');
     await flush();
     vi.advanceTimersByTime(300);
@@ -146,10 +180,21 @@ describe('live threads', () => {
     field.focus();
     field.setSelectionRange(2, 2);
     const bar = field.closest('.feed-input-bar');
-    channel.say({ type: 'comment', post_id: 8, comment: { id: 70, author_id: 'u_2', author_type: 'user', author_name: 'B', content: '我来了', created_at: 1 }, comment_count: 1 });
+    channel.say({
+      type: 'comment',
+      post_id: 8,
+      comment: { id: 70, author_id: 'u_2', author_type: 'user', author_name: 'B', content: '我来了', created_at: 1 },
+      comment_count: 1,
+    });
     const texts = () => [...document.querySelectorAll('#comments_r_8 .feed-comment-text')].map((n) => n.textContent);
     expect(texts()).toEqual(['我来了']);
-    expect([input('r_8') === field, field.value, field.selectionStart, document.activeElement === field, field.closest('.feed-input-bar') === bar]).toEqual([true, '写到一半', 2, true, true]);
+    expect([
+      input('r_8') === field,
+      field.value,
+      field.selectionStart,
+      document.activeElement === field,
+      field.closest('.feed-input-bar') === bar,
+    ]).toEqual([true, '写到一半', 2, true, true]);
     const count = (id: string) => document.querySelector(`[data-post-id="${id}"] .feed-act-comment .feed-act-count`)!.textContent;
     expect(count('r_8')).toBe('1');
     channel.say({ type: 'post_counts', post_id: 7, likes: 3, comment_count: 2 });
@@ -158,7 +203,7 @@ describe('live threads', () => {
     expect([texts(), count('r_8'), field.value]).toEqual([[], '0', '写到一半']);
     // A post nobody shows here is not heard of.
     channel.say({ type: 'comment', post_id: 99, comment: { id: 71, content: 'x' }, comment_count: 1 });
-    expect(getComments()['r_99']).toBeUndefined();
+    expect(f.store.getComments()['r_99']).toBeUndefined();
     listeners.off();
   });
 });
@@ -166,7 +211,10 @@ describe('live threads', () => {
 describe('redraws that reuse cards', () => {
   it('keeps unchanged cards and redraws a changed one', () => {
     const [fresh, old] = [...document.querySelectorAll<HTMLElement>('.feed-card')];
-    savePosts([post('p_old', { createdAt: 1, content: '改过了', likes: 4 }), post('p_new', { createdAt: 99_000_000, content: '<img src=x onerror=alert(1)> @Pemu 看' })]);
+    f.store.savePosts([
+      post('p_old', { createdAt: 1, content: '改过了', likes: 4 }),
+      post('p_new', { createdAt: 99_000_000, content: '<img src=x onerror=alert(1)> @Pemu 看' }),
+    ]);
     renderFeed();
     const [fresh2, old2] = [...document.querySelectorAll<HTMLElement>('.feed-card')];
     expect(fresh2).toBe(fresh);
@@ -207,7 +255,7 @@ describe('the composition guard', () => {
 });
 
 describe('comment inputs across redraws', () => {
-  it('puts back the focused input\'s text and selection after a full redraw', () => {
+  it("puts back the focused input's text and selection after a full redraw", () => {
     openArea('p_old');
     const field = input('p_old');
     field.focus();
@@ -223,10 +271,19 @@ describe('comment inputs across redraws', () => {
     openArea('p_old');
     const field = input('p_old');
     field.value = 'typing';
-    const c = (id: string, likes: number, createdAt: number) => ({ id, postId: 'p_old', authorId: 'x', authorType: 'player' as const, authorName: id, content: id, createdAt, likes });
-    pushComment('p_old', c('c_a', 0, 1));
-    pushComment('p_old', c('c_b', 3, 2));
-    pushComment('p_old', c('c_c', 0, 0));
+    const c = (id: string, likes: number, createdAt: number) => ({
+      id,
+      postId: 'p_old',
+      authorId: 'x',
+      authorType: 'player' as const,
+      authorName: id,
+      content: id,
+      createdAt,
+      likes,
+    });
+    f.store.pushComment('p_old', c('c_a', 0, 1));
+    f.store.pushComment('p_old', c('c_b', 3, 2));
+    f.store.pushComment('p_old', c('c_c', 0, 0));
     screen.refreshComments('p_old');
     expect(input('p_old')).toBe(field);
     expect(field.value).toBe('typing');
@@ -235,14 +292,22 @@ describe('comment inputs across redraws', () => {
     expect(document.querySelector('[data-post-id="p_old"] .feed-act-comment .feed-act-count')!.textContent).toBe('3');
     const row = (id: string) => document.querySelector(`#comments_p_old [data-comment-id="${id}"]`)!;
     const [b, cRow] = [row('c_b'), row('c_c')];
-    likeComment('p_old', 'c_c');
+    f.actions.likeComment('p_old', 'c_c');
     expect(row('c_b')).toBe(b);
     expect(row('c_c')).not.toBe(cRow);
     expect(row('c_c').querySelector('.feed-comment-like.on .feed-act-count')!.textContent).toBe('1');
   });
 
   it('replies to a comment through its hint, which goes away once the reply is sent', () => {
-    pushComment('p_old', { id: 'c_1', postId: 'p_old', authorId: 'pemu_001', authorType: 'ai', authorName: 'Pemu', content: '在呢', createdAt: 1 });
+    f.store.pushComment('p_old', {
+      id: 'c_1',
+      postId: 'p_old',
+      authorId: 'pemu_001',
+      authorType: 'ai',
+      authorName: 'Pemu',
+      content: '在呢',
+      createdAt: 1,
+    });
     Element.prototype.scrollIntoView = vi.fn();
     openArea('p_old');
     const field = input('p_old');
@@ -252,7 +317,7 @@ describe('comment inputs across redraws', () => {
     field.value = '谢谢';
     document.querySelector<HTMLElement>('#comments_p_old [data-act="send"]')!.click();
     expect([hint(), input('p_old'), document.activeElement, field.getAttribute('data-reply-name')]).toEqual([null, field, field, null]);
-    expect(getComments().p_old.at(-1)).toMatchObject({ content: '谢谢', replyToName: 'Pemu' });
+    expect(f.store.getComments().p_old.at(-1)).toMatchObject({ content: '谢谢', replyToName: 'Pemu' });
   });
 
   it('completes a mention in the comment input that a redraw put in place of the one the picker opened for', () => {
@@ -281,7 +346,7 @@ describe('comment inputs across redraws', () => {
 
   it('focuses the comment input of a shared post whose server comments redrew the card while it unfolded', async () => {
     useAuth(() => reply({ ok: true, comments: [{ id: 7, author_id: 3, author_name: '阿花', content: '好看', created_at: 5 }] }));
-    savePosts([post('r_9', { source: 'remote', serverId: 9, createdAt: 5 })]);
+    f.store.savePosts([post('r_9', { source: 'remote', serverId: 9, createdAt: 5 })]);
     renderFeed();
     toggleComments('r_9');
     await flush();
@@ -291,7 +356,16 @@ describe('comment inputs across redraws', () => {
   });
 
   it('cuts the repeated "@name " of an answer and shows the reply tag', () => {
-    pushComment('p_old', { id: 'c_1', postId: 'p_old', authorId: 'pemu_001', authorType: 'ai', authorName: 'Pemu', content: '@小明 你好', replyToName: '小明', createdAt: 1 });
+    f.store.pushComment('p_old', {
+      id: 'c_1',
+      postId: 'p_old',
+      authorId: 'pemu_001',
+      authorType: 'ai',
+      authorName: 'Pemu',
+      content: '@小明 你好',
+      replyToName: '小明',
+      createdAt: 1,
+    });
     openArea('p_old');
     const text = document.querySelector('#comments_p_old .feed-comment-text')!;
     expect(text.textContent).toBe('回复 @小明 你好');

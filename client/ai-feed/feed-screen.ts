@@ -16,39 +16,29 @@
  * takes both back.
  */
 import type { FeedPost } from './feed-types';
-import {
-  findPost,
-  getCommentsForDrawing,
-  getFavs,
-  getPlayerProfile,
-  getPostsForDrawing,
-  isShared,
-  shownLikes,
-  toggleFav,
-} from './feed-store';
-import { currentUser, confirmAsk, getAllRoles, getFriends, toast } from './peers';
+import { findPost, getFavs, getPlayerProfile, isShared, shownLikes, type FeedStore } from './feed-store';
+import { currentUser, getAllRoles, getFriends, toast } from './peers';
 import { highlightNames } from './mentions';
 import { commentCount, roleActsLine, type DrawContext } from './feed-cards';
 import { CardCache } from './card-cache';
 import { putBackDrafts, takeDrafts } from './comment-drafts';
-import { setRedrawHandlers, type RedrawHandlers } from './redraw';
-import { loadRemoteComments } from './feed-sync';
-import { clearReplyTarget, commentInputOf, setReplyTarget } from './reply-targets';
+import type { RedrawHandlers } from './redraw';
+import { commentInputOf } from './reply-targets';
+import type { FeedData } from './feed-data';
 import { MentionsOnDemand, ViewerOnDemand, type MentionPicker, type PictureViewer } from './overlays-on-demand';
-import { quietlyWithTaps, tapCode, withTaps } from './taps-code';
-import { copyText } from '../lib/clipboard';
+import type { TapsOnDemand } from './taps-code';
 import { el } from '../lib/dom';
 import { Screen } from '../lib/listeners';
 
 export const COMPOSE_FALLBACK_MS = 1200;
 const FOLD_MS = 320;
 
-function drawContext(): DrawContext {
+function drawContext(store: FeedStore): DrawContext {
   const roles = getAllRoles();
   return {
     roles,
     names: highlightNames(roles, getFriends()),
-    comments: getCommentsForDrawing(),
+    comments: store.getCommentsForDrawing(),
     favs: new Set(getFavs()),
     user: currentUser(),
     profile: getPlayerProfile(),
@@ -66,13 +56,17 @@ function emptyState(title: string, hint: string, icon: string): HTMLElement {
 }
 
 /** The posts to show: filtered by the (lower-case) search text, newest first (stable). */
-function visiblePosts(filter = ''): FeedPost[] {
-  let posts = getPostsForDrawing() as FeedPost[];
+function visiblePosts(store: FeedStore, filter = ''): FeedPost[] {
+  let posts = store.getPostsForDrawing() as FeedPost[];
   if (filter) {
     posts = posts.filter(
       (p) =>
-        String(p.content ?? '').toLowerCase().includes(filter) ||
-        String(p.authorName ?? '').toLowerCase().includes(filter),
+        String(p.content ?? '')
+          .toLowerCase()
+          .includes(filter) ||
+        String(p.authorName ?? '')
+          .toLowerCase()
+          .includes(filter),
     );
   }
   return posts
@@ -107,12 +101,6 @@ function placeRoleActs(postId: string, post: FeedPost, ctx: DrawContext): void {
   if (old && fresh) old.replaceWith(fresh);
   else if (old) old.remove();
   else if (fresh) actions.after(fresh);
-}
-
-async function sharePost(postId: string): Promise<void> {
-  const post = findPost(postId);
-  const copied = await copyText(post?.content ?? '');
-  toast(copied ? '已复制，可粘贴转发' : '转发功能即将上线', copied ? 'success' : '');
 }
 
 interface Tap {
@@ -172,10 +160,15 @@ export class FeedScreen extends Screen implements RedrawHandlers {
   readonly mentions: MentionPicker;
   private readonly viewer: PictureViewer;
 
-  constructor(parts: { mentions?: MentionPicker; viewer?: PictureViewer } = {}) {
+  /** `feed`: the data it draws and redraws for; `taps`: the tap code, fetched when a control needs it. */
+  constructor(
+    private readonly feed: FeedData,
+    private readonly taps: TapsOnDemand,
+    parts: { mentions?: MentionPicker; viewer?: PictureViewer } = {},
+  ) {
     super();
-    this.mentions = parts.mentions ?? new MentionsOnDemand();
-    this.viewer = parts.viewer ?? new ViewerOnDemand();
+    this.mentions = parts.mentions ?? new MentionsOnDemand(taps);
+    this.viewer = parts.viewer ?? new ViewerOnDemand(taps);
   }
 
   /** Takes over the list: listens on it (which serves the cards of every redraw), becomes the screen redraws go to, draws. */
@@ -190,13 +183,13 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     listeners.on(list, 'focusout', (event) => this.onFocusOut(event));
     listeners.on(list, 'mousedown', onMouseDown);
     listeners.on(list, 'error', onImageError, true);
-    setRedrawHandlers(this);
+    this.feed.redraw.show(this);
     this.forceRender();
   }
 
   /** Gives the list back: the listeners, the redraw hooks, the pending timers and the card cache go; the cards on the list stay. */
   protected detach(): void {
-    setRedrawHandlers(null, this);
+    this.feed.redraw.leave(this);
     this.endComposition();
     for (const timer of this.foldTimers) clearTimeout(timer);
     this.foldTimers.clear();
@@ -217,7 +210,7 @@ export class FeedScreen extends Screen implements RedrawHandlers {
       }
       return;
     }
-    const posts = visiblePosts(this.filter);
+    const posts = visiblePosts(this.feed.store, this.filter);
     if (!posts.length) {
       this.cards.clear();
       list.textContent = '';
@@ -228,10 +221,16 @@ export class FeedScreen extends Screen implements RedrawHandlers {
       );
       return;
     }
-    const ctx = drawContext();
+    const ctx = drawContext(this.feed.store);
     const drafts = takeDrafts(list);
     // A thread is open only once its code is here (opening waits for it).
-    this.cards.place(list, posts, ctx, (id) => this.isOpen(id), (area, post, ctx) => tapCode.now()?.fillArea(area, post, ctx));
+    this.cards.place(
+      list,
+      posts,
+      ctx,
+      (id) => this.isOpen(id),
+      (area, post, ctx) => this.taps.code.now()?.fillArea(area, post, ctx, this.feed.replies.entry(post.id)),
+    );
     putBackDrafts(drafts);
   }
 
@@ -249,18 +248,18 @@ export class FeedScreen extends Screen implements RedrawHandlers {
       this.render();
       return;
     }
-    const post = findPost(id, getPostsForDrawing() as FeedPost[]);
+    const post = findPost(id, this.feed.store.getPostsForDrawing() as FeedPost[]);
     if (!post) return;
-    const thread = tapCode.now();
-    if (!thread) return quietlyWithTaps(() => this.refreshComments(id));
-    const ctx = drawContext();
+    const thread = this.taps.code.now();
+    if (!thread) return this.taps.quietly(() => this.refreshComments(id));
+    const ctx = drawContext(this.feed.store);
     if (area.dataset.built === '1') {
       const old = area.querySelector('.feed-comment-list');
       const fresh = thread.buildCommentsHtml(post, ctx, old);
       if (old) old.replaceWith(fresh);
       else area.prepend(fresh);
     } else {
-      thread.fillArea(area, post, ctx);
+      thread.fillArea(area, post, ctx, this.feed.replies.entry(id));
     }
     setCommentControl(id, commentCount(post, ctx.comments), true);
     placeRoleActs(id, post, ctx);
@@ -274,13 +273,13 @@ export class FeedScreen extends Screen implements RedrawHandlers {
   refreshCounts(postId: string): void {
     const id = String(postId);
     const card = cardOf(id);
-    const post = card ? findPost(id, getPostsForDrawing() as FeedPost[]) : undefined;
+    const post = card ? findPost(id, this.feed.store.getPostsForDrawing() as FeedPost[]) : undefined;
     if (!card || !post) return;
     const like = card.querySelector<HTMLElement>('.feed-act-like');
     const likeCount = like?.querySelector('.feed-act-count');
     if (likeCount) likeCount.textContent = String(shownLikes(post));
     like?.classList.toggle('on', post.liked === true);
-    setCommentControl(id, commentCount(post, getCommentsForDrawing()), this.isOpen(id));
+    setCommentControl(id, commentCount(post, this.feed.store.getCommentsForDrawing()), this.isOpen(id));
   }
 
   /** Drops a post's card at once and lets the next redraw through (after a post is deleted). */
@@ -300,10 +299,10 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     if (!area) return;
     if (!this.isOpen(id)) {
       // The thread's code comes with the tap code: a first opening may wait for it.
-      const thread = tapCode.now();
-      if (!thread) return withTaps(() => this.toggleComments(id));
+      const thread = this.taps.code.now();
+      if (!thread) return this.taps.with(() => this.toggleComments(id));
       const post = findPost(id);
-      if (post) thread.fillArea(area, post, drawContext());
+      if (post) thread.fillArea(area, post, drawContext(this.feed.store), this.feed.replies.entry(id));
       this.open.set(id, true);
       setCommentControl(id, null, true);
       area.style.display = '';
@@ -311,7 +310,7 @@ export class FeedScreen extends Screen implements RedrawHandlers {
       area.style.height = '0px';
       void area.offsetHeight;
       area.style.height = area.scrollHeight + 'px';
-      if (post && isShared(post)) void loadRemoteComments(id);
+      if (post && isShared(post)) void this.feed.sync.loadRemoteComments(id);
       this.afterFold(() => {
         if (!this.isOpen(id)) return;
         // A redraw meanwhile (the server's comments arriving) built the card anew.
@@ -337,7 +336,9 @@ export class FeedScreen extends Screen implements RedrawHandlers {
   }
 
   setFilter(text: string): void {
-    this.filter = String(text ?? '').toLowerCase().trim();
+    this.filter = String(text ?? '')
+      .toLowerCase()
+      .trim();
     this.render();
   }
 
@@ -394,14 +395,14 @@ export class FeedScreen extends Screen implements RedrawHandlers {
     // The emptied text holds no mention: a picker still open for it closes.
     this.mentions.handleInput(input);
     // An open thread's input: the tap code came with the thread.
-    withTaps((code) => code.addPlayerComment(postId, text));
+    this.taps.with((code) => code.taps.actions.addPlayerComment(postId, text));
     input.focus({ preventScroll: true });
   }
 
   private replyTo(postId: string, name: string): void {
-    const thread = tapCode.now();
-    if (!thread) return withTaps(() => this.replyTo(postId, name));
-    setReplyTarget(postId, name);
+    const thread = this.taps.code.now();
+    if (!thread) return this.taps.with(() => this.replyTo(postId, name));
+    this.feed.replies.set(postId, name);
     if (!this.isOpen(postId)) this.toggleComments(postId);
     const bar = areaOf(postId)?.querySelector<HTMLElement>('.feed-input-bar');
     if (!bar) return;
@@ -415,41 +416,27 @@ export class FeedScreen extends Screen implements RedrawHandlers {
   }
 
   /** What each control of a card and of its comment list does. */
+  /** The controls the screen answers itself; the others act on the feed's data and come with the tap code (`FeedTaps.tap`). */
   private readonly acts: Record<string, (tap: Tap) => void> = {
-    delete: ({ postId }) => void confirmAsk('确定删除这条动态吗？').then((yes) => yes && withTaps((code) => code.deletePost(postId))),
-    like: ({ postId }) => withTaps((code) => code.likePost(postId)),
-    more: ({ postId }) => withTaps((code) => code.postMenu(postId)),
-    'c-report': ({ postId, commentId }) => {
-      if (commentId) withTaps((code) => code.commentMenu(postId, commentId));
-    },
     comment: ({ postId }) => this.toggleComments(postId),
-    fav: ({ postId }) => toggleFav(postId),
-    share: ({ postId }) => void sharePost(postId),
     send: ({ postId }) => {
       const input = commentInputOf(postId);
       if (input) this.sendFrom(input);
     },
     'reply-cancel-drawn': ({ postId }) => {
-      clearReplyTarget(postId);
+      this.feed.replies.clear(postId);
       this.render();
     },
-    resend: ({ postId }) => withTaps((code) => code.resendPost(postId)),
     image: ({ control }) => {
       const all = [...(control.parentElement?.querySelectorAll<HTMLImageElement>('img.feed-image') ?? [])];
-      this.viewer.open(all.map((img) => img.src), all.indexOf(control as HTMLImageElement));
+      this.viewer.open(
+        all.map((img) => img.src),
+        all.indexOf(control as HTMLImageElement),
+      );
     },
     'c-reply': ({ postId, control }) => this.replyTo(postId, control.dataset.name || ''),
-    'c-like': ({ postId, commentId }) => {
-      if (commentId) withTaps((code) => code.likeComment(postId, commentId));
-    },
-    'c-delete': ({ postId, commentId }) => {
-      if (commentId) void confirmAsk('删除这条评论？').then((yes) => yes && withTaps((code) => code.deleteComment(postId, commentId)));
-    },
-    'c-resend': ({ postId, commentId }) => {
-      if (commentId) withTaps((code) => code.resendComment(postId, commentId));
-    },
     'reply-cancel': ({ postId, control }) => {
-      clearReplyTarget(postId);
+      this.feed.replies.clear(postId);
       control.closest('.feed-reply-hint')?.remove();
       commentInputOf(postId)?.focus({ preventScroll: true });
     },
@@ -462,7 +449,9 @@ export class FeedScreen extends Screen implements RedrawHandlers {
       return;
     }
     const tap = tapOf(event);
-    if (tap && Object.hasOwn(this.acts, tap.act)) this.acts[tap.act](tap);
+    if (!tap) return;
+    if (Object.hasOwn(this.acts, tap.act)) this.acts[tap.act](tap);
+    else this.taps.with((code) => code.taps.tap(tap.act, tap.postId, tap.commentId));
   }
 
   private onKeyDown(event: KeyboardEvent): void {

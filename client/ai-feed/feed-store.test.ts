@@ -5,18 +5,17 @@ import {
   FEED_POSTS_KEY,
   _safeSet,
   authorIdIsMe,
-  getComments,
   getFavs,
   getPosts,
   isMyComment,
   isMyPlayerPost,
   isMyPost,
-  pushComment,
-  savePosts,
-  toggleFav,
 } from './feed-store';
-import { limitStore, post, resetWorld } from './feed-test-kit';
+import { limitStore, post } from './feed-test-kit';
+import { freshFeed, type Feed } from './feed-test-owners';
 import { flushKeptEntries } from '../lib/kept-map';
+
+let f: Feed;
 
 const posts = (n: number) => Array.from({ length: n }, (_, i) => post('p_' + i, { content: 'x'.repeat(80) }));
 const size = (n: number) => JSON.stringify(posts(n)).length;
@@ -25,7 +24,7 @@ describe('_safeSet on a full store', () => {
   let restore: () => void = () => {};
   let warn: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
-    resetWorld();
+    f = freshFeed();
     warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
   afterEach(() => {
@@ -35,14 +34,14 @@ describe('_safeSet on a full store', () => {
 
   it('halves a list of 40 and says 40 → 20', () => {
     restore = limitStore(size(20));
-    expect(savePosts(posts(40))).toBe(true);
+    expect(f.store.savePosts(posts(40))).toBe(true);
     expect(getPosts().map((p) => p.id)).toEqual(posts(20).map((p) => p.id));
     expect(String(warn.mock.calls[0][0])).toMatch(/已满，已自动裁剪旧帖 40 → 20/);
   });
 
   it('keeps the first 10 of 40 when 20 do not fit either', () => {
     restore = limitStore(size(10));
-    expect(savePosts(posts(40))).toBe(true);
+    expect(f.store.savePosts(posts(40))).toBe(true);
     expect(getPosts()).toHaveLength(10);
     expect(String(warn.mock.calls.at(-1)![0])).toMatch(/严重不足，仅保留 10 条最新/);
   });
@@ -50,27 +49,43 @@ describe('_safeSet on a full store', () => {
   it('keeps 10 of 15 at once, without halving', () => {
     restore = limitStore(size(10));
     const writes = vi.spyOn(Storage.prototype, 'setItem');
-    expect(savePosts(posts(15))).toBe(true);
+    expect(f.store.savePosts(posts(15))).toBe(true);
     expect(getPosts()).toHaveLength(10);
     expect(writes).toHaveBeenCalledTimes(2);
   });
 
   it('gives up on 10 posts and leaves the previous list', () => {
-    savePosts(posts(3));
+    f.store.savePosts(posts(3));
     restore = limitStore(size(3));
-    expect(savePosts(posts(10))).toBe(false);
+    expect(f.store.savePosts(posts(10))).toBe(false);
     expect(getPosts()).toHaveLength(3);
     expect(String(warn.mock.calls.at(-1)![0])).toMatch(/写入彻底失败，缓存已放弃:/);
   });
 
   it('drops a comment write on a full store and goes on without an error', () => {
-    pushComment('p_1', { id: 'c_1', postId: 'p_1', authorId: 'player', authorType: 'player', authorName: '我', content: 'a', createdAt: 1 });
+    f.store.pushComment('p_1', {
+      id: 'c_1',
+      postId: 'p_1',
+      authorId: 'player',
+      authorType: 'player',
+      authorName: '我',
+      content: 'a',
+      createdAt: 1,
+    });
     flushKeptEntries();
     restore = limitStore(localStorage.getItem(FEED_COMMENTS_KEY)!.length);
     expect(() =>
-      pushComment('p_1', { id: 'c_2', postId: 'p_1', authorId: 'player', authorType: 'player', authorName: '我', content: 'b', createdAt: 2 }),
+      f.store.pushComment('p_1', {
+        id: 'c_2',
+        postId: 'p_1',
+        authorId: 'player',
+        authorType: 'player',
+        authorName: '我',
+        content: 'b',
+        createdAt: 2,
+      }),
     ).not.toThrow();
-    expect(getComments().p_1.map((c) => c.id)).toEqual(['c_1']);
+    expect(f.store.getComments().p_1.map((c) => c.id)).toEqual(['c_1']);
   });
 
   it('tells other write failures apart from a full store', () => {
@@ -99,7 +114,7 @@ describe('_safeSet on a full store', () => {
 });
 
 describe('ownership', () => {
-  beforeEach(resetWorld);
+  beforeEach(() => void (f = freshFeed()));
 
   it('authorIdIsMe names user 7 by u_7, ai_7, 7 and "7" only', () => {
     window.Auth = { getUser: () => ({ id: 7 }) };
@@ -127,21 +142,31 @@ describe('ownership', () => {
     expect(isMyPlayerPost(post('p_4', { authorType: 'ai' }))).toBe(false);
     expect(isMyPlayerPost(post('r_5', { source: 'remote', serverId: 5, authorId: 99 }))).toBe(false);
     expect(
-      isMyComment({ id: 'rc_1', source: 'remote', serverId: 1, postId: 'r_1', authorId: 12, authorType: 'player', authorName: 'a', content: '', createdAt: 0 }),
+      isMyComment({
+        id: 'rc_1',
+        source: 'remote',
+        serverId: 1,
+        postId: 'r_1',
+        authorId: 12,
+        authorType: 'player',
+        authorName: 'a',
+        content: '',
+        createdAt: 0,
+      }),
     ).toBe(true);
   });
 });
 
 describe('favourites', () => {
-  beforeEach(resetWorld);
+  beforeEach(() => void (f = freshFeed()));
 
   it('marking twice returns the list and says 已收藏 then 已取消收藏', () => {
     const showToast = vi.fn();
     window.App = { showToast };
     localStorage.setItem('vemo_favs', JSON.stringify(['p_0']));
-    toggleFav('p_1');
+    f.actions.toggleFav('p_1');
     expect(getFavs()).toEqual(['p_0', 'p_1']);
-    toggleFav('p_1');
+    f.actions.toggleFav('p_1');
     expect(getFavs()).toEqual(['p_0']);
     expect(showToast.mock.calls.map((c) => c[0])).toEqual(['已收藏', '已取消收藏']);
   });
@@ -150,7 +175,7 @@ describe('favourites', () => {
     const showToast = vi.fn();
     window.App = { showToast };
     const restore = limitStore(0);
-    toggleFav('p_1');
+    f.actions.toggleFav('p_1');
     restore();
     expect(getFavs()).toEqual([]);
     expect(showToast).not.toHaveBeenCalled();

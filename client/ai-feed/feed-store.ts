@@ -7,8 +7,7 @@ import { KeptMap } from '../lib/kept-map';
 import { LocalStore } from '../lib/store';
 import type { Role } from '../lib/api/ai-chat-api';
 import type { AuthorId, CommentsMap, FeedComment, FeedPost, LocalProfile, RepliedMap } from './feed-types';
-import { currentUser, getAllRoles as peerRoles, toast } from './peers';
-import { requestRender } from './redraw';
+import { currentUser, getAllRoles as peerRoles } from './peers';
 
 export const FEED_POSTS_KEY = 'vemo_feed_posts_v1';
 export const FEED_COMMENTS_KEY = 'vemo_feed_comments_v1';
@@ -22,15 +21,6 @@ export const MAX_POSTS = 400;
 export const MAX_POSTS_AFTER_ROLE_POST = 200;
 
 export const PEMU_ID = 'pemu_001';
-
-/**
- * Read-only copies for drawing: parsed again only when the stored text has
- * changed, so a redraw of an unchanged feed does not parse it twice. Never
- * handed to code that changes records; writers always parse afresh, and
- * a whole write hands its record over (writers never change a record after
- * saving it).
- */
-const drawingCopies = new Map<string, { raw: string; value: unknown }>();
 
 /** A write, giving the store's error when it refuses (the plain store hides it). */
 function writeRaw(key: string, text: string): unknown {
@@ -89,102 +79,14 @@ export function _safeSet(key: string, text: string): boolean {
   return false;
 }
 
-function saveJSON(key: string, value: unknown): boolean {
-  let text: string;
-  try {
-    text = JSON.stringify(value);
-  } catch (err) {
-    console.warn(`[vemo_feed] ${key} 写入失败:`, err);
-    return false;
-  }
-  const ok = _safeSet(key, text);
-  // What was just written whole is what the next drawing reads; a trimmed write is parsed again.
-  if (ok && drawingCopies.has(key) && LocalStore.getText(key) === text) drawingCopies.set(key, { raw: text, value });
-  return ok;
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-
-function forDrawing<T>(key: string, parse: () => T): T {
-  const raw = LocalStore.getText(key) ?? '';
-  const kept = drawingCopies.get(key);
-  if (kept && kept.raw === raw) return kept.value as T;
-  const value = parse();
-  drawingCopies.set(key, { raw, value });
-  return value;
-}
-
-export function getPostsForDrawing(): readonly FeedPost[] {
-  return forDrawing(FEED_POSTS_KEY, getPosts);
-}
-
-export function getCommentsForDrawing(): Readonly<CommentsMap> {
-  return commentsEntry.snapshot();
 }
 
 export function getPosts(): FeedPost[] {
   return LocalStore.getJSON<unknown[]>(FEED_POSTS_KEY, []).filter(
     (p): p is FeedPost => isPlainObject(p) && (typeof p.id === 'string' || typeof p.id === 'number'),
   );
-}
-
-export function savePosts(posts: FeedPost[]): boolean {
-  return saveJSON(FEED_POSTS_KEY, posts);
-}
-
-/**
- * The comments of every post: one entry that grows with the feed, so it is
- * kept in memory and a change writes one post's list afresh (lib/kept-map.ts).
- */
-const commentsEntry = new KeptMap<FeedComment[]>(FEED_COMMENTS_KEY, (list) =>
-  Array.isArray(list) ? (list.filter(isPlainObject) as unknown as FeedComment[]) : undefined,
-);
-
-/** The kept comments entry (benchmarks, tests). */
-export const keptComments = commentsEntry;
-
-/** Every post's comments, a copy of one's own to change (whole changes; one post's: changeComments). */
-export function getComments(): CommentsMap {
-  return commentsEntry.copyAll();
-}
-
-/** One post's comments, a copy of one's own ([] when it has none). */
-export function commentsOf(postId: string): FeedComment[] {
-  return commentsEntry.copyOf(String(postId)) ?? [];
-}
-
-function warnUnsaved(ok: boolean): boolean {
-  if (!ok) console.warn(`[vemo_feed] ${FEED_COMMENTS_KEY} 写入失败`);
-  return ok;
-}
-
-export function saveComments(comments: CommentsMap): boolean {
-  return warnUnsaved(commentsEntry.replaceAll(comments));
-}
-
-/**
- * Changes one post's comments (a copy handed to `change`, which changes it
- * or gives the new list) and writes them; `create` makes an empty list for a
- * post without one. Gives what `change` gave back as the list.
- */
-export function changeComments(
-  postId: string,
-  change: (list: FeedComment[]) => FeedComment[] | void,
-  create = true,
-): boolean {
-  const id = String(postId);
-  const list = commentsEntry.copyOf(id);
-  if (!list && !create) return false;
-  const target = list ?? [];
-  return warnUnsaved(commentsEntry.set(id, change(target) ?? target));
-}
-
-/** Drops one post's comments. */
-export function dropComments(postId: string): boolean {
-  return warnUnsaved(commentsEntry.delete(String(postId)));
 }
 
 export function getReplied(): RepliedMap {
@@ -196,38 +98,10 @@ export function getReplied(): RepliedMap {
   return out;
 }
 
-export function saveReplied(replied: RepliedMap): boolean {
-  return saveJSON(FEED_REPLIED_KEY, replied);
-}
-
 /** The post with this id, compared as text. */
 export function findPost(postId: string, posts: FeedPost[] = getPosts()): FeedPost | undefined {
   const wanted = String(postId);
   return posts.find((p) => String(p.id) === wanted);
-}
-
-/** Puts a post at the front and cuts the list; gives the write's flag. */
-export function insertPost(post: FeedPost, limit: number = MAX_POSTS): boolean {
-  const posts = getPosts();
-  posts.unshift(post);
-  return savePosts(posts.slice(0, limit));
-}
-
-/** Re-reads the list, changes the post found by id and saves; false when it is gone. */
-export function updatePost(postId: string, change: (post: FeedPost) => void): FeedPost | null {
-  const posts = getPosts();
-  const post = findPost(postId, posts);
-  if (!post) return null;
-  change(post);
-  savePosts(posts);
-  return post;
-}
-
-/** Sets a post's replied entry to one author alone. */
-export function setRepliedAlone(postId: string, authorId: string): void {
-  const replied = getReplied();
-  replied[postId] = [authorId];
-  saveReplied(replied);
 }
 
 /** Five base-36 digits of a random fraction (padded: the fraction may be short, even 0). */
@@ -257,16 +131,6 @@ export function makeComment(role: Role, post: FeedPost, content: string, replyTo
     createdAt: Date.now(),
     likes: 0,
   };
-}
-
-export function pushComment(postId: string, comment: FeedComment): void {
-  changeComments(postId, (list) => {
-    list.push(comment);
-  });
-}
-
-export function removeCommentById(postId: string, commentId: string): void {
-  changeComments(postId, (list) => list.filter((c) => String(c.id) !== String(commentId)), false);
 }
 
 export function getPlayerProfile(): LocalProfile {
@@ -371,14 +235,132 @@ export function isFav(postId: string): boolean {
   return getFavs().includes(String(postId));
 }
 
-export function toggleFav(postId: string): void {
-  const id = String(postId);
-  const favs = getFavs();
-  const at = favs.indexOf(id);
-  const adding = at < 0;
-  if (adding) favs.push(id);
-  else favs.splice(at, 1);
-  if (!LocalStore.setText(FEED_FAVS_KEY, JSON.stringify(favs))) return;
-  requestRender();
-  toast(adding ? '已收藏' : '已取消收藏');
+function warnUnsaved(ok: boolean): boolean {
+  if (!ok) console.warn(`[vemo_feed] ${FEED_COMMENTS_KEY} 写入失败`);
+  return ok;
+}
+
+/**
+ * The feed's posts, comments and replied marks as the page holds them: the
+ * read-only copies for drawing, and the comments entry kept in memory. Made
+ * once for the page (tests make one each); the stored entries stay the truth.
+ */
+export class FeedStore {
+  /**
+   * Read-only copies for drawing: parsed again only when the stored text has
+   * changed, so a redraw of an unchanged feed does not parse it twice. Never
+   * handed to code that changes records; writers always parse afresh, and
+   * a whole write hands its record over (writers never change a record after
+   * saving it).
+   */
+  private readonly drawingCopies = new Map<string, { raw: string; value: unknown }>();
+
+  /**
+   * The comments of every post: one entry that grows with the feed, so it is
+   * kept in memory and a change writes one post's list afresh (lib/kept-map.ts).
+   */
+  readonly comments = new KeptMap<FeedComment[]>(FEED_COMMENTS_KEY, (list) =>
+    Array.isArray(list) ? (list.filter(isPlainObject) as unknown as FeedComment[]) : undefined,
+  );
+
+  private saveJSON(key: string, value: unknown): boolean {
+    let text: string;
+    try {
+      text = JSON.stringify(value);
+    } catch (err) {
+      console.warn(`[vemo_feed] ${key} 写入失败:`, err);
+      return false;
+    }
+    const ok = _safeSet(key, text);
+    // What was just written whole is what the next drawing reads; a trimmed write is parsed again.
+    if (ok && this.drawingCopies.has(key) && LocalStore.getText(key) === text) this.drawingCopies.set(key, { raw: text, value });
+    return ok;
+  }
+
+  private forDrawing<T>(key: string, parse: () => T): T {
+    const raw = LocalStore.getText(key) ?? '';
+    const kept = this.drawingCopies.get(key);
+    if (kept && kept.raw === raw) return kept.value as T;
+    const value = parse();
+    this.drawingCopies.set(key, { raw, value });
+    return value;
+  }
+
+  getPostsForDrawing(): readonly FeedPost[] {
+    return this.forDrawing(FEED_POSTS_KEY, getPosts);
+  }
+
+  getCommentsForDrawing(): Readonly<CommentsMap> {
+    return this.comments.snapshot();
+  }
+
+  savePosts(posts: FeedPost[]): boolean {
+    return this.saveJSON(FEED_POSTS_KEY, posts);
+  }
+
+  /** Every post's comments, a copy of one's own to change (whole changes; one post's: changeComments). */
+  getComments(): CommentsMap {
+    return this.comments.copyAll();
+  }
+
+  /** One post's comments, a copy of one's own ([] when it has none). */
+  commentsOf(postId: string): FeedComment[] {
+    return this.comments.copyOf(String(postId)) ?? [];
+  }
+
+  saveComments(comments: CommentsMap): boolean {
+    return warnUnsaved(this.comments.replaceAll(comments));
+  }
+
+  /**
+   * Changes one post's comments (a copy handed to `change`, which changes it
+   * or gives the new list) and writes them; `create` makes an empty list for a
+   * post without one. Gives what `change` gave back as the list.
+   */
+  changeComments(postId: string, change: (list: FeedComment[]) => FeedComment[] | void, create = true): boolean {
+    const id = String(postId);
+    const list = this.comments.copyOf(id);
+    if (!list && !create) return false;
+    const target = list ?? [];
+    return warnUnsaved(this.comments.set(id, change(target) ?? target));
+  }
+
+  /** Drops one post's comments. */
+  dropComments(postId: string): boolean {
+    return warnUnsaved(this.comments.delete(String(postId)));
+  }
+
+  pushComment(postId: string, comment: FeedComment): void {
+    this.changeComments(postId, (list) => {
+      list.push(comment);
+    });
+  }
+
+  saveReplied(replied: RepliedMap): boolean {
+    return this.saveJSON(FEED_REPLIED_KEY, replied);
+  }
+
+  /** Sets a post's replied entry to one author alone. */
+  setRepliedAlone(postId: string, authorId: string): void {
+    const replied = getReplied();
+    replied[postId] = [authorId];
+    this.saveReplied(replied);
+  }
+
+  /** Puts a post at the front and cuts the list; gives the write's flag. */
+  insertPost(post: FeedPost, limit: number = MAX_POSTS): boolean {
+    const posts = getPosts();
+    posts.unshift(post);
+    return this.savePosts(posts.slice(0, limit));
+  }
+
+  /** Re-reads the list, changes the post found by id and saves; false when it is gone. */
+  updatePost(postId: string, change: (post: FeedPost) => void): FeedPost | null {
+    const posts = getPosts();
+    const post = findPost(postId, posts);
+    if (!post) return null;
+    change(post);
+    this.savePosts(posts);
+    return post;
+  }
 }

@@ -63,7 +63,8 @@ export function post(id: string, extra: Partial<FeedPost> = {}): FeedPost {
   };
 }
 
-export function resetWorld(): void {
+/** A new page for one test: an empty store, no stand-in modules, an empty document. */
+export function freshPage(): void {
   localStorage.clear();
   delete window.Auth;
   delete window.AiChat;

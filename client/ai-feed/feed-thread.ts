@@ -11,8 +11,8 @@ import { isMyComment, isMyPlayerComment, isMyPlayerPost, isPrivateRoleComment, i
 import { highlightMentions } from './mentions';
 import { timeAgo } from './feed-time';
 import { DEVICE_ONLY_LABEL, ICONS, authorName, avatarNode, node, sendStateLine, type DrawContext } from './feed-cards';
-import { replyTargetEntry } from './reply-targets';
 
+// Markup built once for the page and only ever cloned: it holds no data.
 let commentLike: HTMLElement | null = null;
 
 function commentLikeTemplate(): HTMLElement {
@@ -176,7 +176,7 @@ export function buildInputBar(post: FeedPost, replyName: string): HTMLElement {
 }
 
 /** Builds an area's list and input bar; an area built before gets a fresh list, its input bar stays. */
-export function fillArea(area: HTMLElement, post: FeedPost, ctx: DrawContext): void {
+export function fillArea(area: HTMLElement, post: FeedPost, ctx: DrawContext, replyName: string): void {
   if (area.dataset.built === '1') {
     area.querySelector('.feed-comment-list')?.replaceWith(buildCommentsHtml(post, ctx));
     return;
@@ -184,5 +184,5 @@ export function fillArea(area: HTMLElement, post: FeedPost, ctx: DrawContext): v
   area.dataset.built = '1';
   area.textContent = '';
   area.appendChild(buildCommentsHtml(post, ctx));
-  area.appendChild(buildInputBar(post, replyTargetEntry(post.id)));
+  area.appendChild(buildInputBar(post, replyName));
 }

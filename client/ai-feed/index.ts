@@ -1,13 +1,10 @@
 import type {} from '../lib/globals';
 import type { AIFeedApi } from '../lib/api/ai-feed-api';
-import { onPemuPosted } from './feed-sync';
-import { quietlyWithTaps } from './taps-code';
+import { fetchLater } from '../lib/lazy-code';
+import { feedTab } from './feed-tab';
 import * as face from './face';
 import * as auth from '../auth/face';
 import * as chat from '../ai-chat/face';
-
-// The roles answer the assistant's post as any new post (once their code is here).
-onPemuPosted((post) => quietlyWithTaps((code) => code.scheduleAIRepliesToPost(post)));
 
 const AIFeed: AIFeedApi = {
   init: face.init,
@@ -28,6 +25,7 @@ const AIFeed: AIFeedApi = {
 };
 
 window.AIFeed = AIFeed;
+fetchLater(feedTab.taps.code);
 // A role the chat deleted leaves the feed; a session begun or confirmed reads the shared posts again.
 chat.roleDeleted.listen(face.cleanupRole);
 auth.signedIn.listen(face.refreshRemote);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MentionSheet } from './mention-sheet';
-import { PEMU, resetWorld, role, useRoles } from './feed-test-kit';
+import { PEMU, freshPage, role, useRoles } from './feed-test-kit';
 
 let picker: MentionSheet;
 
@@ -25,11 +25,13 @@ function type(input: HTMLInputElement, text: string, caret = text.length): void 
 const sheetOpen = () => document.getElementById('mentionSheet')!.classList.contains('show');
 const entries = () =>
   [...document.querySelectorAll<HTMLElement>('#mentionSheetList > *')].map((n) =>
-    n.classList.contains('mention-item') ? `${n.querySelector('.mention-name')!.textContent} ${n.querySelector('.mention-badge')!.textContent}` : n.textContent,
+    n.classList.contains('mention-item')
+      ? `${n.querySelector('.mention-name')!.textContent} ${n.querySelector('.mention-badge')!.textContent}`
+      : n.textContent,
   );
 
 beforeEach(() => {
-  resetWorld();
+  freshPage();
 });
 afterEach(() => picker?.disconnect());
 

@@ -6,21 +6,21 @@
 import type { Listeners } from '../lib/listeners';
 import { outboxEntries } from '../lib/outbox';
 import { isLoggedIn } from './peers';
-import { quietlyWithTaps } from './taps-code';
+import type { TapsOnDemand } from './taps-code';
 import * as auth from '../auth/face';
 
 /** Sends every kept post and comment again, if there is any. */
-export function flushKept(): void {
+export function flushKept(taps: TapsOnDemand): void {
   if (!isLoggedIn() || !outboxEntries(['post', 'comment']).length) return;
-  quietlyWithTaps((code) => code.flushFeedOutbox());
+  taps.quietly((code) => code.taps.outbox.flushFeedOutbox());
 }
 
 /** Sends the outbox again whenever the connection returns, for as long as `listeners` listen. */
-export function listenForConnection(listeners: Listeners): void {
-  listeners.on(window, 'online', () => flushKept());
+export function listenForConnection(listeners: Listeners, taps: TapsOnDemand): void {
+  listeners.on(window, 'online', () => flushKept(taps));
   listeners.keep(
     auth.onLive((event) => {
-      if (event.type === 'live' && event.up === true) flushKept();
+      if (event.type === 'live' && event.up === true) flushKept(taps);
     }),
   );
 }

@@ -5,12 +5,11 @@
  * before the caret, the one thing that opens the picker.
  */
 import { mentionPrefix } from './mentions';
-import { quietlyWithTaps, withTaps } from './taps-code';
+import type { TapCode, TapsOnDemand } from './taps-code';
 import type { MentionSheet } from './mention-sheet';
 import type { ImageViewer } from './image-viewer';
 
 type TextInput = HTMLInputElement | HTMLTextAreaElement;
-type TapCode = typeof import('./feed-taps');
 
 /** What the feed asks of its "@" picker. */
 export interface MentionPicker {
@@ -36,6 +35,8 @@ export class MentionsOnDemand implements MentionPicker {
   /** The sheet's element while connected. */
   private sheetId: string | null = null;
 
+  constructor(private readonly taps: TapsOnDemand) {}
+
   connectTo(id: string): void {
     this.sheetId = id;
     this.sheet?.connectTo(id);
@@ -51,11 +52,11 @@ export class MentionsOnDemand implements MentionPicker {
     if (this.sheet) return this.sheet.handleInput(input);
     // With no picker made yet none is open: only an "@" being typed needs one.
     if (!mentionPrefix(typedBeforeCaret(input))) return;
-    quietlyWithTaps((code) => this.made(code).handleInput(input));
+    this.taps.quietly((code) => this.made(code).handleInput(input));
   }
 
   open(input: TextInput, query: string): void {
-    withTaps((code) => this.made(code).open(input, query));
+    this.taps.with((code) => this.made(code).open(input, query));
   }
 
   private made(code: TapCode): MentionSheet {
@@ -71,7 +72,9 @@ export class MentionsOnDemand implements MentionPicker {
 export class ViewerOnDemand implements PictureViewer {
   private viewer: ImageViewer | null = null;
 
+  constructor(private readonly taps: TapsOnDemand) {}
+
   open(pictures: string[], at: number): void {
-    withTaps((code) => (this.viewer ??= new code.ImageViewer()).open(pictures, at));
+    this.taps.with((code) => (this.viewer ??= new code.ImageViewer()).open(pictures, at));
   }
 }

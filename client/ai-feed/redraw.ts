@@ -1,5 +1,5 @@
 /**
- * The data layer asks the screen to redraw through these hooks, so the
+ * The data layer asks the screen to redraw through this object, so the
  * store, the sync and the AI engine run (and are tested) without a screen.
  */
 export interface RedrawHandlers {
@@ -13,31 +13,38 @@ export interface RedrawHandlers {
   refreshCounts?(postId: string): void;
 }
 
-let handlers: RedrawHandlers | null = null;
+/** The screen the feed's data redraws: the one connected, or none. */
+export class FeedRedraw {
+  private handlers: RedrawHandlers | null = null;
 
-/** Sets the screen redraws go to; `null` with the screen that leaves clears it only if that screen still has them. */
-export function setRedrawHandlers(next: RedrawHandlers | null, leaving?: RedrawHandlers): void {
-  if (next === null && leaving && handlers !== leaving) return;
-  handlers = next;
-}
+  /** Redraws go to this screen from now on. */
+  show(screen: RedrawHandlers): void {
+    this.handlers = screen;
+  }
 
-export function requestRender(): void {
-  handlers?.render();
-}
+  /** The screen leaves: redraws stop, unless another screen has them by now. */
+  leave(screen: RedrawHandlers): void {
+    if (this.handlers === screen) this.handlers = null;
+  }
 
-export function requestCommentRefresh(postId: string): void {
-  handlers?.refreshComments(postId);
-}
+  render(): void {
+    this.handlers?.render();
+  }
 
-export function requestCountRefresh(postId: string): void {
-  if (handlers?.refreshCounts) handlers.refreshCounts(postId);
-  else handlers?.render();
-}
+  refreshComments(postId: string): void {
+    this.handlers?.refreshComments(postId);
+  }
 
-export function dropCard(postId: string): void {
-  handlers?.dropCard(postId);
-}
+  refreshCounts(postId: string): void {
+    if (this.handlers?.refreshCounts) this.handlers.refreshCounts(postId);
+    else this.handlers?.render();
+  }
 
-export function openPostIds(): string[] {
-  return handlers ? handlers.openPostIds() : [];
+  dropCard(postId: string): void {
+    this.handlers?.dropCard(postId);
+  }
+
+  openPostIds(): string[] {
+    return this.handlers ? this.handlers.openPostIds() : [];
+  }
 }

@@ -3,8 +3,6 @@
  * a second copy, on the post's comment input ("data-reply-name"); both are
  * cleared when the comment is sent.
  */
-const replyTargets = new Map<string, string>();
-
 export function commentInputOf(postId: string): HTMLInputElement | null {
   const list = document.getElementById('feedList');
   if (!list) return null;
@@ -14,30 +12,31 @@ export function commentInputOf(postId: string): HTMLInputElement | null {
   return null;
 }
 
-export function getReplyTarget(postId: string): string {
-  const name = replyTargets.get(String(postId));
-  if (name) return name;
-  return commentInputOf(postId)?.getAttribute('data-reply-name') || '';
-}
+/** Post id → the name the next comment on it answers. */
+export class ReplyTargets {
+  private readonly names = new Map<string, string>();
 
-/** The map's entry alone (what a redraw draws as the reply hint). */
-export function replyTargetEntry(postId: string): string {
-  return replyTargets.get(String(postId)) || '';
-}
+  get(postId: string): string {
+    const name = this.names.get(String(postId));
+    if (name) return name;
+    return commentInputOf(postId)?.getAttribute('data-reply-name') || '';
+  }
 
-export function setReplyTarget(postId: string, name: string): void {
-  replyTargets.set(String(postId), name);
-  commentInputOf(postId)?.setAttribute('data-reply-name', name);
-}
+  /** The map's entry alone (what a redraw draws as the reply hint). */
+  entry(postId: string): string {
+    return this.names.get(String(postId)) || '';
+  }
 
-/** Forgets the target, its copy on the input and the hint shown above the input. */
-export function clearReplyTarget(postId: string): void {
-  replyTargets.delete(String(postId));
-  const input = commentInputOf(postId);
-  input?.removeAttribute('data-reply-name');
-  input?.closest('.feed-input-bar')?.querySelector('.feed-reply-hint')?.remove();
-}
+  set(postId: string, name: string): void {
+    this.names.set(String(postId), name);
+    commentInputOf(postId)?.setAttribute('data-reply-name', name);
+  }
 
-export function clearAllReplyTargets(): void {
-  replyTargets.clear();
+  /** Forgets the target, its copy on the input and the hint shown above the input. */
+  clear(postId: string): void {
+    this.names.delete(String(postId));
+    const input = commentInputOf(postId);
+    input?.removeAttribute('data-reply-name');
+    input?.closest('.feed-input-bar')?.querySelector('.feed-reply-hint')?.remove();
+  }
 }

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PEMU, post, resetWorld, useRoles } from './feed-test-kit';
+import { PEMU, post, useRoles, freshPage } from './feed-test-kit';
+import { FeedData } from './feed-data';
 
-const fetches = { fail: 0 };
-const engine: string[] = [];
+const { fetches, engine } = vi.hoisted(() => ({ fetches: { fail: 0 }, engine: [] as string[] }));
 
 // The tap code as a fetch brings it: refused while `fetches.fail` lasts (offline, never cached); the roles' timers recorded.
 vi.mock('./feed-taps', async (importOriginal) => {
@@ -12,15 +12,29 @@ vi.mock('./feed-taps', async (importOriginal) => {
     throw new TypeError('Failed to fetch dynamically imported module');
   }
   const real = await importOriginal<typeof import('./feed-taps')>();
-  return { ...real, startAIBehaviorEngine: () => void engine.push('start'), stopAIBehaviorEngine: () => void engine.push('stop') };
+  class FeedTaps extends real.FeedTaps {
+    constructor(...made: ConstructorParameters<typeof real.FeedTaps>) {
+      super(...made);
+      this.life.startAIBehaviorEngine = () => void engine.push('start');
+      this.life.stopAIBehaviorEngine = () => void engine.push('stop');
+    }
+  }
+  return { ...real, FeedTaps };
 });
-vi.mock('./ai-call', () => ({ callAI: vi.fn(), getApiErrorMessage: () => '' }));
+vi.mock('./ai-call', () => ({
+  FeedAI: class {
+    call = vi.fn();
+  },
+  getApiErrorMessage: () => '',
+}));
 
+let data: FeedData;
 let toasts: Array<[string, string | undefined]>;
 
 beforeEach(() => {
   vi.resetModules();
-  resetWorld();
+  freshPage();
+  data = new FeedData(() => {});
   useRoles([PEMU]);
   toasts = [];
   engine.length = 0;
@@ -32,12 +46,11 @@ afterEach(() => {
 
 describe('the feed before its tap code is here', () => {
   it('keeps a thread closed with a notice when its code cannot be fetched, and the next tap opens it', async () => {
-    const { savePosts } = await import('./feed-store');
     const { FeedScreen } = await import('./feed-screen');
-    const { NOT_LOADED } = await import('./taps-code');
-    savePosts([post('p_1')]);
+    const { NOT_LOADED, TapsOnDemand } = await import('./taps-code');
+    data.store.savePosts([post('p_1')]);
     document.body.innerHTML = '<div id="feedList"></div>';
-    const screen = new FeedScreen();
+    const screen = new FeedScreen(data, new TapsOnDemand(data));
     screen.connect(document.getElementById('feedList')!);
     const tapComments = () => document.querySelector<HTMLElement>('[data-post-id="p_1"] [data-act="comment"]')!.click();
     const input = () => document.querySelector<HTMLInputElement>('#comments_p_1 input.feed-comment-input');
@@ -54,19 +67,19 @@ describe('the feed before its tap code is here', () => {
   });
 
   it('starts the roles’ timers when their code arrives, unless they were stopped meanwhile', async () => {
-    const taps = await import('./taps-code');
+    const { TapsOnDemand } = await import('./taps-code');
+    const taps = new TapsOnDemand(data);
     taps.startEngine();
     taps.stopEngine();
-    await taps.tapCode.get();
+    await taps.code.get();
     expect(engine).toEqual([]);
     taps.startEngine();
     taps.stopEngine();
     expect(engine).toEqual(['start', 'stop']);
 
-    vi.resetModules();
-    const again = await import('./taps-code');
+    const again = new TapsOnDemand(data);
     again.startEngine();
-    await again.tapCode.get();
+    await again.code.get();
     expect(engine).toEqual(['start', 'stop', 'start']);
   });
 });

@@ -11,8 +11,8 @@ const PREFERRED_MODEL = 'llama31-8b';
 
 const field = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
 
-function readList<T>(read: (() => T[]) | undefined): T[] {
-  if (typeof read !== 'function') return [];
+/** The chat's list as read now; a failing read is logged and reads as empty. */
+function readList<T>(read: () => T[]): T[] {
   try {
     const list = read();
     return Array.isArray(list) ? list.filter((x) => x && typeof x === 'object') : [];
