@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const server = vi.hoisted(() => ({ list: [] as { kind: string; target_id: number }[], calls: [] as string[] }));
+const server = vi.hoisted(() => ({ list: [] as { kind: string; target_id: number }[], calls: [] as string[], hold: null as Promise<void> | null }));
 vi.mock('./community-call', () => ({
   hasCommunity: () => true,
   answered: (result: { json: unknown }) => result.json,
@@ -9,7 +9,9 @@ vi.mock('./community-call', () => ({
   toast: () => {},
   call: async (resource: string, action: string) => {
     server.calls.push(`${resource}.${action}`);
-    return { json: { ok: true, list: server.list } };
+    const list = server.list;
+    if (server.hold) await server.hold;
+    return { json: { ok: true, list } };
   },
 }));
 
@@ -21,6 +23,7 @@ beforeEach(() => {
   localStorage.clear();
   server.list = [];
   server.calls = [];
+  server.hold = null;
 });
 
 describe('muted chats told by the live channel', () => {
@@ -44,5 +47,22 @@ describe('muted chats told by the live channel', () => {
     takeMuteNews({ type: 'resync' });
     await vi.waitFor(() => expect(muted()).toEqual([true, false]));
     expect(server.calls).toEqual(['mutes.list']);
+  });
+
+  it('keeps a change told while the list was on its way, which that list does not hold yet', async () => {
+    takeMuteNews({ type: 'muted', kind: 'dm', target_id: 3, muted: true });
+    server.list = [{ kind: 'dm', target_id: 3 }];
+    let answer!: () => void;
+    server.hold = new Promise((resolve) => (answer = resolve));
+    takeMuteNews({ type: 'resync' });
+    await vi.waitFor(() => expect(server.calls).toEqual(['mutes.list']));
+    // Unmuted on another phone meanwhile: the server now holds nothing, the list on its way still does.
+    server.list = [];
+    server.hold = null;
+    takeMuteNews({ type: 'muted', kind: 'dm', target_id: 3, muted: false });
+    answer();
+    await vi.waitFor(() => expect(server.calls).toEqual(['mutes.list', 'mutes.list']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(muted()).toEqual([false, false]);
   });
 });

@@ -35,16 +35,29 @@ export function forgetMutes(): void {
  */
 export async function loadMutes(): Promise<void> {
   if (!hasCommunity()) return;
-  try {
-    const json = answered(await call('mutes', 'list'));
-    if (json && Array.isArray(json.list)) LocalStore.setJSON(KEY, json.list.map((m: { kind: string; target_id: number }) => `${m.kind}:${Number(m.target_id)}`));
-  } catch {
-    // Kept as it was: the copy on this phone stands until the server answers.
+  // A change taken while the list was on its way is newer than that list: the server is read again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const before = changes;
+    let json;
+    try {
+      json = answered(await call('mutes', 'list'));
+    } catch {
+      // Kept as it was: the copy on this phone stands until the server answers.
+      return;
+    }
+    if (!json || !Array.isArray(json.list)) return;
+    if (changes !== before) continue;
+    LocalStore.setJSON(KEY, json.list.map((m: { kind: string; target_id: number }) => `${m.kind}:${Number(m.target_id)}`));
+    return;
   }
 }
 
+/** How many changes this page has taken: one count for the page, as the copy on the phone is one. */
+let changes = 0;
+
 /** Takes a chat's muted state into the copy on this phone (set here, or told by the live channel from another phone). */
 export function takeMute(kind: MuteKind, id: number, muted: boolean): void {
+  changes++;
   const key = `${kind}:${Number(id)}`;
   const list = kept().filter((k) => k !== key);
   if (muted) list.push(key);
