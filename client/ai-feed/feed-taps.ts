@@ -24,11 +24,10 @@ export class FeedTaps {
   readonly life: RoleLife;
   readonly actions: FeedActions;
 
-  constructor(
-    private readonly feed: FeedData,
-    ai: FeedAI = new FeedAI(),
-  ) {
+  constructor(private readonly feed: FeedData) {
     const { store, sync, redraw, replies } = feed;
+    // The roles' one way to the model service: the page's stream code, which comes with this code.
+    const ai = new FeedAI();
     this.outbox = new FeedOutbox({ store, sync, redraw });
     this.life = new RoleLife({ store, sync, redraw, ai });
     this.actions = new FeedActions({ store, sync, redraw, replies, outbox: this.outbox, life: this.life, ai });
