@@ -22,7 +22,7 @@ export { roleDeleted } from './role-deleted';
 export const openSparkStream = streamOnceLoaded(lazyCode(() => import('../lib/spark-socket')));
 
 export { getAllProviders, getCurrentProvider, getCustomModels, getLocalRoles, getRoleById };
-export { removeCustomModel, renderModelSheet, saveCustomModel } from './custom-model-changes';
+export { bindCustomModelDialog, removeCustomModel, renderModelSheet, saveCustomModel } from './custom-model-changes';
 
 /** Draws the chat list again with the roles as they are stored now. */
 export async function loadRoles(): Promise<void> {

@@ -1,21 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  BUILTIN_PROVIDERS,
-  CUSTOM_MODELS_KEY,
-  getAllProviders,
-  getBuiltInProviders,
-  getCurrentProvider,
-  getCustomModels,
-  loadLatency,
-  PROVIDER_KEY,
-  protectStoredKeys,
-  providerApiKey,
-  recordLatency,
-  removeCustomModel,
-  saveCustomModel,
-  speedLabel,
-} from './model-catalogue';
+import { BUILTIN_PROVIDERS, CUSTOM_MODELS_KEY, getAllProviders, getBuiltInProviders, getCurrentProvider, getCustomModels, PROVIDER_KEY, protectStoredKeys, providerApiKey, removeCustomModel, saveCustomModel } from './model-catalogue';
+import { loadLatency, recordLatency, speedLabel } from './model-speed';
 import type { Provider } from '../lib/api/ai-chat-api';
 
 const custom = (id: string, apiKey = 'sk-secret-' + id): Provider => ({

@@ -1,8 +1,8 @@
 /**
  * The model catalogue: the built-in models, the user's custom models (whose
  * keys live in protected credential storage), the chosen model with its
- * default and fallback, and the per-model latency records with the speed
- * labels drawn from them.
+ * default and fallback (the latency records and their speed labels, which
+ * only the conversation's code reads, are `model-speed.ts`).
  */
 import type { Provider } from '../lib/api/ai-chat-api';
 import { LocalStore } from '../lib/store';
@@ -22,16 +22,17 @@ const secrets = lazyCode(() => import('../lib/credential-store'));
 
 export const PROVIDER_KEY = 'vemo_api_provider_v1';
 export const CUSTOM_MODELS_KEY = 'vemo_custom_models';
-export const LATENCY_KEY = 'vemo_model_latency_v1';
 export const DEFAULT_PROVIDER_ID = 'gpt-oss-120b';
 
 const nv = (id: string, name: string, model: string): Provider => ({ id, name, type: 'nvidia', model, tag: 'NVIDIA' });
 
 /** The built-in table, in the order of the model sheet and of the speed test. */
-export const BUILTIN_PROVIDERS: readonly Provider[] = Object.freeze([
-  { id: 'spark', name: '讯飞星火', type: 'spark', model: 'lite', tag: '免费' },
-  ...NVIDIA_MODELS.map((m) => nv(m.id, m.name, m.model)),
-].map((p) => Object.freeze(p)) as Provider[]);
+export const BUILTIN_PROVIDERS: readonly Provider[] = Object.freeze(
+  [
+    { id: 'spark', name: '讯飞星火', type: 'spark', model: 'lite', tag: '免费' },
+    ...NVIDIA_MODELS.map((m) => nv(m.id, m.name, m.model)),
+  ].map((p) => Object.freeze(p)) as Provider[],
+);
 
 /** A copy of the built-in table only (the market's list of base models). */
 export function getBuiltInProviders(): Provider[] {
@@ -114,7 +115,10 @@ export function removeCustomModel(id: string): void {
   for (const r of list) {
     if (!isCustomRecord(r) || r.id !== id || !r.keyRef) continue;
     const ref = r.keyRef;
-    void secrets.get().then((store) => store.removeSecret(ref), () => {});
+    void secrets.get().then(
+      (store) => store.removeSecret(ref),
+      () => {},
+    );
   }
   LocalStore.setJSON(CUSTOM_MODELS_KEY, keep);
   if (LocalStore.getText(PROVIDER_KEY) === id) LocalStore.setText(PROVIDER_KEY, 'spark');
@@ -188,41 +192,4 @@ export function getCurrentProvider(): Provider {
 
 export function setCurrentProviderId(id: string): void {
   LocalStore.setText(PROVIDER_KEY, id);
-}
-
-export interface LatencyRecord {
-  avg: number;
-  count: number;
-  last: number;
-}
-
-export function loadLatency(): Record<string, LatencyRecord> {
-  const map = LocalStore.getJSON<Record<string, LatencyRecord>>(LATENCY_KEY, {});
-  return map && typeof map === 'object' && !Array.isArray(map) ? map : {};
-}
-
-/** Adds one sample to the model's record (re-read from the store, written back whole). */
-export function recordLatency(modelId: string, ms: number): void {
-  if (!modelId || !(typeof ms === 'number' && ms > 0)) return;
-  const map = loadLatency();
-  const old = map[modelId];
-  if (!old || typeof old.avg !== 'number' || typeof old.count !== 'number' || old.count <= 0) {
-    map[modelId] = { avg: Math.round(ms), count: 1, last: ms };
-  } else {
-    map[modelId] = { avg: Math.round((old.avg * old.count + ms) / (old.count + 1)), count: old.count + 1, last: ms };
-  }
-  LocalStore.setJSON(LATENCY_KEY, map);
-}
-
-export interface SpeedLabel {
-  text: string;
-  cls: 'speed-untested' | 'speed-fast' | 'speed-mid' | 'speed-slow';
-}
-
-export function speedLabel(modelId: string): SpeedLabel {
-  const avg = loadLatency()[modelId]?.avg;
-  if (!avg || typeof avg !== 'number') return { text: '待测', cls: 'speed-untested' };
-  if (avg < 2500) return { text: '流畅', cls: 'speed-fast' };
-  if (avg < 7000) return { text: '一般', cls: 'speed-mid' };
-  return { text: '较慢', cls: 'speed-slow' };
 }

@@ -12,10 +12,9 @@ import {
   keyMissing,
   readsPictures,
   setCurrentProviderId,
-  speedLabel,
   type Provider,
-  type SpeedLabel,
 } from './model-catalogue';
+import { speedLabel, type SpeedLabel } from './model-speed';
 import type { ModelHealth } from './model-health';
 import { isOffline } from '../lib/offline-banner';
 import type { PictureInput } from './picture-input';

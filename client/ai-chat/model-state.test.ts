@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BUILTIN_PROVIDERS, LATENCY_KEY } from './model-catalogue';
+import { BUILTIN_PROVIDERS } from './model-catalogue';
+import { LATENCY_KEY } from './model-speed';
 import { ModelHealth } from './model-health';
 import { modelState } from './model-sheet';
 import { visionModel } from './picture-input';

@@ -7,15 +7,8 @@
  */
 import { el } from '../lib/dom';
 import { chatToast } from './chat-toast';
-import {
-  getAllProviders,
-  getCurrentProvider,
-  hostServes,
-  loadLatency,
-  readsPictures,
-  setCurrentProviderId,
-  type Provider,
-} from './model-catalogue';
+import { getAllProviders, getCurrentProvider, hostServes, readsPictures, setCurrentProviderId, type Provider } from './model-catalogue';
+import { loadLatency } from './model-speed';
 import { shrinkPicture } from './chosen-picture';
 import type { Listeners } from '../lib/listeners';
 

@@ -26,7 +26,8 @@ const { ChatHistory } = await import('./chat-history');
 const { OpenChat } = await import('./chat-state');
 const { Composer } = await import('./composer');
 const { ModelHealth } = await import('./model-health');
-const { PROVIDER_KEY, BUILTIN_PROVIDERS, loadLatency } = await import('./model-catalogue');
+const { PROVIDER_KEY, BUILTIN_PROVIDERS } = await import('./model-catalogue');
+const { loadLatency } = await import('./model-speed');
 const { builtInRole, PEMU_ID } = await import('./all-roles');
 const { ReplyEngine, STALL_NOTICE } = await import('./request-engine');
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 type SpeedTestCode = typeof import('./speed-test');
 type Catalogue = typeof import('./model-catalogue');
+type SpeedRecords = typeof import('./model-speed');
 
 interface Call {
   url: string;
@@ -57,6 +58,7 @@ const SPARK_OK = '{"header":{"code":0},"payload":{"choices":{"status":0,"text":[
 let speed: SpeedTestCode;
 /** A fresh speed test per case, as the conversation makes one per run. */
 let tester: InstanceType<SpeedTestCode['SpeedTest']>;
+let speedRecords: SpeedRecords;
 let catalogue: Catalogue;
 
 beforeEach(async () => {
@@ -80,6 +82,7 @@ beforeEach(async () => {
   speed = await import('./speed-test');
   tester = new speed.SpeedTest();
   catalogue = await import('./model-catalogue');
+  speedRecords = await import('./model-speed');
   // The signing code is imported when first needed; loaded here, a pass does not wait on the file system.
   await import('../../shared/spark-signature');
 });
@@ -111,10 +114,10 @@ describe('the automatic pass', () => {
       const batch = calls.slice(b * 4, b * 4 + 4).map((c) => c.model).sort();
       expect(batch).toEqual(catalogue.BUILTIN_PROVIDERS.slice(b * 4, b * 4 + 4).map((p) => p.model).sort());
     }
-    const latency = catalogue.loadLatency();
+    const latency = speedRecords.loadLatency();
     expect(latency['spark']).toEqual({ avg: 300, count: 1, last: 300 });
     expect(latency['llama31-8b']).toEqual({ avg: 1000, count: 1, last: 1000 });
-    expect(catalogue.speedLabel('gemma4-31b').text).toBe('流畅');
+    expect(speedRecords.speedLabel('gemma4-31b').text).toBe('流畅');
   });
 
   it('sends a one-token "hi" with the chat request headers to the relay, and "hi" to Spark', async () => {
@@ -142,7 +145,7 @@ describe('the automatic pass', () => {
   });
 
   it('files no sample for a refusal, a late answer, a Spark error code or a silent Spark, and gives up each at 12 s', async () => {
-    catalogue.recordLatency('inkling', 8000);
+    speedRecords.recordLatency('inkling', 8000);
     answers['nvidia/nemotron-3-ultra-550b-a55b'] = { status: 401, after: 200 };
     answers['nvidia/ising-calibration-1.5-31b'] = { status: 200, after: 15_000 };
     answers['thinkingmachines/inkling'] = { status: 500, after: 100 };
@@ -151,13 +154,13 @@ describe('the automatic pass', () => {
     const pass = tester.startAuto();
     await vi.advanceTimersByTimeAsync(20_000);
     await pass;
-    const latency = catalogue.loadLatency();
+    const latency = speedRecords.loadLatency();
     expect(latency['nem-ultra-550b']).toBeUndefined();
-    expect(catalogue.speedLabel('nem-ultra-550b').text).toBe('待测');
+    expect(speedRecords.speedLabel('nem-ultra-550b').text).toBe('待测');
     expect(latency['ising-31b']).toBeUndefined();
     expect(latency['spark']).toBeUndefined();
     expect(latency['inkling']).toEqual({ avg: 8000, count: 1, last: 8000 });
-    expect(catalogue.speedLabel('inkling').text).toBe('较慢');
+    expect(speedRecords.speedLabel('inkling').text).toBe('较慢');
     // The late model held its batch to the 12-second limit, no longer.
     expect(startsAt(t0).slice(0, 2)).toEqual([0, 12_000]);
 
@@ -167,7 +170,7 @@ describe('the automatic pass', () => {
     expect(FakeSocket.last?.closed).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);
     await rerun;
-    expect(catalogue.loadLatency()['spark']).toBeUndefined();
+    expect(speedRecords.loadLatency()['spark']).toBeUndefined();
   });
 
   /** A whole automatic pass with one model of the person's own in the list. */
@@ -188,7 +191,7 @@ describe('the automatic pass', () => {
     expect(last.model).toBe('my-model');
     expect(last.url).toBe('/api/llm/proxy?target=' + encodeURIComponent('https://llm.example.com/v1/chat/completions'));
     expect(last.headers.Authorization).toBe('Bearer sk-own');
-    expect(catalogue.loadLatency()['custom_1']?.count).toBe(1);
+    expect(speedRecords.loadLatency()['custom_1']?.count).toBe(1);
   });
 
   it('probes no model of a built-in service the host holds no key for', async () => {
@@ -233,7 +236,7 @@ describe('one Spark probe', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(await probe).toBe(ok);
     expect(FakeSocket.last?.closed).toBe(closed);
-    expect(catalogue.loadLatency()['spark']?.count).toBe(ok ? 1 : undefined);
+    expect(speedRecords.loadLatency()['spark']?.count).toBe(ok ? 1 : undefined);
   });
 });
 
@@ -275,7 +278,7 @@ describe('the switch and the rerun', () => {
     await vi.advanceTimersByTimeAsync(8000);
     await Promise.all([first, second]);
     expect(calls).toHaveLength(48);
-    expect(catalogue.loadLatency()['llama31-8b']?.count).toBe(2);
+    expect(speedRecords.loadLatency()['llama31-8b']?.count).toBe(2);
   });
 });
 

@@ -13,7 +13,8 @@ import { httpRequest } from '../lib/http-request';
 import { openSparkStream } from '../lib/spark-socket';
 import { LocalStore } from '../lib/store';
 import { getToken } from '../auth/face';
-import { getAllProviders, providerApiKey, recordLatency } from './model-catalogue';
+import { getAllProviders, providerApiKey } from './model-catalogue';
+import { recordLatency } from './model-speed';
 import { isModelSheetOpen, renderModelSheet } from './model-sheet';
 import { completionBody, completionUrl, relayHeaders } from './openai-transport';
 
