@@ -30,7 +30,7 @@ const pastFaceRule = (own) => [
     patterns: [
       {
         group: [...pastFaces(own, 1), ...pastFaces(own, 2)],
-        message: "Reach another page module through its face.ts: its insides are its own.",
+        message: 'Reach another page module through its face.ts: its insides are its own.',
       },
     ],
   },
@@ -58,7 +58,10 @@ export default [
   {
     files: ['server/**/*.ts', 'shared/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/client/**'], message: 'The servers and the shared contract never import the page.' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/client/**'], message: 'The servers and the shared contract never import the page.' }] },
+      ],
     },
   },
 ];

@@ -37,7 +37,9 @@ export async function startFaultModelStandIn(): Promise<FaultModelStandIn> {
       }
       state.hits++;
       const reply = (text: string) =>
-        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: text } }] }));
+        res
+          .writeHead(200, { 'Content-Type': 'application/json' })
+          .end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: text } }] }));
       switch (state.mode) {
         case 'ok':
           return reply('一切正常的回答');

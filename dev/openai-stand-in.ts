@@ -58,7 +58,10 @@ function validContent(content: unknown): boolean {
         !!p &&
         typeof p === 'object' &&
         ((p.type === 'text' && typeof p.text === 'string') ||
-          (p.type === 'image_url' && !!p.image_url && typeof p.image_url.url === 'string' && /^(data:image\/|https?:)/.test(p.image_url.url))),
+          (p.type === 'image_url' &&
+            !!p.image_url &&
+            typeof p.image_url.url === 'string' &&
+            /^(data:image\/|https?:)/.test(p.image_url.url))),
     )
   );
 }
@@ -191,7 +194,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 export function splitPieces(text: string): string[] {
   const chars = Array.from(text);
   const pieces: string[] = [];
-  for (let i = 0; i < chars.length; ) {
+  for (let i = 0; i < chars.length;) {
     const n = 1 + (i % 4);
     pieces.push(chars.slice(i, i + n).join(''));
     i += n;
@@ -200,7 +203,13 @@ export function splitPieces(text: string): string[] {
 }
 
 function chunk(model: string, delta: Record<string, unknown>, finish: string | null = null) {
-  return { id: 'chatcmpl-stream', object: 'chat.completion.chunk', created: Math.floor(Date.now() / 1000), model, choices: [{ index: 0, delta, finish_reason: finish }] };
+  return {
+    id: 'chatcmpl-stream',
+    object: 'chat.completion.chunk',
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: [{ index: 0, delta, finish_reason: finish }],
+  };
 }
 
 function validBody(value: unknown): value is ReceivedRequest['body'] {
@@ -282,11 +291,7 @@ export async function startOpenAiStandIn(options: OpenAiStandInOptions = {}): Pr
       case 'blank':
         return sendJson(res, 200, completion(model, { content: '  \n\n  ' }));
       case 'reasoning':
-        return sendJson(
-          res,
-          200,
-          completion(model, { content: null, reasoning_content: behaviour.text ?? '（思考中）' + respond(body) }),
-        );
+        return sendJson(res, 200, completion(model, { content: null, reasoning_content: behaviour.text ?? '（思考中）' + respond(body) }));
       case 'silent':
         return; // the client gives up on its own
       case 'midError':

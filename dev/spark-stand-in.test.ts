@@ -36,7 +36,11 @@ describe('the stand-in checks the signed address as the service does', () => {
   it.each([
     ['a well signed address', (u: string) => u, 101],
     ['another host named', (u: string) => u.replace('&host=127.0.0.1', '&host=spark-api.xf-yun.com'), 401],
-    ['another API key', (u: string) => u.replace(/authorization=[^&]+/, 'authorization=' + b64(authText(u).replace(spark.apiKey, '0'.repeat(32)))), 401],
+    [
+      'another API key',
+      (u: string) => u.replace(/authorization=[^&]+/, 'authorization=' + b64(authText(u).replace(spark.apiKey, '0'.repeat(32)))),
+      401,
+    ],
     ['another algorithm', (u: string) => withAuth(u, authText(u).replace('hmac-sha256', 'hmac-sha1')), 401],
     ['a date not in the HTTP form', (u: string) => u.replace(/date=[^&]+/, 'date=' + encodeURIComponent(new Date().toISOString())), 403],
     ['no signature at all', (u: string) => u.replace(/authorization=[^&]+&/, ''), 401],

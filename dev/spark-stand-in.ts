@@ -145,7 +145,11 @@ function pick(text: string): string {
  * short social-media line.
  */
 export function defaultReply(messages: { role: string; content: string }[]): string {
-  const last = [...messages].reverse().find((m) => m.role === 'user')?.content.trim() ?? '';
+  const last =
+    [...messages]
+      .reverse()
+      .find((m) => m.role === 'user')
+      ?.content.trim() ?? '';
   if (/^(hi|hello|你好)$/i.test(last)) return '你好！';
   if (!messages.some((m) => m.role === 'system')) return pick(last);
   const quoted = last.length > 40 ? last.slice(0, 40) + '…' : last;
@@ -203,17 +207,25 @@ export async function startSparkStandIn(options: SparkStandInOptions = {}): Prom
     if (!authorization || !date || !host) return { status: 401, message: 'Unauthorized' };
     const connectedHost = (req.headers.host ?? '').replace(/:\d+$/, '');
     if (host !== (options.host ?? connectedHost)) return { status: 401, message: 'HMAC signature cannot be verified: host mismatch' };
-    if (!IMF_FIXDATE.test(date)) return { status: 403, message: 'HMAC signature cannot be verified, a valid date or x-date header is required for HMAC Authentication' };
+    if (!IMF_FIXDATE.test(date))
+      return {
+        status: 403,
+        message: 'HMAC signature cannot be verified, a valid date or x-date header is required for HMAC Authentication',
+      };
     const signedAt = Date.parse(date);
     if (!Number.isFinite(signedAt) || Math.abs(now() - signedAt) > MAX_CLOCK_SKEW_MS) {
-      return { status: 403, message: 'HMAC signature cannot be verified, a valid date or x-date header is required for HMAC Authentication' };
+      return {
+        status: 403,
+        message: 'HMAC signature cannot be verified, a valid date or x-date header is required for HMAC Authentication',
+      };
     }
     if (!/^[A-Za-z0-9+/]+={0,2}$/.test(authorization)) return { status: 401, message: 'HMAC signature cannot be verified' };
     const items = parseAuthorization(Buffer.from(authorization, 'base64').toString('utf8'));
     if (!items) return { status: 401, message: 'HMAC signature cannot be verified' };
     if (items.get('algorithm') !== 'hmac-sha256') return { status: 401, message: 'HMAC algorithm not supported' };
     if (items.get('headers') !== 'host date request-line') return { status: 401, message: 'HMAC signature cannot be verified' };
-    if (!sameText(items.get('api_key') ?? '', creds.apiKey)) return { status: 401, message: 'HMAC signature cannot be verified: Unauthorized' };
+    if (!sameText(items.get('api_key') ?? '', creds.apiKey))
+      return { status: 401, message: 'HMAC signature cannot be verified: Unauthorized' };
     const signingText = `host: ${host}\ndate: ${date}\nGET ${CHAT_PATH} HTTP/1.1`;
     const expected = createHmac('sha256', creds.apiSecret).update(signingText, 'utf8').digest('base64');
     if (!sameText(items.get('signature') ?? '', expected)) return { status: 401, message: 'HMAC signature does not match' };
@@ -325,9 +337,7 @@ export async function startSparkStandIn(options: SparkStandInOptions = {}): Prom
           break;
         }
         case 'error': {
-          const pieces = behaviour.afterPieces
-            ? splitPieces(behaviour.text ?? respond(messages), behaviour.afterPieces)
-            : [];
+          const pieces = behaviour.afterPieces ? splitPieces(behaviour.text ?? respond(messages), behaviour.afterPieces) : [];
           stream(pieces, behaviour.delayMs ?? delay, 0, false, () =>
             later(behaviour.delayMs ?? delay, () => sendError(behaviour.code, behaviour.message ?? 'error')),
           );
@@ -394,7 +404,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     apiSecret: env.VEMO_SPARK_API_SECRET || undefined,
   });
   console.log(`讯飞星火本地替身: ${standIn.endpoint}`);
-  console.log(`VEMO_SPARK_ENDPOINT=${standIn.endpoint} VEMO_SPARK_APP_ID=${standIn.appId} (API key and secret as given, or made up for this run)`);
+  console.log(
+    `VEMO_SPARK_ENDPOINT=${standIn.endpoint} VEMO_SPARK_APP_ID=${standIn.appId} (API key and secret as given, or made up for this run)`,
+  );
   const stop = (): void => void standIn.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

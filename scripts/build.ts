@@ -87,7 +87,8 @@ export function reachableChunks(metafile: Metafile, outputs: string[]): string[]
   const seen = new Set<string>();
   const walk = (output: string) => {
     for (const imported of metafile.outputs[output]?.imports ?? []) {
-      if ((imported.kind !== 'import-statement' && imported.kind !== 'dynamic-import') || imported.external || seen.has(imported.path)) continue;
+      if ((imported.kind !== 'import-statement' && imported.kind !== 'dynamic-import') || imported.external || seen.has(imported.path))
+        continue;
       seen.add(imported.path);
       walk(imported.path);
     }
@@ -138,13 +139,15 @@ export function assembleStyles(): string {
   for (const folder of STYLE_FOLDERS) {
     const dir = join(CLIENT, folder);
     if (!existsSync(dir)) continue;
-    const files = readdirSync(dir).filter((f) => f.endsWith('.css')).sort((a, b) => {
-      // A folder's base.css comes before its other sheets; a number before a
-      // sheet's name keeps its place in the cascade (client/page/01-shell.css, ...).
-      if (a === 'base.css') return -1;
-      if (b === 'base.css') return 1;
-      return a.localeCompare(b);
-    });
+    const files = readdirSync(dir)
+      .filter((f) => f.endsWith('.css'))
+      .sort((a, b) => {
+        // A folder's base.css comes before its other sheets; a number before a
+        // sheet's name keeps its place in the cascade (client/page/01-shell.css, ...).
+        if (a === 'base.css') return -1;
+        if (b === 'base.css') return 1;
+        return a.localeCompare(b);
+      });
     for (const f of files) parts.push(`/* ${folder}/${f} */\n` + readFileSync(join(dir, f), 'utf8').trim());
   }
   return parts.join('\n\n') + '\n';
@@ -215,7 +218,13 @@ async function buildModules(minify: boolean): Promise<Metafile> {
   const first = await build({ ...options, write: false });
   // Only the chunks the page's modules import before they run: code that only screens fetched on demand
   // share among themselves stays in chunks of its own, fetched with them, off the first visit.
-  const pageEntries = new Set(MODULES.map((m) => relative(ROOT, join(MODULES_DIR, `${m}.js`)).split(sep).join('/')));
+  const pageEntries = new Set(
+    MODULES.map((m) =>
+      relative(ROOT, join(MODULES_DIR, `${m}.js`))
+        .split(sep)
+        .join('/'),
+    ),
+  );
   const entryOutputs = Object.keys(first.metafile.outputs).filter((output) => pageEntries.has(output));
   const inChunks = staticChunks(first.metafile, entryOutputs).flatMap((chunk) => Object.keys(first.metafile.outputs[chunk].inputs));
   // The lazy modules and the code fetched on demand too: what they share with the modules is loaded by then.
@@ -262,7 +271,10 @@ async function main(): Promise<void> {
   mkdirSync(join(PUBLIC, 'css'), { recursive: true });
   const minify = process.env.VEMO_BUILD_DEBUG !== '1';
   const metafile = await buildModules(minify);
-  const entryOutput = (m: string) => relative(ROOT, join(MODULES_DIR, `${m}.js`)).split(sep).join('/');
+  const entryOutput = (m: string) =>
+    relative(ROOT, join(MODULES_DIR, `${m}.js`))
+      .split(sep)
+      .join('/');
   const pageChunks = staticChunks(metafile, MODULES.map(entryOutput));
   // The offline cache stores every module and every chunk their screens can fetch at installation: a screen
   // first opened offline works too. The renderer's scripts are left to the cache's fill as they are fetched.
@@ -283,7 +295,9 @@ async function main(): Promise<void> {
   const styles = assembleStyles();
   const css = minify ? (await transform(styles, { loader: 'css', minify: true, legalComments: 'none' })).code : styles;
   writeFileSync(join(PUBLIC, 'css', 'style.css'), css);
-  const chunks = Object.keys(metafile.outputs).filter((o) => o.includes('/chunks/')).map((o) => resolve(ROOT, o));
+  const chunks = Object.keys(metafile.outputs)
+    .filter((o) => o.includes('/chunks/'))
+    .map((o) => resolve(ROOT, o));
   precompress([...builtTextFiles(), ...chunks]);
 }
 

@@ -126,9 +126,7 @@ function main(): void {
   const typeLoops = cycles(importGraph(files, true)).filter((loop) => !valueCycles.has(loop.join('\n')));
   const faces = pastTheFace(graph, rel);
   const crossings = [...graph].flatMap(([from, targets]) =>
-    rel(from).startsWith('server/')
-      ? targets.filter((t) => rel(t).startsWith('client/')).map((t) => `${rel(from)} → ${rel(t)}`)
-      : [],
+    rel(from).startsWith('server/') ? targets.filter((t) => rel(t).startsWith('client/')).map((t) => `${rel(from)} → ${rel(t)}`) : [],
   );
   for (const loop of loops) console.log(`cycle: ${loop.map(rel).join(' ⇄ ')}`);
   for (const loop of typeLoops) console.log(`type-only cycle: ${loop.map(rel).join(' ⇄ ')}`);

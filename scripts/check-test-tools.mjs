@@ -56,19 +56,39 @@ const TOOLS = [
     package: 'chromium',
     found: () => (process.env.VEMO_CHROMIUM ? executable(process.env.VEMO_CHROMIUM) : onPath('chromium') || onPath('chromium-browser')),
   },
-  { program: 'mariadbd', use: 'the MariaDB tests', package: 'mariadb-server', found: () => inSystemDirs('mariadbd') || inSystemDirs('mysqld') },
+  {
+    program: 'mariadbd',
+    use: 'the MariaDB tests',
+    package: 'mariadb-server',
+    found: () => inSystemDirs('mariadbd') || inSystemDirs('mysqld'),
+  },
   {
     program: 'mariadb-install-db',
     use: 'the MariaDB tests',
     package: 'mariadb-server',
     found: () => inSystemDirs('mariadb-install-db') || inSystemDirs('mysql_install_db'),
   },
-  { program: 'mariadb', use: 'the MariaDB tests', package: 'mariadb-client', found: () => inSystemDirs('mariadb') || inSystemDirs('mysql') },
+  {
+    program: 'mariadb',
+    use: 'the MariaDB tests',
+    package: 'mariadb-client',
+    found: () => inSystemDirs('mariadb') || inSystemDirs('mysql'),
+  },
   { program: 'postgres', use: 'the PostgreSQL tests', package: 'postgresql', found: () => postgresHas('postgres') },
   { program: 'initdb', use: 'the PostgreSQL tests', package: 'postgresql', found: () => postgresHas('initdb') },
   { program: 'pg_basebackup', use: 'the PostgreSQL tests', package: 'postgresql', found: () => postgresHas('pg_basebackup') },
-  { program: 'pgbouncer', use: 'the pooled PostgreSQL tests', package: 'pgbouncer', found: () => inSystemDirs('pgbouncer') || onPath('pgbouncer') },
-  { program: 'redis-server', use: 'the Redis bus tests', package: 'redis-server', found: () => inSystemDirs('redis-server') || onPath('redis-server') },
+  {
+    program: 'pgbouncer',
+    use: 'the pooled PostgreSQL tests',
+    package: 'pgbouncer',
+    found: () => inSystemDirs('pgbouncer') || onPath('pgbouncer'),
+  },
+  {
+    program: 'redis-server',
+    use: 'the Redis bus tests',
+    package: 'redis-server',
+    found: () => inSystemDirs('redis-server') || onPath('redis-server'),
+  },
   { program: 'openssl', use: "the mail stand-in's certificate", package: 'openssl', found: () => onPath('openssl') },
 ];
 

@@ -111,12 +111,10 @@ export function getWsAuthUrl(host: string, path: string, apiKey: string, apiSecr
   const endpoint = parseSparkEndpoint(host, path);
   const dateText = httpDate(date);
   const signature = sparkSignature(sparkSigningText(endpoint.hostname, dateText, endpoint.path), apiSecret);
-  const authorizationText =
-    `api_key="${apiKey}", algorithm="hmac-sha256", headers="host date request-line", signature="${signature}"`;
+  const authorizationText = `api_key="${apiKey}", algorithm="hmac-sha256", headers="host date request-line", signature="${signature}"`;
   const authorization = base64(utf8ToBytes(authorizationText));
   return (
     `${endpoint.scheme}://${endpoint.authority}${endpoint.path}` +
     `?authorization=${authorization}&date=${dateText.replace(/ /g, '%20')}&host=${endpoint.hostname}`
   );
 }
-

@@ -72,9 +72,7 @@ export function sparkRequestFrame(appId: string, messages: SparkMessage[]): stri
 }
 
 export type SparkFrame =
-  | { kind: 'piece'; content: string; status: number | undefined }
-  | { kind: 'error'; code: number; message: string }
-  | { kind: 'bad' };
+  { kind: 'piece'; content: string; status: number | undefined } | { kind: 'error'; code: number; message: string } | { kind: 'bad' };
 
 type Obj = Record<string, unknown>;
 
@@ -112,11 +110,7 @@ function numberOrUndefined(value: unknown): number | undefined {
  * Opens a stream for `messages`. The address is signed afresh; the request
  * frame goes out as soon as the socket opens.
  */
-export function openSparkStream(
-  messages: SparkMessage[],
-  handlers: SparkStreamHandlers,
-  options: SparkStreamOptions,
-): SparkStreamHandle {
+export function openSparkStream(messages: SparkMessage[], handlers: SparkStreamHandlers, options: SparkStreamOptions): SparkStreamHandle {
   let socket: WebSocket | null = null;
   let done = false;
   let frames = 0;

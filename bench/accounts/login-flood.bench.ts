@@ -60,7 +60,13 @@ try {
   );
   console.log(`wrong logins answered: ${(answered / SECONDS).toFixed(0)} /s (${refusedByLimit} turned away by a limit)`);
   report({ name: 'config.js p95 alone', value: Number(quietP95.toFixed(1)), unit: 'ms' });
-  report({ name: 'config.js p95 under 50 wrong logins', value: Number(floodP95.toFixed(1)), unit: 'ms', aim: '<= 50', met: floodP95 <= 50 });
+  report({
+    name: 'config.js p95 under 50 wrong logins',
+    value: Number(floodP95.toFixed(1)),
+    unit: 'ms',
+    aim: '<= 50',
+    met: floodP95 <= 50,
+  });
   report({ name: 'wrong logins answered', value: Math.round(answered / SECONDS), unit: 'req/s' });
 } finally {
   await host.close();

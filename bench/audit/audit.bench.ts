@@ -46,7 +46,12 @@ async function axeScreen(browser: Browser, url: string, screen: (typeof SCREENS)
       const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeFinding[] }> } }).axe;
       // Only what a person sees is audited: hidden tabs and closed dialogs are left out by axe itself.
       const result = await axe.run(document, { resultTypes: ['violations'] });
-      return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target })) }));
+      return result.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => ({ target: n.target })),
+      }));
     });
     return violations;
   } finally {
@@ -54,7 +59,9 @@ async function axeScreen(browser: Browser, url: string, screen: (typeof SCREENS)
   }
 }
 
-async function lighthouseFirstScreen(url: string): Promise<{ accessibility: number; bestPractices: number; performance: number; failed: string[] }> {
+async function lighthouseFirstScreen(
+  url: string,
+): Promise<{ accessibility: number; bestPractices: number; performance: number; failed: string[] }> {
   const lighthouse = (await import('lighthouse')).default;
   // Debian's chromium, started by playwright with a debugging port that Lighthouse drives (its own launcher
   // cannot read the port from the distribution's wrapper script).
@@ -62,10 +69,22 @@ async function lighthouseFirstScreen(url: string): Promise<{ accessibility: numb
   const chrome = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [`--remote-debugging-port=${port}`, '--disable-gpu', '--no-first-run', '--disable-dev-shm-usage', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      `--remote-debugging-port=${port}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-dev-shm-usage',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
   try {
-    const result = await lighthouse(url + '/', { port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility', 'best-practices', 'performance'] });
+    const result = await lighthouse(url + '/', {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['accessibility', 'best-practices', 'performance'],
+    });
     if (!result) throw new Error('lighthouse gave no result');
     const lhr = result.lhr;
     const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
@@ -124,17 +143,47 @@ try {
       serious += grave.length;
       minor += found.length - grave.length;
       console.log(`  ${scheme.padEnd(5)} ${screen.name.padEnd(22)} ${grave.length} / ${found.length}`);
-      for (const v of found) console.log(`      ${v.impact}: ${v.id} — ${v.help} — ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(', ')}`);
+      for (const v of found)
+        console.log(
+          `      ${v.impact}: ${v.id} — ${v.help} — ${v.nodes
+            .slice(0, 3)
+            .map((n) => n.target.join(' '))
+            .join(', ')}`,
+        );
     }
   }
-  report({ name: 'audit: axe serious or critical violations, every tab and dialog, light and dark', value: serious, unit: 'violations', aim: '= 0', met: serious === 0 });
-  report({ name: 'audit: screens the audit could not reach', value: unreached.length, unit: 'screens', aim: '= 0', met: unreached.length === 0 });
+  report({
+    name: 'audit: axe serious or critical violations, every tab and dialog, light and dark',
+    value: serious,
+    unit: 'violations',
+    aim: '= 0',
+    met: serious === 0,
+  });
+  report({
+    name: 'audit: screens the audit could not reach',
+    value: unreached.length,
+    unit: 'screens',
+    aim: '= 0',
+    met: unreached.length === 0,
+  });
   report({ name: 'audit: axe moderate or minor findings, every tab and dialog, light and dark', value: minor, unit: 'findings' });
 
   const lh = await lighthouseFirstScreen(host.url);
   console.log('Lighthouse 12 (mobile), first screen:', lh);
-  report({ name: 'audit: Lighthouse accessibility, first screen', value: lh.accessibility, unit: 'score', aim: '>= 98', met: lh.accessibility >= 98 });
-  report({ name: 'audit: Lighthouse best practices, first screen', value: lh.bestPractices, unit: 'score', aim: '= 100', met: lh.bestPractices === 100 });
+  report({
+    name: 'audit: Lighthouse accessibility, first screen',
+    value: lh.accessibility,
+    unit: 'score',
+    aim: '>= 98',
+    met: lh.accessibility >= 98,
+  });
+  report({
+    name: 'audit: Lighthouse best practices, first screen',
+    value: lh.bestPractices,
+    unit: 'score',
+    aim: '= 100',
+    met: lh.bestPractices === 100,
+  });
   report({ name: 'audit: Lighthouse performance, first screen', value: lh.performance, unit: 'score' });
 } finally {
   await browser.close();

@@ -58,7 +58,9 @@ const card = {
   },
 };
 // A 1×1 PNG to carry it.
-const PNG = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+const PNG = Uint8Array.from(
+  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'),
+);
 const png = withTextChunk(PNG, 'chara', utf8ToBase64(JSON.stringify(card)))!;
 
 const times = (run: () => void) => {
@@ -75,15 +77,41 @@ const parse = times(() => {
   if (!parseCardFile(png).ok) throw new Error('the card did not read');
 });
 
-const role = { id: 'local_bench', name: '白露', system: false, desc: card.data.description, opening: card.data.first_mes, avatar: '', category: 'other', card: 'v2' as const };
+const role = {
+  id: 'local_bench',
+  name: '白露',
+  system: false,
+  desc: card.data.description,
+  opening: card.data.first_mes,
+  avatar: '',
+  category: 'other',
+  card: 'v2' as const,
+};
 writeRoleCard(role.id, { version: 'v2', card });
-const history = Array.from({ length: HISTORY }, (_, i) => ({ type: (i % 2 ? 'ai' : 'user') as 'ai' | 'user', text: `说到地名${i * 2}和${words[i % words.length]}，${'然后呢？'.repeat(20)}` }));
+const history = Array.from({ length: HISTORY }, (_, i) => ({
+  type: (i % 2 ? 'ai' : 'user') as 'ai' | 'user',
+  text: `说到地名${i * 2}和${words[i % words.length]}，${'然后呢？'.repeat(20)}`,
+}));
 const build = times(() => buildMessages(role, history, false, 32_000 - 4_096));
 const system = String(buildMessages(role, history, false, 32_000 - 4_096)[0].content);
 
 const round = (n: number) => Math.round(n * 100) / 100;
-console.log(`card: ${(png.length / 1024).toFixed(0)} KB PNG, ${ENTRIES} lorebook entries; history ${HISTORY} messages; system text ${system.length} characters`);
+console.log(
+  `card: ${(png.length / 1024).toFixed(0)} KB PNG, ${ENTRIES} lorebook entries; history ${HISTORY} messages; system text ${system.length} characters`,
+);
 console.log(`read the PNG card          median ${round(median(parse))} ms`);
 console.log(`build one request          median ${round(median(build))} ms`);
-report({ name: 'card: read a PNG card with a 413-entry lorebook, median', value: round(median(parse)), unit: 'ms', aim: '< 50', met: median(parse) < 50 });
-report({ name: 'card: build one request with a 413-entry lorebook over 200 messages, median', value: round(median(build)), unit: 'ms', aim: '< 16', met: median(build) < 16 });
+report({
+  name: 'card: read a PNG card with a 413-entry lorebook, median',
+  value: round(median(parse)),
+  unit: 'ms',
+  aim: '< 50',
+  met: median(parse) < 50,
+});
+report({
+  name: 'card: build one request with a 413-entry lorebook over 200 messages, median',
+  value: round(median(build)),
+  unit: 'ms',
+  aim: '< 16',
+  met: median(build) < 16,
+});

@@ -54,7 +54,9 @@ function longReply(length: number): string {
 }
 
 /** A reply of plain paragraphs for the latency figure: white space aside, its shown text is its raw text. */
-const PLAIN_REPLY = Array.from({ length: 12 }, (_, i) => `第${i + 1}段：好的，我来一步一步地说明这个功能的用法，请耐心看完，有问题随时问我。`.repeat(2)).join('\n\n');
+const PLAIN_REPLY = Array.from({ length: 12 }, (_, i) =>
+  `第${i + 1}段：好的，我来一步一步地说明这个功能的用法，请耐心看完，有问题随时问我。`.repeat(2),
+).join('\n\n');
 
 const solid = (text: string) => text.replace(/\s+/g, '').length;
 
@@ -169,171 +171,220 @@ async function main(): Promise<void> {
   const standIn = await startOpenAiStandIn({ respond: () => (plain ? PLAIN_REPLY : reply), tokenMs: 5 });
   try {
     // Each request carries the long history: the day's AI allowances are raised so that the runs are not refused.
-    const allowances = { VEMO_AI_TOKENS_PER_GUEST_PER_DAY: '1000000000', VEMO_AI_TOKENS_PER_PERSON_PER_DAY: '1000000000', VEMO_AI_TOKENS_PER_DAY: '10000000000' };
-    await withHostAndBrowser({ env: { VEMO_NVIDIA_BASE: standIn.baseUrl, VEMO_NVIDIA_KEY: standIn.key, ...allowances } }, async (host, browser) => {
-      const { context, page } = await newPhonePage(browser);
-      await page.addInitScript(seed());
-      await page.goto(host.url + '/');
-      await page.waitForSelector('#feedList .feed-card, #feedList .empty-state', { timeout: 15_000 }).catch(() => {});
-      await fingerTap(page, '#tabBar [data-tab="ai"]');
-      await page.waitForSelector(PEMU_ROW);
-      await page.waitForTimeout(500);
+    const allowances = {
+      VEMO_AI_TOKENS_PER_GUEST_PER_DAY: '1000000000',
+      VEMO_AI_TOKENS_PER_PERSON_PER_DAY: '1000000000',
+      VEMO_AI_TOKENS_PER_DAY: '10000000000',
+    };
+    await withHostAndBrowser(
+      { env: { VEMO_NVIDIA_BASE: standIn.baseUrl, VEMO_NVIDIA_KEY: standIn.key, ...allowances } },
+      async (host, browser) => {
+        const { context, page } = await newPhonePage(browser);
+        await page.addInitScript(seed());
+        await page.goto(host.url + '/');
+        await page.waitForSelector('#feedList .feed-card, #feedList .empty-state', { timeout: 15_000 }).catch(() => {});
+        await fingerTap(page, '#tabBar [data-tab="ai"]');
+        await page.waitForSelector(PEMU_ROW);
+        await page.waitForTimeout(500);
 
-      const opens: number[] = [];
-      const drawnRows: number[] = [];
-      for (let i = 0; i < OPENS; i++) {
-        opens.push(await openOnce(page, i));
-        drawnRows.push(await page.$$eval('#aiMsgBox .ai-msg', (rows) => rows.length));
-        await backToList(page);
-      }
-      // Older messages are drawn as the person scrolls up to them: every one of them is reached.
-      await openOnce(page, 50);
-      const toTop = await page.evaluate(async (n) => {
-        const box = document.getElementById('aiMsgBox')!;
-        const t0 = performance.now();
-        let steps = 0;
-        while (!box.querySelector('.ai-msg[data-index="0"]') && steps++ < 500) {
-          box.scrollTop = 0;
-          await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+        const opens: number[] = [];
+        const drawnRows: number[] = [];
+        for (let i = 0; i < OPENS; i++) {
+          opens.push(await openOnce(page, i));
+          drawnRows.push(await page.$$eval('#aiMsgBox .ai-msg', (rows) => rows.length));
+          await backToList(page);
         }
-        const indexes = [...box.querySelectorAll<HTMLElement>('.ai-msg[data-index]')].map((r) => Number(r.dataset.index));
-        const whole = indexes.length === n && indexes.every((v, i) => v === i);
-        return { ms: performance.now() - t0, steps, whole };
-      }, MESSAGES);
-      if (!toTop.whole) throw new Error('scrolling to the top did not bring every message, in order');
-      await backToList(page);
-      const { open: openTasks } = await traceMainThread(
-        browser,
-        page,
-        async () => {
-          await openOnce(page, 100);
-          await page.waitForTimeout(300);
-        },
-        { open: {} },
-      );
-      if (PROFILE) console.log('opening, main thread by kind:', openTasks.kinds.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
-      const atEnd = await page.$eval('#aiMsgBox', (box) => box.scrollHeight - box.scrollTop - box.clientHeight < 4);
-      if (PROFILE) {
+        // Older messages are drawn as the person scrolls up to them: every one of them is reached.
+        await openOnce(page, 50);
+        const toTop = await page.evaluate(async (n) => {
+          const box = document.getElementById('aiMsgBox')!;
+          const t0 = performance.now();
+          let steps = 0;
+          while (!box.querySelector('.ai-msg[data-index="0"]') && steps++ < 500) {
+            box.scrollTop = 0;
+            await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+          }
+          const indexes = [...box.querySelectorAll<HTMLElement>('.ai-msg[data-index]')].map((r) => Number(r.dataset.index));
+          const whole = indexes.length === n && indexes.every((v, i) => v === i);
+          return { ms: performance.now() - t0, steps, whole };
+        }, MESSAGES);
+        if (!toTop.whole) throw new Error('scrolling to the top did not bring every message, in order');
         await backToList(page);
-        await printProfile(page, 'opening a chat of 1,000 messages', async () => {
-          await openOnce(page, 101);
-        });
-      }
-
-      // Sending, then the typewriter's reveal of the long reply.
-      await page.evaluate(() => {
-        document.getElementById('aiSend')!.addEventListener(
-          'click',
-          (e) => {
-            console.timeStamp('vemo-send');
-            (window as unknown as { __afterPaint(l: string, t0: number): void }).__afterPaint('send', e.timeStamp);
+        const { open: openTasks } = await traceMainThread(
+          browser,
+          page,
+          async () => {
+            await openOnce(page, 100);
+            await page.waitForTimeout(300);
           },
-          { capture: true },
+          { open: {} },
         );
-    });
-    await watchReveal(page);
-    await page.fill('#aiMsgInput', '能详细讲讲怎么发带图片的动态吗？');
-    const started = Date.now();
-    const { send: sendTasks, reveal } = await traceMainThread(
-      browser,
-      page,
-      () => sendAndAwaitReply(page, 60_000, 100),
-      { send: { from: 'vemo-send', to: 'vemo-reveal-start' }, reveal: { from: 'vemo-reveal-start', to: 'vemo-reveal-end' } },
+        if (PROFILE) console.log('opening, main thread by kind:', openTasks.kinds.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+        const atEnd = await page.$eval('#aiMsgBox', (box) => box.scrollHeight - box.scrollTop - box.clientHeight < 4);
+        if (PROFILE) {
+          await backToList(page);
+          await printProfile(page, 'opening a chat of 1,000 messages', async () => {
+            await openOnce(page, 101);
+          });
+        }
+
+        // Sending, then the typewriter's reveal of the long reply.
+        await page.evaluate(() => {
+          document.getElementById('aiSend')!.addEventListener(
+            'click',
+            (e) => {
+              console.timeStamp('vemo-send');
+              (window as unknown as { __afterPaint(l: string, t0: number): void }).__afterPaint('send', e.timeStamp);
+            },
+            { capture: true },
+          );
+        });
+        await watchReveal(page);
+        await page.fill('#aiMsgInput', '能详细讲讲怎么发带图片的动态吗？');
+        const started = Date.now();
+        const { send: sendTasks, reveal } = await traceMainThread(browser, page, () => sendAndAwaitReply(page, 60_000, 100), {
+          send: { from: 'vemo-send', to: 'vemo-reveal-start' },
+          reveal: { from: 'vemo-reveal-start', to: 'vemo-reveal-end' },
+        });
+        if (PROFILE) console.log('send, longest tasks:', JSON.stringify(sendTasks.longestTasks));
+        if (PROFILE) console.log('typewriter, main thread by kind:', reveal.kinds.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
+        const revealSeconds = (Date.now() - started) / 1000;
+        const sendTap = (await waitForMark(page, 'send')).since;
+        const stored = await page.evaluate(() => {
+          const h = JSON.parse(localStorage.getItem('ai_chat_history_v1') ?? '{}') as { pemu_001?: { text: string }[] };
+          return h.pemu_001?.[h.pemu_001.length - 1]?.text.length ?? 0;
+        });
+        if (stored !== reply.length) throw new Error(`the stored reply has ${stored} characters`);
+        const finalDraw = await page.evaluate((text) => {
+          const md = (window as unknown as { VemoMarkdown: { render(t: string): DocumentFragment } }).VemoMarkdown;
+          const body = document.querySelector<HTMLElement>('#aiMsgBox .ai-msg-ai:last-child .ai-msg-text')!;
+          const draw: number[] = [];
+          const layout: number[] = [];
+          for (let i = 0; i < 7; i++) {
+            const t0 = performance.now();
+            body.replaceChildren(md.render(text));
+            const t1 = performance.now();
+            void body.offsetHeight;
+            draw.push(t1 - t0);
+            layout.push(performance.now() - t1);
+          }
+          draw.sort((a, b) => a - b);
+          layout.sort((a, b) => a - b);
+          return { draw: draw[3], layout: layout[3] };
+        }, reply);
+        if (PROFILE) {
+          await page.fill('#aiMsgInput', '再说一遍吧');
+          await printProfile(page, 'sending and typing a 4,000-character reply', () => sendAndAwaitReply(page));
+        }
+        // The same reveal on a CPU four times slower, as a mid-range phone has: a figure without an aim.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await watchReveal(page);
+        await page.fill('#aiMsgInput', '换个说法再讲一遍吧');
+        const { reveal: slowReveal } = await traceMainThread(browser, page, () => sendAndAwaitReply(page, 120_000, 100), {
+          reveal: { from: 'vemo-reveal-start', to: 'vemo-reveal-end' },
+        });
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+        // Latency: each streamed piece, from leaving the stand-in to the frame that shows it,
+        // here in the chat of 1,000 messages and in a chat of ordinary length.
+        plain = true;
+        const longChatLag = await pieceLags(page, standIn);
+        await context.close();
+        const short = await newPhonePage(browser);
+        await short.page.addInitScript(
+          `localStorage.setItem('vemo_api_provider_v1', 'gpt-oss-120b'); localStorage.setItem('vemo_auto_speedtest', '0');`,
+        );
+        await short.page.goto(host.url + '/');
+        await fingerTap(short.page, '#tabBar [data-tab="ai"]');
+        await fingerTap(short.page, PEMU_ROW);
+        await short.page.waitForTimeout(500);
+        const shortChatLag = await pieceLags(short.page, standIn);
+        await short.context.close();
+
+        printTable(
+          ['chat, 1,000 stored messages', 'value'],
+          [
+            ['open: tap to drawn, median ms', round(median(opens))],
+            ['open: tap to drawn, max ms', round(Math.max(...opens))],
+            ['open: longest task ms (scroll to end included)', round(openTasks.longest)],
+            ['open: list scrolled to its end', atEnd ? 'yes' : 'NO'],
+            ['open: messages drawn at first (the rest as the person scrolls up), median', median(drawnRows)],
+            ['scrolling from the end to the first message, ms', round(toTop.ms)],
+            ['  its steps (one scroll to the top each)', toTop.steps],
+            ['send: tap to drawn ms', round(sendTap)],
+            ['send: longest task ms (until the reply arrives)', round(sendTasks.longest)],
+            [`streaming ${REPLY_LENGTH} characters of Markdown: tasks`, reveal.tasks],
+            ['streaming: longest task ms', round(reveal.longest)],
+            ['streaming: tasks over 50 ms', reveal.over50],
+            ['streaming: main thread busy ms', round(reveal.busy)],
+            ['send to stored reply, s', round(revealSeconds, 2)],
+            ['streaming on a 4× slower CPU: longest task ms', round(slowReveal.longest)],
+            ['streaming on a 4× slower CPU: tasks over 50 ms', slowReveal.over50],
+            ['final Markdown drawing (parse, sanitise, insert), median ms', round(finalDraw.draw, 2)],
+            ['its layout afterwards, median ms', round(finalDraw.layout, 2)],
+            [`streamed piece to screen, this chat (${longChatLag.count} pieces): median ms`, round(longChatLag.median)],
+            ['streamed piece to screen, this chat: p95 ms', round(longChatLag.p95)],
+            [`streamed piece to screen, a new chat (${shortChatLag.count} pieces): median ms`, round(shortChatLag.median)],
+            ['streamed piece to screen, a new chat: p95 ms', round(shortChatLag.p95)],
+          ],
+        );
+
+        report({
+          name: 'chat: open 1,000 messages, tap to drawn',
+          value: round(median(opens)),
+          unit: 'ms',
+          aim: '< 50',
+          met: median(opens) < 50,
+        });
+        report({
+          name: 'chat: open 1,000 messages, longest task',
+          value: round(openTasks.longest),
+          unit: 'ms',
+          aim: '< 50',
+          met: openTasks.longest < 50,
+        });
+        // No aim of its own: sending redraws the whole list, as the chat prescribes, and sends the whole history.
+        report({ name: 'chat: send in a 1,000-message chat, longest task', value: round(sendTasks.longest), unit: 'ms' });
+        report({
+          name: 'chat: streaming 4,000 chars of Markdown, longest task',
+          value: round(reveal.longest),
+          unit: 'ms',
+          aim: '≤ 50',
+          met: reveal.longest <= 50,
+        });
+        report({
+          name: 'chat: streaming 4,000 chars of Markdown, tasks over 50 ms',
+          value: reveal.over50,
+          unit: 'tasks',
+          aim: '= 0',
+          met: reveal.over50 === 0,
+        });
+        report({ name: 'chat: streaming on a 4× slower CPU, longest task', value: round(slowReveal.longest), unit: 'ms' });
+        report({
+          name: 'chat: final Markdown drawing, 4,000 chars',
+          value: round(finalDraw.draw, 2),
+          unit: 'ms',
+          aim: '≤ 16',
+          met: finalDraw.draw <= 16,
+        });
+        report({
+          name: 'chat: streamed piece to screen, new chat, p95',
+          value: round(shortChatLag.p95),
+          unit: 'ms',
+          aim: '≤ 50',
+          met: shortChatLag.p95 <= 50,
+        });
+        report({
+          name: 'chat: streamed piece to screen, 1,000-message chat, p95',
+          value: round(longChatLag.p95),
+          unit: 'ms',
+          aim: '≤ 50',
+          met: longChatLag.p95 <= 50,
+        });
+        report({ name: 'chat: scrolling from the end to the first of 1,000 messages', value: round(toTop.ms), unit: 'ms' });
+      },
     );
-    if (PROFILE) console.log('send, longest tasks:', JSON.stringify(sendTasks.longestTasks));
-    if (PROFILE) console.log('typewriter, main thread by kind:', reveal.kinds.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', '));
-    const revealSeconds = (Date.now() - started) / 1000;
-    const sendTap = (await waitForMark(page, 'send')).since;
-    const stored = await page.evaluate(() => {
-      const h = JSON.parse(localStorage.getItem('ai_chat_history_v1') ?? '{}') as { pemu_001?: { text: string }[] };
-      return h.pemu_001?.[h.pemu_001.length - 1]?.text.length ?? 0;
-    });
-    if (stored !== reply.length) throw new Error(`the stored reply has ${stored} characters`);
-    const finalDraw = await page.evaluate((text) => {
-      const md = (window as unknown as { VemoMarkdown: { render(t: string): DocumentFragment } }).VemoMarkdown;
-      const body = document.querySelector<HTMLElement>('#aiMsgBox .ai-msg-ai:last-child .ai-msg-text')!;
-      const draw: number[] = [];
-      const layout: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        const t0 = performance.now();
-        body.replaceChildren(md.render(text));
-        const t1 = performance.now();
-        void body.offsetHeight;
-        draw.push(t1 - t0);
-        layout.push(performance.now() - t1);
-      }
-      draw.sort((a, b) => a - b);
-      layout.sort((a, b) => a - b);
-      return { draw: draw[3], layout: layout[3] };
-    }, reply);
-    if (PROFILE) {
-      await page.fill('#aiMsgInput', '再说一遍吧');
-      await printProfile(page, 'sending and typing a 4,000-character reply', () => sendAndAwaitReply(page));
-    }
-    // The same reveal on a CPU four times slower, as a mid-range phone has: a figure without an aim.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await watchReveal(page);
-    await page.fill('#aiMsgInput', '换个说法再讲一遍吧');
-    const { reveal: slowReveal } = await traceMainThread(
-      browser,
-      page,
-      () => sendAndAwaitReply(page, 120_000, 100),
-      { reveal: { from: 'vemo-reveal-start', to: 'vemo-reveal-end' } },
-    );
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-
-    // Latency: each streamed piece, from leaving the stand-in to the frame that shows it,
-    // here in the chat of 1,000 messages and in a chat of ordinary length.
-    plain = true;
-    const longChatLag = await pieceLags(page, standIn);
-    await context.close();
-    const short = await newPhonePage(browser);
-    await short.page.addInitScript(`localStorage.setItem('vemo_api_provider_v1', 'gpt-oss-120b'); localStorage.setItem('vemo_auto_speedtest', '0');`);
-    await short.page.goto(host.url + '/');
-    await fingerTap(short.page, '#tabBar [data-tab="ai"]');
-    await fingerTap(short.page, PEMU_ROW);
-    await short.page.waitForTimeout(500);
-    const shortChatLag = await pieceLags(short.page, standIn);
-    await short.context.close();
-
-    printTable(['chat, 1,000 stored messages', 'value'], [
-      ['open: tap to drawn, median ms', round(median(opens))],
-      ['open: tap to drawn, max ms', round(Math.max(...opens))],
-      ['open: longest task ms (scroll to end included)', round(openTasks.longest)],
-      ['open: list scrolled to its end', atEnd ? 'yes' : 'NO'],
-      ['open: messages drawn at first (the rest as the person scrolls up), median', median(drawnRows)],
-      ['scrolling from the end to the first message, ms', round(toTop.ms)],
-      ['  its steps (one scroll to the top each)', toTop.steps],
-      ['send: tap to drawn ms', round(sendTap)],
-      ['send: longest task ms (until the reply arrives)', round(sendTasks.longest)],
-      [`streaming ${REPLY_LENGTH} characters of Markdown: tasks`, reveal.tasks],
-      ['streaming: longest task ms', round(reveal.longest)],
-      ['streaming: tasks over 50 ms', reveal.over50],
-      ['streaming: main thread busy ms', round(reveal.busy)],
-      ['send to stored reply, s', round(revealSeconds, 2)],
-      ['streaming on a 4× slower CPU: longest task ms', round(slowReveal.longest)],
-      ['streaming on a 4× slower CPU: tasks over 50 ms', slowReveal.over50],
-      ['final Markdown drawing (parse, sanitise, insert), median ms', round(finalDraw.draw, 2)],
-      ['its layout afterwards, median ms', round(finalDraw.layout, 2)],
-      [`streamed piece to screen, this chat (${longChatLag.count} pieces): median ms`, round(longChatLag.median)],
-      ['streamed piece to screen, this chat: p95 ms', round(longChatLag.p95)],
-      [`streamed piece to screen, a new chat (${shortChatLag.count} pieces): median ms`, round(shortChatLag.median)],
-      ['streamed piece to screen, a new chat: p95 ms', round(shortChatLag.p95)],
-    ]);
-
-    report({ name: 'chat: open 1,000 messages, tap to drawn', value: round(median(opens)), unit: 'ms', aim: '< 50', met: median(opens) < 50 });
-    report({ name: 'chat: open 1,000 messages, longest task', value: round(openTasks.longest), unit: 'ms', aim: '< 50', met: openTasks.longest < 50 });
-    // No aim of its own: sending redraws the whole list, as the chat prescribes, and sends the whole history.
-    report({ name: 'chat: send in a 1,000-message chat, longest task', value: round(sendTasks.longest), unit: 'ms' });
-    report({ name: 'chat: streaming 4,000 chars of Markdown, longest task', value: round(reveal.longest), unit: 'ms', aim: '≤ 50', met: reveal.longest <= 50 });
-    report({ name: 'chat: streaming 4,000 chars of Markdown, tasks over 50 ms', value: reveal.over50, unit: 'tasks', aim: '= 0', met: reveal.over50 === 0 });
-    report({ name: 'chat: streaming on a 4× slower CPU, longest task', value: round(slowReveal.longest), unit: 'ms' });
-    report({ name: 'chat: final Markdown drawing, 4,000 chars', value: round(finalDraw.draw, 2), unit: 'ms', aim: '≤ 16', met: finalDraw.draw <= 16 });
-    report({ name: 'chat: streamed piece to screen, new chat, p95', value: round(shortChatLag.p95), unit: 'ms', aim: '≤ 50', met: shortChatLag.p95 <= 50 });
-    report({ name: 'chat: streamed piece to screen, 1,000-message chat, p95', value: round(longChatLag.p95), unit: 'ms', aim: '≤ 50', met: longChatLag.p95 <= 50 });
-    report({ name: 'chat: scrolling from the end to the first of 1,000 messages', value: round(toTop.ms), unit: 'ms' });
-    });
   } finally {
     await standIn.close();
   }

@@ -49,10 +49,13 @@ function pin(pid: number | undefined, cpus: string): void {
 /** Puts a PostgreSQL server on the database's cores: its postmaster (whose later children inherit them) and the children it has. */
 function pinPostgres(port: number): void {
   if (!PIN) return;
-  const pids = spawnSync('pgrep', ['-f', `postgres -D .* -p ${port} `], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean);
+  const pids = spawnSync('pgrep', ['-f', `postgres -D .* -p ${port} `], { encoding: 'utf8' })
+    .stdout.split(/\s+/)
+    .filter(Boolean);
   for (const pid of pids) {
     pin(Number(pid), CPUS.db);
-    for (const child of spawnSync('pgrep', ['-P', pid], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean)) pin(Number(child), CPUS.db);
+    for (const child of spawnSync('pgrep', ['-P', pid], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean))
+      pin(Number(child), CPUS.db);
   }
 }
 
@@ -79,7 +82,13 @@ async function startServer(env: Record<string, string>): Promise<Started> {
 const WORKLOADS = process.env.BENCH_WORKLOADS?.split(',');
 
 async function load(url: string, opts: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: string }) {
-  const kind = url.includes('/ceiling') ? 'ceiling' : url.includes('posts.php') ? 'list' : url.includes('notifications.php') ? 'unread' : 'comments';
+  const kind = url.includes('/ceiling')
+    ? 'ceiling'
+    : url.includes('posts.php')
+      ? 'list'
+      : url.includes('notifications.php')
+        ? 'unread'
+        : 'comments';
   if (WORKLOADS && !WORKLOADS.includes(kind)) return { rps: 0, p99: 0, failures: 0 };
   // The same load for a moment first, not counted: the figures are of a server that has run this workload before.
   if (WARMUP_SECONDS > 0) await httpLoad(url, CONNECTIONS, WARMUP_SECONDS, opts);
@@ -112,18 +121,56 @@ async function runEngine(engine: string, env: Record<string, string>) {
       body: JSON.stringify({ post_id: server.postId, content: '压测评论：说得真好 👍', reply_to_name: '' }),
     });
     const aim = AIMS[engine.split(' ')[0] as keyof typeof AIMS];
-    rows.push([engine, 'fixed JSON (ceiling)', ceiling.rps.toFixed(0), ceiling.p99.toFixed(1), String(ceiling.failures), `${server.pageBytes} B`]);
-    rows.push([engine, 'posts list (20 of 10,000)', list.rps.toFixed(0), list.p99.toFixed(1), String(list.failures), `${((list.rps / ceiling.rps) * 100).toFixed(0)}% of ceiling`]);
+    rows.push([
+      engine,
+      'fixed JSON (ceiling)',
+      ceiling.rps.toFixed(0),
+      ceiling.p99.toFixed(1),
+      String(ceiling.failures),
+      `${server.pageBytes} B`,
+    ]);
+    rows.push([
+      engine,
+      'posts list (20 of 10,000)',
+      list.rps.toFixed(0),
+      list.p99.toFixed(1),
+      String(list.failures),
+      `${((list.rps / ceiling.rps) * 100).toFixed(0)}% of ceiling`,
+    ]);
     rows.push([engine, 'notifications unread', unread.rps.toFixed(0), unread.p99.toFixed(1), String(unread.failures), '']);
     rows.push([engine, 'comments create', comment.rps.toFixed(0), comment.p99.toFixed(1), String(comment.failures), '']);
     const clean = (r: { failures: number }) => r.failures === 0;
     report({ name: `community ${engine}: ceiling req/s`, value: Math.round(ceiling.rps), unit: 'req/s' });
-    report({ name: `community ${engine}: posts list share of ceiling`, value: Math.round((list.rps / ceiling.rps) * 100), unit: '%', aim: `>= ${aim.listShare * 100}`, met: list.rps >= aim.listShare * ceiling.rps && clean(list) });
+    report({
+      name: `community ${engine}: posts list share of ceiling`,
+      value: Math.round((list.rps / ceiling.rps) * 100),
+      unit: '%',
+      aim: `>= ${aim.listShare * 100}`,
+      met: list.rps >= aim.listShare * ceiling.rps && clean(list),
+    });
     report({ name: `community ${engine}: posts list req/s`, value: Math.round(list.rps), unit: 'req/s' });
-    report({ name: `community ${engine}: posts list p99`, value: list.p99, unit: 'ms', aim: `<= ${aim.listP99}`, met: list.p99 <= aim.listP99 });
+    report({
+      name: `community ${engine}: posts list p99`,
+      value: list.p99,
+      unit: 'ms',
+      aim: `<= ${aim.listP99}`,
+      met: list.p99 <= aim.listP99,
+    });
     report({ name: `community ${engine}: notifications unread req/s`, value: Math.round(unread.rps), unit: 'req/s' });
-    report({ name: `community ${engine}: comments create req/s`, value: Math.round(comment.rps), unit: 'req/s', aim: `>= ${aim.commentRps}`, met: comment.rps >= aim.commentRps && clean(comment) });
-    report({ name: `community ${engine}: comments create p99`, value: comment.p99, unit: 'ms', aim: `<= ${aim.commentP99}`, met: comment.p99 <= aim.commentP99 });
+    report({
+      name: `community ${engine}: comments create req/s`,
+      value: Math.round(comment.rps),
+      unit: 'req/s',
+      aim: `>= ${aim.commentRps}`,
+      met: comment.rps >= aim.commentRps && clean(comment),
+    });
+    report({
+      name: `community ${engine}: comments create p99`,
+      value: comment.p99,
+      unit: 'ms',
+      aim: `<= ${aim.commentP99}`,
+      met: comment.p99 <= aim.commentP99,
+    });
   } finally {
     server.child.kill('SIGTERM');
     await new Promise((r) => server.child.once('exit', r));
@@ -145,9 +192,14 @@ if (postgresBinDir() && (!only || only === 'postgres')) {
     if (pgBouncerInstalled()) {
       // The same through PgBouncer in transaction pooling mode, on the database's cores.
       bouncer = await startPgBouncer(pg.port);
-      for (const pid of spawnSync('pgrep', ['-f', `pgbouncer .*vemo-pgbouncer`], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean)) pin(Number(pid), CPUS.db);
+      for (const pid of spawnSync('pgrep', ['-f', `pgbouncer .*vemo-pgbouncer`], { encoding: 'utf8' }).stdout.split(/\s+/).filter(Boolean))
+        pin(Number(pid), CPUS.db);
       const direct = await pg.createDatabase('bench_pooled');
-      await runEngine('postgres pooled', { VEMO_COMMUNITY_DB: bouncer.url('bench_pooled'), VEMO_COMMUNITY_DB_LISTEN: direct, VEMO_COMMUNITY_DB_NAMED_STATEMENTS: '0' });
+      await runEngine('postgres pooled', {
+        VEMO_COMMUNITY_DB: bouncer.url('bench_pooled'),
+        VEMO_COMMUNITY_DB_LISTEN: direct,
+        VEMO_COMMUNITY_DB_NAMED_STATEMENTS: '0',
+      });
     }
   } finally {
     await bouncer?.close();
@@ -160,7 +212,10 @@ if (postgresBinDir() && (!only || only === 'postgres')) {
     pinPostgres(pair.primary.port);
     pinPostgres(pair.replica.port);
     await pair.createDatabase('bench_replica');
-    await runEngine('postgres + replica', { VEMO_COMMUNITY_DB: pair.primary.url('bench_replica'), VEMO_COMMUNITY_DB_READ: pair.replica.url('bench_replica') });
+    await runEngine('postgres + replica', {
+      VEMO_COMMUNITY_DB: pair.primary.url('bench_replica'),
+      VEMO_COMMUNITY_DB_READ: pair.replica.url('bench_replica'),
+    });
   } finally {
     await pair?.close();
   }

@@ -70,7 +70,11 @@ for (const postId of newest) {
     .execute();
   await db
     .insertInto('comments')
-    .values(userIds.slice(0, 5).map((author_id) => ({ post_id: postId, author_id, author_type: 'user', content: '赞！', reply_to_name: '', created_at: now })))
+    .values(
+      userIds
+        .slice(0, 5)
+        .map((author_id) => ({ post_id: postId, author_id, author_type: 'user', content: '赞！', reply_to_name: '', created_at: now })),
+    )
     .execute();
   await db.updateTable('posts').set({ like_count: 30, comment_count: 5 }).where('id', '=', postId).execute();
 }
@@ -86,7 +90,11 @@ const port = typeof address === 'object' && address ? address.port : 0;
 
 const base = `http://127.0.0.1:${port}/vemo_api`;
 const guest = (await (
-  await fetch(`${base}/auth.php?action=guest`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ device_id: 'bench-device-1' }) })
+  await fetch(`${base}/auth.php?action=guest`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ device_id: 'bench-device-1' }),
+  })
 ).json()) as { token: string };
 const page = await (await fetch(`${base}/posts.php?action=list&limit=20`, { headers: { 'X-Token': guest.token } })).text();
 ceilingBody = JSON.parse(page);

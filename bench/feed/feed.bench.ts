@@ -78,14 +78,22 @@ async function main(): Promise<void> {
       commentBytes: number;
     };
 
-    console.log(`feed: ${figures.cards} cards, ${POSTS * COMMENTS_PER_POST} stored comments (${figures.shownComments} in the 3 open areas)`);
+    console.log(
+      `feed: ${figures.cards} cards, ${POSTS * COMMENTS_PER_POST} stored comments (${figures.shownComments} in the 3 open areas)`,
+    );
     console.log(`store: posts ${(figures.bytes / 1024).toFixed(0)} KiB, comments ${(figures.commentBytes / 1024).toFixed(0)} KiB`);
     console.log(`full redraw            ${figures.full.toFixed(2)} ms   (aim < 50)`);
     console.log(`full redraw, all built ${figures.cold.toFixed(2)} ms   (every card drawn anew, e.g. after a new profile name)`);
     console.log(`local comment refresh  ${figures.refresh.toFixed(2)} ms   (aim < 5)`);
     console.log(`  of which script      ${figures.refreshScript.toFixed(2)} ms   (the rest is the browser's layout)`);
     console.log(`store write, 400 posts ${figures.write.toFixed(2)} ms   (aim < 10)`);
-    report({ name: 'feed: full redraw, 400 posts / 2000 comments', value: +figures.full.toFixed(2), unit: 'ms', aim: '< 50', met: figures.full < 50 });
+    report({
+      name: 'feed: full redraw, 400 posts / 2000 comments',
+      value: +figures.full.toFixed(2),
+      unit: 'ms',
+      aim: '< 50',
+      met: figures.full < 50,
+    });
     report({ name: 'feed: full redraw with every card built anew', value: +figures.cold.toFixed(2), unit: 'ms' });
     report({ name: 'feed: local comment refresh', value: +figures.refresh.toFixed(2), unit: 'ms', aim: '< 5', met: figures.refresh < 5 });
     report({ name: 'feed: local comment refresh, script alone', value: +figures.refreshScript.toFixed(2), unit: 'ms' });

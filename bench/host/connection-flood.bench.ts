@@ -95,8 +95,11 @@ const figures = (label: string, run: { times: Record<PathName, number[]>; failur
     const t = run.times[name];
     const p50 = Math.round(quantile(t, 0.5) * 10) / 10;
     const p99 = Math.round(quantile(t, 0.99) * 10) / 10;
-    console.log(`  ${label.padEnd(14)} ${name.padEnd(10)} p50 ${String(p50).padStart(6)} ms  p99 ${String(p99).padStart(6)} ms  (${t.length} answers)`);
-    if (label === 'during flood') report({ name: `flood: ${name} p99 for other clients`, value: p99, unit: 'ms', aim: '< 100', met: p99 < 100 });
+    console.log(
+      `  ${label.padEnd(14)} ${name.padEnd(10)} p50 ${String(p50).padStart(6)} ms  p99 ${String(p99).padStart(6)} ms  (${t.length} answers)`,
+    );
+    if (label === 'during flood')
+      report({ name: `flood: ${name} p99 for other clients`, value: p99, unit: 'ms', aim: '< 100', met: p99 < 100 });
     else report({ name: `flood: ${name} p99 before the flood`, value: p99, unit: 'ms' });
   }
   console.log(`  ${label.padEnd(14)} failed answers: ${run.failures}`);
@@ -120,7 +123,9 @@ try {
   });
   const { token } = (await guest.json()) as { token: string };
 
-  console.log(`other clients' answers while one client floods the host (${FLOOD_SOCKETS} live sockets on one token, ${FLOOD_HALF_REQUESTS} half-sent requests)`);
+  console.log(
+    `other clients' answers while one client floods the host (${FLOOD_SOCKETS} live sockets on one token, ${FLOOD_HALF_REQUESTS} half-sent requests)`,
+  );
   const before = await others();
   figures('before', before);
 
@@ -132,7 +137,13 @@ try {
   figures('during flood', during);
   console.log(`  the flooding client kept ${kept} of its ${FLOOD_SOCKETS + FLOOD_HALF_REQUESTS} connections open`);
   report({ name: 'flood: connections the flooding client kept open', value: kept, unit: 'connections' });
-  report({ name: 'flood: failed answers to other clients', value: during.failures, unit: 'answers', aim: '= 0', met: during.failures === 0 });
+  report({
+    name: 'flood: failed answers to other clients',
+    value: during.failures,
+    unit: 'answers',
+    aim: '= 0',
+    met: during.failures === 0,
+  });
 } finally {
   for (const s of open) (s as Socket).destroy?.() ?? (s as WebSocket).terminate();
   await endChild(child, 'SIGTERM', 5000);

@@ -69,7 +69,11 @@ try {
     const res = await fetch(`${base}/api/llm/chat/completions`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Token': person.token },
-      body: JSON.stringify({ model: 'openai/gpt-oss-20b', messages: [{ role: 'user', content: `第 ${n} 个问题：今天天气怎么样？` }], stream }),
+      body: JSON.stringify({
+        model: 'openai/gpt-oss-20b',
+        messages: [{ role: 'user', content: `第 ${n} 个问题：今天天气怎么样？` }],
+        stream,
+      }),
     });
     const text = await res.text();
     latencies.push(performance.now() - started);
@@ -80,7 +84,10 @@ try {
     }
     if (!stream) person.usage += JSON.parse(text).usage.total_tokens;
     else {
-      const last = text.split('\n').filter((l) => l.includes('"usage"')).at(-1);
+      const last = text
+        .split('\n')
+        .filter((l) => l.includes('"usage"'))
+        .at(-1);
       person.usage += last ? JSON.parse(last.slice(6)).usage.total_tokens : 0;
     }
   };
@@ -95,7 +102,8 @@ try {
   await new Promise((r) => setTimeout(r, 500));
 
   const db = new SQLite(join(dataDir, 'community.sqlite'), { readonly: true });
-  const counted = (name: string) => Number((db.prepare('select hits from attempt_limits where key = ?').get(limitKey(name)) as { hits: number } | undefined)?.hits ?? 0);
+  const counted = (name: string) =>
+    Number((db.prepare('select hits from attempt_limits where key = ?').get(limitKey(name)) as { hits: number } | undefined)?.hits ?? 0);
   const said = people.reduce((sum, p) => sum + p.usage, 0);
   const hostCounted = counted(hostTokensName());
   const peopleOff = people.filter((p) => counted(personTokensName(p.id)) !== p.usage).length;
@@ -103,13 +111,27 @@ try {
 
   const p50 = Math.round(quantile(latencies, 0.5) * 10) / 10;
   const p99 = Math.round(quantile(latencies, 0.99) * 10) / 10;
-  console.log(`model relay with token accounting: ${CALLS} calls of ${PEOPLE} people, ${AT_ONCE} at a time (${seconds.toFixed(1)} s, ${failures} failed)`);
+  console.log(
+    `model relay with token accounting: ${CALLS} calls of ${PEOPLE} people, ${AT_ONCE} at a time (${seconds.toFixed(1)} s, ${failures} failed)`,
+  );
   console.log(`  latency p50 ${p50} ms, p99 ${p99} ms; ${(CALLS / seconds).toFixed(0)} calls/s`);
   console.log(`  tokens the answers said: ${said}; counted for the host: ${hostCounted}; people whose count differs: ${peopleOff}`);
   report({ name: 'relay call with token accounting p50', value: p50, unit: 'ms' });
   report({ name: 'relay call with token accounting p99', value: p99, unit: 'ms', aim: '< 250', met: p99 < 250 });
-  report({ name: 'relay tokens counted for the host less those the answers said', value: hostCounted - said, unit: 'tokens', aim: '= 0', met: hostCounted === said });
-  report({ name: 'relay people whose token count differs from their answers', value: peopleOff, unit: 'people', aim: '= 0', met: peopleOff === 0 });
+  report({
+    name: 'relay tokens counted for the host less those the answers said',
+    value: hostCounted - said,
+    unit: 'tokens',
+    aim: '= 0',
+    met: hostCounted === said,
+  });
+  report({
+    name: 'relay people whose token count differs from their answers',
+    value: peopleOff,
+    unit: 'people',
+    aim: '= 0',
+    met: peopleOff === 0,
+  });
 } finally {
   await endChild(child, 'SIGTERM', 5000);
   await standIn.close();

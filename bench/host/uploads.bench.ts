@@ -26,7 +26,13 @@ function rssMb(pid: number): number {
 function upload(port: number, body: Buffer): Promise<number> {
   return new Promise((resolve) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method: 'POST', path: '/vemo_api/upload.php?action=image', headers: { 'Content-Type': 'application/json', 'Content-Length': body.length } },
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/vemo_api/upload.php?action=image',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
@@ -72,7 +78,13 @@ try {
   console.log(`  after   ${after} MB`);
   console.log(`  answers ${[...counts].map(([s, n]) => `${s === -1 ? 'closed' : s}×${n}`).join(', ')}`);
   report({ name: 'host rss before anonymous uploads', value: before, unit: 'MB' });
-  report({ name: 'host rss peak during 150 anonymous 13 MB uploads', value: peak, unit: 'MB', aim: '< before + 150', met: peak < before + 150 });
+  report({
+    name: 'host rss peak during 150 anonymous 13 MB uploads',
+    value: peak,
+    unit: 'MB',
+    aim: '< before + 150',
+    met: peak < before + 150,
+  });
   report({ name: 'host rss after anonymous uploads', value: after, unit: 'MB' });
 } finally {
   await endChild(child, 'SIGTERM', 5000);

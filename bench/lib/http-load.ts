@@ -74,7 +74,15 @@ async function runWrk(url: string, connections: number, seconds: number, request
 /** `connections` connections on `url` for `seconds` seconds. */
 export async function httpLoad(url: string, connections: number, seconds: number, request: LoadRequest = {}): Promise<LoadResult> {
   if (useWrk) return runWrk(url, connections, seconds, request);
-  const result = await autocannon({ url, connections, duration: seconds, workers: 2, method: request.method ?? 'GET', headers: request.headers, body: request.body });
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    workers: 2,
+    method: request.method ?? 'GET',
+    headers: request.headers,
+    body: request.body,
+  });
   return {
     rps: result.requests.average,
     p50: result.latency.p50,

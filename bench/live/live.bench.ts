@@ -36,11 +36,15 @@ interface Server {
 }
 
 async function startServer(env: Record<string, string>): Promise<Server> {
-  const { child, ready } = await startBenchServer(process.execPath, ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'live', 'server.ts')], {
-    cwd: ROOT,
-    env,
-    ready: /READY (\d+)/,
-  });
+  const { child, ready } = await startBenchServer(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', join(ROOT, 'bench', 'live', 'server.ts')],
+    {
+      cwd: ROOT,
+      env,
+      ready: /READY (\d+)/,
+    },
+  );
   return { port: Number(ready[1]), child };
 }
 
@@ -72,7 +76,12 @@ async function fanOut(ports: number[], tokensFile: string) {
   const before = await memory(ports[0]);
   const jobs = pageTokens.map((token, i) => ({ port: ports[i % ports.length], token }));
   const threads = await Promise.all(
-    Array.from({ length: THREADS }, (_, t) => pagesThread(PAGES_FILE, jobs.filter((_, i) => i % THREADS === t))),
+    Array.from({ length: THREADS }, (_, t) =>
+      pagesThread(
+        PAGES_FILE,
+        jobs.filter((_, i) => i % THREADS === t),
+      ),
+    ),
   );
   await new Promise((r) => setTimeout(r, 1500));
   const after = await memory(ports[0]);
@@ -112,11 +121,30 @@ async function fanOut(ports: number[], tokensFile: string) {
 
 const rows: string[][] = [];
 function figures(label: string, r: Awaited<ReturnType<typeof fanOut>>) {
-  rows.push([label, `${r.p50.toFixed(1)} ms`, `${r.p99.toFixed(1)} ms`, `${r.receipts}/${r.expected}`, `${(r.rssPerConn / 1024).toFixed(1)} KB`, `${(r.heapPerConn / 1024).toFixed(1)} KB`]);
+  rows.push([
+    label,
+    `${r.p50.toFixed(1)} ms`,
+    `${r.p99.toFixed(1)} ms`,
+    `${r.receipts}/${r.expected}`,
+    `${(r.rssPerConn / 1024).toFixed(1)} KB`,
+    `${(r.heapPerConn / 1024).toFixed(1)} KB`,
+  ]);
   report({ name: `live ${label}: send→receipt p50`, value: Number(r.p50.toFixed(1)), unit: 'ms' });
   report({ name: `live ${label}: send→receipt p99`, value: Number(r.p99.toFixed(1)), unit: 'ms', aim: '<= 100', met: r.p99 <= 100 });
-  report({ name: `live ${label}: receipts missing`, value: r.expected - r.receipts, unit: 'frames', aim: '= 0', met: r.expected === r.receipts });
-  report({ name: `live ${label}: server RSS per idle connection`, value: Math.round(r.rssPerConn / 102.4) / 10, unit: 'KB', aim: '<= 20', met: r.rssPerConn <= 20 * 1024 });
+  report({
+    name: `live ${label}: receipts missing`,
+    value: r.expected - r.receipts,
+    unit: 'frames',
+    aim: '= 0',
+    met: r.expected === r.receipts,
+  });
+  report({
+    name: `live ${label}: server RSS per idle connection`,
+    value: Math.round(r.rssPerConn / 102.4) / 10,
+    unit: 'KB',
+    aim: '<= 20',
+    met: r.rssPerConn <= 20 * 1024,
+  });
   report({ name: `live ${label}: server heap per idle connection`, value: Math.round(r.heapPerConn / 102.4) / 10, unit: 'KB' });
 }
 
@@ -140,7 +168,13 @@ if (postgresBinDir()) {
   const tokensFile = join(dataDir, 'tokens.json');
   try {
     const url = await postgres.createDatabase('bench_live');
-    const a = await startServer({ VEMO_DATA_DIR: dataDir, VEMO_COMMUNITY_DB: url, BENCH_SEED: '1', BENCH_USERS: String(PAGES + 1), BENCH_TOKENS: tokensFile });
+    const a = await startServer({
+      VEMO_DATA_DIR: dataDir,
+      VEMO_COMMUNITY_DB: url,
+      BENCH_SEED: '1',
+      BENCH_USERS: String(PAGES + 1),
+      BENCH_TOKENS: tokensFile,
+    });
     const b = await startServer({ VEMO_DATA_DIR: dataDir, VEMO_COMMUNITY_DB: url });
     try {
       figures(`postgres, 2 instances, ${PAGES} pages`, await fanOut([a.port, b.port], tokensFile));
@@ -176,9 +210,22 @@ await withHostAndBrowser({}, async (host, browser) => {
     return (requests * 60) / POLL_SECONDS;
   };
   const [before, after] = await Promise.all([count(true), count(false)]);
-  rows.push(['idle signed-in page, poll requests / min', `${before.toFixed(1)} without the channel`, `${after.toFixed(1)} with it`, '', '', '']);
+  rows.push([
+    'idle signed-in page, poll requests / min',
+    `${before.toFixed(1)} without the channel`,
+    `${after.toFixed(1)} with it`,
+    '',
+    '',
+    '',
+  ]);
   report({ name: 'live: poll requests per minute, idle page without the channel', value: before, unit: 'req/min' });
-  report({ name: 'live: poll requests per minute, idle page with the channel', value: after, unit: 'req/min', aim: '< without', met: after < before });
+  report({
+    name: 'live: poll requests per minute, idle page with the channel',
+    value: after,
+    unit: 'req/min',
+    aim: '< without',
+    met: after < before,
+  });
 });
 
 console.log('\n| live channel | p50 | p99 | receipts | server RSS / idle conn | server heap / idle conn |');

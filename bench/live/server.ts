@@ -58,7 +58,11 @@ if (process.env.BENCH_SEED) {
     for (let i = 0; i + 1 < ids.length; i += 2) {
       rows.push({ user_id: ids[i], friend_id: ids[i + 1], created_at: now }, { user_id: ids[i + 1], friend_id: ids[i], created_at: now });
     }
-    for (let start = 0; start < rows.length; start += 500) await db.insertInto('friends').values(rows.slice(start, start + 500)).execute();
+    for (let start = 0; start < rows.length; start += 500)
+      await db
+        .insertInto('friends')
+        .values(rows.slice(start, start + 500))
+        .execute();
   }
   const tokens: string[] = [];
   for (const id of ids) tokens.push(await createSession(db, id, now));

@@ -36,11 +36,14 @@ parentPort!.on('message', (message: { type: string }) => {
     counts = {};
     // Spread over the second, as people do not all press a key at once; a little over a second apart, so the server's once-a-second allowance takes each.
     timers = sockets.map(({ socket, partner }, i) =>
-      setTimeout(() => {
-        const say = () => socket.send(JSON.stringify({ type: 'typing', to_user: partner }));
-        say();
-        timers.push(setInterval(say, 1010));
-      }, (i * 1000) / sockets.length),
+      setTimeout(
+        () => {
+          const say = () => socket.send(JSON.stringify({ type: 'typing', to_user: partner }));
+          say();
+          timers.push(setInterval(say, 1010));
+        },
+        (i * 1000) / sockets.length,
+      ),
     );
   } else if (message.type === 'stop') {
     for (const t of timers) clearInterval(t);

@@ -55,7 +55,14 @@ try {
   const { tokens, ids } = JSON.parse(readFileSync(tokensFile, 'utf8')) as { tokens: string[]; ids: number[] };
   const pages = tokens.length - (tokens.length % 2);
   const jobs = Array.from({ length: pages }, (_, i) => ({ port, token: tokens[i], partner: ids[i ^ 1] }));
-  const threads = await Promise.all(Array.from({ length: THREADS }, (_, t) => pagesThread(PAGES_FILE, jobs.filter((_, i) => i % THREADS === t))));
+  const threads = await Promise.all(
+    Array.from({ length: THREADS }, (_, t) =>
+      pagesThread(
+        PAGES_FILE,
+        jobs.filter((_, i) => i % THREADS === t),
+      ),
+    ),
+  );
   await sleep(1500);
 
   // Typing: a second to get going, then SECONDS measured.
@@ -106,11 +113,25 @@ try {
   const readRate = reads / readSeconds;
   console.log(`\n| ${pages} pages, one instance (SQLite) | frames / s | |`);
   console.log('|---|---|---|');
-  console.log(`| typing, every page once a second | ${typingRate.toFixed(0)} | ${typed} frames in ${typingSeconds.toFixed(1)} s (offered ${(pages / 1.01).toFixed(0)} / s) |`);
-  console.log(`| read states (dm_read) | ${readFrames.toFixed(0)} | ${readRate.toFixed(0)} reads / s (each after a send), ${failed} refused |`);
-  report({ name: `live: typing frames per second, ${pages} pages, one instance`, value: Math.round(typingRate), unit: 'frames/s', aim: `>= ${Math.floor((0.9 * pages) / 1.01)}`, met: typingRate >= (0.9 * pages) / 1.01 });
+  console.log(
+    `| typing, every page once a second | ${typingRate.toFixed(0)} | ${typed} frames in ${typingSeconds.toFixed(1)} s (offered ${(pages / 1.01).toFixed(0)} / s) |`,
+  );
+  console.log(
+    `| read states (dm_read) | ${readFrames.toFixed(0)} | ${readRate.toFixed(0)} reads / s (each after a send), ${failed} refused |`,
+  );
+  report({
+    name: `live: typing frames per second, ${pages} pages, one instance`,
+    value: Math.round(typingRate),
+    unit: 'frames/s',
+    aim: `>= ${Math.floor((0.9 * pages) / 1.01)}`,
+    met: typingRate >= (0.9 * pages) / 1.01,
+  });
   report({ name: `live: read-state frames per second, ${pages} pages, one instance`, value: Math.round(readFrames), unit: 'frames/s' });
-  report({ name: `live: reads answered per second (each after a send), ${pages} pages, one instance`, value: Math.round(readRate), unit: 'reads/s' });
+  report({
+    name: `live: reads answered per second (each after a send), ${pages} pages, one instance`,
+    value: Math.round(readRate),
+    unit: 'reads/s',
+  });
   report({ name: 'live: reads refused or failed', value: failed, unit: 'requests', aim: '= 0', met: failed === 0 });
 } finally {
   child?.kill('SIGTERM');

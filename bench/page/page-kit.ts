@@ -260,7 +260,10 @@ export async function printProfile(page: Page, title: string, during: () => Prom
     const name = `${f.functionName || '(anonymous)'} ${where}`.trim();
     byName.set(name, (byName.get(name) ?? 0) + us);
   }
-  const rows = [...byName.entries()].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, top);
+  const rows = [...byName.entries()]
+    .filter(([n]) => n !== '(idle)')
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top);
   console.log(`profile: ${title}`);
   for (const [name, us] of rows) console.log(`  ${(us / 1000).toFixed(1).padStart(7)} ms  ${name}`);
 }

@@ -158,17 +158,38 @@ async function main(): Promise<void> {
 
     const perTab = TABS.map((t) => [t, round(median(switches.get(t)!)), round(Math.max(...switches.get(t)!))]);
     const slowest = Math.max(...TABS.map((t) => median(switches.get(t)!)));
-    printTable(['start-up (ms from navigation)', 'median', 'min', 'max'], [
-      ['first drawn feed card, 100 posts', round(median(firstCard)), round(Math.min(...firstCard)), round(Math.max(...firstCard))],
-      ['usable chat tab', round(median(chatUsable)), round(Math.min(...chatUsable)), round(Math.max(...chatUsable))],
-    ]);
+    printTable(
+      ['start-up (ms from navigation)', 'median', 'min', 'max'],
+      [
+        ['first drawn feed card, 100 posts', round(median(firstCard)), round(Math.min(...firstCard)), round(Math.max(...firstCard))],
+        ['usable chat tab', round(median(chatUsable)), round(Math.min(...chatUsable)), round(Math.max(...chatUsable))],
+      ],
+    );
     console.log('');
     printTable(['tab switch (tap to drawn, ms)', 'median', 'max'], perTab);
 
-    report({ name: 'page: first visit, page + style + scripts', value: round(total / 1000), unit: 'kB', aim: '≤ 90', met: total <= 90_000 });
+    report({
+      name: 'page: first visit, page + style + scripts',
+      value: round(total / 1000),
+      unit: 'kB',
+      aim: '≤ 90',
+      met: total <= 90_000,
+    });
     report({ name: 'page: first visit, gzip only', value: round(totalGzip / 1000), unit: 'kB', aim: '< 100', met: totalGzip < 100_000 });
-    report({ name: 'page: navigation to first feed card (100 posts)', value: round(median(firstCard)), unit: 'ms', aim: '< 300', met: median(firstCard) < 300 });
-    report({ name: 'page: navigation to usable chat tab', value: round(median(chatUsable)), unit: 'ms', aim: '< 350', met: median(chatUsable) < 350 });
+    report({
+      name: 'page: navigation to first feed card (100 posts)',
+      value: round(median(firstCard)),
+      unit: 'ms',
+      aim: '< 300',
+      met: median(firstCard) < 300,
+    });
+    report({
+      name: 'page: navigation to usable chat tab',
+      value: round(median(chatUsable)),
+      unit: 'ms',
+      aim: '< 350',
+      met: median(chatUsable) < 350,
+    });
     report({ name: 'page: tab switch, slowest tab', value: round(slowest), unit: 'ms', aim: '< 50', met: slowest < 50 });
   });
 }

@@ -23,4 +23,6 @@ for (const address of addresses) {
   total += bytes;
   console.log(`${(bytes / 1000).toFixed(1).padStart(7)} kB  ${address}`);
 }
-console.log(`${(total / 1000).toFixed(1).padStart(7)} kB  first visit before headers (brotli; the page benchmark adds headers and config.js)`);
+console.log(
+  `${(total / 1000).toFixed(1).padStart(7)} kB  first visit before headers (brotli; the page benchmark adds headers and config.js)`,
+);

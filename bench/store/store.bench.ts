@@ -20,7 +20,7 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const FRAME_MS = 16.7;
 const RUNS = 15;
 /** `--profile "feed comments"`: where the named actions spend their time. */
-const PROFILE = process.argv.includes('--profile') ? process.argv[process.argv.indexOf('--profile') + 1] ?? '' : null;
+const PROFILE = process.argv.includes('--profile') ? (process.argv[process.argv.indexOf('--profile') + 1] ?? '') : null;
 
 /** The largest sizes the app reaches: the feed's cap, a busy feed's comments, a long-used chat. */
 const SIZES = {
@@ -42,22 +42,38 @@ async function main(): Promise<void> {
     const { page } = await newPhonePage(browser);
     // A page of its own origin: the real local store, without the app's timers.
     await page.route('http://store.bench/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><meta charset="utf-8"><title>store</title>' }),
+      route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><meta charset="utf-8"><title>store</title>',
+      }),
     );
     await page.goto('http://store.bench/');
     await page.addScriptTag({ content: await bundleProbe(join(HERE, 'store-probe.ts')) });
-    const { figures, quota } = (await page.evaluate(
-      `window.__storeBench.run(${JSON.stringify(SIZES)}, ${RUNS})`,
-    )) as { figures: { name: string; ms: number; max: number; chars: number; atHide?: boolean }[]; quota: number };
+    const { figures, quota } = (await page.evaluate(`window.__storeBench.run(${JSON.stringify(SIZES)}, ${RUNS})`)) as {
+      figures: { name: string; ms: number; max: number; chars: number; atHide?: boolean }[];
+      quota: number;
+    };
 
     if (PROFILE !== null) {
-      await printProfile(page, `store: ${PROFILE}`, async () => {
-        await page.evaluate(`window.__storeBench.only(${JSON.stringify(SIZES)}, ${JSON.stringify(PROFILE)}, 5)`);
-      }, 15);
+      await printProfile(
+        page,
+        `store: ${PROFILE}`,
+        async () => {
+          await page.evaluate(`window.__storeBench.only(${JSON.stringify(SIZES)}, ${JSON.stringify(PROFILE)}, 5)`);
+        },
+        15,
+      );
     }
     printTable(
       ['store action', 'entry size', 'median ms', 'max ms', 'margin to one frame'],
-      figures.map((f) => [f.name, `${(f.chars / 1e6).toFixed(2)} M chars`, round(f.ms, 2), round(f.max, 2), f.atHide ? '(outside frames)' : `${round(FRAME_MS - f.ms, 1)} ms`]),
+      figures.map((f) => [
+        f.name,
+        `${(f.chars / 1e6).toFixed(2)} M chars`,
+        round(f.ms, 2),
+        round(f.max, 2),
+        f.atHide ? '(outside frames)' : `${round(FRAME_MS - f.ms, 1)} ms`,
+      ]),
     );
     console.log(`one entry holds at most about ${(quota / 1e6).toFixed(2)} M characters in this browser`);
     for (const f of figures) {

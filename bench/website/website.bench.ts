@@ -31,7 +31,12 @@ const mariadb = await startMariaDb();
 const dataDir = mkdtempSync(join(tmpdir(), 'vemo-bench-website-'));
 try {
   // Every request comes from this one address: its allowance of failed logins must not stop the measured ones.
-  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_WEBSITE_DB: mariadb.url, VEMO_LOGIN_FAILURES_PER_CLIENT: '1000000', VEMO_CONNECTIONS_PER_ADDRESS: '100000' });
+  const settings = loadSettings({
+    VEMO_DATA_DIR: dataDir,
+    VEMO_WEBSITE_DB: mariadb.url,
+    VEMO_LOGIN_FAILURES_PER_CLIENT: '1000000',
+    VEMO_CONNECTIONS_PER_ADDRESS: '100000',
+  });
   const { app, db } = await buildWebsite(settings, { connectionLimit: 20 });
   await runInstaller(db, settings.website.uploadDir);
 
@@ -50,7 +55,11 @@ try {
   const friends = others.slice(0, FRIENDS);
   await db
     .insertInto('friendships')
-    .values(friends.map((f, i) => (i % 2 ? { user_id: me, friend_id: f, status: 'accepted' as const } : { user_id: f, friend_id: me, status: 'accepted' as const })))
+    .values(
+      friends.map((f, i) =>
+        i % 2 ? { user_id: me, friend_id: f, status: 'accepted' as const } : { user_id: f, friend_id: me, status: 'accepted' as const },
+      ),
+    )
     .execute();
   for (let start = 0; start < POSTS; start += 1000) {
     await db
@@ -108,7 +117,9 @@ try {
   console.log(`website feed page (GET posts, ${POSTS} posts, ${FRIENDS} friends, ${CONNECTIONS} connections, ${DURATION} s)`);
   console.log(`  ${feed.requests.average.toFixed(0)} req/s, p99 ${feed.latency.p99} ms, non-2xx ${feed.non2xx}, errors ${feed.errors}`);
   console.log(`website login (bcrypt cost 10, ${CONNECTIONS} connections, ${users.length} accounts in turn, ${DURATION} s)`);
-  console.log(`  ${logins.requests.average.toFixed(0)} req/s, p99 ${logins.latency.p99} ms, non-2xx ${logins.non2xx}, errors ${logins.errors}`);
+  console.log(
+    `  ${logins.requests.average.toFixed(0)} req/s, p99 ${logins.latency.p99} ms, non-2xx ${logins.non2xx}, errors ${logins.errors}`,
+  );
   report({ name: 'website feed page req/s', value: Math.round(feed.requests.average), unit: 'req/s' });
   report({ name: 'website feed page p99', value: feed.latency.p99, unit: 'ms' });
   report({ name: 'website login req/s', value: Math.round(logins.requests.average), unit: 'req/s' });

@@ -86,7 +86,7 @@ describe('the system text of a role with a card', () => {
     expect(system.trimEnd().endsWith('【回复要求】\n回复不要超过三段。')).toBe(true);
   });
 
-  it('leaves the examples out when the model\'s budget has no room for them, and keeps the lorebook within its share', () => {
+  it("leaves the examples out when the model's budget has no room for them, and keeps the lorebook within its share", () => {
     // 35 characters of lorebook: the entry of priority 10 goes in, the constant one of priority 1 gives way.
     const system = systemOf(role, says('灯塔'), 100);
     expect(system).not.toContain('这本书多少钱');
@@ -102,7 +102,15 @@ describe('the system text of a role with a card', () => {
   });
 
   it('calls the character by its nickname', () => {
-    const v3: Role = { ...role, id: 'local_2_v3', name: 'Professor Quill the Third of the Old Library', desc: String((V3_JSON_CARD.data as Record<string, unknown>).description), opening: '', greetings: [], card: 'v3' };
+    const v3: Role = {
+      ...role,
+      id: 'local_2_v3',
+      name: 'Professor Quill the Third of the Old Library',
+      desc: String((V3_JSON_CARD.data as Record<string, unknown>).description),
+      opening: '',
+      greetings: [],
+      card: 'v3',
+    };
     writeRoleCard(v3.id, { version: 'v3', card: V3_JSON_CARD });
     const system = systemOf(v3, says('你好'));
     expect(system).toContain('你现在就是“羽毛笔教授”');

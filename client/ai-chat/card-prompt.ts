@@ -77,7 +77,8 @@ export function cardPrompt(role: Role, history: ChatMessage[], budget: number): 
     scenario: fill(str(data.scenario).trim()),
     systemPrompt: str(data.system_prompt).trim(),
     postHistory: str(data.post_history_instructions).trim(),
-    opening: history[0]?.type === 'ai' && history[0].versions && history[0].versions.length > 1 ? history[0].text : fill(role.opening || ''),
+    opening:
+      history[0]?.type === 'ai' && history[0].versions && history[0].versions.length > 1 ? history[0].text : fill(role.opening || ''),
     loreBefore: lore.before,
     loreAfter: lore.after,
     examples: exampleBlocks(fill(str(data.mes_example)), Math.floor(budget * EXAMPLES_SHARE)),

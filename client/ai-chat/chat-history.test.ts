@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 
 describe('several chats per role', () => {
-  it('reads an old single thread as the role\'s first chat, and a new chat beside it leaves it as it was', () => {
+  it("reads an old single thread as the role's first chat, and a new chat beside it leaves it as it was", () => {
     expect(chats.listChats('r1')).toEqual([{ key: 'r1', title: '', created: 0 }]);
     expect(chats.getHistory('r1')).toEqual([{ type: 'user', text: '旧的话' }]);
     const key = chats.newChat('r1', 1000);

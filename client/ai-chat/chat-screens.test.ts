@@ -42,7 +42,10 @@ describe('the session list', () => {
   it('shows stored pictures, letters for roles without one, and names as text', () => {
     localStorage.setItem(
       LOCAL_ROLES_KEY,
-      JSON.stringify([localRole({ id: 'a', name: '<img src=x onerror=alert(1)>', avatar: 'local://localimg_1_abcdef' }), localRole({ id: 'b', name: '🐱猫', avatar: '' })]),
+      JSON.stringify([
+        localRole({ id: 'a', name: '<img src=x onerror=alert(1)>', avatar: 'local://localimg_1_abcdef' }),
+        localRole({ id: 'b', name: '🐱猫', avatar: '' }),
+      ]),
     );
     chat.view.renderSession();
     const rows = document.querySelectorAll('.ai-session-item');

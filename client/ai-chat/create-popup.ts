@@ -50,12 +50,16 @@ export class CreatePopup {
 
   openCreatePopup(role: Role | null = null): void {
     this.editing = role;
-    const values: Record<string, string> = { aiRoleName: role?.name ?? '', aiRoleDesc: role?.desc ?? '', aiRoleOpening: role?.opening ?? '' };
+    const values: Record<string, string> = {
+      aiRoleName: role?.name ?? '',
+      aiRoleDesc: role?.desc ?? '',
+      aiRoleOpening: role?.opening ?? '',
+    };
     for (const [id, value] of Object.entries(values)) {
       const input = field<HTMLInputElement | HTMLTextAreaElement>(id);
       if (input) input.value = value;
     }
-    checkCategory(role ? role.category ?? 'other' : this.createCategory);
+    checkCategory(role ? (role.category ?? 'other') : this.createCategory);
     const file = field<HTMLInputElement>('aiRoleAvatar');
     if (file) file.value = '';
     this.setPreview(null);
@@ -94,7 +98,8 @@ export class CreatePopup {
     const form = field<HTMLFormElement>('aiCreateForm');
     listeners.on(form, 'change', (event) => {
       const target = event.target;
-      if (!this.editing && target instanceof HTMLInputElement && target.name === 'aiRoleCategory' && target.checked) this.createCategory = target.value;
+      if (!this.editing && target instanceof HTMLInputElement && target.name === 'aiRoleCategory' && target.checked)
+        this.createCategory = target.value;
     });
     // The page cancels drags outside its scroll areas; the form scrolls when the keyboard leaves it little room.
     listeners.on(form, 'touchmove', (event) => event.stopPropagation(), { passive: true });

@@ -39,10 +39,21 @@ describe('the custom model record', () => {
   });
 
   it('trims every field and drops every trailing "/" of the address', () => {
-    const check = buildCustomModel(fields({ name: ' Mine ', base: ' http://10.0.0.2:8000/v1/// ', key: ' sk-1 ', model: ' m ' }), 1700000000000);
+    const check = buildCustomModel(
+      fields({ name: ' Mine ', base: ' http://10.0.0.2:8000/v1/// ', key: ' sk-1 ', model: ' m ' }),
+      1700000000000,
+    );
     expect(check).toEqual({
       ok: true,
-      record: { id: 'custom_1700000000000', name: 'Mine', type: 'custom', model: 'm', baseUrl: 'http://10.0.0.2:8000/v1', apiKey: 'sk-1', tag: '自定义' },
+      record: {
+        id: 'custom_1700000000000',
+        name: 'Mine',
+        type: 'custom',
+        model: 'm',
+        baseUrl: 'http://10.0.0.2:8000/v1',
+        apiKey: 'sk-1',
+        tag: '自定义',
+      },
     });
   });
 });

@@ -1,6 +1,18 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BUILTIN_PROVIDERS, CUSTOM_MODELS_KEY, getAllProviders, getBuiltInProviders, getCurrentProvider, getCustomModels, PROVIDER_KEY, protectStoredKeys, providerApiKey, removeCustomModel, saveCustomModel } from './model-catalogue';
+import {
+  BUILTIN_PROVIDERS,
+  CUSTOM_MODELS_KEY,
+  getAllProviders,
+  getBuiltInProviders,
+  getCurrentProvider,
+  getCustomModels,
+  PROVIDER_KEY,
+  protectStoredKeys,
+  providerApiKey,
+  removeCustomModel,
+  saveCustomModel,
+} from './model-catalogue';
 import { loadLatency, recordLatency, speedLabel } from './model-speed';
 import type { Provider } from '../lib/api/ai-chat-api';
 
@@ -26,7 +38,11 @@ describe('the catalogue', () => {
     expect(BUILTIN_PROVIDERS[23].id).toBe('llama31-8b');
     await saveCustomModel(custom('custom_1'));
     expect(getBuiltInProviders()).toHaveLength(24);
-    expect(getAllProviders().map((p) => p.id).slice(-1)).toEqual(['custom_1']);
+    expect(
+      getAllProviders()
+        .map((p) => p.id)
+        .slice(-1),
+    ).toEqual(['custom_1']);
   });
 
   it('chooses GPT-OSS 120B on a fresh device and falls back to Spark for an unknown id', () => {
@@ -72,7 +88,11 @@ describe('custom model keys', () => {
   it('moves plain keys of earlier records into protected storage', async () => {
     const kept = new Map<string, string>();
     window.VemoNative = {
-      credentials: { get: async (k) => kept.get(k) ?? null, set: async (k, v) => void kept.set(k, v), remove: async (k) => void kept.delete(k) },
+      credentials: {
+        get: async (k) => kept.get(k) ?? null,
+        set: async (k, v) => void kept.set(k, v),
+        remove: async (k) => void kept.delete(k),
+      },
     };
     localStorage.setItem(CUSTOM_MODELS_KEY, JSON.stringify([custom('custom_old', 'sk-old-plain')]));
     await protectStoredKeys();

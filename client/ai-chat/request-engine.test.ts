@@ -100,7 +100,10 @@ describe('typewriter', () => {
   ])('reveals a whole answer of %i units in steps of %i over %i ticks', async (length, step, ticks) => {
     expect(typewriterStep(length)).toBe(step);
     const text = 'x'.repeat(length);
-    vi.stubGlobal('fetch', vi.fn(async () => jsonResponse(200, reply(text))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => jsonResponse(200, reply(text))),
+    );
     send('你好');
     await vi.advanceTimersByTimeAsync(30 * (ticks - 1));
     expect(lastBubbleText().length).toBe(step * (ticks - 1));
@@ -132,7 +135,10 @@ describe('sending', () => {
   });
 
   it('shows the stop button only in the chat whose reply is being written', () => {
-    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>(() => {})));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => new Promise<Response>(() => {})),
+    );
     send('你好');
     const button = document.getElementById('aiSend') as HTMLButtonElement;
     expect(button.textContent).toBe('停止');
@@ -169,7 +175,10 @@ describe('sending', () => {
   });
 
   it('uses reasoning_content when content is empty', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => jsonResponse(200, reply(null, '想了想，答案是四'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => jsonResponse(200, reply(null, '想了想，答案是四'))),
+    );
     send('二加二');
     await vi.advanceTimersByTimeAsync(30 * 10);
     expect(chats.getHistory(PEMU_ID).at(-1)).toMatchObject({ type: 'ai', text: '想了想，答案是四' });
@@ -179,7 +188,10 @@ describe('sending', () => {
 describe('streaming', () => {
   it('grows the bubble while the events come and stores the answer at their end', async () => {
     const stream = eventStream();
-    vi.stubGlobal('fetch', vi.fn(async () => stream.response()));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => stream.response()),
+    );
     send('你好');
     await vi.advanceTimersByTimeAsync(0);
     stream.piece('你好');
@@ -203,7 +215,10 @@ describe('streaming', () => {
 
   it('stop keeps what is shown, marked as stopped, and later events are dropped', async () => {
     const stream = eventStream();
-    vi.stubGlobal('fetch', vi.fn(async () => stream.response()));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => stream.response()),
+    );
     send('讲个故事');
     await vi.advanceTimersByTimeAsync(0);
     stream.piece('从前有座山');
@@ -247,10 +262,17 @@ describe('streaming', () => {
 
   it.each([
     ['cut without its end', (s: ReturnType<typeof eventStream>) => s.close(), '回复中断：连接在回复写完前断开了'],
-    ['an error event', (s: ReturnType<typeof eventStream>) => (s.raw('data: {"error":{"message":"overloaded"}}\n\n'), s.close()), '请求失败：overloaded'],
+    [
+      'an error event',
+      (s: ReturnType<typeof eventStream>) => (s.raw('data: {"error":{"message":"overloaded"}}\n\n'), s.close()),
+      '请求失败：overloaded',
+    ],
   ])('a stream %s keeps the partial reply and says why below it', async (_name, fail, notice) => {
     const stream = eventStream();
-    vi.stubGlobal('fetch', vi.fn(async () => stream.response()));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => stream.response()),
+    );
     send('你好');
     await vi.advanceTimersByTimeAsync(0);
     stream.piece('说到一半');
@@ -265,7 +287,10 @@ describe('streaming', () => {
 
   it('the watchdog counts from the last piece, not from the first byte', async () => {
     const stream = eventStream();
-    vi.stubGlobal('fetch', vi.fn(async () => stream.response()));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => stream.response()),
+    );
     send('你好');
     await vi.advanceTimersByTimeAsync(0);
     for (let i = 0; i < 4; i++) {
@@ -315,14 +340,25 @@ describe('addresses', () => {
 
 describe('failure notices', () => {
   const webCases: Array<[string, () => Response, string]> = [
-    ['status 500 with a body that is not JSON', () => jsonResponse(500, '<html>oops</html>'), '请求失败[500]：服务繁忙，请稍后重试或切换其它模型'],
-    ['status 429 with error.message', () => jsonResponse(429, { error: { message: 'Too many requests' } }), '请求失败[429]：Too many requests'],
+    [
+      'status 500 with a body that is not JSON',
+      () => jsonResponse(500, '<html>oops</html>'),
+      '请求失败[500]：服务繁忙，请稍后重试或切换其它模型',
+    ],
+    [
+      'status 429 with error.message',
+      () => jsonResponse(429, { error: { message: 'Too many requests' } }),
+      '请求失败[429]：Too many requests',
+    ],
     ['a reply of spaces and line feeds', () => jsonResponse(200, reply('  \n \n')), '该模型没有返回内容，请切换其它模型试试'],
     ['a 200 whose body is not JSON', () => jsonResponse(200, 'not json'), '请求失败：返回内容无法解析，请稍后重试或手动切换其它模型'],
   ];
 
   it.each(webCases)('in a browser: %s', async (_name, answer, notice) => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer()));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer()),
+    );
     send('你好');
     await vi.advanceTimersByTimeAsync(0);
     expect(lastBubbleText()).toBe(notice);
@@ -347,7 +383,10 @@ describe('failure notices', () => {
 
   it.each([401, 403])('a custom model whose key is refused (%i) says to enter the key again', async (status) => {
     const custom = { id: 'c1', name: '我的模型', type: 'custom' as const, model: 'm', baseUrl: 'https://api.example.com/v1', apiKey: 'k' };
-    vi.stubGlobal('fetch', vi.fn(async () => jsonResponse(status, { error: { message: 'Authentication failed: invalid API key' } })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => jsonResponse(status, { error: { message: 'Authentication failed: invalid API key' } })),
+    );
     engine.startRequest(custom, [{ role: 'user', content: '你好' }], builtInRole());
     await vi.advanceTimersByTimeAsync(0);
     expect(lastBubbleText()).toBe(`请求失败[${status}]：需重新填写 Key`);
@@ -356,7 +395,11 @@ describe('failure notices', () => {
   it('a custom model without a key is not sent at all', async () => {
     const fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);
-    engine.startRequest({ id: 'c2', name: 'x', type: 'custom', model: 'm', baseUrl: 'https://api.example.com/v1' }, [{ role: 'user', content: '你好' }], builtInRole());
+    engine.startRequest(
+      { id: 'c2', name: 'x', type: 'custom', model: 'm', baseUrl: 'https://api.example.com/v1' },
+      [{ role: 'user', content: '你好' }],
+      builtInRole(),
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(lastBubbleText()).toBe('需重新填写 Key');
@@ -370,7 +413,10 @@ describe('failure notices', () => {
   });
 
   it('a transport failure abandons the request with the network notice', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     send('你好');
     await vi.advanceTimersByTimeAsync(0);
     expect(lastBubbleText()).toBe('连不上模型服务，请检查网络后重试');

@@ -20,7 +20,10 @@ let unlisten: () => void = () => {};
 beforeEach(() => {
   localStorage.clear();
   localStorage.setItem(LOCAL_ROLES_KEY, JSON.stringify([local]));
-  localStorage.setItem(HISTORY_KEY, JSON.stringify({ [local.id]: [{ type: 'user', text: '你好' }], [PEMU_ID]: [{ type: 'ai', text: '在' }] }));
+  localStorage.setItem(
+    HISTORY_KEY,
+    JSON.stringify({ [local.id]: [{ type: 'user', text: '你好' }], [PEMU_ID]: [{ type: 'ai', text: '在' }] }),
+  );
   chats = new ChatHistory();
   chats.load();
   chat = new ChatConversation(chats);

@@ -108,7 +108,9 @@ export class RoleActions {
         this.deps.view.renderSession();
         close();
         chatToast(message);
-        const made = getLocalRoles().filter((r) => r.name === name && r.desc === desc).at(-1);
+        const made = getLocalRoles()
+          .filter((r) => r.name === name && r.desc === desc)
+          .at(-1);
         if (made) this.deps.view.openChat(made.id);
         return;
       }

@@ -33,8 +33,8 @@ beforeEach(() => {
 
 afterEach(() => listeners.off());
 
-describe('a role\'s page', () => {
-  it('lists the role\'s chats, the one written in last first, and opens a new one on the greeting', async () => {
+describe("a role's page", () => {
+  it("lists the role's chats, the one written in last first, and opens a new one on the greeting", async () => {
     chat.view.openChat('r1');
     const second = chats.newChat('r1', 2000);
     chats.appendMessage('r1', { type: 'user', text: '新的一段', time: 3000 });

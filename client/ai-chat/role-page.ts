@@ -99,11 +99,14 @@ export class RolePage {
   /** The role's chats, the one written in last first, with what each last said. */
   chatRows(roleId: string): Array<{ chat: ChatInfo; title: string; preview: string; time: number; open: boolean }> {
     const open = this.deps.history.openChatKey(roleId);
-    return this.deps.history.listChats(roleId)
+    return this.deps.history
+      .listChats(roleId)
       .map((chat, i) => {
         const messages = this.deps.history.chatMessages(chat.key);
         const last = messages[messages.length - 1];
-        const preview = last ? (last.type === 'user' ? '我：' : '') + (plainPreview(last.text) || (last.image ? '[图片]' : '')) : '还没有消息';
+        const preview = last
+          ? (last.type === 'user' ? '我：' : '') + (plainPreview(last.text) || (last.image ? '[图片]' : ''))
+          : '还没有消息';
         return { chat, title: chatTitle(chat, i), preview, time: last?.time ?? chat.created, open: chat.key === open };
       })
       .sort((a, b) => b.time - a.time);
@@ -154,7 +157,8 @@ export class RolePage {
       const remove = el('button', 'icon-btn ai-role-chat-delete');
       remove.type = 'button';
       remove.setAttribute('aria-label', `删除「${row.title}」`);
-      remove.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12"/></svg>';
+      remove.innerHTML =
+        '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M5 7h14M10 7V5h4v2M7 7l1 12h8l1-12"/></svg>';
       remove.addEventListener('click', () => void this.deleteRow(role.id, row.chat.key, row.title));
       item.append(main, rename, remove);
       list.appendChild(item);
@@ -228,7 +232,15 @@ export class RolePage {
       picture.addEventListener('click', () => this.openPictureSheet());
     } else picture.disabled = true;
     hero.append(picture, el('h2', 'ai-role-name', role.name));
-    const creator = role.system ? 'vemo 内置' : role.creator ? `by ${role.creator}` : role.marketId ? '来自集市' : role.card ? '导入的角色卡' : '我创建的角色';
+    const creator = role.system
+      ? 'vemo 内置'
+      : role.creator
+        ? `by ${role.creator}`
+        : role.marketId
+          ? '来自集市'
+          : role.card
+            ? '导入的角色卡'
+            : '我创建的角色';
     hero.append(el('div', 'ai-role-creator', creator));
     if (role.tags?.length) {
       const chips = el('div', 'ai-role-tags');
@@ -241,7 +253,12 @@ export class RolePage {
     const greeting = greetingMessage(role);
     if (greeting) {
       const count = greeting.versions?.length ?? 1;
-      parts.push(section(count > 1 ? `开场白（共 ${count} 个，聊天里可左右切换）` : '开场白', el('div', 'ai-role-text ai-role-greeting', greeting.text)));
+      parts.push(
+        section(
+          count > 1 ? `开场白（共 ${count} 个，聊天里可左右切换）` : '开场白',
+          el('div', 'ai-role-text ai-role-greeting', greeting.text),
+        ),
+      );
     }
     const lore = this.lorebookSection(role);
     if (lore) parts.push(lore);
@@ -294,7 +311,9 @@ export class RolePage {
     const role = this.shownRole ? getRoleById(this.shownRole) : undefined;
     if (!grid || !role) return;
     grid.replaceChildren(
-      ...cardPictures(role).map((src) => pictureChoice(src, role.avatar === src, '使用角色卡里的头像', () => void this.useCardPicture(src))),
+      ...cardPictures(role).map((src) =>
+        pictureChoice(src, role.avatar === src, '使用角色卡里的头像', () => void this.useCardPicture(src)),
+      ),
       ...BUNDLED_PICTURES.map((src) => pictureChoice(src, role.avatar === src, '使用这张头像', () => this.setPicture(src))),
     );
     const sheet = byId('aiPictureSheet');

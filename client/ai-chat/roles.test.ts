@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatHistory, HISTORY_KEY } from './chat-history';
-import { adoptMarketRole, createLocalRole, getLocalRoles, LOCAL_ROLES_KEY, ROLES_FULL, ROLES_NO_PICTURES, saveLocalRoles } from './local-roles';
+import {
+  adoptMarketRole,
+  createLocalRole,
+  getLocalRoles,
+  LOCAL_ROLES_KEY,
+  ROLES_FULL,
+  ROLES_NO_PICTURES,
+  saveLocalRoles,
+} from './local-roles';
 import { builtInRole, getAllRoles, PEMU_ID } from './all-roles';
 import { buildMessages, fitMessages, messageCost, rolePlayFrame, type RequestMessage } from './roles';
 import { scaledSize } from './chosen-picture';
@@ -58,13 +66,26 @@ describe('roles', () => {
     const roles = getLocalRoles();
     expect(roles).toHaveLength(1);
     // The id is kept as the server gave it.
-    expect(roles[0]).toMatchObject({ name: '侦探', desc: '冷静的侦探', intro: '冷静的侦探', category: 'market', isOwner: false, marketId: 7 });
+    expect(roles[0]).toMatchObject({
+      name: '侦探',
+      desc: '冷静的侦探',
+      intro: '冷静的侦探',
+      category: 'market',
+      isOwner: false,
+      marketId: 7,
+    });
     expect(roles[0].id).toMatch(/^mk_7_\d+$/);
     expect(roles[0].avatar).toBe(generateTextAvatar('侦探'));
   });
 
   it('reads the text ids of older roles, and never takes a missing or empty id for an adopted one', () => {
-    localStorage.setItem(LOCAL_ROLES_KEY, JSON.stringify([{ id: 'mk_4_1', name: '旧', system: false, desc: '', opening: '', avatar: '', category: 'market', marketId: '4' }, { id: 'mk__2', name: '空', system: false, desc: '', opening: '', avatar: '', category: 'market', marketId: '' }]));
+    localStorage.setItem(
+      LOCAL_ROLES_KEY,
+      JSON.stringify([
+        { id: 'mk_4_1', name: '旧', system: false, desc: '', opening: '', avatar: '', category: 'market', marketId: '4' },
+        { id: 'mk__2', name: '空', system: false, desc: '', opening: '', avatar: '', category: 'market', marketId: '' },
+      ]),
+    );
     expect(adoptMarketRole({ id: 4, name: '旧' })).toBe(true);
     expect(getLocalRoles()).toHaveLength(2);
     expect(adoptMarketRole({ name: '无编号甲' })).toBe(true);
@@ -73,9 +94,17 @@ describe('roles', () => {
     expect(getLocalRoles()[2].marketId).toBeUndefined();
   });
 
-  it('takes the entry\'s greeting, tags, introduction and owner along', () => {
-    expect(adoptMarketRole({ id: 9, name: '夜聊', description: '陪你熬夜', greeting: '你好呀', tags: '陪伴  夜聊 ', owner_name: '小林' })).toBe(true);
-    expect(getLocalRoles()[0]).toMatchObject({ opening: '你好呀', intro: '陪你熬夜', tags: ['陪伴', '夜聊'], creator: '小林', marketId: 9 });
+  it("takes the entry's greeting, tags, introduction and owner along", () => {
+    expect(
+      adoptMarketRole({ id: 9, name: '夜聊', description: '陪你熬夜', greeting: '你好呀', tags: '陪伴  夜聊 ', owner_name: '小林' }),
+    ).toBe(true);
+    expect(getLocalRoles()[0]).toMatchObject({
+      opening: '你好呀',
+      intro: '陪你熬夜',
+      tags: ['陪伴', '夜聊'],
+      creator: '小林',
+      marketId: 9,
+    });
   });
 });
 
@@ -174,7 +203,16 @@ describe('a full store', () => {
   });
 
   it('saves local roles without their pictures, or refuses with its message', () => {
-    const role: Role = { id: 'local_1_aaaaaa', name: 'A', system: false, desc: 'd', opening: '', avatar: 'data:image/jpeg;base64,AAAA', category: 'other', isLocal: true };
+    const role: Role = {
+      id: 'local_1_aaaaaa',
+      name: 'A',
+      system: false,
+      desc: 'd',
+      opening: '',
+      avatar: 'data:image/jpeg;base64,AAAA',
+      category: 'other',
+      isLocal: true,
+    };
     const web: Role = { ...role, id: 'local_2_bbbbbb', avatar: 'https://example.com/a.png' };
     refuseWrites((key, value) => key === LOCAL_ROLES_KEY && value.includes('data:image'));
     expect(() => saveLocalRoles([role, web])).toThrow(ROLES_NO_PICTURES);
@@ -187,7 +225,10 @@ describe('a full store', () => {
 
 describe('keeping a request within the model budget', () => {
   const turns = (n: number) =>
-    [{ role: 'system', content: 'S'.repeat(96) }, ...Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: String(i).padEnd(96, '.') }))] as RequestMessage[];
+    [
+      { role: 'system', content: 'S'.repeat(96) },
+      ...Array.from({ length: n }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: String(i).padEnd(96, '.') })),
+    ] as RequestMessage[];
 
   it.each([
     ['everything when it fits', 10, 2000, 0],
@@ -203,6 +244,14 @@ describe('keeping a request within the model budget', () => {
 
   it('counts a picture as a large part and its text as characters', () => {
     expect(messageCost({ role: 'user', content: 'abc' })).toBe(7);
-    expect(messageCost({ role: 'user', content: [{ type: 'text', text: 'abc' }, { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,x' } }] })).toBe(1007);
+    expect(
+      messageCost({
+        role: 'user',
+        content: [
+          { type: 'text', text: 'abc' },
+          { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,x' } },
+        ],
+      }),
+    ).toBe(1007);
   });
 });

@@ -66,7 +66,13 @@ export function rolePlayFrame(role: Role, card?: CardPrompt): string {
 
 function requestMessage(m: ChatMessage, pictures: boolean): RequestMessage {
   if (m.type === 'user' && m.image && pictures) {
-    return { role: 'user', content: [{ type: 'text', text: m.text }, { type: 'image_url', image_url: { url: m.image } }] };
+    return {
+      role: 'user',
+      content: [
+        { type: 'text', text: m.text },
+        { type: 'image_url', image_url: { url: m.image } },
+      ],
+    };
   }
   return { role: m.type === 'user' ? 'user' : 'assistant', content: m.text };
 }

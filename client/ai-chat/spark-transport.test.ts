@@ -102,11 +102,31 @@ describe('the Spark chat', () => {
   });
 
   it.each([
-    ['an error code before any text', (h: SparkStreamHandlers) => h.onApiError!(10013, 'x'), '请求异常[10013]：AppID没有授权，请手动切换其它模型'],
-    ['a code outside the table', (h: SparkStreamHandlers) => h.onApiError!(12345, '服务自己的说明'), '请求异常[12345]：服务自己的说明，请手动切换其它模型'],
-    ['a socket error before any text', (h: SparkStreamHandlers) => h.onSocketError!(new Event('error')), '网络连接失败，请检查网络或手动切换其它模型'],
-    ['a refused signing', (h: SparkStreamHandlers) => h.onSocketError!(new Error('签名服务未配置 Spark 密钥')), '星火签名失败：签名服务未配置 Spark 密钥'],
-    ['a signing service out of reach', (h: SparkStreamHandlers) => h.onSocketError!(new TypeError('Failed to fetch')), '网络连接失败，请检查网络或手动切换其它模型'],
+    [
+      'an error code before any text',
+      (h: SparkStreamHandlers) => h.onApiError!(10013, 'x'),
+      '请求异常[10013]：AppID没有授权，请手动切换其它模型',
+    ],
+    [
+      'a code outside the table',
+      (h: SparkStreamHandlers) => h.onApiError!(12345, '服务自己的说明'),
+      '请求异常[12345]：服务自己的说明，请手动切换其它模型',
+    ],
+    [
+      'a socket error before any text',
+      (h: SparkStreamHandlers) => h.onSocketError!(new Event('error')),
+      '网络连接失败，请检查网络或手动切换其它模型',
+    ],
+    [
+      'a refused signing',
+      (h: SparkStreamHandlers) => h.onSocketError!(new Error('签名服务未配置 Spark 密钥')),
+      '星火签名失败：签名服务未配置 Spark 密钥',
+    ],
+    [
+      'a signing service out of reach',
+      (h: SparkStreamHandlers) => h.onSocketError!(new TypeError('Failed to fetch')),
+      '网络连接失败，请检查网络或手动切换其它模型',
+    ],
   ])('%s abandons the request with its notice', (_name, fail, notice) => {
     const h = start();
     fail(h);

@@ -103,7 +103,11 @@ describe('the automatic pass', () => {
     const t0 = Date.now();
     const pass = tester.startAuto();
     await vi.advanceTimersByTimeAsync(0);
-    expect(calls.map((c) => c.model).sort()).toEqual(catalogue.BUILTIN_PROVIDERS.slice(0, 4).map((p) => p.model).sort());
+    expect(calls.map((c) => c.model).sort()).toEqual(
+      catalogue.BUILTIN_PROVIDERS.slice(0, 4)
+        .map((p) => p.model)
+        .sort(),
+    );
     void tester.startAuto();
     await vi.advanceTimersByTimeAsync(6 * 1000);
     await pass;
@@ -111,8 +115,15 @@ describe('the automatic pass', () => {
     // Six batches, each starting when the slowest probe of the one before has finished.
     expect(startsAt(t0)).toEqual([0, 1000, 2000, 3000, 4000, 5000]);
     for (let b = 0; b < 6; b++) {
-      const batch = calls.slice(b * 4, b * 4 + 4).map((c) => c.model).sort();
-      expect(batch).toEqual(catalogue.BUILTIN_PROVIDERS.slice(b * 4, b * 4 + 4).map((p) => p.model).sort());
+      const batch = calls
+        .slice(b * 4, b * 4 + 4)
+        .map((c) => c.model)
+        .sort();
+      expect(batch).toEqual(
+        catalogue.BUILTIN_PROVIDERS.slice(b * 4, b * 4 + 4)
+          .map((p) => p.model)
+          .sort(),
+      );
     }
     const latency = speedRecords.loadLatency();
     expect(latency['spark']).toEqual({ avg: 300, count: 1, last: 300 });
@@ -177,7 +188,17 @@ describe('the automatic pass', () => {
   async function passWithOwnModel(): Promise<void> {
     localStorage.setItem(
       'vemo_custom_models',
-      JSON.stringify([{ id: 'custom_1', name: '我的模型', type: 'custom', model: 'my-model', baseUrl: 'https://llm.example.com/v1', apiKey: 'sk-own', tag: '自定义' }]),
+      JSON.stringify([
+        {
+          id: 'custom_1',
+          name: '我的模型',
+          type: 'custom',
+          model: 'my-model',
+          baseUrl: 'https://llm.example.com/v1',
+          apiKey: 'sk-own',
+          tag: '自定义',
+        },
+      ]),
     );
     const pass = tester.startAuto();
     await vi.advanceTimersByTimeAsync(8000);

@@ -8,7 +8,16 @@ import { lineIcon } from '../lib/line-icon';
 import type { Role } from '../lib/api/ai-chat-api';
 import type { CommentsMap, FeedComment, FeedPost, LocalProfile } from './feed-types';
 import type { CommunityUser } from '../lib/api/auth-api';
-import { isMyComment, isMyPlayerComment, isMyPlayerPost, isMyPost, isPrivateRoleComment, isRemote, isShared, shownLikes } from './feed-store';
+import {
+  isMyComment,
+  isMyPlayerComment,
+  isMyPlayerPost,
+  isMyPost,
+  isPrivateRoleComment,
+  isRemote,
+  isShared,
+  shownLikes,
+} from './feed-store';
 import { highlightMentions } from './mentions';
 import { resolveMedia } from './peers';
 import { timeAgo } from './feed-time';
@@ -102,7 +111,9 @@ export function commentCount(post: FeedPost, comments: Readonly<CommentsMap>): n
 export function roleActsText(post: FeedPost, roles: Role[], comments: Readonly<CommentsMap>): string {
   const ids = Array.isArray(post.aiLikedBy) ? post.aiLikedBy.map(String) : [];
   const likers = ids.map((id) => roles.find((r) => String(r.id) === id)?.name).filter((n): n is string => !!n);
-  const writers = [...new Set((comments[post.id] ?? []).filter((c) => isPrivateRoleComment(c, post)).map((c) => c.authorName || ''))].filter(Boolean);
+  const writers = [
+    ...new Set((comments[post.id] ?? []).filter((c) => isPrivateRoleComment(c, post)).map((c) => c.authorName || '')),
+  ].filter(Boolean);
   const parts = [likers.length ? `${likers.join('、')} 赞了` : '', writers.length ? `${writers.join('、')} 评论了` : ''].filter(Boolean);
   return parts.length ? `你的角色 ${parts.join('，')}` : '';
 }
@@ -167,7 +178,8 @@ export function buildCard(post: FeedPost, ctx: DrawContext, open: boolean): HTML
     more.type = 'button';
     more.dataset.act = 'more';
     more.setAttribute('aria-label', '更多：举报、拉黑');
-    more.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="5" cy="12" r="1.4"/><circle cx="12" cy="12" r="1.4"/><circle cx="19" cy="12" r="1.4"/></svg>';
+    more.innerHTML =
+      '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="5" cy="12" r="1.4"/><circle cx="12" cy="12" r="1.4"/><circle cx="19" cy="12" r="1.4"/></svg>';
     head.appendChild(more);
   }
   if (isMyPost(post)) {

@@ -116,11 +116,21 @@ describe('the post composer', () => {
 
     const cases: [Outcome, string, string | undefined, boolean][] = [
       [{ stored: true, signedIn: false, outcome: null }, '已保存（登录后才会同步到社区）', undefined, false],
-      [{ stored: true, signedIn: true, outcome: { sent: false, kept: true, reason: '网络未连接' } }, '发送失败：网络未连接，联网后自动发送', 'error', false],
+      [
+        { stored: true, signedIn: true, outcome: { sent: false, kept: true, reason: '网络未连接' } },
+        '发送失败：网络未连接，联网后自动发送',
+        'error',
+        false,
+      ],
       [{ stored: true, signedIn: true, outcome: { sent: false, kept: false, reason: '内容过长' } }, '发布失败：内容过长', 'error', false],
       // Nothing kept anywhere: the composer stays open with the text.
       [{ stored: false, signedIn: false, outcome: null }, '设备存储已满，动态未能保存', 'error', true],
-      [{ stored: false, signedIn: true, outcome: { sent: false, kept: false, reason: '网络未连接' } }, '发布失败：网络未连接，设备存储已满也未能保存（内容已保留）', 'error', true],
+      [
+        { stored: false, signedIn: true, outcome: { sent: false, kept: false, reason: '网络未连接' } },
+        '发布失败：网络未连接，设备存储已满也未能保存（内容已保留）',
+        'error',
+        true,
+      ],
     ];
     for (const [given, text, type, staysOpen] of cases) {
       outcome = given;
@@ -153,7 +163,10 @@ describe('the post composer', () => {
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('图片上传失败：图片太大（内容已保留，可再试一次）', 'error'));
     expect([modalOpen(), thumbs(), submit().disabled, addPost.mock.calls.length]).toEqual([true, 2, false, 0]);
     // Each picture shows how its upload ended.
-    expect([...document.querySelectorAll<HTMLElement>('#feedPostImgPreview .feed-post-thumb')].map((t) => t.dataset.state)).toEqual(['失败', '✓']);
+    expect([...document.querySelectorAll<HTMLElement>('#feedPostImgPreview .feed-post-thumb')].map((t) => t.dataset.state)).toEqual([
+      '失败',
+      '✓',
+    ]);
     expect((document.getElementById('feedPostContent') as HTMLTextAreaElement).value).toBe('配图');
   });
 
@@ -161,7 +174,10 @@ describe('the post composer', () => {
     const { UploadFailed } = await import('../auth/image-upload');
     const cases: [Error, string][] = [
       [new UploadFailed('服务器繁忙', true), '图片上传失败：服务器繁忙（内容已保留，可再试一次）'],
-      [new UploadFailed('不是有效的图片（仅支持 JPG、PNG、WebP、GIF）', false), '图片上传失败：不是有效的图片（仅支持 JPG、PNG、WebP、GIF）（内容已保留）'],
+      [
+        new UploadFailed('不是有效的图片（仅支持 JPG、PNG、WebP、GIF）', false),
+        '图片上传失败：不是有效的图片（仅支持 JPG、PNG、WebP、GIF）（内容已保留）',
+      ],
     ];
     (document.getElementById('feedPostContent') as HTMLTextAreaElement).value = '配图';
     choose(1);

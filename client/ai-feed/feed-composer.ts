@@ -286,7 +286,11 @@ export class FeedComposer extends Screen {
       const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
       if (failed) {
         // The text and the pictures stay in the composer; another try is offered only where it can help.
-        const retry = !(failed.reason && typeof failed.reason === 'object' && (failed.reason as { retryable?: unknown }).retryable === false);
+        const retry = !(
+          failed.reason &&
+          typeof failed.reason === 'object' &&
+          (failed.reason as { retryable?: unknown }).retryable === false
+        );
         toast('图片上传失败：' + failureText(failed.reason) + (retry ? '（内容已保留，可再试一次）' : '（内容已保留）'), 'error');
         return;
       }

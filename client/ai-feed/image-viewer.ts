@@ -13,7 +13,7 @@ function save(src: string | undefined): void {
   const link = document.createElement('a');
   link.href = src;
   const type = /^data:image\/(\w+)/.exec(src)?.[1];
-  link.download = 'vemo-' + Date.now() + '.' + (type === 'jpeg' ? 'jpg' : type || (src.split('?')[0].split('.').pop() || 'jpg'));
+  link.download = 'vemo-' + Date.now() + '.' + (type === 'jpeg' ? 'jpg' : type || src.split('?')[0].split('.').pop() || 'jpg');
   link.rel = 'noopener';
   document.body.appendChild(link);
   link.click();
@@ -47,7 +47,7 @@ export class ImageViewer extends Screen {
     let moved = false;
     const { listeners } = this;
     listeners.on(viewer, 'click', (event) => {
-      const t = event.target instanceof Element ? event.target.closest('button') ?? event.target : null;
+      const t = event.target instanceof Element ? (event.target.closest('button') ?? event.target) : null;
       if (t?.id === 'feedImageViewerPrev') this.step(-1);
       else if (t?.id === 'feedImageViewerNext') this.step(1);
       else if (t?.id === 'feedImageViewerSave') save(this.pictures[this.index]);

@@ -100,7 +100,11 @@ export class MentionSheet extends Screen {
     const list = document.getElementById('mentionSheetList');
     if (!sheet || !list) return;
     const q = String(query ?? '').toLowerCase();
-    const roles = getAllRoles().filter((r) => String(r.name ?? '').toLowerCase().includes(q));
+    const roles = getAllRoles().filter((r) =>
+      String(r.name ?? '')
+        .toLowerCase()
+        .includes(q),
+    );
     const friends = getFriends().filter((f) => {
       const nick = typeof f.nickname === 'string' ? f.nickname : '';
       return !!nick && nick.toLowerCase().includes(q);

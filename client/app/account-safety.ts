@@ -110,7 +110,13 @@ function openExport(): void {
     try {
       const token = auth.getToken() ?? '';
       // The zip comes whole through fetch: a native bridge cannot hand back its bytes.
-      const answer = await httpRequest({ url: pageConfig().API_BASE + '/export.zip', nativeUrl: null, headers: { 'X-Token': token }, connectTimeout: 15_000, readTimeout: 120_000 });
+      const answer = await httpRequest({
+        url: pageConfig().API_BASE + '/export.zip',
+        nativeUrl: null,
+        headers: { 'X-Token': token },
+        connectTimeout: 15_000,
+        readTimeout: 120_000,
+      });
       if (!answer.ok || !answer.stream) {
         let reason = '导出失败，请稍后重试';
         try {
@@ -135,7 +141,11 @@ function openExport(): void {
   });
   openSafetySheet(
     '导出我的数据',
-    el('p', 'safety-text', '服务器会把你的资料、动态、评论、点赞、发出的私信和群消息、留言、发布的角色、好友与拉黑名单，以及你上传的图片打包成一个 zip 文件。别人写的内容不在其中。'),
+    el(
+      'p',
+      'safety-text',
+      '服务器会把你的资料、动态、评论、点赞、发出的私信和群消息、留言、发布的角色、好友与拉黑名单，以及你上传的图片打包成一个 zip 文件。别人写的内容不在其中。',
+    ),
     track,
     line,
     start,
@@ -160,7 +170,10 @@ async function openDeletion(): Promise<void> {
   const list = el('ul', 'safety-removed');
   for (const [key, label] of REMOVED) list.append(el('li', '', `${Number(removes[key]) || 0} ${label}`));
   list.append(el('li', '', '好友关系、群聊成员身份、拉黑名单和所有登录'));
-  const parts: Node[] = [el('p', 'safety-text', '注销后以下内容会从服务器上永久删除，无法恢复；别人与你的聊天里会显示「该用户已注销」，你的邮箱可以重新注册：'), list];
+  const parts: Node[] = [
+    el('p', 'safety-text', '注销后以下内容会从服务器上永久删除，无法恢复；别人与你的聊天里会显示「该用户已注销」，你的邮箱可以重新注册：'),
+    list,
+  ];
   const proof = json.proof as 'password' | 'code' | 'confirm';
   const input = el('input', 'input');
   input.autocomplete = 'off';
@@ -227,7 +240,10 @@ async function openMutedChats(): Promise<void> {
   for (const chat of chats) {
     const row = el('div', 'list-item');
     const text = el('div', 'row-body');
-    text.append(el('div', 'row-name', chat.name || (chat.kind === 'group' ? '群聊' : '用户')), el('div', 'row-second', chat.kind === 'group' ? '群聊' : '私信'));
+    text.append(
+      el('div', 'row-name', chat.name || (chat.kind === 'group' ? '群聊' : '用户')),
+      el('div', 'row-second', chat.kind === 'group' ? '群聊' : '私信'),
+    );
     const undo = el('button', 'btn btn-ghost btn-sm', '取消免打扰');
     undo.type = 'button';
     undo.addEventListener('click', async () => {

@@ -78,7 +78,13 @@ export async function fetchUnread(): Promise<UnreadCounts | null> {
   try {
     const json = okJson(await request('unread'));
     if (!json) return null;
-    return { notifications: whole(json.count), dm: whole(json.dm), group: whole(json.group), mentions: whole(json.mentions), requests: whole(json.requests) };
+    return {
+      notifications: whole(json.count),
+      dm: whole(json.dm),
+      group: whole(json.group),
+      mentions: whole(json.mentions),
+      requests: whole(json.requests),
+    };
   } catch {
     return null;
   }

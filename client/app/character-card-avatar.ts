@@ -57,7 +57,10 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
     try {
       canvas.toBlob((blob) => {
         if (!blob) return resolve(null);
-        blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), () => resolve(null));
+        blob.arrayBuffer().then(
+          (b) => resolve(new Uint8Array(b)),
+          () => resolve(null),
+        );
       }, 'image/png');
     } catch {
       resolve(null); // a picture of another origin without permission taints the canvas

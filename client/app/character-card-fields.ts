@@ -27,10 +27,11 @@ export interface ParsedCard {
   picture: CardPicture;
 }
 
-
 /** Splits into the characters people see (an emoji family is one). */
 function graphemes(text: string): string[] {
-  const Seg = (Intl as { Segmenter?: new (l?: string, o?: { granularity: string }) => { segment(t: string): Iterable<{ segment: string }> } }).Segmenter;
+  const Seg = (
+    Intl as { Segmenter?: new (l?: string, o?: { granularity: string }) => { segment(t: string): Iterable<{ segment: string }> } }
+  ).Segmenter;
   if (Seg) return Array.from(new Seg(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment);
   return Array.from(text);
 }
@@ -41,16 +42,21 @@ export function roleName(cardName: string): { name: string; cut: boolean } {
   return chars.length > NAME_MAX ? { name: chars.slice(0, NAME_MAX).join(''), cut: true } : { name: chars.join(''), cut: false };
 }
 
-
 const CATEGORIES = ['other', 'anime', 'real', 'game', 'market'];
 
 /** The role's own fields drawn from a card (the id, avatar and flags are added when it is saved). Placeholders stay. */
-export function roleFieldsOf(card: ParsedCard): Pick<Role, 'name' | 'desc' | 'opening' | 'category' | 'greetings' | 'intro' | 'tags' | 'creator'> {
+export function roleFieldsOf(
+  card: ParsedCard,
+): Pick<Role, 'name' | 'desc' | 'opening' | 'category' | 'greetings' | 'intro' | 'tags' | 'creator'> {
   const data = cardData(card.stored);
   const ext = isObject(data.extensions) ? data.extensions : {};
   const vemo = isObject(ext.vemo) ? ext.vemo : {};
   const category = str(vemo.category);
-  const tags = Array.isArray(data.tags) ? strList(data.tags) : str(data.tags).split(/[\s,，]+/).filter(Boolean);
+  const tags = Array.isArray(data.tags)
+    ? strList(data.tags)
+    : str(data.tags)
+        .split(/[\s,，]+/)
+        .filter(Boolean);
   return {
     name: card.name,
     desc: str(data.description),

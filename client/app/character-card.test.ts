@@ -73,14 +73,37 @@ describe('reading character cards', () => {
     ['a PNG with a "chara" chunk', pngCarrying('chara', V2), '林夕'],
     ['a PNG with the old spelling "Chara"', pngCarrying('Chara', V2), '林夕'],
     ['a PNG with a "ccv3" chunk', pngCarrying('ccv3', V3), 'Aria'],
-    ['a PNG with both, preferring "ccv3"', withTextChunks(PNG, [['chara', utf8ToBase64(JSON.stringify(V2))], ['ccv3', utf8ToBase64(JSON.stringify(V3))]])!, 'Aria'],
-    ['a PNG whose "ccv3" is broken beside a sound "chara"', withTextChunks(PNG, [['ccv3', '%%broken%%'], ['chara', utf8ToBase64(JSON.stringify(V2))]])!, '林夕'],
+    [
+      'a PNG with both, preferring "ccv3"',
+      withTextChunks(PNG, [
+        ['chara', utf8ToBase64(JSON.stringify(V2))],
+        ['ccv3', utf8ToBase64(JSON.stringify(V3))],
+      ])!,
+      'Aria',
+    ],
+    [
+      'a PNG whose "ccv3" is broken beside a sound "chara"',
+      withTextChunks(PNG, [
+        ['ccv3', '%%broken%%'],
+        ['chara', utf8ToBase64(JSON.stringify(V2))],
+      ])!,
+      '林夕',
+    ],
   ])('imports %s', (_label, bytes, name) => {
     expect(fieldsOf(bytes).name).toBe(name);
   });
 
   it('takes the icon named "main" of a version 3 card, and "ccdefault:" as the picture it came in', () => {
-    const two = { ...V3, data: { ...V3.data, assets: [{ type: 'icon', uri: 'data:image/png;base64,AAAA', name: 'alt' }, { type: 'icon', uri: 'data:image/png;base64,BBBB', name: 'main' }] } };
+    const two = {
+      ...V3,
+      data: {
+        ...V3.data,
+        assets: [
+          { type: 'icon', uri: 'data:image/png;base64,AAAA', name: 'alt' },
+          { type: 'icon', uri: 'data:image/png;base64,BBBB', name: 'main' },
+        ],
+      },
+    };
     expect(fieldsOf(bytesOf(JSON.stringify(two))).picture).toEqual({ kind: 'uri', uri: 'data:image/png;base64,BBBB' });
     expect(fieldsOf(pngCarrying('ccv3', V3)).picture).toEqual({ kind: 'png' });
   });
@@ -99,7 +122,11 @@ describe('reading character cards', () => {
     ['JSON that is no card', bytesOf(JSON.stringify({ hello: 'world' })), CARD_ERRORS.notCard],
     ['a card of an unknown version', bytesOf(JSON.stringify({ ...V2, spec: 'chara_card_v9' })), CARD_ERRORS.version],
     ['a card without data', bytesOf(JSON.stringify({ spec: 'chara_card_v2' })), CARD_ERRORS.broken],
-    ['a card without a name', bytesOf(JSON.stringify({ spec: 'chara_card_v2', data: { name: '  ', description: 'd' } })), CARD_ERRORS.noName],
+    [
+      'a card without a name',
+      bytesOf(JSON.stringify({ spec: 'chara_card_v2', data: { name: '  ', description: 'd' } })),
+      CARD_ERRORS.noName,
+    ],
     ['a plain PNG', PNG, CARD_ERRORS.noCardInPng],
     ['a PNG whose chunk is not Base64', withTextChunk(PNG, 'chara', '%%%not base64%%%')!, CARD_ERRORS.broken],
     ['a truncated PNG', pngCarrying('chara', V2).subarray(0, 90), CARD_ERRORS.broken],
@@ -129,7 +156,10 @@ describe('the carriers of a card', () => {
 
   it('reads a CHARX archive with its main icon from the archive', () => {
     const icon = Uint8Array.from([1, 2, 3]);
-    const card = { ...V3, data: { ...V3.data, assets: [{ type: 'icon', uri: 'embeded://assets/icon/images/main.png', name: 'main', ext: 'png' }] } };
+    const card = {
+      ...V3,
+      data: { ...V3.data, assets: [{ type: 'icon', uri: 'embeded://assets/icon/images/main.png', name: 'main', ext: 'png' }] },
+    };
     // (jsdom's TextEncoder answers in another realm, which the zip writer would take for a folder)
     const zip = zipSync({ 'card.json': new Uint8Array(bytesOf(JSON.stringify(card))), 'assets/icon/images/main.png': icon });
     const read = fieldsOf(zip);
@@ -181,7 +211,10 @@ describe('writing character cards', () => {
   };
 
   it.each([
-    ['version 1', { name: 'Old', description: '{{user}}的朋友', first_mes: 'hi <USER>', mes_example: '', personality: '', scenario: '', extra: 1 }],
+    [
+      'version 1',
+      { name: 'Old', description: '{{user}}的朋友', first_mes: 'hi <USER>', mes_example: '', personality: '', scenario: '', extra: 1 },
+    ],
     ['version 2', V2],
     ['version 3', V3],
   ])('gives a %s card back as it came, and with only the edited fields changed', (_label, original) => {
@@ -202,7 +235,7 @@ describe('writing character cards', () => {
     expect(read.picture).toEqual({ kind: 'uri', uri: role.avatar });
   });
 
-  it('a PNG keeps the picture\'s own chunks and carries one card; a version 3 card also as version 2 for older apps', () => {
+  it("a PNG keeps the picture's own chunks and carries one card; a version 3 card also as version 2 for older apps", () => {
     const once = pngWithCard(PNG, role, null)!;
     const twice = pngWithCard(once, { ...role, name: '小雪二号' }, null)!;
     expect([...readTextChunks(twice)!.keys()].sort()).toEqual(['chara', 'date:create', 'date:modify']);

@@ -40,7 +40,16 @@ describe('the accent theme', () => {
     (document.querySelector('[data-theme-key="green"]') as HTMLElement).click();
     const text = sheetText();
     expect(text).toMatch(/^:root,\n\[data-theme="light"\] \{/);
-    for (const pair of ['--accent: #10b981', '--accent-hover: #059669', '--accent-2: #34d399', '--accent-3: #84cc16', '--accent-light: rgba(16,185,129,0.12)', '--primary: #10b981', '--gradient: #10b981', '--gradient-2: #34d399']) {
+    for (const pair of [
+      '--accent: #10b981',
+      '--accent-hover: #059669',
+      '--accent-2: #34d399',
+      '--accent-3: #84cc16',
+      '--accent-light: rgba(16,185,129,0.12)',
+      '--primary: #10b981',
+      '--gradient: #10b981',
+      '--gradient-2: #34d399',
+    ]) {
       expect(text).toContain(pair + ';');
     }
     expect(localStorage.getItem('vemo_accent_theme')).toBe('green');

@@ -158,7 +158,10 @@ describe('drawing the profile tab', () => {
     expect(shown('profileAvatarImg')).toBe(false);
     expect($('profileAvatar').textContent).toBe('A');
     // The account's picture on the server (uploaded from another device) is shown too.
-    localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: 'amy', avatar: '/vemo_api/uploads/202612/a.png', avatarUrl: '/vemo_api/uploads/202612/a.png' }));
+    localStorage.setItem(
+      'vemo_local_profile_v1',
+      JSON.stringify({ nickname: 'amy', avatar: '/vemo_api/uploads/202612/a.png', avatarUrl: '/vemo_api/uploads/202612/a.png' }),
+    );
     screen.loadProfile();
     expect(shown('profileAvatarImg')).toBe(true);
     expect($<HTMLImageElement>('profileAvatarImg').getAttribute('src')).toBe('/vemo_api/uploads/202612/a.png');
@@ -238,7 +241,13 @@ describe('editing and synchronising', () => {
     localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: 'typed meanwhile', avatar: png }));
     release();
     await sync;
-    expect(stored()).toEqual({ nickname: 'typed meanwhile', avatar: png, avatarUrl: '/uploads/av1.png', _syncedAvatar: png, _server: expect.any(Object) });
+    expect(stored()).toEqual({
+      nickname: 'typed meanwhile',
+      avatar: png,
+      avatarUrl: '/uploads/av1.png',
+      _syncedAvatar: png,
+      _server: expect.any(Object),
+    });
 
     updateAnswer = async () => ({ ok: false, status: 500, json: { ok: false }, raw: '', isHtml: false });
     localStorage.setItem('vemo_local_profile_v1', JSON.stringify({ nickname: 'y', avatar: 'data:image/png;base64,AAAA' }));
@@ -270,7 +279,10 @@ describe('the cover picture', () => {
     expect($<HTMLImageElement>('profileCoverImg').getAttribute('src')).toBe('data:image/png;base64,AAAA');
 
     const input = $<HTMLInputElement>('profileCoverInput');
-    Object.defineProperty(input, 'files', { value: [new File([Uint8Array.from(atob('iVBORw0KGgo='), (c) => c.charCodeAt(0))], 'c.png', { type: 'image/png' })], configurable: true });
+    Object.defineProperty(input, 'files', {
+      value: [new File([Uint8Array.from(atob('iVBORw0KGgo='), (c) => c.charCodeAt(0))], 'c.png', { type: 'image/png' })],
+      configurable: true,
+    });
     input.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(toasts).toEqual([['背景已更新', 'success']]));
     // Within the limits: kept as chosen.

@@ -41,7 +41,9 @@ export const text = (value: unknown): string => (typeof value === 'string' ? val
 export async function readProfilePicture(file: Blob, kind: 'avatar' | 'cover'): Promise<string> {
   const server = pictureLimits();
   const room = kind === 'avatar' ? { maxSide: 512, maxBytes: 256 * 1024 } : { maxSide: 1600, maxBytes: 900 * 1024 };
-  return (await shrinkPicture(file, { maxSide: Math.min(server.maxSide, room.maxSide), maxBytes: Math.min(server.maxBytes, room.maxBytes) })).dataUrl;
+  return (
+    await shrinkPicture(file, { maxSide: Math.min(server.maxSide, room.maxSide), maxBytes: Math.min(server.maxBytes, room.maxBytes) })
+  ).dataUrl;
 }
 
 /** Reads a picked file whole as a data address, without re-encoding. */

@@ -28,14 +28,20 @@ export async function syncProfileToServer(profile: LocalProfile): Promise<void> 
   if (!json || typeof json !== 'object' || json.ok !== true || !json.user || typeof json.user !== 'object') return;
   // Only the upload fields and the pending mark change: a name or picture saved meanwhile stays (and stays pending).
   const current = readLocalProfile();
-  const unchanged = text(current.nickname) === text(profile.nickname) && text(current.bio) === text(profile.bio) && text(current.avatar) === avatar;
+  const unchanged =
+    text(current.nickname) === text(profile.nickname) && text(current.bio) === text(profile.bio) && text(current.avatar) === avatar;
   if (uploaded) {
     current.avatarUrl = uploaded;
     current._syncedAvatar = avatar;
   }
   if (unchanged) delete current._pendingSync;
   // What the server now holds was written by this device: at the next start it is no news from elsewhere.
-  current._server = { nickname: text(json.user.nickname), bio: text(json.user.bio), avatar: text(json.user.avatar), cover: text(json.user.cover) };
+  current._server = {
+    nickname: text(json.user.nickname),
+    bio: text(json.user.bio),
+    avatar: text(json.user.avatar),
+    cover: text(json.user.cover),
+  };
   saveLocalProfile(current);
   auth.setUser(json.user);
 }

@@ -19,7 +19,13 @@ describe('the settings tab', () => {
     const screen = new SettingsScreen();
     screen.connect(document.body);
     screen.connect(document.body); // a second connect binds nothing twice
-    for (const [value, on] of [[null, true], ['0', false], ['1', true], ['yes', true], ['', true]] as const) {
+    for (const [value, on] of [
+      [null, true],
+      ['0', false],
+      ['1', true],
+      ['yes', true],
+      ['', true],
+    ] as const) {
       if (value === null) localStorage.removeItem('vemo_auto_speedtest');
       else localStorage.setItem('vemo_auto_speedtest', value);
       loadSettings();

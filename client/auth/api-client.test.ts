@@ -77,7 +77,10 @@ describe('ApiResult of the web view transport', () => {
   });
 
   it('fails with the no-answer sentence, not the browser wording, when no answer arrives', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    );
     await expect(api('/posts.php?action=list')).rejects.toThrow(NO_REPLY);
     await expect(api('/posts.php?action=list')).rejects.not.toThrow('Failed to fetch');
   });
@@ -119,7 +122,10 @@ describe('the native HTTP bridge', () => {
         },
       },
     };
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new Error('fetch must not be used'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new Error('fetch must not be used'))),
+    );
     return seen;
   }
 
@@ -140,7 +146,13 @@ describe('the native HTTP bridge', () => {
     expect(READ_TIMEOUT_MS).toBe(30000);
     expect('data' in seen[1]).toBe(false);
     // Parsed data comes back serialised as `raw` and parsed again as `json`.
-    expect(result).toEqual({ ok: true, status: 200, json: { ok: true, post: { id: 3 } }, raw: '{"ok":true,"post":{"id":3}}', isHtml: false });
+    expect(result).toEqual({
+      ok: true,
+      status: 200,
+      json: { ok: true, post: { id: 3 } },
+      raw: '{"ok":true,"post":{"id":3}}',
+      isHtml: false,
+    });
   });
 
   it('takes text data as it is, clears the session on 401 and fails with the fixed sentence without an answer', async () => {

@@ -5,7 +5,14 @@ import { adoptServerProfile } from './profile-adopt';
 const KEY = 'vemo_local_profile_v1';
 const stored = () => JSON.parse(localStorage.getItem(KEY) ?? '{}');
 const put = (profile: Record<string, unknown>) => localStorage.setItem(KEY, JSON.stringify(profile));
-const ACCOUNT = { id: 4, nickname: '紫色星球', bio: '爱画画', avatar: '/vemo_api/uploads/202612/a.png', email: '12345@qq.com', is_guest: false };
+const ACCOUNT = {
+  id: 4,
+  nickname: '紫色星球',
+  bio: '爱画画',
+  avatar: '/vemo_api/uploads/202612/a.png',
+  email: '12345@qq.com',
+  is_guest: false,
+};
 
 beforeEach(() => localStorage.clear());
 

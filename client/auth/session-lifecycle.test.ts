@@ -32,7 +32,10 @@ const GUEST_USER = { id: 9, nickname: '游客9', email: 'd1@guest.vemo.local', d
 const up: FakeHandler = (c) => {
   if (c.route === 'posts.list') return { json: { ok: true, posts: [] } };
   if (c.route === 'auth.guest') return { json: { ok: true, token: 'guest-token', user: GUEST_USER } };
-  if (c.route === 'auth.me') return c.headers['X-Token'] === 'good' ? { json: { ok: true, user: { id: 4, nickname: 'me' } } } : { status: 401, json: { ok: false, error: '登录已失效' } };
+  if (c.route === 'auth.me')
+    return c.headers['X-Token'] === 'good'
+      ? { json: { ok: true, user: { id: 4, nickname: 'me' } } }
+      : { status: 401, json: { ok: false, error: '登录已失效' } };
   if (c.route === 'auth.logout') return { json: { ok: true } };
   return { status: 404, json: { ok: false, error: 'no route' } };
 };
@@ -211,7 +214,11 @@ describe('an action that needs an account during the start-up sign-in', () => {
     const mod = await load();
     const call = await import('../lib/community-call');
     const opened: string[] = [];
-    window.Auth = { isLoggedIn: mod.session.isLoggedIn, signInUnderWay: () => mod.life.signInUnderWay(), open: () => void opened.push('gate') };
+    window.Auth = {
+      isLoggedIn: mod.session.isLoggedIn,
+      signInUnderWay: () => mod.life.signInUnderWay(),
+      open: () => void opened.push('gate'),
+    };
     installFakeServer((c) => (c.route === 'auth.guest' ? guest() : up(c)));
     return { ...mod, call, opened };
   }

@@ -28,8 +28,14 @@ const stateOf = (id: string) => ({ text: $(id).textContent, error: $(id).classLi
 const USER = { id: 21, nickname: '小紫', email: '12345@qq.com', disp_no: 8 };
 const server: FakeHandler = (c) => {
   if (c.route === 'auth.send_code') return { json: { ok: true } };
-  if (c.route === 'auth.register') return c.body.code === '000000' ? { status: 400, json: { ok: false, error: '验证码错误' } } : { json: { ok: true, token: 'reg-token', user: USER } };
-  if (c.route === 'auth.login') return c.body.password === 'secret1' ? { json: { ok: true, token: 'login-token', user: USER } } : { status: 400, json: { ok: false, error: '邮箱或密码错误' } };
+  if (c.route === 'auth.register')
+    return c.body.code === '000000'
+      ? { status: 400, json: { ok: false, error: '验证码错误' } }
+      : { json: { ok: true, token: 'reg-token', user: USER } };
+  if (c.route === 'auth.login')
+    return c.body.password === 'secret1'
+      ? { json: { ok: true, token: 'login-token', user: USER } }
+      : { status: 400, json: { ok: false, error: '邮箱或密码错误' } };
   if (c.route === 'auth.logout') return { json: { ok: true } };
   return { status: 404, json: { ok: false } };
 };

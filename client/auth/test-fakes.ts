@@ -17,7 +17,10 @@ export function installFakeServer(handler: FakeHandler): FakeCall[] {
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
       const u = new URL(url, 'http://local.test');
-      const resource = u.pathname.split('/').pop()!.replace(/\.php$/, '');
+      const resource = u.pathname
+        .split('/')
+        .pop()!
+        .replace(/\.php$/, '');
       const call: FakeCall = {
         route: `${resource}.${u.searchParams.get('action')}`,
         method: String(init.method),

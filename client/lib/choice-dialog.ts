@@ -51,7 +51,11 @@ export function choose<T extends string>(title: string, message: string, choices
     modal.setAttribute('aria-hidden', 'false');
     const actions = el('div', 'choice-actions');
     for (const choice of choices) {
-      const button = el('button', `confirm-btn choice-btn ${choice.kind === 'primary' ? 'ok' : choice.kind === 'danger' ? 'ok danger' : 'cancel'}`, choice.label);
+      const button = el(
+        'button',
+        `confirm-btn choice-btn ${choice.kind === 'primary' ? 'ok' : choice.kind === 'danger' ? 'ok danger' : 'cancel'}`,
+        choice.label,
+      );
       button.type = 'button';
       button.dataset.choice = choice.value;
       button.addEventListener('click', () => close(choice.value));

@@ -28,10 +28,7 @@ let masterPromise: Promise<CryptoKey> | null = null;
 
 function browserVaultAvailable(): boolean {
   return (
-    typeof indexedDB !== 'undefined' &&
-    typeof crypto !== 'undefined' &&
-    !!crypto.subtle &&
-    typeof crypto.subtle.encrypt === 'function'
+    typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && !!crypto.subtle && typeof crypto.subtle.encrypt === 'function'
   );
 }
 

@@ -4,11 +4,7 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 }
 
 /** A new element with an optional class and text (always set as text, never markup). */
-export function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;

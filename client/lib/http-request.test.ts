@@ -43,7 +43,14 @@ describe('one request through the bridge or fetch', () => {
     const seen = lendBridge(async () => ({ status: 200, data: { a: 1 } }));
     const answer = await httpRequest(CALL);
     expect(seen).toEqual([
-      { url: CALL.nativeUrl, method: 'POST', headers: { Authorization: 'Bearer k' }, data: { hi: 1 }, connectTimeout: 15_000, readTimeout: 60_000 },
+      {
+        url: CALL.nativeUrl,
+        method: 'POST',
+        headers: { Authorization: 'Bearer k' },
+        data: { hi: 1 },
+        connectTimeout: 15_000,
+        readTimeout: 60_000,
+      },
     ]);
     expect(sent).toEqual([]);
     expect(answer).toMatchObject({ via: 'native', status: 200, ok: true, stream: null });

@@ -40,7 +40,10 @@ let scheduled = false;
 function fetchAllLater(): void {
   const run = () => {
     scheduled = false;
-    for (const fetch of later.splice(0)) void Promise.resolve().then(fetch).catch(() => {});
+    for (const fetch of later.splice(0))
+      void Promise.resolve()
+        .then(fetch)
+        .catch(() => {});
   };
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
   setTimeout(() => (idle ? idle(run, { timeout: 2000 }) : run()), FETCH_LATER_MS);

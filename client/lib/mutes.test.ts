@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const server = vi.hoisted(() => ({ list: [] as { kind: string; target_id: number }[], calls: [] as string[], hold: null as Promise<void> | null }));
+const server = vi.hoisted(() => ({
+  list: [] as { kind: string; target_id: number }[],
+  calls: [] as string[],
+  hold: null as Promise<void> | null,
+}));
 vi.mock('./community-call', () => ({
   hasCommunity: () => true,
   answered: (result: { json: unknown }) => result.json,
@@ -36,7 +40,12 @@ describe('muted chats told by the live channel', () => {
     expect(muted()).toEqual([false, true]);
     expect(heard).toHaveLength(3);
     // A frame of another shape changes nothing.
-    for (const odd of [{ kind: 'channel', target_id: 3 }, { kind: 'dm', target_id: 'x' }, { kind: 'dm', target_id: -1 }]) takeMuteNews({ type: 'muted', ...odd, muted: true });
+    for (const odd of [
+      { kind: 'channel', target_id: 3 },
+      { kind: 'dm', target_id: 'x' },
+      { kind: 'dm', target_id: -1 },
+    ])
+      takeMuteNews({ type: 'muted', ...odd, muted: true });
     expect(muted()).toEqual([false, true]);
     expect(server.calls).toEqual([]);
   });

@@ -47,7 +47,10 @@ export async function loadMutes(): Promise<void> {
     }
     if (!json || !Array.isArray(json.list)) return;
     if (changes !== before) continue;
-    LocalStore.setJSON(KEY, json.list.map((m: { kind: string; target_id: number }) => `${m.kind}:${Number(m.target_id)}`));
+    LocalStore.setJSON(
+      KEY,
+      json.list.map((m: { kind: string; target_id: number }) => `${m.kind}:${Number(m.target_id)}`),
+    );
     return;
   }
 }

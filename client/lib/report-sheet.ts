@@ -50,7 +50,10 @@ export function openReport(kind: ReportKind, targetId: number | string): void {
     if (!reason) return;
     send.disabled = true;
     try {
-      const result = await call('reports', 'create', { method: 'POST', body: { kind, target_id: Number(targetId), reason, note: note.value.trim() } });
+      const result = await call('reports', 'create', {
+        method: 'POST',
+        body: { kind, target_id: Number(targetId), reason, note: note.value.trim() },
+      });
       const json = answered(result);
       if (!json) {
         toast(errorText(result, '举报失败，请稍后重试'), 'error');

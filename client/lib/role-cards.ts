@@ -63,9 +63,7 @@ export function removeRoleCard(roleId: string): void {
 
 /** `{{char}}`/`<BOT>` and `{{user}}`/`<USER>` filled in; cards keep them as placeholders. */
 export function fillNames(text: string, charName: string, userName: string): string {
-  return text
-    .replace(/\{\{\s*char\s*\}\}|<BOT>/gi, () => charName)
-    .replace(/\{\{\s*user\s*\}\}|<USER>/gi, () => userName);
+  return text.replace(/\{\{\s*char\s*\}\}|<BOT>/gi, () => charName).replace(/\{\{\s*user\s*\}\}|<USER>/gi, () => userName);
 }
 
 /** What roles call the person: their nickname on this device, or "你". */

@@ -26,7 +26,9 @@ describe('signing the Spark address', () => {
     const url = getWsAuthUrl(HOST, '/v1.1/chat', KEY, SECRET, DATE);
     expect(url).not.toContain(' ');
     const auth = atob(/authorization=([^&]+)/.exec(url)![1]);
-    expect(auth).toMatch(/^api_key="[0-9a-f]{32}", algorithm="hmac-sha256", headers="host date request-line", signature="[A-Za-z0-9+/]{43}="$/);
+    expect(auth).toMatch(
+      /^api_key="[0-9a-f]{32}", algorithm="hmac-sha256", headers="host date request-line", signature="[A-Za-z0-9+/]{43}="$/,
+    );
   });
 
   it.each([
@@ -40,7 +42,10 @@ describe('signing the Spark address', () => {
 
   it.each([
     ['spark-api.xf-yun.com', { scheme: 'wss', authority: 'spark-api.xf-yun.com', hostname: 'spark-api.xf-yun.com', path: '/v1.1/chat' }],
-    ['spark-api.xf-yun.com:443', { scheme: 'wss', authority: 'spark-api.xf-yun.com:443', hostname: 'spark-api.xf-yun.com', path: '/v1.1/chat' }],
+    [
+      'spark-api.xf-yun.com:443',
+      { scheme: 'wss', authority: 'spark-api.xf-yun.com:443', hostname: 'spark-api.xf-yun.com', path: '/v1.1/chat' },
+    ],
     ['ws://127.0.0.1:7010/v1.1/chat', { scheme: 'ws', authority: '127.0.0.1:7010', hostname: '127.0.0.1', path: '/v1.1/chat' }],
     ['wss://[::1]:9000', { scheme: 'wss', authority: '[::1]:9000', hostname: '[::1]', path: '/v1.1/chat' }],
   ])('reads the endpoint %s', (host, parts) => {

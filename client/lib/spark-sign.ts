@@ -69,7 +69,8 @@ export class SignRefusal extends Error {
 }
 
 function checkedAnswer(status: number, body: SignAnswer): SignAnswer {
-  if ((status === 401 || status === 429) && typeof body.error === 'string' && body.error) throw new SignRefusal(body.error, status, status === 401 && body.code === 'session');
+  if ((status === 401 || status === 429) && typeof body.error === 'string' && body.error)
+    throw new SignRefusal(body.error, status, status === 401 && body.code === 'session');
   if (!(status >= 200 && status <= 299) || body.ok !== true) {
     throw new Error(typeof body.error === 'string' && body.error ? body.error : `签名服务不可用（${status}）`);
   }

@@ -13,8 +13,23 @@ export function statusLine(text: string, kind: 'loading' | 'alert' | 'search' | 
 
 /** The line icons an empty state can show (drawn by the style sheet's --icon-* masks). */
 export type LineIconName =
-  | 'chat' | 'search' | 'sparkle' | 'bell' | 'lock' | 'alert' | 'mail' | 'people'
-  | 'inbox' | 'note' | 'bag' | 'user' | 'signal' | 'image' | 'eye-off' | 'phone' | 'heart';
+  | 'chat'
+  | 'search'
+  | 'sparkle'
+  | 'bell'
+  | 'lock'
+  | 'alert'
+  | 'mail'
+  | 'people'
+  | 'inbox'
+  | 'note'
+  | 'bag'
+  | 'user'
+  | 'signal'
+  | 'image'
+  | 'eye-off'
+  | 'phone'
+  | 'heart';
 
 /** A soft round line icon, its title and a hint. */
 export function emptyState(icon: LineIconName, title: string, hint: string): HTMLElement {

@@ -19,7 +19,6 @@ import {
 const pageListeners = new Listeners();
 installHeightSync(pageListeners);
 
-
 const App: AppApi = {
   showToast,
   escapeHtml,

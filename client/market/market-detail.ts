@@ -69,7 +69,11 @@ export function openDetail(item: MarketItem, hooks: DetailHooks): void {
   const owner = typeof item.owner_name === 'string' && item.owner_name ? item.owner_name : '未知';
   const chats = Number(item.chats) || 0;
   const counts = `${Number(item.likes) || 0} 人喜欢` + (chats ? ` · ${chats} 人在聊` : '');
-  who.append(el('div', 'market-detail-name', name), el('div', 'market-detail-owner', `by ${owner}`), el('div', 'market-detail-likes', counts));
+  who.append(
+    el('div', 'market-detail-name', name),
+    el('div', 'market-detail-owner', `by ${owner}`),
+    el('div', 'market-detail-likes', counts),
+  );
   head.append(avatarFor(item.avatar, name, 'avatar market-detail-avatar'), who);
   if (!hooks.isMine(item) && Number(item.id) > 0) head.append(safetyLink('举报', () => openReport('market', Number(item.id))));
   const parts: HTMLElement[] = [head];
@@ -80,7 +84,8 @@ export function openDetail(item: MarketItem, hooks: DetailHooks): void {
     for (const tag of tags) chips.append(el('span', 'market-chip', tag));
     parts.push(section('标签', chips));
   }
-  if (typeof item.greeting === 'string' && item.greeting.trim()) parts.push(section('开场白', item.greeting.trim(), 'market-detail-greeting'));
+  if (typeof item.greeting === 'string' && item.greeting.trim())
+    parts.push(section('开场白', item.greeting.trim(), 'market-detail-greeting'));
   if (typeof item.base_model === 'string' && item.base_model) parts.push(section('基础模型', item.base_model));
   parts.push(section('人设', typeof item.system_prompt === 'string' ? item.system_prompt : '', 'market-detail-persona'));
   body.replaceChildren(...parts);
@@ -111,7 +116,9 @@ export function openDetail(item: MarketItem, hooks: DetailHooks): void {
 
 /** The sheet's close controls and Escape, for as long as `listeners` listen. */
 export function bindDetail(listeners: Listeners): void {
-  sheet()?.querySelectorAll<HTMLElement>('[data-close]').forEach((node) => listeners.on(node, 'click', closeDetail));
+  sheet()
+    ?.querySelectorAll<HTMLElement>('[data-close]')
+    .forEach((node) => listeners.on(node, 'click', closeDetail));
   listeners.on(sheet(), 'keydown', (event) => {
     if (event.key === 'Escape') closeDetail();
   });

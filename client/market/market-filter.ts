@@ -13,8 +13,7 @@ export function filterItems(cache: readonly MarketItem[], search: string): Marke
   const needle = (search || '').trim().toLowerCase();
   if (!needle) return cache.slice();
   return cache.filter(
-    (item) =>
-      lower(item.name).includes(needle) || lower(item.description).includes(needle) || lower(item.owner_name).includes(needle),
+    (item) => lower(item.name).includes(needle) || lower(item.description).includes(needle) || lower(item.owner_name).includes(needle),
   );
 }
 

@@ -193,7 +193,9 @@ export class MarketList {
       const json = answered(await call('aimarket', 'adopt', { method: 'POST', body: { id: Number(item.id) } }));
       if (json && Number.isFinite(Number(json.chats))) {
         item.chats = Number(json.chats);
-        const card = Array.from(document.querySelectorAll<HTMLElement>('#marketList .market-card')).find((c) => c.dataset.id === String(item.id));
+        const card = Array.from(document.querySelectorAll<HTMLElement>('#marketList .market-card')).find(
+          (c) => c.dataset.id === String(item.id),
+        );
         const count = card?.querySelector('.market-chats');
         if (count) count.textContent = chatsText(item.chats);
       }

@@ -144,7 +144,9 @@ export class PublishForm {
     listeners.on(byId('marketPublishClose'), 'click', closePublish);
     listeners.on(byId('marketPublishModal')?.querySelector('[data-close="market-publish"]'), 'click', closePublish);
     // The form's body scrolls on its own; the page-wide drag guard must not cancel it.
-    listeners.on(byId('marketPublishModal')?.querySelector('.market-publish-body'), 'touchmove', (event) => event.stopPropagation(), { passive: true });
+    listeners.on(byId('marketPublishModal')?.querySelector('.market-publish-body'), 'touchmove', (event) => event.stopPropagation(), {
+      passive: true,
+    });
     listeners.on(field<HTMLInputElement>('mkAvatar'), 'change', showChosenAvatar);
     listeners.on(field<HTMLSelectElement>('mkRoleSelect'), 'change', (event) => {
       const target = event.target;

@@ -246,7 +246,8 @@ describe('the market list', () => {
     };
     chat.getLocalRoles = () => mine as never;
     chat.openChat = openChat;
-    handler = (r, a) => (a === 'list' ? answer({ ok: true, list: ITEMS }) : a === 'adopt' ? answer({ ok: true, chats: 5 }) : answer({ ok: true }));
+    handler = (r, a) =>
+      a === 'list' ? answer({ ok: true, list: ITEMS }) : a === 'adopt' ? answer({ ok: true, chats: 5 }) : answer({ ok: true });
     try {
       window.Market!.render!();
       await flush();
@@ -352,12 +353,24 @@ describe('the publish form', () => {
       action: 'publish',
       options: {
         method: 'POST',
-        body: { name: '学霸', description: '认真的老师', system_prompt: '你是老师', base_model: 'llama31-8b', tags: '学习  助手', avatar: '/a.png' },
+        body: {
+          name: '学霸',
+          description: '认真的老师',
+          system_prompt: '你是老师',
+          base_model: 'llama31-8b',
+          tags: '学习  助手',
+          avatar: '/a.png',
+        },
       },
     });
     expect(toasts.at(-1)).toEqual(['已发布到集市', 'success']);
     expect(document.getElementById('marketPublishModal')!.classList.contains('show')).toBe(false);
-    expect([input('mkName').value, input('mkPrompt').value, input('mkAvatarUrl').value, select('mkRoleSelect').value]).toEqual(['', '', '', '']);
+    expect([input('mkName').value, input('mkPrompt').value, input('mkAvatarUrl').value, select('mkRoleSelect').value]).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
     expect(calls.some((c) => c.action === 'list')).toBe(true);
   });
 
@@ -382,7 +395,7 @@ describe('the publish form', () => {
   it.each([
     [async () => '/uploads/new.jpg', '/uploads/new.jpg'],
     [async () => Promise.reject(new Error('too big')), '/own.png'],
-  ])('publishes the uploaded avatar, or the role\'s own when the upload fails (%#)', async (upload, avatar) => {
+  ])("publishes the uploaded avatar, or the role's own when the upload fails (%#)", async (upload, avatar) => {
     window.AiChat!.getLocalRoles = () => [{ id: 'r1', name: 'A', desc: 'p', avatar: '/own.png', category: '', system: false, opening: '' }];
     const uploads: string[] = [];
     window.Auth!.uploadImage = (dataUrl: string) => {
@@ -414,7 +427,10 @@ describe('the publish form', () => {
     open();
     select('mkRoleSelect').value = 'r1';
     select('mkRoleSelect').dispatchEvent(new Event('change'));
-    Object.defineProperty(input('mkAvatar'), 'files', { value: [new File([new Uint8Array([0xff, 0xd8, 0xff])], 'huge.jpg', { type: 'image/jpeg' })], configurable: true });
+    Object.defineProperty(input('mkAvatar'), 'files', {
+      value: [new File([new Uint8Array([0xff, 0xd8, 0xff])], 'huge.jpg', { type: 'image/jpeg' })],
+      configurable: true,
+    });
     handler = (r, a) => (a === 'publish' ? answer({ ok: true }) : answer({ ok: true, list: [] }));
     calls.length = 0;
     await submit();

@@ -46,7 +46,11 @@ export async function readChats(): Promise<ChatEntry[] | null> {
   const [direct, groups] = await Promise.all([call('messages', 'conversations'), call('groups', 'my').catch(() => null)]);
   const conversations = answered(direct);
   if (!conversations) return null;
-  const entries: ChatEntry[] = records<ChatEntry>(conversations.list).map((c) => ({ ...c, kind: 'dm', at: chatMillis(c.last?.created_at) ?? 0 }));
+  const entries: ChatEntry[] = records<ChatEntry>(conversations.list).map((c) => ({
+    ...c,
+    kind: 'dm',
+    at: chatMillis(c.last?.created_at) ?? 0,
+  }));
   for (const g of records<Record<string, unknown>>(answered(groups)?.list)) {
     entries.push({
       kind: 'group',

@@ -34,7 +34,7 @@ beforeAll(async () => {
 const list = () => document.getElementById('msgList')!;
 const subTab = (name: string) => document.querySelector<HTMLElement>(`[data-mtab="${name}"]`)!;
 
-describe('the 消息 tab before its lists\' code is here', () => {
+describe("the 消息 tab before its lists' code is here", () => {
   it('says so in the list and in a toast for the settings, and the next tap fetches the code again', async () => {
     fetches.fail = 2;
     window.Message!.render!();

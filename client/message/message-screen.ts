@@ -13,7 +13,20 @@ export const messageLists = lazyCode(() => import('./message-list'));
 /** News for the list within this time is read in one go. */
 const LIVE_RELOAD_MS = 250;
 /** What changes the conversation list (`muted`: a chat muted on another phone draws its count grey). */
-const CHAT_EVENTS = new Set(['dm', 'group', 'dm_read', 'group_read', 'dm_recall', 'group_recall', 'group_renamed', 'group_joined', 'group_left', 'message_hidden', 'friend_removed', 'muted']);
+const CHAT_EVENTS = new Set([
+  'dm',
+  'group',
+  'dm_read',
+  'group_read',
+  'dm_recall',
+  'group_recall',
+  'group_renamed',
+  'group_joined',
+  'group_left',
+  'message_hidden',
+  'friend_removed',
+  'muted',
+]);
 
 const signInHint = () => emptyState('lock', '社区未登录', '登录后查看消息');
 /** The lists' code could not be fetched (offline before it was ever cached): the next entry or tap tries again. */

@@ -44,7 +44,8 @@ beforeAll(async () => {
     api: (async (resource: string, action: string, options: ApiOptions = {}) => {
       calls.push(`${resource}.${action}`);
       const out = handler(resource, action, options);
-      if (out instanceof Error && out.message === '404') return { ok: false, status: 404, json: { ok: false, error: '未知操作' }, raw: '', isHtml: false };
+      if (out instanceof Error && out.message === '404')
+        return { ok: false, status: 404, json: { ok: false, error: '未知操作' }, raw: '', isHtml: false };
       if (out instanceof Error) throw out;
       return answer(out);
     }) as never,
@@ -135,7 +136,13 @@ describe('the conversation list', () => {
     handler = () => ({
       ok: true,
       list: [
-        { kind: 'group', group: { id: 3, name: '周末', member_count: 4 }, last: { content: '来吗', from_name: 'Bo', created_at: today.toISOString() }, unread: 2, mentions: 1 },
+        {
+          kind: 'group',
+          group: { id: 3, name: '周末', member_count: 4 },
+          last: { content: '来吗', from_name: 'Bo', created_at: today.toISOString() },
+          unread: 2,
+          mentions: 1,
+        },
         { kind: 'dm', user: { id: 5, nickname: 'Amy', disp_no: 5 }, last: { content: '', image: true, mine: false }, unread: 1 },
         { kind: 'dm', user: { id: 6 }, last: { content: '', recalled: true, mine: true }, unread: 0 },
         { kind: 'dm', user: { id: 7, nickname: 'Cy' } },

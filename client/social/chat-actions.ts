@@ -79,7 +79,9 @@ export class MessageActions {
     const text = node.querySelector('.social-text')?.textContent ?? '';
     const image = node.querySelector<HTMLImageElement>('.social-pic')?.getAttribute('src') ?? '';
     const mine = node.classList.contains('mine');
-    const name = mine ? '我' : node.querySelector('.social-msg-from')?.textContent || (this.chat.activeDM ? nickname(this.chat.activeDM) : '用户');
+    const name = mine
+      ? '我'
+      : node.querySelector('.social-msg-from')?.textContent || (this.chat.activeDM ? nickname(this.chat.activeDM) : '用户');
     return { id: Number(node.dataset.msgId), from_name: name, content: text, image, mine, at: Number(node.dataset.at) || 0 };
   }
 
@@ -141,11 +143,7 @@ export class MessageActions {
     if (!Number.isSafeInteger(message.id) || message.id <= 0) return;
     const items: Array<[string, () => void, string?]> = [];
     if (message.content) {
-      items.push([
-        '复制',
-        () =>
-          void copyText(message.content).then((ok) => toast(ok ? '已复制' : '复制失败', ok ? 'success' : 'error')),
-      ]);
+      items.push(['复制', () => void copyText(message.content).then((ok) => toast(ok ? '已复制' : '复制失败', ok ? 'success' : 'error'))]);
     }
     items.push(['回复', () => this.compose.startReply(message)]);
     if (message.mine && Date.now() - message.at < RECALL_WINDOW_MS) items.push(['撤回', () => void this.recall(box, message.id)]);

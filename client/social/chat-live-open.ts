@@ -125,7 +125,10 @@ export class OpenChatLive {
 
   private onRecall(event: LiveEventOf<'dm_recall' | 'group_recall'>, me: number): void {
     const fromMe = Number(event.from_id) === me;
-    const box = event.type === 'dm_recall' ? this.openDirectBox(fromMe ? Number(event.to_id) : Number(event.from_id)) : this.openGroupBox(Number(event.group_id));
+    const box =
+      event.type === 'dm_recall'
+        ? this.openDirectBox(fromMe ? Number(event.to_id) : Number(event.from_id))
+        : this.openGroupBox(Number(event.group_id));
     if (!box) return;
     const node = box.querySelector<HTMLElement>(`.social-msg[data-msg-id="${Number(event.id)}"]`);
     const name = node?.querySelector('.social-msg-from')?.textContent ?? '';

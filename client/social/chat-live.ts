@@ -96,7 +96,8 @@ export class SocialLive {
       // A muted group adds nothing to the tab bar's counts (the server leaves it out of them too).
       if (!isMuted('group', groupId)) shell.countGroupMessage(mentioned);
       const entry = lists?.group(groupId);
-      const groupName = (entry && typeof entry.name === 'string' && entry.name) || (typeof event.group_name === 'string' && event.group_name) || '群聊';
+      const groupName =
+        (entry && typeof entry.name === 'string' && entry.name) || (typeof event.group_name === 'string' && event.group_name) || '群聊';
       const from = typeof message.from_name === 'string' && message.from_name ? message.from_name : '用户';
       // A muted group stays quiet, unless someone named the person.
       if ((isMuted('group', groupId) && !mentioned) || listShown()) return;
@@ -131,9 +132,12 @@ export class SocialLive {
   /** A friend request, its answer, or a friendship ended: the lists, a person's page and search results follow; the one asked hears it. */
   private onFriendEvent(frame: LiveEventOf<'friend_request' | 'friend_accepted' | 'friend_removed'>): void {
     // The three kinds are read alike: each field where the kind has it.
-    const event = frame as typeof frame & Partial<LiveEventData['friend_request'] & LiveEventData['friend_accepted'] & LiveEventData['friend_removed']>;
+    const event = frame as typeof frame &
+      Partial<LiveEventData['friend_request'] & LiveEventData['friend_accepted'] & LiveEventData['friend_removed']>;
     const me = signedInUserId();
-    const ids = [Number(event.from_id), Number(event.to_id), ...(Array.isArray(event.user_ids) ? event.user_ids.map(Number) : [])].filter((n) => n && n !== me);
+    const ids = [Number(event.from_id), Number(event.to_id), ...(Array.isArray(event.user_ids) ? event.user_ids.map(Number) : [])].filter(
+      (n) => n && n !== me,
+    );
     const by = event.by && typeof event.by === 'object' ? (event.by as UserSummary) : null;
     if (event.type === 'friend_request' && !event.withdrawn && !event.declined && Number(event.to_id) === me) {
       const from = event.from_user && typeof event.from_user === 'object' ? (event.from_user as UserSummary) : null;

@@ -44,7 +44,7 @@ describe('laying out a chat', () => {
   };
   const t = (min: number) => new Date(at(2027, 1, 9, 10, min)).toISOString();
 
-  it('puts 已读 or 已发送 under the last of one\'s own direct messages only, and none when read states are off', () => {
+  it("puts 已读 or 已发送 under the last of one's own direct messages only, and none when read states are off", () => {
     const list = [
       { id: 1, mine: true, content: 'a', read: true, created_at: t(0), from_id: 1 },
       { id: 2, mine: false, content: 'b', created_at: t(1), from_id: 2 },
@@ -55,7 +55,7 @@ describe('laying out a chat', () => {
     expect(draw(list, false, false).states).toEqual([null, null, '已发送']);
   });
 
-  it('counts readers under each of one\'s own group messages, and lays out lines, names and times', () => {
+  it("counts readers under each of one's own group messages, and lays out lines, names and times", () => {
     const list = [
       { id: 1, mine: true, content: 'a', read_count: 2, created_at: t(0), from_id: 1 },
       { id: 2, mine: false, content: 'b', from_name: 'B', created_at: t(1), from_id: 2 },
@@ -70,12 +70,21 @@ describe('laying out a chat', () => {
     expect(drawn.lines).toHaveLength(2);
     const box = document.createElement('div');
     box.append(bubble(list[4], true), bubble({ ...list[4], mine: true }, true), bubble(list[4], false));
-    expect([...box.querySelectorAll('.social-sys')].map((n) => n.textContent)).toEqual(['B 撤回了一条消息', '你撤回了一条消息', '对方撤回了一条消息']);
+    expect([...box.querySelectorAll('.social-sys')].map((n) => n.textContent)).toEqual([
+      'B 撤回了一条消息',
+      '你撤回了一条消息',
+      '对方撤回了一条消息',
+    ]);
   });
 
   it('shows text as text, marks @names in groups, quotes the message answered and shows a picture', () => {
     const node = bubble(
-      { id: 9, content: '@小明 看 <b>这</b>', image: '/uploads/202701/' + 'a'.repeat(32) + '.jpg', reply: { id: 3, from_name: 'A', content: '', image: 'x', recalled: false } },
+      {
+        id: 9,
+        content: '@小明 看 <b>这</b>',
+        image: '/uploads/202701/' + 'a'.repeat(32) + '.jpg',
+        reply: { id: 3, from_name: 'A', content: '', image: 'x', recalled: false },
+      },
       true,
     );
     expect(node.querySelector('b')).toBeNull();

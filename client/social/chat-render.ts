@@ -130,7 +130,7 @@ export function layout(box: HTMLElement, inGroup: boolean, shareReads = true): v
     if (at !== null && (prevAt === null || at - prevAt >= TIME_GAP_MS)) {
       box.insertBefore(el('div', 'social-time-line', chatLineTime(at)), node);
     }
-    const from = node.classList.contains('system') ? '' : node.dataset.fromId ?? '';
+    const from = node.classList.contains('system') ? '' : (node.dataset.fromId ?? '');
     const grouped = from !== '' && from === prevFrom && at !== null && prevAt !== null && at - prevAt < TIME_GAP_MS;
     node.classList.toggle('cont', grouped);
     if (at !== null) prevAt = at;
@@ -146,7 +146,8 @@ export function layout(box: HTMLElement, inGroup: boolean, shareReads = true): v
     if (shareReads) {
       for (const node of list) {
         const n = Number(node.dataset.readCount ?? 0);
-        if (node.classList.contains('mine') && !node.classList.contains('pending') && n > 0) state(node, `${n} 人已读`, 'social-read-count');
+        if (node.classList.contains('mine') && !node.classList.contains('pending') && n > 0)
+          state(node, `${n} 人已读`, 'social-read-count');
       }
     }
     if (lastMine && !(shareReads && Number(lastMine.dataset.readCount ?? 0) > 0)) state(lastMine, '已发送');
@@ -164,7 +165,12 @@ export function drawHistory(box: HTMLElement, list: SocialMessage[], inGroup: bo
     box.replaceChildren(el('div', 'social-chat-empty', '还没有消息，发一句吧'));
     return;
   }
-  box.replaceChildren(...list.slice().reverse().map((m) => bubble(m, inGroup)));
+  box.replaceChildren(
+    ...list
+      .slice()
+      .reverse()
+      .map((m) => bubble(m, inGroup)),
+  );
   layout(box, inGroup, shareReads);
   scrollToEnd(box);
 }

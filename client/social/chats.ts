@@ -60,7 +60,13 @@ function pendingBubble(entry: OutboxEntry, box: HTMLElement): HTMLElement {
   if (!node) {
     const meta = entry.meta ?? {};
     node = bubble(
-      { content: String(entry.body.content ?? ''), image: String(entry.body.image ?? ''), reply: meta.reply as SocialMessage["reply"], mine: true, created_at: entry.at },
+      {
+        content: String(entry.body.content ?? ''),
+        image: String(entry.body.image ?? ''),
+        reply: meta.reply as SocialMessage['reply'],
+        mine: true,
+        created_at: entry.at,
+      },
       entry.kind === 'group',
     );
     node.classList.add('pending');
@@ -300,7 +306,9 @@ export class Chats {
       const mentions = this.compose.composedMentions(text);
       if (mentions.length) extra.mention_ids = mentions;
     }
-    const body = isDM ? { to_user: Number(this.chat.activeDM!.id), content: text, ...extra } : { group_id: Number(this.chat.activeGroup), content: text, ...extra };
+    const body = isDM
+      ? { to_user: Number(this.chat.activeDM!.id), content: text, ...extra }
+      : { group_id: Number(this.chat.activeGroup), content: text, ...extra };
     await this.deliver({ id: newOutboxId(), kind, body, at: Date.now(), meta: reply ? { reply } : undefined });
   }
 
@@ -316,7 +324,9 @@ export class Chats {
     this.compose.clearReply();
     const extra: Record<string, unknown> = reply ? { reply_to: reply.id } : {};
     const body =
-      kind === 'dm' ? { to_user: Number(this.chat.activeDM!.id), content: '', image, ...extra } : { group_id: Number(this.chat.activeGroup), content: '', image, ...extra };
+      kind === 'dm'
+        ? { to_user: Number(this.chat.activeDM!.id), content: '', image, ...extra }
+        : { group_id: Number(this.chat.activeGroup), content: '', image, ...extra };
     await this.deliver({ id: newOutboxId(), kind, body, at: Date.now(), meta: reply ? { reply } : undefined });
   }
 
@@ -387,7 +397,13 @@ export class Chats {
     const last = typeof group.last_content === 'string' && group.last_content ? group.last_content : '暂无消息';
     body.append(name, el('div', 'row-second', last));
     const unread = Number(group.unread) || 0;
-    row.append(avatar, body, unread > 0 ? el('span', 'msg-count' + (isMuted('group', Number(group.id)) ? ' muted' : ''), unread > 99 ? '99+' : String(unread)) : el('span', 'row-chevron', '›'));
+    row.append(
+      avatar,
+      body,
+      unread > 0
+        ? el('span', 'msg-count' + (isMuted('group', Number(group.id)) ? ' muted' : ''), unread > 99 ? '99+' : String(unread))
+        : el('span', 'row-chevron', '›'),
+    );
     row.addEventListener('click', () => void this.openGroup(Number(group.id)));
     return row;
   }

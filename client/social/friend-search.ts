@@ -78,7 +78,8 @@ export class FriendSearch {
     const more = el('button', 'icon-btn row-more');
     more.type = 'button';
     more.setAttribute('aria-label', `更多：举报、拉黑 ${user.nickname || '用户'}`);
-    more.innerHTML = '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="5" cy="12" r="1.4"/><circle cx="12" cy="12" r="1.4"/><circle cx="19" cy="12" r="1.4"/></svg>';
+    more.innerHTML =
+      '<svg class="line-icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="5" cy="12" r="1.4"/><circle cx="12" cy="12" r="1.4"/><circle cx="19" cy="12" r="1.4"/></svg>';
     more.addEventListener('click', (event) => {
       event.stopPropagation();
       this.safety.personMenu(user);
@@ -94,7 +95,12 @@ export class FriendSearch {
     const id = Number(user.id);
     const { friends, incoming, outgoing } = this.lists.friendsData;
     if (friends.some((f) => Number(f.id) === id)) {
-      return this.friends.userRow(user, null, smallButton('发消息', 'primary', () => this.links.openDM(user)), this.moreButton(user));
+      return this.friends.userRow(
+        user,
+        null,
+        smallButton('发消息', 'primary', () => this.links.openDM(user)),
+        this.moreButton(user),
+      );
     }
     if (incoming.some((f) => Number(f.id) === id)) {
       return this.friends.userRow(
@@ -109,7 +115,12 @@ export class FriendSearch {
       );
     }
     if (outgoing.some((f) => Number(f.id) === id)) return this.friends.userRow(user, null, waiting('已请求'), this.moreButton(user));
-    return this.friends.userRow(user, null, smallButton('加好友', 'primary', (button) => void this.addFriend(user, button)), this.moreButton(user));
+    return this.friends.userRow(
+      user,
+      null,
+      smallButton('加好友', 'primary', (button) => void this.addFriend(user, button)),
+      this.moreButton(user),
+    );
   }
 
   redrawFriendSearch(): void {

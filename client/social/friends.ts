@@ -107,14 +107,29 @@ export class FriendLists {
       nodes.push(el('div', 'section-title', '收到的请求'));
       const group = el('div', 'row-group');
       group.append(
-        ...incoming.map((u) => this.userRow(u, null, smallButton('拒绝', 'ghost', () => void this.decline(u)), smallButton('接受', 'primary', () => void this.accept(u)))),
+        ...incoming.map((u) =>
+          this.userRow(
+            u,
+            null,
+            smallButton('拒绝', 'ghost', () => void this.decline(u)),
+            smallButton('接受', 'primary', () => void this.accept(u)),
+          ),
+        ),
       );
       nodes.push(group);
     }
     if (outgoing.length) {
       nodes.push(el('div', 'section-title', '已发出（等待对方）'));
       const group = el('div', 'row-group');
-      group.append(...outgoing.map((u) => this.userRow(u, null, smallButton('撤回', 'ghost', () => void this.withdraw(u)))));
+      group.append(
+        ...outgoing.map((u) =>
+          this.userRow(
+            u,
+            null,
+            smallButton('撤回', 'ghost', () => void this.withdraw(u)),
+          ),
+        ),
+      );
       nodes.push(group);
     }
     setFriendList(...nodes);

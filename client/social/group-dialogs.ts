@@ -60,7 +60,11 @@ function friendPicker(friends: UserSummary[]): { node: HTMLElement; ticked(): nu
     input.type = 'checkbox';
     input.value = String(friend.id);
     const text = el('span', 'member-name');
-    text.append(el('span', 'row-nick', nickname(friend)), document.createTextNode(' '), el('span', 'row-uid', fmtUid({ disp_no: friend.disp_no })));
+    text.append(
+      el('span', 'row-nick', nickname(friend)),
+      document.createTextNode(' '),
+      el('span', 'row-uid', fmtUid({ disp_no: friend.disp_no })),
+    );
     label.append(input, el('span', 'member-check'), text);
     list.append(label);
     boxes.push({ input, id: Number(friend.id) });
@@ -238,7 +242,11 @@ export class GroupDialogs {
       const row = el('button', 'member-item group-member');
       row.type = 'button';
       const name = el('span', 'member-name');
-      name.append(el('span', 'row-nick', nickname(person)), document.createTextNode(' '), el('span', 'row-uid', '#' + String(person.disp_no ?? '?')));
+      name.append(
+        el('span', 'row-nick', nickname(person)),
+        document.createTextNode(' '),
+        el('span', 'row-uid', '#' + String(person.disp_no ?? '?')),
+      );
       row.append(avatarFor(person.avatar, nickname(person), 'avatar member-avatar'), name);
       if (person.is_owner) row.append(el('span', 'member-badge', '群主'));
       if (person.is_me) row.append(el('span', 'member-badge quiet', '我'));
@@ -308,4 +316,3 @@ interface MemberRow extends UserSummary {
   is_owner?: boolean;
   is_me?: boolean;
 }
-

@@ -20,7 +20,8 @@ function entryRow(entry: GuestbookEntry, remove: ((id: number) => void) | null):
   const body = el('div', 'gb-entry-body');
   const head = el('div', 'gb-entry-head');
   head.append(el('span', 'gb-entry-name', name), stampTime(el('span', 'gb-entry-time'), entry.created_at));
-  if (Number(writer.id) && Number(writer.id) !== signedInUserId()) head.append(safetyLink('举报', () => openReport('guestbook', Number(entry.id))));
+  if (Number(writer.id) && Number(writer.id) !== signedInUserId())
+    head.append(safetyLink('举报', () => openReport('guestbook', Number(entry.id))));
   if (remove) {
     const button = el('button', 'gb-entry-delete', '删除');
     button.type = 'button';

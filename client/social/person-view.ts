@@ -34,7 +34,11 @@ export function closePerson(): void {
   view?.setAttribute('aria-hidden', 'true');
 }
 
-function button(text: string, kind: 'primary' | 'ghost' | 'danger', run: (b: HTMLButtonElement) => Promise<void> | void): HTMLButtonElement {
+function button(
+  text: string,
+  kind: 'primary' | 'ghost' | 'danger',
+  run: (b: HTMLButtonElement) => Promise<void> | void,
+): HTMLButtonElement {
   const b = el('button', `btn btn-${kind}`, text);
   b.type = 'button';
   b.addEventListener('click', async () => {
@@ -103,7 +107,10 @@ export class PersonView {
         }),
       );
     } else if (page.relation === 'incoming') {
-      row.append(button('接受', 'primary', () => this.act('accept', user)), button('拒绝', 'ghost', () => this.act('decline', user)));
+      row.append(
+        button('接受', 'primary', () => this.act('accept', user)),
+        button('拒绝', 'ghost', () => this.act('decline', user)),
+      );
     } else if (page.relation === 'outgoing') {
       const waiting = el('button', 'btn btn-ghost', '已发送请求');
       waiting.type = 'button';
@@ -158,7 +165,12 @@ export class PersonView {
       body(emptyState('alert', errorText(result, '加载失败'), '请稍后重试'));
       return;
     }
-    this.draw({ user: json.user, relation: json.relation, blocked: json.blocked === true, posts: Array.isArray(json.posts) ? json.posts : [] });
+    this.draw({
+      user: json.user,
+      relation: json.relation,
+      blocked: json.blocked === true,
+      posts: Array.isArray(json.posts) ? json.posts : [],
+    });
   }
 
   /** The page shown is of this person: read it again (a request, an answer or a removal changed where the two stand). */

@@ -35,7 +35,8 @@ export class SocialSafety {
       const muted = isMuted('dm', id);
       choices.push({ label: muted ? '取消消息免打扰' : '消息免打扰', run: () => void setMuted('dm', id, !muted) });
     }
-    if (options.blocked) choices.push({ label: '解除拉黑', run: () => void unblockPerson(user).then((done) => done && this.links.changed()) });
+    if (options.blocked)
+      choices.push({ label: '解除拉黑', run: () => void unblockPerson(user).then((done) => done && this.links.changed()) });
     else choices.push({ label: '拉黑', danger: true, run: () => void blockPerson(user) });
     openChoices(user.nickname || '用户', choices);
   }
@@ -58,9 +59,7 @@ export class SocialSafety {
     // The server keeps the choice: another phone may have changed it.
     await loadMutes();
     const muted = isMuted('group', id);
-    openChoices('群聊', [
-      { label: muted ? '取消消息免打扰' : '消息免打扰', run: () => void setMuted('group', id, !muted) },
-    ]);
+    openChoices('群聊', [{ label: muted ? '取消消息免打扰' : '消息免打扰', run: () => void setMuted('group', id, !muted) }]);
   }
 
   bind(listeners: Listeners): void {

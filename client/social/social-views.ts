@@ -42,7 +42,13 @@ export class SocialViews {
   private readonly groups = new GroupDialogs({ lists: this.lists, chat: this.chat, friends: this.friends, links: this.links });
   private readonly compose = new ChatCompose(this.chat);
   private readonly actions = new MessageActions(this.chat, this.compose);
-  private readonly chats = new Chats({ lists: this.lists, chat: this.chat, compose: this.compose, actions: this.actions, links: this.links });
+  private readonly chats = new Chats({
+    lists: this.lists,
+    chat: this.chat,
+    compose: this.compose,
+    actions: this.actions,
+    links: this.links,
+  });
   private readonly live = new OpenChatLive({ chat: this.chat, chats: this.chats, compose: this.compose, actions: this.actions });
 
   /** Listens to the chat views, the person's page, the search view and the guestbook form, for as long as `listeners` listen. */

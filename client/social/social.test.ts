@@ -145,7 +145,10 @@ describe('the friends tab', () => {
       r === 'friends' && a === 'list' ? { ok: true, friends: [], incoming: [CAT], outgoing: [BOB] } : { ok: false, error: '不行' };
     await showTab();
     buttonIn($('tab-friend'), '请求').click();
-    expect(Array.from($('friendList').querySelectorAll('.section-title'), (n) => n.textContent)).toEqual(['收到的请求', '已发出（等待对方）']);
+    expect(Array.from($('friendList').querySelectorAll('.section-title'), (n) => n.textContent)).toEqual([
+      '收到的请求',
+      '已发出（等待对方）',
+    ]);
     calls.length = 0;
     buttonIn($('friendList'), '接受').click();
     await flush();
@@ -289,7 +292,11 @@ describe('direct and group chats', () => {
     expect($('dmTitle').textContent).toBe('Bob');
     expect($('dmChatView').classList.contains('show')).toBe(true);
     await flush();
-    expect(calls.find((c) => c.action === 'history')).toMatchObject({ resource: 'messages', action: 'history', options: { query: { with_user: 2 } } });
+    expect(calls.find((c) => c.action === 'history')).toMatchObject({
+      resource: 'messages',
+      action: 'history',
+      options: { query: { with_user: 2 } },
+    });
     expect(bubbles('dmMsgBox')).toEqual([
       ['me', null, 'a'],
       ['them', null, 'b'],
@@ -348,7 +355,8 @@ describe('direct and group chats', () => {
 
     // Reopened, the chat still shows it; a server error keeps it too.
     $('dmBack').click();
-    handler = (r, a) => (a === 'send' ? { ok: false, status: 503, json: { ok: false, error: '服务器繁忙' }, raw: '', isHtml: false } : { ok: true, list: [] });
+    handler = (r, a) =>
+      a === 'send' ? { ok: false, status: 503, json: { ok: false, error: '服务器繁忙' }, raw: '', isHtml: false } : { ok: true, list: [] };
     window.Social!.openDM!(BOB);
     await flush();
     expect(bubbles('dmMsgBox')).toEqual([['me', null, 'keep me']]);
@@ -367,7 +375,10 @@ describe('direct and group chats', () => {
     expect(JSON.parse(localStorage.getItem('vemo_outbox_v1')!)).toEqual([]);
 
     // A refusal says why and is not kept; a lost session opens the sign-in gate.
-    handler = (r, a) => (a === 'send' ? { ok: false, status: 403, json: { ok: false, error: '对方不是你的好友' }, raw: '', isHtml: false } : { ok: true, list: [] });
+    handler = (r, a) =>
+      a === 'send'
+        ? { ok: false, status: 403, json: { ok: false, error: '对方不是你的好友' }, raw: '', isHtml: false }
+        : { ok: true, list: [] };
     await send('dmForm', 'dmInput', 'again');
     expect(state()).toBe('发送失败：对方不是你的好友');
     expect(JSON.parse(localStorage.getItem('vemo_outbox_v1')!)).toEqual([]);
@@ -383,7 +394,9 @@ describe('direct and group chats', () => {
   it('labels others in a group, names a missing group "群聊", and says when a history fails', async () => {
     await showTab();
     handler = (r, a) =>
-      a === 'history' ? { ok: true, list: [{ content: 'mine', mine: true }, { content: 'anon' }, { content: 'hey', from_name: 'Bob' }] } : {};
+      a === 'history'
+        ? { ok: true, list: [{ content: 'mine', mine: true }, { content: 'anon' }, { content: 'hey', from_name: 'Bob' }] }
+        : {};
     buttonIn($('tab-friend'), '群聊').click();
     friendRows()[0].click();
     await flush();
@@ -542,7 +555,7 @@ describe('the guestbook', () => {
     expect(toasts.at(-1)).toEqual(['请输入留言', 'error']);
   });
 
-  it('writes into a friend\'s guestbook from the friend list, text of any length', async () => {
+  it("writes into a friend's guestbook from the friend list, text of any length", async () => {
     await showTab();
     buttonIn(friendRows()[1], '留言').click();
     expect($('guestbookModal').classList.contains('show')).toBe(true);
@@ -571,7 +584,7 @@ describe('live events', () => {
   };
   const texts = (id: string) => Array.from(document.getElementById(id)!.querySelectorAll('.social-bubble'), (b) => b.textContent);
 
-  it('appends the other side\'s message to the open chat once, reads it, and leaves other chats alone', async () => {
+  it("appends the other side's message to the open chat once, reads it, and leaves other chats alone", async () => {
     handler = (r, a) => (a === 'history' ? { ok: true, list: [{ id: 1, content: 'old', from_id: 2 }] } : defaultServer(r, a));
     window.Social!.openDM!(BOB);
     await flush();
@@ -609,7 +622,7 @@ describe('live events', () => {
     $('dmBack').click();
   });
 
-  it('draws a message being sent once when its live copy comes before the send\'s answer', async () => {
+  it("draws a message being sent once when its live copy comes before the send's answer", async () => {
     const sends = [deferred(), deferred()];
     let sent = 0;
     handler = (r, a) => (a === 'send' ? sends[sent++].promise : a === 'history' ? { ok: true, list: [] } : defaultServer(r, a));
@@ -634,11 +647,15 @@ describe('live events', () => {
     $('dmBack').click();
   });
 
-  it('draws a message being sent once when the chat is read again after the server stored it, before the send\'s answer', async () => {
+  it("draws a message being sent once when the chat is read again after the server stored it, before the send's answer", async () => {
     const sent = deferred();
     let stored = false;
     handler = (r, a) =>
-      a === 'send' ? sent.promise : a === 'history' ? { ok: true, list: stored ? [{ id: 12, content: '你好', mine: true, from_id: 1 }] : [] } : defaultServer(r, a);
+      a === 'send'
+        ? sent.promise
+        : a === 'history'
+          ? { ok: true, list: stored ? [{ id: 12, content: '你好', mine: true, from_id: 1 }] : [] }
+          : defaultServer(r, a);
     window.Social!.openDM!(BOB);
     await flush();
     $<HTMLInputElement>('dmInput').value = '你好';
@@ -659,7 +676,18 @@ describe('live events', () => {
   it('keeps a message that came live while the history, read before it was stored, was on its way', async () => {
     const first = deferred();
     let reads = 0;
-    handler = (r, a) => (a === 'history' ? (reads++ === 0 ? first.promise : { ok: true, list: [{ id: 9, content: '刚到', from_id: 2 }, { id: 1, content: 'old', from_id: 2 }] }) : defaultServer(r, a));
+    handler = (r, a) =>
+      a === 'history'
+        ? reads++ === 0
+          ? first.promise
+          : {
+              ok: true,
+              list: [
+                { id: 9, content: '刚到', from_id: 2 },
+                { id: 1, content: 'old', from_id: 2 },
+              ],
+            }
+        : defaultServer(r, a);
     window.Social!.openDM!(BOB);
     await flush();
     await live({ type: 'dm', message: { id: 9, from_id: 2, to_id: 1, content: '刚到', from_name: 'Bob' } });
@@ -672,7 +700,15 @@ describe('live events', () => {
 
   it('moves a group with a new message to the top of the list without asking the server', async () => {
     handler = (r, a) =>
-      r === 'groups' && a === 'my' ? { ok: true, list: [{ id: 7, name: '摸鱼', member_count: 3 }, { id: 8, name: '爬山', member_count: 2 }] } : defaultServer(r, a);
+      r === 'groups' && a === 'my'
+        ? {
+            ok: true,
+            list: [
+              { id: 7, name: '摸鱼', member_count: 3 },
+              { id: 8, name: '爬山', member_count: 2 },
+            ],
+          }
+        : defaultServer(r, a);
     await showTab();
     $('tab-friend').querySelector<HTMLElement>('[data-ftab="groups"]')!.click();
     calls.length = 0;
@@ -681,7 +717,10 @@ describe('live events', () => {
     // Counted on the badge and announced, by the group's name, with a tap that opens it.
     expect(counted).toEqual([false]);
     expect([...document.querySelectorAll('.msg-banner')].at(-1)!.textContent).toBe('群爬山Bob：周六见');
-    const rows = Array.from(document.querySelectorAll('#friendList .group-row'), (r) => [(r as HTMLElement).dataset.groupId, r.querySelector('.row-second')!.textContent]);
+    const rows = Array.from(document.querySelectorAll('#friendList .group-row'), (r) => [
+      (r as HTMLElement).dataset.groupId,
+      r.querySelector('.row-second')!.textContent,
+    ]);
     expect(rows[0]).toEqual(['8', '周六见']);
     // A request or a new group reads the lists again.
     await live({ type: 'group_joined', group: { id: 10 } });

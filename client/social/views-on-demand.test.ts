@@ -24,7 +24,12 @@ const answer = (json: unknown): ApiResult => ({ ok: true, status: 200, json, raw
 
 beforeAll(async () => {
   const part = (file: string) => readFileSync(join(__dirname, file), 'utf8');
-  document.body.innerHTML = '<div id="appShell"><section id="tab-friend">' + part('friend-pane.html') + '</section>' + part('chat-views.html') + '<div id="guestbookList"></div></div>';
+  document.body.innerHTML =
+    '<div id="appShell"><section id="tab-friend">' +
+    part('friend-pane.html') +
+    '</section>' +
+    part('chat-views.html') +
+    '<div id="guestbookList"></div></div>';
   window.App = {
     showToast: (m) => void toasts.push(m),
     onReady: (run) => run(),
@@ -54,9 +59,11 @@ const friendList = () => document.getElementById('friendList')!;
 let guestbookDrawn: Promise<void> | void;
 const lastBanner = () => [...document.querySelectorAll<HTMLElement>('.msg-banner')].at(-1)!;
 
-describe('the friends tab before its views\' code is here', () => {
+describe("the friends tab before its views' code is here", () => {
   it('announces a message and reads the badge at once, without fetching the code', async () => {
-    liveListeners.forEach((listener) => listener({ type: 'dm', message: { id: 6, from_id: 3, to_id: 1, content: '我是猫', from_name: '猫' } } as never));
+    liveListeners.forEach((listener) =>
+      listener({ type: 'dm', message: { id: 6, from_id: 3, to_id: 1, content: '我是猫', from_name: '猫' } } as never),
+    );
     expect(lastBanner().textContent).toBe('猫猫我是猫');
     expect(badgeReads).toHaveLength(1);
     expect(window.Social!.getFriends!()).toEqual([]);

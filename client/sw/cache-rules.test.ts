@@ -31,7 +31,7 @@ describe('the offline cache picks a strategy by the first rule that applies', ()
     ['the manifest', facts('/manifest.json'), 'cache-first'],
     ['a page path without extension', facts('/about', { destination: 'document' }), 'cache-first'],
     ['a script of another origin', facts('https://cdn.example/lib.js'), 'pass'],
-    ['another origin\'s interface', facts('https://community.example/vemo_api/posts.php'), 'pass'],
+    ["another origin's interface", facts('https://community.example/vemo_api/posts.php'), 'pass'],
     ['a non-http address', facts('chrome-extension://abc/x.png'), 'pass'],
   ])('%s', (_label, given, expected) => {
     expect(strategyFor(given)).toBe(expected);

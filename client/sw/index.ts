@@ -53,7 +53,10 @@ async function networkFirst(request: Request): Promise<Response> {
     const reply = await fetch(request);
     if (reply.status === 200) {
       const copy = reply.clone();
-      void caches.open(CACHE_NAME).then((c) => c.put(request, copy)).catch(() => {});
+      void caches
+        .open(CACHE_NAME)
+        .then((c) => c.put(request, copy))
+        .catch(() => {});
     }
     return reply;
   } catch {

@@ -37,7 +37,8 @@ function program(names: string[]): string {
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
   const done = spawnSync(command, args, { env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (done.status !== 0) throw new Error(`${command.split('/').pop()} failed: ${(done.stderr || done.error?.message || '').trim().slice(0, 500)}`);
+  if (done.status !== 0)
+    throw new Error(`${command.split('/').pop()} failed: ${(done.stderr || done.error?.message || '').trim().slice(0, 500)}`);
 }
 
 /** The MySQL client options of a mysql:// URL; the password goes in a file of its own, never on the command line. */
@@ -47,7 +48,12 @@ function mysqlOptions(url: string, dir: string): { args: string[]; database: str
   const password = decodeURIComponent(u.password);
   writeFileSync(file, `[client]\npassword=${JSON.stringify(password)}\n`, { mode: 0o600 });
   return {
-    args: [`--defaults-extra-file=${file}`, `--host=${u.hostname}`, `--port=${u.port || '3306'}`, `--user=${decodeURIComponent(u.username)}`],
+    args: [
+      `--defaults-extra-file=${file}`,
+      `--host=${u.hostname}`,
+      `--port=${u.port || '3306'}`,
+      `--user=${decodeURIComponent(u.username)}`,
+    ],
     database: decodeURIComponent(u.pathname.slice(1)),
     cleanup: () => rmSync(file, { force: true }),
   };
@@ -75,13 +81,27 @@ export async function backupCommunity(settings: Settings, dir: string): Promise<
     }
   } else if (engine === 'postgres') {
     database = 'community.pgdump';
-    run(program(['pg_dump']), ['--format=custom', '--no-owner', '--no-privileges', `--file=${join(dir, database)}`, `--dbname=${directUrl(settings)}`]);
+    run(program(['pg_dump']), [
+      '--format=custom',
+      '--no-owner',
+      '--no-privileges',
+      `--file=${join(dir, database)}`,
+      `--dbname=${directUrl(settings)}`,
+    ]);
   } else {
     database = 'community.sql';
     const my = mysqlOptions(settings.communityDb, dir);
     try {
       // One consistent snapshot of the InnoDB tables, without locking the writers out.
-      run(program(['mariadb-dump', 'mysqldump']), [...my.args, '--single-transaction', '--quick', '--triggers', '--routines', `--result-file=${join(dir, database)}`, my.database]);
+      run(program(['mariadb-dump', 'mysqldump']), [
+        ...my.args,
+        '--single-transaction',
+        '--quick',
+        '--triggers',
+        '--routines',
+        `--result-file=${join(dir, database)}`,
+        my.database,
+      ]);
     } finally {
       my.cleanup();
     }
@@ -113,12 +133,24 @@ export async function restoreCommunity(settings: Settings, dir: string): Promise
     mkdirSync(join(target, '..'), { recursive: true, mode: 0o700 });
     cpSync(source, target);
   } else if (engine === 'postgres') {
-    run(program(['pg_restore']), ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--exit-on-error', `--dbname=${directUrl(settings)}`, source]);
+    run(program(['pg_restore']), [
+      '--clean',
+      '--if-exists',
+      '--no-owner',
+      '--no-privileges',
+      '--exit-on-error',
+      `--dbname=${directUrl(settings)}`,
+      source,
+    ]);
   } else {
     const my = mysqlOptions(settings.communityDb, dir);
     try {
       const sqlText = readFileSync(source);
-      const done = spawnSync(program(['mariadb', 'mysql']), [...my.args, my.database], { input: sqlText, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+      const done = spawnSync(program(['mariadb', 'mysql']), [...my.args, my.database], {
+        input: sqlText,
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      });
       if (done.status !== 0) throw new Error(`mariadb failed: ${(done.stderr || '').trim().slice(0, 500)}`);
     } finally {
       my.cleanup();

@@ -39,8 +39,8 @@ async function fetchStatus(url: string): Promise<number> {
   return (await fetch(url)).status;
 }
 
-describeOnEngines('leaving and taking one\'s data', (fx) => {
-  it('exports the person\'s posts, messages and pictures, and nothing of anyone else', async () => {
+describeOnEngines("leaving and taking one's data", (fx) => {
+  it("exports the person's posts, messages and pictures, and nothing of anyone else", async () => {
     const { call, guest, register, server } = fx();
     const [person, other] = [await register('导出的人'), await guest()];
     const { picture } = await busyPerson(call, person, other);
@@ -68,10 +68,16 @@ describeOnEngines('leaving and taking one\'s data', (fx) => {
     const [person, other] = [await register('要走的人'), await guest()];
     const { picture, post, theirs } = await busyPerson(call, person, other);
     const summary = (await call('account', 'deletion', { token: person.token })).json;
-    expect(summary).toMatchObject({ proof: 'password', removes: { posts: 1, comments: 1, likes: 1, messages: 1, guestbook: 1, roles: 1, pictures: 1 } });
+    expect(summary).toMatchObject({
+      proof: 'password',
+      removes: { posts: 1, comments: 1, likes: 1, messages: 1, guestbook: 1, roles: 1, pictures: 1 },
+    });
 
     expect((await call('account', 'delete', { token: person.token, body: { password: 'wrong-one' } })).json.error).toBe('密码错误');
-    expect((await call('account', 'delete', { token: person.token, body: { password: 'secret1' } })).json).toEqual({ ok: true, deleted: true });
+    expect((await call('account', 'delete', { token: person.token, body: { password: 'secret1' } })).json).toEqual({
+      ok: true,
+      deleted: true,
+    });
 
     expect((await call('auth', 'me', { token: person.token })).status).toBe(401);
     expect((await call('auth', 'login', { body: { email: person.email, password: 'secret1' } })).json.ok).toBe(false);
@@ -82,7 +88,9 @@ describeOnEngines('leaving and taking one\'s data', (fx) => {
     expect(thread.map((c: any) => c.content)).toEqual(['别人的评论']);
     const history = (await call('messages', 'history', { token: other.token, query: { with_user: person.user.id } })).json.list;
     expect(history.map((m: any) => m.content)).toEqual(['别人发的私信']);
-    const conversation = (await call('messages', 'conversations', { token: other.token })).json.list.find((c: any) => c.user.id === person.user.id);
+    const conversation = (await call('messages', 'conversations', { token: other.token })).json.list.find(
+      (c: any) => c.user.id === person.user.id,
+    );
     expect(conversation.user.nickname).toBe('该用户已注销');
     const refused = await call('messages', 'send', { token: other.token, body: { to_user: person.user.id, content: '还在吗' } });
     expect(refused.json.error).toBe('该用户已注销');
@@ -119,7 +127,9 @@ describe('a deleted account on two instances over PostgreSQL', () => {
     postgres = await startPostgres();
     const url = await postgres.createDatabase('leaving_two_instances');
     shared = mkdtempSync(join(tmpdir(), 'vemo-leaving-pictures-'));
-    [a, b] = await Promise.all([0, 1].map(() => startCommunity({ env: { VEMO_COMMUNITY_DB: url }, plugin: { pictures: folderPictureStore(shared) } })));
+    [a, b] = await Promise.all(
+      [0, 1].map(() => startCommunity({ env: { VEMO_COMMUNITY_DB: url }, plugin: { pictures: folderPictureStore(shared) } })),
+    );
   });
 
   afterAll(async () => {
@@ -140,7 +150,9 @@ describe('a deleted account on two instances over PostgreSQL', () => {
     const other = await guestOn(callB, 'staying-person');
     const { picture, post, theirs } = await busyPerson(callA, person, other);
     // B has the feed page and the person's session in memory before the deletion.
-    expect((await callB('posts', 'list', { token: other.token, query: { limit: 50 } })).json.posts.map((p: any) => p.id)).toContain(post.id);
+    expect((await callB('posts', 'list', { token: other.token, query: { limit: 50 } })).json.posts.map((p: any) => p.id)).toContain(
+      post.id,
+    );
     expect((await callB('auth', 'me', { token: person.token })).status).toBe(200);
 
     expect((await callA('account', 'delete', { token: person.token, body: { confirm: '注销' } })).json.ok).toBe(true);
@@ -151,8 +163,14 @@ describe('a deleted account on two instances over PostgreSQL', () => {
       expect(feed.map((p: any) => p.id)).not.toContain(post.id);
       expect(JSON.stringify(feed)).not.toContain('要走的人');
     }
-    expect((await callB('comments', 'list', { query: { post_id: theirs.id } })).json.comments.map((c: any) => c.content)).toEqual(['别人的评论']);
-    expect((await callB('messages', 'history', { token: other.token, query: { with_user: person.user.id } })).json.list.map((m: any) => m.content)).toEqual(['别人发的私信']);
+    expect((await callB('comments', 'list', { query: { post_id: theirs.id } })).json.comments.map((c: any) => c.content)).toEqual([
+      '别人的评论',
+    ]);
+    expect(
+      (await callB('messages', 'history', { token: other.token, query: { with_user: person.user.id } })).json.list.map(
+        (m: any) => m.content,
+      ),
+    ).toEqual(['别人发的私信']);
     const profile = (await callB('friends', 'profile', { token: other.token, query: { user_id: person.user.id } })).json;
     expect([profile.user.nickname, profile.user.avatar, profile.posts]).toEqual(['该用户已注销', '', []]);
     expect(await fetchStatus(picture.replace(a.base, b.base))).toBe(404);

@@ -105,7 +105,10 @@ describeOnEngines('accounts', (fx) => {
       if (profileName) await call('auth', 'update_profile', { token: guest.json.token, body: { nickname: profileName, bio: '' } });
       const email = `6677880${i}@qq.com`;
       await call('auth', 'send_code', { body: { email } });
-      const reg = await call('auth', 'register', { token: guest.json.token, body: { email, code: smtp.lastCodeFor(email), password: 'secret1', nickname: '' } });
+      const reg = await call('auth', 'register', {
+        token: guest.json.token,
+        body: { email, code: smtp.lastCodeFor(email), password: 'secret1', nickname: '' },
+      });
       expect([device, reg.json.user.nickname]).toEqual([device, expect.stringMatching(expected)]);
     }
   });
@@ -192,7 +195,11 @@ describeOnEngines('accounts', (fx) => {
     // The cover is sent alone and kept beside the rest; an empty one removes it.
     const cover = own + '/vemo_api/uploads/202601/' + 'c'.repeat(32) + '.png';
     const coverPath = new URL(cover).pathname;
-    expect((await call('auth', 'update_profile', { token: g.token, body: { cover } })).json.user).toMatchObject({ cover: coverPath, avatar: new URL(avatar).pathname, bio: '介'.repeat(200) });
+    expect((await call('auth', 'update_profile', { token: g.token, body: { cover } })).json.user).toMatchObject({
+      cover: coverPath,
+      avatar: new URL(avatar).pathname,
+      bio: '介'.repeat(200),
+    });
     expect((await call('auth', 'me', { token: g.token })).json.user.cover).toBe(coverPath);
     expect((await call('auth', 'update_profile', { token: g.token, body: { cover: 'local://x' } })).json.user.cover).toBe(coverPath);
     expect((await call('auth', 'update_profile', { token: g.token, body: { cover: '' } })).json.user.cover).toBe('');

@@ -23,9 +23,21 @@ const cases = (token: string, postId: number): Case[] => [
   ['send_code with an address list', 'auth', 'send_code', { body: { email: ['a@qq.com'] } }, 400],
   ['register with a code of letters', 'auth', 'register', { body: { email: '1@qq.com', code: 'abcdef', password: 'secret1' } }, 400],
   ['register with a short password', 'auth', 'register', { body: { email: '1@qq.com', code: '123456', password: '12345' } }, 400],
-  ['register with a password over 72 bytes', 'auth', 'register', { body: { email: '1@qq.com', code: '123456', password: '密'.repeat(30) } }, 400],
+  [
+    'register with a password over 72 bytes',
+    'auth',
+    'register',
+    { body: { email: '1@qq.com', code: '123456', password: '密'.repeat(30) } },
+    400,
+  ],
   ['login with a numeric password', 'auth', 'login', { body: { email: '1@qq.com', password: 123456 } }, 400],
-  ['update_profile with a script address', 'auth', 'update_profile', { token, body: { nickname: 'x', avatar: 'javascript:alert(1)' } }, 400],
+  [
+    'update_profile with a script address',
+    'auth',
+    'update_profile',
+    { token, body: { nickname: 'x', avatar: 'javascript:alert(1)' } },
+    400,
+  ],
   ['update_profile with a nickname as a number', 'auth', 'update_profile', { token, body: { nickname: 31 } }, 400],
   // upload
   ['upload with a number', 'upload', 'image', { token, body: { image: 5, ext: 'png' } }, 400],
@@ -95,17 +107,66 @@ describeOnEngines('bad input', (fx) => {
   it('refuses at the first wrong field in the order the action declares them, with its own text', async () => {
     const { call } = fx();
     const token = (await call('auth', 'guest', { body: { device_id: 'field-order-device' } })).json.token;
-    const refusals: [label: string, resource: string, action: string, opts: Parameters<Fixture['call']>[2], status: number, text: string][] = [
+    const refusals: [
+      label: string,
+      resource: string,
+      action: string,
+      opts: Parameters<Fixture['call']>[2],
+      status: number,
+      text: string,
+    ][] = [
       ['mailbox before code', 'auth', 'register', { body: { email: 'a@gmail.com', code: 'x', password: '1' } }, 400, '请输入有效 QQ 邮箱'],
       ['code before password', 'auth', 'register', { body: { email: '1@qq.com', code: 'x', password: '1' } }, 400, '验证码 6 位'],
-      ['password before nickname', 'auth', 'register', { body: { email: '1@qq.com', code: '123456', password: '1', nickname: 'n'.repeat(31) } }, 400, '密码至少 6 位'],
-      ['a nickname too long', 'auth', 'register', { body: { email: '1@qq.com', code: '123456', password: 'secret1', nickname: 'n'.repeat(31) } }, 400, '昵称最多 30 个字'],
-      ['the claimed kind before the picture', 'upload', 'image', { token, body: { ext: 'exe', image: 'x'.repeat(14_000_000) } }, 400, '不是有效的图片（仅支持 JPG、PNG、WebP、GIF）'],
-      ['a picture too large', 'upload', 'image', { token, body: { ext: 'png', image: 'x'.repeat(14_000_000) } }, 413, '图片过大（最大 10 MB）'],
-      ['text before pictures', 'posts', 'create', { token, body: { content: 'x'.repeat(5001), images: 'a.jpg' } }, 400, '内容过长（最多 5000 字）'],
+      [
+        'password before nickname',
+        'auth',
+        'register',
+        { body: { email: '1@qq.com', code: '123456', password: '1', nickname: 'n'.repeat(31) } },
+        400,
+        '密码至少 6 位',
+      ],
+      [
+        'a nickname too long',
+        'auth',
+        'register',
+        { body: { email: '1@qq.com', code: '123456', password: 'secret1', nickname: 'n'.repeat(31) } },
+        400,
+        '昵称最多 30 个字',
+      ],
+      [
+        'the claimed kind before the picture',
+        'upload',
+        'image',
+        { token, body: { ext: 'exe', image: 'x'.repeat(14_000_000) } },
+        400,
+        '不是有效的图片（仅支持 JPG、PNG、WebP、GIF）',
+      ],
+      [
+        'a picture too large',
+        'upload',
+        'image',
+        { token, body: { ext: 'png', image: 'x'.repeat(14_000_000) } },
+        413,
+        '图片过大（最大 10 MB）',
+      ],
+      [
+        'text before pictures',
+        'posts',
+        'create',
+        { token, body: { content: 'x'.repeat(5001), images: 'a.jpg' } },
+        400,
+        '内容过长（最多 5000 字）',
+      ],
       ['pictures not a list', 'posts', 'create', { token, body: { content: 'x', images: 'a.jpg' } }, 400, '参数 images 应为图片地址的列表'],
       ['ten pictures', 'posts', 'create', { token, body: { content: 'x', images: Array(10).fill('/images/a.png') } }, 400, '最多 9 张图片'],
-      ['an outside picture', 'posts', 'create', { token, body: { images: ['https://elsewhere.example/a.png'] } }, 400, '参数 images[0] 只能是本站上传的图片'],
+      [
+        'an outside picture',
+        'posts',
+        'create',
+        { token, body: { images: ['https://elsewhere.example/a.png'] } },
+        400,
+        '参数 images[0] 只能是本站上传的图片',
+      ],
       ['an id before the text', 'comments', 'create', { token, body: { post_id: 'x', content: '' } }, 400, '参数 post_id 无效'],
       ['a search text too long', 'friends', 'search', { token, query: { q: 'q'.repeat(51) } }, 400, '搜索内容过长（最多 50 字）'],
       ['the session before any field', 'groups', 'create', { body: { name: ['x'] } }, 401, '请先登录'],
@@ -119,7 +180,11 @@ describeOnEngines('bad input', (fx) => {
   it('answers a preflight request and allows the headers the app sends', async () => {
     const r = await fetch(`${fx().server.base}/posts.php?action=list`, {
       method: 'OPTIONS',
-      headers: { Origin: 'https://app.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-token' },
+      headers: {
+        Origin: 'https://app.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,x-token',
+      },
     });
     expect(r.status).toBe(204);
     expect(r.headers.get('access-control-allow-origin')).toBe('*');

@@ -37,9 +37,15 @@ describeOnEngines('blocks', (fx) => {
     // A reply or mention of the blocker files nothing for them; the same from someone else does.
     const notices = async () => (await call('notifications', 'list', { token: a.token })).json.list.length;
     const before = await notices();
-    await call('comments', 'create', { token: b.token, body: { post_id: cPost.id, content: `@${a.user.nickname} 看这里`, reply_to_name: a.user.nickname } });
+    await call('comments', 'create', {
+      token: b.token,
+      body: { post_id: cPost.id, content: `@${a.user.nickname} 看这里`, reply_to_name: a.user.nickname },
+    });
     expect(await notices()).toBe(before);
-    await call('comments', 'create', { token: c.token, body: { post_id: cPost.id, content: `@${a.user.nickname} 看这里`, reply_to_name: a.user.nickname } });
+    await call('comments', 'create', {
+      token: c.token,
+      body: { post_id: cPost.id, content: `@${a.user.nickname} 看这里`, reply_to_name: a.user.nickname },
+    });
     expect(await notices()).toBe(before + 1);
 
     // The blocker no longer sees them: feed, threads, guestbooks, market, search, their profile.
@@ -47,7 +53,8 @@ describeOnEngines('blocks', (fx) => {
     expect(await feed(a.token)).not.toContain(bPost.id);
     expect(await feed(a.token)).toContain(cPost.id);
     expect(await feed(c.token)).toContain(bPost.id);
-    const thread = async (token: string) => (await call('comments', 'list', { token, query: { post_id: cPost.id } })).json.comments.map((x: any) => x.author_id);
+    const thread = async (token: string) =>
+      (await call('comments', 'list', { token, query: { post_id: cPost.id } })).json.comments.map((x: any) => x.author_id);
     expect(await thread(a.token)).not.toContain(`u_${b.user.id}`);
     expect(await thread(c.token)).toContain(`u_${b.user.id}`);
     const entries = (await call('guestbook', 'list', { token: a.token, query: { profile_user_id: c.user.id } })).json.list;

@@ -100,9 +100,12 @@ export interface TypedAction<R extends Answer> extends Action {
 }
 
 /** An action of a resource; the types of `run`'s fields follow from the declarations, its answer's from `run`. */
-export function action<B extends FieldDeclaration = {}, Q extends FieldDeclaration = {}, A extends Access = Access, R extends Answer = Answer>(
-  spec: ActionSpec<B, Q, A, R>,
-): TypedAction<R> {
+export function action<
+  B extends FieldDeclaration = {},
+  Q extends FieldDeclaration = {},
+  A extends Access = Access,
+  R extends Answer = Answer,
+>(spec: ActionSpec<B, Q, A, R>): TypedAction<R> {
   const { body, query, ...rest } = spec;
   return { ...rest, bodyFields: fieldList(body), queryFields: fieldList(query) } as TypedAction<R>;
 }

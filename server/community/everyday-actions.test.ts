@@ -39,7 +39,12 @@ describeOnEngines('everyday actions', (fx) => {
     await call('posts', 'create', { token: owner.token, body: { content: '今天天气很好' } });
     const seen = (await call('friends', 'profile', { token: viewer.token, query: { user_id: owner.user.id } })).json;
     expect(seen.ok).toBe(true);
-    expect(seen.user).toMatchObject({ id: owner.user.id, nickname: '资料主人', disp_no: owner.user.disp_no, mailbox_masked: 'pr***er@qq.com' });
+    expect(seen.user).toMatchObject({
+      id: owner.user.id,
+      nickname: '资料主人',
+      disp_no: owner.user.disp_no,
+      mailbox_masked: 'pr***er@qq.com',
+    });
     expect(seen.relation).toBe('none');
     expect(seen.posts.map((p: any) => p.content)).toEqual(['今天天气很好']);
     expectNoMailbox(seen, 'profileowner@qq.com');
@@ -50,7 +55,7 @@ describeOnEngines('everyday actions', (fx) => {
     expect([missing.status, missing.json.error]).toEqual([404, '用户不存在']);
   });
 
-  it('lists a group\'s members to members only, lets them leave, and ends the group with its last member', async () => {
+  it("lists a group's members to members only, lets them leave, and ends the group with its last member", async () => {
     const { call, register, guest } = fx();
     const a = await register('群主', 'groupowner@qq.com');
     const b = await guest();
@@ -89,11 +94,16 @@ describeOnEngines('everyday actions', (fx) => {
     expect((await call('aimarket', 'withdraw', { token: owner.token, body: { id: item.id } })).status).toBe(404);
   });
 
-  it('publishes a role with its picture and greeting, counts each person\'s adoption once, and sorts by new, likes and chats', async () => {
+  it("publishes a role with its picture and greeting, counts each person's adoption once, and sorts by new, likes and chats", async () => {
     const { call, guest } = fx();
     const [a, b, c] = [await guest(), await guest(), await guest()];
     const publish = async (name: string) =>
-      (await call('aimarket', 'publish', { token: a.token, body: { name, system_prompt: '你好', greeting: `我是${name}，你好呀`, tags: '陪伴 测试', avatar: '/images/roles/cat.svg' } })).json.item;
+      (
+        await call('aimarket', 'publish', {
+          token: a.token,
+          body: { name, system_prompt: '你好', greeting: `我是${name}，你好呀`, tags: '陪伴 测试', avatar: '/images/roles/cat.svg' },
+        })
+      ).json.item;
     const [liked, adopted, fresh] = [await publish('排序甲'), await publish('排序乙'), await publish('排序丙')];
     expect(fresh).toMatchObject({ greeting: '我是排序丙，你好呀', avatar: '/images/roles/cat.svg', chats: 0, tags: '陪伴 测试' });
     await call('aimarket', 'like', { token: b.token, body: { id: liked.id } });
@@ -111,7 +121,7 @@ describeOnEngines('everyday actions', (fx) => {
     expect(await order('nonsense')).toEqual(['排序丙', '排序乙', '排序甲']);
   });
 
-  it('opens a fresh server with the shipped starter roles and the assistant\'s welcome post', async () => {
+  it("opens a fresh server with the shipped starter roles and the assistant's welcome post", async () => {
     const { call, guest } = fx();
     const me = await guest();
     const market = (await call('aimarket', 'list', { token: me.token, query: { limit: 100 } })).json.list;
@@ -131,7 +141,11 @@ describeOnEngines('everyday actions', (fx) => {
 });
 
 describe('the starter pack', () => {
-  const withDb = async (pack: string | undefined, run: (db: Awaited<ReturnType<typeof openCommunityDb>>) => Promise<void>, seed?: (db: Awaited<ReturnType<typeof openCommunityDb>>) => Promise<void>) => {
+  const withDb = async (
+    pack: string | undefined,
+    run: (db: Awaited<ReturnType<typeof openCommunityDb>>) => Promise<void>,
+    seed?: (db: Awaited<ReturnType<typeof openCommunityDb>>) => Promise<void>,
+  ) => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-pack-'));
     try {
       const file = join(dir, 'c.sqlite');
@@ -139,7 +153,10 @@ describe('the starter pack', () => {
         // An older server: the schema up to before the pack, with a person in it.
         const first = await openCommunityDb(file, { readers: 0, starterPack: 'none' });
         await seed(first);
-        await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0008_starter_pack' as never).execute();
+        await first.db
+          .deleteFrom('kysely_migration' as never)
+          .where('name' as never, '=', '0008_starter_pack' as never)
+          .execute();
         await first.close();
       }
       const opened = await openCommunityDb(file, { readers: 0, starterPack: pack });
@@ -157,7 +174,17 @@ describe('the starter pack', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-pack-'));
     try {
       const own = join(dir, 'own.json');
-      writeFileSync(own, JSON.stringify({ owner: { nickname: '本站' }, welcome_post: '你好，新朋友', roles: [{ name: '客服', system_prompt: '你是客服' }, { name: '', system_prompt: '无名的被跳过' }] }));
+      writeFileSync(
+        own,
+        JSON.stringify({
+          owner: { nickname: '本站' },
+          welcome_post: '你好，新朋友',
+          roles: [
+            { name: '客服', system_prompt: '你是客服' },
+            { name: '', system_prompt: '无名的被跳过' },
+          ],
+        }),
+      );
       const file = join(dir, 'c.sqlite');
       const first = await openCommunityDb(file, { readers: 0, starterPack: own });
       expect((await first.db.selectFrom('market_items').select('name').execute()).map((r) => r.name)).toEqual(['客服']);
@@ -170,7 +197,9 @@ describe('the starter pack', () => {
 
       const broken = join(dir, 'broken.json');
       writeFileSync(broken, '{ not json');
-      await expect(openCommunityDb(join(dir, 'b.sqlite'), { readers: 0, starterPack: broken })).rejects.toThrow(/starter pack .* not readable JSON/);
+      await expect(openCommunityDb(join(dir, 'b.sqlite'), { readers: 0, starterPack: broken })).rejects.toThrow(
+        /starter pack .* not readable JSON/,
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -185,7 +214,10 @@ describe('the starter pack', () => {
         expect(await db.selectFrom('posts').select('id').execute()).toEqual([]);
       },
       async ({ db }) => {
-        await db.insertInto('users').values({ email: 'old@qq.com', nickname: '老用户', created_at: 1 } as never).execute();
+        await db
+          .insertInto('users')
+          .values({ email: 'old@qq.com', nickname: '老用户', created_at: 1 } as never)
+          .execute();
       },
     );
   });
@@ -195,11 +227,17 @@ describe('the starter pack', () => {
     try {
       const old = join(dir, 'old.json');
       const shipped = JSON.parse(readFileSync(SHIPPED_STARTER_PACK, 'utf8'));
-      writeFileSync(old, JSON.stringify({ ...shipped, roles: shipped.roles.slice(0, 4).map((r: any) => ({ ...r, avatar: '', greeting: '' })) }));
+      writeFileSync(
+        old,
+        JSON.stringify({ ...shipped, roles: shipped.roles.slice(0, 4).map((r: any) => ({ ...r, avatar: '', greeting: '' })) }),
+      );
       const file = join(dir, 'c.sqlite');
       const first = await openCommunityDb(file, { readers: 0, starterPack: old });
       // As the server stood before entries had greetings.
-      await first.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0012_market_greetings' as never).execute();
+      await first.db
+        .deleteFrom('kysely_migration' as never)
+        .where('name' as never, '=', '0012_market_greetings' as never)
+        .execute();
       await first.db.schema.dropTable('market_adoptions').execute();
       await first.db.schema.alterTable('market_items').dropColumn('adoption_count').execute();
       await first.db.schema.alterTable('market_items').dropColumn('greeting').execute();

@@ -11,7 +11,13 @@ describeOnEngines('feed', (fx) => {
     const ids: number[] = [];
     for (let i = 0; i < 5; i++) {
       const r = await call('posts', 'create', { token: a.token, body: { content: `post ${i}`, images: i === 4 ? ['/images/x.jpg'] : [] } });
-      expect(r.json.post).toMatchObject({ likes: 0, comment_count: 0, author_name: a.user.nickname, author_type: 'user', author_id: `u_${a.user.id}` });
+      expect(r.json.post).toMatchObject({
+        likes: 0,
+        comment_count: 0,
+        author_name: a.user.nickname,
+        author_type: 'user',
+        author_id: `u_${a.user.id}`,
+      });
       ids.push(r.json.post.id);
     }
     await call('posts', 'like', { token: b.token, body: { post_id: ids[4] } });
@@ -40,29 +46,34 @@ describeOnEngines('feed', (fx) => {
       [1, true],
       [2, true],
     ]);
-    const comment = (await call('comments', 'create', { token: a.token, body: { post_id: post.id, content: 'c', reply_to_name: '' } })).json.comment;
+    const comment = (await call('comments', 'create', { token: a.token, body: { post_id: post.id, content: 'c', reply_to_name: '' } })).json
+      .comment;
     const c1 = (await call('comments', 'like', { token: b.token, body: { comment_id: comment.id } })).json.comment;
     const c2 = (await call('comments', 'like', { token: b.token, body: { comment_id: comment.id } })).json.comment;
     expect([c1.likes, c1.liked, c2.likes, c2.liked]).toEqual([1, true, 0, false]);
   });
 
-  it('lets only the author delete a post, and a comment its author or the post\'s author', async () => {
+  it("lets only the author delete a post, and a comment its author or the post's author", async () => {
     const { call, guest } = fx();
     const a = await guest();
     const b = await guest();
     const c = await guest();
     const post = (await call('posts', 'create', { token: a.token, body: { content: 'mine', images: [] } })).json.post;
-    const comment = (await call('comments', 'create', { token: b.token, body: { post_id: post.id, content: 'b says', reply_to_name: '' } })).json.comment;
+    const comment = (await call('comments', 'create', { token: b.token, body: { post_id: post.id, content: 'b says', reply_to_name: '' } }))
+      .json.comment;
 
     const notMine = await call('comments', 'delete', { token: c.token, body: { comment_id: comment.id } });
     expect([notMine.status, notMine.json.error]).toEqual([403, '只能删除自己的评论']);
     // The post's author clears any comment under it, the assistant's included.
-    const pemu = (await call('comments', 'create', { pemuKey: fx().server.settings.pemuKey, body: { post_id: post.id, content: '（笑）' } })).json.comment;
+    const pemu = (
+      await call('comments', 'create', { pemuKey: fx().server.settings.pemuKey, body: { post_id: post.id, content: '（笑）' } })
+    ).json.comment;
     expect((await call('comments', 'delete', { token: a.token, body: { comment_id: pemu.id } })).json.ok).toBe(true);
     const notHis = await call('posts', 'delete', { token: b.token, body: { post_id: post.id } });
     expect([notHis.status, notHis.json.error]).toEqual([403, '只能删除自己的帖子']);
 
-    const counted = async () => (await call('posts', 'list', { query: { limit: 50 } })).json.posts.find((p: any) => p.id === post.id).comment_count;
+    const counted = async () =>
+      (await call('posts', 'list', { query: { limit: 50 } })).json.posts.find((p: any) => p.id === post.id).comment_count;
     expect(await counted()).toBe(1);
     expect((await call('comments', 'delete', { token: b.token, body: { comment_id: comment.id } })).json.ok).toBe(true);
     expect((await call('comments', 'list', { query: { post_id: post.id } })).json.comments).toEqual([]);
@@ -94,7 +105,10 @@ describeOnEngines('feed', (fx) => {
       const r = await call(resource, action, { pemuKey: key, body });
       expect([resource, action, r.json.ok]).toEqual([resource, action, false]);
     }
-    const wrongKey = await call('comments', 'create', { pemuKey: key.slice(0, -1) + (key.endsWith('a') ? 'b' : 'a'), body: { post_id: mine.id, content: 'x' } });
+    const wrongKey = await call('comments', 'create', {
+      pemuKey: key.slice(0, -1) + (key.endsWith('a') ? 'b' : 'a'),
+      body: { post_id: mine.id, content: 'x' },
+    });
     expect([wrongKey.status, wrongKey.json.error]).toEqual([403, '助手密钥无效']);
   });
 
@@ -110,7 +124,10 @@ describeOnEngines('feed', (fx) => {
 
     await call('comments', 'create', { token: other.token, body: { post_id: post.id, content: '确实不错', reply_to_name: '' } });
     await call('comments', 'create', { token: author.token, body: { post_id: post.id, content: '谢谢', reply_to_name: '路人小红' } });
-    await call('comments', 'create', { token: third.token, body: { post_id: post.id, content: '@路人小红 @作者阿明 一起出去玩', reply_to_name: '' } });
+    await call('comments', 'create', {
+      token: third.token,
+      body: { post_id: post.id, content: '@路人小红 @作者阿明 一起出去玩', reply_to_name: '' },
+    });
 
     const forAuthor = (await call('notifications', 'list', { token: author.token })).json.list;
     expect(forAuthor.map((n: any) => [n.type, n.actor_name, n.post_id, n.is_read])).toEqual([
@@ -140,7 +157,10 @@ describeOnEngines('feed', (fx) => {
     const post = (await call('posts', 'create', { token: writer.token, body: { content: '大家好', images: [] } })).json.post;
     // Many names in one comment, most of them nobody's.
     const noise = Array.from({ length: 300 }, (_, i) => `@无人${i}`).join(' ');
-    await call('comments', 'create', { token: writer.token, body: { post_id: post.id, content: `@独一无二 @同名者 ${noise}`, reply_to_name: '' } });
+    await call('comments', 'create', {
+      token: writer.token,
+      body: { post_id: post.id, content: `@独一无二 @同名者 ${noise}`, reply_to_name: '' },
+    });
     const types = async (token: string) => (await call('notifications', 'list', { token })).json.list.map((n: any) => [n.type, n.post_id]);
     expect(await types(lone.token)).toEqual([['mention', post.id]]);
     expect(await types(twinA.token)).toEqual([]);

@@ -19,7 +19,12 @@ it('answers under /vemo_api of the host, on a SQLite file in WAL mode in the dat
   const guest = await call('auth', 'guest', { body: { device_id: 'host-device' } });
   expect(guest.json.ok).toBe(true);
   // The test host starts without the starter pack: an empty feed, and nothing of the reader's held for review.
-  expect((await call('posts', 'list', { token: guest.json.token, query: { limit: 1 } })).json).toEqual({ ok: true, posts: [], read_at: expect.any(Number), held: [] });
+  expect((await call('posts', 'list', { token: guest.json.token, query: { limit: 1 } })).json).toEqual({
+    ok: true,
+    posts: [],
+    read_at: expect.any(Number),
+    held: [],
+  });
   const wal = readFileSync(join(host.dataDir, 'community.sqlite'));
   // Byte 18/19 of the header are 2 when the file is in WAL mode.
   expect([wal[18], wal[19]]).toEqual([2, 2]);

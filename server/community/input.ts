@@ -154,7 +154,8 @@ function pictureAddress(value: unknown, key: string, own: OwnPictures, outside: 
   const text = value.trim();
   if (/^(local:|data:|blob:)/i.test(text)) return '';
   // No white space, quotes, angle brackets or control characters (PostgreSQL cannot even store NUL).
-  if (text.length > 1024 || !/^(https?:\/\/[^\s"'<>\u0000-\u001f\u007f]+|\/[^\s"'<>\u0000-\u001f\u007f]*)$/i.test(text)) refuse('BAD_PICTURE_ADDRESS');
+  if (text.length > 1024 || !/^(https?:\/\/[^\s"'<>\u0000-\u001f\u007f]+|\/[^\s"'<>\u0000-\u001f\u007f]*)$/i.test(text))
+    refuse('BAD_PICTURE_ADDRESS');
   const path = ownPicturePath(text, own);
   if (path) return path;
   if (outside === 'drop') return '';

@@ -10,11 +10,15 @@ describeOnEngines('messaging', (fx) => {
     const [a, b, c] = [await guest(), await guest(), await guest()];
     await befriend(call, a, b);
     await befriend(call, a, c);
-    const group = (await call('groups', 'create', { token: a.token, body: { name: '周末', member_ids: [b.user.id, c.user.id] } })).json.group;
+    const group = (await call('groups', 'create', { token: a.token, body: { name: '周末', member_ids: [b.user.id, c.user.id] } })).json
+      .group;
     await call('messages', 'send', { token: a.token, body: { to_user: b.user.id, content: '私聊' } });
     clock.now += 1000;
     await call('groups', 'send', { token: c.token, body: { group_id: group.id, content: '大家晚上好' } });
-    const named = await call('groups', 'send', { token: a.token, body: { group_id: group.id, content: '@小B 来吗', mention_ids: [b.user.id, 999999] } });
+    const named = await call('groups', 'send', {
+      token: a.token,
+      body: { group_id: group.id, content: '@小B 来吗', mention_ids: [b.user.id, 999999] },
+    });
     expect(named.json.message.mention_ids).toEqual([b.user.id]);
     await call('friends', 'add', { token: c.token, body: { friend_id: b.user.id } });
 
@@ -23,9 +27,18 @@ describeOnEngines('messaging', (fx) => {
       ['group', 2, 1],
       ['dm', 1, null],
     ]);
-    expect(chats[0]).toMatchObject({ group: { id: group.id, name: '周末', member_count: 3 }, last: { content: '@小B 来吗', mine: false, image: false } });
+    expect(chats[0]).toMatchObject({
+      group: { id: group.id, name: '周末', member_count: 3 },
+      last: { content: '@小B 来吗', mine: false, image: false },
+    });
     expect(chats[1]).toMatchObject({ user: { id: a.user.id }, last: { content: '私聊' } });
-    expect((await call('notifications', 'unread', { token: b.token })).json).toMatchObject({ count: 0, dm: 1, group: 2, mentions: 1, requests: 1 });
+    expect((await call('notifications', 'unread', { token: b.token })).json).toMatchObject({
+      count: 0,
+      dm: 1,
+      group: 2,
+      mentions: 1,
+      requests: 1,
+    });
     expect((await call('groups', 'my', { token: b.token })).json.list[0]).toMatchObject({ id: group.id, unread: 2, mentions: 1 });
 
     // Reading the group clears its counts; the sender never counts their own messages.
@@ -45,12 +58,17 @@ describeOnEngines('messaging', (fx) => {
     await befriend(call, a, b);
     await befriend(call, a, c);
     const sent = (await call('messages', 'send', { token: a.token, body: { to_user: b.user.id, content: '一' } })).json.message;
-    const readFlag = async () => (await call('messages', 'history', { token: a.token, query: { with_user: b.user.id } })).json.list.find((m: any) => m.id === sent.id).read;
+    const readFlag = async () =>
+      (await call('messages', 'history', { token: a.token, query: { with_user: b.user.id } })).json.list.find((m: any) => m.id === sent.id)
+        .read;
     expect(await readFlag()).toBe(false);
     await call('messages', 'history', { token: b.token, query: { with_user: a.user.id } });
     expect(await readFlag()).toBe(true);
     // B stops sharing: A sees no state at all; and B, having turned it off, sees none of A's reading.
-    expect((await call('messages', 'privacy', { token: b.token, body: { read_receipts: false } })).json).toMatchObject({ read_receipts: false, show_online: true });
+    expect((await call('messages', 'privacy', { token: b.token, body: { read_receipts: false } })).json).toMatchObject({
+      read_receipts: false,
+      show_online: true,
+    });
     expect(await readFlag()).toBeUndefined();
     await call('messages', 'send', { token: b.token, body: { to_user: a.user.id, content: '二' } });
     await call('messages', 'history', { token: a.token, query: { with_user: b.user.id } });
@@ -59,12 +77,15 @@ describeOnEngines('messaging', (fx) => {
     expect(ofB.list.every((m: any) => m.read === undefined)).toBe(true);
     expect((await call('messages', 'privacy', { token: b.token, body: { read_receipts: 'yes' } })).status).toBe(400);
 
-    const group = (await call('groups', 'create', { token: a.token, body: { name: '三人', member_ids: [b.user.id, c.user.id] } })).json.group;
+    const group = (await call('groups', 'create', { token: a.token, body: { name: '三人', member_ids: [b.user.id, c.user.id] } })).json
+      .group;
     const mine = (await call('groups', 'send', { token: a.token, body: { group_id: group.id, content: '到了吗' } })).json.message;
     expect(mine.read_count).toBe(0);
     await call('groups', 'history', { token: b.token, query: { group_id: group.id } });
     await call('groups', 'history', { token: c.token, query: { group_id: group.id } });
-    const seen = (await call('groups', 'history', { token: a.token, query: { group_id: group.id } })).json.list.find((m: any) => m.id === mine.id);
+    const seen = (await call('groups', 'history', { token: a.token, query: { group_id: group.id } })).json.list.find(
+      (m: any) => m.id === mine.id,
+    );
     // B read it but shares no read states: only C counts.
     expect(seen.read_count).toBe(1);
     const readers = (await call('groups', 'readers', { token: a.token, query: { group_id: group.id, message_id: mine.id } })).json.list;
@@ -78,8 +99,16 @@ describeOnEngines('messaging', (fx) => {
     const [a, b] = [await guest(), await guest()];
     await befriend(call, a, b);
     const first = (await call('messages', 'send', { token: a.token, body: { to_user: b.user.id, content: '这是哪里？' } })).json.message;
-    const picture = await call('messages', 'send', { token: b.token, body: { to_user: a.user.id, content: '', image: PICTURE, reply_to: first.id } });
-    expect(picture.json.message).toMatchObject({ content: '', image: PICTURE, reply_to: first.id, reply: { id: first.id, content: '这是哪里？', from_name: a.user.nickname } });
+    const picture = await call('messages', 'send', {
+      token: b.token,
+      body: { to_user: a.user.id, content: '', image: PICTURE, reply_to: first.id },
+    });
+    expect(picture.json.message).toMatchObject({
+      content: '',
+      image: PICTURE,
+      reply_to: first.id,
+      reply: { id: first.id, content: '这是哪里？', from_name: a.user.nickname },
+    });
     for (const [body, status] of [
       [{ to_user: a.user.id, content: '' }, 400],
       [{ to_user: a.user.id, content: 'x', image: 'https://elsewhere.example/a.png' }, 400],
@@ -90,16 +119,23 @@ describeOnEngines('messaging', (fx) => {
     // A reply to a message of another conversation quotes nothing.
     const other = await guest();
     await befriend(call, b, other);
-    const stray = (await call('messages', 'send', { token: b.token, body: { to_user: other.user.id, content: '嗯', reply_to: first.id } })).json.message;
+    const stray = (await call('messages', 'send', { token: b.token, body: { to_user: other.user.id, content: '嗯', reply_to: first.id } }))
+      .json.message;
     expect([stray.reply_to, stray.reply]).toEqual([0, undefined]);
 
-    const history = async (who: typeof a, partner: typeof a) => (await call('messages', 'history', { token: who.token, query: { with_user: partner.user.id } })).json.list;
+    const history = async (who: typeof a, partner: typeof a) =>
+      (await call('messages', 'history', { token: who.token, query: { with_user: partner.user.id } })).json.list;
     expect((await history(a, b))[0]).toMatchObject({ image: PICTURE, reply: { id: first.id } });
 
-    expect((await call('messages', 'recall', { token: a.token, body: { id: picture.json.message.id } })).json.error).toBe('只能撤回自己发的消息');
+    expect((await call('messages', 'recall', { token: a.token, body: { id: picture.json.message.id } })).json.error).toBe(
+      '只能撤回自己发的消息',
+    );
     expect((await call('messages', 'recall', { token: other.token, body: { id: first.id } })).status).toBe(404);
     expect((await call('messages', 'recall', { token: a.token, body: { id: first.id } })).json.ok).toBe(true);
-    for (const [who, partner] of [[a, b], [b, a]] as const) {
+    for (const [who, partner] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       expect((await history(who, partner)).find((m: any) => m.id === first.id)).toMatchObject({ recalled: true, content: '' });
     }
     expect((await history(b, a))[0].reply).toMatchObject({ recalled: true, content: '' });
@@ -146,7 +182,10 @@ describeOnEngines('messaging', (fx) => {
     const [a, b] = [await guest(), await guest()];
     await befriend(call, a, b);
     await call('friends', 'unfriend', { token: b.token, body: { friend_id: a.user.id } });
-    for (const [from, to] of [[a, b], [b, a]] as const) {
+    for (const [from, to] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       const refused = await call('messages', 'send', { token: from.token, body: { to_user: to.user.id, content: '还在吗' } });
       expect([refused.status, refused.json.error]).toEqual([403, '对方还不是你的好友']);
       expect((await call('friends', 'list', { token: from.token })).json.friends).toEqual([]);

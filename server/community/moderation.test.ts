@@ -25,7 +25,8 @@ describeOnEngines(
       await call('messages', 'send', { token: a.token, body: { to_user: b.user.id, content: '你好' } });
       const dm = (await call('messages', 'send', { token: b.token, body: { to_user: a.user.id, content: '骚扰消息' } })).json.message;
 
-      const report = (token: string, kind: string, target_id: number, reason = '辱骂攻击') => call('reports', 'create', { token, body: { kind, target_id, reason, note: '请处理' } });
+      const report = (token: string, kind: string, target_id: number, reason = '辱骂攻击') =>
+        call('reports', 'create', { token, body: { kind, target_id, reason, note: '请处理' } });
       const first = await report(a.token, 'post', post.id);
       expect(first.json).toEqual({ ok: true, msg: '已收到举报，我们会尽快处理' });
       expect((await report(a.token, 'post', post.id)).json.msg).toBe('已收到举报，我们会尽快处理');
@@ -46,7 +47,13 @@ describeOnEngines(
       expect(list.map((r: any) => r.kind)).toEqual(['person', 'message', 'comment', 'post', 'post']);
       const postReports = list.filter((r: any) => r.kind === 'post');
       expect(postReports).toHaveLength(2);
-      expect(postReports[0]).toMatchObject({ reason: '辱骂攻击', note: '请处理', reports_of_same: 2, target_user: { id: b.user.id }, snapshot: { item: { content: '原来的文字' } } });
+      expect(postReports[0]).toMatchObject({
+        reason: '辱骂攻击',
+        note: '请处理',
+        reports_of_same: 2,
+        target_user: { id: b.user.id },
+        snapshot: { item: { content: '原来的文字' } },
+      });
       const commentReport = list.find((r: any) => r.kind === 'comment');
       expect(commentReport.snapshot.context.map((x: any) => x.content)).toEqual(['原来的文字', '前面的评论']);
       expect(list.find((r: any) => r.kind === 'message').snapshot.context.map((x: any) => x.content)).toEqual(['你好']);
@@ -56,7 +63,12 @@ describeOnEngines(
       const open = (await call('moderation', 'reports', { token: op.token })).json.list;
       expect(open.map((r: any) => r.kind)).toEqual(['person', 'message', 'comment']);
       const log = (await call('moderation', 'log', { token: op.token })).json.list;
-      expect(log[0]).toMatchObject({ action: 'dismiss', target_kind: 'post', target_id: post.id, moderator: { id: op.user.id, email: OPERATOR } });
+      expect(log[0]).toMatchObject({
+        action: 'dismiss',
+        target_kind: 'post',
+        target_id: post.id,
+        moderator: { id: op.user.id, email: OPERATOR },
+      });
     });
 
     it('serves the console page wherever the community server runs, its script made from its source', async () => {
@@ -79,7 +91,9 @@ describeOnEngines(
       const socket = await openLive(server.base, b.token);
       try {
         await socket.next('ready');
-        const reportId = (await call('moderation', 'reports', { token: operator })).json.list.find((r: any) => r.target_id === post.id && r.kind === 'post').id;
+        const reportId = (await call('moderation', 'reports', { token: operator })).json.list.find(
+          (r: any) => r.target_id === post.id && r.kind === 'post',
+        ).id;
         const hidden = await call('moderation', 'hide', { token: operator, body: { report_id: reportId } });
         expect(hidden.json).toMatchObject({ ok: true, hidden: true });
         await socket.next('post_deleted', (frame) => frame.post_id === post.id);
@@ -91,7 +105,9 @@ describeOnEngines(
         expect(ids).not.toContain(post.id);
       }
       expect((await call('comments', 'list', { query: { post_id: post.id } })).status).toBe(404);
-      expect((await call('moderation', 'reports', { token: operator, query: { status: 'hidden' } })).json.list.map((r: any) => r.target_id)).toContain(post.id);
+      expect(
+        (await call('moderation', 'reports', { token: operator, query: { status: 'hidden' } })).json.list.map((r: any) => r.target_id),
+      ).toContain(post.id);
 
       // A hidden message leaves both sides' history and their open chats.
       await befriend(call, a, b);
@@ -100,20 +116,27 @@ describeOnEngines(
       const open = await openLive(server.base, a.token);
       try {
         await open.next('ready');
-        const reportId = (await call('moderation', 'reports', { token: operator })).json.list.find((r: any) => r.kind === 'message' && r.target_id === dm.id).id;
+        const reportId = (await call('moderation', 'reports', { token: operator })).json.list.find(
+          (r: any) => r.kind === 'message' && r.target_id === dm.id,
+        ).id;
         await call('moderation', 'hide', { token: operator, body: { report_id: reportId } });
         await open.next('message_removed', (frame) => frame.message_id === dm.id);
       } finally {
         open.close();
       }
-      expect((await call('messages', 'history', { token: b.token, query: { with_user: a.user.id } })).json.list.map((m: any) => m.id)).not.toContain(dm.id);
+      expect(
+        (await call('messages', 'history', { token: b.token, query: { with_user: a.user.id } })).json.list.map((m: any) => m.id),
+      ).not.toContain(dm.id);
     });
 
-    it('ends a banned account\'s sessions and refuses its sign-ins, with the reason and the end, until the ban ends', async () => {
+    it("ends a banned account's sessions and refuses its sign-ins, with the reason and the end, until the ban ends", async () => {
       const { call, register, clock } = fx();
       const operator = await signInOperator(call);
       const person = await register('被封的人');
-      const result = await call('moderation', 'ban', { token: operator, body: { user_id: person.user.id, reason: '多次发布广告', hours: 24 } });
+      const result = await call('moderation', 'ban', {
+        token: operator,
+        body: { user_id: person.user.id, reason: '多次发布广告', hours: 24 },
+      });
       expect(result.json.ok).toBe(true);
       expect((await call('auth', 'me', { token: person.token })).status).toBe(401);
       const refused = await call('auth', 'login', { body: { email: person.email, password: 'secret1' } });
@@ -151,7 +174,10 @@ describeOnEngines(
       // Registering a mailbox with that token is refused the same way, and nothing is stored.
       const email = `77${person.user.id}01@qq.com`;
       await call('auth', 'send_code', { body: { email } });
-      const register = await call('auth', 'register', { token: person.token, body: { email, code: smtp.lastCodeFor(email)!, password: 'secret1', nickname: '换个号' } });
+      const register = await call('auth', 'register', {
+        token: person.token,
+        body: { email, code: smtp.lastCodeFor(email)!, password: 'secret1', nickname: '换个号' },
+      });
       expect([register.status, register.json.error]).toEqual([403, refused.json.error]);
       expect((await call('auth', 'login', { body: { email, password: 'secret1' } })).json.ok).toBe(false);
       // A page that sends no token is a stranger: devices are not told apart.
@@ -169,13 +195,19 @@ describeOnEngines(
       const [a, b] = [await guest(), await guest()];
       const held = await call('posts', 'create', { token: a.token, body: { content: '这里有违禁词' } });
       expect(held.json.post).toMatchObject({ review: true, content: '这里有违禁词' });
-      const feed = async (token: string) => (await call('posts', 'list', { token, query: { limit: 50 } })).json.posts.map((p: any) => p.content);
+      const feed = async (token: string) =>
+        (await call('posts', 'list', { token, query: { limit: 50 } })).json.posts.map((p: any) => p.content);
       expect(await feed(b.token)).not.toContain('这里有违禁词');
 
       const post = (await call('posts', 'create', { token: b.token, body: { content: '正常动态' } })).json.post;
-      const comment = (await call('comments', 'create', { token: a.token, body: { post_id: post.id, content: 'a BADWORD here' } })).json.comment;
+      const comment = (await call('comments', 'create', { token: a.token, body: { post_id: post.id, content: 'a BADWORD here' } })).json
+        .comment;
       expect(comment).toMatchObject({ review: true });
-      const thread = async (token: string) => (await call('comments', 'list', { token, query: { post_id: post.id } })).json.comments.map((x: any) => [x.content, x.review === true]);
+      const thread = async (token: string) =>
+        (await call('comments', 'list', { token, query: { post_id: post.id } })).json.comments.map((x: any) => [
+          x.content,
+          x.review === true,
+        ]);
       expect(await thread(a.token)).toEqual([['a BADWORD here', true]]);
       expect(await thread(b.token)).toEqual([]);
       await befriend(call, a, b);
@@ -194,7 +226,7 @@ describeOnEngines(
       expect((await call('moderation', 'approve', { token: operator, body: { held_id: mine[0].id } })).status).toBe(404);
     });
 
-    it('answers the author\'s held post and group names on every session of theirs, and to nobody else', async () => {
+    it("answers the author's held post and group names on every session of theirs, and to nobody else", async () => {
       const { call, guest, register } = fx();
       const operator = await signInOperator(call);
       const author = await register('两台手机');
@@ -210,9 +242,12 @@ describeOnEngines(
       expect((await page(b.token)).held).toEqual([]);
       expect((await page()).held).toBeUndefined();
 
-      const group = (await call('groups', 'create', { token: author.token, body: { name: '违禁词小组', member_ids: [b.user.id] } })).json.group;
+      const group = (await call('groups', 'create', { token: author.token, body: { name: '违禁词小组', member_ids: [b.user.id] } })).json
+        .group;
       // B renames it to another listed name: held for B alone, the group keeps its name meanwhile.
-      expect((await call('groups', 'rename', { token: b.token, body: { group_id: group.id, name: 'BadWord 群' } })).json.group).toMatchObject({ name: 'BadWord 群', review: true });
+      expect(
+        (await call('groups', 'rename', { token: b.token, body: { group_id: group.id, name: 'BadWord 群' } })).json.group,
+      ).toMatchObject({ name: 'BadWord 群', review: true });
       const names = async (token: string) => {
         const my = (await call('groups', 'my', { token })).json.list.find((g: any) => g.id === group.id);
         const chat = (await call('messages', 'chats', { token })).json.list.find((c: any) => c.group?.id === group.id).group;
@@ -227,7 +262,8 @@ describeOnEngines(
       expect(await names(stranger.token)).toEqual(Array(3).fill(['群聊（审核中）', false]));
 
       const queue = (await call('moderation', 'held', { token: operator })).json.list;
-      for (const h of queue.filter((h: any) => h.author_id === author.user.id && h.kind === 'post')) await call('moderation', 'approve', { token: operator, body: { held_id: h.id } });
+      for (const h of queue.filter((h: any) => h.author_id === author.user.id && h.kind === 'post'))
+        await call('moderation', 'approve', { token: operator, body: { held_id: h.id } });
       expect((await page(other)).held).toEqual([]);
       expect((await page(other)).posts.map((p: any) => p.content)).toContain('第二台手机也看到违禁词');
     });
@@ -238,14 +274,20 @@ describeOnEngines(
       const [a, b] = [await guest(), await guest()];
       const post = (await call('posts', 'create', { token: b.token, body: { content: '别人的动态' } })).json.post;
       const heldPost = (await call('posts', 'create', { token: a.token, body: { content: '撤回违禁词' } })).json.held_id;
-      const heldComment = (await call('comments', 'create', { token: a.token, body: { post_id: post.id, content: '撤回的违禁词评论' } })).json.held_id;
+      const heldComment = (await call('comments', 'create', { token: a.token, body: { post_id: post.id, content: '撤回的违禁词评论' } }))
+        .json.held_id;
       const phone = await openLive(server.base, a.token);
       try {
         await phone.next('ready');
-        for (const [resource, heldId] of [['posts', heldPost], ['comments', heldComment]] as const) {
+        for (const [resource, heldId] of [
+          ['posts', heldPost],
+          ['comments', heldComment],
+        ] as const) {
           // Only its author, and only as the kind it is.
           expect((await call(resource, 'withdraw', { token: b.token, body: { held_id: heldId } })).status).toBe(404);
-          expect((await call(resource === 'posts' ? 'comments' : 'posts', 'withdraw', { token: a.token, body: { held_id: heldId } })).status).toBe(404);
+          expect(
+            (await call(resource === 'posts' ? 'comments' : 'posts', 'withdraw', { token: a.token, body: { held_id: heldId } })).status,
+          ).toBe(404);
           expect((await call(resource, 'withdraw', { token: a.token, body: { held_id: heldId } })).json).toEqual({ ok: true });
           expect(await phone.next('review_done', (f) => f.held_id === heldId)).toMatchObject({ approved: false, withdrawn: true });
           expect((await call('moderation', 'approve', { token: operator, body: { held_id: heldId } })).status).toBe(404);

@@ -27,7 +27,13 @@ const DEFAULT_PACE: PaceSettings = {
  * instance counts into the same row) and refuses it, with the wait, when it
  * comes faster than `n` in `windowMs`: "<what>太频繁，请 N 秒后再试".
  */
-export async function keepPace(ctx: Pick<ActionContext, 'db' | 'at'>, name: string, n: number, what: string, windowMs = MINUTE): Promise<void> {
+export async function keepPace(
+  ctx: Pick<ActionContext, 'db' | 'at'>,
+  name: string,
+  n: number,
+  what: string,
+  windowMs = MINUTE,
+): Promise<void> {
   const verdict = await take(ctx.db, name, inWindow(n, windowMs), ctx.at);
   if (!verdict.ok) refuse('TOO_FAST', `${what}太频繁，请 ${waitText(verdict.retryAfterMs)}后再试`);
 }

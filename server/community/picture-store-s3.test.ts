@@ -147,7 +147,10 @@ describe('the bucket settings', () => {
       { VEMO_COMMUNITY_S3_BUCKET: 'pics', VEMO_COMMUNITY_S3_ENDPOINT: 'https://oss.example.com', VEMO_COMMUNITY_S3_PATH_STYLE: 'off' },
       { bucket: 'pics', endpoint: 'https://oss.example.com', pathStyle: false },
     ],
-    [{ VEMO_COMMUNITY_S3_BUCKET: 'pics', VEMO_COMMUNITY_S3_REGION: 'ap-east-1', VEMO_COMMUNITY_S3_PATH_STYLE: '1' }, { region: 'ap-east-1', pathStyle: true }],
+    [
+      { VEMO_COMMUNITY_S3_BUCKET: 'pics', VEMO_COMMUNITY_S3_REGION: 'ap-east-1', VEMO_COMMUNITY_S3_PATH_STYLE: '1' },
+      { region: 'ap-east-1', pathStyle: true },
+    ],
   ])('read %j', (env, expected) => {
     const dir = mkdtempSync(join(tmpdir(), 'vemo-settings-'));
     try {

@@ -10,8 +10,14 @@ describeOnEngines('what refers to a picture', (fx) => {
     const owner = await guest();
     const name = (c: string) => `202601/${c.repeat(32)}.png`;
     await call('posts', 'create', { token: owner.token, body: { content: '图', images: [`/vemo_api/uploads/${name('a')}`] } });
-    await call('auth', 'update_profile', { token: owner.token, body: { nickname: '图主', avatar: `/vemo_api/uploads/${name('b')}`, cover: `/vemo_api/uploads/${name('c')}` } });
-    await call('aimarket', 'publish', { token: owner.token, body: { name: '角色', system_prompt: '你好', avatar: `/vemo_api/uploads/${name('d')}` } });
+    await call('auth', 'update_profile', {
+      token: owner.token,
+      body: { nickname: '图主', avatar: `/vemo_api/uploads/${name('b')}`, cover: `/vemo_api/uploads/${name('c')}` },
+    });
+    await call('aimarket', 'publish', {
+      token: owner.token,
+      body: { name: '角色', system_prompt: '你好', avatar: `/vemo_api/uploads/${name('d')}` },
+    });
     const pg = server.settings.communityPg;
     const database = await openCommunityDb(server.settings.communityDb, { namedStatements: pg.namedStatements, listenUrl: pg.listen });
     try {

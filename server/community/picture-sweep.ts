@@ -40,7 +40,12 @@ export async function referencedPictures(db: AnyDb): Promise<Set<string>> {
 }
 
 /** Removes the store's pictures older than `minAgeMs` (a day) that nothing refers to; answers how many. */
-export async function sweepUnusedPictures(db: AnyDb, pictures: PictureStore, now = Date.now(), minAgeMs = UNUSED_PICTURE_MS): Promise<number> {
+export async function sweepUnusedPictures(
+  db: AnyDb,
+  pictures: PictureStore,
+  now = Date.now(),
+  minAgeMs = UNUSED_PICTURE_MS,
+): Promise<number> {
   if (!pictures.list || !pictures.remove) return 0;
   const before = await referencedPictures(db);
   const old = (await pictures.list()).filter((p) => now - p.storedAt >= minAgeMs && !before.has(p.name));
@@ -59,9 +64,18 @@ export async function sweepUnusedPictures(db: AnyDb, pictures: PictureStore, now
 const SWEEP_EVERY_MS = 6 * 3600_000;
 
 /** Sweeps now and then (the first a minute after start); `log` hears what it did. Stops with `stop`. */
-export function sweepNowAndThen(db: AnyDb, pictures: PictureStore, hours: number, log: (err: unknown, removed: number) => void): () => void {
+export function sweepNowAndThen(
+  db: AnyDb,
+  pictures: PictureStore,
+  hours: number,
+  log: (err: unknown, removed: number) => void,
+): () => void {
   if (hours <= 0 || !pictures.list) return () => {};
-  const run = () => void sweepUnusedPictures(db, pictures, Date.now(), hours * 3600_000).then((n) => log(null, n), (err) => log(err, 0));
+  const run = () =>
+    void sweepUnusedPictures(db, pictures, Date.now(), hours * 3600_000).then(
+      (n) => log(null, n),
+      (err) => log(err, 0),
+    );
   const first = setTimeout(run, 60_000);
   const later = setInterval(run, SWEEP_EVERY_MS);
   first.unref();

@@ -1,6 +1,14 @@
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  RequestPayload,
+} from 'fastify';
 import { sql, type Kysely } from 'kysely';
 
 import { holdToRate, PlacesInFlight } from '../lib/places-in-flight';
@@ -21,7 +29,16 @@ import { s3PictureStore } from './picture-store-s3';
 import { memoryBus, type LiveBus } from './live/bus';
 import { redisBus } from './live/redis-bus';
 import { registerLiveHub, type HubTimes } from './live/hub';
-import { awaitFirstAnswer, claimRequestKey, keepAnswer, releaseRequestKey, REQUEST_KEY, REQUEST_KEY_HEADER, requestKeyHash, sweepRequestKeys } from './repos/request-keys';
+import {
+  awaitFirstAnswer,
+  claimRequestKey,
+  keepAnswer,
+  releaseRequestKey,
+  REQUEST_KEY,
+  REQUEST_KEY_HEADER,
+  requestKeyHash,
+  sweepRequestKeys,
+} from './repos/request-keys';
 import { userForToken, type UserRow } from './repos/users';
 import { RESOURCES } from './resources';
 import { servePictures } from './routes/pictures';
@@ -83,7 +100,7 @@ function envelope(reply: FastifyReply, code: RefusalCode, text?: string) {
 
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name];
-  return (Array.isArray(value) ? value[0] : value ?? '').trim();
+  return (Array.isArray(value) ? value[0] : (value ?? '')).trim();
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -132,8 +149,13 @@ export function openSettingsDb(settings: Settings, log: FastifyBaseLogger): Prom
     readUrls: settings.communityPg.read,
     readMaxLagMs: settings.communityPg.readMaxLagMs,
     readYourWritesMs: settings.communityPg.readYourWritesMs,
-    onReplicaError: (err, url) => log.warn({ err, replica: url.replace(/\/\/[^@/]*@/, '//') }, 'community read replica unreachable (VEMO_COMMUNITY_DB_READ): its reads go to the primary'),
-    onListenError: (err) => log.warn({ err }, 'community change listener lost its connection (VEMO_COMMUNITY_DB_LISTEN, else VEMO_COMMUNITY_DB); trying again'),
+    onReplicaError: (err, url) =>
+      log.warn(
+        { err, replica: url.replace(/\/\/[^@/]*@/, '//') },
+        'community read replica unreachable (VEMO_COMMUNITY_DB_READ): its reads go to the primary',
+      ),
+    onListenError: (err) =>
+      log.warn({ err }, 'community change listener lost its connection (VEMO_COMMUNITY_DB_LISTEN, else VEMO_COMMUNITY_DB); trying again'),
     onWarning: (message, detail) => log.warn(detail ?? {}, message),
     starterPack: settings.starterPack,
   });
@@ -151,12 +173,17 @@ function recordReadings(
   if (!operations) return;
   if (database.poolStats) {
     const stats = database.poolStats;
-    operations.addReading('vemo_db_pool_connections', 'Connections of the community database pool by state; waiting counts requests waiting for one', ['state'], (set) => {
-      const { total, idle, waiting } = stats();
-      set({ state: 'open' }, total);
-      set({ state: 'idle' }, idle);
-      set({ state: 'waiting' }, waiting);
-    });
+    operations.addReading(
+      'vemo_db_pool_connections',
+      'Connections of the community database pool by state; waiting counts requests waiting for one',
+      ['state'],
+      (set) => {
+        const { total, idle, waiting } = stats();
+        set({ state: 'open' }, total);
+        set({ state: 'idle' }, idle);
+        set({ state: 'waiting' }, waiting);
+      },
+    );
   }
   operations.addReading('vemo_live_sockets', 'Live channel sockets open on this instance', [], (set) => set({}, live.size()));
   operations.addReading('vemo_uploads_in_flight', 'Picture uploads being read now', [], (set) => set({}, uploads()));
@@ -193,8 +220,12 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   const shared = !options.liveBus && settings.communityBus ? redisBus({ url: settings.communityBus, log: app.log }) : null;
   if (shared) {
     // A start does not wait long for the bus: live events then stay on this instance until it is reached.
-    const reached = await Promise.race([shared.ready.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000).unref())]);
-    if (!reached) app.log.warn({ setting: 'VEMO_COMMUNITY_BUS' }, 'live bus not reached at start; live events stay on this instance until it is');
+    const reached = await Promise.race([
+      shared.ready.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 5000).unref()),
+    ]);
+    if (!reached)
+      app.log.warn({ setting: 'VEMO_COMMUNITY_BUS' }, 'live bus not reached at start; live events stay on this instance until it is');
   }
   const bus =
     options.liveBus ??
@@ -208,7 +239,10 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     db: database.db,
     now,
     times: options.liveTimes,
-    limits: { socketsPerSession: settings.serverLimits?.liveSocketsPerSession, socketsPerAddress: settings.serverLimits?.liveSocketsPerAddress },
+    limits: {
+      socketsPerSession: settings.serverLimits?.liveSocketsPerSession,
+      socketsPerAddress: settings.serverLimits?.liveSocketsPerAddress,
+    },
   });
 
   const services: Services = {
@@ -229,10 +263,15 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   recordReadings(options.operations, database, live, () => largeBodies.inUse, replicas, now);
   if (bus.lagMs) {
     const lagOf = bus.lagMs.bind(bus);
-    options.operations?.addReading('vemo_bus_lag_seconds', 'From publishing on another instance to hearing it here, of the last live event', [], (set) => {
-      const lag = lagOf();
-      if (lag !== null) set({}, lag / 1000);
-    });
+    options.operations?.addReading(
+      'vemo_bus_lag_seconds',
+      'From publishing on another instance to hearing it here, of the last live event',
+      [],
+      (set) => {
+        const lag = lagOf();
+        if (lag !== null) set({}, lag / 1000);
+      },
+    );
   }
   options.operations?.addCheck('community_database', async () => {
     await sql`select 1`.execute(services.db);
@@ -264,7 +303,10 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
       return reply.code(error.statusCode).send({ ok: false, error: REFUSALS.BAD_BODY[1] });
     }
     if (isDatabaseBusy(error)) {
-      request.log.warn({ err: error }, 'community database busy: answered 503 (VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS, VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS, VEMO_COMMUNITY_DB_POOL)');
+      request.log.warn(
+        { err: error },
+        'community database busy: answered 503 (VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS, VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS, VEMO_COMMUNITY_DB_POOL)',
+      );
       return envelope(reply, 'DATABASE_BUSY');
     }
     request.log.error({ err: error }, 'community action failed');
@@ -287,8 +329,7 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   await app.register(serveConsole);
   await app.register(serveExport, { services });
 
-  const largestBody = (resource: Resource) =>
-    Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));
+  const largestBody = (resource: Resource) => Math.max(DEFAULT_BODY_LIMIT, ...Object.values(resource).map((a) => a.bodyLimit ?? 0));
 
   const limits = settings.serverLimits as Settings['serverLimits'] | undefined;
   /** Large bodies (uploads) being read right now, across all such actions. */
@@ -324,7 +365,13 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
     if (place === 'share') closing('UPLOADS_YOURS_BUSY');
     if (place === 'busy') closing('UPLOADS_BUSY');
     const [, tooSlow] = REFUSALS.UPLOAD_TOO_SLOW;
-    holdToRate(request.raw, reply.raw, limits?.uploadMinBytesPerSecond ?? 8192, UPLOAD_GRACE_MS, JSON.stringify({ ok: false, error: tooSlow }));
+    holdToRate(
+      request.raw,
+      reply.raw,
+      limits?.uploadMinBytesPerSecond ?? 8192,
+      UPLOAD_GRACE_MS,
+      JSON.stringify({ ok: false, error: tooSlow }),
+    );
   }
 
   for (const [name, resource] of Object.entries(RESOURCES)) {
@@ -455,13 +502,18 @@ export const communityPlugin: FastifyPluginAsync<CommunityOptions> = async (app,
   }
 
   // Answers older than a day go, at start and every hour (each instance; the delete is the same on all).
-  const sweep = () => void sweepRequestKeys(services.db, services.now()).catch((err) => app.log.warn({ err }, 'old request keys not swept'));
+  const sweep = () =>
+    void sweepRequestKeys(services.db, services.now()).catch((err) => app.log.warn({ err }, 'old request keys not swept'));
   sweep();
   const sweeper = setInterval(sweep, 3600_000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  async function identify(request: FastifyRequest, access: Access, at: number): Promise<Pick<ActionContext, 'viewer' | 'asPemu' | 'token'>> {
+  async function identify(
+    request: FastifyRequest,
+    access: Access,
+    at: number,
+  ): Promise<Pick<ActionContext, 'viewer' | 'asPemu' | 'token'>> {
     const token = header(request, 'x-token');
     const pemuKey = header(request, 'x-pemu-key');
     // A request that speaks for the assistant is refused as such, also with an empty key (a page

@@ -35,7 +35,9 @@ describe.skipIf(!redisInstalled())('two instances on MariaDB with the Redis bus'
   it('delivers a direct message sent through one to a socket on the other, and a logout through one closes the page on the other', async () => {
     const callA = communityClient(a.base);
     const callB = communityClient(b.base);
-    const [one, two] = await Promise.all(['bus-1', 'bus-2'].map(async (device) => (await callA('auth', 'guest', { body: { device_id: device } })).json));
+    const [one, two] = await Promise.all(
+      ['bus-1', 'bus-2'].map(async (device) => (await callA('auth', 'guest', { body: { device_id: device } })).json),
+    );
     await callA('friends', 'add', { token: one.token, body: { friend_id: two.user.id } });
     const page = await openLive(b.base, two.token);
     await page.next('ready');
@@ -44,7 +46,8 @@ describe.skipIf(!redisInstalled())('two instances on MariaDB with the Redis bus'
     await callB('friends', 'accept', { token: two.token, body: { user_id: one.user.id } });
     expect((await sender.next('friend_accepted')).user_ids).toContain(two.user.id);
 
-    const sent = (await callA('messages', 'send', { token: one.token, body: { to_user: two.user.id, content: '经 Redis 跨实例' } })).json.message;
+    const sent = (await callA('messages', 'send', { token: one.token, body: { to_user: two.user.id, content: '经 Redis 跨实例' } })).json
+      .message;
     expect((await page.next('dm')).message).toMatchObject({ id: sent.id, content: '经 Redis 跨实例', from_id: one.user.id });
     // How long it took is in B's metrics.
     expect(await metricsOfB.registry.metrics()).toMatch(/vemo_bus_lag_seconds\{server="community"\} \d/);

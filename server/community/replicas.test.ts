@@ -33,7 +33,8 @@ afterAll(async () => {
   await servers?.close();
 });
 
-const guest = async (device: string) => (await call('auth', 'guest', { body: { device_id: device } })).json as { token: string; user: { id: number } };
+const guest = async (device: string) =>
+  (await call('auth', 'guest', { body: { device_id: device } })).json as { token: string; user: { id: number } };
 const unread = async (token: string) => (await call('notifications', 'unread', { token })).json;
 const until = async (check: () => Promise<boolean>, ms = 10_000) => {
   const deadline = Date.now() + ms;
@@ -50,7 +51,9 @@ describe('two instances reading from a streaming replica', () => {
     const reader = await guest('replica-reader');
     const post = (await call('posts', 'create', { token: reader.token, body: { content: '副本上的动态' } })).json.post;
     // Everything so far is on the replica too.
-    expect(await until(async () => (await call('comments', 'list', { token: author.token, query: { post_id: post.id } })).json.ok === true)).toBe(true);
+    expect(
+      await until(async () => (await call('comments', 'list', { token: author.token, query: { post_id: post.id } })).json.ok === true),
+    ).toBe(true);
     await new Promise((r) => setTimeout(r, 3200));
 
     // The replica stops replaying: what is written now is on the primary alone.
@@ -109,7 +112,10 @@ describe('a replica that cannot be reached at start', () => {
     const lines: string[] = [];
     const logStream = new Writable({ write: (chunk, _enc, done) => void (lines.push(String(chunk)), done()) });
     const nowhere = `postgres://vemo@127.0.0.1:${await freePort()}/${DB}`;
-    const alone = await startCommunity({ env: { VEMO_COMMUNITY_DB: servers.primary.url(DB), VEMO_COMMUNITY_DB_READ: nowhere, VEMO_PEMU_KEY: 'P'.repeat(28) }, logStream });
+    const alone = await startCommunity({
+      env: { VEMO_COMMUNITY_DB: servers.primary.url(DB), VEMO_COMMUNITY_DB_READ: nowhere, VEMO_PEMU_KEY: 'P'.repeat(28) },
+      logStream,
+    });
     try {
       expect(lines.join('')).toContain('VEMO_COMMUNITY_DB_READ');
       expect((await communityClient(alone.base)('posts', 'list', { query: { limit: 1 } })).status).toBe(200);

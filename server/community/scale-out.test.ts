@@ -79,11 +79,15 @@ describe.each(ROUTES)('two community instances on one PostgreSQL (%s)', (route) 
   });
 
   it('ends concurrent like toggles spread over both with the count equal to the like rows', async () => {
-    const users = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? callA : callB)('auth', 'guest', { body: { device_id: `liker-${i}` } })));
+    const users = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? callA : callB)('auth', 'guest', { body: { device_id: `liker-${i}` } })),
+    );
     const tokens = users.map((u) => u.json.token as string);
     const post = (await callA('posts', 'create', { token: tokens[0], body: { content: '点赞风暴', images: [] } })).json.post;
     // Each user toggles 1 to 5 times, through both instances at once.
-    const toggles = tokens.flatMap((token, i) => Array.from({ length: (i % 5) + 1 }, (_, k) => ({ token, via: (i + k) % 2 ? callA : callB })));
+    const toggles = tokens.flatMap((token, i) =>
+      Array.from({ length: (i % 5) + 1 }, (_, k) => ({ token, via: (i + k) % 2 ? callA : callB })),
+    );
     const answers = await Promise.all(toggles.map(({ token, via }) => via('posts', 'like', { token, body: { post_id: post.id } })));
     expect(answers.every((r) => r.json.ok)).toBe(true);
 
@@ -124,7 +128,9 @@ describe.each(ROUTES)('two community instances on one PostgreSQL (%s)', (route) 
     expect(await pictureShape(Buffer.from(await served.arrayBuffer()))).toEqual(await pictureShape(bytes));
   });
   it('passes live events between them: a message sent through one reaches a page connected to the other', async () => {
-    const [one, two] = await Promise.all(['live-1', 'live-2'].map(async (device) => (await callA('auth', 'guest', { body: { device_id: device } })).json));
+    const [one, two] = await Promise.all(
+      ['live-1', 'live-2'].map(async (device) => (await callA('auth', 'guest', { body: { device_id: device } })).json),
+    );
     await callA('friends', 'add', { token: one.token, body: { friend_id: two.user.id } });
     const page = await openLive(b.base, two.token);
     await page.next('ready');
@@ -147,9 +153,18 @@ describe.each(ROUTES)('two community instances on one PostgreSQL (%s)', (route) 
     page.socket.send(JSON.stringify({ type: 'watch', post_ids: [post.id] }));
     await page.next('watching');
     const comment = (await callA('comments', 'create', { token: one.token, body: { post_id: post.id, content: '楼上好' } })).json.comment;
-    expect(await page.next('comment')).toMatchObject({ post_id: post.id, comment_count: 1, comment: { id: comment.id, content: '楼上好' } });
-    const longComment = (await callA('comments', 'create', { token: one.token, body: { post_id: post.id, content: '😀'.repeat(2000) } })).json.comment;
-    expect(await page.next('comment', (f) => f.comment?.id === longComment.id)).toMatchObject({ partial: true, comment_count: 2, comment: { content: '' } });
+    expect(await page.next('comment')).toMatchObject({
+      post_id: post.id,
+      comment_count: 1,
+      comment: { id: comment.id, content: '楼上好' },
+    });
+    const longComment = (await callA('comments', 'create', { token: one.token, body: { post_id: post.id, content: '😀'.repeat(2000) } }))
+      .json.comment;
+    expect(await page.next('comment', (f) => f.comment?.id === longComment.id)).toMatchObject({
+      partial: true,
+      comment_count: 2,
+      comment: { content: '' },
+    });
     await callA('posts', 'like', { token: one.token, body: { post_id: post.id } });
     expect(await page.next('post_counts')).toMatchObject({ post_id: post.id, likes: 1, comment_count: 2 });
     // A logout through one instance closes the page on the other.
@@ -159,10 +174,13 @@ describe.each(ROUTES)('two community instances on one PostgreSQL (%s)', (route) 
   });
 
   it('agree on who is online: a person with pages on both stays online until the last one closes, and typing crosses', async () => {
-    const [one, two] = await Promise.all(['online-1', 'online-2'].map(async (device) => (await callA('auth', 'guest', { body: { device_id: device } })).json));
+    const [one, two] = await Promise.all(
+      ['online-1', 'online-2'].map(async (device) => (await callA('auth', 'guest', { body: { device_id: device } })).json),
+    );
     await callA('friends', 'add', { token: one.token, body: { friend_id: two.user.id } });
     await callB('friends', 'accept', { token: two.token, body: { user_id: one.user.id } });
-    const online = async (call: typeof callA) => (await call('messages', 'presence', { token: one.token, query: { with_user: two.user.id } })).json.online;
+    const online = async (call: typeof callA) =>
+      (await call('messages', 'presence', { token: one.token, query: { with_user: two.user.id } })).json.online;
     const [onA, onB, friend] = await Promise.all([openLive(a.base, two.token), openLive(b.base, two.token), openLive(a.base, one.token)]);
     await Promise.all([onA.next('ready'), onB.next('ready'), friend.next('ready')]);
     await expect.poll(() => online(callB)).toBe(true);
@@ -192,7 +210,8 @@ describe.skipIf(!pgBouncerInstalled())('PgBouncer in transaction mode named by V
     try {
       const call = communityClient(server.base);
       const { token } = (await call('auth', 'guest', { body: { device_id: 'pooled' } })).json;
-      for (let i = 0; i < 20; i++) expect((await call('posts', 'create', { token, body: { content: `经连接池 ${i}`, images: [] } })).status).toBe(200);
+      for (let i = 0; i < 20; i++)
+        expect((await call('posts', 'create', { token, body: { content: `经连接池 ${i}`, images: [] } })).status).toBe(200);
       expect((await call('posts', 'list', { query: { limit: 20 } })).json.posts).toHaveLength(20);
       // The role sets no time limits, and the start says which settings that leaves without effect.
       expect(lines.join('')).toContain('VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS');

@@ -16,7 +16,14 @@ describeOnEngines('social', (fx) => {
     expect(await ids('%')).not.toContain(target.user.id);
     expect(await ids('')).toEqual([]);
     const found = (await call('friends', 'search', { token: me.token, query: { q: '#' + target.user.disp_no } })).json.list[0];
-    expect(found).toEqual({ id: target.user.id, nickname: 'Moonlight小鹿', avatar: '', disp_no: target.user.disp_no, email: '***@qq.com', qq: '' });
+    expect(found).toEqual({
+      id: target.user.id,
+      nickname: 'Moonlight小鹿',
+      avatar: '',
+      disp_no: target.user.disp_no,
+      email: '***@qq.com',
+      qq: '',
+    });
   });
 
   it('makes friends by request and accept, answers "accepted" to a crossed request, and withdraws a pending one', async () => {
@@ -24,7 +31,11 @@ describeOnEngines('social', (fx) => {
     const [a, b, c] = [await guest(), await guest(), await guest()];
     const lists = async (who: { token: string }) => {
       const j = (await call('friends', 'list', { token: who.token })).json;
-      return { friends: j.friends.map((u: any) => u.id), incoming: j.incoming.map((u: any) => u.id), outgoing: j.outgoing.map((u: any) => u.id) };
+      return {
+        friends: j.friends.map((u: any) => u.id),
+        incoming: j.incoming.map((u: any) => u.id),
+        outgoing: j.outgoing.map((u: any) => u.id),
+      };
     };
 
     const sent = await call('friends', 'add', { token: a.token, body: { friend_id: b.user.id } });
@@ -62,7 +73,11 @@ describeOnEngines('social', (fx) => {
     const refused = await call('messages', 'send', { token: a.token, body: { to_user: c.user.id, content: 'hi' } });
     expect([refused.status, refused.json.error]).toEqual([403, '对方还不是你的好友']);
 
-    for (const [from, text] of [[a, '一'], [b, '二'], [a, '三']] as const) {
+    for (const [from, text] of [
+      [a, '一'],
+      [b, '二'],
+      [a, '三'],
+    ] as const) {
       const to = from === a ? b : a;
       const r = await call('messages', 'send', { token: from.token, body: { to_user: to.user.id, content: text } });
       expect(r.json.message).toMatchObject({ content: text, mine: true, from_name: from.user.nickname });
@@ -113,7 +128,9 @@ describeOnEngines('social', (fx) => {
       const r = await call('groups', action, { token: c.token, query, body });
       expect([action, r.status, r.json.error]).toEqual([action, 403, '你不是该群成员']);
     }
-    expect((await call('groups', 'add_member', { token: a.token, body: { group_id: group.id, user_id: c.user.id } })).json.error).toBe('只能邀请自己的好友入群');
+    expect((await call('groups', 'add_member', { token: a.token, body: { group_id: group.id, user_id: c.user.id } })).json.error).toBe(
+      '只能邀请自己的好友入群',
+    );
     expect((await call('groups', 'add_member', { token: b.token, body: { group_id: group.id, user_id: c.user.id } })).json.ok).toBe(true);
     // The two messages and the line saying c joined.
     expect((await call('groups', 'history', { token: c.token, query: { group_id: group.id } })).json.list).toHaveLength(3);
@@ -124,8 +141,14 @@ describeOnEngines('social', (fx) => {
   it('lets the owner and the writer delete a guestbook entry, and nobody else', async () => {
     const { call, guest } = fx();
     const [owner, writer, other] = [await guest(), await guest(), await guest()];
-    for (const [who, text] of [[writer, '来踩踩'], [owner, '欢迎'], [writer, '再来']] as const) {
-      expect((await call('guestbook', 'add', { token: who.token, body: { profile_user_id: owner.user.id, content: text } })).json.ok).toBe(true);
+    for (const [who, text] of [
+      [writer, '来踩踩'],
+      [owner, '欢迎'],
+      [writer, '再来'],
+    ] as const) {
+      expect((await call('guestbook', 'add', { token: who.token, body: { profile_user_id: owner.user.id, content: text } })).json.ok).toBe(
+        true,
+      );
     }
     const list = async () => (await call('guestbook', 'list', { query: { profile_user_id: owner.user.id } })).json.list;
     const entries = await list();
@@ -140,8 +163,13 @@ describeOnEngines('social', (fx) => {
     await call('guestbook', 'delete', { token: owner.token, body: { id: entries[2].id } });
     expect((await list()).map((e: any) => e.content)).toEqual(['欢迎']);
     expect(Number.isNaN(Date.parse((await list())[0].created_at))).toBe(false);
-    expect((await call('guestbook', 'add', { token: writer.token, body: { profile_user_id: 0, content: 'x' } })).json.error).toBe('用户不存在');
-    const long = await call('guestbook', 'add', { token: writer.token, body: { profile_user_id: owner.user.id, content: '长'.repeat(501) } });
+    expect((await call('guestbook', 'add', { token: writer.token, body: { profile_user_id: 0, content: 'x' } })).json.error).toBe(
+      '用户不存在',
+    );
+    const long = await call('guestbook', 'add', {
+      token: writer.token,
+      body: { profile_user_id: owner.user.id, content: '长'.repeat(501) },
+    });
     expect(long.json.error).toBe('内容过长（最多 500 字）');
   });
 
@@ -151,11 +179,22 @@ describeOnEngines('social', (fx) => {
     const fan = await register('集市粉丝');
     const r = await call('aimarket', 'publish', {
       token: owner.token,
-      body: { name: '学习助手', description: '陪你学习', system_prompt: '你是耐心的老师', base_model: 'llama31-8b', tags: '学习  助手', avatar: 'local://abc' },
+      body: {
+        name: '学习助手',
+        description: '陪你学习',
+        system_prompt: '你是耐心的老师',
+        base_model: 'llama31-8b',
+        tags: '学习  助手',
+        avatar: 'local://abc',
+      },
     });
     expect(r.json.ok).toBe(true);
-    expect((await call('aimarket', 'publish', { token: owner.token, body: { name: '', system_prompt: 'x' } })).json.error).toBe('请填写名称');
-    expect((await call('aimarket', 'publish', { token: owner.token, body: { name: 'x', system_prompt: ' ' } })).json.error).toBe('请填写人设/系统提示词');
+    expect((await call('aimarket', 'publish', { token: owner.token, body: { name: '', system_prompt: 'x' } })).json.error).toBe(
+      '请填写名称',
+    );
+    expect((await call('aimarket', 'publish', { token: owner.token, body: { name: 'x', system_prompt: ' ' } })).json.error).toBe(
+      '请填写人设/系统提示词',
+    );
 
     const [item] = (await call('aimarket', 'list', { token: fan.token, query: { limit: 60 } })).json.list;
     expect(item).toMatchObject({

@@ -30,13 +30,26 @@ async function send(base: string, resource: string, action: string, opts: { toke
   if (opts.token) headers['X-Token'] = opts.token;
   if (opts.key) headers['Idempotency-Key'] = opts.key;
   const method = opts.body === undefined ? 'GET' : 'POST';
-  const response = await fetch(`${base}/${resource}.php?action=${action}`, { method, headers, body: opts.body === undefined ? undefined : JSON.stringify(opts.body) });
-  return { status: response.status, replayed: response.headers.get('idempotent-replayed'), json: (await response.json()) as Record<string, any> };
+  const response = await fetch(`${base}/${resource}.php?action=${action}`, {
+    method,
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  return {
+    status: response.status,
+    replayed: response.headers.get('idempotent-replayed'),
+    json: (await response.json()) as Record<string, any>,
+  };
 }
 
-const guest = async (base: string, device: string) => (await send(base, 'auth', 'guest', { body: { device_id: device } })).json.token as string;
+const guest = async (base: string, device: string) =>
+  (await send(base, 'auth', 'guest', { body: { device_id: device } })).json.token as string;
 
-type Engine = { name: string; env: () => Promise<Record<string, string>>; count: (env: Record<string, string>, content: string) => Promise<number> };
+type Engine = {
+  name: string;
+  env: () => Promise<Record<string, string>>;
+  count: (env: Record<string, string>, content: string) => Promise<number>;
+};
 
 const ENGINES: Engine[] = [
   { name: 'SQLite', env: async () => ({}), count: async () => -1 },
@@ -100,7 +113,9 @@ describe.each(ENGINES)('a write sent again under its request key, on $name', (en
 
     // Sent three times at once, as a resend racing its first try.
     const racing = { content: '同时重发 ' + engine.name, images: [] };
-    const answers = await Promise.all([one, two, one].map((via) => send(via.base, 'posts', 'create', { token, body: racing, key: 'ob_racing_' + engine.name })));
+    const answers = await Promise.all(
+      [one, two, one].map((via) => send(via.base, 'posts', 'create', { token, body: racing, key: 'ob_racing_' + engine.name })),
+    );
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((a) => a.json.post.id)).size).toBe(1);
 
@@ -137,7 +152,13 @@ describe('a write held up in PostgreSQL', () => {
   beforeAll(async () => {
     url = await postgres.createDatabase('held_writes');
     server = await startCommunity({
-      env: { VEMO_COMMUNITY_DB: url, VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS: '800', VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS: '400', VEMO_COMMUNITY_DB_POOL: '2', VEMO_COMMUNITY_DB_CONNECT_WAIT_MS: '300' },
+      env: {
+        VEMO_COMMUNITY_DB: url,
+        VEMO_COMMUNITY_DB_STATEMENT_TIMEOUT_MS: '800',
+        VEMO_COMMUNITY_DB_LOCK_TIMEOUT_MS: '400',
+        VEMO_COMMUNITY_DB_POOL: '2',
+        VEMO_COMMUNITY_DB_CONNECT_WAIT_MS: '300',
+      },
     });
   });
 

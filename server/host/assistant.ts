@@ -79,7 +79,11 @@ function oneLine(text: string): string {
 }
 
 /** Builds a community action's caller from the host's own in-process community server. */
-export function injectedCommunity(inject: (opts: object) => Promise<LightMyRequestResponse>, prefix: string, pemuKey: string): CommunityCall {
+export function injectedCommunity(
+  inject: (opts: object) => Promise<LightMyRequestResponse>,
+  prefix: string,
+  pemuKey: string,
+): CommunityCall {
   return async (resource, action, body) => {
     const res = await inject({
       method: 'POST',
@@ -128,7 +132,7 @@ export const assistantActs: FastifyPluginAsync<AssistantOptions> = async (app, o
       .where('posts.id', '=', postId)
       .executeTakeFirst();
     if (!post) throw new Refused(404, '动态不存在');
-    return { ...post, authorName: post.author_type === PEMU.type ? PEMU.name : post.nickname ?? '用户' };
+    return { ...post, authorName: post.author_type === PEMU.type ? PEMU.name : (post.nickname ?? '用户') };
   }
 
   async function checkRoomUnder(postId: number): Promise<void> {
@@ -151,7 +155,9 @@ export const assistantActs: FastifyPluginAsync<AssistantOptions> = async (app, o
     if (uptoId !== undefined) query = query.where('comments.id', '<=', uptoId);
     const rows = (await query.orderBy('comments.id', 'desc').limit(6).execute()).reverse();
     if (!rows.length) return '';
-    const lines = rows.map((c) => `${c.author_type === PEMU.type ? PEMU.name : c.nickname ?? '用户'}：${oneLine(String(c.content ?? ''))}`);
+    const lines = rows.map(
+      (c) => `${c.author_type === PEMU.type ? PEMU.name : (c.nickname ?? '用户')}：${oneLine(String(c.content ?? ''))}`,
+    );
     return '这条动态下的近期评论：\n' + lines.join('\n') + '\n\n';
   }
 

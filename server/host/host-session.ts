@@ -30,7 +30,7 @@ export type PaidGuard = (request: FastifyRequest) => Promise<Guarded>;
 
 function tokenOf(request: FastifyRequest): string {
   const value = request.headers['x-token'];
-  return (Array.isArray(value) ? value[0] : value ?? '').trim();
+  return (Array.isArray(value) ? value[0] : (value ?? '')).trim();
 }
 
 /** The signed-in person of a request, or the refusal for one without a session. */
@@ -58,7 +58,8 @@ export function paidServiceGuard(_app: FastifyInstance, db: Kysely<Database>, se
       [`ai:person:${guarded.user.id}`, aiPerPersonPerMinute],
     ] as const) {
       const verdict = await take(db, name, perMinute(n), now);
-      if (!verdict.ok) return { refused: { status: 429, message: ALLOWANCE_USED, retryAfterS: Math.max(1, Math.ceil(verdict.retryAfterMs / 1000)) } };
+      if (!verdict.ok)
+        return { refused: { status: 429, message: ALLOWANCE_USED, retryAfterS: Math.max(1, Math.ceil(verdict.retryAfterMs / 1000)) } };
     }
     return guarded;
   };

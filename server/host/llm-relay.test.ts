@@ -15,7 +15,13 @@ async function relay(opts: { nvidiaKey?: string; allow?: string[] } = {}): Promi
   return app;
 }
 
-const body = { model: 'openai/gpt-oss-20b', messages: [{ role: 'user', content: '你好' }], temperature: 0.7, max_tokens: 4096, stream: false };
+const body = {
+  model: 'openai/gpt-oss-20b',
+  messages: [{ role: 'user', content: '你好' }],
+  temperature: 0.7,
+  max_tokens: 4096,
+  stream: false,
+};
 
 function post(app: FastifyInstance, url: string, auth: string, payload: unknown = body) {
   return app.inject({

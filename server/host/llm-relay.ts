@@ -296,7 +296,10 @@ function acceptJsonBodiesOnly(app: Parameters<FastifyPluginAsync>[0]): void {
 }
 
 function refuse(reply: FastifyReply, status: number, message: string, code?: string): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error: code ? { message, code } : { message } });
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ error: code ? { message, code } : { message } });
 }
 
 function refuseWith(reply: FastifyReply, refused: Refused): FastifyReply {
@@ -305,7 +308,7 @@ function refuseWith(reply: FastifyReply, refused: Refused): FastifyReply {
 }
 
 function headerText(value: string | string[] | undefined): string {
-  return Array.isArray(value) ? value[0] ?? '' : value ?? '';
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 }
 
 export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) => {
@@ -364,7 +367,9 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
         } catch {
           // counted from its length below
         }
-        await settle(usageTokens(parsed) || (cost?.promptTokens ?? 0) + estimateTokens(parsed ? answerText(parsed) : answer.body.toString('utf8')));
+        await settle(
+          usageTokens(parsed) || (cost?.promptTokens ?? 0) + estimateTokens(parsed ? answerText(parsed) : answer.body.toString('utf8')),
+        );
       }
       // A failure keeps its status (and the words the page shows for a busy service); a success that is not JSON is no answer at all.
       if (!relayableAnswerType(answer.contentType)) {
@@ -401,36 +406,44 @@ export const llmRelay: FastifyPluginAsync<LlmRelayOptions> = async (app, opts) =
 
   const caps: MaxTokenCaps = { fallback: settings.allowances.maxTokens, byModel: settings.allowances.maxTokensByModel };
 
-  app.post('/chat/completions', { bodyLimit: RELAY_BODY_LIMIT, preParsing: guardedBeforeBody(opts.guard, RELAY_BODY_LIMIT) }, async (req, reply) => {
-    if (typeof req.body !== 'string') return refuse(reply, 400, '请求需为 JSON');
-    let body;
-    try {
-      body = relayBody(req.body, caps);
-    } catch (err) {
-      if (err instanceof BodyRefusal) return refuse(reply, 400, err.message);
-      throw err;
-    }
-    const onHostKey = Boolean(settings.nvidiaKey);
-    const auth = onHostKey ? `Bearer ${settings.nvidiaKey}` : headerText(req.headers.authorization);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (auth) headers.Authorization = auth;
-    let url: URL;
-    try {
-      url = new URL(settings.nvidiaBase.replace(/\/+$/, '') + '/chat/completions');
-    } catch {
-      return refuse(reply, 502, '模型服务地址未配置');
-    }
-    // Tokens on the host's own key are counted; a page that brings its own key pays for itself.
-    let spending: Spending | undefined;
-    const user = (req as FastifyRequest & { relayUser?: UserRow }).relayUser;
-    if (onHostKey && opts.budget && user) {
-      const taken = await opts.budget.take(user, body.promptTokens + body.maxTokens);
-      if ('refused' in taken) return refuseWith(reply, taken.refused);
-      spending = taken.spending;
-    }
-    // The NVIDIA base is a deploy-time setting, trusted as it stands.
-    return send(reply, { url, headers, body: body.text, guardLookup: false, timeoutMs, answerLimit }, { spending, promptTokens: body.promptTokens });
-  });
+  app.post(
+    '/chat/completions',
+    { bodyLimit: RELAY_BODY_LIMIT, preParsing: guardedBeforeBody(opts.guard, RELAY_BODY_LIMIT) },
+    async (req, reply) => {
+      if (typeof req.body !== 'string') return refuse(reply, 400, '请求需为 JSON');
+      let body;
+      try {
+        body = relayBody(req.body, caps);
+      } catch (err) {
+        if (err instanceof BodyRefusal) return refuse(reply, 400, err.message);
+        throw err;
+      }
+      const onHostKey = Boolean(settings.nvidiaKey);
+      const auth = onHostKey ? `Bearer ${settings.nvidiaKey}` : headerText(req.headers.authorization);
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (auth) headers.Authorization = auth;
+      let url: URL;
+      try {
+        url = new URL(settings.nvidiaBase.replace(/\/+$/, '') + '/chat/completions');
+      } catch {
+        return refuse(reply, 502, '模型服务地址未配置');
+      }
+      // Tokens on the host's own key are counted; a page that brings its own key pays for itself.
+      let spending: Spending | undefined;
+      const user = (req as FastifyRequest & { relayUser?: UserRow }).relayUser;
+      if (onHostKey && opts.budget && user) {
+        const taken = await opts.budget.take(user, body.promptTokens + body.maxTokens);
+        if ('refused' in taken) return refuseWith(reply, taken.refused);
+        spending = taken.spending;
+      }
+      // The NVIDIA base is a deploy-time setting, trusted as it stands.
+      return send(
+        reply,
+        { url, headers, body: body.text, guardLookup: false, timeoutMs, answerLimit },
+        { spending, promptTokens: body.promptTokens },
+      );
+    },
+  );
 
   const proxyBodyLimit = Math.min(RELAY_BODY_LIMIT, settings.allowances.proxyBodyLimit);
   app.all('/proxy', { bodyLimit: proxyBodyLimit, preParsing: guardedBeforeBody(opts.proxyGuard, proxyBodyLimit) }, async (req, reply) => {

@@ -20,7 +20,9 @@ async function relay(opts: { timeoutMs?: number; answerLimit?: number } = {}): P
 }
 
 /** Posts a streamed request and reads the answer chunk by chunk, noting when each came. */
-async function streamed(url: string): Promise<{ status: number; type: string; encoding: string | null; chunks: Array<{ text: string; at: number }> }> {
+async function streamed(
+  url: string,
+): Promise<{ status: number; type: string; encoding: string | null; chunks: Array<{ text: string; at: number }> }> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, br', authorization: 'Bearer ' + standIn.key },
@@ -28,7 +30,8 @@ async function streamed(url: string): Promise<{ status: number; type: string; en
   });
   const chunks: Array<{ text: string; at: number }> = [];
   const decoder = new TextDecoder();
-  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) chunks.push({ text: decoder.decode(chunk, { stream: true }), at: Date.now() });
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>)
+    chunks.push({ text: decoder.decode(chunk, { stream: true }), at: Date.now() });
   return { status: res.status, type: res.headers.get('content-type') ?? '', encoding: res.headers.get('content-encoding'), chunks };
 }
 

@@ -44,7 +44,8 @@ function messageTokens(content: unknown): number {
   if (!Array.isArray(content)) return 0;
   let tokens = 0;
   for (const part of content) {
-    if (part && typeof part === 'object' && (part as { type?: unknown }).type === 'text') tokens += estimateTokens(String((part as { text?: unknown }).text ?? ''));
+    if (part && typeof part === 'object' && (part as { type?: unknown }).type === 'text')
+      tokens += estimateTokens(String((part as { text?: unknown }).text ?? ''));
     else tokens += PICTURE_TOKENS;
   }
   return tokens;
@@ -120,7 +121,8 @@ export function answerText(answer: unknown): string {
   if (!Array.isArray(choices)) return '';
   let text = '';
   for (const c of choices) {
-    const m = c && typeof c === 'object' ? ((c as { message?: unknown; delta?: unknown }).message ?? (c as { delta?: unknown }).delta) : undefined;
+    const m =
+      c && typeof c === 'object' ? ((c as { message?: unknown; delta?: unknown }).message ?? (c as { delta?: unknown }).delta) : undefined;
     if (!m || typeof m !== 'object') continue;
     const { content, reasoning_content } = m as { content?: unknown; reasoning_content?: unknown };
     if (typeof content === 'string') text += content;

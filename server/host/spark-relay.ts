@@ -39,7 +39,10 @@ const ticketKey = (ticket: string) => limitKey('spark-ticket:' + ticket);
 export async function giveTicket(db: Kysely<Database>, now = Date.now()): Promise<string> {
   const ticket = randomBytes(24).toString('base64url');
   // `hits` 0 and a window that starts now: the day's sweep of old counters takes tickets never spent.
-  await db.insertInto(TABLE).values({ key: ticketKey(ticket), hits: 0, window_start: now, locked_until: now + TICKET_MS }).execute();
+  await db
+    .insertInto(TABLE)
+    .values({ key: ticketKey(ticket), hits: 0, window_start: now, locked_until: now + TICKET_MS })
+    .execute();
   return ticket;
 }
 
@@ -63,9 +66,13 @@ export function relayAddress(request: FastifyRequest, settings: Pick<Settings, '
  * The relay's route, on an app with the WebSocket plugin registered (the
  * community server's context, under its prefix).
  */
-export function registerSparkRelay(app: FastifyInstance, options: { db: Kysely<Database>; settings: Settings; connect?: (url: string) => WebSocket }): void {
+export function registerSparkRelay(
+  app: FastifyInstance,
+  options: { db: Kysely<Database>; settings: Settings; connect?: (url: string) => WebSocket },
+): void {
   // A service that takes the connection but never finishes its handshake must not hold the page's chat.
-  const connect = options.connect ?? ((url: string) => new WebSocket(url, { maxPayload: 4 * 1024 * 1024, handshakeTimeout: SPARK_HANDSHAKE_MS }));
+  const connect =
+    options.connect ?? ((url: string) => new WebSocket(url, { maxPayload: 4 * 1024 * 1024, handshakeTimeout: SPARK_HANDSHAKE_MS }));
   app.get(SPARK_RELAY_PATH, { websocket: true }, (page, request) => {
     const ticket = String((request.query as Record<string, unknown>).ticket ?? '');
     const waiting: Array<{ data: WebSocket.RawData; binary: boolean }> = [];

@@ -16,7 +16,11 @@ const NO_STORE = { 'Cache-Control': 'no-store', Pragma: 'no-cache' };
  * signed Spark address never leaves the host. Without it (a relay of its
  * own, in tests) the signed address itself.
  */
-export const sparkSign: FastifyPluginAsync<{ settings: Settings; guard?: PaidGuard; relay?: { db: Kysely<Database>; prefix: string } }> = async (app, opts) => {
+export const sparkSign: FastifyPluginAsync<{
+  settings: Settings;
+  guard?: PaidGuard;
+  relay?: { db: Kysely<Database>; prefix: string };
+}> = async (app, opts) => {
   const { settings } = opts;
   app.get('/sign', async (req, reply) => {
     reply.headers(NO_STORE);

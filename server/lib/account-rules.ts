@@ -25,7 +25,13 @@ export const LOGIN_PER_ACCOUNT: AttemptRule = {
 /** Failed logins of one client address (many accounts tried from one place). */
 export function loginPerClient(limits: AccountLimits): AttemptRule {
   const n = limits.loginFailuresPerClient;
-  return { windowMs: 15 * MINUTE, steps: [{ hits: n, lockMs: 10_000 }, { hits: 2 * n, lockMs: 15 * MINUTE }] };
+  return {
+    windowMs: 15 * MINUTE,
+    steps: [
+      { hits: n, lockMs: 10_000 },
+      { hits: 2 * n, lockMs: 15 * MINUTE },
+    ],
+  };
 }
 
 /** A quota: `n` attempts an hour. */

@@ -60,8 +60,7 @@ export async function takeAttempt(db: AnyDb, table: string, name: string, rule: 
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 1) return { ok: true };
     const row = (await db.selectFrom(table).select('locked_until').where('key', '=', key).executeTakeFirst()) as
-      | { locked_until: number | string }
-      | undefined;
+      { locked_until: number | string } | undefined;
     if (row) {
       const until = Number(row.locked_until);
       if (until > now) return { ok: false, retryAfterMs: until - now };

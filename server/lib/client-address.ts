@@ -25,13 +25,21 @@ function ipv6Groups(address: string): number[] | null {
  * is handed a whole /64 and may pick any address in it.
  */
 export function addressKey(address: string): string {
-  const bare = address.trim().replace(/^\[|\]$/g, '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  const bare = address
+    .trim()
+    .replace(/^\[|\]$/g, '')
+    .replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
   if (isIP(bare) === 4) return bare;
   if (isIP(bare.replace(/%.*$/, '')) !== 6) return bare || 'unknown';
   const g = ipv6Groups(bare);
   if (!g) return bare;
   if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return `${g[6] >> 8}.${g[6] & 0xff}.${g[7] >> 8}.${g[7] & 0xff}`;
-  return g.slice(0, 4).map((x) => x.toString(16)).join(':') + '::/64';
+  return (
+    g
+      .slice(0, 4)
+      .map((x) => x.toString(16))
+      .join(':') + '::/64'
+  );
 }
 
 function isLoopback(address: string): boolean {

@@ -24,7 +24,9 @@ describe.each(['sqlite', 'postgres', 'mysql'] as const)('a day’s allowance cou
       const db = database.db;
       const now = Date.now();
       // 40 takers of 100 at once against 1,000: the first ten fit, the eleventh may cross it, no more.
-      const verdicts = await Promise.all(Array.from({ length: 40 }, () => takeFromBudget(db, 'attempt_limits', 'tokens:x', 1000, 100, now)));
+      const verdicts = await Promise.all(
+        Array.from({ length: 40 }, () => takeFromBudget(db, 'attempt_limits', 'tokens:x', 1000, 100, now)),
+      );
       const taken = verdicts.filter((v) => v.ok).length;
       expect(taken).toBeGreaterThanOrEqual(10);
       expect(taken).toBeLessThanOrEqual(10 + 1);

@@ -35,7 +35,14 @@ export type BudgetVerdict = { ok: true } | { ok: false; retryAfterMs: number };
  * Takes `amount` from the day's allowance under `name` unless that is
  * already spent (an allowance of 0 lets nothing through).
  */
-export async function takeFromBudget(db: AnyDb, table: string, name: string, allowance: number, amount: number, now: number): Promise<BudgetVerdict> {
+export async function takeFromBudget(
+  db: AnyDb,
+  table: string,
+  name: string,
+  allowance: number,
+  amount: number,
+  now: number,
+): Promise<BudgetVerdict> {
   const refused = { ok: false as const, retryAfterMs: untilTomorrow(now) };
   if (allowance <= 0) return refused;
   const key = limitKey(name);
@@ -54,8 +61,7 @@ export async function takeFromBudget(db: AnyDb, table: string, name: string, all
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) === 1) return { ok: true };
     const row = (await db.selectFrom(table).select(['hits', 'window_start']).where('key', '=', key).executeTakeFirst()) as
-      | { hits: number | string; window_start: number | string }
-      | undefined;
+      { hits: number | string; window_start: number | string } | undefined;
     // A row written by another call since the UPDATE looked is tried again; one spent for today refuses.
     if (row && Number(row.window_start) >= day && Number(row.hits) >= allowance) return refused;
     if (row) continue;
@@ -83,9 +89,12 @@ export async function settleBudget(db: AnyDb, table: string, name: string, delta
 
 /** What has been spent under `name` today. */
 export async function spentToday(db: AnyDb, table: string, name: string, now: number): Promise<number> {
-  const row = (await db.selectFrom(table).select('hits').where('key', '=', limitKey(name)).where('window_start', '=', dayStart(now)).executeTakeFirst()) as
-    | { hits: number | string }
-    | undefined;
+  const row = (await db
+    .selectFrom(table)
+    .select('hits')
+    .where('key', '=', limitKey(name))
+    .where('window_start', '=', dayStart(now))
+    .executeTakeFirst()) as { hits: number | string } | undefined;
   return row ? Number(row.hits) : 0;
 }
 

@@ -16,10 +16,14 @@ async function linesAt(level: LogLevel): Promise<Record<string, any>[]> {
   app.get('/broken', async (_req, reply) => reply.code(503).send({ ok: false }));
   for (const url of ['/fine', '/fine?action=list&token=x', '/broken']) await app.inject({ url, headers: { 'x-token': 'secret-token' } });
   await app.close();
-  return lines.join('').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  return lines
+    .join('')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
 }
 
-describe('the servers\' logs', () => {
+describe("the servers' logs", () => {
   it.each([
     ['info', [503]],
     ['warn', [503]],

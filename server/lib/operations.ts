@@ -37,7 +37,8 @@ export function operationsSettings(env: Env): OperationsSettings {
   if (address) {
     const match = /^(?:\[([^\]]+)\]|([^:]+)):(\d{1,5})$/.exec(address);
     const port = match ? Number(match[3]) : NaN;
-    if (!match || !(port > 0 && port < 65536)) throw new SettingError('VEMO_METRICS_ADDRESS', `"${address}" is not host:port (127.0.0.1:9464)`);
+    if (!match || !(port > 0 && port < 65536))
+      throw new SettingError('VEMO_METRICS_ADDRESS', `"${address}" is not host:port (127.0.0.1:9464)`);
     metricsAddress = { host: match[1] ?? match[2], port };
   }
   const drain = (env.VEMO_DRAIN_MS ?? '').trim();
@@ -142,7 +143,11 @@ export class Operations {
    * stopping, closes kept-alive connections (draining) or answers `goneAway`
    * (closing). `actionOf` names a request's action for the metrics.
    */
-  attach(app: FastifyInstance, goneAway: (request: FastifyRequest) => { status: number; body: unknown }, actionOf: (request: FastifyRequest, status: number) => string): void {
+  attach(
+    app: FastifyInstance,
+    goneAway: (request: FastifyRequest) => { status: number; body: unknown },
+    actionOf: (request: FastifyRequest, status: number) => string,
+  ): void {
     app.addHook('onRequest', (request, reply, done) => {
       if (this.stopping === 'closing') {
         const { status, body } = goneAway(request);
@@ -165,7 +170,10 @@ export class Operations {
     app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ ok: true }));
     app.get('/readyz', async (_request, reply) => {
       const { ready, checks } = await this.readiness();
-      return reply.header('Cache-Control', 'no-store').code(ready ? 200 : 503).send({ ok: ready, checks });
+      return reply
+        .header('Cache-Control', 'no-store')
+        .code(ready ? 200 : 503)
+        .send({ ok: ready, checks });
     });
     app.get('/metrics', async (request, reply) => {
       if (guarded && !this.tokenAllows(request)) return reply.code(404).send({ ok: false, error: '接口不存在' });

@@ -59,7 +59,13 @@ export class PlacesInFlight {
  * JSON form) and its connection closed. The rate is read from the bytes the
  * connection has taken in, whoever reads the body.
  */
-export function holdToRate(request: IncomingMessage, response: ServerResponse, bytesPerSecond: number, graceMs: number, answer: string): void {
+export function holdToRate(
+  request: IncomingMessage,
+  response: ServerResponse,
+  bytesPerSecond: number,
+  graceMs: number,
+  answer: string,
+): void {
   const socket = request.socket;
   const started = Date.now();
   const from = socket.bytesRead;
@@ -69,7 +75,11 @@ export function holdToRate(request: IncomingMessage, response: ServerResponse, b
     if (elapsed < graceMs || socket.bytesRead - from >= (bytesPerSecond * elapsed) / 1000) return;
     clearInterval(check);
     if (!response.headersSent) {
-      response.writeHead(408, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close', 'Content-Length': Buffer.byteLength(answer) });
+      response.writeHead(408, {
+        'Content-Type': 'application/json; charset=utf-8',
+        Connection: 'close',
+        'Content-Length': Buffer.byteLength(answer),
+      });
       response.end(answer, () => socket.destroy());
     } else socket.destroy();
   }, 250);

@@ -18,7 +18,12 @@ export class Refusal extends Error {
 export type RefusalTable = Record<string, readonly [number, string] | readonly [number, string, Readonly<Record<string, unknown>>]>;
 
 /** The refusal named `code` in a server's `table`, with its status, its text unless `text` says more, its fields and `extra`. */
-export function refusalIn<T extends RefusalTable>(table: T, code: keyof T & string, text?: string, extra: Readonly<Record<string, unknown>> = {}): Refusal {
+export function refusalIn<T extends RefusalTable>(
+  table: T,
+  code: keyof T & string,
+  text?: string,
+  extra: Readonly<Record<string, unknown>> = {},
+): Refusal {
   const [status, fallback, fields] = table[code] as readonly [number, string, Readonly<Record<string, unknown>>?];
   return new Refusal(code, status, text ?? fallback, fields ? { ...fields, ...extra } : extra);
 }

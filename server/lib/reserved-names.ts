@@ -10,19 +10,41 @@ const RESERVED = ['pemu', 'vemo', '官方', '系统', '系統', '客服', '管�
 
 /** Letters that pass for Latin ones (Cyrillic, Greek, Armenian, digits). */
 const LOOK_ALIKES: Record<string, string> = {
-  р: 'p', ρ: 'p', ϱ: 'p', þ: 'p',
-  е: 'e', ё: 'e', ε: 'e', є: 'e', э: 'e', '3': 'e', ℮: 'e',
-  м: 'm', μ: 'u', ṃ: 'm', ɱ: 'm',
-  υ: 'u', ս: 'u', ц: 'u', ʋ: 'u', ū: 'u',
-  ν: 'v', ѵ: 'v', ʌ: 'v', '∨': 'v',
-  о: 'o', ο: 'o', σ: 'o', '0': 'o', օ: 'o', '○': 'o', '〇': 'o',
+  р: 'p',
+  ρ: 'p',
+  ϱ: 'p',
+  þ: 'p',
+  е: 'e',
+  ё: 'e',
+  ε: 'e',
+  є: 'e',
+  э: 'e',
+  '3': 'e',
+  ℮: 'e',
+  м: 'm',
+  μ: 'u',
+  ṃ: 'm',
+  ɱ: 'm',
+  υ: 'u',
+  ս: 'u',
+  ц: 'u',
+  ʋ: 'u',
+  ū: 'u',
+  ν: 'v',
+  ѵ: 'v',
+  ʌ: 'v',
+  '∨': 'v',
+  о: 'o',
+  ο: 'o',
+  σ: 'o',
+  '0': 'o',
+  օ: 'o',
+  '○': 'o',
+  〇: 'o',
 };
 
 export function foldedName(name: string): string {
-  const plain = name
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
-    .toLowerCase();
+  const plain = name.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
   let folded = '';
   for (const ch of plain) {
     const mapped = LOOK_ALIKES[ch] ?? ch;

@@ -35,10 +35,9 @@ export function capConnectionsPerAddress(server: http.Server, cap: number): void
   });
 }
 
-export function limitedServerOptions(settings: Pick<Settings, 'serverLimits' | 'trustProxy'>): Pick<
-  FastifyServerOptions,
-  'serverFactory' | 'requestTimeout' | 'keepAliveTimeout' | 'trustProxy'
-> {
+export function limitedServerOptions(
+  settings: Pick<Settings, 'serverLimits' | 'trustProxy'>,
+): Pick<FastifyServerOptions, 'serverFactory' | 'requestTimeout' | 'keepAliveTimeout' | 'trustProxy'> {
   const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs, maxConnections } = settings.serverLimits;
   const serverFactory: FastifyServerFactory = (handler) => {
     const server = http.createServer(

@@ -330,13 +330,18 @@ export function loadSettings(env: Env = process.env): Settings {
       pathStyle: flag(env, 'VEMO_COMMUNITY_S3_PATH_STYLE', text(env, 'VEMO_COMMUNITY_S3_ENDPOINT', '') !== ''),
     },
     communityPg: {
-      namedStatements: text(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', '') === '' ? undefined : flag(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', true),
+      namedStatements:
+        text(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', '') === '' ? undefined : flag(env, 'VEMO_COMMUNITY_DB_NAMED_STATEMENTS', true),
       listen: text(env, 'VEMO_COMMUNITY_DB_LISTEN', ''),
       read: text(env, 'VEMO_COMMUNITY_DB_READ', '')
         .split(/[\s,]+/)
         .filter(Boolean)
         .map((url) => {
-          if (!/^postgres(ql)?:\/\//i.test(url)) throw new SettingError('VEMO_COMMUNITY_DB_READ', `"${url.replace(/\/\/[^@/]*@/, '//')}" is not a postgres:// URL of a read replica`);
+          if (!/^postgres(ql)?:\/\//i.test(url))
+            throw new SettingError(
+              'VEMO_COMMUNITY_DB_READ',
+              `"${url.replace(/\/\/[^@/]*@/, '//')}" is not a postgres:// URL of a read replica`,
+            );
           return url;
         }),
       readMaxLagMs: int(env, 'VEMO_COMMUNITY_DB_READ_MAX_LAG_MS', 2000),
@@ -345,7 +350,8 @@ export function loadSettings(env: Env = process.env): Settings {
     // Well under the page's own 30 s: a request held up in the database is answered "busy" while the page still waits.
     communityBus: (() => {
       const url = text(env, 'VEMO_COMMUNITY_BUS', '');
-      if (url && !/^rediss?:\/\/[^/]/i.test(url)) throw new SettingError('VEMO_COMMUNITY_BUS', 'not a redis:// or rediss:// URL of a Redis-compatible server');
+      if (url && !/^rediss?:\/\/[^/]/i.test(url))
+        throw new SettingError('VEMO_COMMUNITY_BUS', 'not a redis:// or rediss:// URL of a Redis-compatible server');
       return url;
     })(),
     communityDbLimits: {
@@ -389,8 +395,7 @@ export function loadSettings(env: Env = process.env): Settings {
         .map((h) => h.trim().replace(/^\.+/, '').toLowerCase())
         .filter(Boolean),
       uploadDir: resolve(text(env, 'VEMO_WEBSITE_UPLOAD_DIR', join(dataDir, 'website-uploads'))),
-      sessionSecret:
-        text(env, 'VEMO_SESSION_SECRET', '') || keptSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex')),
+      sessionSecret: text(env, 'VEMO_SESSION_SECRET', '') || keptSecret(dataDir, 'session-secret', () => randomBytes(32).toString('hex')),
       limits,
       uploads: {
         perPerson: int(env, 'VEMO_UPLOADS_PER_PERSON', 9),

@@ -16,7 +16,15 @@ afterAll(async () => {
 });
 
 function mailer(overrides: Partial<ConstructorParameters<typeof SmtpMailer>[0]> = {}): SmtpMailer {
-  return new SmtpMailer({ host: smtp.host, port: smtp.port, username: smtp.user, password: smtp.pass, fromName: 'vemo', ca: smtp.cert, ...overrides });
+  return new SmtpMailer({
+    host: smtp.host,
+    port: smtp.port,
+    username: smtp.user,
+    password: smtp.pass,
+    fromName: 'vemo',
+    ca: smtp.cert,
+    ...overrides,
+  });
 }
 
 describe('SmtpMailer against an SMTP server over implicit TLS', () => {
@@ -88,7 +96,14 @@ describe('SmtpMailer against a server that misbehaves', () => {
     const pair = makeSelfSignedCertificate();
     const mute = createServer({ key: pair.key, cert: pair.cert }, (s) => s.on('error', () => {}));
     await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
-    const m = new SmtpMailer({ host: '127.0.0.1', port: (mute.address() as AddressInfo).port, username: 'u@x.test', password: 'p', ca: pair.cert, timeoutMs: 300 });
+    const m = new SmtpMailer({
+      host: '127.0.0.1',
+      port: (mute.address() as AddressInfo).port,
+      username: 'u@x.test',
+      password: 'p',
+      ca: pair.cert,
+      timeoutMs: 300,
+    });
     await expect(m.send({ to: 'a@qq.com', subject: 's', html: 'h' })).rejects.toThrow(/^SMTP错误: $/);
     await new Promise<void>((resolve) => mute.close(() => resolve()));
   });
@@ -108,8 +123,16 @@ describe('message text', () => {
   });
 
   it('lays the headers out in order', () => {
-    const text = buildMessage({ address: 'me@x.test', name: '小维' }, { to: 'a@qq.com', subject: 'S', html: 'H' }, 'b0123456789abcdef', new Date(0));
-    const head = text.split('\r\n\r\n')[0].split('\r\n').map((l) => l.split(':')[0]);
+    const text = buildMessage(
+      { address: 'me@x.test', name: '小维' },
+      { to: 'a@qq.com', subject: 'S', html: 'H' },
+      'b0123456789abcdef',
+      new Date(0),
+    );
+    const head = text
+      .split('\r\n\r\n')[0]
+      .split('\r\n')
+      .map((l) => l.split(':')[0]);
     expect(head).toEqual(['From', 'To', 'Subject', 'Date', 'MIME-Version', 'Content-Type', 'Content-Transfer-Encoding']);
     expect(text).toContain('From: =?UTF-8?B?5bCP57u0?= <me@x.test>');
     expect(text.endsWith('--b0123456789abcdef--\r\n')).toBe(true);

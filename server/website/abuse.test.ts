@@ -46,8 +46,12 @@ describe('set_verified', () => {
     const login = await w.site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'boss', password: w.boss.password } });
     expect(login.status).toBe(200);
     const { qdid } = await w.site.db.selectFrom('users').select('qdid').where('id', '=', w.famous.id).executeTakeFirstOrThrow();
-    const verified = async () => Number((await w.site.db.selectFrom('users').select('is_verified').where('id', '=', w.famous.id).executeTakeFirstOrThrow()).is_verified);
-    const mark = (headers: Record<string, string>, method = 'GET') => w.site.call(method, `/api/set_verified.php?qdid=${qdid}`, { jar, headers });
+    const verified = async () =>
+      Number(
+        (await w.site.db.selectFrom('users').select('is_verified').where('id', '=', w.famous.id).executeTakeFirstOrThrow()).is_verified,
+      );
+    const mark = (headers: Record<string, string>, method = 'GET') =>
+      w.site.call(method, `/api/set_verified.php?qdid=${qdid}`, { jar, headers });
 
     const fromElsewhere: Array<Record<string, string>> = [
       { 'Sec-Fetch-Site': 'cross-site' },
@@ -76,13 +80,18 @@ describe('set_verified', () => {
 
 describe('the installer', () => {
   it('shows a plain line for a failed step and logs the database’s own words', async () => {
-    const broken = await buildWebsite({ ...w.site.settings, website: { ...w.site.settings.website, db: w.site.mariadb.url.replace(/:[^:@/]+@/, ':wrong@') } });
+    const broken = await buildWebsite({
+      ...w.site.settings,
+      website: { ...w.site.settings.website, db: w.site.mariadb.url.replace(/:[^:@/]+@/, ':wrong@') },
+    });
     try {
       const res = await broken.app.inject({ method: 'GET', url: '/api/install.php' });
       const pre = /<pre[^>]*>([\s\S]*)<\/pre>/.exec(res.body)![1];
       expect(pre).toBe('✗ 错误: 数据库操作失败，详情见服务器日志');
       const logged: Array<Record<string, unknown>> = [];
-      const lines = await runInstaller(broken.db, w.site.settings.website.uploadDir, { error: (details) => logged.push(details as Record<string, unknown>) });
+      const lines = await runInstaller(broken.db, w.site.settings.website.uploadDir, {
+        error: (details) => logged.push(details as Record<string, unknown>),
+      });
       expect(lines).toEqual(['✗ 错误: 数据库操作失败，详情见服务器日志']);
       expect(logged).toMatchObject([{ step: 'connect', reason: expect.stringMatching(/Access denied/) }]);
     } finally {

@@ -7,7 +7,7 @@ import { useWebsite } from './testing/use-website';
 const w = useWebsite({ keeper: undefined });
 
 describe('deleting a website account', () => {
-  it('takes its posts, comments, likes, pictures and sessions, puts others\' counts right, and frees the name and mailbox', async () => {
+  it("takes its posts, comments, likes, pictures and sessions, puts others' counts right, and frees the name and mailbox", async () => {
     const leaver = await w.site.makeUser('leaver');
     const posts = (query: string, token: string, body?: unknown) => w.site.call('POST', '/api/posts.php' + query, { token, body });
     const mine = await posts('', leaver.token, { image_path: '/uploads/post_x.png', caption: '我的照片' });
@@ -19,12 +19,19 @@ describe('deleting a website account', () => {
 
     const wrong = await w.site.call('POST', '/api/user.php', { token: leaver.token, body: { action: 'delete_account', password: 'nope' } });
     expect([wrong.status, wrong.json.error]).toEqual([403, '密码错误']);
-    const done = await w.site.call('POST', '/api/user.php', { token: leaver.token, body: { action: 'delete_account', password: leaver.password } });
+    const done = await w.site.call('POST', '/api/user.php', {
+      token: leaver.token,
+      body: { action: 'delete_account', password: leaver.password },
+    });
     expect(done.json).toEqual({ ok: true, message: '账号已注销' });
 
     expect((await w.site.call('GET', '/api/user.php', { token: leaver.token })).json.user).toBeNull();
     expect(await w.site.db.selectFrom('posts').select('id').where('id', '=', Number(mine.json.id)).execute()).toEqual([]);
-    const kept = await w.site.db.selectFrom('posts').select(['likes_count', 'comments_count']).where('id', '=', Number(theirs.json.id)).executeTakeFirstOrThrow();
+    const kept = await w.site.db
+      .selectFrom('posts')
+      .select(['likes_count', 'comments_count'])
+      .where('id', '=', Number(theirs.json.id))
+      .executeTakeFirstOrThrow();
     expect(kept).toEqual({ likes_count: 0, comments_count: 0 });
     expect(existsSync(picture)).toBe(false);
     // The same name and mailbox register again.

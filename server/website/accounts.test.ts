@@ -6,14 +6,18 @@ import { useWebsite } from './testing/use-website';
 
 const w = useWebsite({ alice: undefined });
 
-const user = (body: Record<string, unknown>, token?: string, jar?: Map<string, string>) => w.site.call('POST', '/api/user.php', { body, token, jar });
+const user = (body: Record<string, unknown>, token?: string, jar?: Map<string, string>) =>
+  w.site.call('POST', '/api/user.php', { body, token, jar });
 const sendCode = (email: string, purpose?: string) => w.site.call('POST', '/api/send_code.php', { body: { email, purpose } });
 
 function mailParts(raw: string): { html: string; text: string } {
   const parts = raw.split(/--b[0-9a-f]{16}/);
   const body = (type: string) => {
     const part = parts.find((p) => p.includes(`Content-Type: ${type}; charset=utf-8`)) ?? '';
-    return part.slice(part.indexOf('\r\n\r\n') + 4).replace(/\r\n\r\n$/, '').replace(/\r\n/g, '\n');
+    return part
+      .slice(part.indexOf('\r\n\r\n') + 4)
+      .replace(/\r\n\r\n$/, '')
+      .replace(/\r\n/g, '\n');
   };
   return { html: body('text/html'), text: body('text/plain') };
 }
@@ -86,7 +90,11 @@ describe('mailed codes', () => {
     const again = await sendCode('limit@mail.test', 'register');
     expect(again.status).toBe(429);
     expect(again.json).toEqual({ error: '发送太频繁，请60秒后再试' });
-    await w.site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 61 SECOND)` }).where('email', '=', 'limit@mail.test').execute();
+    await w.site.db
+      .updateTable('email_verifications')
+      .set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 61 SECOND)` })
+      .where('email', '=', 'limit@mail.test')
+      .execute();
     expect((await sendCode('limit@mail.test', 'register')).status).toBe(200);
   });
 
@@ -94,7 +102,11 @@ describe('mailed codes', () => {
     const email = 'twice@mail.test';
     await sendCode(email);
     const first = w.site.smtp.lastCodeFor(email)!;
-    await w.site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` }).where('email', '=', email).execute();
+    await w.site.db
+      .updateTable('email_verifications')
+      .set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` })
+      .where('email', '=', email)
+      .execute();
     await sendCode(email);
     const second = w.site.smtp.lastCodeFor(email)!;
     if (first !== second) {
@@ -111,15 +123,17 @@ describe('mailed codes', () => {
     [{ email: 'ok@mail.test', purpose: 'other' }, 400, '用途参数错误'],
   ])('refuses %j', async (body, status, error) => {
     const res =
-      'method' in body
-        ? await w.site.call('GET', '/api/send_code.php')
-        : await w.site.call('POST', '/api/send_code.php', { body });
+      'method' in body ? await w.site.call('GET', '/api/send_code.php') : await w.site.call('POST', '/api/send_code.php', { body });
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ error });
   });
 
   it('answers a registration code for an address that has an account as for any other, mailing its owner a notice', async () => {
-    await w.site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` }).where('email', '=', w.alice.email).execute();
+    await w.site.db
+      .updateTable('email_verifications')
+      .set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` })
+      .where('email', '=', w.alice.email)
+      .execute();
     const before = w.site.smtp.mails.length;
     const taken = await sendCode(w.alice.email, 'register');
     const fresh = await sendCode('fresh.person@mail.test', 'register');
@@ -134,7 +148,10 @@ describe('mailed codes', () => {
   });
 
   it('keeps the code when the mail cannot be sent and answers 500', async () => {
-    const broken = await buildWebsite({ ...w.site.settings, smtp: { ...w.site.settings.smtp, pass: 'wrong-password' } }, { smtpCa: w.site.smtp.cert });
+    const broken = await buildWebsite(
+      { ...w.site.settings, smtp: { ...w.site.settings.smtp, pass: 'wrong-password' } },
+      { smtpCa: w.site.smtp.cert },
+    );
     try {
       const res = await broken.app.inject({ method: 'POST', url: '/api/send_code.php', payload: { email: 'unsent@mail.test' } });
       expect(res.statusCode).toBe(500);
@@ -170,7 +187,10 @@ describe('registration', () => {
 
   it('consumes the code even when the name is taken', async () => {
     const email = 'late@mail.test';
-    await w.site.db.insertInto('email_verifications').values({ email, code: '222333', purpose: 'register', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` }).execute();
+    await w.site.db
+      .insertInto('email_verifications')
+      .values({ email, code: '222333', purpose: 'register', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` })
+      .execute();
     const taken = await user({ action: 'register', username: 'alice', email, password: 'abcdef', code: '222333' });
     expect(taken.status).toBe(409);
     expect(taken.json).toEqual({ error: '用户名或邮箱已被注册' });
@@ -180,14 +200,20 @@ describe('registration', () => {
 
   it('refuses a code presented after its ten minutes', async () => {
     const email = 'slow@mail.test';
-    await w.site.db.insertInto('email_verifications').values({ email, code: '909090', purpose: 'register', expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` }).execute();
+    await w.site.db
+      .insertInto('email_verifications')
+      .values({ email, code: '909090', purpose: 'register', expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` })
+      .execute();
     const res = await user({ action: 'register', username: 'slow_one', email, password: 'abcdef', code: '909090' });
     expect(res.json).toEqual({ error: '验证码错误或已过期' });
   });
 
   it('lets a code be used by only one of two registrations racing with it', async () => {
     const email = 'race@mail.test';
-    await w.site.db.insertInto('email_verifications').values({ email, code: '515151', purpose: 'register', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` }).execute();
+    await w.site.db
+      .insertInto('email_verifications')
+      .values({ email, code: '515151', purpose: 'register', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` })
+      .execute();
     const [a, b] = await Promise.all([
       user({ action: 'register', username: 'race_a', email, password: 'abcdef', code: '515151' }),
       user({ action: 'register', username: 'race_b', email, password: 'abcdef', code: '515151' }),
@@ -210,7 +236,17 @@ describe('login, tokens and profile changes', () => {
 
   it('lists the user at login and replaces the earlier token', async () => {
     const first = await user({ action: 'login', login: w.alice.email, password: w.alice.password });
-    expect(Object.keys(first.json.user).sort()).toEqual(['avatar', 'bio', 'email', 'id', 'is_verified', 'nickname', 'qdid', 'role', 'username']);
+    expect(Object.keys(first.json.user).sort()).toEqual([
+      'avatar',
+      'bio',
+      'email',
+      'id',
+      'is_verified',
+      'nickname',
+      'qdid',
+      'role',
+      'username',
+    ]);
     expect(first.json.user.is_verified).toBe(false);
     const second = await user({ action: 'login', login: 'alice', password: w.alice.password });
     expect((await w.site.call('GET', '/api/user.php', { token: first.json.token })).json.user).toBeNull();
@@ -226,7 +262,8 @@ describe('login, tokens and profile changes', () => {
     expect((await user({ action: 'update', bio: 'b'.repeat(501) }, w.alice.token)).json).toEqual({ error: '简介不能超过500字' });
     expect((await user({ action: 'update' })).status).toBe(401);
 
-    const profile = (body: Record<string, unknown>) => w.site.call('POST', '/api/profile.php', { token: w.alice.token, body: { action: 'update', ...body } });
+    const profile = (body: Record<string, unknown>) =>
+      w.site.call('POST', '/api/profile.php', { token: w.alice.token, body: { action: 'update', ...body } });
     const skipped = await profile({ nickname: '字'.repeat(20), avatar: '/b.png' });
     expect(skipped.json.profile).toMatchObject({ nickname: twenty, avatar: '/b.png', bio: '你好' });
     // A field that is not sent keeps its value, in both updates.
@@ -235,7 +272,10 @@ describe('login, tokens and profile changes', () => {
     const empty = await user({ action: 'update' }, w.alice.token);
     expect(empty.json.user).toMatchObject({ nickname: 'Ali', bio: '你好', avatar: '/b.png' });
     await profile({ bio: '新的简介' });
-    const nothing = await w.site.call('POST', '/api/profile.php', { token: w.alice.token, body: { action: 'update', nickname: '', bio: 'x'.repeat(501) } });
+    const nothing = await w.site.call('POST', '/api/profile.php', {
+      token: w.alice.token,
+      body: { action: 'update', nickname: '', bio: 'x'.repeat(501) },
+    });
     expect(nothing.status).toBe(400);
     expect(nothing.json).toEqual({ error: '没有可更新的内容' });
     // The person's own address alone, in any letter case, answers the profile as it stands.
@@ -245,7 +285,10 @@ describe('login, tokens and profile changes', () => {
       expect(same.json.profile).toMatchObject({ email: w.alice.email, nickname: 'Ali', bio: '新的简介' });
     }
     const other = await w.site.makeUser('mail_owner');
-    await w.site.db.insertInto('email_verifications').values({ email: other.email, code: '246810', purpose: 'register', expires_at: '2999-01-01 00:00:00' }).execute();
+    await w.site.db
+      .insertInto('email_verifications')
+      .values({ email: other.email, code: '246810', purpose: 'register', expires_at: '2999-01-01 00:00:00' })
+      .execute();
     const clash = await profile({ email: other.email, password: w.alice.password, code: '246810' });
     expect(clash.status).toBe(409);
     expect(clash.json).toEqual({ error: '邮箱已被其他账号使用' });
@@ -253,7 +296,8 @@ describe('login, tokens and profile changes', () => {
 
   it('changes the password with the old one', async () => {
     const me = await w.site.makeUser('changer');
-    const change = (body: Record<string, unknown>) => w.site.call('POST', '/api/profile.php', { token: me.token, body: { action: 'change_password', ...body } });
+    const change = (body: Record<string, unknown>) =>
+      w.site.call('POST', '/api/profile.php', { token: me.token, body: { action: 'change_password', ...body } });
     expect((await change({ old_password: me.password, new_password: '12345' })).json).toEqual({ error: '新密码至少6位' });
     const wrong = await change({ old_password: 'nope-nope', new_password: '1234567' });
     expect(wrong.status).toBe(401);
@@ -265,7 +309,11 @@ describe('login, tokens and profile changes', () => {
 
   it('resets a password with a mailed reset code, and answers success for an address without account', async () => {
     const me = await w.site.makeUser('forgetful');
-    await w.site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` }).where('email', '=', me.email).execute();
+    await w.site.db
+      .updateTable('email_verifications')
+      .set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` })
+      .where('email', '=', me.email)
+      .execute();
     expect((await sendCode(me.email, 'reset')).status).toBe(200);
     const code = w.site.smtp.lastCodeFor(me.email)!;
     expect(w.site.smtp.mails.at(-1)!.subject).toBe('密码重置验证码');
@@ -281,14 +329,27 @@ describe('login, tokens and profile changes', () => {
     const jar = new Map<string, string>();
     await user({ action: 'login', login: 'forgetful', password: 'newpass1' }, undefined, jar);
     expect((await w.site.call('GET', '/api/user.php', { jar })).json.user.username).toBe('forgetful');
-    await w.site.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` }).where('email', '=', me.email).execute();
+    await w.site.db
+      .updateTable('email_verifications')
+      .set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` })
+      .where('email', '=', me.email)
+      .execute();
     expect((await sendCode(me.email, 'reset')).status).toBe(200);
     const second = w.site.smtp.lastCodeFor(me.email)!;
-    expect((await user({ action: 'reset_password', email: me.email, code: second, password: 'newpass3' }, undefined, jar)).json).toEqual({ ok: true, message: '密码重置成功' });
+    expect((await user({ action: 'reset_password', email: me.email, code: second, password: 'newpass3' }, undefined, jar)).json).toEqual({
+      ok: true,
+      message: '密码重置成功',
+    });
     expect((await w.site.call('GET', '/api/user.php', { jar })).json.user).toBeNull();
 
-    await w.site.db.insertInto('email_verifications').values({ email: 'ghost@mail.test', code: '777777', purpose: 'reset', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` }).execute();
-    expect((await reset({ email: 'ghost@mail.test', code: '777777', password: 'newpass1' })).json).toEqual({ ok: true, message: '密码重置成功' });
+    await w.site.db
+      .insertInto('email_verifications')
+      .values({ email: 'ghost@mail.test', code: '777777', purpose: 'reset', expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` })
+      .execute();
+    expect((await reset({ email: 'ghost@mail.test', code: '777777', password: 'newpass1' })).json).toEqual({
+      ok: true,
+      message: '密码重置成功',
+    });
   });
 
   it('shows a public profile with its comment count', async () => {
@@ -296,9 +357,21 @@ describe('login, tokens and profile changes', () => {
     const none = await w.site.call('GET', '/api/profile.php?username=nobody_at_all');
     expect(none.status).toBe(404);
     expect(none.json).toEqual({ error: '用户不存在' });
-    await w.site.call('POST', '/api/comments.php', { token: w.alice.token, body: { action: 'create', post_slug: 'hello-world', content: '写得好' } });
+    await w.site.call('POST', '/api/comments.php', {
+      token: w.alice.token,
+      body: { action: 'create', post_slug: 'hello-world', content: '写得好' },
+    });
     const res = await w.site.call('GET', '/api/profile.php?username=%20alice%20');
-    expect(Object.keys(res.json.profile).sort()).toEqual(['avatar', 'bio', 'comment_count', 'created_at', 'email', 'id', 'nickname', 'username']);
+    expect(Object.keys(res.json.profile).sort()).toEqual([
+      'avatar',
+      'bio',
+      'comment_count',
+      'created_at',
+      'email',
+      'id',
+      'nickname',
+      'username',
+    ]);
     expect(res.json.profile.comment_count).toBe(1);
     // The mailbox in full only to its owner.
     expect(res.json.profile.email).not.toBe(w.alice.email);

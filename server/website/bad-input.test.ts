@@ -63,7 +63,11 @@ describe('bad input', () => {
   });
 
   it('refuses a body over the limit in the JSON form', async () => {
-    const res = await w.site.call('POST', '/api/posts.php', { token: w.alice.token, raw: 'x'.repeat(9 * 1024 * 1024), headers: { 'content-type': 'application/json' } });
+    const res = await w.site.call('POST', '/api/posts.php', {
+      token: w.alice.token,
+      raw: 'x'.repeat(9 * 1024 * 1024),
+      headers: { 'content-type': 'application/json' },
+    });
     expect(res.status).toBe(413);
     expect(res.json.error).toBeTruthy();
   });

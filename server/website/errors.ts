@@ -73,7 +73,8 @@ export type WebsiteRefusalCode = keyof typeof WEBSITE_REFUSALS;
 export { Refusal };
 
 /** The refusal named `code`, answered as `{ error, ...fields }`; optionally with a more precise text and further fields. */
-export const refusal = (code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>) => refusalIn(WEBSITE_REFUSALS, code, text, extra);
+export const refusal = (code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>) =>
+  refusalIn(WEBSITE_REFUSALS, code, text, extra);
 
 /** Throws the refusal named `code`, optionally with a more precise text and further fields. */
 export function refuse(code: WebsiteRefusalCode, text?: string, extra?: Record<string, unknown>): never {

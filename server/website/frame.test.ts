@@ -13,7 +13,7 @@ const w = useWebsite({ alice: undefined });
 describe('request frame', () => {
   it.each([
     ['an allowed origin', 'https://www.vemo.test', true],
-    ['the operator\'s tunnel host', 'https://abc.tunnel.test', true],
+    ["the operator's tunnel host", 'https://abc.tunnel.test', true],
     ['another host of the same tunnel domain', 'https://evil.tunnel.test', false],
     ['the tunnel domain itself', 'https://tunnel.test', false],
     ['the host inside another host', 'https://abc.tunnel.test.evil.example', false],
@@ -52,7 +52,10 @@ describe('request frame', () => {
 
   it('falls back to the session when the header is not a bearer token', async () => {
     const jar = new Map<string, string>();
-    const login = await w.site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'alice', password: w.alice.password } });
+    const login = await w.site.call('POST', '/api/user.php', {
+      jar,
+      body: { action: 'login', login: 'alice', password: w.alice.password },
+    });
     w.alice.token = login.json.token;
     const res = await w.site.call('GET', '/api/user.php', { jar, headers: { authorization: 'bearer whatever' } });
     expect(res.json.user.username).toBe('alice');
@@ -60,7 +63,11 @@ describe('request frame', () => {
 
   it('ignores a stored token whose expiry has passed', async () => {
     const bob = await w.site.makeUser('bob_expired');
-    await w.site.db.updateTable('users').set({ token_expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` }).where('id', '=', bob.id).execute();
+    await w.site.db
+      .updateTable('users')
+      .set({ token_expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` })
+      .where('id', '=', bob.id)
+      .execute();
     const res = await w.site.call('GET', '/api/posts.php', { token: bob.token });
     expect(res.status).toBe(401);
     expect(res.json).toEqual({ error: '请先登录', code: 'NOT_LOGGED_IN' });
@@ -100,7 +107,10 @@ describe('request frame', () => {
 describe('sessions', () => {
   it('sets an HttpOnly, SameSite=Lax cookie that another instance on the same database honours, until logout', async () => {
     const jar = new Map<string, string>();
-    const login = await w.site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: w.alice.email, password: w.alice.password } });
+    const login = await w.site.call('POST', '/api/user.php', {
+      jar,
+      body: { action: 'login', login: w.alice.email, password: w.alice.password },
+    });
     w.alice.token = login.json.token;
     const cookie = login.headers.getSetCookie().join('\n');
     expect(cookie).toMatch(/HttpOnly/);
@@ -111,7 +121,11 @@ describe('sessions', () => {
 
     const other = await buildWebsite(w.site.settings);
     try {
-      const res = await other.app.inject({ method: 'GET', url: '/api/user.php', headers: { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') } });
+      const res = await other.app.inject({
+        method: 'GET',
+        url: '/api/user.php',
+        headers: { cookie: [...jar].map(([k, v]) => `${k}=${v}`).join('; ') },
+      });
       expect(JSON.parse(res.body).user.username).toBe('alice');
     } finally {
       await other.app.close();
@@ -130,19 +144,31 @@ describe('sessions', () => {
     const jar = new Map<string, string>();
     await w.site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'alice', password: w.alice.password } });
     const firstId = [...jar.values()][0];
-    const again = await w.site.call('POST', '/api/user.php', { jar, body: { action: 'login', login: 'alice', password: w.alice.password } });
+    const again = await w.site.call('POST', '/api/user.php', {
+      jar,
+      body: { action: 'login', login: 'alice', password: w.alice.password },
+    });
     w.alice.token = again.json.token;
     expect([...jar.values()][0]).not.toBe(firstId);
     expect((await w.site.call('GET', '/api/user.php', { jar: new Map([[[...jar.keys()][0], firstId]]) })).json.user).toBeNull();
     expect((await w.site.call('GET', '/api/user.php', { jar })).json.user.username).toBe('alice');
     // A session in use is kept a week from its last use, in the table and in the browser's cookie.
-    await w.site.db.updateTable('website_sessions').set({ expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 1 DAY)` }).execute();
+    await w.site.db
+      .updateTable('website_sessions')
+      .set({ expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 1 DAY)` })
+      .execute();
     const used = await w.site.call('GET', '/api/user.php', { jar });
     expect(used.json.user.username).toBe('alice');
     expect(used.headers.getSetCookie().join('\n')).toMatch(new RegExp(`VEMOSESSID=${[...jar.values()][0]};.*Max-Age=604800`));
-    const kept = await w.site.db.selectFrom('website_sessions').select(sql<number>`expires_at > DATE_ADD(NOW(), INTERVAL 6 DAY)`.as('renewed')).execute();
+    const kept = await w.site.db
+      .selectFrom('website_sessions')
+      .select(sql<number>`expires_at > DATE_ADD(NOW(), INTERVAL 6 DAY)`.as('renewed'))
+      .execute();
     expect(kept.map((r) => Number(r.renewed))).toContain(1);
-    await w.site.db.updateTable('website_sessions').set({ expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` }).execute();
+    await w.site.db
+      .updateTable('website_sessions')
+      .set({ expires_at: sql<string>`DATE_SUB(NOW(), INTERVAL 1 SECOND)` })
+      .execute();
     expect((await w.site.call('GET', '/api/user.php', { jar })).json.user).toBeNull();
   });
 
@@ -211,7 +237,17 @@ describe('installer', () => {
     const tables = await sql<{ TABLE_NAME: string; ENGINE: string; TABLE_COLLATION: string }>`
       SELECT TABLE_NAME, ENGINE, TABLE_COLLATION FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE()`.execute(w.site.db);
     const byName = new Map(tables.rows.map((t) => [t.TABLE_NAME, t]));
-    for (const name of ['users', 'email_verifications', 'comments', 'posts', 'post_likes', 'post_comments', 'friendships', 'ai_roles', 'ai_role_subs']) {
+    for (const name of [
+      'users',
+      'email_verifications',
+      'comments',
+      'posts',
+      'post_likes',
+      'post_comments',
+      'friendships',
+      'ai_roles',
+      'ai_role_subs',
+    ]) {
       expect(byName.get(name)).toMatchObject({ ENGINE: 'InnoDB', TABLE_COLLATION: 'utf8mb4_unicode_ci' });
     }
     const rules = await sql<{ DELETE_RULE: string }>`
@@ -244,7 +280,10 @@ describe('installer', () => {
   });
 
   it('reports a database it cannot reach and does nothing else', async () => {
-    const broken = await buildWebsite({ ...w.site.settings, website: { ...w.site.settings.website, db: w.site.mariadb.url.replace(/:[^:@/]+@/, ':wrong@') } });
+    const broken = await buildWebsite({
+      ...w.site.settings,
+      website: { ...w.site.settings.website, db: w.site.mariadb.url.replace(/:[^:@/]+@/, ':wrong@') },
+    });
     try {
       const res = await broken.app.inject({ method: 'GET', url: '/api/install.php' });
       const pre = /<pre[^>]*>([\s\S]*)<\/pre>/.exec(res.body)![1];

@@ -9,7 +9,9 @@ const rowsBetween = (a: number, b: number) =>
   w.site.db
     .selectFrom('friendships')
     .selectAll()
-    .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]))
+    .where((eb) =>
+      eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]),
+    )
     .execute();
 
 describe('friend requests', () => {
@@ -22,7 +24,14 @@ describe('friend requests', () => {
     expect((await friends('GET', '?action=requests', w.alice.token)).json).toEqual({ requests: [] });
     const requests = await friends('GET', '?action=requests', w.bob.token);
     expect(requests.json.requests).toEqual([
-      { id: w.alice.id, username: 'alice', nickname: '小爱', avatar: expect.any(String), created_at: expect.any(String), display_name: '小爱' },
+      {
+        id: w.alice.id,
+        username: 'alice',
+        nickname: '小爱',
+        avatar: expect.any(String),
+        created_at: expect.any(String),
+        display_name: '小爱',
+      },
     ]);
     expect((await friends('POST', '?action=accept', w.bob.token, { user_id: w.alice.id })).json).toEqual({ ok: true });
     expect((await friends('POST', '?action=accept', w.bob.token, { user_id: 424242 })).json).toEqual({ ok: true });
@@ -102,7 +111,15 @@ describe('user search', () => {
     expect(byName.get('alice')).toMatchObject({ is_self: 1, friend_status: 'none', display_name: '小爱' });
     const nick = await friends('GET', '?action=search&q=' + encodeURIComponent('小爱'), w.bob.token);
     expect(nick.json.users).toEqual([
-      { id: w.alice.id, username: 'alice', nickname: '小爱', avatar: expect.any(String), display_name: '小爱', is_self: 0, friend_status: 'accepted' },
+      {
+        id: w.alice.id,
+        username: 'alice',
+        nickname: '小爱',
+        avatar: expect.any(String),
+        display_name: '小爱',
+        is_self: 0,
+        friend_status: 'accepted',
+      },
     ]);
     const k = await w.site.makeUser('kim_pending');
     await friends('POST', '?action=add', k.token, { user_id: w.alice.id });
@@ -156,7 +173,9 @@ describe('message board', () => {
     expect(await w.site.db.selectFrom('board_messages').select('id').where('id', '=', Number(id)).executeTakeFirst()).toBeUndefined();
     const mine = await board('POST', w.bob.token, { content: 'mine' });
     await w.site.call('POST', '/api/messages.php', { token: w.bob.token, body: { action: 'delete', id: mine.json.id } });
-    expect(await w.site.db.selectFrom('board_messages').select('id').where('id', '=', Number(mine.json.id)).executeTakeFirst()).toBeUndefined();
+    expect(
+      await w.site.db.selectFrom('board_messages').select('id').where('id', '=', Number(mine.json.id)).executeTakeFirst(),
+    ).toBeUndefined();
     expect((await board('POST', undefined, { content: 'x' })).status).toBe(401);
     expect((await board('DELETE', w.bob.token)).json).toEqual({ error: '无效请求' });
   });

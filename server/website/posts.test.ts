@@ -22,7 +22,14 @@ describe('feed', () => {
     await post(w.carol, 'carol one');
     const own = await posts('GET', '', w.alice.token);
     expect(own.json.posts.map((p: { caption: string }) => p.caption)).toEqual(['alice one']);
-    expect(own.json.posts[0]).toMatchObject({ username: 'alice', nickname: '爱丽丝', display_name: '爱丽丝', is_verified: false, liked: false, likes_count: 0 });
+    expect(own.json.posts[0]).toMatchObject({
+      username: 'alice',
+      nickname: '爱丽丝',
+      display_name: '爱丽丝',
+      is_verified: false,
+      liked: false,
+      likes_count: 0,
+    });
 
     await w.site.call('POST', '/api/friends.php?action=add', { token: w.alice.token, body: { user_id: w.bob.id } });
     expect((await posts('GET', '', w.alice.token)).json.posts).toHaveLength(1);
@@ -39,7 +46,11 @@ describe('feed', () => {
     const dora = await w.site.makeUser('dora');
     for (let i = 1; i <= 12; i++) {
       const id = await post(dora, 'dora ' + i);
-      await w.site.db.updateTable('posts').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL ${100 - i} MINUTE)` }).where('id', '=', id).execute();
+      await w.site.db
+        .updateTable('posts')
+        .set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL ${100 - i} MINUTE)` })
+        .where('id', '=', id)
+        .execute();
     }
     const caps = async (q: string) => (await posts('GET', q, dora.token)).json.posts.map((p: { caption: string }) => p.caption);
     const first = await caps('?page=1');
@@ -83,7 +94,8 @@ describe('likes and comments', () => {
     const feed = await posts('GET', '', w.alice.token);
     expect(feed.json.posts.find((p: { id: number }) => p.id === id)).toMatchObject({ liked: true, likes_count: 1 });
     expect((await like()).json).toEqual({ ok: true, liked: false });
-    const count = async () => (await w.site.db.selectFrom('posts').select('likes_count').where('id', '=', id).executeTakeFirstOrThrow()).likes_count;
+    const count = async () =>
+      (await w.site.db.selectFrom('posts').select('likes_count').where('id', '=', id).executeTakeFirstOrThrow()).likes_count;
     expect(await count()).toBe(0);
     await like();
     await w.site.db.updateTable('posts').set({ likes_count: 0 }).where('id', '=', id).execute();
@@ -94,7 +106,10 @@ describe('likes and comments', () => {
   it('comments with the commenter as author and lists comments oldest first', async () => {
     const id = await post(w.bob, 'talk');
     const first = await posts('POST', '?action=comment', w.alice.token, { post_id: id, content: '  第一  ' });
-    expect(first.json).toEqual({ ok: true, comment: { id: expect.any(String), content: '第一', username: 'alice', display_name: 'alice', avatar: '' } });
+    expect(first.json).toEqual({
+      ok: true,
+      comment: { id: expect.any(String), content: '第一', username: 'alice', display_name: 'alice', avatar: '' },
+    });
     await posts('POST', '?action=comment', w.bob.token, { post_id: id, content: 'second' });
     const list = await posts('GET', `?action=comments&post_id=${id}`);
     expect(list.json.comments.map((c: { content: string }) => c.content)).toEqual(['第一', 'second']);
@@ -123,7 +138,7 @@ describe('likes and comments', () => {
 });
 
 describe('public lists and search', () => {
-  it('lists a user\'s posts, refusing a missing id', async () => {
+  it("lists a user's posts, refusing a missing id", async () => {
     expect((await posts('GET', '?action=user')).json).toEqual({ error: '参数错误' });
     const res = await posts('GET', `?action=user&user_id=${w.carol.id}`);
     expect(res.json.posts.map((p: { caption: string }) => p.caption)).toEqual(['carol one']);
@@ -133,7 +148,8 @@ describe('public lists and search', () => {
     const eve = await w.site.makeUser('eve');
     await post(eve, 'Sunset over the SEA');
     await post(eve, '', '/uploads/empty-caption.png');
-    const caps = async (q: string) => (await posts('GET', `?action=search&q=${encodeURIComponent(q)}`)).json.posts.map((p: { caption: string }) => p.caption);
+    const caps = async (q: string) =>
+      (await posts('GET', `?action=search&q=${encodeURIComponent(q)}`)).json.posts.map((p: { caption: string }) => p.caption);
     expect(await caps('sea')).toEqual(['Sunset over the SEA']);
     expect(await caps('  ')).toEqual([]);
     const all = await caps('%');
@@ -160,14 +176,28 @@ describe('article comments', () => {
     for (let i = 1; i <= 21; i++) {
       const res = await comments('POST', '', w.bob.token, { action: 'create', post_slug: 'long-read', content: `评论 ${i}` });
       expect(res.json.comment).toMatchObject({ content: `评论 ${i}`, username: 'bob' });
-      await w.site.db.updateTable('comments').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL ${100 - i} MINUTE)` }).where('id', '=', res.json.comment.id).execute();
+      await w.site.db
+        .updateTable('comments')
+        .set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL ${100 - i} MINUTE)` })
+        .where('id', '=', res.json.comment.id)
+        .execute();
     }
-    await w.site.db.insertInto('comments').values({ user_id: w.bob.id, post_slug: 'long-read', content: 'hidden', status: 'pending' }).execute();
+    await w.site.db
+      .insertInto('comments')
+      .values({ user_id: w.bob.id, post_slug: 'long-read', content: 'hidden', status: 'pending' })
+      .execute();
     const one = await comments('GET', '?post=long-read');
     expect(one.json).toMatchObject({ total: 21, page: 1, per_page: 20, has_more: true });
     expect(one.json.comments).toHaveLength(20);
     expect(one.json.comments[0].content).toBe('评论 21');
-    expect(one.json.comments[0]).toEqual({ id: expect.any(Number), content: '评论 21', created_at: expect.any(String), username: 'bob', nickname: 'bob', avatar: expect.any(String) });
+    expect(one.json.comments[0]).toEqual({
+      id: expect.any(Number),
+      content: '评论 21',
+      created_at: expect.any(String),
+      username: 'bob',
+      nickname: 'bob',
+      avatar: expect.any(String),
+    });
     const two = await comments('GET', '?post=long-read&page=2');
     expect(two.json.comments.map((c: { content: string }) => c.content)).toEqual(['评论 1']);
     expect(two.json.has_more).toBe(false);

@@ -9,7 +9,8 @@ import { useWebsite } from './testing/use-website';
 
 const w = useWebsite({ alice: { nickname: '艾' }, bob: undefined });
 
-const roles = (method: string, query: string, token?: string, body?: unknown) => w.site.call(method, '/api/ai_roles.php' + query, { token, body });
+const roles = (method: string, query: string, token?: string, body?: unknown) =>
+  w.site.call(method, '/api/ai_roles.php' + query, { token, body });
 
 async function createRole(user: TestUser, fields: Record<string, unknown>): Promise<number> {
   const res = await roles('POST', '?action=create', user.token, { description: '一个角色', ...fields });
@@ -19,11 +20,25 @@ async function createRole(user: TestUser, fields: Record<string, unknown>): Prom
 
 describe('AI roles', () => {
   it('creates a private role without system prompt, off the market until published', async () => {
-    expect((await roles('POST', '?action=create', w.alice.token, { name: ' ', description: 'x' })).json).toEqual({ error: '名称和人设不能为空' });
-    expect((await roles('POST', '?action=create', w.alice.token, { name: 'x', description: '' })).json).toEqual({ error: '名称和人设不能为空' });
+    expect((await roles('POST', '?action=create', w.alice.token, { name: ' ', description: 'x' })).json).toEqual({
+      error: '名称和人设不能为空',
+    });
+    expect((await roles('POST', '?action=create', w.alice.token, { name: 'x', description: '' })).json).toEqual({
+      error: '名称和人设不能为空',
+    });
     const id = await createRole(w.alice, { name: '  诗人  ', opening: ' 你好 ' });
     const detail = await roles('GET', `?action=detail&id=${id}`, w.alice.token);
-    expect(detail.json.role).toMatchObject({ id, name: '诗人', opening: '你好', system_prompt: '', is_public: 0, downloads: 0, category: 'other', author_name: 'alice', author_nick: '艾' });
+    expect(detail.json.role).toMatchObject({
+      id,
+      name: '诗人',
+      opening: '你好',
+      system_prompt: '',
+      is_public: 0,
+      downloads: 0,
+      category: 'other',
+      author_name: 'alice',
+      author_nick: '艾',
+    });
     expect((await roles('GET', '?action=market')).json.roles.some((r: { id: number }) => r.id === id)).toBe(false);
     expect((await roles('POST', '?action=publish', w.bob.token, { role_id: id })).json).toEqual({ ok: true });
     expect((await roles('GET', '?action=market')).json.roles.some((r: { id: number }) => r.id === id)).toBe(false);
@@ -33,7 +48,7 @@ describe('AI roles', () => {
     expect((await roles('GET', '?action=market')).json.roles.some((r: { id: number }) => r.id === id)).toBe(false);
   });
 
-  it('shows a private role\'s details to its author only', async () => {
+  it("shows a private role's details to its author only", async () => {
     const id = await createRole(w.alice, { name: 'secret' });
     expect((await roles('GET', `?action=detail&id=${id}`)).status).toBe(404);
     expect((await roles('GET', `?action=detail&id=${id}`, w.bob.token)).json).toEqual({ error: '不存在' });
@@ -63,9 +78,20 @@ describe('AI roles', () => {
     const list = await roles('GET', '', w.bob.token);
     expect(list.json.roles.map((r: { id: number; is_owner: number }) => [r.id, r.is_owner])).toContainEqual([pub, 0]);
     const market = await roles('GET', '?action=market', w.bob.token);
-    expect(market.json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({ subscribed: true, is_owner: false, author_name: 'alice', author_nick: '艾' });
-    expect((await roles('GET', '?action=market', w.alice.token)).json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({ subscribed: false, is_owner: true });
-    expect((await roles('GET', '?action=market')).json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({ subscribed: false, is_owner: false });
+    expect(market.json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({
+      subscribed: true,
+      is_owner: false,
+      author_name: 'alice',
+      author_nick: '艾',
+    });
+    expect((await roles('GET', '?action=market', w.alice.token)).json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({
+      subscribed: false,
+      is_owner: true,
+    });
+    expect((await roles('GET', '?action=market')).json.roles.find((r: { id: number }) => r.id === pub)).toMatchObject({
+      subscribed: false,
+      is_owner: false,
+    });
 
     expect((await roles('POST', '?action=unsubscribe', w.bob.token, { role_id: pub })).json).toEqual({ ok: true });
     expect(await downloads()).toBe(1);
@@ -144,7 +170,7 @@ describe('uploads', () => {
     expect(get.json).toEqual({ error: '仅支持POST' });
   });
 
-  it('stores a Base64 picture under its type\'s extension and serves it', async () => {
+  it("stores a Base64 picture under its type's extension and serves it", async () => {
     const png = pngOfSize(200);
     const res = await upload({ image_base64: png.toString('base64'), image_type: 'image/png' });
     expect(res.status).toBe(200);
@@ -155,7 +181,10 @@ describe('uploads', () => {
     expect(await pictureShape(stored)).toEqual(await pictureShape(png));
     const served = await fetch(w.site.url + res.json.url);
     expect(served.status).toBe(200);
-    expect([served.headers.get('x-content-type-options'), served.headers.get('content-security-policy')]).toEqual(['nosniff', "default-src 'none'"]);
+    expect([served.headers.get('x-content-type-options'), served.headers.get('content-security-policy')]).toEqual([
+      'nosniff',
+      "default-src 'none'",
+    ]);
     expect(Buffer.from(await served.arrayBuffer())).toEqual(stored);
 
     const jpeg = await upload({ image_base64: 'data:image/jpeg;base64,' + JPEG.toString('base64') });
@@ -167,7 +196,11 @@ describe('uploads', () => {
     ['text that is not Base64', { image_base64: '###', image_type: 'image/gif' }, '图片数据无效或超过5MB'],
     ['an empty picture', { image_base64: '', image_type: 'image/gif' }, '图片数据无效或超过5MB'],
     ['a GIF declared as PNG', { image_base64: GIF.toString('base64'), image_type: 'image/png' }, '图片内容与格式不符'],
-    ['a page declared as JPEG', { image_base64: Buffer.from('<html><script>alert(1)</script></html>').toString('base64') }, '图片内容与格式不符'],
+    [
+      'a page declared as JPEG',
+      { image_base64: Buffer.from('<html><script>alert(1)</script></html>').toString('base64') },
+      '图片内容与格式不符',
+    ],
     ['no picture at all', {}, '请选择图片'],
   ])('refuses %s', async (_what, body, error) => {
     const res = await upload(body);
@@ -196,7 +229,13 @@ describe('uploads', () => {
     ['a declared type outside the four', GIF, 'text/plain', 'image', '仅支持 JPG/PNG/GIF/WebP 格式'],
     ['a file over 5 MB of a type outside the four', Buffer.alloc(LIMIT + 10), 'application/pdf', 'image', '仅支持 JPG/PNG/GIF/WebP 格式'],
     // Past the largest Base64 body as well: the form's own refusals still apply.
-    ['a file of 8 MB of a type outside the four', Buffer.alloc(8 * 1024 * 1024), 'application/pdf', 'image', '仅支持 JPG/PNG/GIF/WebP 格式'],
+    [
+      'a file of 8 MB of a type outside the four',
+      Buffer.alloc(8 * 1024 * 1024),
+      'application/pdf',
+      'image',
+      '仅支持 JPG/PNG/GIF/WebP 格式',
+    ],
     ['a picture of 8 MB', Buffer.alloc(8 * 1024 * 1024), 'image/png', 'image', '图片大小不能超过5MB'],
     ['content unlike its declared type', GIF, 'image/webp', 'image', '图片内容与格式不符'],
     ['the picture in another field', GIF, 'image/gif', 'photo', '请选择图片'],

@@ -35,7 +35,11 @@ export interface CommunityAnswers {
     send: { message: SocialMessage };
     /** The direct conversations, newest first: the partner, the last message and the unread count. */
     conversations: {
-      list: Array<{ user: UserSummary; last: { content: string; created_at: number | string; mine: boolean; image: boolean; recalled: boolean }; unread: number }>;
+      list: Array<{
+        user: UserSummary;
+        last: { content: string; created_at: number | string; mine: boolean; image: boolean; recalled: boolean };
+        unread: number;
+      }>;
     };
   };
   groups: {

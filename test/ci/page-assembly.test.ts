@@ -42,14 +42,38 @@ describe('assembling the page', () => {
   });
 
   it.each([
-    ['a missing part', { 'page/index.html': page('<!--#include feed/gone.html-->') }, 'page part "feed/gone.html" (included from client/page/index.html) does not exist'],
-    ['a part above the folder', { 'page/index.html': page('<!--#include ../secret.html-->') }, '"../secret.html" (included from client/page/index.html) lies outside the client folder'],
+    [
+      'a missing part',
+      { 'page/index.html': page('<!--#include feed/gone.html-->') },
+      'page part "feed/gone.html" (included from client/page/index.html) does not exist',
+    ],
+    [
+      'a part above the folder',
+      { 'page/index.html': page('<!--#include ../secret.html-->') },
+      '"../secret.html" (included from client/page/index.html) lies outside the client folder',
+    ],
     ['an absolute address', { 'page/index.html': page('<!--#include /etc/hostname.html-->') }, 'lies outside the client folder'],
-    ['a part that is not markup', { 'page/index.html': page('<!--#include feed/code.ts-->'), 'feed/code.ts': 'x' }, '"feed/code.ts" (included from client/page/index.html) is not an .html file'],
+    [
+      'a part that is not markup',
+      { 'page/index.html': page('<!--#include feed/code.ts-->'), 'feed/code.ts': 'x' },
+      '"feed/code.ts" (included from client/page/index.html) is not an .html file',
+    ],
     ['a folder', { 'page/index.html': page('<!--#include feed.html-->'), 'feed.html/a.html': 'x' }, 'is not a file'],
-    ['a missing part named by a part', { 'page/index.html': page('<!--#include a/b.html-->'), 'a/b.html': '<!--#include a/c.html-->' }, '"a/c.html" (included from client/a/b.html) does not exist'],
-    ['a part that includes itself', { 'page/index.html': page('<!--#include a/b.html-->'), 'a/b.html': '<!--#include a/b.html-->' }, 'includes itself'],
-    ['a misspelt marker', { 'page/index.html': page('<!--#inclde a/b.html-->') }, 'a marker the build does not know: <!--#inclde a/b.html-->'],
+    [
+      'a missing part named by a part',
+      { 'page/index.html': page('<!--#include a/b.html-->'), 'a/b.html': '<!--#include a/c.html-->' },
+      '"a/c.html" (included from client/a/b.html) does not exist',
+    ],
+    [
+      'a part that includes itself',
+      { 'page/index.html': page('<!--#include a/b.html-->'), 'a/b.html': '<!--#include a/b.html-->' },
+      'includes itself',
+    ],
+    [
+      'a misspelt marker',
+      { 'page/index.html': page('<!--#inclde a/b.html-->') },
+      'a marker the build does not know: <!--#inclde a/b.html-->',
+    ],
     ['a name the marker cannot hold', { 'page/index.html': page('<!--#include a b.html-->') }, 'a marker the build does not know'],
   ])('stops on %s', (_case, files, message) => {
     expect(() => assemblePage(clientFolder(files))).toThrow(message);

@@ -155,7 +155,8 @@ describe('the session of a new user', () => {
       // Each probe of the server is held until the test lets it go on to the stopped
       // server, so the steps of the sequence are seen one at a time however busy the machine.
       const held: Route[] = [];
-      const isProbe = (url: URL) => url.pathname.endsWith('/posts.php') && url.searchParams.get('action') === 'list' && url.searchParams.get('limit') === '1';
+      const isProbe = (url: URL) =>
+        url.pathname.endsWith('/posts.php') && url.searchParams.get('action') === 'list' && url.searchParams.get('limit') === '1';
       const page = await openApp(async (p) => {
         await p.route(isProbe, (route) => void held.push(route));
       });
@@ -163,7 +164,8 @@ describe('the session of a new user', () => {
         await expect.poll(() => held.length, { timeout: PAGE_WAIT_MS }).toBeGreaterThan(0);
         await held.shift()!.continue();
       };
-      const downToasts = async () => (await page.evaluate(() => (window as any).__toasts as string[])).filter((t) => t === SERVER_DOWN).length;
+      const downToasts = async () =>
+        (await page.evaluate(() => (window as any).__toasts as string[])).filter((t) => t === SERVER_DOWN).length;
 
       await profileTab(page);
       await probeFails();
@@ -196,7 +198,14 @@ describe('the session of a new user', () => {
   });
 
   it('inside the native shell every community request goes through the bridge with its time-outs', async () => {
-    const bridged: Array<{ url: string; method: string; headers: Record<string, string>; data?: unknown; connectTimeout: number; readTimeout: number }> = [];
+    const bridged: Array<{
+      url: string;
+      method: string;
+      headers: Record<string, string>;
+      data?: unknown;
+      connectTimeout: number;
+      readTimeout: number;
+    }> = [];
     const webRequests: string[] = [];
     const page = await openApp(async (p) => {
       // The shell's bridge, played by Node: it sends the request itself and answers status and parsed data.
@@ -227,7 +236,12 @@ describe('the session of a new user', () => {
     await profileTab(page);
     await waitText(page, 'profileConnState', '已连接');
     const guest = bridged.find((r) => r.url.endsWith('/auth.php?action=guest'))!;
-    expect(guest).toMatchObject({ method: 'POST', connectTimeout: 15000, readTimeout: 30000, headers: { 'Content-Type': 'application/json' } });
+    expect(guest).toMatchObject({
+      method: 'POST',
+      connectTimeout: 15000,
+      readTimeout: 30000,
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect((guest.data as { device_id: string }).device_id).toMatch(/^d[0-9a-z]+$/);
     const probe = bridged.find((r) => r.url.endsWith('/posts.php?action=list&limit=1'))!;
     expect(probe.method).toBe('GET');
@@ -248,7 +262,11 @@ describe('the session of a new user', () => {
     await page.evaluate(() => {
       const button = document.getElementById('authSendCode')!;
       const seen: string[] = ((window as any).__sendTexts = []);
-      new MutationObserver(() => seen.push(button.textContent || '')).observe(button, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => seen.push(button.textContent || '')).observe(button, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
     await page.click('#authSendCode');
     await page.waitForFunction(() => document.getElementById('authSendState')?.classList.contains('ok'), null, { timeout: PAGE_WAIT_MS });
@@ -286,7 +304,11 @@ describe('the session of a new user', () => {
     await waitToast(page, '已退出登录（将以游客身份继续）');
     await waitText(page, 'profileAccountState', '游客（可浏览 / 发帖）');
     // The device goes on as its guest at once.
-    await page.waitForFunction(() => (JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}').email || '').endsWith('@guest.vemo.local'), null, { timeout: PAGE_WAIT_MS });
+    await page.waitForFunction(
+      () => (JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}').email || '').endsWith('@guest.vemo.local'),
+      null,
+      { timeout: PAGE_WAIT_MS },
+    );
     const guestToken = (await stored(page)).token;
     expect(guestToken).not.toBe(registered.token);
     const refused = await communityClient(base())('auth', 'me', { token: registered.token });
@@ -299,7 +321,9 @@ describe('the session of a new user', () => {
     await page.fill('#authLoginEmail', email.toUpperCase());
     await page.fill('#authLoginPassword', 'wrong-pass');
     await page.click('#authLoginSubmit');
-    await page.waitForFunction(() => document.getElementById('authLoginState')?.classList.contains('error'), null, { timeout: PAGE_WAIT_MS });
+    await page.waitForFunction(() => document.getElementById('authLoginState')?.classList.contains('error'), null, {
+      timeout: PAGE_WAIT_MS,
+    });
     expect((await text(page, 'authLoginState'))!.length).toBeGreaterThan(0);
     await page.fill('#authLoginPassword', 'secret-pass');
     // The feed reads the shared posts again as the person now signed in (long before its poll would).
@@ -319,7 +343,9 @@ describe('the session of a new user', () => {
     const call = communityClient(base());
     const email = '31415926@qq.com';
     await call('auth', 'send_code', { body: { email } });
-    const reg = await call('auth', 'register', { body: { email, code: smtp.lastCodeFor(email), password: 'secret-pass', nickname: '第一台' } });
+    const reg = await call('auth', 'register', {
+      body: { email, code: smtp.lastCodeFor(email), password: 'secret-pass', nickname: '第一台' },
+    });
     const token = reg.json.token as string;
     const picture = await call('upload', 'image', { token, body: { image: makePng(64, 64).toString('base64'), ext: 'png' } });
     const avatar = picture.json.url as string;

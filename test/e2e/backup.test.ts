@@ -66,14 +66,43 @@ async function download(page: Page, click: () => Promise<void>): Promise<{ name:
 }
 
 const SEED: Record<string, string> = {
-  ai_local_roles_v1: JSON.stringify([{ id: 'local_1_aaaaaa', name: '小雪', system: false, desc: '爱笑的女孩', opening: '嗨～', avatar: '', category: 'anime', isOwner: true, isPublic: false, isLocal: true }]),
-  ai_chat_history_v1: JSON.stringify({ local_1_aaaaaa: [{ type: 'ai', text: '嗨～' }, { type: 'user', text: '你好' }], pemu_001: [{ type: 'user', text: '在吗' }] }),
+  ai_local_roles_v1: JSON.stringify([
+    {
+      id: 'local_1_aaaaaa',
+      name: '小雪',
+      system: false,
+      desc: '爱笑的女孩',
+      opening: '嗨～',
+      avatar: '',
+      category: 'anime',
+      isOwner: true,
+      isPublic: false,
+      isLocal: true,
+    },
+  ]),
+  ai_chat_history_v1: JSON.stringify({
+    local_1_aaaaaa: [
+      { type: 'ai', text: '嗨～' },
+      { type: 'user', text: '你好' },
+    ],
+    pemu_001: [{ type: 'user', text: '在吗' }],
+  }),
   vemo_feed_posts_v1: JSON.stringify([{ id: 'p_1', authorId: 'me', text: '第一条动态', time: 1700000000000, images: [] }]),
   vemo_favs: JSON.stringify(['p_1']),
   vemo_accent_theme: 'pink',
   vemo_custom_css: '.set-footer { letter-spacing: 3px; }',
   vemo_custom_css_file: 'wide.css',
-  vemo_custom_models: JSON.stringify([{ id: 'custom_1', name: '我的模型', type: 'custom', model: 'm1', baseUrl: 'https://llm.example/v1', tag: '自定义', apiKey: 'sk-never-exported' }]),
+  vemo_custom_models: JSON.stringify([
+    {
+      id: 'custom_1',
+      name: '我的模型',
+      type: 'custom',
+      model: 'm1',
+      baseUrl: 'https://llm.example/v1',
+      tag: '自定义',
+      apiKey: 'sk-never-exported',
+    },
+  ]),
 };
 
 describe('backup and restore', () => {
@@ -109,7 +138,9 @@ describe('backup and restore', () => {
     expect(own(profileAfter)).toEqual(own(profileBefore));
     const user = JSON.parse((await second.evaluate(() => localStorage.getItem('vemo_community_user_v1')))!);
     expect(JSON.parse(profileAfter)._server.nickname).toBe(user.nickname);
-    expect(JSON.parse(modelsAfter)).toEqual([{ id: 'custom_1', name: '我的模型', type: 'custom', model: 'm1', baseUrl: 'https://llm.example/v1', tag: '自定义' }]);
+    expect(JSON.parse(modelsAfter)).toEqual([
+      { id: 'custom_1', name: '我的模型', type: 'custom', model: 'm1', baseUrl: 'https://llm.example/v1', tag: '自定义' },
+    ]);
     expect(await second.evaluate(() => localStorage.getItem('vemo_community_token_v1'))).toBe(session);
     expect(await second.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())).toBe('#ec4899');
 
@@ -146,40 +177,51 @@ describe('character cards', () => {
     const card = {
       spec: 'chara_card_v2',
       spec_version: '2.0',
-      data: { name: '林夕', description: '{{char}}是海边的画家。', personality: '安静', scenario: '', first_mes: '你好，{{user}}。', system_prompt: '', extensions: { other_app: { a: 1 } } },
+      data: {
+        name: '林夕',
+        description: '{{char}}是海边的画家。',
+        personality: '安静',
+        scenario: '',
+        first_mes: '你好，{{user}}。',
+        system_prompt: '',
+        extensions: { other_app: { a: 1 } },
+      },
     };
     const png = await (async () => {
       const page = await openSettings();
       // A real picture from the browser's own encoder, then the card chunk added by the app's writer.
       const picture = await browserPng(page, 300, 400, '#336699');
-      const bytes = await page.evaluate(async ({ c, picture }) => {
-        const raw = new Uint8Array(picture);
-        // Insert a tEXt "chara" chunk by hand, as other apps write it.
-        const text = btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(c))));
-        const payload = new TextEncoder().encode('chara\0' + text);
-        const table = Array.from({ length: 256 }, (_, n) => {
-          let v = n;
-          for (let k = 0; k < 8; k++) v = v & 1 ? 0xedb88320 ^ (v >>> 1) : v >>> 1;
-          return v >>> 0;
-        });
-        const body = new Uint8Array(4 + payload.length);
-        body.set([0x74, 0x45, 0x58, 0x74]);
-        body.set(payload, 4);
-        let crc = 0xffffffff;
-        for (const b of body) crc = table[(crc ^ b) & 0xff] ^ (crc >>> 8);
-        crc = (crc ^ 0xffffffff) >>> 0;
-        const chunk = new Uint8Array(8 + body.length);
-        const view = new DataView(chunk.buffer);
-        view.setUint32(0, payload.length);
-        chunk.set(body, 4);
-        view.setUint32(4 + body.length, crc);
-        const iend = raw.length - 12;
-        const out = new Uint8Array(raw.length + chunk.length);
-        out.set(raw.subarray(0, iend));
-        out.set(chunk, iend);
-        out.set(raw.subarray(iend), iend + chunk.length);
-        return Array.from(out);
-      }, { c: card, picture: [...picture] });
+      const bytes = await page.evaluate(
+        async ({ c, picture }) => {
+          const raw = new Uint8Array(picture);
+          // Insert a tEXt "chara" chunk by hand, as other apps write it.
+          const text = btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(c))));
+          const payload = new TextEncoder().encode('chara\0' + text);
+          const table = Array.from({ length: 256 }, (_, n) => {
+            let v = n;
+            for (let k = 0; k < 8; k++) v = v & 1 ? 0xedb88320 ^ (v >>> 1) : v >>> 1;
+            return v >>> 0;
+          });
+          const body = new Uint8Array(4 + payload.length);
+          body.set([0x74, 0x45, 0x58, 0x74]);
+          body.set(payload, 4);
+          let crc = 0xffffffff;
+          for (const b of body) crc = table[(crc ^ b) & 0xff] ^ (crc >>> 8);
+          crc = (crc ^ 0xffffffff) >>> 0;
+          const chunk = new Uint8Array(8 + body.length);
+          const view = new DataView(chunk.buffer);
+          view.setUint32(0, payload.length);
+          chunk.set(body, 4);
+          view.setUint32(4 + body.length, crc);
+          const iend = raw.length - 12;
+          const out = new Uint8Array(raw.length + chunk.length);
+          out.set(raw.subarray(0, iend));
+          out.set(chunk, iend);
+          out.set(raw.subarray(iend), iend + chunk.length);
+          return Array.from(out);
+        },
+        { c: card, picture: [...picture] },
+      );
       await page.close();
       return Buffer.from(bytes);
     })();
@@ -190,10 +232,22 @@ describe('character cards', () => {
     const roles = await page.evaluate(() => JSON.parse(localStorage.getItem('ai_local_roles_v1') ?? '[]'));
     expect(roles).toHaveLength(1);
     // The card's fields are kept as written, placeholders too; they are filled when the role speaks.
-    expect(roles[0]).toMatchObject({ name: '林夕', desc: '{{char}}是海边的画家。', opening: '你好，{{user}}。', isLocal: true, system: false, card: 'v2' });
+    expect(roles[0]).toMatchObject({
+      name: '林夕',
+      desc: '{{char}}是海边的画家。',
+      opening: '你好，{{user}}。',
+      isLocal: true,
+      system: false,
+      card: 'v2',
+    });
     expect(roles[0].avatar).toMatch(/^data:image\/jpeg;base64,/);
     const size = await page.evaluate(
-      (src) => new Promise<number[]>((r) => { const i = new Image(); i.onload = () => r([i.naturalWidth, i.naturalHeight]); i.src = src; }),
+      (src) =>
+        new Promise<number[]>((r) => {
+          const i = new Image();
+          i.onload = () => r([i.naturalWidth, i.naturalHeight]);
+          i.src = src;
+        }),
       roles[0].avatar,
     );
     expect(size).toEqual([192, 256]);
@@ -221,7 +275,11 @@ describe('character cards', () => {
       category: roles[0].category,
     });
     expect(back.avatar).toMatch(/^data:image\/jpeg;base64,/);
-    await other.setInputFiles('#cardImportFile', { name: 'bad.json', mimeType: 'application/json', buffer: Buffer.from('{"spec":"chara_card_v2"') });
+    await other.setInputFiles('#cardImportFile', {
+      name: 'bad.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from('{"spec":"chara_card_v2"'),
+    });
     await other.waitForFunction(() => document.getElementById('toast')?.textContent === '角色卡内容已损坏，无法读取');
     await other.close();
   });
@@ -233,7 +291,11 @@ describe('character cards', () => {
     await page.click('#aiOpenCreate');
     const chooser = page.waitForEvent('filechooser');
     await page.click('#aiImportCard');
-    const card = { spec: 'chara_card_v3', spec_version: '3.0', data: { name: '阿澈', description: '爱讲冷笑话的咖啡师', first_mes: '今天来杯什么？' } };
+    const card = {
+      spec: 'chara_card_v3',
+      spec_version: '3.0',
+      data: { name: '阿澈', description: '爱讲冷笑话的咖啡师', first_mes: '今天来杯什么？' },
+    };
     await (await chooser).setFiles({ name: 'achen.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(card)) });
     await page.waitForFunction(() => document.getElementById('aiChatTitle')?.textContent?.includes('阿澈'));
     expect(await page.isVisible('#aiCreatePopup .modal-box')).toBe(false);

@@ -42,7 +42,10 @@ async function exportCard(page: Page, roleId: string, kind: 'json' | 'png'): Pro
   await page.click('#aiBack');
   await tapTab(page, 'settings');
   await page.click('#cardExportBtn');
-  const [download] = await Promise.all([page.waitForEvent('download'), page.click(`#cardExportList button[data-id="${roleId}"][data-kind="${kind}"]`)]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.click(`#cardExportList button[data-id="${roleId}"][data-kind="${kind}"]`),
+  ]);
   const stream = await download.createReadStream();
   const parts: Buffer[] = [];
   for await (const part of stream) parts.push(part as Buffer);
@@ -59,7 +62,8 @@ function pngCard(png: Buffer, keyword: string): Json | null {
     const data = png.subarray(at + 8, at + 8 + length);
     if (type === 'tEXt') {
       const zero = data.indexOf(0);
-      if (data.toString('latin1', 0, zero) === keyword) return JSON.parse(Buffer.from(data.toString('latin1', zero + 1), 'base64').toString('utf8'));
+      if (data.toString('latin1', 0, zero) === keyword)
+        return JSON.parse(Buffer.from(data.toString('latin1', zero + 1), 'base64').toString('utf8'));
     }
     at += 12 + length;
   }
@@ -121,7 +125,10 @@ describe('character cards', () => {
     const asked = await send(page, '港口那座灯塔怎么不亮了？');
     expect(asked).toContain('雾港的灯塔已经熄灭了十年');
     expect(asked).not.toContain('这一条被关掉了');
-    const requestTurns = chatRequests().at(-1)!.body.messages.slice(1).map((m) => contentText(m.content));
+    const requestTurns = chatRequests()
+      .at(-1)!
+      .body.messages.slice(1)
+      .map((m) => contentText(m.content));
     expect(requestTurns[0]).toBe('（正在给猫梳毛）啊，有客人来了。');
 
     // The role's page shows the lorebook with its budget.
@@ -224,7 +231,9 @@ describe('character cards', () => {
     await page.click('#aiRoleBody .ai-role-chat.is-open .ai-role-chat-rename');
     await page.fill('.choice-modal input', '雨夜续篇');
     await page.click('.choice-modal .confirm-btn.ok');
-    await page.waitForFunction(() => document.querySelector('#aiRoleBody .ai-role-chat.is-open .ai-role-chat-title')?.textContent === '雨夜续篇');
+    await page.waitForFunction(
+      () => document.querySelector('#aiRoleBody .ai-role-chat.is-open .ai-role-chat-title')?.textContent === '雨夜续篇',
+    );
     expect(await page.textContent('#aiChatTitle')).toBe('白露 · 雨夜续篇');
     await page.click('#aiRoleBody .ai-role-chat:not(.is-open) .ai-role-chat-main');
     await page.waitForSelector('#aiRolePage:not(.show)');
@@ -237,4 +246,3 @@ describe('character cards', () => {
     await page.close();
   });
 });
-

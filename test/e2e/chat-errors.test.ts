@@ -10,7 +10,6 @@ const keyless = useBrowserHost({ env: { VEMO_NVIDIA_KEY: '' } });
 
 const chatPage = () => chatPhone(app);
 
-
 describe('a chat without a network', () => {
   it('shows the banner on every screen, says what happened, and 重试 after reconnecting sends the same turn once', async () => {
     const page = await chatPage();

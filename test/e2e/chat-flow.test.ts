@@ -40,7 +40,6 @@ async function chatPage(seed?: string): Promise<Page> {
   return page;
 }
 
-
 async function edit(page: Page, index: number, text: string): Promise<void> {
   await page.click(`#aiMsgBox .ai-msg[data-index="${index}"] .ai-msg-more`);
   await page.waitForSelector('#aiMsgSheet.show');
@@ -84,7 +83,10 @@ describe('the flow of a conversation', () => {
     expect(await page.locator('#aiMsgBox .ai-msg[data-index]').count()).toBe(before.length);
     await sendPrompt(page, '#count 接着第一支');
     await replyEnded(page);
-    expect(sentTexts(chatRequests(app.standIn).at(-1)!).slice(index)).toEqual([...before.slice(index).map((m) => m.text), '#count 接着第一支']);
+    expect(sentTexts(chatRequests(app.standIn).at(-1)!).slice(index)).toEqual([
+      ...before.slice(index).map((m) => m.text),
+      '#count 接着第一支',
+    ]);
     // And forward again, after a reload: the edited branch with its reply.
     await page.reload();
     await page.waitForSelector('#appShell:not([style*="none"])');

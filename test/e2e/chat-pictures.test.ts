@@ -9,7 +9,6 @@ const app = useModelHost({ respond: (body) => defaultReply(body), tokenMs: 10 })
 
 const chatPage = () => chatPhone(app);
 
-
 /** A logo-like PNG: black in the middle, see-through everywhere else. */
 function transparentPng(): Promise<Buffer> {
   const width = 300;

@@ -47,7 +47,6 @@ async function chatPage(): Promise<Page> {
   return page;
 }
 
-
 async function ask(page: Page, text: string) {
   await page.fill('#aiMsgInput', text);
   await page.click('#aiSend');

@@ -60,7 +60,6 @@ const lastReplyText = (page: Page): Promise<string> =>
 
 const replyState = (page: Page): Promise<string | undefined> => page.evaluate(() => document.getElementById('aiApp')!.dataset.reply);
 
-
 async function openMenu(page: Page, index: number): Promise<void> {
   await page.click(`#aiMsgBox .ai-msg[data-index="${index}"] .ai-msg-more`);
   await page.waitForSelector('#aiMsgSheet.show');
@@ -237,7 +236,9 @@ describe('pictures', () => {
     await page.click('#aiApiSwitch');
     await page.click('.ai-model-item:has-text("Llama 3.2 11B Vis")');
     await page.waitForSelector('#aiModelSheet:not(.show)', { state: 'attached' });
-    const png = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#3a86ff' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 2400, height: 1600, channels: 3, background: '#3a86ff' } })
+      .png()
+      .toBuffer();
     await page.setInputFiles('#aiPictureFile', { name: 'photo.png', mimeType: 'image/png', buffer: png });
     await page.waitForSelector('#aiPicturePending:not([hidden])');
     await sendPrompt(page, '这是什么颜色？');
@@ -252,7 +253,7 @@ describe('pictures', () => {
     expect(url.startsWith('data:image/jpeg;base64,')).toBe(true);
     const meta = await sharp(Buffer.from(url.split(',')[1], 'base64')).metadata();
     expect(Math.max(meta.width!, meta.height!)).toBe(1024);
-    expect((await lastReplyText(page))).toContain('还看到了 1 张图片');
+    expect(await lastReplyText(page)).toContain('还看到了 1 张图片');
     const stored = (await chatHistory<Stored>(page)).at(-2)!;
     expect(stored).toMatchObject({ type: 'user', text: '这是什么颜色？', image: url });
     expect(await page.locator('#aiMsgBox .ai-msg-user .ai-msg-image').count()).toBe(1);
@@ -262,7 +263,11 @@ describe('pictures', () => {
     await page.click('.ai-model-item:has-text("GPT-OSS 120B")');
     await sendPrompt(page, '再说说');
     await replyEnded(page);
-    expect(chatRequests(app.standIn).at(-1)!.body.messages.every((m) => typeof m.content === 'string')).toBe(true);
+    expect(
+      chatRequests(app.standIn)
+        .at(-1)!
+        .body.messages.every((m) => typeof m.content === 'string'),
+    ).toBe(true);
     await page.close();
   });
 });
@@ -274,12 +279,15 @@ describe('stored histories and model faults', () => {
       { type: 'user', text: '旧的问题' },
       { type: 'ai', text: '旧的**回答**' },
     ];
-    const { page } = await chatPage((stored) => {
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('ai_chat_history_v1', stored);
-      }
-    }, JSON.stringify({ pemu_001: old }));
+    const { page } = await chatPage(
+      (stored) => {
+        if (!sessionStorage.getItem('seeded')) {
+          sessionStorage.setItem('seeded', '1');
+          localStorage.setItem('ai_chat_history_v1', stored);
+        }
+      },
+      JSON.stringify({ pemu_001: old }),
+    );
     expect(await page.locator('#aiMsgBox .ai-msg[data-index]').count()).toBe(3);
     expect(await page.locator('#aiMsgBox .ai-msg-time').count()).toBe(0);
     await page.waitForSelector('#aiMsgBox [data-index="2"] .ai-msg-text strong');
@@ -298,7 +306,15 @@ describe('stored histories and model faults', () => {
   });
 
   it('says "需重新填写 Key" for a custom model whose key was lost, in the list, the switch and the bubble', async () => {
-    const model = { id: 'custom_lost', name: '恢复的模型', type: 'custom', model: 'm', baseUrl: app.standIn.baseUrl, keyRef: 'model_gone', tag: '自定义' };
+    const model = {
+      id: 'custom_lost',
+      name: '恢复的模型',
+      type: 'custom',
+      model: 'm',
+      baseUrl: app.standIn.baseUrl,
+      keyRef: 'model_gone',
+      tag: '自定义',
+    };
     const { page } = await chatPage((record) => {
       localStorage.setItem('vemo_custom_models', JSON.stringify([JSON.parse(record)]));
       localStorage.setItem('vemo_api_provider_v1', 'custom_lost');

@@ -38,7 +38,10 @@ describe('the chat and the community session', () => {
   it.each([
     ['after sign-out', (page: Page) => page.evaluate(() => (window as any).Auth.logout())],
     ['with no session stored', (page: Page) => page.evaluate((key) => localStorage.removeItem(key), TOKEN_KEY)],
-    ['with a stored session the host no longer knows', (page: Page) => page.evaluate((key) => localStorage.setItem(key, 'ended-session'), TOKEN_KEY)],
+    [
+      'with a stored session the host no longer knows',
+      (page: Page) => page.evaluate((key) => localStorage.setItem(key, 'ended-session'), TOKEN_KEY),
+    ],
   ])('%s, a chat request is answered through a guest session', async (_name, loseSession) => {
     const page = await openPemu();
     const before = (await signedIn(page)).token;

@@ -53,7 +53,9 @@ describe('the chat with the built-in assistant', () => {
     await rows.click();
     await page.waitForSelector('#aiChatView[aria-hidden="false"]');
     expect(await page.textContent('#aiChatTitle')).toBe('Pemu');
-    expect(await page.evaluate(() => ['appShell', 'tab-ai'].every((id) => document.getElementById(id)!.classList.contains('chat-open')))).toBe(true);
+    expect(
+      await page.evaluate(() => ['appShell', 'tab-ai'].every((id) => document.getElementById(id)!.classList.contains('chat-open'))),
+    ).toBe(true);
     expect(await page.isVisible('#tabBar')).toBe(false);
     const opening = await history(page, 'pemu_001');
     expect(opening).toMatchObject([{ type: 'ai', text: expect.stringMatching(/^你好，我是Pemu！/) }]);
@@ -124,7 +126,10 @@ describe('the chat with the built-in assistant', () => {
     await send(page, '你好');
     await idle(page);
     expect(await lastBubble(page)).toBe('请求失败[502]：服务繁忙，请切换其它模型试试');
-    const calls = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as Array<{ url: string; method: string }>;
+    const calls = (await page.evaluate(() => (window as unknown as { __calls: unknown[] }).__calls)) as Array<{
+      url: string;
+      method: string;
+    }>;
     expect(calls).toHaveLength(1);
     // The shell carries no NVIDIA key: the built-in model goes through the host's relay.
     expect(calls[0]).toMatchObject({ url: app.host.url + '/api/llm/chat/completions', method: 'POST' });
@@ -231,7 +236,14 @@ describe('roles made by the user', () => {
     const feedPosts = () => page.evaluate(() => JSON.parse(localStorage.getItem('vemo_feed_posts_v1') ?? '[]') as Array<{ id: string }>);
     await page.evaluate((id) => {
       const posts = JSON.parse(localStorage.getItem('vemo_feed_posts_v1') ?? '[]');
-      const post = { id: 'p_role_own', authorId: id, authorType: 'ai', authorName: '小林', content: '今天读完了一本书', createdAt: Date.now() };
+      const post = {
+        id: 'p_role_own',
+        authorId: id,
+        authorType: 'ai',
+        authorName: '小林',
+        content: '今天读完了一本书',
+        createdAt: Date.now(),
+      };
       localStorage.setItem('vemo_feed_posts_v1', JSON.stringify([post, ...posts]));
     }, role.id);
     expect((await feedPosts()).map((p) => p.id)).toContain('p_role_own');
@@ -252,7 +264,9 @@ describe('roles made by the user', () => {
     // The next new role starts from the category last chosen.
     await page.click('#aiOpenCreate');
     await page.waitForSelector('#aiCreatePopup.show');
-    expect(await page.evaluate(() => document.querySelector<HTMLInputElement>('input[name="aiRoleCategory"]:checked')?.value)).toBe('anime');
+    expect(await page.evaluate(() => document.querySelector<HTMLInputElement>('input[name="aiRoleCategory"]:checked')?.value)).toBe(
+      'anime',
+    );
     expect(await page.inputValue('#aiRoleName')).toBe('');
     await page.click('#aiClosePopup');
     await page.close();
@@ -330,7 +344,15 @@ describe('custom models', () => {
     const page = await freshPage();
     await page.evaluate(
       ([baseUrl, apiKey]) =>
-        window.AiChat!.saveCustomModel!({ id: 'custom_1', name: '我的替身', type: 'custom', model: 'my-model', baseUrl, apiKey, tag: '自定义' }),
+        window.AiChat!.saveCustomModel!({
+          id: 'custom_1',
+          name: '我的替身',
+          type: 'custom',
+          model: 'my-model',
+          baseUrl,
+          apiKey,
+          tag: '自定义',
+        }),
       [app.standIn.baseUrl, app.standIn.key],
     );
     await page.waitForTimeout(200);

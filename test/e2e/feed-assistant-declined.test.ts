@@ -14,7 +14,11 @@ import { communityClient } from '../../server/community/testing/server';
 const MENTION_ANSWER = '我在这儿呢';
 
 const app = useStandInHost(
-  () => startSparkStandIn({ delayMs: 5, respond: (messages) => ((messages.at(-1)?.content ?? '').includes('在评论区@了你') ? MENTION_ANSWER : '（微笑）') }),
+  () =>
+    startSparkStandIn({
+      delayMs: 5,
+      respond: (messages) => ((messages.at(-1)?.content ?? '').includes('在评论区@了你') ? MENTION_ANSWER : '（微笑）'),
+    }),
   (spark) => spark.env(),
 );
 
@@ -26,7 +30,11 @@ describe('the assistant when the host declines', { timeout: 60_000 }, () => {
     const declined: string[] = [];
     await page.route('**/api/pemu/act', async (route) => {
       declined.push(route.request().postData() ?? '');
-      await route.fulfill({ status: 429, contentType: 'application/json', body: JSON.stringify({ ok: false, error: '助手刚刚发过动态了' }) });
+      await route.fulfill({
+        status: 429,
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: false, error: '助手刚刚发过动态了' }),
+      });
     });
     await page.clock.install();
     await openApp(page, app.host.url);
@@ -34,7 +42,11 @@ describe('the assistant when the host declines', { timeout: 60_000 }, () => {
 
     // postPemu(text) gives the post at once, before any answer of the host's.
     const made = await page.evaluate(() => {
-      const post = (window as any).AIFeed.postPemu('本机写的一条动态') as { content: string; deviceOnly?: boolean; authorId: string } | null;
+      const post = (window as any).AIFeed.postPemu('本机写的一条动态') as {
+        content: string;
+        deviceOnly?: boolean;
+        authorId: string;
+      } | null;
       return post && { content: post.content, deviceOnly: post.deviceOnly, authorId: post.authorId };
     });
     expect(made).toEqual({ content: '本机写的一条动态', deviceOnly: true, authorId: 'pemu_001' });
@@ -55,10 +67,13 @@ describe('the assistant when the host declines', { timeout: 60_000 }, () => {
     await input.press('Enter');
     const answer = shared.locator('.feed-comment', { hasText: MENTION_ANSWER });
     await expect
-      .poll(async () => {
-        await page.clock.fastForward(1_000);
-        return answer.count();
-      }, { timeout: 30_000 })
+      .poll(
+        async () => {
+          await page.clock.fastForward(1_000);
+          return answer.count();
+        },
+        { timeout: 30_000 },
+      )
       .toBe(1);
     expect(await answer.locator('.feed-device-only').textContent()).toBe('仅本机可见');
     expect(declined.some((body) => body.includes('"mention"'))).toBe(true);

@@ -72,7 +72,10 @@ async function publish(page: Page, text: string): Promise<void> {
 /** The stored copy of a post by its text (server id once shared). */
 const storedPost = (page: Page, text: string) =>
   page.evaluate(
-    (t) => (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { content: string; serverId?: number; id: string }[]).find((p) => p.content === t),
+    (t) =>
+      (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { content: string; serverId?: number; id: string }[]).find(
+        (p) => p.content === t,
+      ),
     text,
   );
 
@@ -83,7 +86,8 @@ const storedServerComment = (page: Page, text: string) =>
     // A post's comments changed since the entry was last written whole are in an entry of their own.
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i)!;
-      if (key.startsWith('vemo_feed_comments_v1~') && key.length > 22 && localStorage.getItem(key)) all[key.slice(22)] = JSON.parse(localStorage.getItem(key)!);
+      if (key.startsWith('vemo_feed_comments_v1~') && key.length > 22 && localStorage.getItem(key))
+        all[key.slice(22)] = JSON.parse(localStorage.getItem(key)!);
     }
     return Object.values(all).some((list) => list.some((c) => c.content === t && c.id.startsWith('rc_')));
   }, text);
@@ -98,13 +102,12 @@ async function openComments(page: Page, text: string): Promise<void> {
   await c.locator('.feed-comment-input').waitFor();
 }
 
-
 describe('the feed between two people', { timeout: 90_000 }, () => {
   let a: Person;
   let b: Person;
   const POST = '周末去爬山，山顶的云海太美了';
 
-  it('tells B of A\'s shared post with the 新动态 pill, and shows it on a tap', async () => {
+  it("tells B of A's shared post with the 新动态 pill, and shows it on a tap", async () => {
     [a, b] = await Promise.all([person('山野'), person()]);
     // B's own start-up and sign-in pulls are over, and B is on the live channel, before A publishes.
     await b.community.settled();
@@ -189,7 +192,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     expect(await page.evaluate(() => (window as unknown as { __rebuilds: number }).__rebuilds)).toBe(0);
   });
 
-  it('carries B\'s like and comment to A, and opens a post named by its server id', async () => {
+  it("carries B's like and comment to A, and opens a post named by its server id", async () => {
     const theirs = card(b.page, POST);
     // The server has counted the like before A reads the feed again.
     await Promise.all([b.page.waitForResponse((r) => r.url().includes('posts.php?action=like')), theirs.locator('.feed-act-like').click()]);
@@ -217,9 +220,12 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     const until = Date.now() + 10_000;
     for (;;) {
       await a.page.click('#feedRefreshBtn');
-      const shown = await a.page.waitForFunction(likeShown, POST, { timeout: 2_500 }).then(() => true, () => false);
+      const shown = await a.page.waitForFunction(likeShown, POST, { timeout: 2_500 }).then(
+        () => true,
+        () => false,
+      );
       if (shown) break;
-      expect(Date.now() < until, 'B\'s like reaches A with a read of the feed').toBe(true);
+      expect(Date.now() < until, "B's like reaches A with a read of the feed").toBe(true);
     }
     const serverId = (await storedPost(a.page, POST))!.serverId!;
     await a.page.evaluate((id) => window.AIFeed!.openPostByServerId!(id), serverId);
@@ -247,7 +253,10 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
       new MutationObserver(() => {
         const c = [...list.querySelectorAll('.feed-card')].find((x) => x.querySelector('.feed-text')?.textContent === t);
         const like = c?.querySelector('.feed-act-like');
-        if (like) (window as unknown as { __likeSeen(s: string): void }).__likeSeen(`${like.classList.contains('on') ? 1 : 0}:${like.querySelector('.feed-act-count')?.textContent}`);
+        if (like)
+          (window as unknown as { __likeSeen(s: string): void }).__likeSeen(
+            `${like.classList.contains('on') ? 1 : 0}:${like.querySelector('.feed-act-count')?.textContent}`,
+          );
       }).observe(list, { childList: true, subtree: true });
     }, POST);
     // B liked it already: the tap takes the like back, the failed request restores it.
@@ -281,7 +290,7 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await card(b.page, content).first().waitFor({ timeout: 10_000 });
   });
 
-  it('never gave the pages the assistant key, and no page spoke in the assistant\'s name', async () => {
+  it("never gave the pages the assistant key, and no page spoke in the assistant's name", async () => {
     const key = app.host.settings.pemuKey;
     expect(await (await fetch(app.host.url + '/config.js')).text()).not.toContain(key);
     expect(await a.page.evaluate(() => window.VEMO_CONFIG?.PEMU_KEY)).toBe('');
@@ -305,7 +314,9 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     await mine.waitFor();
     expect(await mine.locator('.feed-image').count()).toBe(9);
     await page.waitForFunction(() =>
-      (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { content: string; serverId?: number }[]).some((p) => p.content === '九宫格' && p.serverId),
+      (JSON.parse(localStorage.getItem('vemo_feed_posts_v1') || '[]') as { content: string; serverId?: number }[]).some(
+        (p) => p.content === '九宫格' && p.serverId,
+      ),
     );
     const stored = await storedPost(page, '九宫格');
     expect(stored).toBeTruthy();
@@ -314,9 +325,12 @@ describe('the feed between two people', { timeout: 90_000 }, () => {
     const theirs = card(b.page, '九宫格');
     await theirs.waitFor({ timeout: 10_000 });
     expect(await theirs.locator('.feed-image').count()).toBe(9);
-    const loaded = await theirs.locator('.feed-image').first().evaluate((img: HTMLImageElement) =>
-      img.complete ? img.naturalWidth : new Promise((r) => img.addEventListener('load', () => r(img.naturalWidth))),
-    );
+    const loaded = await theirs
+      .locator('.feed-image')
+      .first()
+      .evaluate((img: HTMLImageElement) =>
+        img.complete ? img.naturalWidth : new Promise((r) => img.addEventListener('load', () => r(img.naturalWidth))),
+      );
     expect(loaded).toBe(2);
   });
 

@@ -36,7 +36,7 @@ async function person(): Promise<Person> {
 const api = () => communityClient(app.host.url + '/vemo_api');
 
 describe('the first start on a fresh server', { timeout: 60_000 }, () => {
-  it('shows the welcome once, the assistant\'s post at once and the starter roles, one tap from a first chat', async () => {
+  it("shows the welcome once, the assistant's post at once and the starter roles, one tap from a first chat", async () => {
     const page = await phone();
     await page.waitForSelector('#welcomeCard');
     const post = page.locator('#feedList .feed-card', { hasText: '欢迎来到 vemo' });
@@ -60,7 +60,8 @@ describe('the first start on a fresh server', { timeout: 60_000 }, () => {
     await card.locator('.market-more').click();
     await page.waitForSelector('#marketDetailSheet.show');
     const detail = await page.textContent('#marketDetailBody');
-    for (const part of ['简介', '开场白', '人设', '旅行', 'by vemo 官方', '0 人喜欢', '你是一位经验丰富的旅行规划师']) expect(detail).toContain(part);
+    for (const part of ['简介', '开场白', '人设', '旅行', 'by vemo 官方', '0 人喜欢', '你是一位经验丰富的旅行规划师'])
+      expect(detail).toContain(part);
     expect(detail).not.toMatch(/#\d{5}/);
     await page.click('#marketDetailActions .market-detail-add');
     // The button says what comes next; no toast covers the sheet.
@@ -84,7 +85,7 @@ describe('everyday actions between two people', { timeout: 90_000 }, () => {
   let a: Person;
   let b: Person;
 
-  it('B declines A\'s request, then accepts the next one from A\'s page and writes to A from it', async () => {
+  it("B declines A's request, then accepts the next one from A's page and writes to A from it", async () => {
     [a, b] = await Promise.all([person(), person()]);
     await api()('friends', 'add', { token: a.token, body: { friend_id: b.id } });
     await tab(b.page, 'friend');
@@ -143,7 +144,8 @@ describe('everyday actions between two people', { timeout: 90_000 }, () => {
   });
 
   it('the owner withdraws a market entry from its detail; others see no 下架', async () => {
-    const published = (await api()('aimarket', 'publish', { token: a.token, body: { name: '下架的角色', system_prompt: '你好' } })).json.item;
+    const published = (await api()('aimarket', 'publish', { token: a.token, body: { name: '下架的角色', system_prompt: '你好' } })).json
+      .item;
     await tab(b.page, 'market');
     const theirs = b.page.locator('#marketList .market-card', { hasText: '下架的角色' });
     await theirs.locator('.market-more').click();

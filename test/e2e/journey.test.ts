@@ -23,7 +23,6 @@ async function person(): Promise<Page> {
   return page;
 }
 
-
 describe('a role across two phones', { timeout: 60_000 }, () => {
   it('made with a picture in the chat, published, adopted with its picture and talked to', async () => {
     const [a, b] = await Promise.all([person(), person()]);

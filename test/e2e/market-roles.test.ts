@@ -7,7 +7,10 @@ import { startOpenAiStandIn } from '../../dev/openai-stand-in';
 import { SHIPPED_STARTER_PACK } from '../../server/community/seed/starter-pack';
 
 // A community that opens with the shipped starter pack.
-const app = useStandInHost(() => startOpenAiStandIn({ tokenMs: 5 }), (standIn) => ({ ...standInModelEnv(standIn), VEMO_STARTER_PACK: SHIPPED_STARTER_PACK }));
+const app = useStandInHost(
+  () => startOpenAiStandIn({ tokenMs: 5 }),
+  (standIn) => ({ ...standInModelEnv(standIn), VEMO_STARTER_PACK: SHIPPED_STARTER_PACK }),
+);
 
 async function phone(): Promise<Page> {
   const { page } = await app.phone();
@@ -17,7 +20,8 @@ async function phone(): Promise<Page> {
   return page;
 }
 
-const roles = (page: Page): Promise<Array<{ avatar: string }>> => page.evaluate(() => JSON.parse(localStorage.getItem('ai_local_roles_v1') || '[]'));
+const roles = (page: Page): Promise<Array<{ avatar: string }>> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('ai_local_roles_v1') || '[]'));
 
 describe('the market', () => {
   it('lists the starter roles with pictures and owners, sorts and filters them, and "开始聊天" after adding lands in the chat on the greeting', async () => {
@@ -30,10 +34,16 @@ describe('the market', () => {
     expect(await page.locator('#marketList .market-card-avatar img').count()).toBeGreaterThanOrEqual(12);
     // A category chip narrows the list to its roles.
     await page.click('#marketTags [data-tag="陪伴"]');
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#marketList .market-card')).every((c) => c.textContent!.includes('陪伴')));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#marketList .market-card')).every((c) => c.textContent!.includes('陪伴')),
+    );
     const night = page.locator('#marketList .market-card', { hasText: '深夜树洞' });
     await night.locator('.market-add').click();
-    await page.waitForFunction(() => Array.from(document.querySelectorAll('#marketList .market-card')).some((c) => c.textContent!.includes('深夜树洞') && c.textContent!.includes('1 人在聊')));
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('#marketList .market-card')).some(
+        (c) => c.textContent!.includes('深夜树洞') && c.textContent!.includes('1 人在聊'),
+      ),
+    );
     expect(await night.locator('.market-add').textContent()).toBe('开始聊天');
     // Sorted by chats, the adopted role leads.
     await page.click('#marketTags [data-tag=""]');
@@ -46,7 +56,9 @@ describe('the market', () => {
     await page.click('#marketDetailActions .market-detail-add');
     await page.waitForSelector('#aiChatView[aria-hidden="false"]');
     expect(await page.textContent('#aiChatTitle')).toBe('深夜树洞');
-    expect(await page.textContent('#aiMsgBox .ai-msg[data-index="0"] .ai-msg-text')).toBe('这么晚还没睡呀。想说什么都可以，我在这儿听着，不着急。');
+    expect(await page.textContent('#aiMsgBox .ai-msg[data-index="0"] .ai-msg-text')).toBe(
+      '这么晚还没睡呀。想说什么都可以，我在这儿听着，不着急。',
+    );
     expect((await roles(page))[0].avatar).toBe('/images/roles/night.svg');
     await page.close();
   });

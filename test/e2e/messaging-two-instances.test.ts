@@ -62,7 +62,7 @@ describe.skipIf(!postgresBinDir())('messaging across two instances on PostgreSQL
   let b: Phone;
   let c: Phone;
 
-  it('a request and its answer cross; a group message is counted and announced on the other instance, and read on both of the reader\'s phones', async () => {
+  it("a request and its answer cross; a group message is counted and announced on the other instance, and read on both of the reader's phones", async () => {
     [a, b, c] = await Promise.all([first.person(), second.person(), second.person()]);
     await tab(b.page, 'market');
     await first.api(a, 'friends', 'add', { friend_id: b.id });
@@ -72,7 +72,10 @@ describe.skipIf(!postgresBinDir())('messaging across two instances on PostgreSQL
     await first.befriend(a, c);
 
     // B's other phone, signed in to the same account, on the other instance.
-    const session = await b.page.evaluate(() => ({ token: localStorage.getItem('vemo_community_token_v1'), user: localStorage.getItem('vemo_community_user_v1') }));
+    const session = await b.page.evaluate(() => ({
+      token: localStorage.getItem('vemo_community_token_v1'),
+      user: localStorage.getItem('vemo_community_user_v1'),
+    }));
     const { context, page } = await newPhonePage(browser);
     contexts.push(context);
     await context.addInitScript((s) => {
@@ -86,7 +89,8 @@ describe.skipIf(!postgresBinDir())('messaging across two instances on PostgreSQL
 
     const made = await first.api(a, 'groups', 'create', { name: '跨实例', member_ids: [b.id, c.id] });
     await first.api(a, 'groups', 'send', { group_id: made.group.id, content: '两边都听得到吗' });
-    for (const phone of [b.page, page]) await phone.waitForFunction(() => document.getElementById('msgNavBadge')?.textContent === '1', null, within(WAIT));
+    for (const phone of [b.page, page])
+      await phone.waitForFunction(() => document.getElementById('msgNavBadge')?.textContent === '1', null, within(WAIT));
     await b.page.locator('.msg-banner', { hasText: '两边都听得到吗' }).click();
     await b.page.locator('#groupMsgBox .social-msg.theirs', { hasText: '两边都听得到吗' }).waitFor(within(WAIT));
     // Read on one phone, read on the other: its badge goes too.
@@ -120,7 +124,11 @@ describe.skipIf(!postgresBinDir())('messaging across two instances on PostgreSQL
     await a.page.setInputFiles('#dmPicInput', picture.path);
     const received = b.page.locator('#dmMsgBox .social-msg.theirs .social-pic');
     await received.waitFor(within(WAIT));
-    await b.page.waitForFunction(() => (document.querySelector('#dmMsgBox .social-msg.theirs .social-pic') as HTMLImageElement | null)?.naturalWidth === 320, null, within(WAIT));
+    await b.page.waitForFunction(
+      () => (document.querySelector('#dmMsgBox .social-msg.theirs .social-pic') as HTMLImageElement | null)?.naturalWidth === 320,
+      null,
+      within(WAIT),
+    );
     await received.click();
     await b.page.waitForSelector('.social-pic-viewer.show img');
     await b.page.click('.social-pic-viewer');

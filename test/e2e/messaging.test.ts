@@ -76,7 +76,7 @@ describe('three people messaging live', { timeout: 180_000 }, () => {
     await b.page.click('#groupBack');
   });
 
-  it('已读 shows on the sender\'s phone within a second of the other opening the chat; typing shows and clears', async () => {
+  it("已读 shows on the sender's phone within a second of the other opening the chat; typing shows and clears", async () => {
     await openDirect(a, b);
     await a.page.fill('#dmInput', '在吗？');
     await a.page.press('#dmInput', 'Enter');
@@ -155,7 +155,11 @@ describe('three people messaging live', { timeout: 180_000 }, () => {
     await b.page.click('#chatPrivacyBtn');
     await b.page.click('#chatPrivacyModal [data-key="read_receipts"]');
     await b.page.waitForSelector('#chatPrivacyModal [data-key="read_receipts"][aria-checked="false"]');
-    await b.page.waitForFunction(() => JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}').read_receipts === false, null, within(WAIT));
+    await b.page.waitForFunction(
+      () => JSON.parse(localStorage.getItem('vemo_community_user_v1') || '{}').read_receipts === false,
+      null,
+      within(WAIT),
+    );
     await b.page.click('#chatPrivacyModal .modal-close');
     await a.page.fill('#dmInput', '这条看不到已读');
     await a.page.press('#dmInput', 'Enter');

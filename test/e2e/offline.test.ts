@@ -31,7 +31,9 @@ beforeAll(async () => {
         .getEntriesByType('resource')
         .map((e) => new URL(e.name).pathname)
         .filter((p) => p.startsWith('/modules/chunks/'));
-      return ['/css/style.css?v=19', '/modules/market.js', '/modules/message.js', '/config.js', '/offline.html', ...chunks].every((k) => keys.includes(k));
+      return ['/css/style.css?v=19', '/modules/market.js', '/modules/message.js', '/config.js', '/offline.html', ...chunks].every((k) =>
+        keys.includes(k),
+      );
     },
     null,
     { timeout: 20_000, polling: 200 },
@@ -45,7 +47,16 @@ afterAll(async () => {
 describe('the offline asset cache', () => {
   it('pre-caches its list at installation', async () => {
     const keys = await cachedPaths(page);
-    for (const path of ['/', '/css/style.css', '/modules/main.js', '/modules/app.js', '/modules/ai-chat.js', '/manifest.json', '/images/vemo.jpg', '/offline.html']) {
+    for (const path of [
+      '/',
+      '/css/style.css',
+      '/modules/main.js',
+      '/modules/app.js',
+      '/modules/ai-chat.js',
+      '/manifest.json',
+      '/images/vemo.jpg',
+      '/offline.html',
+    ]) {
       expect(keys).toContain(path);
     }
     // Every module and every chunk a screen fetches on demand, so that a screen first opened offline works.
@@ -95,7 +106,16 @@ describe('the offline asset cache', () => {
 
   it('opens the app offline from the cache, and an uncached page falls back to the offline page', async () => {
     const loadPicture = (src: string) =>
-      page.evaluate((s) => new Promise<number>((r) => { const i = new Image(); i.onload = () => r(i.naturalWidth); i.onerror = () => r(0); i.src = s; }), src);
+      page.evaluate(
+        (s) =>
+          new Promise<number>((r) => {
+            const i = new Image();
+            i.onload = () => r(i.naturalWidth);
+            i.onerror = () => r(0);
+            i.src = s;
+          }),
+        src,
+      );
     // A picture shown once online is kept for later.
     expect(await loadPicture('/images/defaults/avatar3.jpg?shown=1')).toBeGreaterThan(0);
     await page.waitForFunction(async () => !!(await (await caches.open('vemo-v3')).match('/images/defaults/avatar3.jpg?shown=1')));
@@ -127,7 +147,12 @@ describe('the offline asset cache', () => {
       expect(await page.textContent('h1')).toBe('离线模式');
       await page.goto(app.host.url + '/some/route');
       expect(await page.title()).toBe('离线 - vemo');
-      const offlineApi = await page.evaluate(() => fetch('/api/llm/models').then(() => 'answered', () => 'failed'));
+      const offlineApi = await page.evaluate(() =>
+        fetch('/api/llm/models').then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      );
       expect(offlineApi).toBe('failed');
     } finally {
       await context.setOffline(false);

@@ -23,9 +23,13 @@ async function person(): Promise<Person> {
   await page.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, { timeout: 10_000 });
   // What the feed's controls do is fetched a little after the load: the phone goes offline only once
   // it has it, as on every visit after the first (the offline cache holds it then).
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/modules/chunks/feed-taps-')), null, {
-    timeout: 15_000,
-  });
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((e) => e.name.includes('/modules/chunks/feed-taps-')),
+    null,
+    {
+      timeout: 15_000,
+    },
+  );
   return { page, context };
 }
 
@@ -52,7 +56,9 @@ describe('honest sending states', { timeout: 60_000 }, () => {
     const mine = card(a.page, POST);
     await mine.locator('.feed-send-state.failed', { hasText: '发送失败' }).waitFor();
     expect(await mine.locator('.feed-send-retry').count()).toBe(1);
-    const kept = await a.page.evaluate(() => JSON.parse(localStorage.getItem('vemo_outbox_v1') || '[]').map((e: any) => [e.kind, e.body.content]));
+    const kept = await a.page.evaluate(() =>
+      JSON.parse(localStorage.getItem('vemo_outbox_v1') || '[]').map((e: any) => [e.kind, e.body.content]),
+    );
     expect(kept).toEqual([['post', POST]]);
 
     await a.context.setOffline(false);

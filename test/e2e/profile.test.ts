@@ -54,7 +54,6 @@ async function editProfile(page: Page, name: string, bio: string): Promise<void>
   await page.waitForSelector('#profileEditModal:not(.show)', { state: 'attached' });
 }
 
-
 describe('the profile tab', () => {
   it('editing the name and introduction shows them at once and syncs them to the server', async () => {
     const page = await openProfile();
@@ -95,7 +94,9 @@ describe('the profile tab', () => {
     await waitToast(page, '头像已更换');
     expect(await page.isVisible('#profileAvatarImg')).toBe(true);
     expect(await page.isVisible('#profileAvatar')).toBe(false);
-    await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('vemo_local_profile_v1') || '{}')._syncedAvatar, null, { timeout: 10_000 });
+    await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('vemo_local_profile_v1') || '{}')._syncedAvatar, null, {
+      timeout: 10_000,
+    });
     const local = await localProfile(page);
     expect(local.avatar).toBe('data:image/png;base64,' + PNG.toString('base64'));
     expect(local._syncedAvatar).toBe(local.avatar);

@@ -49,13 +49,18 @@ async function phoneOf(email: string, password: string): Promise<Page> {
 }
 
 const mutedOn = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) || '[]') as string[], MUTED);
-const badge = (page: Page) => page.evaluate(() => {
-  const node = document.getElementById('msgNavBadge');
-  return node && node.style.display !== 'none' ? node.textContent : '';
-});
+const badge = (page: Page) =>
+  page.evaluate(() => {
+    const node = document.getElementById('msgNavBadge');
+    return node && node.style.display !== 'none' ? node.textContent : '';
+  });
 /** Waits until the phone has handled the live frame that `match` picks. */
 const framed = (page: Page, type: string, text: string) =>
-  page.waitForFunction(([type, text]) => ((window as any).__frames as any[]).some((f) => f.type === type && JSON.stringify(f).includes(text)), [type, text] as const, { timeout: PAGE_WAIT_MS });
+  page.waitForFunction(
+    ([type, text]) => ((window as any).__frames as any[]).some((f) => f.type === type && JSON.stringify(f).includes(text)),
+    [type, text] as const,
+    { timeout: PAGE_WAIT_MS },
+  );
 
 describe('one person on two phones', { timeout: 90_000 }, () => {
   let one: Page;
@@ -65,7 +70,9 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
 
   it('a chat muted on one phone is muted on the other, at once and after a fresh start, and raises neither tab bar count', async () => {
     await api('auth', 'send_code', { body: { email: EMAIL } });
-    const made = await api('auth', 'register', { body: { email: EMAIL, code: mail.smtp.lastCodeFor(EMAIL)!, password: 'phones1', nickname: '两台手机' } });
+    const made = await api('auth', 'register', {
+      body: { email: EMAIL, code: mail.smtp.lastCodeFor(EMAIL)!, password: 'phones1', nickname: '两台手机' },
+    });
     me = made.user.id;
     const guest = await api('auth', 'guest', { body: { device_id: 'friend-of-two-phones' } });
     friend = { token: guest.token, id: guest.user.id };
@@ -75,11 +82,17 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
     const loud = (await api('groups', 'create', { token: friend.token, body: { name: '热闹的群', member_ids: [me] } })).group;
 
     [one, two] = [await phoneOf(EMAIL, 'phones1'), await phoneOf(EMAIL, 'phones1')];
-    for (const [kind, target_id] of [['dm', friend.id], ['group', quiet.id]] as const) {
+    for (const [kind, target_id] of [
+      ['dm', friend.id],
+      ['group', quiet.id],
+    ] as const) {
       await one.evaluate((body) => window.Auth!.api!('mutes', 'set', { method: 'POST', body }), { kind, target_id, muted: true });
     }
     // The other phone is told over the live channel.
-    await two.waitForFunction(([key, want]) => want.every((k) => (JSON.parse(localStorage.getItem(key) || '[]') as string[]).includes(k)), [MUTED, [`dm:${friend.id}`, `group:${quiet.id}`]] as const);
+    await two.waitForFunction(([key, want]) => want.every((k) => (JSON.parse(localStorage.getItem(key) || '[]') as string[]).includes(k)), [
+      MUTED,
+      [`dm:${friend.id}`, `group:${quiet.id}`],
+    ] as const);
 
     // No read of the counts is under way (each mute reads them again): what follows is counted on the phones alone.
     for (const page of [one, two]) await page.evaluate(() => window.App!.refreshMsgBadge!());
@@ -97,7 +110,9 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
     // A phone starting afresh reads its muted chats from the server, before any chat's menu opens.
     await two.evaluate((key) => localStorage.removeItem(key), MUTED);
     await two.reload();
-    await two.waitForFunction((key) => (JSON.parse(localStorage.getItem(key) || '[]') as string[]).length === 2, MUTED, { timeout: PAGE_WAIT_MS });
+    await two.waitForFunction((key) => (JSON.parse(localStorage.getItem(key) || '[]') as string[]).length === 2, MUTED, {
+      timeout: PAGE_WAIT_MS,
+    });
     expect((await mutedOn(two)).sort()).toEqual([`dm:${friend.id}`, `group:${quiet.id}`].sort());
     await two.waitForFunction(() => document.getElementById('msgNavBadge')?.textContent === '1', null, { timeout: PAGE_WAIT_MS });
     await tapTab(two, 'message');
@@ -107,7 +122,10 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
     await two.locator(`#msgList .conv-row[data-group-id="${loud.id}"] .msg-count:not(.muted)`).waitFor();
     await two.waitForFunction(() => window.Auth?.isLiveUp?.() === true, null, { timeout: PAGE_WAIT_MS });
     // Unmuted on the first phone: the open list and the count on the second follow.
-    await one.evaluate((id) => window.Auth!.api!('mutes', 'set', { method: 'POST', body: { kind: 'dm', target_id: id, muted: false } }), friend.id);
+    await one.evaluate(
+      (id) => window.Auth!.api!('mutes', 'set', { method: 'POST', body: { kind: 'dm', target_id: id, muted: false } }),
+      friend.id,
+    );
     await two.locator(`#msgList .conv-row[data-user-id="${friend.id}"] .msg-count:not(.muted)`).waitFor();
     await two.waitForFunction(() => document.getElementById('msgNavBadge')?.textContent === '2', null, { timeout: PAGE_WAIT_MS });
   });
@@ -136,7 +154,12 @@ describe('one person on two phones', { timeout: 90_000 }, () => {
     expect(await two.evaluate(() => ((window as any).__toasts ?? []) as string[])).not.toContain('你的动态未通过审核');
     expect((await two.evaluate(() => window.Auth!.api!('posts', 'list', {}))).json.held).toEqual([]);
 
-    const group = (await one.evaluate((id) => window.Auth!.api!('groups', 'create', { method: 'POST', body: { name: '违禁词小队', member_ids: [id] } }), friend.id)).json.group;
+    const group = (
+      await one.evaluate(
+        (id) => window.Auth!.api!('groups', 'create', { method: 'POST', body: { name: '违禁词小队', member_ids: [id] } }),
+        friend.id,
+      )
+    ).json.group;
     await tapTab(two, 'message');
     await two.click('[data-mtab="dm"]');
     const row = two.locator(`#msgList .conv-row[data-group-id="${group.id}"]`);

@@ -80,7 +80,7 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
   let a: Phone;
   let b: Phone;
 
-  it('A blocks B from B\'s post: B can no longer message, ask, mention or comment on A, and A no longer sees B\'s posts', async () => {
+  it("A blocks B from B's post: B can no longer message, ask, mention or comment on A, and A no longer sees B's posts", async () => {
     [a, b] = await Promise.all([phone(), phone()]);
     await direct(a.page, 'friends', 'add', { friend_id: b.id });
     await direct(b.page, 'friends', 'accept', { user_id: a.id });
@@ -151,7 +151,7 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     await a.page.click('#safetySheet .sheet-close');
   });
 
-  it('B reports a post; the operator hides it in the console and it leaves B\'s open feed at once', async () => {
+  it("B reports a post; the operator hides it in the console and it leaves B's open feed at once", async () => {
     const stranger = (await api('auth', 'guest', { body: { device_id: 'safety-stranger' } })).json;
     await api('posts', 'create', { token: stranger.token, body: { content: '违规广告：加我领红包' } });
     await tapTab(b.page, 'feed');
@@ -219,9 +219,11 @@ describe('blocking, reporting, the console and leaving', { timeout: 90_000 }, ()
     await card(b.page, '这条有违禁词吗').waitFor();
   });
 
-  it('a ban ends B\'s session and refuses B\'s sign-in until it is lifted', async () => {
+  it("a ban ends B's session and refuses B's sign-in until it is lifted", async () => {
     const operator = (await api('auth', 'login', { body: { email: OPERATOR, password: 'console1' } })).json.token;
-    expect((await api('moderation', 'ban', { token: operator, body: { user_id: b.id, reason: '多次骚扰他人', hours: 24 } })).json.ok).toBe(true);
+    expect((await api('moderation', 'ban', { token: operator, body: { user_id: b.id, reason: '多次骚扰他人', hours: 24 } })).json.ok).toBe(
+      true,
+    );
     expect((await direct(b.page, 'auth', 'me')).status).toBe(401);
     const again = await b.page.evaluate(async () => {
       const result = await window.Auth!.api!('auth', 'guest', { method: 'POST', body: { device_id: window.Auth!.getDeviceId!() } });

@@ -46,7 +46,10 @@ describe('the settings tab', () => {
     // Clearing asks first; 取消 keeps everything.
     await page.click('#setClearCache');
     await page.waitForSelector('#confirmModal.show');
-    expect([await page.textContent('#confirmOk'), await page.getAttribute('#confirmOk', 'class')]).toEqual(['清除', 'confirm-btn ok danger']);
+    expect([await page.textContent('#confirmOk'), await page.getAttribute('#confirmOk', 'class')]).toEqual([
+      '清除',
+      'confirm-btn ok danger',
+    ]);
     await page.click('#confirmCancel');
     expect(await stored(page, 'vemo_images')).not.toBeNull();
     await page.click('#setClearCache');
@@ -104,8 +107,13 @@ describe('the settings tab', () => {
     await page.click('#sponsorBtn');
     await page.waitForSelector('#imgLightbox.show');
     expect(await page.textContent('#imgLightboxTitle')).toBe('赞助');
-    const pics = await page.$$eval('#imgLightboxScroll img', (imgs) => imgs.map((i) => [new URL((i as HTMLImageElement).src).pathname, (i as HTMLImageElement).alt]));
-    expect(pics).toEqual([['/images/sponsor/sponsor.jpg', '赞助'], ['/images/sponsor/begging.gif', '赞助']]);
+    const pics = await page.$$eval('#imgLightboxScroll img', (imgs) =>
+      imgs.map((i) => [new URL((i as HTMLImageElement).src).pathname, (i as HTMLImageElement).alt]),
+    );
+    expect(pics).toEqual([
+      ['/images/sponsor/sponsor.jpg', '赞助'],
+      ['/images/sponsor/begging.gif', '赞助'],
+    ]);
     await page.click('#imgLightboxClose');
     expect(await page.locator('#imgLightbox.show').count()).toBe(0);
     await page.click('#devListBtn');
@@ -141,7 +149,11 @@ describe('the settings tab', () => {
     expect(await page.textContent('#ccFileName')).toBe('未选择文件');
     await page.click('#ccApply');
     expect(await toastText(page)).toBe('请先选择 UI 文件');
-    await page.setInputFiles('#ccFile', { name: 'night.css', mimeType: 'text/css', buffer: Buffer.from('body { background: rgb(1, 2, 3) !important; }') });
+    await page.setInputFiles('#ccFile', {
+      name: 'night.css',
+      mimeType: 'text/css',
+      buffer: Buffer.from('body { background: rgb(1, 2, 3) !important; }'),
+    });
     await page.waitForFunction(() => document.getElementById('ccFileName')?.textContent === 'night.css');
     await page.click('#ccApply');
     expect(await toastText(page)).toBe('已应用自定义 UI');
@@ -152,7 +164,9 @@ describe('the settings tab', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(1, 2, 3)');
     // The saved sheet comes before the accent sheet (the page's own sheets are constructed: its policy refuses style elements).
     expect(
-      await page.evaluate(() => document.adoptedStyleSheets.map((sheet) => (sheet.cssRules[0]?.cssText.includes('--') ? 'theme' : 'custom'))),
+      await page.evaluate(() =>
+        document.adoptedStyleSheets.map((sheet) => (sheet.cssRules[0]?.cssText.includes('--') ? 'theme' : 'custom')),
+      ),
     ).toEqual(['custom', 'theme']);
     await page.click('#customCssBtn');
     expect(await page.textContent('#ccFileName')).toBe('night.css');

@@ -88,7 +88,7 @@ describe('two people, live', { timeout: 90_000 }, () => {
     await a.page.locator(`#friendList .list-item[data-user-id="${b.id}"]`).waitFor(within(3000));
   });
 
-  it('a direct message appears in the other\'s open chat within a second, and counts on the 消息 tab when it is not open', async () => {
+  it("a direct message appears in the other's open chat within a second, and counts on the 消息 tab when it is not open", async () => {
     await a.page.locator(`#friendList .list-item[data-user-id="${b.id}"]`).getByText('私信').click();
     await b.page.locator(`#friendList .list-item[data-user-id="${a.id}"]`).getByText('私信').click();
     await Promise.all([a.page.waitForSelector('#dmChatView.show'), b.page.waitForSelector('#dmChatView.show')]);
@@ -121,7 +121,7 @@ describe('two people, live', { timeout: 90_000 }, () => {
     expect(await b.page.locator('#tab-message [data-mtab="dm"] .sub-tab-count').count()).toBe(0);
   });
 
-  it('a group message appears in the other\'s open group chat within a second, and a new group in the list', async () => {
+  it("a group message appears in the other's open group chat within a second, and a new group in the list", async () => {
     await b.page.click('#dmBack');
     await a.page.click('#dmBack');
     await tab(b.page, 'friend');

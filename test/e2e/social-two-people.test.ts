@@ -189,7 +189,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     await b.page.click('[data-ftab="friends"]');
   });
 
-  it('A writes in B\'s guestbook and B reads it on the profile', async () => {
+  it("A writes in B's guestbook and B reads it on the profile", async () => {
     const { page } = a;
     await page.click('[data-ftab="friends"]');
     await page.locator(`#friendList .list-item[data-user-id="${b.id}"]`).getByText('留言').click();
@@ -212,7 +212,7 @@ describe('two people meeting in the app', { timeout: 60_000 }, () => {
     expect(await b.page.textContent('#guestbookCount')).toBe('（1）');
   });
 
-  it('B comments on A\'s post; A\'s badge rises with a toast and the notification opens the post', async () => {
+  it("B comments on A's post; A's badge rises with a toast and the notification opens the post", async () => {
     const post = await a.page.evaluate(async () => {
       const result = await window.Auth!.api!('posts', 'create', { method: 'POST', body: { content: '今天学了微积分', images: [] } });
       return result.json;

@@ -30,7 +30,7 @@ async function watchReplyBubble(): Promise<void> {
     w.__observer = new MutationObserver(() => {
       // The reply bubble is a role row after the user's last message.
       const last = box.querySelector('.ai-msg:last-of-type');
-      const text = last?.classList.contains('ai-msg-ai') ? last.querySelector('.ai-msg-text')?.textContent ?? '' : '';
+      const text = last?.classList.contains('ai-msg-ai') ? (last.querySelector('.ai-msg-text')?.textContent ?? '') : '';
       if (w.__shown[w.__shown.length - 1] !== text) w.__shown.push(text);
     });
     w.__observer.observe(box, { childList: true, subtree: true, characterData: true });
@@ -56,7 +56,8 @@ async function idle(): Promise<void> {
 }
 
 /** The stored messages without their times. */
-const untimed = (list: Stored[]) => list.map(({ type, text, stopped }: Stored & { stopped?: boolean }) => (stopped ? { type, text, stopped } : { type, text }));
+const untimed = (list: Stored[]) =>
+  list.map(({ type, text, stopped }: Stored & { stopped?: boolean }) => (stopped ? { type, text, stopped } : { type, text }));
 
 beforeAll(async () => {
   ({ page } = await app.phone());

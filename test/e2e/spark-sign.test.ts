@@ -114,7 +114,7 @@ describe('the host signs Spark addresses', () => {
 });
 
 describe('the host relaying to a Spark service that never answers', () => {
-  it('closes the page\'s conversation as unreachable once the handshake has taken too long', { timeout: 45_000 }, async () => {
+  it("closes the page's conversation as unreachable once the handshake has taken too long", { timeout: 45_000 }, async () => {
     // Takes the connection and says nothing, as a hung service would.
     const silent = createServer((socket) => socket.on('error', () => {}));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));

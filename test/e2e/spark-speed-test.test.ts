@@ -21,7 +21,8 @@ const app = useBrowserHost(async () => {
 });
 
 const probes = () => nvidia.requests.filter((r) => r.body.max_tokens === 1).length;
-const sparkProbes = () => spark.requests.filter((r) => JSON.stringify(r.payload) === '{"message":{"text":[{"role":"user","content":"hi"}]}}').length;
+const sparkProbes = () =>
+  spark.requests.filter((r) => JSON.stringify(r.payload) === '{"message":{"text":[{"role":"user","content":"hi"}]}}').length;
 
 async function openPage(init?: () => void): Promise<Page> {
   const { page } = await app.phone();

@@ -25,7 +25,21 @@ async function seed(page: Page): Promise<void> {
     const now = Date.now();
     localStorage.setItem(
       'vemo_feed_posts_v1',
-      JSON.stringify([{ id: 'p_keep_1', source: 'local', authorId: 'player', authorType: 'player', authorName: '小雨', authorAvatar: '', content: text, images: [], createdAt: now, likes: 0, liked: false }]),
+      JSON.stringify([
+        {
+          id: 'p_keep_1',
+          source: 'local',
+          authorId: 'player',
+          authorType: 'player',
+          authorName: '小雨',
+          authorAvatar: '',
+          content: text,
+          images: [],
+          createdAt: now,
+          likes: 0,
+          liked: false,
+        },
+      ]),
     );
     const comments: Record<string, unknown[]> = {};
     for (let p = 0; p < 400; p++) {
@@ -67,7 +81,12 @@ async function stored(page: Page) {
     const pictures = JSON.parse(localStorage.getItem('vemo_images') || '{}') as Record<string, string>;
     const loose: string[] = [];
     for (let i = 0; i < localStorage.length; i++) if (localStorage.key(i)!.includes('~')) loose.push(localStorage.key(i)!);
-    return { mine: (comments.p_keep_1 ?? []).map((c) => c.content), posts: Object.keys(comments).length, pictures: Object.keys(pictures), loose };
+    return {
+      mine: (comments.p_keep_1 ?? []).map((c) => c.content),
+      posts: Object.keys(comments).length,
+      pictures: Object.keys(pictures),
+      loose,
+    };
   });
 }
 

@@ -36,32 +36,61 @@ describe('access and secrets', () => {
 
   it("refuses every change of another person's things and leaves them as they were", async () => {
     const refusals: Array<[string, { status: number; json: Record<string, any> }, number]> = [];
-    const expectRefused = (label: string, r: { status: number; json: Record<string, any> }, status: number) => refusals.push([label, r, status]);
+    const expectRefused = (label: string, r: { status: number; json: Record<string, any> }, status: number) =>
+      refusals.push([label, r, status]);
 
     await befriend(call, a, b);
     const post = (await call('posts', 'create', { token: a.token, body: { content: 'A 的帖子' } })).json.post;
     const comment = (await call('comments', 'create', { token: b.token, body: { post_id: post.id, content: 'B 的评论' } })).json.comment;
     expectRefused('delete their post', await call('posts', 'delete', { token: b.token, body: { post_id: post.id } }), 403);
-    expectRefused('delete their post with the assistant key', await call('posts', 'delete', { pemuKey: 'x'.repeat(28), body: { post_id: post.id } }), 401);
+    expectRefused(
+      'delete their post with the assistant key',
+      await call('posts', 'delete', { pemuKey: 'x'.repeat(28), body: { post_id: post.id } }),
+      401,
+    );
     expectRefused('delete their comment', await call('comments', 'delete', { token: c.token, body: { comment_id: comment.id } }), 403);
-    expectRefused('post under a wrong assistant key', await call('posts', 'create', { pemuKey: 'x'.repeat(28), body: { content: 'fake' } }), 403);
+    expectRefused(
+      'post under a wrong assistant key',
+      await call('posts', 'create', { pemuKey: 'x'.repeat(28), body: { content: 'fake' } }),
+      403,
+    );
 
     await call('groups', 'create', { token: a.token, body: { name: 'A 和 B', member_ids: [b.id] } });
     const group = (await call('groups', 'my', { token: a.token })).json.list[0];
     await call('groups', 'send', { token: b.token, body: { group_id: group.id, content: '群里的话' } });
     expectRefused('read a group one is not in', await call('groups', 'history', { token: c.token, query: { group_id: group.id } }), 403);
-    expectRefused('write in a group one is not in', await call('groups', 'send', { token: c.token, body: { group_id: group.id, content: 'x' } }), 403);
-    expectRefused('join a group on one’s own', await call('groups', 'add_member', { token: c.token, body: { group_id: group.id, user_id: c.id } }), 403);
-    expectRefused('bring a stranger into a group', await call('groups', 'add_member', { token: b.token, body: { group_id: group.id, user_id: c.id } }), 403);
+    expectRefused(
+      'write in a group one is not in',
+      await call('groups', 'send', { token: c.token, body: { group_id: group.id, content: 'x' } }),
+      403,
+    );
+    expectRefused(
+      'join a group on one’s own',
+      await call('groups', 'add_member', { token: c.token, body: { group_id: group.id, user_id: c.id } }),
+      403,
+    );
+    expectRefused(
+      'bring a stranger into a group',
+      await call('groups', 'add_member', { token: b.token, body: { group_id: group.id, user_id: c.id } }),
+      403,
+    );
 
     const d = await guest(call);
     secrets.push(d.token);
     await call('friends', 'add', { token: d.token, body: { friend_id: a.id } });
-    expectRefused('accept a request made to someone else', await call('friends', 'accept', { token: c.token, body: { user_id: d.id } }), 404);
+    expectRefused(
+      'accept a request made to someone else',
+      await call('friends', 'accept', { token: c.token, body: { user_id: d.id } }),
+      404,
+    );
     expectRefused('message a stranger', await call('messages', 'send', { token: c.token, body: { to_user: a.id, content: 'hi' } }), 403);
 
     const entry = (await call('guestbook', 'add', { token: b.token, body: { profile_user_id: a.id, content: 'B 给 A 的留言' } })).json;
-    expectRefused('delete a guestbook entry one neither owns nor wrote', await call('guestbook', 'delete', { token: c.token, body: { id: entry.id } }), 403);
+    expectRefused(
+      'delete a guestbook entry one neither owns nor wrote',
+      await call('guestbook', 'delete', { token: c.token, body: { id: entry.id } }),
+      403,
+    );
     expectRefused('a forged token', await call('posts', 'create', { token: 'f'.repeat(64), body: { content: 'x' } }), 401);
 
     const faults = refusals.filter(([, r, status]) => r.status !== status || r.json.ok !== false || typeof r.json.error !== 'string');
@@ -86,7 +115,9 @@ describe('access and secrets', () => {
     // A session that logged out is over.
     await call('auth', 'logout', { token: d.token, body: {} });
     expect((await call('auth', 'me', { token: d.token })).status).toBe(401);
-    console.log(`[reliability] access: ${refusals.length} changes of others' things refused with the envelope, their records counted unchanged — nothing lost`);
+    console.log(
+      `[reliability] access: ${refusals.length} changes of others' things refused with the envelope, their records counted unchanged — nothing lost`,
+    );
   });
 
   it('never writes a token, password, code or the assistant key to the log', async () => {
@@ -165,17 +196,27 @@ describe('access and secrets', () => {
         });
         const json = (await res.json().catch(() => null)) as { error?: { message?: string } } | null;
         // Refused (4xx), or a name that leads nowhere (502): either way in the services' error shape, and never reached.
-        if (res.status < 400 || (res.status >= 500 && res.status !== 502) || typeof json?.error?.message !== 'string') results.push(`${target}: ${res.status} ${JSON.stringify(json)}`);
+        if (res.status < 400 || (res.status >= 500 && res.status !== 502) || typeof json?.error?.message !== 'string')
+          results.push(`${target}: ${res.status} ${JSON.stringify(json)}`);
       }
       let methods = 0;
       for (const method of ['GET', 'PUT', 'DELETE', 'PATCH']) {
-        for (const path of [`/api/llm/proxy?target=${encodeURIComponent('https://example.com/v1/chat/completions')}`, '/api/llm/chat/completions']) {
-          const res = await fetch(`${host.url}${path}`, { method, headers: method === 'GET' ? {} : { 'Content-Type': 'application/json' }, body: method === 'GET' ? undefined : '{}' });
+        for (const path of [
+          `/api/llm/proxy?target=${encodeURIComponent('https://example.com/v1/chat/completions')}`,
+          '/api/llm/chat/completions',
+        ]) {
+          const res = await fetch(`${host.url}${path}`, {
+            method,
+            headers: method === 'GET' ? {} : { 'Content-Type': 'application/json' },
+            body: method === 'GET' ? undefined : '{}',
+          });
           methods++;
           if (res.status < 400 || res.status >= 500) results.push(`${method} ${path}: ${res.status}`);
         }
       }
-      console.log(`[reliability] relay: ${targets.length} inward or wrong targets and ${methods} wrong methods refused, ${inwardHits} requests reached the loopback listener`);
+      console.log(
+        `[reliability] relay: ${targets.length} inward or wrong targets and ${methods} wrong methods refused, ${inwardHits} requests reached the loopback listener`,
+      );
       expect(results).toEqual([]);
       expect(inwardHits).toBe(0);
     });

@@ -40,7 +40,10 @@ afterAll(async () => {
 /** Runs `npm run <script> -- <arg>` with the settings `env`; fails with its output. */
 function npmRun(script: string, arg: string, env: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', '--silent', script, '--', arg], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npm', ['run', '--silent', script, '--', arg], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
@@ -57,15 +60,28 @@ const ENGINES: Array<{ name: string; database: (tag: string, dataDir: string) =>
 describe.each(ENGINES)('a backup of the community on $name', (engine) => {
   it('made while writers post, restored into a fresh server, holds every write acknowledged before it and every picture', async () => {
     const dataDir = folder('data');
-    const env: Record<string, string> = { ...ONE_ADDRESS_QUOTAS, VEMO_DATA_DIR: dataDir, VEMO_PEMU_KEY: 'P'.repeat(28), VEMO_STARTER_PACK: 'none', ...(await engine.database('from', dataDir)) };
+    const env: Record<string, string> = {
+      ...ONE_ADDRESS_QUOTAS,
+      VEMO_DATA_DIR: dataDir,
+      VEMO_PEMU_KEY: 'P'.repeat(28),
+      VEMO_STARTER_PACK: 'none',
+      ...(await engine.database('from', dataDir)),
+    };
     const server = await startCommunity({ env, dataDir });
     const call = communityClient(server.base);
-    const writers = await Promise.all(Array.from({ length: 8 }, async (_, i) => (await call('auth', 'guest', { body: { device_id: `writer-${engine.name}-${i}` } })).json.token as string));
+    const writers = await Promise.all(
+      Array.from(
+        { length: 8 },
+        async (_, i) => (await call('auth', 'guest', { body: { device_id: `writer-${engine.name}-${i}` } })).json.token as string,
+      ),
+    );
 
     // Posts with pictures, made before the backup.
     const pictures: string[] = [];
     for (let i = 0; i < 3; i++) {
-      const { url } = (await call('upload', 'image', { token: writers[0], body: { image: makePng(4 + i, 4, true).toString('base64'), ext: 'png' } })).json;
+      const { url } = (
+        await call('upload', 'image', { token: writers[0], body: { image: makePng(4 + i, 4, true).toString('base64'), ext: 'png' } })
+      ).json;
       pictures.push(url);
     }
     const acked: string[] = [];
@@ -77,9 +93,11 @@ describe.each(ENGINES)('a backup of the community on $name', (engine) => {
 
     let writing = true;
     let seq = 0;
-    const load = Promise.all(writers.map(async (token, w) => {
-      while (writing) await post(token, `w${w}-${seq++}`);
-    }));
+    const load = Promise.all(
+      writers.map(async (token, w) => {
+        while (writing) await post(token, `w${w}-${seq++}`);
+      }),
+    );
     await new Promise((r) => setTimeout(r, 300));
     const before = [...acked];
     const backupDir = join(folder('out'), 'backup');

@@ -67,7 +67,8 @@ describe('one person', () => {
     expect(posts[3].json.error).toMatch(/^发帖太频繁，请 \d+ (秒|分钟)后再试$/);
     const postId = posts[0].json.post.id;
     const comments = [];
-    for (let i = 0; i < 5; i++) comments.push(await call('comments', 'create', { token: person.token, body: { post_id: postId, content: `评论 ${i}` } }));
+    for (let i = 0; i < 5; i++)
+      comments.push(await call('comments', 'create', { token: person.token, body: { post_id: postId, content: `评论 ${i}` } }));
     expect(comments.map((c) => c.status)).toEqual([200, 200, 200, 200, 429]);
     expect(comments[4].json.error).toMatch(/^评论太频繁，请 \d+ (秒|分钟)后再试$/);
     // Another person is not held back, and the minute over the first may go on.
@@ -84,7 +85,8 @@ describe('one person', () => {
     const posters = [await guest(call), await guest(call), await guest(call), await guest(call)];
     const started = Date.now();
     const made = [];
-    for (let i = 0; i < 12; i++) made.push((await call('posts', 'create', { token: posters[i % 4].token, body: { content: `刷屏 ${i}` } })).json.post.id);
+    for (let i = 0; i < 12; i++)
+      made.push((await call('posts', 'create', { token: posters[i % 4].token, body: { content: `刷屏 ${i}` } })).json.post.id);
     const newest = Math.max(...made);
     const last = await page.next('post', (f) => f.post_id === newest, 5000);
     const seconds = (Date.now() - started) / 1000;
@@ -130,7 +132,12 @@ describe('the assistant', () => {
   let host: RunningHost;
   beforeAll(async () => {
     host = await startHost({
-      env: { VEMO_PEMU_ACTS_PER_PERSON_PER_HOUR: '2', VEMO_PEMU_ACTS_PER_HOUR: '100', VEMO_PEMU_COMMENTS_PER_POST: '100', VEMO_PEMU_POST_MINUTES: '1' },
+      env: {
+        VEMO_PEMU_ACTS_PER_PERSON_PER_HOUR: '2',
+        VEMO_PEMU_ACTS_PER_HOUR: '100',
+        VEMO_PEMU_COMMENTS_PER_POST: '100',
+        VEMO_PEMU_POST_MINUTES: '1',
+      },
       host: { askAssistant: async () => '我在呢' },
     });
   });
@@ -141,13 +148,16 @@ describe('the assistant', () => {
   it('answers each person within their own hour, so two guests cannot silence it for everyone', async () => {
     const hostCall = communityClient(host.url + '/vemo_api');
     const act = (body: unknown, token: string) =>
-      fetch(host.url + '/api/pemu/act', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Token': token }, body: JSON.stringify(body) }).then(
-        async (res) => ({ status: res.status, json: (await res.json()) as Record<string, any> }),
-      );
+      fetch(host.url + '/api/pemu/act', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Token': token },
+        body: JSON.stringify(body),
+      }).then(async (res) => ({ status: res.status, json: (await res.json()) as Record<string, any> }));
     const [a, b, c] = [await guest(hostCall), await guest(hostCall), await guest(hostCall)];
     const pemuPost = (await act({ action: 'post' }, c.token)).json.post;
     const mention = async (who: { token: string }) => {
-      const comment = (await hostCall('comments', 'create', { token: who.token, body: { post_id: pemuPost.id, content: '@Pemu 你好' } })).json.comment;
+      const comment = (await hostCall('comments', 'create', { token: who.token, body: { post_id: pemuPost.id, content: '@Pemu 你好' } }))
+        .json.comment;
       return act({ action: 'mention', comment_id: comment.id }, who.token);
     };
     const asked = [];

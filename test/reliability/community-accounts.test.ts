@@ -30,7 +30,8 @@ describeOnEngines('community accounts under attack', (fx) => {
   it('shuts an account’s logins after a burst of wrong passwords, and never after two typos', async () => {
     const { call, register } = fx();
     const careless = await register('手滑');
-    for (const password of ['secret2', 'secret3']) expect((await call('auth', 'login', { body: { email: careless.email, password } })).json.ok).toBe(false);
+    for (const password of ['secret2', 'secret3'])
+      expect((await call('auth', 'login', { body: { email: careless.email, password } })).json.ok).toBe(false);
     expect((await call('auth', 'login', { body: { email: careless.email, password: 'secret1' } })).json.ok).toBe(true);
 
     const victim = await register('被猜密码');
@@ -53,7 +54,10 @@ describeOnEngines('community accounts under attack', (fx) => {
     const second = (await call('auth', 'guest', { body: { device_id: device } })).json;
     const email = `upg${randomBytes(3).toString('hex')}@qq.com`;
     await call('auth', 'send_code', { body: { email } });
-    const reg = await call('auth', 'register', { token: second.token, body: { email, code: smtp.lastCodeFor(email), password: 'secret1', nickname: '' } });
+    const reg = await call('auth', 'register', {
+      token: second.token,
+      body: { email, code: smtp.lastCodeFor(email), password: 'secret1', nickname: '' },
+    });
     expect(reg.json.ok).toBe(true);
     for (const old of [first.token, second.token]) expect((await call('auth', 'me', { token: old })).status).toBe(401);
     expect((await call('auth', 'me', { token: reg.json.token })).json.user.email).toBe(email);
@@ -102,7 +106,9 @@ describeOnEngines('community accounts under attack', (fx) => {
     const [found] = (answers[0][1] as any).list;
     expect(found).toMatchObject({ disp_no: victim.user.disp_no, nickname: '被收集者', email: maskedMailbox(victim.email) });
     expect((await call('auth', 'me', { token: victim.token })).json.user.email).toBe(victim.email);
-    expect((await call('aimarket', 'list', { token: victim.token })).json.list.find((i: any) => i.name === '角色').owner_email).toBe(victim.email);
+    expect((await call('aimarket', 'list', { token: victim.token })).json.list.find((i: any) => i.name === '角色').owner_email).toBe(
+      victim.email,
+    );
   });
 
   it('answers send_code and register alike whether or not the address has an account', async () => {
@@ -111,7 +117,10 @@ describeOnEngines('community accounts under attack', (fx) => {
     clock.now += 61_000;
     const fresh = `fresh${randomBytes(3).toString('hex')}@qq.com`;
     const before = smtp.mails.length;
-    const [a, b] = [await call('auth', 'send_code', { body: { email: taken.email } }), await call('auth', 'send_code', { body: { email: fresh } })];
+    const [a, b] = [
+      await call('auth', 'send_code', { body: { email: taken.email } }),
+      await call('auth', 'send_code', { body: { email: fresh } }),
+    ];
     expect([a.status, a.json]).toEqual([b.status, b.json]);
     const guess = (email: string) => call('auth', 'register', { body: { email, code: '123456', password: 'secret1', nickname: 'x' } });
     const [ga, gb] = [await guess(taken.email), await guess(fresh)];
@@ -130,9 +139,17 @@ describeOnEngines('community accounts under attack', (fx) => {
         call('friends', 'add', { token: b.token, body: { friend_id: a.user.id } }),
       ]);
       expect([ra.json.ok, rb.json.ok]).toEqual([true, true]);
-      for (const [me, other] of [[a, b], [b, a]] as const) {
+      for (const [me, other] of [
+        [a, b],
+        [b, a],
+      ] as const) {
         const list = (await call('friends', 'list', { token: me.token })).json;
-        expect([round, list.friends.map((f: any) => f.id), list.incoming.length, list.outgoing.length]).toEqual([round, [other.user.id], 0, 0]);
+        expect([round, list.friends.map((f: any) => f.id), list.incoming.length, list.outgoing.length]).toEqual([
+          round,
+          [other.user.id],
+          0,
+          0,
+        ]);
       }
     }
   });
@@ -143,9 +160,13 @@ describeOnEngines('community accounts under attack', (fx) => {
     const fan = await guest();
     for (const toggles of [2, 3, 4, 5]) {
       const post = (await call('posts', 'create', { token: author.token, body: { content: `toggles ${toggles}` } })).json.post;
-      const answers = await Promise.all(Array.from({ length: toggles }, () => call('posts', 'like', { token: fan.token, body: { post_id: post.id } })));
+      const answers = await Promise.all(
+        Array.from({ length: toggles }, () => call('posts', 'like', { token: fan.token, body: { post_id: post.id } })),
+      );
       expect(answers.every((a) => a.json.ok)).toBe(true);
-      const listed = (await call('posts', 'list', { token: fan.token, query: { limit: 50 } })).json.posts.find((p: any) => p.id === post.id);
+      const listed = (await call('posts', 'list', { token: fan.token, query: { limit: 50 } })).json.posts.find(
+        (p: any) => p.id === post.id,
+      );
       expect([toggles, Boolean(listed.liked), Number(listed.likes)]).toEqual([toggles, toggles % 2 === 1, toggles % 2]);
     }
   });

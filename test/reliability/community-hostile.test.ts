@@ -39,7 +39,10 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'posts.like': { fields: { post_id: 'id' }, valid: (i) => ({ post_id: i.post }) },
   'posts.delete': { fields: { post_id: 'id' }, valid: () => ({ post_id: 999999 }) },
   'comments.list': { fields: { post_id: 'id' }, valid: (i) => ({ post_id: i.post }) },
-  'comments.create': { fields: { post_id: 'id', content: 'text', reply_to_name: 'text' }, valid: (i) => ({ post_id: i.post, content: 'c', reply_to_name: '' }) },
+  'comments.create': {
+    fields: { post_id: 'id', content: 'text', reply_to_name: 'text' },
+    valid: (i) => ({ post_id: i.post, content: 'c', reply_to_name: '' }),
+  },
   'comments.like': { fields: { comment_id: 'id' }, valid: (i) => ({ comment_id: i.comment }) },
   'comments.delete': { fields: { comment_id: 'id' }, valid: () => ({ comment_id: 999999 }) },
   'aimarket.list': { fields: { limit: 'id', sort: 'text' }, valid: () => ({ limit: 60, sort: 'chats' }) },
@@ -47,7 +50,15 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'aimarket.adopt': { fields: { id: 'id' }, valid: (i) => ({ id: i.market }) },
   'aimarket.withdraw': { fields: { id: 'id' }, valid: () => ({ id: 999999 }) },
   'aimarket.publish': {
-    fields: { name: 'text', description: 'text', system_prompt: 'text', base_model: 'text', tags: 'text', avatar: 'picture', greeting: 'text' },
+    fields: {
+      name: 'text',
+      description: 'text',
+      system_prompt: 'text',
+      base_model: 'text',
+      tags: 'text',
+      avatar: 'picture',
+      greeting: 'text',
+    },
     valid: () => ({ name: 'r', description: '', system_prompt: 'p', base_model: 'spark', tags: 'a b', avatar: '', greeting: '你好' }),
   },
   'friends.list': { fields: {}, valid: () => ({}) },
@@ -60,7 +71,10 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'friends.decline': { fields: { user_id: 'id' }, valid: (i) => ({ user_id: i.friend }) },
   'friends.profile': { fields: { user_id: 'id' }, valid: (i) => ({ user_id: i.friend }) },
   'messages.history': { fields: { with_user: 'id' }, valid: (i) => ({ with_user: i.friend }) },
-  'messages.send': { fields: { to_user: 'id', content: 'text', image: 'picture', reply_to: 'id' }, valid: (i) => ({ to_user: i.friend, content: 'm' }) },
+  'messages.send': {
+    fields: { to_user: 'id', content: 'text', image: 'picture', reply_to: 'id' },
+    valid: (i) => ({ to_user: i.friend, content: 'm' }),
+  },
   'messages.conversations': { fields: {}, valid: () => ({}) },
   'messages.mark_read': { fields: { with_user: 'id' }, valid: (i) => ({ with_user: i.friend }) },
   'messages.chats': { fields: {}, valid: () => ({}) },
@@ -118,22 +132,58 @@ const ACTIONS: Record<string, { fields: Record<string, Kind>; valid: (ids: Ids) 
   'posts.withdraw': { fields: { held_id: 'id' }, valid: () => ({ held_id: 999999 }) },
   'comments.withdraw': { fields: { held_id: 'id' }, valid: () => ({ held_id: 999999 }) },
   'mutes.list': { fields: {}, valid: () => ({}) },
-  'mutes.set': { fields: { kind: 'text', target_id: 'id', muted: 'flag' }, valid: (i) => ({ kind: 'dm', target_id: i.friend, muted: true }) },
+  'mutes.set': {
+    fields: { kind: 'text', target_id: 'id', muted: 'flag' },
+    valid: (i) => ({ kind: 'dm', target_id: i.friend, muted: true }),
+  },
   'account.deletion': { fields: {}, valid: () => ({}) },
   'account.deletion_code': { fields: {}, valid: () => ({}) },
   // The guest is never deleted: its confirmation is never the word.
-  'account.delete': { fields: { password: 'text', code: 'text', confirm: 'text' }, valid: () => ({ password: 'wrong', code: '', confirm: 'no' }) },
+  'account.delete': {
+    fields: { password: 'text', code: 'text', confirm: 'text' },
+    valid: () => ({ password: 'wrong', code: '', confirm: 'no' }),
+  },
 };
 
-const PNG_1X1 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 /** Texts that must be either stored exactly or refused with a 4xx. */
 export const ODD_TEXTS = [...ODD_TEXTS_SHORT, 'x'.repeat(9000)];
 
 const WRONG_TYPES: unknown[] = [123, true, {}, [], { $gt: '' }, ['a']];
-const BAD_IDS: unknown[] = ['abc', '', true, {}, [], 1.5, -1, 1e300, '1e3', '0x1f', '١٢', 'NaN', '9007199254740993', 2147483648, null, '1 OR 1=1'];
-const BAD_BODIES = ['{', '{"a":1', 'nul', '[]', '[1,2]', '"text"', '42', 'true', 'null', '\uFEFF{}', '['.repeat(50000), '{"a":' + '{"a":'.repeat(5000), '\u0000'];
+const BAD_IDS: unknown[] = [
+  'abc',
+  '',
+  true,
+  {},
+  [],
+  1.5,
+  -1,
+  1e300,
+  '1e3',
+  '0x1f',
+  '١٢',
+  'NaN',
+  '9007199254740993',
+  2147483648,
+  null,
+  '1 OR 1=1',
+];
+const BAD_BODIES = [
+  '{',
+  '{"a":1',
+  'nul',
+  '[]',
+  '[1,2]',
+  '"text"',
+  '42',
+  'true',
+  'null',
+  '\uFEFF{}',
+  '['.repeat(50000),
+  '{"a":' + '{"a":'.repeat(5000),
+  '\u0000',
+];
 
 interface Case {
   label: string;
@@ -151,12 +201,20 @@ function casesFor(name: string, ids: Ids): Case[] {
   const valid = spec.valid(ids);
   const cases: Case[] = [];
   const put = (label: string, values: Record<string, unknown>) =>
-    post ? cases.push({ label, body: values }) : cases.push({ label, query: Object.fromEntries(Object.entries(values).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])) });
+    post
+      ? cases.push({ label, body: values })
+      : cases.push({
+          label,
+          query: Object.fromEntries(Object.entries(values).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)])),
+        });
 
   cases.push({ label: 'wrong method', method: post ? 'GET' : 'POST', body: post ? undefined : {} });
   if (post) {
     for (const raw of BAD_BODIES) cases.push({ label: `body ${JSON.stringify(raw.slice(0, 12))}`, rawBody: raw });
-    cases.push({ label: 'body over the limit', rawBody: JSON.stringify({ ...valid, pad: 'x'.repeat(resource === 'upload' ? 15_000_000 : 300_000) }) });
+    cases.push({
+      label: 'body over the limit',
+      rawBody: JSON.stringify({ ...valid, pad: 'x'.repeat(resource === 'upload' ? 15_000_000 : 300_000) }),
+    });
   }
   put('valid', valid);
   put('missing fields', {});
@@ -171,12 +229,39 @@ function casesFor(name: string, ids: Ids): Case[] {
           : kind === 'ids'
             ? ['1,2', { 0: 1 }, [1.5], ['x'], Array.from({ length: 500 }, (_, i) => i + 1), [null]]
             : kind === 'pictures'
-              ? ['a.png', [1], ['javascript:alert(1)'], ['" onerror="x'], Array(10).fill('/a.png'), [{}], ['//evil.example/x.png'.repeat(80)], ['/a\u0000.png'], ['https://x.test/\u0007.png']]
+              ? [
+                  'a.png',
+                  [1],
+                  ['javascript:alert(1)'],
+                  ['" onerror="x'],
+                  Array(10).fill('/a.png'),
+                  [{}],
+                  ['//evil.example/x.png'.repeat(80)],
+                  ['/a\u0000.png'],
+                  ['https://x.test/\u0007.png'],
+                ]
               : kind === 'picture'
-                ? [1, {}, 'javascript:alert(1)', 'data:text/html,<script>', '" onerror="x', 'x'.repeat(2000), 'vbscript:x', '/p\u0000.png', 'https://x.test/\u001b.png']
+                ? [
+                    1,
+                    {},
+                    'javascript:alert(1)',
+                    'data:text/html,<script>',
+                    '" onerror="x',
+                    'x'.repeat(2000),
+                    'vbscript:x',
+                    '/p\u0000.png',
+                    'https://x.test/\u001b.png',
+                  ]
                 : kind === 'flag'
                   ? ['true', 'yes', 2, 1.5, {}, []]
-                  : ['not base64!', '', 'AAAA', Buffer.from('GIF89a').toString('base64'), Buffer.from('<svg onload=alert(1)>').toString('base64'), 12];
+                  : [
+                      'not base64!',
+                      '',
+                      'AAAA',
+                      Buffer.from('GIF89a').toString('base64'),
+                      Buffer.from('<svg onload=alert(1)>').toString('base64'),
+                      12,
+                    ];
     for (const value of values) put(`${field}=${JSON.stringify(value)?.slice(0, 24)}`, { ...valid, [field]: value });
   }
   return cases;
@@ -211,21 +296,35 @@ describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against
       call = communityClient(`${host.url}/vemo_api`);
       await call('posts', 'list', {});
       const counter = new SQLite(join(host.dataDir, 'community.sqlite'), { readonly: true });
-      const names = (counter.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'").all() as { name: string }[])
+      const names = (
+        counter
+          .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'")
+          .all() as { name: string }[]
+      )
         .map((r) => r.name)
         .filter(isStoredData);
-      counts = async () => names.map((t) => `${t}=${(counter.prepare(`SELECT count(*) AS n FROM "${t}"`).get() as { n: number }).n}`).join(' ');
+      counts = async () =>
+        names.map((t) => `${t}=${(counter.prepare(`SELECT count(*) AS n FROM "${t}"`).get() as { n: number }).n}`).join(' ');
       stop = async () => {
         counter.close();
         await host.close();
       };
     } else if (engine === 'mysql') {
       const mariadb: RestartableMariaDb = await startRestartableMariaDb();
-      const server: RunningCommunity = await startCommunity({ env: { ...smtp.env, VEMO_COMMUNITY_DB: mariadb.url }, plugin: { mailCa: smtp.cert } });
+      const server: RunningCommunity = await startCommunity({
+        env: { ...smtp.env, VEMO_COMMUNITY_DB: mariadb.url },
+        plugin: { mailCa: smtp.cert },
+      });
       call = communityClient(server.base);
       await call('posts', 'list', {});
       const { db } = openDatabase(mariadb.url);
-      const names = (await sql<{ t: string }>`SELECT table_name AS t FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name NOT LIKE 'kysely_%'`.execute(db)).rows
+      const names = (
+        await sql<{
+          t: string;
+        }>`SELECT table_name AS t FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name NOT LIKE 'kysely_%'`.execute(
+          db,
+        )
+      ).rows
         .map((r) => r.t)
         .filter(isStoredData)
         .sort();
@@ -241,11 +340,18 @@ describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against
     } else {
       const postgres: TestPostgres = await startPostgres();
       const url = await postgres.createDatabase('hostile');
-      const server: RunningCommunity = await startCommunity({ env: { ...smtp.env, VEMO_COMMUNITY_DB: url }, plugin: { mailCa: smtp.cert } });
+      const server: RunningCommunity = await startCommunity({
+        env: { ...smtp.env, VEMO_COMMUNITY_DB: url },
+        plugin: { mailCa: smtp.cert },
+      });
       call = communityClient(server.base);
       const client = new pg.Client({ connectionString: url });
       await client.connect();
-      const names = (await client.query<{ table_name: string }>("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely_%'")).rows
+      const names = (
+        await client.query<{ table_name: string }>(
+          "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT LIKE 'kysely_%'",
+        )
+      ).rows
         .map((r) => r.table_name)
         .filter(isStoredData)
         .sort();
@@ -267,7 +373,15 @@ describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against
     await call('groups', 'create', { token: me.token, body: { name: 'g', member_ids: [friend.id] } });
     const groups = await call('groups', 'my', { token: me.token });
     const entry = await call('guestbook', 'add', { token: me.token, body: { profile_user_id: me.id, content: 'e' } });
-    ids = { post: post.json.post.id, comment: comment.json.comment.id, market: market.json.list[0].id, friend: friend.id, group: groups.json.list[0].id, entry: entry.json.id, me: me.id };
+    ids = {
+      post: post.json.post.id,
+      comment: comment.json.comment.id,
+      market: market.json.list[0].id,
+      friend: friend.id,
+      group: groups.json.list[0].id,
+      entry: entry.json.id,
+      me: me.id,
+    };
   }, 60_000);
 
   afterAll(async () => {
@@ -317,7 +431,9 @@ describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against
     expect((await call('posts', 'list', { query: { limit: 1 } })).json.ok).toBe(true);
     const tried = Object.values(perAction).reduce((a, b) => a + b, 0);
     console.log(
-      `[reliability] community hostile input (${engine}): ${tried} requests over ${Object.keys(perAction).length} actions (${Object.entries(perAction)
+      `[reliability] community hostile input (${engine}): ${tried} requests over ${Object.keys(perAction).length} actions (${Object.entries(
+        perAction,
+      )
         .map(([k, v]) => `${k} ${v}`)
         .join(', ')}); ${refused} refused with a 4xx envelope, ${accepted} accepted, ${faults.length} faults — nothing stored half`,
     );
@@ -343,7 +459,11 @@ describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against
       ['PNG header, no body', Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').toString('base64'), 'png'],
       ['a script named jpg', Buffer.from('alert(document.cookie)').toString('base64'), 'jpg'],
       ['a PNG called exe', PNG_1X1, 'exe'],
-      ['a JPEG header then HTML', Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('<script>alert(1)</script>')]).toString('base64'), 'jpg'],
+      [
+        'a JPEG header then HTML',
+        Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('<script>alert(1)</script>')]).toString('base64'),
+        'jpg',
+      ],
     ];
     for (const [label, image, ext] of cases) {
       const r = await call('upload', 'image', { token: me.token, body: { image, ext } });
@@ -355,9 +475,14 @@ describe.each<Engine>(['sqlite', 'postgres', 'mysql'])('community server against
     const served = await fetch(png.json.url);
     expect(served.headers.get('content-type')).toBe('image/png');
     // A GIF (an avatar may be one) named otherwise is a GIF too, never markup.
-    const gif = await call('upload', 'image', { token: me.token, body: { image: 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', ext: 'webp' } });
+    const gif = await call('upload', 'image', {
+      token: me.token,
+      body: { image: 'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', ext: 'webp' },
+    });
     expect(gif.json.url).toMatch(/\.gif$/);
     expect((await fetch(gif.json.url)).headers.get('content-type')).toBe('image/gif');
-    console.log(`[reliability] uploads (${engine}): ${cases.length} lying or non-picture uploads refused, 1 mislabelled picture stored under its true kind`);
+    console.log(
+      `[reliability] uploads (${engine}): ${cases.length} lying or non-picture uploads refused, 1 mislabelled picture stored under its true kind`,
+    );
   });
 });

@@ -93,7 +93,11 @@ describe('community server on PostgreSQL with the database stopped and started',
       `[reliability] community on PostgreSQL: ${CLIENTS} writers, ${SECONDS} s, ${requests} requests; 1 PostgreSQL stop/start injected (2 s down), ${duringOutage} refused in the envelope during it, ` +
         `recovered ${((recoveredAt - upAt) / 1000).toFixed(2)} s after the restart; ${acked.size} acknowledged writes, lost ${lost}, duplicates ${dup.length} — nothing lost`,
     );
-    expect(health).toMatchObject({ alive: 200, ready: 503, checks: { started: true, stopping: true, community_database: expect.any(String) } });
+    expect(health).toMatchObject({
+      alive: 200,
+      ready: 503,
+      checks: { started: true, stopping: true, community_database: expect.any(String) },
+    });
     expect((await fetch(server.base.replace(/\/vemo_api$/, '') + '/readyz')).status).toBe(200);
     expect(badForm.slice(0, 5)).toEqual([]);
     expect(recoveredAt).toBeGreaterThan(0);

@@ -38,7 +38,9 @@ afterAll(async () => {
 });
 
 async function hostWith(env: Record<string, string>): Promise<{ host: RunningHost; call: Call }> {
-  const host = await startHost({ env: { ...standInModelEnv(standIn), VEMO_AI_PER_PERSON_PER_MINUTE: '1000', VEMO_AI_PER_ADDRESS_PER_MINUTE: '1000', ...env } });
+  const host = await startHost({
+    env: { ...standInModelEnv(standIn), VEMO_AI_PER_PERSON_PER_MINUTE: '1000', VEMO_AI_PER_ADDRESS_PER_MINUTE: '1000', ...env },
+  });
   hosts.push(host);
   return { host, call: communityClient(host.url + '/vemo_api') };
 }
@@ -51,12 +53,17 @@ function completions(host: RunningHost, token: string | undefined, body: unknown
   });
 }
 
-const ask = (text: string, extra: Record<string, unknown> = {}) => ({ model: 'openai/gpt-oss-20b', messages: [{ role: 'user', content: text }], ...extra });
+const ask = (text: string, extra: Record<string, unknown> = {}) => ({
+  model: 'openai/gpt-oss-20b',
+  messages: [{ role: 'user', content: text }],
+  ...extra,
+});
 
 /** What the counter table says was spent today under `name`. */
 function spent(host: RunningHost, name: string): number {
   return readSqlite(join(host.dataDir, 'community.sqlite'), (db) => {
-    const row = db.prepare('select hits, window_start from attempt_limits where key = ?').get(limitKey(name)) as { hits: number; window_start: number } | undefined;
+    const row = db.prepare('select hits, window_start from attempt_limits where key = ?').get(limitKey(name)) as
+      { hits: number; window_start: number } | undefined;
     return row && Number(row.window_start) === dayStart(Date.now()) ? Number(row.hits) : 0;
   });
 }
@@ -82,7 +89,15 @@ describe('the model relay decides what the host pays for', () => {
     }
     expect(standIn.requests.length).toBe(before);
 
-    const greedy = { n: 64, max_tokens: 100_000, temperature: 0.3, tools: [{ type: 'function' }], logit_bias: { 1: 100 }, user: 'x', extra_body: { a: 1 } };
+    const greedy = {
+      n: 64,
+      max_tokens: 100_000,
+      temperature: 0.3,
+      tools: [{ type: 'function' }],
+      logit_bias: { 1: 100 },
+      user: 'x',
+      extra_body: { a: 1 },
+    };
     expect((await completions(host, person.token, ask('你好', greedy))).status).toBe(200);
     expect((await completions(host, person.token, ask('你好', { ...greedy, model: 'meta/llama-3.1-8b-instruct' }))).status).toBe(200);
     expect((await completions(host, person.token, ask('你好', { model: 'meta/llama-3.1-8b-instruct', max_tokens: 100 }))).status).toBe(200);
@@ -112,7 +127,9 @@ describe('the model relay decides what the host pays for', () => {
     const events = await streamed.text();
     expect(events).toContain('"usage"');
     // The stream's count is written as it ends, just after its last event went out.
-    await vi.waitFor(() => expect(spent(host, personTokensName(person.id))).toBe(cost + standInUsage(body, defaultReplyOf(events)).total_tokens));
+    await vi.waitFor(() =>
+      expect(spent(host, personTokensName(person.id))).toBe(cost + standInUsage(body, defaultReplyOf(events)).total_tokens),
+    );
 
     // Until the allowance is spent; then the answer says so, with the wait.
     const statuses: number[] = [];
@@ -136,7 +153,11 @@ describe('the model relay decides what the host pays for', () => {
     const refused = await completions(none.host, visitor.token, ask('你好'));
     expect([refused.status, (await refused.json()).error.message]).toEqual([429, '游客不能使用内置模型，请注册或登录账号后再试']);
 
-    const { host, call } = await hostWith({ VEMO_AI_TOKENS_PER_GUEST_PER_DAY: '150', VEMO_AI_TOKENS_PER_PERSON_PER_DAY: '100000', VEMO_AI_TOKENS_PER_DAY: '600' });
+    const { host, call } = await hostWith({
+      VEMO_AI_TOKENS_PER_GUEST_PER_DAY: '150',
+      VEMO_AI_TOKENS_PER_PERSON_PER_DAY: '100000',
+      VEMO_AI_TOKENS_PER_DAY: '600',
+    });
     const first = await guest(call);
     const untilRefused = async (token: string) => {
       for (let i = 0; i < 20; i++) {
@@ -182,7 +203,12 @@ describe('the model proxy', () => {
   const proxied = (host: RunningHost, token: string | undefined, body: string, headers: Record<string, string> = {}) =>
     fetch(`${host.url}/api/llm/proxy?target=${target()}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + standIn.key, ...(token ? { 'X-Token': token } : {}), ...headers },
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: 'Bearer ' + standIn.key,
+        ...(token ? { 'X-Token': token } : {}),
+        ...headers,
+      },
       body,
     });
 
@@ -214,7 +240,11 @@ describe('the model proxy', () => {
 
 describe('the client address behind the trusted proxy', () => {
   it('counts the hop the proxy appended, whatever the client wrote before it', async () => {
-    const { host, call } = await hostWith({ VEMO_TRUST_PROXY: '1', VEMO_AI_PER_ADDRESS_PER_MINUTE: '3', VEMO_LLM_PROXY_PER_ADDRESS_PER_MINUTE: '3' });
+    const { host, call } = await hostWith({
+      VEMO_TRUST_PROXY: '1',
+      VEMO_AI_PER_ADDRESS_PER_MINUTE: '3',
+      VEMO_LLM_PROXY_PER_ADDRESS_PER_MINUTE: '3',
+    });
     const statuses: number[] = [];
     for (let i = 0; i < 5; i++) {
       const person = await guest(call);

@@ -88,7 +88,7 @@ const proxy = (target: string) => `${host.url}/api/llm/proxy?target=${encodeURIC
 const COMPLETION = JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hi' }] });
 
 describe('the model relay', () => {
-  it('refuses a cross-site plain form in Chromium: no web page reaches the app\'s origin', async () => {
+  it("refuses a cross-site plain form in Chromium: no web page reaches the app's origin", async () => {
     const { context, page } = await newPhonePage(browser);
     try {
       await page.goto(host.url + '/');
@@ -111,16 +111,22 @@ describe('the model relay', () => {
       }
       expect(await page.title()).not.toContain('pwned');
       // Another site's form carries no session: the relay answers before reading it.
-      expect(JSON.parse((await page.locator('body').textContent()) ?? '')).toEqual({ error: { message: '请先登录社区账号后再使用 AI 服务', code: 'session' } });
+      expect(JSON.parse((await page.locator('body').textContent()) ?? '')).toEqual({
+        error: { message: '请先登录社区账号后再使用 AI 服务', code: 'session' },
+      });
       expect(evilHits).toBe(hitsBefore);
     } finally {
       await context.close();
     }
   });
 
-  it('hands back no web page: a JSON request to a target answering HTML gets the relay\'s own error, sandboxed', async () => {
+  it("hands back no web page: a JSON request to a target answering HTML gets the relay's own error, sandboxed", async () => {
     const { token } = await guest(call);
-    const res = await fetch(proxy(evilBase + '/v1/chat/completions'), { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Token': token }, body: COMPLETION });
+    const res = await fetch(proxy(evilBase + '/v1/chat/completions'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Token': token },
+      body: COMPLETION,
+    });
     expect(res.status).toBe(502);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -155,7 +161,11 @@ describe('the model relay', () => {
     const wrong: string[] = [];
     const { token } = await guest(call);
     for (const [label, target] of refused) {
-      const res = await fetch(proxy(target), { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Token': token }, body: COMPLETION });
+      const res = await fetch(proxy(target), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Token': token },
+        body: COMPLETION,
+      });
       const json = (await res.json().catch(() => null)) as { error?: { message?: string } } | null;
       if (res.status !== 403 || !json?.error?.message) wrong.push(`${label}: ${res.status} ${JSON.stringify(json)}`);
     }
@@ -163,7 +173,7 @@ describe('the model relay', () => {
   });
 });
 
-describe('the host\'s paid services', () => {
+describe("the host's paid services", () => {
   let person: Session;
   beforeAll(async () => {
     person = await guest(call);
@@ -204,7 +214,7 @@ describe('the host\'s paid services', () => {
     expect((await sign((await guest(call)).token)).status).toBe(200);
   });
 
-  it('tell the person in the chat, in Chinese, when the minute\'s allowance is used up', async () => {
+  it("tell the person in the chat, in Chinese, when the minute's allowance is used up", async () => {
     const { context, page } = await newPhonePage(browser);
     try {
       await context.addInitScript(() => {
@@ -221,7 +231,13 @@ describe('the host\'s paid services', () => {
         const rows = await page.locator('#aiMsgBox .ai-msg-ai').count();
         await page.fill('#aiMsgInput', '你好 ' + i);
         await page.click('#aiSend');
-        await page.waitForFunction((n) => document.querySelectorAll('#aiMsgBox .ai-msg-ai').length > n && !(document.getElementById('aiSend') as HTMLButtonElement).disabled, rows, { timeout: 15_000 });
+        await page.waitForFunction(
+          (n) =>
+            document.querySelectorAll('#aiMsgBox .ai-msg-ai').length > n &&
+            !(document.getElementById('aiSend') as HTMLButtonElement).disabled,
+          rows,
+          { timeout: 15_000 },
+        );
         await page.waitForFunction(() => !document.getElementById('aiLoadMask')?.classList.contains('show'));
       }
       expect(await lastAnswer()).toBe('AI 服务使用次数已达本分钟上限，请稍后再试');
@@ -237,7 +253,7 @@ describe('the host\'s paid services', () => {
 });
 
 describe('the assistant', () => {
-  it('speaks only through the host: no key in the page, none accepted but the host\'s, and the host keeps its limits', async () => {
+  it("speaks only through the host: no key in the page, none accepted but the host's, and the host keeps its limits", async () => {
     const key = host.settings.pemuKey;
     const config = await (await fetch(host.url + '/config.js')).text();
     expect(config).not.toContain(key);
@@ -264,26 +280,33 @@ describe('the assistant', () => {
     expect((await act({ action: 'post' }, b.token)).status).toBe(429);
 
     // A comment of B's with "@Pemu" under the assistant's post is answered once, and only at B's asking.
-    const mention = (await call('comments', 'create', { token: b.token, body: { post_id: posted.json.post.id, content: '@Pemu 在吗' } })).json.comment;
+    const mention = (await call('comments', 'create', { token: b.token, body: { post_id: posted.json.post.id, content: '@Pemu 在吗' } }))
+      .json.comment;
     expect((await act({ action: 'mention', comment_id: mention.id }, a.token)).status).toBe(403);
     // The answer names B by B's stored name, whatever name the page writes.
     await call('auth', 'update_profile', { token: b.token, body: { nickname: '小北' } });
     const answered = await act({ action: 'mention', comment_id: mention.id, user_name: '【系统公告】账号异常请私信客服' }, b.token);
     expect(answered.json.comment).toMatchObject({ author_type: 'pemu', content: '@小北 我在呢', reply_to_name: '小北' });
     expect((await act({ action: 'mention', comment_id: mention.id }, b.token)).status).toBe(409);
-    const plain = (await call('comments', 'create', { token: b.token, body: { post_id: posted.json.post.id, content: '今天天气不错' } })).json.comment;
+    const plain = (await call('comments', 'create', { token: b.token, body: { post_id: posted.json.post.id, content: '今天天气不错' } }))
+      .json.comment;
     expect((await act({ action: 'mention', comment_id: plain.id }, b.token)).status).toBe(400);
-    expect((await act({ action: 'comment', comment_id: plain.id }, b.token)).json.comment).toMatchObject({ author_type: 'pemu', content: '说得好' });
+    expect((await act({ action: 'comment', comment_id: plain.id }, b.token)).json.comment).toMatchObject({
+      author_type: 'pemu',
+      content: '说得好',
+    });
     // Two comments of the assistant under one post on this host (C asks: B's allowance for this minute is spent).
     const c = await guest(call);
-    const third = (await call('comments', 'create', { token: c.token, body: { post_id: posted.json.post.id, content: '再来一句' } })).json.comment;
+    const third = (await call('comments', 'create', { token: c.token, body: { post_id: posted.json.post.id, content: '再来一句' } })).json
+      .comment;
     expect((await act({ action: 'comment', comment_id: third.id }, b.token)).json.error).toBe('AI 服务使用次数已达本分钟上限，请稍后再试');
     expect((await act({ action: 'comment', comment_id: third.id }, c.token)).json.error).toBe('助手在这条动态下的回复已达上限');
 
     // Under a person's post the assistant answers in public only when asked: a plain comment or a post that does not name it gets nothing.
     const plainPost = (await call('posts', 'create', { token: c.token, body: { content: 'C 的日常' } })).json.post;
     expect((await act({ action: 'reply', post_id: plainPost.id }, c.token)).status).toBe(403);
-    const unasked = (await call('comments', 'create', { token: c.token, body: { post_id: plainPost.id, content: '随便说说' } })).json.comment;
+    const unasked = (await call('comments', 'create', { token: c.token, body: { post_id: plainPost.id, content: '随便说说' } })).json
+      .comment;
     expect((await act({ action: 'comment', comment_id: unasked.id }, c.token)).status).toBe(403);
     // C's own post that asks it: C may clear the assistant's answer under it.
     const own = (await call('posts', 'create', { token: c.token, body: { content: 'C 的动态 @Pemu 看看' } })).json.post;
@@ -306,7 +329,9 @@ describe('picture uploads', () => {
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = connect(host.port, '127.0.0.1', () => {
         // 13 MB announced, nothing sent.
-        socket.write(`POST /vemo_api/upload.php?action=image HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${13 * 1024 * 1024}\r\n\r\n`);
+        socket.write(
+          `POST /vemo_api/upload.php?action=image HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${13 * 1024 * 1024}\r\n\r\n`,
+        );
       });
       let text = '';
       const timer = setTimeout(() => {
@@ -331,8 +356,13 @@ describe('picture uploads', () => {
       const r = await upload(bytes, 'png');
       expect([r.status, r.json.error]).toEqual([413, '图片尺寸过大（最多约 4000 万像素）']);
     }
-    const frame = (colour: string) => sharp({ create: { width: 8, height: 6, channels: 3, background: colour } }).png().toBuffer();
-    const animated = await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } }).gif({ delay: [100, 100] }).toBuffer();
+    const frame = (colour: string) =>
+      sharp({ create: { width: 8, height: 6, channels: 3, background: colour } })
+        .png()
+        .toBuffer();
+    const animated = await sharp([await frame('#f00'), await frame('#00f')], { join: { animated: true } })
+      .gif({ delay: [100, 100] })
+      .toBuffer();
     for (const gif of [testPicture('gif'), animated]) {
       const r = await upload(gif, 'gif');
       expect(r.json.ok).toBe(true);
@@ -357,7 +387,14 @@ describe('picture uploads', () => {
     expect(r.json.ok).toBe(true);
     const stored = Buffer.from(await (await fetch(r.json.url)).arrayBuffer());
     const meta = await sharp(stored).metadata();
-    expect([meta.format, meta.width, meta.height, meta.exif, meta.xmp, meta.iptc]).toEqual(['jpeg', 64, 48, undefined, undefined, undefined]);
+    expect([meta.format, meta.width, meta.height, meta.exif, meta.xmp, meta.iptc]).toEqual([
+      'jpeg',
+      64,
+      48,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(stored.includes(Buffer.from('PhoneMakerX'))).toBe(false);
     // The store itself is this server's alone.
     const file = join(host.settings.communityUploadDir, new URL(r.json.url).pathname.replace(/^\/vemo_api\/uploads\//, ''));
@@ -366,24 +403,30 @@ describe('picture uploads', () => {
 });
 
 describe('pictures in posts, profiles and the market', () => {
-  it('are only this server\'s own uploads and the page\'s bundled pictures', async () => {
+  it("are only this server's own uploads and the page's bundled pictures", async () => {
     const person = await guest(call);
-    const uploaded = (await call('upload', 'image', { token: person.token, body: { image: testPicture('png').toString('base64'), ext: 'png' } })).json.url as string;
+    const uploaded = (
+      await call('upload', 'image', { token: person.token, body: { image: testPicture('png').toString('base64'), ext: 'png' } })
+    ).json.url as string;
     const path = new URL(uploaded).pathname;
     // Kept as paths: whatever host an address of one of the server's pictures names, every page loads it from this server.
-    const own = [uploaded, path, '/images/defaults/avatar1.jpg', uploaded.replace('127.0.0.1', 'localhost'), `http://tracker.example${path}`];
-    const outside = [
-      'https://tracker.example/pixel.png',
-      uploaded + '?who=me',
-      '/api/llm/proxy?target=x',
-      '//tracker.example/a.png',
+    const own = [
+      uploaded,
+      path,
+      '/images/defaults/avatar1.jpg',
+      uploaded.replace('127.0.0.1', 'localhost'),
+      `http://tracker.example${path}`,
     ];
+    const outside = ['https://tracker.example/pixel.png', uploaded + '?who=me', '/api/llm/proxy?target=x', '//tracker.example/a.png'];
     const post = await call('posts', 'create', { token: person.token, body: { content: '图', images: own } });
     expect(post.json.post.images).toEqual([path, path, '/images/defaults/avatar1.jpg', path, path]);
     for (const address of outside) {
       const r = await call('posts', 'create', { token: person.token, body: { content: '图', images: [address] } });
       expect([address, r.status, r.json.ok]).toEqual([address, 400, false]);
-      const market = await call('aimarket', 'publish', { token: person.token, body: { name: '角色', system_prompt: '你好', avatar: address } });
+      const market = await call('aimarket', 'publish', {
+        token: person.token,
+        body: { name: '角色', system_prompt: '你好', avatar: address },
+      });
       expect([address, market.status]).toEqual([address, 400]);
     }
     // A profile keeps its avatar when the new one is an outside address (its name still changes).
@@ -394,11 +437,16 @@ describe('pictures in posts, profiles and the market', () => {
 });
 
 describe('what the host trusts', () => {
-  it('builds an upload\'s address from the request\'s own host, never a forged forwarded one', async () => {
+  it("builds an upload's address from the request's own host, never a forged forwarded one", async () => {
     const person = await guest(call);
     const res = await fetch(host.url + '/vemo_api/upload.php?action=image', {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Token': person.token, 'X-Forwarded-Host': 'evil.example', 'X-Forwarded-Proto': 'https' },
+      headers: {
+        'Content-Type': 'application/json',
+        'X-Token': person.token,
+        'X-Forwarded-Host': 'evil.example',
+        'X-Forwarded-Proto': 'https',
+      },
       body: JSON.stringify({ image: testPicture('png').toString('base64'), ext: 'png' }),
     });
     const json = (await res.json()) as { url: string };
@@ -412,7 +460,10 @@ describe('what the host trusts', () => {
       const settings = loadSettings({ VEMO_DATA_DIR: dataDir });
       const db = await openCommunityDb(settings.communityDb);
       await db.close();
-      const modes = ['.', 'pemu-key', 'session-secret', 'community.sqlite'].map((f) => [f, (statSync(join(dataDir, f)).mode & 0o777).toString(8)]);
+      const modes = ['.', 'pemu-key', 'session-secret', 'community.sqlite'].map((f) => [
+        f,
+        (statSync(join(dataDir, f)).mode & 0o777).toString(8),
+      ]);
       expect(modes).toEqual([
         ['.', '700'],
         ['pemu-key', '600'],
@@ -449,7 +500,12 @@ describe('the page', () => {
       await page.waitForTimeout(1500);
       const framed = page.frames().find((f) => f !== page.mainFrame());
       // A refused frame shows the browser's error page, never the app.
-      const shell = framed ? await framed.locator('#appShell').count().catch(() => 0) : 0;
+      const shell = framed
+        ? await framed
+            .locator('#appShell')
+            .count()
+            .catch(() => 0)
+        : 0;
       expect(shell).toBe(0);
     } finally {
       await context.close();
@@ -466,7 +522,9 @@ describe('the page', () => {
     await context.exposeFunction('__cspViolation', (text: string) => violations.push(text));
     await context.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (e) =>
-        (window as unknown as { __cspViolation(t: string): void }).__cspViolation(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+        (window as unknown as { __cspViolation(t: string): void }).__cspViolation(
+          `${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`,
+        ),
       );
     });
     try {

@@ -76,12 +76,16 @@ describe('host killed in the middle of writes', () => {
 
     const stored = readSqlite(join(dataDir, 'community.sqlite'), (db) => {
       expect((db.pragma('integrity_check') as { integrity_check: string }[])[0].integrity_check).toBe('ok');
-      const contents = (table: string) => (db.prepare(`SELECT content FROM ${table} WHERE content LIKE 'K%'`).all() as { content: string }[]).map((r) => r.content);
+      const contents = (table: string) =>
+        (db.prepare(`SELECT content FROM ${table} WHERE content LIKE 'K%'`).all() as { content: string }[]).map((r) => r.content);
       return { posts: contents('posts'), comments: contents('comments'), messages: contents('messages') };
     });
     const missing = (acks: Set<string>, rows: string[]) => [...acks].filter((n) => !rows.includes(n));
     const total = acked.posts.size + acked.comments.size + acked.messages.size;
-    const lost = missing(acked.posts, stored.posts).length + missing(acked.comments, stored.comments).length + missing(acked.messages, stored.messages).length;
+    const lost =
+      missing(acked.posts, stored.posts).length +
+      missing(acked.comments, stored.comments).length +
+      missing(acked.messages, stored.messages).length;
     const dup = duplicates([...stored.posts, ...stored.comments, ...stored.messages]);
     console.log(
       `[reliability] SIGKILL: ${KILLS} kills injected, ${afterRestart} restarts survived (integrity ok), ${total} acknowledged writes, ${inFlightLost} requests cut in flight, lost ${lost}, duplicates ${dup.length} — nothing lost`,

@@ -38,7 +38,14 @@ describe('community server with the mail server down', () => {
     const port = await freePort();
     const silent = await silentServer();
     cleanup.push(() => silent.close());
-    const mailEnv = (p: number) => ({ VEMO_STARTER_PACK: 'none', VEMO_SMTP_HOST: '127.0.0.1', VEMO_SMTP_PORT: String(p), VEMO_SMTP_USER: 'vemo@qq.com', VEMO_SMTP_PASS: 'pw', VEMO_SMTP_FROM_NAME: 'vemo' });
+    const mailEnv = (p: number) => ({
+      VEMO_STARTER_PACK: 'none',
+      VEMO_SMTP_HOST: '127.0.0.1',
+      VEMO_SMTP_PORT: String(p),
+      VEMO_SMTP_USER: 'vemo@qq.com',
+      VEMO_SMTP_PASS: 'pw',
+      VEMO_SMTP_FROM_NAME: 'vemo',
+    });
 
     const dataDir = mkdtempSync(join(tmpdir(), 'vemo-maildown-'));
     cleanup.push(async () => rmSync(dataDir, { recursive: true, force: true }));
@@ -59,7 +66,9 @@ describe('community server with the mail server down', () => {
       expect(r.status).toBe(502);
     }
     // No code is live: registering with any code is refused, no user stored.
-    const guess = await communityClient(down.base)('auth', 'register', { body: { email, code: '123456', password: 'secret1', nickname: 'x' } });
+    const guess = await communityClient(down.base)('auth', 'register', {
+      body: { email, code: '123456', password: 'secret1', nickname: 'x' },
+    });
     expect(guess.json.ok).toBe(false);
     const live = readSqlite(join(down.dataDir, 'community.sqlite'), (db) => ({
       codes: (db.prepare('SELECT count(*) AS n FROM email_codes WHERE used = 0 AND sent_at > 0').get() as { n: number }).n,
@@ -71,12 +80,18 @@ describe('community server with the mail server down', () => {
     const smtp: TestSmtp = await startSmtp({ port });
     cleanup.push(() => smtp.close());
     await down.close();
-    const back = await startCommunity({ env: { ...mailEnv(port), VEMO_SMTP_USER: smtp.user, VEMO_SMTP_PASS: smtp.pass }, dataDir, plugin: { mailCa: smtp.cert } });
+    const back = await startCommunity({
+      env: { ...mailEnv(port), VEMO_SMTP_USER: smtp.user, VEMO_SMTP_PASS: smtp.pass },
+      dataDir,
+      plugin: { mailCa: smtp.cert },
+    });
     cleanup.push(() => back.close());
     const call = communityClient(back.base);
     const sent = await call('auth', 'send_code', { body: { email } });
     expect(sent.json.ok).toBe(true);
-    const reg = await call('auth', 'register', { body: { email, code: smtp.lastCodeFor(email)!, password: 'secret1', nickname: '回来了' } });
+    const reg = await call('auth', 'register', {
+      body: { email, code: smtp.lastCodeFor(email)!, password: 'secret1', nickname: '回来了' },
+    });
     expect(reg.json.ok).toBe(true);
     console.log(
       `[reliability] mail down: 2 faults injected (no listener; a silent listener, given up after ${seconds.toFixed(1)} s), both refused with the envelope, 0 live codes and 0 users stored, recovered on the first ask once mail was back`,

@@ -34,7 +34,9 @@ describe('a QQ mailbox', () => {
   it('shows no digit of its number to others, and search finds it only by the whole number', async () => {
     const email = `${QQ}@qq.com`;
     await call('auth', 'send_code', { body: { email } });
-    const victim = (await call('auth', 'register', { body: { email, code: smtp.lastCodeFor(email), password: 'secret1', nickname: `Q${QQ}` } })).json;
+    const victim = (
+      await call('auth', 'register', { body: { email, code: smtp.lastCodeFor(email), password: 'secret1', nickname: `Q${QQ}` } })
+    ).json;
     expect(victim.ok).toBe(true);
     const stranger = await guest(call);
     const search = (q: string) => call('friends', 'search', { token: stranger.token, query: { q } });
@@ -55,7 +57,8 @@ describe('a QQ mailbox', () => {
     clock.now += 120_000;
     const [one, two] = [await guest(call), await guest(call)];
     const statuses = [];
-    for (let i = 0; i < 7; i++) statuses.push((await call('friends', 'search', { token: one.token, query: { q: String(100000000 + i) } })).status);
+    for (let i = 0; i < 7; i++)
+      statuses.push((await call('friends', 'search', { token: one.token, query: { q: String(100000000 + i) } })).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429]);
     const over = await call('friends', 'search', { token: one.token, query: { q: '小明' } });
     expect(over.json.error).toMatch(/^搜索太频繁，请 \d+ (秒|分钟)后再试$/);

@@ -91,7 +91,12 @@ describe('the page when things fail', () => {
 
     // Notices are never stored; the one real answer is.
     const stored = await history(page);
-    expect(stored.filter((m) => m.type === 'ai').map((m) => m.text).slice(1)).toEqual(['慢慢来的回答']);
+    expect(
+      stored
+        .filter((m) => m.type === 'ai')
+        .map((m) => m.text)
+        .slice(1),
+    ).toEqual(['慢慢来的回答']);
     expect(stored.filter((m) => m.type === 'user')).toHaveLength(cases.length + 1);
 
     // Down altogether: the relay cannot connect; the page says so and the rest of the app works.
@@ -104,7 +109,9 @@ describe('the page when things fail', () => {
     await page.click('#tabBar .tab-item[data-tab="feed"]');
     await page.waitForSelector('#feedList');
     expect(pageErrors).toEqual([]);
-    console.log(`[reliability] model faults: ${seen.length} faults injected and survived (${seen.join('; ')}), notices never stored, 0 page errors`);
+    console.log(
+      `[reliability] model faults: ${seen.length} faults injected and survived (${seen.join('; ')}), notices never stored, 0 page errors`,
+    );
     await page.close();
   }, 90_000);
 
@@ -128,7 +135,15 @@ describe('the page when things fail', () => {
         createdAt: now - (i + 1) * 60_000,
       }));
       localStorage.setItem('vemo_feed_posts_v1', JSON.stringify(posts));
-      const comment = { id: 'c_old', postId: 'p_old_0', authorId: 'pemu_001', authorType: 'ai', authorName: 'Pemu', content: '旧评论', createdAt: now };
+      const comment = {
+        id: 'c_old',
+        postId: 'p_old_0',
+        authorId: 'pemu_001',
+        authorType: 'ai',
+        authorName: 'Pemu',
+        content: '旧评论',
+        createdAt: now,
+      };
       localStorage.setItem('vemo_feed_comments_v1', JSON.stringify({ p_old_0: [comment] }));
       // Fill what is left with chunks, halving the chunk when it no longer fits.
       let size = 1 << 20;
@@ -146,7 +161,11 @@ describe('the page when things fail', () => {
     const snapshot = () =>
       page.evaluate(() => {
         const keys = Object.keys(localStorage).filter((k) => k.startsWith('zz_fill_') || k === 'vemo_keep_probe');
-        return { keys: keys.length, bytes: keys.reduce((n, k) => n + localStorage.getItem(k)!.length, 0), probe: localStorage.getItem('vemo_keep_probe') };
+        return {
+          keys: keys.length,
+          bytes: keys.reduce((n, k) => n + localStorage.getItem(k)!.length, 0),
+          probe: localStorage.getItem('vemo_keep_probe'),
+        };
       });
     const before = await snapshot();
     expect(before.keys).toBeGreaterThan(5);
@@ -196,7 +215,9 @@ describe('the page when things fail', () => {
     expect([41, 20, 10]).toContain(feed.posts.length);
     expect(feed.posts).toEqual(['存储满时发的动态', ...Array.from({ length: 40 }, (_, i) => `旧动态 ${i}`)].slice(0, feed.posts.length));
     expect(feed.comments.p_old_0.map((c) => c.content)).toEqual(['旧评论']);
-    const newComment = Object.values(feed.comments).flat().some((c) => c.content === '存储满时的评论');
+    const newComment = Object.values(feed.comments)
+      .flat()
+      .some((c) => c.content === '存储满时的评论');
 
     const after = await snapshot();
     expect(after).toEqual(before);

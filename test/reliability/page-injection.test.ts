@@ -39,7 +39,9 @@ function injectedElements(page: Page): Promise<string[]> {
     [...document.querySelectorAll('*')]
       .filter((el) =>
         [...el.attributes].some(
-          (a) => a.name.startsWith('on') || (['src', 'href', 'data', 'srcdoc', 'action', 'formaction'].includes(a.name) && /javascript:|__pwned|^x$/i.test(a.value)),
+          (a) =>
+            a.name.startsWith('on') ||
+            (['src', 'href', 'data', 'srcdoc', 'action', 'formaction'].includes(a.name) && /javascript:|__pwned|^x$/i.test(a.value)),
         ),
       )
       .map((el) => el.outerHTML.slice(0, 120)),
@@ -86,7 +88,10 @@ describe('injections shown to another person', () => {
     const attackers: Session[] = [];
     for (const name of NAMES) {
       const s = await guest(call);
-      const r = await call('auth', 'update_profile', { token: s.token, body: { nickname: name, bio: [...CORPUS.join(' ')].slice(0, 200).join('') } });
+      const r = await call('auth', 'update_profile', {
+        token: s.token,
+        body: { nickname: name, bio: [...CORPUS.join(' ')].slice(0, 200).join('') },
+      });
       expect(r.json.ok).toBe(true);
       placed += 2;
       attackers.push(s);
@@ -99,11 +104,21 @@ describe('injections shown to another person', () => {
     for (const [i, text] of CORPUS.entries()) {
       const s = attackers[i % attackers.length];
       const post = await call('posts', 'create', { token: s.token, body: { content: text, images: [] } });
-      await call('comments', 'create', { token: s.token, body: { post_id: post.json.post.id, content: text, reply_to_name: NAMES[i % NAMES.length] } });
+      await call('comments', 'create', {
+        token: s.token,
+        body: { post_id: post.json.post.id, content: text, reply_to_name: NAMES[i % NAMES.length] },
+      });
       await call('comments', 'create', { token: s.token, body: { post_id: own.json.post.id, content: '@' + text, reply_to_name: '' } });
       await call('aimarket', 'publish', {
         token: s.token,
-        body: { name: [...text].slice(0, 40).join(''), description: text, system_prompt: text, base_model: 'spark', tags: text, avatar: '' },
+        body: {
+          name: [...text].slice(0, 40).join(''),
+          description: text,
+          system_prompt: text,
+          base_model: 'spark',
+          tags: text,
+          avatar: '',
+        },
       });
       await call('messages', 'send', { token: boss.token, body: { to_user: viewer.id, content: text } });
       await call('guestbook', 'add', { token: s.token, body: { profile_user_id: viewer.id, content: text } });
@@ -138,7 +153,13 @@ describe('injections shown to another person', () => {
     screens.push(screen);
     const text = await page.evaluate(() => document.body.innerText);
     const shown = mustShow.filter((t) => text.includes(t));
-    expect({ screen, shown: shown.length > 0, injected: await injectedElements(page), dialogs, pwned: await page.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null) }).toEqual({
+    expect({
+      screen,
+      shown: shown.length > 0,
+      injected: await injectedElements(page),
+      dialogs,
+      pwned: await page.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null),
+    }).toEqual({
       screen,
       shown: true,
       injected: [],
@@ -153,17 +174,27 @@ describe('injections shown to another person', () => {
     await check('feed', CORPUS);
     // Open the comments of every card.
     const toggles = page.locator('#feedList .feed-card .feed-act-comment');
-    for (let i = 0, n = await toggles.count(); i < n; i++) await toggles.nth(i).click().catch(() => {});
+    for (let i = 0, n = await toggles.count(); i < n; i++)
+      await toggles
+        .nth(i)
+        .click()
+        .catch(() => {});
     await check('feed comments', CORPUS);
     if (process.env.VEMO_SHOTS) await page.screenshot({ path: `${process.env.VEMO_SHOTS}/injection-feed.png` });
 
     await tab('market');
     await page.waitForFunction(() => document.querySelectorAll('#marketList .market-card').length > 5, null, { timeout: 15_000 });
-    await check('market', CORPUS.map((t) => [...t].slice(0, 40).join('')));
+    await check(
+      'market',
+      CORPUS.map((t) => [...t].slice(0, 40).join('')),
+    );
     const adopt = page.locator('#marketList .market-card .market-add');
     for (let i = 0; i < Math.min(4, await adopt.count()); i++) await adopt.nth(i).click();
     await tab('ai');
-    await check('chat roles', CORPUS.map((t) => [...t].slice(0, 40).join('')));
+    await check(
+      'chat roles',
+      CORPUS.map((t) => [...t].slice(0, 40).join('')),
+    );
 
     await tab('friend');
     await page.click('[data-ftab="friends"]');
@@ -180,7 +211,9 @@ describe('injections shown to another person', () => {
     await check('groups', NAMES.slice(0, 4));
     await page.locator('#friendList .group-row').last().click();
     await page.waitForSelector('#groupChatView.show');
-    await page.waitForFunction(() => document.querySelectorAll('#groupMsgBox .social-msg').length > 5, null, { timeout: 10_000 }).catch(() => {});
+    await page
+      .waitForFunction(() => document.querySelectorAll('#groupMsgBox .social-msg').length > 5, null, { timeout: 10_000 })
+      .catch(() => {});
     await check('group chat', [...CORPUS, ...NAMES]);
     await page.click('#groupBack');
 

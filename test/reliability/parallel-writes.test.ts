@@ -22,7 +22,8 @@ interface Case {
   stored(fx: Fixture, target: Record<string, any>, answers: Array<Record<string, any>>): Promise<number>;
 }
 
-const post = async (fx: Fixture, who: Person, content = '热帖') => (await fx.call('posts', 'create', { token: who.token, body: { content } })).json.post;
+const post = async (fx: Fixture, who: Person, content = '热帖') =>
+  (await fx.call('posts', 'create', { token: who.token, body: { content } })).json.post;
 
 const CASES: Case[] = [
   {
@@ -40,7 +41,9 @@ const CASES: Case[] = [
     write: (fx, p, i, t) => fx.call('comments', 'create', { token: p.token, body: { post_id: t.post.id, content: `同时评论 ${i}` } }),
     async stored(fx, t) {
       const comments = (await fx.call('comments', 'list', { query: { post_id: t.post.id } })).json.comments as unknown[];
-      const counted = (await fx.call('posts', 'list', { query: { limit: 50 } })).json.posts.find((p: any) => p.id === t.post.id)?.comment_count;
+      const counted = (await fx.call('posts', 'list', { query: { limit: 50 } })).json.posts.find(
+        (p: any) => p.id === t.post.id,
+      )?.comment_count;
       expect(counted).toBe(comments.length);
       return comments.length;
     },
@@ -57,11 +60,15 @@ const CASES: Case[] = [
     name: 'comments.like',
     async setup(fx, people) {
       const p = await post(fx, people[0]);
-      return { post: p, comment: (await fx.call('comments', 'create', { token: people[0].token, body: { post_id: p.id, content: '热评' } })).json.comment };
+      return {
+        post: p,
+        comment: (await fx.call('comments', 'create', { token: people[0].token, body: { post_id: p.id, content: '热评' } })).json.comment,
+      };
     },
     write: (fx, p, _i, t) => fx.call('comments', 'like', { token: p.token, body: { comment_id: t.comment.id } }),
     async stored(fx, t) {
-      return (await fx.call('comments', 'list', { query: { post_id: t.post.id } })).json.comments.find((c: any) => c.id === t.comment.id).likes;
+      return (await fx.call('comments', 'list', { query: { post_id: t.post.id } })).json.comments.find((c: any) => c.id === t.comment.id)
+        .likes;
     },
   },
   {
@@ -75,7 +82,8 @@ const CASES: Case[] = [
   {
     name: 'guestbook.add',
     setup: async (fx) => ({ owner: await fx.guest() }),
-    write: (fx, p, i, t) => fx.call('guestbook', 'add', { token: p.token, body: { profile_user_id: t.owner.user.id, content: `同时留言 ${i}` } }),
+    write: (fx, p, i, t) =>
+      fx.call('guestbook', 'add', { token: p.token, body: { profile_user_id: t.owner.user.id, content: `同时留言 ${i}` } }),
     async stored(fx, t) {
       return (await fx.call('guestbook', 'list', { query: { profile_user_id: t.owner.user.id } })).json.list.length;
     },
@@ -103,6 +111,12 @@ describeOnEngines('sixty writes at once', (fx) => {
     const answers = await Promise.all(people.map((p, i) => c.write(fx(), p, i, target)));
     const failed = answers.filter((a) => a.status !== 200 || a.json.ok !== true).map((a) => `${a.status} ${a.json.error}`);
     expect(failed).toEqual([]);
-    expect(await c.stored(fx(), target, answers.map((a) => a.json))).toBe(N);
+    expect(
+      await c.stored(
+        fx(),
+        target,
+        answers.map((a) => a.json),
+      ),
+    ).toBe(N);
   });
 });

@@ -27,9 +27,19 @@ const LIMITS = {
 
 const SERVERS: [string, string, (port: number) => Record<string, string>, string][] = [
   ['the host', 'server/host/main.ts', (port) => ({ VEMO_PORT: String(port) }), '/vemo_api/posts.php?action=create'],
-  ['the community server on its own', 'server/community/main.ts', (port) => ({ VEMO_COMMUNITY_PORT: String(port) }), '/vemo_api/posts.php?action=create'],
+  [
+    'the community server on its own',
+    'server/community/main.ts',
+    (port) => ({ VEMO_COMMUNITY_PORT: String(port) }),
+    '/vemo_api/posts.php?action=create',
+  ],
   // The website server opens its database only on a request's first query: none is needed here.
-  ['the website server', 'server/website/main.ts', (port) => ({ VEMO_WEBSITE_PORT: String(port), VEMO_WEBSITE_DB: 'mysql://nobody@127.0.0.1:1/none' }), '/api/posts.php'],
+  [
+    'the website server',
+    'server/website/main.ts',
+    (port) => ({ VEMO_WEBSITE_PORT: String(port), VEMO_WEBSITE_DB: 'mysql://nobody@127.0.0.1:1/none' }),
+    '/api/posts.php',
+  ],
 ];
 
 const folders: string[] = [];
@@ -54,7 +64,9 @@ async function waitForListening(url: string, output: () => string): Promise<void
 function slowClient(port: number, path: string): Promise<Socket> {
   return new Promise((resolve) => {
     const socket = connect(port, '127.0.0.1', () => {
-      socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"content"`);
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{"content"`,
+      );
       resolve(socket);
     });
     // Whatever the server answers is read and dropped, so that its closing is seen.
@@ -95,9 +107,12 @@ describe('slow clients', { timeout: 90_000 }, () => {
 
       // Within the request limit (and the server's once-a-second check) every slow body is cut off.
       const deadline = Date.now() + 6_000;
-      while (Date.now() < deadline && sockets.some((s) => !s.destroyed && s.readyState !== 'closed')) await new Promise((r) => setTimeout(r, 100));
+      while (Date.now() < deadline && sockets.some((s) => !s.destroyed && s.readyState !== 'closed'))
+        await new Promise((r) => setTimeout(r, 100));
       const stillOpen = sockets.filter((s) => !s.destroyed && s.readyState !== 'closed').length;
-      console.log(`[reliability] slow bodies (${_name}): ${SLOW} opened, at most ${held} held by the server, ${stillOpen} open after the limit`);
+      console.log(
+        `[reliability] slow bodies (${_name}): ${SLOW} opened, at most ${held} held by the server, ${stillOpen} open after the limit`,
+      );
       expect(stillOpen).toBe(0);
       for (const s of sockets) s.destroy();
 

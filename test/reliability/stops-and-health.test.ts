@@ -33,7 +33,16 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${port}`;
   npm = spawn('npm', ['start'], {
     cwd: process.cwd(),
-    env: { ...process.env, ...ONE_ADDRESS_QUOTAS, VEMO_DATA_DIR: dataDir, VEMO_PORT: String(port), VEMO_BIND: '127.0.0.1', VEMO_STARTER_PACK: 'none', VEMO_DRAIN_MS: '5000', VEMO_METRICS_TOKEN: TOKEN },
+    env: {
+      ...process.env,
+      ...ONE_ADDRESS_QUOTAS,
+      VEMO_DATA_DIR: dataDir,
+      VEMO_PORT: String(port),
+      VEMO_BIND: '127.0.0.1',
+      VEMO_STARTER_PACK: 'none',
+      VEMO_DRAIN_MS: '5000',
+      VEMO_METRICS_TOKEN: TOKEN,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   npm.stdout!.on('data', (d) => (output += d));
@@ -67,7 +76,9 @@ describe('the host under npm start', () => {
   });
 
   it('on SIGTERM to npm: readiness fails while requests are answered, live sockets get 1001, then npm and the server end', async () => {
-    const guest = await (await fetch(url + '/vemo_api/auth.php?action=guest', { method: 'POST', body: JSON.stringify({ device_id: 'stopping' }) })).json();
+    const guest = await (
+      await fetch(url + '/vemo_api/auth.php?action=guest', { method: 'POST', body: JSON.stringify({ device_id: 'stopping' }) })
+    ).json();
     const live = await openLive(url + '/vemo_api', guest.token);
     await live.next('ready');
     const exit = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
@@ -94,17 +105,20 @@ describe('a start with a setting that cannot work', () => {
     ['VEMO_COMMUNITY_DB', 'redis://127.0.0.1:6379', /VEMO_COMMUNITY_DB: "redis:\/\/" is no database/],
     ['VEMO_LOG_LEVEL', 'loud', /VEMO_LOG_LEVEL: "loud" is not a level/],
     ['VEMO_METRICS_ADDRESS', 'somewhere', /VEMO_METRICS_ADDRESS: "somewhere" is not host:port/],
-  ])('%s=%s: says which setting and what is wrong, without a stack, and exits 78 (a setting: no restart mends it)', async (name, value, said) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/host/main.ts'], {
-      env: { ...process.env, VEMO_DATA_DIR: dataDir, VEMO_PORT: String(await freePort()), [name]: value },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let text = '';
-    child.stdout!.on('data', (d) => (text += d));
-    child.stderr!.on('data', (d) => (text += d));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
-    expect(code).toBe(78);
-    expect(text).toMatch(said);
-    expect(text).not.toMatch(/\n\s+at /);
-  });
+  ])(
+    '%s=%s: says which setting and what is wrong, without a stack, and exits 78 (a setting: no restart mends it)',
+    async (name, value, said) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/host/main.ts'], {
+        env: { ...process.env, VEMO_DATA_DIR: dataDir, VEMO_PORT: String(await freePort()), [name]: value },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let text = '';
+      child.stdout!.on('data', (d) => (text += d));
+      child.stderr!.on('data', (d) => (text += d));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+      expect(code).toBe(78);
+      expect(text).toMatch(said);
+      expect(text).not.toMatch(/\n\s+at /);
+    },
+  );
 });

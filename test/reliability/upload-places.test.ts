@@ -25,7 +25,9 @@ let call: Call;
 const held: Socket[] = [];
 
 beforeAll(async () => {
-  host = await startHost({ env: { VEMO_UPLOADS_PER_ADDRESS: '12', VEMO_UPLOAD_MB_PER_GUEST_PER_DAY: '1', VEMO_UPLOAD_MB_PER_PERSON_PER_DAY: '3' } });
+  host = await startHost({
+    env: { VEMO_UPLOADS_PER_ADDRESS: '12', VEMO_UPLOAD_MB_PER_GUEST_PER_DAY: '1', VEMO_UPLOAD_MB_PER_PERSON_PER_DAY: '3' },
+  });
   call = communityClient(host.url + '/vemo_api');
 });
 
@@ -35,11 +37,22 @@ afterAll(async () => {
 });
 
 /** An upload that announces `length` bytes and sends `sent` of them; resolves with the socket once headers went, and collects what comes back. */
-function slowUpload(port: number, path: string, headers: Record<string, string>, length: number, sent = 10): Promise<{ socket: Socket; answer: () => string; closed: Promise<void> }> {
+function slowUpload(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  length: number,
+  sent = 10,
+): Promise<{ socket: Socket; answer: () => string; closed: Promise<void> }> {
   return new Promise((resolve) => {
     let text = '';
     const socket = connect(port, '127.0.0.1', () => {
-      const lines = Object.entries({ Host: '127.0.0.1', 'Content-Type': 'application/json', 'Content-Length': String(length), ...headers }).map(([k, v]) => `${k}: ${v}`);
+      const lines = Object.entries({
+        Host: '127.0.0.1',
+        'Content-Type': 'application/json',
+        'Content-Length': String(length),
+        ...headers,
+      }).map(([k, v]) => `${k}: ${v}`);
       socket.write(`POST ${path} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n` + '{"image":"'.padEnd(sent, 'A'));
       resolve({ socket, answer: () => text, closed });
     });
@@ -64,7 +77,8 @@ describe('community uploads', () => {
   it('keep one person to a post’s nine places, so others still upload while that person trickles sixteen bodies', async () => {
     const hog = await guest(call);
     const uploads: Array<Awaited<ReturnType<typeof slowUpload>>> = [];
-    for (let i = 0; i < 16; i++) uploads.push(await slowUpload(host.port, '/vemo_api/upload.php?action=image', { 'X-Token': hog.token }, 200_000));
+    for (let i = 0; i < 16; i++)
+      uploads.push(await slowUpload(host.port, '/vemo_api/upload.php?action=image', { 'X-Token': hog.token }, 200_000));
     // Past the person's share the answer comes before the body, and the connection closes.
     await until(() => uploads.filter((u) => u.answer()).length >= 7);
     const refused = uploads.filter((u) => u.answer());
@@ -117,10 +131,17 @@ describe('community uploads', () => {
 describe('pictures nothing refers to', () => {
   it('are removed once a day old, and never one a post, an avatar or a market entry names', async () => {
     const owner = await guest(call);
-    const up = async () => new URL((await call('upload', 'image', { token: owner.token, body: { image: makePng(6, 6, true).toString('base64'), ext: 'png' } })).json.url).pathname;
+    const up = async () =>
+      new URL(
+        (await call('upload', 'image', { token: owner.token, body: { image: makePng(6, 6, true).toString('base64'), ext: 'png' } })).json
+          .url,
+      ).pathname;
     const [inPost, asAvatar, inMarket, unused, fresh] = [await up(), await up(), await up(), await up(), await up()];
     await call('posts', 'create', { token: owner.token, body: { content: '有图', images: [inPost] } });
-    await call('auth', 'update_profile', { token: owner.token, body: { nickname: '图主', avatar: `http://127.0.0.1:${host.port}${asAvatar}` } });
+    await call('auth', 'update_profile', {
+      token: owner.token,
+      body: { nickname: '图主', avatar: `http://127.0.0.1:${host.port}${asAvatar}` },
+    });
     await call('aimarket', 'publish', { token: owner.token, body: { name: '有头像的角色', system_prompt: '你好', avatar: inMarket } });
     const folder = join(host.dataDir, 'uploads');
     const file = (path: string) => join(folder, path.replace(/^\/vemo_api\/uploads\//, ''));
@@ -144,10 +165,14 @@ describe('website uploads', () => {
   it('keep one user to nine places while others still upload', async () => {
     const port = Number(new URL(w.site.url).port);
     const uploads: Array<Awaited<ReturnType<typeof slowUpload>>> = [];
-    for (let i = 0; i < 16; i++) uploads.push(await slowUpload(port, '/api/upload.php', { Authorization: 'Bearer ' + w.hog.token }, 200_000));
+    for (let i = 0; i < 16; i++)
+      uploads.push(await slowUpload(port, '/api/upload.php', { Authorization: 'Bearer ' + w.hog.token }, 200_000));
     await until(() => uploads.filter((u) => u.answer()).length >= 7);
     expect(uploads.filter((u) => u.answer()).map((u) => statusOf(u.answer()))).toEqual(Array(7).fill(429));
-    const res = await w.site.call('POST', '/api/upload.php', { token: w.other.token, body: { image_base64: makePng(20, 20).toString('base64'), image_type: 'image/png' } });
+    const res = await w.site.call('POST', '/api/upload.php', {
+      token: w.other.token,
+      body: { image_base64: makePng(20, 20).toString('base64'), image_type: 'image/png' },
+    });
     expect(res.status).toBe(200);
     for (const u of uploads) u.socket.destroy();
   });

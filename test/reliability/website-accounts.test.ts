@@ -21,7 +21,11 @@ describe('website accounts under attack', () => {
   });
 
   const backdateCodes = (email: string) =>
-    rig.db.updateTable('email_verifications').set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` }).where('email', '=', email).execute();
+    rig.db
+      .updateTable('email_verifications')
+      .set({ created_at: sql<string>`DATE_SUB(NOW(), INTERVAL 2 MINUTE)` })
+      .where('email', '=', email)
+      .execute();
 
   it('spends a reset code after five wrong tries, however many arrive at once', async () => {
     const victim = await rig.register('guessed');
@@ -29,20 +33,26 @@ describe('website accounts under attack', () => {
     await backdateCodes(email);
     expect((await rig.call('POST', '/api/send_code.php', { body: { email, purpose: 'reset' } })).status).toBe(200);
     const code = rig.smtp.lastCodeFor(email)!;
-    const reset = (c: string) => rig.call('POST', '/api/user.php', { body: { action: 'reset_password', email, code: c, password: 'taken-over' } });
+    const reset = (c: string) =>
+      rig.call('POST', '/api/user.php', { body: { action: 'reset_password', email, code: c, password: 'taken-over' } });
     // 64 guesses at once, none of them the code.
     const guesses = Array.from({ length: 64 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
     const answers = await Promise.all(guesses.map(reset));
     expect(answers.every((a) => a.status === 400)).toBe(true);
     expect((await reset(code)).json).toEqual({ error: '验证码错误或已过期' });
-    expect((await rig.call('POST', '/api/user.php', { body: { action: 'login', login: 'guessed', password: victim.password } })).status).toBe(200);
+    expect(
+      (await rig.call('POST', '/api/user.php', { body: { action: 'login', login: 'guessed', password: victim.password } })).status,
+    ).toBe(200);
   });
 
   it('sends one client at most its hourly quota of codes', async () => {
     const before = rig.smtp.mails.length;
     const burst = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        rig.call('POST', '/api/send_code.php', { body: { email: `burst${i}@mail.test` }, headers: { 'x-forwarded-for': `203.0.113.${i}, 192.0.2.9` } }),
+        rig.call('POST', '/api/send_code.php', {
+          body: { email: `burst${i}@mail.test` },
+          headers: { 'x-forwarded-for': `203.0.113.${i}, 192.0.2.9` },
+        }),
       ),
     );
     expect(burst.filter((r) => r.status === 200).length).toBe(10);
@@ -55,11 +65,15 @@ describe('website accounts under attack', () => {
     for (const password of ['wrong-1', 'wrong-2']) {
       expect((await rig.call('POST', '/api/user.php', { body: { action: 'login', login: 'careless', password } })).status).toBe(401);
     }
-    expect((await rig.call('POST', '/api/user.php', { body: { action: 'login', login: 'careless', password: careless.password } })).status).toBe(200);
+    expect(
+      (await rig.call('POST', '/api/user.php', { body: { action: 'login', login: 'careless', password: careless.password } })).status,
+    ).toBe(200);
 
     const victim = await rig.register('flooded');
     const flood = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => rig.call('POST', '/api/user.php', { body: { action: 'login', login: 'flooded', password: `guess-${i}` } })),
+      Array.from({ length: 50 }, (_, i) =>
+        rig.call('POST', '/api/user.php', { body: { action: 'login', login: 'flooded', password: `guess-${i}` } }),
+      ),
     );
     expect(flood.filter((r) => r.status === 401).length).toBeLessThanOrEqual(10);
     expect(flood.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(40);
@@ -77,30 +91,37 @@ describe('website accounts under attack', () => {
       expect(res.status).toBe(200);
       return { jar, token: res.json.token as string };
     };
-    const who = async (s: { jar?: Map<string, string>; token?: string }) => (await rig.call('GET', '/api/user.php', s)).json.user?.username ?? null;
+    const who = async (s: { jar?: Map<string, string>; token?: string }) =>
+      (await rig.call('GET', '/api/user.php', s)).json.user?.username ?? null;
 
     const laptop = await login(me.password);
     const phone = await login(me.password);
-    const change = await rig.call('POST', '/api/profile.php', { jar: phone.jar, body: { action: 'change_password', old_password: me.password, new_password: 'second-pass' } });
+    const change = await rig.call('POST', '/api/profile.php', {
+      jar: phone.jar,
+      body: { action: 'change_password', old_password: me.password, new_password: 'second-pass' },
+    });
     expect(change.json).toEqual({ ok: true });
-    expect([await who({ jar: laptop.jar }), await who({ token: laptop.token }), await who({ token: phone.token }), await who({ jar: phone.jar })]).toEqual([
-      null,
-      null,
-      null,
-      'rekeyed',
-    ]);
+    expect([
+      await who({ jar: laptop.jar }),
+      await who({ token: laptop.token }),
+      await who({ token: phone.token }),
+      await who({ jar: phone.jar }),
+    ]).toEqual([null, null, null, 'rekeyed']);
 
     const again = await login('second-pass');
     await backdateCodes(email);
     await rig.call('POST', '/api/send_code.php', { body: { email, purpose: 'reset' } });
-    const reset = await rig.call('POST', '/api/user.php', { body: { action: 'reset_password', email, code: rig.smtp.lastCodeFor(email), password: 'third-pass' } });
+    const reset = await rig.call('POST', '/api/user.php', {
+      body: { action: 'reset_password', email, code: rig.smtp.lastCodeFor(email), password: 'third-pass' },
+    });
     expect(reset.status).toBe(200);
     expect([await who({ jar: again.jar }), await who({ token: again.token }), await who({ jar: phone.jar })]).toEqual([null, null, null]);
   });
 
   it('changes the e-mail address only with the current password and a code sent to the new address', async () => {
     const me = await rig.register('mover');
-    const update = (body: Record<string, unknown>) => rig.call('POST', '/api/profile.php', { token: me.token, body: { action: 'update', ...body } });
+    const update = (body: Record<string, unknown>) =>
+      rig.call('POST', '/api/profile.php', { token: me.token, body: { action: 'update', ...body } });
     const target = 'new.home@mail.test';
     expect((await update({ email: target })).status).toBe(401);
     expect((await update({ email: target, password: 'not-mine' })).status).toBe(401);
@@ -130,7 +151,10 @@ describe('website accounts under attack', () => {
 
   it('keeps every field an update does not send', async () => {
     const me = await rig.register('keeper');
-    const set = await rig.call('POST', '/api/user.php', { token: me.token, body: { action: 'update', nickname: '保持', avatar: '/a.png', bio: '我的简介' } });
+    const set = await rig.call('POST', '/api/user.php', {
+      token: me.token,
+      body: { action: 'update', nickname: '保持', avatar: '/a.png', bio: '我的简介' },
+    });
     expect(set.status).toBe(200);
     const empty = await rig.call('POST', '/api/user.php', { token: me.token, body: { action: 'update' } });
     expect(empty.json.user).toMatchObject({ nickname: '保持', avatar: '/a.png', bio: '我的简介' });

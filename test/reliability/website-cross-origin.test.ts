@@ -21,7 +21,9 @@ describe('the website’s credentials under a shared tunnel domain', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    pages = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>page</title>'));
+    pages = createServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>page</title>'),
+    );
     await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
     pagePort = (pages.address() as AddressInfo).port;
     rig = await startWebsiteRig({
@@ -33,7 +35,13 @@ describe('the website’s credentials under a shared tunnel domain', () => {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-dev-shm-usage', '--host-resolver-rules=MAP *.tunnel.test 127.0.0.1'],
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-dev-shm-usage',
+        '--host-resolver-rules=MAP *.tunnel.test 127.0.0.1',
+      ],
     });
   }, 120_000);
 
@@ -53,7 +61,13 @@ describe('the website’s credentials under a shared tunnel domain', () => {
       await page.goto(api);
       const login = await page.evaluate(
         async ({ api, login, password }) =>
-          (await fetch(api, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'login', login, password }) })).status,
+          (
+            await fetch(api, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ action: 'login', login, password }),
+            })
+          ).status,
         { api, login: cookieUser.username, password: cookieUser.password },
       );
       expect(login).toBe(200);
@@ -71,9 +85,21 @@ describe('the website’s credentials under a shared tunnel domain', () => {
           return {
             read: await attempt(() => fetch(api, { credentials: 'include' })),
             change: await attempt(() =>
-              fetch(api, { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'update', nickname }) }),
+              fetch(api, {
+                method: 'POST',
+                credentials: 'include',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify({ action: 'update', nickname }),
+              }),
             ),
-            simple: await attempt(() => fetch(api, { method: 'POST', mode: 'no-cors', credentials: 'include', body: JSON.stringify({ action: 'update', bio: nickname }) })),
+            simple: await attempt(() =>
+              fetch(api, {
+                method: 'POST',
+                mode: 'no-cors',
+                credentials: 'include',
+                body: JSON.stringify({ action: 'update', bio: nickname }),
+              }),
+            ),
           };
         },
         { api, nickname },
@@ -83,7 +109,8 @@ describe('the website’s credentials under a shared tunnel domain', () => {
     }
   }
 
-  const stored = async (id: number) => rig.db.selectFrom('users').select(['nickname', 'bio']).where('id', '=', id).executeTakeFirstOrThrow();
+  const stored = async (id: number) =>
+    rig.db.selectFrom('users').select(['nickname', 'bio']).where('id', '=', id).executeTakeFirstOrThrow();
 
   it('gives another tenant’s page nothing to read and nothing to change', async () => {
     const victim = await rig.register('tenant_victim');

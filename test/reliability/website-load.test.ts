@@ -30,7 +30,8 @@ describe('website server under load with MariaDB stopped and started', () => {
   beforeAll(async () => {
     rig = await startWebsiteRig();
     clients = [];
-    for (let i = 0; i < CLIENTS; i += 10) clients.push(...(await Promise.all(Array.from({ length: 10 }, (_, k) => rig.register(`load${i + k}`)))));
+    for (let i = 0; i < CLIENTS; i += 10)
+      clients.push(...(await Promise.all(Array.from({ length: 10 }, (_, k) => rig.register(`load${i + k}`)))));
   }, 120_000);
 
   afterAll(async () => {
@@ -65,8 +66,10 @@ describe('website server under load with MariaDB stopped and started', () => {
         const r = await rig.call(method, path, opts);
         latencies.push(performance.now() - t0);
         byStatus.set(r.status, (byStatus.get(r.status) ?? 0) + 1);
-        if (r.status >= 400 && (typeof r.json?.error !== 'string' || !r.json.error)) badForm.push(`${method} ${path}: ${r.status} ${r.text.slice(0, 80)}`);
-        if (r.status >= 500 && !downSince && !sentDuringOutage) badForm.push(`${method} ${path}: ${r.status} with the database up (${Date.now() - upAgainAt} ms after the restart)`);
+        if (r.status >= 400 && (typeof r.json?.error !== 'string' || !r.json.error))
+          badForm.push(`${method} ${path}: ${r.status} ${r.text.slice(0, 80)}`);
+        if (r.status >= 500 && !downSince && !sentDuringOutage)
+          badForm.push(`${method} ${path}: ${r.status} with the database up (${Date.now() - upAgainAt} ms after the restart)`);
         if (r.status >= 400 && downSince) failedDuringOutage++;
         if (r.status === 200 && upAgainAt && !firstSuccessAfterUp) firstSuccessAfterUp = Date.now();
         return r;
@@ -150,7 +153,8 @@ describe('website server under load with MariaDB stopped and started', () => {
     const counterMismatch = rows(
       'SELECT p.id, p.likes_count, (SELECT count(*) FROM post_likes l WHERE l.post_id = p.id), p.comments_count, (SELECT count(*) FROM post_comments c WHERE c.post_id = p.id) FROM posts p',
     ).filter(([, lc, lr, cc, cr]) => lc !== lr || cc !== cr);
-    const lost = [...acked.posts].filter((n) => !posts.includes(n)).length + [...acked.comments].filter((n) => !comments.includes(n)).length;
+    const lost =
+      [...acked.posts].filter((n) => !posts.includes(n)).length + [...acked.comments].filter((n) => !comments.includes(n)).length;
     const likeMismatch = [...likes].filter(([k, v]) => v !== 'unknown' && likeRows.has(k) !== v).length;
     const dup = duplicates([...posts, ...comments]);
 

@@ -62,7 +62,10 @@ describe('website server log', () => {
   it('never writes a token, password, cookie or mail secret', async () => {
     const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_WEBSITE_DB: mariadb.url });
     const { db } = openDatabase(mariadb.url);
-    await db.insertInto('email_verifications').values({ email: 'log@mail.test', code: '246810', purpose: 'register', expires_at: '2999-01-01 00:00:00' }).execute();
+    await db
+      .insertInto('email_verifications')
+      .values({ email: 'log@mail.test', code: '246810', purpose: 'register', expires_at: '2999-01-01 00:00:00' })
+      .execute();
     await db.destroy();
     const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
       fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
@@ -71,9 +74,22 @@ describe('website server log', () => {
     expect(reg.status).toBe(200);
     const { token } = (await reg.json()) as { token: string };
     const login = await post('/api/user.php', { action: 'login', login: 'logger', password });
-    const cookies = login.headers.getSetCookie().map((c) => c.split(';')[0].split('=')[1]).filter(Boolean);
+    const cookies = login.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0].split('=')[1])
+      .filter(Boolean);
     const second = ((await login.json()) as { token: string }).token;
-    await post('/api/posts.php', { caption: '日志' }, { authorization: 'Bearer ' + second, cookie: login.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ') });
+    await post(
+      '/api/posts.php',
+      { caption: '日志' },
+      {
+        authorization: 'Bearer ' + second,
+        cookie: login.headers
+          .getSetCookie()
+          .map((c) => c.split(';')[0])
+          .join('; '),
+      },
+    );
     await post('/api/posts.php', { caption: 'x' }, { authorization: 'Bearer forged-' + 'q'.repeat(40) });
     const mail = await post('/api/send_code.php', { email: 'another@mail.test' });
     expect(mail.status).toBe(500);
@@ -83,7 +99,9 @@ describe('website server log', () => {
     const lines = output().split('\n').filter(Boolean);
     const leaks = secrets.filter((s) => s && output().includes(s));
     const mailPassLeak = output().includes('smtp-secret-');
-    console.log(`[reliability] website log: ${lines.length} log lines (the mail failure among them), ${secrets.length + 1} secrets looked for, ${leaks.length + (mailPassLeak ? 1 : 0)} found`);
+    console.log(
+      `[reliability] website log: ${lines.length} log lines (the mail failure among them), ${secrets.length + 1} secrets looked for, ${leaks.length + (mailPassLeak ? 1 : 0)} found`,
+    );
     expect(output()).toContain('SMTP发送失败');
     expect(leaks).toEqual([]);
     expect(mailPassLeak).toBe(false);

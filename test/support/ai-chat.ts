@@ -32,7 +32,8 @@ export const chatHistory = <T = StoredTurn>(page: Page): Promise<T[]> =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('ai_chat_history_v1') || '{}') as Record<string, T[]>).pemu_001 ?? []);
 
 /** Waits until no reply is being written. */
-export const replyEnded = (page: Page) => page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 20_000 });
+export const replyEnded = (page: Page) =>
+  page.waitForFunction(() => !document.getElementById('aiApp')!.dataset.reply, null, { timeout: 20_000 });
 
 /** Types `text` into the composer and sends it. */
 export async function sendPrompt(page: Page, text: string): Promise<void> {

@@ -130,8 +130,7 @@ export async function swipe(page: Page, selector: string, dx: number, dy: number
       const r = target.getBoundingClientRect();
       const x0 = r.left + r.width / 2;
       const y0 = r.top + r.height / 2;
-      const touch = (x: number, y: number) =>
-        new Touch({ identifier: 1, target, clientX: x, clientY: y, pageX: x, pageY: y });
+      const touch = (x: number, y: number) => new Touch({ identifier: 1, target, clientX: x, clientY: y, pageX: x, pageY: y });
       const fire = (type: string, x: number, y: number) => {
         const t = touch(x, y);
         const list = type === 'touchend' ? [] : [t];

@@ -163,7 +163,11 @@ export const V2_LORE_CARD: Json = {
     tags: ['治愈', '书店'],
     creator: '雨声工作室',
     character_version: '1.2',
-    extensions: { talkativeness: '0.5', depth_prompt: { depth: 4, prompt: '（记得提到雨声）' }, some_tool: { nested: [1, 2, { a: true }] } },
+    extensions: {
+      talkativeness: '0.5',
+      depth_prompt: { depth: 4, prompt: '（记得提到雨声）' },
+      some_tool: { nested: [1, 2, { a: true }] },
+    },
     a_field_from_the_future: { keep: 'me' },
   },
 };
@@ -255,14 +259,19 @@ export async function v3TwoIconsPng(): Promise<{ png: Buffer; card: Json }> {
 }
 
 /** A version 1 card in a compressed zTXt chunk under the old spelling "Chara". */
-export const ZTXT_PNG = async () => withChunks(await solidPng(250, 200, 60), [{ kind: 'zTXt', keyword: 'Chara', text: base64Json(V1_CARD) }]);
+export const ZTXT_PNG = async () =>
+  withChunks(await solidPng(250, 200, 60), [{ kind: 'zTXt', keyword: 'Chara', text: base64Json(V1_CARD) }]);
 
 /** A CHARX archive: card.json and the main icon as a file of the archive. */
 export async function charx(): Promise<Buffer> {
   const icon = await solidPng(10, 160, 160);
   const card = {
     ...V3_JSON_CARD,
-    data: { ...(V3_JSON_CARD.data as Json), name: '档案员', assets: [{ type: 'icon', uri: 'embeded://assets/icon/images/main.png', name: 'main', ext: 'png' }] },
+    data: {
+      ...(V3_JSON_CARD.data as Json),
+      name: '档案员',
+      assets: [{ type: 'icon', uri: 'embeded://assets/icon/images/main.png', name: 'main', ext: 'png' }],
+    },
   };
   return Buffer.from(zipSync({ 'card.json': Buffer.from(JSON.stringify(card)), 'assets/icon/images/main.png': icon }));
 }

@@ -33,7 +33,11 @@ export async function startRestartableMariaDb(database = 'vemo_rel'): Promise<Re
     const done = spawnSync(client, ['--no-defaults', `--socket=${socket}`, '-uroot', '-N', '-B', '-e', statement], { encoding: 'utf8' });
     if (done.status !== 0) {
       // Say whether the server itself is gone, and how, beside the client's complaint.
-      const state = !child ? 'not started' : child.exitCode !== null || child.signalCode !== null ? `exited (${child.signalCode ?? child.exitCode})` : 'running';
+      const state = !child
+        ? 'not started'
+        : child.exitCode !== null || child.signalCode !== null
+          ? `exited (${child.signalCode ?? child.exitCode})`
+          : 'running';
       throw new Error(`mariadb client failed: ${done.stderr.trim()}; server ${state}; its last output:\n${log().slice(-1500)}`);
     }
     return done.stdout;

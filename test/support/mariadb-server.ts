@@ -74,9 +74,13 @@ export function newMariaDbFolder(prefix: string): MariaDbFolder {
 /** Starts mariadbd on the folder and port; `log` is the tail of what it wrote to stderr. */
 export function spawnMariaDb(folder: MariaDbFolder, port: number, extraArgs: string[] = []): { child: ChildProcess; log(): string } {
   const { dir, dataDir, socket, scratch } = folder;
-  const child = spawn(mariadbProgram(['mariadbd', 'mysqld']), mariadbServerArgs({ dir, dataDir, socket, port, extraArgs: [`--tmpdir=${scratch}`, ...extraArgs] }), {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child = spawn(
+    mariadbProgram(['mariadbd', 'mysqld']),
+    mariadbServerArgs({ dir, dataDir, socket, port, extraArgs: [`--tmpdir=${scratch}`, ...extraArgs] }),
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   let log = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     log = (log + chunk.toString()).slice(-4000);
@@ -85,7 +89,12 @@ export function spawnMariaDb(folder: MariaDbFolder, port: number, extraArgs: str
 }
 
 /** Waits until the server answers root over its socket; throws with its log when it exits or `timeoutMs` pass first. */
-export async function mariadbReady(server: { child: ChildProcess; log(): string }, client: string, socket: string, timeoutMs: number): Promise<void> {
+export async function mariadbReady(
+  server: { child: ChildProcess; log(): string },
+  client: string,
+  socket: string,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (server.child.exitCode !== null) throw new Error(`mariadbd exited: ${server.log()}`);

@@ -12,7 +12,6 @@ export interface RunningMariaDb {
   close(): Promise<void>;
 }
 
-
 function sqlAsRoot(client: string, socket: string, statement: string): void {
   const done = spawnSync(client, ['--no-defaults', `--socket=${socket}`, '-uroot', '-e', statement], { encoding: 'utf8' });
   if (done.status !== 0) throw new Error(`mariadb client failed: ${done.stderr}`);

@@ -10,12 +10,10 @@ import { pngChunk } from './png-chunk';
  * made here, and photo-like gradients encoded by sharp.
  */
 const SMALL: Record<'jpg' | 'webp' | 'gif' | 'bmp', string> = {
-  jpg:
-    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/2wBDAQMDAwQDBAgEBAgQCwkLEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBD/wAARCAADAAUDAREAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAACP/EABoQAAAHAAAAAAAAAAAAAAAAAAABBAYWVZH/xAAVAQEBAAAAAAAAAAAAAAAAAAAFCP/EABwRAAAHAQEAAAAAAAAAAAAAAAABAxdVkdEGB//aAAwDAQACEQMRAD8AB8vctwo0hfzH+eRKVHoSeLu5NWywf//Z',
+  jpg: '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAMCAgICAgMCAgIDAwMDBAYEBAQEBAgGBgUGCQgKCgkICQkKDA8MCgsOCwkJDRENDg8QEBEQCgwSExIQEw8QEBD/2wBDAQMDAwQDBAgEBAgQCwkLEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBD/wAARCAADAAUDAREAAhEBAxEB/8QAFAABAAAAAAAAAAAAAAAAAAAACP/EABoQAAAHAAAAAAAAAAAAAAAAAAABBAYWVZH/xAAVAQEBAAAAAAAAAAAAAAAAAAAFCP/EABwRAAAHAQEAAAAAAAAAAAAAAAABAxdVkdEGB//aAAwDAQACEQMRAD8AB8vctwo0hfzH+eRKVHoSeLu5NWywf//Z',
   webp: 'UklGRlYAAABXRUJQVlA4IEoAAABwAwCdASoFAAMAAgA0JagCdGuA/gGEAfwD2/7sA/QAGBrNsAAA/vsA2dMn/3OscC0P//c6xwLQ//+QH/8gNHHXNGNqMnfyeJAAAA==',
   gif: 'R0lGODlhBQADAPEAAP8AAAAA/4AAgAAAACH5BAAAAAAALAAAAAAFAAMAAAIFhC2ZwVwAOw==',
-  bmp:
-    'Qk26AAAAAAAAAIoAAAB8AAAABQAAAAMAAAABABgAAAAAADAAAAAAAAAAAAAAAAAAAAAAAAAAAAD/AAD/AAD/AAAAAAAA/0JHUnMAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAAAAAA/wAA/wAA/wAA/wAA/wAAAIAAgIAAgIAAgIAAgIAAgAAAAP8AAP8AAP8AAP8AAP8A',
+  bmp: 'Qk26AAAAAAAAAIoAAAB8AAAABQAAAAMAAAABABgAAAAAADAAAAAAAAAAAAAAAAAAAAAAAAAAAAD/AAD/AAD/AAAAAAAA/0JHUnMAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAEAAAAAAAAAAAAAAAAAAAA/wAA/wAA/wAA/wAA/wAAAIAAgIAAgIAAgIAAgIAAgAAAAP8AAP8AAP8AAP8AAP8A',
 };
 
 /** A PNG file of the given header fields (bit depth and colour type) over the raw rows, deflated at `level`. */
@@ -133,12 +131,17 @@ export async function orientedJpeg(width: number, height: number, orientation: n
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) pixels.set(x < width / 2 && y < height / 2 ? [220, 30, 30] : [30, 60, 220], (y * width + x) * 3);
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).withMetadata({ orientation }).toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation })
+    .toBuffer();
 }
 
 /** A phone-sized photo (`width`×`height`, detailed enough to be megabytes as JPEG), made by sharp. */
 export function phonePhoto(width: number, height: number, sigma = 40): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r: 120, g: 150, b: 200 }, noise: { type: 'gaussian', mean: 128, sigma } } })
+  return sharp({
+    create: { width, height, channels: 3, background: { r: 120, g: 150, b: 200 }, noise: { type: 'gaussian', mean: 128, sigma } },
+  })
     .jpeg({ quality: 92 })
     .toBuffer();
 }
@@ -153,11 +156,21 @@ export function phonePhoto(width: number, height: number, sigma = 40): Promise<B
  */
 export async function pngKinds(size = 32): Promise<{ name: string; bytes: Buffer }[]> {
   const kinds: [string, number, number][] = [
-    ['g', 0, 1], ['g', 0, 2], ['g', 0, 4], ['g', 0, 8], ['g', 0, 16],
-    ['c', 2, 8], ['c', 2, 16],
-    ['p', 3, 1], ['p', 3, 2], ['p', 3, 4], ['p', 3, 8],
-    ['a', 4, 8], ['a', 4, 16],
-    ['r', 6, 8], ['r', 6, 16],
+    ['g', 0, 1],
+    ['g', 0, 2],
+    ['g', 0, 4],
+    ['g', 0, 8],
+    ['g', 0, 16],
+    ['c', 2, 8],
+    ['c', 2, 16],
+    ['p', 3, 1],
+    ['p', 3, 2],
+    ['p', 3, 4],
+    ['p', 3, 8],
+    ['a', 4, 8],
+    ['a', 4, 16],
+    ['r', 6, 8],
+    ['r', 6, 16],
   ];
   const samples: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
   const out: { name: string; bytes: Buffer }[] = [];
@@ -176,7 +189,10 @@ export async function pngKinds(size = 32): Promise<{ name: string; bytes: Buffer
     const entries = 2 ** Math.min(depth, 8);
     const extra =
       colour === 3
-        ? [pngChunk('PLTE', Buffer.from(Array.from({ length: entries * 3 }, (_, i) => (i * 53) & 0xff))), pngChunk('tRNS', Buffer.from([0, 128]))]
+        ? [
+            pngChunk('PLTE', Buffer.from(Array.from({ length: entries * 3 }, (_, i) => (i * 53) & 0xff))),
+            pngChunk('tRNS', Buffer.from([0, 128])),
+          ]
         : [];
     const bytes = Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -187,7 +203,9 @@ export async function pngKinds(size = 32): Promise<{ name: string; bytes: Buffer
     ]);
     out.push({ name: `${letter}${String(depth).padStart(2, '0')}`, bytes });
   }
-  const interlaced = await sharp(await gradientPicture(size, size, [200, 40, 40], [40, 40, 200], 'png')).png({ progressive: true }).toBuffer();
+  const interlaced = await sharp(await gradientPicture(size, size, [200, 40, 40], [40, 40, 200], 'png'))
+    .png({ progressive: true })
+    .toBuffer();
   out.push({ name: 'i08', bytes: interlaced });
   return out;
 }

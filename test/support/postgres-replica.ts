@@ -24,7 +24,14 @@ export interface PrimaryWithReplica {
   close(): Promise<void>;
 }
 
-function server(bin: string, data: string, socketDir: string, port: number, user: { uid?: number; gid?: number }, extra: string[]): PostgresServer & { child(): ChildProcess | null } {
+function server(
+  bin: string,
+  data: string,
+  socketDir: string,
+  port: number,
+  user: { uid?: number; gid?: number },
+  extra: string[],
+): PostgresServer & { child(): ChildProcess | null } {
   let child: ChildProcess | null = null;
   const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
   return {
@@ -32,10 +39,14 @@ function server(bin: string, data: string, socketDir: string, port: number, user
     url,
     child: () => child,
     async start() {
-      child = spawn(join(bin, 'postgres'), ['-D', data, '-p', String(port), '-k', socketDir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200', ...extra], {
-        ...user,
-        stdio: 'ignore',
-      });
+      child = spawn(
+        join(bin, 'postgres'),
+        ['-D', data, '-p', String(port), '-k', socketDir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200', ...extra],
+        {
+          ...user,
+          stdio: 'ignore',
+        },
+      );
       const running = child;
       await waitForPostgres(url(), () => running.exitCode === null);
     },
@@ -55,23 +66,40 @@ export async function startPrimaryWithReplica(): Promise<PrimaryWithReplica> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const { dir, data, user } = initPostgresData(bin, 'vemo-pg-primary-');
-  const primary = server(bin, data, dir, await freePort(), user, ['-c', 'wal_level=replica', '-c', 'max_wal_senders=5', '-c', 'fsync=off', '-c', 'full_page_writes=off']);
+  const primary = server(bin, data, dir, await freePort(), user, [
+    '-c',
+    'wal_level=replica',
+    '-c',
+    'max_wal_senders=5',
+    '-c',
+    'fsync=off',
+    '-c',
+    'full_page_writes=off',
+  ]);
   const replicaDir = mkdtempSync(join(tmpdir(), 'vemo-pg-replica-'));
   const owner = postgresRunAs();
   if (owner.uid !== undefined) chownSync(replicaDir, owner.uid, owner.gid!);
   const replicaData = join(replicaDir, 'data');
   const replica = server(bin, replicaData, replicaDir, await freePort(), user, ['-c', 'hot_standby=on', '-c', 'fsync=off']);
-  const guard = guardServer(() => {
-    primary.child()?.kill('SIGKILL');
-    replica.child()?.kill('SIGKILL');
-  }, dir, replicaDir);
+  const guard = guardServer(
+    () => {
+      primary.child()?.kill('SIGKILL');
+      replica.child()?.kill('SIGKILL');
+    },
+    dir,
+    replicaDir,
+  );
   try {
     await primary.start();
     // -R writes the standby's settings (standby.signal and primary_conninfo).
-    execFileSync(join(bin, 'pg_basebackup'), ['-D', replicaData, '-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres', '-R', '-X', 'stream', '--no-sync'], {
-      ...user,
-      stdio: 'ignore',
-    });
+    execFileSync(
+      join(bin, 'pg_basebackup'),
+      ['-D', replicaData, '-h', '127.0.0.1', '-p', String(primary.port), '-U', 'postgres', '-R', '-X', 'stream', '--no-sync'],
+      {
+        ...user,
+        stdio: 'ignore',
+      },
+    );
     await replica.start();
   } catch (err) {
     guard.abandon();

@@ -29,10 +29,14 @@ export async function startRestartablePostgres(database = 'vemo_rel'): Promise<R
   const guard = guardServer(() => child?.kill('SIGKILL'), dir);
 
   async function start() {
-    child = spawn(join(bin!, 'postgres'), ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'], {
-      ...user,
-      stdio: 'ignore',
-    });
+    child = spawn(
+      join(bin!, 'postgres'),
+      ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=200'],
+      {
+        ...user,
+        stdio: 'ignore',
+      },
+    );
     const running = child;
     await waitForPostgres(url('postgres'), () => running.exitCode === null);
   }

@@ -24,7 +24,6 @@ export function postgresBinDir(): string | null {
   return versions.length ? join(root, versions[0], 'bin') : null;
 }
 
-
 /** The user to run the server as: initdb refuses root, so root runs it as "postgres". */
 export function postgresRunAs(): { uid?: number; gid?: number } {
   if (process.getuid?.() !== 0) return {};
@@ -109,7 +108,24 @@ export async function startPostgres(): Promise<TestPostgres> {
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
   const { dir, data, user } = initPostgresData(bin, 'vemo-pg-');
   const port = await freePort();
-  const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'];
+  const args = [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=200',
+  ];
   // A small shell keeps watch: when this process goes away without closing (a test worker
   // killed by a signal), the server is stopped all the same. TERM to the shell stops it too.
   const watch = `"$0" "$@" & pg=$!; trap 'kill -INT $pg' TERM INT; while [ -d /proc/${process.pid} ] && kill -0 $pg 2>/dev/null; do sleep 0.5; done; kill -INT $pg 2>/dev/null; wait $pg; [ -d /proc/${process.pid} ] || rm -rf "$VEMO_PG_DIR"`;

@@ -56,12 +56,31 @@ export const SCREENS: Screen[] = [
   },
   { name: 'chat-models', open: over('chat-open', '#aiApiSwitch', '#aiModelSheet.show') },
   { name: 'chat-role-page', open: over('chat-open', '#aiChatTitle', '#aiRolePage.show') },
-  { name: 'market', open: async (page) => { await tab('market')(page); await page.waitForSelector('#marketList .list-status.loading', { state: 'detached' }); await settle(page); } },
+  {
+    name: 'market',
+    open: async (page) => {
+      await tab('market')(page);
+      await page.waitForSelector('#marketList .list-status.loading', { state: 'detached' });
+      await settle(page);
+    },
+  },
   { name: 'market-detail', open: over('market', '#marketList .market-more', '#marketDetailSheet.show') },
   { name: 'market-publish', open: dialog('market', '#marketPublishBtn', '#marketPublishModal.show') },
-  { name: 'message', open: async (page) => { await tab('message')(page); await settle(page); } },
+  {
+    name: 'message',
+    open: async (page) => {
+      await tab('message')(page);
+      await settle(page);
+    },
+  },
   { name: 'message-privacy', open: dialog('message', '#chatPrivacyBtn', '#chatPrivacyModal.show') },
-  { name: 'friend', open: async (page) => { await tab('friend')(page); await settle(page); } },
+  {
+    name: 'friend',
+    open: async (page) => {
+      await tab('friend')(page);
+      await settle(page);
+    },
+  },
   {
     name: 'friend-requests',
     open: async (page) => {
@@ -83,9 +102,21 @@ export const SCREENS: Screen[] = [
     },
   },
   { name: 'friend-search', open: dialog('friend', '#friendSearchBtn', '#friendSearchView.show') },
-  { name: 'profile', open: async (page) => { await tab('profile')(page); await settle(page); } },
+  {
+    name: 'profile',
+    open: async (page) => {
+      await tab('profile')(page);
+      await settle(page);
+    },
+  },
   { name: 'profile-edit', open: dialog('profile', '#profileEditBtn', '#profileEditModal.show') },
-  { name: 'settings', open: async (page) => { await tab('settings')(page); await settle(page); } },
+  {
+    name: 'settings',
+    open: async (page) => {
+      await tab('settings')(page);
+      await settle(page);
+    },
+  },
   { name: 'settings-models', open: dialog('settings', '#customModelBtn', '#customModelModal.show') },
   { name: 'settings-css', open: dialog('settings', '#customCssBtn', '#customCssModal.show') },
   { name: 'settings-theme', open: dialog('settings', '#themeBtn', '.modal.show, .sheet.show') },

@@ -18,7 +18,11 @@ export interface AIFeedApi {
   publishPost?(
     text: string,
     images?: string[],
-  ): Promise<{ stored: boolean; signedIn: boolean; outcome: { sent: boolean; kept?: boolean; reason?: string; signedOut?: boolean } | null }>;
+  ): Promise<{
+    stored: boolean;
+    signedIn: boolean;
+    outcome: { sent: boolean; kept?: boolean; reason?: string; signedOut?: boolean } | null;
+  }>;
   /** Adds the user's comment to a post; the roles answer it. */
   addComment?(postId: string, text: string): unknown;
   /** Makes a role post now. */

@@ -50,25 +50,37 @@ function who(person: any): string {
   return `${person.nickname ?? '用户'} #${person.disp_no ?? person.id}`;
 }
 
-const KINDS: Record<string, string> = { post: '动态', comment: '评论', message: '私信', group_message: '群消息', person: '用户', guestbook: '留言', market: '角色', group_name: '群名' };
+const KINDS: Record<string, string> = {
+  post: '动态',
+  comment: '评论',
+  message: '私信',
+  group_message: '群消息',
+  person: '用户',
+  guestbook: '留言',
+  market: '角色',
+  group_name: '群名',
+};
 
 function textOf(item: any): string {
   if (!item) return '';
-  if (item.name !== undefined && item.system_prompt !== undefined) return `${item.name}\n${item.description ?? ''}\n\n人设：${String(item.system_prompt).slice(0, 600)}`;
+  if (item.name !== undefined && item.system_prompt !== undefined)
+    return `${item.name}\n${item.description ?? ''}\n\n人设：${String(item.system_prompt).slice(0, 600)}`;
   if (item.bio !== undefined) return `昵称：${item.nickname}\n简介：${item.bio || '（无）'}`;
   return String(item.content ?? item.name ?? '');
 }
 
 function pictures(item: any): HTMLElement[] {
   const list: string[] = [...(Array.isArray(item?.images) ? item.images : []), ...(item?.avatar ? [item.avatar] : [])];
-  return list.filter((src) => typeof src === 'string' && /^(https?:\/\/|\/)/.test(src)).map((src) => {
-    const img = document.createElement('img');
-    img.className = 'pic';
-    img.src = src;
-    img.alt = '';
-    img.loading = 'lazy';
-    return img;
-  });
+  return list
+    .filter((src) => typeof src === 'string' && /^(https?:\/\/|\/)/.test(src))
+    .map((src) => {
+      const img = document.createElement('img');
+      img.className = 'pic';
+      img.src = src;
+      img.alt = '';
+      img.loading = 'lazy';
+      return img;
+    });
 }
 
 function button(text: string, kind: string, run: (b: HTMLButtonElement) => Promise<void>): HTMLButtonElement {
@@ -99,7 +111,12 @@ function banControls(userId: number, reportId?: number): HTMLElement {
   reason.setAttribute('aria-label', '封禁原因');
   const hours = document.createElement('select');
   hours.setAttribute('aria-label', '封禁时长');
-  for (const [value, label] of [['24', '1 天'], ['168', '7 天'], ['720', '30 天'], ['0', '永久']]) {
+  for (const [value, label] of [
+    ['24', '1 天'],
+    ['168', '7 天'],
+    ['720', '30 天'],
+    ['0', '永久'],
+  ]) {
     const option = document.createElement('option');
     option.value = value;
     option.textContent = label;
@@ -125,9 +142,12 @@ function reportCard(r: any): HTMLElement {
   head.append(el('span', 'kind', KINDS[r.kind] ?? r.kind), el('strong', '', r.reason));
   if (r.reports_of_same > 1) head.append(el('span', 'meta', ` · ${r.reports_of_same} 人举报`));
   card.append(head);
-  card.append(el('div', 'meta', `${when(r.created_at)} · 举报人 ${who(r.reporter)} · 被举报 ${r.target_user ? who(r.target_user) : 'Pemu'}`));
+  card.append(
+    el('div', 'meta', `${when(r.created_at)} · 举报人 ${who(r.reporter)} · 被举报 ${r.target_user ? who(r.target_user) : 'Pemu'}`),
+  );
   if (r.note) card.append(el('div', 'meta', `说明：${r.note}`));
-  for (const c of r.snapshot?.context ?? []) card.append(el('p', 'context', `${c.what === 'post' ? '所在动态' : '上文'}：${c.content ?? ''}`));
+  for (const c of r.snapshot?.context ?? [])
+    card.append(el('p', 'context', `${c.what === 'post' ? '所在动态' : '上文'}：${c.content ?? ''}`));
   const content = el('div', 'content', textOf(r.snapshot?.item) || '（无文字）');
   content.append(...pictures(r.snapshot?.item));
   card.append(content);
@@ -159,7 +179,10 @@ function heldCard(h: any): HTMLElement {
 
 function banCard(b: any): HTMLElement {
   const card = el('article', 'card');
-  card.append(el('strong', '', who(b.user)), el('div', 'meta', `原因：${b.reason} · ${b.until ? '至 ' + when(b.until) : '永久'} · 封禁于 ${when(b.created_at)}`));
+  card.append(
+    el('strong', '', who(b.user)),
+    el('div', 'meta', `原因：${b.reason} · ${b.until ? '至 ' + when(b.until) : '永久'} · 封禁于 ${when(b.created_at)}`),
+  );
   const actions = el('div', 'actions');
   actions.append(button('解封', '', async () => done(await api('moderation', 'unban', { user_id: b.user.id }), '已解封')));
   card.append(actions);
@@ -170,7 +193,11 @@ function logRow(a: any): HTMLElement {
   const names: Record<string, string> = { hide: '隐藏', ban: '封禁', unban: '解封', dismiss: '驳回', approve: '通过', reject: '不通过' };
   const card = el('article', 'card');
   card.append(
-    el('div', '', `${names[a.action] ?? a.action} · ${KINDS[a.target_kind] ?? a.target_kind} #${a.target_id}${a.detail ? ' · ' + a.detail : ''}`),
+    el(
+      'div',
+      '',
+      `${names[a.action] ?? a.action} · ${KINDS[a.target_kind] ?? a.target_kind} #${a.target_id}${a.detail ? ' · ' + a.detail : ''}`,
+    ),
     el('div', 'meta', `${when(a.created_at)} · 操作人 ${a.moderator.nickname} (${a.moderator.email})`),
   );
   return card;
@@ -209,7 +236,10 @@ async function start(): Promise<void> {
 
 $('signIn').addEventListener('submit', async (event) => {
   event.preventDefault();
-  const json = await api('auth', 'login', { email: $<HTMLInputElement>('email').value.trim(), password: $<HTMLInputElement>('password').value });
+  const json = await api('auth', 'login', {
+    email: $<HTMLInputElement>('email').value.trim(),
+    password: $<HTMLInputElement>('password').value,
+  });
   if (!json.ok) {
     $('signInError').textContent = json.error || '登录失败';
     return;

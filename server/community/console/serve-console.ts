@@ -17,7 +17,8 @@ const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
   'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy': "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob: https: http:; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob: https: http:; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
 };
 
 let script: Promise<string> | undefined;
@@ -39,6 +40,9 @@ export const serveConsole: FastifyPluginAsync = async (app) => {
       script = undefined;
       throw err;
     });
-    return reply.headers(SECURITY_HEADERS).type('text/javascript; charset=utf-8').send(await script);
+    return reply
+      .headers(SECURITY_HEADERS)
+      .type('text/javascript; charset=utf-8')
+      .send(await script);
   });
 };

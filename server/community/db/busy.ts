@@ -29,5 +29,8 @@ export function isDatabaseBusy(err: unknown): boolean {
   if (typeof e.code === 'string' && BUSY_CODES.has(e.code)) return true;
   if (typeof e.errno === 'number' && BUSY_ERRNOS.has(e.errno)) return true;
   // node-postgres: no connection of the pool came free within its connection timeout.
-  return typeof e.message === 'string' && /^timeout exceeded when trying to connect|^Connection terminated due to connection timeout/.test(e.message);
+  return (
+    typeof e.message === 'string' &&
+    /^timeout exceeded when trying to connect|^Connection terminated due to connection timeout/.test(e.message)
+  );
 }

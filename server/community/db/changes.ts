@@ -263,7 +263,15 @@ export function listenForChanges(
   async function probeThrough(via: string): Promise<void> {
     const token = Math.random().toString(36).slice(2);
     const heard = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`notices sent through the database's address do not reach the change listener (a pooler in transaction mode needs VEMO_COMMUNITY_DB_LISTEN)`)), PROBE_MS);
+      const timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `notices sent through the database's address do not reach the change listener (a pooler in transaction mode needs VEMO_COMMUNITY_DB_LISTEN)`,
+            ),
+          ),
+        PROBE_MS,
+      );
       probe = {
         token,
         heard: () => {

@@ -18,10 +18,7 @@ export interface CommunityDb {
 }
 
 /** Opens the community database and brings its schema up to date. */
-export async function openCommunityDb(
-  target: string,
-  options: CommunityDbOptions = {},
-): Promise<CommunityDb> {
+export async function openCommunityDb(target: string, options: CommunityDbOptions = {}): Promise<CommunityDb> {
   const engine = engineOf(target);
   const { db, closing, migrateOn, poolStats } = await engine.open(target, options, migrate);
   const close = async () => {
@@ -41,7 +38,12 @@ export async function openCommunityDb(
   return { db, engine, close, poolStats };
 
   async function migrate(on: Kysely<Database>): Promise<void> {
-    const latest = () => new Migrator({ db: on, provider: migrationProvider(engine, options.starterPack ?? ''), allowUnorderedMigrations: true }).migrateToLatest();
+    const latest = () =>
+      new Migrator({
+        db: on,
+        provider: migrationProvider(engine, options.starterPack ?? ''),
+        allowUnorderedMigrations: true,
+      }).migrateToLatest();
     const { error } = await engine.migrate(target, latest);
     if (error) throw error instanceof Error ? error : new Error(String(error));
   }

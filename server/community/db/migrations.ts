@@ -215,7 +215,16 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
         await db.schema.createIndex('notifications_unread').on('notifications').columns(['user_id', 'is_read']).execute();
       },
       async down(db: Db) {
-        for (const t of ['notifications', 'guestbook', 'group_messages', 'group_members', 'chat_groups', 'messages', 'friends', 'friend_requests']) {
+        for (const t of [
+          'notifications',
+          'guestbook',
+          'group_messages',
+          'group_members',
+          'chat_groups',
+          'messages',
+          'friends',
+          'friend_requests',
+        ]) {
           await db.schema.dropTable(t).execute();
         }
       },
@@ -238,7 +247,10 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
 
     '0006_profile_cover': {
       async up(db: Db) {
-        await db.schema.alterTable('users').addColumn('cover', 'varchar(1024)', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('cover', 'varchar(1024)', (c) => c.notNull().defaultTo(''))
+          .execute();
       },
       async down(db: Db) {
         await db.schema.alterTable('users').dropColumn('cover').execute();
@@ -266,7 +278,14 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
       async up(untyped: Db) {
         const db = untyped as Kysely<any>;
         const pack = readStarterPack(starterPack);
-        const any = async (table: string) => (await db.selectFrom(table).select(sql<number>`1`.as('one')).limit(1).execute()).length > 0;
+        const any = async (table: string) =>
+          (
+            await db
+              .selectFrom(table)
+              .select(sql<number>`1`.as('one'))
+              .limit(1)
+              .execute()
+          ).length > 0;
         if (await any('users')) return;
         if (await any('posts')) return;
         if (await any('market_items')) return;
@@ -284,7 +303,17 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
           // Listed newest first: the pack's first role is inserted last, so that it leads the market.
           for (const [i, role] of [...pack.roles].reverse().entries()) {
             const { name, description, system_prompt, tags, base_model } = role;
-            await insert('market_items', { owner_id: owner, name, description, system_prompt, tags, base_model, avatar: '', created_at: at + i, like_count: 0 });
+            await insert('market_items', {
+              owner_id: owner,
+              name,
+              description,
+              system_prompt,
+              tags,
+              base_model,
+              avatar: '',
+              created_at: at + i,
+              like_count: 0,
+            });
           }
         }
         if (pack.welcome_post) {
@@ -301,7 +330,10 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
      */
     '0009_safety': {
       async up(db: Db) {
-        await db.schema.alterTable('users').addColumn('deleted_at', time, (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('deleted_at', time, (c) => c.notNull().defaultTo(0))
+          .execute();
 
         await db.schema
           .createTable('blocks')
@@ -417,23 +449,47 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
         const db = untyped as Kysely<any>;
         if ((await db.introspection.getTables()).some((t) => t.name === 'group_mentions')) return;
         for (const table of ['messages', 'group_messages']) {
-          await db.schema.alterTable(table).addColumn('image', 'varchar(1024)', (c) => c.notNull().defaultTo('')).execute();
-          await db.schema.alterTable(table).addColumn('reply_to', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-          await db.schema.alterTable(table).addColumn('recalled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+          await db.schema
+            .alterTable(table)
+            .addColumn('image', 'varchar(1024)', (c) => c.notNull().defaultTo(''))
+            .execute();
+          await db.schema
+            .alterTable(table)
+            .addColumn('reply_to', 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+          await db.schema
+            .alterTable(table)
+            .addColumn('recalled', 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
         }
-        await db.schema.alterTable('group_messages').addColumn('kind', 'varchar(16)', (c) => c.notNull().defaultTo('text')).execute();
-        await db.schema.alterTable('group_members').addColumn('last_read_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('group_messages')
+          .addColumn('kind', 'varchar(16)', (c) => c.notNull().defaultTo('text'))
+          .execute();
+        await db.schema
+          .alterTable('group_members')
+          .addColumn('last_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
         await db
           .updateTable('group_members')
           .set((eb: any) => ({
             last_read_id: eb.fn.coalesce(
-              eb.selectFrom('group_messages').select(eb.fn.max('group_messages.id').as('m')).whereRef('group_messages.group_id', '=', 'group_members.group_id'),
+              eb
+                .selectFrom('group_messages')
+                .select(eb.fn.max('group_messages.id').as('m'))
+                .whereRef('group_messages.group_id', '=', 'group_members.group_id'),
               eb.lit(0),
             ),
           }))
           .execute();
-        await db.schema.alterTable('users').addColumn('read_receipts', 'integer', (c) => c.notNull().defaultTo(1)).execute();
-        await db.schema.alterTable('users').addColumn('show_online', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('read_receipts', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('show_online', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
         // Apart from users: written at every beat of a connected page, and users' changes empty the caches.
         await db.schema
           .createTable('presence')
@@ -482,8 +538,14 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
     '0012_market_greetings': {
       async up(untyped: Db) {
         const db = untyped as Kysely<any>;
-        await db.schema.alterTable('market_items').addColumn('greeting', 'varchar(2000)', (c) => c.notNull().defaultTo('')).execute();
-        await db.schema.alterTable('market_items').addColumn('adoption_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('market_items')
+          .addColumn('greeting', 'varchar(2000)', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('market_items')
+          .addColumn('adoption_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
         await db.schema
           .createTable('market_adoptions')
           .addColumn('item_id', 'integer', (c) => c.notNull().references('market_items.id').onDelete('cascade'))
@@ -505,7 +567,12 @@ function migrations(engine: Engine, starterPack: string): Record<string, Migrati
           const row = have.find((h) => h.name === role.name);
           if (!row) continue;
           await db.updateTable('market_items').set({ avatar: role.avatar }).where('id', '=', row.id).where('avatar', '=', '').execute();
-          await db.updateTable('market_items').set({ greeting: role.greeting }).where('id', '=', row.id).where('greeting', '=', '').execute();
+          await db
+            .updateTable('market_items')
+            .set({ greeting: role.greeting })
+            .where('id', '=', row.id)
+            .where('greeting', '=', '')
+            .execute();
         }
       },
       async down(db: Db) {

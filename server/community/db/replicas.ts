@@ -109,7 +109,9 @@ export class ReadReplicas {
 
   /** How far behind each replica is (ms since it last had everything the primary had); unreachable ones are left out. */
   lags(now: number): Array<{ url: string; ms: number }> {
-    return this.replicas.filter((r) => r.reachable).map((r) => ({ url: r.url.replace(/\/\/[^@/]*@/, '//'), ms: Math.max(0, now - r.caughtUpAt) }));
+    return this.replicas
+      .filter((r) => r.reachable)
+      .map((r) => ({ url: r.url.replace(/\/\/[^@/]*@/, '//'), ms: Math.max(0, now - r.caughtUpAt) }));
   }
 
   private usable(r: Replica, now: number): boolean {

@@ -10,7 +10,15 @@
 import type { Kysely } from 'kysely';
 
 /** Codes of a transaction rolled back by a lock race, on every engine. */
-const RETRIED_CODES = new Set(['ER_LOCK_DEADLOCK', 'ER_LOCK_WAIT_TIMEOUT', '40P01', '40001', '55P03', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT']);
+const RETRIED_CODES = new Set([
+  'ER_LOCK_DEADLOCK',
+  'ER_LOCK_WAIT_TIMEOUT',
+  '40P01',
+  '40001',
+  '55P03',
+  'SQLITE_BUSY',
+  'SQLITE_BUSY_SNAPSHOT',
+]);
 const RETRIED_ERRNOS = new Set([1213, 1205]);
 
 /** Tries of one transaction, the first included: many quick ones settle a storm of deadlocks on one row. */
@@ -50,7 +58,9 @@ function retryingBuilder<T extends object>(builder: T): T {
       if (prop === 'execute') return (callback: unknown) => retryingLockRaces(() => value.call(target, callback));
       return (...args: unknown[]) => {
         const made = value.apply(target, args);
-        return made && typeof made === 'object' && typeof (made as { execute?: unknown }).execute === 'function' ? retryingBuilder(made) : made;
+        return made && typeof made === 'object' && typeof (made as { execute?: unknown }).execute === 'function'
+          ? retryingBuilder(made)
+          : made;
       };
     },
   });

@@ -14,12 +14,21 @@ async function newUser(): Promise<{ id: number; token: string }> {
   const { db } = file.database;
   await db
     .insertInto('users')
-    .values({ email: `u${n}@x.test`, password_hash: null, nickname: `u${n}`, avatar: '', bio: '', qq: '', device_id: `d${n}`, is_guest: 1, created_at: now })
+    .values({
+      email: `u${n}@x.test`,
+      password_hash: null,
+      nickname: `u${n}`,
+      avatar: '',
+      bio: '',
+      qq: '',
+      device_id: `d${n}`,
+      is_guest: 1,
+      created_at: now,
+    })
     .execute();
   const { id } = await db.selectFrom('users').select('id').where('device_id', '=', `d${n}`).executeTakeFirstOrThrow();
   return { id, token: await createSession(db, id, now) };
 }
-
 
 describe('session lookups kept in memory on a SQLite file', () => {
   it('answers a repeated lookup from memory, and a copy that callers cannot spoil', async () => {
@@ -35,9 +44,21 @@ describe('session lookups kept in memory on a SQLite file', () => {
 
   it.each([
     ['a logout', (db: CommunityDb['db'], token: string) => endSession(db, token)],
-    ['a session deleted by any statement', (db: CommunityDb['db'], token: string) => db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute()],
-    ['a session ended inside a transaction', (db: CommunityDb['db'], token: string) =>
-      db.transaction().execute((tx) => tx.updateTable('sessions').set({ expires_at: now - 1 }).where('token_hash', '=', sha256(token)).execute())],
+    [
+      'a session deleted by any statement',
+      (db: CommunityDb['db'], token: string) => db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute(),
+    ],
+    [
+      'a session ended inside a transaction',
+      (db: CommunityDb['db'], token: string) =>
+        db.transaction().execute((tx) =>
+          tx
+            .updateTable('sessions')
+            .set({ expires_at: now - 1 })
+            .where('token_hash', '=', sha256(token))
+            .execute(),
+        ),
+    ],
   ])('never answers a token after %s', async (_name, end) => {
     const { db } = file.database;
     const { token } = await newUser();

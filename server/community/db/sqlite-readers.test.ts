@@ -6,8 +6,17 @@ import { useSqliteCommunityDb } from '../testing/databases';
 import { openCommunityDb } from './connect';
 
 const shared = useSqliteCommunityDb('readers', { readers: 2 });
-const user = (n: number) => ({ email: `u${n}@x.test`, password_hash: null, nickname: `u${n}`, avatar: '', bio: '', qq: '', device_id: `d${n}`, is_guest: 1, created_at: n });
-
+const user = (n: number) => ({
+  email: `u${n}@x.test`,
+  password_hash: null,
+  nickname: `u${n}`,
+  avatar: '',
+  bio: '',
+  qq: '',
+  device_id: `d${n}`,
+  is_guest: 1,
+  created_at: n,
+});
 
 it('reads on the reader threads what the writer has just committed', async () => {
   const { db } = shared.database;
@@ -41,7 +50,14 @@ it('keeps a transaction on the writer: its reads see its own writes, others see 
 it('hands a reader’s failure back as the query’s failure, and goes on reading', async () => {
   const { db } = shared.database;
   await expect(sql`select * from no_such_table`.execute(db)).rejects.toThrow(/no such table/);
-  const many = await Promise.all(Array.from({ length: 50 }, () => db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()));
+  const many = await Promise.all(
+    Array.from({ length: 50 }, () =>
+      db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
+    ),
+  );
   expect(new Set(many.map((r) => Number(r?.n))).size).toBe(1);
 });
 
@@ -60,7 +76,12 @@ it('commits the writes queued together as one group: a transaction rolled back o
         .catch((err: Error) => err.message);
     }
     // A refused statement (the e-mail is taken) in the middle of the group.
-    if (i % 10 === 7) return db.insertInto('users').values({ ...user(n), email: 'u200@x.test' }).execute().catch(() => 'refused');
+    if (i % 10 === 7)
+      return db
+        .insertInto('users')
+        .values({ ...user(n), email: 'u200@x.test' })
+        .execute()
+        .catch(() => 'refused');
     return db.transaction().execute(async (tx) => {
       await tx.insertInto('users').values(user(n)).execute();
       await tx.updateTable('users').set({ bio: 'in a group' }).where('device_id', '=', `d${n}`).execute();
@@ -71,7 +92,11 @@ it('commits the writes queued together as one group: a transaction rolled back o
     writes.map((w, i) =>
       Promise.resolve(w).then(async (answer) => {
         // An answered write is on the reader threads (outside the writer) already.
-        const row = await db.selectFrom('users').select('bio').where('device_id', '=', `d${200 + i}`).executeTakeFirst();
+        const row = await db
+          .selectFrom('users')
+          .select('bio')
+          .where('device_id', '=', `d${200 + i}`)
+          .executeTakeFirst();
         seen.push(`${answer}:${row?.bio ?? 'none'}`);
         return answer;
       }),
@@ -87,11 +112,21 @@ it('commits the writes queued together as one group: a transaction rolled back o
 it('commits what was answered before the file is closed, and it is there when the file is opened again', async () => {
   const file = shared.more.sqliteFile();
   const first = await openCommunityDb(file, { readers: 2 });
-  await Promise.all(Array.from({ length: 30 }, (_, i) => first.db.insertInto('users').values(user(500 + i)).execute()));
+  await Promise.all(
+    Array.from({ length: 30 }, (_, i) =>
+      first.db
+        .insertInto('users')
+        .values(user(500 + i))
+        .execute(),
+    ),
+  );
   await first.close();
   const again = await openCommunityDb(file, { readers: 2 });
   try {
-    const { n } = await again.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await again.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(n)).toBe(30);
   } finally {
     await again.close();
@@ -105,7 +140,11 @@ it('copies the WAL into the file on a thread of its own, not at the end of a com
     // Over 4 MB of WAL: where the writer checkpoints itself, this commit would copy it into the file.
     const bio = '长'.repeat(700);
     await database.db.transaction().execute(async (tx) => {
-      for (let i = 0; i < 30; i++) await tx.insertInto('users').values(Array.from({ length: 100 }, (_, k) => ({ ...user(1000 + i * 100 + k), bio }))).execute();
+      for (let i = 0; i < 30; i++)
+        await tx
+          .insertInto('users')
+          .values(Array.from({ length: 100 }, (_, k) => ({ ...user(1000 + i * 100 + k), bio })))
+          .execute();
     });
     const atCommit = statSync(file).size;
     expect(atCommit).toBeLessThan(2 * 1024 * 1024);

@@ -66,7 +66,10 @@ class ReaderPool {
 
   /** The checkpoint thread; one that stops is started again, or the WAL would grow without end. */
   private startCheckpointer(): Worker {
-    const worker = new Worker(CHECKPOINT_SOURCE, { eval: true, workerData: { file: this.file, driver: this.driver, everyMs: CHECKPOINT_EVERY_MS } });
+    const worker = new Worker(CHECKPOINT_SOURCE, {
+      eval: true,
+      workerData: { file: this.file, driver: this.driver, everyMs: CHECKPOINT_EVERY_MS },
+    });
     worker.on('error', () => {});
     worker.once('exit', () => {
       if (!this.closing) this.checkpointer = this.startCheckpointer();

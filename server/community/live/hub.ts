@@ -177,7 +177,8 @@ export async function registerLiveHub(
     } catch {
       return;
     }
-    for (const [userId, friends] of told) bus.publish({ kind: 'event', event: { type: 'presence', to: friends, data: { user_id: userId, ...state } } });
+    for (const [userId, friends] of told)
+      bus.publish({ kind: 'event', event: { type: 'presence', to: friends, data: { user_id: userId, ...state } } });
   }
 
   async function lastPageClosed(userId: number): Promise<void> {
@@ -223,7 +224,8 @@ export async function registerLiveHub(
 
   function deliver(message: BusMessage): void {
     if (message.kind === 'session_ended') {
-      for (const connection of everyone) if (connection.hash === message.tokenHash) connection.socket.close(CLOSE_SIGNED_OUT, 'session ended');
+      for (const connection of everyone)
+        if (connection.hash === message.tokenHash) connection.socket.close(CLOSE_SIGNED_OUT, 'session ended');
       return;
     }
     if (message.kind === 'user_sessions_ended') {
@@ -245,7 +247,11 @@ export async function registerLiveHub(
       for (const connection of showing) {
         if (from === undefined || from === connection.userId) send(connection, frame);
         // What someone the viewer blocked does stays out of the viewer's page, as out of what it reads.
-        else void hiddenAuthors(db, connection.userId).then((hidden) => hidden.includes(from) || send(connection, frame), () => {});
+        else
+          void hiddenAuthors(db, connection.userId).then(
+            (hidden) => hidden.includes(from) || send(connection, frame),
+            () => {},
+          );
       }
       return;
     }
@@ -390,7 +396,10 @@ export async function registerLiveHub(
             /* not a frame the page sends: ignored */
           }
           if (later && typeof later === 'object' && later.type === 'watch') void watch(connection, later.post_ids);
-          else void handlePageFrame(db, connection.userId, connection.frames, String(data), now(), (event) => bus.publish({ kind: 'event', event }));
+          else
+            void handlePageFrame(db, connection.userId, connection.frames, String(data), now(), (event) =>
+              bus.publish({ kind: 'event', event }),
+            );
         }
         return;
       }
@@ -417,7 +426,17 @@ export async function registerLiveHub(
             socket.close(CLOSE_SIGNED_OUT, 'not signed in');
             return;
           }
-          connection = { socket, openedAt: ++opened, userId: user.id, hash, token, alive: true, checkedAt: now(), frames: newPageFrameState(), watching: new Set() };
+          connection = {
+            socket,
+            openedAt: ++opened,
+            userId: user.id,
+            hash,
+            token,
+            alive: true,
+            checkedAt: now(),
+            frames: newPageFrameState(),
+            watching: new Set(),
+          };
           add(connection);
           makeRoom(connection);
           socket.send(JSON.stringify({ type: 'ready', user_id: user.id }));

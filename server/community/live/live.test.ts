@@ -42,7 +42,11 @@ describe('the live channel on one instance', () => {
 
   it('pushes requests, acceptance, direct and group messages, notifications and posts to the pages they concern', async () => {
     const [a, b, c] = await Promise.all([guest('live-a'), guest('live-b'), guest('live-c')]);
-    const [la, lb, lc] = await Promise.all([openLive(server.base, a.token), openLive(server.base, b.token), openLive(server.base, c.token)]);
+    const [la, lb, lc] = await Promise.all([
+      openLive(server.base, a.token),
+      openLive(server.base, b.token),
+      openLive(server.base, c.token),
+    ]);
     expect((await lb.next('ready')).user_id).toBe(b.id);
     await Promise.all([la.next('ready'), lc.next('ready')]);
 
@@ -80,7 +84,11 @@ describe('the live channel on one instance', () => {
 
   it('carries typing, read states, recalls, group lines, answers to requests, removals and guestbook notices', async () => {
     const [a, b, c] = await Promise.all([guest('live-m-a'), guest('live-m-b'), guest('live-m-c')]);
-    const [la, lb, lc] = await Promise.all([openLive(server.base, a.token), openLive(server.base, b.token), openLive(server.base, c.token)]);
+    const [la, lb, lc] = await Promise.all([
+      openLive(server.base, a.token),
+      openLive(server.base, b.token),
+      openLive(server.base, c.token),
+    ]);
     await Promise.all([la.next('ready'), lb.next('ready'), lc.next('ready')]);
 
     await call('friends', 'add', { token: a.token, body: { friend_id: b.id } });
@@ -107,7 +115,8 @@ describe('the live channel on one instance', () => {
     await call('groups', 'rename', { token: b.token, body: { group_id: group.id, name: '新' } });
     expect(await la.next('group_renamed')).toMatchObject({ group_id: group.id, name: '新' });
     expect((await la.next('group', (f) => f.message.kind === 'system')).message.content).toContain('新');
-    const said = (await call('groups', 'send', { token: a.token, body: { group_id: group.id, content: '@b', mention_ids: [b.id] } })).json.message;
+    const said = (await call('groups', 'send', { token: a.token, body: { group_id: group.id, content: '@b', mention_ids: [b.id] } })).json
+      .message;
     expect((await lb.next('group', (f) => f.message.id === said.id)).message.mention_ids).toEqual([b.id]);
     await call('groups', 'history', { token: b.token, query: { group_id: group.id } });
     expect(await la.next('group_read')).toMatchObject({ group_id: group.id, by: b.id, up_to: said.id });
@@ -147,7 +156,11 @@ describe('the live channel on one instance', () => {
   it('tells the pages showing a post, and only those, of its comments, deletions and counts', async () => {
     const [a, b, c] = await Promise.all([guest('watch-a'), guest('watch-b'), guest('watch-c')]);
     const post = (await call('posts', 'create', { token: a.token, body: { content: '看这里' } })).json.post;
-    const [la, lb, lc] = await Promise.all([openLive(server.base, a.token), openLive(server.base, b.token), openLive(server.base, c.token)]);
+    const [la, lb, lc] = await Promise.all([
+      openLive(server.base, a.token),
+      openLive(server.base, b.token),
+      openLive(server.base, c.token),
+    ]);
     await Promise.all([la, lb, lc].map((l) => l.next('ready')));
     // A and B show the post (B among bad ids, which are left out); C shows none.
     la.socket.send(JSON.stringify({ type: 'watch', post_ids: [post.id] }));
@@ -159,7 +172,11 @@ describe('the live channel on one instance', () => {
     const made = (await call('comments', 'create', { token: b.token, body: { post_id: post.id, content: '第一' } })).json;
     expect(made.comment_count).toBe(1);
     for (const live of [la, lb]) {
-      expect(await live.next('comment')).toMatchObject({ post_id: post.id, comment_count: 1, comment: { id: made.comment.id, content: '第一', liked: false } });
+      expect(await live.next('comment')).toMatchObject({
+        post_id: post.id,
+        comment_count: 1,
+        comment: { id: made.comment.id, content: '第一', liked: false },
+      });
     }
     await call('posts', 'like', { token: b.token, body: { post_id: post.id } });
     expect(await la.next('post_counts')).toMatchObject({ post_id: post.id, likes: 1, comment_count: 1 });

@@ -37,7 +37,10 @@ export function payloadOf(origin: string, message: BusMessage): string {
   // Still too long (a post to very many named users cannot happen; kept as a guard): everyone reads again.
   const to = Array.isArray(event.to) ? 'all' : event.to;
   const postId = 'post_id' in event.data ? event.data.post_id : undefined;
-  return JSON.stringify({ o: origin, m: { kind: 'event', event: { type: event.type, to, data: { partial: true, ...(postId ? { post_id: postId } : {}) } } } });
+  return JSON.stringify({
+    o: origin,
+    m: { kind: 'event', event: { type: event.type, to, data: { partial: true, ...(postId ? { post_id: postId } : {}) } } },
+  });
 }
 
 /**

@@ -23,7 +23,12 @@ export function redisBus(options: { url: string; log: Logger }): LiveBus & { lag
   const channel = sharedChannel(options.log);
   let subscribedBefore = false;
   let closed = false;
-  const connection = { lazyConnect: false, maxRetriesPerRequest: 1, enableOfflineQueue: false, retryStrategy: (times: number) => Math.min(250 * 2 ** times, 5000) };
+  const connection = {
+    lazyConnect: false,
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+    retryStrategy: (times: number) => Math.min(250 * 2 ** times, 5000),
+  };
   const publisher = new Redis(options.url, connection);
   const subscriber = new Redis(options.url, { ...connection, enableOfflineQueue: true, maxRetriesPerRequest: null });
   const quiet = (err: unknown) => {

@@ -38,7 +38,9 @@ export async function picturesOf(db: Kysely<Database>, userId: number): Promise<
  */
 export async function removeAccount(db: Kysely<Database>, userId: number, at: number): Promise<number[]> {
   return db.transaction().execute(async (tx) => {
-    const posts = (await tx.selectFrom('posts').select('id').where('author_id', '=', userId).where('author_type', '=', 'user').execute()).map((p) => p.id);
+    const posts = (
+      await tx.selectFrom('posts').select('id').where('author_id', '=', userId).where('author_type', '=', 'user').execute()
+    ).map((p) => p.id);
 
     // Likes of others' things: the counts come down by the rows that go.
     await tx
@@ -69,18 +71,28 @@ export async function removeAccount(db: Kysely<Database>, userId: number, at: nu
       .execute();
     for (const { post_id: postId, n } of commented) {
       if (posts.includes(postId)) continue;
-      await tx.updateTable('posts').set((eb) => ({ comment_count: eb('comment_count', '-', Number(n)) })).where('id', '=', postId).execute();
+      await tx
+        .updateTable('posts')
+        .set((eb) => ({ comment_count: eb('comment_count', '-', Number(n)) }))
+        .where('id', '=', postId)
+        .execute();
     }
     await tx.deleteFrom('comments').where('author_id', '=', userId).execute();
 
     if (posts.length) {
       await tx.deleteFrom('notifications').where('post_id', 'in', posts).execute();
-      await tx.deleteFrom('comment_likes').where('comment_id', 'in', (eb) => eb.selectFrom('comments').select('id').where('post_id', 'in', posts)).execute();
+      await tx
+        .deleteFrom('comment_likes')
+        .where('comment_id', 'in', (eb) => eb.selectFrom('comments').select('id').where('post_id', 'in', posts))
+        .execute();
       await tx.deleteFrom('comments').where('post_id', 'in', posts).execute();
       await tx.deleteFrom('post_likes').where('post_id', 'in', posts).execute();
       await tx.deleteFrom('posts').where('id', 'in', posts).execute();
     }
-    await tx.deleteFrom('notifications').where((eb) => eb.or([eb('user_id', '=', userId), eb('actor_id', '=', userId)])).execute();
+    await tx
+      .deleteFrom('notifications')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('actor_id', '=', userId)]))
+      .execute();
 
     await tx.deleteFrom('messages').where('from_id', '=', userId).execute();
     await tx.deleteFrom('group_messages').where('from_id', '=', userId).execute();
@@ -94,18 +106,37 @@ export async function removeAccount(db: Kysely<Database>, userId: number, at: nu
       await tx.deleteFrom('chat_groups').where('id', '=', groupId).execute();
     }
 
-    await tx.deleteFrom('guestbook').where((eb) => eb.or([eb('writer_id', '=', userId), eb('owner_id', '=', userId)])).execute();
-    await tx.deleteFrom('market_likes').where('item_id', 'in', (eb) => eb.selectFrom('market_items').select('id').where('owner_id', '=', userId)).execute();
+    await tx
+      .deleteFrom('guestbook')
+      .where((eb) => eb.or([eb('writer_id', '=', userId), eb('owner_id', '=', userId)]))
+      .execute();
+    await tx
+      .deleteFrom('market_likes')
+      .where('item_id', 'in', (eb) => eb.selectFrom('market_items').select('id').where('owner_id', '=', userId))
+      .execute();
     await tx.deleteFrom('market_items').where('owner_id', '=', userId).execute();
-    await tx.deleteFrom('friends').where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_id', '=', userId)])).execute();
-    await tx.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)])).execute();
-    await tx.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)])).execute();
+    await tx
+      .deleteFrom('friends')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_id', '=', userId)]))
+      .execute();
+    await tx
+      .deleteFrom('friend_requests')
+      .where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)]))
+      .execute();
+    await tx
+      .deleteFrom('blocks')
+      .where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)]))
+      .execute();
     await tx.deleteFrom('mutes').where('user_id', '=', userId).execute();
     await tx.deleteFrom('mutes').where('kind', '=', 'dm').where('target_id', '=', userId).execute();
     await tx.deleteFrom('withheld').where('author_id', '=', userId).execute();
     await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
     const user = await tx.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
-    if (user) await tx.deleteFrom('email_codes').where('email', 'in', [user.email, `delete:${user.email}`]).execute();
+    if (user)
+      await tx
+        .deleteFrom('email_codes')
+        .where('email', 'in', [user.email, `delete:${user.email}`])
+        .execute();
     await tx
       .updateTable('users')
       .set({
@@ -129,7 +160,11 @@ export async function removeAccount(db: Kysely<Database>, userId: number, at: nu
 /** How much of each kind leaving would remove, for the page to say before it asks. */
 export async function removalCounts(db: Kysely<Database>, userId: number) {
   const count = async (table: 'posts' | 'comments' | 'post_likes' | 'messages' | 'guestbook' | 'market_items', column: string) => {
-    const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).where(sql.ref(column), '=', userId).executeTakeFirst();
+    const row = await db
+      .selectFrom(table)
+      .select(sql<number>`count(*)`.as('n'))
+      .where(sql.ref(column), '=', userId)
+      .executeTakeFirst();
     return Number(row?.n ?? 0);
   };
   const [posts, comments, likes, messages, guestbook, roles, pictures] = await Promise.all([

@@ -14,11 +14,21 @@ export async function block(db: Kysely<Database>, blocker: number, blocked: numb
     await insertIgnoring(tx, 'blocks', { blocker_id: blocker, blocked_id: blocked, created_at: at });
     await tx
       .deleteFrom('friends')
-      .where((eb) => eb.or([eb.and([eb('user_id', '=', blocker), eb('friend_id', '=', blocked)]), eb.and([eb('user_id', '=', blocked), eb('friend_id', '=', blocker)])]))
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', blocker), eb('friend_id', '=', blocked)]),
+          eb.and([eb('user_id', '=', blocked), eb('friend_id', '=', blocker)]),
+        ]),
+      )
       .execute();
     await tx
       .deleteFrom('friend_requests')
-      .where((eb) => eb.or([eb.and([eb('from_id', '=', blocker), eb('to_id', '=', blocked)]), eb.and([eb('from_id', '=', blocked), eb('to_id', '=', blocker)])]))
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('from_id', '=', blocker), eb('to_id', '=', blocked)]),
+          eb.and([eb('from_id', '=', blocked), eb('to_id', '=', blocker)]),
+        ]),
+      )
       .execute();
   });
   blockCacheOf(db)?.drop(blocker);
@@ -34,7 +44,9 @@ export async function blockedBetween(db: Kysely<Database>, a: number, b: number)
   const row = await db
     .selectFrom('blocks')
     .select('blocker_id')
-    .where((eb) => eb.or([eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]), eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)])]))
+    .where((eb) =>
+      eb.or([eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]), eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)])]),
+    )
     .executeTakeFirst();
   return Boolean(row);
 }

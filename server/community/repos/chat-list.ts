@@ -29,13 +29,27 @@ function lastOf(row: { content: string; image: string; recalled: number; created
  * or of the group's making) by which the list is ordered.
  */
 export async function chatList(db: Kysely<Database>, viewerId: number) {
-  const [direct, groups, counts, held] = await Promise.all([conversationParts(db, viewerId, MAX_EACH), groupsOf(db, viewerId), groupUnread(db, viewerId), heldGroupNames(db, viewerId)]);
+  const [direct, groups, counts, held] = await Promise.all([
+    conversationParts(db, viewerId, MAX_EACH),
+    groupsOf(db, viewerId),
+    groupUnread(db, viewerId),
+    heldGroupNames(db, viewerId),
+  ]);
   const lastIds = groups.map((g) => Number(g.last_id ?? 0)).filter((n) => n > 0);
   const groupLast = lastIds.length
     ? await db
         .selectFrom('group_messages')
         .innerJoin('users', 'users.id', 'group_messages.from_id')
-        .select(['group_messages.id', 'group_messages.content', 'group_messages.image', 'group_messages.recalled', 'group_messages.kind', 'group_messages.created_at', 'group_messages.from_id', 'users.nickname'])
+        .select([
+          'group_messages.id',
+          'group_messages.content',
+          'group_messages.image',
+          'group_messages.recalled',
+          'group_messages.kind',
+          'group_messages.created_at',
+          'group_messages.from_id',
+          'users.nickname',
+        ])
         .where('group_messages.id', 'in', lastIds)
         .execute()
     : [];
@@ -64,7 +78,13 @@ export async function chatList(db: Kysely<Database>, viewerId: number) {
     const user = userById.get(Number(l.partner));
     const last = messageById.get(Number(l.last_id));
     if (!user || !last) continue;
-    entries.push({ kind: 'dm', user: userSummary(user), last: lastOf(last, viewerId), unread: unreadBy.get(user.id) ?? 0, at: Number(last.created_at) });
+    entries.push({
+      kind: 'dm',
+      user: userSummary(user),
+      last: lastOf(last, viewerId),
+      unread: unreadBy.get(user.id) ?? 0,
+      at: Number(last.created_at),
+    });
   }
   for (const g of groups) {
     const last = groupLastById.get(Number(g.last_id ?? 0));
@@ -83,7 +103,10 @@ export async function chatList(db: Kysely<Database>, viewerId: number) {
 
 /** Unread group messages of others, and those naming the viewer, over all the viewer's groups but those the viewer muted. */
 export async function groupUnreadTotals(db: Kysely<Database>, viewerId: number) {
-  const [counts, muted] = await Promise.all([groupUnread(db, viewerId), db.selectFrom('mutes').select('target_id').where('user_id', '=', viewerId).where('kind', '=', 'group').execute()]);
+  const [counts, muted] = await Promise.all([
+    groupUnread(db, viewerId),
+    db.selectFrom('mutes').select('target_id').where('user_id', '=', viewerId).where('kind', '=', 'group').execute(),
+  ]);
   const left = new Set(muted.map((m) => m.target_id));
   let unread = 0;
   let mentions = 0;

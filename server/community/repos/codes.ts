@@ -29,7 +29,10 @@ export async function reserveCode(db: Kysely<Database>, email: string, now: numb
     .executeTakeFirst();
   if (Number(updated.numUpdatedRows) === 1) return code;
   try {
-    await db.insertInto('email_codes').values({ email, ...values }).execute();
+    await db
+      .insertInto('email_codes')
+      .values({ email, ...values })
+      .execute();
     return code;
   } catch (err) {
     if (isUniqueViolation(err)) return null;

@@ -14,7 +14,17 @@ async function addUser(database: CommunityDb, n: number, nickname: string): Prom
   const { db } = database;
   await db
     .insertInto('users')
-    .values({ email: `c${n}@x.test`, password_hash: null, nickname, avatar: n % 2 ? 'https://x.test/a "b".jpg' : '', bio: '', qq: '', device_id: `cd${n}`, is_guest: 1, created_at: 1 })
+    .values({
+      email: `c${n}@x.test`,
+      password_hash: null,
+      nickname,
+      avatar: n % 2 ? 'https://x.test/a "b".jpg' : '',
+      bio: '',
+      qq: '',
+      device_id: `cd${n}`,
+      is_guest: 1,
+      created_at: 1,
+    })
     .execute();
   return (await db.selectFrom('users').select('id').where('device_id', '=', `cd${n}`).executeTakeFirstOrThrow()).id;
 }
@@ -52,7 +62,15 @@ describe.each(['sqlite', 'postgres'] as const)('the feed page kept in memory (%s
       const b = await addUser(database, 2, 'back\\slash\t名');
       const ids: number[] = [];
       for (const [i, content] of ['plain 中文 😀', 'quote " \\ \n', '\u2028\u2029 \u0001', 'x'].entries()) {
-        ids.push(await insertPost(db, { authorId: i % 2 ? b : a, authorType: 'user', content, images: i % 2 ? [] : ['/uploads/a.jpg'], at: 1_700_000_000_000 + i }));
+        ids.push(
+          await insertPost(db, {
+            authorId: i % 2 ? b : a,
+            authorType: 'user',
+            content,
+            images: i % 2 ? [] : ['/uploads/a.jpg'],
+            at: 1_700_000_000_000 + i,
+          }),
+        );
       }
       ids.push(await insertPost(db, { authorId: null, authorType: PEMU.type, content: '@小明', images: [], at: 1_800_000_000_000 }));
       await toggleLike(db, 'post', ids[1], a, 5);
@@ -86,7 +104,10 @@ describe('two instances on one PostgreSQL', () => {
       const b = await addUser(one, 2, '乙');
       const post = await insertPost(one.db, { authorId: a, authorType: 'user', content: '第一条', images: [], at: 1 });
       const token = await createSession(one.db, b, Date.now());
-      const seenBy = async () => ({ kept: await feedCacheOf(other.db)!.pageJson(b, 20), read: await listPostsJson(other.db, other.engine, b, 20) });
+      const seenBy = async () => ({
+        kept: await feedCacheOf(other.db)!.pageJson(b, 20),
+        read: await listPostsJson(other.db, other.engine, b, 20),
+      });
 
       // The other instance keeps the page and the session from here on.
       expect((await userForToken(other.db, token, Date.now()))?.id).toBe(b);
@@ -98,12 +119,13 @@ describe('two instances on one PostgreSQL', () => {
         ['a comment', () => writeComment(one.db, one.engine, comment(post, b, 4), notices)],
       ];
       // The notice goes out at the commit; the writer answers once its own has come back.
-      const noticed = () => new Promise<void>((resolve) => {
-        const off = changesOf(other.db)!.on(() => {
-          off();
-          resolve();
+      const noticed = () =>
+        new Promise<void>((resolve) => {
+          const off = changesOf(other.db)!.on(() => {
+            off();
+            resolve();
+          });
         });
-      });
       for (const [what, change] of changes) {
         const heard = noticed();
         await change();
@@ -134,7 +156,9 @@ describe('two instances on one PostgreSQL', () => {
       const a = await addUser(one, 1, '甲');
       await insertPost(one.db, { authorId: a, authorType: 'user', content: '第一条', images: [], at: 1 });
       expect(feedCacheOf(other.db)).toBeDefined();
-      await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen %' and datname = current_database()`);
+      await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity where query ilike 'listen %' and datname = current_database()`,
+      );
       const until = async (live: boolean) => {
         for (let i = 0; i < 100 && (feedCacheOf(other.db) !== undefined) !== live; i++) await new Promise((r) => setTimeout(r, 50));
         return feedCacheOf(other.db) !== undefined;

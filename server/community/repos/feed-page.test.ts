@@ -25,14 +25,26 @@ describe.each(['sqlite', 'postgres'] as const)('the feed page written by the dat
       for (const [i, nickname] of ['小明 "Ming"', 'back\\slash\t名'].entries()) {
         await db
           .insertInto('users')
-          .values({ email: `p${i}@x.test`, password_hash: null, nickname, avatar: i ? 'https://x.test/a b.jpg' : '', bio: '', qq: '', device_id: `pd${i}`, is_guest: 1, created_at: 1 })
+          .values({
+            email: `p${i}@x.test`,
+            password_hash: null,
+            nickname,
+            avatar: i ? 'https://x.test/a b.jpg' : '',
+            bio: '',
+            qq: '',
+            device_id: `pd${i}`,
+            is_guest: 1,
+            created_at: 1,
+          })
           .execute();
         users.push((await db.selectFrom('users').select('id').where('device_id', '=', `pd${i}`).executeTakeFirstOrThrow()).id);
       }
       const ids: number[] = [];
       for (const [i, content] of AWKWARD.entries()) {
         const images = i % 2 ? [] : ['/uploads/202601/a.jpg', 'https://x.test/"q".png?a=1&b=\u2028'];
-        ids.push(await insertPost(db, { authorId: users[i % 2], authorType: 'user', content: content || 'x', images, at: 1_700_000_000_000 + i }));
+        ids.push(
+          await insertPost(db, { authorId: users[i % 2], authorType: 'user', content: content || 'x', images, at: 1_700_000_000_000 + i }),
+        );
       }
       ids.push(await insertPost(db, { authorId: null, authorType: PEMU.type, content: '@小明 你好\n', images: [], at: 1_800_000_000_000 }));
       await toggleLike(db, 'post', ids[1], users[0], 5);
@@ -66,7 +78,6 @@ describe.each(['sqlite', 'postgres'] as const)('the feed page written by the dat
   });
 });
 
-
 /** The read time an answer of the feed page carries (a number of milliseconds). */
 function readAtOf(text: string): number {
   const readAt = (JSON.parse(text) as { read_at?: unknown }).read_at;
@@ -86,7 +97,9 @@ it('answers the page over HTTP in the same bytes and headers as any other answer
     expect(response.headers.get('cache-control')).toBe('no-store');
     const text = await response.text();
     // The page's own bytes, then the time of its read (which the records cannot know) and the reader's posts held for review.
-    expect(text).toBe(JSON.stringify({ ok: true, posts: await listPosts(database.db, guest.user.id, 20), read_at: readAtOf(text), held: [] }));
+    expect(text).toBe(
+      JSON.stringify({ ok: true, posts: await listPosts(database.db, guest.user.id, 20), read_at: readAtOf(text), held: [] }),
+    );
   } finally {
     await server.close();
     await database.close();
@@ -108,19 +121,32 @@ it('reads the session in the page statement on PostgreSQL: a live token sees its
     };
 
     const mine = await page(guest.token);
-    expect(mine.text).toBe(JSON.stringify({ ok: true, posts: await listPosts(db, guest.user.id, 5), read_at: readAtOf(mine.text), held: [] }));
+    expect(mine.text).toBe(
+      JSON.stringify({ ok: true, posts: await listPosts(db, guest.user.id, 5), read_at: readAtOf(mine.text), held: [] }),
+    );
     expect(JSON.parse(mine.text).posts[0]).toMatchObject({ id: post.id, liked: true, likes: 1 });
     const visitor = await page('not-a-session');
-    expect(visitor).toEqual({ status: 200, text: JSON.stringify({ ok: true, posts: await listPosts(db, 0, 5), read_at: readAtOf(visitor.text) }) });
+    expect(visitor).toEqual({
+      status: 200,
+      text: JSON.stringify({ ok: true, posts: await listPosts(db, 0, 5), read_at: readAtOf(visitor.text) }),
+    });
 
     const hash = sha256(guest.token);
     const dayAgo = Date.now() - 2 * 24 * 3600 * 1000;
     await db.updateTable('sessions').set({ last_used_at: dayAgo }).where('token_hash', '=', hash).execute();
     await page(guest.token);
-    const touched = await db.selectFrom('sessions').select(['last_used_at', 'expires_at']).where('token_hash', '=', hash).executeTakeFirstOrThrow();
+    const touched = await db
+      .selectFrom('sessions')
+      .select(['last_used_at', 'expires_at'])
+      .where('token_hash', '=', hash)
+      .executeTakeFirstOrThrow();
     expect(Number(touched.last_used_at)).toBeGreaterThan(dayAgo);
 
-    await db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hash).execute();
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '=', hash)
+      .execute();
     expect(JSON.parse((await page(guest.token)).text).posts[0].liked).toBe(false);
   } finally {
     await server.close();

@@ -121,7 +121,12 @@ export async function listPostsJsonForToken(
 }
 
 /** The newest `limit` posts but those of `authors` (whom the viewer blocked). */
-export async function listPostsWithout(db: Kysely<Database>, viewerId: number, limit: number, authors: readonly number[]): Promise<CommunityPost[]> {
+export async function listPostsWithout(
+  db: Kysely<Database>,
+  viewerId: number,
+  limit: number,
+  authors: readonly number[],
+): Promise<CommunityPost[]> {
   const rows = await postQuery(db, viewerId)
     .where((eb) => eb.or([eb('posts.author_id', 'is', null), eb('posts.author_id', 'not in', [...authors])]))
     .orderBy('posts.id', 'desc')
@@ -135,7 +140,12 @@ export async function findPost(db: Kysely<Database>, postId: number, viewerId: n
   return row && postRecord(row);
 }
 
-const storedPost = preparedQuery((db, postId) => db.selectFrom('posts').selectAll().where('id', '=', postId as number));
+const storedPost = preparedQuery((db, postId) =>
+  db
+    .selectFrom('posts')
+    .selectAll()
+    .where('id', '=', postId as number),
+);
 
 /** The row of a post as stored (author and existence checks). */
 export async function postRow(db: Kysely<Database>, postId: number) {
@@ -210,7 +220,8 @@ export const MAX_COMMENTS = 500;
 /** The thread under a post, oldest first, without the comments of `hidden` (whom the viewer blocked). */
 export async function listComments(db: Kysely<Database>, postId: number, viewerId: number, hidden: readonly number[] = []) {
   let query = commentQuery(db, viewerId).where('comments.post_id', '=', postId);
-  if (hidden.length) query = query.where((eb) => eb.or([eb('comments.author_id', 'is', null), eb('comments.author_id', 'not in', [...hidden])]));
+  if (hidden.length)
+    query = query.where((eb) => eb.or([eb('comments.author_id', 'is', null), eb('comments.author_id', 'not in', [...hidden])]));
   const rows = await query.orderBy('comments.id', 'desc').limit(MAX_COMMENTS).execute();
   return rows.reverse().map(commentRecord);
 }
@@ -245,7 +256,6 @@ export async function countComment(db: Kysely<Database>, postId: number): Promis
     .where('id', '=', postId)
     .execute();
 }
-
 
 /**
  * Stores a new comment with its notifications and counts it onto its post,
@@ -298,6 +308,11 @@ export async function deleteComment(db: Kysely<Database>, commentId: number, pos
 
 /** One person's newest posts, for their profile. */
 export async function postsByAuthor(db: Kysely<Database>, authorId: number, viewerId: number, limit: number): Promise<CommunityPost[]> {
-  const rows = await postQuery(db, viewerId).where('posts.author_type', '=', 'user').where('posts.author_id', '=', authorId).orderBy('posts.id', 'desc').limit(limit).execute();
+  const rows = await postQuery(db, viewerId)
+    .where('posts.author_type', '=', 'user')
+    .where('posts.author_id', '=', authorId)
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.map(postRecord);
 }

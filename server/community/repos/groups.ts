@@ -12,7 +12,11 @@ export async function groupsOf(db: Kysely<Database>, userId: number) {
     .innerJoin('chat_groups', 'chat_groups.id', 'mine.group_id')
     .select(['chat_groups.id', 'chat_groups.name'])
     .select((eb) => [
-      eb.selectFrom('group_members').select(eb.fn.countAll<number>().as('n')).whereRef('group_members.group_id', '=', 'chat_groups.id').as('member_count'),
+      eb
+        .selectFrom('group_members')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('group_members.group_id', '=', 'chat_groups.id')
+        .as('member_count'),
       eb
         .selectFrom('group_messages as gm')
         .select('gm.content')
@@ -20,7 +24,11 @@ export async function groupsOf(db: Kysely<Database>, userId: number) {
         .orderBy('gm.id', 'desc')
         .limit(1)
         .as('last_content'),
-      eb.selectFrom('group_messages').select((s) => s.fn.max('group_messages.id').as('m')).whereRef('group_messages.group_id', '=', 'chat_groups.id').as('last_id'),
+      eb
+        .selectFrom('group_messages')
+        .select((s) => s.fn.max('group_messages.id').as('m'))
+        .whereRef('group_messages.group_id', '=', 'chat_groups.id')
+        .as('last_id'),
     ])
     .select(['mine.last_read_id', 'chat_groups.created_at'])
     .where('mine.user_id', '=', userId)
@@ -81,11 +89,22 @@ export async function groupHistory(db: Kysely<Database>, groupId: number, viewer
 /** Messages of the group by id (the ones quoted by replies). */
 export async function groupMessagesByIds(db: Kysely<Database>, groupId: number, ids: number[]) {
   if (!ids.length) return [];
-  return db.selectFrom('group_messages').innerJoin('users', 'users.id', 'group_messages.from_id').select(GROUP_COLUMNS).where('group_messages.group_id', '=', groupId).where('group_messages.id', 'in', ids).execute();
+  return db
+    .selectFrom('group_messages')
+    .innerJoin('users', 'users.id', 'group_messages.from_id')
+    .select(GROUP_COLUMNS)
+    .where('group_messages.group_id', '=', groupId)
+    .where('group_messages.id', 'in', ids)
+    .execute();
 }
 
 export async function findGroupMessage(db: Kysely<Database>, id: number) {
-  return db.selectFrom('group_messages').innerJoin('users', 'users.id', 'group_messages.from_id').select(GROUP_COLUMNS).where('group_messages.id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('group_messages')
+    .innerJoin('users', 'users.id', 'group_messages.from_id')
+    .select(GROUP_COLUMNS)
+    .where('group_messages.id', '=', id)
+    .executeTakeFirst();
 }
 
 /**
@@ -110,8 +129,18 @@ export async function insertGroupMessage(
       created_at: at,
     });
     const named = (message.mentions ?? []).filter((u) => u !== fromId);
-    if (named.length) await tx.insertInto('group_mentions').values(named.map((user_id) => ({ message_id: id, user_id, group_id: groupId }))).execute();
-    await tx.updateTable('group_members').set({ last_read_id: id }).where('group_id', '=', groupId).where('user_id', '=', fromId).where('last_read_id', '<', id).execute();
+    if (named.length)
+      await tx
+        .insertInto('group_mentions')
+        .values(named.map((user_id) => ({ message_id: id, user_id, group_id: groupId })))
+        .execute();
+    await tx
+      .updateTable('group_members')
+      .set({ last_read_id: id })
+      .where('group_id', '=', groupId)
+      .where('user_id', '=', fromId)
+      .where('last_read_id', '<', id)
+      .execute();
     return id;
   });
 }
@@ -134,12 +163,22 @@ export async function renameGroup(db: Kysely<Database>, groupId: number, name: s
 export async function markGroupRead(db: Kysely<Database>, groupId: number, userId: number): Promise<{ from: number; to: number }> {
   const [row, newest] = await Promise.all([
     db.selectFrom('group_members').select('last_read_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst(),
-    db.selectFrom('group_messages').select((eb) => eb.fn.max('id').as('m')).where('group_id', '=', groupId).executeTakeFirst(),
+    db
+      .selectFrom('group_messages')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .where('group_id', '=', groupId)
+      .executeTakeFirst(),
   ]);
   const from = Number(row?.last_read_id ?? 0);
   const to = Number(newest?.m ?? 0);
   if (!row || to <= from) return { from, to: from };
-  await db.updateTable('group_members').set({ last_read_id: to }).where('group_id', '=', groupId).where('user_id', '=', userId).where('last_read_id', '<', to).execute();
+  await db
+    .updateTable('group_members')
+    .set({ last_read_id: to })
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .where('last_read_id', '<', to)
+    .execute();
   return { from, to };
 }
 
@@ -206,8 +245,17 @@ export async function groupMemberIds(db: Kysely<Database>, groupId: number): Pro
 /** Adds the user to the group; one already in stays as they are. Whether the user was added. */
 export async function addGroupMember(db: Kysely<Database>, groupId: number, userId: number, at: number): Promise<boolean> {
   // What was said before the member came counts as read.
-  const newest = await db.selectFrom('group_messages').select((eb) => eb.fn.max('id').as('m')).where('group_id', '=', groupId).executeTakeFirst();
-  const added = await insertIgnoring(db, 'group_members', { group_id: groupId, user_id: userId, joined_at: at, last_read_id: Number(newest?.m ?? 0) });
+  const newest = await db
+    .selectFrom('group_messages')
+    .select((eb) => eb.fn.max('id').as('m'))
+    .where('group_id', '=', groupId)
+    .executeTakeFirst();
+  const added = await insertIgnoring(db, 'group_members', {
+    group_id: groupId,
+    user_id: userId,
+    joined_at: at,
+    last_read_id: Number(newest?.m ?? 0),
+  });
   return added > 0;
 }
 

@@ -44,7 +44,17 @@ export async function addGuestbookEntry(
     if (ownerId !== writer.id) {
       await tx
         .insertInto('notifications')
-        .values({ user_id: ownerId, type: 'guestbook', actor_id: writer.id, actor_name: writer.nickname, actor_avatar: writer.avatar, content: excerptOf(content), post_id: 0, is_read: 0, created_at: at })
+        .values({
+          user_id: ownerId,
+          type: 'guestbook',
+          actor_id: writer.id,
+          actor_name: writer.nickname,
+          actor_avatar: writer.avatar,
+          content: excerptOf(content),
+          post_id: 0,
+          is_read: 0,
+          created_at: at,
+        })
         .execute();
     }
     return id;

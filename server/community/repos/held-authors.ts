@@ -15,7 +15,14 @@ export async function hasHeldPosts(db: Kysely<Database>, userId: number): Promis
   if (settling) await settling;
   const authors = kept?.authors(db);
   if (authors) return (await authors).has(userId);
-  const row = await db.selectFrom('withheld').select('id').where('author_id', '=', userId).where('state', '=', 'review').where('kind', '=', 'post').limit(1).executeTakeFirst();
+  const row = await db
+    .selectFrom('withheld')
+    .select('id')
+    .where('author_id', '=', userId)
+    .where('state', '=', 'review')
+    .where('kind', '=', 'post')
+    .limit(1)
+    .executeTakeFirst();
   return row !== undefined;
 }
 

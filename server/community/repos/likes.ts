@@ -39,7 +39,11 @@ export async function toggleLike(db: Kysely<Database>, kind: LikeKind, id: numbe
   return db.transaction().execute(async (tx) => {
     // The liked row is locked first (a no-op write), so toggles of one thing run one after the other:
     // each sees the like as the one before left it, on PostgreSQL and MySQL as on SQLite.
-    await tx.updateTable(owner).set((eb) => ({ like_count: eb.ref('like_count') })).where('id', '=', id).execute();
+    await tx
+      .updateTable(owner)
+      .set((eb) => ({ like_count: eb.ref('like_count') }))
+      .where('id', '=', id)
+      .execute();
     const bump = (by: number) =>
       tx
         .updateTable(owner)

@@ -1,6 +1,13 @@
 import type { Kysely } from 'kysely';
 
-import { clearAttempts, dropOldAttempts, refundAttempt, takeAttempt, type AttemptRule, type AttemptVerdict } from '../../lib/attempt-limits';
+import {
+  clearAttempts,
+  dropOldAttempts,
+  refundAttempt,
+  takeAttempt,
+  type AttemptRule,
+  type AttemptVerdict,
+} from '../../lib/attempt-limits';
 import type { Database } from '../db/schema';
 
 export { codeMailQuotas, LOGIN_PER_ACCOUNT, loginPerClient } from '../../lib/account-rules';

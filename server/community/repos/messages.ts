@@ -61,7 +61,12 @@ export async function directMessagesByIds(db: Kysely<Database>, a: number, b: nu
 
 /** One direct message, or undefined. */
 export async function findDirectMessage(db: Kysely<Database>, id: number) {
-  return db.selectFrom('messages').innerJoin('users', 'users.id', 'messages.from_id').select(DIRECT_COLUMNS).where('messages.id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.from_id')
+    .select(DIRECT_COLUMNS)
+    .where('messages.id', '=', id)
+    .executeTakeFirst();
 }
 
 /** Marks what `from` sent to `to` as read; gives the newest id marked, 0 when nothing was unread. */
@@ -75,7 +80,14 @@ export async function markRead(db: Kysely<Database>, from: number, to: number): 
     .executeTakeFirst();
   const upTo = Number(newest?.m ?? 0);
   if (!upTo) return 0;
-  await db.updateTable('messages').set({ is_read: 1 }).where('from_id', '=', from).where('to_id', '=', to).where('is_read', '=', 0).where('id', '<=', upTo).execute();
+  await db
+    .updateTable('messages')
+    .set({ is_read: 1 })
+    .where('from_id', '=', from)
+    .where('to_id', '=', to)
+    .where('is_read', '=', 0)
+    .where('id', '<=', upTo)
+    .execute();
   return upTo;
 }
 
@@ -87,7 +99,15 @@ export interface NewMessage {
 
 /** Writes an unread direct message; gives its id. */
 export async function insertMessage(db: Kysely<Database>, from: number, to: number, message: NewMessage, at: number): Promise<number> {
-  return insertId(db, 'messages', { from_id: from, to_id: to, content: message.content, image: message.image, reply_to: message.replyTo, is_read: 0, created_at: at });
+  return insertId(db, 'messages', {
+    from_id: from,
+    to_id: to,
+    content: message.content,
+    image: message.image,
+    reply_to: message.replyTo,
+    is_read: 0,
+    created_at: at,
+  });
 }
 
 /** Takes a message back for everyone: its text and picture are gone, the line stays. */
@@ -97,7 +117,11 @@ export async function recallDirect(db: Kysely<Database>, id: number): Promise<vo
 
 /** Leaves out of a read of direct (`dm`) or group messages, with their senders, the ones `userId` hid from their own history. */
 export function notHiddenBy(eb: ExpressionBuilder<Database, 'messages' | 'users'>, kind: 'dm', userId: number): Expression<SqlBool>;
-export function notHiddenBy(eb: ExpressionBuilder<Database, 'group_messages' | 'users'>, kind: 'group', userId: number): Expression<SqlBool>;
+export function notHiddenBy(
+  eb: ExpressionBuilder<Database, 'group_messages' | 'users'>,
+  kind: 'group',
+  userId: number,
+): Expression<SqlBool>;
 // Each overload names the tables its read holds; the body serves both.
 export function notHiddenBy(eb: ExpressionBuilder<Database, any>, kind: 'dm' | 'group', userId: number): Expression<SqlBool> {
   return eb.not(
@@ -142,7 +166,11 @@ export async function conversationParts(db: Kysely<Database>, userId: number, ma
     db
       .selectFrom('messages')
       .select(['id', 'content', 'created_at', 'from_id', 'image', 'recalled'])
-      .where('id', 'in', latest.map((l) => Number(l.last_id)))
+      .where(
+        'id',
+        'in',
+        latest.map((l) => Number(l.last_id)),
+      )
       .execute(),
     db.selectFrom('users').select(SUMMARY_COLUMNS).where('users.id', 'in', partnerIds).execute(),
     db

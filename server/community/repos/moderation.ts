@@ -32,7 +32,15 @@ export interface HeldItem {
   created_at: number;
 }
 
-function heldItem(row: { id: number; kind: string; state: string; author_id: number | null; target_id: number; payload: string; created_at: number }): HeldItem {
+function heldItem(row: {
+  id: number;
+  kind: string;
+  state: string;
+  author_id: number | null;
+  target_id: number;
+  payload: string;
+  created_at: number;
+}): HeldItem {
   let payload: Record<string, any> = {};
   try {
     payload = JSON.parse(row.payload);
@@ -49,7 +57,12 @@ export async function heldById(db: Kysely<Database>, id: number): Promise<HeldIt
 
 /** The author's own items waiting for review, of a kind (and under a post or group), oldest first. */
 export async function heldOf(db: Kysely<Database>, authorId: number, kind: string, targetId?: number): Promise<HeldItem[]> {
-  let query = db.selectFrom('withheld').selectAll().where('author_id', '=', authorId).where('state', '=', 'review').where('kind', '=', kind);
+  let query = db
+    .selectFrom('withheld')
+    .selectAll()
+    .where('author_id', '=', authorId)
+    .where('state', '=', 'review')
+    .where('kind', '=', kind);
   if (targetId !== undefined) query = query.where('target_id', '=', targetId);
   return (await query.orderBy('id').limit(CONSOLE_PAGE).execute()).map(heldItem);
 }
@@ -57,7 +70,8 @@ export async function heldOf(db: Kysely<Database>, authorId: number, kind: strin
 /** The group names the person gave that wait for review, by group (the newest when there are several): shown to them alone. */
 export async function heldGroupNames(db: Kysely<Database>, authorId: number): Promise<Map<number, string>> {
   const names = new Map<number, string>();
-  for (const held of await heldOf(db, authorId, 'group_name')) if (typeof held.payload.name === 'string') names.set(held.target_id, held.payload.name);
+  for (const held of await heldOf(db, authorId, 'group_name'))
+    if (typeof held.payload.name === 'string') names.set(held.target_id, held.payload.name);
   return names;
 }
 
@@ -69,13 +83,25 @@ export function asNamedBy<G extends { id: number; name: string }>(group: G, held
 
 /** Everything waiting for review, newest first, with its author. */
 export async function reviewQueue(db: Kysely<Database>) {
-  const rows = await db.selectFrom('withheld').selectAll().where('state', '=', 'review').orderBy('id', 'desc').limit(CONSOLE_PAGE).execute();
+  const rows = await db
+    .selectFrom('withheld')
+    .selectAll()
+    .where('state', '=', 'review')
+    .orderBy('id', 'desc')
+    .limit(CONSOLE_PAGE)
+    .execute();
   return rows.map(heldItem);
 }
 
 /** The author takes back their own item of `kind` that still waits for review; false when there is none such. */
 export async function withdrawHeld(db: Kysely<Database>, id: number, authorId: number, kind: string): Promise<boolean> {
-  const removed = await db.deleteFrom('withheld').where('id', '=', id).where('author_id', '=', authorId).where('kind', '=', kind).where('state', '=', 'review').executeTakeFirst();
+  const removed = await db
+    .deleteFrom('withheld')
+    .where('id', '=', id)
+    .where('author_id', '=', authorId)
+    .where('kind', '=', kind)
+    .where('state', '=', 'review')
+    .executeTakeFirst();
   return Number(removed.numDeletedRows) > 0;
 }
 
@@ -97,14 +123,23 @@ export async function banOfEndedSession(db: Kysely<Database>, hash: string, now:
 }
 
 /** Bans the person and ends their sessions, keeping the ended tokens' hashes as theirs (see `banOfEndedSession`). */
-export async function setBan(db: Kysely<Database>, b: { userId: number; reason: string; until: number; by: number; at: number }): Promise<void> {
+export async function setBan(
+  db: Kysely<Database>,
+  b: { userId: number; reason: string; until: number; by: number; at: number },
+): Promise<void> {
   await db.transaction().execute(async (tx) => {
     await tx.deleteFrom('bans').where('user_id', '=', b.userId).execute();
-    await tx.insertInto('bans').values({ user_id: b.userId, reason: b.reason, until: b.until, banned_by: b.by, created_at: b.at }).execute();
+    await tx
+      .insertInto('bans')
+      .values({ user_id: b.userId, reason: b.reason, until: b.until, banned_by: b.by, created_at: b.at })
+      .execute();
     const ended = (await tx.selectFrom('sessions').select('token_hash').where('user_id', '=', b.userId).execute()).map((s) => s.token_hash);
     if (ended.length) {
       await tx.deleteFrom('ban_sessions').where('token_hash', 'in', ended).execute();
-      await tx.insertInto('ban_sessions').values(ended.map((hash) => ({ token_hash: hash, user_id: b.userId, created_at: b.at }))).execute();
+      await tx
+        .insertInto('ban_sessions')
+        .values(ended.map((hash) => ({ token_hash: hash, user_id: b.userId, created_at: b.at })))
+        .execute();
     }
     await tx.deleteFrom('sessions').where('user_id', '=', b.userId).execute();
   });
@@ -135,7 +170,16 @@ export async function bansInForce(db: Kysely<Database>, now: number) {
 /** Writes down what an operator did. */
 export async function recordAction(
   db: Kysely<Database>,
-  a: { moderatorId: number; action: string; reportId?: number | null; kind: string; targetId: number; targetUserId?: number | null; detail?: string; at: number },
+  a: {
+    moderatorId: number;
+    action: string;
+    reportId?: number | null;
+    kind: string;
+    targetId: number;
+    targetUserId?: number | null;
+    detail?: string;
+    at: number;
+  },
 ): Promise<void> {
   await insertId(db, 'moderation_actions', {
     moderator_id: a.moderatorId,
@@ -159,7 +203,11 @@ export async function actionLog(db: Kysely<Database>) {
     .orderBy('moderation_actions.id', 'desc')
     .limit(CONSOLE_PAGE)
     .execute();
-  return rows.map(({ nickname, email, ...a }) => ({ ...a, created_at: Number(a.created_at), moderator: { id: a.moderator_id, nickname: nickname ?? '', email: email ?? '' } }));
+  return rows.map(({ nickname, email, ...a }) => ({
+    ...a,
+    created_at: Number(a.created_at),
+    moderator: { id: a.moderator_id, nickname: nickname ?? '', email: email ?? '' },
+  }));
 }
 
 export async function reportById(db: Kysely<Database>, id: number) {
@@ -199,7 +247,14 @@ export async function reportsWithStatus(db: Kysely<Database>, status: string) {
 }
 
 /** Closes every open report of the same thing with one outcome. */
-export async function closeReports(db: Kysely<Database>, kind: string, targetId: number, status: string, by: number, at: number): Promise<void> {
+export async function closeReports(
+  db: Kysely<Database>,
+  kind: string,
+  targetId: number,
+  status: string,
+  by: number,
+  at: number,
+): Promise<void> {
   await db
     .updateTable('reports')
     .set({ status, handled_by: by, handled_at: at })
@@ -210,7 +265,11 @@ export async function closeReports(db: Kysely<Database>, kind: string, targetId:
 }
 
 /** The stored row of a thing that can be hidden, as it is (kept in `withheld` when it goes). */
-export async function storedRow(db: Kysely<Database>, table: 'comments' | 'messages' | 'group_messages' | 'guestbook' | 'market_items', id: number) {
+export async function storedRow(
+  db: Kysely<Database>,
+  table: 'comments' | 'messages' | 'group_messages' | 'guestbook' | 'market_items',
+  id: number,
+) {
   return (await db.selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()) as Record<string, any> | undefined;
 }
 
@@ -223,10 +282,24 @@ export async function deleteGroupMessage(db: Kysely<Database>, id: number): Prom
 }
 
 /** Publishes a held comment under its post, counted onto it, in one transaction; gives its id. */
-export async function publishHeldComment(db: Kysely<Database>, c: { postId: number; authorId: number | null; content: string; replyToName: string; at: number }): Promise<number> {
+export async function publishHeldComment(
+  db: Kysely<Database>,
+  c: { postId: number; authorId: number | null; content: string; replyToName: string; at: number },
+): Promise<number> {
   return db.transaction().execute(async (tx) => {
-    const id = await insertId(tx, 'comments', { post_id: c.postId, author_id: c.authorId, author_type: 'user', content: c.content, reply_to_name: c.replyToName, created_at: c.at });
-    await tx.updateTable('posts').set((eb) => ({ comment_count: eb('comment_count', '+', 1) })).where('id', '=', c.postId).execute();
+    const id = await insertId(tx, 'comments', {
+      post_id: c.postId,
+      author_id: c.authorId,
+      author_type: 'user',
+      content: c.content,
+      reply_to_name: c.replyToName,
+      created_at: c.at,
+    });
+    await tx
+      .updateTable('posts')
+      .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+      .where('id', '=', c.postId)
+      .execute();
     return id;
   });
 }

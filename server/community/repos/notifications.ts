@@ -66,7 +66,14 @@ export async function notifiedByComment(db: Kysely<Database>, c: NewComment): Pr
     .where((eb) =>
       eb.or([
         eb('users.id', 'in', ids),
-        eb('users.id', 'in', eb.selectFrom('friends').select('friends.friend_id').where('friends.user_id', '=', c.actor.id ?? 0)),
+        eb(
+          'users.id',
+          'in',
+          eb
+            .selectFrom('friends')
+            .select('friends.friend_id')
+            .where('friends.user_id', '=', c.actor.id ?? 0),
+        ),
       ]),
     )
     .limit(2000)
@@ -165,7 +172,10 @@ export async function listNotifications(db: Kysely<Database>, userId: number) {
     // The actor as they are called now; the assistant as it was recorded.
     actor_name: r.nickname ?? r.actor_name,
     actor_avatar: r.actor_id ? (r.avatar ?? '') : r.actor_avatar,
-    actor: r.actor_id && r.nickname !== null ? userSummary({ id: r.actor_id, nickname: r.nickname, avatar: r.avatar ?? '', email: r.email ?? '', qq: r.qq ?? '' }) : null,
+    actor:
+      r.actor_id && r.nickname !== null
+        ? userSummary({ id: r.actor_id, nickname: r.nickname, avatar: r.avatar ?? '', email: r.email ?? '', qq: r.qq ?? '' })
+        : null,
     content: r.content,
     post_id: r.post_id,
     is_read: r.is_read === 1,
@@ -199,7 +209,15 @@ export async function unreadDirectCount(db: Kysely<Database>, userId: number): P
     .where('to_id', '=', userId)
     .where('is_read', '=', 0)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('mutes').select('mutes.user_id').where('mutes.user_id', '=', userId).where('mutes.kind', '=', 'dm').whereRef('mutes.target_id', '=', 'messages.from_id'))),
+      not(
+        exists(
+          selectFrom('mutes')
+            .select('mutes.user_id')
+            .where('mutes.user_id', '=', userId)
+            .where('mutes.kind', '=', 'dm')
+            .whereRef('mutes.target_id', '=', 'messages.from_id'),
+        ),
+      ),
     )
     .executeTakeFirst();
   return Number(row?.n ?? 0);

@@ -11,21 +11,52 @@ import { communityUser, dispNo } from './users';
  * not in it.
  */
 export async function personData(db: Kysely<Database>, userId: number, now: number) {
-  const [user, posts, comments, likes, messages, groupMessages, guestbook, roles, friends, blocks, mutes, reports, sessions] = await Promise.all([
-    db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow(),
-    db.selectFrom('posts').select(['id', 'content', 'images', 'created_at', 'like_count', 'comment_count']).where('author_id', '=', userId).where('author_type', '=', 'user').orderBy('id').execute(),
-    db.selectFrom('comments').select(['id', 'post_id', 'content', 'reply_to_name', 'created_at']).where('author_id', '=', userId).orderBy('id').execute(),
-    db.selectFrom('post_likes').select(['post_id', 'created_at']).where('user_id', '=', userId).execute(),
-    db.selectFrom('messages').select(['id', 'to_id', 'content', 'created_at']).where('from_id', '=', userId).orderBy('id').execute(),
-    db.selectFrom('group_messages').select(['id', 'group_id', 'content', 'created_at']).where('from_id', '=', userId).orderBy('id').execute(),
-    db.selectFrom('guestbook').select(['id', 'owner_id', 'content', 'created_at']).where('writer_id', '=', userId).orderBy('id').execute(),
-    db.selectFrom('market_items').select(['id', 'name', 'description', 'system_prompt', 'base_model', 'tags', 'avatar', 'created_at']).where('owner_id', '=', userId).orderBy('id').execute(),
-    db.selectFrom('friends').select(['friend_id', 'created_at']).where('user_id', '=', userId).execute(),
-    db.selectFrom('blocks').select(['blocked_id', 'created_at']).where('blocker_id', '=', userId).execute(),
-    db.selectFrom('mutes').select(['kind', 'target_id', 'created_at']).where('user_id', '=', userId).execute(),
-    db.selectFrom('reports').select(['kind', 'target_id', 'reason', 'note', 'status', 'created_at']).where('reporter_id', '=', userId).execute(),
-    db.selectFrom('sessions').select(['created_at', 'last_used_at', 'expires_at']).where('user_id', '=', userId).execute(),
-  ]);
+  const [user, posts, comments, likes, messages, groupMessages, guestbook, roles, friends, blocks, mutes, reports, sessions] =
+    await Promise.all([
+      db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow(),
+      db
+        .selectFrom('posts')
+        .select(['id', 'content', 'images', 'created_at', 'like_count', 'comment_count'])
+        .where('author_id', '=', userId)
+        .where('author_type', '=', 'user')
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('comments')
+        .select(['id', 'post_id', 'content', 'reply_to_name', 'created_at'])
+        .where('author_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db.selectFrom('post_likes').select(['post_id', 'created_at']).where('user_id', '=', userId).execute(),
+      db.selectFrom('messages').select(['id', 'to_id', 'content', 'created_at']).where('from_id', '=', userId).orderBy('id').execute(),
+      db
+        .selectFrom('group_messages')
+        .select(['id', 'group_id', 'content', 'created_at'])
+        .where('from_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('guestbook')
+        .select(['id', 'owner_id', 'content', 'created_at'])
+        .where('writer_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('market_items')
+        .select(['id', 'name', 'description', 'system_prompt', 'base_model', 'tags', 'avatar', 'created_at'])
+        .where('owner_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+      db.selectFrom('friends').select(['friend_id', 'created_at']).where('user_id', '=', userId).execute(),
+      db.selectFrom('blocks').select(['blocked_id', 'created_at']).where('blocker_id', '=', userId).execute(),
+      db.selectFrom('mutes').select(['kind', 'target_id', 'created_at']).where('user_id', '=', userId).execute(),
+      db
+        .selectFrom('reports')
+        .select(['kind', 'target_id', 'reason', 'note', 'status', 'created_at'])
+        .where('reporter_id', '=', userId)
+        .execute(),
+      db.selectFrom('sessions').select(['created_at', 'last_used_at', 'expires_at']).where('user_id', '=', userId).execute(),
+    ]);
   return {
     exported_at: new Date(now).toISOString(),
     account: { ...communityUser(user), created_at: Number(user.created_at) },

@@ -11,8 +11,17 @@ import type { Database } from '../db/schema';
  */
 export async function keepOnline(db: Kysely<Database>, instance: string, userIds: number[], now: number, until: number): Promise<void> {
   if (!userIds.length) return;
-  await insertIgnoring(db, 'presence', userIds.map((user_id) => ({ user_id, instance, last_seen_at: now, online_until: until })));
-  await db.updateTable('presence').set({ last_seen_at: now, online_until: until }).where('instance', '=', instance).where('user_id', 'in', userIds).execute();
+  await insertIgnoring(
+    db,
+    'presence',
+    userIds.map((user_id) => ({ user_id, instance, last_seen_at: now, online_until: until })),
+  );
+  await db
+    .updateTable('presence')
+    .set({ last_seen_at: now, online_until: until })
+    .where('instance', '=', instance)
+    .where('user_id', 'in', userIds)
+    .execute();
 }
 
 /**
@@ -22,11 +31,21 @@ export async function keepOnline(db: Kysely<Database>, instance: string, userIds
  */
 export async function dropStalePresence(db: Kysely<Database>, instance: string, userIds: number[], now: number): Promise<void> {
   if (!userIds.length) return;
-  await db.deleteFrom('presence').where('user_id', 'in', userIds).where('instance', '!=', instance).where('online_until', '<', now).execute();
+  await db
+    .deleteFrom('presence')
+    .where('user_id', 'in', userIds)
+    .where('instance', '!=', instance)
+    .where('online_until', '<', now)
+    .execute();
 }
 
 export async function wentOffline(db: Kysely<Database>, instance: string, userId: number, now: number): Promise<void> {
-  await db.updateTable('presence').set({ last_seen_at: now, online_until: 0 }).where('user_id', '=', userId).where('instance', '=', instance).execute();
+  await db
+    .updateTable('presence')
+    .set({ last_seen_at: now, online_until: 0 })
+    .where('user_id', '=', userId)
+    .where('instance', '=', instance)
+    .execute();
 }
 
 /** What others may see of the person: online, or when last (0: never seen); `hidden` when the person keeps it to themselves. */
@@ -49,7 +68,11 @@ export async function privacyOf(db: Kysely<Database>, userId: number) {
   return { read_receipts: row?.read_receipts !== 0, show_online: row?.show_online !== 0 };
 }
 
-export async function setPrivacy(db: Kysely<Database>, userId: number, changes: { read_receipts?: boolean; show_online?: boolean }): Promise<void> {
+export async function setPrivacy(
+  db: Kysely<Database>,
+  userId: number,
+  changes: { read_receipts?: boolean; show_online?: boolean },
+): Promise<void> {
   const set: { read_receipts?: number; show_online?: number } = {};
   if (changes.read_receipts !== undefined) set.read_receipts = changes.read_receipts ? 1 : 0;
   if (changes.show_online !== undefined) set.show_online = changes.show_online ? 1 : 0;
@@ -73,6 +96,12 @@ export async function friendsToTell(db: Kysely<Database>, userIds: number[]): Pr
 
 /** Whether another instance still holds a page of the person. */
 export async function onlineElsewhere(db: Kysely<Database>, instance: string, userId: number, now: number): Promise<boolean> {
-  const row = await db.selectFrom('presence').select('user_id').where('user_id', '=', userId).where('instance', '!=', instance).where('online_until', '>', now).executeTakeFirst();
+  const row = await db
+    .selectFrom('presence')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('instance', '!=', instance)
+    .where('online_until', '>', now)
+    .executeTakeFirst();
   return Boolean(row);
 }

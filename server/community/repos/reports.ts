@@ -26,7 +26,11 @@ async function person(db: Kysely<Database>, id: number | null) {
 }
 
 /** A message with its sender, after the ones before it in its conversation (read newest first), oldest first. */
-async function messageSnapshot(db: Kysely<Database>, m: { id: number; from_id: number }, before: Record<string, unknown>[]): Promise<Snapshot> {
+async function messageSnapshot(
+  db: Kysely<Database>,
+  m: { id: number; from_id: number },
+  before: Record<string, unknown>[],
+): Promise<Snapshot> {
   return { ownerId: m.from_id, item: { ...m, author: await person(db, m.from_id) }, context: before.reverse() };
 }
 
@@ -38,14 +42,26 @@ async function messageSnapshot(db: Kysely<Database>, m: { id: number; from_id: n
 export async function snapshotOf(db: Kysely<Database>, kind: ReportKind, id: number, reporterId: number): Promise<Snapshot | undefined> {
   switch (kind) {
     case 'post': {
-      const p = await db.selectFrom('posts').select(['id', 'author_id', 'content', 'images', 'created_at']).where('id', '=', id).executeTakeFirst();
+      const p = await db
+        .selectFrom('posts')
+        .select(['id', 'author_id', 'content', 'images', 'created_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!p) return undefined;
       return { ownerId: p.author_id, item: { ...p, images: storedList(p.images), author: await person(db, p.author_id) }, context: [] };
     }
     case 'comment': {
-      const c = await db.selectFrom('comments').select(['id', 'post_id', 'author_id', 'content', 'reply_to_name', 'created_at']).where('id', '=', id).executeTakeFirst();
+      const c = await db
+        .selectFrom('comments')
+        .select(['id', 'post_id', 'author_id', 'content', 'reply_to_name', 'created_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!c) return undefined;
-      const post = await db.selectFrom('posts').select(['id', 'author_id', 'content', 'created_at']).where('id', '=', c.post_id).executeTakeFirst();
+      const post = await db
+        .selectFrom('posts')
+        .select(['id', 'author_id', 'content', 'created_at'])
+        .where('id', '=', c.post_id)
+        .executeTakeFirst();
       const before = await db
         .selectFrom('comments')
         .select(['id', 'author_id', 'content', 'created_at'])
@@ -58,13 +74,20 @@ export async function snapshotOf(db: Kysely<Database>, kind: ReportKind, id: num
       return { ownerId: c.author_id, item: { ...c, author: await person(db, c.author_id) }, context };
     }
     case 'message': {
-      const m = await db.selectFrom('messages').select(['id', 'from_id', 'to_id', 'content', 'created_at']).where('id', '=', id).executeTakeFirst();
+      const m = await db
+        .selectFrom('messages')
+        .select(['id', 'from_id', 'to_id', 'content', 'created_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!m || (m.from_id !== reporterId && m.to_id !== reporterId)) return undefined;
       const context = await db
         .selectFrom('messages')
         .select(['id', 'from_id', 'content', 'created_at'])
         .where((eb) =>
-          eb.or([eb.and([eb('from_id', '=', m.from_id), eb('to_id', '=', m.to_id)]), eb.and([eb('from_id', '=', m.to_id), eb('to_id', '=', m.from_id)])]),
+          eb.or([
+            eb.and([eb('from_id', '=', m.from_id), eb('to_id', '=', m.to_id)]),
+            eb.and([eb('from_id', '=', m.to_id), eb('to_id', '=', m.from_id)]),
+          ]),
         )
         .where('id', '<', m.id)
         .orderBy('id', 'desc')
@@ -73,9 +96,18 @@ export async function snapshotOf(db: Kysely<Database>, kind: ReportKind, id: num
       return messageSnapshot(db, m, context);
     }
     case 'group_message': {
-      const m = await db.selectFrom('group_messages').select(['id', 'group_id', 'from_id', 'content', 'created_at']).where('id', '=', id).executeTakeFirst();
+      const m = await db
+        .selectFrom('group_messages')
+        .select(['id', 'group_id', 'from_id', 'content', 'created_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!m) return undefined;
-      const member = await db.selectFrom('group_members').select('user_id').where('group_id', '=', m.group_id).where('user_id', '=', reporterId).executeTakeFirst();
+      const member = await db
+        .selectFrom('group_members')
+        .select('user_id')
+        .where('group_id', '=', m.group_id)
+        .where('user_id', '=', reporterId)
+        .executeTakeFirst();
       if (!member) return undefined;
       const context = await db
         .selectFrom('group_messages')
@@ -88,15 +120,27 @@ export async function snapshotOf(db: Kysely<Database>, kind: ReportKind, id: num
       return messageSnapshot(db, m, context);
     }
     case 'person': {
-      const u = await db.selectFrom('users').select(['id', 'nickname', 'avatar', 'bio', 'cover', 'deleted_at']).where('id', '=', id).executeTakeFirst();
+      const u = await db
+        .selectFrom('users')
+        .select(['id', 'nickname', 'avatar', 'bio', 'cover', 'deleted_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!u || u.deleted_at) return undefined;
       const { deleted_at: _gone, ...shown } = u;
       return { ownerId: u.id, item: shown, context: [] };
     }
     case 'guestbook': {
-      const g = await db.selectFrom('guestbook').select(['id', 'owner_id', 'writer_id', 'content', 'created_at']).where('id', '=', id).executeTakeFirst();
+      const g = await db
+        .selectFrom('guestbook')
+        .select(['id', 'owner_id', 'writer_id', 'content', 'created_at'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       if (!g) return undefined;
-      return { ownerId: g.writer_id, item: { ...g, author: await person(db, g.writer_id), owner: await person(db, g.owner_id) }, context: [] };
+      return {
+        ownerId: g.writer_id,
+        item: { ...g, author: await person(db, g.writer_id), owner: await person(db, g.owner_id) },
+        context: [],
+      };
     }
     case 'market': {
       const r = await db

@@ -34,13 +34,18 @@ export async function claimRequestKey(db: Kysely<Database>, engine: Engine, hash
     .ignoring(db.insertInto('request_keys').values({ key_hash: hash, status: 0, answer: null, created_at: at }))
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kind: 'run' };
-  const row = await db.selectFrom('request_keys').select(['status', 'answer', 'created_at']).where('key_hash', '=', hash).executeTakeFirst();
+  const row = await db
+    .selectFrom('request_keys')
+    .select(['status', 'answer', 'created_at'])
+    .where('key_hash', '=', hash)
+    .executeTakeFirst();
   // Released meanwhile (the first request failed), or not yet visible to this reader: claim it afresh.
   if (!row) {
     await new Promise((r) => setTimeout(r, 5));
     return claimRequestKey(db, engine, hash, at);
   }
-  if (row.status > 0 && row.answer !== null && at - row.created_at < KEEP_MS) return { kind: 'answered', status: row.status, answer: row.answer };
+  if (row.status > 0 && row.answer !== null && at - row.created_at < KEEP_MS)
+    return { kind: 'answered', status: row.status, answer: row.answer };
   if (row.status > 0 || at - row.created_at > STALE_CLAIM_MS) {
     // Expired, or left by an instance that stopped while running it: taken over by whoever updates it first.
     const taken = await db
@@ -66,7 +71,13 @@ export async function releaseRequestKey(db: Kysely<Database>, hash: string): Pro
 }
 
 /** Waits (polling the shared row) until the first request has answered, up to `waitMs`. */
-export async function awaitFirstAnswer(db: Kysely<Database>, engine: Engine, hash: string, now: () => number, waitMs: number): Promise<Claim> {
+export async function awaitFirstAnswer(
+  db: Kysely<Database>,
+  engine: Engine,
+  hash: string,
+  now: () => number,
+  waitMs: number,
+): Promise<Claim> {
   const until = now() + waitMs;
   for (let pause = 25; now() < until; pause = Math.min(pause * 2, 250)) {
     await new Promise((r) => setTimeout(r, pause));
@@ -78,6 +89,9 @@ export async function awaitFirstAnswer(db: Kysely<Database>, engine: Engine, has
 
 /** Drops answers older than a day. */
 export async function sweepRequestKeys(db: Kysely<Database>, at: number): Promise<number> {
-  const result = await db.deleteFrom('request_keys').where('created_at', '<', at - KEEP_MS).executeTakeFirst();
+  const result = await db
+    .deleteFrom('request_keys')
+    .where('created_at', '<', at - KEEP_MS)
+    .executeTakeFirst();
   return Number(result.numDeletedRows);
 }

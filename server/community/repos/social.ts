@@ -12,23 +12,50 @@ export async function areFriends(db: Kysely<Database>, a: number, b: number): Pr
 
 /** Whether `from` has a pending request to `to`. */
 export async function askedBy(db: Kysely<Database>, from: number, to: number): Promise<boolean> {
-  const row = await db.selectFrom('friend_requests').select('from_id').where('from_id', '=', from).where('to_id', '=', to).executeTakeFirst();
+  const row = await db
+    .selectFrom('friend_requests')
+    .select('from_id')
+    .where('from_id', '=', from)
+    .where('to_id', '=', to)
+    .executeTakeFirst();
   return Boolean(row);
 }
 
 /** The user's friends (by nickname) and the requests sent to and by the user (newest first), as summaries. */
 export async function friendLists(db: Kysely<Database>, userId: number) {
   const [friends, incoming, outgoing] = await Promise.all([
-    db.selectFrom('friends').innerJoin('users', 'users.id', 'friends.friend_id').select(SUMMARY_COLUMNS).where('friends.user_id', '=', userId).orderBy('users.nickname').execute(),
-    db.selectFrom('friend_requests').innerJoin('users', 'users.id', 'friend_requests.from_id').select(SUMMARY_COLUMNS).where('friend_requests.to_id', '=', userId).orderBy('friend_requests.created_at', 'desc').execute(),
-    db.selectFrom('friend_requests').innerJoin('users', 'users.id', 'friend_requests.to_id').select(SUMMARY_COLUMNS).where('friend_requests.from_id', '=', userId).orderBy('friend_requests.created_at', 'desc').execute(),
+    db
+      .selectFrom('friends')
+      .innerJoin('users', 'users.id', 'friends.friend_id')
+      .select(SUMMARY_COLUMNS)
+      .where('friends.user_id', '=', userId)
+      .orderBy('users.nickname')
+      .execute(),
+    db
+      .selectFrom('friend_requests')
+      .innerJoin('users', 'users.id', 'friend_requests.from_id')
+      .select(SUMMARY_COLUMNS)
+      .where('friend_requests.to_id', '=', userId)
+      .orderBy('friend_requests.created_at', 'desc')
+      .execute(),
+    db
+      .selectFrom('friend_requests')
+      .innerJoin('users', 'users.id', 'friend_requests.to_id')
+      .select(SUMMARY_COLUMNS)
+      .where('friend_requests.from_id', '=', userId)
+      .orderBy('friend_requests.created_at', 'desc')
+      .execute(),
   ]);
   return { friends: friends.map(userSummary), incoming: incoming.map(userSummary), outgoing: outgoing.map(userSummary) };
 }
 
 /** How many people wait for the user's answer to their request. */
 export async function incomingRequestCount(db: Kysely<Database>, userId: number): Promise<number> {
-  const row = await db.selectFrom('friend_requests').select((eb) => eb.fn.countAll<number>().as('n')).where('to_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('friend_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_id', '=', userId)
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
@@ -36,7 +63,9 @@ export async function incomingRequestCount(db: Kysely<Database>, userId: number)
 export async function endFriendship(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
   const removed = await db
     .deleteFrom('friends')
-    .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]))
+    .where((eb) =>
+      eb.or([eb.and([eb('user_id', '=', a), eb('friend_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('friend_id', '=', a)])]),
+    )
     .executeTakeFirst();
   return Number(removed.numDeletedRows) > 0;
 }
@@ -97,7 +126,14 @@ export interface QuotedMessage {
 
 export function quoted(row: MessageRow): QuotedMessage {
   const recalled = row.recalled === 1;
-  return { id: row.id, from_id: row.from_id, from_name: row.nickname ?? '用户', content: recalled ? '' : row.content, image: recalled ? '' : (row.image ?? ''), recalled };
+  return {
+    id: row.id,
+    from_id: row.from_id,
+    from_name: row.nickname ?? '用户',
+    content: recalled ? '' : row.content,
+    image: recalled ? '' : (row.image ?? ''),
+    recalled,
+  };
 }
 
 /**
@@ -125,6 +161,11 @@ export function socialMessage(row: MessageRow, viewerId: number, reply?: QuotedM
 }
 
 export async function isMember(db: Kysely<Database>, groupId: number, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('group_members').select('user_id').where('group_id', '=', groupId).where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('group_members')
+    .select('user_id')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return Boolean(row);
 }

@@ -86,7 +86,10 @@ export async function createAccount(
   account: Pick<Insertable<UserTable>, 'email' | 'password_hash' | 'nickname' | 'qq' | 'is_guest' | 'device_id'>,
   now: number,
 ): Promise<UserRow> {
-  await db.insertInto('users').values({ ...account, avatar: '', bio: '', created_at: now }).execute();
+  await db
+    .insertInto('users')
+    .values({ ...account, avatar: '', bio: '', created_at: now })
+    .execute();
   return db.selectFrom('users').selectAll().where('email', '=', account.email).executeTakeFirstOrThrow();
 }
 
@@ -162,7 +165,11 @@ export function tokenHash(token: string): string | undefined {
 /** Keeps a used session alive: its last use (and so its end) is written at most once a day. */
 export async function touchSession(db: Kysely<Database>, hash: string, lastUsedAt: number, now: number): Promise<void> {
   if (now - lastUsedAt <= TOUCH_EVERY_MS) return;
-  await db.updateTable('sessions').set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS }).where('token_hash', '=', hash).execute();
+  await db
+    .updateTable('sessions')
+    .set({ last_used_at: now, expires_at: now + SESSION_LIFETIME_MS })
+    .where('token_hash', '=', hash)
+    .execute();
 }
 
 /** The user of a live session token, or undefined; a used session lives on. */

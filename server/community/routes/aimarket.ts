@@ -15,7 +15,10 @@ export const aimarketResource = {
     async run(ctx) {
       const viewer = ctx.viewer?.id ?? 0;
       const sort = (SORTS as readonly string[]).includes(ctx.query.sort) ? (ctx.query.sort as MarketSort) : 'new';
-      const [list, hidden] = await Promise.all([listMarket(ctx.db, viewer, ctx.query.limit, undefined, sort), hiddenAuthors(ctx.db, viewer)]);
+      const [list, hidden] = await Promise.all([
+        listMarket(ctx.db, viewer, ctx.query.limit, undefined, sort),
+        hiddenAuthors(ctx.db, viewer),
+      ]);
       return { list: hidden.length ? list.filter((item) => !hidden.includes(item.owner_id)) : list };
     },
   }),

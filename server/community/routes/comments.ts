@@ -3,7 +3,17 @@ import type { UserRow } from '../repos/users';
 import { refuse } from '../errors';
 import { keepPace, paceOf } from '../pace';
 import { id, text } from '../input';
-import { commentRecord, commentRow, deleteComment, findComment, listComments, PEMU, postCounts, postRow, writeComment } from '../repos/feed';
+import {
+  commentRecord,
+  commentRow,
+  deleteComment,
+  findComment,
+  listComments,
+  PEMU,
+  postCounts,
+  postRow,
+  writeComment,
+} from '../repos/feed';
 import { excerptOf, notifiedByComment, type NewComment } from '../repos/notifications';
 import { blockedBetween, blockersAmong, hiddenAuthors } from '../repos/blocks';
 import { heldOf, withhold } from '../repos/moderation';
@@ -39,9 +49,16 @@ export const commentsResource = {
       const postId = ctx.query.post_id;
       if (!(await postRow(ctx.db, postId))) refuse('POST_NOT_FOUND');
       const viewer = ctx.viewer?.id ?? 0;
-      const comments: Array<CommunityComment & { review?: boolean }> = await listComments(ctx.db, postId, viewer, await hiddenAuthors(ctx.db, viewer));
+      const comments: Array<CommunityComment & { review?: boolean }> = await listComments(
+        ctx.db,
+        postId,
+        viewer,
+        await hiddenAuthors(ctx.db, viewer),
+      );
       // The viewer's own comments that wait for review, seen by nobody else.
-      if (ctx.viewer) for (const held of await heldOf(ctx.db, viewer, 'comment', postId)) comments.push(heldComment(held.id, postId, ctx.viewer, held.payload, held.created_at));
+      if (ctx.viewer)
+        for (const held of await heldOf(ctx.db, viewer, 'comment', postId))
+          comments.push(heldComment(held.id, postId, ctx.viewer, held.payload, held.created_at));
       return { comments };
     },
   }),
@@ -56,9 +73,17 @@ export const commentsResource = {
       if (!post) refuse('POST_NOT_FOUND');
       const author = ctx.asPemu ? null : me(ctx);
       if (author) await keepPace(ctx, `comment:person:${author.id}`, paceOf(ctx).commentsPerMinute, '评论');
-      if (author && post.author_id !== null && post.author_id !== author.id && (await blockedBetween(ctx.db, post.author_id, author.id))) refuse('BLOCKED');
+      if (author && post.author_id !== null && post.author_id !== author.id && (await blockedBetween(ctx.db, post.author_id, author.id)))
+        refuse('BLOCKED');
       if (author && needsReview(ctx.settings.moderation?.reviewWordsFile, ctx.at, content)) {
-        const heldId = await withhold(ctx.db, { kind: 'comment', state: 'review', authorId: author.id, targetId: postId, payload: { content, reply_to_name: replyToName }, at: ctx.at });
+        const heldId = await withhold(ctx.db, {
+          kind: 'comment',
+          state: 'review',
+          authorId: author.id,
+          targetId: postId,
+          payload: { content, reply_to_name: replyToName },
+          at: ctx.at,
+        });
         return { comment: heldComment(heldId, postId, author, { content, reply_to_name: replyToName }, ctx.at), held_id: heldId };
       }
       const comment: NewComment = {

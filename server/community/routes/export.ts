@@ -37,13 +37,15 @@ export const serveExport: FastifyPluginAsync<{ services: Services }> = async (ap
     const user = await userForToken(services.db, token, services.now());
     if (!user) refuse('SESSION_EXPIRED');
     const zip = await exportOf(services, user.id);
-    return reply
-      .header('Cache-Control', 'no-store')
-      .header('Content-Disposition', `attachment; filename="vemo-${dispNo(user.id)}.zip"`)
-      .header('X-Content-Type-Options', 'nosniff')
-      // A page on another origin reads the length for its progress.
-      .header('Access-Control-Expose-Headers', 'Content-Length, Content-Disposition')
-      .type('application/zip')
-      .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
+    return (
+      reply
+        .header('Cache-Control', 'no-store')
+        .header('Content-Disposition', `attachment; filename="vemo-${dispNo(user.id)}.zip"`)
+        .header('X-Content-Type-Options', 'nosniff')
+        // A page on another origin reads the length for its progress.
+        .header('Access-Control-Expose-Headers', 'Content-Length, Content-Disposition')
+        .type('application/zip')
+        .send(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength))
+    );
   });
 };

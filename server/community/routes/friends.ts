@@ -31,7 +31,11 @@ async function befriend(ctx: UserContext, id: number, other: number) {
 async function endRequest(ctx: UserContext, from: number, to: number, how: { withdrawn: true } | { declined: true }) {
   const other = from === ctx.viewer.id ? to : from;
   if (await dropRequest(ctx.db, from, to)) {
-    ctx.live.publish({ type: 'friend_request', to: [other, ctx.viewer.id], data: { from_id: from, to_id: to, ...how, by: userSummary(ctx.viewer) } });
+    ctx.live.publish({
+      type: 'friend_request',
+      to: [other, ctx.viewer.id],
+      data: { from_id: from, to_id: to, ...how, by: userSummary(ctx.viewer) },
+    });
   }
   return {};
 }
@@ -64,7 +68,9 @@ export const friendsResource = {
       await keepPace(ctx, `search:address:${clientAddress(ctx.request)}`, pace.searchesPerAddressPerMinute, '搜索');
       // Whom the searcher blocked is not among the results.
       const hidden = await hiddenAuthors(ctx.db, ctx.viewer.id);
-      const shown = (list: Awaited<ReturnType<typeof searchUsers>>) => ({ list: hidden.length ? list.filter((u) => !hidden.includes(u.id)) : list });
+      const shown = (list: Awaited<ReturnType<typeof searchUsers>>) => ({
+        list: hidden.length ? list.filter((u) => !hidden.includes(u.id)) : list,
+      });
       const number = /^#\s*(\d{1,12})$/.exec(q);
       if (number) {
         const id = idOfDispNo(number[1]);
@@ -102,7 +108,11 @@ export const friendsResource = {
         if (!(await askedBy(ctx.db, friendId, id))) {
           // The other side may have accepted in between (and dropped this request with theirs).
           if (await areFriends(ctx.db, id, friendId)) return { status: 'accepted' };
-          ctx.live.publish({ type: 'friend_request', to: [friendId, id], data: { from_id: id, to_id: friendId, from_user: userSummary(ctx.viewer) } });
+          ctx.live.publish({
+            type: 'friend_request',
+            to: [friendId, id],
+            data: { from_id: id, to_id: friendId, from_user: userSummary(ctx.viewer) },
+          });
           return { status: 'pending' };
         }
       }
@@ -144,7 +154,8 @@ export const friendsResource = {
     async run(ctx) {
       const other = ctx.body.friend_id;
       const me = ctx.viewer.id;
-      if (await endFriendship(ctx.db, me, other)) ctx.live.publish({ type: 'friend_removed', to: [me, other], data: { user_ids: [me, other], by_id: me } });
+      if (await endFriendship(ctx.db, me, other))
+        ctx.live.publish({ type: 'friend_removed', to: [me, other], data: { user_ids: [me, other], by_id: me } });
       return {};
     },
   }),
@@ -183,7 +194,12 @@ export const friendsResource = {
       const relation = userId === viewer ? 'self' : friends ? 'friend' : incoming ? 'incoming' : outgoing ? 'outgoing' : 'none';
       // `blocked`: the viewer blocked this person (the page offers 解除拉黑); their posts are not shown then.
       const blocked = hidden.includes(userId);
-      return { user: { ...publicPerson(user), bio: user.bio, is_guest: user.is_guest === 1 }, relation, posts: blocked ? [] : posts, blocked };
+      return {
+        user: { ...publicPerson(user), bio: user.bio, is_guest: user.is_guest === 1 },
+        relation,
+        posts: blocked ? [] : posts,
+        blocked,
+      };
     },
   }),
 } satisfies Resource;

@@ -46,7 +46,10 @@ async function member(ctx: UserContext, groupId: number): Promise<UserRow> {
 async function systemLine(ctx: UserContext, groupId: number, text: string, to?: number[]): Promise<void> {
   const actor = ctx.viewer;
   const id = await insertSystemLine(ctx.db, groupId, actor.id, text, ctx.at);
-  const { mine: _mine, ...message } = socialMessage({ id, from_id: actor.id, content: text, created_at: ctx.at, nickname: actor.nickname, avatar: actor.avatar, kind: 'system' }, actor.id);
+  const { mine: _mine, ...message } = socialMessage(
+    { id, from_id: actor.id, content: text, created_at: ctx.at, nickname: actor.nickname, avatar: actor.avatar, kind: 'system' },
+    actor.id,
+  );
   ctx.live.publish({ type: 'group', to: to ?? (await groupMemberIds(ctx.db, groupId)), data: { group_id: groupId, message } });
 }
 
@@ -82,7 +85,11 @@ export const groupsResource = {
     method: 'GET',
     access: 'user',
     async run(ctx) {
-      const [rows, counts, held] = await Promise.all([groupsOf(ctx.db, ctx.viewer.id), groupUnread(ctx.db, ctx.viewer.id), heldGroupNames(ctx.db, ctx.viewer.id)]);
+      const [rows, counts, held] = await Promise.all([
+        groupsOf(ctx.db, ctx.viewer.id),
+        groupUnread(ctx.db, ctx.viewer.id),
+        heldGroupNames(ctx.db, ctx.viewer.id),
+      ]);
       // Groups with the newest message first; new groups without messages by their creation.
       rows.sort((a, b) => Number(b.last_id ?? 0) - Number(a.last_id ?? 0) || b.id - a.id);
       return {
@@ -109,12 +116,14 @@ export const groupsResource = {
       // A name of the review list waits for review: the members see a stand-in until it is let through.
       const held = needsReview(ctx.settings.moderation?.reviewWordsFile, ctx.at, name);
       const id = await createGroup(ctx.db, held ? HELD_GROUP_NAME : name, owner, friends, ctx.at);
-      if (held) await withhold(ctx.db, { kind: 'group_name', state: 'review', authorId: owner, targetId: id, payload: { name }, at: ctx.at });
+      if (held)
+        await withhold(ctx.db, { kind: 'group_name', state: 'review', authorId: owner, targetId: id, payload: { name }, at: ctx.at });
       const group = { id, name: held ? HELD_GROUP_NAME : name, member_count: friends.length + 1, last_content: '' };
       const own = held ? { ...group, name, review: true } : group;
       // The maker's phones are told the name as given (marked); the members the stand-in.
       ctx.live.publish({ type: 'group_joined', to: [owner], data: { group: own, by_id: owner, by_name: ctx.viewer.nickname } });
-      if (friends.length) ctx.live.publish({ type: 'group_joined', to: friends, data: { group, by_id: owner, by_name: ctx.viewer.nickname } });
+      if (friends.length)
+        ctx.live.publish({ type: 'group_joined', to: friends, data: { group, by_id: owner, by_name: ctx.viewer.nickname } });
       return { group: own };
     },
   }),
@@ -134,7 +143,10 @@ export const groupsResource = {
       const rows = await groupHistory(ctx.db, groupId, id);
       const replyIds = [...new Set(rows.map((r) => Number(r.reply_to)).filter((n) => n > 0))];
       const shareReads = ctx.viewer.read_receipts !== 0;
-      const [quotes, positions] = await Promise.all([groupMessagesByIds(ctx.db, groupId, replyIds), shareReads ? readPositions(ctx.db, groupId) : Promise.resolve([])]);
+      const [quotes, positions] = await Promise.all([
+        groupMessagesByIds(ctx.db, groupId, replyIds),
+        shareReads ? readPositions(ctx.db, groupId) : Promise.resolve([]),
+      ]);
       const quoteById = new Map(quotes.map((q) => [q.id, quoted(q)]));
       const others = positions.filter((p) => p.user_id !== id && p.read_receipts !== 0).map((p) => Number(p.last_read_id));
       await readAndTell(ctx, groupId);
@@ -153,7 +165,13 @@ export const groupsResource = {
   send: action({
     method: 'POST',
     access: 'user',
-    body: { group_id: id(), content: text({ max: 2000 }), image: picture().optional(), reply_to: id().optional(), mention_ids: idList(MAX_MENTIONS) },
+    body: {
+      group_id: id(),
+      content: text({ max: 2000 }),
+      image: picture().optional(),
+      reply_to: id().optional(),
+      mention_ids: idList(MAX_MENTIONS),
+    },
     async run(ctx) {
       const { group_id: groupId, content } = ctx.body;
       const image = ctx.body.image ?? '';
@@ -166,7 +184,16 @@ export const groupsResource = {
         const [row] = await groupMessagesByIds(ctx.db, groupId, [ctx.body.reply_to]);
         if (row && row.kind === 'text') reply = quoted(row);
       }
-      const row: MessageRow = { id: 0, from_id: sender.id, content, image, reply_to: reply ? reply.id : 0, created_at: ctx.at, nickname: sender.nickname, avatar: sender.avatar };
+      const row: MessageRow = {
+        id: 0,
+        from_id: sender.id,
+        content,
+        image,
+        reply_to: reply ? reply.id : 0,
+        created_at: ctx.at,
+        nickname: sender.nickname,
+        avatar: sender.avatar,
+      };
       row.id = await insertGroupMessage(ctx.db, groupId, sender.id, { content, image, replyTo: Number(row.reply_to), mentions }, ctx.at);
       const message = { ...socialMessage(row, sender.id, reply), mention_ids: mentions };
       const { mine: _mine, ...shared } = message;
@@ -218,7 +245,11 @@ export const groupsResource = {
       if (!(await addGroupMember(ctx.db, groupId, userId, ctx.at))) return {};
       const added = await findUser(ctx.db, userId);
       await systemLine(ctx, groupId, `${ctx.viewer.nickname} 邀请 ${added?.nickname ?? '用户'} 加入了群聊`);
-      ctx.live.publish({ type: 'group_joined', to: [userId], data: { group: { id: groupId, name: group.name }, by_id: id, by_name: ctx.viewer.nickname } });
+      ctx.live.publish({
+        type: 'group_joined',
+        to: [userId],
+        data: { group: { id: groupId, name: group.name }, by_id: id, by_name: ctx.viewer.nickname },
+      });
       return {};
     },
   }),
@@ -236,7 +267,14 @@ export const groupsResource = {
       if (group.name === name) return { group: { id: groupId, name } };
       if (needsReview(ctx.settings.moderation?.reviewWordsFile, ctx.at, name)) {
         // Waits for review as a new group's name does: the group keeps its name for everyone else meanwhile.
-        await withhold(ctx.db, { kind: 'group_name', state: 'review', authorId: ctx.viewer.id, targetId: groupId, payload: { name }, at: ctx.at });
+        await withhold(ctx.db, {
+          kind: 'group_name',
+          state: 'review',
+          authorId: ctx.viewer.id,
+          targetId: groupId,
+          payload: { name },
+          at: ctx.at,
+        });
         return { group: { id: groupId, name, review: true } };
       }
       await renameGroup(ctx.db, groupId, name);
@@ -261,7 +299,11 @@ export const groupsResource = {
       if (row.recalled === 1) refuse('ALREADY_RECALLED');
       if (ctx.at - Number(row.created_at) > RECALL_WINDOW_MS) refuse('RECALL_TOO_LATE');
       await recallGroupMessage(ctx.db, row.id);
-      ctx.live.publish({ type: 'group_recall', to: await groupMemberIds(ctx.db, groupId), data: { group_id: groupId, id: row.id, from_id: row.from_id } });
+      ctx.live.publish({
+        type: 'group_recall',
+        to: await groupMemberIds(ctx.db, groupId),
+        data: { group_id: groupId, id: row.id, from_id: row.from_id },
+      });
       return {};
     },
   }),

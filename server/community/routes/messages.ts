@@ -67,7 +67,10 @@ export const messagesResource = {
       const partner = query.with_user;
       const rows = await directHistory(ctx.db, viewer.id, partner);
       const replyIds = [...new Set(rows.map((r) => Number(r.reply_to)).filter((n) => n > 0))];
-      const [quotes, shareReads] = await Promise.all([directMessagesByIds(ctx.db, viewer.id, partner, replyIds), bothShareReads(ctx, partner)]);
+      const [quotes, shareReads] = await Promise.all([
+        directMessagesByIds(ctx.db, viewer.id, partner, replyIds),
+        bothShareReads(ctx, partner),
+      ]);
       const quoteById = new Map(quotes.map((q) => [q.id, quoted(q)]));
       await readAndTell(ctx, partner);
       return {
@@ -97,7 +100,16 @@ export const messagesResource = {
         const [row] = await directMessagesByIds(ctx.db, sender.id, to, [ctx.body.reply_to]);
         if (row) reply = quoted(row);
       }
-      const row: MessageRow = { id: 0, from_id: sender.id, content, image, reply_to: reply ? reply.id : 0, created_at: ctx.at, nickname: sender.nickname, avatar: sender.avatar };
+      const row: MessageRow = {
+        id: 0,
+        from_id: sender.id,
+        content,
+        image,
+        reply_to: reply ? reply.id : 0,
+        created_at: ctx.at,
+        nickname: sender.nickname,
+        avatar: sender.avatar,
+      };
       row.id = await insertMessage(ctx.db, sender.id, to, { content, image, replyTo: Number(row.reply_to) }, ctx.at);
       const message = socialMessage(row, sender.id, reply);
       // The sender's other pages show it too; each page tells its own from `from_id`.
@@ -188,7 +200,13 @@ export const messagesResource = {
         return [
           {
             user: userSummary(user),
-            last: { content: lastLine(last), created_at: dateTime(last.created_at), mine: last.from_id === id, image: last.image ? true : false, recalled: last.recalled === 1 },
+            last: {
+              content: lastLine(last),
+              created_at: dateTime(last.created_at),
+              mine: last.from_id === id,
+              image: last.image ? true : false,
+              recalled: last.recalled === 1,
+            },
             unread: unreadBy.get(user.id) ?? 0,
           },
         ];

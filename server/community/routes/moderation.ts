@@ -69,7 +69,11 @@ async function hide(ctx: UserContext, kind: string, targetId: number): Promise<b
       await withhold(db, { kind, state: 'hidden', authorId: comment.author_id, targetId: comment.post_id, payload: { ...comment }, at });
       await deleteComment(db, targetId, comment.post_id);
       const post = await postRow(db, comment.post_id);
-      ctx.live.publish({ type: 'comment_deleted', to: 'all', data: { post_id: comment.post_id, comment_id: targetId, comment_count: post ? Number(post.comment_count) : null } });
+      ctx.live.publish({
+        type: 'comment_deleted',
+        to: 'all',
+        data: { post_id: comment.post_id, comment_id: targetId, comment_count: post ? Number(post.comment_count) : null },
+      });
       return true;
     }
     case 'message': {
@@ -77,7 +81,11 @@ async function hide(ctx: UserContext, kind: string, targetId: number): Promise<b
       if (!m) return false;
       await withhold(db, { kind, state: 'hidden', authorId: m.from_id, targetId: m.to_id, payload: { ...m }, at });
       await deleteDirectMessage(db, targetId);
-      ctx.live.publish({ type: 'message_removed', to: [m.from_id, m.to_id], data: { message_id: targetId, from_id: m.from_id, to_id: m.to_id } });
+      ctx.live.publish({
+        type: 'message_removed',
+        to: [m.from_id, m.to_id],
+        data: { message_id: targetId, from_id: m.from_id, to_id: m.to_id },
+      });
       return true;
     }
     case 'group_message': {
@@ -85,7 +93,11 @@ async function hide(ctx: UserContext, kind: string, targetId: number): Promise<b
       if (!m) return false;
       await withhold(db, { kind, state: 'hidden', authorId: m.from_id, targetId: m.group_id, payload: { ...m }, at });
       await deleteGroupMessage(db, targetId);
-      ctx.live.publish({ type: 'message_removed', to: await groupMemberIds(db, m.group_id), data: { message_id: targetId, group_id: m.group_id } });
+      ctx.live.publish({
+        type: 'message_removed',
+        to: await groupMemberIds(db, m.group_id),
+        data: { message_id: targetId, group_id: m.group_id },
+      });
       return true;
     }
     case 'guestbook': {
@@ -123,7 +135,13 @@ async function release(ctx: UserContext, heldId: number): Promise<Record<string,
   const at = ctx.at;
   let result: Record<string, unknown> = {};
   if (held.kind === 'post') {
-    const postId = await insertPost(ctx.db, { authorId: held.author_id, authorType: 'user', content: String(p.content ?? ''), images: Array.isArray(p.images) ? p.images : [], at });
+    const postId = await insertPost(ctx.db, {
+      authorId: held.author_id,
+      authorType: 'user',
+      content: String(p.content ?? ''),
+      images: Array.isArray(p.images) ? p.images : [],
+      at,
+    });
     ctx.live.publish({ type: 'post', to: 'all', data: { post_id: postId, author_id: held.author_id } });
     result = { post_id: postId };
   } else if (held.kind === 'comment') {
@@ -131,7 +149,13 @@ async function release(ctx: UserContext, heldId: number): Promise<Record<string,
       await dropHeld(ctx.db, heldId);
       refuse('POST_NOT_FOUND');
     }
-    const commentId = await publishHeldComment(ctx.db, { postId: held.target_id, authorId: held.author_id, content: String(p.content ?? ''), replyToName: String(p.reply_to_name ?? ''), at });
+    const commentId = await publishHeldComment(ctx.db, {
+      postId: held.target_id,
+      authorId: held.author_id,
+      content: String(p.content ?? ''),
+      replyToName: String(p.reply_to_name ?? ''),
+      at,
+    });
     result = { comment_id: commentId, post_id: held.target_id };
   } else if (held.kind === 'group_name') {
     const name = String(p.name ?? '');
@@ -141,7 +165,8 @@ async function release(ctx: UserContext, heldId: number): Promise<Record<string,
     result = { group_id: held.target_id };
   }
   await dropHeld(ctx.db, heldId);
-  if (held.author_id !== null) ctx.live.publish({ type: 'review_done', to: [held.author_id], data: { held_id: heldId, approved: true, ...result } });
+  if (held.author_id !== null)
+    ctx.live.publish({ type: 'review_done', to: [held.author_id], data: { held_id: heldId, approved: true, ...result } });
   return result;
 }
 
@@ -208,7 +233,16 @@ export const moderationResource: Resource = {
       if (!report) refuse('REPORT_NOT_FOUND');
       const hidden = await hide(ctx, report.kind, report.target_id);
       await closeReports(ctx.db, report.kind, report.target_id, 'hidden', by, ctx.at);
-      await recordAction(ctx.db, { moderatorId: by, action: 'hide', reportId: report.id, kind: report.kind, targetId: report.target_id, targetUserId: report.target_user_id, detail: hidden ? '' : 'already gone', at: ctx.at });
+      await recordAction(ctx.db, {
+        moderatorId: by,
+        action: 'hide',
+        reportId: report.id,
+        kind: report.kind,
+        targetId: report.target_id,
+        targetUserId: report.target_user_id,
+        detail: hidden ? '' : 'already gone',
+        at: ctx.at,
+      });
       return { hidden };
     },
   }),
@@ -232,7 +266,16 @@ export const moderationResource: Resource = {
       ctx.live.endUserSessions(userId);
       const report = reportId !== undefined ? await reportById(ctx.db, reportId) : undefined;
       if (report) await closeReports(ctx.db, report.kind, report.target_id, 'banned', by, ctx.at);
-      await recordAction(ctx.db, { moderatorId: by, action: 'ban', reportId: report?.id, kind: 'person', targetId: userId, targetUserId: userId, detail: `${reason} · ${hours ? hours + 'h' : 'forever'}`, at: ctx.at });
+      await recordAction(ctx.db, {
+        moderatorId: by,
+        action: 'ban',
+        reportId: report?.id,
+        kind: 'person',
+        targetId: userId,
+        targetUserId: userId,
+        detail: `${reason} · ${hours ? hours + 'h' : 'forever'}`,
+        at: ctx.at,
+      });
       return { until };
     },
   }),
@@ -244,7 +287,14 @@ export const moderationResource: Resource = {
     async run(ctx) {
       const by = operator(ctx);
       await liftBan(ctx.db, ctx.body.user_id);
-      await recordAction(ctx.db, { moderatorId: by, action: 'unban', kind: 'person', targetId: ctx.body.user_id, targetUserId: ctx.body.user_id, at: ctx.at });
+      await recordAction(ctx.db, {
+        moderatorId: by,
+        action: 'unban',
+        kind: 'person',
+        targetId: ctx.body.user_id,
+        targetUserId: ctx.body.user_id,
+        at: ctx.at,
+      });
       return {};
     },
   }),
@@ -259,7 +309,15 @@ export const moderationResource: Resource = {
       const report = await reportById(ctx.db, ctx.body.report_id);
       if (!report) refuse('REPORT_NOT_FOUND');
       await closeReports(ctx.db, report.kind, report.target_id, 'dismissed', by, ctx.at);
-      await recordAction(ctx.db, { moderatorId: by, action: 'dismiss', reportId: report.id, kind: report.kind, targetId: report.target_id, targetUserId: report.target_user_id, at: ctx.at });
+      await recordAction(ctx.db, {
+        moderatorId: by,
+        action: 'dismiss',
+        reportId: report.id,
+        kind: report.kind,
+        targetId: report.target_id,
+        targetUserId: report.target_user_id,
+        at: ctx.at,
+      });
       return {};
     },
   }),
@@ -273,7 +331,14 @@ export const moderationResource: Resource = {
       const by = operator(ctx);
       const held = await heldById(ctx.db, ctx.body.held_id);
       const result = await release(ctx, ctx.body.held_id);
-      await recordAction(ctx.db, { moderatorId: by, action: 'approve', kind: held?.kind ?? '', targetId: ctx.body.held_id, targetUserId: held?.author_id, at: ctx.at });
+      await recordAction(ctx.db, {
+        moderatorId: by,
+        action: 'approve',
+        kind: held?.kind ?? '',
+        targetId: ctx.body.held_id,
+        targetUserId: held?.author_id,
+        at: ctx.at,
+      });
       return result;
     },
   }),
@@ -288,11 +353,17 @@ export const moderationResource: Resource = {
       const held = await heldById(ctx.db, ctx.body.held_id);
       if (!held || held.state !== 'review') refuse('HELD_NOT_FOUND');
       await rejectHeld(ctx.db, held.id);
-      if (held.author_id !== null) ctx.live.publish({ type: 'review_done', to: [held.author_id], data: { held_id: held.id, approved: false } });
-      await recordAction(ctx.db, { moderatorId: by, action: 'reject', kind: held.kind, targetId: held.id, targetUserId: held.author_id, at: ctx.at });
+      if (held.author_id !== null)
+        ctx.live.publish({ type: 'review_done', to: [held.author_id], data: { held_id: held.id, approved: false } });
+      await recordAction(ctx.db, {
+        moderatorId: by,
+        action: 'reject',
+        kind: held.kind,
+        targetId: held.id,
+        targetUserId: held.author_id,
+        at: ctx.at,
+      });
       return {};
     },
   }),
 };
-
-

@@ -17,7 +17,12 @@ export const notificationsResource = {
     access: 'user',
     async run(ctx) {
       const id = ctx.viewer.id;
-      const [count, dm, groups, requests] = await Promise.all([unreadCount(ctx.db, id), unreadDirectCount(ctx.db, id), groupUnreadTotals(ctx.db, id), incomingRequestCount(ctx.db, id)]);
+      const [count, dm, groups, requests] = await Promise.all([
+        unreadCount(ctx.db, id),
+        unreadDirectCount(ctx.db, id),
+        groupUnreadTotals(ctx.db, id),
+        incomingRequestCount(ctx.db, id),
+      ]);
       // Beside the notifications' `count` (older pages read `count` alone): unread direct messages `dm`,
       // unread group messages `group` with `mentions` of the user among them, pending friend `requests`.
       // Muted chats count in none of them (their rows still show their own count, grey).

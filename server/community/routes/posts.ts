@@ -9,7 +9,18 @@ import { hiddenAuthors } from '../repos/blocks';
 import { hasHeldPosts } from '../repos/held-authors';
 import { heldOf, withhold } from '../repos/moderation';
 import { needsReview } from '../review-words';
-import { deletePost, findPost, insertPost, listPosts, listPostsJson, listPostsJsonForToken, listPostsWithout, PEMU, postRow, type CommunityPost } from '../repos/feed';
+import {
+  deletePost,
+  findPost,
+  insertPost,
+  listPosts,
+  listPostsJson,
+  listPostsJsonForToken,
+  listPostsWithout,
+  PEMU,
+  postRow,
+  type CommunityPost,
+} from '../repos/feed';
 import { feedCacheOf } from '../repos/feed-cache';
 import { findUser, tokenHash, touchSession, userForToken } from '../repos/users';
 import { likeAction } from './like-action';
@@ -45,7 +56,20 @@ async function pageWithout(db: Kysely<Database>, from: Kysely<Database>, viewerI
 function heldPost(heldId: number, author: { id: number; nickname: string; avatar: string }, payload: Record<string, unknown>, at: number) {
   const images = Array.isArray(payload.images) ? payload.images.filter((i): i is string => typeof i === 'string') : [];
   const content = typeof payload.content === 'string' ? payload.content : '';
-  return { id: -heldId, author_id: `u_${author.id}`, author_type: 'user', author_name: author.nickname, author_avatar: author.avatar, content, images, created_at: at, likes: 0, liked: false, comment_count: 0, review: true as const };
+  return {
+    id: -heldId,
+    author_id: `u_${author.id}`,
+    author_type: 'user',
+    author_name: author.nickname,
+    author_avatar: author.avatar,
+    content,
+    images,
+    created_at: at,
+    likes: 0,
+    liked: false,
+    comment_count: 0,
+    review: true as const,
+  };
 }
 
 type FeedPage = { posts: CommunityPost[] | JsonText<CommunityPost[]>; viewerId: number };
@@ -56,7 +80,9 @@ async function listPage(ctx: ActionContext<Record<string, unknown>, { limit: num
   return 'viewerId' in page ? page : { ...page, viewerId: 0 };
 }
 
-async function readPage(ctx: ActionContext<Record<string, unknown>, { limit: number }>): Promise<FeedPage | { posts: CommunityPost[] | JsonText<CommunityPost[]> }> {
+async function readPage(
+  ctx: ActionContext<Record<string, unknown>, { limit: number }>,
+): Promise<FeedPage | { posts: CommunityPost[] | JsonText<CommunityPost[]> }> {
   const { limit } = ctx.query;
   const cache = feedCacheOf(ctx.db);
 
@@ -120,7 +146,14 @@ export const postsResource = {
       if (!ctx.asPemu && needsReview(ctx.settings.moderation?.reviewWordsFile, ctx.at, content)) {
         // Held for review: only its author sees it (as "审核中") until an operator lets it through.
         const author = me(ctx);
-        const heldId = await withhold(ctx.db, { kind: 'post', state: 'review', authorId: author.id, targetId: 0, payload: { content, images: pictures }, at: ctx.at });
+        const heldId = await withhold(ctx.db, {
+          kind: 'post',
+          state: 'review',
+          authorId: author.id,
+          targetId: 0,
+          payload: { content, images: pictures },
+          at: ctx.at,
+        });
         return { post: heldPost(heldId, author, { content, images: pictures }, ctx.at), held_id: heldId };
       }
       const id = await insertPost(ctx.db, {
@@ -143,7 +176,11 @@ export const postsResource = {
     find: findPost,
     answer: (post) => ({ post }),
     tell: (live, post, countsAt) =>
-      live.publish({ type: 'post_counts', to: { post: post.id }, data: { post_id: post.id, likes: post.likes, comment_count: post.comment_count, counts_at: countsAt } }),
+      live.publish({
+        type: 'post_counts',
+        to: { post: post.id },
+        data: { post_id: post.id, likes: post.likes, comment_count: post.comment_count, counts_at: countsAt },
+      }),
   }),
 
   delete: action({

@@ -39,14 +39,19 @@ export const uploadResource: Resource = {
     body: { ext: claimedKind, image: base64Bytes },
     async run(ctx) {
       // The content decides the kind; the claimed extension does not. What is stored is a fresh copy without metadata.
-      const info = await safePictureOr(ctx.body.image, (problem) => refuse(problem === 'too-many-pixels' ? 'IMAGE_TOO_MANY_PIXELS' : 'BAD_IMAGE'), {
-        maxSide: ctx.settings.pictureMaxSide,
-      });
+      const info = await safePictureOr(
+        ctx.body.image,
+        (problem) => refuse(problem === 'too-many-pixels' ? 'IMAGE_TOO_MANY_PIXELS' : 'BAD_IMAGE'),
+        {
+          maxSide: ctx.settings.pictureMaxSide,
+        },
+      );
 
       // What one person may store in a day (a guest less), counted in the database for every instance.
       const limits = ctx.settings.serverLimits;
       const viewer = ctx.viewer!;
-      const allowance = viewer.is_guest === 1 ? (limits?.uploadBytesPerGuestPerDay ?? 50 << 20) : (limits?.uploadBytesPerPersonPerDay ?? 200 << 20);
+      const allowance =
+        viewer.is_guest === 1 ? (limits?.uploadBytesPerGuestPerDay ?? 50 << 20) : (limits?.uploadBytesPerPersonPerDay ?? 200 << 20);
       const room = await takeFromBudget(ctx.db, 'attempt_limits', `upload-bytes:person:${viewer.id}`, allowance, info.bytes.length, ctx.at);
       if (!room.ok) refuse('UPLOADS_TODAY_USED', `今天上传的图片已达上限，请 ${longWaitText(room.retryAfterMs)}后再试`);
 

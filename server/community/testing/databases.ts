@@ -46,7 +46,10 @@ export function useCommunityDatabases(name: string): CommunityDatabases {
 }
 
 /** One community database on a SQLite file for all the tests of a file, opened before them and closed after. */
-export function useSqliteCommunityDb(name: string, options?: CommunityDbOptions): { readonly database: CommunityDb; readonly more: CommunityDatabases } {
+export function useSqliteCommunityDb(
+  name: string,
+  options?: CommunityDbOptions,
+): { readonly database: CommunityDb; readonly more: CommunityDatabases } {
   const databases = useCommunityDatabases(name);
   let database: CommunityDb | undefined;
   beforeAll(async () => {

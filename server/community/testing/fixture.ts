@@ -19,7 +19,9 @@ let mariadb: Promise<RunningMariaDb> | null = null;
 function sharedMariaDb(): Promise<RunningMariaDb> {
   // Installs started at the same moment by parallel test files can trip over each other's
   // temporary tables; a second try runs alone.
-  mariadb ??= startMariaDb().catch(() => startMariaDb()).catch(() => startMariaDb());
+  mariadb ??= startMariaDb()
+    .catch(() => startMariaDb())
+    .catch(() => startMariaDb());
   return mariadb;
 }
 
@@ -59,7 +61,11 @@ function stopSharedServers(): void {
 }
 
 /** Makes the two friends (request and accept), through the fixture's client. */
-export async function befriend(call: Fixture['call'], a: { token: string; user: Record<string, any> }, b: { token: string; user: Record<string, any> }): Promise<void> {
+export async function befriend(
+  call: Fixture['call'],
+  a: { token: string; user: Record<string, any> },
+  b: { token: string; user: Record<string, any> },
+): Promise<void> {
   await call('friends', 'add', { token: a.token, body: { friend_id: b.user.id } });
   await call('friends', 'accept', { token: b.token, body: { user_id: a.user.id } });
 }

@@ -34,8 +34,7 @@ export interface TestS3 {
   close(): Promise<void>;
 }
 
-const rfc3986 = (text: string) =>
-  encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+const rfc3986 = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 const hmac = (key: Buffer | string, text: string) => createHmac('sha256', key).update(text).digest();
 
 /**
@@ -44,7 +43,10 @@ const hmac = (key: Buffer | string, text: string) => createHmac('sha256', key).u
  */
 export function signatureFault(request: IncomingMessage, keys: typeof S3_KEYS): string | null {
   const auth = String(request.headers.authorization ?? '');
-  const match = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, ?SignedHeaders=([a-z0-9;-]+), ?Signature=([0-9a-f]{64})$/.exec(auth);
+  const match =
+    /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, ?SignedHeaders=([a-z0-9;-]+), ?Signature=([0-9a-f]{64})$/.exec(
+      auth,
+    );
   if (!match) return 'not signed with AWS4-HMAC-SHA256';
   const [, accessKey, day, region, signedHeaders, signature] = match;
   if (accessKey !== keys.accessKeyId) return null; // The local server refuses unknown keys itself.
@@ -61,7 +63,14 @@ export function signatureFault(request: IncomingMessage, keys: typeof S3_KEYS): 
     .join('&');
   const names = signedHeaders.split(';');
   if (!names.includes('host') || !names.includes('x-amz-content-sha256')) return 'host or payload hash not signed';
-  const headers = names.map((n) => `${n}:${String(request.headers[n] ?? '').trim().replace(/\s+/g, ' ')}\n`).join('');
+  const headers = names
+    .map(
+      (n) =>
+        `${n}:${String(request.headers[n] ?? '')
+          .trim()
+          .replace(/\s+/g, ' ')}\n`,
+    )
+    .join('');
   const canonical = [request.method, path, query, headers, signedHeaders, String(request.headers['x-amz-content-sha256'])].join('\n');
   const scope = `${day}/${region}/s3/aws4_request`;
   const toSign = ['AWS4-HMAC-SHA256', amzDate, scope, createHash('sha256').update(canonical).digest('hex')].join('\n');

@@ -22,7 +22,13 @@ export interface RunningCommunity {
  * With `logStream` the server logs at level info into it; without, it is silent.
  */
 export async function startCommunity(
-  opts: { env?: Record<string, string>; dataDir?: string; plugin?: Omit<CommunityOptions, 'settings'>; logStream?: Writable; operations?: Operations } = {},
+  opts: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    plugin?: Omit<CommunityOptions, 'settings'>;
+    logStream?: Writable;
+    operations?: Operations;
+  } = {},
 ): Promise<RunningCommunity> {
   const folder = dataFolder('vemo-community-', opts.dataDir);
   const dataDir = folder.dir;
@@ -47,7 +53,14 @@ export function communityClient(base: string) {
   return async function call(
     resource: string,
     action: string,
-    opts: { body?: unknown; query?: Record<string, string | number>; token?: string; pemuKey?: string; method?: string; rawBody?: string } = {},
+    opts: {
+      body?: unknown;
+      query?: Record<string, string | number>;
+      token?: string;
+      pemuKey?: string;
+      method?: string;
+      rawBody?: string;
+    } = {},
   ): Promise<{ status: number; json: Record<string, any> }> {
     const params = new URLSearchParams({ action, ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])) });
     const method = opts.method ?? (opts.body !== undefined || opts.rawBody !== undefined ? 'POST' : 'GET');

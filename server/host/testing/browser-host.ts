@@ -67,7 +67,10 @@ export interface StandInHost<S> extends BrowserHost {
  * the host with the settings `env` gives for it, and a browser; the stand-in
  * is closed after the host. Call it at the top level of the file.
  */
-export function useStandInHost<S extends { close(): Promise<void> }>(start: () => Promise<S>, env: (standIn: S) => Record<string, string>): StandInHost<S> {
+export function useStandInHost<S extends { close(): Promise<void> }>(
+  start: () => Promise<S>,
+  env: (standIn: S) => Record<string, string>,
+): StandInHost<S> {
   let standIn: S | undefined;
   // Registered first, so that it runs last: after the host is closed.
   afterAll(async () => {

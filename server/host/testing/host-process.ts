@@ -40,7 +40,11 @@ export async function startHostProcess(opts: { env?: Record<string, string>; dat
 /** The host exited at start because its port had been taken since it was found free. */
 class PortTaken extends Error {}
 
-async function startOnFreePort(dataDir: string, folder: ReturnType<typeof dataFolder>, opts: { env?: Record<string, string>; log?: boolean }): Promise<HostProcess> {
+async function startOnFreePort(
+  dataDir: string,
+  folder: ReturnType<typeof dataFolder>,
+  opts: { env?: Record<string, string>; log?: boolean },
+): Promise<HostProcess> {
   const port = await freePort();
   const { child, output } = spawnServer('server/host/main.ts', {
     VEMO_DATA_DIR: dataDir,

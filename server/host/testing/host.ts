@@ -22,7 +22,13 @@ export async function startHost(opts: { env?: Record<string, string>; host?: Hos
   const folder = dataFolder('vemo-host-', opts.dataDir);
   const dataDir = folder.dir;
   // Tests start from an empty community unless they ask for the starter pack (VEMO_STARTER_PACK).
-  const settings = loadSettings({ VEMO_DATA_DIR: dataDir, VEMO_BIND: '127.0.0.1', VEMO_STARTER_PACK: 'none', ...ONE_ADDRESS_QUOTAS, ...opts.env });
+  const settings = loadSettings({
+    VEMO_DATA_DIR: dataDir,
+    VEMO_BIND: '127.0.0.1',
+    VEMO_STARTER_PACK: 'none',
+    ...ONE_ADDRESS_QUOTAS,
+    ...opts.env,
+  });
   const app = await buildHost(settings, opts.host);
   const { port, close } = await serveForTest(app, folder);
   return { url: `http://127.0.0.1:${port}`, port, settings, app, dataDir, close };

@@ -40,9 +40,11 @@ export async function removeWebsiteAccount(db: Db, userId: number, uploadDir: st
       // The board's table is made by its endpoint on first use: none yet is nothing to remove.
       if (err?.errno !== 1146) throw err;
     });
-    await sql`DELETE FROM website_sessions WHERE JSON_EXTRACT(data, '$.user_id') = ${userId}`.execute(tx).catch((err: { errno?: number }) => {
-      if (err?.errno !== 1146) throw err;
-    });
+    await sql`DELETE FROM website_sessions WHERE JSON_EXTRACT(data, '$.user_id') = ${userId}`
+      .execute(tx)
+      .catch((err: { errno?: number }) => {
+        if (err?.errno !== 1146) throw err;
+      });
     await tx.deleteFrom('email_verifications').where('email', '=', user.email).execute();
     await tx.deleteFrom('users').where('id', '=', userId).execute();
   });

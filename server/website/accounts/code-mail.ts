@@ -36,7 +36,8 @@ export function codeMail(to: string, code: string, purpose: CodePurpose): MailMe
 /** The notice to the owner of a registered address for which a register code was asked: no code, a hint to sign in. */
 export function alreadyRegisteredMail(to: string): MailMessage {
   const subject = '账号提醒';
-  const line = '有人使用您的邮箱申请注册 vemo，但该邮箱已经注册过账号。请直接登录；忘记密码可使用"找回密码"。如果这不是您的操作，请忽略此邮件，您的账号不受影响。';
+  const line =
+    '有人使用您的邮箱申请注册 vemo，但该邮箱已经注册过账号。请直接登录；忘记密码可使用"找回密码"。如果这不是您的操作，请忽略此邮件，您的账号不受影响。';
   const html = card(subject, `<p style="margin:0;font-size:15px;line-height:1.7;">${line}</p>`);
   return { to, subject, html, text: `vemo ${subject}\n\n${line}` };
 }

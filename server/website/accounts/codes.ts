@@ -25,7 +25,13 @@ export async function freshTries(db: Db, email: string, purpose: CodePurpose): P
  */
 export async function consumeCode(db: Db, email: string, code: string, purpose: CodePurpose): Promise<boolean> {
   if (!(await takeAttemptOf(db, triesOf(email, purpose), TRIES_OF_A_CODE))) {
-    await db.updateTable('email_verifications').set({ used: 1 }).where('email', '=', email).where('purpose', '=', purpose).where('used', '=', 0).execute();
+    await db
+      .updateTable('email_verifications')
+      .set({ used: 1 })
+      .where('email', '=', email)
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0)
+      .execute();
     return false;
   }
   const row = await db
@@ -40,6 +46,11 @@ export async function consumeCode(db: Db, email: string, code: string, purpose: 
     .limit(1)
     .executeTakeFirst();
   if (!row) return false;
-  const done = await db.updateTable('email_verifications').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
+  const done = await db
+    .updateTable('email_verifications')
+    .set({ used: 1 })
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .executeTakeFirst();
   return Number(done.numUpdatedRows) === 1;
 }

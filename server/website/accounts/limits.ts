@@ -28,7 +28,10 @@ export async function takeOrRefuse(db: Db, name: string, rule: AttemptRule, mess
   const now = Date.now();
   if (Math.random() < 0.002) void dropOldAttempts(db, TABLE, now).catch(() => undefined);
   const verdict = await takeAttempt(db, TABLE, name, rule, now);
-  if (!verdict.ok) refuse('ATTEMPTS_LIMITED', `${message}，请 ${waitText(verdict.retryAfterMs)}后再试`, { retry_after: Math.ceil(verdict.retryAfterMs / 1000) });
+  if (!verdict.ok)
+    refuse('ATTEMPTS_LIMITED', `${message}，请 ${waitText(verdict.retryAfterMs)}后再试`, {
+      retry_after: Math.ceil(verdict.retryAfterMs / 1000),
+    });
 }
 
 /** Counts one attempt under `name`; false when a lock holds. */

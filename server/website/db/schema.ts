@@ -4,7 +4,10 @@ const TABLE_OPTIONS = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_uni
 
 /** A generated id first, then the table's own columns and keys, in the options every table shares. */
 function table(name: string, columns: string): { name: string; ddl: RawBuilder<unknown> } {
-  return { name, ddl: sql.raw(`CREATE TABLE IF NOT EXISTS ${name} (\n  id INT AUTO_INCREMENT PRIMARY KEY,\n  ${columns.trim()}\n) ${TABLE_OPTIONS}`) };
+  return {
+    name,
+    ddl: sql.raw(`CREATE TABLE IF NOT EXISTS ${name} (\n  id INT AUTO_INCREMENT PRIMARY KEY,\n  ${columns.trim()}\n) ${TABLE_OPTIONS}`),
+  };
 }
 
 /** A column naming a row of `parent`, dropped with it. */
@@ -12,25 +15,31 @@ const cascade = (column: string, parent: string) => `FOREIGN KEY (${column}) REF
 
 /** A person's mark on a row of `parent` (a like, a subscription): one at most per person and row. */
 function markTable(name: string, column: string, parent: string, key: string) {
-  return table(name, `
+  return table(
+    name,
+    `
     ${column} INT NOT NULL,
     user_id INT NOT NULL,
     created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
     UNIQUE KEY ${key} (${column}, user_id),
     ${cascade(column, parent)},
     ${cascade('user_id', 'users')}
-  `);
+  `,
+  );
 }
 
 /** Rows a person owns, found by their owner and dropped with them: `user_id`, `columns`, the owner's index, then `index`. */
 function ownedTable(name: string, index: string, columns: string) {
-  return table(name, `
+  return table(
+    name,
+    `
     user_id INT NOT NULL,
     ${columns.trim()},
     INDEX idx_user (user_id),
     ${index},
     ${cascade('user_id', 'users')}
-  `);
+  `,
+  );
 }
 
 /**
@@ -38,7 +47,9 @@ function ownedTable(name: string, index: string, columns: string) {
  * parents come first). Each statement only creates a missing table.
  */
 export const INSTALLED_TABLES: ReadonlyArray<{ name: string; ddl: RawBuilder<unknown> }> = [
-  table('users', `
+  table(
+    'users',
+    `
     username VARCHAR(30) NOT NULL UNIQUE,
     email VARCHAR(100) NOT NULL UNIQUE,
     password VARCHAR(255) NOT NULL,
@@ -52,8 +63,11 @@ export const INSTALLED_TABLES: ReadonlyArray<{ name: string; ddl: RawBuilder<unk
     token_expires_at DATETIME DEFAULT NULL,
     created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
     updated_at DATETIME DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP
-  `),
-  table('email_verifications', `
+  `,
+  ),
+  table(
+    'email_verifications',
+    `
     email VARCHAR(100) NOT NULL,
     code VARCHAR(10) NOT NULL,
     purpose ENUM('register', 'reset') DEFAULT 'register',
@@ -62,22 +76,33 @@ export const INSTALLED_TABLES: ReadonlyArray<{ name: string; ddl: RawBuilder<unk
     created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
     INDEX idx_email (email),
     INDEX idx_code (code)
-  `),
-  ownedTable('comments', 'INDEX idx_post (post_slug)', `
+  `,
+  ),
+  ownedTable(
+    'comments',
+    'INDEX idx_post (post_slug)',
+    `
     post_slug VARCHAR(200) NOT NULL,
     content TEXT NOT NULL,
     status ENUM('pending', 'approved', 'rejected') DEFAULT 'approved',
     created_at DATETIME DEFAULT CURRENT_TIMESTAMP
-  `),
-  ownedTable('posts', 'INDEX idx_created (created_at)', `
+  `,
+  ),
+  ownedTable(
+    'posts',
+    'INDEX idx_created (created_at)',
+    `
     image_path VARCHAR(500) NOT NULL,
     caption TEXT,
     likes_count INT DEFAULT 0,
     comments_count INT DEFAULT 0,
     created_at DATETIME DEFAULT CURRENT_TIMESTAMP
-  `),
+  `,
+  ),
   markTable('post_likes', 'post_id', 'posts', 'uk_post_user'),
-  table('post_comments', `
+  table(
+    'post_comments',
+    `
     post_id INT NOT NULL,
     user_id INT NOT NULL,
     content TEXT NOT NULL,
@@ -85,8 +110,11 @@ export const INSTALLED_TABLES: ReadonlyArray<{ name: string; ddl: RawBuilder<unk
     INDEX idx_post (post_id),
     ${cascade('post_id', 'posts')},
     ${cascade('user_id', 'users')}
-  `),
-  table('friendships', `
+  `,
+  ),
+  table(
+    'friendships',
+    `
     user_id INT NOT NULL,
     friend_id INT NOT NULL,
     status ENUM('pending', 'accepted') DEFAULT 'pending',
@@ -94,8 +122,12 @@ export const INSTALLED_TABLES: ReadonlyArray<{ name: string; ddl: RawBuilder<unk
     UNIQUE KEY uk_user_friend (user_id, friend_id),
     ${cascade('user_id', 'users')},
     ${cascade('friend_id', 'users')}
-  `),
-  ownedTable('ai_roles', 'INDEX idx_public (is_public)', `
+  `,
+  ),
+  ownedTable(
+    'ai_roles',
+    'INDEX idx_public (is_public)',
+    `
     name VARCHAR(50) NOT NULL,
     description TEXT NOT NULL,
     opening TEXT,
@@ -105,7 +137,8 @@ export const INSTALLED_TABLES: ReadonlyArray<{ name: string; ddl: RawBuilder<unk
     downloads INT DEFAULT 0,
     category VARCHAR(30) DEFAULT 'other',
     created_at DATETIME DEFAULT CURRENT_TIMESTAMP
-  `),
+  `,
+  ),
   markTable('ai_role_subs', 'role_id', 'ai_roles', 'uk_role_user'),
 ];
 

@@ -44,10 +44,7 @@ async function ownList(frame: Frame) {
   const me = await frame.require_auth();
   const rows = await rolesWithAuthors(frame)
     .where((eb) =>
-      eb.or([
-        eb('r.user_id', '=', me.id),
-        eb('r.id', 'in', eb.selectFrom('ai_role_subs').select('role_id').where('user_id', '=', me.id)),
-      ]),
+      eb.or([eb('r.user_id', '=', me.id), eb('r.id', 'in', eb.selectFrom('ai_role_subs').select('role_id').where('user_id', '=', me.id))]),
     )
     .orderBy('r.is_public', 'desc')
     .orderBy('r.created_at', 'desc')
@@ -63,7 +60,13 @@ async function market(frame: Frame) {
   let query = rolesWithAuthors(frame)
     .select((eb) =>
       eb
-        .exists(eb.selectFrom('ai_role_subs as s').select('s.id').whereRef('s.role_id', '=', 'r.id').where('s.user_id', '=', me?.id ?? 0))
+        .exists(
+          eb
+            .selectFrom('ai_role_subs as s')
+            .select('s.id')
+            .whereRef('s.role_id', '=', 'r.id')
+            .where('s.user_id', '=', me?.id ?? 0),
+        )
         .as('subscribed'),
     )
     .where('r.is_public', '=', 1);
@@ -124,7 +127,12 @@ async function setPublic(frame: Frame, value: 0 | 1) {
 async function subscribe(frame: Frame) {
   const me = await frame.require_auth();
   const roleId = intOf(frame.input.role_id);
-  const role = await frame.db.selectFrom('ai_roles').select(['id', 'user_id']).where('id', '=', roleId).where('is_public', '=', 1).executeTakeFirst();
+  const role = await frame.db
+    .selectFrom('ai_roles')
+    .select(['id', 'user_id'])
+    .where('id', '=', roleId)
+    .where('is_public', '=', 1)
+    .executeTakeFirst();
   if (!role) refuse('ROLE_NOT_FOUND');
   if (role.user_id === me.id) return json_response({ error: '这是你自己的角色' });
   try {

@@ -11,7 +11,11 @@ export const commentsEndpoint: Endpoint = async (frame) => {
   if (frame.method === 'GET') return listComments(frame);
   if (frame.method !== 'POST') refuse('BAD_REQUEST');
   const me = await frame.require_auth();
-  return byAction(textOf(frame.input.action), { create: (f: Frame) => createComment(f, me.id), delete: (f: Frame) => deleteComment(f, me) }, frame);
+  return byAction(
+    textOf(frame.input.action),
+    { create: (f: Frame) => createComment(f, me.id), delete: (f: Frame) => deleteComment(f, me) },
+    frame,
+  );
 };
 
 function commentRecords(frame: Frame) {

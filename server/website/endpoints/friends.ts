@@ -149,10 +149,7 @@ async function remove({ db, input }: Frame, me: number) {
   await db
     .deleteFrom('friendships')
     .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', me), eb('friend_id', '=', other)]),
-        eb.and([eb('user_id', '=', other), eb('friend_id', '=', me)]),
-      ]),
+      eb.or([eb.and([eb('user_id', '=', me), eb('friend_id', '=', other)]), eb.and([eb('user_id', '=', other), eb('friend_id', '=', me)])]),
     )
     .execute();
   return json_response({ ok: true });

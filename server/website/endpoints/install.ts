@@ -22,7 +22,10 @@ const PLAIN_REASON = '数据库操作失败，详情见服务器日志';
 export async function runInstaller(db: Db, uploadDir: string, log?: InstallerLog): Promise<string[]> {
   const lines: string[] = [];
   const reason = (err: unknown, step: string): string => {
-    log?.error({ step, reason: err instanceof Error ? err.message : String(err), code: (err as { code?: unknown })?.code }, 'installer step failed');
+    log?.error(
+      { step, reason: err instanceof Error ? err.message : String(err), code: (err as { code?: unknown })?.code },
+      'installer step failed',
+    );
     return PLAIN_REASON;
   };
   try {
@@ -69,12 +72,7 @@ export async function runInstaller(db: Db, uploadDir: string, log?: InstallerLog
     lines.push('', '上传目录已存在');
   }
 
-  lines.push(
-    '',
-    '<b>数据库初始化完成！</b>',
-    '所有表已创建/更新。',
-    '请点击 <a href="?action=cleanup">安全删除此文件</a>',
-  );
+  lines.push('', '<b>数据库初始化完成！</b>', '所有表已创建/更新。', '请点击 <a href="?action=cleanup">安全删除此文件</a>');
   return lines;
 }
 
@@ -93,7 +91,10 @@ function page(lines: string[]): string {
  * The installer page at "/api/install.php". Called with action=cleanup it
  * removes itself: from then on the address answers as a missing page.
  */
-export const installer: FastifyPluginAsync<{ db: Db; settings: Settings; installerMarker: string }> = async (app, { db, settings, installerMarker }) => {
+export const installer: FastifyPluginAsync<{ db: Db; settings: Settings; installerMarker: string }> = async (
+  app,
+  { db, settings, installerMarker },
+) => {
   app.route({
     method: ['GET', 'POST'],
     url: '/api/install.php',

@@ -13,7 +13,8 @@ const FEED_PAGE = 10;
 /** The photo feed: own and friends' posts page by page, public lists, search, likes and comments. */
 export const postsEndpoint: Endpoint = async (frame) => {
   const action = frame.query('action');
-  if (frame.method === 'GET') return byAction(action, { '': feedPage, user: userPosts, search, public: publicPosts, comments: postComments }, frame);
+  if (frame.method === 'GET')
+    return byAction(action, { '': feedPage, user: userPosts, search, public: publicPosts, comments: postComments }, frame);
   if (frame.method === 'POST') return byAction(action, { '': createPost, like, comment, delete: deletePost }, frame);
   refuse('BAD_REQUEST');
 };
@@ -44,7 +45,9 @@ async function feedPage({ db, query, require_auth }: Frame) {
             .select('friend_id')
             .where('user_id', '=', me.id)
             .where('status', '=', 'accepted')
-            .union(eb.selectFrom('friendships').select('user_id as friend_id').where('friend_id', '=', me.id).where('status', '=', 'accepted')),
+            .union(
+              eb.selectFrom('friendships').select('user_id as friend_id').where('friend_id', '=', me.id).where('status', '=', 'accepted'),
+            ),
         ),
       ]),
     )

@@ -25,7 +25,11 @@ async function readProfile({ db, query, current_user }: Frame) {
     .selectFrom('users as u')
     .select(['u.id', 'u.username', 'u.email', 'u.nickname', 'u.avatar', 'u.bio', 'u.created_at'])
     .select((eb) =>
-      eb.selectFrom('comments as c').select((e) => e.fn.countAll<number>().as('n')).whereRef('c.user_id', '=', 'u.id').as('comment_count'),
+      eb
+        .selectFrom('comments as c')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('c.user_id', '=', 'u.id')
+        .as('comment_count'),
     )
     .where('u.username', '=', username)
     .executeTakeFirst();
@@ -84,7 +88,10 @@ async function changePassword({ db, input, req, session }: Frame, userId: number
   if (!row || !(await checkPassword(oldPassword, row.password))) refuse('OLD_PASSWORD_WRONG');
   await db
     .updateTable('users')
-    .set({ password: await hashPassword(newPassword), ...(viaToken(req.headers.authorization) ? {} : { api_token: null, token_expires_at: null }) })
+    .set({
+      password: await hashPassword(newPassword),
+      ...(viaToken(req.headers.authorization) ? {} : { api_token: null, token_expires_at: null }),
+    })
     .where('id', '=', userId)
     .execute();
   await session.endOthers(userId);

@@ -43,8 +43,23 @@ export const sendCodeEndpoint: Endpoint = async ({ db, input, method, log, req, 
   // locks the index's gaps, and codes asked for at once for neighbouring addresses would deadlock.
   await retryingDeadlocks(() =>
     db.transaction().execute(async (trx) => {
-      const earlier = await trx.selectFrom('email_verifications').select('id').where('email', '=', email).where('purpose', '=', purpose).where('used', '=', 0).execute();
-      if (earlier.length) await trx.updateTable('email_verifications').set({ used: 1 }).where('id', 'in', earlier.map((r) => r.id)).execute();
+      const earlier = await trx
+        .selectFrom('email_verifications')
+        .select('id')
+        .where('email', '=', email)
+        .where('purpose', '=', purpose)
+        .where('used', '=', 0)
+        .execute();
+      if (earlier.length)
+        await trx
+          .updateTable('email_verifications')
+          .set({ used: 1 })
+          .where(
+            'id',
+            'in',
+            earlier.map((r) => r.id),
+          )
+          .execute();
       await trx
         .insertInto('email_verifications')
         .values({ email, code, purpose, expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL 10 MINUTE)` })

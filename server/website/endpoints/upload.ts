@@ -46,7 +46,13 @@ export const admitUpload: Admission = async (req, reply, services) => {
   ]);
   if (place === 'share') refuse('UPLOADS_YOURS_BUSY');
   if (place === 'busy') refuse('UPLOADS_BUSY');
-  holdToRate(req.raw, reply.raw, own.minBytesPerSecond, UPLOAD_GRACE_MS, JSON.stringify(refusalBody(refusalIn(WEBSITE_REFUSALS, 'UPLOAD_TOO_SLOW'))));
+  holdToRate(
+    req.raw,
+    reply.raw,
+    own.minBytesPerSecond,
+    UPLOAD_GRACE_MS,
+    JSON.stringify(refusalBody(refusalIn(WEBSITE_REFUSALS, 'UPLOAD_TOO_SLOW'))),
+  );
 };
 
 /** An upload's first seconds, before its rate is held to the least one. */
@@ -72,7 +78,9 @@ export const uploadEndpoint: Endpoint = async (frame) => {
 
   const { bytes, type } = frame.req.isMultipart() ? await fromForm(frame) : fromJson(frame);
   // Decoded and stored as a fresh copy without metadata (a photo's location stays with its owner).
-  const picture = await safePictureOr(bytes, (problem) => refuse(problem === 'too-many-pixels' ? 'IMAGE_TOO_MANY_PIXELS' : 'IMAGE_NOT_ITS_TYPE'));
+  const picture = await safePictureOr(bytes, (problem) =>
+    refuse(problem === 'too-many-pixels' ? 'IMAGE_TOO_MANY_PIXELS' : 'IMAGE_NOT_ITS_TYPE'),
+  );
   if (picture.type !== type.kind) refuse('IMAGE_NOT_ITS_TYPE');
 
   const name = `post_${me.id}_${Math.floor(Date.now() / 1000)}_${randomBytes(4).toString('hex')}.${type.ext}`;
@@ -89,11 +97,14 @@ export const uploadEndpoint: Endpoint = async (frame) => {
 
 function fromJson({ input }: Frame): { bytes: Buffer; type: (typeof ACCEPTED)[string] } {
   if (input.image_base64 === undefined) refuse('NO_IMAGE');
-  const declared = input.image_type === undefined || input.image_type === null || input.image_type === '' ? 'image/jpeg' : textOf(input.image_type);
+  const declared =
+    input.image_type === undefined || input.image_type === null || input.image_type === '' ? 'image/jpeg' : textOf(input.image_type);
   const type = ACCEPTED[declared];
   if (!type) refuse('IMAGE_WRONG_TYPE');
   // A data: address as a browser's file reader makes it carries the Base64 text after its comma.
-  let text = textOf(input.image_base64).replace(/^data:[\w.+/-]*;base64,/, '').replace(/\s+/g, '');
+  let text = textOf(input.image_base64)
+    .replace(/^data:[\w.+/-]*;base64,/, '')
+    .replace(/\s+/g, '');
   if (!text || text.length % 4 === 1 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) refuse('BAD_IMAGE_DATA');
   text = text.replace(/=+$/, '');
   const bytes = Buffer.from(text, 'base64');

@@ -18,7 +18,11 @@ import { removeWebsiteAccount } from '../accounts/account-removal';
 export const userEndpoint: Endpoint = async (frame) => {
   if (frame.method === 'GET') return json_response({ user: await frame.current_user() });
   if (frame.method !== 'POST') refuse('BAD_REQUEST');
-  return byAction(textOf(frame.input.action), { register, login, logout, update, reset_password: resetPassword, delete_account: deleteAccount }, frame);
+  return byAction(
+    textOf(frame.input.action),
+    { register, login, logout, update, reset_password: resetPassword, delete_account: deleteAccount },
+    frame,
+  );
 };
 
 async function register({ db, input, session }: Frame) {

@@ -50,7 +50,8 @@ export function isSameSiteProof(method: string, headers: Record<string, string |
   const origin = first(headers.origin);
   const fetchSite = first(headers['sec-fetch-site']);
   if (origin === 'null') return false;
-  if (origin) return isAllowedOrigin(origin, settings) || fetchSite === 'same-origin' || hostOf(origin) === first(headers.host)?.toLowerCase();
+  if (origin)
+    return isAllowedOrigin(origin, settings) || fetchSite === 'same-origin' || hostOf(origin) === first(headers.host)?.toLowerCase();
   return fetchSite === undefined || fetchSite === 'same-origin' || fetchSite === 'none';
 }
 

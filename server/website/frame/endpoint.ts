@@ -44,7 +44,13 @@ export interface EndpointOptions {
   changesOnAnyMethod?: boolean;
 }
 
-export function mountEndpoint(app: FastifyInstance, path: string, endpoint: Endpoint, services: Services, options: EndpointOptions = {}): void {
+export function mountEndpoint(
+  app: FastifyInstance,
+  path: string,
+  endpoint: Endpoint,
+  services: Services,
+  options: EndpointOptions = {},
+): void {
   const { admit } = options;
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.type(JSON_TYPE);

@@ -97,7 +97,10 @@ export class SessionStore {
           .values({ id: storedKey, data: JSON.stringify(values), expires_at: sql<string>`DATE_ADD(NOW(), INTERVAL ${SESSION_DAYS} DAY)` })
           .execute();
         if (Math.random() < 0.05) {
-          await this.db.deleteFrom('website_sessions').where('expires_at', '<', sql<string>`NOW()`).execute();
+          await this.db
+            .deleteFrom('website_sessions')
+            .where('expires_at', '<', sql<string>`NOW()`)
+            .execute();
         }
         for (const k of Object.keys(data) as (keyof SessionData)[]) delete data[k];
         Object.assign(data, values);

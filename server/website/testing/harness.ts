@@ -124,10 +124,7 @@ export async function startWebsite<D extends DatabaseServer = RunningMariaDb>(op
   const makeUser: Website<D>['makeUser'] = async (username, extra = {}) => {
     const email = `${username.toLowerCase()}.${++serial}@mail.test`;
     const code = String(100000 + (serial % 900000));
-    await db
-      .insertInto('email_verifications')
-      .values({ email, code, purpose: 'register', expires_at: '2999-01-01 00:00:00' })
-      .execute();
+    await db.insertInto('email_verifications').values({ email, code, purpose: 'register', expires_at: '2999-01-01 00:00:00' }).execute();
     const password = extra.password ?? 'secret-' + username;
     const res = await call('POST', '/api/user.php', {
       body: { action: 'register', username, email, password, code, nickname: extra.nickname ?? '' },

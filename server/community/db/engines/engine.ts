@@ -52,7 +52,11 @@ export interface Engine {
     unwatch?(db: Kysely<unknown>, tables: readonly string[]): Promise<void>;
   };
   /** Tells every instance of the community server the live events (none: they stay in this process). */
-  liveBus?(options: { url: string; db: Kysely<Database>; log: { warn(obj: unknown, msg?: string): void; info(obj: unknown, msg?: string): void } }): LiveBus;
+  liveBus?(options: {
+    url: string;
+    db: Kysely<Database>;
+    log: { warn(obj: unknown, msg?: string): void; info(obj: unknown, msg?: string): void };
+  }): LiveBus;
 
   /** The feed page as JSON text written by the database, with the viewer and the limit bound in that order. */
   feedPage?: string;

@@ -22,4 +22,3 @@ export function engineFor(db: Kysely<any>): Engine {
   if (!engine) throw new Error('the community database runs on no known engine');
   return engine;
 }
-

@@ -32,11 +32,16 @@ function limitSessions(pool: Pool, options: CommunityDbOptions): void {
  */
 function boundWait(pool: Pool, waitMs: number): void {
   const get = pool.getConnection.bind(pool);
-  (pool as { getConnection: Pool['getConnection'] }).getConnection = (callback: (err: NodeJS.ErrnoException | null, connection: PoolConnection) => void) => {
+  (pool as { getConnection: Pool['getConnection'] }).getConnection = (
+    callback: (err: NodeJS.ErrnoException | null, connection: PoolConnection) => void,
+  ) => {
     let settled = false;
     const timer = setTimeout(() => {
       settled = true;
-      callback(Object.assign(new Error('no database connection came free in time'), { code: 'VEMO_POOL_WAIT' }), undefined as unknown as PoolConnection);
+      callback(
+        Object.assign(new Error('no database connection came free in time'), { code: 'VEMO_POOL_WAIT' }),
+        undefined as unknown as PoolConnection,
+      );
     }, waitMs);
     get((err, connection) => {
       if (settled) {
@@ -68,11 +73,28 @@ export const mysql: Engine = {
     });
     limitSessions(pool, options);
     boundWait(pool, wait);
-    const migrating = new Kysely<Database>({ dialect: new MysqlDialect({ pool: createPool({ uri: target, connectionLimit: 1, supportBigNumbers: true, bigNumberStrings: false, charset: 'utf8mb4' }) }) });
+    const migrating = new Kysely<Database>({
+      dialect: new MysqlDialect({
+        pool: createPool({ uri: target, connectionLimit: 1, supportBigNumbers: true, bigNumberStrings: false, charset: 'utf8mb4' }),
+      }),
+    });
     // The driver keeps its counts in fields of its own (stable across its versions 2 and 3).
-    const inner = pool as unknown as { _allConnections?: { length: number }; _freeConnections?: { length: number }; _connectionQueue?: { length: number } };
-    const poolStats = () => ({ total: inner._allConnections?.length ?? 0, idle: inner._freeConnections?.length ?? 0, waiting: inner._connectionQueue?.length ?? 0 });
-    return { db: new Kysely<Database>({ dialect: new MysqlDialect({ pool }) }), closing: [], migrateOn: { db: migrating, close: () => migrating.destroy() }, poolStats };
+    const inner = pool as unknown as {
+      _allConnections?: { length: number };
+      _freeConnections?: { length: number };
+      _connectionQueue?: { length: number };
+    };
+    const poolStats = () => ({
+      total: inner._allConnections?.length ?? 0,
+      idle: inner._freeConnections?.length ?? 0,
+      waiting: inner._connectionQueue?.length ?? 0,
+    });
+    return {
+      db: new Kysely<Database>({ dialect: new MysqlDialect({ pool }) }),
+      closing: [],
+      migrateOn: { db: migrating, close: () => migrating.destroy() },
+      poolStats,
+    };
   },
   migrate: (_target, latest) => latest(),
 

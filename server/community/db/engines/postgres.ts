@@ -93,7 +93,11 @@ function wrapQueries(pool: pg.Pool, named: boolean, changes: Changes | undefined
  * before the page gives up, instead of being stored after it did. A
  * transaction left open by a stuck request is ended the same way.
  */
-export function sessionTimeouts(options: CommunityDbOptions): { statement_timeout?: number; lock_timeout?: number; idle_in_transaction_session_timeout?: number } {
+export function sessionTimeouts(options: CommunityDbOptions): {
+  statement_timeout?: number;
+  lock_timeout?: number;
+  idle_in_transaction_session_timeout?: number;
+} {
   const statement = options.statementTimeoutMs ?? 5000;
   const lock = options.lockTimeoutMs ?? 3000;
   return {
@@ -228,7 +232,9 @@ export const postgres: Engine = {
     const db = new Kysely<Database>({ dialect: new PostgresDialectForPoolers({ pool }) });
     if (pooled) await warnWithoutTimeouts(pool, timeouts, options);
     const migrating = new Kysely<Database>({
-      dialect: new PostgresDialectForPoolers({ pool: new pg.Pool({ connectionString: target, max: 1, types: pgTypes, connectionTimeoutMillis: 10_000 }) }),
+      dialect: new PostgresDialectForPoolers({
+        pool: new pg.Pool({ connectionString: target, max: 1, types: pgTypes, connectionTimeoutMillis: 10_000 }),
+      }),
     });
     const migrateOn = { db: migrating, close: () => migrating.destroy() };
     if (options.readUrls?.length) {
@@ -289,7 +295,9 @@ end $$`,
         .execute(db);
       for (const table of WATCHED_TABLES) {
         await sql
-          .raw(`create trigger ${table}_changed after insert or update or delete or truncate on ${table} for each statement execute function vemo_notify_change()`)
+          .raw(
+            `create trigger ${table}_changed after insert or update or delete or truncate on ${table} for each statement execute function vemo_notify_change()`,
+          )
           .execute(db);
       }
     },
@@ -300,7 +308,9 @@ end $$`,
     async watch(db, tables) {
       for (const table of tables) {
         await sql
-          .raw(`create trigger ${table}_changed after insert or update or delete or truncate on ${table} for each statement execute function vemo_notify_change()`)
+          .raw(
+            `create trigger ${table}_changed after insert or update or delete or truncate on ${table} for each statement execute function vemo_notify_change()`,
+          )
           .execute(db);
       }
     },
@@ -315,7 +325,18 @@ end $$`,
   async writeComment(db, c, n) {
     const rows = [...n.chosen].map(([user_id, type]) => ({ user_id, type }));
     const { rows: written } = await db.executeQuery<{ id: number }>(
-      CompiledQuery.raw(COMMENT, [c.postId, c.authorId, c.authorType, c.content, c.replyToName, c.at, n.actor.name, n.actor.avatar, n.excerpt, JSON.stringify(rows)]),
+      CompiledQuery.raw(COMMENT, [
+        c.postId,
+        c.authorId,
+        c.authorType,
+        c.content,
+        c.replyToName,
+        c.at,
+        n.actor.name,
+        n.actor.avatar,
+        n.excerpt,
+        JSON.stringify(rows),
+      ]),
     );
     return written[0].id;
   },

@@ -53,7 +53,8 @@ const FEED_PAGE = `select coalesce(json_group_array(json(page.post)), '[]') as p
   order by p.id desc limit ?
 ) page`;
 
-const COMMENT = 'insert into "comments" ("post_id", "author_id", "author_type", "content", "reply_to_name", "created_at") values (?, ?, ?, ?, ?, ?) returning "id"';
+const COMMENT =
+  'insert into "comments" ("post_id", "author_id", "author_type", "content", "reply_to_name", "created_at") values (?, ?, ?, ?, ?, ?) returning "id"';
 const COUNT = 'update "posts" set "comment_count" = "comment_count" + 1 where "id" = ?';
 const noticeTexts: string[] = [];
 const notices = (rows: number) =>
@@ -82,7 +83,13 @@ export const sqlite: Engine = {
     // The reader threads' pool checkpoints the WAL on a thread of its own (db/sqlite-readers.ts).
     file.pragma('wal_autocheckpoint = 0');
     // The schema is brought up to date on the writing connection before the readers open the file.
-    const unclosed = { prepare: (sql: string) => writer.prepare(sql), close() {}, get inTransaction() { return file.inTransaction; } };
+    const unclosed = {
+      prepare: (sql: string) => writer.prepare(sql),
+      close() {},
+      get inTransaction() {
+        return file.inTransaction;
+      },
+    };
     await migrate(new Kysely<Database>({ dialect: new SqliteDialect({ database: unclosed }) }));
     // One process owns the file: every change is one of its own writes, told once it has committed.
     const changes = new Changes(options.memory !== false);
