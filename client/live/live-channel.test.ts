@@ -4,6 +4,9 @@ import type { LiveEvent } from '../lib/api/auth-api';
 import { LiveChannel } from './live-channel';
 import { liveAddress, pauseBefore } from './live-address';
 
+/** Real sockets on a busy machine: each wait is for a state, with room to reach it. */
+const WAIT = { timeout: 10_000 };
+
 /** A real socket server on a free port that says `ready` to the tokens it knows and closes 4401 on the others. */
 async function liveServer(known: Set<string>) {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
@@ -64,7 +67,7 @@ describe('the live channel', () => {
     const { channel, heard, opened } = channelOn(live.address, { now: 'good' });
     channel.watchPosts([7, 7, -1, 3.5, 8]);
     channel.sync();
-    await vi.waitFor(() => expect(channel.isUp()).toBe(true));
+    await vi.waitFor(() => expect(channel.isUp()).toBe(true), WAIT);
     // The same session again keeps the socket it has.
     channel.sync();
     expect([opened.length, channel.isUp()]).toEqual([1, true]);
@@ -76,13 +79,13 @@ describe('the live channel', () => {
     live.sockets[0].send(JSON.stringify({ type: 'hb' }));
     live.sockets[0].send('not json');
     live.sockets[0].send(JSON.stringify({ type: 'notification', count: 1 }));
-    await vi.waitFor(() => expect(heard.at(-1)).toEqual({ type: 'notification', count: 1 }));
+    await vi.waitFor(() => expect(heard.at(-1)).toEqual({ type: 'notification', count: 1 }), WAIT);
     expect(heard.map((e) => e.type)).toEqual(['live', 'notification']);
 
     live.sockets[0].terminate();
-    await vi.waitFor(() => expect(heard.at(-1)).toEqual({ type: 'live', up: false }));
+    await vi.waitFor(() => expect(heard.at(-1)).toEqual({ type: 'live', up: false }), WAIT);
     expect(channel.send({ type: 'typing', to_user: 2 })).toBe(false);
-    await vi.waitFor(() => expect(heard.at(-1)).toEqual({ type: 'resync' }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(heard.at(-1)).toEqual({ type: 'resync' }), WAIT);
     expect(heard.slice(-3)).toEqual([{ type: 'live', up: false }, { type: 'live', up: true }, { type: 'resync' }]);
     expect(live.frames.slice(-2)).toEqual([
       { type: 'auth', token: 'good' },
@@ -98,13 +101,13 @@ describe('the live channel', () => {
     const token = { now: 'stale' };
     const { channel, opened, closes } = channelOn(live.address, token);
     channel.sync();
-    await vi.waitFor(() => expect(closes).toEqual([4401]));
+    await vi.waitFor(() => expect(closes).toEqual([4401]), WAIT);
     vi.advanceTimersByTime(60_000);
     channel.sync();
     expect(opened).toHaveLength(1);
     token.now = 'fresh';
     channel.sync();
-    await vi.waitFor(() => expect(channel.isUp()).toBe(true));
+    await vi.waitFor(() => expect(channel.isUp()).toBe(true), WAIT);
     expect(opened).toHaveLength(2);
     expect(live.frames).toEqual([
       { type: 'auth', token: 'stale' },
