@@ -5,7 +5,7 @@
  */
 import type { LiveEvent } from '../lib/api/auth-api';
 import { getPosts } from './feed-store';
-import { community, currentUser, okJson } from './peers';
+import { community, signedInUser, okJson } from './peers';
 import type { FeedSync } from './feed-sync';
 import type { Listeners } from '../lib/listeners';
 import * as auth from '../auth/face';
@@ -58,7 +58,7 @@ async function checkMissed(sync: FeedSync): Promise<void> {
 
 function onLive(event: LiveEvent, sync: FeedSync): void {
   if (event.type === 'post') {
-    const me = currentUser();
+    const me = signedInUser();
     // The user's own post is already on the screen.
     if (me && event.author_id !== null && Number(event.author_id) === Number(me.id)) return;
     showNewPostsPill(sync);

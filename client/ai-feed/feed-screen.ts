@@ -17,7 +17,7 @@
  */
 import type { FeedPost } from './feed-types';
 import { findPost, getFavs, getPlayerProfile, isShared, shownLikes, type FeedStore } from './feed-store';
-import { currentUser, getAllRoles, getFriends, toast } from './peers';
+import { signedInUser, getAllRoles, getFriends, toast } from './peers';
 import { highlightNames } from './mentions';
 import { commentCount, roleActsLine, type DrawContext } from './feed-cards';
 import { CardCache } from './card-cache';
@@ -40,7 +40,7 @@ function drawContext(store: FeedStore): DrawContext {
     names: highlightNames(roles, getFriends()),
     comments: store.getCommentsForDrawing(),
     favs: new Set(getFavs()),
-    user: currentUser(),
+    user: signedInUser(),
     profile: getPlayerProfile(),
     now: Date.now(),
   };

@@ -7,7 +7,7 @@ import { KeptMap } from '../lib/kept-map';
 import { LocalStore } from '../lib/store';
 import type { Role } from '../lib/api/ai-chat-api';
 import type { AuthorId, CommentsMap, FeedComment, FeedPost, LocalProfile, RepliedMap } from './feed-types';
-import { currentUser, getAllRoles as peerRoles } from './peers';
+import { signedInUser, getAllRoles as peerRoles } from './peers';
 
 export const FEED_POSTS_KEY = 'vemo_feed_posts_v1';
 export const FEED_COMMENTS_KEY = 'vemo_feed_comments_v1';
@@ -148,7 +148,7 @@ export function getPlayerProfile(): LocalProfile {
  * else "我".
  */
 export function playerName(): string {
-  const nickname = currentUser()?.nickname;
+  const nickname = signedInUser()?.nickname;
   return getPlayerProfile().nickname || (typeof nickname === 'string' && nickname.trim() ? nickname : '') || '我';
 }
 
@@ -168,7 +168,7 @@ export function isShared(record: { source?: string; serverId?: number } | null |
 }
 
 export function currentUserId(): string | null {
-  const user = currentUser();
+  const user = signedInUser();
   if (!user || user.id === undefined || user.id === null || user.id === ('' as unknown)) return null;
   return String(user.id);
 }

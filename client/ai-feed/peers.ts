@@ -34,7 +34,7 @@ export function isLoggedIn(): boolean {
   }
 }
 
-export function currentUser(): CommunityUser | null {
+export function signedInUser(): CommunityUser | null {
   try {
     const user = auth.getUser();
     return user && typeof user === 'object' ? user : null;

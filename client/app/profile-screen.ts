@@ -29,7 +29,7 @@ function show(node: HTMLElement | null, visible: boolean): void {
   if (node) node.style.display = visible ? '' : 'none';
 }
 
-function currentUser(): CommunityUser | null {
+function signedInUser(): CommunityUser | null {
   try {
     return auth.getUser();
   } catch {
@@ -104,7 +104,7 @@ function drawAvatar(profile: LocalProfile): void {
 /** Redraws the tab from the local profile, the community user and the connection state. */
 export function loadProfile(): void {
   const profile = readLocalProfile();
-  const user = currentUser();
+  const user = signedInUser();
   const app = window.App;
 
   const uid = byId('profileDeviceId');

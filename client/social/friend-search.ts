@@ -88,8 +88,8 @@ export class FriendSearch {
   }
 
   /** A found person with what can be done, as the friend lists last read say: they follow requests and answers live. */
-  private resultRow(user: UserSummary, selfId: number | null): HTMLElement {
-    if (selfId !== null && Number(user.id) === selfId) {
+  private resultRow(user: UserSummary, signedInId: number | null): HTMLElement {
+    if (signedInId !== null && Number(user.id) === signedInId) {
       return this.friends.userRow(user, null, el('span', 'row-self', '（你自己）'));
     }
     const id = Number(user.id);
@@ -127,9 +127,9 @@ export class FriendSearch {
     const view = byId('friendSearchView');
     const lastResults = this.lists.searchResults;
     if (!lastResults || !lastResults.length || !view || !view.classList.contains('show')) return;
-    const selfId = signedInUserId();
+    const signedInId = signedInUserId();
     const group = el('div', 'row-group');
-    group.append(...lastResults.map((user) => this.resultRow(user, selfId)));
+    group.append(...lastResults.map((user) => this.resultRow(user, signedInId)));
     results(group);
   }
 
@@ -159,9 +159,9 @@ export class FriendSearch {
       results(statusLine('没有找到用户', 'empty'));
       return;
     }
-    const selfId = signedInUserId();
+    const signedInId = signedInUserId();
     const group = el('div', 'row-group');
-    group.append(...list.map((user) => this.resultRow(user, selfId)));
+    group.append(...list.map((user) => this.resultRow(user, signedInId)));
     results(group);
   }
 
