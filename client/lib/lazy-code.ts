@@ -37,16 +37,34 @@ export function lazyCode<T>(load: () => Promise<T>): LazyCode<T> {
 const later: Array<() => unknown> = [];
 let scheduled = false;
 
-function fetchAllLater(): void {
-  const run = () => {
+type IdleWait = (cb: () => void, options?: { timeout: number }) => void;
+
+/** Runs `next` when the phone is idle (or soon, where the browser cannot tell). */
+function whenIdle(next: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: IdleWait }).requestIdleCallback;
+  if (idle) idle(next, { timeout: 2000 });
+  else setTimeout(next, 50);
+}
+
+/**
+ * One part at a time, each in an idle moment of its own: the code of every
+ * screen arriving and running at once would hold up the taps of a person
+ * already using the page.
+ */
+function fetchOneByOne(): void {
+  const fetch = later.shift();
+  if (!fetch) {
     scheduled = false;
-    for (const fetch of later.splice(0))
-      void Promise.resolve()
-        .then(fetch)
-        .catch(() => {});
-  };
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  setTimeout(() => (idle ? idle(run, { timeout: 2000 }) : run()), FETCH_LATER_MS);
+    return;
+  }
+  void Promise.resolve()
+    .then(fetch)
+    .catch(() => {})
+    .then(() => whenIdle(fetchOneByOne));
+}
+
+function fetchAllLater(): void {
+  setTimeout(() => whenIdle(fetchOneByOne), FETCH_LATER_MS);
 }
 
 /**
