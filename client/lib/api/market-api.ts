@@ -1,25 +1,11 @@
 /** `Market`: the role market. */
+import type { MarketItem as SharedMarketItem } from '../../../shared/community/records';
 
-/** A published role as the `list` action of `aimarket` gives it. */
-export interface MarketItem {
-  id: number | string;
-  name?: string;
-  description?: string;
-  system_prompt?: string;
-  avatar?: string;
-  /** tags separated by white space */
-  tags?: string;
-  likes?: number;
-  liked?: boolean;
-  /** the role's first message in a new chat */
-  greeting?: string;
-  /** how many people added it to their chats, each once */
-  chats?: number;
-  owner_name?: string;
-  owner_disp_no?: number | string;
-  owner_email?: string;
-  [field: string]: unknown;
-}
+/**
+ * A published role as the `list` action of `aimarket` gives it (its record in
+ * shared/community/records.ts), read tolerantly: every field may be missing.
+ */
+export type MarketItem = Partial<SharedMarketItem> & { id: number | string; owner_email?: string };
 
 export interface MarketApi {
   /** The same as `render`. */
