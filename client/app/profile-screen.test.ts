@@ -44,6 +44,7 @@ beforeEach(() => {
   listenerCount = 0;
   guestbookLoads = [];
   updateAnswer = async () => answer({ ok: true, user: { id: 3, nickname: 'server-side' } });
+  localStorage.setItem('vemo_device_id_v1', 'VEMO-AAAA-BBBB-CCCC');
   window.App = {
     deviceId: 'VEMO-AAAA-BBBB-CCCC',
     fmtUid: (u) => '#' + (u as CommunityUser).disp_no,

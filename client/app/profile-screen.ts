@@ -105,13 +105,12 @@ function drawAvatar(profile: LocalProfile): void {
 export function loadProfile(): void {
   const profile = readLocalProfile();
   const user = signedInUser();
-  const app = window.App;
 
   const uid = byId('profileDeviceId');
   if (uid) {
     const dispNo = user ? Number(user.disp_no) : 0;
     if (user && dispNo && Number.isFinite(dispNo)) uid.textContent = services.fmtUid(user);
-    else if (app && app.deviceId) uid.textContent = app.deviceId;
+    else uid.textContent = services.deviceId();
   }
 
   const name = byId('profileName');

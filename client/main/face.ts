@@ -7,6 +7,8 @@
 import { pageReady } from './ready-queue';
 
 export { escapeHtml, fmtUid, formatTimeAgo, getRandomAvatar, resolveMedia, saveImageToLocal, showToast } from './shared-services';
+/** This device's display id (`App.deviceId`): made once, then kept. */
+export { initDeviceId as deviceId } from './shared-services';
 
 /** Runs `start` at the page-ready moment, in order of registration (at once when it has passed). */
 export function onReady(start: () => void): void {

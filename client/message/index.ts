@@ -3,7 +3,8 @@ import type { MessageApi } from '../lib/api/message-api';
 import { whenReady } from '../lib/when-ready';
 import { fetchLater } from '../lib/lazy-code';
 import { MessageScreen, messageLists } from './message-screen';
-import { tabShown } from '../app/face';
+import { currentTab, tabShown } from '../app/face';
+import { chatClosed } from '../social/face';
 
 const screen = new MessageScreen();
 
@@ -20,6 +21,10 @@ const Message = {
 window.Message = Message;
 tabShown.listen((tab) => {
   if (tab === 'message') Message.render();
+});
+// Back on the conversation list from a chat: its unread counts changed by the reading.
+chatClosed.listen(() => {
+  if (currentTab() === 'message') Message.render();
 });
 whenReady(connect);
 fetchLater(messageLists);

@@ -1,4 +1,5 @@
 import { byId, el } from '../lib/dom';
+import { chatClosed } from './chat-closed';
 import { isMuted } from '../lib/mutes';
 import type { GroupSummary, SocialMessage, UserSummary } from '../lib/api/social-api';
 import { answered, call, ensureLogin, errorText, hasCommunity, toast } from '../lib/community-call';
@@ -16,7 +17,6 @@ import type { ChatKind, OpenConversation } from './open-conversation';
 import { avatarFor, emptyState } from './view-parts';
 import type { Listeners } from '../lib/listeners';
 import * as auth from '../auth/face';
-import * as shell from '../app/face';
 
 function setView(id: string, open: boolean): void {
   const view = byId(id);
@@ -158,7 +158,7 @@ export class Chats {
     byId<HTMLInputElement>('groupInput')?.blur();
     this.syncShell();
     // Back on the conversation list: its unread counts changed by the reading.
-    if (wasOpen && shell.currentTab() === 'message') window.Message?.render?.();
+    if (wasOpen) chatClosed.announce();
   }
 
   /** Shows a chat's view under its title and draws its history; yields the history, or null when none was drawn. */

@@ -9,6 +9,8 @@ import type { UserSummary } from '../lib/api/social-api';
 import { socialViews, viewsArrived, withViews } from './social-code';
 import * as shell from '../app/face';
 
+export { chatClosed } from './chat-closed';
+
 /** A copy of the friend list (empty when none was loaded). */
 export function getFriends(): UserSummary[] {
   // The lists are read only by the views' code: before it came there are none.
