@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
+import { CODE_NOT_FETCHED } from '../lib/lazy-code';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { lazyCode } from '../lib/lazy-code';
 import { ChatHistory } from './chat-history';
-import { ChatTab, PARTS_FAILED } from './chat-tab';
+import { ChatTab } from './chat-tab';
 
 let fetches: number;
 let offline: boolean;
@@ -53,7 +54,7 @@ describe('the chat tab before its code has come', () => {
     const shown = tab();
     expect(document.querySelector('#aiSessionBox .ai-session-desc')!.textContent).not.toBe('正在回复…');
     tapRole();
-    await vi.waitFor(() => expect(toast()).toBe(PARTS_FAILED));
+    await vi.waitFor(() => expect(toast()).toBe(CODE_NOT_FETCHED));
     expect(parts.openChat).not.toHaveBeenCalled();
 
     offline = false;

@@ -7,7 +7,7 @@
  * page's load, and is then made once with the page's chats and bound to
  * this tab's listeners.
  */
-import { lazyCode, type LazyCode } from '../lib/lazy-code';
+import { CODE_NOT_FETCHED, lazyCode, type LazyCode } from '../lib/lazy-code';
 import { ChatHistory } from './chat-history';
 import { Screen } from '../lib/listeners';
 import { step } from './chat-step';
@@ -18,9 +18,6 @@ import { drawSessionList } from './session-list';
 /** The conversation's parts, made once from their code with the page's chats. */
 export type ChatParts = import('./chat-parts').ChatConversation;
 type PartsCode = typeof import('./chat-parts');
-
-/** Said when the code of the chat could not be fetched (offline before it was ever cached); the next tap tries again. */
-export const PARTS_FAILED = '加载失败，请检查网络后重试';
 
 export class ChatTab extends Screen {
   /** The parts, bound to this tab on their first arrival while it is connected. */
@@ -86,7 +83,7 @@ export class ChatTab extends Screen {
   use<T>(run: (parts: ChatParts) => T): Promise<T | undefined> {
     return this.parts.get().then(run, (err: unknown) => {
       console.warn('[AI Chat] the chat code could not be fetched', err);
-      chatToast(PARTS_FAILED);
+      chatToast(CODE_NOT_FETCHED);
       return undefined;
     });
   }

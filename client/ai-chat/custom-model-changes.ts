@@ -6,11 +6,12 @@
  * comes when the settings screen binds it, so that a tap finds it there (a
  * tap before it has come waits for it).
  */
+import { CODE_NOT_FETCHED } from '../lib/lazy-code';
 import type { Provider } from '../lib/api/ai-chat-api';
 import { lazyCode } from '../lib/lazy-code';
 import type { Listeners } from '../lib/listeners';
 import { step } from './chat-step';
-import { chatTab, PARTS_FAILED } from './chat-tab';
+import { chatTab } from './chat-tab';
 import type { CustomModelDialog, CustomModelStore, SettingsKit } from './custom-models';
 import { getCustomModels, removeCustomModel as removeStoredModel, saveCustomModel as saveStoredModel } from './model-catalogue';
 
@@ -52,7 +53,7 @@ export function bindCustomModelDialog(
     const use = (code: typeof import('./custom-models')) => (dialog ??= new code.CustomModelDialog(settings, models))[act](event);
     const code = dialogCode.now();
     if (code) use(code);
-    else void dialogCode.get().then(use, () => settings.toast(PARTS_FAILED, 'error'));
+    else void dialogCode.get().then(use, () => settings.toast(CODE_NOT_FETCHED, 'error'));
   };
   settings.bindDialog(listeners, 'customModelModal', { customModelBtn: on('open'), cmAdd: on('addModel'), cmList: on('onListClick') });
   return dialogCode.get().then(

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { CODE_NOT_FETCHED } from '../lib/lazy-code';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PEMU, post, useRoles, freshPage } from './feed-test-kit';
 import { FeedData } from './feed-data';
@@ -47,7 +48,7 @@ afterEach(() => {
 describe('the feed before its tap code is here', () => {
   it('keeps a thread closed with a notice when its code cannot be fetched, and the next tap opens it', async () => {
     const { FeedScreen } = await import('./feed-screen');
-    const { NOT_LOADED, TapsOnDemand } = await import('./taps-code');
+    const { TapsOnDemand } = await import('./taps-code');
     data.store.savePosts([post('p_1')]);
     document.body.innerHTML = '<div id="feedList"></div>';
     const screen = new FeedScreen(data, new TapsOnDemand(data));
@@ -57,7 +58,7 @@ describe('the feed before its tap code is here', () => {
 
     fetches.fail = 1;
     tapComments();
-    await vi.waitFor(() => expect(toasts).toEqual([[NOT_LOADED, 'error']]));
+    await vi.waitFor(() => expect(toasts).toEqual([[CODE_NOT_FETCHED, 'error']]));
     expect([screen.openPostIds(), input()]).toEqual([[], null]);
 
     tapComments();

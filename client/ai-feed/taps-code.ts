@@ -4,7 +4,7 @@
  * fails (offline, never cached) says so and leaves things as they were; the
  * next tap fetches again.
  */
-import { lazyCode, type LazyCode } from '../lib/lazy-code';
+import { CODE_NOT_FETCHED, lazyCode, type LazyCode } from '../lib/lazy-code';
 import { toast } from './peers';
 import type { FeedData } from './feed-data';
 
@@ -12,8 +12,6 @@ type TapModule = typeof import('./feed-taps');
 
 /** The tap code once here: its module and the page's one `FeedTaps`, made with the feed's data. */
 export type TapCode = TapModule & { taps: import('./feed-taps').FeedTaps };
-
-export const NOT_LOADED = '加载失败，请检查网络后重试';
 
 /** The feed's tap code for one page, fetched once, and whether the roles' timers should run. */
 export class TapsOnDemand {
@@ -42,7 +40,7 @@ export class TapsOnDemand {
     const code = this.code.now();
     if (code) return use(code);
     this.code.get().then(use, () => {
-      toast(NOT_LOADED, 'error');
+      toast(CODE_NOT_FETCHED, 'error');
       failed?.();
     });
   }
@@ -60,7 +58,7 @@ export class TapsOnDemand {
     try {
       code = await this.code.get();
     } catch {
-      throw new Error(NOT_LOADED);
+      throw new Error(CODE_NOT_FETCHED);
     }
     return await use(code);
   }

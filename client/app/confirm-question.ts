@@ -5,10 +5,10 @@
  * the dialog does. A question whose code cannot be fetched says so and
  * counts as 取消: nothing is done that was not agreed to.
  */
+import { CODE_NOT_FETCHED } from '../lib/lazy-code';
 import { lazyCode } from '../lib/lazy-code';
 import * as services from '../main/face';
 import type { ConfirmOptions } from './confirm-dialog';
-import { FETCH_FAILED } from './held-taps';
 import { closeMenus } from './open-menus';
 
 export const confirmCode = lazyCode(() => import('./confirm-dialog'));
@@ -29,7 +29,7 @@ export function askConfirm(message?: string, options?: ConfirmOptions): Promise<
     (loaded) => ask(loaded, message, options),
     (err: unknown) => {
       console.error('[vemo] the confirm dialog could not be fetched', err);
-      services.showToast(FETCH_FAILED, 'error');
+      services.showToast(CODE_NOT_FETCHED, 'error');
       return false;
     },
   );

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
+import { CODE_NOT_FETCHED } from '../lib/lazy-code';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Listeners } from '../lib/listeners';
-import { FETCH_FAILED, TapHolds } from './held-taps';
+import { TapHolds } from './held-taps';
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -90,7 +91,7 @@ describe('taps that come before their code', () => {
     settle().fail();
     await flush();
     // The tap is given once, so the box turns over once.
-    expect([box.checked, changes, $('toast').textContent]).toEqual([true, 1, FETCH_FAILED]);
+    expect([box.checked, changes, $('toast').textContent]).toEqual([true, 1, CODE_NOT_FETCHED]);
     $('row').click();
     expect(loads()).toBe(2);
     settle().arrive();

@@ -6,13 +6,12 @@
  * never cached) is said in a toast; the event still goes on to the page's
  * other listeners, and the next tap tries the fetch again.
  */
+import { CODE_NOT_FETCHED } from '../lib/lazy-code';
 import type { Listeners } from '../lib/listeners';
 import * as services from '../main/face';
 
 /** The events a region holds unless it names its own: a tap, and the change of a file picker (which the phone may fire without a tap). */
 const TAPS = ['click', 'change'];
-
-export const FETCH_FAILED = '加载失败，请检查网络后重试';
 
 function copyOf(event: Event): Event {
   // An event's own fields (the point tapped, the keys held) are the init of its copy.
@@ -54,7 +53,7 @@ export class TapHolds {
         () => this.giveAgain(target, copy),
         (err: unknown) => {
           console.error('[vemo] code for a tap could not be fetched', err);
-          services.showToast(FETCH_FAILED, 'error');
+          services.showToast(CODE_NOT_FETCHED, 'error');
           this.giveAgain(target, copy);
         },
       );

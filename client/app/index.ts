@@ -1,3 +1,4 @@
+import { CODE_NOT_FETCHED } from '../lib/lazy-code';
 import type {} from '../lib/globals';
 import { Screen } from '../lib/listeners';
 import { fetchLater, lazyCode } from '../lib/lazy-code';
@@ -6,7 +7,7 @@ import { TabBar } from './tab-shell';
 import { TabSwipe } from './swipe';
 import { restoreCustomCss } from './page-sheets';
 import { applyAccentTheme, storedAccent } from './accent-sheet';
-import { FETCH_FAILED, TapHolds, type HeldRegion } from './held-taps';
+import { TapHolds, type HeldRegion } from './held-taps';
 // Small, and its work waits for the page's load: a chunk of its own would cost a request's headers.
 import { registerOfflineCache } from './sw-register';
 import type { SettingsTab } from './settings-tab';
@@ -141,7 +142,7 @@ class AppShell extends Screen {
       screen = await tab;
     } catch (err) {
       console.error('[vemo] tab code could not be fetched', err);
-      showToast(FETCH_FAILED, 'error');
+      showToast(CODE_NOT_FETCHED, 'error');
       return;
     }
     redraw('tab', screen);

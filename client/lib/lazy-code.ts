@@ -5,6 +5,9 @@
  * fetch (offline before it was ever cached) is tried again at the next use.
  */
 
+/** What a screen says when its code could not be fetched (offline before it was ever cached); the next tap tries again. */
+export const CODE_NOT_FETCHED = '加载失败，请检查网络后重试';
+
 /** How long after the page's load the code of the screens not yet used is fetched anyway. */
 export const FETCH_LATER_MS = 3000;
 

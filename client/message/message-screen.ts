@@ -1,3 +1,4 @@
+import { CODE_NOT_FETCHED } from '../lib/lazy-code';
 import type { LiveEvent } from '../lib/api/auth-api';
 import { hasCommunity, toast } from '../lib/community-call';
 import { lazyCode } from '../lib/lazy-code';
@@ -49,7 +50,7 @@ export class MessageScreen extends Screen {
     this.listeners.on(pane.querySelector('#chatPrivacyBtn'), 'click', () => {
       messageLists.get().then(
         (lists) => lists.openChatPrivacy(),
-        () => toast('加载失败，请检查网络后重试', 'error'),
+        () => toast(CODE_NOT_FETCHED, 'error'),
       );
     });
     this.listeners.keep(auth.onLive((event) => this.onLive(event)));

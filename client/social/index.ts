@@ -1,3 +1,4 @@
+import { CODE_NOT_FETCHED } from '../lib/lazy-code';
 import type {} from '../lib/globals';
 import type { SocialApi } from '../lib/api/social-api';
 import { byId } from '../lib/dom';
@@ -9,7 +10,7 @@ import { Screen } from '../lib/listeners';
 import { flushChatOutbox, SocialLive } from './chat-live';
 import { MessageBanner } from './message-banner';
 import { bindGuestbookComposer } from './guestbook-composer';
-import { socialViews, whenViewsArrive, withViews, VIEWS_FAILED } from './social-code';
+import { socialViews, whenViewsArrive, withViews } from './social-code';
 import type { FriendTab } from './social-lists';
 import * as face from './face';
 import { tabShown } from '../app/face';
@@ -63,7 +64,7 @@ const Social = {
     if (hasCommunity() && !socialViews.now()) listStatus('加载中...', 'loading');
     void withViews(
       (views) => views.loadAll(),
-      () => listStatus(VIEWS_FAILED),
+      () => listStatus(CODE_NOT_FETCHED),
     );
   },
   getFriends: face.getFriends,

@@ -4,14 +4,11 @@
  * screen needs none of it. What must answer at once (the friend list's copy,
  * live notices, the badge) lives outside it.
  */
-import { lazyCode } from '../lib/lazy-code';
+import { CODE_NOT_FETCHED, lazyCode } from '../lib/lazy-code';
 import { toast } from '../lib/community-call';
 import type { Listeners } from '../lib/listeners';
 
 export type SocialViews = import('./social-views').SocialViews;
-
-/** Said when the views could not be fetched (offline before they were ever cached); the next tap tries again. */
-export const VIEWS_FAILED = '加载失败，请检查网络后重试';
 
 // The views' code is fetched once per page, so the ones waiting for it are one set for the page.
 const arrivals = new Set<(views: SocialViews) => void>();
@@ -59,7 +56,7 @@ export function withViews<T>(run: (views: SocialViews) => T | PromiseLike<T>, fa
   const now = socialViews.now();
   if (now) return Promise.resolve(run(now));
   return socialViews.get().then<T | undefined, undefined>(run, () => {
-    toast(VIEWS_FAILED, 'error');
+    toast(CODE_NOT_FETCHED, 'error');
     failed?.();
     return undefined;
   });
